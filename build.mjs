@@ -1,0 +1,72 @@
+// Builds the client (page, bundle, styles, service worker, static files) into dist/client
+// and the server into dist/server. Run by `npm install` (postinstall) and by `npm test`.
+//   MERILON_MOBILE=1 MERILON_API_ORIGIN=https://… builds the native shell's page instead.
+import fs from 'node:fs';
+import path from 'node:path';
+import * as esbuild from 'esbuild';
+
+const root = path.dirname(new URL(import.meta.url).pathname);
+const out = path.join(root, 'dist');
+const mobile = process.env.MERILON_MOBILE === '1';
+const apiOrigin = (process.env.MERILON_API_ORIGIN ?? '').replace(/\/$/, '');
+if (mobile && !/^https:\/\//.test(apiOrigin)) {
+  console.error('MERILON_MOBILE=1 needs MERILON_API_ORIGIN=https://…');
+  process.exit(1);
+}
+const clientOut = path.join(out, mobile ? 'mobile' : 'client');
+
+fs.rmSync(clientOut, { recursive: true, force: true });
+fs.mkdirSync(clientOut, { recursive: true });
+
+const define = {
+  MERILON_MOBILE: JSON.stringify(mobile),
+  MERILON_API_ORIGIN: JSON.stringify(apiOrigin),
+};
+
+const entries = [{ in: 'client/src/main.ts', out: 'app' }];
+if (fs.existsSync(path.join(root, 'client/src/offline/sw.ts'))) entries.push({ in: 'client/src/offline/sw.ts', out: 'sw' });
+if (fs.existsSync(path.join(root, 'client/src/pdf/pdf-editor-app.ts'))) entries.push({ in: 'client/src/pdf/pdf-editor-app.ts', out: 'pdf-editor' });
+
+await esbuild.build({
+  absWorkingDir: root,
+  entryPoints: entries,
+  outdir: clientOut,
+  bundle: true,
+  minify: true,
+  sourcemap: false,
+  format: 'esm',
+  target: ['es2020', 'chrome80', 'safari14'],
+  define,
+  legalComments: 'none',
+  logLevel: 'warning',
+});
+
+// Styles: every sheet of client/styles in name order (base first by its 00- prefix).
+const stylesDir = path.join(root, 'client/styles');
+const css = fs.readdirSync(stylesDir).filter((f) => f.endsWith('.css')).sort()
+  .map((f) => fs.readFileSync(path.join(stylesDir, f), 'utf8')).join('\n');
+const minCss = await esbuild.transform(css, { loader: 'css', minify: true });
+fs.writeFileSync(path.join(clientOut, 'app.css'), minCss.code);
+
+// The page: client/index.html with each <!-- include: partials/x.html --> replaced by that file.
+const page = fs.readFileSync(path.join(root, 'client/index.html'), 'utf8')
+  .replace(/<!-- include: ([\w/.-]+) -->/g, (_m, file) => fs.readFileSync(path.join(root, 'client', file), 'utf8'));
+fs.writeFileSync(path.join(clientOut, 'index.html'), page);
+
+fs.cpSync(path.join(root, 'client/public'), clientOut, { recursive: true });
+
+if (!mobile) {
+  await esbuild.build({
+    absWorkingDir: root,
+    entryPoints: ['server/src/main.ts'],
+    outfile: path.join(out, 'server/main.js'),
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'esm',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+}
+console.log(`built ${path.relative(root, clientOut)}${mobile ? '' : ' and dist/server'}`);

@@ -1,0 +1,136 @@
+// The one request function of the page, and sign-out.
+import { API_ORIGIN } from './build-flags';
+import { hooks } from './hooks';
+import { showAuth } from './screens';
+import { mobileSession } from './session-store';
+import { state } from './state';
+
+export const API_TIMEOUT_MS = 60_000;
+
+export const MSG = {
+  closing: 'Сеанс завершён',
+  badPath: 'Недопустимый адрес запроса.',
+  timeout: 'Сервер не ответил вовремя. Проверьте результат действия перед повтором.',
+  offline: 'Нет связи с сервером. Проверьте интернет и повторите попытку.',
+  changed: 'Сеанс изменился. Повторите действие.',
+  needLogin: 'Требуется вход в систему',
+  expired: 'Срок входа истёк. Войдите в аккаунт снова.',
+  badAnswer: 'Сервер вернул некорректный ответ. Повторите попытку.',
+  storeClear: 'Не удалось удалить сохранённый вход. Повторите выход; не передавайте устройство другому человеку.',
+} as const;
+
+export const AUTH_NOTICE_KEY = 'mobile-auth-notice';
+
+export interface ApiOptions {
+  method?: string;
+  body?: string;
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+}
+
+/** `path` on the API origin in the phone build; otherwise unchanged (the page's origin). */
+export function apiUrl(path: string): string {
+  return API_ORIGIN && path.startsWith('/api/') ? API_ORIGIN + path : path;
+}
+
+/** Extra headers for every request (the phone build's client identification). */
+export const extraHeaders: Record<string, string> = {};
+
+/**
+ * Sends a request and gives its parsed JSON answer; every failure is an Error whose
+ * message is fit to show to the user unchanged.
+ */
+export async function api<T = any>(path: string, options: ApiOptions = {}): Promise<T> {
+  if (state.sessionClosing) throw new Error(MSG.closing);
+  if (typeof path !== 'string' || !path.startsWith('/api/') || path.includes('\\')) throw new Error(MSG.badPath);
+  const requestToken = state.token;
+  const controller = new AbortController();
+  const callerSignal = options.signal;
+  const onCallerAbort = () => controller.abort(callerSignal?.reason);
+  if (callerSignal?.aborted) controller.abort(callerSignal.reason);
+  else callerSignal?.addEventListener('abort', onCallerAbort, { once: true });
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, API_TIMEOUT_MS);
+
+  let status = 0;
+  let value: unknown = null;
+  try {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (requestToken) headers.Authorization = `Bearer ${requestToken}`;
+    Object.assign(headers, extraHeaders, options.headers);
+    const res = await fetch(apiUrl(path), {
+      method: options.method ?? 'GET',
+      body: options.body,
+      headers,
+      signal: controller.signal,
+    });
+    status = res.status;
+    const text = await res.text();
+    try {
+      value = JSON.parse(text);
+    } catch {
+      value = null;
+    }
+  } catch (err) {
+    if (timedOut) throw new Error(MSG.timeout);
+    if (callerSignal?.aborted) throw err;
+    throw new Error(MSG.offline);
+  } finally {
+    clearTimeout(timer);
+    callerSignal?.removeEventListener('abort', onCallerAbort);
+  }
+
+  if (state.sessionClosing || state.token !== requestToken) throw new Error(MSG.changed);
+  if (status === 401 && requestToken && !path.startsWith('/api/auth/')) {
+    void logout(MSG.expired);
+    throw new Error(MSG.needLogin);
+  }
+  if (status < 200 || status >= 300) {
+    const error = value && typeof value === 'object' ? (value as { error?: unknown }).error : undefined;
+    throw new Error(typeof error === 'string' && error ? error : `Не удалось выполнить запрос (${status}). Повторите попытку.`);
+  }
+  if (value === null) throw new Error(MSG.badAnswer);
+  return value as T;
+}
+
+/** Reloads the page; a seam so tests can watch it. */
+export const pageControl = { reload: () => window.location.reload() };
+
+/** Ends the session on this device; `reason` is shown on the sign-in screen after the reload. */
+export async function logout(reason?: unknown): Promise<void> {
+  if (state.sessionClosing) return;
+  const oldToken = state.token;
+  state.sessionClosing = true;
+  state.token = '';
+  state.me = null;
+  try {
+    await mobileSession.clear();
+  } catch {
+    state.sessionClosing = false;
+    showAuth('login');
+    window.alert(MSG.storeClear);
+    return;
+  }
+  // End the session on the server too, so a copy of the token stops working; best effort.
+  if (oldToken) {
+    void fetch(apiUrl('/api/auth/logout'), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${oldToken}`, ...extraHeaders },
+      keepalive: true,
+    }).catch(() => undefined);
+  }
+  if (typeof reason === 'string' && reason) {
+    try {
+      sessionStorage.setItem(AUTH_NOTICE_KEY, reason);
+    } catch {
+      /* private mode: the notice is lost, sign-out still happens */
+    }
+  }
+  await hooks.clearMobileExports?.().catch(() => undefined);
+  await hooks.clearOfflineData?.().catch(() => undefined);
+  showAuth('login');
+  pageControl.reload();
+}

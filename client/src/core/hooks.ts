@@ -1,0 +1,44 @@
+// The seams through which the shell calls the subsystems built on top of it. Modules of
+// later subsystems fill their entries when they load; the shell calls only those present.
+import type { TabName } from './state';
+
+export interface Hooks {
+  // renderAll, in its order
+  renderMobileHome?: () => void;
+  renderMobileRecordDetail?: () => void;
+  syncMobileNavigation?: () => void;
+  renderSummary?: () => void;
+  renderRecords?: () => void;
+  renderSuspended?: () => void;
+  renderTasks?: () => void;
+  renderReference?: () => void;
+  /** Recomputes the bell's list and count without redrawing its panel. */
+  recomputeNotifications?: () => void;
+  /** Refreshes the notifications (list, count and open panel). */
+  refreshNotifications?: () => void;
+  // start-up
+  loadPoll?: () => Promise<void>;
+  loadAiModels?: () => Promise<void>;
+  restorePushSubscription?: () => void;
+  setupChatDrop?: () => void;
+  /** Called after each profile load (time zone, settings drawer). */
+  afterProfileLoad?: () => void;
+  // tab switch
+  beforeTabSwitch?: (from: TabName, to: TabName) => void;
+  afterTabSwitch?: (tab: TabName) => void;
+  // drawers
+  onSettingsOpen?: () => void;
+  onPasswordOpen?: () => void;
+  // phone shell
+  syncMobileCaseFilters?: () => void;
+  /** Creates the assistant's answer-settings panel for narrow screens. */
+  buildMobileAiSettings?: () => void;
+  // sign-out
+  clearMobileExports?: () => Promise<void>;
+  clearOfflineData?: () => Promise<void>;
+}
+
+export const hooks: Hooks = {};
+
+/** What a tab waits for before its redraw (the workspace, the organizations, the chats). */
+export const tabLoaders: Partial<Record<TabName, () => Promise<void>>> = {};

@@ -1,0 +1,63 @@
+// The persistent token store: local storage in the web build, the native secure store in
+// the phone build. Its operations run one at a time on a serial queue.
+import { IS_NATIVE_PLATFORM, nativeBridge, type SecureSessionPlugin } from './native-bridge';
+
+const KEY = 'token';
+
+export interface TokenStore {
+  get(): Promise<string>;
+  set(token: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/** Wraps `store` so that each operation starts only after the previous one finished. */
+export function serialQueue(store: TokenStore): TokenStore {
+  let tail: Promise<unknown> = Promise.resolve();
+  const enqueue = <T>(op: () => Promise<T>): Promise<T> => {
+    const run = tail.then(op, op);
+    tail = run.catch(() => undefined);
+    return run;
+  };
+  return {
+    get: () => enqueue(() => store.get()),
+    set: (token) => enqueue(() => store.set(token)),
+    clear: () => enqueue(() => store.clear()),
+  };
+}
+
+export function webTokenStore(storage: Storage): TokenStore {
+  return {
+    get: async () => storage.getItem(KEY) ?? '',
+    set: async (token) => storage.setItem(KEY, token),
+    clear: async () => storage.removeItem(KEY),
+  };
+}
+
+/** The phone build's store; a token left in local storage by an older build moves into it. */
+export function nativeTokenStore(secure: SecureSessionPlugin, storage: Storage): TokenStore {
+  return {
+    async get() {
+      const secureValue = (await secure.get())?.value ?? '';
+      const legacy = storage.getItem(KEY) ?? '';
+      if (!secureValue && legacy) await secure.set({ value: legacy });
+      storage.removeItem(KEY);
+      return secureValue || legacy;
+    },
+    async set(token) {
+      await secure.set({ value: token });
+      storage.removeItem(KEY);
+    },
+    async clear() {
+      await secure.clear();
+      storage.removeItem(KEY);
+    },
+  };
+}
+
+function pickStore(): TokenStore {
+  const secure = nativeBridge()?.plugins?.SecureSession;
+  if (IS_NATIVE_PLATFORM && secure) return nativeTokenStore(secure, localStorage);
+  return webTokenStore(localStorage);
+}
+
+export const mobileSession: TokenStore = serialQueue(pickStore());

@@ -1,0 +1,287 @@
+// Start-up, the page-wide loads, renderAll, the tab switch, the drawers and the offline bar.
+import { api, logout, AUTH_NOTICE_KEY } from './api';
+import { byId, on, setText } from './dom';
+import { hooks, tabLoaders } from './hooks';
+import { hideMobileLaunch, showApp, showAuth, showMobileStartupError } from './screens';
+import { mobileSession } from './session-store';
+import { state, type Profile, type TabName } from './state';
+
+export const ALL_TABS: TabName[] = [
+  'today', 'more', 'cases', 'suspended', 'tasks', 'reference', 'timeline', 'ai-chat', 'pdf-editor', 'orgs',
+];
+
+export const TAB_TITLES: Record<string, string> = {
+  today: 'Сегодня',
+  more: 'Ещё',
+  cases: 'Дела и материалы',
+  suspended: 'Приостановленные',
+  tasks: 'Задачи',
+  reference: 'Справочник статей',
+  timeline: 'Материалы дела',
+  'ai-chat': 'Чат с ИИ',
+  'pdf-editor': 'Редактор PDF',
+  orgs: 'Организации',
+};
+
+export const APP_VERSION = '0.3.0 · тестовая сборка';
+const RECHECK_MS = 30 * 60_000;
+const TOKEN_STORE_FAILED =
+  'Не удалось открыть защищённый вход. Разблокируйте устройство и перезапустите приложение или войдите заново.';
+const OFFLINE_TEXT =
+  'Нет связи. Данные на открытом экране могут быть неактуальны. Для загрузки и сохранения изменений подключитесь к интернету.';
+
+export async function loadMe(): Promise<void> {
+  const me = await api<Profile>('/api/me');
+  state.me = me;
+  setText('who', me.displayName || me.username || '');
+  setText('app-version', APP_VERSION);
+  const banner = byId('announcement-banner');
+  const text = me.announcement?.text;
+  if (banner) {
+    banner.textContent = text || '';
+    banner.hidden = !text;
+  }
+  hooks.afterProfileLoad?.();
+}
+
+export async function loadRecords(): Promise<void> {
+  state.records = await api('/api/records');
+}
+
+export async function loadTasks(): Promise<void> {
+  state.tasks = await api('/api/tasks');
+}
+
+export async function loadReference(): Promise<void> {
+  state.reference = await api('/api/reference');
+}
+
+/** Redraws every section from the page-wide data. */
+export function renderAll(): void {
+  hooks.renderMobileHome?.();
+  hooks.renderMobileRecordDetail?.();
+  hooks.syncMobileNavigation?.();
+  hooks.renderSummary?.();
+  hooks.renderRecords?.();
+  hooks.renderSuspended?.();
+  hooks.renderTasks?.();
+  hooks.renderReference?.();
+  if (state.me) hooks.recomputeNotifications?.();
+}
+
+function signedIn(): boolean {
+  return Boolean(state.token && state.me);
+}
+
+/** The start-up sequence; never fails, shows its own error screen. */
+export async function boot(): Promise<void> {
+  if (state.bootBusy || !state.token || state.sessionClosing) return;
+  state.bootBusy = true;
+  const retry = byId<HTMLButtonElement>('btn-startup-retry');
+  if (retry) {
+    retry.disabled = true;
+    retry.textContent = 'Загружаю…';
+  }
+  try {
+    await Promise.all([
+      loadMe(),
+      loadRecords(),
+      loadTasks(),
+      loadReference(),
+      hooks.loadPoll?.().catch(() => undefined),
+      hooks.loadAiModels?.().catch(() => undefined),
+    ]);
+    if (state.sessionClosing) return;
+    showApp();
+    renderAll();
+    setTimeout(() => {
+      if (signedIn()) hooks.refreshNotifications?.();
+    }, 500);
+    setTimeout(() => {
+      if (signedIn()) hooks.restorePushSubscription?.();
+    }, 2500);
+    hooks.setupChatDrop?.();
+  } catch (err) {
+    if (!state.sessionClosing) {
+      const message = err instanceof Error && err.message ? err.message : 'Не удалось загрузить данные. Повторите попытку.';
+      showMobileStartupError(message);
+    }
+  } finally {
+    state.bootBusy = false;
+    if (retry) {
+      retry.disabled = false;
+      retry.textContent = 'Повторить загрузку';
+    }
+  }
+}
+
+/** Stores the new token first, switches the session second, then starts up. */
+export async function signInWithToken(token: string): Promise<void> {
+  await mobileSession.set(token);
+  state.token = token;
+  await boot();
+}
+
+export async function switchTab(name: TabName): Promise<void> {
+  const from = state.activeTab;
+  hooks.beforeTabSwitch?.(from, name);
+  state.activeTab = name;
+  window.scrollTo(0, 0);
+  hooks.syncMobileNavigation?.();
+  for (const tab of ALL_TABS) {
+    const button = byId(`tab-${tab}`);
+    button?.classList.toggle('active', tab === name);
+    if (button) button.setAttribute('aria-selected', String(tab === name));
+  }
+  setText('app-section-title', TAB_TITLES[name] ?? 'Дела и материалы');
+  for (const tab of ALL_TABS) {
+    const section = byId(`tab-content-${tab}`);
+    if (!section) continue;
+    section.hidden = tab !== name;
+    if (tab === name) {
+      section.classList.remove('tab-enter');
+      void section.offsetWidth; // restart the entrance animation
+      section.classList.add('tab-enter');
+    }
+  }
+  await tabLoaders[name]?.().catch(() => undefined);
+  renderAll();
+  hooks.afterTabSwitch?.(name);
+}
+
+// Drawers
+let drawerReturnFocus: HTMLElement | null = null;
+
+export function openAppDrawer(panelId: 'settings-panel' | 'password-panel', trigger?: HTMLElement | null): void {
+  const menu = byId('top-menu');
+  drawerReturnFocus = trigger && menu?.contains(trigger) ? byId('btn-menu') : (trigger ?? null);
+  for (const id of ['settings-panel', 'password-panel']) {
+    const el = byId(id);
+    if (el) el.hidden = id !== panelId;
+  }
+  const backdrop = byId('drawer-backdrop');
+  if (backdrop) backdrop.hidden = false;
+  document.body.classList.add('drawer-open');
+  closeTopMenu();
+  byId(panelId)?.querySelector<HTMLElement>('.drawer-close')?.focus();
+}
+
+export function closeAppDrawer(): void {
+  for (const id of ['settings-panel', 'password-panel', 'drawer-backdrop']) {
+    const el = byId(id);
+    if (el) el.hidden = true;
+  }
+  document.body.classList.remove('drawer-open');
+  drawerReturnFocus?.focus();
+  drawerReturnFocus = null;
+}
+
+function closeTopMenu(): void {
+  const menu = byId('top-menu');
+  if (menu) menu.hidden = true;
+  byId('btn-menu')?.setAttribute('aria-expanded', 'false');
+}
+
+export function renderOfflineBar(): void {
+  const bar = byId('offline-bar');
+  if (!bar) return;
+  bar.textContent = OFFLINE_TEXT;
+  bar.hidden = navigator.onLine !== false;
+}
+
+/** Periodic re-check: a page left open for days notices a new day. */
+function startRecheck(): void {
+  setInterval(async () => {
+    if (!signedIn()) return;
+    try {
+      await loadRecords();
+      renderAll();
+      hooks.refreshNotifications?.();
+    } catch {
+      /* the next check tries again */
+    }
+  }, RECHECK_MS);
+}
+
+async function logoutEverywhere(): Promise<void> {
+  const ok = window.confirm(
+    'Завершить вход на ВСЕХ устройствах?\n\nЭто устройство тоже выйдет из системы — так вы убедитесь, что мера сработала. Пароль останется прежним, войти можно будет сразу.',
+  );
+  if (!ok) return;
+  try {
+    await api('/api/me/logout-everywhere', { method: 'POST' });
+  } catch (err) {
+    if (!state.sessionClosing) window.alert(`Не удалось завершить вход на других устройствах. ${(err as Error).message}`);
+    return;
+  }
+  await logout();
+}
+
+function wireShell(): void {
+  for (const tab of ALL_TABS) on(`#tab-${tab}`, 'click', () => void switchTab(tab));
+  on('#btn-startup-retry', 'click', () => void boot());
+  on('#btn-startup-logout', 'click', () => void logout());
+  on('#btn-logout', 'click', () => void logout());
+  on('#btn-logout-all', 'click', () => void logoutEverywhere());
+  on('#btn-menu', 'click', () => {
+    const menu = byId('top-menu');
+    if (!menu) return;
+    menu.hidden = !menu.hidden;
+    byId('btn-menu')?.setAttribute('aria-expanded', String(!menu.hidden));
+  });
+  on('#btn-settings', 'click', (ev) => {
+    openAppDrawer('settings-panel', ev.currentTarget as HTMLElement);
+    hooks.onSettingsOpen?.();
+  });
+  on('#btn-password', 'click', (ev) => {
+    openAppDrawer('password-panel', ev.currentTarget as HTMLElement);
+    hooks.onPasswordOpen?.();
+  });
+  for (const btn of document.querySelectorAll<HTMLElement>('.drawer-close')) btn.addEventListener('click', closeAppDrawer);
+  on('#drawer-backdrop', 'click', closeAppDrawer);
+  document.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Escape' && document.body.classList.contains('drawer-open')) closeAppDrawer();
+  });
+  window.addEventListener('online', renderOfflineBar);
+  window.addEventListener('offline', renderOfflineBar);
+}
+
+function hashParams(): URLSearchParams {
+  return new URLSearchParams(window.location.hash.replace(/^#/, ''));
+}
+
+/** The start-up decision, once, when the page has loaded all its scripts. */
+export async function startPage(): Promise<void> {
+  wireShell();
+  renderOfflineBar();
+  startRecheck();
+  try {
+    const notice = sessionStorage.getItem(AUTH_NOTICE_KEY);
+    if (notice) {
+      setText('login-error', notice);
+      sessionStorage.removeItem(AUTH_NOTICE_KEY);
+    }
+  } catch {
+    /* storage unavailable */
+  }
+  let stored = '';
+  try {
+    stored = await mobileSession.get();
+  } catch {
+    showAuth('login');
+    setText('login-error', TOKEN_STORE_FAILED);
+    return;
+  }
+  if (hashParams().has('login')) {
+    showAuth('login');
+    return;
+  }
+  if (stored) {
+    state.token = stored;
+    await boot();
+    return;
+  }
+  showAuth('login');
+}
+
+export { hideMobileLaunch };

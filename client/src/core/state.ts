@@ -1,0 +1,50 @@
+// The page-wide data: each load replaces its value whole, every renderer reads it here.
+import type { RecordItem } from '../registry/record-types';
+
+export interface Profile {
+  id?: string;
+  username: string;
+  displayName: string;
+  timezone: string;
+  serverToday: string;
+  announcement?: { text?: string };
+  notifyEnabled?: boolean;
+  notifyDaysCase?: number[];
+  notifyDaysMaterial?: number[];
+  notifyDaysCustody?: number[];
+  email?: string;
+  emailVerified?: boolean;
+}
+
+export interface Task {
+  id: string;
+  title: string;
+  dueDate: string | null;
+  priority: string;
+  done: boolean;
+  linkedRecordId: string | null;
+  reminderAt: string | null;
+  notes: string;
+  [key: string]: unknown;
+}
+
+export interface ReferenceEntry {
+  id: string;
+  [key: string]: unknown;
+}
+
+export type TabName =
+  | 'today' | 'more' | 'cases' | 'suspended' | 'tasks' | 'reference' | 'timeline' | 'ai-chat' | 'pdf-editor' | 'orgs';
+
+export const state = {
+  /** Bearer token of the signed-in user, "" when none. */
+  token: '',
+  /** Set once sign-out has begun; from then on no request is sent and no answer is used. */
+  sessionClosing: false,
+  me: null as Profile | null,
+  records: [] as RecordItem[],
+  tasks: [] as Task[],
+  reference: [] as ReferenceEntry[],
+  activeTab: 'today' as TabName,
+  bootBusy: false,
+};

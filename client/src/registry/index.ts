@@ -1,0 +1,1 @@
+// The registry subsystem's entry: it fills the shell's renderers.

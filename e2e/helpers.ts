@@ -1,0 +1,189 @@
+// Browser tests: the built client served by the real server (its own process, on a
+// temporary database) in Debian's headless Chromium driven by playwright-core.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      /* try the next name */
+    }
+  }
+  throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as net.AddressInfo).port;
+      srv.close(() => resolve(port));
+    });
+    srv.on('error', reject);
+  });
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  dataDir: string;
+  env: Record<string, string>;
+  proc: ChildProcess;
+  stop(): Promise<void>;
+  /** Starts the server again on the same port and data (after stop). */
+  restart(): Promise<void>;
+  /** Runs an administration command against this server's database. */
+  admin(...args: string[]): string;
+}
+
+async function waitForServer(url: string, proc: ChildProcess, log: () => string): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (Date.now() < deadline) {
+    if (proc.exitCode !== null) throw new Error(`server exited: ${log()}`);
+    try {
+      const res = await fetch(`${url}/api/public-config`);
+      if (res.ok) return;
+    } catch {
+      /* not up yet */
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`server did not start: ${log()}`);
+}
+
+export async function startAppServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
+  const port = await freePort();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'merilon-e2e-'));
+  const env: Record<string, string> = {
+    ...(process.env as Record<string, string>),
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    MERILON_DATA_DIR: dataDir,
+    MERILON_PASSWORD_COST: '10',
+    MERILON_AUTH_LIMIT_PER_ADDRESS: '100000',
+    MERILON_LOG_LEVEL: 'warn',
+    MERILON_CLIENT_DIR: path.join(ROOT, 'dist/client'),
+    ...extraEnv,
+  };
+  delete env.MERILON_DATABASE_URL;
+  const server: RunningServer = {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    dataDir,
+    env,
+    proc: null as unknown as ChildProcess,
+    async stop() {
+      if (server.proc.exitCode !== null) return;
+      const exited = new Promise((r) => server.proc.once('exit', r));
+      server.proc.kill('SIGTERM');
+      await exited;
+    },
+    async restart() {
+      let out = '';
+      server.proc = spawn(process.execPath, [path.join(ROOT, 'dist/server/main.js'), 'serve'], { env, cwd: ROOT });
+      server.proc.stdout?.on('data', (d) => (out += d));
+      server.proc.stderr?.on('data', (d) => (out += d));
+      await waitForServer(server.url, server.proc, () => out);
+    },
+    admin(...args: string[]) {
+      return execFileSync(process.execPath, [path.join(ROOT, 'dist/server/main.js'), ...args], { env, cwd: ROOT, encoding: 'utf8' });
+    },
+  };
+  await server.restart();
+  return server;
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const asRoot = process.getuid?.() === 0;
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+      '--disable-component-update', '--disable-sync',
+      ...(asRoot ? ['--no-sandbox'] : []),
+    ],
+  });
+}
+
+/** A phone-sized page; console errors and page errors are collected for the test to check. */
+export async function phonePage(browser: Browser, opts: { timezoneId?: string } = {}): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'ru-RU',
+    timezoneId: opts.timezoneId ?? 'Europe/Moscow',
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  return { context, page, errors };
+}
+
+export function uniqueLogin(prefix = 'sled'): string {
+  return `${prefix}${crypto.randomBytes(4).toString('hex')}`;
+}
+
+/** Registers a new user through the sign-in screen and waits for the workspace. */
+export async function registerViaUi(page: Page, baseUrl: string, login = uniqueLogin(), password = 'parol12345'): Promise<{ login: string; password: string }> {
+  await page.goto(baseUrl);
+  await page.locator('#auth-screen').waitFor({ state: 'visible' });
+  await page.locator('#auth-link-register').click();
+  await page.locator('#reg-username').fill(login);
+  await page.locator('#reg-password').fill(password);
+  await page.locator('#register-submit').click();
+  await page.locator('#app').waitFor({ state: 'visible' });
+  return { login, password };
+}
+
+/** Registers through the API and puts the token into the page's store, then opens the app. */
+export async function signedInPage(page: Page, baseUrl: string): Promise<{ login: string; token: string }> {
+  const login = uniqueLogin();
+  const res = await fetch(`${baseUrl}/api/auth/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: login, password: 'parol12345' }),
+  });
+  const { token } = (await res.json()) as { token: string };
+  await page.goto(baseUrl + '/manifest.webmanifest');
+  await page.evaluate((t) => localStorage.setItem('token', t), token);
+  await page.goto(baseUrl);
+  await page.locator('#app').waitFor({ state: 'visible' });
+  return { login, token };
+}
+
+/** Opens a tab the way a phone user does: the bottom navigation, or "Ещё" and its row. */
+export async function openTab(page: Page, tab: string): Promise<void> {
+  const main = ['today', 'cases', 'tasks', 'ai-chat', 'more'];
+  if (main.includes(tab)) {
+    await page.locator(`#mobile-nav [data-tab="${tab}"]`).click();
+  } else {
+    await page.locator('#mobile-nav [data-tab="more"]').click();
+    await page.locator(`#tab-content-more [data-open-tab="${tab}"]`).click();
+  }
+  await page.locator(`#tab-content-${tab}`).waitFor({ state: 'visible' });
+}
+
+export const SCREENSHOT_DIR = path.join(ROOT, 'test-results');
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const file = path.join(SCREENSHOT_DIR, `${name}.png`);
+  await page.screenshot({ path: file, fullPage: false });
+  return file;
+}

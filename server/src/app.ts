@@ -1,0 +1,146 @@
+// Builds the Fastify application from a configuration and an open database.
+// main.ts listens with it; the tests build it the same way on a temporary database.
+import path from 'node:path';
+import fs from 'node:fs';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import helmet from '@fastify/helmet';
+import fastifyStatic from '@fastify/static';
+import type { Config } from './config';
+import type { AppContext } from './context';
+import type { DbHandle } from './db/database';
+import { AppError, ERRORS, fail } from './errors';
+import { sessionUser } from './auth/auth.service';
+import { authRoutes, bearerToken } from './auth/auth.routes';
+import { meRoutes } from './me/me.routes';
+import { recordsRoutes } from './records/records.routes';
+import { tasksRoutes } from './tasks/tasks.routes';
+import { referenceRoutes } from './reference/reference.routes';
+import { pollRoutes } from './poll/poll.routes';
+import { assistantRoutes } from './assistant/assistant.routes';
+
+export const JSON_LIMIT = 1024 * 1024;
+
+/** The route modules, in one list so that every route gets the same hooks. */
+const ROUTE_MODULES = [authRoutes, meRoutes, recordsRoutes, tasksRoutes, referenceRoutes, pollRoutes, assistantRoutes];
+
+export interface RouteInfo {
+  method: string;
+  url: string;
+  public: boolean;
+}
+
+export interface BuiltApp {
+  app: FastifyInstance;
+  ctx: AppContext;
+  /** Every API route, as registered; the authorization tests walk this table. */
+  routes: RouteInfo[];
+}
+
+export async function buildApp(config: Config, handle: DbHandle): Promise<BuiltApp> {
+  const app = Fastify({
+    bodyLimit: JSON_LIMIT,
+    trustProxy: true,
+    logger: {
+      level: config.logLevel,
+      // Never log a token, a password or a query string (reset links carry secrets there).
+      redact: ['req.headers.authorization', 'req.headers.cookie'],
+      serializers: {
+        req: (req) => ({ method: req.method, url: String(req.url).split('?')[0], remoteAddress: req.ip }),
+      },
+    },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
+  const ctx: AppContext = { db: handle.db, dialect: handle.dialect, config };
+  const routes: RouteInfo[] = [];
+
+  app.addHook('onRoute', (r) => {
+    if (!r.url.startsWith('/api/')) return;
+    const methods = Array.isArray(r.method) ? r.method : [r.method];
+    for (const method of methods) {
+      if (method === 'HEAD') continue;
+      routes.push({ method, url: r.url, public: r.config?.public === true });
+    }
+  });
+
+  // The client sends Content-Type: application/json on every request, body or not.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: JSON_LIMIT }, (_req, text, done) => {
+    const raw = String(text);
+    if (raw.trim() === '') return done(null, {});
+    try {
+      done(null, JSON.parse(raw));
+    } catch {
+      done(fail('badJson'), undefined);
+    }
+  });
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        connectSrc: ["'self'"],
+        workerSrc: ["'self'", 'blob:'],
+        fontSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'none'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    crossOriginEmbedderPolicy: false,
+  });
+
+  // Secure by default: an /api/ route needs a live session unless it says it is public.
+  app.addHook('onRequest', async (req) => {
+    if (!req.url.startsWith('/api/') || req.routeOptions.config?.public === true) return;
+    if (!req.routeOptions.url) return; // unknown route: the not-found handler answers
+    const user = await sessionUser(ctx, bearerToken(req.headers.authorization));
+    if (!user) throw fail('unauthorized');
+    req.user = user;
+  });
+
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+
+  app.setErrorHandler((err: FastifyError | AppError, req, reply) => {
+    if (err instanceof AppError) return reply.status(err.status).send({ error: err.message });
+    const fe = err as FastifyError;
+    if (fe.validation) return reply.status(400).send({ error: validationText(fe) });
+    if (fe.statusCode === 413 || fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.status(413).send({ error: ERRORS.tooLarge[1] });
+    if (fe.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.status(415).send({ error: ERRORS.unsupportedType[1] });
+    if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) {
+      return reply.status(fe.statusCode).send({ error: ERRORS.badRequest[1] });
+    }
+    req.log.error({ err: { message: fe.message, code: fe.code, stack: fe.stack } }, 'request failed');
+    return reply.status(500).send({ error: ERRORS.internal[1] });
+  });
+
+  for (const register of ROUTE_MODULES) register(app, ctx);
+
+  const clientDir = path.resolve(config.clientDir);
+  if (fs.existsSync(clientDir)) {
+    await app.register(fastifyStatic, { root: clientDir, index: ['index.html'], wildcard: true });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/api/')) return reply.status(404).send({ error: ERRORS.routeNotFound[1] });
+    return reply.status(404).type('text/plain; charset=utf-8').send('Страница не найдена');
+  });
+
+  return { app, ctx, routes };
+}
+
+function validationText(err: FastifyError): string {
+  const v = err.validation?.[0];
+  const field = String(v?.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.') ||
+    String((v?.params as { missingProperty?: string } | undefined)?.missingProperty ?? '');
+  if (v?.keyword === 'required') return `Не заполнено обязательное поле «${field}».`;
+  if (v?.keyword === 'maxLength') return `Слишком длинное значение поля «${field}».`;
+  return field ? `Некорректное значение поля «${field}».` : ERRORS.badRequest[1];
+}

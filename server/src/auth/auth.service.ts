@@ -1,0 +1,153 @@
+// Sign-in, registration and sessions. No HTTP here: routes pass plain values in.
+import crypto from 'node:crypto';
+import type { AppContext } from '../context';
+import { nowIso } from '../db/database';
+import { fail, invalid } from '../errors';
+import { checkPasswordRules, hashSecret, hashToken, newSessionToken, verifySecret } from './passwords';
+import { hitRateLimit, clearRateLimit, type Limit } from './rate-limit';
+import * as users from './users.repo';
+
+const LOGIN_PER_NAME: Limit = { max: 10, windowMs: 15 * 60_000 };
+const TOO_MANY_LOGINS = 'Слишком много попыток входа. Подождите 15 минут и повторите.';
+const TOO_MANY_REGISTRATIONS = 'Слишком много регистраций с этого адреса. Повторите позже.';
+
+/** Per-address limits; tests and busy offices behind one address may raise them. */
+export function addressLimit(ctx: AppContext): Limit {
+  return { max: ctx.config.authLimitPerAddress, windowMs: 15 * 60_000 };
+}
+
+const USERNAME_RE = /^[\p{L}\p{N}._@-]{3,64}$/u;
+
+export function checkUsername(username: string): void {
+  if (!username) throw invalid('Введите логин.');
+  if (!USERNAME_RE.test(username)) {
+    throw invalid('Логин: от 3 до 64 символов — буквы, цифры, точка, дефис, подчёркивание или @.');
+  }
+}
+
+export function checkDisplayName(name: string): void {
+  if (name.length > 200) throw invalid('Имя слишком длинное (не более 200 символов).');
+}
+
+/** The invitation code in force: set by the administrator, else the setting. */
+export async function currentInviteCode(ctx: AppContext): Promise<string> {
+  return (await users.getSetting(ctx.db, 'invite_code')) ?? ctx.config.inviteCode;
+}
+
+function sameText(a: string, b: string): boolean {
+  const ha = crypto.createHash('sha256').update(a).digest();
+  const hb = crypto.createHash('sha256').update(b).digest();
+  return crypto.timingSafeEqual(ha, hb);
+}
+
+export async function checkInviteCode(ctx: AppContext, given: string): Promise<void> {
+  const code = await currentInviteCode(ctx);
+  if (code && !sameText(given.trim(), code)) throw invalid('Неверный код приглашения.');
+}
+
+/** What the sign-in screen reads before anyone signs in. */
+export async function publicConfig(ctx: AppContext) {
+  const { smtpUrl, termsUrl, privacyUrl } = ctx.config;
+  const emailAuthEnabled = Boolean(smtpUrl && termsUrl && privacyUrl);
+  return {
+    requiresInviteCode: Boolean(await currentInviteCode(ctx)),
+    emailAuthEnabled,
+    authTermsUrl: emailAuthEnabled ? termsUrl : '',
+    authPrivacyUrl: emailAuthEnabled ? privacyUrl : '',
+  };
+}
+
+export interface NewUser {
+  username: string;
+  password: string;
+  displayName: string;
+  email?: string;
+  emailVerified?: boolean;
+}
+
+/** Creates the account; refuses a taken login with 409. Gives the new user's id. */
+export async function createUser(ctx: AppContext, input: NewUser): Promise<string> {
+  const username = input.username.trim();
+  checkUsername(username);
+  checkPasswordRules(input.password);
+  checkDisplayName(input.displayName);
+  const passwordHash = await hashSecret(input.password, ctx.config.passwordCost);
+  const id = crypto.randomUUID();
+  const key = users.loginKey(username);
+  await ctx.db.transaction().execute(async (tx) => {
+    if (await users.findUserByLogin(tx, key)) throw fail('conflict', 'Этот логин уже занят. Выберите другой.');
+    await users.insertUser(tx, {
+      id,
+      username,
+      username_key: key,
+      display_name: input.displayName.trim(),
+      password_hash: passwordHash,
+      email: input.email ?? '',
+      email_verified: input.emailVerified ? 1 : 0,
+      timezone: '',
+      notify_enabled: 1,
+      notify_days_case: '',
+      notify_days_material: '',
+      notify_days_custody: '',
+      recovery_word_hash: '',
+      recovery_hint: '',
+      created_at: nowIso(),
+    });
+  }).catch((err) => {
+    // Two registrations racing for one login: the unique index decides.
+    if (/unique|duplicate/i.test(String((err as Error).message))) throw fail('conflict', 'Этот логин уже занят. Выберите другой.');
+    throw err;
+  });
+  return id;
+}
+
+export async function startSession(ctx: AppContext, userId: string): Promise<string> {
+  const { token, hash } = newSessionToken();
+  await users.insertSession(ctx.db, userId, hash, nowIso());
+  return token;
+}
+
+export interface RegisterInput {
+  username: string;
+  password: string;
+  displayName: string;
+  inviteCode: string;
+}
+
+export async function register(ctx: AppContext, input: RegisterInput, address: string): Promise<string> {
+  await hitRateLimit(ctx.db, `register:ip:${address}`, addressLimit(ctx), TOO_MANY_REGISTRATIONS);
+  await checkInviteCode(ctx, input.inviteCode);
+  const id = await createUser(ctx, input);
+  return startSession(ctx, id);
+}
+
+export async function login(ctx: AppContext, loginName: string, password: string, address: string): Promise<string> {
+  const key = users.loginKey(loginName);
+  if (!key || !password) throw invalid('Введите логин и пароль.');
+  await hitRateLimit(ctx.db, `login:ip:${address}`, addressLimit(ctx), TOO_MANY_LOGINS);
+  await hitRateLimit(ctx.db, `login:name:${key}`, LOGIN_PER_NAME, TOO_MANY_LOGINS);
+  const user = await users.findUserByLogin(ctx.db, key);
+  // Verify against a dummy hash for unknown users so both answers take the same time.
+  const ok = await verifySecret(password, user?.password_hash ?? (await dummyHash(ctx)));
+  if (!user || !ok) throw fail('wrongPassword');
+  await clearRateLimit(ctx.db, `login:name:${key}`);
+  return startSession(ctx, user.id);
+}
+
+let dummy: Promise<string> | undefined;
+function dummyHash(ctx: AppContext): Promise<string> {
+  dummy ??= hashSecret(crypto.randomBytes(16).toString('hex'), ctx.config.passwordCost);
+  return dummy;
+}
+
+/** The session's user, or undefined for a missing or ended session. */
+export async function sessionUser(ctx: AppContext, token: string) {
+  if (!token) return undefined;
+  const hash = hashToken(token);
+  const session = await users.findSession(ctx.db, hash);
+  return session ? { id: session.user_id, tokenHash: hash } : undefined;
+}
+
+export async function logout(ctx: AppContext, tokenHash: string): Promise<void> {
+  await users.deleteSession(ctx.db, tokenHash);
+}

@@ -1,0 +1,63 @@
+import type { DbOrTx } from '../db/database';
+import type { UsersTable } from './auth.tables';
+
+export type UserRow = UsersTable;
+
+export function loginKey(login: string): string {
+  return login.trim().toLowerCase();
+}
+
+export async function findUserByLogin(db: DbOrTx, login: string): Promise<UserRow | undefined> {
+  const key = loginKey(login);
+  const byName = await db.selectFrom('users').selectAll().where('username_key', '=', key).executeTakeFirst();
+  if (byName) return byName;
+  // An older account that bound and confirmed an address signs in with that address too.
+  if (!key.includes('@')) return undefined;
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where((eb) => eb(eb.fn('lower', ['email']), '=', key))
+    .where('email_verified', '=', 1)
+    .executeTakeFirst();
+}
+
+export async function findUserById(db: DbOrTx, id: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function insertUser(db: DbOrTx, user: UserRow): Promise<void> {
+  await db.insertInto('users').values(user).execute();
+}
+
+export async function updateUser(db: DbOrTx, id: string, fields: Partial<UserRow>): Promise<void> {
+  await db.updateTable('users').set(fields).where('id', '=', id).execute();
+}
+
+export async function insertSession(db: DbOrTx, userId: string, tokenHash: string, now: string): Promise<void> {
+  await db.insertInto('sessions').values({ token_hash: tokenHash, user_id: userId, created_at: now, last_seen_at: now }).execute();
+}
+
+export async function findSession(db: DbOrTx, tokenHash: string) {
+  return db.selectFrom('sessions').select(['user_id', 'token_hash']).where('token_hash', '=', tokenHash).executeTakeFirst();
+}
+
+export async function deleteSession(db: DbOrTx, tokenHash: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+}
+
+export async function deleteUserSessions(db: DbOrTx, userId: string, exceptHash = ''): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', '!=', exceptHash).execute();
+}
+
+export async function getSetting(db: DbOrTx, key: string): Promise<string | undefined> {
+  const row = await db.selectFrom('app_settings').select('value').where('key', '=', key).executeTakeFirst();
+  return row?.value;
+}
+
+export async function putSetting(db: DbOrTx, key: string, value: string): Promise<void> {
+  await db
+    .insertInto('app_settings')
+    .values({ key, value })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+    .execute();
+}

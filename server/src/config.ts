@@ -1,0 +1,98 @@
+// Every setting of the server, read once from the environment and validated.
+// A bad value stops the start with a message naming the variable; secrets are never printed.
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string;
+  publicUrl: string;
+  inviteCode: string;
+  smtpUrl: string;
+  mailFrom: string;
+  termsUrl: string;
+  privacyUrl: string;
+  aiBaseUrl: string;
+  aiApiKey: string;
+  aiModels: string[];
+  transcribeUrl: string;
+  registerUrl: string;
+  registerToken: string;
+  legalSite: string;
+  aiLimitDay: number;
+  aiLimitWeek: number;
+  /** log2 of the scrypt cost; 17 in production, lower only in tests. */
+  passwordCost: number;
+  /** Directory of the built client served as static files. */
+  clientDir: string;
+  logLevel: string;
+  /** Sign-in and registration tries allowed per client address in 15 minutes. */
+  authLimitPerAddress: number;
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const v = env[name];
+  return v === undefined ? fallback : v.trim();
+}
+
+function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  if (!/^\d+$/.test(raw.trim())) throw new ConfigError(`${name}: ожидается целое число, получено «${raw}»`);
+  const n = Number(raw.trim());
+  if (n < min || n > max) throw new ConfigError(`${name}: число должно быть от ${min} до ${max}`);
+  return n;
+}
+
+function url(env: Env, name: string, protocols: string[]): string {
+  const v = text(env, name, '');
+  if (!v) return '';
+  let parsed: URL;
+  try {
+    parsed = new URL(v);
+  } catch {
+    throw new ConfigError(`${name}: некорректный адрес`);
+  }
+  if (!protocols.includes(parsed.protocol)) {
+    throw new ConfigError(`${name}: допустимы схемы ${protocols.join(', ')}`);
+  }
+  return v;
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const legalSite = text(env, 'MERILON_LEGAL_SITE', 'www.consultant.ru');
+  if (!/^[a-z0-9.-]+(:\d+)?$/i.test(legalSite)) throw new ConfigError('MERILON_LEGAL_SITE: ожидается имя хоста');
+  const logLevel = text(env, 'MERILON_LOG_LEVEL', 'info');
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
+    throw new ConfigError('MERILON_LOG_LEVEL: неизвестный уровень');
+  }
+  return {
+    port: int(env, 'PORT', 8080, 0, 65535),
+    host: text(env, 'HOST', '127.0.0.1'),
+    dataDir: text(env, 'MERILON_DATA_DIR', 'data'),
+    databaseUrl: url(env, 'MERILON_DATABASE_URL', ['postgres:', 'postgresql:']),
+    publicUrl: url(env, 'MERILON_PUBLIC_URL', ['http:', 'https:']).replace(/\/$/, ''),
+    inviteCode: text(env, 'MERILON_INVITE_CODE', ''),
+    smtpUrl: url(env, 'MERILON_SMTP_URL', ['smtp:', 'smtps:']),
+    mailFrom: text(env, 'MERILON_MAIL_FROM', 'Merilon <no-reply@localhost>'),
+    termsUrl: url(env, 'MERILON_TERMS_URL', ['http:', 'https:']),
+    privacyUrl: url(env, 'MERILON_PRIVACY_URL', ['http:', 'https:']),
+    aiBaseUrl: url(env, 'MERILON_AI_BASE_URL', ['http:', 'https:']),
+    aiApiKey: text(env, 'MERILON_AI_API_KEY', ''),
+    aiModels: text(env, 'MERILON_AI_MODELS', '').split(',').map((s) => s.trim()).filter(Boolean),
+    transcribeUrl: url(env, 'MERILON_TRANSCRIBE_URL', ['http:', 'https:']),
+    registerUrl: url(env, 'MERILON_REGISTER_URL', ['http:', 'https:']),
+    registerToken: text(env, 'MERILON_REGISTER_TOKEN', ''),
+    legalSite,
+    aiLimitDay: int(env, 'MERILON_AI_LIMIT_DAY', 50, 0, 1_000_000),
+    aiLimitWeek: int(env, 'MERILON_AI_LIMIT_WEEK', 200, 0, 1_000_000),
+    passwordCost: int(env, 'MERILON_PASSWORD_COST', 17, 10, 20),
+    clientDir: text(env, 'MERILON_CLIENT_DIR', 'dist/client'),
+    logLevel,
+    authLimitPerAddress: int(env, 'MERILON_AUTH_LIMIT_PER_ADDRESS', 30, 1, 1_000_000),
+  };
+}

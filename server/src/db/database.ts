@@ -1,0 +1,62 @@
+// Opens the database: SQLite in the data directory by default, PostgreSQL when a URL is set.
+// Both go through Kysely so that repositories are written once for both dialects.
+import fs from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
+import type { Database } from './schema';
+
+export type Db = Kysely<Database>;
+export type Tx = Transaction<Database>;
+export type DbOrTx = Db | Tx;
+export type Dialect = 'sqlite' | 'postgres';
+
+export interface DbHandle {
+  db: Db;
+  dialect: Dialect;
+  /** The SQLite file (empty for PostgreSQL); used by the backup command. */
+  sqliteFile: string;
+  /** The PostgreSQL schema worked in, when not the default one. */
+  pgSchema: string;
+  close(): Promise<void>;
+}
+
+export interface DbOptions {
+  databaseUrl: string;
+  dataDir: string;
+  /** PostgreSQL schema to work in (tests give each run its own). */
+  pgSchema?: string;
+}
+
+// bigint and numeric come back from pg as strings; counts and ids we store fit in a double.
+pg.types.setTypeParser(20, (v) => Number(v));
+pg.types.setTypeParser(1700, (v) => Number(v));
+
+export function openDatabase(opts: DbOptions): DbHandle {
+  if (opts.databaseUrl) {
+    const pool = new pg.Pool({
+      connectionString: opts.databaseUrl,
+      max: 10,
+      ...(opts.pgSchema ? { options: `-c search_path=${opts.pgSchema}` } : {}),
+    });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return { db, dialect: 'postgres', sqliteFile: '', pgSchema: opts.pgSchema ?? '', close: () => db.destroy() };
+  }
+  fs.mkdirSync(opts.dataDir, { recursive: true });
+  const file = path.resolve(opts.dataDir, 'merilon.sqlite');
+  const raw = new SQLite(file);
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('synchronous = FULL');
+  raw.pragma('foreign_keys = ON');
+  raw.pragma('busy_timeout = 5000');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: raw }) });
+  return { db, dialect: 'sqlite', sqliteFile: file, pgSchema: '', close: () => db.destroy() };
+}
+
+/** Current instant as an ISO text; every timestamp column holds this form. */
+export function nowIso(): string {
+  return new Date().toISOString();
+}
+
+export { sql };

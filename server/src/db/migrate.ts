@@ -1,0 +1,34 @@
+// Applies the numbered migrations in order. Kysely's migrator takes a lock on both
+// dialects, so two processes starting together run each migration once.
+import { Migrator, type Migration } from 'kysely';
+import type { DbHandle } from './database';
+import * as m001 from './migrations/001-core';
+import * as m002 from './migrations/002-records';
+import * as m003 from './migrations/003-tasks';
+import * as m004 from './migrations/004-workspace';
+import * as m005 from './migrations/005-reference';
+import * as m006 from './migrations/006-accounts';
+import * as m007 from './migrations/007-poll';
+
+const MIGRATIONS: Record<string, Migration> = {
+  '001-core': m001,
+  '002-records': m002,
+  '003-tasks': m003,
+  '004-workspace': m004,
+  '005-reference': m005,
+  '006-accounts': m006,
+  '007-poll': m007,
+};
+
+export async function migrateToLatest(handle: DbHandle): Promise<void> {
+  const migrator = new Migrator({
+    db: handle.db,
+    provider: { getMigrations: async () => MIGRATIONS },
+    ...(handle.pgSchema ? { migrationTableSchema: handle.pgSchema } : {}),
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`Миграция ${failed?.migrationName ?? ''} не выполнена: ${String((error as Error)?.message ?? error)}`);
+  }
+}

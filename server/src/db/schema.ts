@@ -1,0 +1,9 @@
+// The database's tables as Kysely sees them; each domain declares its own tables.
+import type { CoreTables } from '../auth/auth.tables';
+import type { RecordTables } from '../records/records.tables';
+import type { TaskTables } from '../tasks/tasks.tables';
+import type { WorkspaceTables } from '../workspace/workspace.tables';
+import type { ReferenceTables } from '../reference/reference.tables';
+import type { PollTables } from '../poll/poll.tables';
+
+export interface Database extends CoreTables, RecordTables, TaskTables, WorkspaceTables, ReferenceTables, PollTables {}

@@ -1,0 +1,40 @@
+// Refusals as a table: each has a status and the Russian text the user reads.
+// Services throw AppError; the one error handler in app.ts turns it into { error }.
+
+export const ERRORS = {
+  badRequest: [400, 'Некорректные данные запроса.'],
+  badJson: [400, 'Тело запроса не является корректным JSON.'],
+  unauthorized: [401, 'Требуется вход в систему'],
+  wrongPassword: [401, 'Неверный логин или пароль.'],
+  forbidden: [403, 'Действие запрещено.'],
+  notFound: [404, 'Не найдено.'],
+  routeNotFound: [404, 'Такого адреса нет.'],
+  conflict: [409, 'Конфликт данных. Обновите страницу и повторите.'],
+  tooLarge: [413, 'Слишком большой запрос.'],
+  unsupportedType: [415, 'Ожидается запрос в формате JSON.'],
+  tooManyTries: [429, 'Слишком много попыток. Подождите немного и повторите.'],
+  internal: [500, 'Внутренняя ошибка сервера. Повторите попытку позже.'],
+  unavailable: [503, 'Сервис временно недоступен.'],
+} as const satisfies Record<string, readonly [number, string]>;
+
+export type ErrorCode = keyof typeof ERRORS;
+
+export class AppError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** An error from the table, optionally with a more precise text. */
+export function fail(code: ErrorCode, message?: string): AppError {
+  const [status, text] = ERRORS[code];
+  return new AppError(status, message ?? text);
+}
+
+/** A 400 with a text that says exactly what is wrong with the input. */
+export function invalid(message: string): AppError {
+  return new AppError(400, message);
+}
