@@ -6,15 +6,17 @@ import path from 'node:path';
 import * as esbuild from 'esbuild';
 
 const root = path.dirname(new URL(import.meta.url).pathname);
-const out = path.join(root, 'dist');
+// MERILON_DIST lets parallel work build into its own folder instead of dist/.
+const out = path.resolve(root, process.env.MERILON_DIST || 'dist');
 const mobile = process.env.MERILON_MOBILE === '1';
 const apiOrigin = (process.env.MERILON_API_ORIGIN ?? '').replace(/\/$/, '');
 if (mobile && !/^https:\/\//.test(apiOrigin)) {
   console.error('MERILON_MOBILE=1 needs MERILON_API_ORIGIN=https://…');
   process.exit(1);
 }
-const clientOut = path.join(out, mobile ? 'mobile' : 'client');
-
+const finalClientOut = path.join(out, mobile ? 'mobile' : 'client');
+// Build beside the old output and swap at the end, so a running server never sees a half page.
+const clientOut = `${finalClientOut}.build-${process.pid}`;
 fs.rmSync(clientOut, { recursive: true, force: true });
 fs.mkdirSync(clientOut, { recursive: true });
 
@@ -54,6 +56,8 @@ const page = fs.readFileSync(path.join(root, 'client/index.html'), 'utf8')
 fs.writeFileSync(path.join(clientOut, 'index.html'), page);
 
 fs.cpSync(path.join(root, 'client/public'), clientOut, { recursive: true });
+fs.rmSync(finalClientOut, { recursive: true, force: true });
+fs.renameSync(clientOut, finalClientOut);
 
 if (!mobile) {
   await esbuild.build({
@@ -69,4 +73,4 @@ if (!mobile) {
     logLevel: 'warning',
   });
 }
-console.log(`built ${path.relative(root, clientOut)}${mobile ? '' : ' and dist/server'}`);
+console.log(`built ${path.relative(root, finalClientOut)}${mobile ? '' : ` and ${path.relative(root, out)}/server`}`);

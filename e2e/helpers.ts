@@ -9,6 +9,8 @@ import crypto from 'node:crypto';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
+/** The build under test: dist/, or MERILON_DIST when parallel work builds elsewhere. */
+const DIST = path.resolve(ROOT, process.env.MERILON_DIST || 'dist');
 
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -72,7 +74,7 @@ export async function startAppServer(extraEnv: Record<string, string> = {}): Pro
     MERILON_PASSWORD_COST: '10',
     MERILON_AUTH_LIMIT_PER_ADDRESS: '100000',
     MERILON_LOG_LEVEL: 'warn',
-    MERILON_CLIENT_DIR: path.join(ROOT, 'dist/client'),
+    MERILON_CLIENT_DIR: path.join(DIST, 'client'),
     ...extraEnv,
   };
   delete env.MERILON_DATABASE_URL;
@@ -90,13 +92,13 @@ export async function startAppServer(extraEnv: Record<string, string> = {}): Pro
     },
     async restart() {
       let out = '';
-      server.proc = spawn(process.execPath, [path.join(ROOT, 'dist/server/main.js'), 'serve'], { env, cwd: ROOT });
+      server.proc = spawn(process.execPath, [path.join(DIST, 'server/main.js'), 'serve'], { env, cwd: ROOT });
       server.proc.stdout?.on('data', (d) => (out += d));
       server.proc.stderr?.on('data', (d) => (out += d));
       await waitForServer(server.url, server.proc, () => out);
     },
     admin(...args: string[]) {
-      return execFileSync(process.execPath, [path.join(ROOT, 'dist/server/main.js'), ...args], { env, cwd: ROOT, encoding: 'utf8' });
+      return execFileSync(process.execPath, [path.join(DIST, 'server/main.js'), ...args], { env, cwd: ROOT, encoding: 'utf8' });
     },
   };
   await server.restart();

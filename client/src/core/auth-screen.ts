@@ -20,13 +20,13 @@ export function syncAuthHeading(): void {
   const loginShown = visible('login-form');
   const registerShown = visible('register-form');
   const heading = byId('auth-heading');
-  if (heading) {
-    heading.textContent = registerShown ? 'Создать аккаунт' : loginShown ? 'Вход в приложение' : 'Восстановление доступа';
-  }
+  const text = registerShown ? 'Создать аккаунт' : loginShown ? 'Вход в приложение' : 'Восстановление доступа';
+  if (heading && heading.textContent !== text) heading.textContent = text;
+  // Only real changes are written: the screen's observer calls this on every change.
   const toRegister = byId('auth-link-register');
-  if (toRegister) toRegister.hidden = !loginShown;
+  if (toRegister && toRegister.hidden !== !loginShown) toRegister.hidden = !loginShown;
   const toLogin = byId('auth-link-login');
-  if (toLogin) toLogin.hidden = !registerShown;
+  if (toLogin && toLogin.hidden !== !registerShown) toLogin.hidden = !registerShown;
 }
 
 export function selectAuthTab(tab: 'login' | 'register'): void {
