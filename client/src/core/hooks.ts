@@ -30,6 +30,8 @@ export interface Hooks {
   onSettingsOpen?: () => void;
   onPasswordOpen?: () => void;
   // phone shell
+  /** Opens a record's phone screen (the registry sets it; the bell and home call it). */
+  openMobileRecord?: (id: string) => void;
   syncMobileCaseFilters?: () => void;
   /** Creates the assistant's answer-settings panel for narrow screens. */
   buildMobileAiSettings?: () => void;

@@ -46,5 +46,7 @@ export const state = {
   tasks: [] as Task[],
   reference: [] as ReferenceEntry[],
   activeTab: 'today' as TabName,
+  /** The registry list's filter; the home screen's counters set it too. */
+  casesTypeFilter: 'all',
   bootBusy: false,
 };
