@@ -5,7 +5,8 @@ import { showAuth } from './screens';
 import { mobileSession } from './session-store';
 import { state } from './state';
 
-export const API_TIMEOUT_MS = 60_000;
+/** How long a request may take in all; a setting object so tests can shorten it. */
+export const apiSettings = { timeoutMs: 60_000 };
 
 export const MSG = {
   closing: 'Сеанс завершён',
@@ -53,7 +54,7 @@ export async function api<T = any>(path: string, options: ApiOptions = {}): Prom
   const timer = setTimeout(() => {
     timedOut = true;
     controller.abort();
-  }, API_TIMEOUT_MS);
+  }, apiSettings.timeoutMs);
 
   let status = 0;
   let value: unknown = null;

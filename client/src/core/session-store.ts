@@ -60,4 +60,12 @@ function pickStore(): TokenStore {
   return webTokenStore(localStorage);
 }
 
-export const mobileSession: TokenStore = serialQueue(pickStore());
+// Chosen on first use, so that merely importing this module touches no storage.
+let chosen: TokenStore | null = null;
+const store = (): TokenStore => (chosen ??= pickStore());
+
+export const mobileSession: TokenStore = serialQueue({
+  get: () => store().get(),
+  set: (token) => store().set(token),
+  clear: () => store().clear(),
+});

@@ -1,0 +1,168 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+// A page-like global scope: storage, alert and an element-less document.
+class MemoryStorage {
+  private m = new Map<string, string>();
+  getItem(k: string) { return this.m.has(k) ? this.m.get(k)! : null; }
+  setItem(k: string, v: string) { this.m.set(k, String(v)); }
+  removeItem(k: string) { this.m.delete(k); }
+  clear() { this.m.clear(); }
+}
+const g = globalThis as any;
+g.localStorage = new MemoryStorage();
+g.sessionStorage = new MemoryStorage();
+g.window = g;
+g.alert = vi.fn();
+g.document = { getElementById: () => null, querySelector: () => null };
+
+const { api, apiSettings, logout, pageControl, MSG } = await import('./api');
+const { state } = await import('./state');
+
+// A small server whose answers the tests choose by path.
+let base = '';
+let lastHeaders: http.IncomingHttpHeaders = {};
+const server = http.createServer((req, res) => {
+  lastHeaders = req.headers;
+  const url = req.url ?? '';
+  if (url === '/api/slow') return setTimeout(() => res.end('{"late":true}'), 2000);
+  if (url === '/api/wait') return setTimeout(() => res.end('{"ok":true}'), 150);
+  if (url === '/api/unauthorized' || url === '/api/auth/login') {
+    res.statusCode = 401;
+    return res.end(JSON.stringify({ error: 'Неверный логин или пароль.' }));
+  }
+  if (url === '/api/broken') {
+    res.statusCode = 500;
+    return res.end('<html>Internal Server Error</html>');
+  }
+  if (url === '/api/conflict') {
+    res.statusCode = 409;
+    return res.end(JSON.stringify({ error: 'Запись изменена на другом устройстве.' }));
+  }
+  if (url === '/api/empty') return res.end('');
+  if (url === '/api/null') return res.end('null');
+  if (url === '/api/headers') return res.end(JSON.stringify({ ok: true }));
+  res.end(JSON.stringify({ path: url }));
+});
+
+beforeAll(async () => {
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  // Requests go to the test server: a page would send relative paths to its own origin.
+  const realFetch = globalThis.fetch;
+  g.fetch = (input: string, init: RequestInit) => realFetch(base + input, init);
+});
+afterAll(() => server.close());
+
+const reload = vi.fn();
+beforeEach(() => {
+  state.token = '';
+  state.sessionClosing = false;
+  state.me = null;
+  apiSettings.timeoutMs = 60_000;
+  pageControl.reload = reload;
+  reload.mockClear();
+  g.localStorage.clear();
+  g.sessionStorage.clear();
+});
+
+describe('api', () => {
+  it('gives the parsed answer and sends the token', async () => {
+    state.token = 'tok-1';
+    expect(await api('/api/records')).toEqual({ path: '/api/records' });
+    expect(lastHeaders.authorization).toBe('Bearer tok-1');
+    expect(lastHeaders['content-type']).toBe('application/json');
+  });
+
+  it.each([
+    ['/records', MSG.badPath],
+    ['/api/..\\etc', MSG.badPath],
+    ['https://evil.example/api/x', MSG.badPath],
+  ])('refuses the path %s', async (path, message) => {
+    await expect(api(path)).rejects.toThrow(message);
+  });
+
+  it('lets the caller override the two headers', async () => {
+    state.token = 'tok-1';
+    await api('/api/headers', { headers: { Authorization: 'Bearer other', 'Content-Type': 'text/plain' } });
+    expect(lastHeaders.authorization).toBe('Bearer other');
+    expect(lastHeaders['content-type']).toBe('text/plain');
+  });
+
+  it('sends no Authorization without a token', async () => {
+    await api('/api/headers');
+    expect(lastHeaders.authorization).toBeUndefined();
+  });
+
+  it('gives up after the time-out with the check-first text', async () => {
+    apiSettings.timeoutMs = 100;
+    await expect(api('/api/slow')).rejects.toThrow(MSG.timeout);
+  });
+
+  it('passes a caller cancellation on unchanged', async () => {
+    const ctrl = new AbortController();
+    const p = api('/api/slow', { signal: ctrl.signal });
+    ctrl.abort(new Error('ушёл со страницы'));
+    await expect(p).rejects.toThrow('ушёл со страницы');
+  });
+
+  it.each([
+    ['/api/broken', 'Не удалось выполнить запрос (500). Повторите попытку.'],
+    ['/api/conflict', 'Запись изменена на другом устройстве.'],
+    ['/api/empty', MSG.badAnswer],
+    ['/api/null', MSG.badAnswer],
+  ])('%s fails with its text', async (path, message) => {
+    await expect(api(path)).rejects.toThrow(message);
+  });
+
+  it('treats a 401 without a token and a 401 from /api/auth/ as ordinary failures', async () => {
+    await expect(api('/api/unauthorized')).rejects.toThrow('Неверный логин или пароль.');
+    state.token = 'tok-1';
+    await expect(api('/api/auth/login', { method: 'POST', body: '{}' })).rejects.toThrow('Неверный логин или пароль.');
+    expect(state.sessionClosing).toBe(false);
+    expect(reload).not.toHaveBeenCalled();
+  });
+
+  it('signs out once with the expiry notice on a 401 with a token', async () => {
+    state.token = 'tok-1';
+    g.localStorage.setItem('token', 'tok-1');
+    const results = await Promise.allSettled([api('/api/unauthorized'), api('/api/unauthorized')]);
+    expect(results.map((r) => r.status === 'rejected' && (r.reason as Error).message)).toEqual([
+      MSG.needLogin,
+      // the second answer arrives after sign-out began: it belongs to no session
+      MSG.changed,
+    ]);
+    await vi.waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
+    expect(g.sessionStorage.getItem('mobile-auth-notice')).toBe(MSG.expired);
+    expect(g.localStorage.getItem('token')).toBeNull();
+    await expect(api('/api/records')).rejects.toThrow(MSG.closing);
+  });
+
+  it('drops an answer that arrives after the token changed', async () => {
+    state.token = 'tok-1';
+    const p = api('/api/wait');
+    state.token = 'tok-2';
+    await expect(p).rejects.toThrow(MSG.changed);
+  });
+
+  it('reports no connection when the server is unreachable', async () => {
+    const saved = g.fetch;
+    g.fetch = () => Promise.reject(new TypeError('fetch failed'));
+    try {
+      await expect(api('/api/records')).rejects.toThrow(MSG.offline);
+    } finally {
+      g.fetch = saved;
+    }
+  });
+});
+
+describe('logout', () => {
+  it('runs once however often it is called', async () => {
+    state.token = 'tok-1';
+    await Promise.all([logout(), logout()]);
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(state.token).toBe('');
+    expect(g.sessionStorage.getItem('mobile-auth-notice')).toBeNull();
+  });
+});
