@@ -27,6 +27,8 @@ export interface RouteInfo {
   method: string;
   url: string;
   public: boolean;
+  /** The route's JSON schema (body, querystring, params), for the fuzz tests. */
+  schema?: unknown;
 }
 
 export interface BuiltApp {
@@ -58,7 +60,7 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<BuiltA
     const methods = Array.isArray(r.method) ? r.method : [r.method];
     for (const method of methods) {
       if (method === 'HEAD') continue;
-      routes.push({ method, url: r.url, public: r.config?.public === true });
+      routes.push({ method, url: r.url, public: r.config?.public === true, schema: r.schema });
     }
   });
 
