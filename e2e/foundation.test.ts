@@ -32,3 +32,112 @@ describe('start-up and sign-in', () => {
     await context.close();
   });
 });
+
+describe('sessions and start-up failures', () => {
+  it('an expired stored token shows the sign-in screen with the expiry notice', async () => {
+    const { page, context } = await phonePage(browser);
+    await page.goto(server.url + '/manifest.webmanifest');
+    await page.evaluate(() => localStorage.setItem('token', 'expired-token-expired-token-000000000'));
+    await page.goto(server.url);
+    await page.locator('#auth-screen').waitFor({ state: 'visible' });
+    await expect.poll(() => page.locator('#login-error').textContent()).toBe('Срок входа истёк. Войдите в аккаунт снова.');
+    expect(await page.locator('#mobile-startup-error').isVisible()).toBe(false);
+    expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
+    await context.close();
+  });
+
+  it('the server stopped during start-up shows the error screen, and "Повторить загрузку" recovers', async () => {
+    const { page, context } = await phonePage(browser);
+    await signedInPage(page, server.url);
+    // Hold the profile request, stop the server, then let the request go: it finds nobody.
+    const held: import('playwright-core').Route[] = [];
+    await page.route('**/api/me', (route) => void held.push(route));
+    await page.reload();
+    await expect.poll(() => held.length).toBe(1);
+    await server.stop();
+    try {
+      await held[0].continue();
+      await page.unroute('**/api/me');
+      await page.locator('#mobile-startup-error').waitFor({ state: 'visible' });
+      expect(await page.locator('#mobile-startup-error-message').textContent()).toBe(
+        'Нет связи с сервером. Проверьте интернет и повторите попытку.',
+      );
+    } finally {
+      await server.restart();
+    }
+    const again: import('playwright-core').Route[] = [];
+    await page.route('**/api/me', (route) => void again.push(route));
+    await page.locator('#btn-startup-retry').click();
+    await expect.poll(() => again.length).toBe(1);
+    expect(await page.locator('#btn-startup-retry').textContent()).toBe('Загружаю…');
+    expect(await page.locator('#btn-startup-retry').isDisabled()).toBe(true);
+    await again[0].continue();
+    await page.unroute('**/api/me');
+    await page.locator('#app').waitFor({ state: 'visible' });
+    expect(await page.locator('#btn-startup-retry').textContent()).toBe('Повторить загрузку');
+    await context.close();
+  });
+
+  it('"Выйти" pressed twice signs out once and the token stops working', async () => {
+    const { page, context } = await phonePage(browser);
+    const { token } = await signedInPage(page, server.url);
+    let logoutPosts = 0;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/auth/logout')) logoutPosts += 1;
+    });
+    await openTab(page, 'more');
+    await page.locator('#tab-content-more [data-press="btn-logout"]').dblclick();
+    await page.locator('#auth-screen').waitFor({ state: 'visible' });
+    await page.waitForLoadState('load');
+    expect(logoutPosts).toBe(1);
+    expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
+    const me = await fetch(`${server.url}/api/me`, { headers: { Authorization: `Bearer ${token}` } });
+    expect(me.status).toBe(401);
+    await context.close();
+  });
+});
+
+describe('phone navigation', () => {
+  it('reaches every tab from the bottom navigation and "Ещё"', async () => {
+    const { page, context, errors } = await phonePage(browser);
+    await signedInPage(page, server.url);
+    const titles: Record<string, string> = {
+      cases: 'Дела и материалы',
+      tasks: 'Задачи',
+      'ai-chat': 'Чат с ИИ',
+      more: 'Ещё',
+      reference: 'Справочник статей',
+      orgs: 'Организации',
+      timeline: 'Материалы дела',
+      'pdf-editor': 'Редактор PDF',
+      today: 'Сегодня',
+    };
+    for (const [tab, title] of Object.entries(titles)) {
+      await openTab(page, tab);
+      expect(await page.locator('#app-section-title').textContent()).toBe(title);
+      const marked = ['today', 'cases', 'tasks', 'ai-chat'].includes(tab) ? tab : 'more';
+      expect(await page.locator(`#mobile-nav [data-tab="${marked}"]`).getAttribute('aria-current')).toBe('page');
+      const shown = await page.locator('.tab-section:not([hidden])').evaluateAll((els) => els.map((e) => e.id));
+      expect(shown).toEqual([`tab-content-${tab}`]);
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('"Ещё" rows open the settings and password drawers, which close on Escape', async () => {
+    const { page, context } = await phonePage(browser);
+    await signedInPage(page, server.url);
+    await openTab(page, 'more');
+    await page.locator('#tab-content-more [data-press="btn-settings"]').click();
+    await page.locator('#settings-panel').waitFor({ state: 'visible' });
+    expect(await page.locator('#drawer-backdrop').isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.locator('#settings-panel').waitFor({ state: 'hidden' });
+    await page.locator('#tab-content-more [data-press="btn-password"]').click();
+    await page.locator('#password-panel').waitFor({ state: 'visible' });
+    // On a phone the drawer covers the width; the backdrop still closes it when tapped.
+    await page.locator('#drawer-backdrop').dispatchEvent('click');
+    await page.locator('#password-panel').waitFor({ state: 'hidden' });
+    await context.close();
+  });
+});

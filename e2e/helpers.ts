@@ -178,7 +178,8 @@ export async function openTab(page: Page, tab: string): Promise<void> {
     await page.locator('#mobile-nav [data-tab="more"]').click();
     await page.locator(`#tab-content-more [data-open-tab="${tab}"]`).click();
   }
-  await page.locator(`#tab-content-${tab}`).waitFor({ state: 'visible' });
+  // An empty section has no size, so wait for the switch itself rather than for visibility.
+  await page.locator(`#tab-content-${tab}:not([hidden])`).waitFor({ state: 'attached' });
 }
 
 export const SCREENSHOT_DIR = path.join(ROOT, 'test-results');
