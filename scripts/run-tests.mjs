@@ -1,0 +1,24 @@
+// `npm test`: builds the client and server, then runs every layer of tests in turn —
+// unit, server on SQLite, server again on PostgreSQL when MERILON_TEST_DATABASE_URL is
+// set, and the browser tests. Stops at the first failing layer.
+import { spawnSync } from 'node:child_process';
+
+function run(title, command, args, env = {}) {
+  console.log(`\n=== ${title} ===`);
+  const res = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  if (res.status !== 0) {
+    console.error(`\n${title}: failed`);
+    process.exit(res.status ?? 1);
+  }
+}
+
+const vitest = ['node_modules/vitest/vitest.mjs', 'run'];
+run('build', process.execPath, ['build.mjs']);
+run('unit tests', process.execPath, [...vitest, '--project', 'unit']);
+run('server tests on SQLite', process.execPath, [...vitest, '--project', 'server'], { MERILON_TEST_DATABASE_URL: '' });
+if (process.env.MERILON_TEST_DATABASE_URL) {
+  run('server tests on PostgreSQL', process.execPath, [...vitest, '--project', 'server']);
+} else {
+  console.log('\n(server tests on PostgreSQL skipped: MERILON_TEST_DATABASE_URL is not set)');
+}
+run('browser tests', process.execPath, [...vitest, '--project', 'e2e']);
