@@ -4,10 +4,13 @@ import { initMobileUI } from './mobile/mobile-nav';
 import { initAuthScreen } from './core/auth-screen';
 import { startPage } from './core/shell';
 import './registry';
+import { initPoll } from './planner/poll';
+import './assistant/models';
 
 function start(): void {
   initMobileUI();
   initAuthScreen();
+  initPoll();
   void startPage();
 }
 
