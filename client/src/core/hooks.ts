@@ -23,9 +23,16 @@ export interface Hooks {
   setupChatDrop?: () => void;
   /** Called after each profile load (time zone, settings drawer). */
   afterProfileLoad?: () => void;
-  // tab switch
-  beforeTabSwitch?: (from: TabName, to: TabName) => void;
-  afterTabSwitch?: (tab: TabName) => void;
+  // tab switch, in its order
+  /** The open record's id on the phone record screen, "" when the list shows. */
+  currentMobileRecordId?: () => string;
+  closeMobileAiSettings?: () => void;
+  showCasesList?: () => void;
+  showReferenceList?: () => void;
+  /** Re-arranges the workspace editors for phones. */
+  arrangeMobileEditors?: () => void;
+  /** Enhances select boxes that appeared after a redraw. */
+  enhanceSelects?: () => void;
   // drawers
   onSettingsOpen?: () => void;
   onPasswordOpen?: () => void;

@@ -124,14 +124,20 @@ export async function signInWithToken(token: string): Promise<void> {
 
 export async function switchTab(name: TabName): Promise<void> {
   const from = state.activeTab;
-  hooks.beforeTabSwitch?.(from, name);
+  if (name === 'ai-chat' && from !== 'ai-chat') {
+    state.chatReturnTab = from;
+    state.chatReturnRecordId = from === 'cases' ? (hooks.currentMobileRecordId?.() ?? '') : '';
+  }
   state.activeTab = name;
+  if (name !== 'ai-chat') hooks.closeMobileAiSettings?.();
+  if (name === 'cases') hooks.showCasesList?.();
+  if (name === 'reference') hooks.showReferenceList?.();
   window.scrollTo(0, 0);
   hooks.syncMobileNavigation?.();
   for (const tab of ALL_TABS) {
     const button = byId(`tab-${tab}`);
     button?.classList.toggle('active', tab === name);
-    if (button) button.setAttribute('aria-selected', String(tab === name));
+    button?.setAttribute('aria-selected', String(tab === name));
   }
   setText('app-section-title', TAB_TITLES[name] ?? 'Дела и материалы');
   for (const tab of ALL_TABS) {
@@ -144,9 +150,10 @@ export async function switchTab(name: TabName): Promise<void> {
       section.classList.add('tab-enter');
     }
   }
+  hooks.arrangeMobileEditors?.();
   await tabLoaders[name]?.().catch(() => undefined);
   renderAll();
-  hooks.afterTabSwitch?.(name);
+  hooks.enhanceSelects?.();
 }
 
 // Drawers

@@ -49,4 +49,7 @@ export const state = {
   /** The registry list's filter; the home screen's counters set it too. */
   casesTypeFilter: 'all',
   bootBusy: false,
+  /** Where the chat's back button returns: the tab left for the chat, and the record shown there. */
+  chatReturnTab: 'today' as TabName,
+  chatReturnRecordId: '',
 };
