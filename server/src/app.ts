@@ -2,13 +2,15 @@
 // main.ts listens with it; the tests build it the same way on a temporary database.
 import path from 'node:path';
 import fs from 'node:fs';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import http from 'node:http';
+import type { Duplex } from 'node:stream';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config';
 import type { AppContext } from './context';
 import type { DbHandle } from './db/database';
-import { AppError, ERRORS, fail } from './errors';
+import { AppError, ERRORS, fail, type ErrorCode } from './errors';
 import { sessionUser } from './auth/auth.service';
 import { authRoutes, bearerToken } from './auth/auth.routes';
 import { meRoutes } from './me/me.routes';
@@ -51,6 +53,12 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<BuiltA
       },
     },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    // Refusals made before a route is found still answer in the common { error } form.
+    frameworkErrors: (err, _req, reply: FastifyReply) => {
+      const code = err.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 'urlTooLong' : 'badUrl';
+      return reply.status(ERRORS[code][0]).send({ error: ERRORS[code][1] });
+    },
+    clientErrorHandler: answerClientError,
   });
   const ctx: AppContext = { db: handle.db, dialect: handle.dialect, config };
   const routes: RouteInfo[] = [];
@@ -136,6 +144,20 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<BuiltA
   });
 
   return { app, ctx, routes };
+}
+
+/** Malformed HTTP (oversized headers, a stalled request) never reaches Fastify's handlers. */
+function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const code: ErrorCode = err.code === 'HPE_HEADER_OVERFLOW' ? 'headersTooLarge'
+    : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 'requestTimeout' : 'badRequest';
+  const [status, text] = ERRORS[code];
+  const body = JSON.stringify({ error: text });
+  if (socket.writable) {
+    socket.write(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+  }
+  socket.destroy(err);
 }
 
 function validationText(err: FastifyError): string {
