@@ -15,6 +15,7 @@ import { sessionUser } from './auth/auth.service';
 import { authRoutes, bearerToken } from './auth/auth.routes';
 import { meRoutes } from './me/me.routes';
 import { recordsRoutes } from './records/records.routes';
+import { exportRoutes } from './export/export.routes';
 import { tasksRoutes } from './tasks/tasks.routes';
 import { referenceRoutes } from './reference/reference.routes';
 import { pollRoutes } from './poll/poll.routes';
@@ -23,7 +24,7 @@ import { assistantRoutes } from './assistant/assistant.routes';
 export const JSON_LIMIT = 1024 * 1024;
 
 /** The route modules, in one list so that every route gets the same hooks. */
-const ROUTE_MODULES = [authRoutes, meRoutes, recordsRoutes, tasksRoutes, referenceRoutes, pollRoutes, assistantRoutes];
+const ROUTE_MODULES = [authRoutes, meRoutes, recordsRoutes, exportRoutes, tasksRoutes, referenceRoutes, pollRoutes, assistantRoutes];
 
 export interface RouteInfo {
   method: string;

@@ -5,6 +5,7 @@ import { createUser } from '../auth/auth.service';
 import { checkPasswordRules, hashSecret } from '../auth/passwords';
 import { deleteUserSessions, findUserByLogin, putSetting, updateUser } from '../auth/users.repo';
 import { createPoll } from '../poll/poll.service';
+import { loadHolidaysCommand } from '../deadlines/load-holidays';
 
 export interface Args {
   _: string[];
@@ -54,6 +55,7 @@ export const ADMIN_COMMANDS: Record<string, Command> = {
       console.log(code.trim() ? 'Код приглашения установлен.' : 'Регистрация без кода приглашения.');
     },
   },
+  'load-holidays': loadHolidaysCommand,
   announce: {
     usage: 'announce "ТЕКСТ"   (пустой текст снимает объявление)',
     async run(ctx, args) {

@@ -1,7 +1,72 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
+import { body, idParams, isoDate, str } from '../http/schemas';
+import * as records from './records.service';
 
-// Placeholder until the records domain lands.
-export function recordsRoutes(app: FastifyInstance, _ctx: AppContext): void {
-  app.get('/api/records', async () => ([]));
+type IdReq = { Params: { id: string }; Body: Record<string, unknown> };
+
+const numberOrText = { type: ['string', 'number'], maxLength: 20 } as const;
+const flagValue = { type: ['boolean', 'integer', 'string'], maxLength: 5 } as const;
+// Dates are checked by the service (a text of 10 characters may still be no date at all).
+const dateText = { type: 'string', maxLength: 32 } as const;
+
+const recordFields = {
+  recordType: str(20),
+  number: str(1000),
+  dateOpened: dateText,
+  subject: str(1000),
+  termMonths: numberOrText,
+  caseType: str(20),
+  kuspNumber: str(1000),
+  kuspDate: dateText,
+  custody_enabled: flagValue,
+  custody_person: str(1000),
+  custody_start: dateText,
+  custody_until: dateText,
+  custody_gravity: str(100),
+};
+
+export function recordsRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.get('/api/records', async (req) => records.listRecords(ctx, req.user.id));
+
+  app.post<{ Body: Record<string, unknown> }>('/api/records', { schema: { body: body(recordFields, ['recordType']) } },
+    async (req) => records.createRecord(ctx, req.user.id, req.body));
+
+  app.patch<IdReq>('/api/records/:id', { schema: { params: idParams, body: body(recordFields) } },
+    async (req) => records.editRecord(ctx, req.user.id, req.params.id, req.body));
+
+  app.patch<IdReq>('/api/records/:id/notes', { schema: { params: idParams, body: body({ notes: str(40_000) }, ['notes']) } },
+    async (req) => records.setNotes(ctx, req.user.id, req.params.id, req.body.notes));
+
+  app.post<IdReq>('/api/records/:id/extend', {
+    schema: { params: idParams, body: body({ decisionDate: dateText, untilDate: dateText, months: numberOrText, reason: str(4000) }) },
+  }, async (req) => records.extendCase(ctx, req.user.id, req.params.id, req.body));
+
+  app.post<IdReq>('/api/records/:id/extend-material', {
+    schema: { params: idParams, body: body({ toDays: numberOrText, reason: str(4000) }, ['toDays']) },
+  }, async (req) => records.extendMaterial(ctx, req.user.id, req.params.id, req.body));
+
+  app.post<IdReq>('/api/records/:id/suspend', {
+    schema: { params: idParams, body: body({ date: dateText, reason: str(4000) }) },
+  }, async (req) => records.suspendCase(ctx, req.user.id, req.params.id, req.body));
+
+  app.post<IdReq>('/api/records/:id/resume', { schema: { params: idParams, body: body({ date: dateText }) } },
+    async (req) => records.resumeCase(ctx, req.user.id, req.params.id, req.body));
+
+  app.post<IdReq>('/api/records/:id/prosecutor', { schema: { params: idParams, body: body({ date: dateText }) } },
+    async (req) => records.markProsecutor(ctx, req.user.id, req.params.id, req.body));
+
+  app.delete<IdReq>('/api/records/:id/prosecutor', { schema: { params: idParams } },
+    async (req) => records.clearProsecutor(ctx, req.user.id, req.params.id));
+
+  app.post<IdReq>('/api/records/:id/outcome', { schema: { params: idParams, body: body({ type: str(40), date: isoDate }) } },
+    async (req) => records.setOutcome(ctx, req.user.id, req.params.id, req.body));
+
+  app.delete<IdReq>('/api/records/:id/outcome', { schema: { params: idParams } },
+    async (req) => records.clearOutcome(ctx, req.user.id, req.params.id));
+
+  app.delete<IdReq>('/api/records/:id', { schema: { params: idParams } }, async (req) => {
+    await records.removeRecord(ctx, req.user.id, req.params.id);
+    return { ok: true };
+  });
 }

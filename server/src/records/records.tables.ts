@@ -1,11 +1,44 @@
 export interface RecordsTable {
   id: string;
   user_id: string;
+  /** "case" or "material". */
   record_type: string;
   number: string;
+  subject: string;
+  date_opened: string;
+  notes: string;
+  term_months: number;
+  /** "person" or "fact". */
+  case_type: string;
+  kusp_number: string;
+  kusp_date: string;
+  /** JSON array of { decisionDate, untilDate?, months?, reason }. */
+  extensions: string;
+  /** JSON array of { suspendedDate, resumedDate, reason }. */
+  suspensions: string;
+  prosecutor_date: string;
+  custody_enabled: number;
+  custody_person: string;
+  custody_start: string;
+  custody_until: string;
+  custody_gravity: string;
+  /** 3, 10 or 30. */
+  stage_days: number;
+  /** JSON array of { days, date, reason }. */
+  stage_history: string;
+  /** "" or one of "initiated", "refused", "transferred". */
+  outcome_type: string;
+  outcome_date: string;
   created_at: string;
+  updated_at: string;
+}
+
+export interface CalendarDaysTable {
+  day: string;
+  working: number;
 }
 
 export interface RecordTables {
   records: RecordsTable;
+  calendar_days: CalendarDaysTable;
 }

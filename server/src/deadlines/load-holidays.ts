@@ -1,0 +1,72 @@
+// `load-holidays FILE`: loads the days moved by the yearly decree on the production calendar.
+// The file is JSON, one year or a list of years:
+//   { "year": 2026, "holidays": ["2026-01-09", "2026-12-31"], "workdays": ["2026-01-03"] }
+// "holidays" are extra days off, "workdays" weekend days declared working. A year loaded
+// again replaces what was loaded for it before.
+import fs from 'node:fs';
+import type { AppContext } from '../context';
+import type { Args, Command } from '../cli/admin-commands';
+import { isIsoDate } from './iso-dates';
+import { replaceMovedDays } from './calendar.repo';
+
+interface YearDays {
+  year: number;
+  days: { day: string; working: number }[];
+}
+
+function dayList(value: unknown, year: number, name: string): string[] {
+  if (value === undefined) return [];
+  if (!Array.isArray(value)) throw new Error(`${year}: «${name}» должен быть списком дат.`);
+  for (const d of value) {
+    if (!isIsoDate(d)) throw new Error(`${year}: «${String(d)}» в «${name}» — не дата вида ГГГГ-ММ-ДД.`);
+    if (!d.startsWith(`${year}-`)) throw new Error(`${year}: дата ${d} в «${name}» относится к другому году.`);
+  }
+  return value as string[];
+}
+
+/** Reads and checks the file's content; throws a Russian message on the first fault. */
+export function parseHolidayFile(text: string): YearDays[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new Error('Файл календаря не является корректным JSON.');
+  }
+  const years = Array.isArray(parsed) ? parsed : [parsed];
+  return years.map((y) => {
+    const entry = y as { year?: unknown; holidays?: unknown; workdays?: unknown };
+    const year = entry?.year;
+    if (typeof year !== 'number' || !Number.isInteger(year) || year < 1900 || year > 2200) {
+      throw new Error('В каждой записи календаря нужен год: "year": 2026.');
+    }
+    const holidays = dayList(entry.holidays, year, 'holidays');
+    const workdays = dayList(entry.workdays, year, 'workdays');
+    const both = holidays.find((d) => workdays.includes(d));
+    if (both) throw new Error(`${year}: дата ${both} указана и выходной, и рабочей.`);
+    return {
+      year,
+      days: [...new Set(holidays)].map((day) => ({ day, working: 0 })).concat([...new Set(workdays)].map((day) => ({ day, working: 1 }))),
+    };
+  });
+}
+
+export async function loadHolidays(ctx: AppContext, text: string): Promise<YearDays[]> {
+  const years = parseHolidayFile(text);
+  await ctx.db.transaction().execute(async (tx) => {
+    for (const y of years) await replaceMovedDays(tx, y.year, y.days);
+  });
+  return years;
+}
+
+export const loadHolidaysCommand: Command = {
+  usage: 'load-holidays FILE   (перенесённые выходные и рабочие дни по годам, JSON)',
+  async run(ctx: AppContext, args: Args) {
+    const file = args._[0];
+    if (!file) throw new Error('Укажите файл календаря: load-holidays FILE');
+    const years = await loadHolidays(ctx, fs.readFileSync(file, 'utf8'));
+    for (const y of years) {
+      const off = y.days.filter((d) => d.working === 0).length;
+      console.log(`Календарь на ${y.year} год загружен: дополнительных выходных ${off}, рабочих дней ${y.days.length - off}.`);
+    }
+  },
+};
