@@ -6,6 +6,8 @@ import { checkPasswordRules, hashSecret } from '../auth/passwords';
 import { deleteUserSessions, findUserByLogin, putSetting, updateUser } from '../auth/users.repo';
 import { createPoll } from '../poll/poll.service';
 import { loadHolidaysCommand } from '../deadlines/load-holidays';
+import { backupCommand } from './backup';
+import { importReferenceCommand } from '../reference/import-reference';
 
 export interface Args {
   _: string[];
@@ -24,6 +26,7 @@ function need(args: Args, name: string): string {
 }
 
 export const ADMIN_COMMANDS: Record<string, Command> = {
+  backup: backupCommand,
   'create-user': {
     usage: 'create-user --username LOGIN --password PASSWORD [--name "Иванов И.И."]',
     async run(ctx, args) {
@@ -56,6 +59,7 @@ export const ADMIN_COMMANDS: Record<string, Command> = {
     },
   },
   'load-holidays': loadHolidaysCommand,
+  'import-reference': importReferenceCommand,
   announce: {
     usage: 'announce "ТЕКСТ"   (пустой текст снимает объявление)',
     async run(ctx, args) {
