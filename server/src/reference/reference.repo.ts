@@ -1,0 +1,119 @@
+// SQL of the reference library. A row is visible to a user when it is shared (no owner)
+// or the user's own; every read here applies that filter.
+import { sql } from 'kysely';
+import type { Dialect, DbOrTx } from '../db/database';
+import type { ReferenceArticlesTable } from './reference.tables';
+import { ftsMatch, indexRow } from './reference-text';
+
+export type ArticleRow = Omit<ReferenceArticlesTable, 'created_at' | 'updated_at'>;
+export type ArticleContent = Pick<ArticleRow, 'title' | 'tags' | 'text'>;
+
+/** The most ids one search answers. */
+export const SEARCH_LIMIT = 200;
+
+const ARTICLE_COLUMNS = ['a.id', 'a.owner_id', 'a.code', 'a.number', 'a.part', 'a.title', 'a.tags', 'a.text'] as const;
+
+export async function listVisible(db: DbOrTx, userId: string) {
+  return db
+    .selectFrom('reference_articles as a')
+    .leftJoin('reference_marks as m', (j) => j.onRef('m.article_id', '=', 'a.id').on('m.user_id', '=', userId))
+    .select(['a.id', 'a.owner_id', 'a.code', 'a.number', 'a.part', 'a.title', 'a.tags', 'm.pinned', 'm.notes'])
+    .select(sql<number>`case when a.text <> '' then 1 else 0 end`.as('has_text'))
+    .where((eb) => eb.or([eb('a.owner_id', 'is', null), eb('a.owner_id', '=', userId)]))
+    .orderBy('a.code')
+    .orderBy('a.number')
+    .orderBy('a.part')
+    .execute();
+}
+
+export async function findVisible(db: DbOrTx, userId: string, id: string): Promise<ArticleRow | undefined> {
+  return db
+    .selectFrom('reference_articles as a')
+    .select(ARTICLE_COLUMNS)
+    .where('a.id', '=', id)
+    .where((eb) => eb.or([eb('a.owner_id', 'is', null), eb('a.owner_id', '=', userId)]))
+    .executeTakeFirst();
+}
+
+/** Visible articles of a code and number; the whole article (no part) first, the user's own after shared. */
+export async function findByCodeNumber(db: DbOrTx, userId: string, code: string, number: string): Promise<ArticleRow | undefined> {
+  return db
+    .selectFrom('reference_articles as a')
+    .select(ARTICLE_COLUMNS)
+    .where('a.code', '=', code)
+    .where('a.number', '=', number)
+    .where((eb) => eb.or([eb('a.owner_id', 'is', null), eb('a.owner_id', '=', userId)]))
+    .orderBy(sql`case when a.part = '' then 0 else 1 end`)
+    .orderBy(sql`case when a.owner_id is null then 0 else 1 end`)
+    .orderBy('a.part')
+    .executeTakeFirst();
+}
+
+/** Every shared article's key ("code\u0000number\u0000part") with its content. */
+export async function sharedByKey(db: DbOrTx): Promise<Map<string, ArticleRow>> {
+  const rows = await db.selectFrom('reference_articles as a').select(ARTICLE_COLUMNS).where('a.owner_id', 'is', null).execute();
+  return new Map(rows.map((r) => [articleKey(r), r]));
+}
+
+export function articleKey(a: Pick<ArticleRow, 'code' | 'number' | 'part'>): string {
+  return `${a.code}\u0000${a.number}\u0000${a.part}`;
+}
+
+async function writeIndexRow(db: DbOrTx, dialect: Dialect, a: Pick<ArticleRow, 'id' | 'number' | 'title' | 'tags' | 'text'>): Promise<void> {
+  // PostgreSQL computes its tsvector column itself; SQLite's index takes the stems from here.
+  if (dialect !== 'sqlite') return;
+  await db.deleteFrom('reference_fts').where('article_id', '=', a.id).execute();
+  await db.insertInto('reference_fts').values({ article_id: a.id, ...indexRow(a) }).execute();
+}
+
+/** Inserts an article; a shared one whose key exists already is skipped (false). */
+export async function insertArticle(db: DbOrTx, dialect: Dialect, a: ArticleRow, now: string): Promise<boolean> {
+  const result = await db
+    .insertInto('reference_articles')
+    .values({ ...a, created_at: now, updated_at: now })
+    .onConflict((oc) => oc.doNothing())
+    .executeTakeFirst();
+  if (Number(result.numInsertedOrUpdatedRows ?? 0) === 0) return false;
+  await writeIndexRow(db, dialect, a);
+  return true;
+}
+
+export async function updateArticleContent(db: DbOrTx, dialect: Dialect, a: Pick<ArticleRow, 'id' | 'number'> & ArticleContent, now: string): Promise<void> {
+  await db.updateTable('reference_articles').set({ title: a.title, tags: a.tags, text: a.text, updated_at: now }).where('id', '=', a.id).execute();
+  await writeIndexRow(db, dialect, a);
+}
+
+/** Deletes a personal article of its owner; false when there is none. */
+export async function deleteOwnArticle(db: DbOrTx, userId: string, id: string): Promise<boolean> {
+  const result = await db.deleteFrom('reference_articles').where('id', '=', id).where('owner_id', '=', userId).executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
+}
+
+export async function putMark(db: DbOrTx, userId: string, articleId: string, change: { pinned?: boolean; notes?: string }, now: string): Promise<void> {
+  const set: { pinned?: number; notes?: string; updated_at: string } = { updated_at: now };
+  if (change.pinned !== undefined) set.pinned = change.pinned ? 1 : 0;
+  if (change.notes !== undefined) set.notes = change.notes;
+  await db
+    .insertInto('reference_marks')
+    .values({ user_id: userId, article_id: articleId, pinned: set.pinned ?? 0, notes: set.notes ?? '', updated_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'article_id']).doUpdateSet(set))
+    .execute();
+}
+
+/** Ids of the visible articles that hold every word, best match first, at most SEARCH_LIMIT. */
+export async function searchIds(db: DbOrTx, dialect: Dialect, userId: string, queryWords: string[]): Promise<string[]> {
+  if (dialect === 'sqlite') {
+    const { rows } = await sql<{ id: string }>`
+      SELECT a.id FROM reference_fts f JOIN reference_articles a ON a.id = f.article_id
+      WHERE reference_fts MATCH ${ftsMatch(queryWords)} AND (a.owner_id IS NULL OR a.owner_id = ${userId})
+      ORDER BY bm25(reference_fts, 0.0, 4.0, 1.0), a.code, a.number, a.part
+      LIMIT ${SEARCH_LIMIT}`.execute(db);
+    return rows.map((r) => r.id);
+  }
+  const { rows } = await sql<{ id: string }>`
+    SELECT a.id FROM reference_articles a, plainto_tsquery('russian', ${queryWords.join(' ')}) q
+    WHERE a.search_tsv @@ q AND (a.owner_id IS NULL OR a.owner_id = ${userId})
+    ORDER BY ts_rank(a.search_tsv, q) DESC, a.code, a.number, a.part
+    LIMIT ${SEARCH_LIMIT}`.execute(db);
+  return rows.map((r) => r.id);
+}

@@ -1,0 +1,184 @@
+// Rules of the reference library: what a user sees, what a user may change (only their own
+// pin and notes on a shared entry; a personal article is theirs to delete), search and import.
+import crypto from 'node:crypto';
+import type { AppContext } from '../context';
+import { nowIso } from '../db/database';
+import { fail, invalid } from '../errors';
+import * as repo from './reference.repo';
+import { normalizeCode, normalizeNumber, searchWords } from './reference-text';
+import { LIMITS, parseReferenceLines, type ImportEntry } from './reference-lines';
+import { STARTER_LIBRARY, STARTER_VERSION } from './starter-library';
+import { getSetting, putSetting } from '../auth/users.repo';
+
+export interface ReferenceItem {
+  id: string;
+  code: string;
+  number: string;
+  part: string;
+  title: string;
+  tags: string;
+  notes: string;
+  pinned: boolean;
+  /** 0 for the shared library, 1 for the user's own article (user ids are never sent). */
+  user_id: 0 | 1;
+  has_text: boolean;
+}
+
+export async function listReference(ctx: AppContext, userId: string): Promise<ReferenceItem[]> {
+  const rows = await repo.listVisible(ctx.db, userId);
+  return rows.map((r) => ({
+    id: r.id,
+    code: r.code,
+    number: r.number,
+    part: r.part,
+    title: r.title,
+    tags: r.tags,
+    notes: r.notes ?? '',
+    pinned: Number(r.pinned ?? 0) === 1,
+    user_id: r.owner_id === null ? 0 : 1,
+    has_text: Number(r.has_text) === 1,
+  }));
+}
+
+async function visibleOr404(ctx: AppContext, userId: string, id: string) {
+  const article = await repo.findVisible(ctx.db, userId, id);
+  if (!article) throw fail('notFound', 'Статья не найдена в справочнике.');
+  return article;
+}
+
+export async function articleText(ctx: AppContext, userId: string, id: string): Promise<{ full_text: string }> {
+  const article = await visibleOr404(ctx, userId, id);
+  return { full_text: article.text };
+}
+
+/** Ids of matching articles, best first; null when the query cannot narrow the list. */
+export async function searchReference(ctx: AppContext, userId: string, query: string): Promise<{ items: string[] | null }> {
+  const queryWords = searchWords(query);
+  if (!queryWords) return { items: null };
+  return { items: await repo.searchIds(ctx.db, ctx.dialect, userId, queryWords) };
+}
+
+export const NOTES_LIMIT = 20_000;
+
+/** The user's own pin and notes on any visible entry; nothing else of an entry changes here. */
+export async function updateMarks(ctx: AppContext, userId: string, id: string, change: Record<string, unknown>): Promise<void> {
+  const { pinned, notes } = change;
+  if (pinned === undefined && notes === undefined) {
+    throw invalid('Изменить можно только отметку «в избранном» и заметки.');
+  }
+  if (pinned !== undefined && typeof pinned !== 'boolean') throw invalid('Некорректное значение поля «pinned».');
+  if (notes !== undefined && typeof notes !== 'string') throw invalid('Некорректное значение поля «notes».');
+  if (typeof notes === 'string' && notes.length > NOTES_LIMIT) throw invalid(`Заметка длиннее ${NOTES_LIMIT} символов.`);
+  await ctx.db.transaction().execute(async (tx) => {
+    if (!(await repo.findVisible(tx, userId, id))) throw fail('notFound', 'Статья не найдена в справочнике.');
+    await repo.putMark(tx, userId, id, { pinned, notes }, nowIso());
+  });
+}
+
+export interface PersonalInput {
+  code: string;
+  number: string;
+  part?: string;
+  title: string;
+}
+
+export async function addPersonal(ctx: AppContext, userId: string, input: PersonalInput): Promise<{ id: string }> {
+  const code = normalizeCode(input.code ?? '');
+  const number = (input.number ?? '').trim();
+  const part = (input.part ?? '').trim();
+  const title = (input.title ?? '').trim();
+  if (!code) throw invalid('Укажите кодекс.');
+  if (!number) throw invalid('Укажите номер статьи.');
+  if (!title) throw invalid('Укажите название или тему статьи.');
+  if (code.length > LIMITS.code || number.length > LIMITS.number || part.length > LIMITS.part || title.length > LIMITS.title) {
+    throw invalid('Слишком длинное значение в полях статьи.');
+  }
+  const id = crypto.randomUUID();
+  await ctx.db.transaction().execute(async (tx) => {
+    await repo.insertArticle(tx, ctx.dialect, { id, owner_id: userId, code, number, part, title, tags: '', text: '' }, nowIso());
+  });
+  return { id };
+}
+
+export async function deletePersonal(ctx: AppContext, userId: string, id: string): Promise<void> {
+  await ctx.db.transaction().execute(async (tx) => {
+    const article = await repo.findVisible(tx, userId, id);
+    if (!article) throw fail('notFound', 'Статья не найдена в справочнике.');
+    if (article.owner_id === null) throw fail('forbidden', 'Статью общего справочника удалить нельзя — можно снять её из избранного.');
+    await repo.deleteOwnArticle(tx, userId, id);
+  });
+}
+
+export type LookupAnswer = { found: false } | { found: true; code: string; number: string; title: string; text?: string };
+
+/** The article a citation names ("ст. 162 УПК РФ" as code "упк рф" and number "162"). */
+export async function lookup(ctx: AppContext, userId: string, rawCode: string, rawNumber: string): Promise<LookupAnswer> {
+  const code = normalizeCode(rawCode);
+  const number = normalizeNumber(rawNumber);
+  if (!code || !number) return { found: false };
+  const article = await repo.findByCodeNumber(ctx.db, userId, code, number);
+  if (!article) return { found: false };
+  return { found: true, code: article.code, number: article.number, title: article.title, ...(article.text ? { text: article.text } : {}) };
+}
+
+export interface ImportResult {
+  added: number;
+  updated: number;
+  unchanged: number;
+}
+
+/**
+ * Loads a file of the shared library in one transaction: new articles are added, changed ones
+ * updated in place (their ids, and so the users' pins and notes, stay), the same file twice
+ * changes nothing. A bad line refuses the whole file.
+ */
+export async function importReference(ctx: AppContext, fileText: string): Promise<ImportResult> {
+  const { entries, errors } = parseReferenceLines(fileText);
+  if (errors.length) {
+    const shown = errors.slice(0, 20).join('\n');
+    const more = errors.length > 20 ? `\n…и ещё ${errors.length - 20}` : '';
+    throw invalid(`Файл не загружен, ничего не изменено.\n${shown}${more}`);
+  }
+  if (!entries.length) throw invalid('В файле нет ни одной статьи.');
+  return ctx.db.transaction().execute(async (tx) => {
+    const existing = await repo.sharedByKey(tx);
+    const now = nowIso();
+    const result: ImportResult = { added: 0, updated: 0, unchanged: 0 };
+    for (const e of entries) {
+      const old = existing.get(repo.articleKey(e));
+      if (!old) {
+        await repo.insertArticle(tx, ctx.dialect, { id: crypto.randomUUID(), owner_id: null, ...e }, now);
+        result.added += 1;
+      } else if (old.title !== e.title || old.tags !== e.tags || old.text !== e.text) {
+        await repo.updateArticleContent(tx, ctx.dialect, { id: old.id, number: old.number, title: e.title, tags: e.tags, text: e.text }, now);
+        result.updated += 1;
+      } else result.unchanged += 1;
+    }
+    return result;
+  });
+}
+
+/**
+ * Adds the starter library's articles that are missing, once per version of it. Existing
+ * entries are left alone, so texts and titles loaded by an import are never overwritten.
+ */
+export async function loadStarterLibrary(ctx: AppContext): Promise<number> {
+  if ((await getSetting(ctx.db, 'reference_starter_version')) === STARTER_VERSION) return 0;
+  return ctx.db.transaction().execute(async (tx) => {
+    const existing = await repo.sharedByKey(tx);
+    const now = nowIso();
+    let added = 0;
+    for (const e of STARTER_LIBRARY) {
+      if (existing.has(repo.articleKey(e))) continue;
+      const entry: ImportEntry = { ...e, tags: '', text: '' };
+      if (await repo.insertArticle(tx, ctx.dialect, { id: crypto.randomUUID(), owner_id: null, ...entry }, now)) added += 1;
+    }
+    await putSetting(tx, 'reference_starter_version', STARTER_VERSION);
+    return added;
+  });
+}
+
+/** The host of the outside legal-information service the article screen links to. */
+export function legalSite(ctx: AppContext): { host: string } {
+  return { host: ctx.config.legalSite };
+}

@@ -1,0 +1,223 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newUser, startServer, type TestServer } from './helpers';
+import { ADMIN_COMMANDS } from '../src/cli/admin-commands';
+import { loadStarterLibrary } from '../src/reference/reference.service';
+import { STARTER_LIBRARY } from '../src/reference/starter-library';
+
+let s: TestServer;
+let tmp: string;
+let alice: { token: string };
+let bob: { token: string };
+
+beforeAll(async () => {
+  s = await startServer({ MERILON_LEGAL_SITE: 'legal.example.test' });
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'merilon-ref-'));
+  await loadStarterLibrary(s.ctx);
+  [alice, bob] = await Promise.all([newUser(s, 'alice'), newUser(s, 'bob')]);
+});
+afterAll(async () => {
+  await s.close();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+const jsonLines = (rows: unknown[]) => rows.map((r) => (typeof r === 'string' ? r : JSON.stringify(r))).join('\n') + '\n';
+
+async function importFile(name: string, content: string): Promise<string> {
+  const file = path.join(tmp, name);
+  fs.writeFileSync(file, content);
+  const lines: string[] = [];
+  const log = console.log;
+  console.log = (...a: unknown[]) => void lines.push(a.join(' '));
+  try {
+    await ADMIN_COMMANDS['import-reference'].run(s.ctx, { _: [file] });
+  } finally {
+    console.log = log;
+  }
+  return lines.join('\n');
+}
+
+async function list(token: string) {
+  const res = await s.call('GET', '/api/reference', { token });
+  expect(res.status).toBe(200);
+  return res.body as any[];
+}
+
+const find = (rows: any[], code: string, number: string, part = '') => rows.find((r) => r.code === code && r.number === number && r.part === part);
+
+async function sharedSnapshot() {
+  return s.handle.db.selectFrom('reference_articles').select(['id', 'code', 'number', 'part', 'title', 'tags', 'text', 'updated_at'])
+    .where('owner_id', 'is', null).orderBy('id').execute();
+}
+
+const THEFT_TEXT = 'Кража, то есть тайное хищение чужого имущества, наказывается штрафом или обязательными работами.';
+
+describe('starter library', () => {
+  it('is loaded without texts, and loading it again adds nothing', async () => {
+    const rows = await list(alice.token);
+    expect(rows.length).toBe(STARTER_LIBRARY.length);
+    const art = find(rows, 'УПК', '162');
+    expect(art).toMatchObject({ title: 'Сколько длится предварительное следствие и как его продлевают', user_id: 0, pinned: false, notes: '', has_text: false });
+    expect(art).not.toHaveProperty('text');
+    expect(find(rows, 'УК', '158', 'ч.2')).toBeTruthy();
+    expect(rows.some((r) => r.code === 'Вопросы эксперту')).toBe(true);
+    expect(await loadStarterLibrary(s.ctx)).toBe(0);
+    expect((await list(alice.token)).length).toBe(rows.length);
+  });
+});
+
+describe('import-reference', () => {
+  const file = jsonLines([
+    { code: 'УК РФ', number: '158', part: '', title: 'Кража', tags: 'хищение', text: THEFT_TEXT },
+    { code: 'Постановление Пленума ВС РФ № 29 от 27.12.2002 (о краже, грабеже и разбое)', number: '2', title: 'Тайное хищение', text: 'Как тайное хищение квалифицируются действия лица, изымающего имущество незаметно.' },
+    { code: 'Постановление Пленума ВС РФ № 48 от 30.11.2017 (о мошенничестве)', number: '1', title: 'Обман и злоупотребление доверием', tags: ['обман', 'доверие'], text: 'Обман как способ совершения хищения может состоять в сознательном сообщении ложных сведений.' },
+  ]);
+
+  it('adds and updates in place, keeps ids and users\' marks, and a second run changes nothing', async () => {
+    const before = find(await list(alice.token), 'УК', '158');
+    await s.call('PATCH', `/api/reference/${before.id}`, { token: alice.token, body: { pinned: true, notes: 'моя заметка' } });
+    expect(await importFile('lib.jsonl', file)).toBe('Справочник загружен: добавлено 2, обновлено 1, без изменений 0.');
+    const after = find(await list(alice.token), 'УК', '158');
+    expect(after).toMatchObject({ id: before.id, has_text: true, pinned: true, notes: 'моя заметка', tags: 'хищение' });
+    const text = await s.call('GET', `/api/reference/${after.id}/text`, { token: bob.token });
+    expect(text.body).toEqual({ full_text: THEFT_TEXT });
+
+    const snapshot = await sharedSnapshot();
+    expect(await importFile('lib.jsonl', file)).toBe('Справочник загружен: добавлено 0, обновлено 0, без изменений 3.');
+    expect(await sharedSnapshot()).toEqual(snapshot);
+    // The starter loader never overwrites what an import brought.
+    await s.handle.db.deleteFrom('app_settings').where('key', '=', 'reference_starter_version').execute();
+    expect(await loadStarterLibrary(s.ctx)).toBe(0);
+    expect(await sharedSnapshot()).toEqual(snapshot);
+  });
+
+  it.each([
+    ['broken JSON', '{"code":"УК","number":"1"', 'Строка 3: строка не является корректным JSON.'],
+    ['a missing number', '{"code":"УК","title":"Без номера"}', 'Строка 3: не заполнено поле «number».'],
+    ['a number given as a JSON number', '{"code":"УК","number":401.10}', 'Строка 3: поле «number» должно быть строкой.'],
+    ['a repeated article', '{"code":"упк","number":"900"}', 'Строка 3: та же статья (code, number, part), что в строке 1.'],
+  ])('refuses the whole file for %s, naming the line', async (_name, badLine, message) => {
+    const snapshot = await sharedSnapshot();
+    const content = jsonLines([{ code: 'УПК', number: '900', title: 'Новая' }, '', badLine, { code: 'УПК', number: '901', title: 'Ещё' }]);
+    const err = await importFile('bad.jsonl', content).catch((e: Error) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect((err as Error).message).toContain('Файл не загружен, ничего не изменено.');
+    expect((err as Error).message).toContain(message);
+    expect(await sharedSnapshot()).toEqual(snapshot);
+  });
+});
+
+describe('search', () => {
+  it('finds "кражи" in an article whose text says "кража", and answers only visible ids', async () => {
+    const rows = await list(alice.token);
+    const theft = find(rows, 'УК', '158');
+    const res = await s.call('GET', `/api/reference/search?q=${encodeURIComponent('кражи')}`, { token: alice.token });
+    expect(res.status).toBe(200);
+    expect(res.body.items).toContain(theft.id);
+    // The plenum paragraph on theft is found through its text ("тайное хищение") too.
+    const phrase = await s.call('GET', `/api/reference/search?q=${encodeURIComponent('тайного хищения')}`, { token: alice.token });
+    const plenum = rows.find((r) => r.code.startsWith('Постановление Пленума ВС РФ № 29'));
+    expect(phrase.body.items).toEqual(expect.arrayContaining([theft.id, plenum.id]));
+    expect((await s.call('GET', `/api/reference/search?q=${encodeURIComponent('аккредитив')}`, { token: alice.token })).body).toEqual({ items: [] });
+  });
+
+  it.each(['', 'к', 'кр', '158', 'ст. 158', '159,1', '  12  ', 'и в на'])('%j cannot narrow the list: items null', async (q) => {
+    const res = await s.call('GET', `/api/reference/search?q=${encodeURIComponent(q)}`, { token: alice.token });
+    expect(res.status).toBe(200);
+    expect(res.body).toEqual({ items: null });
+  });
+
+  it('ranks title matches first and answers at most 200 ids', async () => {
+    const many = Array.from({ length: 230 }, (_, i) => ({ code: 'Тестовый документ', number: String(i + 1), title: `Пункт ${i + 1}`, text: `Общие положения о сроках. Упоминается залог, пункт ${i + 1}.` }));
+    many.push({ code: 'Тестовый документ', number: '999', title: 'Залог как мера пресечения', text: 'Положения о залоге.' });
+    await importFile('many.jsonl', jsonLines(many));
+    const res = await s.call('GET', `/api/reference/search?q=${encodeURIComponent('залогом')}`, { token: alice.token });
+    expect(res.body.items).toHaveLength(200);
+    const rows = await list(alice.token);
+    const titled = rows.filter((r) => /залог/i.test(r.title)).map((r) => r.id);
+    expect(titled.length).toBeGreaterThanOrEqual(2); // the starter's "Залог" (ст. 106 УПК) and the titled point
+    expect(res.body.items.slice(0, titled.length).sort()).toEqual(titled.sort());
+  });
+});
+
+describe('personal articles and marks', () => {
+  it('a personal article is the owner\'s alone', async () => {
+    const add = await s.call('POST', '/api/reference', { token: alice.token, body: { code: 'УПК', number: ' 144 ', part: 'ч.1.1', title: ' Права при проверке сообщения  о преступлении ' } });
+    expect(add.status).toBe(200);
+    const id = add.body.id;
+    const mine = (await list(alice.token)).find((r) => r.id === id);
+    expect(mine).toMatchObject({ code: 'УПК', number: '144', part: 'ч.1.1', title: 'Права при проверке сообщения  о преступлении', user_id: 1, has_text: false });
+    expect((await list(bob.token)).some((r) => r.id === id)).toBe(false);
+    for (const [method, url, body] of [
+      ['GET', `/api/reference/${id}/text`, undefined],
+      ['PATCH', `/api/reference/${id}`, { pinned: true }],
+      ['DELETE', `/api/reference/${id}`, undefined],
+    ] as const) {
+      const res = await s.call(method, url, { token: bob.token, body });
+      expect(res.status, `${method} ${url}`).toBe(404);
+      expect(res.body.error).toBe('Статья не найдена в справочнике.');
+    }
+    const search = await s.call('GET', `/api/reference/search?q=${encodeURIComponent('сообщения о преступлении права')}`, { token: bob.token });
+    expect(search.body.items).not.toContain(id);
+    const own = await s.call('GET', `/api/reference/search?q=${encodeURIComponent('сообщения о преступлении права')}`, { token: alice.token });
+    expect(own.body.items).toContain(id);
+
+    expect((await s.call('DELETE', `/api/reference/${id}`, { token: alice.token })).status).toBe(200);
+    expect((await list(alice.token)).some((r) => r.id === id)).toBe(false);
+    expect((await s.call('GET', `/api/reference/search?q=${encodeURIComponent('сообщения о преступлении права')}`, { token: alice.token })).body.items).not.toContain(id);
+  });
+
+  it.each([
+    [{ number: '   ', title: 'Кража' }, 'Укажите номер статьи.'],
+    [{ number: '158', title: '  ' }, 'Укажите название или тему статьи.'],
+    [{ number: '158' }, 'Не заполнено обязательное поле «title».'],
+  ])('refuses a personal article %j', async (fields, error) => {
+    const res = await s.call('POST', '/api/reference', { token: alice.token, body: { code: 'УК', part: '', ...fields } });
+    expect(res.status).toBe(400);
+    expect(res.body.error).toBe(error);
+  });
+
+  it('a shared entry changes only in the user\'s own pin and notes, and cannot be deleted', async () => {
+    const art = find(await list(alice.token), 'УПК', '108');
+    const del = await s.call('DELETE', `/api/reference/${art.id}`, { token: alice.token });
+    expect(del.status).toBe(403);
+    expect(del.body.error).toBe('Статью общего справочника удалить нельзя — можно снять её из избранного.');
+    const rename = await s.call('PATCH', `/api/reference/${art.id}`, { token: alice.token, body: { title: 'Чужое название' } });
+    expect(rename.status).toBe(400);
+    expect(rename.body.error).toBe('Изменить можно только отметку «в избранном» и заметки.');
+    expect((await s.call('PATCH', `/api/reference/${art.id}`, { token: alice.token, body: { pinned: 'yes' } })).status).toBe(400);
+
+    expect((await s.call('PATCH', `/api/reference/${art.id}`, { token: alice.token, body: { notes: 'Срок 2 месяца' } })).status).toBe(200);
+    expect((await s.call('PATCH', `/api/reference/${art.id}`, { token: alice.token, body: { pinned: true } })).status).toBe(200);
+    expect(find(await list(alice.token), 'УПК', '108')).toMatchObject({ id: art.id, title: art.title, pinned: true, notes: 'Срок 2 месяца' });
+    expect(find(await list(bob.token), 'УПК', '108')).toMatchObject({ pinned: false, notes: '' });
+    expect((await s.call('PATCH', `/api/reference/${art.id}`, { token: alice.token, body: { pinned: false, notes: '' } })).status).toBe(200);
+    expect(find(await list(alice.token), 'УПК', '108')).toMatchObject({ pinned: false, notes: '' });
+    expect((await s.call('PATCH', '/api/reference/no-such-id', { token: alice.token, body: { pinned: true } })).status).toBe(404);
+  });
+});
+
+describe('lookup', () => {
+  it.each([
+    ['УПК', '162'], ['УПК РФ', '162'], ['упк', '162'], [' Упк рф ', 'ст. 162'], ['Уголовно-процессуальный кодекс', '162'],
+  ])('code %j, number %j finds the article', async (code, number) => {
+    const res = await s.call('GET', `/api/reference/lookup?code=${encodeURIComponent(code)}&number=${encodeURIComponent(number)}`, { token: bob.token });
+    expect(res.body).toEqual({ found: true, code: 'УПК', number: '162', title: 'Сколько длится предварительное следствие и как его продлевают' });
+  });
+
+  it('gives the whole article before its parts, with its text, and answers found false otherwise', async () => {
+    const res = await s.call('GET', `/api/reference/lookup?code=${encodeURIComponent('УК РФ')}&number=158`, { token: bob.token });
+    expect(res.body).toEqual({ found: true, code: 'УК', number: '158', title: 'Кража', text: THEFT_TEXT });
+    for (const q of ['code=УК&number=9999', 'code=ГК&number=158', 'code=&number=158']) {
+      const r = await s.call('GET', `/api/reference/lookup?${q.replace('УК', encodeURIComponent('УК')).replace('ГК', encodeURIComponent('ГК'))}`, { token: bob.token });
+      expect(r.body).toEqual({ found: false });
+    }
+  });
+
+  it('tells the host of the legal-information service', async () => {
+    expect((await s.call('GET', '/api/reference/legal-site', { token: bob.token })).body).toEqual({ host: 'legal.example.test' });
+    expect((await s.call('GET', '/api/reference/legal-site')).status).toBe(401);
+  });
+});
