@@ -20,11 +20,13 @@ import { tasksRoutes } from './tasks/tasks.routes';
 import { referenceRoutes } from './reference/reference.routes';
 import { pollRoutes } from './poll/poll.routes';
 import { assistantRoutes } from './assistant/assistant.routes';
+import { mailRoutes } from './mail/mail.routes';
+import { workspaceRoutes } from './workspace/workspace.routes';
 
 export const JSON_LIMIT = 1024 * 1024;
 
 /** The route modules, in one list so that every route gets the same hooks. */
-const ROUTE_MODULES = [authRoutes, meRoutes, recordsRoutes, exportRoutes, tasksRoutes, referenceRoutes, pollRoutes, assistantRoutes];
+const ROUTE_MODULES = [authRoutes, meRoutes, recordsRoutes, exportRoutes, tasksRoutes, referenceRoutes, pollRoutes, assistantRoutes, workspaceRoutes, mailRoutes];
 
 export interface RouteInfo {
   method: string;

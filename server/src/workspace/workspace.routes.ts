@@ -1,0 +1,73 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context';
+import { body, isoDate, str } from '../http/schemas';
+import * as expertises from './expertises.service';
+import * as participants from './participants.service';
+import * as timeline from './timeline.service';
+
+type Input = Record<string, unknown>;
+
+const id = { type: 'string', maxLength: 64 } as const;
+const recordParams = { type: 'object', properties: { id }, required: ['id'] } as const;
+function itemParams(name: string) {
+  return { type: 'object', properties: { id, [name]: id }, required: ['id', name] } as const;
+}
+
+const eventBody = body({ title: str(1000), event_date: isoDate, time_from: str(5), time_to: str(5) });
+const expertiseBody = body({
+  kind: str(500), institution: str(500), ordered_date: isoDate, sent_date: isoDate, due_date: isoDate,
+  received_date: isoDate, presented_date: isoDate, questions: str(20_000), notes: str(2000),
+});
+const participantBody = body({ name: str(300), role: str(40), interrogated_date: isoDate, contact: str(500), notes: str(2000) });
+// The text's own length is checked by the service, with a message that names the limit.
+const testimonyBody = body({ title: str(500), testimony_date: isoDate, content: { type: 'string' }, anonymized: { type: 'boolean' } }, ['content']);
+/** Cyrillic takes two bytes a character, and a protocol may run to hundreds of thousands. */
+const TESTIMONY_BODY_LIMIT = 4 * 1024 * 1024;
+
+export function workspaceRoutes(app: FastifyInstance, ctx: AppContext): void {
+  type R = { Params: { id: string }; Body: Input };
+  type Ev = { Params: { id: string; eventId: string }; Body: Input };
+  type Ex = { Params: { id: string; expertiseId: string }; Body: Input };
+  type Pa = { Params: { id: string; participantId: string }; Body: Input };
+  type Te = { Params: { id: string; testimonyId: string }; Body: Input };
+
+  app.get<R>('/api/records/:id/timeline', { schema: { params: recordParams } },
+    async (req) => timeline.getTimeline(ctx, req.user.id, req.params.id));
+  app.post<R>('/api/records/:id/timeline', { schema: { params: recordParams, body: eventBody } },
+    async (req) => timeline.addEvent(ctx, req.user.id, req.params.id, req.body));
+  app.patch<Ev>('/api/records/:id/timeline/:eventId', { schema: { params: itemParams('eventId'), body: eventBody } },
+    async (req) => timeline.changeEvent(ctx, req.user.id, req.params.id, req.params.eventId, req.body));
+  app.delete<Ev>('/api/records/:id/timeline/:eventId', { schema: { params: itemParams('eventId') } },
+    async (req) => timeline.removeEvent(ctx, req.user.id, req.params.id, req.params.eventId));
+
+  app.get<R>('/api/records/:id/expertises', { schema: { params: recordParams } },
+    async (req) => expertises.listExpertises(ctx, req.user.id, req.params.id));
+  app.post<R>('/api/records/:id/expertises', { schema: { params: recordParams, body: expertiseBody } },
+    async (req) => expertises.addExpertise(ctx, req.user.id, req.params.id, req.body));
+  app.patch<Ex>('/api/records/:id/expertises/:expertiseId', { schema: { params: itemParams('expertiseId'), body: expertiseBody } },
+    async (req) => expertises.changeExpertise(ctx, req.user.id, req.params.id, req.params.expertiseId, req.body));
+  app.delete<Ex>('/api/records/:id/expertises/:expertiseId', { schema: { params: itemParams('expertiseId') } },
+    async (req) => expertises.removeExpertise(ctx, req.user.id, req.params.id, req.params.expertiseId));
+
+  app.get<R>('/api/records/:id/participants', { schema: { params: recordParams } },
+    async (req) => participants.listParticipants(ctx, req.user.id, req.params.id));
+  app.post<R>('/api/records/:id/participants', { schema: { params: recordParams, body: participantBody } },
+    async (req) => participants.addParticipant(ctx, req.user.id, req.params.id, req.body));
+  app.patch<Pa>('/api/records/:id/participants/:participantId', { schema: { params: itemParams('participantId'), body: participantBody } },
+    async (req) => participants.changeParticipant(ctx, req.user.id, req.params.id, req.params.participantId, req.body));
+  app.delete<Pa>('/api/records/:id/participants/:participantId', { schema: { params: itemParams('participantId') } },
+    async (req) => participants.removeParticipant(ctx, req.user.id, req.params.id, req.params.participantId));
+
+  app.get<R>('/api/records/:id/testimonies', { schema: { params: recordParams } },
+    async (req) => participants.listTestimonies(ctx, req.user.id, req.params.id));
+  app.post<Pa>('/api/records/:id/participants/:participantId/testimonies', {
+    bodyLimit: TESTIMONY_BODY_LIMIT,
+    schema: { params: itemParams('participantId'), body: testimonyBody },
+  }, async (req) => participants.addTestimony(ctx, req.user.id, req.params.id, req.params.participantId, req.body));
+  app.patch<Te>('/api/records/:id/testimonies/:testimonyId', {
+    bodyLimit: TESTIMONY_BODY_LIMIT,
+    schema: { params: itemParams('testimonyId'), body: testimonyBody },
+  }, async (req) => participants.changeTestimony(ctx, req.user.id, req.params.id, req.params.testimonyId, req.body));
+  app.delete<Te>('/api/records/:id/testimonies/:testimonyId', { schema: { params: itemParams('testimonyId') } },
+    async (req) => participants.removeTestimony(ctx, req.user.id, req.params.id, req.params.testimonyId));
+}

@@ -1,0 +1,181 @@
+import crypto from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newUser, startServer, type TestServer } from './helpers';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startServer();
+});
+afterAll(async () => s.close());
+
+interface User { token: string }
+
+async function user(): Promise<User> {
+  const u = await newUser(s, 'ws');
+  return { token: u.token };
+}
+
+async function record(u: User): Promise<string> {
+  const res = await s.call('POST', '/api/records', {
+    token: u.token,
+    body: { recordType: 'case', number: `12401-${crypto.randomInt(1e6)}`, dateOpened: '2026-01-15' },
+  });
+  if (res.status !== 200) throw new Error(`record not made: ${JSON.stringify(res.body)}`);
+  return res.body.id;
+}
+
+describe('timeline', () => {
+  it('stores events and answers days with overlaps and free time', async () => {
+    const u = await user();
+    const rid = await record(u);
+    const add = (b: object) => s.call('POST', `/api/records/${rid}/timeline`, { token: u.token, body: b });
+    const a = await add({ title: '  Допрос свидетеля ', event_date: '2026-03-02', time_from: '09:00', time_to: '10:30' });
+    expect(a.status).toBe(200);
+    await add({ title: 'Осмотр места происшествия', event_date: '2026-03-02', time_from: '10:00', time_to: '11:00' });
+    await add({ title: 'Постановление о назначении экспертизы', event_date: '2026-03-01', time_from: '18:00', time_to: '' });
+    const res = await s.call('GET', `/api/records/${rid}/timeline`, { token: u.token });
+    expect(res.status).toBe(200);
+    expect(res.body.days.map((d: any) => d.date)).toEqual(['2026-03-01', '2026-03-02']);
+    const [moment, busy] = res.body.days;
+    expect(moment.conflicts).toEqual([]);
+    expect(moment.free).toEqual([{ from: '06:00', to: '22:00' }]);
+    expect(busy.events.map((e: any) => e.title)).toEqual(['Допрос свидетеля', 'Осмотр места происшествия']);
+    expect(busy.conflicts).toHaveLength(1);
+    expect(busy.conflicts[0].a.id).toBe(a.body.id);
+    expect(busy.free).toEqual([{ from: '06:00', to: '09:00' }, { from: '11:00', to: '22:00' }]);
+
+    const patched = await s.call('PATCH', `/api/records/${rid}/timeline/${a.body.id}`, {
+      token: u.token, body: { title: 'Допрос свидетеля', event_date: '2026-03-02', time_from: '08:00', time_to: '10:00' },
+    });
+    expect(patched.status).toBe(200);
+    const after = await s.call('GET', `/api/records/${rid}/timeline`, { token: u.token });
+    expect(after.body.days[1].conflicts).toEqual([]);
+    expect((await s.call('DELETE', `/api/records/${rid}/timeline/${a.body.id}`, { token: u.token })).status).toBe(200);
+    expect((await s.call('DELETE', `/api/records/${rid}/timeline/${a.body.id}`, { token: u.token })).status).toBe(404);
+  });
+
+  it.each([
+    [{ title: 'Обыск', event_date: '2026-03-02', time_from: '11:00', time_to: '10:00' }, 'Время окончания должно быть позже времени начала.'],
+    [{ title: 'Обыск', event_date: '2026-03-02', time_from: '11:00', time_to: '11:00' }, 'Время окончания должно быть позже времени начала.'],
+    [{ title: 'Обыск', event_date: '2026-03-02', time_from: '9:5', time_to: '' }, 'Время в поле «Время начала» нужно указать как ЧЧ:ММ.'],
+    [{ title: 'Обыск', event_date: '2026-03-02', time_from: '', time_to: '' }, 'Укажите время начала.'],
+    [{ title: 'Обыск', event_date: '2026-02-30', time_from: '10:00' }, 'Некорректная дата в поле «Дата».'],
+    [{ title: '   ', event_date: '2026-03-02', time_from: '10:00' }, 'Укажите название протокола или действия.'],
+  ])('refuses %j', async (b, error) => {
+    const u = await user();
+    const rid = await record(u);
+    const res = await s.call('POST', `/api/records/${rid}/timeline`, { token: u.token, body: b });
+    expect(res.status).toBe(400);
+    expect(res.body.error).toBe(error);
+  });
+});
+
+describe('expertises and participants', () => {
+  it('keeps expertises in the order made, with every date checked', async () => {
+    const u = await user();
+    const rid = await record(u);
+    const url = `/api/records/${rid}/expertises`;
+    await s.call('POST', url, { token: u.token, body: { kind: 'дактилоскопическая', ordered_date: '2026-03-01', sent_date: '', due_date: '', received_date: '', presented_date: '', institution: 'ЭКЦ', questions: '1. Пригодны ли следы?', notes: '' } });
+    await s.call('POST', url, { token: u.token, body: { kind: 'трасологическая' } });
+    const list = await s.call('GET', url, { token: u.token });
+    expect(list.body.items.map((e: any) => e.kind)).toEqual(['дактилоскопическая', 'трасологическая']);
+    expect(list.body.items[0]).toMatchObject({ institution: 'ЭКЦ', ordered_date: '2026-03-01', sent_date: '', questions: '1. Пригодны ли следы?' });
+    const bad = await s.call('PATCH', `${url}/${list.body.items[0].id}`, { token: u.token, body: { kind: 'x', due_date: '2026-13-01' } });
+    expect(bad).toMatchObject({ status: 400, body: { error: 'Некорректная дата в поле «Срок».' } });
+    const none = await s.call('POST', url, { token: u.token, body: { kind: ' ' } });
+    expect(none.body.error).toBe('Укажите вид экспертизы.');
+  });
+
+  it('refuses an unknown role and an empty name', async () => {
+    const u = await user();
+    const rid = await record(u);
+    const url = `/api/records/${rid}/participants`;
+    expect((await s.call('POST', url, { token: u.token, body: { name: 'Иванов И. И.', role: 'boss' } })).body.error).toBe('Неизвестное процессуальное положение.');
+    expect((await s.call('POST', url, { token: u.token, body: { name: '', role: 'witness' } })).body.error).toBe('Укажите фамилию и инициалы.');
+  });
+});
+
+describe('testimonies', () => {
+  async function withPerson() {
+    const u = await user();
+    const rid = await record(u);
+    const p = await s.call('POST', `/api/records/${rid}/participants`, {
+      token: u.token, body: { name: 'Сорокина М. С.', role: 'victim', interrogated_date: '', contact: '', notes: '' },
+    });
+    return { u, rid, pid: p.body.id as string };
+  }
+
+  it('a dated testimony marks its participant interrogated; a long protocol survives whole', async () => {
+    const { u, rid, pid } = await withPerson();
+    const content = 'Я, [[p:x]], показала следующее. '.repeat(20_000).slice(0, 600_000); // 600 000 Cyrillic characters
+    const res = await s.call('POST', `/api/records/${rid}/participants/${pid}/testimonies`, {
+      token: u.token, body: { title: 'Допрос потерпевшего', testimony_date: '2026-03-05', content, anonymized: true },
+    });
+    expect(res.status).toBe(200);
+    const list = await s.call('GET', `/api/records/${rid}/testimonies`, { token: u.token });
+    expect(list.body.items).toHaveLength(1);
+    expect(list.body.items[0]).toMatchObject({ participant_id: pid, title: 'Допрос потерпевшего', testimony_date: '2026-03-05', anonymized: true });
+    expect(list.body.items[0].content).toBe(content);
+    const people = await s.call('GET', `/api/records/${rid}/participants`, { token: u.token });
+    expect(people.body.items[0].interrogated_date).toBe('2026-03-05');
+  });
+
+  it('refuses an empty text and one past the limit', async () => {
+    const { u, rid, pid } = await withPerson();
+    const url = `/api/records/${rid}/participants/${pid}/testimonies`;
+    expect((await s.call('POST', url, { token: u.token, body: { title: 'Допрос', content: '  ' } })).body.error).toBe('Текст допроса пуст.');
+    const huge = await s.call('POST', url, { token: u.token, body: { title: 'Допрос', content: 'а'.repeat(1_000_001) } });
+    expect(huge.status).toBe(400);
+    expect(huge.body.error).toMatch(/слишком длинный/);
+  });
+
+  it('deleting a participant deletes its testimonies; deleting the record deletes everything under it', async () => {
+    const { u, rid, pid } = await withPerson();
+    await s.call('POST', `/api/records/${rid}/participants/${pid}/testimonies`, { token: u.token, body: { title: 'Допрос', testimony_date: '', content: 'Текст' } });
+    await s.call('POST', `/api/records/${rid}/timeline`, { token: u.token, body: { title: 'Обыск', event_date: '2026-03-02', time_from: '10:00' } });
+    await s.call('POST', `/api/records/${rid}/expertises`, { token: u.token, body: { kind: 'баллистическая' } });
+    expect((await s.call('DELETE', `/api/records/${rid}/participants/${pid}`, { token: u.token })).status).toBe(200);
+    expect((await s.call('GET', `/api/records/${rid}/testimonies`, { token: u.token })).body.items).toEqual([]);
+
+    const p2 = await s.call('POST', `/api/records/${rid}/participants`, { token: u.token, body: { name: 'Ким А. Б.', role: 'witness' } });
+    await s.call('POST', `/api/records/${rid}/participants/${p2.body.id}/testimonies`, { token: u.token, body: { title: 'Допрос', content: 'Текст' } });
+    await s.ctx.db.deleteFrom('records').where('id', '=', rid).execute();
+    for (const table of ['timeline_events', 'expertises', 'participants', 'testimonies'] as const) {
+      const left = await s.ctx.db.selectFrom(table).select('id').where('record_id', '=', rid).execute();
+      expect(left, table).toEqual([]);
+    }
+  });
+});
+
+describe('ownership', () => {
+  it('another user\'s record and items answer 404 exactly like missing ones, and stay unchanged', async () => {
+    const owner = await user();
+    const other = await user();
+    const rid = await record(owner);
+    const otherRid = await record(other);
+    const ev = await s.call('POST', `/api/records/${rid}/timeline`, { token: owner.token, body: { title: 'Обыск', event_date: '2026-03-02', time_from: '10:00' } });
+    const p = await s.call('POST', `/api/records/${rid}/participants`, { token: owner.token, body: { name: 'Орлов П. П.', role: 'suspect' } });
+    const t = await s.call('POST', `/api/records/${rid}/participants/${p.body.id}/testimonies`, { token: owner.token, body: { title: 'Допрос', content: 'Текст' } });
+    const calls: [string, string, object?][] = [
+      ['GET', `/api/records/${rid}/timeline`],
+      ['GET', `/api/records/${rid}/participants`],
+      ['GET', `/api/records/${rid}/testimonies`],
+      ['GET', `/api/records/${rid}/expertises`],
+      ['PATCH', `/api/records/${rid}/timeline/${ev.body.id}`, { title: 'Чужое', event_date: '2026-03-02', time_from: '10:00' }],
+      ['DELETE', `/api/records/${rid}/participants/${p.body.id}`],
+      ['POST', `/api/records/${rid}/participants/${p.body.id}/testimonies`, { title: 'Чужое', content: 'Текст' }],
+      // the other user's own record, with the owner's item ids
+      ['DELETE', `/api/records/${otherRid}/timeline/${ev.body.id}`],
+      ['PATCH', `/api/records/${otherRid}/testimonies/${t.body.id}`, { title: 'Чужое', content: 'Текст' }],
+      ['POST', `/api/records/${otherRid}/participants/${p.body.id}/testimonies`, { title: 'Чужое', content: 'Текст' }],
+    ];
+    for (const [method, url, b] of calls) {
+      const res = await s.call(method, url, { token: other.token, body: b });
+      expect(res.status, `${method} ${url}`).toBe(404);
+    }
+    const tl = await s.call('GET', `/api/records/${rid}/timeline`, { token: owner.token });
+    expect(tl.body.days[0].events[0].title).toBe('Обыск');
+    const ts = await s.call('GET', `/api/records/${rid}/testimonies`, { token: owner.token });
+    expect(ts.body.items.map((x: any) => x.title)).toEqual(['Допрос']);
+  });
+});
