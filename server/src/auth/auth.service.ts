@@ -6,6 +6,7 @@ import { fail, invalid } from '../errors';
 import { checkPasswordRules, hashSecret, hashToken, newSessionToken, verifySecret } from './passwords';
 import { hitRateLimit, clearRateLimit, type Limit } from './rate-limit';
 import * as users from './users.repo';
+import type { UserRow } from './users.repo';
 
 const LOGIN_PER_NAME: Limit = { max: 10, windowMs: 15 * 60_000 };
 const TOO_MANY_LOGINS = 'Слишком много попыток входа. Подождите 15 минут и повторите.';
@@ -45,10 +46,15 @@ export async function checkInviteCode(ctx: AppContext, given: string): Promise<v
   if (code && !sameText(given.trim(), code)) throw invalid('Неверный код приглашения.');
 }
 
+/** The e-mail scheme is on exactly when mail can be sent and both documents are published. */
+export function emailSchemeEnabled(config: AppContext['config']): boolean {
+  return Boolean(config.smtpUrl && config.termsUrl && config.privacyUrl);
+}
+
 /** What the sign-in screen reads before anyone signs in. */
 export async function publicConfig(ctx: AppContext) {
-  const { smtpUrl, termsUrl, privacyUrl } = ctx.config;
-  const emailAuthEnabled = Boolean(smtpUrl && termsUrl && privacyUrl);
+  const { termsUrl, privacyUrl } = ctx.config;
+  const emailAuthEnabled = emailSchemeEnabled(ctx.config);
   return {
     requiresInviteCode: Boolean(await currentInviteCode(ctx)),
     emailAuthEnabled,
@@ -65,6 +71,26 @@ export interface NewUser {
   emailVerified?: boolean;
 }
 
+/** A complete users row with the defaults of a new account. */
+export function newUserRow(fields: Pick<UserRow, 'id' | 'username' | 'display_name' | 'password_hash'> & Partial<UserRow>): UserRow {
+  return {
+    username_key: users.loginKey(fields.username),
+    email: '',
+    email_verified: 0,
+    timezone: '',
+    notify_enabled: 1,
+    notify_days_case: '',
+    notify_days_material: '',
+    notify_days_custody: '',
+    recovery_word_hash: '',
+    recovery_hint: '',
+    created_at: nowIso(),
+    ...fields,
+  };
+}
+
+const LOGIN_TAKEN = 'Этот логин уже занят. Выберите другой.';
+
 /** Creates the account; refuses a taken login with 409. Gives the new user's id. */
 export async function createUser(ctx: AppContext, input: NewUser): Promise<string> {
   const username = input.username.trim();
@@ -73,32 +99,27 @@ export async function createUser(ctx: AppContext, input: NewUser): Promise<strin
   checkDisplayName(input.displayName);
   const passwordHash = await hashSecret(input.password, ctx.config.passwordCost);
   const id = crypto.randomUUID();
-  const key = users.loginKey(username);
+  const row = newUserRow({
+    id,
+    username,
+    display_name: input.displayName.trim(),
+    password_hash: passwordHash,
+    email: input.email ?? '',
+    email_verified: input.emailVerified ? 1 : 0,
+  });
   await ctx.db.transaction().execute(async (tx) => {
-    if (await users.findUserByLogin(tx, key)) throw fail('conflict', 'Этот логин уже занят. Выберите другой.');
-    await users.insertUser(tx, {
-      id,
-      username,
-      username_key: key,
-      display_name: input.displayName.trim(),
-      password_hash: passwordHash,
-      email: input.email ?? '',
-      email_verified: input.emailVerified ? 1 : 0,
-      timezone: '',
-      notify_enabled: 1,
-      notify_days_case: '',
-      notify_days_material: '',
-      notify_days_custody: '',
-      recovery_word_hash: '',
-      recovery_hint: '',
-      created_at: nowIso(),
-    });
+    if (await users.findUserByLogin(tx, row.username_key)) throw fail('conflict', LOGIN_TAKEN);
+    await users.insertUser(tx, row);
   }).catch((err) => {
     // Two registrations racing for one login: the unique index decides.
-    if (/unique|duplicate/i.test(String((err as Error).message))) throw fail('conflict', 'Этот логин уже занят. Выберите другой.');
+    if (isUniqueViolation(err)) throw fail('conflict', LOGIN_TAKEN);
     throw err;
   });
   return id;
+}
+
+export function isUniqueViolation(err: unknown): boolean {
+  return /unique|duplicate/i.test(String((err as Error)?.message));
 }
 
 export async function startSession(ctx: AppContext, userId: string): Promise<string> {
@@ -135,7 +156,8 @@ export async function login(ctx: AppContext, loginName: string, password: string
 }
 
 let dummy: Promise<string> | undefined;
-function dummyHash(ctx: AppContext): Promise<string> {
+/** A hash of nothing in particular, to verify against when there is no real one (same timing). */
+export function dummyHash(ctx: AppContext): Promise<string> {
   dummy ??= hashSecret(crypto.randomBytes(16).toString('hex'), ctx.config.passwordCost);
   return dummy;
 }
@@ -150,4 +172,18 @@ export async function sessionUser(ctx: AppContext, token: string) {
 
 export async function logout(ctx: AppContext, tokenHash: string): Promise<void> {
   await users.deleteSession(ctx.db, tokenHash);
+}
+
+const WRONG_CURRENT_PASSWORD = 'Неверный пароль.';
+const CURRENT_PASSWORD_TRIES: Limit = { max: 10, windowMs: 15 * 60_000 };
+
+/**
+ * Checks the signed-in user's password before a change of the account. Refuses with 403, not
+ * 401: a 401 outside /api/auth/ means "session over" to the client and would sign it out.
+ */
+export async function checkCurrentPassword(ctx: AppContext, user: UserRow, password: string): Promise<void> {
+  if (!password) throw invalid('Введите текущий пароль.');
+  await hitRateLimit(ctx.db, `password:user:${user.id}`, CURRENT_PASSWORD_TRIES, 'Слишком много попыток ввода пароля. Подождите 15 минут и повторите.');
+  if (!(await verifySecret(password, user.password_hash))) throw fail('forbidden', WRONG_CURRENT_PASSWORD);
+  await clearRateLimit(ctx.db, `password:user:${user.id}`);
 }

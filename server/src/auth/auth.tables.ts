@@ -38,9 +38,48 @@ export interface AppSettingsTable {
   value: string;
 }
 
+/** An e-mail registration until its address is confirmed; the account is made then. */
+export interface PendingRegistrationsTable {
+  /** SHA-256 of the token in the confirmation link. */
+  token_hash: string;
+  email: string;
+  email_key: string;
+  display_name: string;
+  password_hash: string;
+  expires_at: string;
+  created_at: string;
+}
+
+/** A one-time link sent by e-mail to an account: a password reset or the binding of an address. */
+export interface EmailTokensTable {
+  token_hash: string;
+  user_id: string;
+  purpose: 'reset' | 'bind';
+  /** The address the link was sent to (for a binding, the one to bind). */
+  email: string;
+  expires_at: string;
+  created_at: string;
+}
+
+/** A request to the system's owner to restore access; `user_id` is null for an unknown login. */
+export interface RecoveryRequestsTable {
+  id: string;
+  user_id: string | null;
+  username: string;
+  contact: string;
+  note: string;
+  created_at: string;
+  /** Empty while open. */
+  resolved_at: string;
+  resolution: string;
+}
+
 export interface CoreTables {
   users: UsersTable;
   sessions: SessionsTable;
   rate_limits: RateLimitsTable;
   app_settings: AppSettingsTable;
+  pending_registrations: PendingRegistrationsTable;
+  email_tokens: EmailTokensTable;
+  recovery_requests: RecoveryRequestsTable;
 }

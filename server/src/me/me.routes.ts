@@ -1,7 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { body, str } from '../http/schemas';
+import { requestBinding } from '../auth/email-auth.service';
+import { recoveryStatus, setRecoveryWord } from '../auth/recovery.service';
 import * as me from './me.service';
+import * as account from './account.service';
+
+const daysField = { anyOf: [str(400), { type: 'array', maxItems: 100, items: { type: 'integer' } }] };
 
 export function meRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/api/me', async (req) => me.profile(ctx, req.user.id));
@@ -9,4 +14,47 @@ export function meRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: { timezone: string } }>('/api/me/timezone', {
     schema: { body: body({ timezone: str(64) }, ['timezone']) },
   }, async (req) => me.setTimezone(ctx, req.user.id, req.body.timezone));
+
+  app.put<{ Body: account.SettingsInput }>('/api/settings', {
+    schema: {
+      body: body({
+        notifyEnabled: { type: 'boolean' },
+        notifyDaysCase: daysField,
+        notifyDaysMaterial: daysField,
+        notifyDaysCustody: daysField,
+      }, ['notifyEnabled', 'notifyDaysCase', 'notifyDaysMaterial', 'notifyDaysCustody']),
+    },
+  }, async (req) => account.saveSettings(ctx, req.user.id, req.body));
+
+  app.post<{ Body: { currentPassword: string; newPassword: string } }>('/api/password', {
+    schema: { body: body({ currentPassword: str(1024), newPassword: str(1024) }, ['currentPassword', 'newPassword']) },
+  }, async (req) => {
+    await account.changePassword(ctx, req.user.id, req.user.tokenHash, req.body.currentPassword, req.body.newPassword);
+    return { ok: true };
+  });
+
+  app.get('/api/recovery', async (req) => recoveryStatus(ctx, req.user.id));
+
+  app.put<{ Body: { currentPassword: string; recoveryWord: string; hint?: string } }>('/api/recovery', {
+    schema: { body: body({ currentPassword: str(1024), recoveryWord: str(400), hint: str(400) }, ['currentPassword', 'recoveryWord']) },
+  }, async (req) => {
+    await setRecoveryWord(ctx, req.user.id, req.body.currentPassword, req.body.recoveryWord, req.body.hint ?? '');
+    return { ok: true };
+  });
+
+  app.post('/api/me/logout-everywhere', async (req) => {
+    await account.logoutEverywhere(ctx, req.user.id);
+    return { ok: true };
+  });
+
+  app.post<{ Body: { email: string; password: string } }>('/api/me/email/bind', {
+    schema: { body: body({ email: str(400), password: str(1024) }, ['email', 'password']) },
+  }, async (req) => requestBinding(ctx, req.user.id, req.body.email, req.body.password));
+
+  app.delete<{ Body: { password: string; confirmation: string } }>('/api/me/account', {
+    schema: { body: body({ password: str(1024), confirmation: str(100) }, ['password', 'confirmation']) },
+  }, async (req) => {
+    await account.removeAccount(ctx, req.user.id, req.body.password, req.body.confirmation);
+    return { ok: true };
+  });
 }
