@@ -5,6 +5,7 @@ import { createUser } from '../auth/auth.service';
 import { checkPasswordRules, hashSecret } from '../auth/passwords';
 import { deleteUserSessions, findUserByLogin, putSetting, updateUser } from '../auth/users.repo';
 import { createPoll } from '../poll/poll.service';
+import { listRecoveryRequestsCommand, resolveRecoveryRequestCommand } from '../auth/recovery-commands';
 import { loadHolidaysCommand } from '../deadlines/load-holidays';
 import { backupCommand } from './backup';
 import { importReferenceCommand } from '../reference/import-reference';
@@ -50,6 +51,8 @@ export const ADMIN_COMMANDS: Record<string, Command> = {
       console.log('Пароль изменён, все сеансы пользователя завершены.');
     },
   },
+  'list-recovery-requests': listRecoveryRequestsCommand,
+  'resolve-recovery-request': resolveRecoveryRequestCommand,
   'set-invite-code': {
     usage: 'set-invite-code CODE   (пустой код "" отключает приглашения)',
     async run(ctx, args) {
