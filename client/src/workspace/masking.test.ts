@@ -1,0 +1,132 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import {
+  anonymizeText, declinedStem, findPersonalData, maskTestimony, participantSurname, rolesToTokens, sameSurname,
+  surnameStem, testimonyPrivacyMatches, tokensToRoles,
+} from './masking';
+import { participantRoleLabels, type Participant } from './participant-roles';
+
+const person = (id: string, name: string, role = 'witness'): Participant => ({ id, name, role });
+
+describe('plain detection', () => {
+  it.each([
+    ['a surname with initials, later declined with spaced initials', 'Смирнов К.А. пришёл. Позже со Смирновым К. А. говорили.', 'Смирнов К.А. пришёл. Позже со Смирновым К. А. говорили.'.replace('Смирнов К.А.', '[ФИО1]').replace('Смирновым К. А.', '[ФИО1]')],
+    ['initials before the surname', 'Заявление принял И. И. Петров, позже П.П.Сидоров.', 'Заявление принял [ФИО1], позже [ФИО2].'],
+    ['surname, first name, patronymic', 'Допрошен Рябов Игорь Олегович, 1990 г.р.', 'Допрошен [ФИО1], 1990 г.р.'],
+    ['first name, patronymic, surname', 'Игорь Олегович Рябов явился.', '[ФИО1] явился.'],
+    ['a capitalised word before a first name and patronymic is taken for the surname', 'Свидетель Олег Викторович пояснил', '[ФИО1] пояснил'],
+    ['a name in capitals is not found', 'ИВАНОВ И.И. не явился', 'ИВАНОВ И.И. не явился'],
+    ['two ways to write one number get two labels', 'тел. +7 (912) 345-67-89 или 8-912-345-67-89', 'тел. [ТЕЛЕФОН1] или [ТЕЛЕФОН2]'],
+    ['a phone-like run inside a long case number is not a phone', 'уголовное дело № 10000891234567890', 'уголовное дело № 10000891234567890'],
+    ['the same phone twice keeps its number', 'звонил с 8 912 345 67 89, затем снова с 8 912 345 67 89', 'звонил с [ТЕЛЕФОН1], затем снова с [ТЕЛЕФОН1]'],
+  ])('%s', (_name, text, expected) => {
+    expect(anonymizeText(text)).toBe(expected);
+  });
+
+  it('gives sorted, non-overlapping matches with surname and key', () => {
+    const found = findPersonalData('Смирнов К.А. и Смирновым К. А., тел. +7 912 345 67 89');
+    expect(found.map((m) => [m.kind, m.surname, m.key, m.label])).toEqual([
+      ['ФИО', 'Смирнов', 'смирно', '[ФИО1]'],
+      ['ФИО', 'Смирновым', 'смирно', '[ФИО1]'],
+      ['ТЕЛЕФОН', '', '79123456789', '[ТЕЛЕФОН1]'],
+    ]);
+  });
+});
+
+describe('surname rules', () => {
+  it.each([
+    ['Сидоров П. П.', 'Сидоров'],
+    ['Петрова Анна Сергеевна', 'Петрова'],
+    ['П. П. Сидоров', 'Сидоров'],
+    ['Римский-Корсаков, Н. А.', 'Римский-Корсаков'],
+    ['И. И.', ''],
+  ])('participantSurname(%j) = %j', (name, surname) => expect(participantSurname(name)).toBe(surname));
+
+  it.each([
+    ['Петрова', 'Петров'], ['Островская', 'Островск'], ['Сидоров', 'Сидоров'], ['Серый', ''], ['Ким', ''], ['Гайдай', 'Гайда'],
+  ])('surnameStem(%j) = %j', (surname, stem) => expect(surnameStem(surname)).toBe(stem));
+
+  it.each([
+    ['Орлову', 'Орлов'], ['Ворониной', 'Воронин'], ['Козловым', 'Козлов'], ['Островской', 'Островск'],
+  ])('declinedStem(%j) = %j', (word, stem) => expect(declinedStem(word)).toBe(stem));
+
+  it.each([
+    ['Петров', 'Петрову', true], ['Петров', 'Петровна', false], ['Петров', 'Петрович', false], ['Сорокин', 'Сорокинского', false],
+    ['Сорокин', 'Сорокиной', true], ['Петров', 'петрову', false],
+  ])('sameSurname(%j, %j) = %j', (stem, word, same) => expect(sameSurname(stem, word)).toBe(same));
+});
+
+describe('case-wide masking', () => {
+  const sorokina = person('p1', 'Сорокина М. С.', 'victim');
+  const petrov = person('p2', 'Петров А. А.');
+  const kim = person('p3', 'Ким Д. Р.');
+
+  it.each([
+    ['a participant declined alone, three times', [sorokina], 'Сорокиной сказали, Сорокину вызвали, Сорокина пришла.', '[[p:p1]] сказали, [[p:p1]] вызвали, [[p:p1]] пришла.', 3],
+    ['a longer word after the stem is someone else', [sorokina], 'ООО «Сорокинского» не знаю', 'ООО «Сорокинского» не знаю', 0],
+    ['a patronymic is not the participant', [petrov], 'Анна Петровна сказала, что Петрову звонили', '[Лицо 1] сказала, что [[p:p2]] звонили', 1],
+    ['a participant declined with initials', [person('p4', 'Орлов П. П.')], 'передал Орлову П. П. ключи', 'передал [[p:p4]] ключи', 1],
+    ['a short surname only with initials', [kim], 'Ким Д. Р. пришёл. Потом Ким ушёл.', '[[p:p3]] пришёл. Потом Ким ушёл.', 1],
+    ['an unknown person later named by surname alone', [], 'Кириллов А. В. звонил. Кириллова видели.', '[Лицо 1] звонил. [Лицо 1] видели.', 0],
+    ['a first name with patronymic keeps its label when declined', [], 'Олег Викторович подтвердил. Со слов Олега Викторовича, всё так.', '[Лицо 1] подтвердил. Со слов [Лицо 1], всё так.', 0],
+    ['first names that differ in the first four letters get two labels', [], 'Анна Сергеевна и Анны Сергеевны', '[Лицо 1] и [Лицо 2]', 0],
+    ['passports written apart or together; eleven digits are not one', [], 'паспорт 45 06 123456, другой 4506123456, счёт 45061234567', 'паспорт [Паспорт], другой [Паспорт], счёт 45061234567', 0],
+    ['phones become numbered [Телефон n]', [], 'звонил с +7 912 345-67-89 и 8 912 345-67-89', 'звонил с [Телефон 1] и [Телефон 2]', 0],
+  ])('%s', (_name, people, text, expected, hits) => {
+    const result = maskTestimony(text, people);
+    expect(result.text).toBe(expected);
+    expect(result.participantHits).toBe(hits);
+  });
+
+  it('lists unknown persons in order of first appearance and counts phones and passports', () => {
+    const r = maskTestimony('Кириллов А. В., Олег Викторович, снова Кириллов А. В.; тел. 8 912 345-67-89; паспорт 4506 123456', []);
+    expect(r).toMatchObject({ unknown: ['Кириллов А. В.', 'Олег Викторович'], phones: 1, passports: 1 });
+  });
+
+  it('labels become tokens and back; a deleted participant reads as such', () => {
+    const people = [person('a', 'Орлов П. П.', 'victim'), person('b', 'Сорокина М. С.'), person('c', 'Ким Д. Р.')];
+    const roles = participantRoleLabels(people);
+    const shown = 'Со слов [Свидетель 1], [Потерпевший] ушёл, [Свидетель 2] молчал.';
+    const tokens = rolesToTokens(shown, roles);
+    expect(tokens).toBe('Со слов [[p:b]], [[p:a]] ушёл, [[p:c]] молчал.');
+    expect(tokensToRoles(tokens, roles)).toBe(shown);
+    expect(tokensToRoles(tokens, participantRoleLabels(people.slice(0, 2)))).toBe('Со слов [Свидетель], [Потерпевший] ушёл, [Участник удалён] молчал.');
+  });
+});
+
+describe('a realistic protocol', () => {
+  const protocol = fs.readFileSync(path.join(import.meta.dirname, 'test-fixtures/protocol.txt'), 'utf8');
+  const people = [person('orl', 'Орлов П. П.', 'victim'), person('sor', 'Сорокина М. С.'), person('vor', 'Воронина Е. И.')];
+
+  it('leaves no participant surname, unknown name, phone or passport behind', () => {
+    const r = maskTestimony(protocol, people);
+    for (const leak of ['Сорокин', 'Орлов', 'Воронин', 'Белов', 'Кириллов', 'Ким Д', 'Викторович', '555-12-34', '207-45-19', '301 22 88', '456789']) {
+      expect(r.text, leak).not.toContain(leak);
+    }
+    expect(r.unknown).toEqual(['Белова Н. А.', 'Кириллов А. В.', 'Ким Д. Р.', 'Олег Викторович']);
+    expect(r).toMatchObject({ participantHits: 13, phones: 4, passports: 1 });
+    // what is not personal data stays readable
+    for (const kept of ['№ 12401030001000117', '14.03.1988', 'ул. Северная, д. 310', '150 000 рублей', 'статьёй 56 УПК РФ']) {
+      expect(r.text, kept).toContain(kept);
+    }
+  });
+
+  it('masking twice changes nothing, also after a round trip through role labels', () => {
+    const roles = participantRoleLabels(people);
+    const once = maskTestimony(protocol, people).text;
+    expect(maskTestimony(once, people).text).toBe(once);
+    const shown = tokensToRoles(once, roles);
+    expect(shown).toContain('свидетеля:\n\nФамилия, имя, отчество: [Свидетель 1]');
+    expect(maskTestimony(rolesToTokens(shown, roles), people).text).toBe(once);
+  });
+
+  it('highlights spans that never overlap and cover every name the masking replaces', () => {
+    const spans = testimonyPrivacyMatches(protocol, people);
+    for (let i = 1; i < spans.length; i += 1) expect(spans[i].from).toBeGreaterThanOrEqual(spans[i - 1].to);
+    const marked = spans.map((s) => protocol.slice(s.from, s.to));
+    expect(marked).toEqual(expect.arrayContaining(['Сорокина Марина Сергеевна', 'Орлову', 'Олег Викторович', '03 12 456789', '+7 (918) 555-12-34']));
+    expect(spans.find((s) => protocol.slice(s.from, s.to) === 'Олег Викторович')?.kind).toBe('Имя и отчество');
+    expect(spans.find((s) => protocol.slice(s.from, s.to) === '03 12 456789')?.kind).toBe('Паспортные данные');
+  });
+});

@@ -1,0 +1,320 @@
+// Finding personal data in a text and replacing it by neutral labels, on the device,
+// before anything leaves it. Two levels: plain detection for any text (the chat), and
+// case-wide masking of testimonies, where the case's participants form a dictionary of
+// surnames and each becomes that person's token. No lookbehind: older Safari lacks it.
+import type { Participant } from './participant-roles';
+
+export interface PersonalDataMatch {
+  from: number;
+  to: number;
+  text: string;
+  kind: 'ФИО' | 'ТЕЛЕФОН';
+  surname: string;
+  key: string;
+  label: string;
+}
+
+export interface PrivacySpan {
+  from: number;
+  to: number;
+  kind: string;
+}
+
+export interface MaskResult {
+  text: string;
+  participantHits: number;
+  unknown: string[];
+  phones: number;
+  passports: number;
+}
+
+const UP = 'А-ЯЁ';
+const LO = 'а-яё';
+const WORD = `[${UP}][${LO}]{2,}`;
+const INITIALS = `[${UP}]\\.\\s?[${UP}]\\.`;
+const ENDINGS = '(?:ович|евич|ьич|овн|евн|ичн|иничн)';
+// The patronymic is taken up to at most four letters after its last ending.
+const PATRONYMIC = `[${UP}][${LO}]*${ENDINGS}[${LO}]{0,4}`;
+
+const NAME_PATTERNS: { re: RegExp; surnameGroup: number }[] = [
+  { re: new RegExp(`(${WORD})\\s+${INITIALS}`, 'g'), surnameGroup: 1 },
+  { re: new RegExp(`${INITIALS}\\s?(${WORD})`, 'g'), surnameGroup: 1 },
+  { re: new RegExp(`(${WORD})\\s+${WORD}\\s+${PATRONYMIC}`, 'g'), surnameGroup: 1 },
+  { re: new RegExp(`${WORD}\\s+${PATRONYMIC}[${LO}]*\\s+(${WORD})`, 'g'), surnameGroup: 1 },
+];
+const PHONE_RE = /(?:\+7|8)[\s\-(]*\d{3}[\s\-)]*\d{3}[\s\-]*\d{2}[\s\-]*\d{2}/g;
+// A first name and a patronymic with no surname; group 1 is the character before (or none).
+const NAME_PATRONYMIC_RE = new RegExp(`(^|[^${UP}${LO}])(${WORD})\\s+(${PATRONYMIC})(?![${UP}${LO}])`, 'g');
+const PASSPORT_RE = /(^|\D)(\d{2}\s?\d{2}\s?\d{6})(?!\d)/g;
+const TOKEN_RE = /\[\[p:([A-Za-z0-9_-]+)\]\]/g;
+const CYRILLIC_RE = /[А-Яа-яЁё]/;
+const LOWER_RE = /[а-яё]/;
+
+const isDigit = (ch: string | undefined) => ch !== undefined && ch >= '0' && ch <= '9';
+const isCyrillic = (ch: string | undefined) => ch !== undefined && CYRILLIC_RE.test(ch);
+
+/** Person token of a participant, as saved inside a testimony. */
+export function personToken(id: string): string {
+  return `[[p:${id}]]`;
+}
+
+function overlapsAny(accepted: PersonalDataMatch[], from: number, to: number): boolean {
+  return accepted.some((m) => from < m.to && m.from < to);
+}
+
+/** Every name and phone of the text, sorted by position, never overlapping, labelled per kind. */
+export function findPersonalData(text: string): PersonalDataMatch[] {
+  const source = String(text ?? '');
+  const accepted: PersonalDataMatch[] = [];
+  for (const { re, surnameGroup } of NAME_PATTERNS) {
+    re.lastIndex = 0;
+    for (let m = re.exec(source); m; m = re.exec(source)) {
+      const from = m.index;
+      const to = from + m[0].length;
+      if (overlapsAny(accepted, from, to)) continue;
+      const surname = m[surnameGroup];
+      accepted.push({ from, to, text: m[0], kind: 'ФИО', surname, key: surname.slice(0, 6).toLowerCase(), label: '' });
+    }
+  }
+  PHONE_RE.lastIndex = 0;
+  for (let m = PHONE_RE.exec(source); m; m = PHONE_RE.exec(source)) {
+    const from = m.index;
+    const to = from + m[0].length;
+    // Digits around it: a piece of a long case or registration number, not a phone.
+    if (isDigit(source[from - 1]) || isDigit(source[to]) || overlapsAny(accepted, from, to)) continue;
+    accepted.push({ from, to, text: m[0], kind: 'ТЕЛЕФОН', surname: '', key: m[0].replace(/\D/g, ''), label: '' });
+  }
+  accepted.sort((a, b) => a.from - b.from);
+  const numbers = new Map<string, number>();
+  const counts: Record<string, number> = { ФИО: 0, ТЕЛЕФОН: 0 };
+  for (const m of accepted) {
+    const id = `${m.kind}:${m.key}`;
+    if (!numbers.has(id)) numbers.set(id, (counts[m.kind] += 1));
+    m.label = `[${m.kind}${numbers.get(id)}]`;
+  }
+  return accepted;
+}
+
+/** The text with every match of plain detection replaced by its label. */
+export function anonymizeText(text: string): string {
+  const source = String(text ?? '');
+  let out = '';
+  let at = 0;
+  for (const m of findPersonalData(source)) {
+    out += source.slice(at, m.from) + m.label;
+    at = m.to;
+  }
+  return out + source.slice(at);
+}
+
+// Surname rules
+
+/** The first word that looks like a surname, letters and hyphens only; "" when there is none. */
+export function participantSurname(name: string): string {
+  const word = String(name ?? '').split(/\s+/).find((w) => /^[А-ЯЁ][а-яё]{2,}/.test(w));
+  return word ? word.replace(/[^А-Яа-яЁё-]/g, '') : '';
+}
+
+/** The part that finds the surname in any grammatical case; "" when it would be too short. */
+export function surnameStem(surname: string): string {
+  const s = String(surname ?? '');
+  if (s.length < 5) return '';
+  let stem = s;
+  const adjectival = ['ая', 'яя', 'ий', 'ый', 'ой'].find((e) => s.endsWith(e));
+  if (adjectival) stem = s.slice(0, -2);
+  else if (/[аяьй]$/.test(s)) stem = s.slice(0, -1);
+  return stem.length < 4 ? '' : stem;
+}
+
+/** The stem of a surname met already declined (Орлову → Орлов), else its surnameStem. */
+export function declinedStem(word: string): string {
+  const w = String(word ?? '');
+  const lower = w.toLowerCase();
+  for (let end = 2; end <= lower.length; end += 1) {
+    if (!/(ов|ев|ёв|ин|ын)$/.test(lower.slice(0, end))) continue;
+    const rest = lower.slice(end);
+    if (rest.length > 3 || !/^[а-яё]*$/.test(rest)) continue;
+    if (end >= 4) return w.slice(0, end);
+    break;
+  }
+  return surnameStem(w);
+}
+
+/** True when `word` is the surname of `stem` in some case, but not a patronymic made from it. */
+export function sameSurname(stem: string, word: string): boolean {
+  if (!stem || !word.startsWith(stem)) return false;
+  const rest = word.slice(stem.length).toLowerCase();
+  return rest.length <= 4 && !rest.startsWith('ич') && !rest.startsWith('н');
+}
+
+/** Spans where the stem stands alone with at most four lower-case letters of ending. */
+export function standaloneStemSpans(text: string, stem: string): { from: number; to: number }[] {
+  const spans: { from: number; to: number }[] = [];
+  if (!stem) return spans;
+  for (let at = text.indexOf(stem); at !== -1; at = text.indexOf(stem, at + 1)) {
+    const before = text[at - 1];
+    if (isCyrillic(before) || before === '[') continue;
+    let end = at + stem.length;
+    if (text.startsWith('ич', end) || text[end] === 'н') continue;
+    const limit = end + 4;
+    while (end < limit && end < text.length && LOWER_RE.test(text[end])) end += 1;
+    if (isCyrillic(text[end])) continue;
+    spans.push({ from: at, to: end });
+  }
+  return spans;
+}
+
+function replaceSpans(text: string, spans: { from: number; to: number }[], by: string): string {
+  if (spans.length === 0) return text;
+  let out = '';
+  let at = 0;
+  for (const s of spans) {
+    out += text.slice(at, s.from) + by;
+    at = s.to;
+  }
+  return out + text.slice(at);
+}
+
+/** First name with patronymic and no surname: spans of the pair and its key. */
+function namePatronymicPairs(text: string): { from: number; to: number; first: string; patronymic: string; key: string }[] {
+  const pairs: { from: number; to: number; first: string; patronymic: string; key: string }[] = [];
+  NAME_PATRONYMIC_RE.lastIndex = 0;
+  for (let m = NAME_PATRONYMIC_RE.exec(text); m; m = NAME_PATRONYMIC_RE.exec(text)) {
+    const from = m.index + m[1].length;
+    const key = `${m[2].slice(0, 4)} ${m[3].slice(0, 5)}`.toLowerCase();
+    pairs.push({ from, to: m.index + m[0].length, first: m[2], patronymic: m[3], key });
+  }
+  return pairs;
+}
+
+function passportSpans(text: string): { from: number; to: number }[] {
+  const spans: { from: number; to: number }[] = [];
+  PASSPORT_RE.lastIndex = 0;
+  for (let m = PASSPORT_RE.exec(text); m; m = PASSPORT_RE.exec(text)) {
+    spans.push({ from: m.index + m[1].length, to: m.index + m[0].length });
+  }
+  return spans;
+}
+
+/**
+ * Case-wide masking: participants' surnames become their person tokens, other full names
+ * "[Лицо n]", phones "[Телефон n]", passport numbers "[Паспорт]". Tokens already in the
+ * text stay, so masking a masked text changes nothing.
+ */
+export function maskTestimony(text: string, participants: Participant[]): MaskResult {
+  const source = String(text ?? '');
+  const people = participants
+    .map((p) => ({ p, surname: participantSurname(p.name) }))
+    .filter((x) => x.surname)
+    .map((x) => ({ id: x.p.id, dictStem: surnameStem(x.surname) || x.surname, loneStem: surnameStem(x.surname) }));
+  const owner = (surname: string) => people.find((x) => sameSurname(x.dictStem, surname));
+
+  let participantHits = 0;
+  const unknown: string[] = [];
+  const unknownLabels = new Map<string, string>();
+  const rememberedStems: { stem: string; label: string }[] = [];
+  const phoneNumbers = new Map<string, number>();
+  const nextUnknown = () => `[Лицо ${unknownLabels.size + 1}]`;
+
+  let out = '';
+  let at = 0;
+  for (const m of findPersonalData(source)) {
+    let by: string;
+    if (m.kind === 'ТЕЛЕФОН') {
+      if (!phoneNumbers.has(m.key)) phoneNumbers.set(m.key, phoneNumbers.size + 1);
+      by = `[Телефон ${phoneNumbers.get(m.key)}]`;
+    } else {
+      const known = owner(m.surname);
+      if (known) {
+        participantHits += 1;
+        by = personToken(known.id);
+      } else {
+        if (!unknownLabels.has(m.key)) {
+          const label = nextUnknown();
+          unknownLabels.set(m.key, label);
+          unknown.push(m.text);
+          const stem = declinedStem(m.surname);
+          if (stem.length >= 4) rememberedStems.push({ stem, label });
+        }
+        by = unknownLabels.get(m.key) as string;
+      }
+    }
+    out += source.slice(at, m.from) + by;
+    at = m.to;
+  }
+  let result = out + source.slice(at);
+
+  // Later mentions by surname alone.
+  for (const x of people) {
+    if (!x.loneStem) continue;
+    const spans = standaloneStemSpans(result, x.loneStem);
+    participantHits += spans.length;
+    result = replaceSpans(result, spans, personToken(x.id));
+  }
+  for (const r of rememberedStems) result = replaceSpans(result, standaloneStemSpans(result, r.stem), r.label);
+
+  // A first name with patronymic is never tied to a participant.
+  const pairs = namePatronymicPairs(result);
+  if (pairs.length) {
+    let next = '';
+    let pos = 0;
+    for (const pair of pairs) {
+      const id = `пара:${pair.key}`;
+      if (!unknownLabels.has(id)) {
+        unknownLabels.set(id, nextUnknown());
+        unknown.push(`${pair.first} ${pair.patronymic}`);
+      }
+      next += result.slice(pos, pair.from) + unknownLabels.get(id);
+      pos = pair.to;
+    }
+    result = next + result.slice(pos);
+  }
+
+  const passports = passportSpans(result);
+  result = replaceSpans(result, passports, '[Паспорт]');
+
+  return { text: result, participantHits, unknown, phones: phoneNumbers.size, passports: passports.length };
+}
+
+/** Spans to highlight in a testimony's preview; sorted, longer first on equal starts, never overlapping. */
+export function testimonyPrivacyMatches(text: string, participants: Participant[]): PrivacySpan[] {
+  const source = String(text ?? '');
+  const found = findPersonalData(source);
+  const spans: PrivacySpan[] = found.map((m) => ({ from: m.from, to: m.to, kind: m.kind }));
+  const stems = new Set<string>();
+  for (const p of participants) {
+    const stem = surnameStem(participantSurname(p.name));
+    if (stem) stems.add(stem);
+  }
+  for (const m of found) {
+    if (m.kind !== 'ФИО') continue;
+    const stem = declinedStem(m.surname);
+    if (stem.length >= 4) stems.add(stem);
+  }
+  for (const stem of stems) for (const s of standaloneStemSpans(source, stem)) spans.push({ ...s, kind: 'ФИО' });
+  for (const pair of namePatronymicPairs(source)) spans.push({ from: pair.from, to: pair.to, kind: 'Имя и отчество' });
+  for (const s of passportSpans(source)) spans.push({ ...s, kind: 'Паспортные данные' });
+  spans.sort((a, b) => a.from - b.from || b.to - b.from - (a.to - a.from));
+  const kept: PrivacySpan[] = [];
+  for (const s of spans) {
+    const last = kept[kept.length - 1];
+    if (last && s.from < last.to) continue;
+    kept.push(s);
+  }
+  return kept;
+}
+
+/** Every role label of the map, in its order, becomes that participant's token. */
+export function rolesToTokens(text: string, roles: Record<string, string>): string {
+  let out = String(text ?? '');
+  for (const [id, label] of Object.entries(roles)) out = out.split(label).join(personToken(id));
+  return out;
+}
+
+/** Every person token becomes the participant's role label, or "[Участник удалён]". */
+export function tokensToRoles(text: string, roles: Record<string, string>): string {
+  return String(text ?? '').replace(TOKEN_RE, (_t, id: string) =>
+    Object.prototype.hasOwnProperty.call(roles, id) ? roles[id] : '[Участник удалён]');
+}
+
+export { TOKEN_RE as PERSON_TOKEN_RE };

@@ -1,0 +1,31 @@
+// The date a protocol was drawn up stands in its header; the person's date of birth stands
+// lower, so only the beginning of the text is searched.
+
+const HEAD_CHARS = 600;
+const MONTHS = ['января', 'февраля', 'марта', 'апреля', 'мая', 'июня', 'июля', 'августа', 'сентября', 'октября', 'ноября', 'декабря'];
+const NAMED_RE = new RegExp(`(\\d{1,2})\\s+(${MONTHS.join('|')})\\s+(\\d{4})`, 'giu');
+const DOTTED_RE = /(?:^|\D)(\d{1,2})\.(\d{1,2})\.(\d{4})(?!\d)/g;
+
+function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** The first date of 2000 or later, not after `today`, in the first 600 characters; "" when none. */
+export function extractProtocolDate(text: string, today: string): string {
+  const head = String(text ?? '').slice(0, HEAD_CHARS);
+  const found: { at: number; y: number; m: number; d: number }[] = [];
+  for (const m of head.matchAll(NAMED_RE)) {
+    found.push({ at: m.index ?? 0, d: Number(m[1]), m: MONTHS.indexOf(m[2].toLowerCase()) + 1, y: Number(m[3]) });
+  }
+  for (const m of head.matchAll(DOTTED_RE)) {
+    const at = (m.index ?? 0) + m[0].length - m[1].length - m[2].length - m[3].length - 2;
+    found.push({ at, d: Number(m[1]), m: Number(m[2]), y: Number(m[3]) });
+  }
+  found.sort((a, b) => a.at - b.at);
+  for (const c of found) {
+    if (c.y < 2000 || c.m < 1 || c.m > 12 || c.d < 1 || c.d > 31) continue;
+    const iso = `${c.y}-${pad2(c.m)}-${pad2(c.d)}`;
+    if (iso <= today) return iso;
+  }
+  return '';
+}
