@@ -40,6 +40,14 @@ export interface Hooks {
   /** Opens a record's phone screen (the registry sets it; the bell and home call it). */
   openMobileRecord?: (id: string) => void;
   syncMobileCaseFilters?: () => void;
+  /** Makes the record the workspace's chosen record and opens its timeline or participants. */
+  openRecordWorkspace?: (recordId: string, section: 'timeline' | 'people') => Promise<void> | void;
+  /** Points the planner at a task (its due date, or today) before the tasks tab opens. */
+  focusPlannerTask?: (taskId: string, date: string) => void;
+  /** Opens (creating when needed) the assistant chat of a record. */
+  openRecordChat?: (recordId: string) => Promise<void>;
+  /** Saves or shares a file (the native runtime layer); the web build downloads it otherwise. */
+  saveMobileBlob?: (blob: Blob, name: string) => Promise<void>;
   /** Creates the assistant's answer-settings panel for narrow screens. */
   buildMobileAiSettings?: () => void;
   // sign-out

@@ -1,1 +1,21 @@
-// The registry subsystem's entry: it fills the shell's renderers.
+// The registry subsystem's entry: it fills the shell's renderers and wires the cases tab.
+import { hooks } from '../core/hooks';
+import { initMobileCaseUI, openMobileRecord, renderMobileCaseDetail, currentMobileCase, showMobileCaseView } from '../mobile/mobile-case-screens';
+import { initNewRecordForm } from './new-record-form';
+import { initRegistryExport } from './registry-export';
+import { initRegistryList, renderRecords, renderSummary, renderSuspendedTab, syncMobileCaseFilters } from './registry-list';
+
+hooks.renderSummary = renderSummary;
+hooks.renderRecords = renderRecords;
+hooks.renderSuspended = renderSuspendedTab;
+hooks.renderMobileRecordDetail = renderMobileCaseDetail;
+hooks.syncMobileCaseFilters = syncMobileCaseFilters;
+hooks.openMobileRecord = openMobileRecord;
+hooks.currentMobileRecordId = currentMobileCase.recordId;
+hooks.showCasesList = () => showMobileCaseView('list');
+
+// Module scripts run after the page is parsed, so the controls are there.
+initRegistryList();
+initNewRecordForm();
+initRegistryExport();
+initMobileCaseUI();

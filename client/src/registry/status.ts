@@ -62,8 +62,9 @@ export function sortKey(r: RecordItem): [number, number] {
   return [RANK[String(r.status)] ?? 2, Number(r.left)];
 }
 
+// Indexes rather than destructuring: the oldest browsers the bundle targets get it wrong.
 export function compareByUrgency(a: RecordItem, b: RecordItem): number {
-  const [ra, la] = sortKey(a);
-  const [rb, lb] = sortKey(b);
-  return ra - rb || la - lb;
+  const ka = sortKey(a);
+  const kb = sortKey(b);
+  return ka[0] - kb[0] || ka[1] - kb[1];
 }

@@ -1,0 +1,162 @@
+// The cases tab on the phone: the list, the record screen and the action screen, one at a
+// time, and the operations started from them.
+import { api } from '../core/api';
+import { byId, errorText, on } from '../core/dom';
+import { todayLocalISO } from '../core/dates';
+import { hooks } from '../core/hooks';
+import { loadRecords, renderAll } from '../core/shell';
+import { state } from '../core/state';
+import { actionRequest, CONFIRMED_ACTIONS, FORM_ACTIONS, recordPath, type FormValues } from '../registry/record-actions';
+import type { RecordItem } from '../registry/record-types';
+import { mobileCaseActionHtml } from './mobile-case-action';
+import { mobileCaseDetailHtml } from './mobile-case-detail';
+
+export type CaseView = 'list' | 'detail' | 'action';
+
+const VIEW_SECTIONS: Record<CaseView, string> = { list: 'mobile-case-list', detail: 'mobile-case-detail', action: 'mobile-case-action' };
+
+let mobileCaseView: CaseView = 'list';
+let mobileCaseRecordId = '';
+let mobileCaseAction = '';
+let submitting = false;
+
+export function mobileSelectedRecord(): RecordItem | undefined {
+  return mobileCaseRecordId ? state.records.find((r) => String(r.id) === mobileCaseRecordId) : undefined;
+}
+
+export function showMobileCaseView(view: CaseView): void {
+  mobileCaseView = view;
+  for (const v of Object.keys(VIEW_SECTIONS) as CaseView[]) {
+    const el = byId(VIEW_SECTIONS[v]);
+    if (el) el.hidden = v !== view;
+  }
+  // The layout hides the bottom navigation and the top bar on the record and action screens.
+  document.body.dataset.mobileCaseView = view;
+  if (view === 'detail') renderMobileCaseDetail();
+  if (view === 'action') renderMobileCaseAction();
+  window.scrollTo(0, 0);
+}
+
+export function openMobileRecord(id: string): void {
+  mobileCaseRecordId = String(id);
+  mobileCaseAction = '';
+  if (state.activeTab !== 'cases') byId('tab-cases')?.click();
+  showMobileCaseView('detail');
+}
+
+export function renderMobileCaseDetail(): void {
+  if (mobileCaseView !== 'detail') return;
+  const r = mobileSelectedRecord();
+  const host = byId('mobile-case-detail');
+  if (!r || !host) return;
+  host.innerHTML = mobileCaseDetailHtml(r, state.tasks);
+}
+
+export function renderMobileCaseAction(): void {
+  const r = mobileSelectedRecord();
+  const host = byId('mobile-case-action');
+  if (!r || !host) return;
+  host.innerHTML = mobileCaseActionHtml(r, mobileCaseAction, todayLocalISO());
+}
+
+function formValues(form: HTMLFormElement): FormValues {
+  const values: FormValues = {};
+  for (const el of Array.from(form.elements) as HTMLInputElement[]) {
+    if (!el.name) continue;
+    values[el.name] = el.type === 'checkbox' ? el.checked : el.value;
+  }
+  return values;
+}
+
+export async function mobileCaseSubmit(form: HTMLFormElement): Promise<void> {
+  const r = mobileSelectedRecord();
+  const button = byId<HTMLButtonElement>('mobile-case-save');
+  const error = byId('mobile-case-error');
+  if (!r || submitting) return;
+  submitting = true;
+  if (button) button.disabled = true;
+  if (error) error.textContent = '';
+  try {
+    const req = actionRequest(form.dataset.action ?? '', r, formValues(form));
+    await api(req.path, { method: req.method, body: JSON.stringify(req.body ?? {}) });
+    await loadRecords();
+    renderAll();
+    showMobileCaseView('detail');
+  } catch (err) {
+    if (error) error.textContent = errorText(err);
+    if (button) button.disabled = false;
+  } finally {
+    submitting = false;
+  }
+}
+
+const INACTIVE_TEXT = 'Хронология доступна для действующих дел и материалов.';
+
+function earliestOpenTask(id: string) {
+  const open = state.tasks.filter((t) => !t.done && String(t['linked_record_id'] ?? '') === id);
+  const due = (t: (typeof open)[number]) => String(t['due_date'] ?? '') || '9999-99-99';
+  return open.sort((a, b) => (due(a) < due(b) ? -1 : due(a) > due(b) ? 1 : 0))[0];
+}
+
+export async function mobileCaseOtherAction(action: string): Promise<void> {
+  const r = mobileSelectedRecord();
+  if (!r) return;
+  const id = String(r.id);
+  try {
+    const confirmed = CONFIRMED_ACTIONS[action];
+    if (confirmed) {
+      if (!window.confirm(confirmed.question)) return;
+      await api(recordPath(r, confirmed.suffix), { method: 'DELETE' });
+      if (action === 'delete') mobileCaseRecordId = '';
+      await loadRecords();
+      renderAll();
+      showMobileCaseView(action === 'delete' ? 'list' : 'detail');
+    } else if (action === 'timeline' || action === 'people') {
+      if (r.status === 'suspended' || r.status === 'closed') {
+        window.alert(INACTIVE_TEXT);
+        return;
+      }
+      if (hooks.openRecordWorkspace) await hooks.openRecordWorkspace(id, action);
+      else byId('tab-timeline')?.click();
+    } else if (action === 'tasks') {
+      const task = earliestOpenTask(id);
+      if (task) hooks.focusPlannerTask?.(String(task.id), String(task['due_date'] ?? '') || todayLocalISO());
+      byId('tab-tasks')?.click();
+    } else if (action === 'ai') {
+      if (hooks.openRecordChat) await hooks.openRecordChat(id);
+      else byId('tab-ai-chat')?.click();
+    } else if (FORM_ACTIONS.includes(action) || action === 'more') {
+      mobileCaseAction = action;
+      showMobileCaseView('action');
+    }
+  } catch (err) {
+    window.alert(errorText(err));
+  }
+}
+
+function onScreenClick(ev: Event): void {
+  const target = ev.target as HTMLElement;
+  const back = target.closest<HTMLElement>('[data-case-back]');
+  if (back) {
+    showMobileCaseView(back.dataset.caseBack === 'detail' ? 'detail' : 'list');
+    return;
+  }
+  const button = target.closest<HTMLElement>('[data-case-action]');
+  if (button?.dataset.caseAction) void mobileCaseOtherAction(button.dataset.caseAction);
+}
+
+export function initMobileCaseUI(): void {
+  on('#mobile-case-detail', 'click', onScreenClick);
+  on('#mobile-case-action', 'click', onScreenClick);
+  on('#mobile-case-action', 'submit', (ev) => {
+    ev.preventDefault();
+    const form = (ev.target as HTMLElement).closest<HTMLFormElement>('#mobile-case-form');
+    if (form) void mobileCaseSubmit(form);
+  });
+  showMobileCaseView('list');
+}
+
+export const currentMobileCase = {
+  view: () => mobileCaseView,
+  recordId: () => (mobileCaseView === 'list' ? '' : mobileCaseRecordId),
+};

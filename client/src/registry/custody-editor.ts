@@ -1,0 +1,57 @@
+// The custody editor under a card's custody summary: correct the court's dates, or take
+// the custody mark off when the measure was changed.
+import { api } from '../core/api';
+import { errorText, escapeHtml } from '../core/dom';
+import { loadRecords, renderAll } from '../core/shell';
+import { state } from '../core/state';
+
+function recordPath(id: string): string {
+  return `/api/records/${encodeURIComponent(id)}`;
+}
+
+async function send(body: Record<string, unknown>, id: string, button: HTMLButtonElement): Promise<void> {
+  button.disabled = true;
+  try {
+    await api(recordPath(id), { method: 'PATCH', body: JSON.stringify(body) });
+    await loadRecords();
+    renderAll();
+  } catch (err) {
+    window.alert(errorText(err));
+    button.disabled = false;
+  }
+}
+
+/** Opens the editor of the card whose "Изменить даты" was pressed; a second press does nothing. */
+export function openCustodyEditor(trigger: HTMLElement): void {
+  const id = trigger.dataset.custodyEdit ?? '';
+  const host = trigger.parentElement?.querySelector<HTMLElement>('.custody-editor-host');
+  const r = state.records.find((x) => String(x.id) === id);
+  if (!host || !r || host.firstElementChild) return;
+  host.innerHTML = `<div class="custody-editor">
+<label class="field">ФИО<input name="person" value="${escapeHtml(r.custody_person ?? '')}"></label>
+<label class="field">Заключён<input name="start" type="date" value="${escapeHtml(r.custody_start ?? '')}"></label>
+<label class="field">Под стражей до<input name="until" type="date" value="${escapeHtml(r.custody_until ?? '')}"></label>
+<div class="custody-editor-buttons">
+<button type="button" class="btn btn-primary" data-custody="save">Сохранить</button>
+<button type="button" class="btn" data-custody="cancel">Отмена</button>
+<button type="button" class="btn btn-link" data-custody="release">Мера изменена / освобождён</button>
+</div></div>`;
+  const field = (name: string) => host.querySelector<HTMLInputElement>(`[name="${name}"]`)?.value ?? '';
+  host.querySelector('.custody-editor')?.addEventListener('click', (ev) => {
+    const button = (ev.target as HTMLElement).closest<HTMLButtonElement>('[data-custody]');
+    if (!button || button.disabled) return;
+    const what = button.dataset.custody;
+    if (what === 'cancel') {
+      host.innerHTML = '';
+    } else if (what === 'save') {
+      if (!field('until')) {
+        window.alert('Укажите дату, до которой заключён под стражу');
+        return;
+      }
+      void send({ custody_enabled: 1, custody_person: field('person'), custody_start: field('start'), custody_until: field('until') }, id, button);
+    } else if (what === 'release') {
+      if (!window.confirm('Убрать отметку о содержании под стражей? Сроки перестанут считаться.')) return;
+      void send({ custody_enabled: 0 }, id, button);
+    }
+  });
+}

@@ -1,0 +1,75 @@
+// Custody control dates: the case must reach the prosecutor 24 days before custody ends
+// (10 days for the indictment, 14 for the court), the motion to prolong is due 7 days before.
+import { escapeHtml } from '../core/dom';
+import { addDaysISO, daysBetween, fmtDate, todayLocalISO } from '../core/dates';
+import type { RecordItem } from './record-types';
+
+export const CUSTODY_PROSECUTOR_DAYS = 10;
+export const CUSTODY_COURT_DAYS = 14;
+export const CUSTODY_RESERVE_DAYS = CUSTODY_PROSECUTOR_DAYS + CUSTODY_COURT_DAYS;
+export const CUSTODY_MOTION_DAYS = 7;
+
+export interface CustodyControl {
+  until: string;
+  daysLeft: number;
+  toProsecutor: string;
+  daysToProsecutor: number;
+  motionBy: string;
+  daysToMotion: number;
+  overdue: boolean;
+}
+
+export type CustodyLevel = 'overdue' | 'urgent' | 'soon' | 'ok';
+
+export const CUSTODY_LEVELS: Record<CustodyLevel, { edge: string; bg: string }> = {
+  overdue: { edge: '#9c2b1f', bg: '#fbe4e0' },
+  urgent: { edge: '#9c2b1f', bg: '#fdf0ee' },
+  soon: { edge: '#a6631a', bg: '#fdf6ec' },
+  ok: { edge: '#cfc9bb', bg: '#faf9f5' },
+};
+
+/** The control values, or null without custody or without its end date. */
+export function calcCustody(r: RecordItem, today: string = todayLocalISO()): CustodyControl | null {
+  if (!r.custody_enabled || !r.custody_until) return null;
+  const until = String(r.custody_until);
+  const toProsecutor = addDaysISO(until, -CUSTODY_RESERVE_DAYS);
+  const motionBy = addDaysISO(until, -CUSTODY_MOTION_DAYS);
+  const daysLeft = daysBetween(today, until);
+  return {
+    until,
+    daysLeft,
+    toProsecutor,
+    daysToProsecutor: daysBetween(today, toProsecutor),
+    motionBy,
+    daysToMotion: daysBetween(today, motionBy),
+    overdue: daysLeft < 0,
+  };
+}
+
+export function custodyLevel(c: CustodyControl): CustodyLevel {
+  const nearest = Math.min(c.daysToProsecutor, c.daysToMotion);
+  if (c.overdue || nearest < 0) return 'overdue';
+  if (nearest <= 5) return 'urgent';
+  if (nearest <= 14) return 'soon';
+  return 'ok';
+}
+
+function daysHtml(n: number): string {
+  return n < 0 ? '<b style="color:#9c2b1f">просрочено</b>' : `<b>${escapeHtml(n)} дн.</b>`;
+}
+
+/** The custody summary of a card, with its "Изменить даты" control; "" when there is nothing to show. */
+export function custodyBadgeHtml(r: RecordItem, today: string = todayLocalISO()): string {
+  const c = calcCustody(r, today);
+  if (!c) return '';
+  const look = CUSTODY_LEVELS[custodyLevel(c)];
+  const person = r.custody_person ? `: ${escapeHtml(r.custody_person)}` : '';
+  return `<div class="custody-summary" data-level="${custodyLevel(c)}" style="border-left-color:${look.edge};background:${look.bg}">
+<div class="custody-title">🔒 Под стражей${person}</div>
+<div>Срок стражи до ${escapeHtml(fmtDate(c.until))} — осталось ${daysHtml(c.daysLeft)}</div>
+<div>Прокурору не позже ${escapeHtml(fmtDate(c.toProsecutor))} — ${daysHtml(c.daysToProsecutor)}</div>
+<div>Ходатайство о продлении до ${escapeHtml(fmtDate(c.motionBy))} — ${daysHtml(c.daysToMotion)}</div>
+<button type="button" class="btn-link custody-edit" data-custody-edit="${escapeHtml(r.id)}">Изменить даты</button>
+<div class="custody-editor-host"></div>
+</div>`;
+}

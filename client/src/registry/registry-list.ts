@@ -1,0 +1,127 @@
+// The registry list of the cases tab, its counters and the suspended tab.
+import { byId, escapeHtml, on, valueOf } from '../core/dom';
+import { fmtDate } from '../core/dates';
+import { hooks } from '../core/hooks';
+import { renderAll } from '../core/shell';
+import { state } from '../core/state';
+import { custodyBadgeHtml } from './custody';
+import { openCustodyEditor } from './custody-editor';
+import { filterRecords, recordMatches } from './registry-filter';
+import { isMaterial, type RecordItem } from './record-types';
+import { STATUS_META, statusBadge } from './status';
+
+const EDGE_STATUSES = ['ok', 'warning', 'overdue', 'suspended', 'closed'];
+
+/** The card of a record, for the registry list and the suspended tab. */
+export function mobileRecordCard(r: RecordItem): string {
+  const material = isMaterial(r);
+  const word = material ? 'Материал' : 'Дело';
+  const edge = STATUS_META[EDGE_STATUSES.includes(String(r.status)) ? String(r.status) : 'ok'].color;
+  const subject = r.subject || (material ? 'Материал проверки' : 'Уголовное дело');
+  const footer = r.status === 'suspended' ? 'Производство приостановлено' : `Срок до ${fmtDate(r.deadline)}`;
+  const custody = !material && r.custody_enabled && !r.prosecutor_date ? custodyBadgeHtml(r) : '';
+  return `<article class="record-card" style="border-left-color:${edge}">
+<div class="record-card-open" role="button" tabindex="0" data-open-record="${escapeHtml(r.id)}" aria-label="${escapeHtml(`Открыть ${word.toLowerCase()} № ${r.number}`)}">
+<div class="record-card-head"><span class="record-kind">${word}</span>${statusBadge(r)}</div>
+<div class="record-number">№&nbsp;${escapeHtml(r.number)}</div>
+<div class="record-subject">${escapeHtml(subject)}</div>
+<div class="record-card-foot"><span>${escapeHtml(footer)}</span><span class="record-open">Открыть →</span></div>
+</div>${custody}</article>`;
+}
+
+export const renderCard = mobileRecordCard;
+
+export function mobileRecordMatches(r: RecordItem): boolean {
+  return recordMatches(r, valueOf('mobile-record-search'));
+}
+
+function showClosed(): boolean {
+  return byId<HTMLInputElement>('show-closed')?.checked ?? false;
+}
+
+export function renderRecords(): void {
+  const list = byId('records-list');
+  if (!list) return;
+  const shown = filterRecords(state.records, valueOf('mobile-record-search'), state.casesTypeFilter, showClosed());
+  const empty = byId('records-empty');
+  if (empty) empty.hidden = shown.length > 0;
+  list.innerHTML = shown.map(mobileRecordCard).join('');
+  syncMobileCaseFilters();
+}
+
+/** Marks the filter button of the current filter; "Срочные" also stands for overdue and warning. */
+export function syncMobileCaseFilters(): void {
+  const f = state.casesTypeFilter;
+  for (const b of document.querySelectorAll<HTMLElement>('#cases-type-filter [data-filter]')) {
+    const v = b.dataset.filter;
+    const pressed = v === f || (v === 'urgent' && (f === 'overdue' || f === 'warning'));
+    b.setAttribute('aria-pressed', String(pressed));
+    b.classList.toggle('active', pressed);
+  }
+}
+
+const COUNTERS: { status: string; label: string }[] = [
+  { status: 'overdue', label: 'Просрочено' },
+  { status: 'warning', label: 'Скоро истекает' },
+  { status: 'ok', label: 'В работе' },
+  { status: 'suspended', label: 'Приостановлено' },
+];
+
+export function renderSummary(): void {
+  const grid = byId('summary-grid');
+  if (!grid) return;
+  grid.innerHTML = COUNTERS.map((c) => {
+    const n = state.records.filter((r) => r.status === c.status).length;
+    const color = STATUS_META[c.status].color;
+    return `<div class="summary-card" data-status="${c.status}" style="border-color:${color}"><div class="summary-number" style="color:${color}">${n}</div><div class="summary-label">${escapeHtml(c.label)}</div></div>`;
+  }).join('');
+}
+
+export function renderSuspendedTab(): void {
+  const suspended = state.records.filter((r) => r.status === 'suspended');
+  const badge = byId('suspended-count');
+  if (badge) {
+    badge.textContent = String(suspended.length);
+    badge.hidden = suspended.length === 0;
+  }
+  if (state.activeTab !== 'suspended') return;
+  const list = byId('suspended-list');
+  if (list) list.innerHTML = suspended.map(mobileRecordCard).join('');
+  const empty = byId('suspended-empty');
+  if (empty) empty.hidden = suspended.length > 0;
+}
+
+/** Card taps: open the record; the custody control opens its editor instead. */
+function onCardClick(ev: Event): void {
+  const target = ev.target as HTMLElement;
+  const edit = target.closest<HTMLElement>('[data-custody-edit]');
+  if (edit) {
+    openCustodyEditor(edit);
+    return;
+  }
+  const open = target.closest<HTMLElement>('[data-open-record]');
+  if (open?.dataset.openRecord) hooks.openMobileRecord?.(open.dataset.openRecord);
+}
+
+function onCardKey(ev: KeyboardEvent): void {
+  const open = (ev.target as HTMLElement).closest<HTMLElement>('[data-open-record]');
+  if (open && (ev.key === 'Enter' || ev.key === ' ') && ev.target === open) {
+    ev.preventDefault();
+    hooks.openMobileRecord?.(open.dataset.openRecord ?? '');
+  }
+}
+
+export function initRegistryList(): void {
+  on('#mobile-record-search', 'input', () => renderRecords());
+  on('#show-closed', 'change', () => renderAll());
+  on('#cases-type-filter', 'click', (ev) => {
+    const b = (ev.target as HTMLElement).closest<HTMLElement>('[data-filter]');
+    if (!b?.dataset.filter) return;
+    state.casesTypeFilter = b.dataset.filter;
+    renderRecords();
+  });
+  for (const id of ['#records-list', '#suspended-list']) {
+    on(id, 'click', onCardClick);
+    on(id, 'keydown', onCardKey);
+  }
+}
