@@ -11,7 +11,6 @@ import * as users from './users.repo';
 
 /** Guessing a word is cheaper than a password: few tries per login. */
 const WORD_TRIES_PER_NAME: Limit = { max: 5, windowMs: 60 * 60_000 };
-const REQUESTS_PER_ADDRESS: Limit = { max: 5, windowMs: 60 * 60_000 };
 const OPEN_REQUESTS_PER_LOGIN = 3;
 const TOO_MANY_TRIES = 'Слишком много попыток восстановления. Подождите час и повторите.';
 
@@ -91,7 +90,7 @@ export async function requestRecovery(ctx: AppContext, input: RecoveryRequestInp
   if (username.length > 254) throw invalid('Логин слишком длинный.');
   if (contact.length > 200) throw invalid('Контакт слишком длинный (не более 200 символов).');
   if (note.length > 1000) throw invalid('Примечание слишком длинное (не более 1000 символов).');
-  await hitRateLimit(ctx.db, `recover-request:ip:${address}`, REQUESTS_PER_ADDRESS, 'Слишком много заявок с этого адреса. Повторите позже.');
+  await hitRateLimit(ctx.db, `recover-request:ip:${address}`, addressLimit(ctx), 'Слишком много заявок с этого адреса. Повторите позже.');
   if ((await accounts.countOpenRequests(ctx.db, username)) >= OPEN_REQUESTS_PER_LOGIN) {
     throw fail('tooManyTries', 'По этому логину уже есть заявки. Владелец системы свяжется с вами по указанным контактам.');
   }

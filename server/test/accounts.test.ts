@@ -1,0 +1,254 @@
+// The account tools over HTTP: settings, password, recovery word, recovery requests, sessions.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { newUser, startServer, type TestServer } from './helpers';
+import { ADMIN_COMMANDS } from '../src/cli/admin-commands';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startServer();
+});
+afterAll(async () => s.close());
+
+const ME_PATHS_UNDER_PASSWORD = ['/api/password', '/api/recovery', '/api/me/account'];
+
+async function secondSession(username: string, password: string): Promise<string> {
+  const res = await s.call('POST', '/api/auth/login', { body: { username, password } });
+  expect(res.status).toBe(200);
+  return res.body.token;
+}
+
+describe('notification settings', () => {
+  it('parses the typed lists, answers arrays and keeps them in the profile', async () => {
+    const { token } = await newUser(s);
+    const res = await s.call('PUT', '/api/settings', {
+      token,
+      body: { notifyEnabled: false, notifyDaysCase: '7, 3', notifyDaysMaterial: ' 1 ', notifyDaysCustody: '1,3,3,14,' },
+    });
+    expect(res.status).toBe(200);
+    expect(res.body).toEqual({ notifyEnabled: false, notifyDaysCase: [7, 3], notifyDaysMaterial: [1], notifyDaysCustody: [14, 3, 1] });
+    expect((await s.call('GET', '/api/me', { token })).body).toMatchObject(res.body);
+  });
+
+  it.each([
+    ['notifyDaysCase', '7; 3', /^По уголовным делам: укажите дни через запятую — целые числа от 0 до 365\.$/],
+    ['notifyDaysCase', '', /^По уголовным делам/],
+    ['notifyDaysMaterial', '-1', /^По материалам проверки/],
+    ['notifyDaysMaterial', '1.5', /^По материалам проверки/],
+    ['notifyDaysCustody', '366', /^По стражным делам/],
+    ['notifyDaysCustody', 'десять', /^По стражным делам/],
+  ])('refuses %s = %j and keeps the stored lists', async (field, value, error) => {
+    const { token } = await newUser(s);
+    const body = { notifyEnabled: true, notifyDaysCase: '10,5,1', notifyDaysMaterial: '1', notifyDaysCustody: '14,7,3,1', [field]: value };
+    const res = await s.call('PUT', '/api/settings', { token, body });
+    expect(res.status).toBe(400);
+    expect(res.body.error).toMatch(error);
+    const me = (await s.call('GET', '/api/me', { token })).body;
+    expect(me.notifyDaysCase).toEqual([10, 5, 1]);
+  });
+
+  it('refuses a body without the flag', async () => {
+    const { token } = await newUser(s);
+    const res = await s.call('PUT', '/api/settings', { token, body: { notifyDaysCase: '1', notifyDaysMaterial: '1', notifyDaysCustody: '1' } });
+    expect(res.status).toBe(400);
+    expect(res.body.error).toMatch(/notifyEnabled/);
+  });
+});
+
+describe('password change', () => {
+  it('ends the other sessions, keeps this one and takes the new password', async () => {
+    const u = await newUser(s);
+    const other = await secondSession(u.username, u.password);
+    const res = await s.call('POST', '/api/password', { token: u.token, body: { currentPassword: u.password, newPassword: 'Novyi12345' } });
+    expect(res.status).toBe(200);
+    expect((await s.call('GET', '/api/me', { token: other })).status).toBe(401);
+    expect((await s.call('GET', '/api/me', { token: u.token })).status).toBe(200);
+    expect((await s.call('POST', '/api/auth/login', { body: { username: u.username, password: u.password } })).status).toBe(401);
+    expect((await s.call('POST', '/api/auth/login', { body: { username: u.username, password: 'Novyi12345' } })).status).toBe(200);
+  });
+
+  it.each([
+    [{ currentPassword: 'nevernyi123', newPassword: 'Novyi12345' }, 403, 'Неверный пароль.'],
+    [{ currentPassword: '', newPassword: 'Novyi12345' }, 400, 'Введите текущий пароль.'],
+    [{ currentPassword: 'parol12345', newPassword: 'short1' }, 400, 'Пароль должен быть не короче 8 символов и содержать буквы и цифры.'],
+  ])('refuses %j without signing anyone out', async (body, status, error) => {
+    const u = await newUser(s);
+    const other = await secondSession(u.username, u.password);
+    const res = await s.call('POST', '/api/password', { token: u.token, body });
+    expect(res.status).toBe(status);
+    expect(res.body.error).toBe(error);
+    expect((await s.call('GET', '/api/me', { token: other })).status).toBe(200);
+  });
+
+  it('limits guesses of the current password with a stolen session', async () => {
+    const u = await newUser(s);
+    const statuses: number[] = [];
+    for (let i = 0; i < 11; i++) {
+      statuses.push((await s.call('POST', '/api/password', { token: u.token, body: { currentPassword: `guess${i}abc`, newPassword: 'Novyi12345' } })).status);
+    }
+    expect(statuses.slice(0, 10).every((x) => x === 403)).toBe(true);
+    const right = await s.call('POST', '/api/password', { token: u.token, body: { currentPassword: u.password, newPassword: 'Novyi12345' } });
+    expect(right.status).toBe(429);
+    expect(right.body.error).toMatch(/^Слишком много попыток/);
+  });
+
+  it('never answers 401 for a wrong password on the signed-in paths (it would sign the client out)', async () => {
+    const u = await newUser(s);
+    const bodies: Record<string, unknown> = {
+      '/api/password': { currentPassword: 'nevernyi123', newPassword: 'Novyi12345' },
+      '/api/recovery': { currentPassword: 'nevernyi123', recoveryWord: 'слово' },
+      '/api/me/account': { password: 'nevernyi123', confirmation: 'УДАЛИТЬ' },
+    };
+    const methods: Record<string, string> = { '/api/password': 'POST', '/api/recovery': 'PUT', '/api/me/account': 'DELETE' };
+    for (const path of ME_PATHS_UNDER_PASSWORD) {
+      const res = await s.call(methods[path], path, { token: u.token, body: bodies[path] });
+      expect(res.status, path).toBe(403);
+    }
+  });
+});
+
+describe('sign-out on all devices', () => {
+  it('ends every session of the user, this one too, and no one else\'s', async () => {
+    const u = await newUser(s);
+    const other = await secondSession(u.username, u.password);
+    const stranger = await newUser(s);
+    expect((await s.call('POST', '/api/me/logout-everywhere', { token: u.token, raw: '' })).status).toBe(200);
+    expect((await s.call('GET', '/api/me', { token: u.token })).status).toBe(401);
+    expect((await s.call('GET', '/api/me', { token: other })).status).toBe(401);
+    expect((await s.call('GET', '/api/me', { token: stranger.token })).status).toBe(200);
+    expect((await s.call('POST', '/api/auth/login', { body: { username: u.username, password: u.password } })).status).toBe(200);
+  });
+});
+
+describe('recovery word', () => {
+  it('is stored as a hash, reported with its hint, and recovers access with a new password', async () => {
+    const u = await newUser(s);
+    expect((await s.call('GET', '/api/recovery', { token: u.token })).body).toEqual({ isSet: false, hint: '' });
+    expect((await s.call('POST', '/api/auth/recover/check', { body: { username: u.username } })).body).toEqual({ available: false, hint: '' });
+    const set = await s.call('PUT', '/api/recovery', { token: u.token, body: { currentPassword: u.password, recoveryWord: ' Смирнова ', hint: 'фамилия мамы' } });
+    expect(set.status).toBe(200);
+    expect((await s.call('GET', '/api/recovery', { token: u.token })).body).toEqual({ isSet: true, hint: 'фамилия мамы' });
+    const row = await s.handle.db.selectFrom('users').select('recovery_word_hash').where('username', '=', u.username).executeTakeFirstOrThrow();
+    expect(row.recovery_word_hash).toMatch(/^scrypt\$/);
+    expect(row.recovery_word_hash.toLowerCase()).not.toContain('смирнова');
+
+    expect((await s.call('POST', '/api/auth/recover/check', { body: { username: ` ${u.username.toUpperCase()} ` } })).body)
+      .toEqual({ available: true, hint: 'фамилия мамы' });
+    const other = await secondSession(u.username, u.password);
+    const wrong = await s.call('POST', '/api/auth/recover/confirm', { body: { username: u.username, recoveryWord: 'Иванова', newPassword: 'Novyi12345' } });
+    expect(wrong.status).toBe(401);
+    expect(wrong.body.error).toBe('Неверный логин или контрольное слово.');
+    const ok = await s.call('POST', '/api/auth/recover/confirm', { body: { username: u.username, recoveryWord: 'смирнова', newPassword: 'Novyi12345' } });
+    expect(ok.status).toBe(200);
+    expect((await s.call('GET', '/api/me', { token: ok.body.token })).body.username).toBe(u.username);
+    expect((await s.call('GET', '/api/me', { token: other })).status).toBe(401);
+    expect((await s.call('GET', '/api/me', { token: u.token })).status).toBe(401);
+    expect((await s.call('POST', '/api/auth/login', { body: { username: u.username, password: 'Novyi12345' } })).status).toBe(200);
+  });
+
+  it.each([
+    [{ recoveryWord: '   ' }, 400, 'Введите контрольное слово.'],
+    [{ recoveryWord: 'слово', currentPassword: 'nevernyi123' }, 403, 'Неверный пароль.'],
+    [{ recoveryWord: 'слово', hint: 'х'.repeat(201) }, 400, 'Подсказка слишком длинная (не более 200 символов).'],
+  ])('refuses to set %j', async (patch, status, error) => {
+    const u = await newUser(s);
+    const res = await s.call('PUT', '/api/recovery', { token: u.token, body: { currentPassword: u.password, hint: '', ...patch } });
+    expect(res.status).toBe(status);
+    expect(res.body.error).toBe(error);
+    expect((await s.call('GET', '/api/recovery', { token: u.token })).body.isSet).toBe(false);
+  });
+
+  it.each([
+    [{ username: '', recoveryWord: 'x', newPassword: 'Novyi12345' }, 'Введите логин'],
+    [{ username: 'someone', recoveryWord: ' ', newPassword: 'Novyi12345' }, 'Введите контрольное слово'],
+    [{ username: 'someone', recoveryWord: 'x', newPassword: 'short' }, 'Пароль должен быть не короче 8 символов и содержать буквы и цифры.'],
+  ])('refuses to confirm %j', async (body, error) => {
+    const res = await s.call('POST', '/api/auth/recover/confirm', { body });
+    expect(res.status).toBe(400);
+    expect(res.body.error).toBe(error);
+  });
+
+  it('answers an unknown login like one without a word, and a wrong word like an unknown login', async () => {
+    expect((await s.call('POST', '/api/auth/recover/check', { body: { username: 'nikogo-net' } })).body).toEqual({ available: false, hint: '' });
+    const res = await s.call('POST', '/api/auth/recover/confirm', { body: { username: 'nikogo-net', recoveryWord: 'x', newPassword: 'Novyi12345' } });
+    expect(res.status).toBe(401);
+    expect(res.body.error).toBe('Неверный логин или контрольное слово.');
+  });
+
+  it('limits word guesses per login, even with the right word after', async () => {
+    const u = await newUser(s);
+    await s.call('PUT', '/api/recovery', { token: u.token, body: { currentPassword: u.password, recoveryWord: 'верное', hint: '' } });
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      statuses.push((await s.call('POST', '/api/auth/recover/confirm', { body: { username: u.username, recoveryWord: `неверное${i}`, newPassword: 'Novyi12345' } })).status);
+    }
+    expect(statuses).toEqual([401, 401, 401, 401, 401]);
+    const right = await s.call('POST', '/api/auth/recover/confirm', { body: { username: u.username, recoveryWord: 'верное', newPassword: 'Novyi12345' } });
+    expect(right.status).toBe(429);
+    expect(right.body.error).toMatch(/^Слишком много попыток восстановления/);
+    expect((await s.call('GET', '/api/me', { token: u.token })).status).toBe(200);
+  });
+});
+
+describe('recovery requests to the owner', () => {
+  async function admin(command: string, ...argv: string[]): Promise<string> {
+    const lines: string[] = [];
+    const spy = vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.join(' ')));
+    try {
+      const args: { _: string[]; [k: string]: string | true | string[] } = { _: [] };
+      for (let i = 0; i < argv.length; i++) {
+        if (argv[i].startsWith('--')) {
+          const next = argv[i + 1];
+          if (next !== undefined && !next.startsWith('--')) args[argv[i].slice(2)] = argv[++i];
+          else args[argv[i].slice(2)] = true;
+        } else args._.push(argv[i]);
+      }
+      await ADMIN_COMMANDS[command].run(s.ctx, args);
+    } finally {
+      spy.mockRestore();
+    }
+    return lines.join('\n');
+  }
+
+  it('are listed for the owner and resolved with a temporary password that ends the sessions', async () => {
+    const u = await newUser(s, 'req');
+    const res = await s.call('POST', '/api/auth/recover/request', { body: { username: ` ${u.username} `, contact: ' +7 900 000-00-00 ', note: 'СО по району' } });
+    expect(res.status).toBe(200);
+    await s.call('POST', '/api/auth/recover/request', { body: { username: 'neizvestnyi', contact: '@tg', note: '' } });
+    const listed = await admin('list-recovery-requests');
+    const line = listed.split('\n').find((l) => l.includes(`«${u.username}»`))!;
+    expect(line).toContain('аккаунт найден');
+    expect(line).toContain('контакт: +7 900 000-00-00');
+    expect(line).toContain('примечание: СО по району');
+    expect(listed).toContain('логин «neizvestnyi» (аккаунт с таким логином не найден)');
+
+    const id = line.split(' ')[0];
+    const out = await admin('resolve-recovery-request', id, '--reset-password');
+    const temporary = /Временный пароль для «[^»]+»: (\S+)/.exec(out)![1];
+    expect((await s.call('GET', '/api/me', { token: u.token })).status).toBe(401);
+    expect((await s.call('POST', '/api/auth/login', { body: { username: u.username, password: temporary } })).status).toBe(200);
+    expect(await admin('list-recovery-requests')).not.toContain(`«${u.username}»`);
+    expect(await admin('list-recovery-requests', '--all')).toContain('решена');
+    await expect(admin('resolve-recovery-request', id)).rejects.toThrow(/уже решена/);
+    await expect(admin('resolve-recovery-request', 'net-takoi')).rejects.toThrow('Заявка не найдена.');
+  });
+
+  it.each([
+    [{ username: '', contact: 'x' }, 'Введите логин'],
+    [{ username: 'someone', contact: '  ' }, 'Укажите, как с вами связаться'],
+    [{ username: 'someone', contact: 'x'.repeat(201) }, 'Контакт слишком длинный (не более 200 символов).'],
+  ])('refuses %j', async (body, error) => {
+    const res = await s.call('POST', '/api/auth/recover/request', { body: { note: '', ...body } });
+    expect(res.status).toBe(400);
+    expect(res.body.error).toBe(error);
+  });
+
+  it('takes at most three open requests for one login', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      statuses.push((await s.call('POST', '/api/auth/recover/request', { body: { username: 'flood-login', contact: `c${i}`, note: '' } })).status);
+    }
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    const last = await s.call('POST', '/api/auth/recover/request', { body: { username: 'flood-login', contact: 'c', note: '' } });
+    expect(last.body.error).toBe('По этому логину уже есть заявки. Владелец системы свяжется с вами по указанным контактам.');
+  });
+});
