@@ -1,6 +1,8 @@
-// The sign-in screen: its tabs, the login form and the older-scheme registration.
+// The sign-in screen: its tabs, the login form, the older-scheme registration and the
+// recovery block (recovery word and the request to the owner; the e-mail reset form is wired
+// by the e-mail sign-in script).
 import { api, apiUrl } from './api';
-import { byId, on, setResult, valueOf } from './dom';
+import { byId, on, setResult, setText, show, valueOf } from './dom';
 import { signInWithToken } from './shell';
 
 /** The e-mail sign-in scheme's state, shared with the page. */
@@ -123,6 +125,116 @@ async function readInviteRequirement(): Promise<void> {
   }
 }
 
+const RECOVERY_PANELS = ['rec-email-form', 'rec-step1', 'rec-step2', 'rec-step3', 'rec-done'];
+
+/** Shows one panel of the recovery block and hides the others. */
+export function showRecoveryPanel(id: string): void {
+  for (const panel of RECOVERY_PANELS) show(panel, panel === id);
+}
+
+function setFieldValue(id: string, value: string): void {
+  const el = byId<HTMLInputElement>(id);
+  if (el) el.value = value;
+}
+
+function openRecovery(): void {
+  show('login-form', false);
+  show('recovery-block', true);
+  const login = valueOf('login-username');
+  setFieldValue('rec-username', login);
+  showRecoveryPanel('rec-step1');
+  if (emailAuthUi.enabled) {
+    showRecoveryPanel('rec-email-form');
+    setFieldValue('rec-email', login.includes('@') ? login : '');
+  }
+}
+
+function closeRecovery(): void {
+  show('recovery-block', false);
+  show('login-form', true);
+  for (const id of ['rec-step1-error', 'rec-step2-error', 'rec-step3-error']) setResult(id, '');
+}
+
+function toRequestStep(): void {
+  setFieldValue('req-username', valueOf('rec-username'));
+  showRecoveryPanel('rec-step3');
+}
+
+/** Runs a recovery step's request with its submit button disabled and its error line cleared. */
+async function recoveryStep(buttonId: string, errorId: string, action: () => Promise<void>): Promise<void> {
+  const button = byId<HTMLButtonElement>(buttonId);
+  if (!button || button.disabled) return;
+  button.disabled = true;
+  setResult(errorId, '');
+  try {
+    await action();
+  } catch (err) {
+    setResult(errorId, (err as Error).message, 'error');
+  } finally {
+    button.disabled = false;
+  }
+}
+
+function checkRecovery(ev: Event): void {
+  ev.preventDefault();
+  void recoveryStep('btn-rec-check', 'rec-step1-error', async () => {
+    const username = valueOf('rec-username').trim();
+    if (!username) throw new Error('Введите логин');
+    const answer = await api<{ available: boolean; hint?: string }>('/api/auth/recover/check', {
+      method: 'POST',
+      body: JSON.stringify({ username }),
+    });
+    if (answer.available) {
+      setText('rec-hint', answer.hint ? `Ваша подсказка: «${answer.hint}»` : '');
+      showRecoveryPanel('rec-step2');
+    } else {
+      toRequestStep();
+    }
+  });
+}
+
+function confirmRecovery(ev: Event): void {
+  ev.preventDefault();
+  void recoveryStep('btn-rec-confirm', 'rec-step2-error', async () => {
+    const recoveryWord = valueOf('rec-word').trim();
+    if (!recoveryWord) throw new Error('Введите контрольное слово');
+    if (valueOf('rec-new-password') !== valueOf('rec-new-password2')) throw new Error('Пароли не совпадают');
+    const answer = await api<{ token: string }>('/api/auth/recover/confirm', {
+      method: 'POST',
+      body: JSON.stringify({ username: valueOf('rec-username').trim(), recoveryWord, newPassword: valueOf('rec-new-password') }),
+    });
+    show('recovery-block', false);
+    show('login-form', true);
+    await signInWithToken(answer.token);
+  });
+}
+
+function sendRecoveryRequest(ev: Event): void {
+  ev.preventDefault();
+  void recoveryStep('btn-rec-request', 'rec-step3-error', async () => {
+    const username = valueOf('req-username').trim();
+    const contact = valueOf('req-contact').trim();
+    if (!username) throw new Error('Введите логин');
+    if (!contact) throw new Error('Укажите, как с вами связаться');
+    await api('/api/auth/recover/request', {
+      method: 'POST',
+      body: JSON.stringify({ username, contact, note: valueOf('req-note').trim() }),
+    });
+    setText('rec-done-text', 'Заявка отправлена владельцу системы. Он свяжется с вами по указанным контактам и поможет восстановить доступ.');
+    showRecoveryPanel('rec-done');
+  });
+}
+
+function wireRecovery(): void {
+  on('#btn-forgot', 'click', openRecovery);
+  on('#btn-rec-back', 'click', closeRecovery);
+  on('#rec-step1', 'submit', checkRecovery);
+  on('#rec-step2', 'submit', confirmRecovery);
+  on('#btn-rec-forgot-word', 'click', toRequestStep);
+  on('#rec-step3', 'submit', sendRecoveryRequest);
+  on('#btn-rec-no-email', 'click', () => showRecoveryPanel('rec-step1'));
+}
+
 export function initAuthScreen(): void {
   on('#auth-tab-login', 'click', () => selectAuthTab('login'));
   on('#auth-tab-register', 'click', () => selectAuthTab('register'));
@@ -136,6 +248,7 @@ export function initAuthScreen(): void {
   });
   on('#login-form', 'submit', (ev) => void submitLogin(ev));
   on('#register-form', 'submit', (ev) => void submitRegister(ev));
+  wireRecovery();
   for (const b of document.querySelectorAll<HTMLButtonElement>('.btn-show-password')) {
     b.addEventListener('click', () => togglePassword(b));
   }

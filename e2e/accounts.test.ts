@@ -1,0 +1,230 @@
+// Browser tests of the account tools: recovery by the word, the settings drawer, the time
+// zone of another device, the password drawer and the account removal dialog.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openTab, phonePage, screenshot, signedInPage, startAppServer, uniqueLogin, type RunningServer } from './helpers';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function call(path: string, method: string, body: unknown, token = ''): Promise<{ status: number; body: any }> {
+  const res = await fetch(server.url + path, {
+    method,
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: await res.json() };
+}
+
+async function openFromMore(page: Page, button: string): Promise<void> {
+  await openTab(page, 'more');
+  await page.locator(`#tab-content-more [data-press="${button}"]`).click();
+}
+
+describe('recovery', () => {
+  it('by the recovery word signs in at once with the new password', async () => {
+    const login = uniqueLogin('vosst');
+    const { body } = await call('/api/auth/register', 'POST', { username: login, password: 'parol12345' });
+    await call('/api/recovery', 'PUT', { currentPassword: 'parol12345', recoveryWord: 'Смирнова', hint: 'фамилия мамы' }, body.token);
+    const { page, context, errors } = await phonePage(browser);
+    await page.goto(server.url);
+    await page.locator('#login-username').fill(login);
+    await page.locator('#btn-forgot').click();
+    await expect.poll(() => page.locator('#auth-heading').textContent()).toBe('Восстановление доступа');
+    expect(await page.locator('#rec-username').inputValue()).toBe(login);
+    await screenshot(page, 'accounts-recovery-step1');
+    await page.locator('#btn-rec-check').click();
+    await page.locator('#rec-step2').waitFor({ state: 'visible' });
+    expect(await page.locator('#rec-hint').textContent()).toBe('Ваша подсказка: «фамилия мамы»');
+    await page.locator('#rec-word').fill('смирнова');
+    await page.locator('#rec-new-password').fill('Novyi12345');
+    await page.locator('#rec-new-password2').fill('Novyi12346');
+    await page.locator('#btn-rec-confirm').click();
+    expect(await page.locator('#rec-step2-error').textContent()).toBe('Пароли не совпадают');
+    await page.locator('#rec-new-password2').fill('Novyi12345');
+    await screenshot(page, 'accounts-recovery-step2');
+    await page.locator('#btn-rec-confirm').click();
+    await page.locator('#app').waitFor({ state: 'visible' });
+    expect(await page.locator('#who').textContent()).toBe(login);
+    // The old session is over; the new password signs in.
+    expect((await call('/api/auth/login', 'POST', { username: login, password: 'parol12345' })).status).toBe(401);
+    expect((await call('/api/auth/login', 'POST', { username: login, password: 'Novyi12345' })).status).toBe(200);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('without a word goes to the request to the owner with the login filled in, and sends it', async () => {
+    const login = uniqueLogin('zayav');
+    await call('/api/auth/register', 'POST', { username: login, password: 'parol12345' });
+    const { page, context } = await phonePage(browser);
+    await page.goto(server.url);
+    await page.locator('#btn-forgot').click();
+    await page.locator('#btn-rec-check').click();
+    expect(await page.locator('#rec-step1-error').textContent()).toBe('Введите логин');
+    await page.locator('#rec-username').fill(login);
+    await page.locator('#btn-rec-check').click();
+    await page.locator('#rec-step3').waitFor({ state: 'visible' });
+    expect(await page.locator('#req-username').inputValue()).toBe(login);
+    await page.locator('#btn-rec-request').click();
+    expect(await page.locator('#rec-step3-error').textContent()).toBe('Укажите, как с вами связаться');
+    await page.locator('#req-contact').fill('+7 900 123-45-67');
+    await page.locator('#req-note').fill('СО по Центральному району');
+    await screenshot(page, 'accounts-recovery-step3');
+    await page.locator('#btn-rec-request').click();
+    await page.locator('#rec-done').waitFor({ state: 'visible' });
+    expect(await page.locator('#rec-done-text').textContent()).toBe(
+      'Заявка отправлена владельцу системы. Он свяжется с вами по указанным контактам и поможет восстановить доступ.',
+    );
+    await screenshot(page, 'accounts-recovery-done');
+    expect(server.admin('list-recovery-requests')).toContain(`логин «${login}» (аккаунт найден)  контакт: +7 900 123-45-67`);
+    await page.locator('#btn-rec-back').click();
+    await page.locator('#login-form').waitFor({ state: 'visible' });
+    expect(await page.locator('#auth-heading').textContent()).toBe('Вход в приложение');
+    await context.close();
+  });
+});
+
+describe('settings drawer', () => {
+  it('saves "7, 3" and shows it as the server understood it, "7,3"; the defaults send nothing', async () => {
+    const { page, context } = await phonePage(browser);
+    await signedInPage(page, server.url);
+    await openFromMore(page, 'btn-settings');
+    await page.locator('#settings-panel').waitFor({ state: 'visible' });
+    expect(await page.locator('#set-days-case').inputValue()).toBe('10,5,1');
+    expect(await page.locator('#set-days-custody').inputValue()).toBe('14,7,3,1');
+    await page.locator('#set-days-case').fill('7, 3');
+    await page.locator('#btn-save-settings').click();
+    await expect.poll(() => page.locator('#set-days-case').inputValue()).toBe('7,3');
+    expect(await page.locator('#settings-result').textContent()).toBe('Сохранено');
+    await screenshot(page, 'accounts-settings-drawer');
+    await page.locator('#settings-result:empty').waitFor({ state: 'attached' });
+
+    await page.locator('#set-days-material').fill('1, сутки');
+    await page.locator('#btn-save-settings').click();
+    await expect.poll(() => page.locator('#settings-result').textContent()).toMatch(/^По материалам проверки: укажите дни через запятую/);
+    expect(await page.locator('#set-days-material').inputValue()).toBe('1, сутки');
+
+    let puts = 0;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/settings')) puts += 1;
+    });
+    await page.locator('#btn-default-settings').click();
+    expect(await page.locator('#set-days-case').inputValue()).toBe('10,5,1');
+    await page.reload();
+    await page.locator('#app').waitFor({ state: 'visible' });
+    expect(puts).toBe(0);
+    expect(await page.locator('#set-days-case').inputValue()).toBe('7,3');
+    await context.close();
+  });
+
+  it('a device in another zone sends its zone, and the panel shows the mismatch until the next load', async () => {
+    const { page, context } = await phonePage(browser, { timezoneId: 'Asia/Vladivostok' });
+    const { token } = await signedInPage(page, server.url);
+    await call('/api/me/timezone', 'POST', { timezone: 'Europe/Moscow' }, token);
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/me/timezone')) sent.push(r.postData() ?? '');
+    });
+    await page.reload();
+    await page.locator('#app').waitFor({ state: 'visible' });
+    await expect.poll(() => sent).toEqual([JSON.stringify({ timezone: 'Asia/Vladivostok' })]);
+    await openFromMore(page, 'btn-settings');
+    const panel = page.locator('#tz-info');
+    await expect.poll(() => panel.textContent()).toContain('Применяется: Europe/Moscow');
+    expect(await panel.textContent()).toContain('Устройство сообщает: Asia/Vladivostok');
+    expect(await panel.locator('.tz-mismatch').textContent()).toBe('Расхождение — обновите страницу, пояс подтянется автоматически.');
+    expect(await panel.locator('.tz-mismatch').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(166, 99, 26)');
+    await screenshot(page, 'accounts-timezone-mismatch');
+
+    sent.length = 0;
+    await page.reload();
+    await page.locator('#app').waitFor({ state: 'visible' });
+    await openFromMore(page, 'btn-settings');
+    await expect.poll(() => panel.textContent()).toContain('Применяется: Asia/Vladivostok');
+    expect(await panel.locator('.tz-mismatch').count()).toBe(0);
+    expect(sent).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('password drawer', () => {
+  it('changes the password, sets the recovery word and reports its status', async () => {
+    const { page, context } = await phonePage(browser);
+    const { login } = await signedInPage(page, server.url);
+    await openFromMore(page, 'btn-password');
+    await page.locator('#password-panel').waitFor({ state: 'visible' });
+    await expect.poll(() => page.locator('#recovery-status').textContent()).toBe(
+      'Контрольное слово не задано. Без него, забыв пароль, придётся оставлять заявку владельцу системы и ждать ответа.',
+    );
+    expect(await page.locator('#email-bind-section').isVisible()).toBe(false);
+    await page.locator('#recovery-password').fill('parol12345');
+    await page.locator('#recovery-word').fill('Смирнова');
+    await page.locator('#recovery-hint').fill('фамилия мамы');
+    await page.locator('#btn-save-recovery').click();
+    await expect.poll(() => page.locator('#recovery-status').textContent()).toBe(
+      'Контрольное слово задано (подсказка: «фамилия мамы»). Можете изменить его ниже.',
+    );
+    expect(await page.locator('#recovery-word').inputValue()).toBe('');
+    expect(await page.locator('#recovery-hint').inputValue()).toBe('фамилия мамы');
+    await screenshot(page, 'accounts-password-drawer');
+
+    await page.locator('#pw-current').fill('nevernyi123');
+    await page.locator('#pw-new').fill('Novyi12345');
+    await page.locator('#pw-new2').fill('Novyi12345');
+    await page.locator('#btn-change-password').click();
+    await expect.poll(() => page.locator('#password-result').textContent()).toBe('Неверный пароль.');
+    await page.locator('#pw-current').fill('parol12345');
+    await page.locator('#btn-change-password').click();
+    await expect.poll(() => page.locator('#password-result').textContent()).toBe('Пароль изменён');
+    // The line clears itself and the drawer closes; the session on this device stays.
+    await page.locator('#password-panel').waitFor({ state: 'hidden' });
+    expect(await page.locator('#app').isVisible()).toBe(true);
+    expect((await call('/api/auth/login', 'POST', { username: login, password: 'Novyi12345' })).status).toBe(200);
+    await context.close();
+  });
+});
+
+describe('account removal', () => {
+  it('refuses "удалить", accepts " УДАЛИТЬ " and ends on the sign-in screen with "Аккаунт удалён."', async () => {
+    const { page, context } = await phonePage(browser);
+    const { login } = await signedInPage(page, server.url);
+    await openFromMore(page, 'btn-delete-account');
+    const dialog = page.locator('#account-removal-dialog');
+    await dialog.waitFor({ state: 'visible' });
+    await page.locator('#account-removal-password').fill('parol12345');
+    await page.locator('#account-removal-confirm').fill('удалить');
+    await page.locator('#btn-account-removal-submit').click();
+    expect(await page.locator('#account-removal-error').textContent()).toBe('Введите слово УДАЛИТЬ.');
+    await screenshot(page, 'accounts-removal-dialog');
+
+    await page.locator('#account-removal-password').fill('nevernyi123');
+    await page.locator('#account-removal-confirm').fill('УДАЛИТЬ');
+    await page.locator('#btn-account-removal-submit').click();
+    await expect.poll(() => page.locator('#account-removal-error').textContent()).toBe('Неверный пароль.');
+    expect(await dialog.isVisible()).toBe(true);
+
+    // Cancel empties the dialog.
+    await page.locator('#btn-account-removal-cancel').click();
+    await dialog.waitFor({ state: 'hidden' });
+    await openFromMore(page, 'btn-delete-account');
+    expect(await page.locator('#account-removal-confirm').inputValue()).toBe('');
+    expect(await page.locator('#account-removal-error').textContent()).toBe('');
+
+    await page.locator('#account-removal-password').fill('parol12345');
+    await page.locator('#account-removal-confirm').fill(' УДАЛИТЬ ');
+    await page.locator('#btn-account-removal-submit').click();
+    await page.locator('#auth-screen').waitFor({ state: 'visible' });
+    await expect.poll(() => page.locator('#login-error').textContent()).toBe('Аккаунт удалён.');
+    expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
+    expect((await call('/api/auth/login', 'POST', { username: login, password: 'parol12345' })).status).toBe(401);
+    await context.close();
+  });
+});
