@@ -1,0 +1,354 @@
+// The registry in the browser: creating records, every operation from the phone record
+// screen, search and filters, the custody editor on a card, and the export.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import ExcelJS from 'exceljs';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openTab, phonePage, screenshot, signedInPage, startAppServer, type RunningServer } from './helpers';
+import { addDays, daysBetween } from '../server/src/deadlines/iso-dates';
+import { todayInZone } from '../server/src/common/zone';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+// The page runs in Moscow time and the user has no zone of their own (Moscow on the server).
+const today = () => todayInZone('Europe/Moscow');
+const ru = (iso: string) => iso.split('-').reverse().join('.');
+
+async function apiCall(token: string, method: string, path: string, body?: unknown) {
+  const res = await fetch(server.url + path, {
+    method,
+    headers: { Authorization: `Bearer ${token}`, ...(body ? { 'Content-Type': 'application/json' } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  const json = await res.json();
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+async function records(token: string): Promise<any[]> {
+  return apiCall(token, 'GET', '/api/records');
+}
+
+/** A signed-in phone page on the cases list. */
+async function casesPage() {
+  const { page, context } = await phonePage(browser);
+  page.on('dialog', (d) => void d.accept());
+  // Page errors and console errors, except the browser's own request for /favicon.ico.
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) errors.push(m.text());
+  });
+  const { token } = await signedInPage(page, server.url);
+  await openTab(page, 'cases');
+  return { page, context, errors, token };
+}
+
+async function reloadCases(page: Page) {
+  await page.reload();
+  await page.locator('#app').waitFor({ state: 'visible' });
+  await openTab(page, 'cases');
+}
+
+const card = (page: Page, kind: 'дело' | 'материал', number: string) => page.getByRole('button', { name: `Открыть ${kind} № ${number}`, exact: true });
+const detail = (page: Page) => page.locator('#mobile-case-detail');
+const listedNumbers = (page: Page) => page.locator('#records-list .record-number').allTextContents();
+
+async function openAction(page: Page, action: string) {
+  await detail(page).getByRole('button', { name: 'Другие действия', exact: true }).first().click();
+  await page.locator('#mobile-case-action').getByRole('button', { name: new RegExp(`^${action}`) }).click();
+}
+
+describe('creating records', () => {
+  it('creates a case with custody and a material from the panel; the list follows by urgency', async () => {
+    const { page, context, errors, token } = await casesPage();
+    expect(await page.locator('#records-empty').isVisible()).toBe(true);
+    await page.getByRole('button', { name: '+ Добавить запись' }).click();
+    // A case on the fact hides the custody block and unticks it.
+    await page.locator('#c-custody').check();
+    await page.locator('#c-type').selectOption('fact');
+    expect(await page.locator('#c-custody-block').isVisible()).toBe(false);
+    await page.locator('#c-type').selectOption('person');
+    expect(await page.locator('#c-custody').isChecked()).toBe(false);
+    // Spaces only are no number.
+    await page.getByLabel('№ уголовного дела').fill('   ');
+    await page.getByLabel('Дата возбуждения').fill(today());
+    await page.locator('#btn-add-save').click();
+    await expect.poll(() => page.locator('#add-form-error').textContent()).toBe('Заполните номер уголовного дела и дату возбуждения');
+    await page.getByLabel('№ уголовного дела').fill('12602000012');
+    await page.getByLabel('№ КУСП (необязательно)').fill('КУСП 100');
+    await page.getByLabel('Срок расследования, мес.').fill('3');
+    await page.getByLabel('Статья / примечание').fill('ч.1 ст.158 УК РФ');
+    await page.locator('#c-custody').check();
+    await page.getByLabel('ФИО обвиняемого').fill('Иванов Иван Иванович');
+    await page.getByLabel('Дата заключения под стражу').fill(addDays(today(), -10));
+    await page.getByLabel('Заключён под стражу до').fill(addDays(today(), 50));
+    await page.locator('#btn-add-save').click();
+    await card(page, 'дело', '12602000012').waitFor();
+    expect(await page.locator('#add-panel').isVisible()).toBe(false);
+    const [saved] = await records(token);
+    expect(saved).toMatchObject({ term_months: 3, kusp_number: 'КУСП 100', custody_enabled: 1, custody_person: 'Иванов Иван Иванович', custody_until: addDays(today(), 50) });
+    // The custody summary counts from the court's end date.
+    const summary = page.locator('.custody-summary');
+    expect(await summary.textContent()).toContain('🔒 Под стражей: Иванов Иван Иванович');
+    expect(await summary.textContent()).toContain(`Прокурору не позже ${ru(addDays(today(), 26))} — 26 дн.`);
+    expect(await summary.getAttribute('data-level')).toBe('ok');
+
+    // Reopened, the panel is empty with the term back at 2.
+    await page.getByRole('button', { name: '+ Добавить запись' }).click();
+    expect(await page.locator('#c-number').inputValue()).toBe('');
+    expect(await page.locator('#c-term').inputValue()).toBe('2');
+    await page.getByRole('tab', { name: 'Материал проверки (ст.144 УПК РФ)' }).click();
+    await page.getByLabel('№ материала (КУСП)').fill('КУСП 4521');
+    await page.getByLabel('Дата регистрации сообщения').fill(addDays(today(), -3));
+    await page.getByLabel('Повод / примечание').fill('заявление о краже');
+    await page.locator('#btn-add-save').click();
+    await card(page, 'материал', 'КУСП 4521').waitFor();
+    // The material's term ends within days: it comes before the case.
+    const all = await records(token);
+    const material = all.find((r) => r.record_type === 'material');
+    expect(material.stage_days).toBe(3);
+    expect((await listedNumbers(page))[0]).toBe('№\u00a0КУСП 4521');
+    await screenshot(page, 'registry-list');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('operations on the phone record screen', () => {
+  it('extends a case term (the typical request), refusing a date not after the current deadline', async () => {
+    const { page, context, errors, token } = await casesPage();
+    const c = await apiCall(token, 'POST', '/api/records', { recordType: 'case', number: '700', dateOpened: addDays(today(), -20), termMonths: '2', caseType: 'person', subject: 'ст.105 УК РФ' });
+    await reloadCases(page);
+    await card(page, 'дело', '700').click();
+    await detail(page).getByRole('heading', { name: '№ 700' }).waitFor();
+    expect(await page.locator('.topbar').isVisible()).toBe(false);
+    expect(await page.locator('#mobile-nav').isVisible()).toBe(false);
+    expect(await page.locator('.case-deadline-date').textContent()).toBe(ru(c.deadline));
+    await screenshot(page, 'registry-record');
+    await detail(page).getByRole('button', { name: 'Продлить срок' }).click();
+    const action = page.locator('#mobile-case-action');
+    await action.getByRole('heading', { name: 'Продление срока' }).waitFor();
+    expect(await action.getByLabel('Дата решения').inputValue()).toBe(today());
+    expect(await action.locator('.case-current').textContent()).toContain(`До ${ru(c.deadline)}`);
+    await screenshot(page, 'registry-action-extend');
+
+    let sent = 0;
+    page.on('request', (req) => {
+      if (req.url().endsWith('/extend')) sent += 1;
+    });
+    await action.getByLabel('Новый срок — до какой даты').fill(c.deadline);
+    await action.getByRole('button', { name: 'Сохранить продление' }).click();
+    await expect.poll(() => page.locator('#mobile-case-error').textContent()).toBe('Новый срок должен быть позже текущего срока и даты решения.');
+    expect(sent).toBe(0);
+    expect(await page.locator('#mobile-case-save').isDisabled()).toBe(false);
+
+    const until = addDays(c.deadline, 30);
+    await action.getByLabel('Новый срок — до какой даты').fill(until);
+    await action.getByLabel('Основание / кем продлено').fill('руководитель СО');
+    await action.getByRole('button', { name: 'Сохранить продление' }).click();
+    await expect.poll(() => page.locator('.case-deadline-date').textContent()).toBe(ru(until));
+    const left = daysBetween(today(), until);
+    expect(await page.locator('.case-deadline-left').textContent()).toBe(`В работе · ${left} дн.`);
+    expect(await detail(page).getByRole('button', { name: /Хронология и сроки/ }).textContent()).toContain('1 продлений');
+    expect(sent).toBe(1);
+    const [stored] = await records(token);
+    expect(stored.extensions).toEqual([{ decisionDate: today(), untilDate: until, reason: 'руководитель СО' }]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('suspends and resumes a case; the suspended tab and its badge follow', async () => {
+    const { page, context, token } = await casesPage();
+    await apiCall(token, 'POST', '/api/records', { recordType: 'case', number: '701', dateOpened: addDays(today(), -20), caseType: 'fact' });
+    await reloadCases(page);
+    await card(page, 'дело', '701').click();
+    await openAction(page, 'Приостановить дело');
+    const action = page.locator('#mobile-case-action');
+    expect(await action.getByLabel('Дата приостановления').inputValue()).toBe(today());
+    await action.getByLabel('Основание').fill('п. 1 ч. 1 ст. 208 УПК РФ');
+    await action.getByRole('button', { name: 'Приостановить', exact: true }).click();
+    await expect.poll(() => page.locator('.case-deadline-date').textContent()).toBe('Срок остановлен');
+    expect(await detail(page).getByRole('button', { name: 'Продлить срок' }).count()).toBe(0);
+    expect(await page.locator('#suspended-count').textContent()).toBe('1');
+    await detail(page).getByRole('button', { name: 'Назад: Все дела' }).click();
+    expect(await card(page, 'дело', '701').count()).toBe(0); // "Все" leaves suspended records out
+    await page.locator('#cases-type-filter').getByRole('button', { name: 'Приостановленные' }).click();
+    await card(page, 'дело', '701').waitFor();
+    // The suspended tab has no phone entry of its own (the bell leads there); its list is drawn all the same.
+    await page.locator('#tab-suspended').evaluate((b) => (b as HTMLElement).click());
+    await page.locator('#suspended-list').getByRole('button', { name: 'Открыть дело № 701' }).click();
+    await openAction(page, 'Возобновить производство');
+    await action.getByRole('button', { name: 'Возобновить', exact: true }).click();
+    await expect.poll(() => page.locator('.case-deadline-label').textContent()).toBe('Срок по делу закончится');
+    const [r] = await records(token);
+    expect(r.suspensions).toEqual([{ suspendedDate: today(), resumedDate: today(), reason: 'п. 1 ч. 1 ст. 208 УПК РФ' }]);
+    expect(await page.locator('#suspended-count').isVisible()).toBe(false);
+    await context.close();
+  });
+
+  it('marks a case sent to the prosecutor and takes the mark back; edits it, writes a note, deletes it', async () => {
+    const { page, context, token } = await casesPage();
+    await apiCall(token, 'POST', '/api/records', { recordType: 'case', number: '702', dateOpened: addDays(today(), -20), caseType: 'person' });
+    await reloadCases(page);
+    await card(page, 'дело', '702').click();
+    await openAction(page, 'Направлено прокурору / в суд');
+    const action = page.locator('#mobile-case-action');
+    await action.getByRole('button', { name: 'Сохранить дату' }).click();
+    await expect.poll(async () => (await records(token))[0].status).toBe('closed');
+    await detail(page).getByText('Направлено прокурору / в суд').waitFor();
+    expect(await page.locator('.case-main-buttons button').allTextContents()).toEqual(['Другие действия']);
+    await openAction(page, 'Отменить отметку о направлении');
+    await expect.poll(async () => (await records(token))[0].prosecutor_date).toBe('');
+    await detail(page).getByRole('button', { name: 'Продлить срок' }).waitFor();
+
+    await detail(page).getByRole('button', { name: 'Изменить →' }).first().click();
+    await action.getByLabel('№ уголовного дела').fill('702-А');
+    await action.getByLabel('Тип дела').selectOption('fact');
+    await action.getByRole('button', { name: 'Сохранить изменения' }).click();
+    await detail(page).getByRole('heading', { name: '№ 702-А' }).waitFor();
+    expect(await detail(page).getByRole('button', { name: /Сведения о страже/ }).count()).toBe(0);
+
+    await detail(page).getByRole('button', { name: 'Изменить →' }).nth(1).click();
+    await action.getByLabel('Текст заметки').fill('Допросить свидетеля <Петрова>');
+    await action.getByRole('button', { name: 'Сохранить заметку' }).click();
+    await expect.poll(() => detail(page).locator('.case-note').textContent()).toBe('Допросить свидетеля <Петрова>');
+
+    await openAction(page, 'Удалить запись');
+    await page.locator('#mobile-case-list').waitFor({ state: 'visible' });
+    await expect.poll(() => records(token)).toEqual([]);
+    expect(await page.locator('#records-empty').isVisible()).toBe(true);
+    await context.close();
+  });
+
+  it('extends a material\'s check, records an outcome and takes it back', async () => {
+    const { page, context, token } = await casesPage();
+    await apiCall(token, 'POST', '/api/records', { recordType: 'material', number: 'КУСП 77', dateOpened: today(), subject: '' });
+    await reloadCases(page);
+    await card(page, 'материал', 'КУСП 77').click();
+    await detail(page).getByRole('button', { name: 'Продлить проверку' }).click();
+    const action = page.locator('#mobile-case-action');
+    expect(await action.getByLabel('Продлить проверку до').locator('option').allTextContents()).toEqual(['10 суток', '30 суток']);
+    await action.getByRole('button', { name: 'Сохранить продление' }).click();
+    await detail(page).getByText('10 сут.', { exact: true }).waitFor();
+    await detail(page).getByRole('button', { name: 'Продлить проверку' }).click();
+    expect(await action.getByLabel('Продлить проверку до').locator('option').allTextContents()).toEqual(['30 суток']);
+    await action.getByRole('button', { name: 'Сохранить продление' }).click();
+    await expect.poll(() => page.locator('#mobile-case-error').textContent()).toBe('Для продления проверки до 30 суток укажите основание.');
+    await action.getByLabel('Основание').fill('ч.3 ст.144 УПК РФ');
+    await action.getByRole('button', { name: 'Сохранить продление' }).click();
+    await detail(page).getByText('30 сут.', { exact: true }).waitFor();
+    expect(await detail(page).getByRole('button', { name: 'Продлить проверку' }).count()).toBe(0);
+
+    await openAction(page, 'Принять итоговое решение');
+    await action.getByLabel('Выберите решение').selectOption('refused');
+    await action.getByRole('button', { name: 'Сохранить решение' }).click();
+    await expect.poll(async () => (await records(token))[0].outcome?.type).toBe('refused');
+    await detail(page).getByRole('button', { name: 'Назад: Все дела' }).click();
+    await page.locator('#show-closed').check();
+    expect(await card(page, 'материал', 'КУСП 77').textContent()).toContain('Отказной материал (ст.148 УПК РФ)');
+    await card(page, 'материал', 'КУСП 77').click();
+    await openAction(page, 'Отменить итоговое решение');
+    await expect.poll(async () => (await records(token))[0].outcome).toBeNull();
+    await context.close();
+  });
+});
+
+describe('search, filters and counters', () => {
+  it('each filter and the search show exactly their records', async () => {
+    const { page, context, token } = await casesPage();
+    const make = (over: Record<string, unknown>) => apiCall(token, 'POST', '/api/records', { recordType: 'case', caseType: 'person', termMonths: '2', ...over });
+    await make({ number: 'OVER', dateOpened: addDays(today(), -100) }); // overdue
+    const warn = await make({ number: 'WARN', dateOpened: addDays(today(), -100), kuspNumber: 'ЖУРНАЛ 5' });
+    await apiCall(token, 'POST', `/api/records/${warn.id}/extend`, { decisionDate: addDays(today(), -1), untilDate: addDays(today(), 3) });
+    await make({ number: 'OK', dateOpened: today() });
+    const susp = await make({ number: 'SUSP', dateOpened: today() });
+    await apiCall(token, 'POST', `/api/records/${susp.id}/suspend`, { date: today() });
+    const sent = await make({ number: 'SENT', dateOpened: today() });
+    await apiCall(token, 'POST', `/api/records/${sent.id}/prosecutor`, { date: today() });
+    await apiCall(token, 'POST', '/api/records', { recordType: 'material', number: 'MAT', dateOpened: addDays(today(), -30) });
+    await reloadCases(page);
+
+    const n = (s: string) => `№\u00a0${s}`;
+    const filter = async (caption: string) => {
+      await page.locator('#cases-type-filter').getByRole('button', { name: caption, exact: true }).click();
+      return listedNumbers(page);
+    };
+    expect(await filter('Все')).toEqual([n('OVER'), n('MAT'), n('WARN'), n('OK')]);
+    expect(await filter('Срочные')).toEqual([n('OVER'), n('MAT'), n('WARN')]);
+    expect(await page.locator('#cases-type-filter [data-filter="urgent"]').getAttribute('aria-pressed')).toBe('true');
+    expect(await filter('Приостановленные')).toEqual([n('SUSP')]);
+    expect(await filter('Уголовные дела')).toEqual([n('OVER'), n('WARN'), n('OK')]);
+    expect(await filter('Материалы проверки')).toEqual([n('MAT')]);
+    expect(await filter('Сдано прокурору/в суд')).toEqual([n('SENT')]);
+    await filter('Все');
+    await page.locator('#show-closed').check();
+    expect(await listedNumbers(page)).toEqual([n('OVER'), n('MAT'), n('WARN'), n('OK'), n('SENT')]);
+    // Case-blind Cyrillic search on the crime-report number.
+    await page.getByLabel('Поиск по делам').fill('журнал');
+    expect(await listedNumbers(page)).toEqual([n('WARN')]);
+    await page.getByLabel('Поиск по делам').fill('нет такого');
+    expect(await listedNumbers(page)).toEqual([]);
+    expect(await page.locator('#records-empty').isVisible()).toBe(true);
+    // The counters (hidden on phones) count all records whatever the filter.
+    expect(await page.locator('#summary-grid .summary-number').allTextContents()).toEqual(['2', '1', '1', '1']);
+    await context.close();
+  });
+});
+
+describe('custody editor on the card', () => {
+  it('corrects the custody end, then takes custody off', async () => {
+    const { page, context, token } = await casesPage();
+    await apiCall(token, 'POST', '/api/records', {
+      recordType: 'case', number: '900', dateOpened: addDays(today(), -20), caseType: 'person',
+      custody_enabled: 1, custody_person: 'Петров П.П.', custody_start: addDays(today(), -20), custody_until: addDays(today(), 10),
+    });
+    await reloadCases(page);
+    const summary = page.locator('.custody-summary');
+    expect(await summary.getAttribute('data-level')).toBe('overdue'); // the prosecutor date passed 14 days ago
+    expect(await summary.textContent()).toContain('Прокурору не позже');
+    expect(await summary.textContent()).toContain('просрочено');
+    await summary.getByRole('button', { name: 'Изменить даты' }).click();
+    await summary.getByRole('button', { name: 'Изменить даты' }).click(); // a second press does nothing
+    expect(await page.locator('.custody-editor').count()).toBe(1);
+    expect(await page.locator('#mobile-case-list').isVisible()).toBe(true); // the record did not open
+    await summary.getByLabel('Под стражей до').fill(addDays(today(), 35));
+    await summary.getByRole('button', { name: 'Сохранить' }).click();
+    await expect.poll(async () => (await records(token))[0].custody_until).toBe(addDays(today(), 35));
+    await expect.poll(() => page.locator('.custody-summary').getAttribute('data-level')).toBe('soon'); // 11 days to the prosecutor
+    expect(await page.locator('.custody-editor').count()).toBe(0);
+    await page.locator('.custody-summary').getByRole('button', { name: 'Изменить даты' }).click();
+    await page.getByRole('button', { name: 'Мера изменена / освобождён' }).click();
+    await expect.poll(() => page.locator('.custody-summary').count()).toBe(0);
+    expect((await records(token))[0].custody_enabled).toBe(0);
+    await context.close();
+  });
+});
+
+describe('export', () => {
+  it('"Выгрузить реестр (Excel)" in "Ещё" downloads an xlsx that opens with the registry', async () => {
+    const { page, context, token } = await casesPage();
+    await apiCall(token, 'POST', '/api/records', { recordType: 'material', number: 'КУСП 1', dateOpened: today() });
+    await openTab(page, 'more');
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.locator('#tab-content-more').getByRole('button', { name: /Выгрузить реестр \(Excel\)/ }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe(`registry-${today()}.xlsx`);
+    const file = await download.path();
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.readFile(file);
+    const sheet = wb.getWorksheet('Реестр')!;
+    expect(sheet.getCell('A1').value).toBe('Вид');
+    expect(sheet.getCell('B2').value).toBe('КУСП 1');
+    await context.close();
+  });
+});
