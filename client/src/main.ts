@@ -6,12 +6,19 @@ import { startPage } from './core/shell';
 import './registry';
 import { initPoll } from './planner/poll';
 import './assistant/models';
+import { initAccountSettings } from './core/account-settings';
+import { applyLoginFragment, initEmailAuth } from './core/email-auth';
+import { initAccountRemoval } from './core/account-removal';
 
 function start(): void {
   initMobileUI();
   initAuthScreen();
   initPoll();
-  void startPage();
+  initAccountSettings();
+  initEmailAuth();
+  initAccountRemoval();
+  // The confirmation link's #login=… is read once the start-up decision has seen it.
+  void startPage().then(applyLoginFragment);
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);
