@@ -37,5 +37,5 @@ export function mobileCaseFormField(f: FieldSpec): string {
     const extra = f.type === 'number' ? ' min="1" step="1" inputmode="numeric"' : '';
     control = `<input type="${f.type}" name="${name}" value="${value}"${ph}${extra}${req}>`;
   }
-  return `<label class="field">${escapeHtml(f.label)}${mark}${control}${hint}</label>`;
+  return `<label class="field"><span>${escapeHtml(f.label)}${mark}</span>${control}${hint}</label>`;
 }

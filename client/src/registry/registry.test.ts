@@ -1,0 +1,117 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { calcCustody, custodyBadgeHtml, custodyLevel } from './custody';
+import { filterRecords, recordMatches } from './registry-filter';
+import { actionForm, actionRequest } from './record-actions';
+import type { RecordItem } from './record-types';
+
+const rec = (over: Partial<RecordItem>): RecordItem => ({
+  id: over.number ?? '1', record_type: 'case', number: '1', date_opened: '2026-01-01', deadline: '2026-03-01', left: 10, status: 'ok', ...over,
+});
+
+describe('custody control dates', () => {
+  const zoneBefore = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = zoneBefore;
+    vi.useRealTimers();
+  });
+
+  it.each(['Europe/Moscow', 'Asia/Kamchatka', 'America/Los_Angeles', 'Pacific/Kiritimati'])(
+    'custody until 30 April gives 6 April and 23 April in %s at any hour',
+    (zone) => {
+      process.env.TZ = zone;
+      const r = rec({ custody_enabled: 1, custody_until: '2026-04-30' });
+      for (const hour of [0, 1, 12, 23]) {
+        vi.useFakeTimers();
+        vi.setSystemTime(new Date(2026, 3, 1, hour, 30));
+        expect(calcCustody(r)).toMatchObject({ toProsecutor: '2026-04-06', motionBy: '2026-04-23', daysLeft: 29, daysToProsecutor: 5 });
+      }
+    },
+  );
+
+  it('counts from the new local day just after midnight', () => {
+    process.env.TZ = 'Asia/Vladivostok';
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2026, 3, 2, 0, 1));
+    expect(calcCustody(rec({ custody_enabled: 1, custody_until: '2026-04-30' }))?.daysLeft).toBe(28);
+  });
+
+  it.each([
+    ['2026-04-14', 5, 'urgent'],
+    ['2026-04-15', 6, 'soon'],
+    ['2026-04-23', 14, 'soon'],
+    ['2026-04-24', 15, 'ok'],
+  ])('custody until %s: %i days to the prosecutor is "%s"', (until, days, level) => {
+    const c = calcCustody(rec({ custody_enabled: 1, custody_until: until }), '2026-03-16')!;
+    expect(c.daysToProsecutor).toBe(days);
+    expect(custodyLevel(c)).toBe(level);
+  });
+
+  it('a passed motion date reads "просрочено" and makes the level overdue', () => {
+    const r = rec({ custody_enabled: 1, custody_until: '2026-03-20' });
+    const c = calcCustody(r, '2026-03-16')!;
+    expect(c.daysToMotion).toBe(-3);
+    expect(custodyLevel(c)).toBe('overdue');
+    expect(custodyBadgeHtml(r, '2026-03-16')).toContain('Ходатайство о продлении до 13.03.2026 — <b style="color:#9c2b1f">просрочено</b>');
+  });
+
+  it('shows nothing without an end date, and escapes the person\'s name', () => {
+    expect(custodyBadgeHtml(rec({ custody_enabled: 1, custody_until: '' }))).toBe('');
+    expect(custodyBadgeHtml(rec({ custody_enabled: 1, custody_until: '2026-05-01', custody_person: '<img src=x>' }), '2026-03-16')).toContain('&lt;img src=x&gt;');
+  });
+});
+
+describe('registry filter', () => {
+  const list = [
+    rec({ number: 'closed-sent', status: 'closed', prosecutor_date: '2026-02-01' }),
+    rec({ number: 'closed-mat', record_type: 'material', status: 'closed', prosecutor_date: '2026-02-01' }),
+    rec({ number: 'susp', status: 'suspended', left: -5 }),
+    rec({ number: 'over-2', status: 'overdue', left: -2 }),
+    rec({ number: 'over-10', status: 'overdue', left: -10 }),
+    rec({ number: 'warn', status: 'warning', left: 3, kusp_number: 'КУСП ЖУК' }),
+    rec({ number: 'ok', status: 'ok', left: 30 }),
+  ];
+  const numbers = (f: string, search = '', closed = false) => filterRecords(list, search, f, closed).map((r) => r.number);
+
+  it.each<[string, boolean, string[]]>([
+    ['prosecutor', false, ['closed-sent']],
+    ['suspended', true, ['susp']],
+    ['all', false, ['over-10', 'over-2', 'warn', 'ok']],
+    ['all', true, ['over-10', 'over-2', 'warn', 'ok', 'closed-sent', 'closed-mat']],
+    ['urgent', false, ['over-10', 'over-2', 'warn']],
+    ['overdue', false, ['over-10', 'over-2']],
+    ['material', true, ['closed-mat']],
+  ])('"%s" (show closed: %s)', (f, closed, expected) => expect(numbers(f, '', closed)).toEqual(expected));
+
+  it('searches case-blind in Cyrillic, in the crime-report number too', () => {
+    expect(recordMatches(list[5], '  куСп жук ')).toBe(true);
+    expect(numbers('all', 'жук')).toEqual(['warn']);
+  });
+});
+
+describe('record operations', () => {
+  it('refuses an extension to the current deadline itself and sends nothing', () => {
+    const r = rec({ deadline: '2026-03-16' });
+    expect(() => actionRequest('extend', r, { decisionDate: '2026-03-01', untilDate: '2026-03-16' })).toThrow('Новый срок должен быть позже текущего срока и даты решения.');
+    expect(() => actionRequest('extend', r, { decisionDate: '2026-04-20', untilDate: '2026-04-10' })).toThrow();
+    expect(actionRequest('extend', r, { decisionDate: '2026-03-01', untilDate: '2026-04-10', reason: '' }).body).toEqual({ decisionDate: '2026-03-01', untilDate: '2026-04-10', reason: '' });
+  });
+
+  it.each([[3, ['10', '30']], [10, ['30']], [30, []]])('a material at %i days offers %j', (stage, offered) => {
+    const form = actionForm('extend-material', rec({ record_type: 'material', stage_days: stage }), '2026-03-01')!;
+    expect(form.fields[0].options?.map((o) => o.value)).toEqual(offered);
+  });
+
+  it('custody unticked sends false and the fields as they are, without the date check', () => {
+    const req = actionRequest('custody', rec({}), { custodyEnabled: false, custodyPerson: 'Иванов', custodyStart: '', custodyUntil: '' });
+    expect(req.body).toEqual({ custody_enabled: false, custody_person: 'Иванов', custody_start: '', custody_until: '' });
+    expect(() => actionRequest('custody', rec({}), { custodyEnabled: true, custodyUntil: '' })).toThrow('Укажите дату, до которой заключён под стражу.');
+  });
+
+  it('resuming sends only the date; the path carries the id encoded', () => {
+    expect(actionRequest('resume', rec({ id: 'a/b c' }), { date: '2026-03-01' })).toEqual({ path: '/api/records/a%2Fb%20c/resume', method: 'POST', body: { date: '2026-03-01' } });
+  });
+
+  it('editing a material sends no case fields', () => {
+    expect(actionRequest('edit', rec({ record_type: 'material' }), { number: '5', dateOpened: '2026-03-01', subject: '', termMonths: '3' }).body).toEqual({ number: '5', dateOpened: '2026-03-01', subject: '' });
+  });
+});
