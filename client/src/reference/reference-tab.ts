@@ -1,0 +1,394 @@
+// The library tab: the list screen (sections, document choice, search, rows) and the
+// article screen (text, link to the official text, notes saved as typed, delete).
+import { api } from '../core/api';
+import { byId, errorText, escapeHtml, on, valueOf, withBusy } from '../core/dom';
+import { loadReference, renderAll } from '../core/shell';
+import { state } from '../core/state';
+import {
+  THREE_CODES, docOptions, filterReference, isPersonal, officialTextUrl, refHeading, type RefEntry,
+} from './reference-rules';
+
+const PAGE_SIZE = 80;
+const SEARCH_PAUSE_MS = 350;
+const NOTES_PAUSE_MS = 600;
+const NO_ARTICLE = 'Выберите статью в списке, чтобы прочитать её текст и открыть личные заметки.';
+const NOTES_IDLE = 'Заметки сохраняются автоматически';
+
+export const refState = {
+  refFilter: 'main',
+  refDoc: '',
+  refSearch: '',
+  refSearchIds: null as Set<string> | null,
+  openRefId: null as string | null,
+  refSearchTimer: null as ReturnType<typeof setTimeout> | null,
+  mobileReferenceView: 'list' as 'list' | 'detail',
+  mobileReferenceListScrollY: 0,
+  mobileReferenceVisibleCount: PAGE_SIZE,
+};
+
+/** Host of the legal-information service, asked once from the server; null until known. */
+let legalHost: string | null = null;
+let legalHostAsked = false;
+/** The entry whose notes field is on the page; the field is rebuilt only for another entry. */
+let notesFieldFor: string | null = null;
+const notesTimers = new WeakMap<HTMLTextAreaElement, ReturnType<typeof setTimeout>>();
+
+const entries = (): RefEntry[] => state.reference as unknown as RefEntry[];
+const entryById = (id: string | null): RefEntry | undefined => (id === null ? undefined : entries().find((e) => String(e.id) === id));
+
+/** Reloads the list whole; texts already fetched stay with their entries (matched by id). */
+export async function reloadReference(): Promise<void> {
+  const texts = new Map(entries().filter((e) => e.full_text !== undefined).map((e) => [String(e.id), e.full_text as string]));
+  await loadReference();
+  for (const e of entries()) {
+    const text = texts.get(String(e.id));
+    if (text !== undefined) e.full_text = text;
+  }
+}
+
+function askLegalHost(): void {
+  if (legalHostAsked) return;
+  legalHostAsked = true;
+  api<{ host?: string }>('/api/reference/legal-site')
+    .then((res) => {
+      legalHost = typeof res.host === 'string' ? res.host : '';
+      renderReferenceTab();
+    })
+    .catch(() => {
+      legalHostAsked = false; // the next render asks again
+    });
+}
+
+export function showMobileReferenceView(view: 'list' | 'detail'): void {
+  const from = refState.mobileReferenceView;
+  if (view === 'detail' && from === 'list') refState.mobileReferenceListScrollY = window.scrollY;
+  refState.mobileReferenceView = view;
+  document.body.dataset.referenceView = view;
+  const list = byId('reference-list-screen');
+  const detail = byId('reference-detail-screen');
+  if (list) list.hidden = view !== 'list';
+  if (detail) detail.hidden = view !== 'detail';
+  if (view === 'list' && from === 'detail') {
+    const y = refState.mobileReferenceListScrollY;
+    requestAnimationFrame(() => window.scrollTo(0, y));
+  } else {
+    window.scrollTo(0, 0);
+  }
+}
+
+export function renderRefDocSelect(): void {
+  const select = byId<HTMLSelectElement>('ref-doc');
+  const wrap = byId('ref-doc-wrap');
+  if (!select || !wrap) return;
+  if (refState.refFilter !== 'plenum' && refState.refFilter !== 'ks') {
+    wrap.hidden = true;
+    select.innerHTML = '';
+    return;
+  }
+  const options = docOptions(entries(), refState.refFilter);
+  if (!options) {
+    wrap.hidden = true;
+    return;
+  }
+  select.innerHTML = options.map((o) => `<option value="${escapeHtml(o.value)}">${escapeHtml(o.text)}</option>`).join('');
+  select.value = refState.refDoc;
+  wrap.hidden = false;
+}
+
+function rowMarkup(e: RefEntry): string {
+  const id = escapeHtml(e.id);
+  const star = e.pinned
+    ? `<button type="button" class="ref-star pinned" data-ref-pin="${id}" aria-label="Убрать из избранного" title="Убрать из избранного">★</button>`
+    : `<button type="button" class="ref-star" data-ref-pin="${id}" aria-label="Добавить в избранное" title="Добавить в избранное">☆</button>`;
+  const selected = String(e.id) === refState.openRefId;
+  return `<div class="ref-row${selected ? ' selected' : ''}" data-ref-row="${id}">${star}` +
+    `<button type="button" class="ref-open" data-ref-open="${id}"${selected ? ' aria-current="true"' : ''}>` +
+    `<span class="ref-row-heading">${escapeHtml(refHeading(e))}</span>` +
+    `<span class="ref-row-title">${escapeHtml(e.title)}</span></button></div>`;
+}
+
+function articleHeadMarkup(e: RefEntry): string {
+  const text = (e.full_text ?? '').trim();
+  const body = text
+    ? `<div class="ref-text">${escapeHtml(text)}</div>`
+    : `<p class="ref-text-missing">${escapeHtml(e.text_load_error
+      ? 'Не удалось загрузить текст. Закройте статью и откройте её ещё раз.'
+      : 'Текст этой статьи пока не загружен в справочник.')}</p>`;
+  const url = THREE_CODES.includes(e.code) && legalHost ? officialTextUrl(e.code, legalHost) : '';
+  const link = url
+    ? ` <a href="${escapeHtml(url)}" target="_blank" rel="noopener noreferrer">${escapeHtml(`Открыть ${e.code} РФ на КонсультантПлюс`)}</a>`
+    : '';
+  return `<div class="ref-article-actions">` +
+    `<button type="button" id="ref-article-pin" class="btn ref-article-pin${e.pinned ? ' pinned' : ''}" data-ref-pin="${escapeHtml(e.id)}">${e.pinned ? '★ В избранном' : '☆ В избранное'}</button>` +
+    `<a href="#ref-notes" class="ref-to-notes" data-ref-to-notes>К заметкам ↓</a></div>` +
+    `<div class="ref-article-code">${escapeHtml(e.code)}</div>` +
+    `<h2 class="ref-article-heading">${escapeHtml(`${refHeading(e)}. ${e.title}`)}</h2>` +
+    body +
+    `<p class="hint ref-check-note">Перед использованием проверьте редакцию документа.${link}</p>`;
+}
+
+function notesMarkup(e: RefEntry): string {
+  const del = isPersonal(e)
+    ? `<button type="button" id="btn-delete-reference" class="btn btn-danger ref-delete" data-ref-delete="${escapeHtml(e.id)}">Удалить личную статью</button>`
+    : '';
+  return `<h3 class="ref-notes-heading">Мои заметки</h3>` +
+    `<textarea id="ref-notes" class="ref-notes" data-ref-id="${escapeHtml(e.id)}" aria-label="Мои заметки" placeholder="Запишите свои пояснения и ссылки на практику…">${escapeHtml(e.notes ?? '')}</textarea>` +
+    `<p id="ref-notes-status" class="result-line ref-notes-status">${NOTES_IDLE}</p>` +
+    del;
+}
+
+function renderArticle(): void {
+  const host = byId('reference-article');
+  if (!host) return;
+  const e = entryById(refState.openRefId);
+  if (!e) {
+    host.textContent = NO_ARTICLE;
+    notesFieldFor = null;
+    return;
+  }
+  let head = byId('ref-article-head');
+  let notes = byId('ref-article-notes');
+  if (!head || !notes) {
+    host.innerHTML = '<div id="ref-article-head"></div><div id="ref-article-notes" class="ref-notes-block"></div>';
+    head = byId('ref-article-head')!;
+    notes = byId('ref-article-notes')!;
+    notesFieldFor = null;
+  }
+  head.innerHTML = articleHeadMarkup(e);
+  // A redraw must not wipe what the user is typing: the notes field stays for the same entry.
+  if (notesFieldFor !== String(e.id)) {
+    notes.innerHTML = notesMarkup(e);
+    notesFieldFor = String(e.id);
+    const field = byId<HTMLTextAreaElement>('ref-notes');
+    const status = byId('ref-notes-status');
+    if (field && status) field.addEventListener('input', () => scheduleNotesSave(field, status));
+  }
+}
+
+/** Draws the tab from the held list; does nothing while another tab shows. */
+export function renderReferenceTab(): void {
+  if (state.activeTab !== 'reference') return;
+  askLegalHost();
+  renderRefDocSelect();
+  const passed = filterReference(entries(), {
+    section: refState.refFilter,
+    doc: refState.refDoc,
+    search: refState.refSearch,
+    searchIds: refState.refSearchIds,
+  });
+  if (refState.openRefId !== null && !passed.some((e) => String(e.id) === refState.openRefId)) refState.openRefId = null;
+  const shown = passed.slice(0, refState.mobileReferenceVisibleCount);
+  const list = byId('reference-list');
+  if (list) list.innerHTML = shown.map(rowMarkup).join('');
+  const empty = byId('reference-empty');
+  if (empty) empty.hidden = passed.length > 0;
+  const count = byId('reference-count');
+  if (count) count.textContent = passed.length ? `Показано ${shown.length} из ${passed.length}` : '';
+  const more = byId('mobile-reference-more');
+  if (more) more.hidden = shown.length >= passed.length;
+  renderArticle();
+  if (refState.openRefId === null && refState.mobileReferenceView === 'detail') showMobileReferenceView('list');
+}
+
+function onSearchInput(value: string): void {
+  refState.refSearch = value;
+  refState.refSearchIds = null;
+  refState.mobileReferenceVisibleCount = PAGE_SIZE;
+  renderReferenceTab();
+  if (refState.refSearchTimer) clearTimeout(refState.refSearchTimer);
+  refState.refSearchTimer = null;
+  const searched = value.trim();
+  if (searched.length < 2) return;
+  refState.refSearchTimer = setTimeout(() => {
+    refState.refSearchTimer = null;
+    api<{ items: unknown }>(`/api/reference/search?q=${encodeURIComponent(searched)}`)
+      .then((res) => {
+        if (refState.refSearch.trim() !== searched) return; // the text changed meanwhile
+        if (!Array.isArray(res.items)) return; // the back-end could not narrow it: local matches stand
+        refState.refSearchIds = new Set(res.items.map(String));
+        renderReferenceTab();
+      })
+      .catch(() => undefined);
+  }, SEARCH_PAUSE_MS);
+}
+
+function chooseSection(button: HTMLElement): void {
+  refState.refFilter = button.dataset.refFilter ?? 'main';
+  refState.refDoc = '';
+  refState.mobileReferenceVisibleCount = PAGE_SIZE;
+  for (const b of document.querySelectorAll<HTMLElement>('#ref-sections [data-ref-filter]')) {
+    const active = b === button;
+    b.classList.toggle('active', active);
+    b.setAttribute('aria-pressed', String(active));
+  }
+  renderRefDocSelect();
+  renderReferenceTab();
+}
+
+async function openEntry(id: string): Promise<void> {
+  const e = entryById(id);
+  if (!e) return;
+  if (e.has_text && e.full_text === undefined) {
+    try {
+      const res = await api<{ full_text?: unknown }>(`/api/reference/${encodeURIComponent(id)}/text`);
+      e.full_text = typeof res.full_text === 'string' ? res.full_text : '';
+      e.text_load_error = false;
+    } catch {
+      e.text_load_error = true;
+    }
+  }
+  refState.openRefId = id;
+  renderReferenceTab();
+  showMobileReferenceView('detail');
+}
+
+async function togglePin(id: string, button: HTMLButtonElement): Promise<void> {
+  const e = entryById(id);
+  if (!e) return;
+  const change: { pinned: boolean; notes?: string } = { pinned: !e.pinned };
+  // Notes typed but not yet saved go with the pin.
+  const field = byId<HTMLTextAreaElement>('ref-notes');
+  if (field && field.dataset.refId === id) change.notes = field.value;
+  await withBusy(button, async () => {
+    try {
+      await api(`/api/reference/${encodeURIComponent(id)}`, { method: 'PATCH', body: JSON.stringify(change) });
+      await reloadReference();
+      renderAll();
+    } catch (err) {
+      window.alert(errorText(err));
+    }
+  });
+}
+
+function scheduleNotesSave(field: HTMLTextAreaElement, status: HTMLElement): void {
+  const pending = notesTimers.get(field);
+  if (pending) clearTimeout(pending);
+  notesTimers.set(field, setTimeout(() => {
+    notesTimers.delete(field);
+    const id = field.dataset.refId ?? '';
+    const text = field.value;
+    status.textContent = 'Сохраняется…';
+    status.classList.remove('result-error', 'result-ok');
+    api(`/api/reference/${encodeURIComponent(id)}`, { method: 'PATCH', body: JSON.stringify({ notes: text }) })
+      .then(() => {
+        const e = entryById(id);
+        if (e) e.notes = text;
+        status.textContent = 'Сохранено';
+        status.classList.add('result-ok');
+      })
+      .catch((err) => {
+        status.textContent = 'Не удалось сохранить заметку';
+        status.classList.add('result-error');
+        window.alert(errorText(err));
+      });
+  }, NOTES_PAUSE_MS));
+}
+
+function toggleAddForm(): void {
+  const form = byId('reference-form');
+  if (!form) return;
+  form.hidden = !form.hidden;
+  byId('btn-add-reference')?.setAttribute('aria-expanded', String(!form.hidden));
+  if (!form.hidden) byId('ref-new-number')?.focus();
+}
+
+/** The add form is open (the back button closes it). */
+export function addFormOpen(): boolean {
+  return byId('reference-form')?.hidden === false;
+}
+
+async function saveNewArticle(): Promise<void> {
+  const code = valueOf('ref-new-code');
+  const number = valueOf('ref-new-number');
+  const part = valueOf('ref-new-part');
+  const title = valueOf('ref-new-title');
+  if (!number.trim() || !title.trim()) return;
+  await withBusy(byId<HTMLButtonElement>('btn-save-reference'), async () => {
+    try {
+      await api('/api/reference', { method: 'POST', body: JSON.stringify({ code, number, part, title }) });
+    } catch (err) {
+      window.alert(errorText(err));
+      return;
+    }
+    for (const id of ['ref-new-number', 'ref-new-part', 'ref-new-title']) {
+      const input = byId<HTMLInputElement>(id);
+      if (input) input.value = '';
+    }
+    if (addFormOpen()) toggleAddForm();
+    try {
+      await reloadReference();
+      renderAll();
+    } catch (err) {
+      window.alert(errorText(err));
+    }
+  });
+}
+
+async function deleteEntry(id: string, button: HTMLButtonElement): Promise<void> {
+  if (!window.confirm('Удалить статью из справочника?')) return;
+  await withBusy(button, async () => {
+    try {
+      await api(`/api/reference/${encodeURIComponent(id)}`, { method: 'DELETE' });
+      await reloadReference();
+      renderAll();
+    } catch (err) {
+      window.alert(errorText(err));
+    }
+  });
+}
+
+/** The back button on this tab: leaves the article first, then closes the add form. */
+export function referenceBack(): boolean {
+  if (state.activeTab !== 'reference') return false;
+  if (refState.mobileReferenceView === 'detail') {
+    showMobileReferenceView('list');
+    return true;
+  }
+  if (addFormOpen()) {
+    toggleAddForm();
+    return true;
+  }
+  return false;
+}
+
+/** Wires the tab's fixed controls once; rows and the article are handled by delegation. */
+export function initReferenceTab(): void {
+  on('#ref-search', 'input', (ev) => onSearchInput((ev.target as HTMLInputElement).value));
+  on('#ref-sections', 'click', (ev) => {
+    const b = (ev.target as HTMLElement).closest<HTMLElement>('[data-ref-filter]');
+    if (b) chooseSection(b);
+  });
+  on('#ref-doc', 'change', (ev) => {
+    refState.refDoc = (ev.target as HTMLSelectElement).value;
+    refState.mobileReferenceVisibleCount = PAGE_SIZE;
+    renderReferenceTab();
+  });
+  on('#btn-add-reference', 'click', toggleAddForm);
+  on('#reference-form', 'submit', (ev) => {
+    ev.preventDefault();
+    void saveNewArticle();
+  });
+  on('#mobile-reference-more', 'click', () => {
+    refState.mobileReferenceVisibleCount += PAGE_SIZE;
+    renderReferenceTab();
+  });
+  on('#mobile-reference-back', 'click', () => showMobileReferenceView('list'));
+  for (const id of ['#reference-list', '#reference-article']) {
+    on(id, 'click', (ev) => {
+      const target = ev.target as HTMLElement;
+      const pin = target.closest<HTMLButtonElement>('[data-ref-pin]');
+      if (pin) return void togglePin(pin.dataset.refPin ?? '', pin);
+      const open = target.closest<HTMLElement>('[data-ref-open]');
+      if (open) return void openEntry(open.dataset.refOpen ?? '');
+      const del = target.closest<HTMLButtonElement>('[data-ref-delete]');
+      if (del) return void deleteEntry(del.dataset.refDelete ?? '', del);
+      if (target.closest('[data-ref-to-notes]')) {
+        ev.preventDefault();
+        const notes = byId('ref-notes');
+        notes?.scrollIntoView({ block: 'center' });
+        notes?.focus({ preventScroll: true });
+      }
+    });
+  }
+  document.body.dataset.referenceView = refState.mobileReferenceView;
+}

@@ -1,0 +1,254 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openTab, phonePage, screenshot, signedInPage, startAppServer, type RunningServer } from './helpers';
+
+let server: RunningServer;
+let browser: Browser;
+
+const PLENUM_THEFT = 'Постановление Пленума ВС РФ № 29 от 27.12.2002 (о судебной практике по делам о краже, грабеже и разбое)';
+const PLENUM_FRAUD = 'Постановление Пленума ВС РФ № 48 от 30.11.2017';
+const THEFT_TEXT = '1. Кража, то есть тайное хищение чужого имущества, —\nнаказывается штрафом либо обязательными работами.\n2. Кража, совершённая группой лиц по предварительному сговору, …';
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startAppServer({ MERILON_LEGAL_SITE: 'legal.example.test' }), launchBrowser()]);
+  const lines = [
+    { code: 'УК', number: '158', title: 'Кража', text: THEFT_TEXT },
+    { code: PLENUM_THEFT, number: '1', title: 'Общие положения', text: 'Судам следует иметь в виду, что хищение квалифицируется по месту изъятия.' },
+    { code: PLENUM_THEFT, number: '2', title: 'Тайное хищение', text: 'Как тайное хищение следует квалифицировать изъятие в отсутствие собственника.' },
+    { code: PLENUM_FRAUD, number: '1', title: 'Обман', text: 'Обман может состоять в сообщении заведомо ложных сведений.' },
+    { code: 'Постановление КС РФ от 22.07.2026', number: '53-П', title: 'О сроках содержания под стражей', text: 'Положения признаны не противоречащими.' },
+  ];
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'merilon-ref-e2e-'));
+  const file = path.join(dir, 'library.jsonl');
+  fs.writeFileSync(file, lines.map((l) => JSON.stringify(l)).join('\n'));
+  expect(server.admin('import-reference', file)).toContain('добавлено 4, обновлено 1');
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const row = (page: Page, heading: string) =>
+  page.locator('[data-ref-row]').filter({ has: page.locator('.ref-row-heading').getByText(heading, { exact: true }) });
+// Chromium asks for /favicon.ico on the bare manifest page the sign-in helper opens first.
+const pageErrors = (errors: string[]) => errors.filter((e) => !e.startsWith('Failed to load resource: the server responded with a status of 404'));
+const headings = (page: Page) => page.locator('#reference-list .ref-row-heading').allTextContents();
+
+async function openLibrary(page: Page): Promise<void> {
+  await openTab(page, 'reference');
+  await page.locator('#reference-list [data-ref-row]').first().waitFor();
+}
+
+async function openArticle(page: Page, heading: string): Promise<void> {
+  await row(page, heading).locator('[data-ref-open]').click();
+  await page.locator('#reference-detail-screen').waitFor({ state: 'visible' });
+}
+
+describe('reference catalogue', () => {
+  it('shows sections, pages the list and picks a Plenum ruling from the document choice', async () => {
+    const { page, context, errors } = await phonePage(browser);
+    await signedInPage(page, server.url);
+    await openLibrary(page);
+    expect(await page.locator('#app-section-title').textContent()).toBe('Справочник статей');
+    await expect.poll(() => page.locator('#reference-count').textContent()).toMatch(/^Показано 80 из \d{3}$/);
+    const total = Number((await page.locator('#reference-count').textContent())!.split(' из ')[1]);
+    expect((await headings(page)).slice(0, 2)).toEqual(['ст. 5 УПК РФ', 'ст. 6.1 УПК РФ']);
+    await screenshot(page, 'reference-catalogue');
+    await page.getByRole('button', { name: 'Показать ещё' }).click();
+    await expect.poll(() => page.locator('#reference-count').textContent()).toBe(`Показано 160 из ${total}`);
+
+    await page.getByRole('button', { name: 'УК РФ', exact: true }).click();
+    expect(await page.getByRole('button', { name: 'УК РФ', exact: true }).getAttribute('aria-pressed')).toBe('true');
+    expect((await headings(page)).every((h) => h.endsWith(' УК РФ'))).toBe(true);
+    expect(await page.locator('#ref-doc').isVisible()).toBe(false);
+
+    // Constitutional Court: a single ruling gives no document choice.
+    await page.getByRole('button', { name: 'Позиции КС' }).click();
+    expect(await headings(page)).toEqual(['Постановление КС РФ № 53-П']);
+    expect(await page.locator('#ref-doc').isVisible()).toBe(false);
+
+    await page.getByRole('button', { name: 'Пленумы ВС' }).click();
+    expect(await headings(page)).toEqual([
+      'п. 1 · Постановление Пленума ВС РФ № 29 от 27.12.2002', 'п. 2 · Постановление Пленума ВС РФ № 29 от 27.12.2002',
+      `п. 1 · ${PLENUM_FRAUD}`,
+    ]);
+    const select = page.getByLabel('Конкретный документ');
+    await select.waitFor({ state: 'visible' });
+    expect(await select.locator('option').allTextContents()).toEqual([
+      'Все документы раздела (2)', `${PLENUM_THEFT} — 2 п.`, `${PLENUM_FRAUD} — 1 п.`,
+    ]);
+    await select.selectOption(PLENUM_FRAUD);
+    expect(await headings(page)).toEqual([`п. 1 · ${PLENUM_FRAUD}`]);
+    // Another section clears the chosen document.
+    await page.getByRole('button', { name: 'Всё' }).click();
+    expect(await page.locator('#ref-doc').isVisible()).toBe(false);
+    await page.getByRole('button', { name: 'Пленумы ВС' }).click();
+    expect(await select.inputValue()).toBe('');
+    expect(await headings(page)).toHaveLength(3);
+    expect(pageErrors(errors)).toEqual([]);
+    await context.close();
+  });
+
+  it('searches locally at once and by full text after a pause, dropping short queries', async () => {
+    const { page, context } = await phonePage(browser);
+    await signedInPage(page, server.url);
+    await openLibrary(page);
+    const searches: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/reference/search')) searches.push(new URL(r.url()).searchParams.get('q') ?? '');
+    });
+    const search = page.getByPlaceholder('Поиск по номеру, названию, тегам');
+    await search.fill('з');
+    await expect.poll(() => page.locator('#reference-count').textContent()).toMatch(/^Показано \d+ из \d+$/);
+    await search.pressSequentially('ало', { delay: 30 });
+    // Local matches show before any answer: "Залог" among them.
+    await row(page, 'ст. 106 УПК РФ').waitFor();
+    await expect.poll(() => searches).toEqual(['зало']);
+
+    await search.fill('');
+    await search.pressSequentially('кражи', { delay: 30 });
+    // No title says "кражи": the rows come from the full-text answer (the text says "Кража").
+    await row(page, 'ст. 158 УК РФ').waitFor();
+    expect(searches).toEqual(['зало', 'кражи']);
+    expect(await headings(page)).toContain('ст. 158 УК РФ');
+    await page.getByRole('button', { name: 'Всё' }).click();
+    expect(await headings(page)).toContain('ст. 158 УК РФ');
+
+    // A bare number is searched locally only (the back-end answers items: null).
+    await search.fill('162');
+    await expect.poll(() => searches.at(-1)).toBe('162');
+    await expect.poll(() => headings(page)).toEqual(['ст. 162 УПК РФ', 'ст. 162 УК РФ']);
+    await search.fill('');
+    await expect.poll(() => page.locator('#reference-empty').isVisible()).toBe(false);
+    await search.fill('несуществующеетакоеслово');
+    await page.getByText('Ничего не найдено.').waitFor();
+    expect(await page.locator('#reference-count').textContent()).toBe('');
+    await context.close();
+  });
+});
+
+describe('article screen', () => {
+  it('opens an article with its text, pins from the list and from the article, saves notes as typed', async () => {
+    const { page, context, errors } = await phonePage(browser);
+    await signedInPage(page, server.url);
+    await openLibrary(page);
+    await page.getByRole('button', { name: 'УК РФ', exact: true }).click();
+    await page.getByPlaceholder('Поиск по номеру, названию, тегам').fill('15');
+
+    // Pin from the list: the row goes to the top with a filled star.
+    await row(page, 'ст. 115 УК РФ').getByRole('button', { name: 'Добавить в избранное' }).click();
+    await row(page, 'ст. 115 УК РФ').getByRole('button', { name: 'Убрать из избранного' }).waitFor();
+    expect((await headings(page))[0]).toBe('ст. 115 УК РФ');
+
+    await openArticle(page, 'ст. 158 УК РФ');
+    expect(await page.locator('#mobile-nav').isVisible()).toBe(false);
+    expect(await page.locator('.topbar').isVisible()).toBe(false);
+    expect(await page.locator('#reference-list-screen').isVisible()).toBe(false);
+    await expect.poll(() => page.locator('.ref-text').textContent()).toBe(THEFT_TEXT);
+    expect(await page.getByRole('heading', { name: 'ст. 158 УК РФ. Кража' }).isVisible()).toBe(true);
+    const link = page.getByRole('link', { name: 'Открыть УК РФ на КонсультантПлюс' });
+    expect(await link.getAttribute('href')).toBe('https://legal.example.test/document/cons_doc_LAW_10699/');
+    expect(await link.getAttribute('target')).toBe('_blank');
+    expect(await page.getByRole('button', { name: 'Удалить личную статью' }).count()).toBe(0);
+
+    // Notes are saved after a pause in typing.
+    const notes = page.getByLabel('Мои заметки');
+    expect(await page.locator('#ref-notes-status').textContent()).toBe('Заметки сохраняются автоматически');
+    await notes.pressSequentially('Ущерб от 5000 ₽', { delay: 20 });
+    await expect.poll(() => page.locator('#ref-notes-status').textContent()).toBe('Сохранено');
+    await screenshot(page, 'reference-article');
+
+    // Pin from the article with notes typed and not yet saved: both go in one request.
+    const patches: unknown[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'PATCH') patches.push(r.postDataJSON());
+    });
+    await notes.pressSequentially(' — значительный', { delay: 5 });
+    await page.getByRole('button', { name: '☆ В избранное' }).click();
+    await page.getByRole('button', { name: '★ В избранном' }).waitFor();
+    expect(patches[0]).toEqual({ pinned: true, notes: 'Ущерб от 5000 ₽ — значительный' });
+    expect(await page.locator('.ref-text').textContent()).toBe(THEFT_TEXT);
+    expect(await notes.inputValue()).toBe('Ущерб от 5000 ₽ — значительный');
+
+    await page.getByRole('button', { name: 'Вернуться к списку статей' }).click();
+    await page.locator('#reference-list-screen').waitFor({ state: 'visible' });
+    expect(await page.locator('#mobile-nav').isVisible()).toBe(true);
+    expect((await headings(page)).slice(0, 2).sort()).toEqual(['ст. 115 УК РФ', 'ст. 158 УК РФ']);
+
+    // Kept across a reload of the page.
+    await page.reload();
+    await page.locator('#app').waitFor({ state: 'visible' });
+    await openLibrary(page);
+    await page.getByRole('button', { name: 'Избранное', exact: true }).click();
+    expect((await headings(page)).sort()).toEqual(['ст. 115 УК РФ', 'ст. 158 УК РФ']);
+    await openArticle(page, 'ст. 158 УК РФ');
+    await expect.poll(() => page.getByLabel('Мои заметки').inputValue()).toBe('Ущерб от 5000 ₽ — значительный');
+    expect(pageErrors(errors)).toEqual([]);
+    await context.close();
+  });
+
+  it('an article without a text asks for none and says so', async () => {
+    const { page, context } = await phonePage(browser);
+    await signedInPage(page, server.url);
+    await openLibrary(page);
+    const textRequests: string[] = [];
+    page.on('request', (r) => {
+      if (/\/api\/reference\/[^/]+\/text$/.test(new URL(r.url()).pathname)) textRequests.push(r.url());
+    });
+    await page.getByPlaceholder('Поиск по номеру, названию, тегам').fill('162');
+    await openArticle(page, 'ст. 162 УПК РФ');
+    await page.getByText('Текст этой статьи пока не загружен в справочник.').waitFor();
+    expect(textRequests).toEqual([]);
+    expect(await page.getByRole('link', { name: 'Открыть УПК РФ на КонсультантПлюс' }).getAttribute('href'))
+      .toBe('https://legal.example.test/document/cons_doc_LAW_34481/');
+    await context.close();
+  });
+
+  it('adds a personal article and deletes it after confirmation', async () => {
+    const { page, context } = await phonePage(browser);
+    await signedInPage(page, server.url);
+    await openLibrary(page);
+    const posts: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().endsWith('/api/reference')) posts.push(r.postData() ?? '');
+    });
+    await page.getByRole('button', { name: '+ Добавить статью' }).click();
+    const form = page.locator('#reference-form');
+    await form.waitFor({ state: 'visible' });
+    // Blanks only: nothing is sent.
+    await page.getByLabel('Номер статьи').fill('   ');
+    await page.getByLabel('Название / тема').fill('Незаконная охота');
+    await page.getByRole('button', { name: 'Сохранить' }).click();
+    expect(posts).toEqual([]);
+    expect(await form.isVisible()).toBe(true);
+
+    await page.getByLabel('Кодекс').selectOption('УК');
+    await page.getByLabel('Номер статьи').fill('258');
+    await page.getByLabel('Часть (необязательно)').fill('ч.2');
+    await page.getByRole('button', { name: 'Сохранить' }).click();
+    await expect.poll(() => form.isVisible()).toBe(false);
+    await page.getByPlaceholder('Поиск по номеру, названию, тегам').fill('258');
+    await row(page, 'ст. 258 ч.2 УК РФ').waitFor();
+    expect(await page.getByLabel('Номер статьи').inputValue()).toBe('');
+    expect(posts).toHaveLength(1);
+
+    await openArticle(page, 'ст. 258 ч.2 УК РФ');
+    const dialogs: string[] = [];
+    page.once('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+    await page.getByRole('button', { name: 'Удалить личную статью' }).click();
+    await expect.poll(() => dialogs).toEqual(['Удалить статью из справочника?']);
+    expect(await page.locator('#reference-detail-screen').isVisible()).toBe(true);
+    page.once('dialog', (d) => void d.accept());
+    await page.getByRole('button', { name: 'Удалить личную статью' }).click();
+    await page.locator('#reference-list-screen').waitFor({ state: 'visible' });
+    expect(await row(page, 'ст. 258 ч.2 УК РФ').count()).toBe(0);
+    expect(await page.locator('#reference-article').textContent()).toBe('Выберите статью в списке, чтобы прочитать её текст и открыть личные заметки.');
+    await context.close();
+  });
+});
