@@ -6,6 +6,7 @@ import { startPage } from './core/shell';
 import './registry';
 import { initPoll } from './planner/poll';
 import './assistant/models';
+import { initReferenceTab } from './reference';
 import { initAccountSettings } from './core/account-settings';
 import { applyLoginFragment, initEmailAuth } from './core/email-auth';
 import { initAccountRemoval } from './core/account-removal';
@@ -14,6 +15,7 @@ function start(): void {
   initMobileUI();
   initAuthScreen();
   initPoll();
+  initReferenceTab();
   initAccountSettings();
   initEmailAuth();
   initAccountRemoval();

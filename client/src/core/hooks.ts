@@ -29,6 +29,8 @@ export interface Hooks {
   closeMobileAiSettings?: () => void;
   showCasesList?: () => void;
   showReferenceList?: () => void;
+  /** The back button on the reference tab: leaves the article, then closes the add form; true when it acted. */
+  referenceBack?: () => boolean;
   /** Re-arranges the workspace editors for phones. */
   arrangeMobileEditors?: () => void;
   /** Enhances select boxes that appeared after a redraw. */
