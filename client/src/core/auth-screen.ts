@@ -22,7 +22,9 @@ export function syncAuthHeading(): void {
   const loginShown = visible('login-form');
   const registerShown = visible('register-form');
   const heading = byId('auth-heading');
-  const text = registerShown ? 'Создать аккаунт' : loginShown ? 'Вход в приложение' : 'Восстановление доступа';
+  // The pending registration is still part of creating the account.
+  const creating = registerShown || visible('registration-pending');
+  const text = creating ? 'Создать аккаунт' : loginShown ? 'Вход в приложение' : 'Восстановление доступа';
   if (heading && heading.textContent !== text) heading.textContent = text;
   // Only real changes are written: the screen's observer calls this on every change.
   const toRegister = byId('auth-link-register');

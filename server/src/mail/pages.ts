@@ -5,7 +5,7 @@ function esc(value: string): string {
   return value.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 }
 
-const STYLE = `body{margin:0;font-family:-apple-system,"Segoe UI",Roboto,Arial,sans-serif;background:#f4f1ea;color:#1d2430}
+const STYLE = `body{margin:0;padding:0 16px;font-family:-apple-system,"Segoe UI",Roboto,Arial,sans-serif;background:#f4f1ea;color:#1d2430}
 main{max-width:420px;margin:32px auto;background:#fff;border-radius:20px;padding:24px 20px;box-shadow:0 10px 30px rgba(20,30,50,.12)}
 .brand{font-weight:700;font-size:20px;color:#1f3a5f;margin-bottom:12px}h1{font-size:22px;margin:0 0 12px}
 label{display:flex;flex-direction:column;gap:4px;font-size:14px;color:#5f6b7a;margin-bottom:12px}
