@@ -10,9 +10,13 @@ import { initReferenceTab } from './reference';
 import { initAccountSettings } from './core/account-settings';
 import { applyLoginFragment, initEmailAuth } from './core/email-auth';
 import { initAccountRemoval } from './core/account-removal';
+import { initWorkspace } from './workspace/workspace';
+import { initMobileWorkspace } from './mobile/mobile-workspace';
 
 function start(): void {
   initMobileUI();
+  initWorkspace();
+  initMobileWorkspace();
   initAuthScreen();
   initPoll();
   initReferenceTab();

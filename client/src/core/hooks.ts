@@ -52,6 +52,12 @@ export interface Hooks {
   saveMobileBlob?: (blob: Blob, name: string) => Promise<void>;
   /** Creates the assistant's answer-settings panel for narrow screens. */
   buildMobileAiSettings?: () => void;
+  // case workspace
+  /** Switches the phone workspace between the record picker and the chosen record. */
+  syncMobileWorkspace?: (view?: 'picker' | 'content') => void;
+  renderMobileWorkspacePicker?: () => void;
+  /** The head of an opened participant's phone screen. */
+  mobilePersonHeading?: (p: { name: string; role: string }) => string;
   // sign-out
   clearMobileExports?: () => Promise<void>;
   clearOfflineData?: () => Promise<void>;

@@ -37,6 +37,6 @@ export function expertiseStatus(e: Partial<Expertise>, today: string): { label: 
 
 /** The expertises that call for action raise the sub-tab's badge. */
 export function expertiseNeedsAction(e: Partial<Expertise>, today: string): boolean {
-  const { level } = expertiseStatus(e, today);
+  const level = expertiseStatus(e, today).level;
   return level === 'warn' || level === 'danger';
 }

@@ -66,13 +66,14 @@ function overlapsAny(accepted: PersonalDataMatch[], from: number, to: number): b
 export function findPersonalData(text: string): PersonalDataMatch[] {
   const source = String(text ?? '');
   const accepted: PersonalDataMatch[] = [];
-  for (const { re, surnameGroup } of NAME_PATTERNS) {
+  for (const pattern of NAME_PATTERNS) {
+    const re = pattern.re;
     re.lastIndex = 0;
     for (let m = re.exec(source); m; m = re.exec(source)) {
       const from = m.index;
       const to = from + m[0].length;
       if (overlapsAny(accepted, from, to)) continue;
-      const surname = m[surnameGroup];
+      const surname = m[pattern.surnameGroup];
       accepted.push({ from, to, text: m[0], kind: 'ФИО', surname, key: surname.slice(0, 6).toLowerCase(), label: '' });
     }
   }
@@ -307,7 +308,7 @@ export function testimonyPrivacyMatches(text: string, participants: Participant[
 /** Every role label of the map, in its order, becomes that participant's token. */
 export function rolesToTokens(text: string, roles: Record<string, string>): string {
   let out = String(text ?? '');
-  for (const [id, label] of Object.entries(roles)) out = out.split(label).join(personToken(id));
+  for (const id of Object.keys(roles)) out = out.split(roles[id]).join(personToken(id));
   return out;
 }
 

@@ -1,0 +1,208 @@
+// The people of the chosen record: list, add form, in-place editor, and the opened card
+// that shows the person's testimonies.
+import { api } from '../core/api';
+import { fmtDate, plural } from '../core/dates';
+import { byId, errorText, escapeHtml, on, setResult, show, withBusy } from '../core/dom';
+import { renderCaseBadges, setSectionLoadError } from './case-sections';
+import { PARTICIPANT_ROLE_LABELS, participantRoleLabel, type Participant } from './participant-roles';
+import { loadTestimonies, personBodyHtml, wireTestimonyUi } from './testimonies';
+import { analysisSeams, stillChosen, ws } from './workspace-state';
+
+type ParticipantField = 'name' | 'role' | 'interrogated_date' | 'contact' | 'notes';
+const FIELDS: ParticipantField[] = ['name', 'role', 'interrogated_date', 'contact', 'notes'];
+
+function recordPath(suffix = ''): string {
+  return `/api/records/${encodeURIComponent(ws.currentTimelineRecordId)}/participants${suffix}`;
+}
+
+/** The shared field set of the add form ("partnew") and an edit card ("parte-{id}"). */
+export function participantFieldsHtml(prefix: string, p: Partial<Participant>): string {
+  const id = (f: string) => escapeHtml(`${prefix}-${f}`);
+  const role = p.role ?? 'witness';
+  const options = Object.keys(PARTICIPANT_ROLE_LABELS)
+    .map((key) => `<option value="${escapeHtml(key)}"${key === role ? ' selected' : ''}>${escapeHtml(PARTICIPANT_ROLE_LABELS[key].label)}</option>`)
+    .join('');
+  return `<label class="field" for="${id('name')}">Фамилия и инициалы<input type="text" id="${id('name')}" value="${escapeHtml(p.name ?? '')}" placeholder="напр. Иванов И. И."></label>
+    <label class="field" for="${id('role')}">Процессуальное положение<select id="${id('role')}">${options}</select></label>
+    <label class="field" for="${id('interrogated_date')}">Допрошен<input type="date" id="${id('interrogated_date')}" value="${escapeHtml(p.interrogated_date ?? '')}"><span class="hint">Оставьте пустым, если допрос ещё не проводился</span></label>
+    <label class="field" for="${id('contact')}">Контакт<input type="text" id="${id('contact')}" value="${escapeHtml(p.contact ?? '')}" placeholder="телефон или адрес — чтобы не искать для вызова"></label>
+    <label class="field" for="${id('notes')}">Примечание<input type="text" id="${id('notes')}" value="${escapeHtml(p.notes ?? '')}"></label>`;
+}
+
+export function readParticipantForm(prefix: string): Record<ParticipantField, string> {
+  const out = {} as Record<ParticipantField, string>;
+  for (const f of FIELDS) out[f] = byId<HTMLInputElement>(`${prefix}-${f}`)?.value ?? '';
+  return out;
+}
+
+function testimonyCount(p: Participant): number {
+  return ws.caseTestimonies.filter((t) => t.participant_id === p.id).length;
+}
+
+function participantCardHtml(p: Participant): string {
+  const id = escapeHtml(p.id);
+  if (p.id === ws.editingParticipantId) {
+    return `<div class="part-item"><div class="card part-edit-card" data-part-card="${id}">
+      ${participantFieldsHtml(`parte-${p.id}`, p)}
+      <div class="form-actions"><button type="button" class="btn btn-primary" data-part-save="${id}">Сохранить</button><button type="button" class="btn" data-part-cancel="${id}">Отмена</button></div>
+    </div></div>`;
+  }
+  const n = testimonyCount(p);
+  const meta = [
+    participantRoleLabel(p.role),
+    n > 0 ? `${n} ${plural(n, 'допрос', 'допроса', 'допросов')}` : '',
+    p.contact ?? '',
+    p.notes ?? '',
+  ].filter(Boolean).join(' · ');
+  const chip = p.interrogated_date
+    ? `<span class="chip chip-done">Допрошен ${escapeHtml(fmtDate(p.interrogated_date))}</span>`
+    : '<span class="chip chip-danger">Не допрошен</span>';
+  const open = p.id === ws.openParticipantId;
+  return `<div class="part-item${open ? ' open' : ''}" data-part-item="${id}">
+    <div class="card part-card">
+      <div class="part-head" data-part-open="${id}" role="button" tabindex="0" aria-expanded="${open}">
+        <div class="card-main">
+          <div class="card-title">${escapeHtml(p.name)}</div>
+          <div class="card-meta">${escapeHtml(meta)}</div>
+          ${chip}
+        </div>
+        <span class="icon-actions">
+          <button type="button" class="icon-btn" data-part-edit="${id}" title="Изменить" aria-label="Изменить">✎</button>
+          <button type="button" class="icon-btn" data-part-delete="${id}" title="Удалить" aria-label="Удалить">✕</button>
+        </span>
+      </div>
+    </div>
+    ${open ? `<div class="person-body">${personBodyHtml(p, ws.caseTestimonies.filter((t) => t.participant_id === p.id))}</div>` : ''}
+  </div>`;
+}
+
+export function renderParticipants(): void {
+  const list = byId('participant-list');
+  if (list) {
+    list.innerHTML = ws.caseParticipants.map(participantCardHtml).join('');
+    wireTestimonyUi(list);
+  }
+  show('participant-empty', ws.caseParticipants.length === 0);
+  analysisSeams.renderAnalysisBox?.();
+}
+
+export async function loadParticipants(): Promise<void> {
+  const recordId = ws.currentTimelineRecordId;
+  if (!recordId) return;
+  try {
+    const answer = await api<{ items?: Participant[] }>(recordPath());
+    if (!stillChosen(recordId)) return;
+    ws.caseParticipants = Array.isArray(answer.items) ? answer.items : [];
+    setSectionLoadError('participants', null);
+    renderParticipants();
+    renderCaseBadges();
+  } catch (err) {
+    if (!stillChosen(recordId)) return;
+    setSectionLoadError('participants', errorText(err));
+  }
+}
+
+export function closeParticipantAddForm(): void {
+  const slot = byId('part-add-slot');
+  if (slot) {
+    slot.innerHTML = '';
+    slot.hidden = true;
+  }
+  show('btn-part-show', true);
+}
+
+/** Opens the add form; the masking bar prefills a name found in a testimony. */
+export function openAddParticipantForm(prefillName = ''): void {
+  const slot = byId('part-add-slot');
+  if (!slot) return;
+  slot.innerHTML = `${participantFieldsHtml('partnew', { name: prefillName })}
+    <div class="form-actions"><button type="button" class="btn btn-primary" id="btn-part-add">Добавить</button><button type="button" class="btn" id="btn-part-hide">Отмена</button></div>
+    <div id="part-result" class="result-line"></div>`;
+  slot.hidden = false;
+  show('btn-part-show', false);
+  slot.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+  byId('partnew-name')?.focus();
+}
+
+async function addParticipant(button: HTMLButtonElement): Promise<void> {
+  setResult('part-result', '');
+  await withBusy(button, async () => {
+    try {
+      await api(recordPath(), { method: 'POST', body: JSON.stringify(readParticipantForm('partnew')) });
+    } catch (err) {
+      setResult('part-result', errorText(err), 'error');
+      return;
+    }
+    closeParticipantAddForm();
+    await loadParticipants();
+  });
+}
+
+async function saveParticipant(id: string, button: HTMLButtonElement): Promise<void> {
+  await withBusy(button, async () => {
+    try {
+      await api(recordPath(`/${encodeURIComponent(id)}`), { method: 'PATCH', body: JSON.stringify(readParticipantForm(`parte-${id}`)) });
+    } catch (err) {
+      window.alert(errorText(err));
+      return;
+    }
+    ws.editingParticipantId = null;
+    await loadParticipants();
+  });
+}
+
+async function deleteParticipant(id: string, button: HTMLButtonElement): Promise<void> {
+  const n = ws.caseTestimonies.filter((t) => t.participant_id === id).length;
+  const question = n > 0 ? `Удалить этого участника вместе с его допросами (${n})?` : 'Удалить этого участника?';
+  if (!window.confirm(question)) return;
+  await withBusy(button, async () => {
+    try {
+      await api(recordPath(`/${encodeURIComponent(id)}`), { method: 'DELETE' });
+    } catch (err) {
+      window.alert(errorText(err));
+      return;
+    }
+    if (ws.openParticipantId === id) {
+      ws.openParticipantId = null;
+      ws.openTestimonyId = null;
+    }
+    if (ws.testimonyDraft?.participantId === id) ws.testimonyDraft = null;
+    await Promise.all([loadParticipants(), loadTestimonies()]);
+  });
+}
+
+function toggleOpen(id: string): void {
+  ws.openParticipantId = ws.openParticipantId === id ? null : id;
+  renderParticipants();
+}
+
+export function wireParticipants(): void {
+  on('#btn-part-show', 'click', () => openAddParticipantForm());
+  on('#case-pane-participants', 'click', (ev) => {
+    const target = ev.target as HTMLElement;
+    const button = target.closest<HTMLButtonElement>('button');
+    const d: DOMStringMap = button?.dataset ?? {};
+    const partEdit = d.partEdit, partDelete = d.partDelete, partSave = d.partSave, partCancel = d.partCancel;
+    if (button?.id === 'btn-part-add') void addParticipant(button);
+    else if (button?.id === 'btn-part-hide') closeParticipantAddForm();
+    else if (partEdit) {
+      ws.editingParticipantId = partEdit;
+      renderParticipants();
+    } else if (partDelete && button) void deleteParticipant(partDelete, button);
+    else if (partSave && button) void saveParticipant(partSave, button);
+    else if (partCancel) {
+      ws.editingParticipantId = null;
+      renderParticipants();
+    } else if (!button) {
+      const head = target.closest<HTMLElement>('[data-part-open]');
+      if (head?.dataset.partOpen) toggleOpen(head.dataset.partOpen);
+    }
+  });
+  on('#case-pane-participants', 'keydown', (ev) => {
+    const head = (ev.target as HTMLElement).closest<HTMLElement>('[data-part-open]');
+    if (head?.dataset.partOpen && (ev.key === 'Enter' || ev.key === ' ') && ev.target === head) {
+      ev.preventDefault();
+      toggleOpen(head.dataset.partOpen);
+    }
+  });
+}
