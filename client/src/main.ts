@@ -5,6 +5,7 @@ import { initAuthScreen } from './core/auth-screen';
 import { startPage } from './core/shell';
 import './registry';
 import { initPoll } from './planner/poll';
+import { initPlanner } from './planner';
 import './assistant/models';
 import { initReferenceTab } from './reference';
 import { initAccountSettings } from './core/account-settings';
@@ -19,6 +20,7 @@ function start(): void {
   initMobileWorkspace();
   initAuthScreen();
   initPoll();
+  initPlanner();
   initReferenceTab();
   initAccountSettings();
   initEmailAuth();

@@ -16,14 +16,15 @@ export interface Profile {
   emailVerified?: boolean;
 }
 
+/** A task as GET /api/tasks gives it (requests name the same data in camel case). */
 export interface Task {
   id: string;
   title: string;
-  dueDate: string | null;
+  due_date: string | null;
   priority: string;
   done: boolean;
-  linkedRecordId: string | null;
-  reminderAt: string | null;
+  linked_record_id: string | null;
+  reminder_at: string | null;
   notes: string;
   [key: string]: unknown;
 }

@@ -1,0 +1,61 @@
+// The bell's entries, built from the loaded records and the user's notification days.
+import { fmtDate } from '../core/dates';
+import type { Profile } from '../core/state';
+import { isMaterial, type RecordItem } from '../registry/record-types';
+
+export interface Notification {
+  id: string;
+  level: 'overdue' | 'warning';
+  recordId: string;
+  isMaterial: boolean;
+  title: string;
+  text: string;
+  sortKey: number;
+}
+
+export const DEFAULT_NOTIFY_DAYS_CASE = [10, 5, 1];
+export const DEFAULT_NOTIFY_DAYS_MATERIAL = [1];
+
+export function buildNotifications(records: RecordItem[], me: Profile | null): Notification[] {
+  if (!me || me.notifyEnabled === false) return [];
+  const caseDays = Array.isArray(me.notifyDaysCase) ? me.notifyDaysCase : DEFAULT_NOTIFY_DAYS_CASE;
+  const materialDays = Array.isArray(me.notifyDaysMaterial) ? me.notifyDaysMaterial : DEFAULT_NOTIFY_DAYS_MATERIAL;
+  const list: Notification[] = [];
+  for (const r of records) {
+    if (r.status === 'suspended' || r.status === 'closed') continue;
+    const material = isMaterial(r);
+    const kind = material ? 'Материал проверки' : 'Уголовное дело';
+    const unit = material ? 'сут.' : 'дн.';
+    const left = Number(r.left);
+    const base = { recordId: String(r.id), isMaterial: material };
+    if (left < 0) {
+      list.push({
+        ...base,
+        id: `${r.id}:${r.deadline}:overdue`,
+        level: 'overdue',
+        title: `Срок истёк: ${kind} № ${r.number}`,
+        text: `Просрочено на ${Math.abs(left)} ${unit} (срок был до ${fmtDate(r.deadline)})`,
+        sortKey: left - 1000,
+      });
+      continue;
+    }
+    // The last day always counts, whatever days the user chose.
+    if (left !== 0 && !(material ? materialDays : caseDays).includes(left)) continue;
+    const action = material ? 'нужно принять решение или продлить срок проверки' : 'нужно продлить срок или приостановить производство';
+    list.push({
+      ...base,
+      id: `${r.id}:${r.deadline}:${left}`,
+      level: 'warning',
+      title: left === 0 ? `Срок истекает сегодня: ${kind} № ${r.number}` : `Осталось ${left} ${unit}: ${kind} № ${r.number}`,
+      text: `Срок до ${fmtDate(r.deadline)} — ${action}`,
+      sortKey: left,
+    });
+  }
+  // Array sort is stable: equal keys keep registry order.
+  return list.sort((a, b) => a.sortKey - b.sortKey);
+}
+
+/** The counter's text: the number, "99+" above 99. */
+export function bellBadgeText(n: number): string {
+  return n > 99 ? '99+' : String(n);
+}

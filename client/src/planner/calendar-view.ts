@@ -1,0 +1,137 @@
+// The upper half of the tasks tab: the month calendar, the day strip and the day's deadlines.
+import { addDaysISO, todayLocalISO } from '../core/dates';
+import { byId, escapeHtml, on } from '../core/dom';
+import { hooks } from '../core/hooks';
+import { state } from '../core/state';
+import { isMaterial } from '../registry/record-types';
+import { openRecordFromNotification } from './bell';
+import {
+  calendarDeadlineRecords, dayHeadingText, deadlinesByDay, monthCells, monthYearTitle, shiftMonthISO, weekdayOf,
+} from './calendar-rules';
+import { planner } from './planner-state';
+import { WEEKDAYS_SHORT } from './ru-names';
+
+/** Every change of the planner date: the state, the new-task form's date, then the redraw. */
+export function setPlannerDate(iso: string): void {
+  planner.taskPlannerDate = iso;
+  const due = byId<HTMLInputElement>('task-due');
+  if (due) due.value = iso;
+  hooks.renderTasks?.();
+}
+
+export function shiftMobileCalendarMonth(delta: number): void {
+  setPlannerDate(shiftMonthISO(planner.taskPlannerDate, delta));
+}
+
+function tasksByDay(openOnly: boolean): Map<string, number> {
+  const byDay = new Map<string, number>();
+  for (const t of state.tasks) {
+    if (!t.due_date || (openOnly && t.done)) continue;
+    byDay.set(t.due_date, (byDay.get(t.due_date) ?? 0) + 1);
+  }
+  return byDay;
+}
+
+export function renderMobileCalendar(): void {
+  const grid = byId('calendar-grid');
+  if (!grid) return;
+  const selected = planner.taskPlannerDate;
+  const today = todayLocalISO();
+  const deadlines = deadlinesByDay(state.records);
+  const tasks = tasksByDay(true);
+  const title = byId('calendar-title');
+  if (title) title.textContent = monthYearTitle(selected);
+  grid.innerHTML = monthCells(selected).map((cell) => {
+    const d = deadlines.get(cell.iso) ?? { cases: 0, materials: 0 };
+    const n = tasks.get(cell.iso) ?? 0;
+    const marks = [
+      d.cases ? `<i class="mark mark-case" title="Сроки дел: ${d.cases}"></i>` : '',
+      d.materials ? `<i class="mark mark-material" title="Сроки проверок: ${d.materials}"></i>` : '',
+      n ? `<i class="mark mark-task" title="Задачи: ${n}"></i>` : '',
+    ].join('');
+    const classes = ['calendar-day', cell.inMonth ? '' : 'outside', cell.iso === today ? 'today' : '', cell.iso === selected ? 'selected' : '']
+      .filter(Boolean).join(' ');
+    const label = `${dayHeadingText(cell.iso, today)}; ${d.cases} сроков дел, ${d.materials} сроков проверок, ${n} задач`;
+    return `<button type="button" class="${classes}" data-day="${escapeHtml(cell.iso)}" aria-label="${escapeHtml(label)}" aria-pressed="${cell.iso === selected}">` +
+      `<span class="calendar-num">${Number(cell.iso.slice(8, 10))}</span><span class="marks">${marks}</span></button>`;
+  }).join('');
+}
+
+export function renderDayStrip(): void {
+  const strip = byId('day-strip');
+  if (!strip) return;
+  const selected = planner.taskPlannerDate;
+  const today = todayLocalISO();
+  const due = byId<HTMLInputElement>('task-due');
+  if (due && !due.value) due.value = selected;
+  const title = byId('day-strip-title');
+  if (title) title.textContent = monthYearTitle(selected);
+  // Unlike the month's marks, the strip marks done tasks too.
+  const tasks = tasksByDay(false);
+  strip.innerHTML = [-2, -1, 0, 1, 2].map((offset) => {
+    const iso = addDaysISO(selected, offset);
+    const classes = ['strip-day', offset === 0 ? 'selected' : iso === today ? 'today' : '', tasks.has(iso) ? 'has-tasks' : '']
+      .filter(Boolean).join(' ');
+    return `<button type="button" class="${classes}" data-day="${escapeHtml(iso)}" aria-label="${escapeHtml(dayHeadingText(iso, today))}" aria-pressed="${offset === 0}">` +
+      `<span class="strip-weekday">${WEEKDAYS_SHORT[weekdayOf(iso)]}</span><span class="strip-num">${Number(iso.slice(8, 10))}</span></button>`;
+  }).join('');
+}
+
+export function renderCalendarView(): void {
+  const month = planner.mobileCalendarView === 'month';
+  for (const view of ['month', 'days']) {
+    const active = view === planner.mobileCalendarView;
+    const b = byId(`btn-calendar-${view}`);
+    b?.classList.toggle('active', active);
+    b?.setAttribute('aria-pressed', String(active));
+  }
+  const calendar = byId('mobile-calendar');
+  if (calendar) calendar.hidden = !month;
+  const nav = byId('day-nav');
+  if (nav) nav.hidden = month;
+  renderDayStrip();
+  renderMobileCalendar();
+  renderDayDeadlines();
+}
+
+function renderDayDeadlines(): void {
+  const host = byId('day-deadlines');
+  if (!host) return;
+  const due = calendarDeadlineRecords(state.records, planner.taskPlannerDate);
+  host.hidden = due.length === 0;
+  host.innerHTML = due.length === 0 ? '' : `<h3 class="day-deadlines-title">Сроки в этот день</h3>` + due.map((r) =>
+    `<button type="button" class="day-deadline${isMaterial(r) ? ' material' : ''}" data-open-record="${escapeHtml(r.id)}">` +
+    `<span class="day-deadline-kind">${isMaterial(r) ? 'Материал проверки' : 'Уголовное дело'}</span>` +
+    `<span class="day-deadline-number">№ ${escapeHtml(r.number)}</span><span class="day-deadline-open">Открыть ›</span></button>`,
+  ).join('');
+}
+
+function setView(view: 'month' | 'days'): void {
+  planner.mobileCalendarView = view;
+  hooks.renderTasks?.();
+}
+
+export function initCalendarView(): void {
+  on('#btn-calendar-month', 'click', () => setView('month'));
+  on('#btn-calendar-days', 'click', () => setView('days'));
+  on('#btn-calendar-prev', 'click', () => shiftMobileCalendarMonth(-1));
+  on('#btn-calendar-next', 'click', () => shiftMobileCalendarMonth(1));
+  on('#btn-calendar-today', 'click', () => setPlannerDate(todayLocalISO()));
+  on('#btn-week-prev', 'click', () => setPlannerDate(addDaysISO(planner.taskPlannerDate, -7)));
+  on('#btn-week-next', 'click', () => setPlannerDate(addDaysISO(planner.taskPlannerDate, 7)));
+  on('#btn-day-today', 'click', () => setPlannerDate(todayLocalISO()));
+  on('#calendar-grid', 'click', (ev) => {
+    const cell = (ev.target as HTMLElement).closest<HTMLElement>('[data-day]');
+    if (!cell?.dataset.day) return;
+    setPlannerDate(cell.dataset.day);
+    byId('day-heading')?.scrollIntoView({ behavior: 'smooth', block: 'start' });
+  });
+  on('#day-strip', 'click', (ev) => {
+    const cell = (ev.target as HTMLElement).closest<HTMLElement>('[data-day]');
+    if (cell?.dataset.day) setPlannerDate(cell.dataset.day);
+  });
+  on('#day-deadlines', 'click', (ev) => {
+    const item = (ev.target as HTMLElement).closest<HTMLElement>('[data-open-record]');
+    if (item?.dataset.openRecord) openRecordFromNotification(item.dataset.openRecord);
+  });
+}

@@ -1,0 +1,11 @@
+// Russian names of weekdays and months, as the planner's captions use them.
+
+/** Full weekday names, index 0 = Sunday (as Date.getDay counts). */
+export const WEEKDAYS = ['воскресенье', 'понедельник', 'вторник', 'среда', 'четверг', 'пятница', 'суббота'];
+export const WEEKDAYS_SHORT = ['ВС', 'ПН', 'ВТ', 'СР', 'ЧТ', 'ПТ', 'СБ'];
+/** Heads of a month grid whose weeks begin on Monday. */
+export const WEEK_HEADS = ['Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб', 'Вс'];
+/** Month names in the genitive, January first ("20 сентября"). */
+export const MONTHS_GENITIVE = [
+  'января', 'февраля', 'марта', 'апреля', 'мая', 'июня', 'июля', 'августа', 'сентября', 'октября', 'ноября', 'декабря',
+];

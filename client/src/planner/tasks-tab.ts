@@ -1,0 +1,332 @@
+// The tasks tab: the summary, the lists of the planner date, overdue and dateless tasks,
+// the task cards with their in-place editor, the new-task form and every task request.
+import { api } from '../core/api';
+import { fmtDate, fmtDateTime, todayLocalISO } from '../core/dates';
+import { byId, errorText, escapeHtml, on, valueOf } from '../core/dom';
+import { loadTasks, renderAll } from '../core/shell';
+import { state, type Task } from '../core/state';
+import { isMaterial } from '../registry/record-types';
+import { dayHeadingText } from './calendar-rules';
+import { renderCalendarView } from './calendar-view';
+import { planner } from './planner-state';
+import {
+  PRIORITY_META, TASK_STATUS_COLORS, mobileReminderLabel, plannerLists, priorityMeta, reminderInstant,
+  taskCountText, taskReminderLocalValue, taskStatus,
+} from './task-rules';
+
+const EDITOR_MARK = 'mobile-task-editor-open';
+
+export function taskFeedback(message: string): void {
+  const line = byId('task-feedback');
+  if (!line) return;
+  line.textContent = message;
+  line.hidden = !message;
+}
+
+/** "Без привязки", then every record of the registry, the chosen one selected. */
+export function taskLinkedOptions(selectedId: string | null): string {
+  const options = state.records.map((r) => {
+    const selected = String(r.id) === String(selectedId ?? '') ? ' selected' : '';
+    return `<option value="${escapeHtml(r.id)}"${selected}>№ ${escapeHtml(r.number)} (${isMaterial(r) ? 'материал' : 'дело'})</option>`;
+  });
+  return ['<option value="">Без привязки</option>', ...options].join('');
+}
+
+function priorityOptions(selected: string): string {
+  const chosen = PRIORITY_META[selected] ? selected : 'medium';
+  return Object.keys(PRIORITY_META)
+    .map((key) => `<option value="${key}"${key === chosen ? ' selected' : ''}>${PRIORITY_META[key].caption}</option>`).join('');
+}
+
+function editorHtml(t: Task): string {
+  const reminder = taskReminderLocalValue(t.reminder_at);
+  return `<form id="task-edit-form" class="task-editor task-edit-form" novalidate>
+    <div class="editor-head"><button type="button" id="btn-task-back" class="btn-link" aria-label="Вернуться к задачам">← Назад</button><h3>Изменить задачу</h3></div>
+    <label class="field"><span>Задача</span><input id="t-title" required maxlength="500" autocomplete="off" value="${escapeHtml(t.title)}"></label>
+    <label class="field"><span>Срок</span><input id="t-due" type="date" value="${escapeHtml(t.due_date ?? '')}"></label>
+    <div class="field"><span id="t-reminder-label">Напомнить</span><input type="hidden" id="t-reminder" value="${escapeHtml(reminder)}">
+      <button type="button" id="t-reminder-btn" class="btn reminder-trigger" data-reminder-trigger aria-describedby="t-reminder-label">${escapeHtml(mobileReminderLabel(reminder))}</button></div>
+    <label class="field"><span>Приоритет</span><select id="t-priority">${priorityOptions(t.priority)}</select></label>
+    <label class="field"><span>Дело</span><select id="t-linked">${taskLinkedOptions(t.linked_record_id)}</select></label>
+    <label class="field"><span>Заметки</span><textarea id="t-notes" rows="3" placeholder="Детали задачи">${escapeHtml(t.notes ?? '')}</textarea></label>
+    <div class="editor-actions">
+      <button type="button" id="btn-task-delete" class="btn btn-danger-outline">Удалить</button>
+      <button type="button" id="btn-task-cancel" class="btn">Отмена</button>
+      <button type="submit" id="btn-task-save" class="btn btn-primary">Сохранить</button>
+    </div>
+  </form>`;
+}
+
+export function taskCardHtml(t: Task): string {
+  const status = taskStatus(t);
+  const open = planner.openTaskId === t.id;
+  const priority = priorityMeta(t.priority);
+  const record = t.linked_record_id ? state.records.find((r) => String(r.id) === String(t.linked_record_id)) : undefined;
+  const meta = [
+    `<span>${t.due_date ? `Срок: ${escapeHtml(fmtDate(t.due_date))}` : 'Без срока'}</span>`,
+    `<span style="color:${priority.color}">${priority.caption} приоритет</span>`,
+    record ? `<span>🔗 дело № ${escapeHtml(record.number)}</span>` : '',
+    t.reminder_at ? `<span>🔔 ${escapeHtml(fmtDateTime(t.reminder_at))}</span>` : '',
+  ].join('');
+  const notes = !open && t.notes ? `<div class="task-notes">${escapeHtml(t.notes)}</div>` : '';
+  return `<article class="task-card task-status-${status}${t.done ? ' task-done' : ''}${open ? ' task-open' : ''}" data-task-id="${escapeHtml(t.id)}" style="--task-accent:${TASK_STATUS_COLORS[status]}">
+    <div class="task-row">
+      <button type="button" class="task-check" data-task-action="toggle" aria-label="${t.done ? 'Вернуть в работу' : 'Отметить выполненной'}">${t.done ? '☑' : '☐'}</button>
+      <div class="task-body"><div class="task-title">${escapeHtml(t.title)}</div><div class="task-meta">${meta}</div>${notes}</div>
+      <button type="button" class="task-edit" data-task-action="edit" aria-label="${open ? 'Закрыть редактирование' : 'Редактировать задачу'}">${open ? 'Закрыть' : 'Изменить'}</button>
+    </div>${open ? editorHtml(t) : ''}
+  </article>`;
+}
+
+function fillList(listId: string, tasks: Task[]): void {
+  const el = byId(listId);
+  if (el) el.innerHTML = tasks.map(taskCardHtml).join('');
+}
+
+function fillBlock(blockId: string, countId: string, listId: string, tasks: Task[]): void {
+  const block = byId(blockId);
+  if (block) block.hidden = tasks.length === 0;
+  const count = byId(countId);
+  if (count) count.textContent = taskCountText(tasks.length);
+  fillList(listId, tasks);
+}
+
+function summaryHtml(s: { overdue: number; soon: number; working: number; done: number }): string {
+  const cards = [
+    { label: 'Просрочено', n: s.overdue, color: TASK_STATUS_COLORS.overdue },
+    { label: 'Скоро (≤2 дн.)', n: s.soon, color: TASK_STATUS_COLORS.soon },
+    { label: 'В работе', n: s.working, color: TASK_STATUS_COLORS.ok },
+    { label: 'Выполнено', n: s.done, color: TASK_STATUS_COLORS.done },
+  ];
+  return cards.map((c) =>
+    `<div class="summary-card" style="--summary-color:${c.color}"><span class="summary-num">${c.n}</span><span class="summary-label">${c.label}</span></div>`).join('');
+}
+
+function newTaskFormOpen(): boolean {
+  return byId('task-form')?.hidden === false;
+}
+
+/** The open editor's typed values, so that a redraw meanwhile does not lose them. */
+function editorDraft(): Record<string, string> | null {
+  if (!byId('task-edit-form')) return null;
+  const draft: Record<string, string> = { taskId: planner.openTaskId };
+  for (const id of ['t-title', 't-due', 't-reminder', 't-priority', 't-linked', 't-notes']) draft[id] = valueOf(id);
+  draft['t-reminder-btn'] = byId('t-reminder-btn')?.textContent ?? '';
+  return draft;
+}
+
+function restoreEditorDraft(draft: Record<string, string> | null): void {
+  if (!draft || draft.taskId !== planner.openTaskId || !byId('task-edit-form')) return;
+  for (const id of ['t-title', 't-due', 't-reminder', 't-priority', 't-linked', 't-notes']) {
+    const el = byId<HTMLInputElement>(id);
+    if (el) el.value = draft[id];
+  }
+  const trigger = byId('t-reminder-btn');
+  if (trigger) trigger.textContent = draft['t-reminder-btn'];
+}
+
+export function renderTasksTab(): void {
+  const counter = byId('tasks-count');
+  if (counter) {
+    const open = state.tasks.filter((t) => !t.done).length;
+    counter.textContent = String(open);
+    counter.hidden = open === 0;
+  }
+  const linked = byId<HTMLSelectElement>('task-linked');
+  if (linked) {
+    const keep = linked.value;
+    linked.innerHTML = taskLinkedOptions(keep);
+  }
+  if (state.activeTab !== 'tasks') {
+    document.body.classList.remove(EDITOR_MARK);
+    return;
+  }
+  if (planner.openTaskId && !state.tasks.some((t) => t.id === planner.openTaskId)) planner.openTaskId = '';
+  document.body.classList.toggle(EDITOR_MARK, Boolean(planner.openTaskId) || newTaskFormOpen());
+
+  const lists = plannerLists(state.tasks, {
+    plannerDate: planner.taskPlannerDate,
+    view: planner.mobileCalendarView,
+    showCompleted: planner.showCompletedTasks,
+  });
+  const summary = byId('tasks-summary');
+  if (summary) summary.innerHTML = summaryHtml(lists.summary);
+  renderCalendarView();
+
+  const draft = editorDraft();
+  fillBlock('overdue-block', 'overdue-count', 'overdue-list', lists.overdue);
+  const empty = byId('tasks-empty');
+  if (empty) empty.hidden = state.tasks.length > 0;
+  const heading = byId('day-heading');
+  if (heading) heading.textContent = dayHeadingText(planner.taskPlannerDate);
+  const dayCount = byId('day-count');
+  if (dayCount) dayCount.textContent = taskCountText(lists.day.length);
+  fillList('day-list', lists.day);
+  const dayEmpty = byId('day-empty');
+  if (dayEmpty) dayEmpty.hidden = !(lists.day.length === 0 && state.tasks.length > 0);
+  fillBlock('nodate-block', 'nodate-count', 'nodate-list', lists.noDate);
+  restoreEditorDraft(draft);
+}
+
+/** One task request: the control is disabled while it runs; success reloads and redraws everything. */
+async function runTaskChange(button: HTMLButtonElement | null, failurePrefix: string, request: () => Promise<unknown>, onSuccess?: () => void): Promise<void> {
+  if (button?.disabled) return;
+  if (button) button.disabled = true;
+  try {
+    try {
+      await request();
+    } catch (err) {
+      taskFeedback(`${failurePrefix}: ${errorText(err)}`);
+      return;
+    }
+    onSuccess?.();
+    taskFeedback('');
+    try {
+      await loadTasks();
+    } catch (err) {
+      taskFeedback(`${failurePrefix}: ${errorText(err)}`);
+    }
+    renderAll();
+  } finally {
+    if (button) button.disabled = false;
+  }
+}
+
+function findTask(id: string): Task | undefined {
+  return state.tasks.find((t) => t.id === id);
+}
+
+function closeEditor(): void {
+  planner.openTaskId = '';
+  renderTasksTab();
+}
+
+function toggleEditor(id: string): void {
+  planner.openTaskId = planner.openTaskId === id ? '' : id;
+  renderTasksTab();
+}
+
+function toggleDone(button: HTMLButtonElement, id: string): void {
+  const t = findTask(id);
+  if (!t) return;
+  void runTaskChange(button, 'Не удалось обновить задачу', () =>
+    api(`/api/tasks/${encodeURIComponent(id)}`, { method: 'PATCH', body: JSON.stringify({ done: !t.done }) }));
+}
+
+function saveEditor(): void {
+  const id = planner.openTaskId;
+  const title = valueOf('t-title').trim();
+  if (!id || !title) return;
+  const body = {
+    title,
+    dueDate: valueOf('t-due') || null,
+    reminderAt: reminderInstant(valueOf('t-reminder')),
+    priority: valueOf('t-priority'),
+    linkedRecordId: valueOf('t-linked') || null,
+    notes: valueOf('t-notes').trim() ? valueOf('t-notes') : '',
+  };
+  void runTaskChange(byId<HTMLButtonElement>('btn-task-save'), 'Не удалось сохранить задачу',
+    () => api(`/api/tasks/${encodeURIComponent(id)}`, { method: 'PATCH', body: JSON.stringify(body) }),
+    () => { planner.openTaskId = ''; });
+}
+
+function deleteOpenTask(): void {
+  const id = planner.openTaskId;
+  if (!id || !window.confirm('Удалить задачу?')) return;
+  void runTaskChange(byId<HTMLButtonElement>('btn-task-delete'), 'Не удалось удалить задачу',
+    () => api(`/api/tasks/${encodeURIComponent(id)}`, { method: 'DELETE' }),
+    () => { planner.openTaskId = ''; });
+}
+
+export function showNewTaskForm(): void {
+  const form = byId('task-form');
+  if (!form) return;
+  const due = byId<HTMLInputElement>('task-due');
+  if (due && !due.value) due.value = planner.taskPlannerDate;
+  form.hidden = false;
+  const button = byId('btn-new-task');
+  if (button) button.hidden = true;
+  document.body.classList.add(EDITOR_MARK);
+  byId('task-title')?.focus();
+}
+
+export function hideNewTaskForm(): void {
+  const form = byId('task-form');
+  if (form) form.hidden = true;
+  const button = byId('btn-new-task');
+  if (button) button.hidden = false;
+  if (!planner.openTaskId) document.body.classList.remove(EDITOR_MARK);
+}
+
+function resetReminderField(fieldId: string, triggerId: string): void {
+  const field = byId<HTMLInputElement>(fieldId);
+  if (field) field.value = '';
+  const trigger = byId(triggerId);
+  if (trigger) trigger.textContent = mobileReminderLabel('');
+}
+
+function addTask(): void {
+  const title = valueOf('task-title').trim();
+  if (!title) return;
+  const body = {
+    title,
+    dueDate: valueOf('task-due') || null,
+    priority: valueOf('task-priority'),
+    linkedRecordId: valueOf('task-linked') || null,
+    reminderAt: reminderInstant(valueOf('task-reminder')),
+  };
+  void runTaskChange(byId<HTMLButtonElement>('btn-add-task'), 'Не удалось добавить задачу',
+    () => api('/api/tasks', { method: 'POST', body: JSON.stringify(body) }),
+    () => {
+      const titleField = byId<HTMLInputElement>('task-title');
+      if (titleField) titleField.value = '';
+      resetReminderField('task-reminder', 'btn-task-reminder');
+      const linked = byId<HTMLSelectElement>('task-linked');
+      if (linked) linked.value = '';
+      hideNewTaskForm();
+    });
+}
+
+/** Opens one task's editor on the tasks tab, on its day (the home screen and the record screens use it). */
+export function openTaskEditor(id: string): void {
+  const task = state.tasks.find((t) => t.id === id);
+  if (!task) return;
+  planner.taskPlannerDate = task.due_date || todayLocalISO();
+  planner.openTaskId = task.id;
+  byId('tab-tasks')?.click();
+  // The tab redraws after the switch; the editor exists from the next frame on.
+  requestAnimationFrame(() => byId('task-edit-form')?.scrollIntoView({ block: 'center' }));
+}
+
+export function initTasksTab(): void {
+  on('#btn-new-task', 'click', showNewTaskForm);
+  on('#btn-cancel-task', 'click', hideNewTaskForm);
+  on('#btn-task-form-back', 'click', () => byId('btn-cancel-task')?.click());
+  on('#task-form', 'submit', (ev) => {
+    ev.preventDefault();
+    addTask();
+  });
+  on('#show-completed-tasks', 'change', (ev) => {
+    planner.showCompletedTasks = (ev.target as HTMLInputElement).checked;
+    renderTasksTab();
+  });
+  const tab = byId('tab-content-tasks');
+  tab?.addEventListener('click', (ev) => {
+    const target = ev.target as HTMLElement;
+    const action = target.closest<HTMLButtonElement>('[data-task-action]');
+    const card = target.closest<HTMLElement>('[data-task-id]');
+    if (action && card?.dataset.taskId) {
+      if (action.dataset.taskAction === 'toggle') toggleDone(action, card.dataset.taskId);
+      else toggleEditor(card.dataset.taskId);
+      return;
+    }
+    const id = target.closest('button')?.id;
+    if (id === 'btn-task-back' || id === 'btn-task-cancel') closeEditor();
+    else if (id === 'btn-task-delete') deleteOpenTask();
+  });
+  tab?.addEventListener('submit', (ev) => {
+    if ((ev.target as HTMLElement).id !== 'task-edit-form') return;
+    ev.preventDefault();
+    saveEditor();
+  });
+}

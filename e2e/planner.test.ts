@@ -1,0 +1,425 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openTab, phonePage, screenshot, signedInPage, startAppServer, type RunningServer } from './helpers';
+import { dayHeadingText, shiftMonthISO } from '../client/src/planner/calendar-rules';
+import { MONTHS_GENITIVE } from '../client/src/planner/ru-names';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function call(token: string, method: string, path: string, body?: unknown) {
+  const res = await fetch(server.url + path, {
+    method,
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = await res.json();
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+function addDays(iso: string, n: number): string {
+  const d = new Date(`${iso}T12:00:00Z`);
+  d.setUTCDate(d.getUTCDate() + n);
+  return d.toISOString().slice(0, 10);
+}
+
+async function serverToday(token: string): Promise<string> {
+  return (await call(token, 'GET', '/api/me')).serverToday;
+}
+
+/**
+ * A criminal case whose deadline is `left` days from today: opened long ago and extended to a
+ * typed date (a typed date is kept as typed), or, without `left`, long overdue.
+ */
+async function addCase(token: string, number: string, left?: number): Promise<{ id: string; deadline: string; left: number }> {
+  const today = await serverToday(token);
+  const rec = await call(token, 'POST', '/api/records', { recordType: 'case', number, dateOpened: addDays(today, -100), termMonths: 2 });
+  if (left !== undefined) {
+    await call(token, 'POST', `/api/records/${rec.id}/extend`, { decisionDate: today, untilDate: addDays(today, left), reason: 'ходатайство' });
+  }
+  const all = await call(token, 'GET', '/api/records');
+  return all.find((r: { id: string }) => r.id === rec.id);
+}
+
+async function addTask(token: string, body: Record<string, unknown>): Promise<string> {
+  return (await call(token, 'POST', '/api/tasks', { dueDate: null, priority: 'medium', linkedRecordId: null, reminderAt: null, ...body })).id;
+}
+
+/**
+ * Script errors and failed loads of the page, leaving out the browser's own unasked
+ * request for /favicon.ico, which this site does not serve.
+ */
+function pageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) errors.push(m.text());
+  });
+  return errors;
+}
+
+function card(page: Page, title: string) {
+  return page.locator('.task-card', { has: page.locator('.task-title', { hasText: title }) });
+}
+
+async function reloadApp(page: Page): Promise<void> {
+  await page.reload();
+  await page.locator('#app').waitFor({ state: 'visible' });
+}
+
+describe('tasks tab', () => {
+  it('adds, edits, completes, reopens and deletes a task', async () => {
+    const { page, context } = await phonePage(browser);
+    const errors = pageErrors(page);
+    const { token } = await signedInPage(page, server.url);
+    const today = await serverToday(token);
+    await openTab(page, 'tasks');
+    await page.locator('#tasks-empty').waitFor({ state: 'visible' });
+    expect(await page.locator('#tasks-count').isHidden()).toBe(true);
+
+    await page.getByRole('button', { name: '+ Новая задача' }).click();
+    await page.locator('#task-form').waitFor({ state: 'visible' });
+    expect(await page.evaluate(() => document.body.classList.contains('mobile-task-editor-open'))).toBe(true);
+    expect(await page.locator('#mobile-nav').isVisible()).toBe(false);
+    expect(await page.locator('#task-due').inputValue()).toBe(today);
+    // A title of spaces sends nothing.
+    await page.locator('#task-title').fill('   ');
+    await page.getByRole('button', { name: 'Добавить задачу' }).click();
+    expect(await page.locator('#task-form').isVisible()).toBe(true);
+    await page.locator('#task-title').fill('Допросить свидетеля Иванова');
+    await page.locator('#task-priority').selectOption('high');
+    await page.getByRole('button', { name: 'Добавить задачу' }).click();
+    await card(page, 'Допросить свидетеля Иванова').waitFor();
+    expect(await page.locator('#task-form').isHidden()).toBe(true);
+    expect(await page.locator('#mobile-nav').isVisible()).toBe(true);
+    const added = card(page, 'Допросить свидетеля Иванова');
+    expect(await added.locator('.task-meta').textContent()).toContain('Высокий приоритет');
+    expect(await added.getAttribute('class')).toContain('task-status-soon');
+    expect(await page.locator('#tasks-count').textContent()).toBe('1');
+    expect(await page.locator('#day-count').textContent()).toBe('1 задача');
+    expect(await page.locator('#tasks-summary').textContent()).toContain('1Скоро (≤2 дн.)');
+    // The form keeps the day and the priority for the next task.
+    await page.getByRole('button', { name: '+ Новая задача' }).click();
+    expect(await page.locator('#task-title').inputValue()).toBe('');
+    expect(await page.locator('#task-priority').inputValue()).toBe('high');
+    await page.getByRole('button', { name: 'Отмена' }).click();
+
+    await added.getByRole('button', { name: 'Редактировать задачу' }).click();
+    await page.locator('#task-edit-form').waitFor();
+    await page.locator('#t-title').fill('Допросить Иванова повторно');
+    await page.locator('#t-due').fill(addDays(today, 5));
+    await page.locator('#t-notes').fill('кабинет 12');
+    await page.getByRole('button', { name: 'Сохранить' }).click();
+    await page.locator('#task-edit-form').waitFor({ state: 'detached' });
+    expect(await page.locator('#day-empty').isVisible()).toBe(true);
+    const [task] = await call(token, 'GET', '/api/tasks');
+    expect(task).toMatchObject({ title: 'Допросить Иванова повторно', due_date: addDays(today, 5), notes: 'кабинет 12', priority: 'high' });
+
+    // Back on its new day: completing hides it until done tasks are shown.
+    await call(token, 'PATCH', `/api/tasks/${task.id}`, { dueDate: today });
+    await reloadApp(page);
+    await openTab(page, 'tasks');
+    const edited = card(page, 'Допросить Иванова повторно');
+    expect(await edited.locator('.task-notes').textContent()).toBe('кабинет 12');
+    await edited.getByRole('button', { name: 'Отметить выполненной' }).click();
+    await page.locator('#day-empty').waitFor({ state: 'visible' });
+    expect(await page.locator('#tasks-count').isHidden()).toBe(true);
+    await page.getByLabel('Показывать выполненные').check();
+    await edited.getByRole('button', { name: 'Вернуть в работу' }).waitFor();
+    expect(await edited.getAttribute('class')).toContain('task-done');
+    await edited.getByRole('button', { name: 'Вернуть в работу' }).click();
+    await edited.getByRole('button', { name: 'Отметить выполненной' }).waitFor();
+    expect((await call(token, 'GET', '/api/tasks'))[0].done).toBe(false);
+
+    await edited.getByRole('button', { name: 'Редактировать задачу' }).click();
+    page.once('dialog', (d) => {
+      expect(d.message()).toBe('Удалить задачу?');
+      void d.accept();
+    });
+    await page.getByRole('button', { name: 'Удалить' }).click();
+    await page.locator('#tasks-empty').waitFor({ state: 'visible' });
+    expect(await call(token, 'GET', '/api/tasks')).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('links a task to a record, and a record removed meanwhile is refused with the reason', async () => {
+    const { page, context } = await phonePage(browser);
+    const { token } = await signedInPage(page, server.url);
+    const rec = await addCase(token, '12-345', 20);
+    await reloadApp(page);
+    await openTab(page, 'tasks');
+    await page.getByRole('button', { name: '+ Новая задача' }).click();
+    await page.locator('#task-title').fill('Запросить характеристику');
+    await page.locator('#task-linked').selectOption({ label: '№ 12-345 (дело)' });
+    await page.getByRole('button', { name: 'Добавить задачу' }).click();
+    const linked = card(page, 'Запросить характеристику');
+    await linked.waitFor();
+    expect(await linked.locator('.task-meta').textContent()).toContain('🔗 дело № 12-345');
+    expect(await page.locator('#task-linked').inputValue()).toBe('');
+
+    await call(token, 'DELETE', `/api/records/${rec.id}`);
+    await linked.getByRole('button', { name: 'Редактировать задачу' }).click();
+    expect(await page.locator('#t-linked option:checked').textContent()).toBe('№ 12-345 (дело)');
+    await page.locator('#t-notes').fill('до пятницы');
+    // The page still offers the removed record; the server refuses it and the editor stays open.
+    await page.locator('#t-linked').selectOption({ label: '№ 12-345 (дело)' });
+    await page.locator('#t-title').fill('Запросить характеристику с места работы');
+    await page.getByRole('button', { name: 'Сохранить' }).click();
+    await expect.poll(() => page.locator('#task-feedback').textContent()).toBe('Не удалось сохранить задачу: Дело для привязки не найдено.');
+    expect(await page.locator('#task-edit-form').isVisible()).toBe(true);
+    expect(await page.locator('#btn-task-save').isDisabled()).toBe(false);
+
+    // After a reload the task stands unlinked.
+    await reloadApp(page);
+    await openTab(page, 'tasks');
+    const unlinked = card(page, 'Запросить характеристику');
+    expect(await unlinked.locator('.task-meta').textContent()).not.toContain('🔗');
+    expect((await call(token, 'GET', '/api/tasks'))[0].linked_record_id).toBeNull();
+    await context.close();
+  });
+
+  it('sets a reminder with the picker, refuses bad times and clears it', async () => {
+    const { page, context } = await phonePage(browser);
+    const { token } = await signedInPage(page, server.url);
+    const today = await serverToday(token);
+    await openTab(page, 'tasks');
+    await page.getByRole('button', { name: '+ Новая задача' }).click();
+    await page.locator('#task-title').fill('Позвонить эксперту');
+    await page.locator('#btn-task-reminder').click();
+    const picker = page.getByRole('dialog', { name: 'Напоминание' });
+    await picker.waitFor();
+    expect(await page.locator('#reminder-time').inputValue()).toBe('09:00');
+    expect(await picker.locator('.reminder-day.selected').getAttribute('aria-pressed')).toBe('true');
+    expect(await picker.locator('.reminder-day.selected').textContent()).toBe(String(Number(today.slice(8, 10))));
+
+    for (const bad of ['9:00', '24:00', '12:60']) {
+      await page.locator('#reminder-time').fill(bad);
+      await picker.getByRole('button', { name: 'Сохранить' }).click();
+      expect(await page.locator('#reminder-error').textContent()).toBe('Введите время в формате 09:00.');
+    }
+    await page.locator('#reminder-time').fill('00:00');
+    await picker.getByRole('button', { name: 'Сохранить' }).click();
+    expect(await page.locator('#reminder-error').textContent()).toBe('Выберите будущие дату и время.');
+
+    const next = shiftMonthISO(today, 1);
+    const target = `${next.slice(0, 8)}15`;
+    const monthName = MONTHS_GENITIVE[Number(next.slice(5, 7)) - 1];
+    await picker.getByRole('button', { name: 'Следующий месяц' }).click();
+    await picker.getByRole('button', { name: `15 ${monthName} ${next.slice(0, 4)} года` }).click();
+    await picker.getByRole('button', { name: '12:00' }).click();
+    await picker.getByRole('button', { name: 'Сохранить' }).click();
+    await picker.waitFor({ state: 'hidden' });
+    expect(await page.locator('#btn-task-reminder').textContent()).toBe(`Напомнить 15 ${monthName}, 12:00`);
+    expect(await page.locator('#task-reminder').inputValue()).toBe(`${target}T12:00`);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('btn-task-reminder');
+    await page.getByRole('button', { name: 'Добавить задачу' }).click();
+    const added = card(page, 'Позвонить эксперту');
+    await added.waitFor();
+    // 12:00 in Moscow is 09:00 UTC.
+    const [task] = await call(token, 'GET', '/api/tasks');
+    expect(task.reminder_at).toBe(`${target}T09:00:00.000Z`);
+    expect(await added.locator('.task-meta').textContent()).toContain(`🔔 15.${target.slice(5, 7)}, 12:00`);
+    expect(await page.locator('#btn-task-reminder').textContent()).toBe('Выбрать дату и время');
+
+    // The editor's picker opens on the stored moment; "Без напоминания" clears it.
+    await added.getByRole('button', { name: 'Редактировать задачу' }).click();
+    expect(await page.locator('#t-reminder-btn').textContent()).toBe(`Напомнить 15 ${monthName}, 12:00`);
+    await page.locator('#t-reminder-btn').click();
+    await picker.waitFor();
+    expect(await page.locator('#reminder-time').inputValue()).toBe('12:00');
+    expect(await page.locator('#reminder-month-label').textContent()).toContain(next.slice(0, 4));
+    await picker.getByRole('button', { name: 'Без напоминания' }).click();
+    expect(await page.locator('#t-reminder-btn').textContent()).toBe('Выбрать дату и время');
+    await page.getByRole('button', { name: 'Сохранить' }).click();
+    await page.locator('#task-edit-form').waitFor({ state: 'detached' });
+    expect((await call(token, 'GET', '/api/tasks'))[0].reminder_at).toBeNull();
+    await context.close();
+  });
+});
+
+describe('deadline calendar', () => {
+  it('the month view and the day strip move the planner date, with marks and the day’s deadlines', async () => {
+    const { page, context } = await phonePage(browser);
+    const { token } = await signedInPage(page, server.url);
+    const today = await serverToday(token);
+    const rec = await addCase(token, '77-01', 3);
+    await addTask(token, { title: 'Подготовить ходатайство', dueDate: rec.deadline });
+    await reloadApp(page);
+    await openTab(page, 'tasks');
+    const heading = page.locator('#day-heading');
+    expect(await heading.textContent()).toBe(dayHeadingText(today, today));
+    expect(await heading.textContent()).toMatch(/ — сегодня$/);
+
+    const deadlineCell = page.locator(`#calendar-grid [data-day="${rec.deadline}"]`);
+    if (rec.deadline.slice(0, 7) !== today.slice(0, 7)) await page.getByRole('button', { name: 'Следующий месяц' }).click();
+    expect(await deadlineCell.getAttribute('aria-label')).toBe(`${dayHeadingText(rec.deadline, today)}; 1 сроков дел, 0 сроков проверок, 1 задач`);
+    expect(await deadlineCell.locator('.mark-case').getAttribute('title')).toBe('Сроки дел: 1');
+    expect(await deadlineCell.locator('.mark-task').getAttribute('title')).toBe('Задачи: 1');
+    await deadlineCell.click();
+    expect(await heading.textContent()).toBe(dayHeadingText(rec.deadline, today));
+    expect(await deadlineCell.getAttribute('aria-pressed')).toBe('true');
+    expect(await page.locator('#task-due').inputValue()).toBe(rec.deadline);
+    expect(await page.locator('#day-deadlines').textContent()).toContain('Сроки в этот день');
+    expect(await page.locator('#day-deadlines').textContent()).toContain('Уголовное дело№ 77-01Открыть ›');
+    await card(page, 'Подготовить ходатайство').waitFor();
+    await screenshot(page, 'planner-tasks-calendar');
+
+    // Month steps keep the day number.
+    await page.getByRole('button', { name: 'Следующий месяц' }).click();
+    expect(await heading.textContent()).toBe(dayHeadingText(shiftMonthISO(rec.deadline, 1), today));
+    await page.getByRole('button', { name: 'Предыдущий месяц' }).click();
+    await page.getByRole('button', { name: 'Предыдущий месяц' }).click();
+    expect(await heading.textContent()).toBe(dayHeadingText(shiftMonthISO(shiftMonthISO(rec.deadline, 1), -2), today));
+    await page.locator('#btn-calendar-today').click();
+    expect(await heading.textContent()).toBe(dayHeadingText(today, today));
+
+    await page.getByRole('button', { name: 'Дни', exact: true }).click();
+    expect(await page.locator('#mobile-calendar').isHidden()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Дни', exact: true }).getAttribute('aria-pressed')).toBe('true');
+    const strip = page.locator('#day-strip [data-day]');
+    expect(await strip.count()).toBe(5);
+    expect(await strip.nth(2).getAttribute('aria-pressed')).toBe('true');
+    await page.getByRole('button', { name: 'На неделю вперёд' }).click();
+    expect(await heading.textContent()).toBe(dayHeadingText(addDays(today, 7), today));
+    await page.getByRole('button', { name: 'На неделю назад' }).click();
+    await strip.nth(3).click();
+    expect(await heading.textContent()).toBe(dayHeadingText(addDays(today, 1), today));
+    expect(await heading.textContent()).toMatch(/ — завтра$/);
+    expect(await page.locator('#task-due').inputValue()).toBe(addDays(today, 1));
+    await page.locator('#btn-day-today').click();
+    expect(await heading.textContent()).toBe(dayHeadingText(today, today));
+    await context.close();
+  });
+});
+
+describe('notification bell', () => {
+  it('lists a case due in 5 days for the default days, not one due in 4, and opens it', async () => {
+    const { page, context } = await phonePage(browser);
+    const errors = pageErrors(page);
+    const { token } = await signedInPage(page, server.url);
+    const five = await addCase(token, '5-ДНЕЙ', 5);
+    await addCase(token, '4-ДНЯ', 4);
+    const late = await addCase(token, 'СТАРОЕ');
+    await reloadApp(page);
+    await expect.poll(() => page.locator('#bell-badge').textContent()).toBe('2');
+    await page.getByRole('button', { name: 'Уведомления' }).click();
+    const panel = page.locator('#bell-panel');
+    await panel.waitFor();
+    const items = panel.locator('.bell-item');
+    expect(await items.locator('.bell-item-title').allTextContents()).toEqual([
+      'Срок истёк: Уголовное дело № СТАРОЕ',
+      'Осталось 5 дн.: Уголовное дело № 5-ДНЕЙ',
+    ]);
+    expect(await items.nth(0).locator('.bell-item-sub').textContent()).toBe(
+      `Просрочено на ${Math.abs(late.left)} дн. (срок был до ${late.deadline.split('-').reverse().join('.')})`,
+    );
+    expect(await items.nth(1).locator('.bell-item-sub').textContent()).toBe(
+      `Срок до ${five.deadline.split('-').reverse().join('.')} — нужно продлить срок или приостановить производство`,
+    );
+    await screenshot(page, 'planner-bell');
+
+    // A click elsewhere closes it; so does the close button.
+    await page.locator('#app-section-title').click();
+    await panel.waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: 'Уведомления' }).click();
+    await page.getByRole('button', { name: 'Закрыть' }).click();
+    await panel.waitFor({ state: 'hidden' });
+
+    await page.getByRole('button', { name: 'Уведомления' }).click();
+    await items.nth(1).click();
+    await panel.waitFor({ state: 'hidden' });
+    await page.locator('#tab-content-cases:not([hidden])').waitFor({ state: 'attached' });
+    expect(await page.locator('#app-section-title').textContent()).toBe('Дела и материалы');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('with notifications switched off shows no counter and says so', async () => {
+    const { page, context } = await phonePage(browser);
+    const { token } = await signedInPage(page, server.url);
+    await addCase(token, 'СТАРОЕ');
+    await call(token, 'PUT', '/api/settings', { notifyEnabled: false, notifyDaysCase: [10, 5, 1], notifyDaysMaterial: [1], notifyDaysCustody: [14, 7, 3, 1] });
+    await reloadApp(page);
+    await page.getByRole('button', { name: 'Уведомления' }).click();
+    await page.locator('#bell-panel').waitFor();
+    expect(await page.locator('#bell-list').textContent()).toBe('Уведомления выключены.Включить можно в настройках уведомлений.');
+    expect(await page.locator('#bell-badge').isHidden()).toBe(true);
+    await context.close();
+  });
+});
+
+describe('home screen', () => {
+  it('shows counters, reminders, the three most urgent records and the four nearest tasks, each opening its screen', async () => {
+    const { page, context } = await phonePage(browser);
+    const errors = pageErrors(page);
+    const { token } = await signedInPage(page, server.url);
+    const today = await serverToday(token);
+    await addCase(token, 'Д-9', 9);
+    await addCase(token, 'Д-5', 5);
+    await addCase(token, 'Д-4', 4);
+    await addCase(token, 'Д-СТАРОЕ');
+    await addCase(token, 'Д-СПОКОЙНОЕ', 40);
+    await addTask(token, { title: 'Без даты' });
+    await addTask(token, { title: 'Через неделю', dueDate: addDays(today, 7) });
+    await addTask(token, { title: 'Вчерашняя', dueDate: addDays(today, -1) });
+    await addTask(token, { title: 'Сегодняшняя', dueDate: today });
+    await addTask(token, { title: 'Через месяц', dueDate: addDays(today, 30) });
+    const doneId = await addTask(token, { title: 'Сделанная', dueDate: today });
+    await call(token, 'PATCH', `/api/tasks/${doneId}`, { done: true });
+    await reloadApp(page);
+
+    const home = page.locator('#mobile-home');
+    expect(await home.locator('.home-date').textContent()).toBe(
+      new Intl.DateTimeFormat('ru-RU', { weekday: 'long', day: 'numeric', month: 'long', timeZone: 'Europe/Moscow' }).format(new Date()),
+    );
+    expect(await home.locator('.home-counter').allTextContents()).toEqual(['1Просрочено', '3Скоро срок', '5Задачи']);
+    expect(await home.locator('.home-reminders').textContent()).toBe('Актуальные напоминания: 2Открыть →');
+    expect(await home.locator('.home-record .home-card-title').allTextContents()).toEqual(['Дело № Д-СТАРОЕ', 'Дело № Д-4', 'Дело № Д-5']);
+    expect(await home.locator('.home-task .home-card-title').allTextContents()).toEqual(['Вчерашняя', 'Сегодняшняя', 'Через неделю', 'Через месяц']);
+    expect(await home.locator('.home-task').first().locator('.home-card-sub').textContent()).toMatch(/ · просрочено$/);
+    await screenshot(page, 'planner-home');
+
+    await home.getByRole('button', { name: /Актуальные напоминания/ }).click();
+    await page.locator('#bell-panel').waitFor();
+    await page.getByRole('button', { name: 'Закрыть' }).click();
+
+    await home.getByRole('button', { name: /Сегодняшняя/ }).click();
+    await page.locator('#task-edit-form').waitFor();
+    expect(await page.locator('#t-title').inputValue()).toBe('Сегодняшняя');
+    expect(await page.locator('#day-heading').textContent()).toBe(dayHeadingText(today, today));
+    await page.getByRole('button', { name: 'Вернуться к задачам' }).click();
+
+    await openTab(page, 'today');
+    await home.getByRole('button', { name: '+ Добавить задачу' }).click();
+    await page.locator('#task-form').waitFor();
+    await page.getByRole('button', { name: 'Отмена' }).click();
+
+    await openTab(page, 'today');
+    await home.getByRole('button', { name: /Скоро срок/ }).click();
+    await page.locator('#tab-content-cases:not([hidden])').waitFor({ state: 'attached' });
+    expect(await page.locator('#mobile-nav [data-tab="cases"]').getAttribute('aria-current')).toBe('page');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('without urgent records or tasks says so', async () => {
+    const { page, context } = await phonePage(browser);
+    await signedInPage(page, server.url);
+    const home = page.locator('#mobile-home');
+    expect(await home.locator('.home-counter').allTextContents()).toEqual(['0Просрочено', '0Скоро срок', '0Задачи']);
+    expect(await home.textContent()).toContain('Срочных сроков нет.Все дела доступны в разделе «Дела».');
+    expect(await home.textContent()).toContain('Задач пока нет.');
+    expect(await home.locator('.home-reminders').count()).toBe(0);
+    await context.close();
+  });
+});
