@@ -85,7 +85,7 @@ describe("another user's objects", () => {
     const other = await signedInUser(s, 'other');
     const marker = `метка-${crypto.randomBytes(4).toString('hex')}`;
     const params = fixture.make && !fixture.pending
-      ? await fixture.make({ server: s, owner, marker })
+      ? await fixture.make({ server: s, owner, marker }, route.method)
       : randomParams(pathParams(route.url));
     const path = fillPath(route.url, params);
     const body = bodyFor(fixture, route.method);
@@ -115,7 +115,7 @@ describe("another user's objects", () => {
     const ids: string[] = [];
     for (const fixture of Object.values(FIXTURES)) {
       if (!fixture.make || fixture.pending || fixture.shared) continue;
-      const params = await fixture.make({ server: s, owner, marker });
+      const params = await fixture.make({ server: s, owner, marker }, 'GET');
       ids.push(...Object.values(params));
     }
     const lists = s.routes.filter((r) => r.method === 'GET' && !r.public && pathParams(r.url).length === 0);

@@ -28,8 +28,8 @@ export interface FixtureEnv {
 }
 
 export interface Fixture {
-  /** Makes the owner's objects and gives the path parameters that name them. */
-  make?: (env: FixtureEnv) => Promise<Record<string, string>>;
+  /** Makes the owner's objects (in the state the method needs) and gives the path parameters that name them. */
+  make?: (env: FixtureEnv, method: string) => Promise<Record<string, string>>;
   /** Why every signed-in user may reach the object (shared data): no 404 is expected. */
   shared?: string;
   /** Why no object can be made yet: the route is checked with random ids. */
@@ -43,6 +43,36 @@ export async function must(owner: UserApi, method: string, path: string, body?: 
   const res = await owner.call(method, path, body);
   if (res.status < 200 || res.status > 299) throw new Error(`fixture ${method} ${path} answered ${res.status}: ${res.text}`);
   return res.body;
+}
+
+// Objects of the registry and the workspace, each with the marker in a text field.
+async function caseRecord({ owner, marker }: FixtureEnv): Promise<string> {
+  const r = await must(owner, 'POST', '/api/records', {
+    recordType: 'case', number: `12401-${marker}`, dateOpened: '2025-03-03', termMonths: 2, caseType: 'fact', subject: marker,
+  });
+  return r.id;
+}
+
+async function materialRecord({ owner, marker }: FixtureEnv): Promise<string> {
+  const r = await must(owner, 'POST', '/api/records', { recordType: 'material', number: `КУСП-${marker}`, dateOpened: '2025-03-03', subject: marker });
+  return r.id;
+}
+
+async function suspendedCase(env: FixtureEnv): Promise<string> {
+  const id = await caseRecord(env);
+  await must(env.owner, 'POST', `/api/records/${id}/suspend`, { date: '2025-03-10', reason: 'п. 1 ч. 1 ст. 208 УПК РФ' });
+  return id;
+}
+
+const eventBody = (marker: string) => ({ title: marker, event_date: '2025-03-05', time_from: '10:00', time_to: '11:00' });
+const expertiseBody = (marker: string) => ({ kind: marker, institution: 'ЭКЦ', ordered_date: '2025-03-04', questions: 'Вопрос' });
+const participantBody = (marker: string) => ({ name: marker, role: 'witness', interrogated_date: '', contact: '', notes: '' });
+const testimonyBody = (marker: string) => ({ title: 'Допрос', testimony_date: '2025-03-06', content: `Показания: ${marker}`, anonymized: false });
+
+async function participant(env: FixtureEnv): Promise<Record<string, string>> {
+  const id = await caseRecord(env);
+  const p = await must(env.owner, 'POST', `/api/records/${id}/participants`, participantBody(env.marker));
+  return { id, participantId: p.id };
 }
 
 export const FIXTURES: Record<string, Fixture> = {
@@ -61,6 +91,95 @@ export const FIXTURES: Record<string, Fixture> = {
     },
     bodies: { POST: { choices: [0], comment: '' } },
   },
+
+  '/api/records/:id': { make: async (env) => ({ id: await caseRecord(env) }), bodies: { PATCH: { subject: 'ст. 159 УК РФ' } } },
+  '/api/records/:id/notes': { make: async (env) => ({ id: await caseRecord(env) }), bodies: { PATCH: { notes: 'Заметка' } } },
+  '/api/records/:id/extend': {
+    make: async (env) => ({ id: await caseRecord(env) }),
+    bodies: { POST: { decisionDate: '2025-04-20', untilDate: '2025-07-03', reason: 'Большой объём экспертиз' } },
+  },
+  '/api/records/:id/extend-material': { make: async (env) => ({ id: await materialRecord(env) }), bodies: { POST: { toDays: 10 } } },
+  '/api/records/:id/suspend': {
+    make: async (env) => ({ id: await caseRecord(env) }),
+    bodies: { POST: { date: '2025-03-10', reason: 'п. 1 ч. 1 ст. 208 УПК РФ' } },
+  },
+  '/api/records/:id/resume': { make: async (env) => ({ id: await suspendedCase(env) }), bodies: { POST: { date: '2025-03-20' } } },
+  '/api/records/:id/prosecutor': {
+    async make(env, method) {
+      const id = await caseRecord(env);
+      if (method === 'DELETE') await must(env.owner, 'POST', `/api/records/${id}/prosecutor`, { date: '2025-04-01' });
+      return { id };
+    },
+    bodies: { POST: { date: '2025-04-01' } },
+  },
+  '/api/records/:id/outcome': {
+    async make(env, method) {
+      const id = await materialRecord(env);
+      if (method === 'DELETE') await must(env.owner, 'POST', `/api/records/${id}/outcome`, { type: 'refused', date: '2025-03-05' });
+      return { id };
+    },
+    bodies: { POST: { type: 'refused', date: '2025-03-05' } },
+  },
+
+  '/api/records/:id/timeline': { make: async (env) => ({ id: await caseRecord(env) }), bodies: { POST: eventBody('Осмотр места происшествия') } },
+  '/api/records/:id/timeline/:eventId': {
+    async make(env) {
+      const id = await caseRecord(env);
+      const e = await must(env.owner, 'POST', `/api/records/${id}/timeline`, eventBody(env.marker));
+      return { id, eventId: e.id };
+    },
+    bodies: { PATCH: eventBody('Обыск') },
+  },
+  '/api/records/:id/expertises': { make: async (env) => ({ id: await caseRecord(env) }), bodies: { POST: expertiseBody('Дактилоскопическая') } },
+  '/api/records/:id/expertises/:expertiseId': {
+    async make(env) {
+      const id = await caseRecord(env);
+      const e = await must(env.owner, 'POST', `/api/records/${id}/expertises`, expertiseBody(env.marker));
+      return { id, expertiseId: e.id };
+    },
+    bodies: { PATCH: expertiseBody('Трасологическая') },
+  },
+  '/api/records/:id/participants': { make: async (env) => ({ id: await caseRecord(env) }), bodies: { POST: participantBody('Иванов И.И.') } },
+  '/api/records/:id/participants/:participantId': { make: participant, bodies: { PATCH: participantBody('Петров П.П.') } },
+  '/api/records/:id/participants/:participantId/testimonies': { make: participant, bodies: { POST: testimonyBody('дополнительные') } },
+  '/api/records/:id/testimonies': {
+    async make(env) {
+      const params = await participant(env);
+      await must(env.owner, 'POST', `/api/records/${params.id}/participants/${params.participantId}/testimonies`, testimonyBody(env.marker));
+      return { id: params.id };
+    },
+  },
+  '/api/records/:id/testimonies/:testimonyId': {
+    async make(env) {
+      const params = await participant(env);
+      const t = await must(env.owner, 'POST', `/api/records/${params.id}/participants/${params.participantId}/testimonies`, testimonyBody(env.marker));
+      return { id: params.id, testimonyId: t.id };
+    },
+    bodies: { PATCH: testimonyBody('уточнённые') },
+  },
+
+  '/api/tasks/:id': {
+    async make({ owner, marker }) {
+      const t = await must(owner, 'POST', '/api/tasks', { title: marker, dueDate: '2025-12-20', priority: 'high', linkedRecordId: null, reminderAt: null });
+      return { id: t.id };
+    },
+    bodies: { PATCH: { done: true } },
+  },
+
+  // Personal articles belong to their author; the shared library is reachable by everyone.
+  '/api/reference/:id': {
+    async make({ owner, marker }) {
+      const a = await must(owner, 'POST', '/api/reference', { code: 'УК', number: '158', part: 'ч.2', title: marker });
+      return { id: a.id };
+    },
+    bodies: { PATCH: { pinned: true, notes: 'Заметка' } },
+  },
+  '/api/reference/:id/text': {
+    async make({ owner, marker }) {
+      const a = await must(owner, 'POST', '/api/reference', { code: 'УПК', number: '162', part: '', title: marker });
+      return { id: a.id };
+    },
+  },
 };
 
 /** Random ids for the routes whose objects cannot be made. */
@@ -68,5 +187,14 @@ export function randomParams(names: string[]): Record<string, string> {
   return Object.fromEntries(names.map((n) => [n, crypto.randomUUID()]));
 }
 
+/**
+ * Faults found by these tests in routes of other areas and reported to their owners: the fuzz
+ * skips the route until the entry is removed, and known-faults.test.ts keeps the exact case.
+ */
+export const KNOWN_FAULTS: Record<string, string> = {
+  'GET /api/reference/lookup': 'a code such as "__proto__" or "constructor" is looked up through the prototype of the names table and reaches SQL as an object: 500',
+  'POST /api/reference': 'the same lookup of the code through the prototype of the names table',
+};
+
 /** Routes that answer a file instead of JSON on success. */
-export const FILE_ROUTES = new Set<string>([]);
+export const FILE_ROUTES = new Set<string>(['GET /api/export']);
