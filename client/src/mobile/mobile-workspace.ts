@@ -82,6 +82,8 @@ function fitEditor(editor: HTMLElement): void {
       const label = document.createElement('label');
       label.className = 'field mobile-field';
       label.textContent = TL_CAPTIONS[i] ?? 'Значение';
+      // The caption now names the field.
+      field.removeAttribute('aria-label');
       field.replaceWith(label);
       label.appendChild(field);
     });

@@ -1,0 +1,245 @@
+// The case workspace in the browser: choosing a record on the phone picker, the timeline
+// with its overlap warning, an expertise badge, participants and a masked testimony, and
+// switching records while a load is still running.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openTab, phonePage, screenshot, startAppServer, uniqueLogin, type RunningServer } from './helpers';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function apiCall(token: string, method: string, path: string, body?: unknown) {
+  const res = await fetch(server.url + path, {
+    method,
+    headers: { Authorization: `Bearer ${token}`, ...(body ? { 'Content-Type': 'application/json' } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  const json = await res.json();
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+/** A user with the given case numbers, signed in on a phone page opened on the workspace tab. */
+async function workspacePage(numbers: string[]) {
+  const { page, context, errors: all } = await phonePage(browser);
+  page.on('dialog', (d) => void d.accept());
+  // Script errors only: refused requests (and the browser's favicon request) log their status too.
+  const errors = () => all.filter((e) => !e.startsWith('Failed to load resource'));
+  const reg = await fetch(`${server.url}/api/auth/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: uniqueLogin('ws'), password: 'parol12345' }),
+  });
+  const { token } = (await reg.json()) as { token: string };
+  const ids: string[] = [];
+  for (const number of numbers) {
+    const r = await apiCall(token, 'POST', '/api/records', { recordType: 'case', number, dateOpened: '2026-11-01', subject: 'ч. 1 ст. 158 УК РФ' });
+    ids.push(r.id);
+  }
+  await page.goto(`${server.url}/manifest.webmanifest`);
+  await page.evaluate((t) => localStorage.setItem('token', t), token);
+  await page.goto(server.url);
+  await page.locator('#app').waitFor({ state: 'visible' });
+  await openTab(page, 'timeline');
+  return { page, context, errors, token, ids };
+}
+
+async function pick(page: Page, recordId: string) {
+  await page.locator(`[data-mobile-pick="${recordId}"]`).click();
+  await page.locator('#case-workspace').waitFor({ state: 'visible' });
+}
+
+/** The page's local calendar date `days` from today. */
+async function localDate(page: Page, days = 0): Promise<string> {
+  return page.evaluate((n) => {
+    const d = new Date();
+    d.setDate(d.getDate() + n);
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  }, days);
+}
+
+describe('case workspace', () => {
+  it('adds and edits timeline events and shows the overlap warning', async () => {
+    const { page, context, errors, ids } = await workspacePage(['12401030001000117']);
+    await expect.poll(() => page.locator('#mobile-ws-list').textContent()).toContain('№ 12401030001000117');
+    await pick(page, ids[0]);
+    expect(await page.locator('#mobile-ws-name').textContent()).toBe('Дело № 12401030001000117');
+    await page.locator('#timeline-empty').waitFor({ state: 'visible' });
+
+    const panel = page.locator('#timeline-add-panel');
+    const add = async (title: string, from: string, to: string) => {
+      await page.locator('#btn-tl-show').click();
+      await panel.getByLabel('Название действия').fill(title);
+      await panel.getByLabel('Дата').fill('2026-12-01');
+      await panel.getByLabel('Начало').fill(from);
+      await panel.getByLabel('Окончание (необязательно)').fill(to);
+      await panel.getByRole('button', { name: 'Добавить' }).click();
+      await page.locator('#btn-tl-show').waitFor({ state: 'visible' });
+    };
+    await page.locator('#btn-tl-show').click();
+    expect(await panel.locator('.mobile-editor-title').textContent()).toBe('Запись хронологии');
+    expect(await panel.getByLabel('Дата').inputValue()).toBe(await localDate(page));
+    await panel.getByRole('button', { name: 'Отмена' }).click();
+
+    await add('Допрос свидетеля Сорокиной М. С.', '10:00', '11:30');
+    await add('Осмотр места происшествия', '11:00', '12:00');
+    await add('Постановление о назначении экспертизы', '18:00', '');
+    const day = page.locator('.tl-day').first();
+    await expect.poll(() => day.locator('.tl-warning').textContent()).toBe('⚠ Накладка по времени (1)');
+    expect(await day.locator('.tl-event.tl-conflict').count()).toBe(2);
+    expect(await day.locator('.tl-time').allTextContents()).toEqual(['10:00–11:30', '11:00–12:00', '18:00']);
+    expect(await day.locator('.tl-free').textContent()).toBe('Свободно: 06:00–10:00, 12:00–22:00');
+    await screenshot(page, 'workspace-timeline');
+
+    // An edit the server refuses keeps the row with what was typed.
+    await day.locator('.tl-event', { hasText: 'Осмотр' }).getByRole('button', { name: 'Изменить' }).click();
+    const row = page.locator('.tl-edit-row');
+    expect(await row.locator('.mobile-editor-title').textContent()).toBe('Запись хронологии');
+    await row.getByLabel('Окончание (необязательно)').fill('10:30');
+    const refused = page.waitForEvent('dialog');
+    await row.getByRole('button', { name: 'Сохранить' }).click();
+    expect((await refused).message()).toBe('Время окончания должно быть позже времени начала.');
+    expect(await row.getByLabel('Окончание (необязательно)').inputValue()).toBe('10:30');
+    await row.getByLabel('Начало').fill('11:30');
+    await row.getByLabel('Окончание (необязательно)').fill('12:00');
+    await row.getByRole('button', { name: 'Сохранить' }).click();
+    await row.waitFor({ state: 'detached' });
+    await expect.poll(() => day.locator('.tl-warning').count()).toBe(0);
+    expect(await day.locator('.tl-event.tl-conflict').count()).toBe(0);
+    expect(await day.locator('.tl-free').textContent()).toBe('Свободно: 06:00–10:00, 12:00–22:00');
+    expect(errors()).toEqual([]);
+    await context.close();
+  });
+
+  it('adds an expertise and counts it on the badge', async () => {
+    const { page, context, ids } = await workspacePage(['12401030001000200']);
+    await pick(page, ids[0]);
+    await page.getByRole('tab', { name: /Экспертизы/ }).click();
+    await page.locator('#expertise-empty').waitFor({ state: 'visible' });
+    await page.locator('#btn-exp-show').click();
+    const form = page.locator('#exp-add-slot');
+    expect(await form.locator('.mobile-editor-title').textContent()).toBe('Экспертиза');
+    expect(await form.getByLabel('Постановление').inputValue()).toBe(await localDate(page));
+    await form.getByLabel('Вид экспертизы').fill('дактилоскопическая');
+    await form.getByLabel('Направлена').fill(await localDate(page, -10));
+    await form.getByLabel('Срок').fill(await localDate(page, -3));
+    await form.getByRole('button', { name: 'Добавить' }).click();
+    const card = page.locator('.exp-card', { hasText: 'дактилоскопическая' });
+    await expect.poll(() => card.locator('.exp-status').textContent()).toBe('Просрочена на 3 дн.');
+    expect(await page.locator('#exp-badge').textContent()).toBe('1');
+
+    await page.locator('#btn-exp-show').click();
+    await form.getByLabel('Вид экспертизы').fill('трасологическая');
+    await form.getByLabel('Предъявлено обвиняемому').fill(await localDate(page));
+    await form.getByRole('button', { name: 'Добавить' }).click();
+    await expect.poll(() => page.locator('.exp-card', { hasText: 'трасологическая' }).locator('.exp-status').textContent()).toBe('Завершена');
+    expect(await page.locator('#exp-badge').textContent()).toBe('1');
+    await context.close();
+  });
+
+  it('adds participants, masks a pasted protocol, saves it and reads it back with names', async () => {
+    const { page, context, errors, token, ids } = await workspacePage(['12401030001000300']);
+    await pick(page, ids[0]);
+    await page.getByRole('tab', { name: /Лица/ }).click();
+    const addPerson = async (name: string, role: string) => {
+      await page.locator('#btn-part-show').click();
+      const form = page.locator('#part-add-slot');
+      await form.getByLabel('Фамилия и инициалы').fill(name);
+      await form.getByLabel('Процессуальное положение').selectOption({ label: role });
+      await form.getByRole('button', { name: 'Добавить' }).click();
+      await page.locator('.part-card', { hasText: name }).waitFor();
+    };
+    await addPerson('Сорокина М. С.', 'Потерпевший');
+    await addPerson('Орлов П. П.', 'Подозреваемый');
+    expect(await page.locator('#part-badge').textContent()).toBe('2');
+
+    await page.locator('.part-head', { hasText: 'Сорокина М. С.' }).click();
+    await expect.poll(() => page.evaluate(() => document.body.classList.contains('mobile-person-open'))).toBe(true);
+    expect(await page.locator('#mobile-nav').isVisible()).toBe(false);
+    await page.getByRole('button', { name: '+ Добавить текст допроса' }).click();
+    const form = page.locator('.tst-form');
+    expect(await form.locator('.mobile-editor-title').textContent()).toBe('Текст допроса');
+    expect(await page.locator('#tst-title').inputValue()).toBe('Допрос потерпевшего');
+
+    const protocolDate = await localDate(page, -3);
+    const [y, m, d] = protocolDate.split('-').map(Number);
+    const month = ['января', 'февраля', 'марта', 'апреля', 'мая', 'июня', 'июля', 'августа', 'сентября', 'октября', 'ноября', 'декабря'][m - 1];
+    const protocol = `ПРОТОКОЛ допроса потерпевшего\nг. Краснодар ${d} ${month} ${y} г.\n\n`
+      + 'Потерпевшая Сорокина Марина Сергеевна, тел. +7 (918) 555-12-34, показала: '
+      + 'Орлов П. П. толкнул меня, Сорокину, в подъезде. Кириллов А. В. стоял рядом. Олег Викторович видел всё.';
+    await page.locator('#tst-text').fill(protocol);
+    expect(await page.locator('#tst-date').inputValue()).toBe(protocolDate);
+    await page.locator('#tst-date-note').waitFor({ state: 'visible' });
+    const bar = page.locator('#tst-pd');
+    await expect.poll(() => bar.locator('.tst-pd-found').textContent()).toBe(
+      'Найдено: упоминаний лиц по делу: 3 — заменятся ролями; не из списка лиц: Кириллов А. В., Олег Викторович — станут метками [Лицо]; телефонов: 1.');
+    await screenshot(page, 'workspace-testimony-editor');
+    await bar.getByRole('button', { name: 'Обезличить' }).click();
+    expect(await page.locator('#tst-text').inputValue()).toContain('Потерпевшая [Потерпевший], тел. [Телефон 1], показала: [Подозреваемый] толкнул меня, [Потерпевший], в подъезде. [Лицо 1] стоял рядом. [Лицо 2] видел всё.');
+    await expect.poll(() => bar.textContent()).toContain('Фамилии заменены ролями');
+    await page.locator('#btn-tst-save').click();
+    const row = page.locator('.tst-row', { hasText: 'Допрос потерпевшего' });
+    await row.waitFor();
+    expect(await row.locator('.chip-warn').count()).toBe(0);
+    await expect.poll(() => page.locator('.part-card', { hasText: 'Сорокина М. С.' }).locator('.chip').textContent())
+      .toBe(`Допрошен ${protocolDate.split('-').reverse().join('.')}`);
+    expect(await page.locator('#part-badge').textContent()).toBe('1');
+
+    await row.locator('.tst-head').click();
+    const text = row.locator('.tst-text');
+    await text.waitFor();
+    expect(await text.textContent()).toContain('Потерпевшая Сорокина М. С., тел. [Телефон 1], показала: Орлов П. П. толкнул меня, Сорокина М. С., в подъезде.');
+    expect(await text.locator('mark.tst-name').count()).toBe(3);
+    await screenshot(page, 'workspace-participant');
+
+    const saved = await apiCall(token, 'GET', `/api/records/${ids[0]}/testimonies`);
+    expect(saved.items[0].content).not.toMatch(/Сорокин|Орлов|555-12-34|Кириллов/);
+    expect(saved.items[0].anonymized).toBe(true);
+
+    await page.getByRole('button', { name: '← К участникам' }).click();
+    await expect.poll(() => page.evaluate(() => document.body.classList.contains('mobile-person-open'))).toBe(false);
+    expect(await page.locator('#mobile-nav').isVisible()).toBe(true);
+    expect(errors()).toEqual([]);
+    await context.close();
+  });
+
+  it('switching records while a load is running never shows the old record\'s data', async () => {
+    const { page, context, token, ids } = await workspacePage(['1-A', '2-B']);
+    const [a, b] = ids;
+    await apiCall(token, 'POST', `/api/records/${a}/timeline`, { title: 'Событие дела A', event_date: '2026-12-01', time_from: '10:00' });
+    await apiCall(token, 'POST', `/api/records/${a}/participants`, { name: 'Аверин А. А.', role: 'witness' });
+    await apiCall(token, 'POST', `/api/records/${b}/timeline`, { title: 'Событие дела B', event_date: '2026-12-02', time_from: '10:00' });
+    await apiCall(token, 'POST', `/api/records/${b}/participants`, { name: 'Борисов Б. Б.', role: 'witness' });
+
+    // Every answer for record A waits until the page has switched to B and drawn it.
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const answered: Promise<unknown>[] = [];
+    await page.route(`**/api/records/${a}/**`, async (route) => {
+      answered.push(page.waitForResponse((res) => res.url() === route.request().url()));
+      await gate;
+      await route.continue();
+    });
+    await pick(page, a);
+    await expect.poll(() => answered.length).toBe(4);
+    await page.getByRole('button', { name: '← Выбрать дело' }).click();
+    await pick(page, b);
+    await page.locator('.tl-title', { hasText: 'Событие дела B' }).waitFor();
+    release();
+    await Promise.all(answered);
+    expect(await page.locator('#timeline-list').textContent()).not.toContain('Событие дела A');
+    expect(await page.locator('#mobile-ws-name').textContent()).toBe('Дело № 2-B');
+    await page.getByRole('tab', { name: /Лица/ }).click();
+    expect(await page.locator('#participant-list').textContent()).toContain('Борисов Б. Б.');
+    expect(await page.locator('#participant-list').textContent()).not.toContain('Аверин');
+    await context.close();
+  });
+});
