@@ -46,10 +46,13 @@ describe('the route table', () => {
 describe('without a live session', async () => {
   const dead = await signedInUser(s, 'dead');
   await rawCall(s, jsonRequest('POST', '/api/auth/logout', dead.token));
+  const removed = await signedInUser(s, 'gone');
+  await removed.call('DELETE', '/api/me/account', { password: removed.password, confirmation: 'УДАЛИТЬ' });
   const alive = await signedInUser(s, 'alive');
   const credentials: Array<[string, Record<string, string>]> = [
     ['no token', {}],
     ['a signed-out token', { Authorization: `Bearer ${dead.token}` }],
+    ['a token of a removed account', { Authorization: `Bearer ${removed.token}` }],
     ['a well-formed unknown token', { Authorization: `Bearer ${crypto.randomBytes(32).toString('base64url')}` }],
     ['the stored hash used as a token', { Authorization: `Bearer ${hashToken(alive.token)}` }],
     ['a live token under another scheme', { Authorization: `Basic ${alive.token}` }],
