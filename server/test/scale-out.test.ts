@@ -1,0 +1,89 @@
+// Two server processes on one PostgreSQL database, as behind a load balancer: they migrate
+// once when started together, and sessions, data and sign-in limits are shared.
+// Runs only with MERILON_TEST_DATABASE_URL set.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PG_URL } from './helpers';
+import { benchEnv, bundleServer, freePort, postJson, startServerProcess, type ServerProcess } from '../../bench/server-process.mjs';
+
+// A database of its own, in its default schema, exactly as a deployment has it.
+const database = `merilon_scale_${crypto.randomBytes(5).toString('hex')}`;
+let servers: ServerProcess[] = [];
+let dataDir = '';
+
+async function admin(query: string, url = PG_URL): Promise<pg.QueryResult> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    return await c.query(query);
+  } finally {
+    await c.end();
+  }
+}
+
+async function get(server: ServerProcess, p: string, token: string) {
+  const res = await fetch(server.url + p, { headers: { Authorization: `Bearer ${token}` } });
+  return { status: res.status, body: await res.json() };
+}
+
+describe.skipIf(!PG_URL)('two servers on one PostgreSQL', () => {
+  beforeAll(async () => {
+    await admin(`CREATE DATABASE ${database}`);
+    const url = new URL(PG_URL);
+    url.pathname = `/${database}`;
+    const mainJs = await bundleServer();
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'merilon-scale-'));
+    // Both start at the same moment on an empty database.
+    servers = await Promise.all([0, 1].map(async (i) => startServerProcess(mainJs, benchEnv(path.join(dataDir, String(i)), await freePort(), {
+      MERILON_DATABASE_URL: url.toString(),
+      MERILON_LOG_LEVEL: 'warn',
+    }))));
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const s of servers) {
+      s.proc.kill('SIGTERM');
+      await s.exited;
+    }
+    if (PG_URL) await admin(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('ran every migration exactly once', async () => {
+    const url = new URL(PG_URL);
+    url.pathname = `/${database}`;
+    const rows = (await admin('SELECT name, count(*)::int AS n FROM kysely_migration GROUP BY name', url.toString())).rows;
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.filter((r) => r.n !== 1)).toEqual([]);
+    for (const s of servers) expect(s.log()).not.toMatch(/Миграция|error/i);
+  });
+
+  it('a session made on one server works on the other, and ends on both', async () => {
+    const [a, b] = servers;
+    const reg = await postJson(a.url, '/api/auth/register', { username: `scale${crypto.randomBytes(3).toString('hex')}`, password: 'parol12345' });
+    expect(reg.status).toBe(200);
+    const token = reg.body.token;
+    expect((await get(b, '/api/me', token)).status).toBe(200);
+
+    const rec = await postJson(b.url, '/api/records', { recordType: 'material', number: 'КУСП-77', dateOpened: '2025-03-03', subject: 'кража' }, token);
+    expect(rec.status).toBe(200);
+    expect((await get(a, '/api/records', token)).body.map((r: { id: string }) => r.id)).toEqual([rec.body.id]);
+
+    expect((await postJson(b.url, '/api/auth/logout', {}, token)).status).toBe(200);
+    expect((await get(a, '/api/me', token)).status).toBe(401);
+  });
+
+  it('counts sign-in tries of one login across both servers', async () => {
+    const [a, b] = servers;
+    const username = `limit${crypto.randomBytes(3).toString('hex')}`;
+    await postJson(a.url, '/api/auth/register', { username, password: 'parol12345' });
+    const statuses: number[] = [];
+    for (let i = 0; i < 12; i++) statuses.push((await postJson(i % 2 ? a.url : b.url, '/api/auth/login', { username, password: 'wrong12345' })).status);
+    expect(statuses.slice(0, 10).every((s) => s === 401)).toBe(true);
+    expect(statuses.slice(10)).toEqual([429, 429]);
+  });
+});
