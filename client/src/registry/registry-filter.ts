@@ -4,11 +4,18 @@ import { isMaterial, type RecordItem } from './record-types';
 
 export type CasesFilter = 'all' | 'urgent' | 'overdue' | 'warning' | 'suspended' | 'case' | 'material' | 'prosecutor';
 
-/** The search test: number, subject or crime-report number contains the text, case-blind. */
-export function recordMatches(r: RecordItem, search: string): boolean {
-  const q = search.trim().toLocaleLowerCase('ru-RU');
+function normalized(search: string): string {
+  return search.trim().toLocaleLowerCase('ru-RU');
+}
+
+function matchesQuery(r: RecordItem, q: string): boolean {
   if (!q) return true;
   return [r.number, r.subject, r.kusp_number].some((v) => String(v ?? '').toLocaleLowerCase('ru-RU').includes(q));
+}
+
+/** The search test: number, subject or crime-report number contains the text, case-blind. */
+export function recordMatches(r: RecordItem, search: string): boolean {
+  return matchesQuery(r, normalized(search));
 }
 
 function passesFilter(r: RecordItem, filter: string, showClosed: boolean): boolean {
@@ -25,5 +32,6 @@ function passesFilter(r: RecordItem, filter: string, showClosed: boolean): boole
 
 /** The list's records, most urgent first. */
 export function filterRecords(records: RecordItem[], search: string, filter: string, showClosed: boolean): RecordItem[] {
-  return records.filter((r) => recordMatches(r, search) && passesFilter(r, filter, showClosed)).sort(compareByUrgency);
+  const q = normalized(search);
+  return records.filter((r) => matchesQuery(r, q) && passesFilter(r, filter, showClosed)).sort(compareByUrgency);
 }

@@ -39,13 +39,36 @@ function showClosed(): boolean {
   return byId<HTMLInputElement>('show-closed')?.checked ?? false;
 }
 
+// A long registry is drawn a batch at a time: the next batch when the end of the list
+// comes into view, so a redraw costs the same for 50 records or 2 000.
+const BATCH = 50;
+let listed: RecordItem[] = [];
+let drawn = 0;
+let moreObserver: IntersectionObserver | null = null;
+
+function drawNextBatch(): void {
+  const list = byId('records-list');
+  if (!list) return;
+  const next = listed.slice(drawn, drawn + BATCH);
+  list.insertAdjacentHTML('beforeend', next.map(mobileRecordCard).join(''));
+  drawn += next.length;
+  const more = byId('records-more');
+  if (!more) return;
+  more.hidden = drawn >= listed.length;
+  // Observing again reports at once whether the end is still in view after this batch.
+  moreObserver?.unobserve(more);
+  if (!more.hidden) moreObserver?.observe(more);
+}
+
 export function renderRecords(): void {
   const list = byId('records-list');
   if (!list) return;
-  const shown = filterRecords(state.records, valueOf('mobile-record-search'), state.casesTypeFilter, showClosed());
+  listed = filterRecords(state.records, valueOf('mobile-record-search'), state.casesTypeFilter, showClosed());
   const empty = byId('records-empty');
-  if (empty) empty.hidden = shown.length > 0;
-  list.innerHTML = shown.map(mobileRecordCard).join('');
+  if (empty) empty.hidden = listed.length > 0;
+  list.innerHTML = '';
+  drawn = 0;
+  drawNextBatch();
   syncMobileCaseFilters();
 }
 
@@ -112,8 +135,14 @@ function onCardKey(ev: KeyboardEvent): void {
 }
 
 export function initRegistryList(): void {
+  if (typeof IntersectionObserver !== 'undefined') {
+    moreObserver = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting) && drawn < listed.length) drawNextBatch();
+    }, { rootMargin: '600px 0px' });
+  }
   on('#mobile-record-search', 'input', () => renderRecords());
   on('#show-closed', 'change', () => renderAll());
+  on('#records-more', 'click', drawNextBatch);
   on('#cases-type-filter', 'click', (ev) => {
     const b = (ev.target as HTMLElement).closest<HTMLElement>('[data-filter]');
     if (!b?.dataset.filter) return;
