@@ -273,6 +273,12 @@ describe('deadline calendar', () => {
     expect(await page.locator('#day-deadlines').textContent()).toContain('Уголовное дело№ 77-01Открыть ›');
     await card(page, 'Подготовить ходатайство').waitFor();
     await screenshot(page, 'planner-tasks-calendar');
+    await page.getByRole('button', { name: /№ 77-01/ }).click();
+    await page.locator('#mobile-case-detail').waitFor({ state: 'visible' });
+    expect(await page.locator('#mobile-case-detail').textContent()).toContain('77-01');
+    await page.locator('#mobile-case-detail [data-case-back]').click();
+    await openTab(page, 'tasks');
+    expect(await heading.textContent()).toBe(dayHeadingText(rec.deadline, today));
 
     // Month steps keep the day number.
     await page.getByRole('button', { name: 'Следующий месяц' }).click();
@@ -338,8 +344,9 @@ describe('notification bell', () => {
     await page.getByRole('button', { name: 'Уведомления' }).click();
     await items.nth(1).click();
     await panel.waitFor({ state: 'hidden' });
-    await page.locator('#tab-content-cases:not([hidden])').waitFor({ state: 'attached' });
-    expect(await page.locator('#app-section-title').textContent()).toBe('Дела и материалы');
+    await page.locator('#mobile-case-detail').waitFor({ state: 'visible' });
+    expect(await page.locator('#mobile-case-detail').textContent()).toContain('5-ДНЕЙ');
+    expect(await page.locator('#mobile-nav [data-tab="cases"]').getAttribute('aria-current')).toBe('page');
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -408,6 +415,16 @@ describe('home screen', () => {
     await home.getByRole('button', { name: /Скоро срок/ }).click();
     await page.locator('#tab-content-cases:not([hidden])').waitFor({ state: 'attached' });
     expect(await page.locator('#mobile-nav [data-tab="cases"]').getAttribute('aria-current')).toBe('page');
+    const cases = page.locator('#tab-content-cases');
+    await expect.poll(() => cases.textContent()).toContain('Д-9');
+    expect(await cases.textContent()).not.toContain('Д-СТАРОЕ');
+    expect(await cases.textContent()).not.toContain('Д-СПОКОЙНОЕ');
+    expect(await cases.getByRole('button', { name: 'Срочные', exact: true }).getAttribute('aria-pressed')).toBe('true');
+
+    await openTab(page, 'today');
+    await home.getByRole('button', { name: /Дело № Д-4/ }).click();
+    await page.locator('#mobile-case-detail').waitFor({ state: 'visible' });
+    expect(await page.locator('#mobile-case-detail').textContent()).toContain('Д-4');
     expect(errors).toEqual([]);
     await context.close();
   });

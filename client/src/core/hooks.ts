@@ -41,8 +41,6 @@ export interface Hooks {
   // phone shell
   /** Opens a record's phone screen (the registry sets it; the bell and home call it). */
   openMobileRecord?: (id: string) => void;
-  /** Opens one task's editor on the tasks tab (the planner sets it; record screens call it). */
-  openTask?: (id: string) => void;
   syncMobileCaseFilters?: () => void;
   /** Makes the record the workspace's chosen record and opens its timeline or participants. */
   openRecordWorkspace?: (recordId: string, section: 'timeline' | 'people') => Promise<void> | void;

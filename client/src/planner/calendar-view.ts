@@ -4,7 +4,6 @@ import { byId, escapeHtml, on } from '../core/dom';
 import { hooks } from '../core/hooks';
 import { state } from '../core/state';
 import { isMaterial } from '../registry/record-types';
-import { openRecordFromNotification } from './bell';
 import {
   calendarDeadlineRecords, dayHeadingText, deadlinesByDay, monthCells, monthYearTitle, shiftMonthISO, weekdayOf,
 } from './calendar-rules';
@@ -132,6 +131,6 @@ export function initCalendarView(): void {
   });
   on('#day-deadlines', 'click', (ev) => {
     const item = (ev.target as HTMLElement).closest<HTMLElement>('[data-open-record]');
-    if (item?.dataset.openRecord) openRecordFromNotification(item.dataset.openRecord);
+    if (item?.dataset.openRecord) hooks.openMobileRecord?.(item.dataset.openRecord);
   });
 }

@@ -5,7 +5,7 @@ import { initMobileHome, renderMobileHome } from '../mobile/mobile-home';
 import { initMobileReminderPicker } from '../mobile/mobile-reminder-picker';
 import { initBell, recomputeNotifications, refreshNotifications } from './bell';
 import { initCalendarView } from './calendar-view';
-import { initTasksTab, openTaskEditor, renderTasksTab } from './tasks-tab';
+import { focusPlannerTask, initTasksTab, renderTasksTab } from './tasks-tab';
 
 export function initPlanner(): void {
   initTasksTab();
@@ -19,4 +19,4 @@ hooks.renderTasks = renderTasksTab;
 hooks.recomputeNotifications = recomputeNotifications;
 hooks.refreshNotifications = refreshNotifications;
 hooks.renderMobileHome = renderMobileHome;
-hooks.openTask = openTaskEditor;
+hooks.focusPlannerTask = focusPlannerTask;

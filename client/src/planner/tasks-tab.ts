@@ -287,12 +287,17 @@ function addTask(): void {
     });
 }
 
-/** Opens one task's editor on the tasks tab, on its day (the home screen and the record screens use it). */
+/** Points the planner at a task before the tasks tab opens: its day, its editor open. */
+export function focusPlannerTask(taskId: string, date: string): void {
+  planner.taskPlannerDate = date;
+  planner.openTaskId = taskId;
+}
+
+/** Opens one task's editor on the tasks tab, on its day (today for a task without one). */
 export function openTaskEditor(id: string): void {
   const task = state.tasks.find((t) => t.id === id);
   if (!task) return;
-  planner.taskPlannerDate = task.due_date || todayLocalISO();
-  planner.openTaskId = task.id;
+  focusPlannerTask(task.id, task.due_date || todayLocalISO());
   byId('tab-tasks')?.click();
   // The tab redraws after the switch; the editor exists from the next frame on.
   requestAnimationFrame(() => byId('task-edit-form')?.scrollIntoView({ block: 'center' }));
