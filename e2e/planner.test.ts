@@ -217,6 +217,7 @@ describe('tasks tab', () => {
     await picker.getByRole('button', { name: 'Следующий месяц' }).click();
     await picker.getByRole('button', { name: `15 ${monthName} ${next.slice(0, 4)} года` }).click();
     await picker.getByRole('button', { name: '12:00' }).click();
+    await screenshot(page, 'planner-reminder-picker');
     await picker.getByRole('button', { name: 'Сохранить' }).click();
     await picker.waitFor({ state: 'hidden' });
     expect(await page.locator('#btn-task-reminder').textContent()).toBe(`Напомнить 15 ${monthName}, 12:00`);
@@ -234,6 +235,7 @@ describe('tasks tab', () => {
     // The editor's picker opens on the stored moment; "Без напоминания" clears it.
     await added.getByRole('button', { name: 'Редактировать задачу' }).click();
     expect(await page.locator('#t-reminder-btn').textContent()).toBe(`Напомнить 15 ${monthName}, 12:00`);
+    await screenshot(page, 'planner-task-editor');
     await page.locator('#t-reminder-btn').click();
     await picker.waitFor();
     expect(await page.locator('#reminder-time').inputValue()).toBe('12:00');
