@@ -1,7 +1,7 @@
 // SQL of the reference library. A row is visible to a user when it is shared (no owner)
 // or the user's own; every read here applies that filter.
 import { sql } from 'kysely';
-import type { Dialect, DbOrTx } from '../db/database';
+import type { Db, Dialect, DbOrTx } from '../db/database';
 import type { ReferenceArticlesTable } from './reference.tables';
 import { ftsMatch, indexRow } from './reference-text';
 
@@ -100,8 +100,14 @@ export async function putMark(db: DbOrTx, userId: string, articleId: string, cha
     .execute();
 }
 
+/** After a bulk load: merges the SQLite index's segments; gives PostgreSQL's planner fresh statistics. */
+export async function tuneSearchIndex(db: DbOrTx, dialect: Dialect): Promise<void> {
+  if (dialect === 'sqlite') await sql`INSERT INTO reference_fts (reference_fts) VALUES ('optimize')`.execute(db);
+  else await sql`ANALYZE reference_articles`.execute(db);
+}
+
 /** Ids of the visible articles that hold every word, best match first, at most SEARCH_LIMIT. */
-export async function searchIds(db: DbOrTx, dialect: Dialect, userId: string, queryWords: string[]): Promise<string[]> {
+export async function searchIds(db: Db, dialect: Dialect, userId: string, queryWords: string[]): Promise<string[]> {
   if (dialect === 'sqlite') {
     const { rows } = await sql<{ id: string }>`
       SELECT a.id FROM reference_fts f JOIN reference_articles a ON a.id = f.article_id
@@ -110,10 +116,17 @@ export async function searchIds(db: DbOrTx, dialect: Dialect, userId: string, qu
       LIMIT ${SEARCH_LIMIT}`.execute(db);
     return rows.map((r) => r.id);
   }
-  const { rows } = await sql<{ id: string }>`
-    SELECT a.id FROM reference_articles a, plainto_tsquery('russian', ${queryWords.join(' ')}) q
-    WHERE a.search_tsv @@ q AND (a.owner_id IS NULL OR a.owner_id = ${userId})
-    ORDER BY ts_rank(a.search_tsv, q) DESC, a.code, a.number, a.part
-    LIMIT ${SEARCH_LIMIT}`.execute(db);
-  return rows.map((r) => r.id);
+  return db.transaction().execute(async (tx) => {
+    // The planner underrates matching a long tsvector and picks a full scan for broad words,
+    // several times slower than the index; this setting holds for this transaction only.
+    await sql`SET LOCAL enable_seqscan = off`.execute(tx);
+    // Ranked by the heading words (a small vector): ranking by the whole text costs more than
+    // the search budget on a broad query.
+    const { rows } = await sql<{ id: string }>`
+      SELECT a.id FROM reference_articles a, plainto_tsquery('russian', ${queryWords.join(' ')}) q
+      WHERE a.search_tsv @@ q AND (a.owner_id IS NULL OR a.owner_id = ${userId})
+      ORDER BY ts_rank(a.head_tsv, q) DESC, a.code, a.number, a.part
+      LIMIT ${SEARCH_LIMIT}`.execute(tx);
+    return rows.map((r) => r.id);
+  });
 }

@@ -140,7 +140,7 @@ export async function importReference(ctx: AppContext, fileText: string): Promis
     throw invalid(`Файл не загружен, ничего не изменено.\n${shown}${more}`);
   }
   if (!entries.length) throw invalid('В файле нет ни одной статьи.');
-  return ctx.db.transaction().execute(async (tx) => {
+  const result = await ctx.db.transaction().execute(async (tx) => {
     const existing = await repo.sharedByKey(tx);
     const now = nowIso();
     const result: ImportResult = { added: 0, updated: 0, unchanged: 0 };
@@ -156,6 +156,8 @@ export async function importReference(ctx: AppContext, fileText: string): Promis
     }
     return result;
   });
+  if (result.added || result.updated) await repo.tuneSearchIndex(ctx.db, ctx.dialect);
+  return result;
 }
 
 /**

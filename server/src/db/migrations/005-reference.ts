@@ -40,11 +40,15 @@ export async function up(db: Kysely<any>): Promise<void> {
       DELETE FROM reference_fts WHERE article_id = old.id;
     END`.execute(db);
   } else {
+    // search_tsv finds the articles; the small head_tsv (number, title, tags) ranks them.
     await sql`ALTER TABLE reference_articles ADD COLUMN search_tsv tsvector GENERATED ALWAYS AS (
-      setweight(to_tsvector('russian', number || ' ' || title || ' ' || tags), 'A') ||
-      setweight(to_tsvector('russian', text), 'D')
+      to_tsvector('russian', number || ' ' || title || ' ' || tags || ' ' || text)
     ) STORED`.execute(db);
-    await sql`CREATE INDEX reference_articles_search ON reference_articles USING gin (search_tsv)`.execute(db);
+    await sql`ALTER TABLE reference_articles ADD COLUMN head_tsv tsvector GENERATED ALWAYS AS (
+      to_tsvector('russian', number || ' ' || title || ' ' || tags)
+    ) STORED`.execute(db);
+    // Without the pending list, a bulk import leaves the index ready and its cost estimate honest.
+    await sql`CREATE INDEX reference_articles_search ON reference_articles USING gin (search_tsv) WITH (fastupdate = off)`.execute(db);
   }
 }
 
