@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { computeTerm, warningDays, type Extension, type Suspension, type TermInput } from './deadline-engine';
 import { NO_MOVED_DAYS, type MovedDays } from './production-calendar';
-import { addMonths, isIsoDate } from './iso-dates';
+import { addDays, addMonths, daysBetween, isIsoDate, weekday } from './iso-dates';
 import { todayInZone } from '../common/zone';
 
 const WARN = { case: 10, material: 1 };
@@ -119,5 +119,17 @@ describe('ISO date helpers', () => {
     expect(addMonths('2025-11-30', 3)).toBe('2026-02-28');
     expect(addMonths('2026-03-31', -1)).toBe('2026-02-28');
     expect(addMonths('2025-01-15', 240)).toBe('2045-01-15');
+  });
+
+  it('agrees with the platform calendar on every day from 1900 to 2200', () => {
+    const DAY = 86_400_000;
+    let mismatches = 0;
+    for (let t = Date.UTC(1900, 0, 1, 12); t < Date.UTC(2200, 11, 1); t += DAY) {
+      const iso = new Date(t).toISOString().slice(0, 10);
+      if (addDays(iso, 1) !== new Date(t + DAY).toISOString().slice(0, 10)) mismatches++;
+      if (weekday(iso) !== new Date(t).getUTCDay()) mismatches++;
+      if (daysBetween('1970-01-01', iso) !== Math.round((t - Date.UTC(1970, 0, 1, 12)) / DAY)) mismatches++;
+    }
+    expect(mismatches).toBe(0);
   });
 });

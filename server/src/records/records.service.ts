@@ -73,34 +73,33 @@ function parseList<T>(json: string): T[] {
   }
 }
 
-function termInput(row: RecordRow): TermInput {
-  return {
+export function toView(row: RecordRow, tc: TermContext): RecordView {
+  const extensions = parseList<Extension>(row.extensions);
+  const suspensions = parseList<Suspension>(row.suspensions);
+  const input: TermInput = {
     recordType: row.record_type === 'material' ? 'material' : 'case',
     dateOpened: row.date_opened,
     termMonths: Number(row.term_months) || DEFAULT_TERM_MONTHS,
-    extensions: parseList<Extension>(row.extensions),
-    suspensions: parseList<Suspension>(row.suspensions),
+    extensions,
+    suspensions,
     prosecutorDate: row.prosecutor_date,
     stageDays: Number(row.stage_days),
     hasOutcome: Boolean(row.outcome_type),
   };
-}
-
-export function toView(row: RecordRow, tc: TermContext): RecordView {
   return {
     id: row.id,
     record_type: row.record_type,
     number: row.number,
     subject: row.subject,
     date_opened: row.date_opened,
-    ...computeTerm(termInput(row), tc.today, tc.moved, tc.warn),
+    ...computeTerm(input, tc.today, tc.moved, tc.warn),
     notes: row.notes,
     term_months: Number(row.term_months),
     case_type: row.case_type,
     kusp_number: row.kusp_number,
     kusp_date: row.kusp_date,
-    extensions: parseList<Extension>(row.extensions),
-    suspensions: parseList<Suspension>(row.suspensions),
+    extensions,
+    suspensions,
     prosecutor_date: row.prosecutor_date,
     custody_enabled: Number(row.custody_enabled),
     custody_person: row.custody_person,
