@@ -50,6 +50,8 @@ export interface Hooks {
   openRecordChat?: (recordId: string) => Promise<void>;
   /** Saves or shares a file (the native runtime layer); the web build downloads it otherwise. */
   saveMobileBlob?: (blob: Blob, name: string) => Promise<void>;
+  /** The back button on the cases tab: action → record, record → list, the new-record panel closed; false when there was nothing to go back from. */
+  backInCases?: () => boolean;
   /** Creates the assistant's answer-settings panel for narrow screens. */
   buildMobileAiSettings?: () => void;
   // case workspace

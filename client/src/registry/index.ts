@@ -1,7 +1,7 @@
 // The registry subsystem's entry: it fills the shell's renderers and wires the cases tab.
 import { hooks } from '../core/hooks';
 import { initMobileCaseUI, openMobileRecord, renderMobileCaseDetail, currentMobileCase, showMobileCaseView } from '../mobile/mobile-case-screens';
-import { initNewRecordForm } from './new-record-form';
+import { closeNewRecordPanel, initNewRecordForm } from './new-record-form';
 import { initRegistryExport } from './registry-export';
 import { initRegistryList, renderRecords, renderSummary, renderSuspendedTab, syncMobileCaseFilters } from './registry-list';
 
@@ -13,6 +13,13 @@ hooks.syncMobileCaseFilters = syncMobileCaseFilters;
 hooks.openMobileRecord = openMobileRecord;
 hooks.currentMobileRecordId = currentMobileCase.recordId;
 hooks.showCasesList = () => showMobileCaseView('list');
+hooks.backInCases = () => {
+  const view = currentMobileCase.view();
+  if (view === 'action') showMobileCaseView('detail');
+  else if (view === 'detail') showMobileCaseView('list');
+  else return closeNewRecordPanel();
+  return true;
+};
 
 // Module scripts run after the page is parsed, so the controls are there.
 initRegistryList();

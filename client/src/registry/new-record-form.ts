@@ -121,6 +121,13 @@ function togglePanel(show: boolean): void {
   if (show) syncCustodyVisibility();
 }
 
+/** Hides the panel when it is open; true when it was. */
+export function closeNewRecordPanel(): boolean {
+  if (byId('add-panel')?.hidden !== false) return false;
+  togglePanel(false);
+  return true;
+}
+
 export function initNewRecordForm(): void {
   setAddType('case');
   on('#btn-add-toggle', 'click', () => togglePanel(byId('add-panel')?.hidden ?? false));
