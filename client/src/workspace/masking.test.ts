@@ -64,6 +64,7 @@ describe('case-wide masking', () => {
 
   it.each([
     ['a participant declined alone, three times', [sorokina], 'Сорокиной сказали, Сорокину вызвали, Сорокина пришла.', '[[p:p1]] сказали, [[p:p1]] вызвали, [[p:p1]] пришла.', 3],
+    ['two participants\' stems on one word: the first listed takes it', [person('a', 'Петров А. А.'), person('b', 'Петровская Б. Б.')], 'у Петровской', 'у [[p:a]]', 1],
     ['a longer word after the stem is someone else', [sorokina], 'ООО «Сорокинского» не знаю', 'ООО «Сорокинского» не знаю', 0],
     ['a patronymic is not the participant', [petrov], 'Анна Петровна сказала, что Петрову звонили', '[Лицо 1] сказала, что [[p:p2]] звонили', 1],
     ['a participant declined with initials', [person('p4', 'Орлов П. П.')], 'передал Орлову П. П. ключи', 'передал [[p:p4]] ключи', 1],

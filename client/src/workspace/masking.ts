@@ -47,19 +47,30 @@ const PHONE_RE = /(?:\+7|8)[\s\-(]*\d{3}[\s\-)]*\d{3}[\s\-]*\d{2}[\s\-]*\d{2}/g;
 const NAME_PATRONYMIC_RE = new RegExp(`(^|[^${UP}${LO}])(${WORD})\\s+(${PATRONYMIC})(?![${UP}${LO}])`, 'g');
 const PASSPORT_RE = /(^|\D)(\d{2}\s?\d{2}\s?\d{6})(?!\d)/g;
 const TOKEN_RE = /\[\[p:([A-Za-z0-9_-]+)\]\]/g;
-const CYRILLIC_RE = /[А-Яа-яЁё]/;
-const LOWER_RE = /[а-яё]/;
 
 const isDigit = (ch: string | undefined) => ch !== undefined && ch >= '0' && ch <= '9';
-const isCyrillic = (ch: string | undefined) => ch !== undefined && CYRILLIC_RE.test(ch);
+// Character codes rather than patterns: these run for every occurrence in long protocols.
+const isLowerCode = (c: number) => (c >= 0x430 && c <= 0x44f) || c === 0x451;
+const isCyrillicCode = (c: number) => (c >= 0x410 && c <= 0x44f) || c === 0x401 || c === 0x451;
 
 /** Person token of a participant, as saved inside a testimony. */
 export function personToken(id: string): string {
   return `[[p:${id}]]`;
 }
 
-function overlapsAny(accepted: PersonalDataMatch[], from: number, to: number): boolean {
-  return accepted.some((m) => from < m.to && m.from < to);
+/**
+ * Accepted matches are kept sorted and never overlap each other, so only the one that starts
+ * last before `to` can overlap [from, to). Gives the index to insert at, or -1 on an overlap.
+ */
+function insertionPoint(accepted: PersonalDataMatch[], from: number, to: number): number {
+  let lo = 0;
+  let hi = accepted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (accepted[mid].from < to) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo > 0 && accepted[lo - 1].to > from ? -1 : lo;
 }
 
 /** Every name and phone of the text, sorted by position, never overlapping, labelled per kind. */
@@ -72,9 +83,10 @@ export function findPersonalData(text: string): PersonalDataMatch[] {
     for (let m = re.exec(source); m; m = re.exec(source)) {
       const from = m.index;
       const to = from + m[0].length;
-      if (overlapsAny(accepted, from, to)) continue;
+      const at = insertionPoint(accepted, from, to);
+      if (at < 0) continue;
       const surname = m[pattern.surnameGroup];
-      accepted.push({ from, to, text: m[0], kind: 'ФИО', surname, key: surname.slice(0, 6).toLowerCase(), label: '' });
+      accepted.splice(at, 0, { from, to, text: m[0], kind: 'ФИО', surname, key: surname.slice(0, 6).toLowerCase(), label: '' });
     }
   }
   PHONE_RE.lastIndex = 0;
@@ -82,10 +94,11 @@ export function findPersonalData(text: string): PersonalDataMatch[] {
     const from = m.index;
     const to = from + m[0].length;
     // Digits around it: a piece of a long case or registration number, not a phone.
-    if (isDigit(source[from - 1]) || isDigit(source[to]) || overlapsAny(accepted, from, to)) continue;
-    accepted.push({ from, to, text: m[0], kind: 'ТЕЛЕФОН', surname: '', key: m[0].replace(/\D/g, ''), label: '' });
+    if (isDigit(source[from - 1]) || isDigit(source[to])) continue;
+    const at = insertionPoint(accepted, from, to);
+    if (at < 0) continue;
+    accepted.splice(at, 0, { from, to, text: m[0], kind: 'ТЕЛЕФОН', surname: '', key: m[0].replace(/\D/g, ''), label: '' });
   }
-  accepted.sort((a, b) => a.from - b.from);
   const numbers = new Map<string, number>();
   const counts: Record<string, number> = { ФИО: 0, ТЕЛЕФОН: 0 };
   for (const m of accepted) {
@@ -99,13 +112,7 @@ export function findPersonalData(text: string): PersonalDataMatch[] {
 /** The text with every match of plain detection replaced by its label. */
 export function anonymizeText(text: string): string {
   const source = String(text ?? '');
-  let out = '';
-  let at = 0;
-  for (const m of findPersonalData(source)) {
-    out += source.slice(at, m.from) + m.label;
-    at = m.to;
-  }
-  return out + source.slice(at);
+  return replaceEach(source, findPersonalData(source), (m) => m.label);
 }
 
 // Surname rules
@@ -153,27 +160,29 @@ export function standaloneStemSpans(text: string, stem: string): { from: number;
   const spans: { from: number; to: number }[] = [];
   if (!stem) return spans;
   for (let at = text.indexOf(stem); at !== -1; at = text.indexOf(stem, at + 1)) {
-    const before = text[at - 1];
-    if (isCyrillic(before) || before === '[') continue;
+    if (at > 0 && (isCyrillicCode(text.charCodeAt(at - 1)) || text[at - 1] === '[')) continue;
     let end = at + stem.length;
     if (text.startsWith('ич', end) || text[end] === 'н') continue;
-    const limit = end + 4;
-    while (end < limit && end < text.length && LOWER_RE.test(text[end])) end += 1;
-    if (isCyrillic(text[end])) continue;
+    const limit = Math.min(end + 4, text.length);
+    while (end < limit && isLowerCode(text.charCodeAt(end))) end += 1;
+    if (end < text.length && isCyrillicCode(text.charCodeAt(end))) continue;
     spans.push({ from: at, to: end });
   }
   return spans;
 }
 
-function replaceSpans(text: string, spans: { from: number; to: number }[], by: string): string {
+// Pieces are joined at the end: a string grown by `+=` is a deep rope, and reading single
+// characters of it (as the stem scan does) is slow. `by` is called in order of position.
+function replaceEach<S extends { from: number; to: number }>(text: string, spans: S[], by: (s: S) => string): string {
   if (spans.length === 0) return text;
-  let out = '';
+  const parts: string[] = [];
   let at = 0;
   for (const s of spans) {
-    out += text.slice(at, s.from) + by;
+    parts.push(text.slice(at, s.from), by(s));
     at = s.to;
   }
-  return out + text.slice(at);
+  parts.push(text.slice(at));
+  return parts.join('');
 }
 
 /** First name with patronymic and no surname: spans of the pair and its key. */
@@ -217,62 +226,56 @@ export function maskTestimony(text: string, participants: Participant[]): MaskRe
   const phoneNumbers = new Map<string, number>();
   const nextUnknown = () => `[Лицо ${unknownLabels.size + 1}]`;
 
-  let out = '';
-  let at = 0;
-  for (const m of findPersonalData(source)) {
-    let by: string;
+  let result = replaceEach(source, findPersonalData(source), (m) => {
     if (m.kind === 'ТЕЛЕФОН') {
       if (!phoneNumbers.has(m.key)) phoneNumbers.set(m.key, phoneNumbers.size + 1);
-      by = `[Телефон ${phoneNumbers.get(m.key)}]`;
-    } else {
-      const known = owner(m.surname);
-      if (known) {
-        participantHits += 1;
-        by = personToken(known.id);
-      } else {
-        if (!unknownLabels.has(m.key)) {
-          const label = nextUnknown();
-          unknownLabels.set(m.key, label);
-          unknown.push(m.text);
-          const stem = declinedStem(m.surname);
-          if (stem.length >= 4) rememberedStems.push({ stem, label });
-        }
-        by = unknownLabels.get(m.key) as string;
-      }
+      return `[Телефон ${phoneNumbers.get(m.key)}]`;
     }
-    out += source.slice(at, m.from) + by;
-    at = m.to;
-  }
-  let result = out + source.slice(at);
+    const known = owner(m.surname);
+    if (known) {
+      participantHits += 1;
+      return personToken(known.id);
+    }
+    if (!unknownLabels.has(m.key)) {
+      const label = nextUnknown();
+      unknownLabels.set(m.key, label);
+      unknown.push(m.text);
+      const stem = declinedStem(m.surname);
+      if (stem.length >= 4) rememberedStems.push({ stem, label });
+    }
+    return unknownLabels.get(m.key) as string;
+  });
 
-  // Later mentions by surname alone.
-  for (const x of people) {
-    if (!x.loneStem) continue;
-    const spans = standaloneStemSpans(result, x.loneStem);
-    participantHits += spans.length;
-    result = replaceSpans(result, spans, personToken(x.id));
-  }
-  for (const r of rememberedStems) result = replaceSpans(result, standaloneStemSpans(result, r.stem), r.label);
+  // Later mentions by surname alone: participants' stems first, then those of unknown
+  // persons named in full. A stem stands alone only as a whole word, so two spans can only
+  // collide on the same word, where the earlier stem in this order takes it.
+  const lone = [
+    ...people.filter((x) => x.loneStem).map((x) => ({ stem: x.loneStem, by: personToken(x.id), participant: true })),
+    ...rememberedStems.map((r) => ({ stem: r.stem, by: r.label, participant: false })),
+  ];
+  const found: { from: number; to: number; rank: number }[] = [];
+  lone.forEach((l, rank) => {
+    for (const span of standaloneStemSpans(result, l.stem)) found.push({ from: span.from, to: span.to, rank });
+  });
+  found.sort((a, b) => a.from - b.from || a.rank - b.rank);
+  const taken: typeof found = [];
+  for (const f of found) if (taken.length === 0 || f.from >= taken[taken.length - 1].to) taken.push(f);
+  participantHits += taken.filter((f) => lone[f.rank].participant).length;
+  result = replaceEach(result, taken, (f) => lone[f.rank].by);
 
   // A first name with patronymic is never tied to a participant.
   const pairs = namePatronymicPairs(result);
-  if (pairs.length) {
-    let next = '';
-    let pos = 0;
-    for (const pair of pairs) {
-      const id = `пара:${pair.key}`;
-      if (!unknownLabels.has(id)) {
-        unknownLabels.set(id, nextUnknown());
-        unknown.push(`${pair.first} ${pair.patronymic}`);
-      }
-      next += result.slice(pos, pair.from) + unknownLabels.get(id);
-      pos = pair.to;
+  for (const pair of pairs) {
+    const id = `пара:${pair.key}`;
+    if (!unknownLabels.has(id)) {
+      unknownLabels.set(id, nextUnknown());
+      unknown.push(`${pair.first} ${pair.patronymic}`);
     }
-    result = next + result.slice(pos);
   }
+  result = replaceEach(result, pairs, (pair) => unknownLabels.get(`пара:${pair.key}`) as string);
 
   const passports = passportSpans(result);
-  result = replaceSpans(result, passports, '[Паспорт]');
+  result = replaceEach(result, passports, () => '[Паспорт]');
 
   return { text: result, participantHits, unknown, phones: phoneNumbers.size, passports: passports.length };
 }
