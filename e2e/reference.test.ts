@@ -31,6 +31,8 @@ afterAll(async () => {
   await server?.stop();
 });
 
+// Everything this test reads lies in the library tab; other tabs hold look-alike texts.
+const tab = (page: Page) => page.locator('#tab-content-reference');
 const row = (page: Page, heading: string) =>
   page.locator('[data-ref-row]').filter({ has: page.locator('.ref-row-heading').getByText(heading, { exact: true }) });
 // Chromium asks for /favicon.ico on the bare manifest page the sign-in helper opens first.
@@ -75,7 +77,7 @@ describe('reference catalogue', () => {
       'п. 1 · Постановление Пленума ВС РФ № 29 от 27.12.2002', 'п. 2 · Постановление Пленума ВС РФ № 29 от 27.12.2002',
       `п. 1 · ${PLENUM_FRAUD}`,
     ]);
-    const select = page.getByLabel('Конкретный документ');
+    const select = tab(page).getByLabel('Конкретный документ');
     await select.waitFor({ state: 'visible' });
     expect(await select.locator('option').allTextContents()).toEqual([
       'Все документы раздела (2)', `${PLENUM_THEFT} — 2 п.`, `${PLENUM_FRAUD} — 1 п.`,
@@ -100,7 +102,7 @@ describe('reference catalogue', () => {
     page.on('request', (r) => {
       if (r.url().includes('/api/reference/search')) searches.push(new URL(r.url()).searchParams.get('q') ?? '');
     });
-    const search = page.getByPlaceholder('Поиск по номеру, названию, тегам');
+    const search = tab(page).getByPlaceholder('Поиск по номеру, названию, тегам');
     await search.fill('з');
     await expect.poll(() => page.locator('#reference-count').textContent()).toMatch(/^Показано \d+ из \d+$/);
     await search.pressSequentially('ало', { delay: 30 });
@@ -124,7 +126,7 @@ describe('reference catalogue', () => {
     await search.fill('');
     await expect.poll(() => page.locator('#reference-empty').isVisible()).toBe(false);
     await search.fill('несуществующеетакоеслово');
-    await page.getByText('Ничего не найдено.').waitFor();
+    await tab(page).getByText('Ничего не найдено.', { exact: true }).waitFor();
     expect(await page.locator('#reference-count').textContent()).toBe('');
     await context.close();
   });
@@ -136,7 +138,7 @@ describe('article screen', () => {
     await signedInPage(page, server.url);
     await openLibrary(page);
     await page.getByRole('button', { name: 'УК РФ', exact: true }).click();
-    await page.getByPlaceholder('Поиск по номеру, названию, тегам').fill('15');
+    await tab(page).getByPlaceholder('Поиск по номеру, названию, тегам').fill('15');
 
     // Pin from the list: the row goes to the top with a filled star.
     await row(page, 'ст. 115 УК РФ').getByRole('button', { name: 'Добавить в избранное' }).click();
@@ -155,7 +157,7 @@ describe('article screen', () => {
     expect(await page.getByRole('button', { name: 'Удалить личную статью' }).count()).toBe(0);
 
     // Notes are saved after a pause in typing.
-    const notes = page.getByLabel('Мои заметки');
+    const notes = tab(page).getByLabel('Мои заметки');
     expect(await page.locator('#ref-notes-status').textContent()).toBe('Заметки сохраняются автоматически');
     await notes.pressSequentially('Ущерб от 5000 ₽', { delay: 20 });
     await expect.poll(() => page.locator('#ref-notes-status').textContent()).toBe('Сохранено');
@@ -185,7 +187,7 @@ describe('article screen', () => {
     await page.getByRole('button', { name: 'Избранное', exact: true }).click();
     expect((await headings(page)).sort()).toEqual(['ст. 115 УК РФ', 'ст. 158 УК РФ']);
     await openArticle(page, 'ст. 158 УК РФ');
-    await expect.poll(() => page.getByLabel('Мои заметки').inputValue()).toBe('Ущерб от 5000 ₽ — значительный');
+    await expect.poll(() => tab(page).getByLabel('Мои заметки').inputValue()).toBe('Ущерб от 5000 ₽ — значительный');
     expect(pageErrors(errors)).toEqual([]);
     await context.close();
   });
@@ -198,12 +200,33 @@ describe('article screen', () => {
     page.on('request', (r) => {
       if (/\/api\/reference\/[^/]+\/text$/.test(new URL(r.url()).pathname)) textRequests.push(r.url());
     });
-    await page.getByPlaceholder('Поиск по номеру, названию, тегам').fill('162');
+    await tab(page).getByPlaceholder('Поиск по номеру, названию, тегам').fill('162');
     await openArticle(page, 'ст. 162 УПК РФ');
-    await page.getByText('Текст этой статьи пока не загружен в справочник.').waitFor();
+    await tab(page).getByText('Текст этой статьи пока не загружен в справочник.').waitFor();
     expect(textRequests).toEqual([]);
     expect(await page.getByRole('link', { name: 'Открыть УПК РФ на КонсультантПлюс' }).getAttribute('href'))
       .toBe('https://legal.example.test/document/cons_doc_LAW_34481/');
+    await context.close();
+  });
+
+  it('a failed text fetch says so, and the next opening fetches again', async () => {
+    const { page, context } = await phonePage(browser);
+    await signedInPage(page, server.url);
+    await openLibrary(page);
+    let failNext = true;
+    await page.route('**/api/reference/*/text', (route) => {
+      if (failNext) {
+        failNext = false;
+        return route.abort();
+      }
+      return route.continue();
+    });
+    await tab(page).getByPlaceholder('Поиск по номеру, названию, тегам').fill('158');
+    await openArticle(page, 'ст. 158 УК РФ');
+    await tab(page).getByText('Не удалось загрузить текст. Закройте статью и откройте её ещё раз.').waitFor();
+    await page.getByRole('button', { name: 'Вернуться к списку статей' }).click();
+    await openArticle(page, 'ст. 158 УК РФ');
+    await expect.poll(() => page.locator('.ref-text').textContent()).toBe(THEFT_TEXT);
     await context.close();
   });
 
@@ -219,20 +242,20 @@ describe('article screen', () => {
     const form = page.locator('#reference-form');
     await form.waitFor({ state: 'visible' });
     // Blanks only: nothing is sent.
-    await page.getByLabel('Номер статьи').fill('   ');
-    await page.getByLabel('Название / тема').fill('Незаконная охота');
+    await tab(page).getByLabel('Номер статьи').fill('   ');
+    await tab(page).getByLabel('Название / тема').fill('Незаконная охота');
     await page.getByRole('button', { name: 'Сохранить' }).click();
     expect(posts).toEqual([]);
     expect(await form.isVisible()).toBe(true);
 
-    await page.getByLabel('Кодекс').selectOption('УК');
-    await page.getByLabel('Номер статьи').fill('258');
-    await page.getByLabel('Часть (необязательно)').fill('ч.2');
+    await tab(page).getByLabel('Кодекс').selectOption('УК');
+    await tab(page).getByLabel('Номер статьи').fill('258');
+    await tab(page).getByLabel('Часть (необязательно)').fill('ч.2');
     await page.getByRole('button', { name: 'Сохранить' }).click();
     await expect.poll(() => form.isVisible()).toBe(false);
-    await page.getByPlaceholder('Поиск по номеру, названию, тегам').fill('258');
+    await tab(page).getByPlaceholder('Поиск по номеру, названию, тегам').fill('258');
     await row(page, 'ст. 258 ч.2 УК РФ').waitFor();
-    expect(await page.getByLabel('Номер статьи').inputValue()).toBe('');
+    expect(await tab(page).getByLabel('Номер статьи').inputValue()).toBe('');
     expect(posts).toHaveLength(1);
 
     await openArticle(page, 'ст. 258 ч.2 УК РФ');

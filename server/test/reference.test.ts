@@ -221,3 +221,20 @@ describe('lookup', () => {
     expect((await s.call('GET', '/api/reference/legal-site')).status).toBe(401);
   });
 });
+
+describe('account removal', () => {
+  it('takes the user\'s personal articles, marks and index rows with it; shared entries stay', async () => {
+    const carol = await newUser(s, 'carol');
+    const add = await s.call('POST', '/api/reference', { token: carol.token, body: { code: 'УК', number: '777', part: '', title: 'Уникальнейшаятема' } });
+    const shared = find(await list(carol.token), 'УПК', '91');
+    await s.call('PATCH', `/api/reference/${shared.id}`, { token: carol.token, body: { pinned: true } });
+    const me = await s.call('GET', '/api/me', { token: carol.token });
+    await s.handle.db.deleteFrom('users').where('id', '=', me.body.id).execute();
+    const left = await s.handle.db.selectFrom('reference_articles').select('id').where('id', 'in', [add.body.id, shared.id]).execute();
+    expect(left.map((r) => r.id)).toEqual([shared.id]);
+    expect(await s.handle.db.selectFrom('reference_marks').select('article_id').where('user_id', '=', me.body.id).execute()).toEqual([]);
+    if (s.handle.dialect === 'sqlite') {
+      expect(await s.handle.db.selectFrom('reference_fts').select('article_id').where('article_id', '=', add.body.id).execute()).toEqual([]);
+    }
+  });
+});
