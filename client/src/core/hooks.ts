@@ -52,6 +52,8 @@ export interface Hooks {
   saveMobileBlob?: (blob: Blob, name: string) => Promise<void>;
   /** The back button on the cases tab: action → record, record → list, the new-record panel closed; false when there was nothing to go back from. */
   backInCases?: () => boolean;
+  /** The back button's planner layers: the bell panel, the reminder picker, the new-task form, an open task editor; true when it closed one. */
+  plannerBack?: () => boolean;
   /** Creates the assistant's answer-settings panel for narrow screens. */
   buildMobileAiSettings?: () => void;
   // case workspace

@@ -196,7 +196,7 @@ function findTask(id: string): Task | undefined {
   return state.tasks.find((t) => t.id === id);
 }
 
-function closeEditor(): void {
+export function closeTaskEditor(): void {
   planner.openTaskId = '';
   renderTasksTab();
 }
@@ -326,7 +326,7 @@ export function initTasksTab(): void {
       return;
     }
     const id = target.closest('button')?.id;
-    if (id === 'btn-task-back' || id === 'btn-task-cancel') closeEditor();
+    if (id === 'btn-task-back' || id === 'btn-task-cancel') closeTaskEditor();
     else if (id === 'btn-task-delete') deleteOpenTask();
   });
   tab?.addEventListener('submit', (ev) => {
