@@ -14,7 +14,7 @@ const NOTES_PAUSE_MS = 600;
 const NO_ARTICLE = 'Выберите статью в списке, чтобы прочитать её текст и открыть личные заметки.';
 const NOTES_IDLE = 'Заметки сохраняются автоматически';
 
-export const refState = {
+const refState = {
   refFilter: 'main',
   refDoc: '',
   refSearch: '',
@@ -293,7 +293,7 @@ function toggleAddForm(): void {
 }
 
 /** The add form is open (the back button closes it). */
-export function addFormOpen(): boolean {
+function addFormOpen(): boolean {
   return byId('reference-form')?.hidden === false;
 }
 
