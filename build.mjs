@@ -37,7 +37,7 @@ await esbuild.build({
   minify: true,
   sourcemap: false,
   format: 'esm',
-  target: ['es2020', 'chrome80', 'safari14'],
+  target: ['es2020'],
   define,
   legalComments: 'none',
   logLevel: 'warning',
