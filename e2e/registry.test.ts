@@ -186,7 +186,9 @@ describe('operations on the phone record screen', () => {
     // The suspended tab has no phone entry of its own (the bell leads there); its list is drawn all the same.
     await page.locator('#tab-suspended').evaluate((b) => (b as HTMLElement).click());
     await page.locator('#suspended-list').getByRole('button', { name: 'Открыть дело № 701' }).click();
-    await openAction(page, 'Возобновить производство');
+    await detail(page).getByRole('button', { name: 'Другие действия', exact: true }).first().click();
+    await screenshot(page, 'registry-action-more');
+    await page.locator('#mobile-case-action').getByRole('button', { name: /^Возобновить производство/ }).click();
     await action.getByRole('button', { name: 'Возобновить', exact: true }).click();
     await expect.poll(() => page.locator('.case-deadline-label').textContent()).toBe('Срок по делу закончится');
     const [r] = await records(token);
@@ -319,6 +321,8 @@ describe('custody editor on the card', () => {
     await summary.getByRole('button', { name: 'Изменить даты' }).click();
     await summary.getByRole('button', { name: 'Изменить даты' }).click(); // a second press does nothing
     expect(await page.locator('.custody-editor').count()).toBe(1);
+    await summary.scrollIntoViewIfNeeded();
+    await screenshot(page, 'registry-custody-editor');
     expect(await page.locator('#mobile-case-list').isVisible()).toBe(true); // the record did not open
     await summary.getByLabel('Под стражей до').fill(addDays(today(), 35));
     await summary.getByRole('button', { name: 'Сохранить' }).click();
