@@ -10,7 +10,8 @@ import fastifyStatic from '@fastify/static';
 import type { Config } from './config';
 import type { AppContext } from './context';
 import type { DbHandle } from './db/database';
-import { AppError, ERRORS, fail, type ErrorCode } from './errors';
+import { AppError, ERRORS, fail, invalid, type ErrorCode } from './errors';
+import { findNul } from './http/nul-check';
 import { sessionUser } from './auth/auth.service';
 import { authRoutes, bearerToken } from './auth/auth.routes';
 import { meRoutes } from './me/me.routes';
@@ -114,6 +115,13 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<BuiltA
     const user = await sessionUser(ctx, bearerToken(req.headers.authorization));
     if (!user) throw fail('unauthorized');
     req.user = user;
+  });
+
+  app.addHook('preValidation', async (req) => {
+    for (const part of [req.params, req.query, req.body]) {
+      const at = findNul(part);
+      if (at !== null) throw invalid(at ? `Недопустимый символ (NUL) в поле «${at}».` : 'Недопустимый символ (NUL) в запросе.');
+    }
   });
 
   app.addHook('onSend', async (req, reply, payload) => {
