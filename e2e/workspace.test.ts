@@ -100,7 +100,7 @@ describe('case workspace', () => {
     await screenshot(page, 'workspace-timeline');
 
     // An edit the server refuses keeps the row with what was typed.
-    await day.locator('.tl-event', { hasText: 'Осмотр' }).getByRole('button', { name: 'Изменить' }).click();
+    await day.locator('.tl-event', { hasText: 'Осмотр' }).getByRole('button', { name: 'Изменить', exact: true }).click();
     const row = page.locator('.tl-edit-row');
     expect(await row.locator('.mobile-editor-title').textContent()).toBe('Запись хронологии');
     await row.getByLabel('Окончание (необязательно)').fill('10:30');
@@ -208,6 +208,65 @@ describe('case workspace', () => {
     await expect.poll(() => page.evaluate(() => document.body.classList.contains('mobile-person-open'))).toBe(false);
     expect(await page.locator('#mobile-nav').isVisible()).toBe(true);
     expect(errors()).toEqual([]);
+    await context.close();
+  });
+
+  it('saves a text with surnames only when asked, edits it with role labels, and deletes a person with the count asked', async () => {
+    const { page, context, token, ids } = await workspacePage(['12401030001000400']);
+    const rid = ids[0];
+    const victim = await apiCall(token, 'POST', `/api/records/${rid}/participants`, { name: 'Сорокина М. С.', role: 'victim' });
+    const witness = await apiCall(token, 'POST', `/api/records/${rid}/participants`, { name: 'Орлов П. П.', role: 'witness' });
+    await apiCall(token, 'POST', `/api/records/${rid}/participants/${victim.id}/testimonies`, {
+      title: 'Допрос потерпевшего', testimony_date: '2026-12-10', content: `Меня толкнул [[p:${witness.id}]].`, anonymized: true,
+    });
+    const questions: string[] = [];
+    page.on('dialog', (d) => questions.push(d.message()));
+    await pick(page, rid);
+    await page.getByRole('tab', { name: /Лица/ }).click();
+    await page.locator('.part-head', { hasText: 'Сорокина М. С.' }).click();
+
+    await page.getByRole('button', { name: '+ Добавить текст допроса' }).click();
+    await page.locator('#tst-text').fill('Кириллов А. В. сказал, что Орлову звонили.');
+    await page.locator('#tst-pd').getByRole('button', { name: '+ Кириллов А. В. в лица' }).waitFor();
+    await page.locator('#btn-tst-save').click();
+    const raw = page.locator('.tst-row', { hasText: 'с фамилиями' });
+    await raw.waitFor();
+    expect(questions.at(-1)).toBe('В тексте остались фамилии или другие персональные данные. Сохранить как есть?\n\nПри анализе ИИ их всё равно не увидит: перед отправкой фамилии лиц по делу заменяются ролями.');
+
+    const masked = page.locator('.tst-row', { hasText: 'Допрос потерпевшего' }).filter({ hasNotText: 'с фамилиями' });
+    await masked.getByRole('button', { name: 'Изменить', exact: true }).click();
+    expect(await page.locator('.tst-form-label').textContent()).toBe('Правка допроса');
+    expect(await page.locator('#tst-text').inputValue()).toBe('Меня толкнул [Свидетель].');
+    await page.locator('#btn-tst-cancel').click();
+    await page.locator('.tst-form').waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: '← К участникам' }).click();
+    await page.locator('.part-card', { hasText: 'Сорокина М. С.' }).getByRole('button', { name: 'Удалить', exact: true }).click();
+    await page.locator('.part-card', { hasText: 'Сорокина М. С.' }).waitFor({ state: 'detached' });
+    expect(questions.at(-1)).toBe('Удалить этого участника вместе с его допросами (2)?');
+    expect((await apiCall(token, 'GET', `/api/records/${rid}/testimonies`)).items).toEqual([]);
+    await context.close();
+  });
+
+  it('the picker lists only active records and finds them by number, subject or crime-report number', async () => {
+    const { page, context, token, ids } = await workspacePage(['500']);
+    const kusp = await apiCall(token, 'POST', '/api/records', { recordType: 'case', number: '600', dateOpened: '2026-11-01', kuspNumber: 'КУСП-7788' });
+    const closed = await apiCall(token, 'POST', '/api/records', { recordType: 'case', number: '700', dateOpened: '2026-11-01' });
+    await apiCall(token, 'POST', `/api/records/${closed.id}/prosecutor`, { date: await localDate(page) });
+    await page.reload();
+    await page.locator('#app').waitFor({ state: 'visible' });
+    await openTab(page, 'timeline');
+    const rows = page.locator('[data-mobile-pick]');
+    await expect.poll(() => rows.count()).toBe(2);
+    expect(await page.locator(`[data-mobile-pick="${closed.id}"]`).count()).toBe(0);
+    await page.getByLabel('Найти дело или материал').fill('кусп-77');
+    await expect.poll(() => rows.count()).toBe(1);
+    expect(await rows.first().getAttribute('data-mobile-pick')).toBe(kusp.id);
+    await page.getByLabel('Найти дело или материал').fill('700');
+    await page.getByText('Ничего не найдено. Попробуйте другой номер или название.').waitFor();
+    await page.getByLabel('Найти дело или материал').fill('158 УК');
+    await expect.poll(() => rows.count()).toBe(1);
+    expect(await rows.first().getAttribute('data-mobile-pick')).toBe(ids[0]);
     await context.close();
   });
 

@@ -60,9 +60,9 @@ function participantCardHtml(p: Participant): string {
   const open = p.id === ws.openParticipantId;
   return `<div class="part-item${open ? ' open' : ''}" data-part-item="${id}">
     <div class="card part-card">
-      <div class="part-head" data-part-open="${id}" role="button" tabindex="0" aria-expanded="${open}">
+      <div class="part-head" data-part-open="${id}">
         <div class="card-main">
-          <div class="card-title">${escapeHtml(p.name)}</div>
+          <button type="button" class="card-title head-toggle" data-part-toggle="${id}" aria-expanded="${open}">${escapeHtml(p.name)}</button>
           <div class="card-meta">${escapeHtml(meta)}</div>
           ${chip}
         </div>
@@ -183,7 +183,8 @@ export function wireParticipants(): void {
     const button = target.closest<HTMLButtonElement>('button');
     const d: DOMStringMap = button?.dataset ?? {};
     const partEdit = d.partEdit, partDelete = d.partDelete, partSave = d.partSave, partCancel = d.partCancel;
-    if (button?.id === 'btn-part-add') void addParticipant(button);
+    if (d.partToggle) toggleOpen(d.partToggle);
+    else if (button?.id === 'btn-part-add') void addParticipant(button);
     else if (button?.id === 'btn-part-hide') closeParticipantAddForm();
     else if (partEdit) {
       ws.editingParticipantId = partEdit;
@@ -196,13 +197,6 @@ export function wireParticipants(): void {
     } else if (!button) {
       const head = target.closest<HTMLElement>('[data-part-open]');
       if (head?.dataset.partOpen) toggleOpen(head.dataset.partOpen);
-    }
-  });
-  on('#case-pane-participants', 'keydown', (ev) => {
-    const head = (ev.target as HTMLElement).closest<HTMLElement>('[data-part-open]');
-    if (head?.dataset.partOpen && (ev.key === 'Enter' || ev.key === ' ') && ev.target === head) {
-      ev.preventDefault();
-      toggleOpen(head.dataset.partOpen);
     }
   });
 }

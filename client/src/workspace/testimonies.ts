@@ -52,8 +52,8 @@ export function testimonyRowHtml(t: Testimony): string {
   const open = t.id === ws.openTestimonyId;
   const tag = t.anonymized ? '' : `<span class="chip chip-warn" title="${escapeHtml(WITH_NAMES_HINT)}">с фамилиями</span>`;
   return `<div class="tst-row${open ? ' open' : ''}">
-    <div class="tst-head" data-tst-open="${id}" role="button" tabindex="0" aria-expanded="${open}">
-      <span class="tst-title">${escapeHtml(t.title)}</span>${tag}
+    <div class="tst-head" data-tst-open="${id}">
+      <button type="button" class="tst-title head-toggle" data-tst-toggle="${id}" aria-expanded="${open}">${escapeHtml(t.title)}</button>${tag}
       ${t.testimony_date ? `<span class="tst-date">${escapeHtml(fmtDate(t.testimony_date))}</span>` : ''}
       <span class="icon-actions">
         <button type="button" class="icon-btn" data-tst-edit="${id}" title="Изменить" aria-label="Изменить">✎</button>
@@ -257,7 +257,8 @@ export function wireTestimonyUi(list: HTMLElement): void {
     if (button) {
       const d = button.dataset;
       const tstNew = d.tstNew, tstEdit = d.tstEdit, tstDelete = d.tstDelete, pdAddPerson = d.pdAddPerson;
-      if (tstNew) startNewTestimony(tstNew);
+      if (d.tstToggle) toggleTestimony(d.tstToggle);
+      else if (tstNew) startNewTestimony(tstNew);
       else if (tstEdit) startEditTestimony(tstEdit);
       else if (tstDelete) void deleteTestimony(tstDelete, button);
       else if (pdAddPerson !== undefined) openAddParticipantForm(pdAddPerson);
@@ -270,9 +271,12 @@ export function wireTestimonyUi(list: HTMLElement): void {
       return;
     }
     const head = target.closest<HTMLElement>('[data-tst-open]');
-    if (head?.dataset.tstOpen) {
-      ws.openTestimonyId = ws.openTestimonyId === head.dataset.tstOpen ? null : head.dataset.tstOpen;
-      renderParticipants();
-    }
+    if (head?.dataset.tstOpen) toggleTestimony(head.dataset.tstOpen);
   });
+}
+
+/** Unfolds a testimony (folding any other) or folds it again. */
+function toggleTestimony(id: string): void {
+  ws.openTestimonyId = ws.openTestimonyId === id ? null : id;
+  renderParticipants();
 }
