@@ -142,6 +142,7 @@ describe('case workspace', () => {
     await form.getByRole('button', { name: 'Добавить' }).click();
     await expect.poll(() => page.locator('.exp-card', { hasText: 'трасологическая' }).locator('.exp-status').textContent()).toBe('Завершена');
     expect(await page.locator('#exp-badge').textContent()).toBe('1');
+    await screenshot(page, 'workspace-expertises');
     await context.close();
   });
 
@@ -160,6 +161,7 @@ describe('case workspace', () => {
     await addPerson('Сорокина М. С.', 'Потерпевший');
     await addPerson('Орлов П. П.', 'Подозреваемый');
     expect(await page.locator('#part-badge').textContent()).toBe('2');
+    await screenshot(page, 'workspace-participants-list');
 
     await page.locator('.part-head', { hasText: 'Сорокина М. С.' }).click();
     await expect.poll(() => page.evaluate(() => document.body.classList.contains('mobile-person-open'))).toBe(true);
