@@ -1,0 +1,203 @@
+// Hostile text never runs: markup typed into the forms, or stored through the API into every
+// field that is shown again, appears as plain text on each screen; and the page's
+// Content-Security-Policy stops inline script even if some markup ever got through.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, openTab, phonePage, screenshot, signedInPage, startAppServer, type RunningServer } from './helpers';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+// Each payload marks any element it manages to create with data-xss, and sets window.__xss if it runs.
+const PAYLOAD = `<img src=x data-xss onerror="window.__xss=1">"'><svg data-xss onload="window.__xss=1"></svg>`;
+
+interface Watch {
+  injected: number;
+  ran: unknown;
+  violations: string[];
+  shown: boolean;
+}
+
+/** Collects CSP violations from the first script on, for every page of the context. */
+async function watchPage(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const w = window as unknown as { __violations: string[] };
+    w.__violations = [];
+    document.addEventListener('securitypolicyviolation', (e) => w.__violations.push(`${e.violatedDirective}: ${e.sample}`));
+  });
+}
+
+async function watch(page: Page): Promise<Watch> {
+  return page.evaluate((payload) => {
+    const w = window as unknown as { __xss?: unknown; __violations: string[] };
+    return {
+      injected: document.querySelectorAll('[data-xss]').length,
+      ran: w.__xss,
+      violations: w.__violations,
+      shown: document.body.innerText.includes(payload.slice(0, 20)),
+    };
+  }, PAYLOAD);
+}
+
+/** Nothing of the payload became markup; a CSP report here would mean escaping failed. */
+async function expectInert(page: Page, where: string, mustShow = true): Promise<void> {
+  const w = await watch(page);
+  expect({ injected: w.injected, ran: w.ran, violations: w.violations }, where).toEqual({ injected: 0, ran: undefined, violations: [] });
+  if (mustShow) expect(w.shown, `${where}: the payload is shown as text`).toBe(true);
+}
+
+async function api(token: string, method: string, path: string, body?: unknown) {
+  const res = await fetch(server.url + path, {
+    method,
+    headers: { Authorization: `Bearer ${token}`, ...(body ? { 'Content-Type': 'application/json' } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  const json = await res.json();
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+async function reloadApp(page: Page): Promise<void> {
+  await page.reload();
+  await page.locator('#app').waitFor({ state: 'visible' });
+}
+
+describe('hostile text in the forms', () => {
+  it('a new case and a task typed with markup show it as text', async () => {
+    const { page, context } = await phonePage(browser);
+    await watchPage(context);
+    page.on('dialog', (d) => void d.accept());
+    await signedInPage(page, server.url);
+
+    await openTab(page, 'cases');
+    await page.getByRole('button', { name: '+ Добавить запись' }).click();
+    await page.getByLabel('№ уголовного дела').fill('12602000099');
+    await page.getByLabel('Дата возбуждения').fill('2026-12-01');
+    await page.getByLabel('№ КУСП (необязательно)').fill(PAYLOAD);
+    await page.getByLabel('Статья / примечание').fill(PAYLOAD);
+    await page.locator('#btn-add-save').click();
+    const card = page.getByRole('button', { name: 'Открыть дело № 12602000099', exact: true });
+    await card.waitFor();
+    await expectInert(page, 'the registry list');
+    await card.click();
+    await page.locator('#mobile-case-detail').waitFor({ state: 'visible' });
+    await expectInert(page, 'the record screen');
+    await screenshot(page, 'security-record-payload');
+    await page.locator('#mobile-case-detail').getByRole('button', { name: 'Назад: Все дела' }).click();
+
+    await openTab(page, 'tasks');
+    await page.getByRole('button', { name: '+ Новая задача' }).click();
+    await page.locator('#task-title').fill(PAYLOAD);
+    await page.getByRole('button', { name: 'Добавить задачу' }).click();
+    await page.locator('#task-form').waitFor({ state: 'hidden' });
+    await expectInert(page, 'the task list');
+    await page.getByRole('button', { name: 'Редактировать задачу' }).first().click();
+    await page.locator('#task-edit-form').waitFor();
+    expect(await page.locator('#t-title').inputValue()).toBe(PAYLOAD);
+    await page.locator('#t-notes').fill(PAYLOAD);
+    await page.getByRole('button', { name: 'Сохранить' }).click();
+    await page.locator('#task-edit-form').waitFor({ state: 'detached' });
+    await reloadApp(page);
+    await openTab(page, 'tasks');
+    await expectInert(page, 'the task list after a reload');
+    await context.close();
+  });
+});
+
+describe('hostile text stored in every shown field', () => {
+  it('the workspace and the library show stored markup as text', async () => {
+    const { page, context } = await phonePage(browser);
+    await watchPage(context);
+    page.on('dialog', (d) => void d.accept());
+    const { token } = await signedInPage(page, server.url);
+    const rec = await api(token, 'POST', '/api/records', { recordType: 'case', number: '12602000100', dateOpened: '2026-12-01', subject: PAYLOAD });
+    await api(token, 'PATCH', `/api/records/${rec.id}/notes`, { notes: PAYLOAD });
+    await api(token, 'POST', `/api/records/${rec.id}/timeline`, { title: PAYLOAD, event_date: '2026-12-02', time_from: '10:00', time_to: '11:00' });
+    await api(token, 'POST', `/api/records/${rec.id}/expertises`, { kind: PAYLOAD, institution: PAYLOAD, questions: PAYLOAD, notes: PAYLOAD });
+    const person = await api(token, 'POST', `/api/records/${rec.id}/participants`, { name: PAYLOAD, role: 'witness', contact: PAYLOAD, notes: PAYLOAD });
+    await api(token, 'POST', `/api/records/${rec.id}/participants/${person.id}/testimonies`, { title: PAYLOAD, testimony_date: '2026-12-02', content: `Показания. ${PAYLOAD}`, anonymized: false });
+    const article = await api(token, 'POST', '/api/reference', { code: 'УК', number: '158', part: '', title: PAYLOAD });
+    await api(token, 'PATCH', `/api/reference/${article.id}`, { pinned: true, notes: PAYLOAD });
+    await reloadApp(page);
+
+    await openTab(page, 'cases');
+    await page.getByRole('button', { name: 'Открыть дело № 12602000100', exact: true }).click();
+    await page.locator('#mobile-case-detail').waitFor({ state: 'visible' });
+    await expectInert(page, 'the record screen with notes');
+    await page.locator('#mobile-case-detail').getByRole('button', { name: 'Назад: Все дела' }).click();
+
+    await openTab(page, 'timeline');
+    await page.locator(`[data-mobile-pick="${rec.id}"]`).click();
+    await page.locator('#case-workspace').waitFor({ state: 'visible' });
+    await page.locator('#timeline-list').getByText('10:00').first().waitFor();
+    await expectInert(page, 'the timeline');
+    await page.getByRole('tab', { name: /Экспертизы/ }).click();
+    await page.locator('#btn-exp-show').waitFor();
+    await expect.poll(async () => (await watch(page)).shown).toBe(true);
+    await expectInert(page, 'the expertises');
+    await page.getByRole('tab', { name: /Лица/ }).click();
+    await page.locator('#btn-part-show').waitFor();
+    await expect.poll(async () => (await watch(page)).shown).toBe(true);
+    await expectInert(page, 'the participants');
+    await page.locator('.part-head').first().click();
+    const testimony = page.locator('.tst-row').first();
+    await testimony.waitFor();
+    await expectInert(page, 'the participant and the testimony list');
+    await testimony.locator('.tst-head').click();
+    await expect.poll(() => testimony.locator('.tst-text').textContent()).toContain('Показания.');
+    await expectInert(page, 'the opened testimony with its highlighted names');
+    await screenshot(page, 'security-workspace-payload');
+    await page.getByRole('button', { name: '← К участникам' }).click();
+    await page.locator('#mobile-nav').waitFor({ state: 'visible' });
+
+    await openTab(page, 'reference');
+    await page.locator('#ref-sections [data-ref-filter="pinned"]').click();
+    await page.locator('#reference-list [data-ref-row]').first().waitFor();
+    await expect.poll(async () => (await watch(page)).shown).toBe(true);
+    await expectInert(page, 'the library');
+    await page.locator('#reference-list [data-ref-row] [data-ref-open]').first().click();
+    await expect.poll(async () => (await watch(page)).shown).toBe(true);
+    await expectInert(page, 'the article with its notes');
+    await context.close();
+  });
+});
+
+describe('Content-Security-Policy of the served page', () => {
+  it('blocks inline script and inline handlers, and reports each', async () => {
+    const { page, context } = await phonePage(browser);
+    await watchPage(context);
+    const res = await page.goto(server.url);
+    const csp = res?.headers()['content-security-policy'] ?? '';
+    expect(csp).toMatch(/script-src 'self'(;|$)/);
+    await page.locator('#auth-screen').waitFor({ state: 'visible' });
+
+    // Code the test itself evaluates is exempt from the page's policy, so eval is checked in the header.
+    expect(csp).not.toMatch(/script-src[^;]*'unsafe-(inline|eval)'/);
+    await page.evaluate(() => {
+      const script = document.createElement('script');
+      script.textContent = 'window.__inlineRan = 1';
+      document.body.appendChild(script);
+      const div = document.createElement('div');
+      div.setAttribute('onclick', 'window.__handlerRan = 1');
+      document.body.appendChild(div);
+      div.click();
+    });
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __violations: string[] }).__violations.length)).toBeGreaterThanOrEqual(2);
+    const state = await page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      return { inline: w.__inlineRan, handler: w.__handlerRan, violations: w.__violations as string[] };
+    });
+    expect({ inline: state.inline, handler: state.handler }).toEqual({ inline: undefined, handler: undefined });
+    expect(state.violations.some((v) => v.startsWith('script-src-elem'))).toBe(true);
+    expect(state.violations.some((v) => v.startsWith('script-src-attr'))).toBe(true);
+    await context.close();
+  });
+});
