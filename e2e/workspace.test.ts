@@ -87,7 +87,11 @@ describe('case workspace', () => {
     await page.locator('#btn-tl-show').click();
     expect(await panel.locator('.mobile-editor-title').textContent()).toBe('Запись хронологии');
     expect(await panel.getByLabel('Дата').inputValue()).toBe(await localDate(page));
-    await panel.getByRole('button', { name: 'Отмена' }).click();
+    expect(await page.locator('#mobile-nav').isVisible()).toBe(false);
+    await panel.getByRole('button', { name: '← Назад' }).click();
+    await panel.waitFor({ state: 'hidden' });
+    expect(await page.locator('#btn-tl-show').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('#mobile-nav').isVisible()).toBe(true);
 
     await add('Допрос свидетеля Сорокиной М. С.', '10:00', '11:30');
     await add('Осмотр места происшествия', '11:00', '12:00');
@@ -103,6 +107,8 @@ describe('case workspace', () => {
     await day.locator('.tl-event', { hasText: 'Осмотр' }).getByRole('button', { name: 'Изменить', exact: true }).click();
     const row = page.locator('.tl-edit-row');
     expect(await row.locator('.mobile-editor-title').textContent()).toBe('Запись хронологии');
+    await expect.poll(() => page.evaluate(() => document.body.classList.contains('mobile-section-editor-open'))).toBe(true);
+    await screenshot(page, 'workspace-timeline-edit');
     await row.getByLabel('Окончание (необязательно)').fill('10:30');
     const refused = page.waitForEvent('dialog');
     await row.getByRole('button', { name: 'Сохранить' }).click();
