@@ -4,11 +4,12 @@ import { stemText, stemWord, words } from './russian-stemmer';
 
 export const CODES = ['УК', 'УПК', 'УИК'] as const;
 
-const CODE_NAMES: Record<string, string> = {
-  'уголовный кодекс': 'УК',
-  'уголовно-процессуальный кодекс': 'УПК',
-  'уголовно-исполнительный кодекс': 'УИК',
-};
+// A Map, not an object: a typed name such as "__proto__" must not find the prototype.
+const CODE_NAMES = new Map<string, string>([
+  ['уголовный кодекс', 'УК'],
+  ['уголовно-процессуальный кодекс', 'УПК'],
+  ['уголовно-исполнительный кодекс', 'УИК'],
+]);
 
 /**
  * One of the three codes however it is written ("упк", "УПК РФ", "Уголовно-процессуальный
@@ -21,7 +22,7 @@ export function normalizeCode(raw: string): string {
     .trim();
   const upper = key.toUpperCase();
   if ((CODES as readonly string[]).includes(upper)) return upper;
-  return CODE_NAMES[key] ?? trimmed;
+  return CODE_NAMES.get(key) ?? trimmed;
 }
 
 /** An article number as written in a citation ("ст. 159,1") in the library's form ("159.1"). */

@@ -1,7 +1,7 @@
-// The exact cases behind KNOWN_FAULTS in route-fixtures.ts. Each is marked as failing while
-// its fault is open; once fixed, the mark fails the suite and the entries come out together.
+// Faults the fuzz found, kept as regression cases once fixed. While a fault is open its cases
+// are marked as failing and its route has an entry in KNOWN_FAULTS (route-fixtures.ts).
 import { afterAll, describe, expect, it } from 'vitest';
-import { PG_URL, startServer } from '../helpers';
+import { startServer } from '../helpers';
 import { isRussianError } from './hostile';
 import { signedInUser } from './user-api';
 
@@ -9,9 +9,8 @@ const s = await startServer();
 afterAll(() => s.close());
 const user = await signedInUser(s, 'known');
 
-// On PostgreSQL the driver turns the stray object into text, so the fault shows on SQLite only.
-describe.skipIf(Boolean(PG_URL))('prototype names as a code of the library', () => {
-  it.fails.each([
+describe('prototype names as a code of the library', () => {
+  it.each([
     ['GET', '/api/reference/lookup?code=__proto__&number=1', undefined],
     ['GET', '/api/reference/lookup?code=constructor&number=1', undefined],
     ['POST', '/api/reference', { code: '__proto__', number: '1', title: 'Тема' }],

@@ -191,10 +191,7 @@ export function randomParams(names: string[]): Record<string, string> {
  * Faults found by these tests in routes of other areas and reported to their owners: the fuzz
  * skips the route until the entry is removed, and known-faults.test.ts keeps the exact case.
  */
-export const KNOWN_FAULTS: Record<string, string> = {
-  'GET /api/reference/lookup': 'a code such as "__proto__" or "constructor" is looked up through the prototype of the names table and reaches SQL as an object: 500',
-  'POST /api/reference': 'the same lookup of the code through the prototype of the names table',
-};
+export const KNOWN_FAULTS: Record<string, string> = {};
 
 /** Routes that answer a file instead of JSON on success. */
 export const FILE_ROUTES = new Set<string>(['GET /api/export']);
