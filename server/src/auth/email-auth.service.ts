@@ -167,8 +167,7 @@ export async function resetPasswordByLink(ctx: AppContext, token: string, passwo
   await ctx.db.transaction().execute(async (tx) => {
     // Used once: the row must still be there inside the transaction.
     if (!(await accounts.findEmailToken(tx, row.token_hash, 'reset'))) throw fail('notFound', LINK_INVALID);
-    await users.updateUser(tx, row.user_id, { password_hash: passwordHash });
-    await users.deleteUserSessions(tx, row.user_id);
+    await users.replacePassword(tx, row.user_id, passwordHash);
     await accounts.deleteEmailTokens(tx, row.user_id, 'reset');
   });
   return { email: row.email };

@@ -51,8 +51,7 @@ export const resolveRecoveryRequestCommand: Command = {
     const password = temporaryPassword();
     const passwordHash = await hashSecret(password, ctx.config.passwordCost);
     await ctx.db.transaction().execute(async (tx) => {
-      await users.updateUser(tx, user.id, { password_hash: passwordHash });
-      await users.deleteUserSessions(tx, user.id);
+      await users.replacePassword(tx, user.id, passwordHash);
       await accounts.resolveRecoveryRequest(tx, id, note || 'выдан временный пароль', nowIso());
     });
     // Shown once to the owner, who passes it on through the contact of the request.

@@ -66,10 +66,7 @@ export async function confirmRecovery(
   const ok = await verifySecret(normalized, stored);
   if (!user || !user.recovery_word_hash || !ok) throw fail('wrongPassword', WRONG_WORD);
   const passwordHash = await hashSecret(newPassword, ctx.config.passwordCost);
-  await ctx.db.transaction().execute(async (tx) => {
-    await users.updateUser(tx, user.id, { password_hash: passwordHash });
-    await users.deleteUserSessions(tx, user.id);
-  });
+  await ctx.db.transaction().execute((tx) => users.replacePassword(tx, user.id, passwordHash));
   await clearRateLimit(ctx.db, `recover:name:${key}`);
   return startSession(ctx, user.id);
 }

@@ -49,6 +49,12 @@ export async function deleteUserSessions(db: DbOrTx, userId: string, exceptHash 
   await db.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', '!=', exceptHash).execute();
 }
 
+/** A new password hash, and every session of the user ended but `keepHash`; call it inside a transaction. */
+export async function replacePassword(db: DbOrTx, userId: string, passwordHash: string, keepHash = ''): Promise<void> {
+  await updateUser(db, userId, { password_hash: passwordHash });
+  await deleteUserSessions(db, userId, keepHash);
+}
+
 export async function getSetting(db: DbOrTx, key: string): Promise<string | undefined> {
   const row = await db.selectFrom('app_settings').select('value').where('key', '=', key).executeTakeFirst();
   return row?.value;

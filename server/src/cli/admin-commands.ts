@@ -3,7 +3,7 @@
 import type { AppContext } from '../context';
 import { createUser } from '../auth/auth.service';
 import { checkPasswordRules, hashSecret } from '../auth/passwords';
-import { deleteUserSessions, findUserByLogin, putSetting, updateUser } from '../auth/users.repo';
+import { findUserByLogin, putSetting, replacePassword } from '../auth/users.repo';
 import { createPoll } from '../poll/poll.service';
 import { listRecoveryRequestsCommand, resolveRecoveryRequestCommand } from '../auth/recovery-commands';
 import { loadHolidaysCommand } from '../deadlines/load-holidays';
@@ -46,8 +46,9 @@ export const ADMIN_COMMANDS: Record<string, Command> = {
       if (!user) throw new Error('Пользователь не найден.');
       const password = need(args, 'password');
       checkPasswordRules(password);
-      await updateUser(ctx.db, user.id, { password_hash: await hashSecret(password, ctx.config.passwordCost) });
-      await deleteUserSessions(ctx.db, user.id);
+      const passwordHash = await hashSecret(password, ctx.config.passwordCost);
+      // One transaction: a new password never stands beside the old sessions.
+      await ctx.db.transaction().execute((tx) => replacePassword(tx, user.id, passwordHash));
       console.log('Пароль изменён, все сеансы пользователя завершены.');
     },
   },

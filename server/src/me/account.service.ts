@@ -33,10 +33,7 @@ export async function changePassword(ctx: AppContext, userId: string, tokenHash:
   await checkCurrentPassword(ctx, user, current);
   checkPasswordRules(next);
   const passwordHash = await hashSecret(next, ctx.config.passwordCost);
-  await ctx.db.transaction().execute(async (tx) => {
-    await users.updateUser(tx, userId, { password_hash: passwordHash });
-    await users.deleteUserSessions(tx, userId, tokenHash);
-  });
+  await ctx.db.transaction().execute((tx) => users.replacePassword(tx, userId, passwordHash, tokenHash));
 }
 
 /** Ends every session of the user, this one included. */
