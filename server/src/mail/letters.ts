@@ -1,9 +1,6 @@
 // The texts of the letters the server sends. Pure: each takes the values and gives the letter.
+import { escapeHtml as esc } from './escape-html';
 import type { Letter } from './mailer';
-
-function esc(value: string): string {
-  return value.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
-}
 
 function letter(to: string, subject: string, paragraphs: string[], link?: { url: string; caption: string }): Letter {
   const lines = [...paragraphs];

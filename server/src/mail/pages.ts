@@ -1,9 +1,6 @@
 // The small server pages that links in letters open. Plain HTML and a form; no script, so
 // they live under the same strict content policy as the rest of the site.
-
-function esc(value: string): string {
-  return value.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
-}
+import { escapeHtml as esc } from './escape-html';
 
 const STYLE = `body{margin:0;padding:0 16px;font-family:-apple-system,"Segoe UI",Roboto,Arial,sans-serif;background:#f4f1ea;color:#1d2430}
 main{max-width:420px;margin:32px auto;background:#fff;border-radius:20px;padding:24px 20px;box-shadow:0 10px 30px rgba(20,30,50,.12)}
@@ -33,5 +30,3 @@ export function resetFormPage(token: string, error = ''): string {
 <p class="hint">После смены пароля все входы на других устройствах завершатся.</p>
 <button type="submit">Сменить пароль</button></form>`);
 }
-
-export const LINK_INVALID = 'Ссылка недействительна или устарела. Запросите новое письмо в приложении.';
