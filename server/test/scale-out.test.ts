@@ -1,5 +1,6 @@
 // Two server processes on one PostgreSQL database, as behind a load balancer: they migrate
-// once when started together, and sessions, data and sign-in limits are shared.
+// once when started together, sessions, data and sign-in limits are shared, and a due task
+// reminder is claimed for sending by exactly one of them.
 // Runs only with MERILON_TEST_DATABASE_URL set.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -8,6 +9,8 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PG_URL } from './helpers';
+import { openDatabase } from '../src/db/database';
+import { dueReminders, markReminderSent } from '../src/tasks/tasks.repo';
 import { benchEnv, bundleServer, freePort, postJson, startServerProcess, type ServerProcess } from '../../bench/server-process.mjs';
 
 // A database of its own, in its default schema, exactly as a deployment has it.
@@ -75,6 +78,35 @@ describe.skipIf(!PG_URL)('two servers on one PostgreSQL', () => {
 
     expect((await postJson(b.url, '/api/auth/logout', {}, token)).status).toBe(200);
     expect((await get(a, '/api/me', token)).status).toBe(401);
+  });
+
+  it('gives each due reminder to exactly one of two senders racing for it', async () => {
+    const [a] = servers;
+    const reg = await postJson(a.url, '/api/auth/register', { username: `remind${crypto.randomBytes(3).toString('hex')}`, password: 'parol12345' });
+    const when = new Date(Date.now() + 60_000).toISOString();
+    for (let i = 0; i < 40; i++) {
+      const t = await postJson(a.url, '/api/tasks', { title: `Напоминание ${i}`, dueDate: null, priority: 'medium', linkedRecordId: null, reminderAt: when }, reg.body.token);
+      expect(t.status).toBe(200);
+    }
+    // Two senders with their own connection pools, as two processes have, sweep at the same time.
+    const url = new URL(PG_URL);
+    url.pathname = `/${database}`;
+    const handles = [0, 1].map(() => openDatabase({ databaseUrl: url.toString(), dataDir }));
+    const later = new Date(Date.now() + 120_000).toISOString();
+    try {
+      const won = await Promise.all(handles.map(async (h) => {
+        const mine: string[] = [];
+        for (const r of await dueReminders(h.db, later)) {
+          if (await markReminderSent(h.db, r.task_id, r.remind_at, later)) mine.push(r.task_id);
+        }
+        return mine;
+      }));
+      const all = won.flat();
+      expect(all.length).toBe(40);
+      expect(new Set(all).size).toBe(40);
+    } finally {
+      for (const h of handles) await h.close();
+    }
   });
 
   it('counts sign-in tries of one login across both servers', async () => {
