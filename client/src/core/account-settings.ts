@@ -1,7 +1,7 @@
 // The account drawers: the time-zone panel and the notification settings (settings drawer),
 // the password change and the recovery word (password drawer).
 import { api } from './api';
-import { byId, escapeHtml, on, setResult, valueOf } from './dom';
+import { byId, escapeHtml, on, setResult, valueOf, withBusy } from './dom';
 import { refreshEmailBinding } from './email-auth';
 import { hooks } from './hooks';
 import { closeAppDrawer, loadRecords, renderAll } from './shell';
@@ -86,17 +86,6 @@ function flashResult(id: string, text: string, after?: () => void): void {
     if (el && el.textContent === text) setResult(id, '');
     after?.();
   }, CLEAR_AFTER_MS);
-}
-
-async function withButton(id: string, action: () => Promise<void>): Promise<void> {
-  const button = byId<HTMLButtonElement>(id);
-  if (!button || button.disabled) return;
-  button.disabled = true;
-  try {
-    await action();
-  } finally {
-    button.disabled = false;
-  }
 }
 
 async function saveSettings(): Promise<void> {
@@ -202,16 +191,16 @@ async function saveRecoveryWord(): Promise<void> {
 export function initAccountSettings(): void {
   on('#settings-form', 'submit', (ev) => {
     ev.preventDefault();
-    void withButton('btn-save-settings', saveSettings);
+    void withBusy(byId<HTMLButtonElement>('btn-save-settings'), saveSettings);
   });
   on('#btn-default-settings', 'click', restoreDefaults);
   on('#password-form', 'submit', (ev) => {
     ev.preventDefault();
-    void withButton('btn-change-password', changePassword);
+    void withBusy(byId<HTMLButtonElement>('btn-change-password'), changePassword);
   });
   on('#recovery-form', 'submit', (ev) => {
     ev.preventDefault();
-    void withButton('btn-save-recovery', saveRecoveryWord);
+    void withBusy(byId<HTMLButtonElement>('btn-save-recovery'), saveRecoveryWord);
   });
 }
 
