@@ -1,6 +1,8 @@
+import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newUser, startServer, type TestServer } from './helpers';
 import { hashToken } from '../src/auth/passwords';
+import { hitRateLimit } from '../src/auth/rate-limit';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -107,6 +109,23 @@ describe('rate limit per address', () => {
     } finally {
       await tight.close();
     }
+  });
+});
+
+describe('rate-limit counter', () => {
+  // Tries that arrive together (several processes, or one impatient client) count one by one.
+  it.each([
+    ['an unused key', 0],
+    ['a key whose window ran out', 3],
+  ])('lets exactly the limit through from 20 tries at once on %s', async (_name, earlier) => {
+    const key = `test:${crypto.randomUUID()}`;
+    const limit = { max: 5, windowMs: 60_000 };
+    for (let i = 0; i < earlier; i++) await hitRateLimit(s.ctx.db, key, limit);
+    if (earlier) await s.ctx.db.updateTable('rate_limits').set({ reset_at: Date.now() - 1 }).where('key', '=', key).execute();
+    const results = await Promise.allSettled(Array.from({ length: 20 }, () => hitRateLimit(s.ctx.db, key, limit)));
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(5);
+    const refused = results.filter((r): r is PromiseRejectedResult => r.status === 'rejected');
+    expect(refused.every((r) => r.reason.status === 429)).toBe(true);
   });
 });
 

@@ -7,20 +7,40 @@ export interface Limit {
   windowMs: number;
 }
 
-/** Counts one try under `key`; throws 429 when the window already holds `max` tries. */
+/** Adds one try to a running window that still has room; true when it did. */
+async function countInWindow(db: DbOrTx, key: string, limit: Limit, now: number): Promise<boolean> {
+  const res = await db
+    .updateTable('rate_limits')
+    .set((eb) => ({ count: eb('count', '+', 1) }))
+    .where('key', '=', key)
+    .where('reset_at', '>', now)
+    .where('count', '<', limit.max)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0;
+}
+
+/** Opens a new window with this try, unless one is running; true when it did. */
+async function openWindow(db: DbOrTx, key: string, limit: Limit, now: number): Promise<boolean> {
+  const fresh = { count: 1, reset_at: now + limit.windowMs };
+  const res = await db
+    .insertInto('rate_limits')
+    .values({ key, ...fresh })
+    .onConflict((oc) => oc.column('key').doUpdateSet(fresh).where('rate_limits.reset_at', '<=', now))
+    .executeTakeFirst();
+  return Number(res.numInsertedOrUpdatedRows ?? 0) > 0;
+}
+
+/**
+ * Counts one try under `key`; throws 429 when the window already holds `max` tries. Every step
+ * is one conditional statement, so tries that arrive together are counted one by one; a try
+ * that lost the race to open the window is counted in the window the winner opened.
+ */
 export async function hitRateLimit(db: DbOrTx, key: string, limit: Limit, message?: string): Promise<void> {
   const now = Date.now();
-  const row = await db.selectFrom('rate_limits').select(['count', 'reset_at']).where('key', '=', key).executeTakeFirst();
-  if (!row || Number(row.reset_at) <= now) {
-    await db
-      .insertInto('rate_limits')
-      .values({ key, count: 1, reset_at: now + limit.windowMs })
-      .onConflict((oc) => oc.column('key').doUpdateSet({ count: 1, reset_at: now + limit.windowMs }))
-      .execute();
-    return;
-  }
-  if (row.count >= limit.max) throw fail('tooManyTries', message);
-  await db.updateTable('rate_limits').set((eb) => ({ count: eb('count', '+', 1) })).where('key', '=', key).execute();
+  if (await countInWindow(db, key, limit, now)) return;
+  if (await openWindow(db, key, limit, now)) return;
+  if (await countInWindow(db, key, limit, now)) return;
+  throw fail('tooManyTries', message);
 }
 
 /** Forgets the tries under `key` (after a successful sign-in, for instance). */
