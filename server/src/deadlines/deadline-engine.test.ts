@@ -46,6 +46,14 @@ describe('case deadline', () => {
     ['a suspension after a typed extension shifts it and the result moves', caseOf('2026-01-15', 2,
       [{ decisionDate: '2026-02-01', untilDate: '2026-05-06' }],
       [{ suspendedDate: '2026-03-01', resumedDate: '2026-03-04' }]), '2026-05-11'],
+    ['an extension decided on the day of the resumption sets its own date', caseOf('2026-01-15', 2,
+      [{ decisionDate: '2026-02-11', untilDate: '2026-05-09' }],
+      [{ suspendedDate: '2026-02-01', resumedDate: '2026-02-11' }]), '2026-05-09'],
+    ['an extension by months after a resumption counts from the shifted date', caseOf('2026-01-15', 2,
+      [{ decisionDate: '2026-03-01', months: 1 }],
+      [{ suspendedDate: '2026-02-01', resumedDate: '2026-02-11' }]), '2026-04-27'],
+    ['a resumption on the day of the suspension adds nothing', caseOf('2026-01-15', 2, [], [{ suspendedDate: '2026-02-01', resumedDate: '2026-02-01' }]), '2026-03-16'],
+    ['an extension by months from 31 December ends on 28 February (a Saturday, so 2 March)', caseOf('2025-10-31', 2, [{ decisionDate: '2025-12-20', months: 2 }]), '2026-03-02'],
   ])('%s', (_name, input, deadline) => {
     expect(computeTerm(input, '2026-01-01', NO_MOVED_DAYS, WARN).deadline).toBe(deadline);
   });
@@ -64,6 +72,14 @@ describe('case deadline', () => {
       expect(computeTerm(input, today, NO_MOVED_DAYS, WARN)).toEqual({ deadline: '2026-03-16', left: 11, status: 'suspended' });
     }
   });
+
+  it('a second suspension freezes the days left of the deadline the first one moved, and resuming runs it again', () => {
+    const first = { suspendedDate: '2026-02-01', resumedDate: '2026-02-11' };
+    const open = caseOf('2026-01-15', 2, [], [first, { suspendedDate: '2026-03-05' }]);
+    expect(computeTerm(open, '2026-08-01', NO_MOVED_DAYS, WARN)).toEqual({ deadline: '2026-03-25', left: 20, status: 'suspended' });
+    const resumed = caseOf('2026-01-15', 2, [], [first, { suspendedDate: '2026-03-05', resumedDate: '2026-03-20' }]);
+    expect(computeTerm(resumed, '2026-03-20', NO_MOVED_DAYS, WARN)).toEqual({ deadline: '2026-04-09', left: 20, status: 'ok' });
+  });
 });
 
 describe('material deadline', () => {
@@ -73,6 +89,15 @@ describe('material deadline', () => {
     [30, '2026-04-01'],
   ])('%i days from 2 March 2026', (days, deadline) => {
     expect(computeTerm(materialOf('2026-03-02', days), '2026-03-02', NO_MOVED_DAYS, WARN).deadline).toBe(deadline);
+  });
+
+  it.each([
+    ['3 days ending on Saturday 7 March move past Sunday 8 March', '2026-03-04', 3, '2026-03-09'],
+    ['10 days ending on Saturday move to Monday', '2026-03-04', 10, '2026-03-16'],
+    ['30 days ending on 9 May (Saturday) move to Monday 11 May', '2026-04-09', 30, '2026-05-11'],
+    ['10 days ending on 1 January move past the New Year holidays', '2025-12-22', 10, '2026-01-09'],
+  ])('%s', (_name, opened, days, deadline) => {
+    expect(computeTerm(materialOf(opened, days), opened, NO_MOVED_DAYS, WARN).deadline).toBe(deadline);
   });
 });
 
