@@ -47,7 +47,8 @@ export interface BuiltApp {
 export async function buildApp(config: Config, handle: DbHandle): Promise<BuiltApp> {
   const app = Fastify({
     bodyLimit: JSON_LIMIT,
-    trustProxy: true,
+    // The client's address counts for rate limits: forwarded addresses only from trusted proxies.
+    trustProxy: config.trustProxy,
     logger: {
       level: config.logLevel,
       // Never log a token, a password or a query string (reset links carry secrets there).

@@ -28,6 +28,11 @@ export interface Config {
   logLevel: string;
   /** Sign-in and registration tries allowed per client address in 15 minutes. */
   authLimitPerAddress: number;
+  /**
+   * Which proxies may name the client's address in X-Forwarded-For: false (none, the
+   * default), true (any: only behind a proxy that overwrites the header), or addresses/CIDRs.
+   */
+  trustProxy: boolean | string;
 }
 
 export class ConfigError extends Error {}
@@ -63,6 +68,13 @@ function url(env: Env, name: string, protocols: string[]): string {
   return v;
 }
 
+function trustProxy(value: string): boolean | string {
+  if (value === '' || value === 'false' || value === '0') return false;
+  if (value === 'true' || value === '1') return true;
+  if (!/^[0-9a-f.:/,\s]+$/i.test(value)) throw new ConfigError('MERILON_TRUST_PROXY: ожидается true, false или список адресов');
+  return value;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const legalSite = text(env, 'MERILON_LEGAL_SITE', 'www.consultant.ru');
   if (!/^[a-z0-9.-]+(:\d+)?$/i.test(legalSite)) throw new ConfigError('MERILON_LEGAL_SITE: ожидается имя хоста');
@@ -94,5 +106,6 @@ export function loadConfig(env: Env = process.env): Config {
     clientDir: text(env, 'MERILON_CLIENT_DIR', 'dist/client'),
     logLevel,
     authLimitPerAddress: int(env, 'MERILON_AUTH_LIMIT_PER_ADDRESS', 30, 1, 1_000_000),
+    trustProxy: trustProxy(text(env, 'MERILON_TRUST_PROXY', '')),
   };
 }

@@ -18,10 +18,8 @@ describe('the per-address sign-up limit', () => {
     expect(fourth.body.error).toMatch(/Слишком много/);
   });
 
-  // Open fault, reported: the app trusts X-Forwarded-For from any client (trustProxy: true),
-  // so each invented address starts a new count. Remove `.fails` once only a configured
-  // proxy is trusted.
-  it.fails.each(['203.0.113.7', '198.51.100.1, 10.0.0.1'])('does not restart for X-Forwarded-For: %s', async (forwarded) => {
+  // Without a configured proxy the header is not believed, so invented addresses share one count.
+  it.each(['203.0.113.7', '198.51.100.1, 10.0.0.1'])('does not restart for X-Forwarded-For: %s', async (forwarded) => {
     const res = await register({ 'X-Forwarded-For': forwarded });
     expect(res.status).toBe(429);
   });
