@@ -1,16 +1,7 @@
 // Checks of the workspace's input fields, each with the Russian text the user reads.
 import { invalid } from '../errors';
+import { isIsoDate } from '../deadlines/iso-dates';
 import { minutesOf } from './timeline-days';
-
-const ISO_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-/** True for an ISO date that exists on the calendar (no 31 April). */
-export function isIsoDate(text: string): boolean {
-  const m = ISO_RE.exec(text);
-  if (!m) return false;
-  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
-  return d.getUTCFullYear() === Number(m[1]) && d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3]);
-}
 
 /** A text field: anything but a string is refused; the value comes back trimmed. */
 export function text(value: unknown, caption: string, maxLength: number): string {
