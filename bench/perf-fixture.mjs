@@ -15,15 +15,24 @@ export async function startBuiltServer(extraEnv = {}, nodeArgs = []) {
   if (!fs.existsSync(mainJs)) throw new Error(`${mainJs} is missing: run MERILON_DIST=${path.relative(ROOT, DIST)} node build.mjs`);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'merilon-perf-'));
   const env = benchEnv(dataDir, await freePort(), { MERILON_CLIENT_DIR: path.join(DIST, 'client'), ...extraEnv });
-  const server = await startServerProcess(mainJs, env, nodeArgs);
+  let server = await startServerProcess(mainJs, env, nodeArgs);
+  const end = async () => {
+    if (server.proc.exitCode === null) {
+      server.proc.kill('SIGTERM');
+      await server.exited;
+    }
+  };
   return {
-    ...server,
+    url: server.url,
     dataDir,
+    log: () => server.log(),
+    /** Starts the server again on the same data, e.g. with a profiler for the measured phase only. */
+    async restart(args = []) {
+      await end();
+      server = await startServerProcess(mainJs, env, args);
+    },
     async stop() {
-      if (server.proc.exitCode === null) {
-        server.proc.kill('SIGTERM');
-        await server.exited;
-      }
+      await end();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,0 +1,16 @@
+// The baseline of records-throughput: a bare node:http server answering every request with
+// the same bytes and Content-Type as the real GET /api/records.
+// Usage: node bench/bare-server.mjs <body-file> <content-type> <port>; prints "ready" when listening.
+import fs from 'node:fs';
+import http from 'node:http';
+
+const [bodyFile, contentType, port] = process.argv.slice(2);
+const body = fs.readFileSync(bodyFile);
+
+const server = http.createServer((req, res) => {
+  res.writeHead(200, { 'Content-Type': contentType, 'Content-Length': body.length });
+  res.end(body);
+});
+server.keepAliveTimeout = 72_000;
+server.listen(Number(port), '127.0.0.1', () => console.log('ready'));
+process.on('SIGTERM', () => server.close(() => process.exit(0)));

@@ -1,0 +1,134 @@
+// GET /api/records for a user with 2 000 records against a bare Node.js HTTP server sending
+// the same bytes (budget: at least 40 % of its throughput, p99 under 50 ms at 64 connections).
+// Usage: MERILON_DIST=dist-perf node build.mjs && node bench/records-throughput.mjs
+//   [--seconds 10] [--warmup 3] [--connections 64] [--driver wrk|node] [--json]
+// The real server runs from the built dist with NODE_ENV=production; the records go in through
+// its API. The bare server (bench/bare-server.mjs, its own process) answers every request with
+// the bytes and Content-Type captured from the real answer. Both are loaded by the same driver:
+// wrk when installed (apt-get install -y wrk), else a keep-alive Node client.
+// MERILON_BENCH_NODE_ARGS='--cpu-prof --cpu-prof-dir=/tmp/prof' profiles the real server while it
+// is loaded (it is restarted with them after the records are made); summarise the profile with
+// node bench/cpu-profile-top.mjs /tmp/prof/*.cpuprofile
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { freePort } from './server-process.mjs';
+import { seedRegistry, startBuiltServer } from './perf-fixture.mjs';
+
+function flag(name, fallback) {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? process.argv[i + 1] : fallback;
+}
+const SECONDS = Number(flag('seconds', '10'));
+const WARMUP = Number(flag('warmup', '3'));
+const CONNECTIONS = Number(flag('connections', '64'));
+const asJson = process.argv.includes('--json');
+const hasWrk = (() => {
+  try {
+    execFileSync('which', ['wrk'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+const DRIVER = flag('driver', hasWrk ? 'wrk' : 'node');
+
+/** wrk with a latency table; its percentiles are read from the output in milliseconds. */
+function runWrk(url, token, seconds) {
+  const threads = String(Math.min(8, Math.max(1, os.cpus().length >> 1)));
+  const out = execFileSync('wrk', [
+    '-t', threads, '-c', String(CONNECTIONS), '-d', `${seconds}s`, '--latency', '--timeout', '5s',
+    '-H', `Authorization: Bearer ${token}`, url,
+  ], { encoding: 'utf8' });
+  const toMs = (v, unit) => Number(v) * ({ us: 0.001, ms: 1, s: 1000 }[unit]);
+  const pct = (p) => {
+    const m = new RegExp(`^\\s*${p}%\\s+([\\d.]+)(us|ms|s)`, 'm').exec(out);
+    return m ? toMs(m[1], m[2]) : NaN;
+  };
+  const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(out)[1]);
+  const non2xx = Number(/Non-2xx or 3xx responses: (\d+)/.exec(out)?.[1] ?? 0);
+  const errors = /Socket errors: (.*)/.exec(out)?.[1] ?? '';
+  return { rps, p50: pct(50), p90: pct(90), p99: pct(99), non2xx, errors };
+}
+
+/** The same measure in Node: CONNECTIONS keep-alive sockets, each sending its next request when the last answer has been read. */
+async function runNode(url, token, seconds) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
+  const latencies = [];
+  let non2xx = 0;
+  const until = performance.now() + seconds * 1000;
+  const one = () => new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    http.get(url, { agent, headers: { Authorization: `Bearer ${token}` } }, (res) => {
+      if (res.statusCode !== 200) non2xx += 1;
+      res.on('data', () => {});
+      res.on('end', () => resolve(performance.now() - t0));
+    }).on('error', reject);
+  });
+  await Promise.all(Array.from({ length: CONNECTIONS }, async () => {
+    while (performance.now() < until) latencies.push(await one());
+  }));
+  agent.destroy();
+  latencies.sort((a, b) => a - b);
+  const at = (q) => latencies[Math.min(latencies.length - 1, Math.ceil(q * latencies.length) - 1)];
+  return { rps: latencies.length / seconds, p50: at(0.5), p90: at(0.9), p99: at(0.99), non2xx, errors: '' };
+}
+
+function load(url, token, seconds) {
+  return DRIVER === 'wrk' ? runWrk(url, token, seconds) : runNode(url, token, seconds);
+}
+
+async function measure(url, token) {
+  await load(url, token, WARMUP);
+  return load(url, token, SECONDS);
+}
+
+async function startBare(bodyFile, contentType) {
+  const port = await freePort();
+  const proc = spawn(process.execPath, [path.join(import.meta.dirname, 'bare-server.mjs'), bodyFile, contentType, String(port)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  await new Promise((resolve, reject) => {
+    proc.stdout.once('data', resolve);
+    proc.once('exit', (code) => reject(new Error(`bare server exited ${code}`)));
+  });
+  return { url: `http://127.0.0.1:${port}/api/records`, proc };
+}
+
+const nodeArgs = (process.env.MERILON_BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+const server = await startBuiltServer({ NODE_ENV: 'production', MERILON_LOG_LEVEL: 'warn' });
+const bodyFile = path.join(server.dataDir, 'records-answer.json');
+let bare = null;
+const result = { driver: DRIVER, connections: CONNECTIONS, seconds: SECONDS };
+try {
+  const { token } = await seedRegistry(server.url);
+  if (nodeArgs.length) await server.restart(nodeArgs);
+  const res = await fetch(`${server.url}/api/records`, { headers: { Authorization: `Bearer ${token}` } });
+  const bytes = Buffer.from(await res.arrayBuffer());
+  const contentType = res.headers.get('content-type');
+  if (res.status !== 200 || JSON.parse(bytes).length !== 2000) throw new Error(`GET /api/records answered ${res.status}`);
+  fs.writeFileSync(bodyFile, bytes);
+  result.answerBytes = bytes.length;
+  result.contentType = contentType;
+
+  bare = await startBare(bodyFile, contentType);
+  // The bare server first, so the real one is measured on a machine already warm.
+  result.bare = await measure(bare.url, token);
+  result.real = await measure(`${server.url}/api/records`, token);
+  bare.proc.kill('SIGTERM');
+  result.ratio = result.real.rps / result.bare.rps;
+  if (result.real.non2xx || result.bare.non2xx) throw new Error(`non-2xx answers: real ${result.real.non2xx}, bare ${result.bare.non2xx}`);
+} finally {
+  bare?.proc.kill('SIGTERM');
+  await server.stop();
+}
+
+if (asJson) {
+  console.log(JSON.stringify(result, null, 2));
+} else {
+  const line = (name, r) => `  ${name.padEnd(22)} ${r.rps.toFixed(1).padStart(8)} req/s   p50 ${r.p50.toFixed(2)} ms   p90 ${r.p90.toFixed(2)} ms   p99 ${r.p99.toFixed(2)} ms${r.errors ? `   socket errors: ${r.errors}` : ''}`;
+  console.log(`GET /api/records, 2 000 records, ${result.answerBytes} bytes (${result.contentType}); ${CONNECTIONS} connections, ${SECONDS} s after ${WARMUP} s warm-up, driver ${DRIVER}`);
+  console.log(line('bare node:http', result.bare));
+  console.log(line('merilon server', result.real));
+  console.log(`  ratio ${(result.ratio * 100).toFixed(1)} % (budget ≥ 40 %), p99 ${result.real.p99.toFixed(1)} ms (budget < 50 ms)`);
+}
