@@ -12,7 +12,6 @@
 //    frame after (style, layout, paint).
 // Then a CPU profile of renderAll on a bundle built with its names kept tells which renderer
 // the time goes to.
-import path from 'node:path';
 import * as esbuild from 'esbuild';
 import { chromium } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
