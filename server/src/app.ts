@@ -139,6 +139,12 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<BuiltA
     if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) {
       return reply.status(fe.statusCode).send({ error: ERRORS.badRequest[1] });
     }
+    const refusal = constraintRefusal(fe.code);
+    if (refusal) {
+      // A row referred to vanished meanwhile (a parallel removal) or a duplicate won the race.
+      req.log.warn({ err: { message: fe.message, code: fe.code } }, 'request refused by a database constraint');
+      return reply.status(ERRORS[refusal][0]).send({ error: ERRORS[refusal][1] });
+    }
     req.log.error({ err: { message: fe.message, code: fe.code, stack: fe.stack } }, 'request failed');
     return reply.status(500).send({ error: ERRORS.internal[1] });
   });
@@ -156,6 +162,13 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<BuiltA
   });
 
   return { app, ctx, routes };
+}
+
+/** PostgreSQL and SQLite codes of the constraint violations that a race between requests can cause. */
+function constraintRefusal(code: string | undefined): ErrorCode | null {
+  if (code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY') return 'notFound';
+  if (code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY') return 'conflict';
+  return null;
 }
 
 /** Malformed HTTP (oversized headers, a stalled request) never reaches Fastify's handlers. */
