@@ -178,4 +178,31 @@ describe('ownership', () => {
     const ts = await s.call('GET', `/api/records/${rid}/testimonies`, { token: owner.token });
     expect(ts.body.items.map((x: any) => x.title)).toEqual(['Допрос']);
   });
+  it('an item id of one record answers 404 under another record of the same user, and stays unchanged', async () => {
+    const owner = await user();
+    const rid = await record(owner);
+    const second = await record(owner);
+    const as = (method: string, url: string, body?: object) => s.call(method, url, { token: owner.token, body });
+    const ev = await as('POST', `/api/records/${rid}/timeline`, { title: 'Обыск', event_date: '2026-03-02', time_from: '10:00' });
+    const ex = await as('POST', `/api/records/${rid}/expertises`, { kind: 'Дактилоскопическая' });
+    const p = await as('POST', `/api/records/${rid}/participants`, { name: 'Орлов П. П.', role: 'suspect' });
+    const t = await as('POST', `/api/records/${rid}/participants/${p.body.id}/testimonies`, { title: 'Допрос', content: 'Текст' });
+    const calls: [string, string, object?][] = [
+      ['PATCH', `/api/records/${second}/timeline/${ev.body.id}`, { title: 'Чужое', event_date: '2026-03-02', time_from: '10:00' }],
+      ['DELETE', `/api/records/${second}/timeline/${ev.body.id}`],
+      ['PATCH', `/api/records/${second}/expertises/${ex.body.id}`, { kind: 'Чужое' }],
+      ['DELETE', `/api/records/${second}/expertises/${ex.body.id}`],
+      ['PATCH', `/api/records/${second}/participants/${p.body.id}`, { name: 'Чужое Ч. Ч.' }],
+      ['DELETE', `/api/records/${second}/participants/${p.body.id}`],
+      ['POST', `/api/records/${second}/participants/${p.body.id}/testimonies`, { title: 'Чужое', content: 'Текст' }],
+      ['PATCH', `/api/records/${second}/testimonies/${t.body.id}`, { title: 'Чужое', content: 'Текст' }],
+      ['DELETE', `/api/records/${second}/testimonies/${t.body.id}`],
+    ];
+    for (const [method, url, b] of calls) expect((await as(method, url, b)).status, `${method} ${url}`).toBe(404);
+    expect((await as('GET', `/api/records/${rid}/timeline`)).body.days[0].events.map((e: any) => e.title)).toEqual(['Обыск']);
+    expect((await as('GET', `/api/records/${rid}/expertises`)).body.items.map((e: any) => e.kind)).toEqual(['Дактилоскопическая']);
+    expect((await as('GET', `/api/records/${rid}/participants`)).body.items.map((e: any) => e.name)).toEqual(['Орлов П. П.']);
+    expect((await as('GET', `/api/records/${rid}/testimonies`)).body.items.map((e: any) => e.title)).toEqual(['Допрос']);
+    expect((await as('GET', `/api/records/${second}/testimonies`)).body.items).toEqual([]);
+  });
 });
