@@ -126,7 +126,14 @@ describe('hostile text stored in every shown field', () => {
     await api(token, 'POST', `/api/records/${rec.id}/participants/${person.id}/testimonies`, { title: PAYLOAD, testimony_date: '2026-12-02', content: `Показания. ${PAYLOAD}`, anonymized: false });
     const article = await api(token, 'POST', '/api/reference', { code: 'УК', number: '158', part: '', title: PAYLOAD });
     await api(token, 'PATCH', `/api/reference/${article.id}`, { pinned: true, notes: PAYLOAD });
+    // An overdue material numbered with the payload: the bell, the lists and the pickers show its number.
+    await api(token, 'POST', '/api/records', { recordType: 'material', number: PAYLOAD, dateOpened: '2025-01-01', subject: PAYLOAD });
     await reloadApp(page);
+
+    await page.getByRole('button', { name: 'Уведомления' }).click();
+    await page.locator('#bell-panel .bell-item').first().waitFor();
+    await expectInert(page, 'the notification bell');
+    await page.locator('#bell-close').click();
 
     await openTab(page, 'cases');
     await page.getByRole('button', { name: 'Открыть дело № 12602000100', exact: true }).click();
