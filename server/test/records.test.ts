@@ -347,6 +347,7 @@ describe('production calendar', () => {
     ['a date that does not exist', '{"year":2026,"holidays":["2026-02-30"]}', /не дата/],
     ['a date of another year', '{"year":2026,"workdays":["2027-01-02"]}', /другому году/],
     ['a day both off and working', '{"year":2026,"holidays":["2026-05-04"],"workdays":["2026-05-04"]}', /и выходной, и рабочей/],
+    ['one year is given twice (the second would silently replace the first)', '[{"year":2026,"holidays":["2026-05-04"]},{"year":2026,"holidays":["2026-05-11"]}]', /2026 указан в файле дважды/],
   ])('the holiday file is refused when %s', (_name, text, message) => {
     expect(() => parseHolidayFile(text)).toThrow(message);
   });

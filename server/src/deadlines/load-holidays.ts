@@ -33,12 +33,16 @@ export function parseHolidayFile(text: string): YearDays[] {
     throw new Error('Файл календаря не является корректным JSON.');
   }
   const years = Array.isArray(parsed) ? parsed : [parsed];
+  const seen = new Set<number>();
   return years.map((y) => {
     const entry = y as { year?: unknown; holidays?: unknown; workdays?: unknown };
     const year = entry?.year;
     if (typeof year !== 'number' || !Number.isInteger(year) || year < 1900 || year > 2200) {
       throw new Error('В каждой записи календаря нужен год: "year": 2026.');
     }
+    // Loading a year replaces it whole, so a second entry of the year would drop the first.
+    if (seen.has(year)) throw new Error(`Год ${year} указан в файле дважды: объедините его даты в одну запись.`);
+    seen.add(year);
     const holidays = dayList(entry.holidays, year, 'holidays');
     const workdays = dayList(entry.workdays, year, 'workdays');
     const both = holidays.find((d) => workdays.includes(d));
