@@ -228,6 +228,30 @@ describe('suspension and resumption', () => {
     expect(r2.body.deadline).toBe('2026-04-06');
   });
 
+  it('refuses an extension decided while the case stood suspended, whichever was entered first', async () => {
+    // Entered after the resumption: the decision falls inside the suspension.
+    const c = await createCase({ dateOpened: '2026-01-15', termMonths: 2 });
+    await call('POST', `/api/records/${c.id}/suspend`, { date: '2026-02-01' });
+    await call('POST', `/api/records/${c.id}/resume`, { date: '2026-02-11' });
+    const inside = await call('POST', `/api/records/${c.id}/extend`, { decisionDate: '2026-02-05', untilDate: '2026-05-15' });
+    expect(inside.status).toBe(400);
+    expect(inside.body.error).toMatch(/с 01\.02\.2026 по 11\.02\.2026/);
+    const onResumption = await call('POST', `/api/records/${c.id}/extend`, { decisionDate: '2026-02-11', untilDate: '2026-05-15' });
+    expect(onResumption.body.deadline).toBe('2026-05-15');
+
+    // Entered before the suspension: a resumption after the decision would shift the typed date.
+    const d = await createCase({ dateOpened: '2026-01-15', termMonths: 2 });
+    await call('POST', `/api/records/${d.id}/extend`, { decisionDate: '2026-03-10', untilDate: '2026-05-15' });
+    await call('POST', `/api/records/${d.id}/suspend`, { date: '2026-03-01' });
+    const late = await call('POST', `/api/records/${d.id}/resume`, { date: '2026-03-20' });
+    expect(late.status).toBe(400);
+    expect(late.body.error).toMatch(/решением от 10\.03\.2026/);
+    const [still] = (await call('GET', '/api/records')).body.filter((x: { id: string }) => x.id === d.id);
+    expect(still.status).toBe('suspended');
+    const inTime = await call('POST', `/api/records/${d.id}/resume`, { date: '2026-03-10' });
+    expect(inTime.body).toMatchObject({ deadline: '2026-05-15', suspensions: [{ suspendedDate: '2026-03-01', resumedDate: '2026-03-10', reason: '' }] });
+  });
+
   it('refuses to suspend a material or on a date before the case was opened', async () => {
     const m = await createMaterial();
     expect((await call('POST', `/api/records/${m.id}/suspend`, { date: '2026-03-03' })).status).toBe(400);

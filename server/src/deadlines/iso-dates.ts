@@ -80,3 +80,9 @@ export function daysBetween(from: string, to: string): number {
 export function weekday(iso: string): number {
   return (((toDayNumber(iso) + 4) % 7) + 7) % 7;
 }
+
+/** "DD.MM.YYYY" of an ISO date, "" for none. */
+export function ruDate(iso: string): string {
+  const m = ISO_RE.exec(iso);
+  return m ? `${m[3]}.${m[2]}.${m[1]}` : '';
+}

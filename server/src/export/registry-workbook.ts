@@ -1,6 +1,7 @@
 // The registry as an Excel workbook: one row per record with the deadline, the days left
 // and the status as computed for the request.
 import ExcelJS from 'exceljs';
+import { ruDate } from '../deadlines/iso-dates';
 import type { RecordView } from '../records/records.service';
 
 const STATUS_LABELS: Record<string, string> = {
@@ -31,12 +32,6 @@ const COLUMNS: { header: string; key: string; width: number }[] = [
   { header: 'Под стражей до', key: 'custody', width: 16 },
   { header: 'Заметка', key: 'notes', width: 40 },
 ];
-
-/** "DD.MM.YYYY" of an ISO date, "" for none. */
-function ruDate(iso: string): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(iso);
-  return m ? `${m[3]}.${m[2]}.${m[1]}` : '';
-}
 
 export async function registryWorkbook(records: RecordView[], today: string): Promise<Buffer> {
   const wb = new ExcelJS.Workbook();

@@ -13,6 +13,7 @@ import {
 import type { MovedDays } from '../deadlines/production-calendar';
 import * as repo from './records.repo';
 import { loadMovedDays } from '../deadlines/calendar.repo';
+import { ruDate } from '../deadlines/iso-dates';
 import type { RecordRow } from './records.repo';
 import * as v from './records.validate';
 
@@ -231,6 +232,10 @@ export function extendCase(ctx: AppContext, userId: string, id: string, b: Body)
     if (r.status === 'closed') throw fail('conflict', 'Дело направлено прокурору / в суд: продлить срок нельзя.');
     if (r.status === 'suspended') throw fail('conflict', 'Производство по делу приостановлено: продлить срок нельзя. Сначала возобновите производство.');
     const decisionDate = v.date(b.decisionDate, 'Дата решения', true);
+    const stood = r.suspensions.find((s) => s.resumedDate && s.suspendedDate < decisionDate && decisionDate < s.resumedDate);
+    if (stood) {
+      throw invalid(`Дата решения приходится на время приостановления производства (с ${ruDate(stood.suspendedDate)} по ${ruDate(stood.resumedDate ?? '')}): срок приостановленного дела не продлевается.`);
+    }
     const reason = v.text(b.reason, 'Основание', REASON_MAX).trim();
     let ext: Extension;
     if (b.untilDate !== undefined && b.untilDate !== '') {
@@ -280,6 +285,11 @@ export function resumeCase(ctx: AppContext, userId: string, id: string, b: Body)
     if (open < 0) throw fail('conflict', 'Производство по делу не приостановлено.');
     const date = v.date(b.date, 'Дата возобновления', true);
     if (date < r.suspensions[open].suspendedDate) throw invalid('Дата возобновления не может быть раньше даты приостановления.');
+    // An extension decided while the case stood suspended would be shifted by the suspension.
+    const during = r.extensions.find((e) => e.decisionDate > r.suspensions[open].suspendedDate && e.decisionDate < date);
+    if (during) {
+      throw invalid(`Срок продлён решением от ${ruDate(during.decisionDate)}, позже даты приостановления: дата возобновления не может быть позже даты этого решения.`);
+    }
     const suspensions = r.suspensions.map((s, i) => (i === open ? { ...s, resumedDate: date } : s));
     return { suspensions: JSON.stringify(suspensions) };
   });
