@@ -9,6 +9,7 @@ import * as m004 from './migrations/004-workspace';
 import * as m005 from './migrations/005-reference';
 import * as m006 from './migrations/006-accounts';
 import * as m007 from './migrations/007-poll';
+import * as m008 from './migrations/008-records-cache';
 
 const MIGRATIONS: Record<string, Migration> = {
   '001-core': m001,
@@ -18,6 +19,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '005-reference': m005,
   '006-accounts': m006,
   '007-poll': m007,
+  '008-records-cache': m008,
 };
 
 export async function migrateToLatest(handle: DbHandle): Promise<void> {

@@ -1,8 +1,46 @@
 import type { Insertable, Updateable } from 'kysely';
 import type { Dialect, DbOrTx } from '../db/database';
 import type { RecordsTable } from './records.tables';
+import { CALENDAR_VERSION_KEY } from '../deadlines/calendar.repo';
 
 export type RecordRow = RecordsTable;
+
+/**
+ * Every write below bumps the user's registry version in the same transaction, so a kept
+ * answer of GET /api/records (in any process) is known stale as soon as the write commits.
+ */
+async function bumpRecordsVersion(db: DbOrTx, userId: string): Promise<void> {
+  await db
+    .insertInto('records_versions')
+    .values({ user_id: userId, version: 1 })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ version: eb('records_versions.version', '+', 1) })))
+    .execute();
+}
+
+/** What the list answer depends on besides the rows: the user's zone and notice days, and the versions. */
+export interface AnswerVersions {
+  timezone: string;
+  notify_days_case: string;
+  notify_days_material: string;
+  notify_days_custody: string;
+  records_version: number;
+  calendar_version: string;
+}
+
+/** One query per list request: enough to tell whether a kept answer is still the current one. */
+export async function answerVersions(db: DbOrTx, userId: string): Promise<AnswerVersions | undefined> {
+  const row = await db
+    .selectFrom('users')
+    .select(['timezone', 'notify_days_case', 'notify_days_material', 'notify_days_custody'])
+    .select((eb) => [
+      eb.selectFrom('records_versions').select('version').whereRef('records_versions.user_id', '=', 'users.id').as('records_version'),
+      eb.selectFrom('app_settings').select('value').where('key', '=', CALENDAR_VERSION_KEY).as('calendar_version'),
+    ])
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  return { ...row, records_version: Number(row.records_version ?? 0), calendar_version: row.calendar_version ?? '' };
+}
 
 /** True when the record exists and belongs to the user; other domains check ownership with it. */
 export async function recordBelongsTo(db: DbOrTx, userId: string, recordId: string): Promise<boolean> {
@@ -27,13 +65,17 @@ export async function findRecord(db: DbOrTx, userId: string, id: string, lockIn?
 
 export async function insertRecord(db: DbOrTx, row: Insertable<RecordsTable>): Promise<void> {
   await db.insertInto('records').values(row).execute();
+  await bumpRecordsVersion(db, row.user_id);
 }
 
 export async function updateRecord(db: DbOrTx, userId: string, id: string, patch: Updateable<RecordsTable>): Promise<void> {
   await db.updateTable('records').set(patch).where('id', '=', id).where('user_id', '=', userId).execute();
+  await bumpRecordsVersion(db, userId);
 }
 
 export async function deleteRecord(db: DbOrTx, userId: string, id: string): Promise<boolean> {
   const res = await db.deleteFrom('records').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
-  return Number(res.numDeletedRows) > 0;
+  const deleted = Number(res.numDeletedRows) > 0;
+  if (deleted) await bumpRecordsVersion(db, userId);
+  return deleted;
 }

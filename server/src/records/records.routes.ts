@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { body, idParams, isoDate, str } from '../http/schemas';
 import * as records from './records.service';
+import { AnswerCache, ANSWER_CACHE_BYTES, recordsAnswer } from './records-answer';
 
 type IdReq = { Params: { id: string }; Body: Record<string, unknown> };
 
@@ -27,7 +28,11 @@ const recordFields = {
 };
 
 export function recordsRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/records', async (req) => records.listRecords(ctx, req.user.id));
+  const answers = new AnswerCache(ANSWER_CACHE_BYTES);
+  app.get('/api/records', async (req, reply) => {
+    const body = await recordsAnswer(ctx, answers, req.user.id);
+    return reply.type('application/json; charset=utf-8').send(body);
+  });
 
   app.post<{ Body: Record<string, unknown> }>('/api/records', { schema: { body: body(recordFields, ['recordType']) } },
     async (req) => records.createRecord(ctx, req.user.id, req.body));

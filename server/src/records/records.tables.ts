@@ -38,7 +38,14 @@ export interface CalendarDaysTable {
   working: number;
 }
 
+/** Bumped in the same transaction as every write of the user's records; no row means 0. */
+export interface RecordsVersionsTable {
+  user_id: string;
+  version: number;
+}
+
 export interface RecordTables {
   records: RecordsTable;
   calendar_days: CalendarDaysTable;
+  records_versions: RecordsVersionsTable;
 }
