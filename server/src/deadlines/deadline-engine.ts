@@ -46,7 +46,6 @@ export interface WarningDays {
 }
 
 export const DEFAULT_TERM_MONTHS = 2;
-export const MATERIAL_STAGES = [3, 10, 30] as const;
 
 interface CaseDeadline {
   deadline: string;
