@@ -5,7 +5,7 @@ import { fmtDate, fmtDateTime, todayLocalISO } from '../core/dates';
 import { byId, errorText, escapeHtml, on, valueOf } from '../core/dom';
 import { loadTasks, renderAll } from '../core/shell';
 import { state, type Task } from '../core/state';
-import { isMaterial } from '../registry/record-types';
+import { isMaterial, type RecordItem } from '../registry/record-types';
 import { dayHeadingText } from './calendar-rules';
 import { renderCalendarView } from './calendar-view';
 import { planner } from './planner-state';
@@ -15,6 +15,22 @@ import {
 } from './task-rules';
 
 const EDITOR_MARK = 'mobile-task-editor-open';
+
+/** The markup each list or select was last filled with: the same markup again is not parsed anew. */
+const shownMarkup = new WeakMap<Element, string>();
+
+/** Sets an element's markup unless it already holds exactly that; true when it was replaced. */
+function setMarkup(el: Element, html: string): boolean {
+  if (shownMarkup.get(el) === html) return false;
+  el.innerHTML = html;
+  shownMarkup.set(el, html);
+  return true;
+}
+
+/** The registry's records by id, for the cards' link lines. */
+function recordsById(): Map<string, RecordItem> {
+  return new Map(state.records.map((r) => [String(r.id), r]));
+}
 
 export function taskFeedback(message: string): void {
   const line = byId('task-feedback');
@@ -57,11 +73,11 @@ function editorHtml(t: Task): string {
   </form>`;
 }
 
-export function taskCardHtml(t: Task): string {
+export function taskCardHtml(t: Task, records: Map<string, RecordItem>): string {
   const status = taskStatus(t);
   const open = planner.openTaskId === t.id;
   const priority = priorityMeta(t.priority);
-  const record = t.linked_record_id ? state.records.find((r) => String(r.id) === String(t.linked_record_id)) : undefined;
+  const record = t.linked_record_id ? records.get(String(t.linked_record_id)) : undefined;
   const meta = [
     `<span>${t.due_date ? `Срок: ${escapeHtml(fmtDate(t.due_date))}` : 'Без срока'}</span>`,
     `<span style="color:${priority.color}">${priority.caption} приоритет</span>`,
@@ -78,17 +94,17 @@ export function taskCardHtml(t: Task): string {
   </article>`;
 }
 
-function fillList(listId: string, tasks: Task[]): void {
+function fillList(listId: string, tasks: Task[], records: Map<string, RecordItem>): void {
   const el = byId(listId);
-  if (el) el.innerHTML = tasks.map(taskCardHtml).join('');
+  if (el) setMarkup(el, tasks.map((t) => taskCardHtml(t, records)).join(''));
 }
 
-function fillBlock(blockId: string, countId: string, listId: string, tasks: Task[]): void {
+function fillBlock(blockId: string, countId: string, listId: string, tasks: Task[], records: Map<string, RecordItem>): void {
   const block = byId(blockId);
   if (block) block.hidden = tasks.length === 0;
   const count = byId(countId);
   if (count) count.textContent = taskCountText(tasks.length);
-  fillList(listId, tasks);
+  fillList(listId, tasks, records);
 }
 
 function summaryHtml(s: { overdue: number; soon: number; working: number; done: number }): string {
@@ -132,10 +148,13 @@ export function renderTasksTab(): void {
     counter.textContent = String(open);
     counter.hidden = open === 0;
   }
+  // Two thousand options take tens of milliseconds to parse: refill the choice only when the
+  // records it offers changed, keeping the chosen one (a record gone falls back to the first).
   const linked = byId<HTMLSelectElement>('task-linked');
   if (linked) {
     const keep = linked.value;
-    linked.innerHTML = taskLinkedOptions(keep);
+    if (setMarkup(linked, taskLinkedOptions(null))) linked.value = keep;
+    if (linked.selectedIndex < 0) linked.selectedIndex = 0;
   }
   if (state.activeTab !== 'tasks') {
     document.body.classList.remove(EDITOR_MARK);
@@ -154,17 +173,18 @@ export function renderTasksTab(): void {
   renderCalendarView();
 
   const draft = editorDraft();
-  fillBlock('overdue-block', 'overdue-count', 'overdue-list', lists.overdue);
+  const records = recordsById();
+  fillBlock('overdue-block', 'overdue-count', 'overdue-list', lists.overdue, records);
   const empty = byId('tasks-empty');
   if (empty) empty.hidden = state.tasks.length > 0;
   const heading = byId('day-heading');
   if (heading) heading.textContent = dayHeadingText(planner.taskPlannerDate);
   const dayCount = byId('day-count');
   if (dayCount) dayCount.textContent = taskCountText(lists.day.length);
-  fillList('day-list', lists.day);
+  fillList('day-list', lists.day, records);
   const dayEmpty = byId('day-empty');
   if (dayEmpty) dayEmpty.hidden = !(lists.day.length === 0 && state.tasks.length > 0);
-  fillBlock('nodate-block', 'nodate-count', 'nodate-list', lists.noDate);
+  fillBlock('nodate-block', 'nodate-count', 'nodate-list', lists.noDate, records);
   restoreEditorDraft(draft);
 }
 
