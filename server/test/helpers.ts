@@ -21,8 +21,12 @@ export interface TestServer extends BuiltApp {
 
 export const PG_URL = process.env.MERILON_TEST_DATABASE_URL ?? '';
 
-export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'merilon-test-'));
+/**
+ * With `share`, the app works on that server's database (its SQLite folder or PostgreSQL
+ * schema), as a second process behind a load balancer does; closing it leaves the database.
+ */
+export async function startServer(env: Record<string, string> = {}, share?: TestServer): Promise<TestServer> {
+  const dataDir = share ? share.config.dataDir : fs.mkdtempSync(path.join(os.tmpdir(), 'merilon-test-'));
   const config = loadConfig({
     MERILON_DATA_DIR: dataDir,
     MERILON_PASSWORD_COST: '10',
@@ -33,7 +37,9 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
   });
   let pgSchema = '';
   let handle: DbHandle;
-  if (PG_URL) {
+  if (share) {
+    handle = openDatabase({ databaseUrl: PG_URL, dataDir, ...(PG_URL ? { pgSchema: share.handle.pgSchema } : {}) });
+  } else if (PG_URL) {
     pgSchema = `t_${crypto.randomBytes(6).toString('hex')}`;
     const admin = new pg.Client({ connectionString: PG_URL });
     await admin.connect();
@@ -56,6 +62,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     async close() {
       await built.app.close();
       await handle.close();
+      if (share) return;
       if (pgSchema) {
         const admin = new pg.Client({ connectionString: PG_URL });
         await admin.connect();

@@ -1,0 +1,196 @@
+// The kept answer of GET /api/records: after any change of what it depends on, the next GET
+// answers exactly what a fresh computation gives; it never mixes users, and two app instances
+// on one database see each other's writes.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newUser, startServer, type TestServer } from './helpers';
+import { todayInZone } from '../src/common/zone';
+import { addDays } from '../src/deadlines/iso-dates';
+import { loadHolidays } from '../src/deadlines/load-holidays';
+import { listRecords, termContext, toView } from '../src/records/records.service';
+import * as repo from '../src/records/records.repo';
+import { AnswerCache, recordsAnswer } from '../src/records/records-answer';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startServer();
+});
+afterAll(async () => s.close());
+
+type User = { token: string; id: string };
+
+async function user(server = s): Promise<User> {
+  const { token } = await newUser(server, 'cache');
+  const me = await server.call('GET', '/api/me', { token });
+  return { token, id: me.body.id };
+}
+
+/** The answer's bytes and headers as the client gets them. */
+async function getRaw(u: User, server = s) {
+  const res = await fetch(`${server.url}/api/records`, { headers: { Authorization: `Bearer ${u.token}` } });
+  expect(res.status).toBe(200);
+  return { text: await res.text(), headers: res.headers };
+}
+
+/** What the registry computes from the database right now, without any kept answer. */
+async function fresh(u: User, server = s): Promise<string> {
+  return JSON.stringify(await listRecords(server.ctx, u.id));
+}
+
+async function post(u: User, method: string, path: string, body?: unknown, server = s) {
+  const res = await server.call(method, path, { token: u.token, body });
+  expect(res.status, JSON.stringify(res.body)).toBe(200);
+  return res.body;
+}
+
+const today = () => todayInZone('Europe/Moscow');
+const newCase = (u: User, server = s, daysAgo = 30) => post(u, 'POST', '/api/records', {
+  recordType: 'case', number: '12602000012', dateOpened: addDays(today(), -daysAgo), termMonths: '2', caseType: 'person', subject: 'ч.1 ст.158 УК РФ',
+}, server);
+const newMaterial = (u: User) => post(u, 'POST', '/api/records', { recordType: 'material', number: 'КУСП 4521', dateOpened: addDays(today(), -1), subject: 'заявление' });
+
+describe('every write is in the next answer', () => {
+  type Ids = { c: string; m: string };
+  // [write, what to do first (answer already kept), the write itself]
+  it.each<[string, ((u: User, ids: Ids) => Promise<unknown>) | null, (u: User, ids: Ids) => Promise<unknown>]>([
+    ['create', null, (u) => newCase(u)],
+    ['edit', null, (u, { c }) => post(u, 'PATCH', `/api/records/${c}`, { subject: 'ч.2 ст.158 УК РФ' })],
+    ['note', null, (u, { c }) => post(u, 'PATCH', `/api/records/${c}/notes`, { notes: 'допросить свидетеля' })],
+    ['extend a case', null, (u, { c }) => post(u, 'POST', `/api/records/${c}/extend`, { decisionDate: today(), months: 1, reason: '' })],
+    ['extend a material', null, (u, { m }) => post(u, 'POST', `/api/records/${m}/extend-material`, { toDays: 10, reason: '' })],
+    ['suspend', null, (u, { c }) => post(u, 'POST', `/api/records/${c}/suspend`, { date: today(), reason: '' })],
+    ['resume', (u, { c }) => post(u, 'POST', `/api/records/${c}/suspend`, { date: addDays(today(), -5), reason: '' }),
+      (u, { c }) => post(u, 'POST', `/api/records/${c}/resume`, { date: today() })],
+    ['prosecutor', null, (u, { c }) => post(u, 'POST', `/api/records/${c}/prosecutor`, { date: today() })],
+    ['clear prosecutor', (u, { c }) => post(u, 'POST', `/api/records/${c}/prosecutor`, { date: today() }),
+      (u, { c }) => post(u, 'DELETE', `/api/records/${c}/prosecutor`)],
+    ['outcome', null, (u, { m }) => post(u, 'POST', `/api/records/${m}/outcome`, { type: 'refused', date: today() })],
+    ['clear outcome', (u, { m }) => post(u, 'POST', `/api/records/${m}/outcome`, { type: 'refused', date: today() }),
+      (u, { m }) => post(u, 'DELETE', `/api/records/${m}/outcome`)],
+    ['delete', null, (u, { c }) => post(u, 'DELETE', `/api/records/${c}`)],
+  ])('%s', async (_name, prepare, write) => {
+    const u = await user();
+    const ids = { c: (await newCase(u)).id, m: (await newMaterial(u)).id };
+    if (prepare) await prepare(u, ids);
+    const before = await getRaw(u);
+    expect((await getRaw(u)).text).toBe(before.text);
+    await write(u, ids);
+    const after = await getRaw(u);
+    expect(after.text).not.toBe(before.text);
+    expect(after.text).toBe(await fresh(u));
+  });
+
+  it('a kept answer has the headers of every API answer', async () => {
+    const u = await user();
+    await newCase(u);
+    await getRaw(u);
+    const { headers } = await getRaw(u);
+    expect(headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(headers.get('cache-control')).toBe('no-store');
+  });
+});
+
+describe('what else the answer depends on', () => {
+  it('a change of the time zone changes the days left', async () => {
+    const u = await user();
+    await newCase(u);
+    // 25 hours apart: these two zones never share a date.
+    await post(u, 'POST', '/api/me/timezone', { timezone: 'Pacific/Kiritimati' });
+    const east = await getRaw(u);
+    await post(u, 'POST', '/api/me/timezone', { timezone: 'Pacific/Pago_Pago' });
+    const west = await getRaw(u);
+    expect(JSON.parse(west.text)[0].left).toBe(JSON.parse(east.text)[0].left + 1);
+    expect(west.text).toBe(await fresh(u));
+  });
+
+  it('a change of the notice days changes the status', async () => {
+    const u = await user();
+    const c = await newCase(u, s, 55);
+    await post(u, 'POST', `/api/records/${c.id}/extend`, { decisionDate: today(), untilDate: addDays(today(), 20), reason: '' });
+    expect(JSON.parse((await getRaw(u)).text)[0].status).toBe('ok');
+    await post(u, 'PUT', '/api/settings', { notifyEnabled: true, notifyDaysCase: [30], notifyDaysMaterial: [1], notifyDaysCustody: [1] });
+    const after = await getRaw(u);
+    expect(JSON.parse(after.text)[0].status).toBe('warning');
+    expect(after.text).toBe(await fresh(u));
+  });
+
+  it('a load of moved days moves a computed deadline', async () => {
+    const u = await user();
+    await post(u, 'POST', '/api/records', { recordType: 'material', number: 'КУСП 1', dateOpened: '2026-03-04', subject: '' });
+    expect(JSON.parse((await getRaw(u)).text)[0].deadline).toBe('2026-03-09');
+    await loadHolidays(s.ctx, JSON.stringify({ year: 2026, holidays: ['2026-03-09'] }));
+    const moved = await getRaw(u);
+    await loadHolidays(s.ctx, JSON.stringify({ year: 2026, holidays: [] }));
+    expect(JSON.parse(moved.text)[0].deadline).toBe('2026-03-10');
+    expect(JSON.parse((await getRaw(u)).text)[0].deadline).toBe('2026-03-09');
+  });
+
+  it('the next day counts one day less, and the same day answers the kept bytes', async () => {
+    const u = await user();
+    await newCase(u);
+    const cache = new AnswerCache(1024 * 1024);
+    const day1 = new Date('2026-05-14T12:00:00Z');
+    const day2 = new Date('2026-05-15T12:00:00Z');
+    const first = await recordsAnswer(s.ctx, cache, u.id, day1);
+    expect(await recordsAnswer(s.ctx, cache, u.id, day1)).toBe(first);
+    const next = await recordsAnswer(s.ctx, cache, u.id, day2);
+    expect(JSON.parse(next.toString())[0].left).toBe(JSON.parse(first.toString())[0].left - 1);
+    const rows = await repo.listRecords(s.ctx.db, u.id);
+    const tc = await termContext(s.ctx, u.id, day2);
+    expect(next.toString()).toBe(JSON.stringify(rows.map((r) => toView(r, tc))));
+  });
+});
+
+describe('users and processes', () => {
+  it('another user\'s writes neither change nor enter this user\'s answer', async () => {
+    const [a, b] = [await user(), await user()];
+    const mine = await newCase(a);
+    const kept = await getRaw(a);
+    const theirs = await newCase(b);
+    await post(b, 'PATCH', `/api/records/${theirs.id}/notes`, { notes: 'чужая заметка' });
+    await getRaw(b);
+    await post(b, 'DELETE', `/api/records/${theirs.id}`);
+    await newCase(b);
+    const again = await getRaw(a);
+    expect(again.text).toBe(kept.text);
+    expect(JSON.parse(again.text).map((r: { id: string }) => r.id)).toEqual([mine.id]);
+    expect((await getRaw(b)).text).not.toContain(mine.id);
+  });
+
+  it('two app instances on one database see each other\'s writes', async () => {
+    const s2 = await startServer({}, s);
+    try {
+      const u = await user();
+      const c = await newCase(u);
+      // Both instances keep the answer first.
+      const one = await getRaw(u, s);
+      expect((await getRaw(u, s2)).text).toBe(one.text);
+      await post(u, 'PATCH', `/api/records/${c.id}/notes`, { notes: 'со второго сервера' }, s2);
+      const seen = await getRaw(u, s);
+      expect(JSON.parse(seen.text)[0].notes).toBe('со второго сервера');
+      await newCase(u, s);
+      const both = await getRaw(u, s2);
+      expect(JSON.parse(both.text)).toHaveLength(2);
+      expect(both.text).toBe(await fresh(u));
+      expect((await getRaw(u, s)).text).toBe(both.text);
+    } finally {
+      await s2.close();
+    }
+  });
+});
+
+describe('the kept answers', () => {
+  it('stay within their byte budget, the least recently used dropped first', () => {
+    const cache = new AnswerCache(10);
+    const bytes = (n: number) => Buffer.alloc(n);
+    cache.put('a', 'k', bytes(4));
+    cache.put('b', 'k', bytes(4));
+    expect(cache.get('a', 'k')).toBeDefined(); // a is now the most recent
+    cache.put('c', 'k', bytes(4));
+    expect(cache.get('b', 'k')).toBeUndefined();
+    expect(cache.get('a', 'k')).toBeDefined();
+    expect(cache.get('c', 'k')).toBeDefined();
+    expect(cache.get('a', 'other key')).toBeUndefined();
+    cache.put('d', 'k', bytes(11));
+    expect(cache.get('d', 'k')).toBeUndefined();
+  });
+});
