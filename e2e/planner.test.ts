@@ -188,6 +188,44 @@ describe('tasks tab', () => {
     await context.close();
   });
 
+  it('keeps the chosen record of the new-task form through redraws, offers records added meanwhile and drops one removed', async () => {
+    const { page, context } = await phonePage(browser);
+    const errors = pageErrors(page);
+    const { token } = await signedInPage(page, server.url);
+    await addCase(token, '12-345', 20);
+    const chosen = await addCase(token, '12-346', 20);
+    // The page re-reads the registry and redraws every half hour; the fake clock brings that on.
+    await page.clock.install();
+    await reloadApp(page);
+    await openTab(page, 'tasks');
+    await page.getByRole('button', { name: '+ Новая задача' }).click();
+    await page.locator('#task-linked').selectOption({ label: '№ 12-346 (дело)' });
+    const options = () => page.locator('#task-linked option').allTextContents();
+
+    await call(token, 'POST', '/api/records', { recordType: 'material', number: 'КУСП 77', dateOpened: await serverToday(token) });
+    await page.clock.runFor('30:00');
+    await expect.poll(options).toContain('№ КУСП 77 (материал)');
+    expect(await page.locator('#task-linked').inputValue()).toBe(chosen.id);
+
+    await call(token, 'DELETE', `/api/records/${chosen.id}`);
+    await page.clock.runFor('30:00');
+    await expect.poll(options).not.toContain('№ 12-346 (дело)');
+    expect(await page.locator('#task-linked option:checked').textContent()).toBe('Без привязки');
+
+    await page.locator('#task-title').fill('Истребовать справку');
+    await page.getByRole('button', { name: 'Добавить задачу' }).click();
+    const added = card(page, 'Истребовать справку');
+    await added.waitFor();
+    expect((await call(token, 'GET', '/api/tasks'))[0].linked_record_id).toBeNull();
+
+    // An open editor covers the whole screen, also among cards that skip layout off screen.
+    await added.getByRole('button', { name: 'Редактировать задачу' }).click();
+    const box = await page.locator('#task-edit-form').boundingBox();
+    expect(box).toMatchObject({ x: 0, y: 0, width: page.viewportSize()!.width, height: page.viewportSize()!.height });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('sets a reminder with the picker, refuses bad times and clears it', async () => {
     const { page, context } = await phonePage(browser);
     const { token } = await signedInPage(page, server.url);
