@@ -9,6 +9,7 @@ import {
 } from './calendar-rules';
 import { planner } from './planner-state';
 import { WEEKDAYS_SHORT } from './ru-names';
+import { setMarkup } from './set-markup';
 
 /** Every change of the planner date: the state, the new-task form's date, then the redraw. */
 export function setPlannerDate(iso: string): void {
@@ -40,7 +41,7 @@ export function renderMobileCalendar(): void {
   const tasks = tasksByDay(true);
   const title = byId('calendar-title');
   if (title) title.textContent = monthYearTitle(selected);
-  grid.innerHTML = monthCells(selected).map((cell) => {
+  setMarkup(grid, monthCells(selected).map((cell) => {
     const d = deadlines.get(cell.iso) ?? { cases: 0, materials: 0 };
     const n = tasks.get(cell.iso) ?? 0;
     const marks = [
@@ -53,7 +54,7 @@ export function renderMobileCalendar(): void {
     const label = `${dayHeadingText(cell.iso, today)}; ${d.cases} сроков дел, ${d.materials} сроков проверок, ${n} задач`;
     return `<button type="button" class="${classes}" data-day="${escapeHtml(cell.iso)}" aria-label="${escapeHtml(label)}" aria-pressed="${cell.iso === selected}">` +
       `<span class="calendar-num">${Number(cell.iso.slice(8, 10))}</span><span class="marks">${marks}</span></button>`;
-  }).join('');
+  }).join(''));
 }
 
 export function renderDayStrip(): void {
@@ -67,13 +68,13 @@ export function renderDayStrip(): void {
   if (title) title.textContent = monthYearTitle(selected);
   // Unlike the month's marks, the strip marks done tasks too.
   const tasks = tasksByDay(false);
-  strip.innerHTML = [-2, -1, 0, 1, 2].map((offset) => {
+  setMarkup(strip, [-2, -1, 0, 1, 2].map((offset) => {
     const iso = addDaysISO(selected, offset);
     const classes = ['strip-day', offset === 0 ? 'selected' : iso === today ? 'today' : '', tasks.has(iso) ? 'has-tasks' : '']
       .filter(Boolean).join(' ');
     return `<button type="button" class="${classes}" data-day="${escapeHtml(iso)}" aria-label="${escapeHtml(dayHeadingText(iso, today))}" aria-pressed="${offset === 0}">` +
       `<span class="strip-weekday">${WEEKDAYS_SHORT[weekdayOf(iso)]}</span><span class="strip-num">${Number(iso.slice(8, 10))}</span></button>`;
-  }).join('');
+  }).join(''));
 }
 
 export function renderCalendarView(): void {
@@ -98,11 +99,11 @@ function renderDayDeadlines(): void {
   if (!host) return;
   const due = calendarDeadlineRecords(state.records, planner.taskPlannerDate);
   host.hidden = due.length === 0;
-  host.innerHTML = due.length === 0 ? '' : `<h3 class="day-deadlines-title">Сроки в этот день</h3>` + due.map((r) =>
+  setMarkup(host, due.length === 0 ? '' : `<h3 class="day-deadlines-title">Сроки в этот день</h3>` + due.map((r) =>
     `<button type="button" class="day-deadline${isMaterial(r) ? ' material' : ''}" data-open-record="${escapeHtml(r.id)}">` +
     `<span class="day-deadline-kind">${isMaterial(r) ? 'Материал проверки' : 'Уголовное дело'}</span>` +
     `<span class="day-deadline-number">№ ${escapeHtml(r.number)}</span><span class="day-deadline-open">Открыть ›</span></button>`,
-  ).join('');
+  ).join(''));
 }
 
 function setView(view: 'month' | 'days'): void {

@@ -9,23 +9,13 @@ import { isMaterial, type RecordItem } from '../registry/record-types';
 import { dayHeadingText } from './calendar-rules';
 import { renderCalendarView } from './calendar-view';
 import { planner } from './planner-state';
+import { setMarkup } from './set-markup';
 import {
   PRIORITY_META, TASK_STATUS_COLORS, mobileReminderLabel, plannerLists, priorityMeta, reminderInstant,
   taskCountText, taskReminderLocalValue, taskStatus,
 } from './task-rules';
 
 const EDITOR_MARK = 'mobile-task-editor-open';
-
-/** The markup each list or select was last filled with: the same markup again is not parsed anew. */
-const shownMarkup = new WeakMap<Element, string>();
-
-/** Sets an element's markup unless it already holds exactly that; true when it was replaced. */
-function setMarkup(el: Element, html: string): boolean {
-  if (shownMarkup.get(el) === html) return false;
-  el.innerHTML = html;
-  shownMarkup.set(el, html);
-  return true;
-}
 
 /** The registry's records by id, for the cards' link lines. */
 function recordsById(): Map<string, RecordItem> {
@@ -169,7 +159,7 @@ export function renderTasksTab(): void {
     showCompleted: planner.showCompletedTasks,
   });
   const summary = byId('tasks-summary');
-  if (summary) summary.innerHTML = summaryHtml(lists.summary);
+  if (summary) setMarkup(summary, summaryHtml(lists.summary));
   renderCalendarView();
 
   const draft = editorDraft();
