@@ -76,6 +76,13 @@ async function participant(env: FixtureEnv): Promise<Record<string, string>> {
 }
 
 export const FIXTURES: Record<string, Fixture> = {
+  // Routes without a parameter need no entry; these give valid bodies so the fuzz breaks one field at a time.
+  '/api/records': { bodies: { POST: { recordType: 'case', number: '12401-1', dateOpened: '2025-03-03', termMonths: 2, caseType: 'fact', subject: 'кража' } } },
+  '/api/tasks': { bodies: { POST: { title: 'Запросить характеристику', dueDate: '2025-12-20', priority: 'medium', linkedRecordId: null, reminderAt: null, notes: '' } } },
+  '/api/reference': { bodies: { POST: { code: 'УК', number: '158', part: 'ч.2', title: 'Кража' } } },
+  '/api/settings': { bodies: { PUT: { notifyEnabled: true, notifyDaysCase: '10,5,1', notifyDaysMaterial: '1', notifyDaysCustody: '14,7,3,1' } } },
+  '/api/me/timezone': { bodies: { POST: { timezone: 'Asia/Yekaterinburg' } } },
+
   '/api/poll/:id/answer': {
     shared: 'the poll is put to every user by the administrator',
     async make({ server }) {

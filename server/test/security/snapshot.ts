@@ -6,14 +6,19 @@ import type { DbHandle } from '../../src/db/database';
 const VOLATILE_TABLES = new Set(['rate_limits', 'kysely_migration', 'kysely_migration_lock']);
 const VOLATILE_COLUMNS = new Set(['last_seen_at']);
 
+/** The tables of this database only (the introspector walks every schema, which other test files drop meanwhile). */
+async function tableNames(handle: DbHandle): Promise<string[]> {
+  const rows = handle.dialect === 'postgres'
+    ? await sql<{ name: string }>`select table_name as name from information_schema.tables where table_schema = current_schema() and table_type = 'BASE TABLE'`.execute(handle.db)
+    : await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`.execute(handle.db);
+  return rows.rows.map((r) => r.name).filter((n) => !VOLATILE_TABLES.has(n));
+}
+
 export async function dumpDatabase(handle: DbHandle): Promise<Record<string, string[]>> {
-  const tables = await handle.db.introspection.getTables();
   const out: Record<string, string[]> = {};
-  for (const t of tables) {
-    if (handle.dialect === 'postgres' && t.schema !== (handle.pgSchema || 'public')) continue;
-    if (t.isView || VOLATILE_TABLES.has(t.name)) continue;
-    const rows = await sql<Record<string, unknown>>`select * from ${sql.table(t.name)}`.execute(handle.db);
-    out[t.name] = rows.rows
+  for (const name of await tableNames(handle)) {
+    const rows = await sql<Record<string, unknown>>`select * from ${sql.table(name)}`.execute(handle.db);
+    out[name] = rows.rows
       .map((r) => JSON.stringify(Object.entries(r).filter(([k]) => !VOLATILE_COLUMNS.has(k)), (_k, v) => (typeof v === 'bigint' ? String(v) : v)))
       .sort();
   }
