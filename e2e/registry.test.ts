@@ -231,6 +231,32 @@ describe('operations on the phone record screen', () => {
     await context.close();
   });
 
+  it('a confirmed delete keeps its button disabled while the request runs', async () => {
+    const { page, context, token } = await casesPage();
+    await apiCall(token, 'POST', '/api/records', { recordType: 'case', number: '703', dateOpened: addDays(today(), -20) });
+    await reloadCases(page);
+    await card(page, 'дело', '703').click();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    let deletes = 0;
+    await page.route('**/api/records/*', async (route) => {
+      if (route.request().method() === 'DELETE') {
+        deletes += 1;
+        await held;
+      }
+      await route.continue();
+    });
+    await openAction(page, 'Удалить запись');
+    const button = page.locator('#mobile-case-action').getByRole('button', { name: /^Удалить запись/ });
+    await expect.poll(() => deletes).toBe(1);
+    expect(await button.isDisabled()).toBe(true);
+    release();
+    await page.locator('#mobile-case-list').waitFor({ state: 'visible' });
+    await expect.poll(() => records(token)).toEqual([]);
+    expect(deletes).toBe(1);
+    await context.close();
+  });
+
   it('extends a material\'s check, records an outcome and takes it back', async () => {
     const { page, context, token } = await casesPage();
     await apiCall(token, 'POST', '/api/records', { recordType: 'material', number: 'КУСП 77', dateOpened: today(), subject: '' });

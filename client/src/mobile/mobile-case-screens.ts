@@ -98,19 +98,24 @@ function earliestOpenTask(id: string) {
   return open.sort((a, b) => (due(a) < due(b) ? -1 : due(a) > due(b) ? 1 : 0))[0];
 }
 
-export async function mobileCaseOtherAction(action: string): Promise<void> {
+export async function mobileCaseOtherAction(action: string, button?: HTMLButtonElement): Promise<void> {
   const r = mobileSelectedRecord();
-  if (!r) return;
+  if (!r || button?.disabled) return;
   const id = String(r.id);
   try {
     const confirmed = CONFIRMED_ACTIONS[action];
     if (confirmed) {
       if (!window.confirm(confirmed.question)) return;
-      await api(recordPath(r, confirmed.suffix), { method: 'DELETE' });
-      if (action === 'delete') mobileCaseRecordId = '';
-      await loadRecords();
-      renderAll();
-      showMobileCaseView(action === 'delete' ? 'list' : 'detail');
+      if (button) button.disabled = true;
+      try {
+        await api(recordPath(r, confirmed.suffix), { method: 'DELETE' });
+        if (action === 'delete') mobileCaseRecordId = '';
+        await loadRecords();
+        renderAll();
+        showMobileCaseView(action === 'delete' ? 'list' : 'detail');
+      } finally {
+        if (button) button.disabled = false;
+      }
     } else if (action === 'timeline' || action === 'people') {
       if (r.status === 'suspended' || r.status === 'closed') {
         window.alert(INACTIVE_TEXT);
@@ -141,8 +146,8 @@ function onScreenClick(ev: Event): void {
     showMobileCaseView(back.dataset.caseBack === 'detail' ? 'detail' : 'list');
     return;
   }
-  const button = target.closest<HTMLElement>('[data-case-action]');
-  if (button?.dataset.caseAction) void mobileCaseOtherAction(button.dataset.caseAction);
+  const button = target.closest<HTMLButtonElement>('[data-case-action]');
+  if (button?.dataset.caseAction) void mobileCaseOtherAction(button.dataset.caseAction, button);
 }
 
 export function initMobileCaseUI(): void {
