@@ -1,6 +1,7 @@
 // GET /api/records for a user with 2 000 records against a bare Node.js HTTP server sending
 // the same bytes (budget: at least 40 % of its throughput, p99 under 50 ms at 64 connections).
 // Usage: MERILON_DIST=dist-perf node build.mjs && node bench/records-throughput.mjs
+//   (another dist folder: MERILON_DIST=dist-x for both commands)
 //   [--seconds 10] [--warmup 3] [--connections 64] [--driver wrk|node] [--json]
 // The real server runs from the built dist with NODE_ENV=production; the records go in through
 // its API. The bare server (bench/bare-server.mjs, its own process) answers every request with
@@ -85,6 +86,28 @@ async function measure(url, token) {
   return load(url, token, SECONDS);
 }
 
+/**
+ * The path without a kept answer: each GET follows a change of one record's note, so the
+ * answer is computed again. One request at a time; the figures are single-request latencies.
+ */
+async function measureMiss(url, token, recordId, rounds) {
+  const headers = { Authorization: `Bearer ${token}` };
+  const times = [];
+  for (let i = 0; i < rounds; i += 1) {
+    const write = await fetch(`${url}/api/records/${recordId}/notes`, {
+      method: 'PATCH', headers: { ...headers, 'Content-Type': 'application/json' }, body: JSON.stringify({ notes: `замер ${i}` }),
+    });
+    if (!write.ok) throw new Error(`PATCH notes answered ${write.status}`);
+    const t0 = performance.now();
+    const res = await fetch(`${url}/api/records`, { headers });
+    if (!JSON.parse(Buffer.from(await res.arrayBuffer())).some((r) => r.notes === `замер ${i}`)) throw new Error('the change is not in the answer');
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  const at = (q) => times[Math.min(times.length - 1, Math.ceil(q * times.length) - 1)];
+  return { rounds, p50: at(0.5), p90: at(0.9), max: times[times.length - 1] };
+}
+
 async function startBare(bodyFile, contentType) {
   const port = await freePort();
   const proc = spawn(process.execPath, [path.join(import.meta.dirname, 'bare-server.mjs'), bodyFile, contentType, String(port)], { stdio: ['ignore', 'pipe', 'inherit'] });
@@ -117,6 +140,7 @@ try {
   result.real = await measure(`${server.url}/api/records`, token);
   bare.proc.kill('SIGTERM');
   result.ratio = result.real.rps / result.bare.rps;
+  result.miss = await measureMiss(server.url, token, JSON.parse(bytes)[0].id, 30);
   if (result.real.non2xx || result.bare.non2xx) throw new Error(`non-2xx answers: real ${result.real.non2xx}, bare ${result.bare.non2xx}`);
 } finally {
   bare?.proc.kill('SIGTERM');
@@ -131,4 +155,6 @@ if (asJson) {
   console.log(line('bare node:http', result.bare));
   console.log(line('merilon server', result.real));
   console.log(`  ratio ${(result.ratio * 100).toFixed(1)} % (budget ≥ 40 %), p99 ${result.real.p99.toFixed(1)} ms (budget < 50 ms)`);
+  const m = result.miss;
+  console.log(`  after a write (answer computed again), one at a time, ${m.rounds} rounds: p50 ${m.p50.toFixed(1)} ms   p90 ${m.p90.toFixed(1)} ms   max ${m.max.toFixed(1)} ms`);
 }

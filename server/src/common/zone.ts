@@ -14,11 +14,25 @@ export function isValidZone(zone: unknown): zone is string {
   }
 }
 
+// Building a formatter costs far more than using one (it showed in profiles of every list
+// request), so each zone's is built once; only known zone names become keys.
+const dateFormatters = new Map<string, Intl.DateTimeFormat>();
+
+function dateFormatter(zone: string): Intl.DateTimeFormat {
+  const known = dateFormatters.get(zone);
+  if (known) return known;
+  const tz = isValidZone(zone) ? zone : DEFAULT_ZONE;
+  let f = dateFormatters.get(tz);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-CA', { timeZone: tz, year: 'numeric', month: '2-digit', day: '2-digit' });
+    dateFormatters.set(tz, f);
+  }
+  return f;
+}
+
 /** The ISO calendar date at `now` in `zone` (Moscow when the zone is empty or unknown). */
 export function todayInZone(zone: string, now: Date = new Date()): string {
-  const tz = isValidZone(zone) ? zone : DEFAULT_ZONE;
-  const parts = new Intl.DateTimeFormat('en-CA', { timeZone: tz, year: 'numeric', month: '2-digit', day: '2-digit' })
-    .formatToParts(now);
+  const parts = dateFormatter(zone).formatToParts(now);
   const get = (t: string) => parts.find((p) => p.type === t)?.value ?? '';
   return `${get('year')}-${get('month')}-${get('day')}`;
 }
