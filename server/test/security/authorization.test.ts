@@ -100,7 +100,7 @@ describe("another user's objects", () => {
     expect(res.text).not.toContain(marker);
     expect(changedTables(before, await dumpDatabase(s.handle)), 'a refused request changed data').toEqual([]);
 
-    // The same request with the owner's token: a missing object answers exactly like a foreign one.
+    // A missing id answers exactly like the foreign one: nothing tells that the object exists.
     const missing = await other.call(route.method, fillPath(route.url, randomParams(pathParams(route.url))), body);
     expect(missing.status).toBe(404);
     expect(missing.body).toEqual(res.body);

@@ -7,7 +7,7 @@ import { startInbox } from '../mail-inbox';
 import type { RouteInfo } from '../../src/app';
 import { FILE_ROUTES, FIXTURES, KNOWN_FAULTS, randomParams } from './route-fixtures';
 import { HOSTILE_IDS, HOSTILE_TEXTS, hostileRawBodies, hostileValue, isRussianError, pick, prng, seedOf, type Rand } from './hostile';
-import { fillPath, pathParams, rawCall, signInAgain, signedInUser, type RawRequest, type UserApi } from './user-api';
+import { pathParams, rawCall, signInAgain, signedInUser, type RawRequest, type UserApi } from './user-api';
 import { changedTables, dumpDatabase } from './snapshot';
 
 const SEED = Number(process.env.MERILON_FUZZ_SEED ?? 20250101);
