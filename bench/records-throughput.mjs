@@ -100,8 +100,9 @@ async function measureMiss(url, token, recordId, rounds) {
     if (!write.ok) throw new Error(`PATCH notes answered ${write.status}`);
     const t0 = performance.now();
     const res = await fetch(`${url}/api/records`, { headers });
-    if (!JSON.parse(Buffer.from(await res.arrayBuffer())).some((r) => r.notes === `замер ${i}`)) throw new Error('the change is not in the answer');
+    const body = Buffer.from(await res.arrayBuffer());
     times.push(performance.now() - t0);
+    if (!JSON.parse(body).some((r) => r.notes === `замер ${i}`)) throw new Error('the change is not in the answer');
   }
   times.sort((a, b) => a - b);
   const at = (q) => times[Math.min(times.length - 1, Math.ceil(q * times.length) - 1)];
