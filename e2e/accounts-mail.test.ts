@@ -1,31 +1,17 @@
 // Browser tests of the e-mail scheme: real letters to a local SMTP server, links opened in
 // the browser: registration through the pending panel, reset by e-mail, binding an address.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openTab, phonePage, screenshot, signedInPage, startAppServer, type RunningServer } from './helpers';
-import { linkIn, startInbox, type Inbox } from '../server/test/mail-inbox';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openTab, phonePage, screenshot, serverAndBrowser, signedInPage } from './helpers';
+import { linkIn, startInbox } from '../server/test/mail-inbox';
 
-let server: RunningServer;
-let browser: Browser;
-let inbox: Inbox;
+const inbox = await startInbox();
+afterAll(() => inbox.close());
+const { server, browser } = await serverAndBrowser({
+  MERILON_SMTP_URL: inbox.url,
+  MERILON_TERMS_URL: 'https://example.org/terms',
+  MERILON_PRIVACY_URL: 'https://example.org/privacy',
+});
 let n = 0;
-
-beforeAll(async () => {
-  inbox = await startInbox();
-  [server, browser] = await Promise.all([
-    startAppServer({
-      MERILON_SMTP_URL: inbox.url,
-      MERILON_TERMS_URL: 'https://example.org/terms',
-      MERILON_PRIVACY_URL: 'https://example.org/privacy',
-    }),
-    launchBrowser(),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  await inbox?.close();
-});
 
 function address(): string {
   n += 1;

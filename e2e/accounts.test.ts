@@ -1,19 +1,10 @@
 // Browser tests of the account tools: recovery by the word, the settings drawer, the time
 // zone of another device, the password drawer and the account removal dialog.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openTab, phonePage, screenshot, signedInPage, startAppServer, uniqueLogin, type RunningServer } from './helpers';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openTab, phonePage, screenshot, serverAndBrowser, signedInPage, uniqueLogin } from './helpers';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const { server, browser } = await serverAndBrowser();
 
 async function call(path: string, method: string, body: unknown, token = ''): Promise<{ status: number; body: any }> {
   const res = await fetch(server.url + path, {

@@ -1,17 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openTab, phonePage, registerViaUi, screenshot, signedInPage, startAppServer, type RunningServer } from './helpers';
+import { describe, expect, it } from 'vitest';
+import { openTab, phonePage, registerViaUi, screenshot, serverAndBrowser, signedInPage } from './helpers';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const { server, browser } = await serverAndBrowser();
 
 describe('start-up and sign-in', () => {
   it('registers, lands on "Сегодня", keeps the session over a reload, signs out', async () => {

@@ -6,6 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import { afterAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -46,6 +47,8 @@ export interface RunningServer {
   restart(): Promise<void>;
   /** Runs an administration command against this server's database. */
   admin(...args: string[]): string;
+  /** A JSON request as the user with `token`; fails the test on any answer but 2xx. */
+  api(token: string, method: string, path: string, body?: unknown): Promise<any>;
 }
 
 async function waitForServer(url: string, proc: ChildProcess, log: () => string): Promise<void> {
@@ -97,12 +100,38 @@ export async function startAppServer(extraEnv: Record<string, string> = {}): Pro
       server.proc.stderr?.on('data', (d) => (out += d));
       await waitForServer(server.url, server.proc, () => out);
     },
+    async api(token: string, method: string, path: string, body?: unknown) {
+      const res = await fetch(server.url + path, {
+        method,
+        headers: { Authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const json = await res.json();
+      if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(json)}`);
+      return json;
+    },
     admin(...args: string[]) {
       return execFileSync(process.execPath, [path.join(DIST, 'server/main.js'), ...args], { env, cwd: ROOT, encoding: 'utf8' });
     },
   };
   await server.restart();
   return server;
+}
+
+/** A real server and a browser for one test file, both stopped after its last test. */
+export async function serverAndBrowser(env: Record<string, string> = {}): Promise<{ server: RunningServer; browser: Browser }> {
+  const [server, browser] = await Promise.all([startAppServer(env), launchBrowser()]);
+  afterAll(async () => {
+    await browser.close();
+    await server.stop();
+  });
+  return { server, browser };
+}
+
+/** Reloads the page and waits for the workspace. */
+export async function reloadApp(page: Page): Promise<void> {
+  await page.reload();
+  await page.locator('#app').waitFor({ state: 'visible' });
 }
 
 export async function launchBrowser(): Promise<Browser> {

@@ -1,30 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openTab, phonePage, screenshot, signedInPage, startAppServer, type RunningServer } from './helpers';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openTab, phonePage, reloadApp, screenshot, serverAndBrowser, signedInPage } from './helpers';
 import { dayHeadingText, shiftMonthISO } from '../client/src/planner/calendar-rules';
 import { MONTHS_GENITIVE } from '../client/src/planner/ru-names';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-async function call(token: string, method: string, path: string, body?: unknown) {
-  const res = await fetch(server.url + path, {
-    method,
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = await res.json();
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
+const { server, browser } = await serverAndBrowser();
 
 function addDays(iso: string, n: number): string {
   const d = new Date(`${iso}T12:00:00Z`);
@@ -33,7 +13,7 @@ function addDays(iso: string, n: number): string {
 }
 
 async function serverToday(token: string): Promise<string> {
-  return (await call(token, 'GET', '/api/me')).serverToday;
+  return (await server.api(token, 'GET', '/api/me')).serverToday;
 }
 
 /**
@@ -42,16 +22,16 @@ async function serverToday(token: string): Promise<string> {
  */
 async function addCase(token: string, number: string, left?: number): Promise<{ id: string; deadline: string; left: number }> {
   const today = await serverToday(token);
-  const rec = await call(token, 'POST', '/api/records', { recordType: 'case', number, dateOpened: addDays(today, -100), termMonths: 2 });
+  const rec = await server.api(token, 'POST', '/api/records', { recordType: 'case', number, dateOpened: addDays(today, -100), termMonths: 2 });
   if (left !== undefined) {
-    await call(token, 'POST', `/api/records/${rec.id}/extend`, { decisionDate: today, untilDate: addDays(today, left), reason: 'ходатайство' });
+    await server.api(token, 'POST', `/api/records/${rec.id}/extend`, { decisionDate: today, untilDate: addDays(today, left), reason: 'ходатайство' });
   }
-  const all = await call(token, 'GET', '/api/records');
+  const all = await server.api(token, 'GET', '/api/records');
   return all.find((r: { id: string }) => r.id === rec.id);
 }
 
 async function addTask(token: string, body: Record<string, unknown>): Promise<string> {
-  return (await call(token, 'POST', '/api/tasks', { dueDate: null, priority: 'medium', linkedRecordId: null, reminderAt: null, ...body })).id;
+  return (await server.api(token, 'POST', '/api/tasks', { dueDate: null, priority: 'medium', linkedRecordId: null, reminderAt: null, ...body })).id;
 }
 
 /**
@@ -69,11 +49,6 @@ function pageErrors(page: Page): string[] {
 
 function card(page: Page, title: string) {
   return page.locator('.task-card', { has: page.locator('.task-title', { hasText: title }) });
-}
-
-async function reloadApp(page: Page): Promise<void> {
-  await page.reload();
-  await page.locator('#app').waitFor({ state: 'visible' });
 }
 
 describe('tasks tab', () => {
@@ -121,11 +96,11 @@ describe('tasks tab', () => {
     await page.getByRole('button', { name: 'Сохранить' }).click();
     await page.locator('#task-edit-form').waitFor({ state: 'detached' });
     expect(await page.locator('#day-empty').isVisible()).toBe(true);
-    const [task] = await call(token, 'GET', '/api/tasks');
+    const [task] = await server.api(token, 'GET', '/api/tasks');
     expect(task).toMatchObject({ title: 'Допросить Иванова повторно', due_date: addDays(today, 5), notes: 'кабинет 12', priority: 'high' });
 
     // Back on its new day: completing hides it until done tasks are shown.
-    await call(token, 'PATCH', `/api/tasks/${task.id}`, { dueDate: today });
+    await server.api(token, 'PATCH', `/api/tasks/${task.id}`, { dueDate: today });
     await reloadApp(page);
     await openTab(page, 'tasks');
     const edited = card(page, 'Допросить Иванова повторно');
@@ -138,7 +113,7 @@ describe('tasks tab', () => {
     expect(await edited.getAttribute('class')).toContain('task-done');
     await edited.getByRole('button', { name: 'Вернуть в работу' }).click();
     await edited.getByRole('button', { name: 'Отметить выполненной' }).waitFor();
-    expect((await call(token, 'GET', '/api/tasks'))[0].done).toBe(false);
+    expect((await server.api(token, 'GET', '/api/tasks'))[0].done).toBe(false);
 
     await edited.getByRole('button', { name: 'Редактировать задачу' }).click();
     page.once('dialog', (d) => {
@@ -147,7 +122,7 @@ describe('tasks tab', () => {
     });
     await page.getByRole('button', { name: 'Удалить' }).click();
     await page.locator('#tasks-empty').waitFor({ state: 'visible' });
-    expect(await call(token, 'GET', '/api/tasks')).toEqual([]);
+    expect(await server.api(token, 'GET', '/api/tasks')).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -167,7 +142,7 @@ describe('tasks tab', () => {
     expect(await linked.locator('.task-meta').textContent()).toContain('🔗 дело № 12-345');
     expect(await page.locator('#task-linked').inputValue()).toBe('');
 
-    await call(token, 'DELETE', `/api/records/${rec.id}`);
+    await server.api(token, 'DELETE', `/api/records/${rec.id}`);
     await linked.getByRole('button', { name: 'Редактировать задачу' }).click();
     expect(await page.locator('#t-linked option:checked').textContent()).toBe('№ 12-345 (дело)');
     await page.locator('#t-notes').fill('до пятницы');
@@ -184,7 +159,7 @@ describe('tasks tab', () => {
     await openTab(page, 'tasks');
     const unlinked = card(page, 'Запросить характеристику');
     expect(await unlinked.locator('.task-meta').textContent()).not.toContain('🔗');
-    expect((await call(token, 'GET', '/api/tasks'))[0].linked_record_id).toBeNull();
+    expect((await server.api(token, 'GET', '/api/tasks'))[0].linked_record_id).toBeNull();
     await context.close();
   });
 
@@ -202,12 +177,12 @@ describe('tasks tab', () => {
     await page.locator('#task-linked').selectOption({ label: '№ 12-346 (дело)' });
     const options = () => page.locator('#task-linked option').allTextContents();
 
-    await call(token, 'POST', '/api/records', { recordType: 'material', number: 'КУСП 77', dateOpened: await serverToday(token) });
+    await server.api(token, 'POST', '/api/records', { recordType: 'material', number: 'КУСП 77', dateOpened: await serverToday(token) });
     await page.clock.runFor('30:00');
     await expect.poll(options).toContain('№ КУСП 77 (материал)');
     expect(await page.locator('#task-linked').inputValue()).toBe(chosen.id);
 
-    await call(token, 'DELETE', `/api/records/${chosen.id}`);
+    await server.api(token, 'DELETE', `/api/records/${chosen.id}`);
     await page.clock.runFor('30:00');
     await expect.poll(options).not.toContain('№ 12-346 (дело)');
     expect(await page.locator('#task-linked option:checked').textContent()).toBe('Без привязки');
@@ -216,7 +191,7 @@ describe('tasks tab', () => {
     await page.getByRole('button', { name: 'Добавить задачу' }).click();
     const added = card(page, 'Истребовать справку');
     await added.waitFor();
-    expect((await call(token, 'GET', '/api/tasks'))[0].linked_record_id).toBeNull();
+    expect((await server.api(token, 'GET', '/api/tasks'))[0].linked_record_id).toBeNull();
 
     // An open editor covers the whole screen, also among cards that skip layout off screen.
     await added.getByRole('button', { name: 'Редактировать задачу' }).click();
@@ -265,7 +240,7 @@ describe('tasks tab', () => {
     const added = card(page, 'Позвонить эксперту');
     await added.waitFor();
     // 12:00 in Moscow is 09:00 UTC.
-    const [task] = await call(token, 'GET', '/api/tasks');
+    const [task] = await server.api(token, 'GET', '/api/tasks');
     expect(task.reminder_at).toBe(`${target}T09:00:00.000Z`);
     expect(await added.locator('.task-meta').textContent()).toContain(`🔔 15.${target.slice(5, 7)}, 12:00`);
     expect(await page.locator('#btn-task-reminder').textContent()).toBe('Выбрать дату и время');
@@ -282,7 +257,7 @@ describe('tasks tab', () => {
     expect(await page.locator('#t-reminder-btn').textContent()).toBe('Выбрать дату и время');
     await page.getByRole('button', { name: 'Сохранить' }).click();
     await page.locator('#task-edit-form').waitFor({ state: 'detached' });
-    expect((await call(token, 'GET', '/api/tasks'))[0].reminder_at).toBeNull();
+    expect((await server.api(token, 'GET', '/api/tasks'))[0].reminder_at).toBeNull();
     await context.close();
   });
 });
@@ -395,7 +370,7 @@ describe('notification bell', () => {
     const { page, context } = await phonePage(browser);
     const { token } = await signedInPage(page, server.url);
     await addCase(token, 'СТАРОЕ');
-    await call(token, 'PUT', '/api/settings', { notifyEnabled: false, notifyDaysCase: [10, 5, 1], notifyDaysMaterial: [1], notifyDaysCustody: [14, 7, 3, 1] });
+    await server.api(token, 'PUT', '/api/settings', { notifyEnabled: false, notifyDaysCase: [10, 5, 1], notifyDaysMaterial: [1], notifyDaysCustody: [14, 7, 3, 1] });
     await reloadApp(page);
     await page.getByRole('button', { name: 'Уведомления' }).click();
     await page.locator('#bell-panel').waitFor();
@@ -422,7 +397,7 @@ describe('home screen', () => {
     await addTask(token, { title: 'Сегодняшняя', dueDate: today });
     await addTask(token, { title: 'Через месяц', dueDate: addDays(today, 30) });
     const doneId = await addTask(token, { title: 'Сделанная', dueDate: today });
-    await call(token, 'PATCH', `/api/tasks/${doneId}`, { done: true });
+    await server.api(token, 'PATCH', `/api/tasks/${doneId}`, { done: true });
     await reloadApp(page);
 
     const home = page.locator('#mobile-home');

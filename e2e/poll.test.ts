@@ -1,18 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, phonePage, signedInPage, startAppServer, type RunningServer } from './helpers';
+import { describe, expect, it } from 'vitest';
+import { phonePage, serverAndBrowser, signedInPage } from './helpers';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-  server.admin('create-poll', '--question', 'Чего не хватает?', '--options', 'Шаблонов|Отчётов', '--allow-text');
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const { server, browser } = await serverAndBrowser();
+server.admin('create-poll', '--question', 'Чего не хватает?', '--options', 'Шаблонов|Отчётов', '--allow-text');
 
 describe('poll above the workspace', () => {
   it('answers, shows results with the own choice, and lets the answer change', async () => {

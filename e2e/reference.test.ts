@@ -1,19 +1,18 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openTab, phonePage, screenshot, signedInPage, startAppServer, type RunningServer } from './helpers';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openTab, phonePage, screenshot, serverAndBrowser, signedInPage } from './helpers';
 
-let server: RunningServer;
-let browser: Browser;
 
 const PLENUM_THEFT = 'Постановление Пленума ВС РФ № 29 от 27.12.2002 (о судебной практике по делам о краже, грабеже и разбое)';
 const PLENUM_FRAUD = 'Постановление Пленума ВС РФ № 48 от 30.11.2017';
 const THEFT_TEXT = '1. Кража, то есть тайное хищение чужого имущества, —\nнаказывается штрафом либо обязательными работами.\n2. Кража, совершённая группой лиц по предварительному сговору, …';
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer({ MERILON_LEGAL_SITE: 'legal.example.test' }), launchBrowser()]);
+const { server, browser } = await serverAndBrowser({ MERILON_LEGAL_SITE: 'legal.example.test' });
+
+beforeAll(() => {
   const lines = [
     { code: 'УК', number: '158', title: 'Кража', text: THEFT_TEXT },
     { code: PLENUM_THEFT, number: '1', title: 'Общие положения', text: 'Судам следует иметь в виду, что хищение квалифицируется по месту изъятия.' },
@@ -25,10 +24,6 @@ beforeAll(async () => {
   const file = path.join(dir, 'library.jsonl');
   fs.writeFileSync(file, lines.map((l) => JSON.stringify(l)).join('\n'));
   expect(server.admin('import-reference', file)).toContain('добавлено 4, обновлено 1');
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 // Everything this test reads lies in the library tab; other tabs hold look-alike texts.

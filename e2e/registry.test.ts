@@ -1,40 +1,20 @@
 // The registry in the browser: creating records, every operation from the phone record
 // screen, search and filters, the custody editor on a card, and the export.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import ExcelJS from 'exceljs';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openTab, phonePage, screenshot, signedInPage, startAppServer, type RunningServer } from './helpers';
+import type { Page } from 'playwright-core';
+import { openTab, phonePage, screenshot, serverAndBrowser, signedInPage } from './helpers';
 import { addDays, daysBetween } from '../server/src/deadlines/iso-dates';
 import { todayInZone } from '../server/src/common/zone';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const { server, browser } = await serverAndBrowser();
 
 // The page runs in Moscow time and the user has no zone of their own (Moscow on the server).
 const today = () => todayInZone('Europe/Moscow');
 const ru = (iso: string) => iso.split('-').reverse().join('.');
 
-async function apiCall(token: string, method: string, path: string, body?: unknown) {
-  const res = await fetch(server.url + path, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, ...(body ? { 'Content-Type': 'application/json' } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  const json = await res.json();
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
-
 async function records(token: string): Promise<any[]> {
-  return apiCall(token, 'GET', '/api/records');
+  return server.api(token, 'GET', '/api/records');
 }
 
 /** A signed-in phone page on the cases list. */
@@ -126,7 +106,7 @@ describe('creating records', () => {
 describe('operations on the phone record screen', () => {
   it('extends a case term (the typical request), refusing a date not after the current deadline', async () => {
     const { page, context, errors, token } = await casesPage();
-    const c = await apiCall(token, 'POST', '/api/records', { recordType: 'case', number: '700', dateOpened: addDays(today(), -20), termMonths: '2', caseType: 'person', subject: 'ст.105 УК РФ' });
+    const c = await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '700', dateOpened: addDays(today(), -20), termMonths: '2', caseType: 'person', subject: 'ст.105 УК РФ' });
     await reloadCases(page);
     await card(page, 'дело', '700').click();
     await detail(page).getByRole('heading', { name: '№ 700' }).waitFor();
@@ -168,7 +148,7 @@ describe('operations on the phone record screen', () => {
 
   it('suspends and resumes a case; the suspended tab and its badge follow', async () => {
     const { page, context, token } = await casesPage();
-    await apiCall(token, 'POST', '/api/records', { recordType: 'case', number: '701', dateOpened: addDays(today(), -20), caseType: 'fact' });
+    await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '701', dateOpened: addDays(today(), -20), caseType: 'fact' });
     await reloadCases(page);
     await card(page, 'дело', '701').click();
     await openAction(page, 'Приостановить дело');
@@ -199,7 +179,7 @@ describe('operations on the phone record screen', () => {
 
   it('marks a case sent to the prosecutor and takes the mark back; edits it, writes a note, deletes it', async () => {
     const { page, context, token } = await casesPage();
-    await apiCall(token, 'POST', '/api/records', { recordType: 'case', number: '702', dateOpened: addDays(today(), -20), caseType: 'person' });
+    await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '702', dateOpened: addDays(today(), -20), caseType: 'person' });
     await reloadCases(page);
     await card(page, 'дело', '702').click();
     await openAction(page, 'Направлено прокурору / в суд');
@@ -233,7 +213,7 @@ describe('operations on the phone record screen', () => {
 
   it('a confirmed delete keeps its button disabled while the request runs', async () => {
     const { page, context, token } = await casesPage();
-    await apiCall(token, 'POST', '/api/records', { recordType: 'case', number: '703', dateOpened: addDays(today(), -20) });
+    await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '703', dateOpened: addDays(today(), -20) });
     await reloadCases(page);
     await card(page, 'дело', '703').click();
     let release = () => {};
@@ -259,7 +239,7 @@ describe('operations on the phone record screen', () => {
 
   it('extends a material\'s check, records an outcome and takes it back', async () => {
     const { page, context, token } = await casesPage();
-    await apiCall(token, 'POST', '/api/records', { recordType: 'material', number: 'КУСП 77', dateOpened: today(), subject: '' });
+    await server.api(token, 'POST', '/api/records', { recordType: 'material', number: 'КУСП 77', dateOpened: today(), subject: '' });
     await reloadCases(page);
     await card(page, 'материал', 'КУСП 77').click();
     await detail(page).getByRole('button', { name: 'Продлить проверку' }).click();
@@ -293,16 +273,16 @@ describe('operations on the phone record screen', () => {
 describe('search, filters and counters', () => {
   it('each filter and the search show exactly their records', async () => {
     const { page, context, token } = await casesPage();
-    const make = (over: Record<string, unknown>) => apiCall(token, 'POST', '/api/records', { recordType: 'case', caseType: 'person', termMonths: '2', ...over });
+    const make = (over: Record<string, unknown>) => server.api(token, 'POST', '/api/records', { recordType: 'case', caseType: 'person', termMonths: '2', ...over });
     await make({ number: 'OVER', dateOpened: addDays(today(), -100) }); // overdue
     const warn = await make({ number: 'WARN', dateOpened: addDays(today(), -100), kuspNumber: 'ЖУРНАЛ 5' });
-    await apiCall(token, 'POST', `/api/records/${warn.id}/extend`, { decisionDate: addDays(today(), -1), untilDate: addDays(today(), 3) });
+    await server.api(token, 'POST', `/api/records/${warn.id}/extend`, { decisionDate: addDays(today(), -1), untilDate: addDays(today(), 3) });
     await make({ number: 'OK', dateOpened: today() });
     const susp = await make({ number: 'SUSP', dateOpened: today() });
-    await apiCall(token, 'POST', `/api/records/${susp.id}/suspend`, { date: today() });
+    await server.api(token, 'POST', `/api/records/${susp.id}/suspend`, { date: today() });
     const sent = await make({ number: 'SENT', dateOpened: today() });
-    await apiCall(token, 'POST', `/api/records/${sent.id}/prosecutor`, { date: today() });
-    await apiCall(token, 'POST', '/api/records', { recordType: 'material', number: 'MAT', dateOpened: addDays(today(), -30) });
+    await server.api(token, 'POST', `/api/records/${sent.id}/prosecutor`, { date: today() });
+    await server.api(token, 'POST', '/api/records', { recordType: 'material', number: 'MAT', dateOpened: addDays(today(), -30) });
     await reloadCases(page);
 
     const n = (s: string) => `№\u00a0${s}`;
@@ -335,7 +315,7 @@ describe('search, filters and counters', () => {
 describe('custody editor on the card', () => {
   it('corrects the custody end, then takes custody off', async () => {
     const { page, context, token } = await casesPage();
-    await apiCall(token, 'POST', '/api/records', {
+    await server.api(token, 'POST', '/api/records', {
       recordType: 'case', number: '900', dateOpened: addDays(today(), -20), caseType: 'person',
       custody_enabled: 1, custody_person: 'Петров П.П.', custody_start: addDays(today(), -20), custody_until: addDays(today(), 10),
     });
@@ -366,7 +346,7 @@ describe('custody editor on the card', () => {
 describe('export', () => {
   it('"Выгрузить реестр (Excel)" in "Ещё" downloads an xlsx that opens with the registry', async () => {
     const { page, context, token } = await casesPage();
-    await apiCall(token, 'POST', '/api/records', { recordType: 'material', number: 'КУСП 1', dateOpened: today() });
+    await server.api(token, 'POST', '/api/records', { recordType: 'material', number: 'КУСП 1', dateOpened: today() });
     await openTab(page, 'more');
     const [download] = await Promise.all([
       page.waitForEvent('download'),

@@ -1,31 +1,11 @@
 // The case workspace in the browser: choosing a record on the phone picker, the timeline
 // with its overlap warning, an expertise badge, participants and a masked testimony, and
 // switching records while a load is still running.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openTab, phonePage, screenshot, startAppServer, uniqueLogin, type RunningServer } from './helpers';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openTab, phonePage, screenshot, serverAndBrowser, uniqueLogin } from './helpers';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-async function apiCall(token: string, method: string, path: string, body?: unknown) {
-  const res = await fetch(server.url + path, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, ...(body ? { 'Content-Type': 'application/json' } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  const json = await res.json();
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
+const { server, browser } = await serverAndBrowser();
 
 /** A user with the given case numbers, signed in on a phone page opened on the workspace tab. */
 async function workspacePage(numbers: string[]) {
@@ -41,7 +21,7 @@ async function workspacePage(numbers: string[]) {
   const { token } = (await reg.json()) as { token: string };
   const ids: string[] = [];
   for (const number of numbers) {
-    const r = await apiCall(token, 'POST', '/api/records', { recordType: 'case', number, dateOpened: '2026-11-01', subject: 'ч. 1 ст. 158 УК РФ' });
+    const r = await server.api(token, 'POST', '/api/records', { recordType: 'case', number, dateOpened: '2026-11-01', subject: 'ч. 1 ст. 158 УК РФ' });
     ids.push(r.id);
   }
   await page.goto(`${server.url}/manifest.webmanifest`);
@@ -208,7 +188,7 @@ describe('case workspace', () => {
     expect(await text.locator('mark.tst-name').count()).toBe(3);
     await screenshot(page, 'workspace-participant');
 
-    const saved = await apiCall(token, 'GET', `/api/records/${ids[0]}/testimonies`);
+    const saved = await server.api(token, 'GET', `/api/records/${ids[0]}/testimonies`);
     expect(saved.items[0].content).not.toMatch(/Сорокин|Орлов|555-12-34|Кириллов/);
     expect(saved.items[0].anonymized).toBe(true);
 
@@ -222,9 +202,9 @@ describe('case workspace', () => {
   it('saves a text with surnames only when asked, edits it with role labels, and deletes a person with the count asked', async () => {
     const { page, context, token, ids } = await workspacePage(['12401030001000400']);
     const rid = ids[0];
-    const victim = await apiCall(token, 'POST', `/api/records/${rid}/participants`, { name: 'Сорокина М. С.', role: 'victim' });
-    const witness = await apiCall(token, 'POST', `/api/records/${rid}/participants`, { name: 'Орлов П. П.', role: 'witness' });
-    await apiCall(token, 'POST', `/api/records/${rid}/participants/${victim.id}/testimonies`, {
+    const victim = await server.api(token, 'POST', `/api/records/${rid}/participants`, { name: 'Сорокина М. С.', role: 'victim' });
+    const witness = await server.api(token, 'POST', `/api/records/${rid}/participants`, { name: 'Орлов П. П.', role: 'witness' });
+    await server.api(token, 'POST', `/api/records/${rid}/participants/${victim.id}/testimonies`, {
       title: 'Допрос потерпевшего', testimony_date: '2026-12-10', content: `Меня толкнул [[p:${witness.id}]].`, anonymized: true,
     });
     const questions: string[] = [];
@@ -252,15 +232,15 @@ describe('case workspace', () => {
     await page.locator('.part-card', { hasText: 'Сорокина М. С.' }).getByRole('button', { name: 'Удалить', exact: true }).click();
     await page.locator('.part-card', { hasText: 'Сорокина М. С.' }).waitFor({ state: 'detached' });
     expect(questions.at(-1)).toBe('Удалить этого участника вместе с его допросами (2)?');
-    expect((await apiCall(token, 'GET', `/api/records/${rid}/testimonies`)).items).toEqual([]);
+    expect((await server.api(token, 'GET', `/api/records/${rid}/testimonies`)).items).toEqual([]);
     await context.close();
   });
 
   it('the picker lists only active records and finds them by number, subject or crime-report number', async () => {
     const { page, context, token, ids } = await workspacePage(['500']);
-    const kusp = await apiCall(token, 'POST', '/api/records', { recordType: 'case', number: '600', dateOpened: '2026-11-01', kuspNumber: 'КУСП-7788' });
-    const closed = await apiCall(token, 'POST', '/api/records', { recordType: 'case', number: '700', dateOpened: '2026-11-01' });
-    await apiCall(token, 'POST', `/api/records/${closed.id}/prosecutor`, { date: await localDate(page) });
+    const kusp = await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '600', dateOpened: '2026-11-01', kuspNumber: 'КУСП-7788' });
+    const closed = await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '700', dateOpened: '2026-11-01' });
+    await server.api(token, 'POST', `/api/records/${closed.id}/prosecutor`, { date: await localDate(page) });
     await page.reload();
     await page.locator('#app').waitFor({ state: 'visible' });
     await openTab(page, 'timeline');
@@ -281,10 +261,10 @@ describe('case workspace', () => {
   it('switching records while a load is running never shows the old record\'s data', async () => {
     const { page, context, token, ids } = await workspacePage(['1-A', '2-B']);
     const [a, b] = ids;
-    await apiCall(token, 'POST', `/api/records/${a}/timeline`, { title: 'Событие дела A', event_date: '2026-12-01', time_from: '10:00' });
-    await apiCall(token, 'POST', `/api/records/${a}/participants`, { name: 'Аверин А. А.', role: 'witness' });
-    await apiCall(token, 'POST', `/api/records/${b}/timeline`, { title: 'Событие дела B', event_date: '2026-12-02', time_from: '10:00' });
-    await apiCall(token, 'POST', `/api/records/${b}/participants`, { name: 'Борисов Б. Б.', role: 'witness' });
+    await server.api(token, 'POST', `/api/records/${a}/timeline`, { title: 'Событие дела A', event_date: '2026-12-01', time_from: '10:00' });
+    await server.api(token, 'POST', `/api/records/${a}/participants`, { name: 'Аверин А. А.', role: 'witness' });
+    await server.api(token, 'POST', `/api/records/${b}/timeline`, { title: 'Событие дела B', event_date: '2026-12-02', time_from: '10:00' });
+    await server.api(token, 'POST', `/api/records/${b}/participants`, { name: 'Борисов Б. Б.', role: 'witness' });
 
     // Every answer for record A waits until the page has switched to B and drawn it.
     let release = () => {};
