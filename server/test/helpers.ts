@@ -21,6 +21,21 @@ export interface TestServer extends BuiltApp {
 
 export const PG_URL = process.env.MERILON_TEST_DATABASE_URL ?? '';
 
+// Kysely's migrator reads the tables of every schema of the database, and that read fails when
+// another test file drops its schema meanwhile. Migrations hold this lock shared, drops alone.
+const SCHEMA_LOCK = 7_301_001;
+
+async function withSchemaLock<T>(alone: boolean, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: PG_URL });
+  await client.connect();
+  try {
+    await client.query(alone ? 'SELECT pg_advisory_lock($1)' : 'SELECT pg_advisory_lock_shared($1)', [SCHEMA_LOCK]);
+    return await work(client);
+  } finally {
+    await client.end(); // ending the session releases the lock
+  }
+}
+
 /**
  * With `share`, the app works on that server's database (its SQLite folder or PostgreSQL
  * schema), as a second process behind a load balancer does; closing it leaves the database.
@@ -49,7 +64,8 @@ export async function startServer(env: Record<string, string> = {}, share?: Test
   } else {
     handle = openDatabase({ databaseUrl: '', dataDir });
   }
-  await migrateToLatest(handle);
+  if (PG_URL) await withSchemaLock(false, () => migrateToLatest(handle));
+  else await migrateToLatest(handle);
   const built = await buildApp(config, handle);
   await built.app.listen({ port: 0, host: '127.0.0.1' });
   const address = built.app.server.address();
@@ -64,10 +80,7 @@ export async function startServer(env: Record<string, string> = {}, share?: Test
       await handle.close();
       if (share) return;
       if (pgSchema) {
-        const admin = new pg.Client({ connectionString: PG_URL });
-        await admin.connect();
-        await admin.query(`DROP SCHEMA ${pgSchema} CASCADE`);
-        await admin.end();
+        await withSchemaLock(true, (client) => client.query(`DROP SCHEMA ${pgSchema} CASCADE`));
       }
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
