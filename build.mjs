@@ -3,6 +3,7 @@
 //   MERILON_MOBILE=1 MERILON_API_ORIGIN=https://… builds the native shell's page instead.
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import * as esbuild from 'esbuild';
 
 const root = path.dirname(new URL(import.meta.url).pathname);
@@ -56,6 +57,9 @@ const page = fs.readFileSync(path.join(root, 'client/index.html'), 'utf8')
 fs.writeFileSync(path.join(clientOut, 'index.html'), page);
 
 fs.cpSync(path.join(root, 'client/public'), clientOut, { recursive: true });
+// The server sends these ready-made compressed copies to browsers that accept them (phones on
+// slow networks); the native shell carries its page inside and needs none.
+if (!mobile) precompress(clientOut);
 fs.rmSync(finalClientOut, { recursive: true, force: true });
 fs.renameSync(clientOut, finalClientOut);
 
@@ -74,3 +78,16 @@ if (!mobile) {
   });
 }
 console.log(`built ${path.relative(root, finalClientOut)}${mobile ? '' : ` and ${path.relative(root, out)}/server`}`);
+
+/** Writes a .br and a .gz copy beside every text file of the built client. */
+function precompress(dir) {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const file = path.join(dir, entry.name);
+    if (entry.isDirectory()) precompress(file);
+    else if (/\.(html|js|css|svg|json|webmanifest|ico)$/.test(entry.name)) {
+      const data = fs.readFileSync(file);
+      fs.writeFileSync(`${file}.gz`, zlib.gzipSync(data, { level: 9 }));
+      fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(data, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }));
+    }
+  }
+}

@@ -1,14 +1,15 @@
 // The baseline of records-throughput: a bare node:http server answering every request with
 // the same bytes and Content-Type as the real GET /api/records.
-// Usage: node bench/bare-server.mjs <body-file> <content-type> <port>; prints "ready" when listening.
+// Usage: node bench/bare-server.mjs <body-file> <content-type> <port> [content-encoding];
+// prints "ready" when listening.
 import fs from 'node:fs';
 import http from 'node:http';
 
-const [bodyFile, contentType, port] = process.argv.slice(2);
+const [bodyFile, contentType, port, contentEncoding] = process.argv.slice(2);
 const body = fs.readFileSync(bodyFile);
 
 const server = http.createServer((req, res) => {
-  res.writeHead(200, { 'Content-Type': contentType, 'Content-Length': body.length });
+  res.writeHead(200, { 'Content-Type': contentType, 'Content-Length': body.length, ...(contentEncoding ? { 'Content-Encoding': contentEncoding } : {}) });
   res.end(body);
 });
 server.keepAliveTimeout = 72_000;

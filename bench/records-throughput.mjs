@@ -2,7 +2,9 @@
 // the same bytes (budget: at least 40 % of its throughput, p99 under 50 ms at 64 connections).
 // Usage: MERILON_DIST=dist-perf node build.mjs && node bench/records-throughput.mjs
 //   (another dist folder: MERILON_DIST=dist-x for both commands)
-//   [--seconds 10] [--warmup 3] [--connections 64] [--driver wrk|node] [--json]
+//   [--seconds 10] [--warmup 3] [--connections 64] [--driver wrk|node] [--gzip] [--json]
+// --gzip asks for the answer as a browser does (Accept-Encoding: gzip); the bare server then
+// sends the same gzip bytes.
 // The real server runs from the built dist with NODE_ENV=production; the records go in through
 // its API. The bare server (bench/bare-server.mjs, its own process) answers every request with
 // the bytes and Content-Type captured from the real answer. Both are loaded by the same driver:
@@ -15,6 +17,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { freePort } from './server-process.mjs';
 import { seedRegistry, startBuiltServer } from './perf-fixture.mjs';
 
@@ -26,6 +29,8 @@ const SECONDS = Number(flag('seconds', '10'));
 const WARMUP = Number(flag('warmup', '3'));
 const CONNECTIONS = Number(flag('connections', '64'));
 const asJson = process.argv.includes('--json');
+const GZIP = process.argv.includes('--gzip');
+const ENCODING_HEADERS = GZIP ? { 'Accept-Encoding': 'gzip' } : {};
 const hasWrk = (() => {
   try {
     execFileSync('which', ['wrk'], { stdio: 'ignore' });
@@ -41,7 +46,7 @@ function runWrk(url, token, seconds) {
   const threads = String(Math.min(8, Math.max(1, os.cpus().length >> 1)));
   const out = execFileSync('wrk', [
     '-t', threads, '-c', String(CONNECTIONS), '-d', `${seconds}s`, '--latency', '--timeout', '5s',
-    '-H', `Authorization: Bearer ${token}`, url,
+    '-H', `Authorization: Bearer ${token}`, ...(GZIP ? ['-H', 'Accept-Encoding: gzip'] : []), url,
   ], { encoding: 'utf8' });
   const toMs = (v, unit) => Number(v) * ({ us: 0.001, ms: 1, s: 1000 }[unit]);
   const pct = (p) => {
@@ -62,7 +67,7 @@ async function runNode(url, token, seconds) {
   const until = performance.now() + seconds * 1000;
   const one = () => new Promise((resolve, reject) => {
     const t0 = performance.now();
-    http.get(url, { agent, headers: { Authorization: `Bearer ${token}` } }, (res) => {
+    http.get(url, { agent, headers: { Authorization: `Bearer ${token}`, ...ENCODING_HEADERS } }, (res) => {
       if (res.statusCode !== 200) non2xx += 1;
       res.on('data', () => {});
       res.on('end', () => resolve(performance.now() - t0));
@@ -109,9 +114,20 @@ async function measureMiss(url, token, recordId, rounds) {
   return { rounds, p50: at(0.5), p90: at(0.9), max: times[times.length - 1] };
 }
 
-async function startBare(bodyFile, contentType) {
+/** The answer's bytes exactly as sent (not decompressed, unlike fetch) and its headers. */
+function getRaw(url, token) {
+  return new Promise((resolve, reject) => {
+    http.get(url, { headers: { Authorization: `Bearer ${token}`, ...ENCODING_HEADERS } }, (res) => {
+      const parts = [];
+      res.on('data', (c) => parts.push(c)).on('end', () => resolve({ status: res.statusCode, headers: res.headers, bytes: Buffer.concat(parts) }));
+    }).on('error', reject);
+  });
+}
+
+async function startBare(bodyFile, contentType, contentEncoding) {
   const port = await freePort();
-  const proc = spawn(process.execPath, [path.join(import.meta.dirname, 'bare-server.mjs'), bodyFile, contentType, String(port)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const args = [path.join(import.meta.dirname, 'bare-server.mjs'), bodyFile, contentType, String(port), ...(contentEncoding ? [contentEncoding] : [])];
+  const proc = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
   await new Promise((resolve, reject) => {
     proc.stdout.once('data', resolve);
     proc.once('exit', (code) => reject(new Error(`bare server exited ${code}`)));
@@ -127,21 +143,23 @@ const result = { driver: DRIVER, connections: CONNECTIONS, seconds: SECONDS };
 try {
   const { token } = await seedRegistry(server.url);
   if (nodeArgs.length) await server.restart(nodeArgs);
-  const res = await fetch(`${server.url}/api/records`, { headers: { Authorization: `Bearer ${token}` } });
-  const bytes = Buffer.from(await res.arrayBuffer());
-  const contentType = res.headers.get('content-type');
-  if (res.status !== 200 || JSON.parse(bytes).length !== 2000) throw new Error(`GET /api/records answered ${res.status}`);
-  fs.writeFileSync(bodyFile, bytes);
-  result.answerBytes = bytes.length;
-  result.contentType = contentType;
+  const res = await getRaw(`${server.url}/api/records`, token);
+  const contentType = res.headers['content-type'];
+  const contentEncoding = res.headers['content-encoding'] ?? '';
+  if (GZIP !== (contentEncoding === 'gzip')) throw new Error(`answer encoded as "${contentEncoding}"`);
+  const json = contentEncoding === 'gzip' ? zlib.gunzipSync(res.bytes) : res.bytes;
+  if (res.status !== 200 || JSON.parse(json).length !== 2000) throw new Error(`GET /api/records answered ${res.status}`);
+  fs.writeFileSync(bodyFile, res.bytes);
+  result.answerBytes = res.bytes.length;
+  result.contentType = contentType + (contentEncoding ? `, ${contentEncoding}` : '');
 
-  bare = await startBare(bodyFile, contentType);
+  bare = await startBare(bodyFile, contentType, contentEncoding);
   // The bare server first, so the real one is measured on a machine already warm.
   result.bare = await measure(bare.url, token);
   result.real = await measure(`${server.url}/api/records`, token);
   bare.proc.kill('SIGTERM');
   result.ratio = result.real.rps / result.bare.rps;
-  result.miss = await measureMiss(server.url, token, JSON.parse(bytes)[0].id, 30);
+  result.miss = await measureMiss(server.url, token, JSON.parse(json)[0].id, 30);
   if (result.real.non2xx || result.bare.non2xx) throw new Error(`non-2xx answers: real ${result.real.non2xx}, bare ${result.bare.non2xx}`);
 } finally {
   bare?.proc.kill('SIGTERM');

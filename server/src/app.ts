@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import compress from '@fastify/compress';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config';
@@ -108,6 +109,8 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<BuiltA
     },
     crossOriginEmbedderPolicy: false,
   });
+  // Answers of 1 KB and more go out compressed to clients that accept it (phones on slow networks).
+  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
 
   // Secure by default: an /api/ route needs a live session unless it says it is public.
   app.addHook('onRequest', async (req) => {
@@ -153,7 +156,7 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<BuiltA
 
   const clientDir = path.resolve(config.clientDir);
   if (fs.existsSync(clientDir)) {
-    await app.register(fastifyStatic, { root: clientDir, index: ['index.html'], wildcard: true });
+    await app.register(fastifyStatic, { root: clientDir, index: ['index.html'], wildcard: true, preCompressed: true });
   }
 
   app.setNotFoundHandler((req, reply) => {

@@ -1,6 +1,8 @@
 // The kept answer of GET /api/records: after any change of what it depends on, the next GET
 // answers exactly what a fresh computation gives; it never mixes users, and two app instances
 // on one database see each other's writes.
+import http from 'node:http';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newUser, startServer, type TestServer } from './helpers';
 import { todayInZone } from '../src/common/zone';
@@ -87,6 +89,27 @@ describe('every write is in the next answer', () => {
     expect(headers.get('content-type')).toBe('application/json; charset=utf-8');
     expect(headers.get('cache-control')).toBe('no-store');
   });
+
+  it('goes out gzipped to a client that takes gzip and as plain bytes to one that does not, the same JSON', async () => {
+    const u = await user();
+    await newCase(u);
+    await newMaterial(u);
+    const ask = (encoding: string) => new Promise<{ headers: http.IncomingHttpHeaders; bytes: Buffer }>((resolve, reject) => {
+      http.get(`${s.url}/api/records`, { headers: { Authorization: `Bearer ${u.token}`, 'Accept-Encoding': encoding } }, (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (c: Buffer) => parts.push(c)).on('end', () => resolve({ headers: res.headers, bytes: Buffer.concat(parts) }));
+      }).on('error', reject);
+    });
+    const plain = await ask('identity');
+    const zipped = await ask('br;q=1, gzip;q=0.8');
+    const again = await ask('gzip');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(zipped.headers['content-encoding']).toBe('gzip');
+    expect(zipped.headers.vary).toMatch(/accept-encoding/i);
+    expect(zlib.gunzipSync(zipped.bytes).toString()).toBe(plain.bytes.toString());
+    expect(again.bytes.equals(zipped.bytes)).toBe(true);
+    expect(plain.bytes.toString()).toBe(await fresh(u));
+  });
 });
 
 describe('what else the answer depends on', () => {
@@ -133,10 +156,10 @@ describe('what else the answer depends on', () => {
     const first = await recordsAnswer(s.ctx, cache, u.id, day1);
     expect(await recordsAnswer(s.ctx, cache, u.id, day1)).toBe(first);
     const next = await recordsAnswer(s.ctx, cache, u.id, day2);
-    expect(JSON.parse(next.toString())[0].left).toBe(JSON.parse(first.toString())[0].left - 1);
+    expect(JSON.parse(next.body.toString())[0].left).toBe(JSON.parse(first.body.toString())[0].left - 1);
     const rows = await repo.listRecords(s.ctx.db, u.id);
     const tc = await termContext(s.ctx, u.id, day2);
-    expect(next.toString()).toBe(JSON.stringify(rows.map((r) => toView(r, tc))));
+    expect(next.body.toString()).toBe(JSON.stringify(rows.map((r) => toView(r, tc))));
   });
 });
 
@@ -181,7 +204,7 @@ describe('users and processes', () => {
 describe('the kept answers', () => {
   it('stay within their byte budget, the least recently used dropped first', () => {
     const cache = new AnswerCache(10);
-    const bytes = (n: number) => Buffer.alloc(n);
+    const bytes = (n: number) => ({ body: Buffer.alloc(n) });
     cache.put('a', 'k', bytes(4));
     cache.put('b', 'k', bytes(4));
     expect(cache.get('a', 'k')).toBeDefined(); // a is now the most recent

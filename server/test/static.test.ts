@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -35,6 +36,25 @@ describe('the served page', () => {
   it.each(['/app.js', '/app.css', '/manifest.webmanifest', '/icons/icon.svg', '/icons/icon-192.png'])('serves %s', async (p) => {
     const res = await fetch(s.url + p);
     expect(res.status).toBe(200);
+  });
+
+  it.each([
+    ['/', 'index.html', 'br'],
+    ['/app.js', 'app.js', 'br'],
+    ['/app.css', 'app.css', 'gzip'],
+    ['/app.js', 'app.js', 'identity'],
+  ])('serves %s (%s) to a client taking %s in that encoding, the same bytes', async (url, file, encoding) => {
+    const res = await new Promise<http.IncomingMessage & { bytes: Buffer }>((resolve, reject) => {
+      http.get(s.url + url, { headers: { 'Accept-Encoding': encoding } }, (r) => {
+        const parts: Buffer[] = [];
+        r.on('data', (c: Buffer) => parts.push(c)).on('end', () => resolve(Object.assign(r, { bytes: Buffer.concat(parts) })));
+      }).on('error', reject);
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding'] ?? 'identity').toBe(encoding);
+    expect(res.headers['content-security-policy']).toContain("script-src 'self'");
+    const unpack = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync, identity: (b: Buffer) => b }[encoding]!;
+    expect(unpack(res.bytes).equals(fs.readFileSync(path.join(clientDir, file)))).toBe(true);
   });
 
   it('keeps the start-up script and styles under 150 KB compressed', () => {

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase, type Transaction } from 'kysely';
 import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
@@ -50,8 +50,35 @@ export function openDatabase(opts: DbOptions): DbHandle {
   raw.pragma('synchronous = FULL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: raw }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(raw) }) });
   return { db, dialect: 'sqlite', sqliteFile: file, pgSchema: '', close: () => db.destroy() };
+}
+
+const KEPT_STATEMENTS = 500;
+
+/**
+ * Kysely prepares every query anew and better-sqlite3 compiles the SQL on each prepare (a tenth
+ * of a busy server's time): keep the compiled statements by their text. Statements run to the
+ * end synchronously, so one kept statement is never used by two queries at once.
+ */
+function keepingStatements(raw: SQLite.Database): SqliteDatabase {
+  const kept = new Map<string, SQLite.Statement>();
+  return {
+    close: () => raw.close(),
+    get inTransaction() {
+      return raw.inTransaction;
+    },
+    prepare(text) {
+      let statement = kept.get(text);
+      if (!statement) {
+        statement = raw.prepare(text);
+        // Texts differ with the length of an IN list; the oldest goes first past the bound.
+        if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value as string);
+        kept.set(text, statement);
+      }
+      return statement;
+    },
+  };
 }
 
 /** Current instant as an ISO text; every timestamp column holds this form. */

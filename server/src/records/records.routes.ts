@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { body, idParams, isoDate, str } from '../http/schemas';
 import * as records from './records.service';
-import { AnswerCache, ANSWER_CACHE_BYTES, recordsAnswer } from './records-answer';
+import { acceptsGzip } from '../http/accept-encoding';
+import { AnswerCache, ANSWER_CACHE_BYTES, gzippedAnswer, recordsAnswer } from './records-answer';
 
 type IdReq = { Params: { id: string }; Body: Record<string, unknown> };
 
@@ -29,9 +30,12 @@ const recordFields = {
 
 export function recordsRoutes(app: FastifyInstance, ctx: AppContext): void {
   const answers = new AnswerCache(ANSWER_CACHE_BYTES);
-  app.get('/api/records', async (req, reply) => {
-    const body = await recordsAnswer(ctx, answers, req.user.id);
-    return reply.type('application/json; charset=utf-8').send(body);
+  // Compressed here rather than per request: the gzip copy of a kept answer is kept with it.
+  app.get('/api/records', { compress: false }, async (req, reply) => {
+    const answer = await recordsAnswer(ctx, answers, req.user.id);
+    reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
+    if (!acceptsGzip(req.headers['accept-encoding'])) return reply.send(answer.body);
+    return reply.header('Content-Encoding', 'gzip').send(await gzippedAnswer(answer));
   });
 
   app.post<{ Body: Record<string, unknown> }>('/api/records', { schema: { body: body(recordFields, ['recordType']) } },
