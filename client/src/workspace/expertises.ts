@@ -1,9 +1,10 @@
 // The expertises of the chosen record: list, add form and in-place editor.
 import { api } from '../core/api';
 import { fmtDate, todayLocalISO } from '../core/dates';
-import { byId, errorText, escapeHtml, on, setResult, show, withBusy } from '../core/dom';
+import { byId, errorText, escapeHtml, on, setResult, show } from '../core/dom';
 import { renderCaseBadges, setSectionLoadError } from './case-sections';
 import { EXPERTISE_LEVEL_STYLE, expertiseStatus, type Expertise } from './expertise-status';
+import { sendChange } from './send-change';
 import { stillChosen, ws } from './workspace-state';
 
 type ExpertiseField = Exclude<keyof Expertise, 'id'>;
@@ -125,26 +126,14 @@ function openExpertiseAddForm(): void {
 
 async function addExpertise(button: HTMLButtonElement): Promise<void> {
   setResult('exp-result', '');
-  await withBusy(button, async () => {
-    try {
-      await api(recordPath(), { method: 'POST', body: JSON.stringify(readExpertiseForm('expnew')) });
-    } catch (err) {
-      setResult('exp-result', errorText(err), 'error');
-      return;
-    }
+  await sendChange(button, recordPath(), { method: 'POST', body: JSON.stringify(readExpertiseForm('expnew')) }, async () => {
     closeExpertiseAddForm();
     await loadExpertises();
-  });
+  }, (text) => setResult('exp-result', text, 'error'));
 }
 
 async function saveExpertise(id: string, button: HTMLButtonElement): Promise<void> {
-  await withBusy(button, async () => {
-    try {
-      await api(recordPath(`/${encodeURIComponent(id)}`), { method: 'PATCH', body: JSON.stringify(readExpertiseForm(`expe-${id}`)) });
-    } catch (err) {
-      window.alert(errorText(err));
-      return;
-    }
+  await sendChange(button, recordPath(`/${encodeURIComponent(id)}`), { method: 'PATCH', body: JSON.stringify(readExpertiseForm(`expe-${id}`)) }, async () => {
     ws.editingExpertiseId = null;
     await loadExpertises();
   });
@@ -152,15 +141,7 @@ async function saveExpertise(id: string, button: HTMLButtonElement): Promise<voi
 
 async function deleteExpertise(id: string, button: HTMLButtonElement): Promise<void> {
   if (!window.confirm('Удалить эту экспертизу?')) return;
-  await withBusy(button, async () => {
-    try {
-      await api(recordPath(`/${encodeURIComponent(id)}`), { method: 'DELETE' });
-    } catch (err) {
-      window.alert(errorText(err));
-      return;
-    }
-    await loadExpertises();
-  });
+  await sendChange(button, recordPath(`/${encodeURIComponent(id)}`), { method: 'DELETE' }, loadExpertises);
 }
 
 export function wireExpertises(): void {

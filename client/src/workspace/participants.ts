@@ -2,10 +2,11 @@
 // that shows the person's testimonies.
 import { api } from '../core/api';
 import { fmtDate, plural } from '../core/dates';
-import { byId, errorText, escapeHtml, on, setResult, show, withBusy } from '../core/dom';
+import { byId, errorText, escapeHtml, on, setResult, show } from '../core/dom';
 import { renderCaseBadges, setSectionLoadError } from './case-sections';
 import { PARTICIPANT_ROLE_LABELS, participantRoleLabel, type Participant } from './participant-roles';
 import { loadTestimonies, personBodyHtml, wireTestimonyUi } from './testimonies';
+import { sendChange } from './send-change';
 import { analysisSeams, stillChosen, ws } from './workspace-state';
 
 type ParticipantField = 'name' | 'role' | 'interrogated_date' | 'contact' | 'notes';
@@ -126,26 +127,14 @@ export function openAddParticipantForm(prefillName = ''): void {
 
 async function addParticipant(button: HTMLButtonElement): Promise<void> {
   setResult('part-result', '');
-  await withBusy(button, async () => {
-    try {
-      await api(recordPath(), { method: 'POST', body: JSON.stringify(readParticipantForm('partnew')) });
-    } catch (err) {
-      setResult('part-result', errorText(err), 'error');
-      return;
-    }
+  await sendChange(button, recordPath(), { method: 'POST', body: JSON.stringify(readParticipantForm('partnew')) }, async () => {
     closeParticipantAddForm();
     await loadParticipants();
-  });
+  }, (text) => setResult('part-result', text, 'error'));
 }
 
 async function saveParticipant(id: string, button: HTMLButtonElement): Promise<void> {
-  await withBusy(button, async () => {
-    try {
-      await api(recordPath(`/${encodeURIComponent(id)}`), { method: 'PATCH', body: JSON.stringify(readParticipantForm(`parte-${id}`)) });
-    } catch (err) {
-      window.alert(errorText(err));
-      return;
-    }
+  await sendChange(button, recordPath(`/${encodeURIComponent(id)}`), { method: 'PATCH', body: JSON.stringify(readParticipantForm(`parte-${id}`)) }, async () => {
     ws.editingParticipantId = null;
     await loadParticipants();
   });
@@ -155,13 +144,7 @@ async function deleteParticipant(id: string, button: HTMLButtonElement): Promise
   const n = ws.caseTestimonies.filter((t) => t.participant_id === id).length;
   const question = n > 0 ? `Удалить этого участника вместе с его допросами (${n})?` : 'Удалить этого участника?';
   if (!window.confirm(question)) return;
-  await withBusy(button, async () => {
-    try {
-      await api(recordPath(`/${encodeURIComponent(id)}`), { method: 'DELETE' });
-    } catch (err) {
-      window.alert(errorText(err));
-      return;
-    }
+  await sendChange(button, recordPath(`/${encodeURIComponent(id)}`), { method: 'DELETE' }, async () => {
     if (ws.openParticipantId === id) {
       ws.openParticipantId = null;
       ws.openTestimonyId = null;

@@ -2,7 +2,8 @@
 // as the server computes them, with adding, editing in place and deleting.
 import { api } from '../core/api';
 import { fmtDate, todayISO } from '../core/dates';
-import { byId, errorText, escapeHtml, on, setResult, show, withBusy } from '../core/dom';
+import { byId, errorText, escapeHtml, on, setResult, show } from '../core/dom';
+import { sendChange } from './send-change';
 import { stillChosen, ws } from './workspace-state';
 
 export interface TimelineEvent {
@@ -132,13 +133,7 @@ async function addEvent(button: HTMLButtonElement): Promise<void> {
   }
   const ids: Record<string, string> = { title: 'tl-title', event_date: 'tl-date', time_from: 'tl-from', time_to: 'tl-to' };
   const body = eventFields((name) => byId<HTMLInputElement>(ids[name])?.value ?? '');
-  await withBusy(button, async () => {
-    try {
-      await api(recordPath(), { method: 'POST', body: JSON.stringify(body) });
-    } catch (err) {
-      setResult('tl-result', errorText(err), 'error');
-      return;
-    }
+  await sendChange(button, recordPath(), { method: 'POST', body: JSON.stringify(body) }, async () => {
     for (const id of ['tl-title', 'tl-from', 'tl-to']) {
       const el = byId<HTMLInputElement>(id);
       if (el) el.value = '';
@@ -149,7 +144,7 @@ async function addEvent(button: HTMLButtonElement): Promise<void> {
     await loadTimeline();
     show('timeline-add-panel', false);
     show('btn-tl-show', true);
-  });
+  }, (text) => setResult('tl-result', text, 'error'));
 }
 
 async function startEdit(id: string): Promise<void> {
@@ -163,13 +158,7 @@ async function saveEdit(id: string, button: HTMLButtonElement): Promise<void> {
   if (!row) return;
   const read = (name: string) => row.querySelector<HTMLInputElement>(`[data-tl-field="${name}"]`)?.value ?? '';
   const body = eventFields(read);
-  await withBusy(button, async () => {
-    try {
-      await api(recordPath(`/${encodeURIComponent(id)}`), { method: 'PATCH', body: JSON.stringify(body) });
-    } catch (err) {
-      window.alert(errorText(err));
-      return;
-    }
+  await sendChange(button, recordPath(`/${encodeURIComponent(id)}`), { method: 'PATCH', body: JSON.stringify(body) }, async () => {
     ws.editingTimelineEventId = null;
     await loadTimeline();
   });
@@ -177,13 +166,7 @@ async function saveEdit(id: string, button: HTMLButtonElement): Promise<void> {
 
 async function deleteEvent(id: string, button: HTMLButtonElement): Promise<void> {
   if (!window.confirm('Удалить эту запись из хронологии?')) return;
-  await withBusy(button, async () => {
-    try {
-      await api(recordPath(`/${encodeURIComponent(id)}`), { method: 'DELETE' });
-    } catch (err) {
-      window.alert(errorText(err));
-      return;
-    }
+  await sendChange(button, recordPath(`/${encodeURIComponent(id)}`), { method: 'DELETE' }, async () => {
     if (ws.editingTimelineEventId === id) ws.editingTimelineEventId = null;
     await loadTimeline();
   });
