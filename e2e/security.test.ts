@@ -1,20 +1,11 @@
 // Hostile text never runs: markup typed into the forms, or stored through the API into every
 // field that is shown again, appears as plain text on each screen; and the page's
 // Content-Security-Policy stops inline script even if some markup ever got through.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, openTab, phonePage, screenshot, signedInPage, startAppServer, type RunningServer } from './helpers';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { openTab, phonePage, reloadApp, screenshot, serverAndBrowser, signedInPage } from './helpers';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const { server, browser } = await serverAndBrowser();
 
 // Each payload marks any element it manages to create with data-xss, and sets window.__xss if it runs.
 const PAYLOAD = `<img src=x data-xss onerror="window.__xss=1">"'><svg data-xss onload="window.__xss=1"></svg>`;
@@ -54,21 +45,7 @@ async function expectInert(page: Page, where: string, mustShow = true): Promise<
   if (mustShow) expect(w.shown, `${where}: the payload is shown as text`).toBe(true);
 }
 
-async function api(token: string, method: string, path: string, body?: unknown) {
-  const res = await fetch(server.url + path, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, ...(body ? { 'Content-Type': 'application/json' } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  const json = await res.json();
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
-
-async function reloadApp(page: Page): Promise<void> {
-  await page.reload();
-  await page.locator('#app').waitFor({ state: 'visible' });
-}
+const api = server.api;
 
 describe('hostile text in the forms', () => {
   it('a new case and a task typed with markup show it as text', async () => {
@@ -98,8 +75,11 @@ describe('hostile text in the forms', () => {
     await page.locator('#task-title').fill(PAYLOAD);
     await page.getByRole('button', { name: 'Добавить задачу' }).click();
     await page.locator('#task-form').waitFor({ state: 'hidden' });
+    // The list is drawn again once the new task has come back from the server.
+    const editTask = page.getByRole('button', { name: 'Редактировать задачу' }).first();
+    await editTask.waitFor();
     await expectInert(page, 'the task list');
-    await page.getByRole('button', { name: 'Редактировать задачу' }).first().click();
+    await editTask.click();
     await page.locator('#task-edit-form').waitFor();
     expect(await page.locator('#t-title').inputValue()).toBe(PAYLOAD);
     await page.locator('#t-notes').fill(PAYLOAD);
