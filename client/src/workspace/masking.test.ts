@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
-  anonymizeText, declinedStem, findPersonalData, maskTestimony, participantSurname, rolesToTokens, sameSurname,
+  anonymizeText, declinedStem, findPersonalData, maskTestimony, participantSurname, personToken, rolesToTokens, sameSurname,
   surnameStem, testimonyPrivacyMatches, tokensToRoles,
 } from './masking';
 import { participantRoleLabels, type Participant } from './participant-roles';
@@ -78,6 +78,21 @@ describe('case-wide masking', () => {
     const result = maskTestimony(text, people);
     expect(result.text).toBe(expected);
     expect(result.participantHits).toBe(hits);
+  });
+
+  // Ids are random UUIDs; some hold digit runs shaped like a passport or a phone.
+  it.each([
+    ['ten digits like a passport', '2f6e1c3a-7b1d-4e2a-9c4f-0123456789ab'],
+    ['ten digits at its end', '2f6e1c3a-7b1d-4e2a-9c4f-ab0123456789'],
+    ['an 8 with ten digits like a phone', 'a8123456-7890-4abc-8def-abcdefabcdef'],
+  ])('a participant token whose id holds %s stays whole, and masking it again changes nothing', (_name, id) => {
+    const people = [person(id, 'Сорокина М. С.', 'victim')];
+    const first = maskTestimony('Сорокина М. С. пояснила; паспорт 4506 123456; тел. 8 912 345-67-89.', people);
+    expect(first.text).toBe(`${personToken(id)} пояснила; паспорт [Паспорт]; тел. [Телефон 1].`);
+    expect(first).toMatchObject({ participantHits: 1, passports: 1, phones: 1 });
+    const again = maskTestimony(first.text, people);
+    expect(again).toMatchObject({ text: first.text, passports: 0, phones: 0 });
+    expect(tokensToRoles(again.text, participantRoleLabels(people))).toBe('[Потерпевший] пояснила; паспорт [Паспорт]; тел. [Телефон 1].');
   });
 
   it('lists unknown persons in order of first appearance and counts phones and passports', () => {

@@ -59,6 +59,22 @@ export function personToken(id: string): string {
 }
 
 /**
+ * For spans asked about in order of position: does [from, to) touch a person token? The ids
+ * inside tokens are random and may hold digits shaped like a phone or a passport number,
+ * which must never be masked (the token would no longer name its participant).
+ */
+function tokenGuard(text: string): (from: number, to: number) => boolean {
+  const tokens: { from: number; to: number }[] = [];
+  TOKEN_RE.lastIndex = 0;
+  for (let m = TOKEN_RE.exec(text); m; m = TOKEN_RE.exec(text)) tokens.push({ from: m.index, to: m.index + m[0].length });
+  let i = 0;
+  return (from, to) => {
+    while (i < tokens.length && tokens[i].to <= from) i += 1;
+    return i < tokens.length && tokens[i].from < to;
+  };
+}
+
+/**
  * Accepted matches are kept sorted and never overlap each other, so only the one that starts
  * last before `to` can overlap [from, to). Gives the index to insert at, or -1 on an overlap.
  */
@@ -89,12 +105,13 @@ export function findPersonalData(text: string): PersonalDataMatch[] {
       accepted.splice(at, 0, { from, to, text: m[0], kind: 'ФИО', surname, key: surname.slice(0, 6).toLowerCase(), label: '' });
     }
   }
+  const inToken = tokenGuard(source);
   PHONE_RE.lastIndex = 0;
   for (let m = PHONE_RE.exec(source); m; m = PHONE_RE.exec(source)) {
     const from = m.index;
     const to = from + m[0].length;
     // Digits around it: a piece of a long case or registration number, not a phone.
-    if (isDigit(source[from - 1]) || isDigit(source[to])) continue;
+    if (isDigit(source[from - 1]) || isDigit(source[to]) || inToken(from, to)) continue;
     const at = insertionPoint(accepted, from, to);
     if (at < 0) continue;
     accepted.splice(at, 0, { from, to, text: m[0], kind: 'ТЕЛЕФОН', surname: '', key: m[0].replace(/\D/g, ''), label: '' });
@@ -199,9 +216,11 @@ function namePatronymicPairs(text: string): { from: number; to: number; first: s
 
 function passportSpans(text: string): { from: number; to: number }[] {
   const spans: { from: number; to: number }[] = [];
+  const inToken = tokenGuard(text);
   PASSPORT_RE.lastIndex = 0;
   for (let m = PASSPORT_RE.exec(text); m; m = PASSPORT_RE.exec(text)) {
-    spans.push({ from: m.index + m[1].length, to: m.index + m[0].length });
+    const span = { from: m.index + m[1].length, to: m.index + m[0].length };
+    if (!inToken(span.from, span.to)) spans.push(span);
   }
   return spans;
 }
