@@ -152,6 +152,23 @@ describe('extending a case', () => {
     expect(after.extensions).toHaveLength(1);
   });
 
+  it('refuses a decision dated before the previous extension or before the case was opened, which would be saved without moving the deadline', async () => {
+    const c = await createCase({ dateOpened: '2026-01-15', termMonths: 2 });
+    const first = await call('POST', `/api/records/${c.id}/extend`, { decisionDate: '2026-03-10', untilDate: '2026-05-15' });
+    expect(first.body.deadline).toBe('2026-05-15');
+    for (const [decisionDate, text] of [
+      ['2026-03-01', 'Дата решения не может быть раньше даты предыдущего продления (10.03.2026).'],
+      ['2026-01-14', 'Дата решения не может быть раньше даты возбуждения дела.'],
+    ]) {
+      const res = await call('POST', `/api/records/${c.id}/extend`, { decisionDate, untilDate: '2026-06-15' });
+      expect(res.status).toBe(400);
+      expect(res.body.error).toBe(text);
+    }
+    const sameDay = await call('POST', `/api/records/${c.id}/extend`, { decisionDate: '2026-03-10', untilDate: '2026-06-15' });
+    expect(sameDay.body).toMatchObject({ deadline: '2026-06-15' });
+    expect(sameDay.body.extensions).toHaveLength(2);
+  });
+
   it('refuses to extend a suspended case, a case sent to the prosecutor and a material', async () => {
     const suspended = await runningCase(20);
     await call('POST', `/api/records/${suspended.id}/suspend`, { date: today(), reason: '' });

@@ -232,6 +232,11 @@ export function extendCase(ctx: AppContext, userId: string, id: string, b: Body)
     if (r.status === 'closed') throw fail('conflict', 'Дело направлено прокурору / в суд: продлить срок нельзя.');
     if (r.status === 'suspended') throw fail('conflict', 'Производство по делу приостановлено: продлить срок нельзя. Сначала возобновите производство.');
     const decisionDate = v.date(b.decisionDate, 'Дата решения', true);
+    if (decisionDate < r.date_opened) throw invalid('Дата решения не может быть раньше даты возбуждения дела.');
+    // Extensions apply in the order of their decisions: an earlier one entered later would be
+    // overridden by the one already stored and leave the deadline where it was.
+    const latest = r.extensions.reduce((d, e) => (e.decisionDate > d ? e.decisionDate : d), '');
+    if (decisionDate < latest) throw invalid(`Дата решения не может быть раньше даты предыдущего продления (${ruDate(latest)}).`);
     const stood = r.suspensions.find((s) => s.resumedDate && s.suspendedDate < decisionDate && decisionDate < s.resumedDate);
     if (stood) {
       throw invalid(`Дата решения приходится на время приостановления производства (с ${ruDate(stood.suspendedDate)} по ${ruDate(stood.resumedDate ?? '')}): срок приостановленного дела не продлевается.`);
