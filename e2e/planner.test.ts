@@ -127,6 +127,35 @@ describe('tasks tab', () => {
     await context.close();
   });
 
+  it('moves the editor to another card with that card’s own values, and saving it leaves the first task alone', async () => {
+    const { page, context } = await phonePage(browser);
+    const { token } = await signedInPage(page, server.url);
+    const today = await serverToday(token);
+    const first = await addTask(token, { title: 'Первая', dueDate: today, priority: 'high' });
+    await addTask(token, { title: 'Вторая', dueDate: today, priority: 'low' });
+    await reloadApp(page);
+    await openTab(page, 'tasks');
+    await card(page, 'Первая').getByRole('button', { name: 'Редактировать задачу' }).click();
+    await page.locator('#t-title').fill('Первая, изменённая');
+    // On the phone the open editor covers the list, so the other card's button is pressed directly.
+    await card(page, 'Вторая').getByRole('button', { name: 'Редактировать задачу' }).dispatchEvent('click');
+    const editor = card(page, 'Вторая').locator('#task-edit-form');
+    await editor.waitFor();
+    expect(await page.locator('#task-edit-form').count()).toBe(1);
+    expect(await page.locator('#t-title').inputValue()).toBe('Вторая');
+    expect(await page.locator('#t-priority').inputValue()).toBe('low');
+    await page.locator('#t-notes').fill('после обеда');
+    await page.getByRole('button', { name: 'Сохранить' }).click();
+    await page.locator('#task-edit-form').waitFor({ state: 'detached' });
+    const saved = await server.api(token, 'GET', '/api/tasks');
+    expect(saved.map((t: { title: string; priority: string; notes: string }) => [t.title, t.priority, t.notes])).toEqual([
+      ['Первая', 'high', ''],
+      ['Вторая', 'low', 'после обеда'],
+    ]);
+    expect(saved[0].id).toBe(first);
+    await context.close();
+  });
+
   it('links a task to a record, and a record removed meanwhile is refused with the reason', async () => {
     const { page, context } = await phonePage(browser);
     const { token } = await signedInPage(page, server.url);

@@ -112,10 +112,15 @@ function newTaskFormOpen(): boolean {
   return byId('task-form')?.hidden === false;
 }
 
-/** The open editor's typed values, so that a redraw meanwhile does not lose them. */
+/**
+ * The open editor's typed values, so that a redraw meanwhile does not lose them. The draft
+ * belongs to the task whose card holds the form: by the time of a redraw `openTaskId` may
+ * already name another task, whose editor must open with its own values.
+ */
 function editorDraft(): Record<string, string> | null {
-  if (!byId('task-edit-form')) return null;
-  const draft: Record<string, string> = { taskId: planner.openTaskId };
+  const form = byId('task-edit-form');
+  if (!form) return null;
+  const draft: Record<string, string> = { taskId: form.closest<HTMLElement>('[data-task-id]')?.dataset.taskId ?? '' };
   for (const id of ['t-title', 't-due', 't-reminder', 't-priority', 't-linked', 't-notes']) draft[id] = valueOf(id);
   draft['t-reminder-btn'] = byId('t-reminder-btn')?.textContent ?? '';
   return draft;
