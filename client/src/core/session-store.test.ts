@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nativeTokenStore, serialQueue, webTokenStore, type TokenStore } from './session-store';
+import { chooseTokenStore, nativeTokenStore, serialQueue, webTokenStore, type TokenStore } from './session-store';
 
 class MemoryStorage {
   m = new Map<string, string>();
@@ -90,5 +90,24 @@ describe('serial queue', () => {
     expect(storage.getItem('token')).toBe('abc');
     await store.clear();
     expect(await store.get()).toBe('');
+  });
+});
+
+describe('choice of the store', () => {
+  it('uses the secure store on a native platform and local storage only on the web', async () => {
+    const storage = new MemoryStorage();
+    const secure = secureStore();
+    await chooseTokenStore(true, secure.plugin, storage).set('native-1');
+    expect([secure.value, storage.getItem('token')]).toEqual(['native-1', null]);
+    await chooseTokenStore(false, undefined, storage).set('web-1');
+    expect(storage.getItem('token')).toBe('web-1');
+  });
+
+  it('never falls back to local storage on a native platform without the secure store', async () => {
+    const storage = new MemoryStorage();
+    const store = chooseTokenStore(true, undefined, storage);
+    await expect(store.set('native-1')).rejects.toThrow('Защищённое хранилище входа недоступно');
+    expect(storage.getItem('token')).toBeNull();
+    await expect(store.get()).rejects.toThrow('Защищённое хранилище входа недоступно');
   });
 });

@@ -54,15 +54,25 @@ export function nativeTokenStore(secure: SecureSessionPlugin, storage: Storage):
   };
 }
 
-function pickStore(): TokenStore {
-  const secure = nativeBridge()?.plugins?.SecureSession;
-  if (IS_NATIVE_PLATFORM && secure) return nativeTokenStore(secure, localStorage);
-  return webTokenStore(localStorage);
+const NO_SECURE_STORE = 'Защищённое хранилище входа недоступно.';
+
+/** A phone shell without its secure store: every operation fails rather than keep the token in the clear. */
+const missingSecureStore: SecureSessionPlugin = {
+  get: () => Promise.reject(new Error(NO_SECURE_STORE)),
+  set: () => Promise.reject(new Error(NO_SECURE_STORE)),
+  clear: () => Promise.reject(new Error(NO_SECURE_STORE)),
+};
+
+/** The secure store exactly on a native platform, local storage otherwise. */
+export function chooseTokenStore(native: boolean, secure: SecureSessionPlugin | undefined, storage: Storage): TokenStore {
+  if (!native) return webTokenStore(storage);
+  return nativeTokenStore(secure ?? missingSecureStore, storage);
 }
 
 // Chosen on first use, so that merely importing this module touches no storage.
 let chosen: TokenStore | null = null;
-const store = (): TokenStore => (chosen ??= pickStore());
+const store = (): TokenStore =>
+  (chosen ??= chooseTokenStore(IS_NATIVE_PLATFORM, nativeBridge()?.plugins?.SecureSession, localStorage));
 
 export const mobileSession: TokenStore = serialQueue({
   get: () => store().get(),
