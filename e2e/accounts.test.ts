@@ -218,4 +218,33 @@ describe('account removal', () => {
     expect((await call('/api/auth/login', 'POST', { username: login, password: 'parol12345' })).status).toBe(401);
     await context.close();
   });
+
+  it('stays open through repeated Escape while a removal runs, and shows its refusal', async () => {
+    const { page, context } = await phonePage(browser);
+    await signedInPage(page, server.url);
+    // Hold the removal request until the Escape presses are done.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    await page.route('**/api/me/account', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await openFromMore(page, 'btn-delete-account');
+    const dialog = page.locator('#account-removal-dialog');
+    await dialog.waitFor({ state: 'visible' });
+    await page.locator('#account-removal-password').fill('nevernyi123');
+    await page.locator('#account-removal-confirm').fill('УДАЛИТЬ');
+    await page.locator('#btn-account-removal-submit').click();
+    expect(await page.locator('#btn-account-removal-submit').isDisabled()).toBe(true);
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Escape');
+    expect(await dialog.isVisible()).toBe(true);
+    expect(await page.locator('#account-removal-confirm').inputValue()).toBe('УДАЛИТЬ');
+    release();
+    await expect.poll(() => page.locator('#account-removal-error').textContent()).toBe('Неверный пароль.');
+    expect(await dialog.isVisible()).toBe(true);
+    // With the removal over, Escape closes the dialog again.
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'hidden' });
+    await context.close();
+  });
 });

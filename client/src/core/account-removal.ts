@@ -65,9 +65,13 @@ export function initAccountRemoval(): void {
   on('#btn-account-removal-cancel', 'click', () => {
     if (!removing) dialog()?.close();
   });
-  // While a removal runs, Escape does not close the dialog.
+  // While a removal runs, Escape does not close the dialog. Refusing the cancel event is not
+  // enough: the browser lets a repeated Escape close the dialog anyway, so the key is refused too.
   on('#account-removal-dialog', 'cancel', (ev) => {
     if (removing) ev.preventDefault();
+  });
+  document.addEventListener('keydown', (ev) => {
+    if (removing && ev.key === 'Escape') ev.preventDefault();
   });
   on('#account-removal-dialog', 'close', clearDialog);
 }
