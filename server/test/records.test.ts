@@ -329,6 +329,22 @@ describe('editing, the note, custody and deletion', () => {
     expect((await call('PATCH', `/api/records/${c.id}`, { custody_enabled: 'yes' })).status).toBe(400);
   });
 
+  it('refuses custody that ends before it began, on creation and on a correction of either date', async () => {
+    const message = 'Дата «Под стражей до» не может быть раньше даты заключения под стражу.';
+    const created = await call('POST', '/api/records', { recordType: 'case', number: '1', dateOpened: '2026-01-15', caseType: 'person', custody_enabled: 1, custody_start: '2026-02-01', custody_until: '2026-01-31' });
+    expect(created.status).toBe(400);
+    expect(created.body.error).toBe(message);
+    const c = await createCase({ custody_enabled: 1, custody_start: '2026-02-01', custody_until: '2026-04-01' });
+    for (const patch of [{ custody_until: '2026-01-31' }, { custody_start: '2026-04-02' }]) {
+      const res = await call('PATCH', `/api/records/${c.id}`, patch);
+      expect(res.status).toBe(400);
+      expect(res.body.error).toBe(message);
+    }
+    const after = (await call('GET', '/api/records')).body.find((r: { id: string }) => r.id === c.id);
+    expect(after).toMatchObject({ custody_start: '2026-02-01', custody_until: '2026-04-01' });
+    expect((await call('PATCH', `/api/records/${c.id}`, { custody_until: '2026-02-01' })).body.custody_until).toBe('2026-02-01');
+  });
+
   it('stores the note as written', async () => {
     const c = await createCase();
     const text = 'Допросить свидетеля.\n<b>не разметка</b>';

@@ -127,13 +127,20 @@ export async function listRecords(ctx: AppContext, userId: string): Promise<Reco
 
 type Body = Record<string, unknown>;
 
+/** Custody cannot end before it began (either date may still be missing). */
+function checkCustodyDates(start: string, until: string): void {
+  if (start && until && until < start) throw invalid('Дата «Под стражей до» не может быть раньше даты заключения под стражу.');
+}
+
 function custodyFields(b: Body) {
-  return {
+  const fields = {
     custody_enabled: v.flag(b.custody_enabled),
     custody_person: v.text(b.custody_person, 'ФИО лица', PERSON_MAX).trim(),
     custody_start: v.date(b.custody_start, 'Дата заключения под стражу', false),
     custody_until: v.date(b.custody_until, 'Под стражей до', false),
   };
+  checkCustodyDates(fields.custody_start, fields.custody_until);
+  return fields;
 }
 
 export async function createRecord(ctx: AppContext, userId: string, b: Body): Promise<RecordView> {
@@ -218,6 +225,7 @@ export function editRecord(ctx: AppContext, userId: string, id: string, b: Body)
     if ('custody_person' in b) p.custody_person = v.text(b.custody_person, 'ФИО лица', PERSON_MAX).trim();
     if ('custody_start' in b) p.custody_start = v.date(b.custody_start, 'Дата заключения под стражу', false);
     if ('custody_until' in b) p.custody_until = v.date(b.custody_until, 'Под стражей до', false);
+    checkCustodyDates(p.custody_start ?? r.custody_start, p.custody_until ?? r.custody_until);
     return p;
   });
 }
