@@ -24,6 +24,9 @@ describe('daysBetweenISO', () => {
     ['Europe/Moscow', '2026-05-10', '2026-05-01', -9],
     ['Europe/Moscow', 'вчера', '2026-05-01', 0],
     ['Europe/Moscow', '2026-05-01', '', 0],
+    // a date that is not on the calendar does not parse either
+    ['Europe/Moscow', '2026-13-01', '2027-01-05', 0],
+    ['Europe/Moscow', '2026-02-28', '2026-02-30', 0],
   ])('%s: %s → %s is %i', async (zone, from, to, days) => {
     expect(await inZone(zone, (m) => m.daysBetweenISO(from, to))).toBe(days);
   });
@@ -43,11 +46,18 @@ describe('daysBetween and addDaysISO', () => {
   });
 });
 
+describe('dates that are not on the calendar', () => {
+  it('addDaysISO and daysBetween refuse them', async () => {
+    expect(await inZone('Europe/Moscow', (m) => [m.addDaysISO('2026-02-30', 1), m.daysBetween('2026-02-28', '2026-02-31')])).toEqual(['', 0]);
+  });
+});
+
 describe('fmtDate and fmtDateTime', () => {
   it.each([
     ['2026-03-29', '29.03.2026'],
     ['2026-01-05', '05.01.2026'],
     ['', ''],
+    ['2026-02-30', '2026-02-30'],
   ])('fmtDate(%s) = %s', async (iso, text) => {
     expect(await inZone('Europe/Berlin', (m) => m.fmtDate(iso))).toBe(text);
   });

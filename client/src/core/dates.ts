@@ -6,12 +6,23 @@ function pad2(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-/** Local midnight of an ISO date, or null when it does not parse. */
-function localMidnight(iso: string): Date | null {
+/** Year, month (1–12) and day of an ISO date, or null when it is not a date of the calendar. */
+function isoParts(iso: string): [number, number, number] | null {
   const m = ISO_RE.exec(String(iso ?? '').slice(0, 10));
   if (!m) return null;
-  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-  return Number.isNaN(d.getTime()) ? null : d;
+  const y = Number(m[1]);
+  const mo = Number(m[2]);
+  const d = Number(m[3]);
+  // Date would roll "2026-02-30" over into March; such a text is no date at all.
+  const check = new Date(0);
+  check.setUTCFullYear(y, mo - 1, d);
+  return check.getUTCMonth() === mo - 1 && check.getUTCDate() === d ? [y, mo, d] : null;
+}
+
+/** Local midnight of an ISO date, or null when it does not parse. */
+function localMidnight(iso: string): Date | null {
+  const p = isoParts(iso);
+  return p ? new Date(p[0], p[1] - 1, p[2]) : null;
 }
 
 function isoOfLocal(d: Date): string {
@@ -49,12 +60,11 @@ export function addDaysISO(iso: string, days: number): string {
 
 /** Whole days from `from` to `to`, both read at 12:00 UTC; 0 when either does not parse. */
 export function daysBetweenISO(from: string, to: string): number {
-  const a = ISO_RE.exec(String(from ?? '').slice(0, 10));
-  const b = ISO_RE.exec(String(to ?? '').slice(0, 10));
+  const a = isoParts(from);
+  const b = isoParts(to);
   if (!a || !b) return 0;
-  const ta = Date.UTC(Number(a[1]), Number(a[2]) - 1, Number(a[3]), 12);
-  const tb = Date.UTC(Number(b[1]), Number(b[2]) - 1, Number(b[3]), 12);
-  if (Number.isNaN(ta) || Number.isNaN(tb)) return 0;
+  const ta = Date.UTC(a[0], a[1] - 1, a[2], 12);
+  const tb = Date.UTC(b[0], b[1] - 1, b[2], 12);
   return Math.round((tb - ta) / 86_400_000);
 }
 
