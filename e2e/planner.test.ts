@@ -450,6 +450,16 @@ describe('home screen', () => {
     expect(await page.locator('#day-heading').textContent()).toBe(dayHeadingText(today, today));
     await page.getByRole('button', { name: 'Вернуться к задачам' }).click();
 
+    // A task opened from here moves the planner to its day, and a new task lands on that day too.
+    await openTab(page, 'today');
+    await home.getByRole('button', { name: /Через неделю/ }).click();
+    await page.locator('#task-edit-form').waitFor();
+    expect(await page.locator('#day-heading').textContent()).toBe(dayHeadingText(addDays(today, 7), today));
+    await page.getByRole('button', { name: 'Вернуться к задачам' }).click();
+    await page.getByRole('button', { name: '+ Новая задача' }).click();
+    expect(await page.locator('#task-due').inputValue()).toBe(addDays(today, 7));
+    await page.getByRole('button', { name: 'Отмена' }).click();
+
     await openTab(page, 'today');
     await home.getByRole('button', { name: '+ Добавить задачу' }).click();
     await page.locator('#task-form').waitFor();

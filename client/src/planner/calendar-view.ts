@@ -11,11 +11,16 @@ import { planner } from './planner-state';
 import { WEEKDAYS_SHORT } from './ru-names';
 import { setMarkup } from './set-markup';
 
-/** Every change of the planner date: the state, the new-task form's date, then the redraw. */
-export function setPlannerDate(iso: string): void {
+/** Moves the planner date; the new-task form's date follows, so a new task lands on the day shown. */
+export function movePlannerDate(iso: string): void {
   planner.taskPlannerDate = iso;
   const due = byId<HTMLInputElement>('task-due');
   if (due) due.value = iso;
+}
+
+/** Every change of the planner date made on the tab: the date moves, then the tab redraws. */
+export function setPlannerDate(iso: string): void {
+  movePlannerDate(iso);
   hooks.renderTasks?.();
 }
 

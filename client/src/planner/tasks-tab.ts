@@ -7,7 +7,7 @@ import { loadTasks, renderAll } from '../core/shell';
 import { state, type Task } from '../core/state';
 import { isMaterial, type RecordItem } from '../registry/record-types';
 import { dayHeadingText } from './calendar-rules';
-import { renderCalendarView } from './calendar-view';
+import { movePlannerDate, renderCalendarView } from './calendar-view';
 import { planner } from './planner-state';
 import { setMarkup } from './set-markup';
 import {
@@ -304,7 +304,7 @@ function addTask(): void {
 
 /** Points the planner at a task before the tasks tab opens: its day, its editor open. */
 export function focusPlannerTask(taskId: string, date: string): void {
-  planner.taskPlannerDate = date;
+  movePlannerDate(date);
   planner.openTaskId = taskId;
 }
 
