@@ -87,6 +87,60 @@ describe('sessions and start-up failures', () => {
   });
 });
 
+describe('workspace frame', () => {
+  it('a login fragment wins over a stored token; the announcement is plain text; the offline bar follows the connection', async () => {
+    const { page, context } = await phonePage(browser);
+    await signedInPage(page, server.url);
+    await page.goto(server.url + '/#login=1');
+    await page.reload();
+    await page.locator('#auth-screen').waitFor({ state: 'visible' });
+    expect(await page.locator('#app').isVisible()).toBe(false);
+
+    server.admin('announce', '<b>Новый</b> порядок');
+    try {
+      await page.goto(server.url + '/');
+      await page.locator('#app').waitFor({ state: 'visible' });
+      expect(await page.locator('#announcement-banner').textContent()).toBe('<b>Новый</b> порядок');
+      expect(await page.locator('#announcement-banner b').count()).toBe(0);
+    } finally {
+      server.admin('announce', '');
+    }
+    await page.reload();
+    await page.locator('#app').waitFor({ state: 'visible' });
+    expect(await page.locator('#announcement-banner').isVisible()).toBe(false);
+
+    const bar = page.locator('#offline-bar');
+    expect(await bar.isVisible()).toBe(false);
+    await context.setOffline(true);
+    await bar.waitFor({ state: 'visible' });
+    expect(await bar.textContent()).toBe(
+      'Нет связи. Данные на открытом экране могут быть неактуальны. Для загрузки и сохранения изменений подключитесь к интернету.',
+    );
+    await context.setOffline(false);
+    await bar.waitFor({ state: 'hidden' });
+    await context.close();
+  });
+
+  it('re-checks the records every 30 minutes, and a session ended elsewhere then signs out with the notice', async () => {
+    const { page, context } = await phonePage(browser);
+    await page.clock.install();
+    const { token } = await signedInPage(page, server.url);
+    let recordLoads = 0;
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/api/records') recordLoads += 1;
+    });
+    await page.clock.fastForward('29:00');
+    expect(recordLoads).toBe(0);
+    await page.clock.fastForward('01:01');
+    await expect.poll(() => recordLoads).toBe(1);
+    await fetch(`${server.url}/api/auth/logout`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
+    await page.clock.fastForward('30:00');
+    await page.locator('#auth-screen').waitFor({ state: 'visible' });
+    await expect.poll(() => page.locator('#login-error').textContent()).toBe('Срок входа истёк. Войдите в аккаунт снова.');
+    await context.close();
+  });
+});
+
 describe('phone navigation', () => {
   it('reaches every tab from the bottom navigation and "Ещё"', async () => {
     const { page, context, errors } = await phonePage(browser);
