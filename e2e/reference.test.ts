@@ -204,7 +204,7 @@ describe('article screen', () => {
     await context.close();
   });
 
-  it('a failed text fetch says so, and the next opening fetches again', async () => {
+  it('a failed text fetch says so (also after a pin reloads the list), and the next opening fetches again', async () => {
     const { page, context } = await phonePage(browser);
     await signedInPage(page, server.url);
     await openLibrary(page);
@@ -218,7 +218,12 @@ describe('article screen', () => {
     });
     await tab(page).getByPlaceholder('Поиск по номеру, названию, тегам').fill('158');
     await openArticle(page, 'ст. 158 УК РФ');
-    await tab(page).getByText('Не удалось загрузить текст. Закройте статью и откройте её ещё раз.').waitFor();
+    const failed = tab(page).getByText('Не удалось загрузить текст. Закройте статью и откройте её ещё раз.');
+    await failed.waitFor();
+    // The pin reloads the list; the entry still tells that its text failed to load.
+    await page.getByRole('button', { name: '☆ В избранное' }).click();
+    await page.getByRole('button', { name: '★ В избранном' }).waitFor();
+    expect(await failed.isVisible()).toBe(true);
     await page.getByRole('button', { name: 'Вернуться к списку статей' }).click();
     await openArticle(page, 'ст. 158 УК РФ');
     await expect.poll(() => page.locator('.ref-text').textContent()).toBe(THEFT_TEXT);

@@ -36,13 +36,17 @@ const notesTimers = new WeakMap<HTMLTextAreaElement, ReturnType<typeof setTimeou
 const entries = (): RefEntry[] => state.reference as unknown as RefEntry[];
 const entryById = (id: string | null): RefEntry | undefined => (id === null ? undefined : entries().find((e) => String(e.id) === id));
 
-/** Reloads the list whole; texts already fetched stay with their entries (matched by id). */
+/**
+ * Reloads the list whole; what the client learnt of each text (the text fetched, or that the
+ * last fetch failed) stays with its entry (matched by id), so an open article reads the same.
+ */
 export async function reloadReference(): Promise<void> {
-  const texts = new Map(entries().filter((e) => e.full_text !== undefined).map((e) => [String(e.id), e.full_text as string]));
+  const known = new Map(entries().map((e) => [String(e.id), { full_text: e.full_text, text_load_error: e.text_load_error }]));
   await loadReference();
   for (const e of entries()) {
-    const text = texts.get(String(e.id));
-    if (text !== undefined) e.full_text = text;
+    const before = known.get(String(e.id));
+    if (before?.full_text !== undefined) e.full_text = before.full_text;
+    if (before?.text_load_error) e.text_load_error = true;
   }
 }
 
