@@ -24,6 +24,19 @@ describe('start-up and sign-in', () => {
 });
 
 describe('sessions and start-up failures', () => {
+  it('a sign-in answer without a token is an error, and nothing is stored', async () => {
+    const { page, context } = await phonePage(browser);
+    await page.route('**/api/auth/login', (route) => route.fulfill({ contentType: 'application/json', body: '{"ok":true}' }));
+    await page.goto(server.url);
+    await page.locator('#login-form').waitFor({ state: 'visible' });
+    await page.locator('#login-username').fill('someone');
+    await page.locator('#login-password').fill('parol12345');
+    await page.locator('#btn-login').click();
+    await expect.poll(() => page.locator('#login-error').textContent()).toBe('Сервер вернул некорректный ответ. Повторите попытку.');
+    expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
+    await context.close();
+  });
+
   it('an expired stored token shows the sign-in screen with the expiry notice', async () => {
     const { page, context } = await phonePage(browser);
     await page.goto(server.url + '/manifest.webmanifest');

@@ -1,5 +1,5 @@
 // Start-up, the page-wide loads, renderAll, the tab switch, the drawers and the offline bar.
-import { api, logout, AUTH_NOTICE_KEY } from './api';
+import { api, logout, AUTH_NOTICE_KEY, MSG } from './api';
 import { byId, on, setText } from './dom';
 import { hooks, tabLoaders } from './hooks';
 import { hideMobileLaunch, showApp, showAuth, showMobileStartupError } from './screens';
@@ -116,7 +116,9 @@ export async function boot(): Promise<void> {
 }
 
 /** Stores the new token first, switches the session second, then starts up. */
-export async function signInWithToken(token: string): Promise<void> {
+export async function signInWithToken(token: unknown): Promise<void> {
+  // An answer without a token would store "undefined" and leave the user on the sign-in screen silently.
+  if (typeof token !== 'string' || !token) throw new Error(MSG.badAnswer);
   await mobileSession.set(token);
   state.token = token;
   await boot();
