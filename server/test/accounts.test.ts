@@ -221,6 +221,8 @@ describe('recovery requests to the owner', () => {
     expect(line).toContain('примечание: СО по району');
     expect(listed).toContain('логин «neizvestnyi» (аккаунт с таким логином не найден)');
 
+    // The owner forgot the password and locked the login with tries before asking.
+    for (let i = 0; i < 10; i++) await s.call('POST', '/api/auth/login', { body: { username: u.username, password: 'zabyl1234' } });
     const id = line.split(' ')[0];
     const out = await admin('resolve-recovery-request', id, '--reset-password');
     const temporary = /Временный пароль для «[^»]+»: (\S+)/.exec(out)![1];

@@ -171,6 +171,16 @@ describe('password reset by e-mail', () => {
     expect((await fetchPage(link)).status).toBe(404);
   });
 
+  it('a reset ends the lock that failed sign-ins put on the address, so the new password works at once', async () => {
+    const { email } = await registerConfirmed();
+    for (let i = 0; i < 10; i++) await s.call('POST', '/api/auth/login', { body: { username: email, password: 'zabyl1234' } });
+    expect((await s.call('POST', '/api/auth/login', { body: { username: email, password: 'zabyl1234' } })).status).toBe(429);
+    await s.call('POST', '/api/auth/email/reset', { body: { email } });
+    const token = new URL(linkIn(await inbox.next(email), `${SITE}/auth/reset?token=`)).searchParams.get('token')!;
+    expect((await postForm(`${s.url}/auth/reset`, { token, password: 'Novyi12345', password2: 'Novyi12345' })).status).toBe(200);
+    expect((await s.call('POST', '/api/auth/login', { body: { username: email, password: 'Novyi12345' } })).status).toBe(200);
+  });
+
   it('limits the letters to one address', async () => {
     const { email } = await registerConfirmed();
     const statuses: number[] = [];

@@ -1,7 +1,7 @@
 // Sign-in, registration and sessions. No HTTP here: routes pass plain values in.
 import crypto from 'node:crypto';
 import type { AppContext } from '../context';
-import { nowIso } from '../db/database';
+import { nowIso, type DbOrTx } from '../db/database';
 import { fail, invalid } from '../errors';
 import { checkPasswordRules, hashSecret, hashToken, newSessionToken, verifySecret } from './passwords';
 import { hitRateLimit, clearRateLimit, type Limit } from './rate-limit';
@@ -146,13 +146,29 @@ export async function login(ctx: AppContext, loginName: string, password: string
   const key = users.loginKey(loginName);
   if (!key || !password) throw invalid('Введите логин и пароль.');
   await hitRateLimit(ctx.db, `login:ip:${address}`, addressLimit(ctx), TOO_MANY_LOGINS);
-  await hitRateLimit(ctx.db, `login:name:${key}`, LOGIN_PER_NAME, TOO_MANY_LOGINS);
+  await hitRateLimit(ctx.db, loginLimitKey(key), LOGIN_PER_NAME, TOO_MANY_LOGINS);
   const user = await users.findUserByLogin(ctx.db, key);
   // Verify against a dummy hash for unknown users so both answers take the same time.
   const ok = await verifySecret(password, user?.password_hash ?? (await dummyHash(ctx)));
   if (!user || !ok) throw fail('wrongPassword');
-  await clearRateLimit(ctx.db, `login:name:${key}`);
+  await clearRateLimit(ctx.db, loginLimitKey(key));
   return startSession(ctx, user.id);
+}
+
+/** The counter of failed sign-ins under one login name or address. */
+export function loginLimitKey(key: string): string {
+  return `login:name:${key}`;
+}
+
+/**
+ * Forgets the failed sign-ins under the user's login and address. Called when a new password
+ * is set by a reset link or by the owner: the lock was put there by the forgotten password and
+ * would otherwise refuse the new one for the rest of its window.
+ */
+export async function clearLoginLimits(db: DbOrTx, user: Pick<UserRow, 'username_key' | 'email'>): Promise<void> {
+  for (const key of new Set([user.username_key, users.loginKey(user.email)])) {
+    if (key) await clearRateLimit(db, loginLimitKey(key));
+  }
 }
 
 let dummy: Promise<string> | undefined;

@@ -9,7 +9,7 @@ import { sendLetter, sendLetterLater, siteUrl } from '../mail/mailer';
 import * as letters from '../mail/letters';
 import * as accounts from './accounts.repo';
 import {
-  addressLimit, checkCurrentPassword, checkDisplayName, checkInviteCode, emailSchemeEnabled, isUniqueViolation, newUserRow,
+  addressLimit, checkCurrentPassword, checkDisplayName, checkInviteCode, clearLoginLimits, emailSchemeEnabled, isUniqueViolation, newUserRow,
 } from './auth.service';
 import { checkPasswordRules, hashSecret, hashToken, newSessionToken } from './passwords';
 import { hitRateLimit, type Limit } from './rate-limit';
@@ -169,6 +169,8 @@ export async function resetPasswordByLink(ctx: AppContext, token: string, passwo
     if (!(await accounts.findEmailToken(tx, row.token_hash, 'reset'))) throw fail('notFound', LINK_INVALID);
     await users.replacePassword(tx, row.user_id, passwordHash);
     await accounts.deleteEmailTokens(tx, row.user_id, 'reset');
+    const user = await users.findUserById(tx, row.user_id);
+    if (user) await clearLoginLimits(tx, user);
   });
   return { email: row.email };
 }
