@@ -230,6 +230,36 @@ describe('article screen', () => {
     await context.close();
   });
 
+  it('a row chosen while another article\'s text loads is the one that opens', async () => {
+    const { page, context } = await phonePage(browser);
+    await signedInPage(page, server.url);
+    await openLibrary(page);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    await page.route('**/api/reference/*/text', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.getByRole('button', { name: 'Всё' }).click();
+    await tab(page).getByPlaceholder('Поиск по номеру, названию, тегам').fill('15');
+    await row(page, 'ст. 158 УК РФ').locator('[data-ref-open]').click();
+    await openArticle(page, 'ст. 159 УК РФ');
+    const heading = page.locator('.ref-article-heading');
+    expect(await heading.textContent()).toMatch(/^ст\. 159 УК РФ\. /);
+    const textLoaded = page.waitForEvent('requestfinished', (r) => r.url().includes('/text'));
+    release();
+    await textLoaded;
+    // Two frames: the page has read the answer and drawn what it does with it.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await heading.textContent()).toMatch(/^ст\. 159 УК РФ\. /);
+    // The text that came meanwhile is kept: the article opens at once with it.
+    await page.unroute('**/api/reference/*/text');
+    await page.getByRole('button', { name: 'Вернуться к списку статей' }).click();
+    await openArticle(page, 'ст. 158 УК РФ');
+    expect(await page.locator('.ref-text').textContent()).toBe(THEFT_TEXT);
+    await context.close();
+  });
+
   it('adds a personal article and deletes it after confirmation', async () => {
     const { page, context } = await phonePage(browser);
     await signedInPage(page, server.url);

@@ -31,6 +31,8 @@ let legalHost: string | null = null;
 let legalHostAsked = false;
 /** The entry whose notes field is on the page; the field is rebuilt only for another entry. */
 let notesFieldFor: string | null = null;
+/** Counts the openings of entries, so that only the latest one shows its article. */
+let openingSeq = 0;
 const notesTimers = new WeakMap<HTMLTextAreaElement, ReturnType<typeof setTimeout>>();
 
 const entries = (): RefEntry[] => state.reference as unknown as RefEntry[];
@@ -232,6 +234,7 @@ function chooseSection(button: HTMLElement): void {
 async function openEntry(id: string): Promise<void> {
   const e = entryById(id);
   if (!e) return;
+  const opening = ++openingSeq;
   if (e.has_text && e.full_text === undefined) {
     try {
       const res = await api<{ full_text?: unknown }>(`/api/reference/${encodeURIComponent(id)}/text`);
@@ -240,6 +243,8 @@ async function openEntry(id: string): Promise<void> {
     } catch {
       e.text_load_error = true;
     }
+    // Another row was chosen while this text loaded: that choice stands, this text is kept.
+    if (opening !== openingSeq) return;
   }
   refState.openRefId = id;
   renderReferenceTab();
