@@ -134,6 +134,8 @@ describe('recovery word', () => {
     expect((await s.call('POST', '/api/auth/recover/check', { body: { username: ` ${u.username.toUpperCase()} ` } })).body)
       .toEqual({ available: true, hint: 'фамилия мамы' });
     const other = await secondSession(u.username, u.password);
+    // The forgotten password was tried until the login locked; the recovered one is not refused.
+    for (let i = 0; i < 10; i++) await s.call('POST', '/api/auth/login', { body: { username: u.username, password: 'zabyl1234' } });
     const wrong = await s.call('POST', '/api/auth/recover/confirm', { body: { username: u.username, recoveryWord: 'Иванова', newPassword: 'Novyi12345' } });
     expect(wrong.status).toBe(401);
     expect(wrong.body.error).toBe('Неверный логин или контрольное слово.');
