@@ -236,6 +236,31 @@ describe('case workspace', () => {
     await context.close();
   });
 
+  it('a draft keeps its masked persons when the participant list changes under it', async () => {
+    const { page, context, token, ids } = await workspacePage(['12401030001000450']);
+    const rid = ids[0];
+    const victim = await server.api(token, 'POST', `/api/records/${rid}/participants`, { name: 'Сорокина М. С.', role: 'victim' });
+    const witness = await server.api(token, 'POST', `/api/records/${rid}/participants`, { name: 'Орлов П. П.', role: 'witness' });
+    const saved = await server.api(token, 'POST', `/api/records/${rid}/participants/${victim.id}/testimonies`, {
+      title: 'Допрос потерпевшего', testimony_date: '2026-12-10', content: `[[p:${witness.id}]] толкнул меня. Кириллов А. В. видел.`, anonymized: false,
+    });
+    await pick(page, rid);
+    await page.getByRole('tab', { name: /Лица/ }).click();
+    await page.locator('.part-head', { hasText: 'Сорокина М. С.' }).click();
+    await page.locator(`[data-tst-edit="${saved.id}"]`).click();
+    expect(await page.locator('#tst-text').inputValue()).toBe('[Свидетель] толкнул меня. Кириллов А. В. видел.');
+
+    // A second witness renumbers the first: "[Свидетель]" becomes "[Свидетель 1]" in the open draft too.
+    await page.locator('#tst-pd').getByRole('button', { name: '+ Кириллов А. В. в лица' }).click();
+    await page.locator('#part-add-slot').getByRole('button', { name: 'Добавить' }).click();
+    await expect.poll(() => page.locator('#tst-text').inputValue()).toBe('[Свидетель 1] толкнул меня. Кириллов А. В. видел.');
+    await page.locator('#btn-tst-save').click();
+    await page.locator('.tst-form').waitFor({ state: 'detached' });
+    const after = await server.api(token, 'GET', `/api/records/${rid}/testimonies`);
+    expect(after.items).toMatchObject([{ id: saved.id, content: `[[p:${witness.id}]] толкнул меня. Кириллов А. В. видел.` }]);
+    await context.close();
+  });
+
   it('the picker lists only active records and finds them by number, subject or crime-report number', async () => {
     const { page, context, token, ids } = await workspacePage(['500']);
     const kusp = await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '600', dateOpened: '2026-11-01', kuspNumber: 'КУСП-7788' });

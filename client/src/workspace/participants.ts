@@ -4,7 +4,8 @@ import { api } from '../core/api';
 import { fmtDate, plural } from '../core/dates';
 import { byId, errorText, escapeHtml, on, setResult, show } from '../core/dom';
 import { renderCaseBadges, setSectionLoadError } from './case-sections';
-import { PARTICIPANT_ROLE_LABELS, participantRoleLabel, type Participant } from './participant-roles';
+import { rolesToTokens, tokensToRoles } from './masking';
+import { PARTICIPANT_ROLE_LABELS, participantRoleLabel, participantRoleLabels, type Participant } from './participant-roles';
 import { loadTestimonies, personBodyHtml, wireTestimonyUi } from './testimonies';
 import { sendChange } from './send-change';
 import { analysisSeams, stillChosen, ws } from './workspace-state';
@@ -87,13 +88,25 @@ export function renderParticipants(): void {
   analysisSeams.renderAnalysisBox?.();
 }
 
+/**
+ * Role labels follow the list ("[Свидетель]" becomes "[Свидетель 1]" once a second witness
+ * is added), so an open testimony draft, which shows participants as labels, is relabelled:
+ * a stale label would be saved as plain text, or as the token of another person.
+ */
+function setParticipants(list: Participant[]): void {
+  const draft = ws.testimonyDraft;
+  const tokenText = draft ? rolesToTokens(draft.text, participantRoleLabels(ws.caseParticipants)) : '';
+  ws.caseParticipants = list;
+  if (draft) draft.text = tokensToRoles(tokenText, participantRoleLabels(list));
+}
+
 export async function loadParticipants(): Promise<void> {
   const recordId = ws.currentTimelineRecordId;
   if (!recordId) return;
   try {
     const answer = await api<{ items?: Participant[] }>(recordPath());
     if (!stillChosen(recordId)) return;
-    ws.caseParticipants = Array.isArray(answer.items) ? answer.items : [];
+    setParticipants(Array.isArray(answer.items) ? answer.items : []);
     setSectionLoadError('participants', null);
     renderParticipants();
     renderCaseBadges();
