@@ -156,6 +156,33 @@ describe('tasks tab', () => {
     await context.close();
   });
 
+  it('keeps a card’s check button disabled while its own change runs, through a redraw for another card', async () => {
+    const { page, context } = await phonePage(browser);
+    const { token } = await signedInPage(page, server.url);
+    const today = await serverToday(token);
+    const slow = await addTask(token, { title: 'Медленная', dueDate: today });
+    await addTask(token, { title: 'Быстрая', dueDate: today });
+    await reloadApp(page);
+    await openTab(page, 'tasks');
+    await page.getByLabel('Показывать выполненные').check();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    await page.route(`**/api/tasks/${slow}`, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const slowCheck = card(page, 'Медленная').locator('.task-check');
+    await slowCheck.click();
+    await card(page, 'Быстрая').getByRole('button', { name: 'Отметить выполненной' }).click();
+    await card(page, 'Быстрая').getByRole('button', { name: 'Вернуть в работу' }).waitFor();
+    expect(await slowCheck.isDisabled()).toBe(true);
+    release();
+    await card(page, 'Медленная').getByRole('button', { name: 'Вернуть в работу' }).waitFor();
+    expect(await slowCheck.isDisabled()).toBe(false);
+    expect((await server.api(token, 'GET', '/api/tasks')).map((t: { done: boolean }) => t.done)).toEqual([true, true]);
+    await context.close();
+  });
+
   it('links a task to a record, and a record removed meanwhile is refused with the reason', async () => {
     const { page, context } = await phonePage(browser);
     const { token } = await signedInPage(page, server.url);

@@ -17,6 +17,9 @@ import {
 
 const EDITOR_MARK = 'mobile-task-editor-open';
 
+/** Tasks whose done toggle is under way; their check buttons are drawn disabled, also by redraws meanwhile. */
+const togglingTasks = new Set<string>();
+
 /** The registry's records by id, for the cards' link lines. */
 function recordsById(): Map<string, RecordItem> {
   return new Map(state.records.map((r) => [String(r.id), r]));
@@ -77,7 +80,7 @@ export function taskCardHtml(t: Task, records: Map<string, RecordItem>): string 
   const notes = !open && t.notes ? `<div class="task-notes">${escapeHtml(t.notes)}</div>` : '';
   return `<article class="task-card task-status-${status}${t.done ? ' task-done' : ''}${open ? ' task-open' : ''}" data-task-id="${escapeHtml(t.id)}" style="--task-accent:${TASK_STATUS_COLORS[status]}">
     <div class="task-row">
-      <button type="button" class="task-check" data-task-action="toggle" aria-label="${t.done ? 'Вернуть в работу' : 'Отметить выполненной'}">${t.done ? '☑' : '☐'}</button>
+      <button type="button" class="task-check" data-task-action="toggle" aria-label="${t.done ? 'Вернуть в работу' : 'Отметить выполненной'}"${togglingTasks.has(t.id) ? ' disabled' : ''}>${t.done ? '☑' : '☐'}</button>
       <div class="task-body"><div class="task-title">${escapeHtml(t.title)}</div><div class="task-meta">${meta}</div>${notes}</div>
       <button type="button" class="task-edit" data-task-action="edit" aria-label="${open ? 'Закрыть редактирование' : 'Редактировать задачу'}">${open ? 'Закрыть' : 'Изменить'}</button>
     </div>${open ? editorHtml(t) : ''}
@@ -221,11 +224,19 @@ function toggleEditor(id: string): void {
   renderTasksTab();
 }
 
-function toggleDone(button: HTMLButtonElement, id: string): void {
+async function toggleDone(button: HTMLButtonElement, id: string): Promise<void> {
   const t = findTask(id);
-  if (!t) return;
-  void runTaskChange(button, 'Не удалось обновить задачу', () =>
-    api(`/api/tasks/${encodeURIComponent(id)}`, { method: 'PATCH', body: JSON.stringify({ done: !t.done }) }));
+  if (!t || togglingTasks.has(id)) return;
+  togglingTasks.add(id);
+  await runTaskChange(button, 'Не удалось обновить задачу', async () => {
+    try {
+      await api(`/api/tasks/${encodeURIComponent(id)}`, { method: 'PATCH', body: JSON.stringify({ done: !t.done }) });
+    } finally {
+      togglingTasks.delete(id);
+    }
+  });
+  // Another card's change may have redrawn this card while it ran; draw its button enabled again.
+  renderTasksTab();
 }
 
 function saveEditor(): void {
@@ -336,7 +347,7 @@ export function initTasksTab(): void {
     const action = target.closest<HTMLButtonElement>('[data-task-action]');
     const card = target.closest<HTMLElement>('[data-task-id]');
     if (action && card?.dataset.taskId) {
-      if (action.dataset.taskAction === 'toggle') toggleDone(action, card.dataset.taskId);
+      if (action.dataset.taskAction === 'toggle') void toggleDone(action, card.dataset.taskId);
       else toggleEditor(card.dataset.taskId);
       return;
     }
