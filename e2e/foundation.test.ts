@@ -188,8 +188,11 @@ describe('phone navigation', () => {
     await page.locator('#tab-content-more [data-press="btn-settings"]').click();
     await page.locator('#settings-panel').waitFor({ state: 'visible' });
     expect(await page.locator('#drawer-backdrop').isVisible()).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('drawer-close'))).toBe(true);
     await page.keyboard.press('Escape');
     await page.locator('#settings-panel').waitFor({ state: 'hidden' });
+    // The hidden "Меню" toggle cannot take focus on a phone: it returns to the row that opened the drawer.
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.press)).toBe('btn-settings');
     await page.locator('#tab-content-more [data-press="btn-password"]').click();
     await page.locator('#password-panel').waitFor({ state: 'visible' });
     // On a phone the drawer covers the width; the backdrop still closes it when tapped.

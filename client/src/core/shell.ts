@@ -163,7 +163,9 @@ let drawerReturnFocus: HTMLElement | null = null;
 
 export function openAppDrawer(panelId: 'settings-panel' | 'password-panel', trigger?: HTMLElement | null): void {
   const menu = byId('top-menu');
-  drawerReturnFocus = trigger && menu?.contains(trigger) ? byId('btn-menu') : (trigger ?? null);
+  const target = trigger && menu?.contains(trigger) ? byId('btn-menu') : (trigger ?? null);
+  // On phones the menu and its toggle are not displayed: focus goes back to what opened the drawer there.
+  drawerReturnFocus = target && target.getClientRects().length > 0 ? target : focusedElement();
   for (const id of ['settings-panel', 'password-panel']) {
     const el = byId(id);
     if (el) el.hidden = id !== panelId;
@@ -173,6 +175,11 @@ export function openAppDrawer(panelId: 'settings-panel' | 'password-panel', trig
   document.body.classList.add('drawer-open');
   closeTopMenu();
   byId(panelId)?.querySelector<HTMLElement>('.drawer-close')?.focus();
+}
+
+function focusedElement(): HTMLElement | null {
+  const el = document.activeElement;
+  return el instanceof HTMLElement && el !== document.body ? el : null;
 }
 
 export function closeAppDrawer(): void {
