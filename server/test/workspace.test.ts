@@ -95,6 +95,23 @@ describe('expertises and participants', () => {
   });
 });
 
+describe('refusals name the field as the form captions it', () => {
+  it.each([
+    ['timeline', { title: 'О'.repeat(1001), event_date: '2026-03-02', time_from: '10:00' }, 'Поле «Название» слишком длинное (не более 1000 символов).'],
+    ['timeline', { title: 'Обыск', event_date: '2026-03-02T10:00', time_from: '10:00' }, 'Некорректная дата в поле «Дата».'],
+    ['timeline', { title: 'Обыск', event_date: '2026-03-02', time_from: '10:00:00' }, 'Время в поле «Время начала» нужно указать как ЧЧ:ММ.'],
+    ['expertises', { kind: 'э'.repeat(501) }, 'Поле «Вид экспертизы» слишком длинное (не более 500 символов).'],
+    ['expertises', { kind: 'баллистическая', notes: 'п'.repeat(2001) }, 'Поле «Примечание» слишком длинное (не более 2000 символов).'],
+    ['participants', { name: 'И'.repeat(301), role: 'witness' }, 'Поле «Фамилия и инициалы» слишком длинное (не более 300 символов).'],
+    ['participants', { name: 'Иванов И. И.', role: 'witness', contact: 'т'.repeat(501) }, 'Поле «Контакт» слишком длинное (не более 500 символов).'],
+  ])('%s, case %#', async (section, b, error) => {
+    const u = await user();
+    const rid = await record(u);
+    const res = await s.call('POST', `/api/records/${rid}/${section}`, { token: u.token, body: b });
+    expect(res).toMatchObject({ status: 400, body: { error } });
+  });
+});
+
 describe('testimonies', () => {
   async function withPerson() {
     const u = await user();

@@ -4,7 +4,7 @@ import { isIsoDate } from '../deadlines/iso-dates';
 import { minutesOf } from './timeline-days';
 
 /** A text field: anything but a string is refused; the value comes back trimmed. */
-export function text(value: unknown, caption: string, maxLength: number): string {
+export function text(value: unknown, caption: string, maxLength = Infinity): string {
   if (value === undefined || value === null) return '';
   if (typeof value !== 'string') throw invalid(`Поле «${caption}» должно быть текстом.`);
   const v = value.trim();
@@ -20,7 +20,7 @@ export function requiredText(value: unknown, caption: string, maxLength: number,
 
 /** An ISO date or "" when the field may stay empty. */
 export function optionalDate(value: unknown, caption: string): string {
-  const v = text(value, caption, 10);
+  const v = text(value, caption);
   if (v && !isIsoDate(v)) throw invalid(`Некорректная дата в поле «${caption}».`);
   return v;
 }
@@ -33,7 +33,7 @@ export function requiredDate(value: unknown, caption: string): string {
 
 /** An "HH:MM" time or "" when the field may stay empty. */
 export function optionalTime(value: unknown, caption: string): string {
-  const v = text(value, caption, 5);
+  const v = text(value, caption);
   if (v && minutesOf(v) === null) throw invalid(`Время в поле «${caption}» нужно указать как ЧЧ:ММ.`);
   return v;
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { body, isoDate, str } from '../http/schemas';
+import { body } from '../http/schemas';
 import * as expertises from './expertises.service';
 import * as participants from './participants.service';
 import * as timeline from './timeline.service';
@@ -13,14 +13,16 @@ function itemParams(name: string) {
   return { type: 'object', properties: { id, [name]: id }, required: ['id', name] } as const;
 }
 
-const eventBody = body({ title: str(1000), event_date: isoDate, time_from: str(5), time_to: str(5) });
+// Lengths, dates and times are checked by the services, whose refusals name each field as
+// the form captions it; the schemas only ask for text.
+const text = { type: 'string' } as const;
+const eventBody = body({ title: text, event_date: text, time_from: text, time_to: text });
 const expertiseBody = body({
-  kind: str(500), institution: str(500), ordered_date: isoDate, sent_date: isoDate, due_date: isoDate,
-  received_date: isoDate, presented_date: isoDate, questions: str(20_000), notes: str(2000),
+  kind: text, institution: text, ordered_date: text, sent_date: text, due_date: text,
+  received_date: text, presented_date: text, questions: text, notes: text,
 });
-const participantBody = body({ name: str(300), role: str(40), interrogated_date: isoDate, contact: str(500), notes: str(2000) });
-// The text's own length is checked by the service, with a message that names the limit.
-const testimonyBody = body({ title: str(500), testimony_date: isoDate, content: { type: 'string' }, anonymized: { type: 'boolean' } }, ['content']);
+const participantBody = body({ name: text, role: text, interrogated_date: text, contact: text, notes: text });
+const testimonyBody = body({ title: text, testimony_date: text, content: text, anonymized: { type: 'boolean' } }, ['content']);
 /** Cyrillic takes two bytes a character, and a protocol may run to hundreds of thousands. */
 const TESTIMONY_BODY_LIMIT = 4 * 1024 * 1024;
 
