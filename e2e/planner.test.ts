@@ -183,6 +183,37 @@ describe('tasks tab', () => {
     await context.close();
   });
 
+  it('a reminder chosen while the editor was redrawn underneath lands in the editor and is saved', async () => {
+    const { page, context } = await phonePage(browser);
+    const { token } = await signedInPage(page, server.url);
+    const today = await serverToday(token);
+    await addTask(token, { title: 'Напомнить о допросе', dueDate: today });
+    await page.clock.install();
+    await reloadApp(page);
+    await openTab(page, 'tasks');
+    await card(page, 'Напомнить о допросе').getByRole('button', { name: 'Редактировать задачу' }).click();
+    await page.locator('#t-reminder-btn').click();
+    const picker = page.getByRole('dialog', { name: 'Напоминание' });
+    await picker.waitFor();
+    // A record added elsewhere reaches the editor's record choice at the half-hourly re-check.
+    await server.api(token, 'POST', '/api/records', { recordType: 'material', number: 'КУСП 9', dateOpened: today });
+    await page.clock.runFor('30:00');
+    await expect.poll(() => page.locator('#t-linked option').allTextContents()).toContain('№ КУСП 9 (материал)');
+    const next = shiftMonthISO(today, 1);
+    await picker.getByRole('button', { name: 'Следующий месяц' }).click();
+    await picker.getByRole('button', { name: '18:00' }).click();
+    await picker.getByRole('button', { name: 'Сохранить' }).click();
+    await picker.waitFor({ state: 'hidden' });
+    const monthName = MONTHS_GENITIVE[Number(next.slice(5, 7)) - 1];
+    expect(await page.locator('#t-reminder-btn').textContent()).toBe(`Напомнить ${Number(next.slice(8, 10))} ${monthName}, 18:00`);
+    expect(await page.locator('#t-reminder').inputValue()).toBe(`${next}T18:00`);
+    await page.getByRole('button', { name: 'Сохранить' }).click();
+    await page.locator('#task-edit-form').waitFor({ state: 'detached' });
+    const [task] = await server.api(token, 'GET', '/api/tasks');
+    expect(task.reminder_at).toBe(new Date(`${next}T18:00:00+03:00`).toISOString());
+    await context.close();
+  });
+
   it('links a task to a record, and a record removed meanwhile is refused with the reason', async () => {
     const { page, context } = await phonePage(browser);
     const { token } = await signedInPage(page, server.url);

@@ -106,7 +106,15 @@ export function closeMobileReminderPicker(): void {
   mobileReminderTrigger = null;
 }
 
+/** The element itself, or the one drawn in its place when a redraw replaced it while the picker was open. */
+function current<T extends HTMLElement>(el: T | null): T | null {
+  if (!el || el.isConnected) return el;
+  return el.id ? byId<T>(el.id) : null;
+}
+
 function writeTarget(value: string): void {
+  mobileReminderTarget = current(mobileReminderTarget);
+  mobileReminderTrigger = current(mobileReminderTrigger);
   if (mobileReminderTarget) mobileReminderTarget.value = value;
   if (mobileReminderTrigger) mobileReminderTrigger.textContent = mobileReminderLabel(value);
   closeMobileReminderPicker();
