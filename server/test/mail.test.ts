@@ -122,6 +122,17 @@ describe('registration by e-mail', () => {
     expect(inbox.letters.length).toBe(before);
   });
 
+  it('an address cannot be taken as an unconfirmed login of the older registration', async () => {
+    const email = address();
+    const squat = await s.call('POST', '/api/auth/register', { body: { username: email, password: 'Chuzhoi123' } });
+    expect(squat.status).toBe(400);
+    expect(squat.body.error).toBe('Адрес почты нельзя сделать логином без подтверждения. Зарегистрируйтесь по почте.');
+    // The owner of the address still registers with it; a login without an at sign still works.
+    await registerConfirmed(email);
+    expect((await s.call('POST', '/api/auth/login', { body: { username: email, password: 'Pochta123' } })).status).toBe(200);
+    expect((await s.call('POST', '/api/auth/register', { body: { username: `staryi${n}${Date.now()}`, password: 'Staryi123' } })).status).toBe(200);
+  });
+
   it('an expired confirmation link opens nothing', async () => {
     const email = address();
     await s.call('POST', '/api/auth/email/register', { body: { email, password: 'Pochta123', accepted: true } });

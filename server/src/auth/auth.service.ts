@@ -135,9 +135,16 @@ export interface RegisterInput {
   inviteCode: string;
 }
 
+/** What an e-mail address looks like: text, an at sign, then text with a dot in it. */
+export const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const ADDRESS_AS_LOGIN = 'Адрес почты нельзя сделать логином без подтверждения. Зарегистрируйтесь по почте.';
+
 export async function register(ctx: AppContext, input: RegisterInput, address: string): Promise<string> {
   await hitRateLimit(ctx.db, `register:ip:${address}`, addressLimit(ctx), TOO_MANY_REGISTRATIONS);
   await checkInviteCode(ctx, input.inviteCode);
+  // In the e-mail scheme an address signs in only after its owner confirmed it. Taken here as a
+  // plain login it would be claimed unchecked and shut the owner out of registering with it.
+  if (emailSchemeEnabled(ctx.config) && EMAIL_RE.test(input.username.trim())) throw invalid(ADDRESS_AS_LOGIN);
   const id = await createUser(ctx, input);
   return startSession(ctx, id);
 }

@@ -9,7 +9,8 @@ import { sendLetter, sendLetterLater, siteUrl } from '../mail/mailer';
 import * as letters from '../mail/letters';
 import * as accounts from './accounts.repo';
 import {
-  addressLimit, checkCurrentPassword, checkDisplayName, checkInviteCode, clearLoginLimits, emailSchemeEnabled, isUniqueViolation, newUserRow,
+  addressLimit, checkCurrentPassword, checkDisplayName, checkInviteCode, clearLoginLimits, EMAIL_RE, emailSchemeEnabled, isUniqueViolation,
+  newUserRow,
 } from './auth.service';
 import { checkPasswordRules, hashSecret, hashToken, newSessionToken } from './passwords';
 import { hitRateLimit, type Limit } from './rate-limit';
@@ -26,8 +27,6 @@ const TOO_MANY_LETTERS = 'Слишком много писем на этот а�
 
 export const RESET_SENT = 'Если этот адрес подтверждён в аккаунте, на него отправлена ссылка для смены пароля. Проверьте почту, в том числе «Спам».';
 export const LINK_INVALID = 'Ссылка недействительна или устарела. Запросите новое письмо в приложении.';
-
-const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** Trims the address and refuses one that is not an e-mail address. */
 export function normalizeEmail(raw: string): string {
