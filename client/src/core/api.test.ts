@@ -83,9 +83,13 @@ describe('api', () => {
     await expect(api(path)).rejects.toThrow(message);
   });
 
-  it('lets the caller override the two headers', async () => {
+  it.each([
+    [{ Authorization: 'Bearer other', 'Content-Type': 'text/plain' }],
+    // header names are case-insensitive: a lower-case name replaces too, it is not sent beside
+    [{ authorization: 'Bearer other', 'content-type': 'text/plain' }],
+  ])('lets the caller override the two headers: %j', async (headers) => {
     state.token = 'tok-1';
-    await api('/api/headers', { headers: { Authorization: 'Bearer other', 'Content-Type': 'text/plain' } });
+    await api('/api/headers', { headers });
     expect(lastHeaders.authorization).toBe('Bearer other');
     expect(lastHeaders['content-type']).toBe('text/plain');
   });

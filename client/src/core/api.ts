@@ -59,9 +59,10 @@ export async function api<T = any>(path: string, options: ApiOptions = {}): Prom
   let status = 0;
   let value: unknown = null;
   try {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (requestToken) headers.Authorization = `Bearer ${requestToken}`;
-    Object.assign(headers, extraHeaders, options.headers);
+    // Headers.set ignores the case of a name, so a caller's "authorization" replaces ours.
+    const headers = new Headers({ 'Content-Type': 'application/json' });
+    if (requestToken) headers.set('Authorization', `Bearer ${requestToken}`);
+    for (const [name, value] of Object.entries({ ...extraHeaders, ...options.headers })) headers.set(name, value);
     const res = await fetch(apiUrl(path), {
       method: options.method ?? 'GET',
       body: options.body,
