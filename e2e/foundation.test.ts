@@ -49,6 +49,43 @@ describe('sessions and start-up failures', () => {
     await context.close();
   });
 
+  it('in the native shell the token lives in the secure store; a store that cannot be read leads to the sign-in screen', async () => {
+    const { page, context, errors } = await phonePage(browser);
+    const { token } = await signedInPage(page, server.url);
+    await page.evaluate(() => localStorage.clear());
+    // A stand-in for the shell's bridge: the secure store keeps its value in the page's window name.
+    await page.addInitScript(() => {
+      const failRead = sessionStorage.getItem('fail-secure-read') === '1';
+      (window as any).MerilonBridge = {
+        isNativePlatform: () => true,
+        getPlatform: () => 'android',
+        plugins: {
+          SecureSession: {
+            get: async () => {
+              if (failRead) throw new Error('locked');
+              return { value: window.name };
+            },
+            set: async ({ value }: { value: string }) => void (window.name = value),
+            clear: async () => void (window.name = ''),
+          },
+        },
+      };
+    });
+    await page.evaluate((t) => (window.name = t), token);
+    await page.reload();
+    await page.locator('#app').waitFor({ state: 'visible' });
+    expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
+
+    await page.evaluate(() => sessionStorage.setItem('fail-secure-read', '1'));
+    await page.reload();
+    await page.locator('#auth-screen').waitFor({ state: 'visible' });
+    expect(await page.locator('#login-error').textContent()).toBe(
+      'Не удалось открыть защищённый вход. Разблокируйте устройство и перезапустите приложение или войдите заново.',
+    );
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('the server stopped during start-up shows the error screen, and "Повторить загрузку" recovers', async () => {
     const { page, context } = await phonePage(browser);
     await signedInPage(page, server.url);
