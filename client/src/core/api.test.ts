@@ -162,6 +162,27 @@ describe('api', () => {
 });
 
 describe('logout', () => {
+  it('keeps the page and tells the user when the stored sign-in cannot be removed', async () => {
+    state.token = 'tok-1';
+    g.localStorage.setItem('token', 'tok-1');
+    const remove = vi.spyOn(g.localStorage, 'removeItem').mockImplementationOnce(() => {
+      throw new Error('storage locked');
+    });
+    try {
+      await logout(MSG.expired);
+    } finally {
+      remove.mockRestore();
+    }
+    expect(g.alert).toHaveBeenCalledWith(MSG.storeClear);
+    expect(reload).not.toHaveBeenCalled();
+    expect(g.sessionStorage.getItem('mobile-auth-notice')).toBeNull();
+    // sign-out may be tried again
+    expect(state.sessionClosing).toBe(false);
+    await logout();
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(g.localStorage.getItem('token')).toBeNull();
+  });
+
   it('runs once however often it is called', async () => {
     state.token = 'tok-1';
     await Promise.all([logout(), logout()]);
