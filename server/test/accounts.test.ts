@@ -246,6 +246,15 @@ describe('recovery requests to the owner', () => {
     expect(res.body.error).toBe(error);
   });
 
+  it('are listed with control characters shown as codes, so a request cannot drive the owner\'s terminal', async () => {
+    const login = `esc${Date.now()}`;
+    await s.call('POST', '/api/auth/recover/request', { body: { username: login, contact: 'tg\u001b]0;vzlom\u0007', note: 'otdel\nвторая строка' } });
+    const line = (await admin('list-recovery-requests')).split('\n').find((l) => l.includes(`«${login}»`))!;
+    expect(line).toContain('контакт: tg\\u001b]0;vzlom\\u0007');
+    expect(line).toContain('примечание: otdel\\u000aвторая строка');
+    expect(line).not.toMatch(/[\u0000-\u001f\u007f-\u009f]/);
+  });
+
   it('takes at most three open requests for one login', async () => {
     const statuses: number[] = [];
     for (let i = 0; i < 4; i++) {

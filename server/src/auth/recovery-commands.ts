@@ -17,6 +17,11 @@ export function temporaryPassword(): string {
   return pick(letters) + pick(digits) + rest.join('');
 }
 
+/** Text typed by whoever asked, with control characters shown as codes: it goes to the owner's terminal. */
+function printable(text: string): string {
+  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
 export const listRecoveryRequestsCommand: Command = {
   usage: 'list-recovery-requests [--all]   (без --all — только открытые заявки)',
   async run(ctx, args) {
@@ -28,7 +33,8 @@ export const listRecoveryRequestsCommand: Command = {
     for (const r of rows) {
       const account = r.user_id ? 'аккаунт найден' : 'аккаунт с таким логином не найден';
       const status = r.resolved_at ? `решена ${r.resolved_at}${r.resolution ? `: ${r.resolution}` : ''}` : 'открыта';
-      console.log(`${r.id}  ${r.created_at}  логин «${r.username}» (${account})  контакт: ${r.contact}${r.note ? `  примечание: ${r.note}` : ''}  [${status}]`);
+      const note = r.note ? `  примечание: ${printable(r.note)}` : '';
+      console.log(`${r.id}  ${r.created_at}  логин «${printable(r.username)}» (${account})  контакт: ${printable(r.contact)}${note}  [${status}]`);
     }
   },
 };
@@ -57,7 +63,7 @@ export const resolveRecoveryRequestCommand: Command = {
       await accounts.resolveRecoveryRequest(tx, id, note || 'выдан временный пароль', nowIso());
     });
     // Shown once to the owner, who passes it on through the contact of the request.
-    console.log(`Заявка решена. Временный пароль для «${user.username}»: ${password}`);
+    console.log(`Заявка решена. Временный пароль для «${printable(user.username)}»: ${password}`);
     console.log('Все сеансы пользователя завершены. Попросите сменить пароль после входа.');
   },
 };
