@@ -133,6 +133,15 @@ describe('registration by e-mail', () => {
     expect((await s.call('POST', '/api/auth/register', { body: { username: `staryi${n}${Date.now()}`, password: 'Staryi123' } })).status).toBe(200);
   });
 
+  it('a link checked with HEAD (as mail scanners do) is not used up', async () => {
+    const email = address();
+    await s.call('POST', '/api/auth/email/register', { body: { email, password: 'Pochta123', displayName: '', inviteCode: '', accepted: true } });
+    const link = local(linkIn(await inbox.next(email), `${SITE}/auth/confirm?token=`));
+    await fetchPage(link, { method: 'HEAD' });
+    expect((await s.call('POST', '/api/auth/login', { body: { username: email, password: 'Pochta123' } })).status).toBe(401);
+    expect((await fetchPage(link)).status).toBe(303);
+  });
+
   it('an expired confirmation link opens nothing', async () => {
     const email = address();
     await s.call('POST', '/api/auth/email/register', { body: { email, password: 'Pochta123', accepted: true } });
@@ -217,7 +226,10 @@ describe('binding an address to an older account', () => {
     expect(Date.parse(row.expires_at) - Date.parse(row.created_at)).toBeLessThanOrEqual(30 * 60_000 + 1000);
 
     expect((await s.call('GET', '/api/me', { token: user.token })).body).toMatchObject({ email: '', emailVerified: false });
-    const page = await fetchPage(local(linkIn(await inbox.next(email), `${SITE}/auth/bind?token=`)));
+    const link = local(linkIn(await inbox.next(email), `${SITE}/auth/bind?token=`));
+    expect((await fetchPage(link, { method: 'HEAD' })).status).toBe(200);
+    expect((await s.call('GET', '/api/me', { token: user.token })).body.emailVerified).toBe(false);
+    const page = await fetchPage(link);
     expect(page.status).toBe(200);
     expect(page.html).toContain('Почта подтверждена');
     expect((await s.call('GET', '/api/me', { token: user.token })).body).toMatchObject({ username: user.username, email, emailVerified: true });

@@ -24,7 +24,13 @@ export function mailRoutes(app: FastifyInstance, ctx: AppContext): void {
       done(null, Object.fromEntries(new URLSearchParams(String(text))));
     });
 
-    scope.get<{ Querystring: TokenQuery }>('/auth/confirm', async (req, reply) => {
+    // Opening these two links uses them up. Mail scanners check links with HEAD, which must not:
+    // it is answered without touching the link.
+    for (const url of ['/auth/confirm', '/auth/bind']) {
+      scope.head(url, async (_req, reply) => html(reply, 200, ''));
+    }
+
+    scope.get<{ Querystring: TokenQuery }>('/auth/confirm', { exposeHeadRoute: false }, async (req, reply) => {
       const outcome = await emailAuth.confirmRegistration(ctx, emailAuth.linkToken(req.query.token));
       if (outcome.kind === 'created') {
         return reply.header('Cache-Control', 'no-store').redirect(`/#login=${encodeURIComponent(outcome.email)}`, 303);
@@ -57,7 +63,7 @@ export function mailRoutes(app: FastifyInstance, ctx: AppContext): void {
       }
     });
 
-    scope.get<{ Querystring: TokenQuery }>('/auth/bind', async (req, reply) => {
+    scope.get<{ Querystring: TokenQuery }>('/auth/bind', { exposeHeadRoute: false }, async (req, reply) => {
       const outcome = await emailAuth.confirmBinding(ctx, emailAuth.linkToken(req.query.token));
       if (outcome.kind === 'bound') {
         return html(reply, 200, messagePage('Почта подтверждена', `Почта ${outcome.email} привязана к аккаунту. С ней можно входить и восстанавливать пароль.`));
