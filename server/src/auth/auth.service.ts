@@ -178,6 +178,15 @@ export async function clearLoginLimits(db: DbOrTx, user: Pick<UserRow, 'username
   }
 }
 
+/**
+ * A new password for a user who could not sign in (reset link, recovery word, the owner): ends
+ * every session of the user and forgets the failed sign-ins the old password left.
+ */
+export async function setForgottenPassword(tx: DbOrTx, user: Pick<UserRow, 'id' | 'username_key' | 'email'>, passwordHash: string): Promise<void> {
+  await users.replacePassword(tx, user.id, passwordHash);
+  await clearLoginLimits(tx, user);
+}
+
 let dummy: Promise<string> | undefined;
 /** A hash of nothing in particular, to verify against when there is no real one (same timing). */
 export function dummyHash(ctx: AppContext): Promise<string> {

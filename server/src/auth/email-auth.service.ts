@@ -9,8 +9,8 @@ import { sendLetter, sendLetterLater, siteUrl } from '../mail/mailer';
 import * as letters from '../mail/letters';
 import * as accounts from './accounts.repo';
 import {
-  addressLimit, checkCurrentPassword, checkDisplayName, checkInviteCode, clearLoginLimits, EMAIL_RE, emailSchemeEnabled, isUniqueViolation,
-  newUserRow,
+  addressLimit, checkCurrentPassword, checkDisplayName, checkInviteCode, EMAIL_RE, emailSchemeEnabled, isUniqueViolation,
+  newUserRow, setForgottenPassword,
 } from './auth.service';
 import { checkPasswordRules, hashSecret, hashToken, newSessionToken } from './passwords';
 import { hitRateLimit, type Limit } from './rate-limit';
@@ -166,10 +166,10 @@ export async function resetPasswordByLink(ctx: AppContext, token: string, passwo
   await ctx.db.transaction().execute(async (tx) => {
     // Used once: the row must still be there inside the transaction.
     if (!(await accounts.findEmailToken(tx, row.token_hash, 'reset'))) throw fail('notFound', LINK_INVALID);
-    await users.replacePassword(tx, row.user_id, passwordHash);
-    await accounts.deleteEmailTokens(tx, row.user_id, 'reset');
     const user = await users.findUserById(tx, row.user_id);
-    if (user) await clearLoginLimits(tx, user);
+    if (!user) throw fail('notFound', LINK_INVALID);
+    await setForgottenPassword(tx, user, passwordHash);
+    await accounts.deleteEmailTokens(tx, row.user_id, 'reset');
   });
   return { email: row.email };
 }

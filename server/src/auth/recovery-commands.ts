@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import type { Command } from '../cli/admin-commands';
 import { nowIso } from '../db/database';
 import * as accounts from './accounts.repo';
-import { clearLoginLimits } from './auth.service';
+import { setForgottenPassword } from './auth.service';
 import { hashSecret } from './passwords';
 import * as users from './users.repo';
 
@@ -58,8 +58,7 @@ export const resolveRecoveryRequestCommand: Command = {
     const password = temporaryPassword();
     const passwordHash = await hashSecret(password, ctx.config.passwordCost);
     await ctx.db.transaction().execute(async (tx) => {
-      await users.replacePassword(tx, user.id, passwordHash);
-      await clearLoginLimits(tx, user);
+      await setForgottenPassword(tx, user, passwordHash);
       await accounts.resolveRecoveryRequest(tx, id, note || 'выдан временный пароль', nowIso());
     });
     // Shown once to the owner, who passes it on through the contact of the request.

@@ -4,7 +4,7 @@ import type { AppContext } from '../context';
 import { nowIso } from '../db/database';
 import { fail, invalid } from '../errors';
 import * as accounts from './accounts.repo';
-import { addressLimit, checkCurrentPassword, clearLoginLimits, dummyHash, startSession } from './auth.service';
+import { addressLimit, checkCurrentPassword, dummyHash, setForgottenPassword, startSession } from './auth.service';
 import { checkPasswordRules, hashSecret, verifySecret } from './passwords';
 import { clearRateLimit, hitRateLimit, type Limit } from './rate-limit';
 import * as users from './users.repo';
@@ -66,10 +66,7 @@ export async function confirmRecovery(
   const ok = await verifySecret(normalized, stored);
   if (!user || !user.recovery_word_hash || !ok) throw fail('wrongPassword', WRONG_WORD);
   const passwordHash = await hashSecret(newPassword, ctx.config.passwordCost);
-  await ctx.db.transaction().execute(async (tx) => {
-    await users.replacePassword(tx, user.id, passwordHash);
-    await clearLoginLimits(tx, user);
-  });
+  await ctx.db.transaction().execute((tx) => setForgottenPassword(tx, user, passwordHash));
   await clearRateLimit(ctx.db, `recover:name:${key}`);
   return startSession(ctx, user.id);
 }

@@ -1,9 +1,9 @@
 // Administration commands of the server's command line. Each takes the parsed arguments
 // and the open context, prints what it did in Russian and throws on a refusal.
 import type { AppContext } from '../context';
-import { createUser } from '../auth/auth.service';
+import { createUser, setForgottenPassword } from '../auth/auth.service';
 import { checkPasswordRules, hashSecret } from '../auth/passwords';
-import { findUserByLogin, putSetting, replacePassword } from '../auth/users.repo';
+import { findUserByLogin, putSetting } from '../auth/users.repo';
 import { createPoll } from '../poll/poll.service';
 import { listRecoveryRequestsCommand, resolveRecoveryRequestCommand } from '../auth/recovery-commands';
 import { loadHolidaysCommand } from '../deadlines/load-holidays';
@@ -48,7 +48,7 @@ export const ADMIN_COMMANDS: Record<string, Command> = {
       checkPasswordRules(password);
       const passwordHash = await hashSecret(password, ctx.config.passwordCost);
       // One transaction: a new password never stands beside the old sessions.
-      await ctx.db.transaction().execute((tx) => replacePassword(tx, user.id, passwordHash));
+      await ctx.db.transaction().execute((tx) => setForgottenPassword(tx, user, passwordHash));
       console.log('Пароль изменён, все сеансы пользователя завершены.');
     },
   },

@@ -77,7 +77,8 @@ const WAYS_OUT: Array<[string, (a: Account) => Promise<void>, Outcome]> = [
     });
     expect(done.status).toBe(200);
   }, { here: false, there: false, oldPassword: false, newPassword: true }],
-  ['a password reset by the administrator', async (a) => {
+  ['a password reset by the administrator, after the forgotten one locked the login', async (a) => {
+    for (let i = 0; i < 10; i++) await login(a.username, 'zabyl12345');
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     await ADMIN_COMMANDS['reset-password'].run(s.ctx, { _: [], username: a.username, password: NEW_PASSWORD });
     log.mockRestore();
