@@ -17,6 +17,14 @@ async function serverToday(token: string): Promise<string> {
 }
 
 /**
+ * A fake clock at noon of the user's today (Moscow, the default zone): the half-hourly
+ * re-checks the tests run through must not carry the page past midnight into another day.
+ */
+async function installClockAtNoon(page: Page, token: string): Promise<void> {
+  await page.clock.install({ time: new Date(`${await serverToday(token)}T12:00:00+03:00`) });
+}
+
+/**
  * A criminal case whose deadline is `left` days from today: opened long ago and extended to a
  * typed date (a typed date is kept as typed), or, without `left`, long overdue.
  */
@@ -188,7 +196,7 @@ describe('tasks tab', () => {
     const { token } = await signedInPage(page, server.url);
     const today = await serverToday(token);
     await addTask(token, { title: 'Напомнить о допросе', dueDate: today });
-    await page.clock.install();
+    await installClockAtNoon(page, token);
     await reloadApp(page);
     await openTab(page, 'tasks');
     await card(page, 'Напомнить о допросе').getByRole('button', { name: 'Редактировать задачу' }).click();
@@ -257,7 +265,7 @@ describe('tasks tab', () => {
     await addCase(token, '12-345', 20);
     const chosen = await addCase(token, '12-346', 20);
     // The page re-reads the registry and redraws every half hour; the fake clock brings that on.
-    await page.clock.install();
+    await installClockAtNoon(page, token);
     await reloadApp(page);
     await openTab(page, 'tasks');
     await page.getByRole('button', { name: '+ Новая задача' }).click();
