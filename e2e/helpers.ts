@@ -91,7 +91,11 @@ export async function startAppServer(extraEnv: Record<string, string> = {}): Pro
       if (server.proc.exitCode !== null) return;
       const exited = new Promise((r) => server.proc.once('exit', r));
       server.proc.kill('SIGTERM');
+      // The server gives open requests 10 s; past that something is wrong, and the test says so.
+      const late = setTimeout(() => server.proc.kill('SIGKILL'), 15_000);
       await exited;
+      clearTimeout(late);
+      if (server.proc.signalCode === 'SIGKILL') throw new Error('the server did not stop within 15 s of SIGTERM');
     },
     async restart() {
       let out = '';

@@ -20,11 +20,19 @@ function parseArgs(argv: string[]): Args {
   return args;
 }
 
+const SHUTDOWN_GRACE_MS = 10_000;
+
 async function serve(): Promise<void> {
   const config = loadConfig();
   const { handle } = await openContext(config);
   const { app } = await buildApp(config, handle);
   const stop = async () => {
+    // Requests still running get a few seconds; a connection that never ends must not keep the
+    // process (and a restart) waiting. Every write is a transaction, so nothing is left half done.
+    setTimeout(() => {
+      app.log.warn('shutdown: requests still open after 10 s, exiting');
+      process.exit(1);
+    }, SHUTDOWN_GRACE_MS).unref();
     await app.close();
     await handle.close();
     process.exit(0);
