@@ -12,6 +12,8 @@ describe('extractProtocolDate', () => {
     ['a birth date before 2000 alone gives none', 'Дата рождения: 14.03.1988', ''],
     ['no date at all', 'Протокол допроса свидетеля', ''],
     ['a month 13 is no date', 'дата 12.13.2026, затем 01.02.2026', '2026-02-01'],
+    ['a day the month has not is skipped for the next date', 'ПРОТОКОЛ 30 февраля 2026 г., допрос 31.04.2026, начат 29.04.2026', '2026-04-29'],
+    ['29 February counts only in a leap year', '29.02.2025 и 29.02.2024', '2024-02-29'],
     ['digits glued to a dotted date make it none', 'номер 112.09.20261', ''],
     ['only the first 600 characters count', `${'а'.repeat(600)} 20 сентября 2026`, ''],
   ])('%s', (_name, text, expected) => {

@@ -10,6 +10,11 @@ function pad2(n: number): string {
   return String(n).padStart(2, '0');
 }
 
+/** "30 февраля" or "31.04" is a typo, not a date: the day must exist in that month. */
+function isCalendarDate(y: number, m: number, d: number): boolean {
+  return m >= 1 && m <= 12 && d >= 1 && d <= new Date(Date.UTC(y, m, 0)).getUTCDate();
+}
+
 /** The first date of 2000 or later, not after `today`, in the first 600 characters; "" when none. */
 export function extractProtocolDate(text: string, today: string): string {
   const head = String(text ?? '').slice(0, HEAD_CHARS);
@@ -23,7 +28,7 @@ export function extractProtocolDate(text: string, today: string): string {
   }
   found.sort((a, b) => a.at - b.at);
   for (const c of found) {
-    if (c.y < 2000 || c.m < 1 || c.m > 12 || c.d < 1 || c.d > 31) continue;
+    if (c.y < 2000 || !isCalendarDate(c.y, c.m, c.d)) continue;
     const iso = `${c.y}-${pad2(c.m)}-${pad2(c.d)}`;
     if (iso <= today) return iso;
   }
