@@ -237,6 +237,43 @@ describe('operations on the phone record screen', () => {
     await context.close();
   });
 
+  it('a save whose list reload fails shows the saved record, not an error to send it again', async () => {
+    const { page, context, errors, token } = await casesPage();
+    const c = await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '705', dateOpened: addDays(today(), -20) });
+    await reloadCases(page);
+    // From here on the list itself cannot be loaded; every change still reaches the server.
+    await page.route('**/api/records', (route) => (route.request().method() === 'GET' ? route.abort() : route.continue()));
+    errors.length = 0;
+
+    await card(page, 'дело', '705').click();
+    await detail(page).getByRole('button', { name: 'Продлить срок' }).click();
+    const until = addDays(c.deadline, 30);
+    await page.locator('#mobile-case-action').getByLabel('Новый срок — до какой даты').fill(until);
+    await page.locator('#mobile-case-action').getByRole('button', { name: 'Сохранить продление' }).click();
+    await expect.poll(() => page.locator('.case-deadline-date').textContent()).toBe(ru(until));
+    expect(await page.locator('#mobile-case-action').isVisible()).toBe(false);
+
+    await openAction(page, 'Приостановить дело');
+    await page.locator('#mobile-case-action').getByRole('button', { name: 'Приостановить' }).click();
+    await expect.poll(() => page.locator('.case-deadline-date').textContent()).toBe('Срок остановлен');
+    await openAction(page, 'Удалить запись');
+    await page.locator('#mobile-case-list').waitFor({ state: 'visible' });
+    expect(await card(page, 'дело', '705').count()).toBe(0);
+
+    await page.getByRole('button', { name: '+ Добавить запись' }).click();
+    await page.getByLabel('№ уголовного дела').fill('706');
+    await page.getByLabel('Дата возбуждения').fill(today());
+    await page.locator('#btn-add-save').click();
+    await card(page, 'дело', '706').waitFor();
+    expect(await page.locator('#add-panel').isVisible()).toBe(false);
+
+    const stored = await records(token);
+    expect(stored.map((r) => r.number)).toEqual(['706']);
+    // Only the aborted list loads may complain, nothing else.
+    expect(errors.filter((e) => !e.includes('ERR_FAILED'))).toEqual([]);
+    await context.close();
+  });
+
   it('extends a material\'s check, records an outcome and takes it back', async () => {
     const { page, context, token } = await casesPage();
     await server.api(token, 'POST', '/api/records', { recordType: 'material', number: 'КУСП 77', dateOpened: today(), subject: '' });

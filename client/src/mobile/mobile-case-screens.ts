@@ -4,10 +4,10 @@ import { api } from '../core/api';
 import { byId, errorText, on } from '../core/dom';
 import { todayLocalISO } from '../core/dates';
 import { hooks } from '../core/hooks';
-import { loadRecords, renderAll } from '../core/shell';
 import { state } from '../core/state';
 import { actionRequest, CONFIRMED_ACTIONS, FORM_ACTIONS, recordPath, type FormValues } from '../registry/record-actions';
 import type { RecordItem } from '../registry/record-types';
+import { forgetRecord, keepSavedRecord, refreshAfterSave } from '../registry/record-store';
 import { mobileCaseActionHtml } from './mobile-case-action';
 import { mobileCaseDetailHtml } from './mobile-case-detail';
 
@@ -78,9 +78,8 @@ export async function mobileCaseSubmit(form: HTMLFormElement): Promise<void> {
   if (error) error.textContent = '';
   try {
     const req = actionRequest(form.dataset.action ?? '', r, formValues(form));
-    await api(req.path, { method: req.method, body: JSON.stringify(req.body ?? {}) });
-    await loadRecords();
-    renderAll();
+    keepSavedRecord(await api<RecordItem>(req.path, { method: req.method, body: JSON.stringify(req.body ?? {}) }));
+    await refreshAfterSave();
     showMobileCaseView('detail');
   } catch (err) {
     if (error) error.textContent = errorText(err);
@@ -108,10 +107,14 @@ export async function mobileCaseOtherAction(action: string, button?: HTMLButtonE
       if (!window.confirm(confirmed.question)) return;
       if (button) button.disabled = true;
       try {
-        await api(recordPath(r, confirmed.suffix), { method: 'DELETE' });
-        if (action === 'delete') mobileCaseRecordId = '';
-        await loadRecords();
-        renderAll();
+        const answer = await api<RecordItem>(recordPath(r, confirmed.suffix), { method: 'DELETE' });
+        if (action === 'delete') {
+          mobileCaseRecordId = '';
+          forgetRecord(id);
+        } else {
+          keepSavedRecord(answer);
+        }
+        await refreshAfterSave();
         showMobileCaseView(action === 'delete' ? 'list' : 'detail');
       } finally {
         if (button) button.disabled = false;

@@ -2,7 +2,8 @@
 // the custody mark off when the measure was changed.
 import { api } from '../core/api';
 import { errorText, escapeHtml } from '../core/dom';
-import { loadRecords, renderAll } from '../core/shell';
+import { keepSavedRecord, refreshAfterSave } from './record-store';
+import type { RecordItem } from './record-types';
 import { state } from '../core/state';
 
 function recordPath(id: string): string {
@@ -12,9 +13,8 @@ function recordPath(id: string): string {
 async function send(body: Record<string, unknown>, id: string, button: HTMLButtonElement): Promise<void> {
   button.disabled = true;
   try {
-    await api(recordPath(id), { method: 'PATCH', body: JSON.stringify(body) });
-    await loadRecords();
-    renderAll();
+    keepSavedRecord(await api<RecordItem>(recordPath(id), { method: 'PATCH', body: JSON.stringify(body) }));
+    await refreshAfterSave();
   } catch (err) {
     window.alert(errorText(err));
     button.disabled = false;

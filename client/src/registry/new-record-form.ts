@@ -1,7 +1,8 @@
 // The new-record panel of the registry list: a criminal case or a check material.
 import { api } from '../core/api';
 import { byId, errorText, on, setText, valueOf } from '../core/dom';
-import { loadRecords, renderAll } from '../core/shell';
+import type { RecordItem } from './record-types';
+import { keepSavedRecord, refreshAfterSave } from './record-store';
 
 let addType: 'case' | 'material' = 'case';
 let saving = false;
@@ -100,11 +101,10 @@ async function save(): Promise<void> {
   saving = true;
   if (button) button.disabled = true;
   try {
-    await api('/api/records', { method: 'POST', body: JSON.stringify(body) });
+    keepSavedRecord(await api<RecordItem>('/api/records', { method: 'POST', body: JSON.stringify(body) }));
     resetAfterSave();
     togglePanel(false);
-    await loadRecords();
-    renderAll();
+    await refreshAfterSave();
   } catch (err) {
     setText('add-form-error', errorText(err));
   } finally {
