@@ -197,6 +197,22 @@ describe('personal articles and marks', () => {
     expect(find(await list(alice.token), 'УПК', '108')).toMatchObject({ pinned: false, notes: '' });
     expect((await s.call('PATCH', '/api/reference/no-such-id', { token: alice.token, body: { pinned: true } })).status).toBe(404);
   });
+
+  it('refuses an over-long note or article field with a Russian message that names no internal field', async () => {
+    const art = find(await list(alice.token), 'УПК', '108');
+    const cases: [string, string, Record<string, string>, string][] = [
+      ['PATCH', `/api/reference/${art.id}`, { notes: 'з'.repeat(20_001) }, 'Заметка длиннее 20000 символов.'],
+      ['POST', '/api/reference', { code: 'УК', number: '158', part: '', title: 'т'.repeat(2001) }, 'Слишком длинное значение в полях статьи.'],
+      ['POST', '/api/reference', { code: 'УК', number: '1'.repeat(2001), part: '', title: 'Кража' }, 'Слишком длинное значение в полях статьи.'],
+      ['POST', '/api/reference', { code: 'УК', number: '158', part: 'ч'.repeat(51), title: 'Кража' }, 'Слишком длинное значение в полях статьи.'],
+    ];
+    for (const [method, url, sent, error] of cases) {
+      const res = await s.call(method, url, { token: alice.token, body: sent });
+      expect([res.status, res.body.error]).toEqual([400, error]);
+    }
+    expect(find(await list(alice.token), 'УПК', '108').notes).toBe('');
+    expect((await list(alice.token)).filter((r) => r.code === 'УК' && r.title === 'Кража' && r.user_id !== 0)).toEqual([]);
+  });
 });
 
 describe('lookup', () => {

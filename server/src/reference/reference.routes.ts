@@ -6,6 +6,9 @@ import { LIMITS } from './reference-lines';
 
 interface IdParams { id: string }
 
+// Lengths of what the user types are checked by the service, whose messages name the field in Russian.
+const text = { type: 'string' } as const;
+
 export function referenceRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/api/reference', async (req) => reference.listReference(ctx, req.user.id));
 
@@ -25,7 +28,7 @@ export function referenceRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.patch<{ Params: IdParams; Body: Record<string, unknown> }>('/api/reference/:id', {
     schema: {
       params: idParams,
-      body: body({ pinned: { type: 'boolean' }, notes: str(reference.NOTES_LIMIT) }),
+      body: body({ pinned: { type: 'boolean' }, notes: text }),
     },
   }, async (req) => {
     await reference.updateMarks(ctx, req.user.id, req.params.id, req.body ?? {});
@@ -35,7 +38,7 @@ export function referenceRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: reference.PersonalInput }>('/api/reference', {
     schema: {
       body: body(
-        { code: str(LIMITS.code), number: str(LIMITS.number), part: str(LIMITS.part), title: str(LIMITS.title) },
+        { code: text, number: text, part: text, title: text },
         ['code', 'number', 'title'],
       ),
     },
