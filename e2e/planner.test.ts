@@ -164,6 +164,41 @@ describe('tasks tab', () => {
     await context.close();
   });
 
+  it('a slow save or delete of one task, ending after the user opened another task’s editor, leaves that editor and its typing alone', async () => {
+    const { page, context } = await phonePage(browser);
+    const { token } = await signedInPage(page, server.url);
+    const today = await serverToday(token);
+    const slow = await addTask(token, { title: 'Медленная', dueDate: today });
+    await addTask(token, { title: 'Другая', dueDate: today });
+    await reloadApp(page);
+    await openTab(page, 'tasks');
+    page.on('dialog', (d) => void d.accept());
+    for (const [button, expected] of [['Сохранить', 'Медленная, изменённая'], ['Удалить', null]] as const) {
+      let release = () => {};
+      const held = new Promise<void>((resolve) => { release = resolve; });
+      await page.route(`**/api/tasks/${slow}`, async (route) => {
+        await held;
+        await route.continue();
+      });
+      const title = expected ? 'Медленная' : 'Медленная, изменённая';
+      await card(page, title).getByRole('button', { name: 'Редактировать задачу' }).click();
+      if (expected) await page.locator('#t-title').fill(expected);
+      await page.locator('#task-edit-form').getByRole('button', { name: button }).click();
+      await page.getByRole('button', { name: 'Вернуться к задачам' }).click();
+      await card(page, 'Другая').getByRole('button', { name: 'Редактировать задачу' }).click();
+      await page.locator('#t-notes').fill(`набираю после «${button}»`);
+      const answered = page.waitForResponse((r) => r.url().endsWith('/api/tasks') && r.request().method() === 'GET');
+      release();
+      await answered;
+      await page.unroute(`**/api/tasks/${slow}`);
+      await expect.poll(async () => (await server.api(token, 'GET', '/api/tasks')).find((t: { id: string }) => t.id === slow)?.title ?? null).toBe(expected);
+      await expect.poll(async () => (await page.locator('.task-title').allTextContents()).sort()).toEqual(expected ? ['Другая', expected] : ['Другая']);
+      expect(await card(page, 'Другая').locator('#t-notes').inputValue()).toBe(`набираю после «${button}»`);
+      await page.getByRole('button', { name: 'Отмена' }).click();
+    }
+    await context.close();
+  });
+
   it('keeps a card’s check button disabled while its own change runs, through a redraw for another card', async () => {
     const { page, context } = await phonePage(browser);
     const { token } = await signedInPage(page, server.url);

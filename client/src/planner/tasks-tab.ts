@@ -239,6 +239,11 @@ async function toggleDone(button: HTMLButtonElement, id: string): Promise<void> 
   renderTasksTab();
 }
 
+/** Closes the editor of task `id` once its request is done; the user may have moved on to another card meanwhile. */
+function closeEditorOf(id: string): void {
+  if (planner.openTaskId === id) planner.openTaskId = '';
+}
+
 function saveEditor(): void {
   const id = planner.openTaskId;
   const title = valueOf('t-title').trim();
@@ -253,7 +258,7 @@ function saveEditor(): void {
   };
   void runTaskChange(byId<HTMLButtonElement>('btn-task-save'), 'Не удалось сохранить задачу',
     () => api(`/api/tasks/${encodeURIComponent(id)}`, { method: 'PATCH', body: JSON.stringify(body) }),
-    () => { planner.openTaskId = ''; });
+    () => closeEditorOf(id));
 }
 
 function deleteOpenTask(): void {
@@ -261,7 +266,7 @@ function deleteOpenTask(): void {
   if (!id || !window.confirm('Удалить задачу?')) return;
   void runTaskChange(byId<HTMLButtonElement>('btn-task-delete'), 'Не удалось удалить задачу',
     () => api(`/api/tasks/${encodeURIComponent(id)}`, { method: 'DELETE' }),
-    () => { planner.openTaskId = ''; });
+    () => closeEditorOf(id));
 }
 
 export function showNewTaskForm(): void {
