@@ -65,6 +65,25 @@ describe('registration and sign-in', () => {
     expect(res.body.error).toBe('Этот логин уже занят. Выберите другой.');
   });
 
+  it('answers overlong fields in Russian, never with the internal field name', async () => {
+    const long = (n: number) => 'ж1'.repeat(n);
+    const { token } = await newUser(s, 'long');
+    const cases: Array<[string, string, Record<string, unknown>, string, string?]> = [
+      ['POST', '/api/auth/register', { username: long(40), password: 'Secret123' }, 'Логин: от 3 до 64 символов — буквы, цифры, точка, дефис, подчёркивание или @.'],
+      ['POST', '/api/auth/register', { username: 'longname1', password: 'Secret123', displayName: long(150) }, 'Имя слишком длинное (не более 200 символов).'],
+      ['POST', '/api/auth/register', { username: 'longpass1', password: long(600) }, 'Пароль слишком длинный.'],
+      ['POST', '/api/password', { currentPassword: 'parol12345', newPassword: long(600) }, 'Пароль слишком длинный.', token],
+    ];
+    for (const [method, path, body, error, as] of cases) {
+      const res = await s.call(method, path, { body, token: as });
+      expect([path, res.status, res.body.error]).toEqual([path, 400, error]);
+    }
+    const email = await s.call('POST', '/api/auth/email/register', {
+      body: { email: 'a@example.org', password: 'Secret123', displayName: long(150), accepted: true },
+    });
+    expect(email.body.error).not.toMatch(/[A-Za-z]/);
+  });
+
   it('answers a wrong password and an unknown login alike with a Russian 401', async () => {
     const { username } = await newUser(s);
     const wrong = await s.call('POST', '/api/auth/login', { body: { username, password: 'wrong1234' } });

@@ -5,6 +5,12 @@ import * as auth from './auth.service';
 import * as emailAuth from './email-auth.service';
 import * as recovery from './recovery.service';
 
+/**
+ * Only bounds the body. The services refuse a too long login, name or password with their own
+ * Russian rule; a schema limit at or below theirs would answer with the internal field name.
+ */
+export const FIELD_CAP = 4096;
+
 interface LoginBody { username: string; password: string }
 interface RegisterBody { username: string; password: string; displayName?: string; inviteCode?: string }
 interface EmailRegisterBody { email: string; password: string; displayName?: string; inviteCode?: string; accepted?: boolean }
@@ -22,7 +28,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: RegisterBody }>('/api/auth/register', {
     config: { public: true },
     schema: {
-      body: body({ username: str(64), password: str(1024), displayName: str(200), inviteCode: str(200) }, ['username', 'password']),
+      body: body({ username: str(FIELD_CAP), password: str(FIELD_CAP), displayName: str(FIELD_CAP), inviteCode: str(FIELD_CAP) }, ['username', 'password']),
     },
   }, async (req) => {
     const { username, password, displayName = '', inviteCode = '' } = req.body;
@@ -33,7 +39,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     config: { public: true },
     schema: {
       body: body({
-        email: str(400), password: str(1024), displayName: str(200), inviteCode: str(200), accepted: { type: 'boolean' },
+        email: str(400), password: str(FIELD_CAP), displayName: str(FIELD_CAP), inviteCode: str(FIELD_CAP), accepted: { type: 'boolean' },
       }, ['email', 'password']),
     },
   }, async (req) => {
@@ -55,7 +61,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: RecoverConfirmBody }>('/api/auth/recover/confirm', {
     config: { public: true },
     schema: {
-      body: body({ username: str(254), recoveryWord: str(400), newPassword: str(1024) }, ['username', 'recoveryWord', 'newPassword']),
+      body: body({ username: str(254), recoveryWord: str(400), newPassword: str(FIELD_CAP) }, ['username', 'recoveryWord', 'newPassword']),
     },
   }, async (req) => {
     const { username, recoveryWord, newPassword } = req.body;

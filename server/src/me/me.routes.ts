@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { body, str } from '../http/schemas';
+import { FIELD_CAP } from '../auth/auth.routes';
 import { requestBinding } from '../auth/email-auth.service';
 import { recoveryStatus, setRecoveryWord } from '../auth/recovery.service';
 import * as me from './me.service';
@@ -27,7 +28,7 @@ export function meRoutes(app: FastifyInstance, ctx: AppContext): void {
   }, async (req) => account.saveSettings(ctx, req.user.id, req.body));
 
   app.post<{ Body: { currentPassword: string; newPassword: string } }>('/api/password', {
-    schema: { body: body({ currentPassword: str(1024), newPassword: str(1024) }, ['currentPassword', 'newPassword']) },
+    schema: { body: body({ currentPassword: str(1024), newPassword: str(FIELD_CAP) }, ['currentPassword', 'newPassword']) },
   }, async (req) => {
     await account.changePassword(ctx, req.user.id, req.user.tokenHash, req.body.currentPassword, req.body.newPassword);
     return { ok: true };
