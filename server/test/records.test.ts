@@ -360,6 +360,32 @@ describe('editing, the note, custody and deletion', () => {
   });
 });
 
+describe('overlong texts', () => {
+  it('are refused with the field\'s own Russian name, however long the paste, and nothing changes', async () => {
+    const c = await createCase();
+    const m = await createMaterial();
+    const long = (n: number) => 'я'.repeat(n);
+    const cases: [string, string, Record<string, unknown>, string][] = [
+      ['POST', '/api/records', { recordType: 'case', number: long(5000), dateOpened: '2026-01-10' }, 'Номер не должен быть длиннее 100 символов.'],
+      ['POST', '/api/records', { recordType: 'case', number: '1', dateOpened: '2026-01-10', subject: long(3000) }, 'Поле «Статья» длиннее 500 символов.'],
+      ['POST', '/api/records', { recordType: 'case', number: '1', dateOpened: '2026-01-10', termMonths: '1'.repeat(30) }, '«Срок расследования, мес.»: целое число месяцев от 1 до 240.'],
+      ['PATCH', `/api/records/${c.id}`, { custody_person: long(2000) }, 'Поле «ФИО лица» длиннее 200 символов.'],
+      ['PATCH', `/api/records/${c.id}`, { kuspNumber: long(2000) }, 'Поле «№ КУСП» длиннее 100 символов.'],
+      ['PATCH', `/api/records/${c.id}/notes`, { notes: long(50_000) }, 'Поле «Текст заметки» длиннее 20000 символов.'],
+      ['POST', `/api/records/${c.id}/extend`, { decisionDate: '2025-09-01', untilDate: '2026-12-01', reason: long(5000) }, 'Поле «Основание» длиннее 2000 символов.'],
+      ['POST', `/api/records/${c.id}/suspend`, { date: '2025-09-01', reason: long(5000) }, 'Поле «Основание» длиннее 2000 символов.'],
+      ['POST', `/api/records/${m.id}/extend-material`, { toDays: 30, reason: long(5000) }, 'Поле «Основание» длиннее 2000 символов.'],
+    ];
+    for (const [method, path, body, error] of cases) {
+      const res = await call(method, path, body);
+      expect([res.status, res.body.error], `${method} ${path}`).toEqual([400, error]);
+    }
+    const list = (await call('GET', '/api/records')).body;
+    expect(list.find((r: any) => r.id === c.id)).toEqual(c);
+    expect(list.find((r: any) => r.id === m.id)).toEqual(m);
+  });
+});
+
 describe('another user\'s record', () => {
   it.each<[string, string, unknown]>([
     ['PATCH', '', { number: 'x' }],

@@ -1,31 +1,34 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { body, idParams, isoDate, str } from '../http/schemas';
+import { body, idParams, isoDate } from '../http/schemas';
 import * as records from './records.service';
 import { acceptsGzip } from '../http/accept-encoding';
 import { AnswerCache, ANSWER_CACHE_BYTES, gzippedAnswer, recordsAnswer } from './records-answer';
 
 type IdReq = { Params: { id: string }; Body: Record<string, unknown> };
 
-const numberOrText = { type: ['string', 'number'], maxLength: 20 } as const;
+// Lengths are checked by the service, which names the field in Russian; the body limit
+// bounds the request as a whole. A length refused here would show the raw property name.
+const text = { type: 'string' } as const;
+const numberOrText = { type: ['string', 'number'] } as const;
 const flagValue = { type: ['boolean', 'integer', 'string'], maxLength: 5 } as const;
 // Dates are checked by the service (a text of 10 characters may still be no date at all).
-const dateText = { type: 'string', maxLength: 32 } as const;
+const dateText = text;
 
 const recordFields = {
-  recordType: str(20),
-  number: str(1000),
+  recordType: text,
+  number: text,
   dateOpened: dateText,
-  subject: str(1000),
+  subject: text,
   termMonths: numberOrText,
-  caseType: str(20),
-  kuspNumber: str(1000),
+  caseType: text,
+  kuspNumber: text,
   kuspDate: dateText,
   custody_enabled: flagValue,
-  custody_person: str(1000),
+  custody_person: text,
   custody_start: dateText,
   custody_until: dateText,
-  custody_gravity: str(100),
+  custody_gravity: text,
 };
 
 export function recordsRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -44,19 +47,19 @@ export function recordsRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.patch<IdReq>('/api/records/:id', { schema: { params: idParams, body: body(recordFields) } },
     async (req) => records.editRecord(ctx, req.user.id, req.params.id, req.body));
 
-  app.patch<IdReq>('/api/records/:id/notes', { schema: { params: idParams, body: body({ notes: str(40_000) }, ['notes']) } },
+  app.patch<IdReq>('/api/records/:id/notes', { schema: { params: idParams, body: body({ notes: text }, ['notes']) } },
     async (req) => records.setNotes(ctx, req.user.id, req.params.id, req.body.notes));
 
   app.post<IdReq>('/api/records/:id/extend', {
-    schema: { params: idParams, body: body({ decisionDate: dateText, untilDate: dateText, months: numberOrText, reason: str(4000) }) },
+    schema: { params: idParams, body: body({ decisionDate: dateText, untilDate: dateText, months: numberOrText, reason: text }) },
   }, async (req) => records.extendCase(ctx, req.user.id, req.params.id, req.body));
 
   app.post<IdReq>('/api/records/:id/extend-material', {
-    schema: { params: idParams, body: body({ toDays: numberOrText, reason: str(4000) }, ['toDays']) },
+    schema: { params: idParams, body: body({ toDays: numberOrText, reason: text }, ['toDays']) },
   }, async (req) => records.extendMaterial(ctx, req.user.id, req.params.id, req.body));
 
   app.post<IdReq>('/api/records/:id/suspend', {
-    schema: { params: idParams, body: body({ date: dateText, reason: str(4000) }) },
+    schema: { params: idParams, body: body({ date: dateText, reason: text }) },
   }, async (req) => records.suspendCase(ctx, req.user.id, req.params.id, req.body));
 
   app.post<IdReq>('/api/records/:id/resume', { schema: { params: idParams, body: body({ date: dateText }) } },
@@ -68,7 +71,7 @@ export function recordsRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.delete<IdReq>('/api/records/:id/prosecutor', { schema: { params: idParams } },
     async (req) => records.clearProsecutor(ctx, req.user.id, req.params.id));
 
-  app.post<IdReq>('/api/records/:id/outcome', { schema: { params: idParams, body: body({ type: str(40), date: isoDate }) } },
+  app.post<IdReq>('/api/records/:id/outcome', { schema: { params: idParams, body: body({ type: text, date: isoDate }) } },
     async (req) => records.setOutcome(ctx, req.user.id, req.params.id, req.body));
 
   app.delete<IdReq>('/api/records/:id/outcome', { schema: { params: idParams } },
