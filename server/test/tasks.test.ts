@@ -91,6 +91,18 @@ describe('tasks', () => {
     expect((await s.call('GET', '/api/tasks', { token: u.token })).body[0]).toMatchObject({ title: 'как было', due_date: '2026-05-01', done: false });
   });
 
+  it('refuses notes pasted far past the limit in words, not by the raw field name, on adding and on editing', async () => {
+    const u = await newUser(s);
+    const id = await addTask(u.token, { title: 'с заметками', notes: 'коротко' });
+    const notes = 'n'.repeat(25_000);
+    for (const [method, path, body] of [['POST', '/api/tasks', { title: 'ещё одна', notes }], ['PATCH', `/api/tasks/${id}`, { notes }]] as const) {
+      const res = await s.call(method, path, { token: u.token, body });
+      expect(res.status).toBe(400);
+      expect(res.body.error).toBe('Заметки не должны быть длиннее 20000 символов.');
+    }
+    expect((await s.call('GET', '/api/tasks', { token: u.token })).body.map((t: any) => t.notes)).toEqual(['коротко']);
+  });
+
   it("keeps users apart: another user's task is 404 and another user's record cannot be linked", async () => {
     const a = await userWithId();
     const b = await userWithId();

@@ -12,7 +12,8 @@ const taskFields = {
   priority: str(40),
   linkedRecordId: orNull(str(64)),
   reminderAt: orNull(str(64)),
-  notes: str(tasks.NOTES_MAX + 1),
+  // Well past the limit, so that the service, not the schema, words a refusal of long pasted notes.
+  notes: str(4 * tasks.NOTES_MAX),
   done: { type: 'boolean' },
 };
 
