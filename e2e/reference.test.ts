@@ -260,6 +260,46 @@ describe('article screen', () => {
     await context.close();
   });
 
+  it.each([
+    ['the list reload ends before the text arrives', false],
+    ['the text arrives before the list reload ends', true],
+  ])('a pin tapped while an article\'s text loads keeps that text on the article (%s)', async (_name, holdList) => {
+    const { page, context, errors } = await phonePage(browser);
+    await signedInPage(page, server.url);
+    await openLibrary(page);
+    const gate = () => {
+      let open = () => {};
+      const shut = new Promise<void>((resolve) => { open = resolve; });
+      return { shut, open };
+    };
+    const text = gate();
+    const list = gate();
+    await page.route('**/api/reference/*/text', async (route) => {
+      await text.shut;
+      await route.continue();
+    });
+    await page.route('**/api/reference', async (route) => {
+      if (holdList && route.request().method() === 'GET') await list.shut;
+      await route.continue();
+    });
+    await page.getByRole('button', { name: 'Всё' }).click();
+    await tab(page).getByPlaceholder('Поиск по номеру, названию, тегам').fill('15');
+    await row(page, 'ст. 158 УК РФ').locator('[data-ref-open]').click();
+    const reload = page.waitForRequest((r) => r.method() === 'GET' && r.url().endsWith('/api/reference'));
+    await row(page, 'ст. 159 УК РФ').locator('[data-ref-pin]').click();
+    await reload;
+    if (!holdList) await row(page, 'ст. 159 УК РФ').locator('.ref-star.pinned').waitFor();
+    text.open();
+    await page.locator('#reference-detail-screen').waitFor({ state: 'visible' });
+    list.open();
+    await row(page, 'ст. 159 УК РФ').locator('.ref-star.pinned').waitFor({ state: 'attached' });
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await page.locator('.ref-article-heading').textContent()).toMatch(/^ст\. 158 УК РФ\. /);
+    expect(await page.locator('#reference-article').textContent()).toContain(THEFT_TEXT);
+    expect(pageErrors(errors)).toEqual([]);
+    await context.close();
+  });
+
   it('adds a personal article and deletes it after confirmation', async () => {
     const { page, context } = await phonePage(browser);
     await signedInPage(page, server.url);

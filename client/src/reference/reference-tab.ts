@@ -43,8 +43,10 @@ const entryById = (id: string | null): RefEntry | undefined => (id === null ? un
  * last fetch failed) stays with its entry (matched by id), so an open article reads the same.
  */
 export async function reloadReference(): Promise<void> {
-  const known = new Map(entries().map((e) => [String(e.id), { full_text: e.full_text, text_load_error: e.text_load_error }]));
+  const held = entries();
   await loadReference();
+  // Read after the load: a text that arrived meanwhile went onto the entries held until now.
+  const known = new Map(held.map((e) => [String(e.id), { full_text: e.full_text, text_load_error: e.text_load_error }]));
   for (const e of entries()) {
     const before = known.get(String(e.id));
     if (before?.full_text !== undefined) e.full_text = before.full_text;
@@ -236,13 +238,15 @@ async function openEntry(id: string): Promise<void> {
   if (!e) return;
   const opening = ++openingSeq;
   if (e.has_text && e.full_text === undefined) {
+    let fetched: Pick<RefEntry, 'full_text' | 'text_load_error'>;
     try {
       const res = await api<{ full_text?: unknown }>(`/api/reference/${encodeURIComponent(id)}/text`);
-      e.full_text = typeof res.full_text === 'string' ? res.full_text : '';
-      e.text_load_error = false;
+      fetched = { full_text: typeof res.full_text === 'string' ? res.full_text : '', text_load_error: false };
     } catch {
-      e.text_load_error = true;
+      fetched = { text_load_error: true };
     }
+    // The list may have been reloaded while the text loaded: the outcome goes onto the entry held now.
+    Object.assign(entryById(id) ?? e, fetched);
     // Another row was chosen while this text loaded: that choice stands, this text is kept.
     if (opening !== openingSeq) return;
   }
