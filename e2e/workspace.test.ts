@@ -105,6 +105,73 @@ describe('case workspace', () => {
     await context.close();
   });
 
+  it('a save finishing late on a slow network keeps what was typed since in the other forms', async () => {
+    const { page, context, errors, token, ids } = await workspacePage(['12401030001000150']);
+    const rid = ids[0];
+    await server.api(token, 'POST', `/api/records/${rid}/timeline`, { title: 'Осмотр', event_date: '2026-12-01', time_from: '10:00' });
+    const exp = await server.api(token, 'POST', `/api/records/${rid}/expertises`, { kind: 'трасологическая', ordered_date: '2026-12-01' });
+    await pick(page, rid);
+    await page.locator('.tl-title', { hasText: 'Осмотр' }).waitFor();
+    /** Holds every add of the section until the returned function is called. */
+    const holdAdds = async (pattern: string) => {
+      let release = () => {};
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      await page.route(pattern, async (route) => {
+        if (route.request().method() === 'POST') await gate;
+        await route.continue();
+      });
+      return async () => {
+        release();
+        await page.waitForResponse((res) => res.request().method() === 'GET' && res.url().endsWith(pattern.slice(3)));
+        await page.unroute(pattern);
+      };
+    };
+    const panel = page.locator('#timeline-add-panel');
+    const addAndLeave = async (title: string, from: string) => {
+      await page.locator('#btn-tl-show').click();
+      await panel.getByLabel('Название действия').fill(title);
+      await panel.getByLabel('Начало').fill(from);
+      await panel.getByRole('button', { name: 'Добавить' }).click();
+      await panel.getByRole('button', { name: '← Назад' }).click();
+    };
+
+    // An event edited while an earlier add is on its way.
+    let finish = await holdAdds('**/timeline');
+    await addAndLeave('Допрос', '09:00');
+    await page.locator('.tl-event', { hasText: 'Осмотр' }).getByRole('button', { name: 'Изменить', exact: true }).click();
+    await page.locator('.tl-edit-row').getByLabel('Название действия').fill('Осмотр места происшествия');
+    await finish();
+    await page.locator('.tl-title', { hasText: 'Допрос' }).waitFor({ state: 'attached' });
+    expect(await page.locator('.tl-edit-row').getByLabel('Название действия').inputValue()).toBe('Осмотр места происшествия');
+    await page.locator('.tl-edit-row').getByRole('button', { name: 'Отмена' }).click();
+
+    // The next action typed into the reopened panel while the previous one is on its way.
+    finish = await holdAdds('**/timeline');
+    await addAndLeave('Очная ставка', '13:00');
+    await page.locator('#btn-tl-show').click();
+    await panel.getByLabel('Название действия').fill('Выемка');
+    await finish();
+    await page.locator('.tl-title', { hasText: 'Очная ставка' }).waitFor({ state: 'attached' });
+    expect(await panel.isVisible()).toBe(true);
+    expect(await panel.getByLabel('Название действия').inputValue()).toBe('Выемка');
+    await panel.getByRole('button', { name: '← Назад' }).click();
+
+    // An expertise edited while another is being added.
+    await page.getByRole('tab', { name: /Экспертизы/ }).click();
+    finish = await holdAdds('**/expertises');
+    await page.locator('#btn-exp-show').click();
+    await page.locator('#exp-add-slot').getByLabel('Вид экспертизы').fill('дактилоскопическая');
+    await page.locator('#exp-add-slot').getByRole('button', { name: 'Добавить' }).click();
+    await page.locator('#exp-add-slot').getByRole('button', { name: '← Назад' }).click();
+    await page.locator(`[data-exp-edit="${exp.id}"]`).click();
+    await page.locator('.exp-edit-card').getByLabel('Экспертное учреждение').fill('ЭКЦ ГУ МВД');
+    await finish();
+    await page.locator('.exp-card', { hasText: 'дактилоскопическая' }).waitFor();
+    expect(await page.locator('.exp-edit-card').getByLabel('Экспертное учреждение').inputValue()).toBe('ЭКЦ ГУ МВД');
+    expect(errors()).toEqual([]);
+    await context.close();
+  });
+
   it('adds an expertise and counts it on the badge', async () => {
     const { page, context, ids } = await workspacePage(['12401030001000200']);
     await pick(page, ids[0]);

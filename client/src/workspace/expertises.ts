@@ -4,6 +4,7 @@ import { fmtDate, todayLocalISO } from '../core/dates';
 import { byId, errorText, escapeHtml, on, setResult, show } from '../core/dom';
 import { renderCaseBadges, setSectionLoadError } from './case-sections';
 import { EXPERTISE_LEVEL_STYLE, expertiseStatus, type Expertise } from './expertise-status';
+import { redrawKeepingTyped } from './keep-typed';
 import { sendChange } from './send-change';
 import { stillChosen, ws } from './workspace-state';
 
@@ -82,7 +83,7 @@ export function expertiseCardHtml(e: Expertise): string {
 
 export function renderExpertises(): void {
   const list = byId('expertise-list');
-  if (list) list.innerHTML = ws.caseExpertises.map(expertiseCardHtml).join('');
+  if (list) redrawKeepingTyped(list, ws.caseExpertises.map(expertiseCardHtml).join(''), '.exp-edit-card');
   show('expertise-empty', ws.caseExpertises.length === 0);
 }
 
@@ -127,7 +128,8 @@ function openExpertiseAddForm(): void {
 async function addExpertise(button: HTMLButtonElement): Promise<void> {
   setResult('exp-result', '');
   await sendChange(button, recordPath(), { method: 'POST', body: JSON.stringify(readExpertiseForm('expnew')) }, async () => {
-    closeExpertiseAddForm();
+    // A form reopened while this one was sent holds the next expertise: it stays.
+    if (button.isConnected) closeExpertiseAddForm();
     await loadExpertises();
   }, (text) => setResult('exp-result', text, 'error'));
 }

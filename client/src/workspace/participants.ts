@@ -7,6 +7,7 @@ import { renderCaseBadges, setSectionLoadError } from './case-sections';
 import { rolesToTokens, tokensToRoles } from './masking';
 import { PARTICIPANT_ROLE_LABELS, participantRoleLabel, participantRoleLabels, type Participant } from './participant-roles';
 import { loadTestimonies, personBodyHtml, wireTestimonyUi } from './testimonies';
+import { redrawKeepingTyped } from './keep-typed';
 import { sendChange } from './send-change';
 import { analysisSeams, stillChosen, ws } from './workspace-state';
 
@@ -81,7 +82,7 @@ function participantCardHtml(p: Participant): string {
 export function renderParticipants(): void {
   const list = byId('participant-list');
   if (list) {
-    list.innerHTML = ws.caseParticipants.map(participantCardHtml).join('');
+    redrawKeepingTyped(list, ws.caseParticipants.map(participantCardHtml).join(''), '.part-edit-card');
     wireTestimonyUi(list);
   }
   show('participant-empty', ws.caseParticipants.length === 0);
@@ -141,7 +142,8 @@ export function openAddParticipantForm(prefillName = ''): void {
 async function addParticipant(button: HTMLButtonElement): Promise<void> {
   setResult('part-result', '');
   await sendChange(button, recordPath(), { method: 'POST', body: JSON.stringify(readParticipantForm('partnew')) }, async () => {
-    closeParticipantAddForm();
+    // A form reopened while this one was sent holds the next person: it stays.
+    if (button.isConnected) closeParticipantAddForm();
     await loadParticipants();
   }, (text) => setResult('part-result', text, 'error'));
 }

@@ -3,6 +3,7 @@
 import { api } from '../core/api';
 import { fmtDate, todayISO } from '../core/dates';
 import { byId, errorText, escapeHtml, on, setResult, show } from '../core/dom';
+import { redrawKeepingTyped } from './keep-typed';
 import { sendChange } from './send-change';
 import { stillChosen, ws } from './workspace-state';
 
@@ -32,11 +33,12 @@ export function fmtEventTime(e: Pick<TimelineEvent, 'time_from' | 'time_to'>): s
 
 export function tlEditRowHtml(e: TimelineEvent): string {
   const id = escapeHtml(e.id);
+  const fieldId = (name: string) => escapeHtml(`tle-${e.id}-${name}`);
   return `<div class="tl-edit-row tl-editor" data-tl-row="${id}">
-    <textarea rows="2" class="tl-input" data-tl-field="title" placeholder="Название протокола или действия" aria-label="Название протокола или действия">${escapeHtml(e.title)}</textarea>
-    <input type="date" class="tl-input" data-tl-field="event_date" value="${escapeHtml(e.event_date)}" title="Дата" aria-label="Дата">
-    <input type="time" class="tl-input" data-tl-field="time_from" value="${escapeHtml(e.time_from)}" title="Время начала" aria-label="Время начала">
-    <input type="time" class="tl-input" data-tl-field="time_to" value="${escapeHtml(e.time_to ?? '')}" title="Время окончания (необязательно)" aria-label="Время окончания (необязательно)">
+    <textarea rows="2" class="tl-input" id="${fieldId('title')}" data-tl-field="title" placeholder="Название протокола или действия" aria-label="Название протокола или действия">${escapeHtml(e.title)}</textarea>
+    <input type="date" class="tl-input" id="${fieldId('event_date')}" data-tl-field="event_date" value="${escapeHtml(e.event_date)}" title="Дата" aria-label="Дата">
+    <input type="time" class="tl-input" id="${fieldId('time_from')}" data-tl-field="time_from" value="${escapeHtml(e.time_from)}" title="Время начала" aria-label="Время начала">
+    <input type="time" class="tl-input" id="${fieldId('time_to')}" data-tl-field="time_to" value="${escapeHtml(e.time_to ?? '')}" title="Время окончания (необязательно)" aria-label="Время окончания (необязательно)">
     <button type="button" class="btn btn-primary" data-tl-save="${id}">Сохранить</button>
     <button type="button" class="btn" data-tl-cancel="${id}">Отмена</button>
   </div>`;
@@ -97,7 +99,7 @@ export async function loadTimeline(): Promise<void> {
     if (!stillChosen(recordId)) return;
     const days = Array.isArray(answer.days) ? answer.days : [];
     show('timeline-empty', days.length === 0);
-    if (list) list.innerHTML = days.map(renderTimelineDay).join('');
+    if (list) redrawKeepingTyped(list, days.map(renderTimelineDay).join(''), '.tl-edit-row');
   } catch (err) {
     if (!stillChosen(recordId)) return;
     if (list) list.innerHTML = `<p class="hint">${escapeHtml(errorText(err))}</p>`;
@@ -132,18 +134,26 @@ async function addEvent(button: HTMLButtonElement): Promise<void> {
     return;
   }
   const ids: Record<string, string> = { title: 'tl-title', event_date: 'tl-date', time_from: 'tl-from', time_to: 'tl-to' };
-  const body = eventFields((name) => byId<HTMLInputElement>(ids[name])?.value ?? '');
+  const readPanel = () => eventFields((name) => byId<HTMLInputElement>(ids[name])?.value ?? '');
+  const body = readPanel();
   await sendChange(button, recordPath(), { method: 'POST', body: JSON.stringify(body) }, async () => {
-    for (const id of ['tl-title', 'tl-from', 'tl-to']) {
-      const el = byId<HTMLInputElement>(id);
-      if (el) el.value = '';
+    // On a slow network the panel may have been closed and reopened for the next action
+    // while this one was sent: what is typed there now is not what was added.
+    const sentStillShown = JSON.stringify(readPanel()) === JSON.stringify(body);
+    if (sentStillShown) {
+      for (const id of ['tl-title', 'tl-from', 'tl-to']) {
+        const el = byId<HTMLInputElement>(id);
+        if (el) el.value = '';
+      }
     }
     setResult('tl-result', 'Добавлено', 'ok');
     clearTimeout(resultTimer);
     resultTimer = setTimeout(() => setResult('tl-result', ''), 2000);
     await loadTimeline();
-    show('timeline-add-panel', false);
-    show('btn-tl-show', true);
+    if (sentStillShown) {
+      show('timeline-add-panel', false);
+      show('btn-tl-show', true);
+    }
   }, (text) => setResult('tl-result', text, 'error'));
 }
 
