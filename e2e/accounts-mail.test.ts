@@ -101,6 +101,12 @@ describe('password reset by e-mail', () => {
     await page.locator('#btn-rec-email').click();
     await expect.poll(() => page.locator('#rec-email-result').textContent()).toMatch(/^Если этот адрес подтверждён в аккаунте/);
     await screenshot(page, 'accounts-mail-reset-sent');
+    // Back at the sign-in screen with another address: the report of the first letter is gone.
+    await page.locator('#btn-rec-back').click();
+    await page.locator('#login-username').fill('drugoi@example.org');
+    await page.locator('#btn-forgot').click();
+    expect(await page.locator('#rec-email').inputValue()).toBe('drugoi@example.org');
+    expect(await page.locator('#rec-email-result').textContent()).toBe('');
 
     await page.goto(linkIn(await inbox.next(email), `${server.url}/auth/reset?token=`));
     await page.locator('#password').fill('Novyi12345');

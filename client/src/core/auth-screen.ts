@@ -154,7 +154,7 @@ function openRecovery(): void {
 function closeRecovery(): void {
   show('recovery-block', false);
   show('login-form', true);
-  for (const id of ['rec-step1-error', 'rec-step2-error', 'rec-step3-error']) setResult(id, '');
+  for (const id of ['rec-email-result', 'rec-step1-error', 'rec-step2-error', 'rec-step3-error']) setResult(id, '');
 }
 
 function toRequestStep(): void {
