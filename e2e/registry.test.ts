@@ -274,6 +274,44 @@ describe('operations on the phone record screen', () => {
     await context.close();
   });
 
+  it('a slow save finishing after the user moved to another record leaves that record\'s form as typed', async () => {
+    const { page, context, errors, token } = await casesPage();
+    const a = await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '707', dateOpened: addDays(today(), -20) });
+    await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '708', dateOpened: addDays(today(), -20) });
+    await reloadCases(page);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    let noteSent = () => {};
+    const sent = new Promise<void>((resolve) => { noteSent = resolve; });
+    await page.route(`**/api/records/${a.id}/notes`, async (route) => {
+      noteSent();
+      await held;
+      await route.continue();
+    });
+    const action = page.locator('#mobile-case-action');
+    await card(page, 'дело', '707').click();
+    await detail(page).locator('[data-case-action="notes"]').click();
+    await action.getByLabel('Текст заметки').fill('допрос свидетеля');
+    await action.getByRole('button', { name: 'Сохранить заметку' }).click();
+    await sent;
+    // The user does not wait: back to the list and on to the other case's note.
+    await action.getByRole('button', { name: 'Назад: Дело № 707' }).click();
+    await detail(page).getByRole('button', { name: 'Назад: Все дела' }).click();
+    await card(page, 'дело', '708').click();
+    await detail(page).locator('[data-case-action="notes"]').click();
+    await action.getByLabel('Текст заметки').fill('запрос в банк');
+    release();
+    await expect.poll(async () => (await records(token)).find((r) => r.number === '707')?.notes).toBe('допрос свидетеля');
+    await page.waitForTimeout(300);
+    expect(await action.isVisible()).toBe(true);
+    expect(await action.getByLabel('Текст заметки').inputValue()).toBe('запрос в банк');
+    await action.getByRole('button', { name: 'Сохранить заметку' }).click();
+    await expect.poll(async () => (await records(token)).find((r) => r.number === '708')?.notes).toBe('запрос в банк');
+    await detail(page).getByRole('heading', { name: '№ 708' }).waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('extends a material\'s check, records an outcome and takes it back', async () => {
     const { page, context, token } = await casesPage();
     await server.api(token, 'POST', '/api/records', { recordType: 'material', number: 'КУСП 77', dateOpened: today(), subject: '' });

@@ -18,7 +18,8 @@ const VIEW_SECTIONS: Record<CaseView, string> = { list: 'mobile-case-list', deta
 let mobileCaseView: CaseView = 'list';
 let mobileCaseRecordId = '';
 let mobileCaseAction = '';
-let submitting = false;
+/** The forms whose request is running: a second tap sends nothing. */
+const sending = new WeakSet<HTMLFormElement>();
 
 export function mobileSelectedRecord(): RecordItem | undefined {
   return mobileCaseRecordId ? state.records.find((r) => String(r.id) === mobileCaseRecordId) : undefined;
@@ -70,22 +71,27 @@ function formValues(form: HTMLFormElement): FormValues {
 
 export async function mobileCaseSubmit(form: HTMLFormElement): Promise<void> {
   const r = mobileSelectedRecord();
-  const button = byId<HTMLButtonElement>('mobile-case-save');
-  const error = byId('mobile-case-error');
-  if (!r || submitting) return;
-  submitting = true;
+  const button = form.querySelector<HTMLButtonElement>('#mobile-case-save');
+  const error = form.querySelector('#mobile-case-error');
+  if (!r || sending.has(form)) return;
+  sending.add(form);
   if (button) button.disabled = true;
   if (error) error.textContent = '';
   try {
     const req = actionRequest(form.dataset.action ?? '', r, formValues(form));
     keepSavedRecord(await api<RecordItem>(req.path, { method: req.method, body: JSON.stringify(req.body ?? {}) }));
     await refreshAfterSave();
-    showMobileCaseView('detail');
+    // The user may have gone on to another screen meanwhile: that one stays as it is.
+    if (form.isConnected) showMobileCaseView('detail');
   } catch (err) {
-    if (error) error.textContent = errorText(err);
+    if (form.isConnected) {
+      if (error) error.textContent = errorText(err);
+    } else {
+      window.alert(`№ ${r.number}: ${errorText(err)}`);
+    }
     if (button) button.disabled = false;
   } finally {
-    submitting = false;
+    sending.delete(form);
   }
 }
 
