@@ -172,6 +172,25 @@ describe('case workspace', () => {
     await context.close();
   });
 
+  it('a record opened without a network says so per section, and opening it again online brings the data', async () => {
+    const { page, context, errors, token, ids } = await workspacePage(['12401030001000160']);
+    await server.api(token, 'POST', `/api/records/${ids[0]}/participants`, { name: 'Сорокина М. С.', role: 'victim' });
+    await context.setOffline(true);
+    await pick(page, ids[0]);
+    const box = page.locator('#case-load-errors');
+    const offline = 'Нет связи с сервером. Проверьте интернет и повторите попытку. Откройте дело повторно, чтобы обновить данные.';
+    await expect.poll(() => box.locator('.case-load-error').allTextContents())
+      .toEqual(['Экспертизы', 'Участники', 'Допросы'].map((label) => `${label}: ${offline}`));
+    await context.setOffline(false);
+    await page.getByRole('button', { name: '← Выбрать дело' }).click();
+    await pick(page, ids[0]);
+    await box.waitFor({ state: 'hidden' });
+    await page.getByRole('tab', { name: /Лица/ }).click();
+    await page.locator('.part-card', { hasText: 'Сорокина М. С.' }).waitFor();
+    expect(errors().filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
+    await context.close();
+  });
+
   it('adds an expertise and counts it on the badge', async () => {
     const { page, context, ids } = await workspacePage(['12401030001000200']);
     await pick(page, ids[0]);

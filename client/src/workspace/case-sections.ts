@@ -16,8 +16,9 @@ export function setSectionLoadError(key: SectionKey, message: string | null): vo
 export function renderCaseLoadErrors(): void {
   const box = byId('case-load-errors');
   if (!box) return;
-  const lines = [...ws.caseLoadErrors].map((entry) =>
-    `<div class="case-load-error">${escapeHtml(`${SECTION_LABELS[entry[0]]}: ${entry[1]}. Откройте дело повторно, чтобы обновить данные.`)}</div>`);
+  // Messages are sentences of their own: "…попытку." must not become "…попытку..".
+  const lines = [...ws.caseLoadErrors].map(([key, message]) =>
+    `<div class="case-load-error">${escapeHtml(`${SECTION_LABELS[key]}: ${message.replace(/\.+$/, '')}. Откройте дело повторно, чтобы обновить данные.`)}</div>`);
   box.innerHTML = lines.join('');
   box.hidden = lines.length === 0;
 }
