@@ -116,6 +116,27 @@ describe('settings drawer', () => {
     await context.close();
   });
 
+  it('a field typed into while the save runs keeps the new text; the others show the saved reading', async () => {
+    const { page, context } = await phonePage(browser);
+    await signedInPage(page, server.url);
+    await openFromMore(page, 'btn-settings');
+    await page.locator('#settings-panel').waitFor({ state: 'visible' });
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/api/settings', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.locator('#set-days-case').fill('7, 3');
+    await page.locator('#btn-save-settings').click();
+    await page.locator('#set-days-material').fill('2');
+    release();
+    await expect.poll(() => page.locator('#settings-result').textContent()).toBe('Сохранено');
+    expect(await page.locator('#set-days-case').inputValue()).toBe('7,3');
+    expect(await page.locator('#set-days-material').inputValue()).toBe('2');
+    await context.close();
+  });
+
   it('a device in another zone sends its zone, and the panel shows the mismatch until the next load', async () => {
     const { page, context } = await phonePage(browser, { timezoneId: 'Asia/Vladivostok' });
     const { token } = await signedInPage(page, server.url);

@@ -88,19 +88,22 @@ function flashResult(id: string, text: string, after?: () => void): void {
   }, CLEAR_AFTER_MS);
 }
 
+/** Shows the server's reading of a field, unless the user has typed into it since it was sent. */
+function rewriteIfUnchanged(id: string, sent: string, value: string): void {
+  if (valueOf(id) === sent) setValue(id, value);
+}
+
 async function saveSettings(): Promise<void> {
   setResult('settings-result', '');
+  const sent = {
+    notifyEnabled: byId<HTMLInputElement>('set-notify-enabled')?.checked ?? true,
+    notifyDaysCase: valueOf('set-days-case'),
+    notifyDaysMaterial: valueOf('set-days-material'),
+    notifyDaysCustody: valueOf('set-days-custody'),
+  };
   let answer: SettingsAnswer;
   try {
-    answer = await api<SettingsAnswer>('/api/settings', {
-      method: 'PUT',
-      body: JSON.stringify({
-        notifyEnabled: byId<HTMLInputElement>('set-notify-enabled')?.checked ?? true,
-        notifyDaysCase: valueOf('set-days-case'),
-        notifyDaysMaterial: valueOf('set-days-material'),
-        notifyDaysCustody: valueOf('set-days-custody'),
-      }),
-    });
+    answer = await api<SettingsAnswer>('/api/settings', { method: 'PUT', body: JSON.stringify(sent) });
   } catch (err) {
     setResult('settings-result', (err as Error).message, 'error');
     return;
@@ -112,9 +115,9 @@ async function saveSettings(): Promise<void> {
     state.me.notifyDaysCustody = answer.notifyDaysCustody;
   }
   // Rewritten from the answer, so the user sees how the server understood the input.
-  setValue('set-days-case', answer.notifyDaysCase.join(','));
-  setValue('set-days-material', answer.notifyDaysMaterial.join(','));
-  setValue('set-days-custody', answer.notifyDaysCustody ? answer.notifyDaysCustody.join(',') : DEFAULT_DAYS_CUSTODY);
+  rewriteIfUnchanged('set-days-case', sent.notifyDaysCase, answer.notifyDaysCase.join(','));
+  rewriteIfUnchanged('set-days-material', sent.notifyDaysMaterial, answer.notifyDaysMaterial.join(','));
+  rewriteIfUnchanged('set-days-custody', sent.notifyDaysCustody, answer.notifyDaysCustody ? answer.notifyDaysCustody.join(',') : DEFAULT_DAYS_CUSTODY);
   flashResult('settings-result', 'Сохранено');
   try {
     await loadRecords();
