@@ -82,6 +82,11 @@ describe('registration and sign-in', () => {
       body: { email: 'a@example.org', password: 'Secret123', displayName: long(150), accepted: true },
     });
     expect(email.body.error).not.toMatch(/[A-Za-z]/);
+    // The limit holds for the name as it is stored, without the spaces around it.
+    const padded = await s.call('POST', '/api/auth/register', {
+      body: { username: 'paddedname1', password: 'Secret123', displayName: `  ${'Я'.repeat(200)}${' '.repeat(300)}` },
+    });
+    expect(padded.status).toBe(200);
   });
 
   it('answers a wrong password and an unknown login alike with a Russian 401', async () => {

@@ -26,8 +26,9 @@ export function checkUsername(username: string): void {
   }
 }
 
+/** The limit is for the name as stored, without the spaces around it. */
 export function checkDisplayName(name: string): void {
-  if (name.length > 200) throw invalid('Имя слишком длинное (не более 200 символов).');
+  if (name.trim().length > 200) throw invalid('Имя слишком длинное (не более 200 символов).');
 }
 
 /** The invitation code in force: set by the administrator, else the setting. */
