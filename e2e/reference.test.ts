@@ -300,6 +300,58 @@ describe('article screen', () => {
     await context.close();
   });
 
+  it('notes typed before a slow or failed save are on the field when the article is opened again', async () => {
+    const { page, context, errors } = await phonePage(browser);
+    page.on('dialog', (d) => void d.accept());
+    const { token } = await signedInPage(page, server.url);
+    await openLibrary(page);
+    await page.getByRole('button', { name: 'Всё' }).click();
+    await tab(page).getByPlaceholder('Поиск по номеру, названию, тегам').fill('15');
+    let answer: 'slow' | 'fail' | 'pass' = 'slow';
+    let release = () => {};
+    await page.route('**/api/reference/*', async (route) => {
+      if (route.request().method() !== 'PATCH') return route.continue();
+      if (answer === 'fail') return route.abort();
+      if (answer === 'slow') await new Promise<void>((resolve) => { release = resolve; });
+      return route.continue();
+    });
+    const status = page.locator('#ref-notes-status');
+    const reopen = async () => {
+      await page.getByRole('button', { name: 'Вернуться к списку статей' }).click();
+      await openArticle(page, 'ст. 159 УК РФ');
+      await page.getByRole('button', { name: 'Вернуться к списку статей' }).click();
+      await openArticle(page, 'ст. 158 УК РФ');
+    };
+    const savedNotes = async () => {
+      const res = await fetch(`${server.url}/api/reference`, { headers: { Authorization: `Bearer ${token}` } });
+      return ((await res.json()) as { code: string; number: string; notes: string }[]).find((e) => e.code === 'УК' && e.number === '158')?.notes;
+    };
+
+    await openArticle(page, 'ст. 158 УК РФ');
+    const saving = page.waitForRequest((r) => r.method() === 'PATCH');
+    await page.locator('#ref-notes').fill('Квалифицирующий признак — группа лиц');
+    await saving;
+    await reopen();
+    expect(await page.locator('#ref-notes').inputValue()).toBe('Квалифицирующий признак — группа лиц');
+    expect(await status.textContent()).toBe('Сохраняется…');
+    release();
+    await expect.poll(() => status.textContent()).toBe('Сохранено');
+    expect(await savedNotes()).toBe('Квалифицирующий признак — группа лиц');
+
+    answer = 'fail';
+    await page.locator('#ref-notes').fill('Квалифицирующий признак — группа лиц 😀');
+    await expect.poll(() => status.textContent()).toBe('Не удалось сохранить заметку');
+    await reopen();
+    expect(await page.locator('#ref-notes').inputValue()).toBe('Квалифицирующий признак — группа лиц 😀');
+    expect(await status.textContent()).toBe('Не удалось сохранить заметку');
+    answer = 'pass';
+    await page.locator('#ref-notes').fill('Квалифицирующий признак — группа лиц 😀!');
+    await expect.poll(() => status.textContent()).toBe('Сохранено');
+    expect(await savedNotes()).toBe('Квалифицирующий признак — группа лиц 😀!');
+    expect(pageErrors(errors).filter((e) => !e.includes('net::ERR_FAILED'))).toEqual([]);
+    await context.close();
+  });
+
   it('adds a personal article and deletes it after confirmation', async () => {
     const { page, context } = await phonePage(browser);
     await signedInPage(page, server.url);

@@ -13,6 +13,8 @@ const SEARCH_PAUSE_MS = 350;
 const NOTES_PAUSE_MS = 600;
 const NO_ARTICLE = 'Выберите статью в списке, чтобы прочитать её текст и открыть личные заметки.';
 const NOTES_IDLE = 'Заметки сохраняются автоматически';
+const NOTES_SAVING = 'Сохраняется…';
+const NOTES_FAILED = 'Не удалось сохранить заметку';
 
 const refState = {
   refFilter: 'main',
@@ -34,6 +36,12 @@ let notesFieldFor: string | null = null;
 /** Counts the openings of entries, so that only the latest one shows its article. */
 let openingSeq = 0;
 const notesTimers = new WeakMap<HTMLTextAreaElement, ReturnType<typeof setTimeout>>();
+/**
+ * Notes typed but not yet known to be saved, by entry id (`failed`: the last save was refused).
+ * A notes field rebuilt for that entry shows them, so reopening the article mid-save or after a
+ * failed save neither hides what was typed nor lets the next save overwrite it with the old notes.
+ */
+const unsavedNotes = new Map<string, { text: string; failed: boolean }>();
 
 const entries = (): RefEntry[] => state.reference as unknown as RefEntry[];
 const entryById = (id: string | null): RefEntry | undefined => (id === null ? undefined : entries().find((e) => String(e.id) === id));
@@ -136,12 +144,14 @@ function articleHeadMarkup(e: RefEntry): string {
 }
 
 function notesMarkup(e: RefEntry): string {
+  const unsaved = unsavedNotes.get(String(e.id));
+  const status = unsaved ? (unsaved.failed ? NOTES_FAILED : NOTES_SAVING) : NOTES_IDLE;
   const del = isPersonal(e)
     ? `<button type="button" id="btn-delete-reference" class="btn btn-danger ref-delete" data-ref-delete="${escapeHtml(e.id)}">Удалить личную статью</button>`
     : '';
   return `<h3 class="ref-notes-heading">Мои заметки</h3>` +
-    `<textarea id="ref-notes" class="ref-notes" data-ref-id="${escapeHtml(e.id)}" aria-label="Мои заметки" placeholder="Запишите свои пояснения и ссылки на практику…">${escapeHtml(e.notes ?? '')}</textarea>` +
-    `<p id="ref-notes-status" class="result-line ref-notes-status">${NOTES_IDLE}</p>` +
+    `<textarea id="ref-notes" class="ref-notes" data-ref-id="${escapeHtml(e.id)}" aria-label="Мои заметки" placeholder="Запишите свои пояснения и ссылки на практику…">${escapeHtml(unsaved?.text ?? e.notes ?? '')}</textarea>` +
+    `<p id="ref-notes-status" class="result-line ref-notes-status${unsaved?.failed ? ' result-error' : ''}">${status}</p>` +
     del;
 }
 
@@ -169,7 +179,7 @@ function renderArticle(): void {
     notesFieldFor = String(e.id);
     const field = byId<HTMLTextAreaElement>('ref-notes');
     const status = byId('ref-notes-status');
-    if (field && status) field.addEventListener('input', () => scheduleNotesSave(field, status));
+    if (field) field.addEventListener('input', () => scheduleNotesSave(field));
   }
 }
 
@@ -265,6 +275,7 @@ async function togglePin(id: string, button: HTMLButtonElement): Promise<void> {
   await withBusy(button, async () => {
     try {
       await api(`/api/reference/${encodeURIComponent(id)}`, { method: 'PATCH', body: JSON.stringify(change) });
+      if (change.notes !== undefined) notesSaved(id, change.notes);
       await reloadReference();
       renderAll();
     } catch (err) {
@@ -273,25 +284,44 @@ async function togglePin(id: string, button: HTMLButtonElement): Promise<void> {
   });
 }
 
-function scheduleNotesSave(field: HTMLTextAreaElement, status: HTMLElement): void {
+/** The status line of the notes field now on the page for the entry, if that entry's field is there. */
+function notesStatusFor(id: string): HTMLElement | null {
+  return byId<HTMLTextAreaElement>('ref-notes')?.dataset.refId === id ? byId('ref-notes-status') : null;
+}
+
+function showNotesStatus(id: string, text: string, kind?: 'result-ok' | 'result-error'): void {
+  const status = notesStatusFor(id);
+  if (!status) return;
+  status.textContent = text;
+  status.classList.remove('result-error', 'result-ok');
+  if (kind) status.classList.add(kind);
+}
+
+/** A save of `text` went through: it is no longer unsaved, unless more was typed since. */
+function notesSaved(id: string, text: string): void {
+  const e = entryById(id);
+  if (e) e.notes = text;
+  if (unsavedNotes.get(id)?.text === text) unsavedNotes.delete(id);
+}
+
+function scheduleNotesSave(field: HTMLTextAreaElement): void {
+  const id = field.dataset.refId ?? '';
+  unsavedNotes.set(id, { text: field.value, failed: false });
   const pending = notesTimers.get(field);
   if (pending) clearTimeout(pending);
   notesTimers.set(field, setTimeout(() => {
     notesTimers.delete(field);
-    const id = field.dataset.refId ?? '';
     const text = field.value;
-    status.textContent = 'Сохраняется…';
-    status.classList.remove('result-error', 'result-ok');
+    showNotesStatus(id, NOTES_SAVING);
     api(`/api/reference/${encodeURIComponent(id)}`, { method: 'PATCH', body: JSON.stringify({ notes: text }) })
       .then(() => {
-        const e = entryById(id);
-        if (e) e.notes = text;
-        status.textContent = 'Сохранено';
-        status.classList.add('result-ok');
+        notesSaved(id, text);
+        if (!unsavedNotes.has(id)) showNotesStatus(id, 'Сохранено', 'result-ok');
       })
       .catch((err) => {
-        status.textContent = 'Не удалось сохранить заметку';
-        status.classList.add('result-error');
+        const unsaved = unsavedNotes.get(id);
+        if (unsaved?.text === text) unsaved.failed = true;
+        showNotesStatus(id, NOTES_FAILED, 'result-error');
         window.alert(errorText(err));
       });
   }, NOTES_PAUSE_MS));
