@@ -347,6 +347,52 @@ describe('case workspace', () => {
     await context.close();
   });
 
+  it('a testimony save on its way when the form is left: a failure brings the text back, a success spares the next draft', async () => {
+    const { page, context, token, ids } = await workspacePage(['12401030001000470']);
+    const rid = ids[0];
+    await server.api(token, 'POST', `/api/records/${rid}/participants`, { name: 'Сорокина М. С.', role: 'victim' });
+    await server.api(token, 'POST', `/api/records/${rid}/participants`, { name: 'Орлов П. П.', role: 'witness' });
+    await pick(page, rid);
+    await page.getByRole('tab', { name: /Лица/ }).click();
+    let answer: 'abort' | 'continue' = 'abort';
+    let release = () => {};
+    await page.route('**/testimonies', async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      await new Promise<void>((resolve) => (release = resolve));
+      await (answer === 'abort' ? route.abort('internetdisconnected') : route.continue());
+    });
+    const startSaveAndLeave = async (person: string, text: string) => {
+      await page.locator('.part-head', { hasText: person }).click();
+      await page.getByRole('button', { name: '+ Добавить текст допроса' }).click();
+      await page.locator('#tst-text').fill(text);
+      const sent = page.waitForRequest((req) => req.method() === 'POST' && req.url().endsWith('/testimonies'));
+      await page.locator('#btn-tst-save').click();
+      await sent;
+      await page.locator('.tst-form').getByRole('button', { name: '← Назад' }).click();
+      await page.locator('.tst-form').waitFor({ state: 'detached' });
+    };
+
+    await startSaveAndLeave('Сорокина М. С.', '[Потерпевший] пояснила, что ничего не видела.');
+    release();
+    await expect.poll(() => page.locator('#tst-result').textContent()).toBe('Нет связи с сервером. Проверьте интернет и повторите попытку.');
+    expect(await page.locator('#tst-text').inputValue()).toBe('[Потерпевший] пояснила, что ничего не видела.');
+
+    answer = 'continue';
+    await page.locator('#btn-tst-save').click();
+    await page.locator('.tst-form').getByRole('button', { name: '← Назад' }).click();
+    await page.getByRole('button', { name: '← К участникам' }).click();
+    await page.locator('.part-head', { hasText: 'Орлов П. П.' }).click();
+    await page.getByRole('button', { name: '+ Добавить текст допроса' }).click();
+    await page.locator('#tst-text').fill('[Свидетель] пояснил, что был дома.');
+    const saved = page.waitForResponse((res) => res.request().method() === 'POST' && res.url().endsWith('/testimonies'));
+    release();
+    await saved;
+    await expect.poll(async () => (await server.api(token, 'GET', `/api/records/${rid}/testimonies`)).items.length).toBe(1);
+    await expect.poll(() => page.locator('.part-card', { hasText: 'Сорокина М. С.' }).locator('.card-meta').textContent()).toContain('1 допрос');
+    expect(await page.locator('#tst-text').inputValue()).toBe('[Свидетель] пояснил, что был дома.');
+    await context.close();
+  });
+
   it('the picker lists only active records and finds them by number, subject or crime-report number', async () => {
     const { page, context, token, ids } = await workspacePage(['500']);
     const kusp = await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '600', dateOpened: '2026-11-01', kuspNumber: 'КУСП-7788' });

@@ -10,7 +10,7 @@ import { participantRoleGenitive, participantRoleLabels, type Participant } from
 import { loadParticipants, openAddParticipantForm, renderParticipants } from './participants';
 import { privacyPreviewHtml, privacyPreviewState, restorePrivacyPreviewState } from './privacy-preview';
 import { extractProtocolDate } from './protocol-date';
-import { analysisSeams, stillChosen, ws, type Testimony } from './workspace-state';
+import { analysisSeams, stillChosen, ws, type Testimony, type TestimonyDraft } from './workspace-state';
 
 const MASKED_HINT = 'Фамилии заменены ролями — при просмотре они вернутся на место. Проверьте текст: имена без фамилий и прозвища могли остаться.';
 const SAVE_AS_IS = 'В тексте остались фамилии или другие персональные данные. Сохранить как есть?\n\nПри анализе ИИ их всё равно не увидит: перед отправкой фамилии лиц по делу заменяются ролями.';
@@ -177,16 +177,32 @@ export async function saveTestimonyDraft(button: HTMLButtonElement): Promise<voi
   const body = JSON.stringify({ title: d.title, testimony_date: d.date, content: tokenText, anonymized: clean });
   setResult('tst-result', '');
   button.disabled = true;
+  const recordId = ws.currentTimelineRecordId;
   try {
     if (d.testimonyId) await api(recordPath(`/testimonies/${encodeURIComponent(d.testimonyId)}`), { method: 'PATCH', body });
     else await api(recordPath(`/participants/${encodeURIComponent(d.participantId)}/testimonies`), { method: 'POST', body });
   } catch (err) {
     button.disabled = false;
-    setResult('tst-result', errorText(err), 'error');
+    reportSaveFailure(d, recordId, errorText(err));
     return;
   }
-  ws.testimonyDraft = null;
+  // The form may have been left while the text was sent, and another draft begun since.
+  if (ws.testimonyDraft === d) ws.testimonyDraft = null;
   await Promise.all([loadTestimonies(), loadParticipants(), analysisSeams.loadAnalysis?.()]);
+}
+
+/**
+ * A failed save is never silent: a form left while the text was on its way comes back
+ * with its text and the message, so a pasted protocol is not lost.
+ */
+function reportSaveFailure(d: TestimonyDraft, recordId: string, text: string): void {
+  if (stillChosen(recordId) && ws.testimonyDraft === null) {
+    ws.testimonyDraft = d;
+    ws.openParticipantId = d.participantId;
+    renderParticipants();
+  }
+  if (ws.testimonyDraft === d) setResult('tst-result', text, 'error');
+  else window.alert(text);
 }
 
 async function deleteTestimony(id: string, button: HTMLButtonElement): Promise<void> {
