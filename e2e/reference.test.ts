@@ -260,6 +260,39 @@ describe('article screen', () => {
     await context.close();
   });
 
+  it('a text that arrives after the user left the tab does not pull the other tab to its top', async () => {
+    const { page, context, errors } = await phonePage(browser);
+    await signedInPage(page, server.url);
+    await openLibrary(page);
+    let release = () => {};
+    await page.route('**/api/reference/*/text', async (route) => {
+      await new Promise<void>((resolve) => { release = resolve; });
+      await route.continue();
+    });
+    await tab(page).getByPlaceholder('Поиск по номеру, названию, тегам').fill('158');
+    const asked = page.waitForRequest((r) => r.url().includes('/text'));
+    await row(page, 'ст. 158 УК РФ').locator('[data-ref-open]').click();
+    await asked;
+    await openTab(page, 'today');
+    // A long day: the investigator scrolls down it while the text still loads.
+    await page.evaluate(() => document.getElementById('tab-content-today')!.append(Object.assign(document.createElement('div'), { style: 'height: 3000px' })));
+    await page.evaluate(() => window.scrollTo(0, 400));
+    const textLoaded = page.waitForEvent('requestfinished', (r) => r.url().includes('/text'));
+    release();
+    await textLoaded;
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await page.evaluate(() => window.scrollY)).toBe(400);
+    expect(await page.locator('#mobile-nav').isVisible()).toBe(true);
+    // The text was kept: back in the library the article opens at once with it.
+    await page.unroute('**/api/reference/*/text');
+    await openTab(page, 'reference');
+    expect(await page.locator('#reference-list-screen').isVisible()).toBe(true);
+    await openArticle(page, 'ст. 158 УК РФ');
+    expect(await page.locator('.ref-text').textContent()).toBe(THEFT_TEXT);
+    expect(pageErrors(errors)).toEqual([]);
+    await context.close();
+  });
+
   it.each([
     ['the list reload ends before the text arrives', false],
     ['the text arrives before the list reload ends', true],

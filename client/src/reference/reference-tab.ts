@@ -257,8 +257,9 @@ async function openEntry(id: string): Promise<void> {
     }
     // The list may have been reloaded while the text loaded: the outcome goes onto the entry held now.
     Object.assign(entryById(id) ?? e, fetched);
-    // Another row was chosen while this text loaded: that choice stands, this text is kept.
-    if (opening !== openingSeq) return;
+    // Another row was chosen, or the tab left, while this text loaded: that choice stands, this
+    // text is kept (opening the article now would scroll the other tab to its top).
+    if (opening !== openingSeq || state.activeTab !== 'reference') return;
   }
   refState.openRefId = id;
   renderReferenceTab();
