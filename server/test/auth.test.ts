@@ -73,15 +73,18 @@ describe('registration and sign-in', () => {
       ['POST', '/api/auth/register', { username: 'longname1', password: 'Secret123', displayName: long(150) }, 'Имя слишком длинное (не более 200 символов).'],
       ['POST', '/api/auth/register', { username: 'longpass1', password: long(600) }, 'Пароль слишком длинный.'],
       ['POST', '/api/password', { currentPassword: 'parol12345', newPassword: long(600) }, 'Пароль слишком длинный.', token],
+      ['POST', '/api/auth/recover/request', { username: 'kto-to', contact: long(250) }, 'Контакт слишком длинный (не более 200 символов).'],
+      ['POST', '/api/auth/recover/request', { username: 'kto-to', contact: 'tel', note: long(1100) }, 'Примечание слишком длинное (не более 1000 символов).'],
+      ['PUT', '/api/recovery', { currentPassword: 'parol12345', recoveryWord: long(250) }, 'Контрольное слово слишком длинное (не более 200 символов).', token],
+      ['PUT', '/api/recovery', { currentPassword: 'parol12345', recoveryWord: 'слово', hint: long(250) }, 'Подсказка слишком длинная (не более 200 символов).', token],
+      ['PUT', '/api/settings', { notifyEnabled: true, notifyDaysCase: '1'.repeat(500), notifyDaysMaterial: '1', notifyDaysCustody: '1' },
+        'По уголовным делам: укажите дни через запятую — целые числа от 0 до 365.', token],
+      ['DELETE', '/api/me/account', { password: 'parol12345', confirmation: 'УДАЛИТЬ'.repeat(20) }, 'Введите слово УДАЛИТЬ.', token],
     ];
     for (const [method, path, body, error, as] of cases) {
       const res = await s.call(method, path, { body, token: as });
       expect([path, res.status, res.body.error]).toEqual([path, 400, error]);
     }
-    const email = await s.call('POST', '/api/auth/email/register', {
-      body: { email: 'a@example.org', password: 'Secret123', displayName: long(150), accepted: true },
-    });
-    expect(email.body.error).not.toMatch(/[A-Za-z]/);
     // The limit holds for the name as it is stored, without the spaces around it.
     const padded = await s.call('POST', '/api/auth/register', {
       body: { username: 'paddedname1', password: 'Secret123', displayName: `  ${'Я'.repeat(200)}${' '.repeat(300)}` },

@@ -113,6 +113,8 @@ describe('registration by e-mail', () => {
     [{ email: 'x@y.ru', password: 'Pochta123', accepted: false }, 'Примите условия пользования и ознакомьтесь с политикой обработки данных.'],
     [{ email: 'не почта', password: 'Pochta123', accepted: true }, 'Введите корректный адрес электронной почты.'],
     [{ email: 'x@localhost', password: 'Pochta123', accepted: true }, 'Введите корректный адрес электронной почты.'],
+    [{ email: `${'a'.repeat(500)}@y.ru`, password: 'Pochta123', accepted: true }, 'Введите корректный адрес электронной почты.'],
+    [{ email: 'x@y.ru', password: 'Pochta123', displayName: 'Я'.repeat(300), accepted: true }, 'Имя слишком длинное (не более 200 символов).'],
     [{ email: 'x@y.ru', password: 'korotko', accepted: true }, 'Пароль должен быть не короче 8 символов и содержать буквы и цифры.'],
   ])('refuses %j and sends nothing', async (body, error) => {
     const before = inbox.letters.length;

@@ -6,8 +6,9 @@ import * as emailAuth from './email-auth.service';
 import * as recovery from './recovery.service';
 
 /**
- * Only bounds the body. The services refuse a too long login, name or password with their own
- * Russian rule; a schema limit at or below theirs would answer with the internal field name.
+ * Only bounds the body. The services refuse a too long name, password, address, word or note
+ * with their own Russian rule; a schema limit at or below theirs would answer first, with the
+ * internal field name ("displayName").
  */
 export const FIELD_CAP = 4096;
 
@@ -22,7 +23,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<{ Body: LoginBody }>('/api/auth/login', {
     config: { public: true },
-    schema: { body: body({ username: str(254), password: str(1024) }, ['username', 'password']) },
+    schema: { body: body({ username: str(254), password: str(FIELD_CAP) }, ['username', 'password']) },
   }, async (req) => ({ token: await auth.login(ctx, req.body.username, req.body.password, req.ip) }));
 
   app.post<{ Body: RegisterBody }>('/api/auth/register', {
@@ -39,7 +40,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     config: { public: true },
     schema: {
       body: body({
-        email: str(400), password: str(FIELD_CAP), displayName: str(FIELD_CAP), inviteCode: str(FIELD_CAP), accepted: { type: 'boolean' },
+        email: str(FIELD_CAP), password: str(FIELD_CAP), displayName: str(FIELD_CAP), inviteCode: str(FIELD_CAP), accepted: { type: 'boolean' },
       }, ['email', 'password']),
     },
   }, async (req) => {
@@ -50,7 +51,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<{ Body: { email: string } }>('/api/auth/email/reset', {
     config: { public: true },
-    schema: { body: body({ email: str(400) }, ['email']) },
+    schema: { body: body({ email: str(FIELD_CAP) }, ['email']) },
   }, async (req) => emailAuth.requestPasswordReset(ctx, req.body.email, req.ip, (m) => req.log.warn(m)));
 
   app.post<{ Body: { username: string } }>('/api/auth/recover/check', {
@@ -61,7 +62,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: RecoverConfirmBody }>('/api/auth/recover/confirm', {
     config: { public: true },
     schema: {
-      body: body({ username: str(254), recoveryWord: str(400), newPassword: str(FIELD_CAP) }, ['username', 'recoveryWord', 'newPassword']),
+      body: body({ username: str(254), recoveryWord: str(FIELD_CAP), newPassword: str(FIELD_CAP) }, ['username', 'recoveryWord', 'newPassword']),
     },
   }, async (req) => {
     const { username, recoveryWord, newPassword } = req.body;
@@ -70,7 +71,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<{ Body: RecoverRequestBody }>('/api/auth/recover/request', {
     config: { public: true },
-    schema: { body: body({ username: str(254), contact: str(400), note: str(2000) }, ['username', 'contact']) },
+    schema: { body: body({ username: str(254), contact: str(FIELD_CAP), note: str(FIELD_CAP) }, ['username', 'contact']) },
   }, async (req) => {
     const { username, contact, note = '' } = req.body;
     await recovery.requestRecovery(ctx, { username, contact, note }, req.ip);

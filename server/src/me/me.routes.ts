@@ -7,7 +7,7 @@ import { recoveryStatus, setRecoveryWord } from '../auth/recovery.service';
 import * as me from './me.service';
 import * as account from './account.service';
 
-const daysField = { anyOf: [str(400), { type: 'array', maxItems: 100, items: { type: 'integer' } }] };
+const daysField = { anyOf: [str(FIELD_CAP), { type: 'array', maxItems: 100, items: { type: 'integer' } }] };
 
 export function meRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/api/me', async (req) => me.profile(ctx, req.user.id));
@@ -28,7 +28,7 @@ export function meRoutes(app: FastifyInstance, ctx: AppContext): void {
   }, async (req) => account.saveSettings(ctx, req.user.id, req.body));
 
   app.post<{ Body: { currentPassword: string; newPassword: string } }>('/api/password', {
-    schema: { body: body({ currentPassword: str(1024), newPassword: str(FIELD_CAP) }, ['currentPassword', 'newPassword']) },
+    schema: { body: body({ currentPassword: str(FIELD_CAP), newPassword: str(FIELD_CAP) }, ['currentPassword', 'newPassword']) },
   }, async (req) => {
     await account.changePassword(ctx, req.user.id, req.user.tokenHash, req.body.currentPassword, req.body.newPassword);
     return { ok: true };
@@ -37,7 +37,7 @@ export function meRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/api/recovery', async (req) => recoveryStatus(ctx, req.user.id));
 
   app.put<{ Body: { currentPassword: string; recoveryWord: string; hint?: string } }>('/api/recovery', {
-    schema: { body: body({ currentPassword: str(1024), recoveryWord: str(400), hint: str(400) }, ['currentPassword', 'recoveryWord']) },
+    schema: { body: body({ currentPassword: str(FIELD_CAP), recoveryWord: str(FIELD_CAP), hint: str(FIELD_CAP) }, ['currentPassword', 'recoveryWord']) },
   }, async (req) => {
     await setRecoveryWord(ctx, req.user.id, req.body.currentPassword, req.body.recoveryWord, req.body.hint ?? '');
     return { ok: true };
@@ -49,11 +49,11 @@ export function meRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.post<{ Body: { email: string; password: string } }>('/api/me/email/bind', {
-    schema: { body: body({ email: str(400), password: str(1024) }, ['email', 'password']) },
+    schema: { body: body({ email: str(FIELD_CAP), password: str(FIELD_CAP) }, ['email', 'password']) },
   }, async (req) => requestBinding(ctx, req.user.id, req.body.email, req.body.password));
 
   app.delete<{ Body: { password: string; confirmation: string } }>('/api/me/account', {
-    schema: { body: body({ password: str(1024), confirmation: str(100) }, ['password', 'confirmation']) },
+    schema: { body: body({ password: str(FIELD_CAP), confirmation: str(FIELD_CAP) }, ['password', 'confirmation']) },
   }, async (req) => {
     await account.removeAccount(ctx, req.user.id, req.body.password, req.body.confirmation);
     return { ok: true };
