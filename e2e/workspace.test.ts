@@ -191,6 +191,41 @@ describe('case workspace', () => {
     await context.close();
   });
 
+  it('an add refused after its form was closed is reported, not lost in the hidden form', async () => {
+    const { page, context, ids } = await workspacePage(['12401030001000170']);
+    await pick(page, ids[0]);
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => dialogs.push(d.message()));
+    const cases = [
+      { tab: /Хронология/, show: '#btn-tl-show', form: '#timeline-add-panel', field: 'Название действия', value: 'Допрос', path: '**/timeline' },
+      { tab: /Экспертизы/, show: '#btn-exp-show', form: '#exp-add-slot', field: 'Вид экспертизы', value: 'почерковедческая', path: '**/expertises' },
+      { tab: /Лица/, show: '#btn-part-show', form: '#part-add-slot', field: 'Фамилия и инициалы', value: 'Орлов П. П.', path: '**/participants' },
+    ];
+    for (const c of cases) {
+      await page.getByRole('tab', { name: c.tab }).click();
+      let release = () => {};
+      await page.route(c.path, async (route) => {
+        if (route.request().method() !== 'POST') return route.continue();
+        await new Promise<void>((resolve) => (release = resolve));
+        await route.abort('internetdisconnected');
+      });
+      await page.locator(c.show).click();
+      const form = page.locator(c.form);
+      await form.getByLabel(c.field).fill(c.value);
+      if (c.form === '#timeline-add-panel') await form.getByLabel('Начало').fill('10:00');
+      const sent = page.waitForRequest((req) => req.method() === 'POST');
+      await form.getByRole('button', { name: 'Добавить' }).click();
+      await sent;
+      await form.getByRole('button', { name: '← Назад' }).click();
+      const asked = page.waitForEvent('dialog');
+      release();
+      expect((await asked).message(), c.path).toBe('Нет связи с сервером. Проверьте интернет и повторите попытку.');
+      await page.unroute(c.path);
+    }
+    expect(dialogs).toHaveLength(3);
+    await context.close();
+  });
+
   it('adds an expertise and counts it on the badge', async () => {
     const { page, context, ids } = await workspacePage(['12401030001000200']);
     await pick(page, ids[0]);

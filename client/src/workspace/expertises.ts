@@ -5,7 +5,7 @@ import { byId, errorText, escapeHtml, on, setResult, show } from '../core/dom';
 import { renderCaseBadges, setSectionLoadError } from './case-sections';
 import { EXPERTISE_LEVEL_STYLE, expertiseStatus, type Expertise } from './expertise-status';
 import { redrawKeepingTyped } from './keep-typed';
-import { sendChange } from './send-change';
+import { reportInForm, sendChange } from './send-change';
 import { stillChosen, ws } from './workspace-state';
 
 type ExpertiseField = Exclude<keyof Expertise, 'id'>;
@@ -131,7 +131,7 @@ async function addExpertise(button: HTMLButtonElement): Promise<void> {
     // A form reopened while this one was sent holds the next expertise: it stays.
     if (button.isConnected) closeExpertiseAddForm();
     await loadExpertises();
-  }, (text) => setResult('exp-result', text, 'error'));
+  }, reportInForm(button, 'exp-result'));
 }
 
 async function saveExpertise(id: string, button: HTMLButtonElement): Promise<void> {

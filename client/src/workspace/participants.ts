@@ -8,7 +8,7 @@ import { rolesToTokens, tokensToRoles } from './masking';
 import { PARTICIPANT_ROLE_LABELS, participantRoleLabel, participantRoleLabels, type Participant } from './participant-roles';
 import { loadTestimonies, personBodyHtml, wireTestimonyUi } from './testimonies';
 import { redrawKeepingTyped } from './keep-typed';
-import { sendChange } from './send-change';
+import { reportInForm, sendChange } from './send-change';
 import { analysisSeams, stillChosen, ws } from './workspace-state';
 
 type ParticipantField = 'name' | 'role' | 'interrogated_date' | 'contact' | 'notes';
@@ -145,7 +145,7 @@ async function addParticipant(button: HTMLButtonElement): Promise<void> {
     // A form reopened while this one was sent holds the next person: it stays.
     if (button.isConnected) closeParticipantAddForm();
     await loadParticipants();
-  }, (text) => setResult('part-result', text, 'error'));
+  }, reportInForm(button, 'part-result'));
 }
 
 async function saveParticipant(id: string, button: HTMLButtonElement): Promise<void> {

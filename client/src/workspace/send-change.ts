@@ -1,6 +1,6 @@
 // One change of a workspace section (add, save, delete) sent with its button busy.
 import { api, type ApiOptions } from '../core/api';
-import { errorText, withBusy } from '../core/dom';
+import { errorText, setResult, withBusy } from '../core/dom';
 
 /**
  * Sends the request; a refusal goes to `report` (an alert unless the form has a result line)
@@ -22,4 +22,15 @@ export async function sendChange(
     }
     await done();
   });
+}
+
+/**
+ * Reports into an add form's result line; a form closed while its request was on its way
+ * is no longer seen, so the refusal comes as an alert instead of going unnoticed.
+ */
+export function reportInForm(button: HTMLButtonElement, resultId: string): (text: string) => void {
+  return (text) => {
+    if (button.isConnected) setResult(resultId, text, 'error');
+    if (!button.isConnected || button.closest('[hidden]')) window.alert(text);
+  };
 }

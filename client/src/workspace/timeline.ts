@@ -4,7 +4,7 @@ import { api } from '../core/api';
 import { fmtDate, todayISO } from '../core/dates';
 import { byId, errorText, escapeHtml, on, setResult, show } from '../core/dom';
 import { redrawKeepingTyped } from './keep-typed';
-import { sendChange } from './send-change';
+import { reportInForm, sendChange } from './send-change';
 import { stillChosen, ws } from './workspace-state';
 
 export interface TimelineEvent {
@@ -154,7 +154,7 @@ async function addEvent(button: HTMLButtonElement): Promise<void> {
       show('timeline-add-panel', false);
       show('btn-tl-show', true);
     }
-  }, (text) => setResult('tl-result', text, 'error'));
+  }, reportInForm(button, 'tl-result'));
 }
 
 async function startEdit(id: string): Promise<void> {
