@@ -83,6 +83,31 @@ describe('recovery', () => {
   });
 });
 
+describe('long texts without spaces', () => {
+  it('wrap on the sign-in screen and in the password drawer instead of widening the page', async () => {
+    const login = uniqueLogin('d'.repeat(50));
+    const { body } = await call('/api/auth/register', 'POST', { username: login, password: 'parol12345' });
+    await call('/api/recovery', 'PUT', { currentPassword: 'parol12345', recoveryWord: 'слово', hint: 'ж'.repeat(200) }, body.token);
+    const { page, context } = await phonePage(browser);
+    const pageWidth = () => page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+    await page.goto(server.url);
+    await page.locator('#btn-forgot').click();
+    await page.locator('#rec-username').fill(login);
+    await page.locator('#btn-rec-check').click();
+    await page.locator('#rec-step2').waitFor({ state: 'visible' });
+    expect(await pageWidth()).toBe(0);
+    await page.locator('#rec-word').fill('слово');
+    await page.locator('#rec-new-password').fill('Novyi12345');
+    await page.locator('#rec-new-password2').fill('Novyi12345');
+    await page.locator('#btn-rec-confirm').click();
+    await page.locator('#app').waitFor({ state: 'visible' });
+    await openFromMore(page, 'btn-password');
+    await expect.poll(() => page.locator('#recovery-status').textContent()).toMatch(/^Контрольное слово задано \(подсказка: «ж+»\)/);
+    expect(await page.locator('#password-body').evaluate((el) => el.scrollWidth - el.clientWidth)).toBe(0);
+    await context.close();
+  });
+});
+
 describe('settings drawer', () => {
   it('saves "7, 3" and shows it as the server understood it, "7,3"; the defaults send nothing', async () => {
     const { page, context } = await phonePage(browser);
