@@ -118,6 +118,27 @@ describe('sessions and start-up failures', () => {
     await context.close();
   });
 
+  it.each([
+    ['records', '{}'],
+    ['tasks', '{"items":[]}'],
+    ['reference', '{"a":1}'],
+  ])('a list answer that is not a list (/api/%s) gives the Russian start-up error, and the retry recovers', async (list, answer) => {
+    const { page, context, errors } = await phonePage(browser);
+    await signedInPage(page, server.url);
+    let odd = true;
+    await page.route(`**/api/${list}`, (route) => (odd ? route.fulfill({ contentType: 'application/json', body: answer }) : route.continue()));
+    await page.reload();
+    await page.locator('#mobile-startup-error').waitFor({ state: 'visible' });
+    expect(await page.locator('#mobile-startup-error-message').textContent()).toBe('Сервер вернул некорректный ответ. Повторите попытку.');
+    odd = false;
+    await page.getByRole('button', { name: 'Повторить загрузку' }).click();
+    await page.locator('#app').waitFor({ state: 'visible' });
+    await openTab(page, 'reference');
+    await page.locator('#reference-list [data-ref-row]').first().waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('"Выйти" pressed twice signs out once and the token stops working', async () => {
     const { page, context } = await phonePage(browser);
     const { token } = await signedInPage(page, server.url);

@@ -44,16 +44,23 @@ export async function loadMe(): Promise<void> {
   hooks.afterProfileLoad?.();
 }
 
+/** A list endpoint's answer; anything else (a proxy's page, a changed server) is a bad answer, not a crash in a render. */
+async function loadList<T>(path: string): Promise<T[]> {
+  const value = await api<unknown>(path);
+  if (!Array.isArray(value)) throw new Error(MSG.badAnswer);
+  return value as T[];
+}
+
 export async function loadRecords(): Promise<void> {
-  state.records = await api('/api/records');
+  state.records = await loadList('/api/records');
 }
 
 export async function loadTasks(): Promise<void> {
-  state.tasks = await api('/api/tasks');
+  state.tasks = await loadList('/api/tasks');
 }
 
 export async function loadReference(): Promise<void> {
-  state.reference = await api('/api/reference');
+  state.reference = await loadList('/api/reference');
 }
 
 /** Redraws every section from the page-wide data. */
@@ -103,7 +110,8 @@ export async function boot(): Promise<void> {
     hooks.setupChatDrop?.();
   } catch (err) {
     if (!state.sessionClosing) {
-      const message = err instanceof Error && err.message ? err.message : 'Не удалось загрузить данные. Повторите попытку.';
+      // Request errors carry a text for the user; a fault in the page's own code (a TypeError…) does not.
+      const message = err instanceof Error && err.name === 'Error' && err.message ? err.message : 'Не удалось загрузить данные. Повторите попытку.';
       showMobileStartupError(message);
     }
   } finally {
