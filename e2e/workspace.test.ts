@@ -113,16 +113,17 @@ describe('case workspace', () => {
     await pick(page, rid);
     await page.locator('.tl-title', { hasText: 'Осмотр' }).waitFor();
     /** Holds every add of the section until the returned function is called. */
-    const holdAdds = async (pattern: string) => {
+    const holdAdds = async (pattern: string, method = 'POST') => {
       let release = () => {};
       const gate = new Promise<void>((resolve) => (release = resolve));
       await page.route(pattern, async (route) => {
-        if (route.request().method() === 'POST') await gate;
+        if (route.request().method() === method) await gate;
         await route.continue();
       });
       return async () => {
         release();
-        await page.waitForResponse((res) => res.request().method() === 'GET' && res.url().endsWith(pattern.slice(3)));
+        // The section's list is fetched again once the held change is through.
+        await page.waitForResponse((res) => res.request().method() === 'GET' && res.url().endsWith(`/${pattern.split('/')[1]}`));
         await page.unroute(pattern);
       };
     };
@@ -155,6 +156,20 @@ describe('case workspace', () => {
     expect(await panel.isVisible()).toBe(true);
     expect(await panel.getByLabel('Название действия').inputValue()).toBe('Выемка');
     await panel.getByRole('button', { name: '← Назад' }).click();
+
+    // A saved edit left on its way while another event is opened for editing.
+    finish = await holdAdds('**/timeline/*', 'PATCH');
+    const editRow = page.locator('.tl-edit-row');
+    await page.locator('.tl-event', { hasText: 'Осмотр' }).getByRole('button', { name: 'Изменить', exact: true }).click();
+    await editRow.getByLabel('Начало').fill('10:15');
+    await editRow.getByRole('button', { name: 'Сохранить' }).click();
+    await editRow.getByRole('button', { name: '← Назад' }).click();
+    await page.locator('.tl-event', { hasText: 'Допрос' }).getByRole('button', { name: 'Изменить', exact: true }).click();
+    await editRow.getByLabel('Название действия').fill('Допрос свидетеля');
+    await finish();
+    await page.locator('.tl-time', { hasText: '10:15' }).waitFor({ state: 'attached' });
+    expect(await editRow.getByLabel('Название действия').inputValue()).toBe('Допрос свидетеля');
+    await editRow.getByRole('button', { name: 'Отмена' }).click();
 
     // An expertise edited while another is being added.
     await page.getByRole('tab', { name: /Экспертизы/ }).click();

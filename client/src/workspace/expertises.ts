@@ -136,7 +136,7 @@ async function addExpertise(button: HTMLButtonElement): Promise<void> {
 
 async function saveExpertise(id: string, button: HTMLButtonElement): Promise<void> {
   await sendChange(button, recordPath(`/${encodeURIComponent(id)}`), { method: 'PATCH', body: JSON.stringify(readExpertiseForm(`expe-${id}`)) }, async () => {
-    ws.editingExpertiseId = null;
+    if (ws.editingExpertiseId === id) ws.editingExpertiseId = null;
     await loadExpertises();
   });
 }

@@ -150,7 +150,7 @@ async function addParticipant(button: HTMLButtonElement): Promise<void> {
 
 async function saveParticipant(id: string, button: HTMLButtonElement): Promise<void> {
   await sendChange(button, recordPath(`/${encodeURIComponent(id)}`), { method: 'PATCH', body: JSON.stringify(readParticipantForm(`parte-${id}`)) }, async () => {
-    ws.editingParticipantId = null;
+    if (ws.editingParticipantId === id) ws.editingParticipantId = null;
     await loadParticipants();
   });
 }

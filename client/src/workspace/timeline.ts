@@ -169,7 +169,8 @@ async function saveEdit(id: string, button: HTMLButtonElement): Promise<void> {
   const read = (name: string) => row.querySelector<HTMLInputElement>(`[data-tl-field="${name}"]`)?.value ?? '';
   const body = eventFields(read);
   await sendChange(button, recordPath(`/${encodeURIComponent(id)}`), { method: 'PATCH', body: JSON.stringify(body) }, async () => {
-    ws.editingTimelineEventId = null;
+    // Another event may have been opened for editing while this one was saved.
+    if (ws.editingTimelineEventId === id) ws.editingTimelineEventId = null;
     await loadTimeline();
   });
 }
