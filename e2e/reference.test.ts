@@ -385,6 +385,46 @@ describe('article screen', () => {
     await context.close();
   });
 
+  it('a list reload that fails after an add or a delete does not invite doing it again', async () => {
+    const { page, context, errors } = await phonePage(browser);
+    await signedInPage(page, server.url);
+    await openLibrary(page);
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.accept();
+    });
+    let listFails = true;
+    await page.route('**/api/reference', (route) =>
+      (listFails && route.request().method() === 'GET' ? route.abort() : route.continue()));
+    await page.getByRole('button', { name: '+ Добавить статью' }).click();
+    await tab(page).getByLabel('Номер статьи').fill('998');
+    await tab(page).getByLabel('Название / тема').fill('Уничтожение лесных насаждений');
+    await page.getByRole('button', { name: 'Сохранить' }).click();
+    await expect.poll(() => dialogs).toEqual([
+      'Статья добавлена, но список не удалось обновить. Не добавляйте её ещё раз: она появится в списке после следующего обновления.',
+    ]);
+    expect(await page.locator('#reference-form').isVisible()).toBe(false);
+
+    // The next reload shows it; its deletion is then followed by a failing reload.
+    listFails = false;
+    await page.getByRole('button', { name: '+ Добавить статью' }).click();
+    await tab(page).getByLabel('Номер статьи').fill('999');
+    await tab(page).getByLabel('Название / тема').fill('Уничтожение особо охраняемых территорий');
+    await page.getByRole('button', { name: 'Сохранить' }).click();
+    await tab(page).getByPlaceholder('Поиск по номеру, названию, тегам').fill('99');
+    await row(page, 'ст. 998 УК РФ').waitFor();
+    await openArticle(page, 'ст. 998 УК РФ');
+    listFails = true;
+    await page.getByRole('button', { name: 'Удалить личную статью' }).click();
+    await page.locator('#reference-list-screen').waitFor({ state: 'visible' });
+    expect(await row(page, 'ст. 998 УК РФ').count()).toBe(0);
+    expect(await row(page, 'ст. 999 УК РФ').count()).toBe(1);
+    expect(dialogs.slice(1)).toEqual(['Удалить статью из справочника?']);
+    expect(pageErrors(errors).filter((e) => !e.includes('net::ERR_FAILED'))).toEqual([]);
+    await context.close();
+  });
+
   it('adds a personal article and deletes it after confirmation', async () => {
     const { page, context } = await phonePage(browser);
     await signedInPage(page, server.url);

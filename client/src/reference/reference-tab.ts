@@ -15,6 +15,7 @@ const NO_ARTICLE = 'Выберите статью в списке, чтобы п
 const NOTES_IDLE = 'Заметки сохраняются автоматически';
 const NOTES_SAVING = 'Сохраняется…';
 const NOTES_FAILED = 'Не удалось сохранить заметку';
+const ADDED_NOT_SHOWN = 'Статья добавлена, но список не удалось обновить. Не добавляйте её ещё раз: она появится в списке после следующего обновления.';
 
 const refState = {
   refFilter: 'main',
@@ -362,8 +363,9 @@ async function saveNewArticle(): Promise<void> {
     try {
       await reloadReference();
       renderAll();
-    } catch (err) {
-      window.alert(errorText(err));
+    } catch {
+      // The article is stored: a plain network error here would invite adding it a second time.
+      window.alert(ADDED_NOT_SHOWN);
     }
   });
 }
@@ -373,11 +375,17 @@ async function deleteEntry(id: string, button: HTMLButtonElement): Promise<void>
   await withBusy(button, async () => {
     try {
       await api(`/api/reference/${encodeURIComponent(id)}`, { method: 'DELETE' });
-      await reloadReference();
-      renderAll();
     } catch (err) {
       window.alert(errorText(err));
+      return;
     }
+    try {
+      await reloadReference();
+    } catch {
+      // The entry is gone on the server: the held list drops it too rather than offer it for deletion again.
+      state.reference = state.reference.filter((e) => String(e.id) !== id);
+    }
+    renderAll();
   });
 }
 
