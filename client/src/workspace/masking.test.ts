@@ -74,6 +74,9 @@ describe('case-wide masking', () => {
     ['first names that differ in the first four letters get two labels', [], 'Анна Сергеевна и Анны Сергеевны', '[Лицо 1] и [Лицо 2]', 0],
     ['passports written apart or together; eleven digits are not one', [], 'паспорт 45 06 123456, другой 4506123456, счёт 45061234567', 'паспорт [Паспорт], другой [Паспорт], счёт 45061234567', 0],
     ['phones become numbered [Телефон n]', [], 'звонил с +7 912 345-67-89 и 8 912 345-67-89', 'звонил с [Телефон 1] и [Телефон 2]', 0],
+    ['a double surname, in full and after initials, is the participant whole', [person('p5', 'Петрова-Водкина А. Б.')],
+      'Петрова-Водкина Анна Борисовна пришла. Протокол подписала А. Б. Петрова-Водкина.', '[[p:p5]] пришла. Протокол подписала [[p:p5]].', 2],
+    ['an unknown double surname leaves no half in clear', [], 'Иванов-Крымский П. П. звонил.', '[Лицо 1] звонил.', 0],
   ])('%s', (_name, people, text, expected, hits) => {
     const result = maskTestimony(text, people);
     expect(result.text).toBe(expected);

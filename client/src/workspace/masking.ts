@@ -30,7 +30,8 @@ export interface MaskResult {
 
 const UP = 'А-ЯЁ';
 const LO = 'а-яё';
-const WORD = `[${UP}][${LO}]{2,}`;
+// A name word; a double one joined by a hyphen is one word, so no half of it stays in clear.
+const WORD = `[${UP}][${LO}]{2,}(?:-[${UP}][${LO}]{2,})?`;
 const INITIALS = `[${UP}]\\.\\s?[${UP}]\\.`;
 const ENDINGS = '(?:ович|евич|ьич|овн|евн|ичн|иничн)';
 // The patronymic is taken up to at most four letters after its last ending.
