@@ -1,16 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { body, str } from '../http/schemas';
+import { body, capped, str } from '../http/schemas';
 import * as auth from './auth.service';
 import * as emailAuth from './email-auth.service';
 import * as recovery from './recovery.service';
-
-/**
- * Only bounds the body. The services refuse a too long name, password, address, word or note
- * with their own Russian rule; a schema limit at or below theirs would answer first, with the
- * internal field name ("displayName").
- */
-export const FIELD_CAP = 4096;
 
 interface LoginBody { username: string; password: string }
 interface RegisterBody { username: string; password: string; displayName?: string; inviteCode?: string }
@@ -23,13 +16,13 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<{ Body: LoginBody }>('/api/auth/login', {
     config: { public: true },
-    schema: { body: body({ username: str(254), password: str(FIELD_CAP) }, ['username', 'password']) },
+    schema: { body: body({ username: str(254), password: capped }, ['username', 'password']) },
   }, async (req) => ({ token: await auth.login(ctx, req.body.username, req.body.password, req.ip) }));
 
   app.post<{ Body: RegisterBody }>('/api/auth/register', {
     config: { public: true },
     schema: {
-      body: body({ username: str(FIELD_CAP), password: str(FIELD_CAP), displayName: str(FIELD_CAP), inviteCode: str(FIELD_CAP) }, ['username', 'password']),
+      body: body({ username: capped, password: capped, displayName: capped, inviteCode: capped }, ['username', 'password']),
     },
   }, async (req) => {
     const { username, password, displayName = '', inviteCode = '' } = req.body;
@@ -40,7 +33,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     config: { public: true },
     schema: {
       body: body({
-        email: str(FIELD_CAP), password: str(FIELD_CAP), displayName: str(FIELD_CAP), inviteCode: str(FIELD_CAP), accepted: { type: 'boolean' },
+        email: capped, password: capped, displayName: capped, inviteCode: capped, accepted: { type: 'boolean' },
       }, ['email', 'password']),
     },
   }, async (req) => {
@@ -51,7 +44,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<{ Body: { email: string } }>('/api/auth/email/reset', {
     config: { public: true },
-    schema: { body: body({ email: str(FIELD_CAP) }, ['email']) },
+    schema: { body: body({ email: capped }, ['email']) },
   }, async (req) => emailAuth.requestPasswordReset(ctx, req.body.email, req.ip, (m) => req.log.warn(m)));
 
   app.post<{ Body: { username: string } }>('/api/auth/recover/check', {
@@ -62,7 +55,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: RecoverConfirmBody }>('/api/auth/recover/confirm', {
     config: { public: true },
     schema: {
-      body: body({ username: str(254), recoveryWord: str(FIELD_CAP), newPassword: str(FIELD_CAP) }, ['username', 'recoveryWord', 'newPassword']),
+      body: body({ username: str(254), recoveryWord: capped, newPassword: capped }, ['username', 'recoveryWord', 'newPassword']),
     },
   }, async (req) => {
     const { username, recoveryWord, newPassword } = req.body;
@@ -71,7 +64,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<{ Body: RecoverRequestBody }>('/api/auth/recover/request', {
     config: { public: true },
-    schema: { body: body({ username: str(254), contact: str(FIELD_CAP), note: str(FIELD_CAP) }, ['username', 'contact']) },
+    schema: { body: body({ username: str(254), contact: capped, note: capped }, ['username', 'contact']) },
   }, async (req) => {
     const { username, contact, note = '' } = req.body;
     await recovery.requestRecovery(ctx, { username, contact, note }, req.ip);

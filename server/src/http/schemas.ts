@@ -1,6 +1,14 @@
 // Small builders for the JSON schemas every route declares.
 
 export const str = (maxLength = 1000) => ({ type: 'string', maxLength }) as const;
+/**
+ * Text whose length and form the service checks: its refusal names the field as the form
+ * captions it, where a schema limit would answer first with the raw property name. The body
+ * limit bounds the request as a whole.
+ */
+export const text = { type: 'string' } as const;
+/** A bound for such text where the service's work grows with it (passwords are hashed). */
+export const capped = { type: 'string', maxLength: 4096 } as const;
 export const isoDate = { type: 'string', maxLength: 10 } as const;
 
 /** An object body with the given properties; unknown properties are dropped, not refused. */

@@ -1,13 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { body, str } from '../http/schemas';
-import { FIELD_CAP } from '../auth/auth.routes';
+import { body, capped, str } from '../http/schemas';
 import { requestBinding } from '../auth/email-auth.service';
 import { recoveryStatus, setRecoveryWord } from '../auth/recovery.service';
 import * as me from './me.service';
 import * as account from './account.service';
 
-const daysField = { anyOf: [str(FIELD_CAP), { type: 'array', maxItems: 100, items: { type: 'integer' } }] };
+const daysField = { anyOf: [capped, { type: 'array', maxItems: 100, items: { type: 'integer' } }] };
 
 export function meRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/api/me', async (req) => me.profile(ctx, req.user.id));
@@ -28,7 +27,7 @@ export function meRoutes(app: FastifyInstance, ctx: AppContext): void {
   }, async (req) => account.saveSettings(ctx, req.user.id, req.body));
 
   app.post<{ Body: { currentPassword: string; newPassword: string } }>('/api/password', {
-    schema: { body: body({ currentPassword: str(FIELD_CAP), newPassword: str(FIELD_CAP) }, ['currentPassword', 'newPassword']) },
+    schema: { body: body({ currentPassword: capped, newPassword: capped }, ['currentPassword', 'newPassword']) },
   }, async (req) => {
     await account.changePassword(ctx, req.user.id, req.user.tokenHash, req.body.currentPassword, req.body.newPassword);
     return { ok: true };
@@ -37,7 +36,7 @@ export function meRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/api/recovery', async (req) => recoveryStatus(ctx, req.user.id));
 
   app.put<{ Body: { currentPassword: string; recoveryWord: string; hint?: string } }>('/api/recovery', {
-    schema: { body: body({ currentPassword: str(FIELD_CAP), recoveryWord: str(FIELD_CAP), hint: str(FIELD_CAP) }, ['currentPassword', 'recoveryWord']) },
+    schema: { body: body({ currentPassword: capped, recoveryWord: capped, hint: capped }, ['currentPassword', 'recoveryWord']) },
   }, async (req) => {
     await setRecoveryWord(ctx, req.user.id, req.body.currentPassword, req.body.recoveryWord, req.body.hint ?? '');
     return { ok: true };
@@ -49,11 +48,11 @@ export function meRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.post<{ Body: { email: string; password: string } }>('/api/me/email/bind', {
-    schema: { body: body({ email: str(FIELD_CAP), password: str(FIELD_CAP) }, ['email', 'password']) },
+    schema: { body: body({ email: capped, password: capped }, ['email', 'password']) },
   }, async (req) => requestBinding(ctx, req.user.id, req.body.email, req.body.password));
 
   app.delete<{ Body: { password: string; confirmation: string } }>('/api/me/account', {
-    schema: { body: body({ password: str(FIELD_CAP), confirmation: str(FIELD_CAP) }, ['password', 'confirmation']) },
+    schema: { body: body({ password: capped, confirmation: capped }, ['password', 'confirmation']) },
   }, async (req) => {
     await account.removeAccount(ctx, req.user.id, req.body.password, req.body.confirmation);
     return { ok: true };

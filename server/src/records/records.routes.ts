@@ -1,15 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { body, idParams, isoDate } from '../http/schemas';
+import { body, idParams, isoDate, text } from '../http/schemas';
 import * as records from './records.service';
 import { acceptsGzip } from '../http/accept-encoding';
 import { AnswerCache, ANSWER_CACHE_BYTES, gzippedAnswer, recordsAnswer } from './records-answer';
 
 type IdReq = { Params: { id: string }; Body: Record<string, unknown> };
 
-// Lengths are checked by the service, which names the field in Russian; the body limit
-// bounds the request as a whole. A length refused here would show the raw property name.
-const text = { type: 'string' } as const;
 const numberOrText = { type: ['string', 'number'] } as const;
 const flagValue = { type: ['boolean', 'integer', 'string'], maxLength: 5 } as const;
 // Dates are checked by the service (a text of 10 characters may still be no date at all).

@@ -1,13 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { body, idParams, str } from '../http/schemas';
+import { body, idParams, str, text } from '../http/schemas';
 import * as reference from './reference.service';
 import { LIMITS } from './reference-lines';
 
 interface IdParams { id: string }
-
-// Lengths of what the user types are checked by the service, whose messages name the field in Russian.
-const text = { type: 'string' } as const;
 
 export function referenceRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/api/reference', async (req) => reference.listReference(ctx, req.user.id));

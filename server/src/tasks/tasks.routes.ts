@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { body, idParams, str } from '../http/schemas';
+import { body, idParams, str, text } from '../http/schemas';
 import * as tasks from './tasks.service';
 
 const orNull = (schema: object) => ({ anyOf: [schema, { type: 'null' }] });
@@ -12,8 +12,7 @@ const taskFields = {
   priority: str(40),
   linkedRecordId: orNull(str(64)),
   reminderAt: orNull(str(64)),
-  // Well past the limit, so that the service, not the schema, words a refusal of long pasted notes.
-  notes: str(4 * tasks.NOTES_MAX),
+  notes: text,
   done: { type: 'boolean' },
 };
 

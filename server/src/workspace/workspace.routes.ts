@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { body } from '../http/schemas';
+import { body, text } from '../http/schemas';
 import * as expertises from './expertises.service';
 import * as participants from './participants.service';
 import * as timeline from './timeline.service';
@@ -13,9 +13,6 @@ function itemParams(name: string) {
   return { type: 'object', properties: { id, [name]: id }, required: ['id', name] } as const;
 }
 
-// Lengths, dates and times are checked by the services, whose refusals name each field as
-// the form captions it; the schemas only ask for text.
-const text = { type: 'string' } as const;
 const eventBody = body({ title: text, event_date: text, time_from: text, time_to: text });
 const expertiseBody = body({
   kind: text, institution: text, ordered_date: text, sent_date: text, due_date: text,
