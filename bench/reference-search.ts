@@ -107,7 +107,7 @@ async function run(name: string, databaseUrl: string): Promise<void> {
   const handle: DbHandle = openDatabase({ databaseUrl, dataDir, pgSchema });
   try {
     await migrateToLatest(handle);
-    const ctx = { db: handle.db, dialect: handle.dialect, config };
+    const ctx = { db: handle.db, dialect: handle.dialect, config, jobs: { wake: () => undefined } };
     await loadStarterLibrary(ctx);
     const library = generatedLibrary();
     const imported = await importReference(ctx, library);

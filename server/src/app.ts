@@ -24,6 +24,7 @@ import { pollRoutes } from './poll/poll.routes';
 import { assistantRoutes } from './assistant/assistant.routes';
 import { mailRoutes } from './mail/mail.routes';
 import { workspaceRoutes } from './workspace/workspace.routes';
+import { startBackground, type Background } from './background';
 
 export const JSON_LIMIT = 1024 * 1024;
 
@@ -66,7 +67,7 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<BuiltA
     },
     clientErrorHandler: answerClientError,
   });
-  const ctx: AppContext = { db: handle.db, dialect: handle.dialect, config };
+  const ctx: AppContext = { db: handle.db, dialect: handle.dialect, config, jobs: { wake: () => undefined } };
   const routes: RouteInfo[] = [];
 
   app.addHook('onRoute', (r) => {
@@ -153,6 +154,14 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<BuiltA
   });
 
   for (const register of ROUTE_MODULES) register(app, ctx);
+
+  let background: Background | null = null;
+  app.addHook('onReady', async () => {
+    background = startBackground(ctx, app.log);
+  });
+  app.addHook('onClose', async () => {
+    await background?.stop();
+  });
 
   const clientDir = path.resolve(config.clientDir);
   if (fs.existsSync(clientDir)) {

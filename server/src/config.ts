@@ -33,6 +33,10 @@ export interface Config {
    * default), true (any: only behind a proxy that overwrites the header), or addresses/CIDRs.
    */
   trustProxy: boolean | string;
+  /** How often an idle process looks for queued background jobs, in milliseconds. */
+  jobPollMs: number;
+  /** How long a claimed job stays a process's own without a heartbeat (then another takes it). */
+  jobLeaseMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -107,5 +111,7 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel,
     authLimitPerAddress: int(env, 'MERILON_AUTH_LIMIT_PER_ADDRESS', 30, 1, 1_000_000),
     trustProxy: trustProxy(text(env, 'MERILON_TRUST_PROXY', '')),
+    jobPollMs: int(env, 'MERILON_JOB_POLL_MS', 500, 10, 60_000),
+    jobLeaseMs: int(env, 'MERILON_JOB_LEASE_MS', 60_000, 100, 3_600_000),
   };
 }

@@ -6,6 +6,8 @@ export interface AppContext {
   db: Db;
   dialect: Dialect;
   config: Config;
+  /** Wakes this process's job runner after a job is queued (a no-op where none runs). */
+  jobs: { wake(): void };
 }
 
 /** The signed-in user as the authentication hook leaves it on the request. */

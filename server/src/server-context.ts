@@ -9,7 +9,7 @@ import { loadStarterLibrary } from './reference/reference.service';
 export async function openContext(config: Config = loadConfig()): Promise<{ ctx: AppContext; handle: DbHandle }> {
   const handle = openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   await migrateToLatest(handle);
-  const ctx: AppContext = { db: handle.db, dialect: handle.dialect, config };
+  const ctx: AppContext = { db: handle.db, dialect: handle.dialect, config, jobs: { wake: () => undefined } };
   await loadStarterLibrary(ctx);
   return { ctx, handle };
 }
