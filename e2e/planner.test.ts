@@ -199,6 +199,39 @@ describe('tasks tab', () => {
     await context.close();
   });
 
+  it('keeps the editor’s save and delete disabled while its request runs, through a redraw, so a second tap sends nothing', async () => {
+    const { page, context } = await phonePage(browser);
+    const { token } = await signedInPage(page, server.url);
+    const today = await serverToday(token);
+    const slow = await addTask(token, { title: 'Удаляемая', dueDate: today });
+    await addTask(token, { title: 'Соседняя', dueDate: today });
+    await reloadApp(page);
+    await openTab(page, 'tasks');
+    await page.getByLabel('Показывать выполненные').check();
+    page.on('dialog', (d) => void d.accept());
+    let deletes = 0;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    await page.route(`**/api/tasks/${slow}`, async (route) => {
+      if (route.request().method() === 'DELETE') deletes++;
+      await held;
+      await route.continue();
+    });
+    await card(page, 'Удаляемая').getByRole('button', { name: 'Редактировать задачу' }).click();
+    await page.locator('#btn-task-delete').click();
+    // Another card's change (here under the full-screen editor) redraws the list, the open editor included.
+    await card(page, 'Соседняя').getByRole('button', { name: 'Отметить выполненной' }).dispatchEvent('click');
+    await card(page, 'Соседняя').getByRole('button', { name: 'Вернуть в работу' }).waitFor();
+    expect(await page.locator('#btn-task-delete').isDisabled()).toBe(true);
+    expect(await page.locator('#btn-task-save').isDisabled()).toBe(true);
+    await page.locator('#btn-task-delete').click({ force: true });
+    release();
+    await expect.poll(async () => page.locator('.task-title').allTextContents()).toEqual(['Соседняя']);
+    expect(deletes).toBe(1);
+    expect(await page.locator('#task-feedback').isVisible()).toBe(false);
+    await context.close();
+  });
+
   it('keeps a card’s check button disabled while its own change runs, through a redraw for another card', async () => {
     const { page, context } = await phonePage(browser);
     const { token } = await signedInPage(page, server.url);

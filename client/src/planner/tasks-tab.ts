@@ -20,6 +20,9 @@ const EDITOR_MARK = 'mobile-task-editor-open';
 /** Tasks whose done toggle is under way; their check buttons are drawn disabled, also by redraws meanwhile. */
 const togglingTasks = new Set<string>();
 
+/** Tasks whose editor's save or delete is under way; a redraw meanwhile draws those buttons disabled too. */
+const changingTasks = new Set<string>();
+
 /** The registry's records by id, for the cards' link lines. */
 function recordsById(): Map<string, RecordItem> {
   return new Map(state.records.map((r) => [String(r.id), r]));
@@ -49,6 +52,7 @@ function priorityOptions(selected: string): string {
 
 function editorHtml(t: Task): string {
   const reminder = taskReminderLocalValue(t.reminder_at);
+  const busy = changingTasks.has(t.id) ? ' disabled' : '';
   return `<form id="task-edit-form" class="task-editor task-edit-form" novalidate>
     <div class="editor-head"><button type="button" id="btn-task-back" class="btn-link" aria-label="Вернуться к задачам">← Назад</button><h3>Изменить задачу</h3></div>
     <label class="field"><span>Задача</span><input id="t-title" required maxlength="500" autocomplete="off" value="${escapeHtml(t.title)}"></label>
@@ -59,9 +63,9 @@ function editorHtml(t: Task): string {
     <label class="field"><span>Дело</span><select id="t-linked">${taskLinkedOptions(t.linked_record_id)}</select></label>
     <label class="field"><span>Заметки</span><textarea id="t-notes" rows="3" placeholder="Детали задачи">${escapeHtml(t.notes ?? '')}</textarea></label>
     <div class="editor-actions">
-      <button type="button" id="btn-task-delete" class="btn btn-danger-outline">Удалить</button>
+      <button type="button" id="btn-task-delete" class="btn btn-danger-outline"${busy}>Удалить</button>
       <button type="button" id="btn-task-cancel" class="btn">Отмена</button>
-      <button type="submit" id="btn-task-save" class="btn btn-primary">Сохранить</button>
+      <button type="submit" id="btn-task-save" class="btn btn-primary"${busy}>Сохранить</button>
     </div>
   </form>`;
 }
@@ -256,17 +260,31 @@ function saveEditor(): void {
     linkedRecordId: valueOf('t-linked') || null,
     notes: valueOf('t-notes').trim() ? valueOf('t-notes') : '',
   };
-  void runTaskChange(byId<HTMLButtonElement>('btn-task-save'), 'Не удалось сохранить задачу',
-    () => api(`/api/tasks/${encodeURIComponent(id)}`, { method: 'PATCH', body: JSON.stringify(body) }),
-    () => closeEditorOf(id));
+  void changeInEditor(id, byId<HTMLButtonElement>('btn-task-save'), 'Не удалось сохранить задачу',
+    () => api(`/api/tasks/${encodeURIComponent(id)}`, { method: 'PATCH', body: JSON.stringify(body) }));
+}
+
+/**
+ * A save or delete from task `id`'s editor. Until it ends, that editor's buttons stay disabled
+ * even when the list is redrawn meanwhile: a second tap would send the change again (a second
+ * delete answers "not found" after the first one succeeded).
+ */
+async function changeInEditor(id: string, button: HTMLButtonElement | null, failurePrefix: string, request: () => Promise<unknown>): Promise<void> {
+  if (changingTasks.has(id)) return;
+  changingTasks.add(id);
+  try {
+    await runTaskChange(button, failurePrefix, request, () => closeEditorOf(id));
+  } finally {
+    changingTasks.delete(id);
+  }
+  if (planner.openTaskId === id) renderTasksTab();
 }
 
 function deleteOpenTask(): void {
   const id = planner.openTaskId;
   if (!id || !window.confirm('Удалить задачу?')) return;
-  void runTaskChange(byId<HTMLButtonElement>('btn-task-delete'), 'Не удалось удалить задачу',
-    () => api(`/api/tasks/${encodeURIComponent(id)}`, { method: 'DELETE' }),
-    () => closeEditorOf(id));
+  void changeInEditor(id, byId<HTMLButtonElement>('btn-task-delete'), 'Не удалось удалить задачу',
+    () => api(`/api/tasks/${encodeURIComponent(id)}`, { method: 'DELETE' }));
 }
 
 export function showNewTaskForm(): void {
