@@ -1,0 +1,261 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { openTab, phonePage, screenshot, serverAndBrowser, signedInPage } from './helpers';
+
+const { server, browser } = await serverAndBrowser();
+
+interface FixturePage {
+  width: number;
+  height: number;
+  /** Lines of Latin text: x, y (PDF points from the bottom-left), size, text. */
+  lines: [number, number, number, string][];
+}
+
+/** A small text PDF written by hand, with a correct cross-reference table. */
+function textPdf(pages: FixturePage[]): Buffer {
+  const objects: string[] = [];
+  const n = pages.length;
+  objects[1] = '<< /Type /Catalog /Pages 2 0 R >>';
+  objects[2] = `<< /Type /Pages /Count ${n} /Kids [${pages.map((_, i) => `${4 + 2 * i} 0 R`).join(' ')}] >>`;
+  objects[3] = '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>';
+  pages.forEach((p, i) => {
+    const content = p.lines.map(([x, y, size, text]) => `BT /F1 ${size} Tf ${x} ${y} Td (${text}) Tj ET`).join('\n');
+    objects[4 + 2 * i] = `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${p.width} ${p.height}] /Resources << /Font << /F1 3 0 R >> >> /Contents ${5 + 2 * i} 0 R >>`;
+    objects[5 + 2 * i] = `<< /Length ${content.length} >>\nstream\n${content}\nendstream`;
+  });
+  let out = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  for (let id = 1; id < objects.length; id++) {
+    offsets[id] = out.length;
+    out += `${id} 0 obj\n${objects[id]}\nendobj\n`;
+  }
+  const xref = out.length;
+  out += `xref\n0 ${objects.length}\n0000000000 65535 f \n`;
+  for (let id = 1; id < objects.length; id++) out += `${String(offsets[id]).padStart(10, '0')} 00000 n \n`;
+  out += `trailer\n<< /Size ${objects.length} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(out, 'latin1');
+}
+
+const A4 = { width: 595.28, height: 841.89 };
+// Page 1: a line to cover and a line to keep; page 2 (US Letter) a line of its own.
+const PROTOCOL = textPdf([
+  { ...A4, lines: [[72, 700, 36, 'SECRET 4411'], [72, 500, 36, 'KEEP THIS']] },
+  { width: 612, height: 792, lines: [[72, 650, 30, 'Page two']] },
+]);
+const pdfFile = (name: string, buffer: Buffer) => ({ name, mimeType: 'application/pdf', buffer });
+
+// Chromium asks for /favicon.ico on the bare manifest page the sign-in helper opens first.
+const pageErrors = (errors: string[]) => errors.filter((e) => !e.startsWith('Failed to load resource: the server responded with a status of 404'));
+const status = (page: Page) => page.locator('#pdf-status');
+const editItems = (page: Page) => page.locator('#pdf-edits-list').innerText();
+
+/** Brings the shown page to the middle of the window, clear of the sticky top bar and the navigation. */
+async function centerPage(page: Page): Promise<void> {
+  await page.locator('#pdf-overlay-canvas').evaluate((c) => c.scrollIntoView({ block: 'center' }));
+}
+
+/** Presses at `from`, moves to `to` and releases, both as fractions of the shown page. */
+async function dragOnPage(page: Page, from: [number, number], to: [number, number]): Promise<void> {
+  await centerPage(page);
+  const box = (await page.locator('#pdf-overlay-canvas').boundingBox())!;
+  const at = ([fx, fy]: [number, number]) => [box.x + fx * box.width, box.y + fy * box.height] as const;
+  await page.mouse.move(...at(from));
+  await page.mouse.down();
+  await page.mouse.move(...at(to), { steps: 6 });
+  await page.mouse.up();
+}
+
+async function clickOnPage(page: Page, at: [number, number]): Promise<void> {
+  await centerPage(page);
+  const box = (await page.locator('#pdf-overlay-canvas').boundingBox())!;
+  await page.mouse.click(box.x + at[0] * box.width, box.y + at[1] * box.height);
+}
+
+async function openPdf(page: Page, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  await page.locator('#pdf-file-input').setInputFiles(file);
+}
+
+/** The JPEG pictures inside an image-only PDF, in page order. */
+function jpegsOf(file: Buffer): Buffer[] {
+  const text = file.toString('latin1');
+  const out: Buffer[] = [];
+  const re = /\/Subtype \/Image [^>]*\/Length (\d+) >>\nstream\n/g;
+  for (let m = re.exec(text); m; m = re.exec(text)) {
+    const start = m.index + m[0].length;
+    out.push(file.subarray(start, start + Number(m[1])));
+  }
+  return out;
+}
+
+/** Share of dark pixels in a region (fractions of the picture) of a JPEG, decoded by the browser. */
+async function darkShare(page: Page, jpeg: Buffer, region: [number, number, number, number]): Promise<number> {
+  return page.evaluate(async ({ b64, region }) => {
+    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+    const canvas = document.createElement('canvas');
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(bitmap, 0, 0);
+    const [x0, y0, x1, y1] = region;
+    const x = Math.round(x0 * bitmap.width);
+    const y = Math.round(y0 * bitmap.height);
+    const data = ctx.getImageData(x, y, Math.round((x1 - x0) * bitmap.width), Math.round((y1 - y0) * bitmap.height)).data;
+    let dark = 0;
+    for (let i = 0; i < data.length; i += 4) if (data[i] + data[i + 1] + data[i + 2] < 300) dark++;
+    return dark / (data.length / 4);
+  }, { b64: jpeg.toString('base64'), region });
+}
+
+describe('PDF editor', () => {
+  it('opens a PDF, takes marks on two pages and saves an image-only copy without the covered text', async () => {
+    const { page, errors } = await phonePage(browser);
+    const requested: string[] = [];
+    page.on('request', (r) => requested.push(new URL(r.url()).pathname));
+    await signedInPage(page, server.url);
+    await openTab(page, 'pdf-editor');
+    await expect.poll(() => page.locator('#app-section-title').textContent()).toBe('Редактор PDF');
+    await expect(page.locator('#pdf-placeholder').textContent()).resolves.toBe('Выберите PDF, чтобы увидеть его страницы и начать правку.');
+    // The renderer is not part of the start-up: it comes with the first opening.
+    expect(requested.filter((p) => p.startsWith('/pdf'))).toEqual([]);
+
+    await openPdf(page, pdfFile('Протокол.pdf', PROTOCOL));
+    await expect.poll(() => status(page).textContent()).toBe('PDF открыт. Правки останутся в браузере до скачивания файла.');
+    expect(requested).toContain('/pdf-renderer.js');
+    expect(requested).toContain('/pdfjs/pdf.worker.js');
+    await expect(page.locator('#pdf-file-name').textContent()).resolves.toBe('Протокол.pdf');
+    await expect(page.locator('#pdf-page-label').textContent()).resolves.toBe('1 / 2');
+    await expect(page.locator('#btn-pdf-prev').isDisabled()).resolves.toBe(true);
+    await expect(page.locator('#pdf-placeholder').isHidden()).resolves.toBe(true);
+    await expect(editItems(page)).resolves.toBe('На этой странице правок пока нет.');
+    await expect(page.locator('#btn-pdf-undo').isDisabled()).resolves.toBe(true);
+
+    // Cover the secret line.
+    await page.getByRole('button', { name: 'Закрыть участок' }).click();
+    await expect(page.locator('#pdf-tool-hint').textContent()).resolves.toBe('Проведите по странице, чтобы закрыть участок белым прямоугольником.');
+    await dragOnPage(page, [0.08, 0.09], [0.7, 0.19]);
+    await expect.poll(() => editItems(page)).toBe('Закрытый участок 1');
+    await expect(page.locator('#pdf-text-fields').isHidden()).resolves.toBe(true);
+    await expect(page.locator('#btn-pdf-delete-edit').isVisible()).resolves.toBe(true);
+    // A slip of 2 px adds nothing.
+    await dragOnPage(page, [0.5, 0.8], [0.502, 0.9]);
+    await expect(editItems(page)).resolves.toBe('Закрытый участок 1');
+
+    // Free text: a press opens the text box on the page with the new text selected.
+    await page.getByRole('button', { name: 'Добавить текст' }).click();
+    await clickOnPage(page, [0.1, 0.65]);
+    const inline = page.getByLabel('Текст на странице PDF');
+    await expect.poll(() => inline.inputValue()).toBe('Новый текст');
+    await page.keyboard.type('ИСПРАВЛЕНО ВРУЧНУЮ');
+    await expect.poll(() => editItems(page)).toBe('Закрытый участок 1\nТекст: ИСПРАВЛЕНО ВРУЧНУЮ');
+    await expect(page.locator('#pdf-edit-text').inputValue()).resolves.toBe('ИСПРАВЛЕНО ВРУЧНУЮ');
+    await page.locator('#pdf-edit-size').fill('60');
+    await expect(page.locator('#btn-pdf-undo').isEnabled()).resolves.toBe(true);
+    // Pressing inside an edit selects it, even with the text tool, and adds nothing.
+    await clickOnPage(page, [0.3, 0.12]);
+    await expect.poll(() => page.locator('#pdf-edits-list .selected').textContent()).toBe('Закрытый участок 1');
+    await expect(page.locator('#pdf-edits-list button').count()).resolves.toBe(2);
+    await screenshot(page, 'pdf-editor-phone');
+
+    // Page 2: its own list; a replacement there.
+    await page.locator('#btn-pdf-next').click();
+    await expect.poll(() => page.locator('#pdf-page-label').textContent()).toBe('2 / 2');
+    await expect(editItems(page)).resolves.toBe('На этой странице правок пока нет.');
+    await page.getByRole('button', { name: 'Заменить текст' }).click();
+    await dragOnPage(page, [0.1, 0.1], [0.6, 0.2]);
+    await expect.poll(() => inline.inputValue()).toBe('Новый текст');
+    await page.locator('#pdf-edit-text').fill('Вторая\n\nстраница');
+    await expect.poll(() => editItems(page)).toBe('Замена: Вторая страница');
+    // A second replacement, then undo takes it back and leaves page 1 alone.
+    await dragOnPage(page, [0.1, 0.5], [0.5, 0.6]);
+    await expect.poll(() => page.locator('#pdf-edits-list button').count()).toBe(2);
+    await page.locator('#btn-pdf-undo').click();
+    await expect.poll(() => editItems(page)).toBe('Замена: Вторая страница');
+    await page.locator('#btn-pdf-prev').click();
+    await expect.poll(() => editItems(page)).toBe('Закрытый участок 1\nТекст: ИСПРАВЛЕНО ВРУЧНУЮ');
+
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Сохранить или отправить PDF' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('Протокол-исправлено.pdf');
+    await expect.poll(() => status(page).textContent()).toBe('Окно сохранения закрыто. Исходный файл не изменён.');
+    const saved = await readDownload(file);
+
+    expect(saved.subarray(0, 9).toString('latin1')).toBe('%PDF-1.4\n');
+    expect(saved.toString('latin1')).not.toMatch(/\/Font|SECRET|KEEP/);
+    const doc = await getDocument({ data: new Uint8Array(saved), isEvalSupported: false }).promise;
+    expect(doc.numPages).toBe(2);
+    const views = [];
+    for (let n = 1; n <= 2; n++) {
+      const p = await doc.getPage(n);
+      views.push(p.view);
+      expect((await p.getTextContent()).items).toEqual([]);
+    }
+    expect(views).toEqual([[0, 0, 595.28, 841.89], [0, 0, 612, 792]]);
+    await doc.destroy();
+
+    const [first, second] = jpegsOf(saved);
+    expect(saved.toString('latin1')).toContain('/Width 953 /Height 1348');
+    // The secret line is gone from the picture; the kept line and the added text are there.
+    expect(await darkShare(page, first, [0.1, 0.1, 0.5, 0.18])).toBe(0);
+    expect(await darkShare(page, first, [0.1, 0.36, 0.5, 0.41])).toBeGreaterThan(0.05);
+    expect(await darkShare(page, first, [0.1, 0.65, 0.6, 0.72])).toBeGreaterThan(0.03);
+    // Page 2: its own line lies under the replacement, whose text is written instead.
+    expect(await darkShare(page, second, [0.1, 0.1, 0.6, 0.2])).toBeGreaterThan(0.01);
+    expect(pageErrors(errors)).toEqual([]);
+  });
+
+  it.each([
+    { name: 'заметки.txt', buffer: Buffer.from('%PDF-1.4 но это текст'), type: 'text/plain', message: 'Выберите файл PDF.' },
+    { name: 'подделка.pdf', buffer: Buffer.from('<html>это не PDF</html>'), type: '', message: 'Не удалось открыть PDF: Файл не является PDF.' },
+    {
+      name: 'большой.PDF',
+      buffer: textPdf(Array.from({ length: 31 }, (_, i) => ({ ...A4, lines: [[72, 700, 20, `Page ${i + 1}`]] as FixturePage['lines'] }))),
+      type: '',
+      message: 'Не удалось открыть PDF: В редакторе можно открыть до 30 страниц. Разделите PDF на части.',
+    },
+    { name: 'битый.pdf', buffer: Buffer.from('%PDF-1.4\nэто не документ'), type: 'application/pdf', message: 'Не удалось открыть PDF: файл повреждён или имеет неизвестный формат.' },
+  ])('refuses $name and keeps the open document with its edits', async ({ name, buffer, type, message }) => {
+    const { page, errors } = await phonePage(browser);
+    await signedInPage(page, server.url);
+    await openTab(page, 'pdf-editor');
+    await openPdf(page, pdfFile('Протокол.pdf', PROTOCOL));
+    await expect.poll(() => status(page).textContent()).toBe('PDF открыт. Правки останутся в браузере до скачивания файла.');
+    await page.getByRole('button', { name: 'Закрыть участок' }).click();
+    await dragOnPage(page, [0.1, 0.1], [0.5, 0.2]);
+    await expect.poll(() => editItems(page)).toBe('Закрытый участок 1');
+
+    await page.locator('#pdf-file-input').setInputFiles({ name, mimeType: type, buffer });
+    await expect.poll(() => status(page).textContent()).toBe(message);
+    await expect(status(page).getAttribute('class')).resolves.toContain('result-error');
+    await expect(page.locator('#pdf-file-name').textContent()).resolves.toBe('Протокол.pdf');
+    await expect(page.locator('#pdf-page-label').textContent()).resolves.toBe('1 / 2');
+    await expect(editItems(page)).resolves.toBe('Закрытый участок 1');
+    expect(pageErrors(errors).filter((e) => !e.includes('Invalid PDF'))).toEqual([]);
+  });
+
+  it('lays the controls beside the page on a wide screen', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'ru-RU' });
+    const page = await context.newPage();
+    await signedInPage(page, server.url);
+    await page.locator('#tab-pdf-editor').evaluate((b: HTMLElement) => b.click());
+    await openPdf(page, pdfFile('Протокол.pdf', PROTOCOL));
+    await expect.poll(() => page.locator('#pdf-page-label').textContent()).toBe('1 / 2');
+    await page.getByRole('button', { name: 'Заменить текст' }).click();
+    await dragOnPage(page, [0.1, 0.1], [0.6, 0.19]);
+    await expect.poll(() => editItems(page)).toBe('Замена: Новый текст');
+    const controls = (await page.locator('.pdf-controls').boundingBox())!;
+    const area = (await page.locator('#pdf-page-area').boundingBox())!;
+    expect(controls.x + controls.width).toBeLessThanOrEqual(area.x);
+    await screenshot(page, 'pdf-editor-desktop');
+    await context.close();
+  });
+});
+
+async function readDownload(file: import('playwright-core').Download): Promise<Buffer> {
+  const stream = await file.createReadStream();
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
