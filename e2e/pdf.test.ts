@@ -1,7 +1,10 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { openTab, phonePage, screenshot, serverAndBrowser, signedInPage } from './helpers';
+import { openTab, phonePage, screenshot, SCREENSHOT_DIR, serverAndBrowser, signedInPage } from './helpers';
 
 const { server, browser } = await serverAndBrowser();
 
@@ -12,29 +15,69 @@ interface FixturePage {
   lines: [number, number, number, string][];
 }
 
-/** A small text PDF written by hand, with a correct cross-reference table. */
-function textPdf(pages: FixturePage[]): Buffer {
-  const objects: string[] = [];
-  const n = pages.length;
-  objects[1] = '<< /Type /Catalog /Pages 2 0 R >>';
-  objects[2] = `<< /Type /Pages /Count ${n} /Kids [${pages.map((_, i) => `${4 + 2 * i} 0 R`).join(' ')}] >>`;
-  objects[3] = '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>';
-  pages.forEach((p, i) => {
-    const content = p.lines.map(([x, y, size, text]) => `BT /F1 ${size} Tf ${x} ${y} Td (${text}) Tj ET`).join('\n');
-    objects[4 + 2 * i] = `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${p.width} ${p.height}] /Resources << /Font << /F1 3 0 R >> >> /Contents ${5 + 2 * i} 0 R >>`;
-    objects[5 + 2 * i] = `<< /Length ${content.length} >>\nstream\n${content}\nendstream`;
-  });
+/** A PDF of the given objects (numbered from 1) with a correct cross-reference table. */
+function pdfOf(objects: string[], trailerExtra = ''): Buffer {
   let out = '%PDF-1.4\n';
   const offsets: number[] = [];
-  for (let id = 1; id < objects.length; id++) {
-    offsets[id] = out.length;
-    out += `${id} 0 obj\n${objects[id]}\nendobj\n`;
-  }
+  objects.forEach((body, i) => {
+    offsets.push(out.length);
+    out += `${i + 1} 0 obj\n${body}\nendobj\n`;
+  });
   const xref = out.length;
-  out += `xref\n0 ${objects.length}\n0000000000 65535 f \n`;
-  for (let id = 1; id < objects.length; id++) out += `${String(offsets[id]).padStart(10, '0')} 00000 n \n`;
-  out += `trailer\n<< /Size ${objects.length} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const offset of offsets) out += `${String(offset).padStart(10, '0')} 00000 n \n`;
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R${trailerExtra} >>\nstartxref\n${xref}\n%%EOF\n`;
   return Buffer.from(out, 'latin1');
+}
+
+/** A small text PDF written by hand, in Helvetica (a standard font the file does not embed). */
+function textPdf(pages: FixturePage[]): Buffer {
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    `<< /Type /Pages /Count ${pages.length} /Kids [${pages.map((_, i) => `${4 + 2 * i} 0 R`).join(' ')}] >>`,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  ];
+  pages.forEach((p, i) => {
+    const content = p.lines.map(([x, y, size, text]) => `BT /F1 ${size} Tf ${x} ${y} Td (${text}) Tj ET`).join('\n');
+    objects.push(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${p.width} ${p.height}] /Resources << /Font << /F1 3 0 R >> >> /Contents ${5 + 2 * i} 0 R >>`);
+    objects.push(`<< /Length ${content.length} >>\nstream\n${content}\nendstream`);
+  });
+  return pdfOf(objects);
+}
+
+function rc4(key: Buffer, data: Buffer): Buffer {
+  const s = Array.from({ length: 256 }, (_, i) => i);
+  for (let i = 0, j = 0; i < 256; i++) {
+    j = (j + s[i] + key[i % key.length]) & 255;
+    [s[i], s[j]] = [s[j], s[i]];
+  }
+  const out = Buffer.alloc(data.length);
+  for (let n = 0, i = 0, j = 0; n < data.length; n++) {
+    i = (i + 1) & 255;
+    j = (j + s[i]) & 255;
+    [s[i], s[j]] = [s[j], s[i]];
+    out[n] = data[n] ^ s[(s[i] + s[j]) & 255];
+  }
+  return out;
+}
+
+/** A one-page PDF locked with a user password (the standard 40-bit security handler). */
+function passwordPdf(password: string): Buffer {
+  const PAD = Buffer.from('28BF4E5E4E758A4164004E56FFFA01082E2E00B6D0683E802F0CA9FE6453697A', 'hex');
+  const padded = (pw: string) => Buffer.concat([Buffer.from(pw, 'latin1'), PAD]).subarray(0, 32);
+  const md5 = (...parts: Buffer[]) => crypto.createHash('md5').update(Buffer.concat(parts)).digest();
+  const id = Buffer.from('0123456789abcdef0123456789abcdef', 'hex');
+  const permissions = Buffer.alloc(4);
+  permissions.writeInt32LE(-4);
+  const owner = rc4(md5(padded('owner')).subarray(0, 5), padded(password));
+  const key = md5(padded(password), owner, permissions, id).subarray(0, 5);
+  const user = rc4(key, PAD);
+  return pdfOf([
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Count 1 /Kids [3 0 R] >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] >>',
+    `<< /Filter /Standard /V 1 /R 2 /O <${owner.toString('hex')}> /U <${user.toString('hex')}> /P -4 >>`,
+  ], ` /Encrypt 4 0 R /ID [<${id.toString('hex')}> <${id.toString('hex')}>]`);
 }
 
 const A4 = { width: 595.28, height: 841.89 };
@@ -181,6 +224,8 @@ describe('PDF editor', () => {
     expect(file.suggestedFilename()).toBe('Протокол-исправлено.pdf');
     await expect.poll(() => status(page).textContent()).toBe('Окно сохранения закрыто. Исходный файл не изменён.');
     const saved = await readDownload(file);
+    fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+    fs.writeFileSync(path.join(SCREENSHOT_DIR, 'pdf-editor-saved.pdf'), saved); // kept for a look with a PDF viewer
 
     expect(saved.subarray(0, 9).toString('latin1')).toBe('%PDF-1.4\n');
     expect(saved.toString('latin1')).not.toMatch(/\/Font|SECRET|KEEP/);
@@ -215,6 +260,7 @@ describe('PDF editor', () => {
       type: '',
       message: 'Не удалось открыть PDF: В редакторе можно открыть до 30 страниц. Разделите PDF на части.',
     },
+    { name: 'закрытый.pdf', buffer: passwordPdf('secret'), type: 'application/pdf', message: 'PDF защищён паролем. Откройте копию без пароля.' },
     { name: 'битый.pdf', buffer: Buffer.from('%PDF-1.4\nэто не документ'), type: 'application/pdf', message: 'Не удалось открыть PDF: файл повреждён или имеет неизвестный формат.' },
   ])('refuses $name and keeps the open document with its edits', async ({ name, buffer, type, message }) => {
     const { page, errors } = await phonePage(browser);
