@@ -38,6 +38,8 @@ export const renderer: PdfRenderer = {
       isEvalSupported: false,
       enableXfa: false,
       standardFontDataUrl: '/pdfjs/standard_fonts/',
+      // The page's script policy allows no WebAssembly; picture decoders run as plain scripts.
+      useWasm: false,
       wasmUrl: '/pdfjs/wasm/',
     });
     try {
