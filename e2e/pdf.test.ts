@@ -200,6 +200,8 @@ describe('PDF editor', () => {
     await expect.poll(() => page.locator('#pdf-edits-list .selected').textContent()).toBe('Закрытый участок 1');
     await expect(page.locator('#pdf-edits-list button').count()).resolves.toBe(2);
     await screenshot(page, 'pdf-editor-phone');
+    await page.locator('.pdf-controls').evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    await screenshot(page, 'pdf-editor-phone-controls');
 
     // Page 2: its own list; a replacement there.
     await page.locator('#btn-pdf-next').click();
@@ -279,6 +281,28 @@ describe('PDF editor', () => {
     await expect(page.locator('#pdf-page-label').textContent()).resolves.toBe('1 / 2');
     await expect(editItems(page)).resolves.toBe('Закрытый участок 1');
     expect(pageErrors(errors).filter((e) => !e.includes('Invalid PDF'))).toEqual([]);
+  });
+
+  it('opens a 30-page document and walks to its last page', async () => {
+    const { page, errors } = await phonePage(browser);
+    await signedInPage(page, server.url);
+    await openTab(page, 'pdf-editor');
+    const pages = Array.from({ length: 30 }, (_, i) => ({ width: 300, height: 400, lines: [[20, 300, 20, `Page ${i + 1}`]] as FixturePage['lines'] }));
+    await openPdf(page, pdfFile('тридцать', textPdf(pages)));
+    await expect.poll(() => page.locator('#pdf-page-label').textContent()).toBe('1 / 30');
+    for (let n = 2; n <= 30; n++) {
+      await page.locator('#btn-pdf-next').click();
+      await expect.poll(() => page.locator('#pdf-page-label').textContent()).toBe(`${n} / 30`);
+    }
+    await expect(page.locator('#btn-pdf-next').isDisabled()).resolves.toBe(true);
+    await expect(page.locator('#btn-pdf-prev').isEnabled()).resolves.toBe(true);
+    // A name without the extension gets the suffix after all of it.
+    const download = page.waitForEvent('download');
+    await page.locator('#btn-pdf-save').click();
+    expect((await download).suggestedFilename()).toBe('тридцать-исправлено.pdf');
+    const saved = await readDownload(await download);
+    expect(jpegsOf(saved)).toHaveLength(30);
+    expect(pageErrors(errors)).toEqual([]);
   });
 
   it('lays the controls beside the page on a wide screen', async () => {

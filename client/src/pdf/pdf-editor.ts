@@ -52,7 +52,12 @@ function status(message: string, isError = false): void {
 
 function loadRenderer(): Promise<PdfRenderer> {
   if (!rendererModule) {
-    rendererModule = (import(RENDERER_URL) as Promise<{ renderer: PdfRenderer }>).then((m) => m.renderer);
+    rendererModule = (import(RENDERER_URL) as Promise<{ renderer: PdfRenderer }>).then(
+      (m) => m.renderer,
+      () => {
+        throw new Error(MSG.rendererMissing);
+      },
+    );
     // A failed load (no network on the first opening) is tried again next time.
     rendererModule.catch(() => {
       rendererModule = null;
