@@ -283,6 +283,21 @@ describe('PDF editor', () => {
     expect(pageErrors(errors).filter((e) => !e.includes('Invalid PDF'))).toEqual([]);
   });
 
+  it('reports a renderer that cannot be fetched and fetches it again on the next opening', async () => {
+    const { page } = await phonePage(browser);
+    await signedInPage(page, server.url);
+    await openTab(page, 'pdf-editor');
+    await page.route('**/pdf-renderer.js', (route) => route.abort('internetdisconnected'));
+    await openPdf(page, pdfFile('Протокол.pdf', PROTOCOL));
+    await expect.poll(() => status(page).textContent()).toBe(
+      'Не удалось открыть PDF: не удалось загрузить средство просмотра PDF. Проверьте подключение к интернету.',
+    );
+    await expect(page.locator('#pdf-workspace').isHidden()).resolves.toBe(true);
+    await page.unroute('**/pdf-renderer.js');
+    await openPdf(page, pdfFile('Протокол.pdf', PROTOCOL));
+    await expect.poll(() => page.locator('#pdf-page-label').textContent()).toBe('1 / 2');
+  });
+
   it('opens a 30-page document and walks to its last page', async () => {
     const { page, errors } = await phonePage(browser);
     await signedInPage(page, server.url);
