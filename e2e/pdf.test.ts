@@ -115,6 +115,28 @@ async function clickOnPage(page: Page, at: [number, number]): Promise<void> {
   await page.mouse.click(box.x + at[0] * box.width, box.y + at[1] * box.height);
 }
 
+/** A finger drawn across the page, as on a phone: the page must not scroll instead. */
+async function swipeOnPage(page: Page, from: [number, number], to: [number, number]): Promise<void> {
+  await centerPage(page);
+  const box = (await page.locator('#pdf-overlay-canvas').boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const point = (f: number) => ({
+    x: box.x + (from[0] + (to[0] - from[0]) * f) * box.width,
+    y: box.y + (from[1] + (to[1] - from[1]) * f) * box.height,
+  });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point(0)] });
+  for (let i = 1; i <= 6; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point(i / 6)] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** A finger tap, as on a phone. */
+async function tapOnPage(page: Page, at: [number, number]): Promise<void> {
+  await centerPage(page);
+  const box = (await page.locator('#pdf-overlay-canvas').boundingBox())!;
+  await page.touchscreen.tap(box.x + at[0] * box.width, box.y + at[1] * box.height);
+}
+
 async function openPdf(page: Page, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
   await page.locator('#pdf-file-input').setInputFiles(file);
 }
@@ -177,7 +199,7 @@ describe('PDF editor', () => {
     // Cover the secret line.
     await page.getByRole('button', { name: 'Закрыть участок' }).click();
     await expect(page.locator('#pdf-tool-hint').textContent()).resolves.toBe('Проведите по странице, чтобы закрыть участок белым прямоугольником.');
-    await dragOnPage(page, [0.08, 0.09], [0.7, 0.19]);
+    await swipeOnPage(page, [0.08, 0.09], [0.7, 0.19]);
     await expect.poll(() => editItems(page)).toBe('Закрытый участок 1');
     await expect(page.locator('#pdf-text-fields').isHidden()).resolves.toBe(true);
     await expect(page.locator('#btn-pdf-delete-edit').isVisible()).resolves.toBe(true);
@@ -187,9 +209,11 @@ describe('PDF editor', () => {
 
     // Free text: a press opens the text box on the page with the new text selected.
     await page.getByRole('button', { name: 'Добавить текст' }).click();
-    await clickOnPage(page, [0.1, 0.65]);
+    await tapOnPage(page, [0.1, 0.65]);
     const inline = page.getByLabel('Текст на странице PDF');
     await expect.poll(() => inline.inputValue()).toBe('Новый текст');
+    // The text box keeps the focus after the tap's own mouse events.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Текст на странице PDF');
     await page.keyboard.type('ИСПРАВЛЕНО ВРУЧНУЮ');
     await expect.poll(() => editItems(page)).toBe('Закрытый участок 1\nТекст: ИСПРАВЛЕНО ВРУЧНУЮ');
     await expect(page.locator('#pdf-edit-text').inputValue()).resolves.toBe('ИСПРАВЛЕНО ВРУЧНУЮ');
