@@ -84,7 +84,7 @@ function selectedTextEdit(): PdfEdit | null {
 
 // Opening
 
-export async function openFile(file: File | undefined): Promise<void> {
+async function openFile(file: File | undefined): Promise<void> {
   if (!file) return;
   if (state.rendering || state.saving || state.opening) return status(MSG.busy, true);
   const refusal = fileRefusal(file);
@@ -123,7 +123,7 @@ export async function openFile(file: File | undefined): Promise<void> {
 
 // Showing a page
 
-export async function showPage(n: number): Promise<void> {
+async function showPage(n: number): Promise<void> {
   const pdf = state.pdf;
   if (!pdf || state.rendering || n < 1 || n > pdf.pageCount) return;
   const serial = ++renderSerial;
@@ -195,7 +195,7 @@ function renderEditsList(): void {
 
 // Tools and selection
 
-export function setTool(tool: PdfTool): void {
+function setTool(tool: PdfTool): void {
   state.tool = tool;
   for (const button of document.querySelectorAll<HTMLButtonElement>('[data-pdf-tool]')) {
     const active = button.dataset.pdfTool === tool;
@@ -211,7 +211,7 @@ export function setTool(tool: PdfTool): void {
   }
 }
 
-export function selectEdit(index: number | null): void {
+function selectEdit(index: number | null): void {
   closeInlineEditor();
   state.selected = index;
   const edit = selectedTextEdit();
@@ -356,7 +356,7 @@ async function canvasJpeg(canvas: HTMLCanvasElement): Promise<Uint8Array> {
   return new Uint8Array(await blob.arrayBuffer());
 }
 
-export async function saveFile(): Promise<void> {
+async function saveFile(): Promise<void> {
   const pdf = state.pdf;
   if (!pdf || state.saving) return;
   closeInlineEditor();
