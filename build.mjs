@@ -28,7 +28,8 @@ const define = {
 
 const entries = [{ in: 'client/src/main.ts', out: 'app' }];
 if (fs.existsSync(path.join(root, 'client/src/offline/sw.ts'))) entries.push({ in: 'client/src/offline/sw.ts', out: 'sw' });
-if (fs.existsSync(path.join(root, 'client/src/pdf/pdf-editor-app.ts'))) entries.push({ in: 'client/src/pdf/pdf-editor-app.ts', out: 'pdf-editor' });
+// The PDF renderer is a script of its own, loaded by the PDF editor on its first opening.
+if (fs.existsSync(path.join(root, 'client/src/pdf/pdf-renderer.ts'))) entries.push({ in: 'client/src/pdf/pdf-renderer.ts', out: 'pdf-renderer' });
 
 await esbuild.build({
   absWorkingDir: root,
@@ -57,6 +58,13 @@ const page = fs.readFileSync(path.join(root, 'client/index.html'), 'utf8')
 fs.writeFileSync(path.join(clientOut, 'index.html'), page);
 
 fs.cpSync(path.join(root, 'client/public'), clientOut, { recursive: true });
+// The PDF renderer's worker (as .js, served with a script type everywhere), its fonts for PDFs that
+// do not embed the standard ones, and its script picture decoder (the page's policy allows no wasm).
+const pdfjsDir = path.join(root, 'node_modules/pdfjs-dist');
+fs.mkdirSync(path.join(clientOut, 'pdfjs'), { recursive: true });
+fs.copyFileSync(path.join(pdfjsDir, 'legacy/build/pdf.worker.min.mjs'), path.join(clientOut, 'pdfjs/pdf.worker.js'));
+fs.cpSync(path.join(pdfjsDir, 'standard_fonts'), path.join(clientOut, 'pdfjs/standard_fonts'), { recursive: true });
+fs.cpSync(path.join(pdfjsDir, 'wasm'), path.join(clientOut, 'pdfjs/wasm'), { recursive: true, filter: (src) => !src.endsWith('.wasm') });
 // The server sends these ready-made compressed copies to browsers that accept them (phones on
 // slow networks); the native shell carries its page inside and needs none.
 if (!mobile) precompress(clientOut);
