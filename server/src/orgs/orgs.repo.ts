@@ -56,7 +56,7 @@ export async function listHistory(db: DbOrTx, orgId: string) {
   return db.selectFrom('org_history')
     .select(['field', 'username_snapshot', 'created_at', 'old_value', 'new_value'])
     .where('org_id', '=', orgId)
-    .orderBy('created_at', 'desc').orderBy('id', 'desc')
+    .orderBy('created_at', 'desc').orderBy('position')
     .execute();
 }
 

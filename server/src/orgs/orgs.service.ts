@@ -86,9 +86,9 @@ type Changes = Partial<Record<PracticalField, string>>;
 
 /** History rows for the fields whose value differs; the caller stores them with the entry. */
 function historyRows(orgId: string, userId: string, name: string, before: Record<PracticalField, string>, after: Changes, at: string) {
-  return PRACTICAL_FIELDS.filter((f) => after[f] !== undefined && after[f] !== before[f]).map((f) => ({
+  return PRACTICAL_FIELDS.filter((f) => after[f] !== undefined && after[f] !== before[f]).map((f, position) => ({
     id: crypto.randomUUID(), org_id: orgId, user_id: userId, username_snapshot: name,
-    field: f, old_value: before[f], new_value: after[f]!, created_at: at,
+    field: f, old_value: before[f], new_value: after[f]!, created_at: at, position,
   }));
 }
 

@@ -43,6 +43,8 @@ export interface OrgHistoryTable {
   old_value: string;
   new_value: string;
   created_at: string;
+  /** The order of the fields within one save. */
+  position: number;
 }
 
 /** The local copy of the official register, loaded by the administrator from open data. */

@@ -40,6 +40,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('old_value', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('new_value', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('created_at', 'text', (c) => c.notNull())
+    // The order of the fields within one save.
+    .addColumn('position', 'integer', (c) => c.notNull().defaultTo(0))
     .execute();
   await db.schema.createIndex('org_history_org').on('org_history').columns(['org_id', 'created_at']).execute();
   await db.schema.createIndex('org_history_user').on('org_history').column('user_id').execute();
