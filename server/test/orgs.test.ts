@@ -157,6 +157,23 @@ describe('user-added entries', () => {
     expect((await list(a.token, 'manual')).find((o) => o.id === org.id)).toMatchObject({ category: MANUAL.category, phone: '' });
   });
 
+  it('two people saving at once: each history row starts from the value the other left', async () => {
+    const a = await user('Первый');
+    const b = await user('Второй');
+    const org = (await s.call('POST', '/api/orgs', { token: a.token, body: { source: 'manual', name: 'ПАО МТС' } })).body;
+    for (let round = 0; round < 5; round++) {
+      await Promise.all([
+        s.call('PUT', `/api/orgs/${org.id}`, { token: a.token, body: { phone: `a${round}` } }),
+        s.call('PUT', `/api/orgs/${org.id}`, { token: b.token, body: { phone: `b${round}` } }),
+      ]);
+    }
+    const rows = (await history(a.token, org.id)).reverse();
+    expect(rows).toHaveLength(10);
+    expect(rows[0].old_value).toBe('');
+    for (let i = 1; i < rows.length; i++) expect(rows[i].old_value, `change ${i}`).toBe(rows[i - 1].new_value);
+    expect((await list(a.token, 'manual')).find((o) => o.id === org.id).phone).toBe(rows[9].new_value);
+  });
+
   it('a missing entry answers 404', async () => {
     const a = await user();
     for (const [method, path] of [['PUT', '/api/orgs/00000000-0000-0000-0000-000000000000'], ['GET', '/api/orgs/nope/history']]) {
