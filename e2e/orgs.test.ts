@@ -17,6 +17,7 @@ const register = http.createServer((req, res) => {
   const name = (url.searchParams.get('name') ?? '').toLowerCase();
   const reply = (items: unknown[]) => res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ items }));
   if (name.includes('медлен')) return void setTimeout(() => reply([SLOW]), 1500);
+  if (name.includes('сбой')) return void res.writeHead(500).end();
   if (name.includes('тинькофф') || url.searchParams.get('inn') === TINKOFF.inn) return reply([TINKOFF]);
   reply([]);
 });
@@ -26,7 +27,8 @@ const registerUrl = `http://127.0.0.1:${(register.address() as { port: number })
 
 const { server, browser } = await serverAndBrowser({ MERILON_REGISTER_URL: registerUrl, MERILON_REGISTER_TOKEN: 'e2e-token' });
 
-const pageErrors = (errors: string[]) => errors.filter((e) => !e.startsWith('Failed to load resource: the server responded with a status of 404'));
+// The browser logs every refused request; the tests provoke refusals (400, 503) on purpose.
+const pageErrors = (errors: string[]) => errors.filter((e) => !/^Failed to load resource: the server responded with a status of (400|404|503)/.test(e));
 const status = (page: Page) => page.locator('#org-search-status');
 const box = (page: Page) => page.locator('#org-search-results');
 const chrome = async (page: Page) => ({
@@ -55,14 +57,23 @@ describe('the register search', () => {
     await screenshot(page, 'orgs-search-results');
 
     // The slow answer comes after a newer query was typed: it changes nothing.
+    const isSlow = (url: string) => decodeURIComponent(url).includes('/api/orgs/search?q=Медленный');
+    const slowRequest = page.waitForRequest((r) => isSlow(r.url()));
+    const slowAnswer = page.waitForResponse((r) => isSlow(r.url()));
     await search.fill('Медленный');
-    await page.waitForTimeout(600); // past the 400 ms pause, so the slow request is on its way
+    await slowRequest;
     await search.fill('Пустота');
     await expect.poll(() => status(page).textContent()).toBe('Ничего не найдено. Уточните название или ИНН.');
     expect(await box(page).isVisible()).toBe(false);
-    await page.waitForTimeout(1500);
+    expect((await (await slowAnswer).json()).items).toHaveLength(1);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
     expect(await box(page).isVisible()).toBe(false);
     expect(await status(page).textContent()).toBe('Ничего не найдено. Уточните название или ИНН.');
+
+    await search.fill('Сбой реестра');
+    await expect.poll(() => status(page).textContent()).toBe('Реестр ответил ошибкой. Повторите поиск позже.');
+    expect(await status(page).getAttribute('class')).toContain('result-error');
+    expect(await box(page).isVisible()).toBe(false);
 
     await search.fill('7710140679');
     const result = box(page).getByRole('button', { name: /Тинькофф/ });
@@ -117,6 +128,17 @@ describe('the shared directory', () => {
     await form.waitFor({ state: 'visible' });
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('org-new-name');
     expect(await page.locator('#mobile-nav').isVisible()).toBe(false);
+    // A refused entry is told in an alert and the form keeps what was typed.
+    page.removeAllListeners('dialog');
+    const alerts: string[] = [];
+    page.on('dialog', (d) => {
+      alerts.push(d.message());
+      void d.accept();
+    });
+    await page.getByLabel('Название / кому направлять').fill('Я'.repeat(501));
+    await page.getByRole('button', { name: 'Добавить', exact: true }).click();
+    await expect.poll(() => alerts).toEqual(['Название не должно быть длиннее 500 символов.']);
+    expect(await page.getByLabel('Название / кому направлять').inputValue()).toBe('Я'.repeat(501));
     // A name of blanks only sends nothing.
     await page.getByLabel('Название / кому направлять').fill('   ');
     await page.getByRole('button', { name: 'Добавить', exact: true }).click();
@@ -178,6 +200,13 @@ describe('the shared directory', () => {
     await cards.first().focus();
     await p.keyboard.press('Enter');
     await p.locator('#org-detail-summary').getByRole('button', { name: 'Изменить' }).click();
+    // A refused save says why and keeps the editing screen with what was typed.
+    await p.locator('#org-edit-phone').fill('9'.repeat(301));
+    await p.locator('#btn-org-save').click();
+    await expect.poll(() => p.locator('#org-save-status').textContent()).toBe('Поле «Телефон» не должно быть длиннее 300 символов.');
+    expect(await p.locator('#org-edit').isVisible()).toBe(true);
+    expect(await p.locator('#org-edit-phone').inputValue()).toBe('9'.repeat(301));
+    await p.locator('#org-edit-phone').fill('8 (800) 100-10-10');
     await p.locator('#org-edit-notes').fill('');
     await p.locator('#btn-org-save').click();
     await p.locator('#org-detail-summary').waitFor({ state: 'visible' });
