@@ -1,6 +1,9 @@
 // Hostile text never runs: markup typed into the forms, or stored through the API into every
 // field that is shown again, appears as plain text on each screen; and the page's
 // Content-Security-Policy stops inline script even if some markup ever got through.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { openTab, phonePage, reloadApp, screenshot, serverAndBrowser, signedInPage } from './helpers';
@@ -154,6 +157,58 @@ describe('hostile text stored in every shown field', () => {
     await expect.poll(async () => (await watch(page)).shown).toBe(true);
     await expectInert(page, 'the article with its notes');
     await context.close();
+  });
+});
+
+describe('hostile text in the organizations directory', () => {
+  it('typed into the new entry, stored in every field and found in the register, shows as text', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'merilon-sec-register-'));
+    const file = path.join(dir, 'register.json');
+    fs.writeFileSync(file, JSON.stringify([{ name: `ООО ${PAYLOAD}`, inn: '5001000077', kpp: '500101001', ogrn: '1025000000077', address: PAYLOAD, director: PAYLOAD, director_post: PAYLOAD, status: 'ACTIVE' }]));
+    server.admin('import-register', file);
+    const { page, context } = await phonePage(browser);
+    await watchPage(context);
+    page.on('dialog', (d) => void d.accept());
+    const { token } = await signedInPage(page, server.url);
+    await api(token, 'POST', '/api/orgs', {
+      source: 'dadata', name: PAYLOAD, inn: '5001000078', kpp: '', ogrn: '', legalAddress: PAYLOAD, director: PAYLOAD, directorPost: PAYLOAD, status: 'SPECIAL', statusLabel: PAYLOAD,
+    });
+
+    await openTab(page, 'orgs');
+    await page.locator('#org-list-dadata .org-card').first().waitFor();
+    await expectInert(page, 'the saved register entries');
+    await page.locator('#org-search').fill('ООО <img');
+    await page.locator('#org-search-results .org-result').first().waitFor();
+    await expectInert(page, 'the register search results');
+    await page.locator('#org-search-results .org-result').first().click();
+    await page.locator('#org-detail-summary').waitFor({ state: 'visible' });
+    await expect.poll(() => page.locator('#org-detail-summary').textContent()).toContain(PAYLOAD.slice(0, 20));
+    await expectInert(page, 'the register entry');
+    await page.locator('#org-detail-back').click();
+
+    await page.getByRole('button', { name: 'Справочник' }).click();
+    await page.getByRole('button', { name: '+ Добавить' }).click();
+    for (const id of ['org-new-name', 'org-new-category', 'org-new-channel', 'org-new-email', 'org-new-phone', 'org-new-address', 'org-new-notes']) {
+      await page.locator(`#${id}`).fill(PAYLOAD);
+    }
+    await page.locator('#btn-org-add-save').click();
+    await page.locator('#org-detail-summary').waitFor({ state: 'visible' });
+    await expectInert(page, 'the new user-added entry');
+    await page.locator('#org-detail-summary').getByRole('button', { name: 'Изменить' }).click();
+    await page.locator('#org-edit-mailing-address').fill(PAYLOAD);
+    await page.locator('#btn-org-save').click();
+    await page.locator('#org-detail-summary').waitFor({ state: 'visible' });
+    await page.locator('#org-detail-summary').getByRole('button', { name: 'Изменить' }).click();
+    await page.locator('#btn-org-history').click();
+    await page.locator('#org-history .org-history-entry').first().waitFor();
+    await expectInert(page, 'the history of the entry');
+    await screenshot(page, 'security-orgs-payload');
+    await page.locator('#org-detail-back').click();
+    await page.locator('#org-detail-back').click();
+    await page.locator('#org-list-manual .org-card').first().waitFor();
+    await expectInert(page, 'the shared directory');
+    await context.close();
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 });
 

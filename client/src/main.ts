@@ -14,6 +14,7 @@ import { initAccountRemoval } from './core/account-removal';
 import { initWorkspace } from './workspace/workspace';
 import { initMobileWorkspace } from './mobile/mobile-workspace';
 import { initPdfEditor } from './pdf/pdf-editor';
+import { initOrgsTab } from './orgs';
 
 function start(): void {
   initMobileUI();
@@ -27,6 +28,7 @@ function start(): void {
   initEmailAuth();
   initAccountRemoval();
   initPdfEditor();
+  initOrgsTab();
   // The confirmation link's #login=… is read once the start-up decision has seen it.
   void startPage().then(applyLoginFragment);
 }

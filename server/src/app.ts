@@ -25,11 +25,12 @@ import { assistantRoutes } from './assistant/assistant.routes';
 import { mailRoutes } from './mail/mail.routes';
 import { workspaceRoutes } from './workspace/workspace.routes';
 import { startBackground, type Background } from './background';
+import { orgsRoutes } from './orgs/orgs.routes';
 
 export const JSON_LIMIT = 1024 * 1024;
 
 /** The route modules, in one list so that every route gets the same hooks. */
-const ROUTE_MODULES = [authRoutes, meRoutes, recordsRoutes, exportRoutes, tasksRoutes, referenceRoutes, pollRoutes, assistantRoutes, workspaceRoutes, mailRoutes];
+const ROUTE_MODULES = [authRoutes, meRoutes, recordsRoutes, exportRoutes, tasksRoutes, referenceRoutes, pollRoutes, assistantRoutes, workspaceRoutes, mailRoutes, orgsRoutes];
 
 export interface RouteInfo {
   method: string;

@@ -79,6 +79,13 @@ function trustProxy(value: string): boolean | string {
   return value;
 }
 
+/** A secret sent in an HTTP header: printable ASCII only, or every request with it would fail. */
+function headerValue(env: Env, name: string): string {
+  const v = text(env, name, '');
+  if (!/^[\x21-\x7e]*$/.test(v)) throw new ConfigError(`${name}: допустимы только латинские буквы, цифры и знаки, без пробелов`);
+  return v;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const legalSite = text(env, 'MERILON_LEGAL_SITE', 'www.consultant.ru');
   if (!/^[a-z0-9.-]+(:\d+)?$/i.test(legalSite)) throw new ConfigError('MERILON_LEGAL_SITE: ожидается имя хоста');
@@ -102,7 +109,7 @@ export function loadConfig(env: Env = process.env): Config {
     aiModels: text(env, 'MERILON_AI_MODELS', '').split(',').map((s) => s.trim()).filter(Boolean),
     transcribeUrl: url(env, 'MERILON_TRANSCRIBE_URL', ['http:', 'https:']),
     registerUrl: url(env, 'MERILON_REGISTER_URL', ['http:', 'https:']),
-    registerToken: text(env, 'MERILON_REGISTER_TOKEN', ''),
+    registerToken: headerValue(env, 'MERILON_REGISTER_TOKEN'),
     legalSite,
     aiLimitDay: int(env, 'MERILON_AI_LIMIT_DAY', 50, 0, 1_000_000),
     aiLimitWeek: int(env, 'MERILON_AI_LIMIT_WEEK', 200, 0, 1_000_000),

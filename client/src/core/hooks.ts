@@ -54,6 +54,8 @@ export interface Hooks {
   backInCases?: () => boolean;
   /** The back button's planner layers: the bell panel, the reminder picker, the new-task form, an open task editor; true when it closed one. */
   plannerBack?: () => boolean;
+  /** The back button on the organizations tab: closes one screen; false on the list screen. */
+  closeMobileOrgScreen?: () => boolean;
   /** Creates the assistant's answer-settings panel for narrow screens. */
   buildMobileAiSettings?: () => void;
   // case workspace

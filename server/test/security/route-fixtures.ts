@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import type { TestServer } from '../helpers';
 import { createPoll } from '../../src/poll/poll.service';
+import { importRegister } from '../../src/orgs/import-register';
 import type { UserApi } from './user-api';
 
 /** Routes reachable without a session: a new public route must be added here on purpose. */
@@ -188,6 +189,27 @@ export const FIXTURES: Record<string, Fixture> = {
     },
   },
 };
+
+// The organizations directory: the shared user-added entries and the register search.
+const manualOrg = { source: 'manual', name: 'Wildberries', category: 'Интернет-ресурсы и соцсети', request_channel: 'Email', email: 'law@wb.example', phone: '', actual_address: '', notes: '' };
+const orgEdit = { category: 'Банки', request_channel: 'МЭДО', actual_address: '', mailing_address: 'а/я 1', phone: '112', email: '', notes: 'Заметка' };
+
+async function sharedOrg({ owner, marker }: FixtureEnv): Promise<Record<string, string>> {
+  const o = await must(owner, 'POST', '/api/orgs', { ...manualOrg, notes: marker });
+  return { id: o.id };
+}
+
+FIXTURES['/api/orgs'] = { bodies: { POST: manualOrg } };
+// The search needs a register: a small local one, loaded as the administrator does.
+FIXTURES['/api/orgs/search'] = {
+  async make({ server }) {
+    await importRegister(server.ctx, JSON.stringify([{ name: 'ООО «Ромашка»', inn: '5001000001', kpp: '500101001', ogrn: '1025000000001', status: 'ACTIVE' }]), 'register.json');
+    return {};
+  },
+};
+// A saved register entry is its saver's own (checked in orgs.test.ts); the route also serves the shared entries.
+FIXTURES['/api/orgs/:id'] = { shared: 'user-added organizations are shared by all users', make: sharedOrg, bodies: { PUT: orgEdit } };
+FIXTURES['/api/orgs/:id/history'] = { shared: 'user-added organizations are shared by all users', make: sharedOrg };
 
 /** Random ids for the routes whose objects cannot be made. */
 export function randomParams(names: string[]): Record<string, string> {

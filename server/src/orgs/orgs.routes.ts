@@ -1,0 +1,54 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context';
+import { body, idParams, str, text } from '../http/schemas';
+import * as orgs from './orgs.service';
+
+// Types and sizes only; the service checks the values and words each refusal.
+const orgFields = {
+  source: str(20),
+  name: text,
+  inn: text,
+  kpp: text,
+  ogrn: text,
+  legalAddress: text,
+  director: text,
+  directorPost: text,
+  status: text,
+  statusLabel: text,
+  category: text,
+  request_channel: text,
+  actual_address: text,
+  mailing_address: text,
+  phone: text,
+  email: text,
+  notes: text,
+};
+
+const practicalFields = {
+  category: text,
+  request_channel: text,
+  actual_address: text,
+  mailing_address: text,
+  phone: text,
+  email: text,
+  notes: text,
+};
+
+export function orgsRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.get<{ Querystring: { source: string } }>('/api/orgs', {
+    schema: { querystring: { type: 'object', properties: { source: str(20) }, required: ['source'] } },
+  }, async (req) => orgs.listOrgs(ctx, req.user.id, req.query.source));
+
+  app.get<{ Querystring: { q: string } }>('/api/orgs/search', {
+    schema: { querystring: { type: 'object', properties: { q: str(200) }, required: ['q'] } },
+  }, async (req) => orgs.search(ctx, req.query.q));
+
+  app.post<{ Body: Record<string, unknown> }>('/api/orgs', { schema: { body: body(orgFields, ['source']) } },
+    async (req) => orgs.createOrg(ctx, req.user.id, req.body));
+
+  app.put<{ Params: { id: string }; Body: Record<string, unknown> }>('/api/orgs/:id', { schema: { params: idParams, body: body(practicalFields) } },
+    async (req) => orgs.updateOrg(ctx, req.user.id, req.params.id, req.body));
+
+  app.get<{ Params: { id: string } }>('/api/orgs/:id/history', { schema: { params: idParams } },
+    async (req) => orgs.orgHistory(ctx, req.user.id, req.params.id));
+}

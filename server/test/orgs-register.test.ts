@@ -1,0 +1,198 @@
+// The register search: the local copy loaded with import-register, the outside register API
+// (a small local server speaking it), and no search at all without either.
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newUser, startServer, type TestServer } from './helpers';
+import { ADMIN_COMMANDS } from '../src/cli/admin-commands';
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'merilon-register-'));
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+async function importFile(s: TestServer, name: string, content: string): Promise<string> {
+  const file = path.join(tmp, name);
+  fs.writeFileSync(file, content);
+  const lines: string[] = [];
+  const log = console.log;
+  console.log = (...a: unknown[]) => void lines.push(a.join(' '));
+  try {
+    await ADMIN_COMMANDS['import-register'].run(s.ctx, { _: [file] });
+  } finally {
+    console.log = log;
+  }
+  return lines.join('\n');
+}
+
+const search = (s: TestServer, token: string, q: string) => s.call('GET', `/api/orgs/search?q=${encodeURIComponent(q)}`, { token });
+const names = (res: { body: any }) => (res.body.items as any[]).map((i) => i.name);
+
+// Open data as a spreadsheet exports it: a BOM, ";" between fields, quotes doubled inside quotes.
+const CSV = '\uFEFFname;inn;kpp;ogrn;legal_address;director;director_post;status\r\n' +
+  'ПАО «Сбербанк России»;7707083893;773601001;1027700132195;"г. Москва; ул. Вавилова, д. 19";Греф Герман Оскарович;Президент;ACTIVE\r\n' +
+  '"ООО ""Ромашка"" 50%";5001000001;500101001;1025000000001;г. Балашиха;Иванов И.И.;Директор;LIQUIDATING\r\n' +
+  'ООО «Ёлка»;5001000002;;1025000000002;г. Химки;;;LIQUIDATED\r\n' +
+  'ИП Петров Пётр Петрович;500100000003;;304500000000003;;;;ACTIVE\r\n';
+
+describe('without a register', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer();
+  });
+  afterAll(async () => s.close());
+
+  it('answers 503 with the message for the user, and refuses a query shorter than 2 characters first', async () => {
+    const u = await newUser(s);
+    const res = await search(s, u.token, 'Сбербанк');
+    expect(res.status).toBe(503);
+    expect(res.body).toEqual({ error: 'Поиск по реестру не подключён на сервере' });
+    const short = await search(s, u.token, ' я ');
+    expect(short.status).toBe(400);
+    expect(short.body.error).toBe('Введите не меньше 2 символов для поиска.');
+  });
+});
+
+describe('the local register', () => {
+  let s: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    s = await startServer();
+    token = (await newUser(s)).token;
+  });
+  afterAll(async () => s.close());
+
+  it('loads a CSV export and finds entries by name words, ИНН and ОГРН', async () => {
+    expect(await importFile(s, 'egrul.csv', CSV)).toBe('Реестр загружен: записей в файле 4, новых 4, обновлено 0.');
+
+    const sber = await search(s, token, '7707083893');
+    expect(sber.status).toBe(200);
+    expect(sber.body.items).toEqual([{
+      name: 'ПАО «Сбербанк России»', inn: '7707083893', kpp: '773601001', ogrn: '1027700132195',
+      legalAddress: 'г. Москва; ул. Вавилова, д. 19', director: 'Греф Герман Оскарович', directorPost: 'Президент',
+      status: 'ACTIVE', statusLabel: 'Действующая',
+    }]);
+    const cases: Array<[string, string[]]> = [
+      ['сбербанк', ['ПАО «Сбербанк России»']],
+      ['России ПАО', ['ПАО «Сбербанк России»']], // words in any order, quotes and case ignored
+      ['ооо "ромашка"', ['ООО "Ромашка" 50%']],
+      ['елка', ['ООО «Ёлка»']], // ё and е are one letter for the search
+      ['1025000000002', ['ООО «Ёлка»']],
+      ['500100000003', ['ИП Петров Пётр Петрович']],
+      ['304500000000003', ['ИП Петров Пётр Петрович']],
+      ['50%', ['ООО "Ромашка" 50%']], // LIKE's own characters match only themselves
+      ['%%', []],
+      ['__', []],
+      ['Газпром', []],
+    ];
+    for (const [q, expected] of cases) expect(names(await search(s, token, q)), q).toEqual(expected);
+    expect((await search(s, token, 'Ромашка')).body.items[0]).toMatchObject({ status: 'LIQUIDATING', statusLabel: 'Ликвидируется' });
+  });
+
+  it('loads JSON, replaces an entry found again and refuses a faulty file whole', async () => {
+    const json = JSON.stringify([{ name: 'ПАО Сбербанк', inn: '7707083893', kpp: '773601001', ogrn: '1027700132195', address: 'Москва', status: 'active' }]);
+    expect(await importFile(s, 'update.json', json)).toBe('Реестр загружен: записей в файле 1, новых 0, обновлено 1.');
+    expect((await search(s, token, '7707083893')).body.items).toEqual([expect.objectContaining({ name: 'ПАО Сбербанк', legalAddress: 'Москва', status: 'ACTIVE' })]);
+
+    const faulty = [
+      JSON.stringify({ name: 'ООО Новое', inn: '5001000099' }),
+      JSON.stringify({ name: 'ООО Плохое', inn: '12345' }),
+      JSON.stringify({ inn: '5001000098' }),
+    ].join('\n');
+    await expect(importFile(s, 'bad.jsonl', faulty)).rejects.toThrow(
+      'Файл не загружен, ничего не изменено.\nЗапись 2: ИНН должен состоять из 10 или 12 цифр.\nЗапись 3: нет названия (name).');
+    expect(names(await search(s, token, 'Новое'))).toEqual([]);
+    await expect(importFile(s, 'nohead.csv', 'ООО Ромашка;5001000001\n')).rejects.toThrow('В первой строке CSV нужны названия столбцов, среди них name и inn.');
+    await expect(importFile(s, 'empty.json', '[]')).rejects.toThrow('В файле нет ни одной записи реестра.');
+  });
+});
+
+interface Seen { url: URL; auth: string | undefined }
+
+/** The outside register API as the provider calls it; `answer` decides each reply. */
+async function fakeRegister(answer: (url: URL, res: http.ServerResponse) => void) {
+  const seen: Seen[] = [];
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://register.test');
+    seen.push({ url, auth: req.headers.authorization });
+    answer(url, res);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as { port: number }).port;
+  return { url: `http://127.0.0.1:${port}/v1`, seen, close: () => new Promise<void>((r) => server.close(() => r())) };
+}
+
+const REMOTE_ITEMS = [
+  { name: 'АО «Тинькофф Банк»', inn: '7710140679', kpp: '771301001', ogrn: '1027739642281', address: 'г. Москва, ул. Хуторская 2-я, д. 38А',
+    director: 'Пьянов Станислав Викторович', director_post: 'Председатель правления', status: 'ACTIVE' },
+  { name: 'ООО «Старый банк»', inn: '7700000001', status: 'BANKRUPT' },
+  { name: 'Без номера', inn: '' },
+  { name: 'ООО «Другое»', inn: '7700000002', status: 'UNKNOWN_STATE', status_label: 'Особое состояние' },
+];
+
+describe('the outside register API', () => {
+  let s: TestServer;
+  let token: string;
+  let mode = 'ok';
+  let register: Awaited<ReturnType<typeof fakeRegister>>;
+  beforeAll(async () => {
+    register = await fakeRegister((_url, res) => {
+      if (mode === 'denied') return void res.writeHead(401).end('{}');
+      if (mode === 'broken') return void res.writeHead(200, { 'Content-Type': 'application/json' }).end('<html>');
+      if (mode === 'failing') return void res.writeHead(500).end();
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ items: REMOTE_ITEMS }));
+    });
+    s = await startServer({ MERILON_REGISTER_URL: register.url, MERILON_REGISTER_TOKEN: 'reg-token-42' });
+    token = (await newUser(s)).token;
+    // A loaded local copy is not asked while the outside register is configured.
+    await importFile(s, 'local.csv', CSV);
+  });
+  afterAll(async () => {
+    await s.close();
+    await register.close();
+  });
+
+  it('asks by ИНН, ОГРН or name with the token and answers in the client\'s field names', async () => {
+    mode = 'ok';
+    const res = await search(s, token, ' 7710140679 ');
+    expect(res.status).toBe(200);
+    expect(res.body.items).toEqual([
+      { name: 'АО «Тинькофф Банк»', inn: '7710140679', kpp: '771301001', ogrn: '1027739642281', legalAddress: 'г. Москва, ул. Хуторская 2-я, д. 38А',
+        director: 'Пьянов Станислав Викторович', directorPost: 'Председатель правления', status: 'ACTIVE', statusLabel: 'Действующая' },
+      { name: 'ООО «Старый банк»', inn: '7700000001', kpp: '', ogrn: '', legalAddress: '', director: '', directorPost: '', status: 'BANKRUPT', statusLabel: 'Банкротство' },
+      { name: 'ООО «Другое»', inn: '7700000002', kpp: '', ogrn: '', legalAddress: '', director: '', directorPost: '', status: 'UNKNOWN_STATE', statusLabel: 'Особое состояние' },
+    ]);
+    await search(s, token, '1027739642281');
+    await search(s, token, 'Тинькофф & Co');
+    expect(register.seen.map((x) => [x.url.pathname, Object.fromEntries(x.url.searchParams)])).toEqual([
+      ['/v1/entities', { inn: '7710140679', limit: '20' }],
+      ['/v1/entities', { ogrn: '1027739642281', limit: '20' }],
+      ['/v1/entities', { name: 'Тинькофф & Co', limit: '20' }],
+    ]);
+    expect(register.seen.map((x) => x.auth)).toEqual(Array(3).fill('Bearer reg-token-42'));
+  });
+
+  it('says in Russian when the register refuses, fails or answers nonsense', async () => {
+    const cases: Array<[string, number, string]> = [
+      ['denied', 503, 'Реестр отказал в доступе: проверьте ключ доступа к реестру на сервере.'],
+      ['broken', 503, 'Реестр прислал непонятный ответ. Повторите поиск позже.'],
+      ['failing', 503, 'Реестр ответил ошибкой. Повторите поиск позже.'],
+    ];
+    for (const [m, status, error] of cases) {
+      mode = m;
+      const res = await search(s, token, 'Тинькофф');
+      expect([res.status, res.body], m).toEqual([status, { error }]);
+    }
+  });
+
+  it('says so when the register does not answer at all', async () => {
+    const down = await startServer({ MERILON_REGISTER_URL: 'http://127.0.0.1:9/v1' });
+    try {
+      const u = await newUser(down);
+      const res = await search(down, u.token, 'Тинькофф');
+      expect([res.status, res.body]).toEqual([503, { error: 'Реестр не отвечает. Повторите поиск позже.' }]);
+    } finally {
+      await down.close();
+    }
+  });
+});
