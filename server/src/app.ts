@@ -24,11 +24,12 @@ import { pollRoutes } from './poll/poll.routes';
 import { assistantRoutes } from './assistant/assistant.routes';
 import { mailRoutes } from './mail/mail.routes';
 import { workspaceRoutes } from './workspace/workspace.routes';
+import { pushRoutes } from './push/push.routes';
 
 export const JSON_LIMIT = 1024 * 1024;
 
 /** The route modules, in one list so that every route gets the same hooks. */
-const ROUTE_MODULES = [authRoutes, meRoutes, recordsRoutes, exportRoutes, tasksRoutes, referenceRoutes, pollRoutes, assistantRoutes, workspaceRoutes, mailRoutes];
+const ROUTE_MODULES = [authRoutes, meRoutes, recordsRoutes, exportRoutes, tasksRoutes, referenceRoutes, pollRoutes, assistantRoutes, workspaceRoutes, mailRoutes, pushRoutes];
 
 export interface RouteInfo {
   method: string;

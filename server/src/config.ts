@@ -33,6 +33,10 @@ export interface Config {
    * default), true (any: only behind a proxy that overwrites the header), or addresses/CIDRs.
    */
   trustProxy: boolean | string;
+  /** How often push delivery looks for due reminders and notices, ms; 0: this process never delivers. */
+  pushIntervalMs: number;
+  /** The contact the push services see in the VAPID claims (mailto: or https:). */
+  pushSubject: string;
 }
 
 export class ConfigError extends Error {}
@@ -75,6 +79,16 @@ function trustProxy(value: string): boolean | string {
   return value;
 }
 
+/** The VAPID contact: as set, else the public https address, else a mailbox of the server. */
+function pushSubject(value: string, env: Env): string {
+  if (value) {
+    if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(value)) throw new ConfigError('MERILON_PUSH_SUBJECT: ожидается mailto:адрес или https://адрес');
+    return value;
+  }
+  const publicUrl = text(env, 'MERILON_PUBLIC_URL', '');
+  return /^https:\/\//.test(publicUrl) ? publicUrl.replace(/\/$/, '') : 'mailto:admin@merilon.invalid';
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const legalSite = text(env, 'MERILON_LEGAL_SITE', 'www.consultant.ru');
   if (!/^[a-z0-9.-]+(:\d+)?$/i.test(legalSite)) throw new ConfigError('MERILON_LEGAL_SITE: ожидается имя хоста');
@@ -107,5 +121,7 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel,
     authLimitPerAddress: int(env, 'MERILON_AUTH_LIMIT_PER_ADDRESS', 30, 1, 1_000_000),
     trustProxy: trustProxy(text(env, 'MERILON_TRUST_PROXY', '')),
+    pushIntervalMs: int(env, 'MERILON_PUSH_INTERVAL_MS', 30_000, 0, 3_600_000),
+    pushSubject: pushSubject(text(env, 'MERILON_PUSH_SUBJECT', ''), env),
   };
 }

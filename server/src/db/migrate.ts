@@ -10,6 +10,7 @@ import * as m005 from './migrations/005-reference';
 import * as m006 from './migrations/006-accounts';
 import * as m007 from './migrations/007-poll';
 import * as m008 from './migrations/008-records-cache';
+import * as m013 from './migrations/013-push';
 
 const MIGRATIONS: Record<string, Migration> = {
   '001-core': m001,
@@ -20,6 +21,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '006-accounts': m006,
   '007-poll': m007,
   '008-records-cache': m008,
+  '013-push': m013,
 };
 
 export async function migrateToLatest(handle: DbHandle): Promise<void> {

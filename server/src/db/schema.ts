@@ -5,5 +5,6 @@ import type { TaskTables } from '../tasks/tasks.tables';
 import type { WorkspaceTables } from '../workspace/workspace.tables';
 import type { ReferenceTables } from '../reference/reference.tables';
 import type { PollTables } from '../poll/poll.tables';
+import type { PushTables } from '../push/push.tables';
 
-export interface Database extends CoreTables, RecordTables, TaskTables, WorkspaceTables, ReferenceTables, PollTables {}
+export interface Database extends CoreTables, RecordTables, TaskTables, WorkspaceTables, ReferenceTables, PollTables, PushTables {}
