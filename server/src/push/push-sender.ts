@@ -1,7 +1,7 @@
 // Delivery of one message to every device of a user over the Web Push protocol (VAPID-signed,
 // aes128gcm-encrypted by web-push). Subscriptions the push service calls gone are deleted.
 import https from 'node:https';
-import webpush from 'web-push';
+import { sendNotification } from 'web-push';
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from '../context';
 import * as repo from './push.repo';
@@ -34,7 +34,7 @@ export class PushSender {
     const payload = JSON.stringify(message);
     await Promise.all(subscriptions.map(async (s) => {
       try {
-        await webpush.sendNotification({ endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } }, payload, {
+        await sendNotification({ endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } }, payload, {
           vapidDetails: { subject: this.ctx.config.pushSubject, publicKey: keys.publicKey, privateKey: keys.privateKey },
           TTL: ttlSeconds,
           contentEncoding: 'aes128gcm',

@@ -1,6 +1,6 @@
 // The server's VAPID key pair: made on the first start and kept in the database, so every
 // process and every restart signs with the same key the browsers subscribed with.
-import webpush from 'web-push';
+import { generateVAPIDKeys } from 'web-push';
 import type { Db } from '../db/database';
 import * as repo from './push.repo';
 
@@ -26,7 +26,7 @@ async function loadOrCreate(db: Db): Promise<VapidKeys> {
   const stored = parse(await repo.findVapidKeys(db));
   if (stored) return stored;
   // Two processes starting together may both make a pair: the first stored wins, both read it.
-  await repo.insertVapidKeysIfMissing(db, JSON.stringify(webpush.generateVAPIDKeys()));
+  await repo.insertVapidKeysIfMissing(db, JSON.stringify(generateVAPIDKeys()));
   const winner = parse(await repo.findVapidKeys(db));
   if (!winner) throw new Error('push keys could not be stored');
   return winner;
