@@ -13,6 +13,8 @@ import { applyLoginFragment, initEmailAuth } from './core/email-auth';
 import { initAccountRemoval } from './core/account-removal';
 import { initWorkspace } from './workspace/workspace';
 import { initMobileWorkspace } from './mobile/mobile-workspace';
+import { initOffline } from './offline/offline';
+import { initPush } from './push/push';
 
 function start(): void {
   initMobileUI();
@@ -25,6 +27,8 @@ function start(): void {
   initAccountSettings();
   initEmailAuth();
   initAccountRemoval();
+  initOffline();
+  initPush();
   // The confirmation link's #login=… is read once the start-up decision has seen it.
   void startPage().then(applyLoginFragment);
 }
