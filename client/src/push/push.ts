@@ -129,7 +129,9 @@ export async function enablePush(): Promise<void> {
     setResult('push-status', 'Уведомления включены на этом устройстве', 'ok');
     syncPushButtons(true);
   } catch (err) {
-    setResult('push-status', `Не удалось включить: ${errorText(err)}`, 'error');
+    // The browser's own refusals come in English; the server's and the API client's are Russian.
+    const message = err instanceof DOMException ? 'браузер не смог оформить подписку у своей службы уведомлений. Повторите позже.' : errorText(err);
+    setResult('push-status', `Не удалось включить: ${message}`, 'error');
   }
 }
 
