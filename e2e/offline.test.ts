@@ -33,13 +33,19 @@ async function userWithRecord(number: string) {
 }
 
 describe('offline', () => {
-  it('installs with its two caches and the shell files', async () => {
+  it('installs with the shell files, and its activation deletes stray caches but never the data cache', async () => {
     const { page, context } = await phonePage(browser);
+    // Caches left by an older worker (an older shell name, something else) and a data cache.
+    await page.goto(`${server.url}/manifest.webmanifest`);
+    await page.evaluate(async () => {
+      for (const name of ['merilon-shell-v12', 'stray', 'merilon-data-v2']) await caches.open(name);
+    });
     await signedInPage(page, server.url);
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 15_000 });
     const shell = await page.evaluate(async () => (await (await caches.open('merilon-shell-v13')).keys()).map((r) => new URL(r.url).pathname));
     expect(shell).toEqual(expect.arrayContaining(['/', '/index.html', '/app.js', '/app.css', '/manifest.webmanifest', '/icons/icon-192.png', '/icons/icon-512.png']));
-    expect(await page.evaluate(() => caches.keys())).toEqual(expect.arrayContaining(['merilon-shell-v13']));
+    expect((await page.evaluate(() => caches.keys())).sort()).toEqual(['merilon-data-v2', 'merilon-shell-v13']);
+
     await context.close();
   });
 
