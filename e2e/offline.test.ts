@@ -24,7 +24,7 @@ function dataKeys(page: Page): Promise<string[]> {
 }
 
 async function userWithRecord(number: string) {
-  const { page, context } = await phonePage(browser);
+  const { page, context } = await phonePage(browser, { serviceWorkers: 'allow' });
   page.on('dialog', (d) => void d.accept());
   const { token } = await signedInPage(page, server.url);
   await server.api(token, 'POST', '/api/records', { recordType: 'material', number, dateOpened: '2026-01-12', subject: 'заявление' });
@@ -34,7 +34,7 @@ async function userWithRecord(number: string) {
 
 describe('offline', () => {
   it('installs with the shell files, and its activation deletes stray caches but never the data cache', async () => {
-    const { page, context } = await phonePage(browser);
+    const { page, context } = await phonePage(browser, { serviceWorkers: 'allow' });
     // Caches left by an older worker (an older shell name, something else) and a data cache.
     await page.goto(`${server.url}/manifest.webmanifest`);
     await page.evaluate(async () => {

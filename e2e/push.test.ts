@@ -29,7 +29,7 @@ function pushCalls(page: Page): string[] {
 const ownNote = (e: string) => e.startsWith('Chrome currently does not support the Push API');
 
 async function grantedPage(): Promise<{ page: Page; context: BrowserContext; errors: string[]; token: string }> {
-  const { page, context, errors } = await phonePage(browser);
+  const { page, context, errors } = await phonePage(browser, { serviceWorkers: 'allow' });
   await context.grantPermissions(['notifications'], { origin: server.url });
   const { token } = await signedInPage(page, server.url);
   return { page, context, errors, token };
@@ -62,7 +62,7 @@ describe('switching push on', () => {
   });
 
   it('tells a refused permission', async () => {
-    const { page, context } = await phonePage(browser);
+    const { page, context } = await phonePage(browser, { serviceWorkers: 'allow' });
     await signedInPage(page, server.url);
     const cdp = await context.newCDPSession(page);
     const { targetInfo } = await cdp.send('Target.getTargetInfo');
@@ -88,7 +88,7 @@ describe('switching push on', () => {
 
 describe('restoring at start-up', () => {
   it('asks nothing and calls nothing while permission is not granted', async () => {
-    const { page, context } = await phonePage(browser);
+    const { page, context } = await phonePage(browser, { serviceWorkers: 'allow' });
     const calls = pushCalls(page);
     await page.goto(`${server.url}/manifest.webmanifest`);
     await page.evaluate(() => localStorage.setItem('push-enabled', '1'));
@@ -99,7 +99,7 @@ describe('restoring at start-up', () => {
   });
 
   it('with permission and the flag, reads the key and fails silently when no subscription can be made', async () => {
-    const { page, context, errors } = await phonePage(browser);
+    const { page, context, errors } = await phonePage(browser, { serviceWorkers: 'allow' });
     await context.grantPermissions(['notifications'], { origin: server.url });
     const calls = pushCalls(page);
     const warnings: string[] = [];
