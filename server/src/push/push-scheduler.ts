@@ -49,17 +49,21 @@ async function sendReminders(ctx: AppContext, sender: PushSender, now: Date, sig
 async function sendDailyNotices(ctx: AppContext, sender: PushSender, now: Date, signal?: AbortSignal): Promise<number> {
   let sent = 0;
   const nowText = now.toISOString();
+  // Every zone's today is at most a day from UTC's.
+  const utcToday = todayInZone('UTC', now);
+  const claimed = await repo.claimedNoticeDays(ctx.db, addDays(utcToday, -1));
   for (const user of await repo.usersWithSubscriptions(ctx.db)) {
     if (signal?.aborted) return sent;
     if (hourInZone(user.timezone, now) < NOTICE_HOUR) continue;
     const today = todayInZone(user.timezone, now);
+    if (claimed.has(`${user.id}|${today}`)) continue;
     if (!(await repo.claimNoticeDay(ctx.db, user.id, today, nowText))) continue;
     const [tc, rows] = await Promise.all([termContext(ctx, user.id, now), listRecordRows(ctx.db, user.id)]);
     const messages = dailyMessages(rows.map((row) => toView(row, tc)), today, { notifyEnabled: user.notify_enabled === 1, ...notifyDays(user) });
     for (const m of messages) await sender.sendToUser(user.id, m, NOTICE_TTL_SECONDS);
     sent += messages.length;
   }
-  await repo.deleteNoticeDaysBefore(ctx.db, addDays(todayInZone('UTC', now), -3));
+  await repo.deleteNoticeDaysBefore(ctx.db, addDays(utcToday, -3));
   return sent;
 }
 

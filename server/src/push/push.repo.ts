@@ -94,6 +94,12 @@ export async function claimNoticeDay(db: DbOrTx, userId: string, day: string, no
   return Number(res.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 
+/** The claims of days from `sinceDay` on, as "user|day" keys, so a sweep tries only unclaimed days. */
+export async function claimedNoticeDays(db: DbOrTx, sinceDay: string): Promise<Set<string>> {
+  const rows = await db.selectFrom('push_notice_days').select(['user_id', 'day']).where('day', '>=', sinceDay).execute();
+  return new Set(rows.map((r) => `${r.user_id}|${r.day}`));
+}
+
 /** Keeps the claim table small: days before `beforeDay` can no longer be claimed again. */
 export async function deleteNoticeDaysBefore(db: DbOrTx, beforeDay: string): Promise<void> {
   await db.deleteFrom('push_notice_days').where('day', '<', beforeDay).execute();
