@@ -130,6 +130,12 @@ describe('keys and subscriptions', () => {
     expect(messagesOf(renewed.name)).toHaveLength(1);
   });
 
+  it('keeps at most 20 devices of one account', async () => {
+    const { token } = await newUser(server);
+    for (let i = 0; i < 21; i++) await subscribed(token);
+    expect((await server.call('POST', '/api/push/test', { token })).body.sent).toBe(20);
+  });
+
   it('goes with the account', async () => {
     const user = await newUser(server);
     const device = await subscribed(user.token);
