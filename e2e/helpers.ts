@@ -151,9 +151,14 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone-sized page; console errors and page errors are collected for the test to check. */
-export async function phonePage(browser: Browser, opts: { timezoneId?: string } = {}): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+/**
+ * A phone-sized page; console errors and page errors are collected for the test to check.
+ * The service worker is blocked unless asked for: requests it answers never reach
+ * page.route, which many tests use to shape the server's answers.
+ */
+export async function phonePage(browser: Browser, opts: { timezoneId?: string; serviceWorkers?: 'allow' | 'block' } = {}): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({
+    serviceWorkers: opts.serviceWorkers ?? 'block',
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,

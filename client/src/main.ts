@@ -15,6 +15,8 @@ import { initWorkspace } from './workspace/workspace';
 import { initMobileWorkspace } from './mobile/mobile-workspace';
 import { initPdfEditor } from './pdf/pdf-editor';
 import { initOrgsTab } from './orgs';
+import { initOffline } from './offline/offline';
+import { initPush } from './push/push';
 
 function start(): void {
   initMobileUI();
@@ -29,6 +31,8 @@ function start(): void {
   initAccountRemoval();
   initPdfEditor();
   initOrgsTab();
+  initOffline();
+  initPush();
   // The confirmation link's #login=… is read once the start-up decision has seen it.
   void startPage().then(applyLoginFragment);
 }

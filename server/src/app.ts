@@ -26,11 +26,12 @@ import { mailRoutes } from './mail/mail.routes';
 import { workspaceRoutes } from './workspace/workspace.routes';
 import { startBackground, type Background } from './background';
 import { orgsRoutes } from './orgs/orgs.routes';
+import { pushRoutes } from './push/push.routes';
 
 export const JSON_LIMIT = 1024 * 1024;
 
 /** The route modules, in one list so that every route gets the same hooks. */
-const ROUTE_MODULES = [authRoutes, meRoutes, recordsRoutes, exportRoutes, tasksRoutes, referenceRoutes, pollRoutes, assistantRoutes, workspaceRoutes, mailRoutes, orgsRoutes];
+const ROUTE_MODULES = [authRoutes, meRoutes, recordsRoutes, exportRoutes, tasksRoutes, referenceRoutes, pollRoutes, assistantRoutes, workspaceRoutes, mailRoutes, orgsRoutes, pushRoutes];
 
 export interface RouteInfo {
   method: string;
@@ -158,7 +159,7 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<BuiltA
 
   let background: Background | null = null;
   app.addHook('onReady', async () => {
-    background = startBackground(ctx, app.log);
+    background = await startBackground(ctx, app.log);
   });
   app.addHook('onClose', async () => {
     await background?.stop();

@@ -3,6 +3,9 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from './context';
 import { startJobRunner, type JobHandler } from './jobs/job-runner';
+import { PushScheduler } from './push/push-scheduler';
+import { PushSender } from './push/push-sender';
+import { publicKey } from './push/push.service';
 
 /** Every kind of background job the server knows. */
 const JOB_HANDLERS: JobHandler[] = [];
@@ -11,7 +14,9 @@ export interface Background {
   stop(): Promise<void>;
 }
 
-export function startBackground(ctx: AppContext, log: FastifyBaseLogger): Background {
+export async function startBackground(ctx: AppContext, log: FastifyBaseLogger): Promise<Background> {
+  // The push key pair exists from the first start on, before any page asks for it.
+  await publicKey(ctx);
   const runner = startJobRunner(ctx, JOB_HANDLERS, {
     pollMs: ctx.config.jobPollMs,
     leaseMs: ctx.config.jobLeaseMs,
@@ -19,10 +24,12 @@ export function startBackground(ctx: AppContext, log: FastifyBaseLogger): Backgr
     log,
   });
   ctx.jobs.wake = runner.wake;
+  const push = new PushScheduler(ctx, new PushSender(ctx, log), log, ctx.config.pushIntervalMs);
+  push.start();
   return {
     async stop() {
       ctx.jobs.wake = () => undefined;
-      await runner.stop();
+      await Promise.all([runner.stop(), push.stop()]);
     },
   };
 }

@@ -37,6 +37,10 @@ export interface Config {
   jobPollMs: number;
   /** How long a claimed job stays a process's own without a heartbeat (then another takes it). */
   jobLeaseMs: number;
+  /** How often push delivery looks for due reminders and notices, ms; 0: this process never delivers. */
+  pushIntervalMs: number;
+  /** The contact the push services see in the VAPID claims (mailto: or https:). */
+  pushSubject: string;
 }
 
 export class ConfigError extends Error {}
@@ -86,6 +90,16 @@ function headerValue(env: Env, name: string): string {
   return v;
 }
 
+/** The VAPID contact: as set, else the public https address, else a mailbox of the server. */
+function pushSubject(value: string, env: Env): string {
+  if (value) {
+    if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(value)) throw new ConfigError('MERILON_PUSH_SUBJECT: ожидается mailto:адрес или https://адрес');
+    return value;
+  }
+  const publicUrl = text(env, 'MERILON_PUBLIC_URL', '');
+  return /^https:\/\//.test(publicUrl) ? publicUrl.replace(/\/$/, '') : 'mailto:admin@merilon.invalid';
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const legalSite = text(env, 'MERILON_LEGAL_SITE', 'www.consultant.ru');
   if (!/^[a-z0-9.-]+(:\d+)?$/i.test(legalSite)) throw new ConfigError('MERILON_LEGAL_SITE: ожидается имя хоста');
@@ -120,5 +134,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: trustProxy(text(env, 'MERILON_TRUST_PROXY', '')),
     jobPollMs: int(env, 'MERILON_JOB_POLL_MS', 500, 10, 60_000),
     jobLeaseMs: int(env, 'MERILON_JOB_LEASE_MS', 60_000, 100, 3_600_000),
+    pushIntervalMs: int(env, 'MERILON_PUSH_INTERVAL_MS', 30_000, 0, 3_600_000),
+    pushSubject: pushSubject(text(env, 'MERILON_PUSH_SUBJECT', ''), env),
   };
 }

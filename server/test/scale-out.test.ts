@@ -1,6 +1,6 @@
 // Two server processes on one PostgreSQL database, as behind a load balancer: they migrate
 // once when started together, sessions, data and sign-in limits are shared, and a due task
-// reminder is claimed for sending by exactly one of them.
+// reminder is claimed for sending by exactly one of them and pushed to the device once.
 // Runs only with MERILON_TEST_DATABASE_URL set.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -9,6 +9,8 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PG_URL } from './helpers';
+import { makeTlsCert, startPushService, type PushService } from './push-service';
+import { hourInZone } from '../src/push/zone-hour';
 import { openDatabase } from '../src/db/database';
 import { dueReminders, markReminderSent } from '../src/tasks/tasks.repo';
 import { benchEnv, bundleServer, freePort, postJson, startServerProcess, type ServerProcess } from '../../bench/server-process.mjs';
@@ -17,6 +19,7 @@ import { benchEnv, bundleServer, freePort, postJson, startServerProcess, type Se
 const database = `merilon_scale_${crypto.randomBytes(5).toString('hex')}`;
 let servers: ServerProcess[] = [];
 let dataDir = '';
+let push: PushService;
 
 async function admin(query: string, url = PG_URL): Promise<pg.QueryResult> {
   const c = new pg.Client({ connectionString: url });
@@ -39,11 +42,16 @@ describe.skipIf(!PG_URL)('two servers on one PostgreSQL', () => {
     const url = new URL(PG_URL);
     url.pathname = `/${database}`;
     const mainJs = await bundleServer();
+    const tls = makeTlsCert();
+    push = await startPushService(tls);
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'merilon-scale-'));
     // Both start at the same moment on an empty database.
     servers = await Promise.all([0, 1].map(async (i) => startServerProcess(mainJs, benchEnv(path.join(dataDir, String(i)), await freePort(), {
       MERILON_DATABASE_URL: url.toString(),
       MERILON_LOG_LEVEL: 'warn',
+      // Both deliver, often, to the local push service, whose certificate they trust.
+      MERILON_PUSH_INTERVAL_MS: '100',
+      NODE_EXTRA_CA_CERTS: tls.certFile,
     }))));
   }, 60_000);
 
@@ -52,6 +60,7 @@ describe.skipIf(!PG_URL)('two servers on one PostgreSQL', () => {
       s.proc.kill('SIGTERM');
       await s.exited;
     }
+    await push?.close();
     if (PG_URL) await admin(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`);
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
@@ -107,6 +116,34 @@ describe.skipIf(!PG_URL)('two servers on one PostgreSQL', () => {
     } finally {
       for (const h of handles) await h.close();
     }
+  });
+
+  it('pushes each due reminder and each day\'s notice to the device exactly once, with both servers delivering', async () => {
+    const [a, b] = servers;
+    const reg = await postJson(a.url, '/api/auth/register', { username: `push${crypto.randomBytes(3).toString('hex')}`, password: 'parol12345' });
+    const token = reg.body.token;
+    // A zone where it is already past 09:00, so the day's notices are due now.
+    const zone = ['Pacific/Kiritimati', 'Asia/Tokyo', 'Europe/Moscow', 'America/New_York', 'Pacific/Honolulu'].find((z) => hourInZone(z, new Date()) >= 9 && hourInZone(z, new Date(Date.now() + 60_000)) >= 9);
+    expect((await postJson(b.url, '/api/me/timezone', { timezone: zone }, token)).status).toBe(200);
+    const overdue = await postJson(a.url, '/api/records', { recordType: 'material', number: 'КУСП-1', dateOpened: '2020-03-03', subject: 'кража' }, token);
+    const device = push.device();
+    expect((await postJson(b.url, '/api/push/subscribe', { subscription: device.subscription }, token)).status).toBe(200);
+    const when = new Date(Date.now() + 1500).toISOString();
+    const tasks: string[] = [];
+    for (let i = 0; i < 30; i++) {
+      const t = await postJson(i % 2 ? a.url : b.url, '/api/tasks', { title: `Напоминание ${i}`, reminderAt: when }, token);
+      expect(t.status).toBe(200);
+      tasks.push(t.body.id);
+    }
+    const expected = [`deadline-${overdue.body.id}`, ...tasks.map((id) => `task-${id}`)].sort();
+    const tags = () => push.deliveries.filter((d) => d.device === device.name).map((d) => d.message.tag as string).sort();
+    const until = Date.now() + 15_000;
+    while (tags().length < expected.length && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+    // A while more for any second copy to arrive.
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(tags()).toEqual(expected);
+    expect(push.refused).toEqual([]);
+    for (const s of servers) expect(s.log()).not.toMatch(/push sweep failed|push delivery failed/);
   });
 
   it('counts sign-in tries of one login across both servers', async () => {

@@ -12,6 +12,7 @@ import * as m007 from './migrations/007-poll';
 import * as m008 from './migrations/008-records-cache';
 import * as m009 from './migrations/009-jobs';
 import * as m012 from './migrations/012-orgs';
+import * as m013 from './migrations/013-push';
 
 const MIGRATIONS: Record<string, Migration> = {
   '001-core': m001,
@@ -24,6 +25,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '008-records-cache': m008,
   '009-jobs': m009,
   '012-orgs': m012,
+  '013-push': m013,
 };
 
 export async function migrateToLatest(handle: DbHandle): Promise<void> {

@@ -7,5 +7,6 @@ import type { ReferenceTables } from '../reference/reference.tables';
 import type { PollTables } from '../poll/poll.tables';
 import type { JobTables } from '../jobs/jobs.tables';
 import type { OrgTables } from '../orgs/orgs.tables';
+import type { PushTables } from '../push/push.tables';
 
-export interface Database extends CoreTables, RecordTables, TaskTables, WorkspaceTables, ReferenceTables, PollTables, JobTables, OrgTables {}
+export interface Database extends CoreTables, RecordTables, TaskTables, WorkspaceTables, ReferenceTables, PollTables, JobTables, OrgTables, PushTables {}

@@ -76,6 +76,12 @@ async function participant(env: FixtureEnv): Promise<Record<string, string>> {
   return { id, participantId: p.id };
 }
 
+function pushSubscription(name: string) {
+  const ecdh = crypto.createECDH('prime256v1');
+  ecdh.generateKeys();
+  return { endpoint: `https://127.0.0.1:9/push/${name}`, keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: crypto.randomBytes(16).toString('base64url') } };
+}
+
 export const FIXTURES: Record<string, Fixture> = {
   // Routes without a parameter need no entry; these give valid bodies so the fuzz breaks one field at a time.
   '/api/records': { bodies: { POST: { recordType: 'case', number: '12401-1', dateOpened: '2025-03-03', termMonths: 2, caseType: 'fact', subject: 'кража' } } },
@@ -83,6 +89,10 @@ export const FIXTURES: Record<string, Fixture> = {
   '/api/reference': { bodies: { POST: { code: 'УК', number: '158', part: 'ч.2', title: 'Кража' } } },
   '/api/settings': { bodies: { PUT: { notifyEnabled: true, notifyDaysCase: '10,5,1', notifyDaysMaterial: '1', notifyDaysCustody: '14,7,3,1' } } },
   '/api/me/timezone': { bodies: { POST: { timezone: 'Asia/Yekaterinburg' } } },
+  // A local address that refuses connections: nothing the fuzz stores is ever sent off this machine.
+  '/api/push/subscribe': { bodies: { POST: { subscription: pushSubscription('fuzz') } } },
+  '/api/push/unsubscribe': { bodies: { POST: { endpoint: 'https://127.0.0.1:9/push/fuzz' } } },
+  '/api/push/rotate': { bodies: { POST: { oldEndpoint: 'https://127.0.0.1:9/push/fuzz', subscription: pushSubscription('fuzz2') } } },
 
   '/api/poll/:id/answer': {
     shared: 'the poll is put to every user by the administrator',

@@ -1,0 +1,31 @@
+import { webcrypto } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { accountKey, dataCacheKey, isStorable, readPushMessage } from './sw-rules';
+
+describe('service worker rules', () => {
+  it('keys the data cache by the SHA-256 of the whole Authorization value, never the token', async () => {
+    const key = await accountKey('Bearer abc', webcrypto.subtle as SubtleCrypto);
+    expect(key).toMatch(/^[0-9a-f]{64}$/);
+    expect(key).toBe(Buffer.from(await webcrypto.subtle.digest('SHA-256', new TextEncoder().encode('Bearer abc'))).toString('hex'));
+    expect(await accountKey('Bearer abd', webcrypto.subtle as SubtleCrypto)).not.toBe(key);
+    expect(await accountKey(null, webcrypto.subtle as SubtleCrypto)).toBeNull();
+    expect(dataCacheKey('https://m.example/api/records?x=1', key!)).toBe(`https://m.example/api/records?x=1&__offline_user=${key}`);
+    // A page cannot choose another account's entry by sending the parameter itself.
+    expect(dataCacheKey(`https://m.example/api/records?__offline_user=other`, key!)).toBe(`https://m.example/api/records?__offline_user=${key}`);
+  });
+
+  it.each([[200, true], [204, true], [206, false], [304, false], [404, false], [503, false]])('stores an answer of status %i: %s', (status, stored) => {
+    expect(isStorable(status)).toBe(stored);
+  });
+
+  it.each([
+    ['no data', null, { title: 'Merilon', body: '', url: '/', tag: 'merilon' }],
+    ['only a body', '{"body":"Текст"}', { title: 'Merilon', body: 'Текст', url: '/', tag: 'merilon' }],
+    ['every field', '{"title":"T","body":"B","url":"/x","tag":"t"}', { title: 'T', body: 'B', url: '/x', tag: 't' }],
+    ['not JSON', 'просто текст', { title: 'Merilon', body: 'просто текст', url: '/', tag: 'merilon' }],
+    ['JSON that is no object', '42', { title: 'Merilon', body: '42', url: '/', tag: 'merilon' }],
+    ['fields of the wrong type', '{"title":5,"url":null}', { title: 'Merilon', body: '', url: '/', tag: 'merilon' }],
+  ])('reads a push message with %s', (_name, text, shown) => {
+    expect(readPushMessage(text)).toEqual(shown);
+  });
+});

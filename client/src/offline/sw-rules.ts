@@ -1,0 +1,74 @@
+// The service worker's rules that need no browser: cache names, the shell list, which answers
+// are kept, the account key and the push message's defaults.
+
+export const SHELL_CACHE = 'merilon-shell-v13';
+export const DATA_CACHE = 'merilon-data-v2';
+export const OFFLINE_USER_PARAM = '__offline_user';
+
+/** Fetched into the shell cache at installation; every other file of the client enters it when first fetched online. */
+export const SHELL_FILES = [
+  '/',
+  '/index.html',
+  '/app.js',
+  '/app.css',
+  '/pdf-editor.js',
+  '/manifest.webmanifest',
+  '/icons/icon-192.png',
+  '/icons/icon-512.png',
+];
+
+export const MSG_CHANGE_OFFLINE = 'Нет связи — изменение не сохранено. Повторите, когда появится интернет.';
+export const MSG_READ_OFFLINE = 'Нет связи, а сохранённой копии этих данных нет — откройте раздел хотя бы раз при интернете.';
+export const MSG_PAGE_OFFLINE = 'Нет связи';
+
+/** A complete success worth keeping: 2xx but not a partial answer. */
+export function isStorable(status: number): boolean {
+  return status >= 200 && status < 300 && status !== 206;
+}
+
+/** The data cache's key: the address with the account key as one more query parameter. */
+export function dataCacheKey(url: string, accountKey: string): string {
+  const u = new URL(url);
+  u.searchParams.set(OFFLINE_USER_PARAM, accountKey);
+  return u.toString();
+}
+
+/** 64 lower-case hexadecimal digits of a digest. */
+export function hex(bytes: ArrayBuffer): string {
+  return Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The SHA-256 of the whole Authorization value, so the token itself never stands in a key. */
+export async function accountKey(authorization: string | null, subtle: SubtleCrypto): Promise<string | null> {
+  if (!authorization) return null;
+  try {
+    return hex(await subtle.digest('SHA-256', new TextEncoder().encode(authorization)));
+  } catch {
+    return null;
+  }
+}
+
+export interface ShownMessage {
+  title: string;
+  body: string;
+  url: string;
+  tag: string;
+}
+
+/** A push message's text: JSON fields over the defaults; a text that is not JSON becomes the body. */
+export function readPushMessage(text: string | null): ShownMessage {
+  const shown: ShownMessage = { title: 'Merilon', body: '', url: '/', tag: 'merilon' };
+  if (text === null) return shown;
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    return { ...shown, body: text };
+  }
+  if (!data || typeof data !== 'object') return { ...shown, body: text };
+  const d = data as Record<string, unknown>;
+  for (const field of ['title', 'body', 'url', 'tag'] as const) {
+    if (typeof d[field] === 'string') shown[field] = d[field] as string;
+  }
+  return shown;
+}

@@ -1,0 +1,152 @@
+// The service worker of the web build: the application's shell and the last data of each
+// account for opening without a connection (network first, caches only as a fallback; a
+// change made offline fails at once, nothing is queued), and push notifications.
+import {
+  DATA_CACHE, MSG_CHANGE_OFFLINE, MSG_PAGE_OFFLINE, MSG_READ_OFFLINE, SHELL_CACHE, SHELL_FILES,
+  accountKey, dataCacheKey, isStorable, readPushMessage,
+} from './sw-rules';
+
+const sw = self as unknown as ServiceWorkerGlobalScope;
+const ICON = '/icons/icon-192.png';
+
+/** The 503 JSON answer the API client shows like any server error. */
+function offlineJson(message: string): Response {
+  return new Response(JSON.stringify({ error: message }), { status: 503, headers: { 'Content-Type': 'application/json; charset=utf-8' } });
+}
+
+function ownOrigin(res: Response): boolean {
+  return res.type === 'basic' && (!res.url || new URL(res.url).origin === sw.location.origin);
+}
+
+sw.addEventListener('install', (event) => {
+  event.waitUntil((async () => {
+    const cache = await caches.open(SHELL_CACHE);
+    for (const file of SHELL_FILES) {
+      try {
+        const res = await fetch(file, { cache: 'no-cache' });
+        if (isStorable(res.status)) await cache.put(file, res);
+      } catch {
+        /* a missing file never fails the installation */
+      }
+    }
+    await sw.skipWaiting();
+  })());
+});
+
+sw.addEventListener('activate', (event) => {
+  event.waitUntil((async () => {
+    for (const name of await caches.keys()) {
+      if (name !== SHELL_CACHE && name !== DATA_CACHE) await caches.delete(name);
+    }
+    await sw.clients.claim();
+  })());
+});
+
+async function networkFirstShell(request: Request, event: FetchEvent): Promise<Response> {
+  try {
+    const res = await fetch(request);
+    if (isStorable(res.status) && ownOrigin(res)) {
+      const copy = res.clone();
+      // The page does not wait for the storing.
+      event.waitUntil(caches.open(SHELL_CACHE).then((c) => c.put(request, copy)).catch(() => undefined));
+    }
+    return res;
+  } catch (err) {
+    const cached = await caches.match(request, { cacheName: SHELL_CACHE });
+    if (cached) return cached;
+    throw err;
+  }
+}
+
+async function networkFirstData(request: Request): Promise<Response> {
+  const key = await accountKey(request.headers.get('Authorization'), crypto.subtle);
+  const cacheKey = key ? dataCacheKey(request.url, key) : null;
+  try {
+    const res = await fetch(request);
+    if (cacheKey && isStorable(res.status) && ownOrigin(res)) {
+      // Stored before the answer is given; a full cache never spoils the answer.
+      try {
+        await (await caches.open(DATA_CACHE)).put(cacheKey, res.clone());
+      } catch {
+        /* not kept */
+      }
+    }
+    return res;
+  } catch {
+    const cached = cacheKey ? await (await caches.open(DATA_CACHE)).match(cacheKey, { ignoreVary: true }) : undefined;
+    return cached ?? offlineJson(MSG_READ_OFFLINE);
+  }
+}
+
+async function navigation(request: Request, event: FetchEvent): Promise<Response> {
+  try {
+    return await networkFirstShell(request, event);
+  } catch {
+    const cache = await caches.open(SHELL_CACHE);
+    const page = (await cache.match(request)) ?? (await cache.match('/'));
+    return page ?? new Response(MSG_PAGE_OFFLINE, { status: 503, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
+  }
+}
+
+sw.addEventListener('fetch', (event) => {
+  const request = event.request;
+  const url = new URL(request.url);
+  if (url.origin !== sw.location.origin) return;
+  if (request.method !== 'GET') {
+    event.respondWith(fetch(request).catch(() => offlineJson(MSG_CHANGE_OFFLINE)));
+  } else if (request.mode === 'navigate') {
+    event.respondWith(navigation(request, event));
+  } else if (url.pathname.startsWith('/api/')) {
+    event.respondWith(networkFirstData(request));
+  } else {
+    event.respondWith(networkFirstShell(request, event).catch(() => new Response(null, { status: 503 })));
+  }
+});
+
+sw.addEventListener('message', (event) => {
+  const data = event.data as { type?: unknown } | null;
+  if (data && data.type === 'clear-data-cache') event.waitUntil(caches.delete(DATA_CACHE));
+});
+
+sw.addEventListener('push', (event) => {
+  const shown = readPushMessage(event.data ? event.data.text() : null);
+  const options = { body: shown.body, icon: ICON, badge: ICON, tag: shown.tag, renotify: true, data: { url: shown.url } };
+  event.waitUntil(sw.registration.showNotification(shown.title, options as NotificationOptions));
+});
+
+interface SubscriptionChangeEvent extends ExtendableEvent {
+  oldSubscription?: PushSubscription | null;
+  newSubscription?: PushSubscription | null;
+}
+
+sw.addEventListener('pushsubscriptionchange', (event) => {
+  const change = event as SubscriptionChangeEvent;
+  change.waitUntil((async () => {
+    const old = change.oldSubscription ?? (await sw.registration.pushManager.getSubscription());
+    // The service worker holds no token and no other source of the key than the old subscription.
+    const key = old?.options?.applicationServerKey;
+    if (!old || !key) return;
+    const next = change.newSubscription ?? (await sw.registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key }));
+    await fetch('/api/push/rotate', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ oldEndpoint: old.endpoint, subscription: next.toJSON() }),
+    });
+  })().catch(() => undefined));
+});
+
+sw.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const target = (event.notification.data as { url?: unknown } | null)?.url;
+  const url = typeof target === 'string' && target ? target : '/';
+  event.waitUntil((async () => {
+    const windows = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
+    const open = windows.find((w) => w.url.includes(sw.location.origin) && 'focus' in w);
+    if (open) {
+      await open.navigate(url).catch(() => null);
+      await open.focus();
+      return;
+    }
+    await sw.clients.openWindow(url);
+  })());
+});

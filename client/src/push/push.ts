@@ -1,0 +1,171 @@
+// Push notifications on this device: switching them on and off in the settings drawer, the
+// test message, and restoring the subscription at every start so that one the server dropped
+// as dead comes back without the user's help.
+import { api } from '../core/api';
+import { IS_MOBILE_BUILD } from '../core/build-flags';
+import { byId, errorText, on, setResult, withBusy } from '../core/dom';
+import { hooks } from '../core/hooks';
+import { registerServiceWorker } from '../offline/offline';
+import { base64UrlToBytes } from './push-rules';
+
+export const PUSH_ENABLED_FLAG = 'push-enabled';
+const OFF_CAPTION = 'Будет доступно в следующей версии';
+const ON_CAPTION = 'Включить уведомления';
+
+interface PushKey {
+  enabled: boolean;
+  publicKey: string;
+}
+
+export function pushSupported(): boolean {
+  return !IS_MOBILE_BUILD && 'serviceWorker' in navigator && 'PushManager' in window && 'Notification' in window;
+}
+
+function readFlag(): string | null {
+  try {
+    return localStorage.getItem(PUSH_ENABLED_FLAG);
+  } catch {
+    return null;
+  }
+}
+
+function writeFlag(on: boolean): void {
+  try {
+    if (on) localStorage.setItem(PUSH_ENABLED_FLAG, '1');
+    else localStorage.removeItem(PUSH_ENABLED_FLAG);
+  } catch {
+    /* private mode: the subscription itself still says push is on */
+  }
+}
+
+/** Shows "Отключить" and "Отправить тест" while push is on, the switch-on button otherwise. */
+export function syncPushButtons(pushOn: boolean): void {
+  const enable = byId<HTMLButtonElement>('btn-push-on');
+  if (enable) {
+    enable.hidden = pushOn;
+    // Offered only where this browser can take push; the native build keeps the shipped caption.
+    const offered = pushSupported();
+    enable.disabled = !offered;
+    enable.textContent = offered ? ON_CAPTION : OFF_CAPTION;
+  }
+  const off = byId('btn-push-off');
+  if (off) off.hidden = !pushOn;
+  const test = byId('btn-push-test');
+  if (test) test.hidden = !pushOn;
+}
+
+async function currentSubscription(): Promise<PushSubscription | null> {
+  const reg = await registerServiceWorker();
+  await navigator.serviceWorker.ready;
+  return reg.pushManager.getSubscription();
+}
+
+/** The registration's subscription, or a new one made with the server's key. */
+async function makeSubscription(publicKey: string): Promise<PushSubscription> {
+  await registerServiceWorker();
+  const reg = await navigator.serviceWorker.ready;
+  const existing = await reg.pushManager.getSubscription();
+  if (existing) return existing;
+  return reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: base64UrlToBytes(publicKey) as BufferSource });
+}
+
+async function storeSubscription(subscription: PushSubscription): Promise<void> {
+  await api('/api/push/subscribe', { method: 'POST', body: JSON.stringify({ subscription: subscription.toJSON() }) });
+}
+
+/** Runs each time the settings drawer opens. */
+export async function checkPushState(): Promise<void> {
+  if (!pushSupported()) {
+    syncPushButtons(false);
+    return;
+  }
+  try {
+    const subscription = await currentSubscription();
+    syncPushButtons(Boolean(subscription) && Notification.permission === 'granted');
+  } catch {
+    syncPushButtons(false);
+  }
+}
+
+/** Silent: runs after start-up and never asks the user anything. */
+export async function restorePushSubscription(): Promise<void> {
+  try {
+    if (!pushSupported() || Notification.permission !== 'granted') return;
+    const existing = await currentSubscription();
+    if (readFlag() !== '1') {
+      // Never switched on here, or switched on before the flag existed.
+      if (!existing) return;
+      writeFlag(true);
+    }
+    const key = await api<PushKey>('/api/push/key');
+    if (!key.enabled) return;
+    const subscription = await makeSubscription(key.publicKey);
+    if (!existing) console.info('Подписка на уведомления создана заново: браузер потерял прежнюю.');
+    // Stored again even when it existed: the server may have dropped it as dead.
+    await storeSubscription(subscription);
+  } catch (err) {
+    console.warn('Не удалось восстановить подписку на уведомления:', errorText(err));
+  }
+}
+
+export async function enablePush(): Promise<void> {
+  setResult('push-status', '');
+  if (!pushSupported()) {
+    setResult('push-status', 'Браузер не поддерживает уведомления. На iPhone добавьте сайт на экран «Домой» через «Поделиться».', 'error');
+    return;
+  }
+  try {
+    const key = await api<PushKey>('/api/push/key');
+    if (!key.enabled) {
+      setResult('push-status', 'Уведомления не настроены на сервере', 'error');
+      return;
+    }
+    if ((await Notification.requestPermission()) !== 'granted') {
+      setResult('push-status', 'Вы отклонили уведомления. Разрешить можно в настройках сайта в браузере.', 'error');
+      return;
+    }
+    await storeSubscription(await makeSubscription(key.publicKey));
+    writeFlag(true);
+    setResult('push-status', 'Уведомления включены на этом устройстве', 'ok');
+    syncPushButtons(true);
+  } catch (err) {
+    // The browser's own refusals come in English; the server's and the API client's are Russian.
+    const message = err instanceof DOMException ? 'браузер не смог оформить подписку у своей службы уведомлений. Повторите позже.' : errorText(err);
+    setResult('push-status', `Не удалось включить: ${message}`, 'error');
+  }
+}
+
+export async function disablePush(): Promise<void> {
+  setResult('push-status', '');
+  try {
+    const subscription = await currentSubscription();
+    if (subscription) {
+      await api('/api/push/unsubscribe', { method: 'POST', body: JSON.stringify({ endpoint: subscription.endpoint }) });
+      await subscription.unsubscribe();
+    }
+    writeFlag(false);
+    setResult('push-status', 'Уведомления отключены на этом устройстве');
+    syncPushButtons(false);
+  } catch (err) {
+    setResult('push-status', errorText(err), 'error');
+  }
+}
+
+async function sendTestPush(): Promise<void> {
+  setResult('push-status', '');
+  try {
+    await api('/api/push/test', { method: 'POST' });
+    setResult('push-status', 'Тестовое уведомление отправлено', 'ok');
+  } catch (err) {
+    setResult('push-status', errorText(err), 'error');
+  }
+}
+
+export function initPush(): void {
+  syncPushButtons(false);
+  on('#btn-push-on', 'click', () => void withBusy(byId<HTMLButtonElement>('btn-push-on'), enablePush));
+  on('#btn-push-off', 'click', () => void withBusy(byId<HTMLButtonElement>('btn-push-off'), disablePush));
+  on('#btn-push-test', 'click', () => void withBusy(byId<HTMLButtonElement>('btn-push-test'), sendTestPush));
+  hooks.onSettingsOpen = () => void checkPushState();
+  hooks.restorePushSubscription = () => void restorePushSubscription();
+}

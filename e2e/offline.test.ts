@@ -1,0 +1,113 @@
+// The service worker in the browser: it installs and takes the page, the shell and each
+// account's last data open without a connection, a change made offline fails honestly, and
+// sign-out leaves no cached answer of the old account.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openTab, phonePage, screenshot, serverAndBrowser, signedInPage } from './helpers';
+
+const { server, browser } = await serverAndBrowser();
+
+/** Waits until the service worker controls the page and has kept the registry's answer. */
+async function controlledWithRecords(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 15_000 });
+  // The first load ran before the worker took the page: load the data once more through it.
+  await page.reload();
+  await page.locator('#app').waitFor({ state: 'visible' });
+  await expect.poll(() => dataKeys(page), { timeout: 10_000 }).toEqual(expect.arrayContaining([expect.stringMatching(/\/api\/records\?__offline_user=[0-9a-f]{64}$/)]));
+}
+
+function dataKeys(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    if (!(await caches.has('merilon-data-v2'))) return [];
+    return (await (await caches.open('merilon-data-v2')).keys()).map((r) => r.url);
+  });
+}
+
+async function userWithRecord(number: string) {
+  const { page, context } = await phonePage(browser, { serviceWorkers: 'allow' });
+  page.on('dialog', (d) => void d.accept());
+  const { token } = await signedInPage(page, server.url);
+  await server.api(token, 'POST', '/api/records', { recordType: 'material', number, dateOpened: '2026-01-12', subject: 'заявление' });
+  await controlledWithRecords(page);
+  return { page, context, token };
+}
+
+describe('offline', () => {
+  it('installs with the shell files, and its activation deletes stray caches but never the data cache', async () => {
+    const { page, context } = await phonePage(browser, { serviceWorkers: 'allow' });
+    // Caches left by an older worker (an older shell name, something else) and a data cache.
+    await page.goto(`${server.url}/manifest.webmanifest`);
+    await page.evaluate(async () => {
+      for (const name of ['merilon-shell-v12', 'stray', 'merilon-data-v2']) await caches.open(name);
+    });
+    await signedInPage(page, server.url);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 15_000 });
+    const shell = await page.evaluate(async () => (await (await caches.open('merilon-shell-v13')).keys()).map((r) => new URL(r.url).pathname));
+    expect(shell).toEqual(expect.arrayContaining(['/', '/index.html', '/app.js', '/app.css', '/manifest.webmanifest', '/icons/icon-192.png', '/icons/icon-512.png']));
+    expect((await page.evaluate(() => caches.keys())).sort()).toEqual(['merilon-data-v2', 'merilon-shell-v13']);
+
+    await context.close();
+  });
+
+  it('opens the registry with the last records and the offline bar; a new record fails and nothing is queued', async () => {
+    const { page, context, token } = await userWithRecord('КУСП-501');
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator('#app').waitFor({ state: 'visible' });
+    expect(await page.locator('#offline-bar').isVisible()).toBe(true);
+    await openTab(page, 'cases');
+    await page.getByRole('button', { name: 'Открыть материал № КУСП-501', exact: true }).waitFor();
+    await screenshot(page, 'offline-registry-phone');
+
+    const answer = await page.evaluate(async (t) => {
+      const res = await fetch('/api/records', { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${t}` }, body: JSON.stringify({ recordType: 'material', number: 'КУСП-502', dateOpened: '2026-01-13' }) });
+      return { status: res.status, type: res.headers.get('Content-Type'), body: await res.json() };
+    }, token);
+    expect(answer).toEqual({ status: 503, type: 'application/json; charset=utf-8', body: { error: 'Нет связи — изменение не сохранено. Повторите, когда появится интернет.' } });
+
+    // A read this account never made online, and a different query string, have no copy.
+    const unread = await page.evaluate(async (t) => {
+      const res = await fetch('/api/records?never=1', { headers: { Authorization: `Bearer ${t}` } });
+      return { status: res.status, body: await res.json() };
+    }, token);
+    expect(unread).toEqual({ status: 503, body: { error: 'Нет связи, а сохранённой копии этих данных нет — откройте раздел хотя бы раз при интернете.' } });
+    // A file never fetched is an empty 503.
+    expect(await page.evaluate(async () => (await fetch('/never-fetched.js')).status)).toBe(503);
+
+    await context.setOffline(false);
+    expect((await server.api(token, 'GET', '/api/records')).map((r: { number: string }) => r.number)).toEqual(['КУСП-501']);
+    await context.close();
+  });
+
+  it('tells a change made offline in the form it was made in', async () => {
+    const { page, context } = await userWithRecord('КУСП-601');
+    await context.setOffline(true);
+    await openTab(page, 'cases');
+    await page.getByRole('button', { name: 'Открыть материал № КУСП-601', exact: true }).click();
+    await page.locator('#mobile-case-detail').getByRole('button', { name: 'Продлить проверку' }).first().click();
+    await page.locator('#mobile-case-action').getByRole('button', { name: /Сохранить|Продлить/ }).first().click();
+    await expect.poll(() => page.locator('#mobile-case-action').textContent()).toContain('Нет связи — изменение не сохранено. Повторите, когда появится интернет.');
+    await context.close();
+  });
+
+  it('keeps each account\'s answers apart, and sign-out removes the old account\'s', async () => {
+    const first = await userWithRecord('КУСП-701');
+    await first.page.locator('#mobile-nav [data-tab="more"]').click();
+    await first.page.locator('#tab-content-more [data-press="btn-logout"]').click();
+    await first.page.locator('#auth-screen').waitFor({ state: 'visible' });
+    await expect.poll(() => dataKeys(first.page)).toEqual([]);
+
+    // The second account on the same browser, offline, sees only its own registry.
+    await first.page.evaluate(() => localStorage.removeItem('token'));
+    const { token } = await signedInPage(first.page, server.url);
+    await server.api(token, 'POST', '/api/records', { recordType: 'material', number: 'КУСП-702', dateOpened: '2026-01-12', subject: 'заявление' });
+    await controlledWithRecords(first.page);
+    await first.context.setOffline(true);
+    await first.page.reload();
+    await openTab(first.page, 'cases');
+    await first.page.getByRole('button', { name: 'Открыть материал № КУСП-702', exact: true }).waitFor();
+    expect(await first.page.locator('#records-list .record-number').count()).toBe(1);
+    expect(await first.page.getByRole('button', { name: 'Открыть материал № КУСП-701', exact: true }).count()).toBe(0);
+    await first.context.close();
+  });
+});

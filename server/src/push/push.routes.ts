@@ -1,0 +1,38 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context';
+import { body, str } from '../http/schemas';
+import { PushSender } from './push-sender';
+import * as push from './push.service';
+import { ENDPOINT_MAX } from './subscription';
+
+// The schema bounds sizes; the service checks the subscription's form and words each refusal.
+const subscriptionField = {
+  type: 'object',
+  properties: {
+    endpoint: str(ENDPOINT_MAX),
+    keys: { type: 'object', properties: { p256dh: str(200), auth: str(200) }, additionalProperties: true },
+  },
+  additionalProperties: true,
+};
+
+export function pushRoutes(app: FastifyInstance, ctx: AppContext): void {
+  // The test message's own sender; the delivery loop runs in the background work.
+  const sender = new PushSender(ctx, app.log);
+  app.addHook('onClose', async () => sender.close());
+
+  app.get('/api/push/key', async () => push.publicKey(ctx));
+
+  app.post<{ Body: { subscription: unknown } }>('/api/push/subscribe', { schema: { body: body({ subscription: subscriptionField }, ['subscription']) } },
+    async (req) => push.subscribe(ctx, req.user.id, req.body.subscription));
+
+  app.post<{ Body: { endpoint: string } }>('/api/push/unsubscribe', { schema: { body: body({ endpoint: str(ENDPOINT_MAX) }, ['endpoint']) } },
+    async (req) => push.unsubscribe(ctx, req.user.id, req.body.endpoint));
+
+  // Sent by the service worker, which holds no token: the old endpoint names the device.
+  app.post<{ Body: { oldEndpoint: string; subscription: unknown } }>('/api/push/rotate', {
+    config: { public: true },
+    schema: { body: body({ oldEndpoint: str(ENDPOINT_MAX), subscription: subscriptionField }, ['oldEndpoint', 'subscription']) },
+  }, async (req) => push.rotate(ctx, req.body.oldEndpoint, req.body.subscription));
+
+  app.post('/api/push/test', async (req) => push.sendTest(ctx, sender, req.user.id));
+}
