@@ -13,8 +13,13 @@ import { applyLoginFragment, initEmailAuth } from './core/email-auth';
 import { initAccountRemoval } from './core/account-removal';
 import { initWorkspace } from './workspace/workspace';
 import { initMobileWorkspace } from './mobile/mobile-workspace';
+import { initNativeRuntime } from './mobile/native-runtime';
+import { enhanceAllSelects } from './mobile/enhanced-select';
+import './mobile/android-back';
 
 function start(): void {
+  // First, so that the very first back-end request already carries the client identification.
+  initNativeRuntime();
   initMobileUI();
   initWorkspace();
   initMobileWorkspace();
@@ -25,6 +30,7 @@ function start(): void {
   initAccountSettings();
   initEmailAuth();
   initAccountRemoval();
+  enhanceAllSelects();
   // The confirmation link's #login=… is read once the start-up decision has seen it.
   void startPage().then(applyLoginFragment);
 }
