@@ -23,12 +23,18 @@ export function sanitizeFileName(name: unknown): string {
   return kept || 'document';
 }
 
-/** The bytes as Base64 text, in chunks so that a large file does not overflow the call stack. */
+/** The bytes as Base64 text, a piece at a time (a multiple of 3 bytes each) so that a large file stays quick. */
 async function blobToBase64(blob: Blob): Promise<string> {
   const bytes = new Uint8Array(await blob.arrayBuffer());
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
+  const piece = 0x8000 * 3;
+  const parts: string[] = [];
+  for (let i = 0; i < bytes.length; i += piece) {
+    const sub = bytes.subarray(i, i + piece);
+    let binary = '';
+    for (let j = 0; j < sub.length; j += 0x8000) binary += String.fromCharCode.apply(null, sub.subarray(j, j + 0x8000) as unknown as number[]);
+    parts.push(btoa(binary));
+  }
+  return parts.join('');
 }
 
 export interface NativeExports {
