@@ -371,12 +371,18 @@ describe('enhanced choice boxes', () => {
     // The form's own handler of the plain box ran: custody belongs to a case against a person.
     await page.locator('#c-custody-block').waitFor({ state: 'hidden' });
 
-    // A tap outside closes the list before reaching its target, which is not activated.
+    // A tap outside closes the list first, then reaches its target as usual.
     await type.trigger.tap();
     await expect.poll(() => type.rows.count()).toBe(2);
     await page.locator('#c-number').tap();
     await expect.poll(() => type.rows.count()).toBe(0);
     await expect.poll(() => type.trigger.getAttribute('aria-expanded')).toBe('false');
+    expect(await isFocused(page.locator('#c-number'))).toBe(true);
+
+    // The field's caption opens the list, as it would open the plain box.
+    await type.wrapper.locator('xpath=..').tap({ position: { x: 8, y: 6 } });
+    await expect.poll(() => type.rows.count()).toBe(2);
+    expect(await isFocused(type.trigger)).toBe(true);
     await context.close();
   });
 

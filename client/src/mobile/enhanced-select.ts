@@ -28,11 +28,9 @@ export function enhanceSelect(box: HTMLSelectElement | null | undefined): void {
   trigger.setAttribute('aria-haspopup', 'listbox');
   trigger.setAttribute('aria-expanded', 'false');
   if (select.title) trigger.title = select.title;
-  const label = select.getAttribute('aria-label');
-  if (label) trigger.setAttribute('aria-label', label);
   trigger.innerHTML = `<span class="fs-label"></span>${ARROW}`;
-  // The trigger comes first, so a surrounding label activates it rather than the invisible box.
-  wrapper.append(trigger, select);
+  // The box stays first, so a surrounding label still names it for assistive technology.
+  wrapper.append(select, trigger);
   select.classList.add('fs-native');
   select.tabIndex = -1;
 
@@ -112,6 +110,12 @@ export function enhanceSelect(box: HTMLSelectElement | null | undefined): void {
     all[next]?.focus();
   }
 
+  // A tap on a surrounding label reaches the box: it opens the list instead.
+  select.addEventListener('click', (ev) => {
+    ev.preventDefault();
+    if (!list) open();
+    trigger.focus();
+  });
   trigger.addEventListener('click', (ev) => {
     ev.stopPropagation();
     if (list) close();
