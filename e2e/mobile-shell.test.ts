@@ -457,3 +457,17 @@ describe('enhanced choice boxes', () => {
     await context.close();
   });
 });
+
+describe('file saving in the web build', () => {
+  it('offers the file as a download under its sanitised name', async () => {
+    const { context, page } = await phonePage(browser);
+    await signedInPage(page, server.url);
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.evaluate(() => (window as any).saveMobileBlob(new Blob(['%PDF-1.4']), '../Справка: итог?.pdf')),
+    ]);
+    expect(download.suggestedFilename()).toBe('_Справка_ итог_.pdf');
+    expect(fs.readFileSync(await download.path(), 'utf8')).toBe('%PDF-1.4');
+    await context.close();
+  });
+});

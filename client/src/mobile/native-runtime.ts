@@ -2,7 +2,7 @@
 // It adds the client identification to back-end requests, saves files through the share sheet,
 // hands the Android back button to the page and announces a newer Android build. Off a native
 // platform it only provides the browser's file saving.
-import { API_ORIGIN } from '../core/build-flags';
+import { API_ORIGIN, IS_MOBILE_BUILD } from '../core/build-flags';
 import { extraHeaders } from '../core/api';
 import { hooks } from '../core/hooks';
 import { IS_NATIVE_PLATFORM, nativeBridge, nativePlatform, type AppPlugin } from '../core/native-bridge';
@@ -73,7 +73,8 @@ function provideSaving(save: (blob: Blob, name: string) => Promise<void>): void 
 export function initNativeRuntime(): void {
   const bridge = nativeBridge();
   const plugins = bridge?.plugins;
-  if (!IS_NATIVE_PLATFORM || !bridge) {
+  // The layer belongs to the native build; the web build only saves files the browser's way.
+  if (!IS_MOBILE_BUILD || !IS_NATIVE_PLATFORM || !bridge) {
     provideSaving(downloadFile);
     return;
   }
