@@ -58,6 +58,8 @@ function fakeShell({ platform, token }: { platform: string; token: string }): vo
       Files: {
         rmdir: async (opts: unknown) => {
           w.shellLog.push({ op: 'rmdir', opts });
+          // Counted across reloads too (sign-out reloads the page).
+          sessionStorage.setItem('rmdir-count', String(Number(sessionStorage.getItem('rmdir-count') ?? 0) + 1));
         },
         writeFile: async (opts: { path: string; data: string }) => {
           w.shellLog.push({ op: 'writeFile', path: opts.path, bytes: atob(opts.data).length });
@@ -186,14 +188,14 @@ describe('native runtime layer', () => {
     expect(dialogs).toEqual([]); // no failure was shown
     await page.evaluate(() => (window as any).closeSheet());
 
-    // Sign-out removes the copies; the page then starts over and clears once more.
-    await page.evaluate(() => {
-      (window as any).shellLogBeforeReload = (window as any).shellLog.length;
-    });
+    // Sign-out removes the copies before the reload; the page then starts over and clears once more.
+    const rmdirCount = () => page.evaluate(() => Number(sessionStorage.getItem('rmdir-count')));
+    expect(await rmdirCount()).toBe(1);
     const reloaded = page.waitForEvent('load');
     await page.locator('#tab-content-more [data-press="btn-logout"]').click();
     await reloaded;
     await page.locator('#auth-screen').waitFor({ state: 'visible' });
+    await expect.poll(rmdirCount).toBe(3);
     expect(await page.evaluate(() => localStorage.getItem('fake-secure'))).toBe('');
     await context.close();
   });
@@ -443,6 +445,10 @@ describe('enhanced choice boxes', () => {
     await priority.trigger.click();
     await priority.rows.nth(0).click();
     expect(await page.evaluate(() => (window as any).changes)).toBe(2);
+
+    // A box switched off by other code cannot be opened through its trigger either.
+    await page.evaluate(() => ((document.getElementById('task-priority') as HTMLSelectElement).disabled = true));
+    await expect.poll(() => priority.trigger.isDisabled()).toBe(true);
     await context.close();
   });
 

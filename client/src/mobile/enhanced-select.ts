@@ -39,8 +39,14 @@ export function enhanceSelect(box: HTMLSelectElement | null | undefined): void {
     labelEl.textContent = selectLabel(select);
   };
   syncLabel();
+  trigger.disabled = select.disabled;
   select.addEventListener('change', syncLabel);
   new MutationObserver(syncLabel).observe(select, { childList: true, subtree: true, characterData: true });
+  // A box switched off by other code switches its trigger off too.
+  new MutationObserver(() => {
+    trigger.disabled = select.disabled;
+    if (select.disabled) close();
+  }).observe(select, { attributes: true, attributeFilter: ['disabled'] });
 
   let list: HTMLElement | null = null;
 
