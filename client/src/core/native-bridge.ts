@@ -34,6 +34,7 @@ export interface NativeBridge {
     Files?: FilesPlugin;
     Share?: SharePlugin;
     App?: AppPlugin;
+    [name: string]: unknown;
   };
 }
 
