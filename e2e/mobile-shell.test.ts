@@ -285,6 +285,12 @@ describe('Android back button', () => {
     await page.locator('#mobile-case-detail').waitFor({ state: 'visible' });
     await pressBack();
     await page.locator('#mobile-case-list').waitFor({ state: 'visible' });
+    // The new-record panel left open on the list closes before the tab is left.
+    await page.locator('#btn-add-toggle').click();
+    await page.locator('#add-panel').waitFor({ state: 'visible' });
+    await pressBack();
+    await page.locator('#add-panel').waitFor({ state: 'hidden' });
+    await page.locator('#mobile-case-list').waitFor({ state: 'visible' });
     await pressBack();
     await page.locator('#tab-content-today').waitFor({ state: 'visible' });
     expect(await minimizeCount(shellLog)).toBe(0); // (counted afresh since the reload)
@@ -300,6 +306,16 @@ describe('Android back button', () => {
     await pressBack();
     await page.locator('#task-form').waitFor({ state: 'hidden' });
     await page.locator('#tab-content-tasks').waitFor({ state: 'visible' });
+    await pressBack();
+    await page.locator('#tab-content-today').waitFor({ state: 'visible' });
+
+    // The library's add form, as its own toggle hides it.
+    await openTab(page, 'reference');
+    await page.locator('#btn-add-reference').click();
+    await page.locator('#reference-form').waitFor({ state: 'visible' });
+    await pressBack();
+    await page.locator('#reference-form').waitFor({ state: 'hidden' });
+    expect(await page.locator('#btn-add-reference').getAttribute('aria-expanded')).toBe('false');
     await pressBack();
     await page.locator('#tab-content-today').waitFor({ state: 'visible' });
 
