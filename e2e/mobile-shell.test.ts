@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { Locator, Page, Route } from 'playwright-core';
 import { openTab, phonePage, screenshot, serverAndBrowser, signedInPage, uniqueLogin } from './helpers';
 
@@ -20,6 +20,7 @@ execFileSync(process.execPath, ['build.mjs'], {
   stdio: 'pipe',
 });
 const nativePageDir = path.join(nativeDist, 'mobile');
+afterAll(() => fs.rmSync(nativeDist, { recursive: true, force: true }));
 
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.svg': 'image/svg+xml', '.png': 'image/png', '.webmanifest': 'application/manifest+json' };
 
