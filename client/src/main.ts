@@ -17,8 +17,13 @@ import { initPdfEditor } from './pdf/pdf-editor';
 import { initOrgsTab } from './orgs';
 import { initOffline } from './offline/offline';
 import { initPush } from './push/push';
+import { initNativeRuntime } from './mobile/native-runtime';
+import { enhanceAllSelects } from './mobile/enhanced-select';
+import './mobile/android-back';
 
 function start(): void {
+  // First, so that the very first back-end request already carries the client identification.
+  initNativeRuntime();
   initMobileUI();
   initWorkspace();
   initMobileWorkspace();
@@ -33,6 +38,7 @@ function start(): void {
   initOrgsTab();
   initOffline();
   initPush();
+  enhanceAllSelects();
   // The confirmation link's #login=… is read once the start-up decision has seen it.
   void startPage().then(applyLoginFragment);
 }

@@ -54,8 +54,6 @@ export interface Hooks {
   backInCases?: () => boolean;
   /** The back button's planner layers: the bell panel, the reminder picker, the new-task form, an open task editor; true when it closed one. */
   plannerBack?: () => boolean;
-  /** The back button on the organizations tab: closes one screen; false on the list screen. */
-  closeMobileOrgScreen?: () => boolean;
   /** Creates the assistant's answer-settings panel for narrow screens. */
   buildMobileAiSettings?: () => void;
   // case workspace
@@ -64,6 +62,22 @@ export interface Hooks {
   renderMobileWorkspacePicker?: () => void;
   /** The head of an opened participant's phone screen. */
   mobilePersonHeading?: (p: { name: string; role: string }) => string;
+  // the Android back button: layers owned by the organizations and chat tabs
+  /** A phone organization screen other than the list is shown. */
+  isMobileOrgScreenOpen?: () => boolean;
+  /** Closes one organization screen; false on the list screen. */
+  closeMobileOrgScreen?: () => boolean;
+  /** The preview of an answer exported as a document is open. */
+  isDocPreviewOpen?: () => boolean;
+  closeDocPreview?: () => void;
+  /** Closes the phone chat list as Escape does (its open state is the chats button's aria-expanded). */
+  closeMobileChats?: () => void;
+  isChatFilesPanelOpen?: () => boolean;
+  closeChatFilesPanel?: () => void;
+  /** The chat is expanded to the full window. */
+  isAiChatExpanded?: () => boolean;
+  /** Restores the expanded chat's normal size. */
+  collapseAiChat?: () => void;
   // sign-out
   clearMobileExports?: () => Promise<void>;
   clearOfflineData?: () => Promise<void>;

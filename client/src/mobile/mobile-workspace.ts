@@ -122,20 +122,37 @@ function toggleBodyClass(name: string, on: boolean): void {
   if (document.body.classList.contains(name) !== on) document.body.classList.toggle(name, on);
 }
 
+function showingEditor(): HTMLElement | undefined {
+  const tab = timelineTab();
+  return tab ? [...tab.querySelectorAll<HTMLElement>('.mobile-section-editor')].find(isShowing) : undefined;
+}
+
+export function mobileWorkspaceEditorOpen(): boolean {
+  return Boolean(showingEditor());
+}
+
 /** Closes the showing editor through its own cancel control; false when none shows. */
 export function closeMobileWorkspaceEditor(): boolean {
-  const tab = timelineTab();
-  const editor = tab && [...tab.querySelectorAll<HTMLElement>('.mobile-section-editor')].find(isShowing);
+  const editor = showingEditor();
   if (!editor) return false;
   const cancel = editor.querySelector<HTMLElement>('#btn-tst-cancel, #btn-tl-cancel, [data-tl-cancel], #btn-exp-hide, [data-exp-cancel], #btn-part-hide, [data-part-cancel]');
   cancel?.click();
   return true;
 }
 
-function closePerson(): void {
+export function closeMobilePerson(): void {
   ws.openParticipantId = null;
   ws.openTestimonyId = null;
   renderParticipants();
+}
+
+export function mobileWorkspaceViewName(): MobileWorkspaceView {
+  return mobileWorkspaceView;
+}
+
+export function backToWorkspacePicker(): void {
+  syncMobileWorkspace('picker');
+  window.scrollTo(0, 0);
 }
 
 export function initMobileWorkspace(): void {
@@ -159,12 +176,11 @@ export function initMobileWorkspace(): void {
       select.value = pick.dataset.mobilePick;
       select.dispatchEvent(new Event('change'));
     } else if (target.closest('#btn-mobile-ws-back')) {
-      syncMobileWorkspace('picker');
-      window.scrollTo(0, 0);
+      backToWorkspacePicker();
     } else if (target.closest('[data-mobile-editor-back]')) {
       closeMobileWorkspaceEditor();
     } else if (target.closest('[data-mobile-person-back]')) {
-      closePerson();
+      closeMobilePerson();
     }
   });
   byId('mobile-ws-search')?.addEventListener('input', renderMobileWorkspacePicker);

@@ -3,21 +3,10 @@ import { apiUrl } from '../core/api';
 import { byId, errorText, on } from '../core/dom';
 import { todayLocalISO } from '../core/dates';
 import { hooks } from '../core/hooks';
+import { downloadFile } from '../mobile/native-files';
 import { state } from '../core/state';
 
 const FAILED = 'Не удалось выгрузить реестр';
-
-/** The web build's way to save a file: a download link, released after a minute. */
-function downloadBlob(blob: Blob, name: string): void {
-  const url = URL.createObjectURL(blob);
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
-}
 
 export async function exportRegistry(): Promise<void> {
   const button = byId<HTMLButtonElement>('btn-export');
@@ -34,8 +23,7 @@ export async function exportRegistry(): Promise<void> {
     if (!res.ok) throw new Error(FAILED);
     const blob = await res.blob();
     const name = `registry-${todayLocalISO()}.xlsx`;
-    if (hooks.saveMobileBlob) await hooks.saveMobileBlob(blob, name);
-    else downloadBlob(blob, name);
+    await (hooks.saveMobileBlob ?? downloadFile)(blob, name);
   } catch (err) {
     window.alert(errorText(err));
   } finally {
