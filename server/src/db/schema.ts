@@ -6,5 +6,6 @@ import type { WorkspaceTables } from '../workspace/workspace.tables';
 import type { ReferenceTables } from '../reference/reference.tables';
 import type { PollTables } from '../poll/poll.tables';
 import type { JobTables } from '../jobs/jobs.tables';
+import type { AnalysisTables } from '../analysis/analysis.tables';
 
-export interface Database extends CoreTables, RecordTables, TaskTables, WorkspaceTables, ReferenceTables, PollTables, JobTables {}
+export interface Database extends CoreTables, RecordTables, TaskTables, WorkspaceTables, ReferenceTables, PollTables, JobTables, AnalysisTables {}
