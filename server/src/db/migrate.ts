@@ -11,6 +11,7 @@ import * as m006 from './migrations/006-accounts';
 import * as m007 from './migrations/007-poll';
 import * as m008 from './migrations/008-records-cache';
 import * as m009 from './migrations/009-jobs';
+import * as m010 from './migrations/010-assistant';
 import * as m014 from './migrations/014-analysis';
 
 const MIGRATIONS: Record<string, Migration> = {
@@ -23,6 +24,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '007-poll': m007,
   '008-records-cache': m008,
   '009-jobs': m009,
+  '010-assistant': m010,
   '014-analysis': m014,
 };
 

@@ -6,6 +6,7 @@ import type { WorkspaceTables } from '../workspace/workspace.tables';
 import type { ReferenceTables } from '../reference/reference.tables';
 import type { PollTables } from '../poll/poll.tables';
 import type { JobTables } from '../jobs/jobs.tables';
+import type { AssistantTables } from '../assistant/assistant.tables';
 import type { AnalysisTables } from '../analysis/analysis.tables';
 
-export interface Database extends CoreTables, RecordTables, TaskTables, WorkspaceTables, ReferenceTables, PollTables, JobTables, AnalysisTables {}
+export interface Database extends CoreTables, RecordTables, TaskTables, WorkspaceTables, ReferenceTables, PollTables, JobTables, AnalysisTables, AssistantTables {}
