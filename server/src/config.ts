@@ -37,6 +37,10 @@ export interface Config {
   jobPollMs: number;
   /** How long a claimed job stays a process's own without a heartbeat (then another takes it). */
   jobLeaseMs: number;
+  /** Bearer key of the speech recognition service (MERILON_TRANSCRIBE_URL); empty for none. */
+  transcribeApiKey: string;
+  /** The model named in each recognition request. */
+  transcribeModel: string;
 }
 
 export class ConfigError extends Error {}
@@ -113,5 +117,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: trustProxy(text(env, 'MERILON_TRUST_PROXY', '')),
     jobPollMs: int(env, 'MERILON_JOB_POLL_MS', 500, 10, 60_000),
     jobLeaseMs: int(env, 'MERILON_JOB_LEASE_MS', 60_000, 100, 3_600_000),
+    transcribeApiKey: text(env, 'MERILON_TRANSCRIBE_API_KEY', ''),
+    transcribeModel: text(env, 'MERILON_TRANSCRIBE_MODEL', 'whisper-1') || 'whisper-1',
   };
 }

@@ -12,6 +12,7 @@ import * as m007 from './migrations/007-poll';
 import * as m008 from './migrations/008-records-cache';
 import * as m009 from './migrations/009-jobs';
 import * as m010 from './migrations/010-assistant';
+import * as m011 from './migrations/011-chat-files';
 import * as m014 from './migrations/014-analysis';
 
 const MIGRATIONS: Record<string, Migration> = {
@@ -25,6 +26,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '008-records-cache': m008,
   '009-jobs': m009,
   '010-assistant': m010,
+  '011-chat-files': m011,
   '014-analysis': m014,
 };
 

@@ -8,5 +8,7 @@ import type { PollTables } from '../poll/poll.tables';
 import type { JobTables } from '../jobs/jobs.tables';
 import type { AssistantTables } from '../assistant/assistant.tables';
 import type { AnalysisTables } from '../analysis/analysis.tables';
+import type { ChatFileTables } from '../chat-files/chat-files.tables';
+import type { CaseDocumentTables } from '../case-documents/case-documents.tables';
 
-export interface Database extends CoreTables, RecordTables, TaskTables, WorkspaceTables, ReferenceTables, PollTables, JobTables, AnalysisTables, AssistantTables {}
+export interface Database extends CoreTables, RecordTables, TaskTables, WorkspaceTables, ReferenceTables, PollTables, JobTables, AnalysisTables, AssistantTables, ChatFileTables, CaseDocumentTables {}
