@@ -13,6 +13,7 @@ import { applyLoginFragment, initEmailAuth } from './core/email-auth';
 import { initAccountRemoval } from './core/account-removal';
 import { initWorkspace } from './workspace/workspace';
 import { initMobileWorkspace } from './mobile/mobile-workspace';
+import { initAssistant } from './assistant';
 
 function start(): void {
   initMobileUI();
@@ -25,6 +26,7 @@ function start(): void {
   initAccountSettings();
   initEmailAuth();
   initAccountRemoval();
+  initAssistant();
   // The confirmation link's #login=… is read once the start-up decision has seen it.
   void startPage().then(applyLoginFragment);
 }

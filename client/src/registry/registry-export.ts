@@ -8,7 +8,7 @@ import { state } from '../core/state';
 const FAILED = 'Не удалось выгрузить реестр';
 
 /** The web build's way to save a file: a download link, released after a minute. */
-function downloadBlob(blob: Blob, name: string): void {
+export function downloadBlob(blob: Blob, name: string): void {
   const url = URL.createObjectURL(blob);
   const a = document.createElement('a');
   a.href = url;
