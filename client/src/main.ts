@@ -14,6 +14,7 @@ import { initAccountRemoval } from './core/account-removal';
 import { initWorkspace } from './workspace/workspace';
 import { initMobileWorkspace } from './mobile/mobile-workspace';
 import { initAssistant } from './assistant';
+import { initChatAttachments } from './assistant/attachments-init';
 
 function start(): void {
   initMobileUI();
@@ -27,6 +28,7 @@ function start(): void {
   initEmailAuth();
   initAccountRemoval();
   initAssistant();
+  initChatAttachments();
   // The confirmation link's #login=… is read once the start-up decision has seen it.
   void startPage().then(applyLoginFragment);
 }
