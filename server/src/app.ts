@@ -28,11 +28,12 @@ import { startBackground, type Background } from './background';
 import { chatFilesRoutes } from './chat-files/chat-files.routes';
 import { caseDocumentsRoutes } from './case-documents/case-documents.routes';
 import { transcribeRoutes } from './transcribe/transcribe.routes';
+import { analysisRoutes } from './analysis/analysis.routes';
 
 export const JSON_LIMIT = 1024 * 1024;
 
 /** The route modules, in one list so that every route gets the same hooks. */
-const ROUTE_MODULES = [authRoutes, meRoutes, recordsRoutes, exportRoutes, tasksRoutes, referenceRoutes, pollRoutes, assistantRoutes, workspaceRoutes, mailRoutes, chatFilesRoutes, caseDocumentsRoutes, transcribeRoutes];
+const ROUTE_MODULES = [authRoutes, meRoutes, recordsRoutes, exportRoutes, tasksRoutes, referenceRoutes, pollRoutes, assistantRoutes, workspaceRoutes, mailRoutes, chatFilesRoutes, caseDocumentsRoutes, transcribeRoutes, analysisRoutes];
 
 export interface RouteInfo {
   method: string;

@@ -3,9 +3,11 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from './context';
 import { startJobRunner, type JobHandler } from './jobs/job-runner';
+import { answerJobHandler } from './assistant/answer-job';
+import { analysisJob, confrontationJob } from './analysis/analysis.jobs';
 
 /** Every kind of background job the server knows. */
-const JOB_HANDLERS: JobHandler[] = [];
+const JOB_HANDLERS: JobHandler[] = [analysisJob, confrontationJob, answerJobHandler];
 
 export interface Background {
   stop(): Promise<void>;
