@@ -9,6 +9,7 @@ import { listRecoveryRequestsCommand, resolveRecoveryRequestCommand } from '../a
 import { loadHolidaysCommand } from '../deadlines/load-holidays';
 import { backupCommand } from './backup';
 import { importReferenceCommand } from '../reference/import-reference';
+import { grantAiCommand } from '../assistant/quota.service';
 
 export interface Args {
   _: string[];
@@ -64,6 +65,7 @@ export const ADMIN_COMMANDS: Record<string, Command> = {
   },
   'load-holidays': loadHolidaysCommand,
   'import-reference': importReferenceCommand,
+  'grant-ai': grantAiCommand,
   announce: {
     usage: 'announce "ТЕКСТ"   (пустой текст снимает объявление)',
     async run(ctx, args) {
