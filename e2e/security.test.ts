@@ -3,7 +3,8 @@
 // Content-Security-Policy stops inline script even if some markup ever got through.
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { openTab, phonePage, reloadApp, screenshot, serverAndBrowser, signedInPage } from './helpers';
+import { openTab, phonePage, reloadApp, screenshot, serverAndBrowser, signedInPage, startAppServer } from './helpers';
+import { startFakeAi } from '../server/test/fake-ai';
 
 const { server, browser } = await serverAndBrowser();
 
@@ -154,6 +155,41 @@ describe('hostile text stored in every shown field', () => {
     await expect.poll(async () => (await watch(page)).shown).toBe(true);
     await expectInert(page, 'the article with its notes');
     await context.close();
+  });
+});
+
+describe('hostile text in the assistant chat', () => {
+  it('an answer, a question and a chat title holding markup show it as text', async () => {
+    // The answer comes from a local server speaking the OpenAI-compatible API.
+    const fake = await startFakeAi(() => ({ content: [`Ответ: ${PAYLOAD} `, `[ссылка](https://a.example/"onmouseover="window.__xss=1) «${PAYLOAD}» ст. 105 УК РФ`] }));
+    const aiServer = await startAppServer({ MERILON_AI_BASE_URL: fake.url, MERILON_AI_API_KEY: 'sk-test', MERILON_AI_MODELS: 'fake-model' });
+    try {
+      const { page, context } = await phonePage(browser);
+      await watchPage(context);
+      const { token } = await signedInPage(page, aiServer.url);
+      await openTab(page, 'ai-chat');
+      await page.getByLabel('Сообщение ассистенту').fill(`Вопрос ${PAYLOAD}`);
+      await page.getByRole('button', { name: 'Отправить' }).click();
+      const answer = page.locator('#ai-chat-messages .ai-msg-assistant').filter({ has: page.getByRole('button', { name: 'Открыть как документ Word' }) });
+      await answer.waitFor({ timeout: 15_000 });
+      await expectInert(page, 'the answer as it arrived');
+      await answer.locator('a.src-mark').hover();
+      await expectInert(page, 'the answer with the source card');
+
+      const { items } = await aiServer.api(token, 'GET', '/api/ai-chats');
+      await aiServer.api(token, 'PUT', `/api/ai-chats/${items[0].id}`, { title: PAYLOAD });
+      await reloadApp(page);
+      await openTab(page, 'ai-chat');
+      await page.getByRole('button', { name: 'Диалоги' }).click();
+      await page.locator('#ai-chat-list .ai-chat-open').first().click();
+      await answer.waitFor();
+      await expectInert(page, 'the chat list and the stored chat');
+      await screenshot(page, 'security-chat-payload');
+      await context.close();
+    } finally {
+      await aiServer.stop();
+      await fake.close();
+    }
   });
 });
 
