@@ -75,6 +75,24 @@ async function participant(env: FixtureEnv): Promise<Record<string, string>> {
   return { id, participantId: p.id };
 }
 
+// The assistant's chats: one with the marker as its title, and one whose question has been answered.
+async function aiChat({ owner, marker }: FixtureEnv): Promise<string> {
+  const c = await must(owner, 'POST', '/api/ai-chats', { title: marker, search_mode: 'normal', reasoning_mode: 'off', model: '' });
+  return c.id;
+}
+
+async function answeredAiChat(env: FixtureEnv): Promise<Record<string, string>> {
+  const id = await aiChat(env);
+  const sent = await must(env.owner, 'POST', `/api/ai-chats/${id}/messages`, { message: `Срок следствия ${env.marker}`, attachments: [] });
+  // The answer is written in the background; the checks compare the database before and after.
+  for (let i = 0; i < 500; i++) {
+    const p = await must(env.owner, 'GET', `/api/ai-chats/${id}/messages/${sent.messageId}/poll`);
+    if (p.status !== 'generating') break;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return { id, messageId: sent.messageId };
+}
+
 export const FIXTURES: Record<string, Fixture> = {
   // Routes without a parameter need no entry; these give valid bodies so the fuzz breaks one field at a time.
   '/api/records': { bodies: { POST: { recordType: 'case', number: '12401-1', dateOpened: '2025-03-03', termMonths: 2, caseType: 'fact', subject: 'кража' } } },
@@ -187,6 +205,14 @@ export const FIXTURES: Record<string, Fixture> = {
       return { id: a.id };
     },
   },
+  '/api/ai-chats': { bodies: { POST: { search_mode: 'normal', reasoning_mode: 'off', model: '' } } },
+  '/api/ai-chats/:id': { make: async (env) => ({ id: await aiChat(env) }), bodies: { PUT: { title: 'Сроки следствия' } } },
+  '/api/ai-chats/:id/messages': { make: async (env) => ({ id: await aiChat(env) }), bodies: { POST: { message: 'Срок дознания?', attachments: [] } } },
+  '/api/ai-chats/:id/cancel': { make: async (env) => ({ id: await aiChat(env) }) },
+  '/api/ai-chats/:id/messages/:messageId/poll': { make: answeredAiChat },
+  '/api/ai-chats/:id/messages/:messageId/feedback': { make: answeredAiChat, bodies: { POST: { rating: 'bad', reason: 'incomplete', comment: 'Нет ссылки' } } },
+  '/api/ai-chats/:id/messages/:messageId/docx-preview': { make: answeredAiChat },
+  '/api/ai-chats/:id/messages/:messageId/docx': { make: answeredAiChat, bodies: { POST: { body: 'Текст справки' } } },
 };
 
 /** Random ids for the routes whose objects cannot be made. */
@@ -201,4 +227,4 @@ export function randomParams(names: string[]): Record<string, string> {
 export const KNOWN_FAULTS: Record<string, string> = {};
 
 /** Routes that answer a file instead of JSON on success. */
-export const FILE_ROUTES = new Set<string>(['GET /api/export']);
+export const FILE_ROUTES = new Set<string>(['GET /api/export', 'POST /api/ai-chats/:id/messages/:messageId/docx']);
