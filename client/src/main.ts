@@ -15,6 +15,7 @@ import { initWorkspace } from './workspace/workspace';
 import { initMobileWorkspace } from './mobile/mobile-workspace';
 import { initAssistant } from './assistant';
 import { initChatAttachments } from './assistant/attachments-init';
+import { initTestimonyAnalysis } from './workspace/testimony-analysis';
 
 function start(): void {
   initMobileUI();
@@ -29,6 +30,7 @@ function start(): void {
   initAccountRemoval();
   initAssistant();
   initChatAttachments();
+  initTestimonyAnalysis();
   // The confirmation link's #login=… is read once the start-up decision has seen it.
   void startPage().then(applyLoginFragment);
 }
