@@ -1,6 +1,6 @@
 // Two server processes on one PostgreSQL database, as behind a load balancer: they migrate
 // once when started together, sessions, data and sign-in limits are shared, and a due task
-// reminder is claimed for sending by exactly one of them.
+// reminder is claimed for sending by exactly one of them, and so is an assistant answer job.
 // Runs only with MERILON_TEST_DATABASE_URL set.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -12,11 +12,14 @@ import { PG_URL } from './helpers';
 import { openDatabase } from '../src/db/database';
 import { dueReminders, markReminderSent } from '../src/tasks/tasks.repo';
 import { benchEnv, bundleServer, freePort, postJson, startServerProcess, type ServerProcess } from '../../bench/server-process.mjs';
+import { messageText, startFakeAi, type FakeAi } from './fake-ai';
 
 // A database of its own, in its default schema, exactly as a deployment has it.
 const database = `merilon_scale_${crypto.randomBytes(5).toString('hex')}`;
 let servers: ServerProcess[] = [];
 let dataDir = '';
+// The AI service both servers answer through; each server has its own key, so a request tells which one asked.
+let fakeAi: FakeAi | null = null;
 
 async function admin(query: string, url = PG_URL): Promise<pg.QueryResult> {
   const c = new pg.Client({ connectionString: url });
@@ -40,10 +43,15 @@ describe.skipIf(!PG_URL)('two servers on one PostgreSQL', () => {
     url.pathname = `/${database}`;
     const mainJs = await bundleServer();
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'merilon-scale-'));
+    fakeAi = await startFakeAi(() => ({ content: ['Ответ ', 'по делу.'], delayMs: 100 }));
     // Both start at the same moment on an empty database.
     servers = await Promise.all([0, 1].map(async (i) => startServerProcess(mainJs, benchEnv(path.join(dataDir, String(i)), await freePort(), {
       MERILON_DATABASE_URL: url.toString(),
       MERILON_LOG_LEVEL: 'warn',
+      MERILON_AI_BASE_URL: fakeAi!.url,
+      MERILON_AI_MODELS: 'model-a',
+      MERILON_AI_API_KEY: `key-${i}`,
+      MERILON_JOB_POLL_MS: '50',
     }))));
   }, 60_000);
 
@@ -52,6 +60,7 @@ describe.skipIf(!PG_URL)('two servers on one PostgreSQL', () => {
       s.proc.kill('SIGTERM');
       await s.exited;
     }
+    await fakeAi?.close();
     if (PG_URL) await admin(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`);
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
@@ -117,5 +126,43 @@ describe.skipIf(!PG_URL)('two servers on one PostgreSQL', () => {
     for (let i = 0; i < 12; i++) statuses.push((await postJson(i % 2 ? a.url : b.url, '/api/auth/login', { username, password: 'wrong12345' })).status);
     expect(statuses.slice(0, 10).every((s) => s === 401)).toBe(true);
     expect(statuses.slice(10)).toEqual([429, 429]);
+  });
+
+  it('runs each answer job exactly once while both servers race for the queue', async () => {
+    const [a, b] = servers;
+    const reg = await postJson(a.url, '/api/auth/register', { username: `answers${crypto.randomBytes(3).toString('hex')}`, password: 'parol12345' });
+    const token = reg.body.token;
+    const asked = fakeAi!.requests.length;
+    // Questions handed to one server faster than its four slots answer them: the other server's
+    // runner claims from the same queue at the same time.
+    const sent: Array<{ chatId: string; messageId: string; question: string }> = [];
+    for (let i = 0; i < 24; i++) {
+      const chat = await postJson(a.url, '/api/ai-chats', { search_mode: 'normal', reasoning_mode: 'off', model: '' }, token);
+      const question = `Вопрос номер ${i}`;
+      const res = await postJson(a.url, `/api/ai-chats/${chat.body.id}/messages`, { message: question, attachments: [] }, token);
+      expect(res.status).toBe(200);
+      sent.push({ chatId: chat.body.id, messageId: res.body.messageId, question });
+    }
+    const deadline = Date.now() + 30_000;
+    for (const s of sent) {
+      for (;;) {
+        const poll = await get(b, `/api/ai-chats/${s.chatId}/messages/${s.messageId}/poll`, token);
+        if (poll.body.status !== 'generating') {
+          expect(poll.body).toMatchObject({ status: 'done', content: 'Ответ по делу.' });
+          break;
+        }
+        if (Date.now() > deadline) throw new Error('answers did not finish');
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    }
+    const requests = fakeAi!.requests.slice(asked);
+    const perQuestion = new Map<string, number>();
+    for (const r of requests) {
+      const q = messageText(r.messages.at(-1)?.content);
+      perQuestion.set(q, (perQuestion.get(q) ?? 0) + 1);
+    }
+    expect([...perQuestion.entries()].sort()).toEqual(sent.map((s) => [s.question, 1] as [string, number]).sort());
+    // Both servers took part: the race was real.
+    expect(new Set(requests.map((r) => r.authorization))).toEqual(new Set(['Bearer key-0', 'Bearer key-1']));
   });
 });
