@@ -2,6 +2,7 @@
 // service), and with a local server speaking the OpenAI-compatible API for answers that grow,
 // stop and are caught up with after leaving their chat.
 import { afterAll, describe, expect, it } from 'vitest';
+import mammoth from 'mammoth';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { openTab, phonePage, reloadApp, screenshot, serverAndBrowser, signedInPage, startAppServer } from './helpers';
 import { startFakeAi, type FakeReply } from '../server/test/fake-ai';
@@ -108,6 +109,31 @@ describe('library search answers', () => {
     expect(await answer.getByRole('button', { name: 'Ответ не подошёл' }).isDisabled()).toBe(true);
     expect(feedback.map((f) => JSON.parse(f))).toEqual([{ rating: 'good', reason: '', comment: '' }]);
     await screenshot(page, 'assistant-desktop-answer');
+
+    // The Word export: the preview drops the Markdown marks; the edited text goes into the file.
+    await answer.getByRole('button', { name: 'Открыть как документ Word' }).click();
+    const preview = page.getByRole('dialog', { name: 'Документ Word' });
+    await preview.waitFor();
+    const body = preview.getByLabel('Текст документа');
+    expect(await body.textContent()).toContain('Поиск по справочнику Merilon. Это подборка');
+    expect(await body.textContent()).not.toContain('**');
+    await preview.getByLabel('Название документа (необязательно)').fill('  СПРАВКА  ');
+    expect(await preview.locator('#ai-docx-title-line').textContent()).toBe('СПРАВКА');
+    await body.evaluate((el) => {
+      el.textContent = 'Исправленный текст справки.';
+    });
+    await screenshot(page, 'assistant-desktop-docx');
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      preview.getByRole('button', { name: 'Скачать .docx' }).click(),
+    ]);
+    const today = new Date().toLocaleDateString('ru-RU', { day: '2-digit', month: '2-digit', year: 'numeric', timeZone: 'Europe/Moscow' });
+    expect(download.suggestedFilename()).toBe(`Ответ ИИ ${today}.docx`);
+    const { value: docText } = await mammoth.extractRawText({ path: await download.path() });
+    expect(docText).toContain('СПРАВКА');
+    expect(docText).toContain('Исправленный текст справки.');
+    expect(docText).not.toContain('Поиск по справочнику');
+    await preview.waitFor({ state: 'detached' });
 
     const { items } = await server.api(token, 'GET', '/api/ai-chats');
     const stored = await server.api(token, 'GET', `/api/ai-chats/${items[0].id}`);

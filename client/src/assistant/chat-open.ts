@@ -20,7 +20,7 @@ const CATCH_UP_TURNS = 150;
 
 /** The stage label of a phase, chosen only by the phase the server reports. */
 export function aiPhaseLabel(phase: unknown): string {
-  return (typeof phase === 'string' && PHASE_LABELS[phase]) || 'Готовлю ответ';
+  return (typeof phase === 'string' && Object.prototype.hasOwnProperty.call(PHASE_LABELS, phase) && PHASE_LABELS[phase]) || 'Готовлю ответ';
 }
 
 export function pollPath(chatId: string, messageId: string): string {
