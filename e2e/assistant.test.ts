@@ -55,7 +55,9 @@ describe('library search answers', () => {
     await openTab(page, 'ai-chat');
     await expect.poll(() => messages(page).textContent()).toContain('Чем помочь?');
 
+    // Enter sends on a wide window; a second Enter while the first is on its way sends nothing.
     await page.getByLabel('Сообщение ассистенту').fill('Какой срок предварительного следствия по ст. 162 УПК РФ?');
+    await page.getByLabel('Сообщение ассистенту').press('Enter');
     await page.getByLabel('Сообщение ассистенту').press('Enter');
     // The question shows at once, as typed; the answer is followed until it is done.
     await messages(page).locator('.ai-msg-user').getByText('Какой срок предварительного следствия по ст. 162 УПК РФ?').waitFor();
@@ -207,6 +209,7 @@ describe('AI answers (a local OpenAI-compatible server)', () => {
     const live = answers(page).last();
     // A stage label first, then the partial text in place of it.
     await expect.poll(() => live.locator('.ai-stage').textContent().catch(() => '')).toMatch(/…$/);
+    await screenshot(page, 'assistant-phone-stage');
     await expect.poll(() => live.textContent(), { timeout: 10_000 }).toContain('Срок следствия');
     await live.locator('b', { hasText: 'Срок' }).waitFor();
     await finishedAnswer(page).waitFor({ timeout: 15_000 });
@@ -246,6 +249,30 @@ describe('AI answers (a local OpenAI-compatible server)', () => {
     expect(await messages(page).textContent()).not.toContain('Ответ ещё генерируется');
     expect(await status(page).textContent()).toBe('Остановлено');
     held.release();
+    await context.close();
+  });
+
+  it('ten failed progress requests in a row end the send with the lost-connection message', async () => {
+    const { context, page } = await phonePage(browser);
+    await signedInPage(page, aiServer.url);
+    const held = heldReply(['Часть ответа. ']);
+    fake.respond(() => held.reply);
+    await openTab(page, 'ai-chat');
+    await ask(page, 'Вопрос при плохой связи');
+    await expect.poll(() => answers(page).last().textContent(), { timeout: 10_000 }).toContain('Часть ответа.');
+    // The network drops: every progress request fails from now on.
+    await page.route('**/poll', (route) => route.abort('internetdisconnected'));
+    await expect.poll(() => status(page).textContent(), { timeout: 15_000 })
+      .toBe('Потеряна связь с сервером. Ответ, скорее всего, сохранён — откройте чат заново.');
+    await page.getByRole('button', { name: 'Отправить' }).waitFor();
+    // The partial answer stays on screen; the next question gets a live bubble of its own.
+    await page.unroute('**/poll');
+    held.release();
+    fake.respond(() => ({ content: 'Второй ответ.' }));
+    await ask(page, 'Ещё вопрос');
+    await expect.poll(() => finishedAnswer(page).last().textContent(), { timeout: 15_000 }).toContain('Второй ответ.');
+    expect(await answers(page).first().textContent()).toContain('Часть ответа.');
+    expect(await answers(page).first().textContent()).not.toContain('Второй ответ.');
     await context.close();
   });
 
