@@ -15,6 +15,7 @@ const LIBRARY = [
   { code: 'УПК', number: '162', part: '', title: 'Срок предварительного следствия', tags: '', text: 'Предварительное следствие по уголовному делу должно быть закончено в срок, не превышающий 2 месяцев со дня возбуждения уголовного дела. Срок может быть продлён руководителем следственного органа.' },
   { code: 'УПК', number: '223', part: '', title: 'Порядок производства дознания', tags: '', text: 'Дознание производится в течение 30 суток со дня возбуждения уголовного дела.' },
   { code: 'УК', number: '158', part: '', title: 'Кража', tags: '', text: 'Кража, то есть тайное хищение чужого имущества.' },
+  { code: 'УК', number: '162', part: '', title: 'Разбой', tags: '', text: 'Разбой, то есть нападение в целях хищения чужого имущества.' },
 ].map((a) => JSON.stringify(a)).join('\n');
 
 const FAST = { MERILON_JOB_POLL_MS: '20' };
@@ -98,8 +99,11 @@ describe('assistant with the library search only', () => {
   it('finds an article the question names by number, and says so when nothing matches', async () => {
     const { token } = await newUser(server);
     const chatId = await createChat(server, token);
-    const named = await ask(server, token, chatId, 'ст. 223 УПК РФ');
-    expect((await follow(server, token, chatId, named.messageId)).at(-1)!.content).toContain('**ст. 223 УПК РФ. Порядок производства дознания**');
+    const named = await ask(server, token, chatId, 'Что говорит ст. 162 УПК РФ?');
+    const namedAnswer = (await follow(server, token, chatId, named.messageId)).at(-1)!.content;
+    expect(namedAnswer).toContain('Найдено статей: 1.');
+    expect(namedAnswer).toContain('**ст. 162 УПК РФ. Срок предварительного следствия**');
+    expect(namedAnswer).not.toContain('УК РФ. Разбой');
     const none = await ask(server, token, chatId, 'таможенные пошлины на ввоз автомобилей');
     const last = (await follow(server, token, chatId, none.messageId)).at(-1)!;
     expect(last.status).toBe('done');

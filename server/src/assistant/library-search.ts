@@ -21,12 +21,18 @@ const WORDS_TRIED = 8;
 /** The articles a question names or speaks of, best first, at most `limit`. */
 export async function articlesForQuestion(ctx: AppContext, userId: string, question: string, limit: number): Promise<LibraryArticle[]> {
   const picked = new Map<string, LibraryArticle>();
-  for (const c of findCitations(question)) {
+  const cited = findCitations(question);
+  for (const c of cited) {
     const a = await reference.findByCodeNumber(ctx.db, userId, c.code, c.number);
     if (a) picked.set(a.id, a);
     if (picked.size >= limit) return [...picked.values()];
   }
-  const queryWords = (searchWords(question) ?? []).filter((w) => w.length >= 3 && !QUESTION_WORDS.has(w)).slice(0, WORDS_TRIED);
+  // A cited number is looked up with its code above; as a bare word it would find the same
+  // number in the other codes ("ст. 162 УПК" is not robbery, ст. 162 УК).
+  const citedNumbers = new Set(cited.flatMap((c) => c.number.split('.')));
+  const queryWords = (searchWords(question) ?? [])
+    .filter((w) => w.length >= 3 && !QUESTION_WORDS.has(w) && !citedNumbers.has(w))
+    .slice(0, WORDS_TRIED);
   // Each word on its own, so that a question need not match an article word for word: an
   // article scores by how many of the words it holds, then by its best rank.
   const scores = new Map<string, { hits: number; rank: number }>();
