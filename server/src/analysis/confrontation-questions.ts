@@ -32,10 +32,6 @@ export function confrontationQuestions(points: AnalysisItem[], labelOfDoc: Map<s
       const own = item.statements.find((s) => labelOfDoc.get(s.doc) === who);
       if (own) questions.push({ to: who, text: `Подтверждаете ли вы свои показания: «${own.quote}»?` });
     }
-    for (const [who, other] of [[second, first], [first, second]]) {
-      const theirs = item.statements.find((s) => labelOfDoc.get(s.doc) === other);
-      if (theirs) questions.push({ to: who, text: `Что вы можете сказать о показаниях ${other}: «${theirs.quote}»?` });
-    }
     questions.push({ to: 'both', text: `Чем каждый из вас объясняет расхождение в показаниях (${lowerFirst(item.topic)})?` });
   }
   questions.push({ to: 'both', text: 'Желаете ли вы задать вопросы друг другу?' });
