@@ -199,6 +199,25 @@ describe('library search answers', () => {
   });
 });
 
+describe('coming from a record', () => {
+  it('the chat opened from a record screen goes back to that record', async () => {
+    const { context, page } = await phonePage(browser);
+    const { token } = await signedInPage(page, server.url);
+    await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '12602000777', dateOpened: '2026-12-01' });
+    await reloadApp(page);
+    await openTab(page, 'cases');
+    await page.getByRole('button', { name: 'Открыть дело № 12602000777', exact: true }).click();
+    const detail = page.locator('#mobile-case-detail');
+    await detail.waitFor({ state: 'visible' });
+    await detail.getByText('ИИ по делу').click();
+    await page.locator('#tab-content-ai-chat:not([hidden])').waitFor();
+    await page.getByRole('button', { name: 'Вернуться из чата' }).click();
+    await detail.waitFor({ state: 'visible' });
+    expect(await detail.textContent()).toContain('12602000777');
+    await context.close();
+  });
+});
+
 describe('AI answers (a local OpenAI-compatible server)', () => {
   it('the answer grows on screen while it is written and ends with its actions', async () => {
     const { context, page, errors } = await phonePage(browser);
