@@ -355,8 +355,13 @@ describe('assistant with an OpenAI-compatible service', () => {
       return p.status === 'generating' && p.phase === 'generating' && p.content.includes('два месяца');
     });
     release();
-    const last = (await follow(server, token, chatId, messageId)).at(-1)!;
+    const reports = await follow(server, token, chatId, messageId);
+    const last = reports.at(-1)!;
     expect(last).toMatchObject({ status: 'done', content: 'Срок следствия — два месяца (ст. 162 УПК РФ).', finishReason: '' });
+    // The phases reported only ever move forward.
+    const order = ['', 'reference_lookup', 'generating', 'citation_check'];
+    const steps = reports.filter((r) => r.status === 'generating').map((r) => order.indexOf(r.phase));
+    expect(steps.every((n, i) => n >= 0 && (i === 0 || n >= steps[i - 1]))).toBe(true);
 
     const request = fake.requests.at(-1)!;
     expect(request).toMatchObject({ model: 'model-a', stream: true, authorization: 'Bearer sk-local' });
