@@ -1,6 +1,6 @@
 // Two server processes on one PostgreSQL database, as behind a load balancer: they migrate
 // once when started together, sessions, data and sign-in limits are shared, and a due task
-// reminder is claimed for sending by exactly one of them, and so is an assistant answer job.
+// reminder is claimed for sending by exactly one of them, and so is an assistant answer job and a testimony analysis.
 // Runs only with MERILON_TEST_DATABASE_URL set.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -164,5 +164,53 @@ describe.skipIf(!PG_URL)('two servers on one PostgreSQL', () => {
     expect([...perQuestion.entries()].sort()).toEqual(sent.map((s) => [s.question, 1] as [string, number]).sort());
     // Both servers took part: the race was real.
     expect(new Set(requests.map((r) => r.authorization))).toEqual(new Set(['Bearer key-0', 'Bearer key-1']));
+  });
+  it('runs each testimony analysis exactly once although both servers take jobs', async () => {
+    const [a, b] = servers;
+    const reg = await postJson(a.url, '/api/auth/register', { username: `analysis${crypto.randomBytes(3).toString('hex')}`, password: 'parol12345' });
+    const token = reg.body.token;
+    const records: string[] = [];
+    const bodies: unknown[] = [];
+    for (let i = 0; i < 8; i++) {
+      const rec = await postJson(a.url, '/api/records', { recordType: 'case', number: `12401-${i}`, dateOpened: '2026-09-21' }, token);
+      const docs = [];
+      const labels: Record<string, string> = {};
+      for (const [label, role, text] of [
+        ['[Потерпевший]', 'victim', '20 сентября 2026 года около 22 часов 30 минут [Подозреваемый] ударил меня ножом.'],
+        ['[Подозреваемый]', 'suspect', '20 сентября 2026 года около 23 часов 10 минут я находился в квартире.'],
+      ]) {
+        const p = await postJson(a.url, `/api/records/${rec.body.id}/participants`, { name: `Иванов${i} И. И.`, role }, token);
+        const t = await postJson(b.url, `/api/records/${rec.body.id}/participants/${p.body.id}/testimonies`, { title: 'Допрос', testimony_date: '2026-09-22', content: text, anonymized: true }, token);
+        docs.push({ id: t.body.id, label, title: 'Допрос', date: '2026-09-22', text });
+        labels[label] = p.body.id;
+      }
+      records.push(rec.body.id);
+      bodies.push({ docs, labels });
+    }
+    // The AI service answers every comparison with one discrepancy quoted from the two protocols.
+    fakeAi!.respond((req) => {
+      const text = messageText(req.messages[1]?.content);
+      const ids = [...text.matchAll(/Допрос (\S+): \[/g)].map((m) => m[1]);
+      return { content: JSON.stringify({ items: [{ significance: 'major', kind: 'contradiction', topic: 'Время: [Потерпевший] — 22:30, [Подозреваемый] — 23:10',
+        statements: [{ doc: ids[0], quote: 'около 22 часов 30 минут' }, { doc: ids[1], quote: 'около 23 часов 10 минут' }] }] }) };
+    });
+    const before = fakeAi!.requests.length;
+    // All asked for at once, half through each server: whichever runner is free takes each job.
+    const started = await Promise.all(records.map((id, i) => postJson((i % 2 ? a : b).url, `/api/records/${id}/testimony-analysis`, bodies[i], token)));
+    expect(started.map((r) => r.status)).toEqual(records.map(() => 200));
+    for (const [i, id] of records.entries()) {
+      await expect.poll(async () => (await get(i % 2 ? b : a, `/api/records/${id}/testimony-analysis`, token)).body.job?.status, { timeout: 20_000 }).toBe('done');
+      const { body } = await get(i % 2 ? b : a, `/api/records/${id}/testimony-analysis`, token);
+      expect(body.analysis.items.map((it: { topic: string }) => it.topic)).toEqual(['Время: [Потерпевший] — 22:30, [Подозреваемый] — 23:10']);
+    }
+    const url = new URL(PG_URL);
+    url.pathname = `/${database}`;
+    const jobs = (await admin(`SELECT j.state, j.attempts, r.status FROM jobs j JOIN analysis_runs r ON r.job_id = j.id
+      WHERE j.kind = 'testimony-analysis' AND r.record_id IN (${records.map((r) => `'${r}'`).join(',')})`, url.toString())).rows;
+    expect(jobs).toEqual(records.map(() => ({ state: 'done', attempts: 1, status: 'done' })));
+    // One request to the AI service per analysis: no job was run by both servers.
+    const asked = fakeAi!.requests.slice(before).map((r) => /Допрос (\S+): \[/.exec(messageText(r.messages[1]?.content))?.[1]);
+    expect(asked).toHaveLength(records.length);
+    expect(new Set(asked).size).toBe(records.length);
   });
 });
