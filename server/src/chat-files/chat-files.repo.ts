@@ -30,8 +30,7 @@ export async function listChatFiles(db: DbOrTx, userId: string, chatId: string):
     .select((eb) => eb.case().when('data', 'is not', null).then(1).else(0).end().as('has_data'))
     .where('chat_id', '=', chatId)
     .where('user_id', '=', userId)
-    .orderBy('created_at')
-    .orderBy('id')
+    .orderBy('seq')
     .execute();
 }
 
@@ -45,8 +44,14 @@ export async function countChatFiles(db: DbOrTx, userId: string, chatId: string)
   return Number(row.n);
 }
 
-export async function insertChatFile(db: DbOrTx, row: Insertable<ChatFilesTable>): Promise<void> {
-  await db.insertInto('chat_files').values(row).execute();
+/** Stores a file after the chat's last one. */
+export async function insertChatFile(db: DbOrTx, row: Omit<Insertable<ChatFilesTable>, 'seq'>): Promise<void> {
+  const last = await db
+    .selectFrom('chat_files')
+    .select((eb) => eb.fn.max('seq').as('seq'))
+    .where('chat_id', '=', row.chat_id)
+    .executeTakeFirst();
+  await db.insertInto('chat_files').values({ ...row, seq: Number(last?.seq ?? 0) + 1 }).execute();
 }
 
 /** One file's bytes and type, when it has bytes. */
@@ -86,7 +91,7 @@ export async function chatDocumentTexts(db: DbOrTx, userId: string, chatId: stri
     .where('user_id', '=', userId)
     .where('kind', '!=', 'image');
   if (onlyIds) q = q.where('id', 'in', onlyIds.length ? onlyIds : ['']);
-  return q.orderBy('created_at').orderBy('id').execute();
+  return q.orderBy('seq').execute();
 }
 
 /** The named photos of the chat with their bytes. */
@@ -99,8 +104,7 @@ export async function chatPhotoData(db: DbOrTx, userId: string, chatId: string, 
     .where('user_id', '=', userId)
     .where('kind', '=', 'image')
     .where('id', 'in', ids)
-    .orderBy('created_at')
-    .orderBy('id')
+    .orderBy('seq')
     .execute();
 }
 
@@ -113,7 +117,6 @@ export async function questionPhotos(db: DbOrTx, userId: string, chatId: string)
     .where('user_id', '=', userId)
     .where('kind', '=', 'image')
     .where('message_id', '!=', '')
-    .orderBy('created_at')
-    .orderBy('id')
+    .orderBy('seq')
     .execute();
 }

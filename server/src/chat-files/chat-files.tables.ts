@@ -6,6 +6,8 @@ export interface ChatFilesTable {
   chat_id: string;
   /** The question a photo came with; "" for documents and transcripts. */
   message_id: string;
+  /** Order of storing within the chat. */
+  seq: number;
   name: string;
   /** "image" for a photo; "pdf", "docx" or "text" for documents and transcripts. */
   kind: string;

@@ -1,5 +1,6 @@
 // The text of an uploaded document: PDF through the PDF renderer's text layer, Word through
 // mammoth, plain text formats decoded (UTF-8, or the Windows Cyrillic code page older files use).
+import { Worker } from 'node:worker_threads';
 import mammoth from 'mammoth';
 import { AppError, invalid } from '../errors';
 import { checkFileSize, extensionOf, imageMime, isPdfBytes, isZipBytes } from './file-bytes';
@@ -83,48 +84,80 @@ export function tidyText(text: string): string {
   return text.replace(/\r\n?/g, '\n').replace(/[ \t]+\n/g, '\n').replace(/\n{3,}/g, '\n\n').trim();
 }
 
-/** The text layer of a PDF, page by page. Scripts stay off; fonts are not loaded (only text is read). */
+/**
+ * The text layer of a PDF, page by page, read in a worker thread: the PDF renderer's Node build
+ * installs language polyfills that would slow down every JSON request of the server (JSON.parse
+ * among them), and a large PDF would hold up the event loop. Scripts stay off; fonts are not
+ * loaded (only text is read).
+ */
 export async function pdfText(bytes: Uint8Array): Promise<{ text: string; pages: number }> {
-  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const result = await runPdfWorker(bytes);
+  if (result.error === 'password') throw invalid('PDF защищён паролем. Снимите защиту и загрузите файл снова.');
+  if (result.error === 'timeout') throw invalid('PDF читается слишком долго. Разделите его на части.');
+  if (result.error) throw invalid('Не удалось прочитать PDF: файл повреждён.');
+  return { text: tidyText(result.text ?? ''), pages: result.pages ?? 0 };
+}
+
+const PDF_TIMEOUT_MS = 45_000;
+
+const PDF_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+(async () => {
+  const pdfjs = await import(workerData.pdfjsUrl);
   let doc;
   try {
-    doc = await pdfjs.getDocument({
-      data: new Uint8Array(bytes),
-      isEvalSupported: false,
-      disableFontFace: true,
-      useSystemFonts: false,
-      stopAtErrors: true,
-      verbosity: 0,
-    }).promise;
+    doc = await pdfjs.getDocument({ data: workerData.bytes, isEvalSupported: false, disableFontFace: true, useSystemFonts: false, stopAtErrors: true, verbosity: 0 }).promise;
   } catch (err) {
-    if ((err as { name?: string }).name === 'PasswordException') throw invalid('PDF защищён паролем. Снимите защиту и загрузите файл снова.');
-    throw invalid('Не удалось прочитать PDF: файл повреждён.');
+    parentPort.postMessage({ error: err && err.name === 'PasswordException' ? 'password' : 'broken' });
+    return;
   }
   try {
-    const pages: string[] = [];
+    const pages = [];
     for (let n = 1; n <= doc.numPages; n += 1) {
       const page = await doc.getPage(n);
       const content = await page.getTextContent();
+      const lines = [];
       let line = '';
-      const lines: string[] = [];
       for (const item of content.items) {
         if (!('str' in item)) continue;
         line += item.str;
-        if (item.hasEOL) {
-          lines.push(line);
-          line = '';
-        }
+        if (item.hasEOL) { lines.push(line); line = ''; }
       }
       if (line) lines.push(line);
-      pages.push(lines.join('\n'));
+      pages.push(lines.join('\\n'));
       page.cleanup();
     }
-    return { text: tidyText(pages.join('\n\n')), pages: doc.numPages };
+    parentPort.postMessage({ text: pages.join('\\n\\n'), pages: doc.numPages });
   } catch {
-    throw invalid('Не удалось прочитать PDF: файл повреждён.');
+    parentPort.postMessage({ error: 'broken' });
   } finally {
     await doc.destroy();
   }
+})();
+`;
+
+function runPdfWorker(bytes: Uint8Array): Promise<{ text?: string; pages?: number; error?: string }> {
+  const pdfjsUrl = import.meta.resolve('pdfjs-dist/legacy/build/pdf.mjs');
+  return new Promise((resolve) => {
+    const worker = new Worker(PDF_WORKER, { eval: true, workerData: { pdfjsUrl, bytes: new Uint8Array(bytes) } });
+    const timer = setTimeout(() => {
+      resolve({ error: 'timeout' });
+      void worker.terminate();
+    }, PDF_TIMEOUT_MS);
+    worker.once('message', (m) => {
+      clearTimeout(timer);
+      resolve(m as { text?: string; pages?: number; error?: string });
+      void worker.terminate();
+    });
+    worker.once('error', () => {
+      clearTimeout(timer);
+      resolve({ error: 'broken' });
+    });
+    worker.once('exit', () => {
+      clearTimeout(timer);
+      resolve({ error: 'broken' }); // no effect once a message has settled it
+    });
+  });
 }
 
 export async function docxText(bytes: Buffer): Promise<string> {

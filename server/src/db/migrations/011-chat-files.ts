@@ -12,6 +12,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('chat_id', 'text', (c) => c.notNull().references('ai_chats.id').onDelete('cascade'))
     // The question a photo came with; empty for documents and transcripts.
     .addColumn('message_id', 'text', (c) => c.notNull().defaultTo(''))
+    // Order of storing within the chat (several photos of one question share a timestamp).
+    .addColumn('seq', 'integer', (c) => c.notNull())
     .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('kind', 'text', (c) => c.notNull())
     .addColumn('mime', 'text', (c) => c.notNull().defaultTo(''))
@@ -22,7 +24,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('thumbnail', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('chat_files_chat').on('chat_files').columns(['chat_id', 'created_at']).execute();
+  await db.schema.createIndex('chat_files_chat').on('chat_files').columns(['chat_id', 'seq']).execute();
   await db.schema.createIndex('chat_files_user').on('chat_files').column('user_id').execute();
 
   await db.schema
