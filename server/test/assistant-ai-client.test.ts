@@ -50,4 +50,15 @@ describe('AI client', () => {
     const err = await completeChat(cfg, { model: 'm1', messages: [] }).catch((e) => e);
     expect(err.message).toBe('ИИ-сервис недоступен. Повторите попытку позже.');
   });
+
+  it('waits as long as the pieces keep coming, and gives up on a service that falls silent', async () => {
+    fake.respond(() => ({ content: ['а', 'б', 'в', 'г', 'д'], delayMs: 60 }));
+    const long = await streamChat(config(), { model: 'm1', messages: [], timeoutMs: 150 }, () => undefined);
+    expect(long.content).toBe('абвгд');
+
+    fake.respond(() => ({ content: ['начало'], hold: new Promise<void>(() => undefined) }));
+    const err = await streamChat(config(), { model: 'm1', messages: [], timeoutMs: 150 }, () => undefined).catch((e) => e);
+    expect(err).toBeInstanceOf(AiError);
+    expect(err.message).toBe('ИИ-сервис замолчал посреди ответа. Повторите попытку.');
+  });
 });

@@ -22,7 +22,7 @@ export interface CompletionRequest {
   reasoningEffort?: string;
   /** Stops the request (a cancelled answer, a server shutting down). */
   signal?: AbortSignal;
-  /** Longest wait for the service to start answering, in milliseconds. */
+  /** Longest silence of the service (before it answers, and between streamed pieces), in milliseconds. */
   timeoutMs?: number;
 }
 
@@ -72,26 +72,55 @@ function requestBody(req: CompletionRequest, stream: boolean): string {
   });
 }
 
-async function post(config: Config, req: CompletionRequest, stream: boolean): Promise<Response> {
+/**
+ * A watchdog over one request: it aborts when the service stays silent for the whole wait,
+ * first for the answer to begin, then between the pieces of a streamed answer (a long answer
+ * that keeps coming is never cut).
+ */
+class Silence {
+  private readonly controller = new AbortController();
+  private timer: NodeJS.Timeout | null = null;
+  constructor(private readonly ms: number) {
+    this.heard();
+  }
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+  get expired(): boolean {
+    return this.controller.signal.aborted;
+  }
+  heard(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.controller.abort(), this.ms);
+  }
+  end(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
+async function post(config: Config, req: CompletionRequest, stream: boolean, silence: Silence): Promise<Response> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (config.aiApiKey) headers.Authorization = `Bearer ${config.aiApiKey}`;
   if (stream) headers.Accept = 'text/event-stream';
-  const timeout = AbortSignal.timeout(req.timeoutMs ?? DEFAULT_TIMEOUT_MS);
-  const signal = req.signal ? AbortSignal.any([req.signal, timeout]) : timeout;
+  const signal = req.signal ? AbortSignal.any([req.signal, silence.signal]) : silence.signal;
   let res: Response;
   try {
     res = await fetch(endpoint(config), { method: 'POST', headers, body: requestBody(req, stream), signal });
   } catch (err) {
     if (req.signal?.aborted) throw err;
-    if (timeout.aborted) throw new AiError('ИИ-сервис не ответил вовремя. Повторите попытку позже.');
+    if (silence.expired) throw new AiError(SILENT_TEXT);
     throw new AiError('ИИ-сервис недоступен. Повторите попытку позже.');
   }
   if (!res.ok) {
     await res.body?.cancel().catch(() => undefined);
     throw new AiError(statusText(res.status), res.status);
   }
+  silence.heard();
   return res;
 }
+
+const SILENT_TEXT = 'ИИ-сервис не ответил вовремя. Повторите попытку позже.';
 
 function statusText(status: number): string {
   if (status === 401 || status === 403) return 'ИИ-сервис отказал в доступе: проверьте ключ доступа на сервере.';
@@ -103,7 +132,12 @@ function statusText(status: number): string {
 
 /** One answer, whole. */
 export async function completeChat(config: Config, req: CompletionRequest): Promise<CompletionResult> {
-  return parseWhole(await post(config, req, false), req.signal);
+  const silence = new Silence(req.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+  try {
+    return await parseWhole(await post(config, req, false, silence), req.signal, silence);
+  } finally {
+    silence.end();
+  }
 }
 
 /**
@@ -115,10 +149,23 @@ export async function streamChat(
   req: CompletionRequest,
   onDelta: (delta: CompletionDelta) => void | Promise<void>,
 ): Promise<CompletionResult> {
-  const res = await post(config, req, true);
+  const silence = new Silence(req.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+  try {
+    return await readStream(await post(config, req, true, silence), req, onDelta, silence);
+  } finally {
+    silence.end();
+  }
+}
+
+async function readStream(
+  res: Response,
+  req: CompletionRequest,
+  onDelta: (delta: CompletionDelta) => void | Promise<void>,
+  silence: Silence,
+): Promise<CompletionResult> {
   // A service that ignores `stream` answers with plain JSON: take it as one piece.
   if (!(res.headers.get('content-type') ?? '').includes('text/event-stream')) {
-    const whole = await parseWhole(res, req.signal);
+    const whole = await parseWhole(res, req.signal, silence);
     if (whole.content || whole.reasoning) await onDelta({ content: whole.content, reasoning: whole.reasoning });
     return whole;
   }
@@ -152,6 +199,7 @@ export async function streamChat(
   };
   try {
     for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+      silence.heard();
       buffer += decoder.decode(chunk, { stream: true });
       let nl: number;
       while ((nl = buffer.indexOf('\n')) >= 0) {
@@ -165,6 +213,7 @@ export async function streamChat(
     if (!ended && buffer) await handleLine(buffer);
   } catch (err) {
     if (req.signal?.aborted || err instanceof AiError) throw err;
+    if (silence.expired) throw new AiError('ИИ-сервис замолчал посреди ответа. Повторите попытку.');
     throw new AiError('Связь с ИИ-сервисом прервалась посреди ответа. Повторите попытку.');
   } finally {
     if (ended) await res.body?.cancel().catch(() => undefined);
@@ -172,7 +221,7 @@ export async function streamChat(
   return result;
 }
 
-async function parseWhole(res: Response, signal?: AbortSignal): Promise<CompletionResult> {
+async function parseWhole(res: Response, signal: AbortSignal | undefined, silence: Silence): Promise<CompletionResult> {
   try {
     const data: any = await res.json();
     const choice = data?.choices?.[0];
@@ -184,6 +233,7 @@ async function parseWhole(res: Response, signal?: AbortSignal): Promise<Completi
     };
   } catch (err) {
     if (signal?.aborted) throw err;
+    if (silence.expired) throw new AiError(SILENT_TEXT);
     throw new AiError('ИИ-сервис прислал некорректный ответ.');
   }
 }
