@@ -240,6 +240,35 @@ describe('AI answers (a local OpenAI-compatible server)', () => {
     await context.close();
   });
 
+  it('a model picked with no chat open is the one the next chat is created with (desktop)', async () => {
+    const { context, page } = await desktopPage(browser);
+    const { token } = await signedInPage(page, aiServer.url);
+    await openTab(page, 'ai-chat');
+    const puts: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'PUT') puts.push(r.url());
+    });
+    const button = page.locator('#btn-ai-model');
+    await expect.poll(() => button.textContent()).toContain('fake-model');
+    await button.click();
+    const menu = page.getByRole('listbox', { name: 'Модель ИИ' });
+    await menu.waitFor();
+    expect(await menu.getByRole('option').allTextContents()).toEqual(['fake-model ★i', 'Поиск по справочникуi']);
+    expect(await button.getAttribute('aria-expanded')).toBe('true');
+    await menu.getByRole('option', { name: /Поиск по справочнику/ }).focus();
+    await page.keyboard.press('Enter');
+    await menu.waitFor({ state: 'hidden' });
+    await expect.poll(() => button.textContent()).toContain('Поиск по справочнику');
+    expect(puts).toEqual([]);
+
+    await ask(page, 'Что говорит ст. 162 УПК РФ?');
+    await finishedAnswer(page).waitFor({ timeout: 15_000 });
+    expect(await finishedAnswer(page).textContent()).toContain('Поиск по справочнику Merilon.');
+    const { items } = await aiServer.api(token, 'GET', '/api/ai-chats');
+    expect((await aiServer.api(token, 'GET', `/api/ai-chats/${items[0].id}`)).chat.model).toBe('library');
+    await context.close();
+  });
+
   it('Stop cancels the answer on the server; reopening the chat shows no catch-up note', async () => {
     const { context, page } = await phonePage(browser);
     const { token } = await signedInPage(page, aiServer.url);

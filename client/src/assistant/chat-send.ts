@@ -216,13 +216,15 @@ export async function sendAiMessage(): Promise<void> {
     await loadAiChatList();
   } catch (err) {
     live?.remove();
-    setAiStatus(errorText(err), 'error');
     if (!accepted) {
+      setAiStatus(errorText(err), 'error');
       questionBubble?.remove();
       input.value = message;
       autoResizeAiChatInput();
       void loadAiLimit();
-    } else {
+    } else if (chat.currentAiChatId === sendChat) {
+      // The screen shows what the server stored; another chat opened meanwhile is left alone.
+      setAiStatus(errorText(err), 'error');
       await openAiChat(sendChat);
     }
   } finally {

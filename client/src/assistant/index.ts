@@ -14,7 +14,8 @@ import './models';
 
 /** Escape closes the innermost open layer of the chat, one per press. */
 function onEscape(ev: KeyboardEvent): void {
-  if (ev.key !== 'Escape') return;
+  // A modal dialog (the rating's questionnaire) takes its own Escape.
+  if (ev.key !== 'Escape' || document.querySelector('dialog[open]')) return;
   if (chat.aiModelMenuOpen) {
     setAiModelMenu(false);
     byId('btn-ai-model')?.focus();
