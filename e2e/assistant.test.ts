@@ -175,6 +175,14 @@ describe('library search answers', () => {
     page.once('dialog', (d) => void d.accept('Сроки следствия по делу о краже, подробная консультация по статьям'));
     await row.getByRole('button', { name: 'Переименовать чат' }).click();
     await row.getByText('Сроки следствия по делу о краже, подробная консультация по статьям').waitFor();
+    // The search draws only the chats whose title holds the text; the next reload draws all.
+    const search = page.getByRole('searchbox', { name: 'Поиск по чатам…' });
+    await search.fill('КРАЖЕ');
+    expect(await page.locator('#ai-chat-list .ai-chat-row').count()).toBe(1);
+    await search.fill('экспертиза');
+    expect(await page.locator('#ai-chat-list .ai-chat-row').count()).toBe(0);
+    await search.fill('');
+    expect(await page.locator('#ai-chat-list .ai-chat-row').count()).toBe(1);
     await page.getByRole('button', { name: 'Закрыть список чатов' }).click();
     // The phone bar shows the first 40 characters of the title.
     await expect.poll(() => page.locator('#ai-mobile-title').textContent()).toBe('Сроки следствия по делу о краже, подробн');
@@ -260,6 +268,15 @@ describe('AI answers (a local OpenAI-compatible server)', () => {
     await menu.waitFor({ state: 'hidden' });
     await expect.poll(() => button.textContent()).toContain('Поиск по справочнику');
     expect(puts).toEqual([]);
+
+    const expand = page.locator('#btn-ai-expand');
+    await expand.click();
+    await expect.poll(() => expand.textContent()).toBe('↙ Свернуть');
+    expect(await expand.getAttribute('aria-pressed')).toBe('true');
+    expect(await expand.getAttribute('title')).toBe('Вернуть обычный размер');
+    await screenshot(page, 'assistant-desktop-expanded');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => expand.textContent()).toBe('⤢ Развернуть');
 
     await ask(page, 'Что говорит ст. 162 УПК РФ?');
     await finishedAnswer(page).waitFor({ timeout: 15_000 });
