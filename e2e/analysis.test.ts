@@ -27,16 +27,16 @@ const PEOPLE = [
 ];
 
 /** A user with one case holding the three protocols, stored as the client stores them (participants as tokens). */
-async function robberyCase(app: RunningServer) {
+async function robberyCase(app: RunningServer, people = PEOPLE) {
   const reg = await fetch(`${app.url}/api/auth/register`, {
     method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username: uniqueLogin('an'), password: 'parol12345' }),
   });
   const { token } = (await reg.json()) as { token: string };
   const rec = await app.api(token, 'POST', '/api/records', { recordType: 'case', number: '12401-77', dateOpened: '2026-09-21', subject: 'грабёж' });
   const ids: Record<string, string> = {};
-  for (const p of PEOPLE) ids[p.label] = (await app.api(token, 'POST', `/api/records/${rec.id}/participants`, { name: p.name, role: p.role })).id;
+  for (const p of people) ids[p.label] = (await app.api(token, 'POST', `/api/records/${rec.id}/participants`, { name: p.name, role: p.role })).id;
   const tokens = (text: string) => Object.entries(ids).reduce((t, [label, id]) => t.split(label).join(`[[p:${id}]]`), text);
-  for (const p of PEOPLE) {
+  for (const p of people) {
     await app.api(token, 'POST', `/api/records/${rec.id}/participants/${ids[p.label]}/testimonies`, {
       title: p.doc.title, testimony_date: p.doc.date, content: tokens(p.doc.text), anonymized: true,
     });
@@ -142,7 +142,8 @@ describe('testimony analysis', () => {
   });
 
   it('an AI comparison running when the page is reloaded is followed again and its result shown', async () => {
-    const { token, rid, ids } = await robberyCase(aiServer);
+    // A name with markup in it is put into the result as text as well.
+    const { token, rid } = await robberyCase(aiServer, PEOPLE.map((p) => (p.role === 'suspect' ? { ...p, name: `Сидоров К. К. ${HOSTILE}` } : p)));
     let release!: () => void;
     const hold = new Promise<void>((r) => { release = r; });
     fake.respond((req) => {
@@ -172,9 +173,10 @@ describe('testimony analysis', () => {
     release();
     const item = page.locator('#analysis-box .an-item');
     await item.waitFor({ timeout: 15_000 });
-    expect(await item.locator('.an-topic').textContent()).toBe('Куда убежал подозреваемый Сидоров К. К.');
+    expect(await item.locator('.an-topic').textContent()).toBe(`Куда убежал подозреваемый Сидоров К. К. ${HOSTILE}`);
+    expect(await page.locator('#analysis-box img').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     expect(await page.locator('#analysis-box .an-dropped').textContent()).toBe('Ещё 1 расхождение ИИ не подтвердил дословными цитатами — такие не показываем.');
-    expect(Object.values(ids)).toHaveLength(3);
     await context.close();
   });
 });
