@@ -85,6 +85,7 @@ const STOP = new Set([
 ]);
 
 const NUMERIC: FactType[] = ['date', 'time', 'number'];
+const WORD_DATE = new RegExp(`(?<!\\d)(\\d{1,2})\\s+(${MONTHS.join('|')})(?:\\s+(\\d{4}))?`, 'gi');
 
 const lower = (s: string) => s.toLowerCase().replace(/ё/g, 'е');
 const stem = (w: string) => lower(w).slice(0, 5);
@@ -160,7 +161,7 @@ export function extractFacts(sentence: string): Fact[] {
     const year = m[3].length === 2 ? 2000 + Number(m[3]) : Number(m[3]);
     add({ type: 'date', key: '', value: `${year}-${two(month)}-${two(day)}`, shown: `${two(day)}.${two(month)}.${year}`, from: m.index, to: m.index + m[0].length });
   }
-  const wordDate = new RegExp(`(?<!\\d)(\\d{1,2})\\s+(${MONTHS.join('|')})(?:\\s+(\\d{4}))?`, 'gi');
+  const wordDate = new RegExp(WORD_DATE);
   while ((m = wordDate.exec(s))) {
     const day = Number(m[1]);
     const month = MONTHS.indexOf(m[2].toLowerCase()) + 1;
@@ -239,10 +240,9 @@ export function extractFacts(sentence: string): Fact[] {
     // A place where something was: a locative preposition, perhaps an adjective, the place.
     const prev = words[i - 1];
     const prev2 = words[i - 2];
-    const place = lookup(PLACES, w);
-    if (place && ((prev && LOCATIVE.has(lower(prev.w))) || (prev2 && LOCATIVE.has(lower(prev2.w)) && ADJECTIVE_END.test(lower(prev.w))))) {
-      add({ type: 'place', key: '', value: place, shown: place, from, to });
-    }
+    const located = (prev && LOCATIVE.has(lower(prev.w))) || (prev2 && LOCATIVE.has(lower(prev2.w)) && ADJECTIVE_END.test(lower(prev.w)));
+    const place = located ? lookup(PLACES, w) : '';
+    if (place) add({ type: 'place', key: '', value: place, shown: place, from, to });
   }
   return facts.sort((a, b) => a.from - b.from);
 }
@@ -368,18 +368,38 @@ function quoteOf(s: Sentence, fact: Fact): string {
   return text.slice(a, b).trim();
 }
 
+/** Sentence pairs weighed at most, so that huge protocols keep the job (and its process) quick. */
+const MAX_PAIRS = 150_000;
+
+function aspectsOf(s: Sentence): string[] {
+  return [...new Set(s.facts.map((f) => `${f.type}|${f.key}`))];
+}
+
 /**
  * Compares every pair of testimonies: for each sentence, the sentence of each other testimony
  * that speaks most of the same subject and states a different value. Material items first.
+ * Only sentences that state something of the same kind are weighed against each other.
  */
 export function compareTestimonies(docs: AnalysisDoc[]): AnalysisItem[] {
   const sentences = docs.map(sentencesOf);
-  const found: { item: AnalysisItem; score: number; key: string }[] = [];
-  for (let i = 0; i < docs.length; i += 1) {
+  const found = new Map<string, { item: AnalysisItem; score: number }>();
+  let budget = MAX_PAIRS;
+  outer: for (let i = 0; i < docs.length; i += 1) {
     for (let j = i + 1; j < docs.length; j += 1) {
+      const byAspect = new Map<string, Sentence[]>();
+      for (const b of sentences[j]) {
+        for (const aspect of aspectsOf(b)) {
+          const list = byAspect.get(aspect);
+          if (list) list.push(b);
+          else byAspect.set(aspect, [b]);
+        }
+      }
       for (const a of sentences[i]) {
+        const candidates = new Set(aspectsOf(a).flatMap((aspect) => byAspect.get(aspect) ?? []));
         let best: { b: Sentence; conflicts: Conflict[]; score: number } | null = null;
-        for (const b of sentences[j]) {
+        for (const b of candidates) {
+          budget -= 1;
+          if (budget < 0) break outer;
           const conflicts = conflictsBetween(a, b);
           if (!conflicts.length) continue;
           const evidence = subjectEvidence(a, b);
@@ -390,9 +410,8 @@ export function compareTestimonies(docs: AnalysisDoc[]): AnalysisItem[] {
         const { b, conflicts } = best;
         const change = a.doc.label === b.doc.label && a.doc.label !== '[Участник]';
         const key = [a.doc.id, b.doc.id, ...conflicts.map((c) => `${c.type}|${c.a.value}|${c.b.value}`)].join('#');
-        if (found.some((f) => f.key === key)) continue;
-        found.push({
-          key,
+        if (found.has(key)) continue;
+        found.set(key, {
           score: best.score,
           item: {
             significance: conflicts.every((c) => c.minor) ? 'minor' : 'major',
@@ -405,7 +424,7 @@ export function compareTestimonies(docs: AnalysisDoc[]): AnalysisItem[] {
       }
     }
   }
-  return found
+  return [...found.values()]
     .sort((x, y) => Number(x.item.significance === 'minor') - Number(y.item.significance === 'minor') || y.score - x.score)
     .slice(0, MAX_ITEMS)
     .map((f) => f.item);
