@@ -142,7 +142,7 @@ describe('testimony analysis', () => {
   });
 
   it('an AI comparison running when the page is reloaded is followed again and its result shown', async () => {
-    // A name with markup in it is put into the result as text as well.
+    // A name with markup in it, and markup in what the AI writes, are put into the result as text as well.
     const { token, rid } = await robberyCase(aiServer, PEOPLE.map((p) => (p.role === 'suspect' ? { ...p, name: `Сидоров К. К. ${HOSTILE}` } : p)));
     let release!: () => void;
     const hold = new Promise<void>((r) => { release = r; });
@@ -152,7 +152,8 @@ describe('testimony analysis', () => {
       return {
         hold,
         content: JSON.stringify({ items: [
-          { significance: 'major', kind: 'contradiction', topic: 'Куда убежал [Подозреваемый]', statements: [{ doc: docId, quote: 'убежал в сторону парка' }, { doc: witnessId, quote: 'убежал в сторону остановки' }] },
+          { significance: 'major', kind: 'contradiction', topic: 'Куда убежал [Подозреваемый]', statements: [{ doc: docId, quote: 'убежал в сторону парка' }, { doc: witnessId, quote: 'убежал в сторону остановки' }],
+            suggestion: `Осмотреть маршрут. ${HOSTILE}` },
           { significance: 'major', kind: 'contradiction', topic: 'Выдумка', statements: [{ doc: docId, quote: 'прилетел на вертолёте' }, { doc: witnessId, quote: 'у подъезда' }] },
         ] }),
       };
@@ -174,6 +175,7 @@ describe('testimony analysis', () => {
     const item = page.locator('#analysis-box .an-item');
     await item.waitFor({ timeout: 15_000 });
     expect(await item.locator('.an-topic').textContent()).toBe(`Куда убежал подозреваемый Сидоров К. К. ${HOSTILE}`);
+    expect(await item.locator('.an-suggestion').textContent()).toBe(`Осмотреть маршрут. ${HOSTILE}`);
     expect(await page.locator('#analysis-box img').count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     expect(await page.locator('#analysis-box .an-dropped').textContent()).toBe('Ещё 1 расхождение ИИ не подтвердил дословными цитатами — такие не показываем.');
