@@ -431,6 +431,15 @@ describe('assistant with an OpenAI-compatible service', () => {
     expect((await follow(server, token, chatId, next.messageId)).at(-1)!.content).toBe('Новый ответ.');
   });
 
+  it('a model that refuses the reasoning setting is asked again without it', async () => {
+    fake.respond((req) => (req.body.reasoning_effort ? { status: 400 } : { content: 'Ответ без размышления.' }));
+    const { token } = await newUser(server);
+    const chatId = await createChat(server, token, { reasoning_mode: 'medium' });
+    const { messageId } = await ask(server, token, chatId, 'Вопрос');
+    expect((await follow(server, token, chatId, messageId)).at(-1)).toMatchObject({ status: 'done', content: 'Ответ без размышления.' });
+    expect(fake.requests.slice(-2).map((r) => r.body.reasoning_effort)).toEqual(['medium', undefined]);
+  });
+
   it('a failure of the service ends the answer with its Russian text; an empty answer is an error', async () => {
     const { token } = await newUser(server);
     const chatId = await createChat(server, token);

@@ -3,7 +3,7 @@
 // photos; the answer streams into the message, and every article it cites is checked against
 // the library before it is stored.
 import type { AppContext } from '../context';
-import { resolveModel, streamChat, type AiMessage, type ContentPart } from '../ai/ai-client';
+import { AiError, resolveModel, streamChat, type AiMessage, type ContentPart } from '../ai/ai-client';
 import { chatDocumentsForAnswer, chatPhotosForAnswer } from '../chat-files/chat-files.service';
 import { caseDocumentsForAnswer } from '../case-documents/case-documents.service';
 import { throttledText, type AnswerInput, type AnswerOutcome, type AnswerProgress } from './answer-provider';
@@ -79,18 +79,21 @@ export async function openaiProvider(ctx: AppContext, input: AnswerInput, progre
   messages.push({ role: 'user', content: photos.length ? question : input.question });
 
   await progress.phase(writingPhase(input.task));
-  let written = '';
-  const partial = throttledText(progress, PROGRESS_EVERY_MS);
-  const result = await streamChat(ctx.config, {
-    model,
-    messages,
-    signal: progress.signal,
-    ...(input.chat.reasoning_mode !== 'off' ? { reasoningEffort: input.chat.reasoning_mode } : {}),
-  }, (delta) => {
-    if (!delta.content) return;
-    written += delta.content;
-    partial.push(written);
-  }).finally(() => partial.end());
+  const effort = input.chat.reasoning_mode !== 'off' ? input.chat.reasoning_mode : '';
+  const stream = async (reasoningEffort: string) => {
+    let written = '';
+    const partial = throttledText(progress, PROGRESS_EVERY_MS);
+    return streamChat(ctx.config, { model, messages, signal: progress.signal, ...(reasoningEffort ? { reasoningEffort } : {}) }, (delta) => {
+      if (!delta.content) return;
+      written += delta.content;
+      partial.push(written);
+    }).finally(() => partial.end());
+  };
+  // A model that does not reason refuses the reasoning setting as a bad request: ask it plainly.
+  const result = await stream(effort).catch((err) => {
+    if (effort && err instanceof AiError && err.status === 400) return stream('');
+    throw err;
+  });
   let content = stripStatusNotes(result.content).trim();
   if (content) await progress.text(content);
 
