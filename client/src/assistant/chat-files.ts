@@ -283,7 +283,8 @@ export function initChatFiles(): void {
   on('#ai-chat-files', 'click', onWidgetClick);
   on('#ai-chat-messages', 'click', onMessagesClick);
   document.addEventListener('click', (ev) => {
-    if (filesState.aiFilesPanelOpen && !(ev.target as HTMLElement).closest?.('#ai-chat-files')) setAiFilesPanel(false);
+    // Only the user's own clicks: a download link clicked by the page must not close the panel.
+    if (ev.isTrusted && filesState.aiFilesPanelOpen && !(ev.target as HTMLElement).closest?.('#ai-chat-files')) setAiFilesPanel(false);
   });
   document.addEventListener('keydown', (ev) => {
     if (ev.key === 'Escape') closeAiFilesPanel();
