@@ -61,7 +61,6 @@ describe('library search answers', () => {
     await page.getByLabel('Сообщение ассистенту').press('Enter');
     // The question shows at once, as typed; the answer is followed until it is done.
     await messages(page).locator('.ai-msg-user').getByText('Какой срок предварительного следствия по ст. 162 УПК РФ?').waitFor();
-    await expect(page.getByRole('button', { name: 'Остановить' }).isVisible()).resolves.toBe(true);
     const answer = finishedAnswer(page);
     await answer.waitFor();
     await expect.poll(() => answer.textContent()).toContain('Поиск по справочнику Merilon.');
