@@ -98,8 +98,8 @@ export function renderCaseDocsList(): void {
     const pdf = d.source === 'pdf'
       ? `<button type="button" class="ai-file-btn" data-case-pdf="${escapeHtml(d.id)}" title="Скачать исходный PDF">PDF</button>`
       : '';
-    return `<li class="ai-case-doc"><span class="ai-case-doc-title">${escapeHtml(d.title)}</span>`
-      + ` <span class="ai-case-doc-meta">(${escapeHtml(docKindLabel(d.source))}, ${escapeHtml(docSizeText(d.length))} тыс. симв.)</span>`
+    return `<li class="ai-case-doc"><span class="ai-case-doc-text"><span class="ai-case-doc-title">${escapeHtml(d.title)}</span>`
+      + ` <span class="ai-case-doc-meta">(${escapeHtml(docKindLabel(d.source))}, ${escapeHtml(docSizeText(d.length))} тыс. симв.)</span></span>`
       + `${pdf}<button type="button" class="ai-file-btn ai-file-delete" data-case-delete="${escapeHtml(d.id)}" title="Удалить" aria-label="Удалить">✕</button></li>`;
   }).join('');
 }

@@ -286,9 +286,6 @@ export function initChatFiles(): void {
     // Only the user's own clicks: a download link clicked by the page must not close the panel.
     if (ev.isTrusted && filesState.aiFilesPanelOpen && !(ev.target as HTMLElement).closest?.('#ai-chat-files')) setAiFilesPanel(false);
   });
-  document.addEventListener('keydown', (ev) => {
-    if (ev.key === 'Escape') closeAiFilesPanel();
-  });
   chatSeams.loadAiChatFiles = loadAiChatFiles;
   chatSeams.hydratePhotoPreviews = hydratePhotoPreviews;
   chatSeams.closeAiFilesPanel = closeAiFilesPanel;
