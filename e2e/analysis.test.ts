@@ -181,4 +181,46 @@ describe('testimony analysis', () => {
     expect(await page.locator('#analysis-box .an-dropped').textContent()).toBe('Ещё 1 расхождение ИИ не подтвердил дословными цитатами — такие не показываем.');
     await context.close();
   });
+  it('questions being prepared when the user moves to another record show nowhere else, and are waited for again on return', async () => {
+    const { token, rid, ids } = await robberyCase(aiServer);
+    const other = await aiServer.api(token, 'POST', '/api/records', { recordType: 'case', number: '12401-99', dateOpened: '2026-09-21' });
+    const docs = (await aiServer.api(token, 'GET', `/api/records/${rid}/testimonies`)).items;
+    const docOf = (label: string) => docs.find((d: { participant_id: string }) => d.participant_id === ids[label]).id;
+    fake.respond(() => ({ content: JSON.stringify({ items: [{ significance: 'major', kind: 'contradiction', topic: 'Орудие',
+      statements: [{ doc: docOf('[Потерпевший]'), quote: 'ударил меня ножом' }, { doc: docOf('[Свидетель]'), quote: 'битой по руке' }] }] }) }));
+    const { page, context } = await phonePage(browser);
+    const alerts: string[] = [];
+    page.on('dialog', (d) => {
+      alerts.push(d.message());
+      void d.accept();
+    });
+    await openParticipants(page, aiServer, token, rid);
+    await page.locator('#btn-analysis-run').click();
+    const pair = page.locator('#analysis-box .an-pair');
+    await pair.waitFor({ timeout: 15_000 });
+
+    let release!: () => void;
+    const hold = new Promise<void>((r) => { release = r; });
+    fake.respond(() => ({ hold, content: JSON.stringify({ questions: [{ to: 'both', text: 'Где это было?' }] }) }));
+    await pair.getByRole('button', { name: 'Сформировать вопросы для очной ставки' }).click();
+    await expect.poll(() => pair.textContent()).toContain('Составляю вопросы');
+
+    await page.locator('#btn-mobile-ws-back').click();
+    await page.locator(`[data-mobile-pick="${other.id}"]`).click();
+    await expect.poll(() => page.locator('#analysis-box .an-counts').textContent()).toBe('0 лиц · 0 допросов');
+    expect(await page.locator('#analysis-box').textContent()).not.toContain('Составляю');
+
+    await page.locator('#btn-mobile-ws-back').click();
+    await page.locator(`[data-mobile-pick="${rid}"]`).click();
+    // The record was chosen anew, so its result comes folded; the wait goes on inside.
+    await page.locator('#analysis-box .an-result > summary').click();
+    await expect.poll(() => page.locator('#analysis-box .an-pair').textContent()).toContain('Составляю вопросы');
+    release();
+    await page.locator('#analysis-box .an-group').first().waitFor({ timeout: 15_000 });
+    expect(await page.locator('#analysis-box .an-group li').allTextContents()).toEqual([
+      'Знаете ли вы друг друга? В каких отношениях находитесь между собой?', 'Где это было?',
+    ]);
+    expect(alerts).toEqual([]);
+    await context.close();
+  });
 });
