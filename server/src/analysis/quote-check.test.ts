@@ -31,8 +31,9 @@ describe('quotes', () => {
       { ...good, topic: '  ' },
       null,
       { ...good, significance: 'странная', kind: 'change', suggestion: 42 },
+      { ...good, statements: [{ doc: 'Допрос a', quote: 'ударил меня ножом' }, { doc: 'b', quote: 'ударил её битой' }] },
     ], docs);
     expect(dropped).toBe(5);
-    expect(items).toEqual([good, { ...good, significance: 'major', kind: 'change' }]);
+    expect(items).toEqual([good, { ...good, significance: 'major', kind: 'change' }, good]);
   });
 });

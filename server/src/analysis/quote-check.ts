@@ -50,7 +50,8 @@ function backedItem(raw: unknown, texts: Map<string, string>): AnalysisItem | nu
   if (!topic || !Array.isArray(r.statements) || r.statements.length < 2 || r.statements.length > MAX_STATEMENTS) return null;
   const statements: Statement[] = [];
   for (const s of r.statements as unknown[]) {
-    const doc = str((s as Record<string, unknown> | null)?.doc, 200);
+    // Models sometimes repeat the heading the testimony was given under ("Допрос 3f2…").
+    const doc = str((s as Record<string, unknown> | null)?.doc, 200).replace(/^Допрос\s+/i, '');
     const quote = bareQuote(str((s as Record<string, unknown> | null)?.quote));
     const text = texts.get(doc);
     if (!text || !quote || !quoteStandsIn(quote, text)) return null;
