@@ -1,12 +1,20 @@
 // Attachments of the assistant chat in a real browser against the real server: the attach
 // button and pasting, documents kept with the chat and chosen for a question, photos sent with a
 // question and shown from the server afterwards, and a record's materials in the case bar.
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { openTab, phonePage, screenshot, serverAndBrowser, signedInPage } from './helpers';
-import { makeDocx, makePdf } from '../server/test/chat-files-fixtures';
+import { openTab, phonePage, screenshot, serverAndBrowser, signedInPage, startAppServer } from './helpers';
+import { makeDocx, makePdf, startFakeTranscriber } from '../server/test/chat-files-fixtures';
 
-const { server, browser } = await serverAndBrowser();
+const { server: mainServer, browser } = await serverAndBrowser();
+const transcriber = await startFakeTranscriber();
+const asrServer = await startAppServer({ MERILON_TRANSCRIBE_URL: transcriber.url });
+afterAll(async () => {
+  await asrServer.stop();
+  await transcriber.close();
+});
+/** The server the current test works against. */
+let server = mainServer;
 
 async function desktopPage(b: Browser): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await b.newContext({ viewport: { width: 1280, height: 860 }, locale: 'ru-RU', timezoneId: 'Europe/Moscow' });
@@ -245,3 +253,59 @@ describe('a record\'s materials', () => {
     expect(errors).toEqual([]);
   });
 });
+
+/** A mono 16-bit WAV recording of a quiet tone, `seconds` long at 8 kHz. */
+function toneWav(seconds: number): Buffer {
+  const rate = 8000;
+  const n = Math.round(seconds * rate);
+  const b = Buffer.alloc(44 + n * 2);
+  b.write('RIFF', 0, 'latin1');
+  b.writeUInt32LE(36 + n * 2, 4);
+  b.write('WAVEfmt ', 8, 'latin1');
+  b.writeUInt32LE(16, 16);
+  b.writeUInt16LE(1, 20);
+  b.writeUInt16LE(1, 22);
+  b.writeUInt32LE(rate, 24);
+  b.writeUInt32LE(rate * 2, 28);
+  b.writeUInt16LE(2, 32);
+  b.writeUInt16LE(16, 34);
+  b.write('data', 36, 'latin1');
+  b.writeUInt32LE(n * 2, 40);
+  for (let i = 0; i < n; i += 1) b.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
+  return b;
+}
+
+describe('a recording', () => {
+  it('is cut into one-minute WAV pieces, transcribed, kept with the chat and put into the empty field', async () => {
+    server = asrServer;
+    try {
+      const { page, errors } = await desktopPage(browser);
+      const { token } = await signedInPage(page, server.url);
+      const chatId = await openNewChat(page, token);
+      transcriber.calls.length = 0;
+      transcriber.answers.push('Я вышел из дома в девять.', '', 'Больше ничего не помню.');
+      await page.locator('#ai-chat-file-input').setInputFiles({ name: 'допрос.wav', mimeType: 'audio/wav', buffer: toneWav(121) });
+      await widget(page).getByText('Файлы чата 1').waitFor({ timeout: 30_000 });
+      expect(await page.getByLabel('Сообщение ассистенту').inputValue()).toBe('Я вышел из дома в девять.\n\nБольше ничего не помню.');
+      expect(transcriber.calls.map((c) => c.fileName)).toEqual(['part-1.wav', 'part-2.wav', 'part-3.wav']);
+      const first = transcriber.calls[0].fileBytes;
+      expect(first.readUInt16LE(22)).toBe(1);
+      expect(first.readUInt32LE(24)).toBe(16000);
+      expect(first.readUInt32LE(40)).toBe(60 * 16000 * 2);
+      expect(transcriber.calls[2].fileBytes.readUInt32LE(40)).toBe(16000 * 2);
+      const files = await server.api(token, 'GET', `/api/ai-chats/${chatId}/files`);
+      expect(files.items.map((f: any) => [f.name, f.kind])).toEqual([['допрос.wav (расшифровка)', 'text']]);
+
+      // Nothing recognised: the chip says so and offers a retry; a field holding text stays as it was.
+      transcriber.answers.push('', '');
+      await page.getByLabel('Сообщение ассистенту').fill('Мой текст');
+      await page.locator('#ai-chat-file-input').setInputFiles({ name: 'тишина.wav', mimeType: 'audio/wav', buffer: toneWav(61) });
+      await chips(page).getByText('В записи не распознана речь').waitFor({ timeout: 30_000 });
+      expect(await page.getByLabel('Сообщение ассистенту').inputValue()).toBe('Мой текст');
+      expect(errors).toEqual([]);
+    } finally {
+      server = mainServer;
+    }
+  });
+});
+
