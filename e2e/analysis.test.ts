@@ -136,6 +136,7 @@ describe('testimony analysis', () => {
     await openParticipants(page, server, token, rec.id);
     const run = page.locator('#btn-analysis-run');
     expect(await run.getAttribute('class')).toContain('btn-quiet');
+    await screenshot(page, 'analysis-phone-one-testimony');
     await run.click();
     await expect.poll(() => alerts).toEqual(['Для анализа нужно хотя бы два допроса.']);
     await context.close();
