@@ -94,10 +94,6 @@ export async function setRating(db: DbOrTx, messageId: string, rating: string, r
     .where('id', '=', messageId).execute();
 }
 
-export async function touchChat(db: DbOrTx, chatId: string, now: string): Promise<void> {
-  await db.updateTable('ai_chats').set({ updated_at: now }).where('id', '=', chatId).execute();
-}
-
 export async function setQuestionContext(db: DbOrTx, messageId: string, context: string): Promise<void> {
   await db.updateTable('ai_messages').set({ context }).where('id', '=', messageId).execute();
 }

@@ -99,7 +99,7 @@ function messageView(m: MessageRow, images: QuestionImage[]): MessageView {
   };
 }
 
-export function checkModel(ctx: AppContext, v: unknown): string {
+function checkModel(ctx: AppContext, v: unknown): string {
   if (v === undefined || v === null || v === '') return '';
   const ids = new Set(aiModels(ctx.config).filter((m) => m.available).map((m) => m.id));
   ids.add('library');

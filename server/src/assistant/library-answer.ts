@@ -12,7 +12,7 @@ export interface FoundArticle {
   text: string;
 }
 
-export const LIBRARY_HEAD = '**Поиск по справочнику Merilon.** Это подборка статей из библиотеки приложения, а не ответ ИИ: прочитайте нормы и сделайте вывод сами.';
+const LIBRARY_HEAD = '**Поиск по справочнику Merilon.** Это подборка статей из библиотеки приложения, а не ответ ИИ: прочитайте нормы и сделайте вывод сами.';
 
 const PASSAGES_PER_ARTICLE = 2;
 const PASSAGE_MAX = 400;
@@ -25,7 +25,7 @@ function cut(text: string, max: number): string {
 }
 
 /** The sentences of an article that hold the most of the question's stems, in their order. */
-export function matchingPassages(text: string, questionStems: Set<string>): string[] {
+function matchingPassages(text: string, questionStems: Set<string>): string[] {
   const sentences = text.split(/(?<=[.;:!?])\s+|\n+/u).map((s) => s.trim()).filter(Boolean);
   if (!sentences.length) return [];
   const scored = sentences.map((s, i) => ({ i, s, hits: new Set(words(s).map(stemWord).filter((w) => questionStems.has(w))).size }));

@@ -13,7 +13,7 @@ import { countQuestion } from './quota.service';
 import { parseMeta, stoppedContent, type QuestionContext } from './answer-rules';
 import { ANSWER_JOB } from './answer-job';
 
-export const QUESTION_MAX = 200_000;
+const QUESTION_MAX = 200_000;
 const ATTACHMENTS_MAX = 30;
 const INLINE_DOCUMENT_MAX = 500_000;
 const FEEDBACK_REASONS = ['wrong_norm', 'application', 'edition', 'invented_facts', 'incomplete', 'other'];
@@ -31,7 +31,7 @@ export interface SendResult {
 }
 
 /** The first line of a question, cut at a word, as the title of a chat that has none. */
-export function titleFromQuestion(question: string): string {
+function titleFromQuestion(question: string): string {
   const line = question.split('\n').map((l) => l.trim()).find(Boolean) ?? '';
   if (line.length <= 60) return line.slice(0, TITLE_MAX);
   const cut = line.slice(0, 60);
