@@ -10,7 +10,7 @@ const COPY_LABEL = 'Скопировать текст';
 const COPIED_LABEL = 'Скопировано';
 const COPIED_MS = 1500;
 
-export const FEEDBACK_REASONS: { value: string; caption: string }[] = [
+const FEEDBACK_REASONS: { value: string; caption: string }[] = [
   { value: 'wrong_norm', caption: 'Неверная норма или ссылка' },
   { value: 'application', caption: 'Норма не подходит к ситуации' },
   { value: 'edition', caption: 'Устаревшая или неподходящая редакция' },

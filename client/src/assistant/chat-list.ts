@@ -31,7 +31,7 @@ export async function loadAiChatList(): Promise<void> {
   await loadAiLimit();
 }
 
-export function chatTitle(item: AiChatListItem): string {
+function chatTitle(item: AiChatListItem): string {
   return item.title || 'Новый чат';
 }
 

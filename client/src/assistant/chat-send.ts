@@ -14,7 +14,7 @@ import { aiPhaseLabel, openAiChat, pollPath } from './chat-open';
 import { mdToSafeHtml } from './markdown';
 import { loadAiLimit } from './quota';
 
-export const MAX_SEND_BODY_CHARS = 38 * 1024 * 1024;
+const MAX_SEND_BODY_CHARS = 38 * 1024 * 1024;
 const POLL_MS = 600;
 const POLL_RETRY_MS = 800;
 const POLL_FAILURES_LIMIT = 10;

@@ -9,7 +9,7 @@ const NOT_FOUND = 'Этой статьи нет в справочнике — п
 type Lookup = { found: false } | { found: true; code: string; number: string; title: string; text?: string };
 
 /** code:number → the library's answer; a failed request is kept as not found. */
-export const refLookupCache = new Map<string, Lookup>();
+const refLookupCache = new Map<string, Lookup>();
 let card: HTMLElement | null = null;
 let showTimer: ReturnType<typeof setTimeout> | undefined;
 let hideTimer: ReturnType<typeof setTimeout> | undefined;
