@@ -69,7 +69,8 @@ async function answerInput(ctx: AppContext, messageId: string): Promise<{ input:
   const chat = await repo.chatById(ctx.db, answer.chat_id);
   if (!chat) return null;
   const messages = await repo.listMessages(ctx.db, chat.id);
-  const question = messages.find((m) => m.seq === answer.seq - 1 && m.role === 'user');
+  const listed = messages.find((m) => m.seq === answer.seq - 1 && m.role === 'user');
+  const question = listed && (await repo.messageById(ctx.db, listed.id));
   if (!question) return null;
   const history: HistoryMessage[] = messages
     .filter((m) => m.seq < question.seq && m.status === 'done' && m.content.trim())

@@ -36,8 +36,13 @@ export async function deleteChat(db: DbOrTx, userId: string, chatId: string): Pr
   return Number(res.numDeletedRows) > 0;
 }
 
-export async function listMessages(db: DbOrTx, chatId: string): Promise<MessageRow[]> {
-  return db.selectFrom('ai_messages').selectAll().where('chat_id', '=', chatId).orderBy('seq').execute();
+export type ListedMessage = Omit<MessageRow, 'context'>;
+
+/** A chat's messages in order, without the questions' own context (documents' texts can be long). */
+export async function listMessages(db: DbOrTx, chatId: string): Promise<ListedMessage[]> {
+  return db.selectFrom('ai_messages')
+    .select(['id', 'chat_id', 'user_id', 'seq', 'role', 'content', 'status', 'phase', 'meta', 'finish_reason', 'rating', 'feedback_reason', 'feedback_comment', 'created_at', 'updated_at'])
+    .where('chat_id', '=', chatId).orderBy('seq').execute();
 }
 
 export async function findMessage(db: DbOrTx, chatId: string, messageId: string): Promise<MessageRow | undefined> {

@@ -7,7 +7,7 @@ import { fail, invalid } from '../errors';
 import { recordBelongsTo } from '../records/records.repo';
 import { aiModels } from './models';
 import * as repo from './chats.repo';
-import type { ChatRow, MessageRow } from './chats.repo';
+import type { ChatRow } from './chats.repo';
 import { questionImages, type QuestionImage } from '../chat-files/chat-files.service';
 
 export const TITLE_MAX = 200;
@@ -86,7 +86,7 @@ export async function getChat(ctx: AppContext, userId: string, chatId: string): 
   return { chat: chatView(chat), messages: rows.map((m) => messageView(m, images.get(m.id) ?? [])) };
 }
 
-function messageView(m: MessageRow, images: QuestionImage[]): MessageView {
+function messageView(m: repo.ListedMessage, images: QuestionImage[]): MessageView {
   return {
     id: m.id,
     role: m.role,
