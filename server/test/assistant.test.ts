@@ -160,6 +160,10 @@ describe('assistant with the library search only', () => {
     const list = await server.call('GET', '/api/ai-chats', { token });
     expect(list.body.items.find((c: { id: string }) => c.id === chatId)).toMatchObject({ record_id: rec.body.id, record_number: 'КУСП-5' });
 
+    // The record's removal unties the chat and keeps the conversation.
+    expect((await server.call('DELETE', `/api/records/${rec.body.id}`, { token })).status).toBe(200);
+    expect((await server.call('GET', `/api/ai-chats/${chatId}`, { token })).body.chat.record_id).toBe(null);
+
     await ask(server, token, chatId, 'кража');
     expect((await server.call('DELETE', `/api/ai-chats/${chatId}`, { token })).status).toBe(200);
     expect((await server.call('GET', `/api/ai-chats/${chatId}`, { token })).status).toBe(404);
