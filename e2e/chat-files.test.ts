@@ -117,6 +117,30 @@ describe('attachments', () => {
     expect(errors).toEqual([]);
   });
 
+  it('files dropped anywhere on the chat are attached; dragging selected text shows nothing', async () => {
+    const { page, errors } = await desktopPage(browser);
+    await signedInPage(page, server.url);
+    await openTab(page, 'ai-chat');
+    const overlay = page.locator('#ai-chat-drop-overlay');
+    const drag = (type: string, withFile: boolean) => page.evaluate(([eventType, file]) => {
+      const data = new DataTransfer();
+      if (file) data.items.add(new File(['Показания свидетеля'], 'dropped.txt', { type: 'text/plain' }));
+      else data.setData('text/plain', 'выделенный текст');
+      document.querySelector('#ai-chat-messages')!.dispatchEvent(new DragEvent(eventType as string, { dataTransfer: data, bubbles: true, cancelable: true }));
+    }, [type, withFile] as const);
+    await drag('dragenter', false);
+    expect(await overlay.isVisible()).toBe(false);
+    await drag('dragenter', true);
+    await drag('dragenter', true); // passing over an inner element
+    await drag('dragleave', true);
+    expect(await overlay.isVisible()).toBe(true);
+    await screenshot(page, 'chat-drop-desktop');
+    await drag('drop', true);
+    expect(await overlay.isVisible()).toBe(false);
+    await chips(page).getByText('📄 dropped.txt').waitFor();
+    expect(errors).toEqual([]);
+  });
+
   it('a pasted picture is a photo chip, goes out with the question and shows from the server when the chat is opened again', async () => {
     const { page, errors } = await desktopPage(browser);
     const { token } = await signedInPage(page, server.url);
@@ -187,6 +211,27 @@ async function openChatById(page: Page, chatId: string): Promise<void> {
 }
 
 describe('a record\'s materials', () => {
+  it('the assistant opened from a record\'s screen makes its chat once and opens the same chat again (phone)', async () => {
+    const { page, errors } = await phonePage(browser);
+    const { token } = await signedInPage(page, server.url);
+    await server.api(token, 'POST', '/api/records', {
+      recordType: 'material', number: 'КУСП-501', dateOpened: '2026-03-03', subject: 'мошенничество',
+    });
+    await page.reload();
+    await page.locator('#app').waitFor({ state: 'visible' });
+    await openTab(page, 'cases');
+    await page.locator('#records-list').getByText('КУСП-501').first().click();
+    // The back button returns to the record's screen, where the assistant is asked again.
+    for (let round = 0; round < 2; round += 1) {
+      await page.locator('#mobile-case-detail [data-case-action="ai"]').click();
+      await page.locator('#ai-chat-casebar').getByText('📁 Материал № КУСП-501').waitFor();
+      await page.locator('#btn-ai-mobile-back').click();
+    }
+    const chats = await server.api(token, 'GET', '/api/ai-chats');
+    expect(chats.items).toHaveLength(1);
+    expect(errors).toEqual([]);
+  });
+
   it('a chat tied to a record lists, adds and deletes its materials; an untied chat offers the tie (phone)', async () => {
     const { page, errors } = await phonePage(browser);
     const { token } = await signedInPage(page, server.url);
