@@ -160,6 +160,31 @@ describe('testimony analysis without an AI service', () => {
     expect(after.analysis.items.every((i: any) => i.statements.every((st: any) => st.doc !== c.docs[2].id))).toBe(true);
   });
 
+  it('answers other requests while it compares long protocols', async () => {
+    const c = await robberyCase(s, PEOPLE.slice(0, 2));
+    // Two protocols of some 700 000 characters, every sentence with a time in it.
+    const long = (doc: typeof VICTIM, n: number) => Array.from({ length: n }, (_, i) => doc.text.replace(/22 часов 30/g, `${i % 24} часов ${i % 60}`)).join('\n');
+    for (const [i, d] of c.docs.entries()) {
+      d.text = long(PEOPLE[i].doc, i ? 1000 : 700);
+      const res = await s.call('PATCH', `/api/records/${c.rid}/testimonies/${d.id}`, { token: c.token, body: { title: d.title, testimony_date: d.date, content: d.text, anonymized: true } });
+      expect(res.status).toBe(200);
+    }
+    const started = Date.now();
+    expect((await startAnalysis(c)).status).toBe(200);
+    let slowest = 0;
+    let status = 'running';
+    while (status === 'running') {
+      const t = Date.now();
+      const res = await s.call('GET', `/api/records/${c.rid}/testimony-analysis`, { token: c.token });
+      slowest = Math.max(slowest, Date.now() - t);
+      status = res.body.job.status;
+    }
+    expect(status).toBe('done');
+    // The comparison itself takes far longer than any answer given meanwhile.
+    expect(Date.now() - started).toBeGreaterThan(4 * slowest);
+    expect(slowest).toBeLessThan(250);
+  });
+
   it.each([
     ['one testimony only', (c: Case) => ({ docs: c.docs.slice(0, 1), labels: c.ids }), 400, 'Для анализа нужно хотя бы два допроса.'],
     ['a testimony of another record', (c: Case) => ({ docs: [...c.docs.slice(0, 2), { ...c.docs[2], id: crypto.randomUUID() }], labels: c.ids }), 409, 'Среди допросов есть удалённый. Обновите страницу и повторите.'],

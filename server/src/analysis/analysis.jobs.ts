@@ -14,7 +14,17 @@ import { ANALYSIS_JOB, CONFRONTATION_JOB, type AnalysisPayload, type Confrontati
 import * as repo from './analysis.repo';
 import { confrontationQuestions, itemsBetween } from './confrontation-questions';
 import { keepBackedItems } from './quote-check';
-import { compareTestimonies } from './testimony-compare';
+import { comparisonSteps } from './testimony-compare';
+
+/** Runs a long computation a step at a time, letting the process answer requests between steps. */
+async function inSteps<T>(steps: Generator<void, T>, signal: AbortSignal): Promise<T> {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    if (signal.aborted) throw new Error('stopped');
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
 
 const ANALYSIS_FAILED = 'Не удалось сверить показания. Повторите попытку позже.';
 const QUESTIONS_FAILED = 'Не удалось составить вопросы для очной ставки. Повторите попытку позже.';
@@ -45,7 +55,7 @@ export const analysisJob: JobHandler = {
     const p = job.payload as AnalysisPayload;
     await asRun(ctx, job, p.recordId, '', control, async () => {
       const ai = aiConfigured(ctx.config);
-      const raw = ai ? await aiAnalysisItems(ctx.config, p.docs, control.signal) : compareTestimonies(p.docs);
+      const raw = ai ? await aiAnalysisItems(ctx.config, p.docs, control.signal) : await inSteps(comparisonSteps(p.docs), control.signal);
       const { items, dropped } = keepBackedItems(raw, p.docs);
       await ctx.db.transaction().execute(async (tx) => {
         if (!(await isOwnRun(tx, job, p.recordId, ''))) return;

@@ -264,12 +264,10 @@ function subjectTokens(sentence: string, facts: Fact[]): Set<string> {
   return tokens;
 }
 
-export function sentencesOf(doc: AnalysisDoc): Sentence[] {
-  return splitSentences(doc.text).map(({ from, to }) => {
-    const text = doc.text.slice(from, to);
-    const facts = extractFacts(text);
-    return { doc, from, to, facts, tokens: subjectTokens(text, facts) };
-  }).filter((s) => s.facts.length > 0);
+function sentenceAt(doc: AnalysisDoc, from: number, to: number): Sentence {
+  const text = doc.text.slice(from, to);
+  const facts = extractFacts(text);
+  return { doc, from, to, facts, tokens: subjectTokens(text, facts) };
 }
 
 function sameValue(type: FactType, a: string, b: string): boolean {
@@ -375,13 +373,27 @@ function aspectsOf(s: Sentence): string[] {
   return [...new Set(s.facts.map((f) => `${f.type}|${f.key}`))];
 }
 
+/** Sentences read, or pairs weighed, between two pauses of the comparison. */
+const STEP = 200;
+
 /**
  * Compares every pair of testimonies: for each sentence, the sentence of each other testimony
  * that speaks most of the same subject and states a different value. Material items first.
- * Only sentences that state something of the same kind are weighed against each other.
+ * Only sentences that state something of the same kind are weighed against each other. The
+ * comparison pauses (yields) every few hundred sentences, so a caller can let other work run.
  */
-export function compareTestimonies(docs: AnalysisDoc[]): AnalysisItem[] {
-  const sentences = docs.map(sentencesOf);
+export function* comparisonSteps(docs: AnalysisDoc[]): Generator<void, AnalysisItem[]> {
+  const sentences: Sentence[][] = [];
+  let work = 0;
+  for (const doc of docs) {
+    const own: Sentence[] = [];
+    for (const { from, to } of splitSentences(doc.text)) {
+      const s = sentenceAt(doc, from, to);
+      if (s.facts.length) own.push(s);
+      if ((work += 1) % STEP === 0) yield;
+    }
+    sentences.push(own);
+  }
   const found = new Map<string, { item: AnalysisItem; score: number }>();
   let budget = MAX_PAIRS;
   outer: for (let i = 0; i < docs.length; i += 1) {
@@ -400,6 +412,7 @@ export function compareTestimonies(docs: AnalysisDoc[]): AnalysisItem[] {
         for (const b of candidates) {
           budget -= 1;
           if (budget < 0) break outer;
+          if ((work += 1) % STEP === 0) yield;
           const conflicts = conflictsBetween(a, b);
           if (!conflicts.length) continue;
           const evidence = subjectEvidence(a, b);
@@ -428,4 +441,13 @@ export function compareTestimonies(docs: AnalysisDoc[]): AnalysisItem[] {
     .sort((x, y) => Number(x.item.significance === 'minor') - Number(y.item.significance === 'minor') || y.score - x.score)
     .slice(0, MAX_ITEMS)
     .map((f) => f.item);
+}
+
+/** The whole comparison at once. */
+export function compareTestimonies(docs: AnalysisDoc[]): AnalysisItem[] {
+  const steps = comparisonSteps(docs);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
 }
