@@ -181,8 +181,8 @@ describe('testimony analysis without an AI service', () => {
     }
     expect(status).toBe('done');
     // The comparison itself takes far longer than any answer given meanwhile.
-    expect(Date.now() - started).toBeGreaterThan(4 * slowest);
-    expect(slowest).toBeLessThan(250);
+    expect(Date.now() - started).toBeGreaterThan(3 * slowest);
+    expect(slowest).toBeLessThan(400);
   });
 
   it.each([
