@@ -56,6 +56,7 @@ describe('comparing testimonies', () => {
     ['equal facts agree', 'В 22:30 [Подозреваемый] ударил меня ножом.', '[Подозреваемый] ударил его ножом в 22:30.', []],
     ['a few minutes apart is minor', '20 сентября в 22:30 я вышел из дома.', '20 сентября в 22:40 он вышел из дома.', ['minor']],
     ['different subjects are not compared', 'В 22:30 я закрыл магазин и пошёл домой.', 'Автобус пришёл на остановку в 23:10.', []],
+    ['the protocols\' own formalities are not compared', 'Допрос начат в 10 ч. 05 мин. в кабинете № 12 здания ОМВД.', 'Допрос начат в 15 ч. 00 мин. в кабинете № 12 здания ОМВД.', []],
     ['a sum differing by half is major', 'В сумке было 5000 рублей наличными.', 'В сумке было 2500 рублей наличными.', ['major']],
   ])('%s', (_name, a, b, expected) => {
     const items = compareTestimonies([doc('a', '[Потерпевший]', a), doc('b', '[Свидетель]', b)]);

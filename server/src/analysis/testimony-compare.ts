@@ -33,6 +33,11 @@ const MONTHS = ['января', 'февраля', 'марта', 'апреля', 
 /** Words after which a point does not end a sentence. */
 const ABBREVIATIONS = new Set(['г', 'гг', 'ул', 'д', 'кв', 'пр', 'просп', 'пер', 'им', 'т', 'е', 'п', 'ч', 'ст', 'стр', 'корп', 'обл', 'р', 'руб', 'тыс', 'млн', 'см', 'мин', 'с', 'пос', 'мкр', 'б', 'пл', 'наб', 'ш']);
 const MAX_ITEMS = 30;
+/**
+ * The protocol's own formalities (when and where it was drawn up, by whom, the rights read out,
+ * the signatures) differ from protocol to protocol and say nothing of the events.
+ */
+const FORMALITY_RE = /^г\.\s|допрос\s+(?:начат|окончен)|протокол|следовател|дознавател|разъяснен|предупрежд|ст\.\s*51\s+Конституц|подпис|замечани|с\s+моих\s+слов|мною\s+прочитан|в\s+качестве\s+(?:потерпевш|свидетел|подозреваем|обвиняем)/i;
 const MAX_QUOTE = 400;
 
 const PLACES: [RegExp, string][] = [
@@ -388,8 +393,10 @@ export function* comparisonSteps(docs: AnalysisDoc[]): Generator<void, AnalysisI
   for (const doc of docs) {
     const own: Sentence[] = [];
     for (const { from, to } of splitSentences(doc.text)) {
-      const s = sentenceAt(doc, from, to);
-      if (s.facts.length) own.push(s);
+      if (!FORMALITY_RE.test(doc.text.slice(from, to))) {
+        const s = sentenceAt(doc, from, to);
+        if (s.facts.length) own.push(s);
+      }
       if ((work += 1) % STEP === 0) yield;
     }
     sentences.push(own);
