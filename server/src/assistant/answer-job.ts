@@ -63,7 +63,7 @@ class ProgressWriter implements AnswerProgress {
   }
 }
 
-async function answerInput(ctx: AppContext, messageId: string): Promise<{ input: AnswerInput; answer: repo.MessageRow } | null> {
+async function answerInput(ctx: AppContext, messageId: string): Promise<AnswerInput | null> {
   const answer = await repo.messageById(ctx.db, messageId);
   if (!answer || answer.status !== 'generating') return null;
   const chat = await repo.chatById(ctx.db, answer.chat_id);
@@ -76,22 +76,18 @@ async function answerInput(ctx: AppContext, messageId: string): Promise<{ input:
     .filter((m) => m.seq < question.seq && m.status === 'done' && m.content.trim())
     .map((m) => ({ role: m.role, content: m.content }));
   return {
-    answer,
-    input: {
-      userId: chat.user_id,
-      chat,
-      question: question.content,
-      task: answerTask(question.content),
-      context: parseQuestionContext(question.context),
-      history,
-    },
+    userId: chat.user_id,
+    chat,
+    question: question.content,
+    task: answerTask(question.content),
+    context: parseQuestionContext(question.context),
+    history,
   };
 }
 
 export async function runAnswer(ctx: AppContext, messageId: string, jobSignal: AbortSignal): Promise<void> {
-  const found = await answerInput(ctx, messageId);
-  if (!found) return; // finished, stopped or removed meanwhile: nothing to do
-  const { input } = found;
+  const input = await answerInput(ctx, messageId);
+  if (!input) return; // finished, stopped or removed meanwhile: nothing to do
   const progress = new ProgressWriter(ctx, messageId, jobSignal);
   // A run after a crash starts over: the partial text of the lost run goes.
   await progress.save({ phase: '', content: '' });
