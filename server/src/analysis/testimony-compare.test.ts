@@ -63,6 +63,14 @@ describe('comparing testimonies', () => {
     expect(items.map((i) => i.significance)).toEqual(expected);
   });
 
+  it('a sentence about another event of the same day is not set against an account that agrees', () => {
+    const victim = doc('a', '[Потерпевший]', '20 сентября в 18:00 я пришёл с работы. 20 сентября около 22:30 на меня напал [Подозреваемый].');
+    const witness = doc('b', '[Свидетель]', '20 сентября около 22:30 на [Потерпевший] напал [Подозреваемый].');
+    expect(compareTestimonies([victim, witness])).toEqual([]);
+    const later = doc('b', '[Свидетель]', '20 сентября около 23:15 на [Потерпевший] напал [Подозреваемый].');
+    expect(compareTestimonies([victim, later]).map((i) => i.topic)).toEqual(['Время: [Потерпевший] — 22:30, [Свидетель] — 23:15']);
+  });
+
   it('a long sentence is quoted by a verbatim stretch around the value', () => {
     const filler = 'и потом мы долго разговаривали о разном '.repeat(20);
     const a = doc('a', '[Потерпевший]', `20 сентября ${filler} в 22:30 [Подозреваемый] ударил меня ножом ${filler}.`);

@@ -413,26 +413,33 @@ export function* comparisonSteps(docs: AnalysisDoc[]): Generator<void, AnalysisI
           else byAspect.set(aspect, [b]);
         }
       }
+      // Every pair that speaks of the same thing, agreeing or not; then each sentence is given to
+      // the one of the other testimony that speaks most of its subject, so a sentence about
+      // another event of the same day is not set against an account that another sentence matches.
+      const pairs: { a: Sentence; b: Sentence; conflicts: Conflict[]; score: number }[] = [];
       for (const a of sentences[i]) {
         const candidates = new Set(aspectsOf(a).flatMap((aspect) => byAspect.get(aspect) ?? []));
-        let best: { b: Sentence; conflicts: Conflict[]; score: number } | null = null;
         for (const b of candidates) {
           budget -= 1;
           if (budget < 0) break outer;
           if ((work += 1) % STEP === 0) yield;
           const conflicts = conflictsBetween(a, b);
-          if (!conflicts.length) continue;
-          const evidence = subjectEvidence(a, b);
-          if (!enoughEvidence(conflicts, evidence)) continue;
-          if (!best || evidence > best.score) best = { b, conflicts, score: evidence };
+          const score = subjectEvidence(a, b);
+          if (conflicts.length ? enoughEvidence(conflicts, score) : score >= 2) pairs.push({ a, b, conflicts, score });
         }
-        if (!best) continue;
-        const { b, conflicts } = best;
+      }
+      pairs.sort((x, y) => y.score - x.score);
+      const taken = new Set<Sentence>();
+      for (const { a, b, conflicts, score } of pairs) {
+        if (taken.has(a) || taken.has(b)) continue;
+        taken.add(a);
+        taken.add(b);
+        if (!conflicts.length) continue;
         const change = a.doc.label === b.doc.label && a.doc.label !== '[Участник]';
         const key = [a.doc.id, b.doc.id, ...conflicts.map((c) => `${c.type}|${c.a.value}|${c.b.value}`)].join('#');
         if (found.has(key)) continue;
         found.set(key, {
-          score: best.score,
+          score,
           item: {
             significance: conflicts.every((c) => c.minor) ? 'minor' : 'major',
             kind: change ? 'change' : 'contradiction',
