@@ -233,7 +233,7 @@ describe('testimony analysis without an AI service', () => {
 
 describe('testimony analysis with an AI service', () => {
   it('keeps only items whose quotes stand in the testimonies and counts the rest as dropped', async () => {
-    const c = await robberyCase(withAi);
+    const c = await robberyCase(withAi, PEOPLE.map((p) => (p.role === 'witness' ? { ...p, doc: { ...p.doc, title: 'Допрос свидетеля Козлова' } } : p)));
     const [victim, witness] = c.docs;
     fake.respond(() => ({
       content: '```json\n' + JSON.stringify({
@@ -262,6 +262,8 @@ describe('testimony analysis with an AI service', () => {
     expect(sent).toContain(victim.id);
     expect(sent).toContain('[Свидетель] показал');
     for (const p of PEOPLE) expect(sent).not.toContain(p.name.split(' ')[0]);
+    // Titles are typed freely and never masked, so they are not sent.
+    expect(sent).not.toContain('Допрос свидетеля Козлова');
 
     const { pair, docs, labels, key } = pairOf(c, '[Потерпевший]', '[Свидетель]');
     fake.respond(() => ({ content: JSON.stringify({ questions: [

@@ -17,8 +17,9 @@ const ANALYSIS_SYSTEM = `Ты помогаешь следователю свер
 {"items":[{"significance":"major|minor","kind":"contradiction|change","topic":"суть расхождения","statements":[{"doc":"номер допроса","quote":"дословная цитата"}],"suggestion":"что проверить следователю"}]}
 significance "major" — расхождение существенно для дела, "minor" — несущественно. kind "change" — одно лицо в разных допросах, "contradiction" — разные лица. Не придумывай того, чего нет в текстах.`;
 
+/** The testimonies as the service reads them; titles stay behind, being typed freely and never masked. */
 function docsText(docs: AnalysisDoc[]): string {
-  return docs.map((d) => `Допрос ${d.id}: ${d.label}, «${d.title}»${d.date ? `, ${d.date}` : ''}\n<<<\n${d.text}\n>>>`).join('\n\n');
+  return docs.map((d) => `Допрос ${d.id}: ${d.label}${d.date ? `, ${d.date}` : ''}\n<<<\n${d.text}\n>>>`).join('\n\n');
 }
 
 /** The JSON object of an answer, also when the model wrapped it in a code block or a sentence. */
