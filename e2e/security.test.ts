@@ -193,6 +193,40 @@ describe('hostile text in the assistant chat', () => {
   });
 });
 
+describe('hostile text in chat files and case materials', () => {
+  it('a chat file, a question photo, a record and its material named with markup show it as text', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'ru-RU', timezoneId: 'Europe/Moscow' });
+    await watchPage(context);
+    const page = await context.newPage();
+    const { token } = await signedInPage(page, server.url);
+    const record = await api(token, 'POST', '/api/records', { recordType: 'material', number: PAYLOAD, dateOpened: '2026-03-03', subject: PAYLOAD });
+    await api(token, 'POST', `/api/records/${record.id}/documents`, { title: PAYLOAD, text: PAYLOAD });
+    const tied = await api(token, 'POST', '/api/ai-chats', { record_id: record.id });
+    await api(token, 'POST', `/api/ai-chats/${tied.id}/files`, { name: PAYLOAD, kind: 'text', content: PAYLOAD });
+    const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+    await api(token, 'POST', `/api/ai-chats/${tied.id}/messages`, {
+      message: 'Фото', attachments: [{ name: PAYLOAD, kind: 'image', isImage: true, base64: png, mime: 'image/png', sizeKb: 0, thumbnail: '' }],
+    });
+    const untied = await api(token, 'POST', '/api/ai-chats', {});
+    await reloadApp(page);
+    await openTab(page, 'ai-chat');
+
+    await page.locator(`#ai-chat-list [data-chat-id="${untied.id}"] .ai-chat-open`).click();
+    await page.locator('#ai-case-tie').waitFor();
+    await expectInert(page, 'the record choice of an untied chat', false);
+    expect(await page.locator('#ai-case-tie option').nth(1).textContent()).toBe(`Материал № ${PAYLOAD}`);
+
+    await page.locator(`#ai-chat-list [data-chat-id="${tied.id}"] .ai-chat-open`).click();
+    await page.getByRole('button', { name: 'Материалы дела (1)' }).click();
+    await page.locator('#ai-case-panel .ai-case-doc').waitFor();
+    await page.getByRole('button', { name: /Файлы чата/ }).click();
+    await page.locator('#ai-files-panel .ai-file-row').nth(1).waitFor();
+    await expect.poll(async () => (await watch(page)).shown).toBe(true);
+    await expectInert(page, 'the case bar, its materials, the chat files and the photo');
+    await context.close();
+  });
+});
+
 describe('Content-Security-Policy of the served page', () => {
   it('blocks inline script and inline handlers, and reports each', async () => {
     const { page, context } = await phonePage(browser);
