@@ -347,6 +347,12 @@ describe('a recording', () => {
       await page.locator('#ai-chat-file-input').setInputFiles({ name: 'тишина.wav', mimeType: 'audio/wav', buffer: toneWav(61) });
       await chips(page).getByText('В записи не распознана речь').waitFor({ timeout: 30_000 });
       expect(await page.getByLabel('Сообщение ассистенту').inputValue()).toBe('Мой текст');
+
+      // A file the browser cannot decode fails at once, before any request.
+      const calls = transcriber.calls.length;
+      await page.locator('#ai-chat-file-input').setInputFiles({ name: 'битая.mp3', mimeType: 'audio/mpeg', buffer: Buffer.from('not a recording at all') });
+      await chips(page).getByText('Не удалось расшифровать: запись в этом формате не открывается в вашем браузере').waitFor();
+      expect(transcriber.calls.length).toBe(calls);
       expect(errors).toEqual([]);
     } finally {
       server = mainServer;

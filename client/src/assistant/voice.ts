@@ -38,7 +38,13 @@ export async function transcribeFile(file: Blob, onProgress: (done: number, tota
   const bytes = await file.arrayBuffer();
   const decoder = new AudioContext();
   try {
-    const audio = await decoder.decodeAudioData(bytes);
+    let audio: AudioBuffer;
+    try {
+      audio = await decoder.decodeAudioData(bytes);
+    } catch {
+      // The platform's own message is in English and names no cause the user can act on.
+      throw new Error('запись в этом формате не открывается в вашем браузере');
+    }
     const { total, pieces } = transcriptionPieces(audio.duration);
     const texts: string[] = [];
     for (const piece of pieces) {
