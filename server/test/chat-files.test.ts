@@ -6,6 +6,7 @@ import {
   chatDocumentsForAnswer, chatPhotosForAnswer, questionImages, questionPhotoAttachments, storeQuestionPhotos, CHAT_FILES_LIMIT,
 } from '../src/chat-files/chat-files.service';
 import { caseDocumentsForAnswer } from '../src/case-documents/case-documents.service';
+import { messageText, startFakeAi } from './fake-ai';
 
 let s: TestServer;
 let fake: FakeTranscriber;
@@ -283,6 +284,45 @@ describe('files kept with a chat', () => {
     expect(res.status).toBe(200);
     const left = await s.ctx.db.selectFrom('chat_files').select('id').where('user_id', '=', u.id).execute();
     expect(left).toEqual([]);
+  });
+});
+
+describe('stored files serve later questions', () => {
+  it('a Word document read once and kept with the chat goes into every later answer, or alone when chosen', async () => {
+    const fake = await startFakeAi(() => ({ content: 'Ответ.' }));
+    const ai = await startServer({ MERILON_AI_BASE_URL: fake.url, MERILON_AI_MODELS: 'fake-model', MERILON_JOB_POLL_MS: '20' });
+    try {
+      const u = await user(ai);
+      const chat = await ai.call('POST', '/api/ai-chats', { token: u.token, body: { search_mode: 'normal', reasoning_mode: 'off', model: '' } });
+      const chatId = chat.body.id;
+      const docx = await makeDocx(['Свидетель Сидоров видел синий автомобиль.']);
+      const read = await ai.call('POST', '/api/ai-chats/attachment', { token: u.token, body: { fileName: 'Сидоров.docx', fileBase64: b64(docx) } });
+      const ids: string[] = [];
+      for (const body of [
+        { name: read.body.name, kind: read.body.kind, content: read.body.text, mime: read.body.mime, sizeKb: 1 },
+        { name: 'Рапорт.txt', kind: 'text', content: 'Рапорт: вызов поступил в 21:05.', sizeKb: 1 },
+      ]) ids.push((await ai.call('POST', `/api/ai-chats/${chatId}/files`, { token: u.token, body })).body.id);
+
+      const askAndWait = async (message: string, attachments: unknown[]) => {
+        const sent = await ai.call('POST', `/api/ai-chats/${chatId}/messages`, { token: u.token, body: { message, attachments } });
+        expect(sent.status, JSON.stringify(sent.body)).toBe(200);
+        for (let i = 0; i < 500; i += 1) {
+          const p = await ai.call('GET', `/api/ai-chats/${chatId}/messages/${sent.body.messageId}/poll`, { token: u.token });
+          if (p.body.status !== 'generating') return fake.requests.at(-1)!.messages.map((m) => messageText(m.content)).join('\n');
+          await new Promise((r) => setTimeout(r, 20));
+        }
+        throw new Error('no answer');
+      };
+      const first = await askAndWait('Что видел Сидоров?', []);
+      expect(first).toContain('Свидетель Сидоров видел синий автомобиль.');
+      expect(first).toContain('Рапорт: вызов поступил в 21:05.');
+      const chosen = await askAndWait('А когда был вызов?', [{ fileId: ids[1], name: 'Рапорт.txt', kind: 'text', thumbnail: '', mime: '', isImage: false }]);
+      expect(chosen).toContain('Рапорт: вызов поступил в 21:05.');
+      expect(chosen).not.toContain('синий автомобиль');
+    } finally {
+      await ai.close();
+      await fake.close();
+    }
   });
 });
 
