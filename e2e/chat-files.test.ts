@@ -117,6 +117,32 @@ describe('attachments', () => {
     expect(errors).toEqual([]);
   });
 
+  it('a chip removed while its document is being stored leaves nothing behind: the stored file is deleted again', async () => {
+    const { page, errors } = await desktopPage(browser);
+    const { token } = await signedInPage(page, server.url);
+    const chatId = await openNewChat(page, token);
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.route(`**/api/ai-chats/${chatId}/files`, async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      await held;
+      return route.continue();
+    });
+    const deleted = page.waitForRequest((r) => r.method() === 'DELETE' && r.url().includes(`/api/ai-chats/${chatId}/files/`));
+    await page.locator('#ai-chat-file-input').setInputFiles({ name: 'рапорт.txt', mimeType: 'text/plain', buffer: Buffer.from('Рапорт о выезде') });
+    const chip = chips(page).locator('.ai-chip', { hasText: 'рапорт.txt' });
+    await chip.waitFor();
+    await chip.getByRole('button', { name: 'Отменить' }).click();
+    release();
+    await deleted;
+    await poll(async () => (await server.api(token, 'GET', `/api/ai-chats/${chatId}/files`)).items.length).toBe(0);
+    expect(await chips(page).locator('.ai-chip').count()).toBe(0);
+    expect(await widget(page).isVisible()).toBe(false);
+    expect(errors).toEqual([]);
+  });
+
   it('files dropped anywhere on the chat are attached; dragging selected text shows nothing', async () => {
     const { page, errors } = await desktopPage(browser);
     await signedInPage(page, server.url);
