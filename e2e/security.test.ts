@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { openTab, phonePage, reloadApp, screenshot, serverAndBrowser, signedInPage } from './helpers';
+import { openTab, phonePage, reloadApp, screenshot, serverAndBrowser, signedInPage, startAppServer } from './helpers';
+import { startFakeAi } from '../server/test/fake-ai';
 
 const { server, browser } = await serverAndBrowser();
 
@@ -209,6 +210,75 @@ describe('hostile text in the organizations directory', () => {
     await expectInert(page, 'the shared directory');
     await context.close();
     fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('hostile text in the assistant chat', () => {
+  it('an answer, a question and a chat title holding markup show it as text', async () => {
+    // The answer comes from a local server speaking the OpenAI-compatible API.
+    const fake = await startFakeAi(() => ({ content: [`Ответ: ${PAYLOAD} `, `[ссылка](https://a.example/"onmouseover="window.__xss=1) «${PAYLOAD}» ст. 105 УК РФ`] }));
+    const aiServer = await startAppServer({ MERILON_AI_BASE_URL: fake.url, MERILON_AI_API_KEY: 'sk-test', MERILON_AI_MODELS: 'fake-model' });
+    try {
+      const { page, context } = await phonePage(browser);
+      await watchPage(context);
+      const { token } = await signedInPage(page, aiServer.url);
+      await openTab(page, 'ai-chat');
+      await page.getByLabel('Сообщение ассистенту').fill(`Вопрос ${PAYLOAD}`);
+      await page.getByRole('button', { name: 'Отправить' }).click();
+      const answer = page.locator('#ai-chat-messages .ai-msg-assistant').filter({ has: page.getByRole('button', { name: 'Открыть как документ Word' }) });
+      await answer.waitFor({ timeout: 15_000 });
+      await expectInert(page, 'the answer as it arrived');
+      await answer.locator('a.src-mark').hover();
+      await expectInert(page, 'the answer with the source card');
+
+      const { items } = await aiServer.api(token, 'GET', '/api/ai-chats');
+      await aiServer.api(token, 'PUT', `/api/ai-chats/${items[0].id}`, { title: PAYLOAD });
+      await reloadApp(page);
+      await openTab(page, 'ai-chat');
+      await page.getByRole('button', { name: 'Диалоги' }).click();
+      await page.locator('#ai-chat-list .ai-chat-open').first().click();
+      await answer.waitFor();
+      await expectInert(page, 'the chat list and the stored chat');
+      await screenshot(page, 'security-chat-payload');
+      await context.close();
+    } finally {
+      await aiServer.stop();
+      await fake.close();
+    }
+  });
+});
+
+describe('hostile text in chat files and case materials', () => {
+  it('a chat file, a question photo, a record and its material named with markup show it as text', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'ru-RU', timezoneId: 'Europe/Moscow' });
+    await watchPage(context);
+    const page = await context.newPage();
+    const { token } = await signedInPage(page, server.url);
+    const record = await api(token, 'POST', '/api/records', { recordType: 'material', number: PAYLOAD, dateOpened: '2026-03-03', subject: PAYLOAD });
+    await api(token, 'POST', `/api/records/${record.id}/documents`, { title: PAYLOAD, text: PAYLOAD });
+    const tied = await api(token, 'POST', '/api/ai-chats', { record_id: record.id });
+    await api(token, 'POST', `/api/ai-chats/${tied.id}/files`, { name: PAYLOAD, kind: 'text', content: PAYLOAD });
+    const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+    await api(token, 'POST', `/api/ai-chats/${tied.id}/messages`, {
+      message: 'Фото', attachments: [{ name: PAYLOAD, kind: 'image', isImage: true, base64: png, mime: 'image/png', sizeKb: 0, thumbnail: '' }],
+    });
+    const untied = await api(token, 'POST', '/api/ai-chats', {});
+    await reloadApp(page);
+    await openTab(page, 'ai-chat');
+
+    await page.locator(`#ai-chat-list [data-chat-id="${untied.id}"] .ai-chat-open`).click();
+    await page.locator('#ai-case-tie').waitFor();
+    await expectInert(page, 'the record choice of an untied chat', false);
+    expect(await page.locator('#ai-case-tie option').nth(1).textContent()).toBe(`Материал № ${PAYLOAD}`);
+
+    await page.locator(`#ai-chat-list [data-chat-id="${tied.id}"] .ai-chat-open`).click();
+    await page.getByRole('button', { name: 'Материалы дела (1)' }).click();
+    await page.locator('#ai-case-panel .ai-case-doc').waitFor();
+    await page.getByRole('button', { name: /Файлы чата/ }).click();
+    await page.locator('#ai-files-panel .ai-file-row').nth(1).waitFor();
+    await expect.poll(async () => (await watch(page)).shown).toBe(true);
+    await expectInert(page, 'the case bar, its materials, the chat files and the photo');
+    await context.close();
   });
 });
 

@@ -20,6 +20,9 @@ import { initPush } from './push/push';
 import { initNativeRuntime } from './mobile/native-runtime';
 import { enhanceAllSelects } from './mobile/enhanced-select';
 import './mobile/android-back';
+import { initAssistant } from './assistant';
+import { initChatAttachments } from './assistant/attachments-init';
+import { initTestimonyAnalysis } from './workspace/testimony-analysis';
 
 function start(): void {
   // First, so that the very first back-end request already carries the client identification.
@@ -39,6 +42,9 @@ function start(): void {
   initOffline();
   initPush();
   enhanceAllSelects();
+  initAssistant();
+  initChatAttachments();
+  initTestimonyAnalysis();
   // The confirmation link's #login=… is read once the start-up decision has seen it.
   void startPage().then(applyLoginFragment);
 }

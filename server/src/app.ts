@@ -27,11 +27,15 @@ import { workspaceRoutes } from './workspace/workspace.routes';
 import { startBackground, type Background } from './background';
 import { orgsRoutes } from './orgs/orgs.routes';
 import { pushRoutes } from './push/push.routes';
+import { chatFilesRoutes } from './chat-files/chat-files.routes';
+import { caseDocumentsRoutes } from './case-documents/case-documents.routes';
+import { transcribeRoutes } from './transcribe/transcribe.routes';
+import { analysisRoutes } from './analysis/analysis.routes';
 
 export const JSON_LIMIT = 1024 * 1024;
 
 /** The route modules, in one list so that every route gets the same hooks. */
-const ROUTE_MODULES = [authRoutes, meRoutes, recordsRoutes, exportRoutes, tasksRoutes, referenceRoutes, pollRoutes, assistantRoutes, workspaceRoutes, mailRoutes, orgsRoutes, pushRoutes];
+const ROUTE_MODULES = [authRoutes, meRoutes, recordsRoutes, exportRoutes, tasksRoutes, referenceRoutes, pollRoutes, assistantRoutes, workspaceRoutes, mailRoutes, orgsRoutes, pushRoutes, chatFilesRoutes, caseDocumentsRoutes, transcribeRoutes, analysisRoutes];
 
 export interface RouteInfo {
   method: string;

@@ -6,9 +6,11 @@ import { startJobRunner, type JobHandler } from './jobs/job-runner';
 import { PushScheduler } from './push/push-scheduler';
 import { PushSender } from './push/push-sender';
 import { publicKey } from './push/push.service';
+import { answerJobHandler } from './assistant/answer-job';
+import { analysisJob, confrontationJob } from './analysis/analysis.jobs';
 
 /** Every kind of background job the server knows. */
-const JOB_HANDLERS: JobHandler[] = [];
+const JOB_HANDLERS: JobHandler[] = [analysisJob, confrontationJob, answerJobHandler];
 
 export interface Background {
   stop(): Promise<void>;

@@ -1,6 +1,5 @@
 // The assistant's models, loaded at start-up; the chat's model picker reads them.
 import { api } from '../core/api';
-import { hooks } from '../core/hooks';
 
 export interface AiModel {
   id: string;
@@ -21,5 +20,3 @@ export async function loadAiModels(): Promise<void> {
     assistantState.models = [];
   }
 }
-
-hooks.loadAiModels = loadAiModels;

@@ -9,7 +9,7 @@ import {
   TEXT_BOX_WIDTH, textSizeFrom, TOOL_HINTS, type PagePoint, type PdfEdit, type PdfTool,
 } from './pdf-edit-rules';
 import type { PdfRenderer, RendererDocument } from './pdf-renderer-types';
-import { saveFileOnDevice } from './pdf-save';
+import { saveFile as saveOnDevice } from '../core/save-file';
 
 // Not resolved by the bundler: the renderer is its own script, fetched on the first opening.
 const RENDERER_URL = '/pdf-renderer.js';
@@ -388,7 +388,7 @@ async function saveFile(): Promise<void> {
         page.release();
       }
     }
-    await saveFileOnDevice(pdfBytes(pages), savedFileName(state.name));
+    await saveOnDevice(pdfBytes(pages), savedFileName(state.name));
     status(MSG.saved);
   } catch (err) {
     status(MSG.saveFailed(errorText(err)), true);

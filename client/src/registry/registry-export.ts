@@ -2,8 +2,7 @@
 import { apiUrl } from '../core/api';
 import { byId, errorText, on } from '../core/dom';
 import { todayLocalISO } from '../core/dates';
-import { hooks } from '../core/hooks';
-import { downloadFile } from '../mobile/native-files';
+import { saveFile } from '../core/save-file';
 import { state } from '../core/state';
 
 const FAILED = 'Не удалось выгрузить реестр';
@@ -23,7 +22,7 @@ export async function exportRegistry(): Promise<void> {
     if (!res.ok) throw new Error(FAILED);
     const blob = await res.blob();
     const name = `registry-${todayLocalISO()}.xlsx`;
-    await (hooks.saveMobileBlob ?? downloadFile)(blob, name);
+    await saveFile(blob, name);
   } catch (err) {
     window.alert(errorText(err));
   } finally {

@@ -10,6 +10,7 @@ import { loadHolidaysCommand } from '../deadlines/load-holidays';
 import { backupCommand } from './backup';
 import { importReferenceCommand } from '../reference/import-reference';
 import { importRegisterCommand } from '../orgs/import-register';
+import { grantAiCommand } from '../assistant/quota.service';
 
 export interface Args {
   _: string[];
@@ -66,6 +67,7 @@ export const ADMIN_COMMANDS: Record<string, Command> = {
   'load-holidays': loadHolidaysCommand,
   'import-reference': importReferenceCommand,
   'import-register': importRegisterCommand,
+  'grant-ai': grantAiCommand,
   announce: {
     usage: 'announce "ТЕКСТ"   (пустой текст снимает объявление)',
     async run(ctx, args) {

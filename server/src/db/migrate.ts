@@ -11,8 +11,11 @@ import * as m006 from './migrations/006-accounts';
 import * as m007 from './migrations/007-poll';
 import * as m008 from './migrations/008-records-cache';
 import * as m009 from './migrations/009-jobs';
+import * as m010 from './migrations/010-assistant';
+import * as m011 from './migrations/011-chat-files';
 import * as m012 from './migrations/012-orgs';
 import * as m013 from './migrations/013-push';
+import * as m014 from './migrations/014-analysis';
 
 const MIGRATIONS: Record<string, Migration> = {
   '001-core': m001,
@@ -24,8 +27,11 @@ const MIGRATIONS: Record<string, Migration> = {
   '007-poll': m007,
   '008-records-cache': m008,
   '009-jobs': m009,
+  '010-assistant': m010,
+  '011-chat-files': m011,
   '012-orgs': m012,
   '013-push': m013,
+  '014-analysis': m014,
 };
 
 export async function migrateToLatest(handle: DbHandle): Promise<void> {

@@ -8,5 +8,9 @@ import type { PollTables } from '../poll/poll.tables';
 import type { JobTables } from '../jobs/jobs.tables';
 import type { OrgTables } from '../orgs/orgs.tables';
 import type { PushTables } from '../push/push.tables';
+import type { AssistantTables } from '../assistant/assistant.tables';
+import type { AnalysisTables } from '../analysis/analysis.tables';
+import type { ChatFileTables } from '../chat-files/chat-files.tables';
+import type { CaseDocumentTables } from '../case-documents/case-documents.tables';
 
-export interface Database extends CoreTables, RecordTables, TaskTables, WorkspaceTables, ReferenceTables, PollTables, JobTables, OrgTables, PushTables {}
+export interface Database extends CoreTables, RecordTables, TaskTables, WorkspaceTables, ReferenceTables, PollTables, JobTables, OrgTables, PushTables, AssistantTables, AnalysisTables, ChatFileTables, CaseDocumentTables {}

@@ -45,7 +45,8 @@ describe('foreign ids in a body', () => {
     const valid = (fixture?.bodies?.[route.method] ?? {}) as Record<string, unknown>;
     const before = await rowsNamingVictim();
     const res = await writer.call(route.method, fillPath(route.url, params), { ...valid, ...FOREIGN });
-    expect(res.status).toBeLessThan(500);
+    // 503 is the one 5xx allowed, as in the fuzz: an outside service that is not there (speech recognition here).
+    expect(res.status < 500 || res.status === 503, `${res.status} ${res.text}`).toBe(true);
     expect(await rowsNamingVictim(), 'a row naming the other account appeared or changed').toEqual(before);
     for (const list of ['/api/records', '/api/tasks', '/api/reference']) {
       const seen = (await writer.call('GET', list)).text;

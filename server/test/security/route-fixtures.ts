@@ -6,6 +6,7 @@ import type { TestServer } from '../helpers';
 import { createPoll } from '../../src/poll/poll.service';
 import { importRegister } from '../../src/orgs/import-register';
 import type { UserApi } from './user-api';
+import { makePdf } from '../chat-files-fixtures';
 
 /** Routes reachable without a session: a new public route must be added here on purpose. */
 export const PUBLIC_ROUTES = new Set([
@@ -80,6 +81,81 @@ function pushSubscription(name: string) {
   const ecdh = crypto.createECDH('prime256v1');
   ecdh.generateKeys();
   return { endpoint: `https://127.0.0.1:9/push/${name}`, keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: crypto.randomBytes(16).toString('base64url') } };
+}
+
+// Testimony analysis: a case of two people with a testimony each, sent for comparison as the
+// client sends it. The body names the testimonies just made, so it is kept from the last make.
+const analysisBodies: Record<string, unknown> = {};
+
+async function analysedCase(env: FixtureEnv, waitForAnalysis: boolean): Promise<Record<string, string>> {
+  const id = await caseRecord(env);
+  const docs = [];
+  const labels: Record<string, string> = {};
+  for (const [label, role, text] of [['[Потерпевший]', 'victim', `В 22:30 меня ударили ножом. ${env.marker}`], ['[Свидетель]', 'witness', `В 23:10 его ударили битой. ${env.marker}`]]) {
+    const p = await must(env.owner, 'POST', `/api/records/${id}/participants`, { ...participantBody(env.marker), role });
+    const t = await must(env.owner, 'POST', `/api/records/${id}/participants/${p.id}/testimonies`, { ...testimonyBody(env.marker), content: text });
+    docs.push({ id: t.id, label, title: 'Допрос', date: '', text });
+    labels[label] = p.id;
+  }
+  analysisBodies.analysis = { docs, labels };
+  analysisBodies.confrontation = { pair: Object.values(labels), docs, labels };
+  if (waitForAnalysis) {
+    await must(env.owner, 'POST', `/api/records/${id}/testimony-analysis`, analysisBodies.analysis);
+    for (let i = 0; i < 200; i++) {
+      const res = await env.owner.call('GET', `/api/records/${id}/testimony-analysis`);
+      if (res.body?.job?.status === 'done') break;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  }
+  return { id };
+}
+
+// The assistant's chats: one with the marker as its title, and one whose question has been answered.
+async function aiChat({ owner, marker }: FixtureEnv): Promise<string> {
+  const c = await must(owner, 'POST', '/api/ai-chats', { title: marker, search_mode: 'normal', reasoning_mode: 'off', model: '' });
+  return c.id;
+}
+
+async function answeredAiChat(env: FixtureEnv): Promise<Record<string, string>> {
+  const id = await aiChat(env);
+  const sent = await must(env.owner, 'POST', `/api/ai-chats/${id}/messages`, { message: `Срок следствия ${env.marker}`, attachments: [] });
+  // The answer is written in the background; the checks compare the database before and after.
+  for (let i = 0; i < 500; i++) {
+    const p = await must(env.owner, 'GET', `/api/ai-chats/${id}/messages/${sent.messageId}/poll`);
+    if (p.status !== 'generating') break;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return { id, messageId: sent.messageId };
+}
+
+// Files kept with a chat and documents kept with a record, each named with the marker.
+const PNG_1PX = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+const JPEG_STUB = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]).toString('base64');
+const PDF_STUB = Buffer.from(
+  '%PDF-1.4\n1 0 obj\n<< /Type /Catalog /Pages 2 0 R >>\nendobj\n2 0 obj\n<< /Type /Pages /Kids [] /Count 0 >>\nendobj\ntrailer\n<< /Root 1 0 R >>\n%%EOF\n',
+).toString('base64');
+
+async function chatFile(env: FixtureEnv): Promise<Record<string, string>> {
+  const id = await aiChat(env);
+  const f = await must(env.owner, 'POST', `/api/ai-chats/${id}/files`, {
+    name: `Допрос ${env.marker}.pdf`, kind: 'pdf', content: `Показания ${env.marker}`, mime: 'application/pdf', pdfBase64: PDF_STUB, sizeKb: 1,
+  });
+  return { id, fileId: f.id };
+}
+
+async function chatPhoto(env: FixtureEnv): Promise<Record<string, string>> {
+  const id = await aiChat(env);
+  const sent = await must(env.owner, 'POST', `/api/ai-chats/${id}/messages`, {
+    message: `Что на фото ${env.marker}?`,
+    attachments: [{ name: `${env.marker}.png`, kind: 'image', isImage: true, base64: PNG_1PX, mime: 'image/png', sizeKb: 0, thumbnail: '' }],
+  });
+  return { id, fileId: sent.images[0].id };
+}
+
+async function caseDocument(env: FixtureEnv): Promise<Record<string, string>> {
+  const id = await caseRecord(env);
+  const d = await must(env.owner, 'POST', `/api/records/${id}/documents`, { title: env.marker, text: `Протокол ${env.marker}` });
+  return { id, documentId: d.id };
 }
 
 export const FIXTURES: Record<string, Fixture> = {
@@ -198,6 +274,42 @@ export const FIXTURES: Record<string, Fixture> = {
       return { id: a.id };
     },
   },
+  '/api/ai-chats': { bodies: { POST: { search_mode: 'normal', reasoning_mode: 'off', model: '' } } },
+  '/api/ai-chats/:id': { make: async (env) => ({ id: await aiChat(env) }), bodies: { PUT: { title: 'Сроки следствия' } } },
+  '/api/ai-chats/:id/messages': { make: async (env) => ({ id: await aiChat(env) }), bodies: { POST: { message: 'Срок дознания?', attachments: [] } } },
+  '/api/ai-chats/:id/cancel': { make: async (env) => ({ id: await aiChat(env) }) },
+  '/api/ai-chats/:id/messages/:messageId/poll': { make: answeredAiChat },
+  '/api/ai-chats/:id/messages/:messageId/feedback': { make: answeredAiChat, bodies: { POST: { rating: 'bad', reason: 'incomplete', comment: 'Нет ссылки' } } },
+  '/api/ai-chats/:id/messages/:messageId/docx-preview': { make: answeredAiChat },
+  '/api/ai-chats/:id/messages/:messageId/docx': { make: answeredAiChat, bodies: { POST: { body: 'Текст справки' } } },
+  '/api/records/:id/testimony-analysis': {
+    make: (env, method) => analysedCase(env, method === 'GET'),
+    get bodies() {
+      return { POST: analysisBodies.analysis };
+    },
+  },
+  '/api/records/:id/confrontation-questions': {
+    make: (env) => analysedCase(env, true),
+    get bodies() {
+      return { POST: analysisBodies.confrontation };
+    },
+  },
+  '/api/ai-chats/attachment': { bodies: { POST: { fileName: 'Допрос.txt', fileBase64: Buffer.from('Протокол допроса').toString('base64') } } },
+  '/api/ai-chats/:id/files': { make: async (env) => ({ id: await aiChat(env) }), bodies: { POST: { name: 'Допрос.txt', kind: 'text', content: 'Показания', sizeKb: 1 } } },
+  '/api/ai-chats/:id/files/:fileId': { make: chatFile },
+  '/api/ai-chats/:id/files/:fileId/pdf': { make: chatFile },
+  '/api/ai-chats/:id/files/:fileId/image': { make: chatPhoto },
+  '/api/ai-chats/:id/files/:fileId/thumbnail': { make: chatPhoto, bodies: { PUT: { thumbnail: JPEG_STUB } } },
+  '/api/records/:id/documents': { make: async (env) => ({ id: await caseRecord(env) }), bodies: { POST: { title: 'Допрос свидетеля', text: 'Протокол' } } },
+  '/api/records/:id/documents/:documentId': { make: caseDocument },
+  '/api/records/:id/documents/:documentId/pdf': {
+    async make(env) {
+      const id = await caseRecord(env);
+      const d = await must(env.owner, 'POST', `/api/records/${id}/documents`, { title: env.marker, fileName: 'akt.pdf', fileBase64: makePdf('Akt osmotra').toString('base64') });
+      return { id, documentId: d.id };
+    },
+  },
+  '/api/transcribe': { bodies: { POST: { audioBase64: Buffer.from('RIFF\x24\x00\x00\x00WAVEfmt ').toString('base64'), mime: 'audio/wav', partIndex: 0 } } },
 };
 
 // The organizations directory: the shared user-added entries and the register search.
@@ -233,4 +345,5 @@ export function randomParams(names: string[]): Record<string, string> {
 export const KNOWN_FAULTS: Record<string, string> = {};
 
 /** Routes that answer a file instead of JSON on success. */
-export const FILE_ROUTES = new Set<string>(['GET /api/export']);
+export const FILE_ROUTES = new Set<string>(['GET /api/export', 'POST /api/ai-chats/:id/messages/:messageId/docx',
+  'GET /api/ai-chats/:id/files/:fileId/image', 'GET /api/ai-chats/:id/files/:fileId/pdf', 'GET /api/records/:id/documents/:documentId/pdf']);

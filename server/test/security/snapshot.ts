@@ -14,7 +14,22 @@ async function tableNames(handle: DbHandle): Promise<string[]> {
   return rows.rows.map((r) => r.name).filter((n) => !VOLATILE_TABLES.has(n));
 }
 
+/**
+ * Waits until no background job is due or running: an answer queued by an earlier, accepted
+ * request writes its rows in the background and must not be taken for a later request's doing.
+ */
+async function backgroundSettled(handle: DbHandle): Promise<void> {
+  const end = Date.now() + 10_000;
+  for (;;) {
+    const now = new Date().toISOString();
+    const busy = await sql<{ id: string }>`select id from jobs where state = 'running' or (state = 'queued' and run_after <= ${now}) limit 1`.execute(handle.db);
+    if (!busy.rows.length || Date.now() > end) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
 export async function dumpDatabase(handle: DbHandle): Promise<Record<string, string[]>> {
+  await backgroundSettled(handle);
   const out: Record<string, string[]> = {};
   for (const name of await tableNames(handle)) {
     const rows = await sql<Record<string, unknown>>`select * from ${sql.table(name)}`.execute(handle.db);

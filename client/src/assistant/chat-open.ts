@@ -1,0 +1,105 @@
+// Opening a stored chat, and the catch-up with an answer still being produced when it opens.
+import { api } from '../core/api';
+import { errorText } from '../core/dom';
+import { chat, messagesArea, scrollMessagesToEnd, setAiStatus, wait, type AiMessage, type AiProgress } from './chat-state';
+import { chatSeams, composer } from './chat-seams';
+import { aiChatBubbleHtml, renderAiChatMessages } from './bubbles';
+import { loadAiChatList, renderAiChatList } from './chat-list';
+import { renderAiModelOptions, showAiModes } from './model-picker';
+
+const PHASE_LABELS: Record<string, string> = {
+  reference_lookup: 'Подбираю нормы в справочнике',
+  external_lookup: 'Ищу дополнительные источники',
+  generating: 'Готовлю ответ',
+  citation_check: 'Проверяю ссылки',
+  editing: 'Редактирую текст',
+  third_person: 'Перевожу текст в третье лицо',
+};
+const CATCH_UP_WAIT_MS = 800;
+const CATCH_UP_TURNS = 150;
+
+/** The stage label of a phase, chosen only by the phase the server reports. */
+export function aiPhaseLabel(phase: unknown): string {
+  return (typeof phase === 'string' && Object.prototype.hasOwnProperty.call(PHASE_LABELS, phase) && PHASE_LABELS[phase]) || 'Готовлю ответ';
+}
+
+export function pollPath(chatId: string, messageId: string): string {
+  return `/api/ai-chats/${encodeURIComponent(chatId)}/messages/${encodeURIComponent(messageId)}/poll`;
+}
+
+interface ChatAnswer {
+  chat?: { record_id?: unknown; search_mode?: unknown; reasoning_mode?: unknown; model?: unknown };
+  messages?: AiMessage[];
+}
+
+export async function openAiChat(id: string): Promise<void> {
+  chat.currentAiChatId = id;
+  renderAiChatList();
+  const area = messagesArea();
+  if (area) area.innerHTML = '<div class="ai-loading">Загружаю диалог…</div>';
+  let answer: ChatAnswer;
+  try {
+    answer = await api<ChatAnswer>(`/api/ai-chats/${encodeURIComponent(id)}`);
+  } catch (err) {
+    if (chat.currentAiChatId === id) setAiStatus(errorText(err), 'error');
+    return;
+  }
+  if (chat.currentAiChatId !== id) return;
+  const c = answer.chat ?? {};
+  chat.currentAiChatRecordId = c.record_id ? String(c.record_id) : '';
+  chat.currentAiChatSearchMode = c.search_mode === 'pravo' ? 'pravo' : 'normal';
+  chat.currentAiChatReasoningMode = typeof c.reasoning_mode === 'string' && c.reasoning_mode ? c.reasoning_mode : 'off';
+  chat.currentAiChatModel = typeof c.model === 'string' ? c.model : '';
+  showAiModes(chat.currentAiChatSearchMode, chat.currentAiChatReasoningMode);
+  renderAiModelOptions();
+  // One-off attachments belong to the chat in which they were attached.
+  composer.attachments.length = 0;
+  chatSeams.renderAiAttachments?.();
+  void chatSeams.loadAiChatFiles?.();
+  const messages = Array.isArray(answer.messages) ? answer.messages : [];
+  renderAiChatMessages(messages);
+  chatSeams.renderAiChatCaseBar?.().catch((err) => {
+    if (chat.currentAiChatId === id) setAiStatus(`Не удалось загрузить материалы дела: ${errorText(err)}`, 'error');
+  });
+  const last = messages[messages.length - 1];
+  if (last && last.role === 'assistant' && last.status === 'generating') {
+    if (chat.aiChatStoppedChat !== id) void pollForPendingReply(id, last.id);
+  } else if (chat.aiChatStoppedChat === id) {
+    chat.aiChatStoppedChat = '';
+  }
+}
+
+/** Follows an answer that was still being produced when its chat was opened. */
+export async function pollForPendingReply(chatId: string, messageId: string): Promise<void> {
+  const area = messagesArea();
+  if (!area) return;
+  let note = area.querySelector<HTMLElement>('.ai-catch-up');
+  if (!note) {
+    area.insertAdjacentHTML('beforeend', aiChatBubbleHtml('assistant', '', true, '', '', [], '', null));
+    note = area.lastElementChild as HTMLElement;
+    note.classList.add('ai-catch-up');
+    const text = note.querySelector('.ai-bubble-text');
+    if (text) text.textContent = 'Ответ ещё генерируется — жду…';
+  }
+  scrollMessagesToEnd();
+  for (let turn = 0; turn < CATCH_UP_TURNS; turn++) {
+    await wait(CATCH_UP_WAIT_MS);
+    if (chat.currentAiChatId !== chatId) return;
+    let progress: AiProgress;
+    try {
+      progress = await api<AiProgress>(pollPath(chatId, messageId));
+    } catch {
+      continue;
+    }
+    if (chat.currentAiChatId !== chatId) return;
+    if (progress.status === 'generating') {
+      const text = note.querySelector('.ai-bubble-text');
+      if (text) text.textContent = `${aiPhaseLabel(progress.phase)}…`;
+      continue;
+    }
+    await openAiChat(chatId);
+    await loadAiChatList();
+    return;
+  }
+  if (chat.currentAiChatId === chatId) note.remove();
+}

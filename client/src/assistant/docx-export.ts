@@ -1,0 +1,108 @@
+// An answer as a Word document: a preview whose title and text can be edited, then the file.
+import { api, apiUrl } from '../core/api';
+import { escapeHtml, errorText } from '../core/dom';
+import { state } from '../core/state';
+import { chat } from './chat-state';
+import { saveFile } from '../core/save-file';
+
+const FAILED = 'Не удалось создать документ';
+
+/** The body without Markdown marks: the document carries none. */
+export function cleanDocxBody(body: string): string {
+  return body.split('\n').map((line) => line
+    .replace(/^#{1,6}\s*/, '')
+    .replace(/\*\*(.+?)\*\*/g, '$1')
+    .replace(/`([^`]+)`/g, '$1')
+    .replace(/\[([^\]]*)\]\((https?:\/\/[^\s)]+)\)/g, '$1 ($2)')).join('\n');
+}
+
+/** "Ответ ИИ 23.12.2026.docx" with today's date. */
+export function docxFileName(now = new Date()): string {
+  const date = now.toLocaleDateString('ru-RU', { day: '2-digit', month: '2-digit', year: 'numeric' });
+  return `Ответ ИИ ${date}.docx`;
+}
+
+let openModal: HTMLElement | null = null;
+
+/** Closes the export preview; true when it was open (the back button). */
+export function closeDocxPreview(): boolean {
+  if (!openModal) return false;
+  openModal.remove();
+  openModal = null;
+  return true;
+}
+
+async function download(chatId: string, messageId: string, title: string, body: string): Promise<void> {
+  const path = `/api/ai-chats/${encodeURIComponent(chatId)}/messages/${encodeURIComponent(messageId)}/docx?title=${encodeURIComponent(title)}`;
+  // Not through api(): the answer is a file. The token goes in the header, never in the address.
+  let res: Response;
+  try {
+    res = await fetch(apiUrl(path), {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${state.token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ body }),
+    });
+  } catch {
+    throw new Error(FAILED);
+  }
+  if (!res.ok) throw new Error(FAILED);
+  await saveFile(await res.blob(), docxFileName());
+}
+
+export async function openDocxPreview(messageId: string): Promise<void> {
+  const chatId = chat.currentAiChatId;
+  if (!chatId || !messageId) return;
+  let preview: { headerLines?: unknown; body?: unknown };
+  try {
+    preview = await api(`/api/ai-chats/${encodeURIComponent(chatId)}/messages/${encodeURIComponent(messageId)}/docx-preview`);
+  } catch (err) {
+    window.alert(errorText(err));
+    return;
+  }
+  closeDocxPreview();
+  const headerLines = Array.isArray(preview.headerLines) ? preview.headerLines.map(String) : [];
+  const body = cleanDocxBody(typeof preview.body === 'string' ? preview.body : '');
+  const backdrop = document.createElement('div');
+  backdrop.className = 'ai-docx-backdrop';
+  backdrop.innerHTML = `<div class="ai-docx-modal" role="dialog" aria-modal="true" aria-label="Документ Word">
+    <div class="ai-docx-head">
+      <label class="field ai-docx-title-field"><span>Название документа (необязательно)</span>
+        <input id="ai-docx-title" placeholder="напр. ПОСТАНОВЛЕНИЕ" autocomplete="off"></label>
+      <button type="button" class="btn" id="ai-docx-close">Закрыть</button>
+    </div>
+    <div class="ai-docx-page">
+      ${headerLines.map((l) => `<div class="ai-docx-header-line">${escapeHtml(l)}</div>`).join('')}
+      <div class="ai-docx-title-line" id="ai-docx-title-line"></div>
+      <div class="ai-docx-body" id="ai-docx-body" contenteditable="true" spellcheck="false" aria-label="Текст документа">${escapeHtml(body)}</div>
+    </div>
+    <p class="hint">Текст можно править прямо здесь — правки попадут в файл</p>
+    <button type="button" class="btn btn-primary" id="ai-docx-download">Скачать .docx</button>
+  </div>`;
+  document.body.appendChild(backdrop);
+  openModal = backdrop;
+  const titleInput = backdrop.querySelector<HTMLInputElement>('#ai-docx-title');
+  const titleLine = backdrop.querySelector<HTMLElement>('#ai-docx-title-line');
+  titleInput?.addEventListener('input', () => {
+    if (titleLine) titleLine.textContent = titleInput.value.trim();
+  });
+  backdrop.querySelector('#ai-docx-close')?.addEventListener('click', closeDocxPreview);
+  backdrop.addEventListener('click', (ev) => {
+    if (ev.target === backdrop) closeDocxPreview();
+  });
+  const button = backdrop.querySelector<HTMLButtonElement>('#ai-docx-download');
+  button?.addEventListener('click', async () => {
+    if (button.disabled) return;
+    button.disabled = true;
+    button.textContent = 'Готовлю файл…';
+    try {
+      const edited = backdrop.querySelector<HTMLElement>('#ai-docx-body')?.innerText ?? body;
+      await download(chatId, messageId, titleInput?.value.trim() ?? '', edited);
+      if (openModal === backdrop) closeDocxPreview();
+    } catch (err) {
+      window.alert(errorText(err));
+      button.disabled = false;
+      button.textContent = 'Скачать .docx';
+    }
+  });
+  titleInput?.focus();
+}

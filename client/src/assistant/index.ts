@@ -1,0 +1,45 @@
+// The assistant chat: wires the screen once the page has loaded.
+import { byId } from '../core/dom';
+import { chat } from './chat-state';
+import { chatSeams } from './chat-seams';
+import { wireMessageActions } from './bubbles';
+import { closeMobileChats, initChatList, mobileChatsOpen } from './chat-list';
+import { aiChatExpanded, closeMobileAiSettings, initChatLayout, mobileAiSettingsOpen, setAiChatExpanded } from './chat-layout';
+import { initChatSend } from './chat-send';
+import { closeDocxPreview, openDocxPreview } from './docx-export';
+import { initModelPicker, renderAiModelOptions, setAiModelMenu } from './model-picker';
+import { initQuickBar } from './quick-bar';
+import { initRefCard } from './ref-card';
+import './models';
+
+/** Escape closes the innermost open layer of the chat, one per press. */
+function onEscape(ev: KeyboardEvent): void {
+  // A modal dialog (the rating's questionnaire) takes its own Escape.
+  if (ev.key !== 'Escape' || document.querySelector('dialog[open]')) return;
+  if (chat.aiModelMenuOpen) {
+    setAiModelMenu(false);
+    byId('btn-ai-model')?.focus();
+  } else if (closeDocxPreview()) {
+    /* closed */
+  } else if (mobileChatsOpen()) {
+    closeMobileChats(true);
+  } else if (mobileAiSettingsOpen()) {
+    closeMobileAiSettings();
+  } else if (chatSeams.closeAiFilesPanel?.()) {
+    /* closed */
+  } else if (aiChatExpanded()) {
+    setAiChatExpanded(false);
+  }
+}
+
+export function initAssistant(): void {
+  initQuickBar();
+  initChatList();
+  initModelPicker();
+  initChatSend();
+  initChatLayout();
+  initRefCard();
+  wireMessageActions((id) => void openDocxPreview(id));
+  document.addEventListener('keydown', onEscape);
+  renderAiModelOptions();
+}

@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import {
+  analysisResultHtml, confrontationGroups, confrontationPairs, confrontationPlainText, labelsToNamesHtml, localStamp,
+  type Analysis, type CaseView, type ConfrontationSet,
+} from './testimony-analysis-view';
+
+const view: CaseView = {
+  people: [
+    { id: 'v', name: 'Орлов А. В.', role: 'victim' },
+    { id: 'w', name: 'Козлов <b>', role: 'witness' },
+    { id: 's', name: 'Сидоров', role: 'suspect' },
+  ],
+  testimonies: [
+    { id: 'tv', participant_id: 'v', title: '', testimony_date: '2026-09-21', content: '', anonymized: true },
+    { id: 'tv2', participant_id: 'v', title: '', testimony_date: '', content: '', anonymized: true },
+    { id: 'tw', participant_id: 'w', title: '', testimony_date: '', content: '', anonymized: true },
+    { id: 'ts', participant_id: 's', title: '', testimony_date: '', content: '', anonymized: true },
+  ],
+};
+const labels = { '[Потерпевший]': 'v', '[Свидетель]': 'w', '[Подозреваемый]': 's', '[Свидетель 2]': 'gone' };
+const item = (significance: string, docs: string[]) => ({ significance, kind: 'contradiction', topic: 't', statements: docs.map((doc) => ({ doc, quote: 'q' })) });
+
+describe('names put in place of labels', () => {
+  it.each([
+    ['a point after a name ending in a point is not doubled', 'Это сказал [Потерпевший].', true, 'Это сказал потерпевший <b>Орлов А. В.</b>'],
+    ['the point stays after other names', 'Видел [Подозреваемый].', false, 'Видел <b>Сидоров</b>.'],
+    ['names are escaped, labels of people gone stay', '[Свидетель] и [Свидетель 2]', true, 'свидетель <b>Козлов &lt;b&gt;</b> и [Свидетель 2]'],
+    ['text around is escaped', '<i>[Подозреваемый]</i>', false, '&lt;i&gt;<b>Сидоров</b>&lt;/i&gt;'],
+  ])('%s', (_name, text, roles, html) => {
+    expect(labelsToNamesHtml(text, labels, view, roles)).toBe(html);
+  });
+});
+
+describe('confrontation pairs', () => {
+  it('come from material items quoting two people, named in the order first met', () => {
+    const analysis: Analysis = {
+      created_at: '', labels,
+      items: [item('major', ['tv', 'tv2']), item('minor', ['ts', 'tw']), item('major', ['tw', 'tv', 'tv2', 'ts']), item('major', ['tv', 'tw']), item('major', ['gone', 'ts', 'tv'])],
+    };
+    expect(confrontationPairs(analysis, view)).toEqual([
+      { key: 'v|w', first: 'w', second: 'v' },
+      { key: 's|v', first: 's', second: 'v' },
+    ]);
+  });
+});
+
+describe('question groups', () => {
+  const set: ConfrontationSet = {
+    pair: ['s', 'v'], labels: { '[Подозреваемый]': 's', '[Потерпевший]': 'v' }, participants: ['[Подозреваемый]', '[Потерпевший]'],
+    questions: [{ to: '[Потерпевший]', text: 'Где стоял [Подозреваемый]?' }, { to: 'both', text: 'Когда?' }],
+  };
+
+  it('follow the head: the first group after «Обоим» is the person named first; empty groups are left out', () => {
+    expect(confrontationGroups(set, 'v', view)).toEqual([
+      { title: 'Обоим', questions: ['Знаете ли вы друг друга? В каких отношениях находитесь между собой?', 'Когда?'] },
+      { title: 'Орлов А. В., потерпевший', questions: ['Где стоял [Подозреваемый]?'] },
+    ]);
+    expect(confrontationGroups({ ...set, labels: { ...set.labels, '[Подозреваемый]': 'gone' } }, 'v', view)).toBeNull();
+  });
+
+  it('number the questions on across groups in the plain text', () => {
+    expect(confrontationPlainText(set, { key: 's|v', first: 'v', second: 's' }, view)).toBe([
+      'Очная ставка: потерпевший Орлов А. В. — подозреваемый Сидоров', '',
+      'Обоим:', '1. Знаете ли вы друг друга? В каких отношениях находитесь между собой?', '2. Когда?', '',
+      'Орлов А. В., потерпевший:', '3. Где стоял подозреваемый Сидоров?',
+    ].join('\n'));
+    const html = analysisResultHtml({ created_at: '', labels, items: [item('major', ['ts', 'tv'])], confrontations: [set] }, view, { open: true, confRunning: new Map(), now: 0 });
+    expect(html).toContain('<ol start="3"><li>Где стоял подозреваемый <b>Сидоров</b>?</li></ol>');
+  });
+});
+
+describe('the result', () => {
+  it('sums up the material items, tells the unbacked ones and marks a stale analysis', () => {
+    const html = analysisResultHtml({ created_at: '2026-09-20 22:30:00', labels, stale: true, dropped: 2, items: [item('major', ['tv', 'tw']), item('minor', ['tv', 'tw'])] }, view, { open: false, confRunning: new Map([['v|w', 0]]), now: 7000 });
+    expect(html).toContain('1 существенное расхождение');
+    expect(html).toContain('есть новые показания — обновите анализ');
+    expect(html).toContain('Несущественные расхождения · 1');
+    expect(html).toContain('Ещё 2 расхождения ИИ не подтвердил дословными цитатами — такие не показываем.');
+    expect(html).toContain('Составляю вопросы — прошло 7 с…');
+    expect(html).toContain('Орлов А. В., потерпевший, 21.09.2026:');
+  });
+
+  it('reads a UTC stamp in local time', () => {
+    const tz = process.env.TZ;
+    process.env.TZ = 'Etc/GMT-10';
+    try {
+      expect(localStamp('2026-09-20 22:30:00')).toBe('21.09.2026, 08:30');
+      expect(localStamp('2026-09-20T22:30:00.000Z')).toBe('21.09.2026, 08:30');
+      expect(localStamp('2026-09-20 непонятно')).toBe('20.09.2026');
+    } finally {
+      if (tz === undefined) delete process.env.TZ;
+      else process.env.TZ = tz;
+    }
+  });
+});

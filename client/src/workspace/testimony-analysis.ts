@@ -1,0 +1,269 @@
+// The testimony analysis box above the participant list: starting the comparison and the
+// confrontation questions on the back-end, following their jobs (also after a reload or a
+// change of record) and drawing the result. Testimonies are masked again before they leave.
+import { api } from '../core/api';
+import { plural } from '../core/dates';
+import { byId, errorText, escapeHtml, on } from '../core/dom';
+import { maskTestimony, tokensToRoles } from './masking';
+import { participantRoleLabels } from './participant-roles';
+import {
+  analysisResultHtml, confrontationPairs, confrontationPlainText, elapsedText, setOfPair,
+  type Analysis, type AnalysisAnswer, type CaseView,
+} from './testimony-analysis-view';
+import { analysisSeams, stillChosen, ws, type Testimony } from './workspace-state';
+
+const POLL_MS = 2000;
+const COPIED_MS = 2000;
+const NO_LABEL = '[Участник]';
+
+let analysisOpen = false;
+let analysisRunning = false;
+let analysisStartedAt = 0;
+let analysisPollId = 0;
+const confRunning = new Map<string, number>();
+let confPollId = 0;
+
+function analysisPath(recordId: string, what = 'testimony-analysis'): string {
+  return `/api/records/${encodeURIComponent(recordId)}/${what}`;
+}
+
+function current(): Analysis | null {
+  return (ws.caseAnalysis as Analysis | null) ?? null;
+}
+
+function view(): CaseView {
+  return { people: ws.caseParticipants, testimonies: ws.caseTestimonies };
+}
+
+/** A start time as the back-end wrote it, or now when it cannot be read. */
+function startTime(stamp: string | undefined): number {
+  const t = Date.parse(String(stamp ?? ''));
+  return Number.isNaN(t) ? Date.now() : t;
+}
+
+export function renderAnalysisBox(): void {
+  const box = byId('analysis-box');
+  if (!box) return;
+  const people = ws.caseParticipants.length;
+  const n = ws.caseTestimonies.length;
+  const analysis = current();
+  const caption = analysisRunning ? 'Сверяю показания…' : analysis ? 'Обновить анализ' : 'Проанализировать показания';
+  const bar = `<div class="an-bar"><span class="an-counts">${people} ${plural(people, 'лицо', 'лица', 'лиц')} · ${n} ${plural(n, 'допрос', 'допроса', 'допросов')}</span>
+    <button type="button" id="btn-analysis-run" class="btn ${n >= 2 ? 'btn-primary' : 'btn-quiet'}"${analysisRunning ? ' disabled' : ''}>${caption}</button></div>`;
+  let note = '';
+  if (analysisRunning) {
+    note = `<p class="hint an-running">ИИ сверяет показания${escapeHtml(elapsedText(analysisStartedAt, Date.now()))}. Обычно это минута-две; страницу можно не держать открытой — результат сохранится.</p>`;
+  } else if (n < 2 && !analysis) {
+    note = '<p class="hint">Добавьте хотя бы два допроса — например, потерпевшего и подозреваемого, — и ИИ сверит их показания.</p>';
+  }
+  const result = analysis ? analysisResultHtml(analysis, view(), { open: analysisOpen, confRunning, now: Date.now() }) : '';
+  box.innerHTML = `${bar}${note}${result}`;
+}
+
+export async function loadAnalysis(): Promise<void> {
+  const recordId = ws.currentTimelineRecordId;
+  if (!recordId) return;
+  let answer: AnalysisAnswer;
+  try {
+    answer = await api<AnalysisAnswer>(analysisPath(recordId));
+  } catch {
+    if (!stillChosen(recordId)) return;
+    ws.caseAnalysis = null;
+    renderAnalysisBox();
+    return;
+  }
+  if (!stillChosen(recordId)) return;
+  ws.caseAnalysis = answer.analysis ?? null;
+  // A job started before the page was reloaded (or the record left) is followed again.
+  if (answer.job?.status === 'running' && !analysisRunning) {
+    analysisRunning = true;
+    analysisStartedAt = startTime(answer.job.startedAt);
+    pollAnalysis(recordId);
+  }
+  let anyConf = false;
+  for (const [key, job] of Object.entries(answer.confJobs ?? {})) {
+    if (job?.status !== 'running') continue;
+    if (!confRunning.has(key)) confRunning.set(key, startTime(job.startedAt));
+    anyConf = true;
+  }
+  if (anyConf) pollConfrontations(recordId);
+  renderAnalysisBox();
+}
+
+/** The testimony as it may leave the device: masked again, participants as the given labels. */
+function docOf(t: Testimony, roles: Record<string, string>) {
+  return {
+    id: t.id,
+    label: roles[t.participant_id] ?? NO_LABEL,
+    title: t.title,
+    date: t.testimony_date || '',
+    text: tokensToRoles(maskTestimony(t.content, ws.caseParticipants).text, roles),
+  };
+}
+
+function labelsOf(roles: Record<string, string>, ids: string[]): Record<string, string> {
+  const labels: Record<string, string> = {};
+  for (const id of ids) if (roles[id]) labels[roles[id]] = id;
+  return labels;
+}
+
+export async function runTestimonyAnalysis(): Promise<void> {
+  if (analysisRunning) return;
+  if (ws.caseTestimonies.length < 2) {
+    window.alert('Для анализа нужно хотя бы два допроса.');
+    return;
+  }
+  const recordId = ws.currentTimelineRecordId;
+  const roles = participantRoleLabels(ws.caseParticipants);
+  const body = {
+    docs: ws.caseTestimonies.map((t) => docOf(t, roles)),
+    labels: labelsOf(roles, ws.caseParticipants.map((p) => p.id)),
+  };
+  analysisRunning = true;
+  analysisStartedAt = Date.now();
+  renderAnalysisBox();
+  try {
+    await api(analysisPath(recordId), { method: 'POST', body: JSON.stringify(body) });
+  } catch (err) {
+    if (stillChosen(recordId)) {
+      analysisRunning = false;
+      renderAnalysisBox();
+    }
+    window.alert(errorText(err));
+    return;
+  }
+  if (stillChosen(recordId)) pollAnalysis(recordId);
+}
+
+export async function runConfrontation(key: string): Promise<void> {
+  const analysis = current();
+  if (confRunning.has(key) || !analysis) return;
+  const recordId = ws.currentTimelineRecordId;
+  const pair = key.split('|');
+  // Each person keeps the label of the stored quotes, which the AI must see unchanged.
+  const roles = { ...participantRoleLabels(ws.caseParticipants) };
+  for (const [label, id] of Object.entries(analysis.labels ?? {})) roles[id] = label;
+  const body = {
+    pair,
+    docs: ws.caseTestimonies.filter((t) => pair.includes(t.participant_id)).map((t) => docOf(t, roles)),
+    labels: labelsOf(roles, pair),
+  };
+  confRunning.set(key, Date.now());
+  renderAnalysisBox();
+  try {
+    await api(analysisPath(recordId, 'confrontation-questions'), { method: 'POST', body: JSON.stringify(body) });
+  } catch (err) {
+    if (stillChosen(recordId)) {
+      confRunning.delete(key);
+      renderAnalysisBox();
+    }
+    window.alert(errorText(err));
+    return;
+  }
+  if (stillChosen(recordId)) pollConfrontations(recordId);
+}
+
+export function pollAnalysis(recordId: string): void {
+  analysisPollId += 1;
+  const id = analysisPollId;
+  const alive = () => id === analysisPollId && stillChosen(recordId);
+  const tick = async () => {
+    if (!alive()) return;
+    let answer: AnalysisAnswer;
+    try {
+      answer = await api<AnalysisAnswer>(analysisPath(recordId));
+    } catch {
+      setTimeout(tick, POLL_MS);
+      return;
+    }
+    if (!alive()) return;
+    if (answer.job?.status === 'running') {
+      renderAnalysisBox();
+      setTimeout(tick, POLL_MS);
+      return;
+    }
+    analysisRunning = false;
+    if (answer.job?.status === 'error') {
+      renderAnalysisBox();
+      window.alert(answer.job.error || 'Анализ не удался.');
+      return;
+    }
+    ws.caseAnalysis = answer.analysis ?? null;
+    analysisOpen = true;
+    renderAnalysisBox();
+  };
+  setTimeout(tick, POLL_MS);
+}
+
+export function pollConfrontations(recordId: string): void {
+  confPollId += 1;
+  const id = confPollId;
+  const alive = () => id === confPollId && stillChosen(recordId);
+  const tick = async () => {
+    if (!alive() || !confRunning.size) return;
+    let answer: AnalysisAnswer;
+    try {
+      answer = await api<AnalysisAnswer>(analysisPath(recordId));
+    } catch {
+      setTimeout(tick, POLL_MS);
+      return;
+    }
+    if (!alive()) return;
+    const errors: string[] = [];
+    for (const key of [...confRunning.keys()]) {
+      const job = answer.confJobs?.[key];
+      if (job?.status === 'running') continue;
+      confRunning.delete(key);
+      if (job?.status === 'error') errors.push(job.error || 'Вопросы не составлены.');
+    }
+    if (answer.analysis) ws.caseAnalysis = answer.analysis;
+    renderAnalysisBox();
+    if (errors.length) window.alert(errors.join('\n'));
+    if (confRunning.size) setTimeout(tick, POLL_MS);
+  };
+  setTimeout(tick, POLL_MS);
+}
+
+/** A record was chosen: nothing of the previous one's analysis stays, and its polls end. */
+function resetAnalysis(): void {
+  analysisOpen = false;
+  analysisRunning = false;
+  confRunning.clear();
+  analysisPollId += 1;
+  confPollId += 1;
+}
+
+async function copyQuestions(key: string, button: HTMLButtonElement): Promise<void> {
+  const analysis = current();
+  const pair = analysis ? confrontationPairs(analysis, view()).find((p) => p.key === key) : undefined;
+  if (!analysis || !pair) return;
+  const text = confrontationPlainText(setOfPair(analysis, key), pair, view());
+  try {
+    await navigator.clipboard.writeText(text);
+  } catch {
+    window.prompt('Скопируйте вопросы:', text);
+    return;
+  }
+  button.textContent = 'Скопировано';
+  setTimeout(() => {
+    button.textContent = 'Скопировать вопросы';
+  }, COPIED_MS);
+}
+
+export function initTestimonyAnalysis(): void {
+  analysisSeams.loadAnalysis = loadAnalysis;
+  analysisSeams.renderAnalysisBox = renderAnalysisBox;
+  analysisSeams.resetAnalysis = resetAnalysis;
+  on('#analysis-box', 'click', (ev) => {
+    const button = (ev.target as HTMLElement).closest<HTMLButtonElement>('button');
+    if (!button) return;
+    if (button.id === 'btn-analysis-run') void runTestimonyAnalysis();
+    else if (button.dataset.anConf) void runConfrontation(button.dataset.anConf);
+    else if (button.dataset.anCopy) void copyQuestions(button.dataset.anCopy, button);
+  });
+  // Toggle events do not bubble: caught on the way down, from the result section only.
+  byId('analysis-box')?.addEventListener('toggle', (ev) => {
+    const el = ev.target as HTMLElement;
+    if (el instanceof HTMLDetailsElement && el.classList.contains('an-result')) analysisOpen = el.open;
+  }, true);
+}

@@ -1,0 +1,388 @@
+// Attachments of the assistant chat in a real browser against the real server: the attach
+// button and pasting, documents kept with the chat and chosen for a question, photos sent with a
+// question and shown from the server afterwards, and a record's materials in the case bar.
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { openTab, phonePage, screenshot, serverAndBrowser, signedInPage, startAppServer } from './helpers';
+import { makeDocx, makePdf, startFakeTranscriber } from '../server/test/chat-files-fixtures';
+
+const { server: mainServer, browser } = await serverAndBrowser();
+const transcriber = await startFakeTranscriber();
+const asrServer = await startAppServer({ MERILON_TRANSCRIBE_URL: transcriber.url });
+afterAll(async () => {
+  await asrServer.stop();
+  await transcriber.close();
+});
+/** The server the current test works against. */
+let server = mainServer;
+
+async function desktopPage(b: Browser): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await b.newContext({ viewport: { width: 1280, height: 860 }, locale: 'ru-RU', timezoneId: 'Europe/Moscow' });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  return { context, page, errors };
+}
+
+/** A value the page reaches after requests: waited for up to 10 s. */
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 });
+
+const chips = (page: Page) => page.locator('#ai-chat-attachments');
+const widget = (page: Page) => page.locator('#ai-chat-files');
+
+/** A chat made through the API, opened from the list. */
+async function openNewChat(page: Page, token: string, body: Record<string, unknown> = {}): Promise<string> {
+  const chat = await server.api(token, 'POST', '/api/ai-chats', { search_mode: 'normal', reasoning_mode: 'off', model: '', ...body });
+  await openChatById(page, chat.id);
+  return chat.id;
+}
+
+/** A red 40×30 PNG drawn in the page, as a screenshot in the clipboard would be. */
+async function pastePicture(page: Page, name: string): Promise<void> {
+  await page.evaluate(async (fileName) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 40;
+    canvas.height = 30;
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#c00';
+    g.fillRect(0, 0, 40, 30);
+    const blob = await new Promise<Blob>((r) => canvas.toBlob((b) => r(b!), 'image/png'));
+    const data = new DataTransfer();
+    data.items.add(new File([blob], fileName, { type: 'image/png' }));
+    const input = document.getElementById('ai-chat-input')!;
+    input.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+  }, name);
+}
+
+describe('attachments', () => {
+  it('a document chosen before any chat stays as a chip; in an open chat it goes to the chat files and serves a later question', async () => {
+    const { page, errors } = await desktopPage(browser);
+    const { token } = await signedInPage(page, server.url);
+    await openTab(page, 'ai-chat');
+
+    // No chat yet: the extracted document waits in the composer.
+    await page.locator('#ai-chat-file-input').setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('Иванов был дома до 23:00.') });
+    await chips(page).getByText('📄 notes.txt').waitFor();
+
+    // A too large PDF fails at once, with Retry, and is removed by its cross.
+    const big = Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(11 * 1024 * 1024)]);
+    await page.locator('#ai-chat-file-input').setInputFiles({ name: 'big.pdf', mimeType: 'application/pdf', buffer: big });
+    await chips(page).getByText('PDF больше 10 МБ. Разделите его на части или сожмите перед загрузкой.').waitFor();
+    await chips(page).getByRole('button', { name: '↻ Повторить' }).waitFor();
+    await chips(page).locator('.ai-chip.error').getByRole('button', { name: 'Убрать' }).click();
+    await poll(() => chips(page).locator('.ai-chip').count()).toBe(1);
+
+    // Opening a chat empties the composer; a Word file attached there is stored with the chat.
+    const chatId = await openNewChat(page, token);
+    await poll(() => chips(page).locator('.ai-chip').count()).toBe(0);
+    const docx = await makeDocx(['Протокол допроса свидетеля Петрова', 'Петров видел автомобиль в 22:40.']);
+    await page.locator('#ai-chat-file-input').setInputFiles([
+      { name: 'Допрос Петрова.docx', mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', buffer: docx },
+      { name: 'Осмотр.pdf', mimeType: 'application/pdf', buffer: makePdf('Inspection of the car') },
+    ]);
+    await widget(page).getByText('Файлы чата 2').waitFor();
+    await poll(() => chips(page).locator('.ai-chip').count()).toBe(0);
+    const stored = await server.api(token, 'GET', `/api/ai-chats/${chatId}/files`);
+    expect(stored.items.map((f: any) => [f.name, f.kind])).toEqual([['Допрос Петрова.docx', 'docx'], ['Осмотр.pdf', 'pdf']]);
+
+    // The panel lists them; "К вопросу" twice adds one chip; the kept PDF downloads.
+    await widget(page).getByRole('button', { name: /Файлы чата/ }).click();
+    const panel = page.locator('#ai-files-panel');
+    await panel.getByText('Занято 2 из 50.', { exact: false }).waitFor();
+    await screenshot(page, 'chat-files-panel-desktop');
+    const pdfRow = panel.locator('.ai-file-row', { hasText: 'Осмотр.pdf' });
+    const download = page.waitForEvent('download');
+    await pdfRow.getByRole('button', { name: 'PDF' }).click();
+    expect((await download).suggestedFilename()).toBe('Осмотр.pdf');
+    const docRow = panel.locator('.ai-file-row', { hasText: 'Допрос Петрова.docx' });
+    await docRow.getByRole('button', { name: 'К вопросу' }).click();
+    await poll(() => panel.isVisible()).toBe(false);
+    await widget(page).getByRole('button', { name: /Файлы чата/ }).click();
+    await docRow.getByRole('button', { name: 'К вопросу' }).click();
+    await poll(() => chips(page).locator('.ai-chip').count()).toBe(1);
+    await chips(page).getByText('📄 Допрос Петрова.docx').waitFor();
+
+    // The question goes out with the chosen file only; the chip leaves once it is accepted.
+    const sent = page.waitForRequest((r) => r.url().endsWith(`/api/ai-chats/${chatId}/messages`) && r.method() === 'POST');
+    await page.getByLabel('Сообщение ассистенту').fill('Что видел Петров?');
+    await page.getByRole('button', { name: 'Отправить' }).click();
+    const body = JSON.parse((await sent).postData() ?? '{}');
+    expect(body.attachments).toEqual([{ fileId: stored.items[0].id, name: 'Допрос Петрова.docx', kind: 'docx', mime: stored.items[0].mime, isImage: false, thumbnail: '' }]);
+    await poll(() => chips(page).locator('.ai-chip').count()).toBe(0);
+
+    // Deleting a file from the panel takes it off the list.
+    await widget(page).getByRole('button', { name: /Файлы чата/ }).click();
+    await pdfRow.getByRole('button', { name: 'Удалить из чата' }).click();
+    await widget(page).getByText('Файлы чата 1').waitFor();
+    expect(errors).toEqual([]);
+  });
+
+  it('a chip removed while its document is being stored leaves nothing behind: the stored file is deleted again', async () => {
+    const { page, errors } = await desktopPage(browser);
+    const { token } = await signedInPage(page, server.url);
+    const chatId = await openNewChat(page, token);
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.route(`**/api/ai-chats/${chatId}/files`, async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      await held;
+      return route.continue();
+    });
+    const deleted = page.waitForRequest((r) => r.method() === 'DELETE' && r.url().includes(`/api/ai-chats/${chatId}/files/`));
+    await page.locator('#ai-chat-file-input').setInputFiles({ name: 'рапорт.txt', mimeType: 'text/plain', buffer: Buffer.from('Рапорт о выезде') });
+    const chip = chips(page).locator('.ai-chip', { hasText: 'рапорт.txt' });
+    await chip.waitFor();
+    await chip.getByRole('button', { name: 'Отменить' }).click();
+    release();
+    await deleted;
+    await poll(async () => (await server.api(token, 'GET', `/api/ai-chats/${chatId}/files`)).items.length).toBe(0);
+    expect(await chips(page).locator('.ai-chip').count()).toBe(0);
+    expect(await widget(page).isVisible()).toBe(false);
+    expect(errors).toEqual([]);
+  });
+
+  it('files dropped anywhere on the chat are attached; dragging selected text shows nothing', async () => {
+    const { page, errors } = await desktopPage(browser);
+    await signedInPage(page, server.url);
+    await openTab(page, 'ai-chat');
+    const overlay = page.locator('#ai-chat-drop-overlay');
+    const drag = (type: string, withFile: boolean) => page.evaluate(([eventType, file]) => {
+      const data = new DataTransfer();
+      if (file) data.items.add(new File(['Показания свидетеля'], 'dropped.txt', { type: 'text/plain' }));
+      else data.setData('text/plain', 'выделенный текст');
+      document.querySelector('#ai-chat-messages')!.dispatchEvent(new DragEvent(eventType as string, { dataTransfer: data, bubbles: true, cancelable: true }));
+    }, [type, withFile] as const);
+    await drag('dragenter', false);
+    expect(await overlay.isVisible()).toBe(false);
+    await drag('dragenter', true);
+    await drag('dragenter', true); // passing over an inner element
+    await drag('dragleave', true);
+    expect(await overlay.isVisible()).toBe(true);
+    await screenshot(page, 'chat-drop-desktop');
+    await drag('drop', true);
+    expect(await overlay.isVisible()).toBe(false);
+    await chips(page).getByText('📄 dropped.txt').waitFor();
+    expect(errors).toEqual([]);
+  });
+
+  it('a pasted picture is a photo chip, goes out with the question and shows from the server when the chat is opened again', async () => {
+    const { page, errors } = await desktopPage(browser);
+    const { token } = await signedInPage(page, server.url);
+    const chatId = await openNewChat(page, token);
+
+    await pastePicture(page, 'снимок.png');
+    const photoChip = chips(page).locator('.ai-chip.photo img[title="снимок.png"]');
+    await photoChip.waitFor();
+    expect(await photoChip.getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
+    // Pasted text still goes into the field as usual.
+    await page.getByLabel('Сообщение ассистенту').fill('Что на снимке?');
+
+    const sent = page.waitForRequest((r) => r.url().endsWith(`/api/ai-chats/${chatId}/messages`) && r.method() === 'POST');
+    await page.getByRole('button', { name: 'Отправить' }).click();
+    const body = JSON.parse((await sent).postData() ?? '{}');
+    expect(body.attachments).toHaveLength(1);
+    expect(body.attachments[0]).toMatchObject({ name: 'снимок.png', kind: 'image', isImage: true, mime: 'image/png', sizeKb: 0 });
+    expect(body.attachments[0].base64.length).toBeGreaterThan(50);
+    expect(body.attachments[0]).not.toHaveProperty('uid');
+    await widget(page).getByText('Файлы чата 1').waitFor();
+
+    // The bubble is drawn anew from the stored photo, which carries the preview made in the page.
+    await poll(async () => (await page.locator('#ai-chat-messages .ai-msg-user .ai-photo').getAttribute('data-photo-id')) ?? '').not.toBe('');
+
+    // A photo stored without a preview is fetched once when its chat is opened, and its preview kept.
+    const PNG_1PX = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+    const other = await server.api(token, 'POST', '/api/ai-chats', { search_mode: 'normal', reasoning_mode: 'off', model: '' });
+    const bare = await server.api(token, 'POST', `/api/ai-chats/${other.id}/messages`, {
+      message: 'Фото без превью', attachments: [{ name: 'bare.png', kind: 'image', isImage: true, base64: PNG_1PX, mime: 'image/png', sizeKb: 0, thumbnail: '' }],
+    });
+    const fetched: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/image')) fetched.push(r.url());
+    });
+    await openChatById(page, other.id);
+    const bubblePhoto = page.locator(`#ai-chat-messages .ai-photo[data-photo-id="${bare.images[0].id}"] img`);
+    // Lazy: the answer below pushed the photo out of view, so nothing is fetched until it comes near.
+    await page.locator('#ai-chat-messages .ai-msg-assistant').last().waitFor();
+    expect(fetched).toHaveLength(0);
+    await bubblePhoto.scrollIntoViewIfNeeded();
+    await poll(async () => (await bubblePhoto.getAttribute('src')) ?? '').toMatch(/^data:image\/jpeg;base64,/);
+    await poll(() => page.locator('#ai-chat-messages .ai-photo-label').count()).toBe(0);
+    expect(fetched).toHaveLength(1);
+    await poll(async () => (await server.api(token, 'GET', `/api/ai-chats/${other.id}/files`)).items[0].data ?? '').toMatch(/^\/9j\//);
+    await openChatById(page, chatId);
+    await page.locator('#ai-chat-messages .ai-photo img').waitFor();
+    expect(fetched).toHaveLength(1);
+
+    // Deleting the photo from its bubble removes it from the conversation and from the chat files.
+    await page.locator('#ai-chat-messages').getByRole('button', { name: 'Удалить фото из чата' }).click();
+    await poll(() => page.locator('#ai-chat-messages .ai-photo').count()).toBe(0);
+    await poll(() => widget(page).isHidden()).toBe(true);
+    expect(errors).toEqual([]);
+  });
+});
+
+/** Opens a stored chat from the list (the list is reloaded on entering the tab). */
+async function openChatById(page: Page, chatId: string): Promise<void> {
+  if (await page.locator('#tab-content-ai-chat:not([hidden])').count()) {
+    const back = page.locator('#btn-ai-mobile-back');
+    if (await back.isVisible()) await back.click();
+    else await openTab(page, 'today');
+  }
+  await openTab(page, 'ai-chat');
+  await page.locator(`#ai-chat-list [data-chat-id="${chatId}"]`).waitFor({ state: 'attached' });
+  await page.evaluate((id) => (document.querySelector(`#ai-chat-list [data-chat-id="${id}"] .ai-chat-title`) as HTMLElement | null)?.click(), chatId);
+  await page.locator(`#ai-chat-list [data-chat-id="${chatId}"].active`).waitFor({ state: 'attached' });
+}
+
+describe('a record\'s materials', () => {
+  it('the assistant opened from a record\'s screen makes its chat once and opens the same chat again (phone)', async () => {
+    const { page, errors } = await phonePage(browser);
+    const { token } = await signedInPage(page, server.url);
+    await server.api(token, 'POST', '/api/records', {
+      recordType: 'material', number: 'КУСП-501', dateOpened: '2026-03-03', subject: 'мошенничество',
+    });
+    await page.reload();
+    await page.locator('#app').waitFor({ state: 'visible' });
+    await openTab(page, 'cases');
+    await page.locator('#records-list').getByText('КУСП-501').first().click();
+    // The back button returns to the record's screen, where the assistant is asked again.
+    for (let round = 0; round < 2; round += 1) {
+      await page.locator('#mobile-case-detail [data-case-action="ai"]').click();
+      await page.locator('#ai-chat-casebar').getByText('📁 Материал № КУСП-501').waitFor();
+      await page.locator('#btn-ai-mobile-back').click();
+    }
+    const chats = await server.api(token, 'GET', '/api/ai-chats');
+    expect(chats.items).toHaveLength(1);
+    expect(errors).toEqual([]);
+  });
+
+  it('a chat tied to a record lists, adds and deletes its materials; an untied chat offers the tie (phone)', async () => {
+    const { page, errors } = await phonePage(browser);
+    const { token } = await signedInPage(page, server.url);
+    const record = await server.api(token, 'POST', '/api/records', {
+      recordType: 'case', number: '12401-77', dateOpened: '2026-03-03', termMonths: 2, caseType: 'fact', subject: 'кража',
+    });
+    await page.reload();
+    await page.locator('#app').waitFor({ state: 'visible' });
+
+    // An untied chat: the bar offers the record; choosing it ties the chat.
+    await openNewChat(page, token);
+    const tie = page.locator('#ai-case-tie');
+    await tie.waitFor();
+    expect(await tie.locator('option').allTextContents()).toEqual(['🔗 Привязать к делу…', 'Дело № 12401-77']);
+    await tie.selectOption(record.id);
+    const bar = page.locator('#ai-chat-casebar');
+    await bar.getByText('📁 Дело № 12401-77').waitFor();
+    await bar.getByRole('button', { name: 'Материалы дела (0)' }).click();
+    const panel = page.locator('#ai-case-panel');
+    await panel.getByText('Материалов пока нет — добавьте первый ниже.').waitFor();
+
+    // Pasted text: the title is required first.
+    await panel.getByRole('button', { name: 'Добавить материал' }).click();
+    await panel.getByText('Укажите название материала').waitFor();
+    await panel.getByLabel('Название материала').fill('Допрос свидетеля Иванова');
+    await panel.getByLabel('Текст материала').fill('Я, Иванов, видел, как подозреваемый вышел из подъезда. '.repeat(100));
+    await panel.getByRole('button', { name: 'Добавить материал' }).click();
+    await panel.getByText('Материал добавлен').waitFor();
+    await bar.getByRole('button', { name: 'Материалы дела (1)' }).waitFor();
+    await panel.getByText('(текст, 5.5 тыс. симв.)').waitFor();
+
+    // A PDF named in capitals; a too large Word file is refused before any request.
+    await panel.getByRole('tab', { name: 'Загрузить PDF или DOCX' }).click();
+    await poll(() => panel.getByLabel('Текст материала').isVisible()).toBe(false);
+    await panel.getByLabel('Название материала').fill('Заключение эксперта');
+    await panel.getByLabel('Файл PDF или DOCX').setInputFiles({ name: 'big.docx', mimeType: 'application/octet-stream', buffer: Buffer.alloc(6 * 1024 * 1024) });
+    await panel.getByRole('button', { name: 'Добавить материал' }).click();
+    await panel.getByText('PDF до 10 МБ, DOCX до 5 МБ').waitFor();
+    await panel.getByLabel('Файл PDF или DOCX').setInputFiles({ name: 'ZAKL.PDF', mimeType: 'application/pdf', buffer: makePdf('Expert conclusion 15') });
+    await panel.getByRole('button', { name: 'Добавить материал' }).click();
+    await panel.getByText('Материал добавлен').waitFor();
+    await bar.getByRole('button', { name: 'Материалы дела (2)' }).waitFor();
+    const pdfRow = panel.locator('.ai-case-doc', { hasText: 'Заключение эксперта' });
+    await pdfRow.getByText('(PDF, 0 тыс. симв.)').waitFor();
+    await screenshot(page, 'chat-case-materials-phone');
+    const download = page.waitForEvent('download');
+    await pdfRow.getByRole('button', { name: 'PDF' }).click();
+    expect((await download).suggestedFilename()).toBe('Заключение эксперта.pdf');
+
+    // Deleting asks first; the list and the count follow.
+    page.once('dialog', (d) => {
+      expect(d.message()).toBe('Удалить этот материал из дела?');
+      void d.accept();
+    });
+    await panel.locator('.ai-case-doc', { hasText: 'Допрос свидетеля Иванова' }).getByRole('button', { name: 'Удалить' }).click();
+    await bar.getByRole('button', { name: 'Материалы дела (1)' }).waitFor();
+    const docs = await server.api(token, 'GET', `/api/records/${record.id}/documents`);
+    expect(docs.items.map((d: any) => d.title)).toEqual(['Заключение эксперта']);
+
+    // Another chat of the same record sees the same materials; the panel starts closed.
+    await openNewChat(page, token, { record_id: record.id });
+    await bar.getByRole('button', { name: 'Материалы дела (1)' }).waitFor();
+    expect(await panel.isVisible()).toBe(false);
+    expect(errors).toEqual([]);
+  });
+});
+
+/** A mono 16-bit WAV recording of a quiet tone, `seconds` long at 8 kHz. */
+function toneWav(seconds: number): Buffer {
+  const rate = 8000;
+  const n = Math.round(seconds * rate);
+  const b = Buffer.alloc(44 + n * 2);
+  b.write('RIFF', 0, 'latin1');
+  b.writeUInt32LE(36 + n * 2, 4);
+  b.write('WAVEfmt ', 8, 'latin1');
+  b.writeUInt32LE(16, 16);
+  b.writeUInt16LE(1, 20);
+  b.writeUInt16LE(1, 22);
+  b.writeUInt32LE(rate, 24);
+  b.writeUInt32LE(rate * 2, 28);
+  b.writeUInt16LE(2, 32);
+  b.writeUInt16LE(16, 34);
+  b.write('data', 36, 'latin1');
+  b.writeUInt32LE(n * 2, 40);
+  for (let i = 0; i < n; i += 1) b.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
+  return b;
+}
+
+describe('a recording', () => {
+  it('is cut into one-minute WAV pieces, transcribed, kept with the chat and put into the empty field', async () => {
+    server = asrServer;
+    try {
+      const { page, errors } = await desktopPage(browser);
+      const { token } = await signedInPage(page, server.url);
+      const chatId = await openNewChat(page, token);
+      transcriber.calls.length = 0;
+      transcriber.answers.push('Я вышел из дома в девять.', '', 'Больше ничего не помню.');
+      await page.locator('#ai-chat-file-input').setInputFiles({ name: 'допрос.wav', mimeType: 'audio/wav', buffer: toneWav(121) });
+      await widget(page).getByText('Файлы чата 1').waitFor({ timeout: 30_000 });
+      expect(await page.getByLabel('Сообщение ассистенту').inputValue()).toBe('Я вышел из дома в девять.\n\nБольше ничего не помню.');
+      expect(transcriber.calls.map((c) => c.fileName)).toEqual(['part-1.wav', 'part-2.wav', 'part-3.wav']);
+      const first = transcriber.calls[0].fileBytes;
+      expect(first.readUInt16LE(22)).toBe(1);
+      expect(first.readUInt32LE(24)).toBe(16000);
+      expect(first.readUInt32LE(40)).toBe(60 * 16000 * 2);
+      expect(transcriber.calls[2].fileBytes.readUInt32LE(40)).toBe(16000 * 2);
+      const files = await server.api(token, 'GET', `/api/ai-chats/${chatId}/files`);
+      expect(files.items.map((f: any) => [f.name, f.kind])).toEqual([['допрос.wav (расшифровка)', 'text']]);
+
+      // Nothing recognised: the chip says so and offers a retry; a field holding text stays as it was.
+      transcriber.answers.push('', '');
+      await page.getByLabel('Сообщение ассистенту').fill('Мой текст');
+      await page.locator('#ai-chat-file-input').setInputFiles({ name: 'тишина.wav', mimeType: 'audio/wav', buffer: toneWav(61) });
+      await chips(page).getByText('В записи не распознана речь').waitFor({ timeout: 30_000 });
+      expect(await page.getByLabel('Сообщение ассистенту').inputValue()).toBe('Мой текст');
+
+      // A file the browser cannot decode fails at once, before any request.
+      const calls = transcriber.calls.length;
+      await page.locator('#ai-chat-file-input').setInputFiles({ name: 'битая.mp3', mimeType: 'audio/mpeg', buffer: Buffer.from('not a recording at all') });
+      await chips(page).getByText('Не удалось расшифровать: запись в этом формате не открывается в вашем браузере').waitFor();
+      expect(transcriber.calls.length).toBe(calls);
+      expect(errors).toEqual([]);
+    } finally {
+      server = mainServer;
+    }
+  });
+});
+

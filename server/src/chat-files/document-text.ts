@@ -1,0 +1,217 @@
+// The text of an uploaded document: PDF through the PDF renderer's text layer, Word through
+// mammoth, plain text formats decoded (UTF-8, or the Windows Cyrillic code page older files use).
+import { Worker } from 'node:worker_threads';
+import mammoth from 'mammoth';
+import { AppError, invalid } from '../errors';
+import { checkFileSize, extensionOf, imageMime, isPdfBytes, isZipBytes } from './file-bytes';
+
+/** The most text one document gives to the assistant; the rest is cut and marked truncated. */
+export const MAX_DOCUMENT_CHARS = 300_000;
+
+export type DocumentSource = 'pdf' | 'docx' | 'text';
+
+export interface ExtractedDocument {
+  kind: DocumentSource;
+  name: string;
+  text: string;
+  mime: string;
+  chars: number;
+  /** PDFs: the number of pages read. */
+  pages?: number;
+  truncated?: true;
+}
+
+const TEXT_MIME: Record<string, string> = {
+  txt: 'text/plain', md: 'text/markdown', csv: 'text/csv', json: 'application/json',
+  xml: 'application/xml', html: 'text/html', htm: 'text/html',
+};
+const PICTURE_EXT = new Set(['jpg', 'jpeg', 'jfif', 'jpe', 'png', 'webp', 'gif', 'heic', 'heif', 'bmp', 'tif', 'tiff', 'avif']);
+const RECORDING_EXT = new Set(['mp3', 'm4a', 'wav', 'ogg', 'opus', 'aac', 'webm', 'mp4', 'mov']);
+
+export const UNSUPPORTED_TEXT = 'Такой файл не читается. Приложите PDF, документ Word (.docx) или текстовый файл (TXT, MD, CSV, JSON, XML, HTML).';
+
+/** What kind of document a file name stands for; refuses pictures, recordings and unknown types. */
+export function documentSource(fileName: string): DocumentSource {
+  const ext = extensionOf(fileName);
+  if (ext === 'pdf') return 'pdf';
+  if (ext === 'docx') return 'docx';
+  if (ext in TEXT_MIME) return 'text';
+  if (ext === 'doc' || ext === 'rtf') throw new AppError(415, 'Этот формат Word не читается. Сохраните документ как .docx или PDF.');
+  if (PICTURE_EXT.has(ext)) throw new AppError(415, 'Фото не отправляется на чтение текста: оно прикладывается к вопросу.');
+  if (RECORDING_EXT.has(ext)) throw new AppError(415, 'Запись расшифровывается на устройстве по частям и не отправляется целиком.');
+  throw new AppError(415, UNSUPPORTED_TEXT);
+}
+
+/**
+ * A text file's characters: a byte-order mark decides; else UTF-8 when the bytes are valid
+ * UTF-8, else Windows-1251, in which older Russian files are saved.
+ */
+export function decodeText(bytes: Uint8Array): string {
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return new TextDecoder('utf-8').decode(bytes.subarray(3));
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder('utf-16le').decode(bytes.subarray(2));
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder('utf-16be').decode(bytes.subarray(2));
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return new TextDecoder('windows-1251').decode(bytes);
+  }
+}
+
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ', laquo: '«', raquo: '»', mdash: '—', ndash: '–' };
+
+/** The readable text of an HTML page: scripts and styles dropped, blocks on lines of their own. */
+export function htmlToText(html: string): string {
+  return html
+    .replace(/<(script|style|head)\b[\s\S]*?<\/\1\s*>/gi, ' ')
+    .replace(/<!--[\s\S]*?-->/g, ' ')
+    .replace(/<(br|\/p|\/div|\/li|\/tr|\/h[1-6])\b[^>]*>/gi, '\n')
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, name: string) => {
+      if (name[0] === '#') {
+        const code = name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
+        return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+      }
+      return ENTITIES[name.toLowerCase()] ?? whole;
+    })
+    .replace(/[ \t\u00a0]+/g, ' ')
+    .replace(/ *\n */g, '\n')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
+}
+
+/** Line ends made uniform and runs of blank lines shortened; the words are kept as they are. */
+export function tidyText(text: string): string {
+  return text.replace(/\r\n?/g, '\n').replace(/[ \t]+\n/g, '\n').replace(/\n{3,}/g, '\n\n').trim();
+}
+
+/**
+ * The text layer of a PDF, page by page, read in a worker thread: the PDF renderer's Node build
+ * installs language polyfills that would slow down every JSON request of the server (JSON.parse
+ * among them), and a large PDF would hold up the event loop. Scripts stay off; fonts are not
+ * loaded (only text is read).
+ */
+export async function pdfText(bytes: Uint8Array): Promise<{ text: string; pages: number }> {
+  const result = await runPdfWorker(bytes);
+  if (result.error === 'password') throw invalid('PDF защищён паролем. Снимите защиту и загрузите файл снова.');
+  if (result.error === 'timeout') throw invalid('PDF читается слишком долго. Разделите его на части.');
+  if (result.error) throw invalid('Не удалось прочитать PDF: файл повреждён.');
+  return { text: tidyText(result.text ?? ''), pages: result.pages ?? 0 };
+}
+
+const PDF_TIMEOUT_MS = 45_000;
+
+const PDF_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+(async () => {
+  const pdfjs = await import(workerData.pdfjsUrl);
+  let doc;
+  try {
+    doc = await pdfjs.getDocument({ data: workerData.bytes, isEvalSupported: false, disableFontFace: true, useSystemFonts: false, stopAtErrors: true, verbosity: 0 }).promise;
+  } catch (err) {
+    parentPort.postMessage({ error: err && err.name === 'PasswordException' ? 'password' : 'broken' });
+    return;
+  }
+  try {
+    const pages = [];
+    for (let n = 1; n <= doc.numPages; n += 1) {
+      const page = await doc.getPage(n);
+      const content = await page.getTextContent();
+      const lines = [];
+      let line = '';
+      for (const item of content.items) {
+        if (!('str' in item)) continue;
+        line += item.str;
+        if (item.hasEOL) { lines.push(line); line = ''; }
+      }
+      if (line) lines.push(line);
+      pages.push(lines.join('\\n'));
+      page.cleanup();
+    }
+    parentPort.postMessage({ text: pages.join('\\n\\n'), pages: doc.numPages });
+  } catch {
+    parentPort.postMessage({ error: 'broken' });
+  } finally {
+    await doc.destroy();
+  }
+})();
+`;
+
+function runPdfWorker(bytes: Uint8Array): Promise<{ text?: string; pages?: number; error?: string }> {
+  const pdfjsUrl = import.meta.resolve('pdfjs-dist/legacy/build/pdf.mjs');
+  return new Promise((resolve) => {
+    const worker = new Worker(PDF_WORKER, { eval: true, workerData: { pdfjsUrl, bytes: new Uint8Array(bytes) } });
+    const timer = setTimeout(() => {
+      resolve({ error: 'timeout' });
+      void worker.terminate();
+    }, PDF_TIMEOUT_MS);
+    worker.once('message', (m) => {
+      clearTimeout(timer);
+      resolve(m as { text?: string; pages?: number; error?: string });
+      void worker.terminate();
+    });
+    worker.once('error', () => {
+      clearTimeout(timer);
+      resolve({ error: 'broken' });
+    });
+    worker.once('exit', () => {
+      clearTimeout(timer);
+      resolve({ error: 'broken' }); // no effect once a message has settled it
+    });
+  });
+}
+
+export async function docxText(bytes: Buffer): Promise<string> {
+  if (!isZipBytes(bytes)) throw invalid('Файл не является документом Word (.docx).');
+  try {
+    const result = await mammoth.extractRawText({ buffer: bytes });
+    return tidyText(result.value);
+  } catch {
+    throw invalid('Не удалось прочитать документ Word: файл повреждён.');
+  }
+}
+
+/** Cuts a long text to the bound the assistant takes. */
+export function boundText(text: string): { text: string; truncated: boolean } {
+  if (text.length <= MAX_DOCUMENT_CHARS) return { text, truncated: false };
+  return { text: text.slice(0, MAX_DOCUMENT_CHARS), truncated: true };
+}
+
+/** Reads a document's text; every refusal carries the Russian reason. */
+export async function extractDocument(fileName: string, bytes: Buffer): Promise<ExtractedDocument> {
+  const source = documentSource(fileName);
+  checkFileSize(bytes, source === 'pdf');
+  const name = fileName.trim();
+  let raw: string;
+  let pages: number | undefined;
+  let mime: string;
+  if (source === 'pdf') {
+    if (!isPdfBytes(bytes)) throw invalid('Файл назван .pdf, но не является PDF.');
+    const read = await pdfText(bytes);
+    if (!read.text) {
+      throw invalid('В PDF нет текстового слоя — похоже, это скан. Распознавание сканов на сервере не подключено: загрузите PDF с текстом или вставьте текст.');
+    }
+    raw = read.text;
+    pages = read.pages;
+    mime = 'application/pdf';
+  } else if (source === 'docx') {
+    raw = await docxText(bytes);
+    mime = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
+  } else {
+    const decoded = decodeText(bytes);
+    if (imageMime(bytes) || decoded.includes('\u0000')) throw invalid('Файл не является текстовым.');
+    const ext = extensionOf(fileName);
+    raw = ext === 'html' || ext === 'htm' ? htmlToText(decoded) : tidyText(decoded);
+    mime = TEXT_MIME[ext];
+  }
+  if (!raw) throw invalid('В файле нет текста.');
+  const bounded = boundText(raw);
+  return {
+    kind: source,
+    name,
+    text: bounded.text,
+    mime,
+    chars: bounded.text.length,
+    ...(pages !== undefined ? { pages } : {}),
+    ...(bounded.truncated ? { truncated: true as const } : {}),
+  };
+}
