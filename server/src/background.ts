@@ -22,6 +22,7 @@ export async function startBackground(ctx: AppContext, log: FastifyBaseLogger): 
   const runner = startJobRunner(ctx, JOB_HANDLERS, {
     pollMs: ctx.config.jobPollMs,
     leaseMs: ctx.config.jobLeaseMs,
+    keepEndedMs: 60 * 60_000,
     slots: 4,
     log,
   });

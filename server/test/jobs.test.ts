@@ -50,8 +50,8 @@ function recorder(kind: string, work: (job: Job, signal: AbortSignal) => Promise
   };
 }
 
-function runner(ctx: AppContext, handlers: JobHandler[], leaseMs = 60_000): JobRunner {
-  const r = startJobRunner(ctx, handlers, { pollMs: 20, leaseMs, slots: 3, log });
+function runner(ctx: AppContext, handlers: JobHandler[], leaseMs = 60_000, keepEndedMs = 60_000): JobRunner {
+  const r = startJobRunner(ctx, handlers, { pollMs: 20, leaseMs, keepEndedMs, slots: 3, log });
   ctx.jobs.wake = r.wake;
   return r;
 }
@@ -146,6 +146,20 @@ describe('job queue', () => {
       expect(giveUp.failed).toEqual([hopeless]);
     } finally {
       await r2.stop();
+    }
+  });
+
+  it('ended jobs are deleted with their payload after a while; waiting ones stay', async () => {
+    const rec = recorder('t-forget');
+    const r = runner(server.ctx, [rec.handler], 60_000, 150);
+    try {
+      const ended = await queueJob(server.ctx, server.ctx.db, { kind: 't-forget', userId: null, payload: { text: 'показания' } });
+      const waiting = await queueJob(server.ctx, server.ctx.db, { kind: 't-forget', userId: null, payload: null, runAfter: new Date(Date.now() + 60_000).toISOString() });
+      await until(async () => !(await server.ctx.db.selectFrom('jobs').select('id').where('id', '=', ended).executeTakeFirst()));
+      expect(rec.runs).toEqual([ended]);
+      expect((await stateOf(waiting)).state).toBe('queued');
+    } finally {
+      await r.stop();
     }
   });
 

@@ -4,7 +4,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from '../context';
 import { nowIso } from '../db/database';
-import { claimJob, extendLease, finishJob, type Job } from './jobs.repo';
+import { claimJob, deleteEndedJobs, extendLease, finishJob, type Job } from './jobs.repo';
 
 export interface JobControl {
   /** Aborted when the server shuts down or the job's lease was lost to another process. */
@@ -24,6 +24,8 @@ export interface JobHandler {
 export interface JobRunnerOptions {
   pollMs: number;
   leaseMs: number;
+  /** How long an ended job is kept before it is deleted with its payload. */
+  keepEndedMs: number;
   slots: number;
   log: FastifyBaseLogger;
 }
@@ -104,10 +106,15 @@ export function startJobRunner(ctx: AppContext, handlers: JobHandler[], opts: Jo
   }
 
   const slots = kinds.length ? Array.from({ length: opts.slots }, () => slot()) : [];
+  const cleanup = setInterval(() => {
+    void deleteEndedJobs(ctx.db, new Date(Date.now() - opts.keepEndedMs).toISOString()).catch(() => undefined);
+  }, Math.min(opts.keepEndedMs, 10 * 60_000));
+  cleanup.unref();
   return {
     wake,
     async stop() {
       stopped = true;
+      clearInterval(cleanup);
       for (const c of running) c.abort();
       wake();
       await Promise.all(slots);

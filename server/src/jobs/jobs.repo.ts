@@ -90,6 +90,14 @@ export async function jobState(db: DbOrTx, id: string): Promise<JobsTable['state
   return row?.state ?? null;
 }
 
+/**
+ * Forgets jobs that ended before the instant: their inputs (texts of testimonies, say) are not
+ * kept past their use, and their results live in their domain's tables.
+ */
+export async function deleteEndedJobs(db: DbOrTx, before: string): Promise<void> {
+  await db.deleteFrom('jobs').where('state', 'in', ['done', 'failed']).where('updated_at', '<', before).execute();
+}
+
 function toJob(row: JobsTable, attempts: number): Job {
   return { id: row.id, kind: row.kind, userId: row.user_id, payload: JSON.parse(row.payload) as unknown, attempts };
 }
