@@ -343,6 +343,30 @@ describe('Android back button', () => {
   });
 });
 
+describe('Android back button on the organizations and chat screens', () => {
+  it('closes the organization form, then the chat list, one press each, before leaving the tab', async () => {
+    const { context, page, pressBack, errors } = await nativePage();
+    await openTab(page, 'orgs');
+    await page.locator('#org-subtab-manual').click();
+    await page.locator('#btn-org-add').click();
+    await page.locator('#org-add-form').waitFor({ state: 'visible' });
+    await pressBack();
+    await page.locator('#org-add-form').waitFor({ state: 'hidden' });
+    await page.locator('#tab-content-orgs').waitFor({ state: 'visible' });
+    await pressBack();
+    await page.locator('#tab-content-today').waitFor({ state: 'visible' });
+
+    await openTab(page, 'ai-chat');
+    await page.locator('#btn-ai-chats').click();
+    await expect.poll(() => page.locator('#btn-ai-chats').getAttribute('aria-expanded')).toBe('true');
+    await pressBack();
+    await expect.poll(() => page.locator('#btn-ai-chats').getAttribute('aria-expanded')).toBe('false');
+    await page.locator('#tab-content-ai-chat').waitFor({ state: 'visible' });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 const hasClass = (loc: Locator, name: string) => loc.evaluate((el, n) => el.classList.contains(n), name);
 const isFocused = (loc: Locator) => loc.evaluate((el) => el === document.activeElement);
 

@@ -24,6 +24,10 @@ export function docxFileName(now = new Date()): string {
 
 let openModal: HTMLElement | null = null;
 
+export function docxPreviewOpen(): boolean {
+  return openModal !== null;
+}
+
 /** Closes the export preview; true when it was open (the back button). */
 export function closeDocxPreview(): boolean {
   if (!openModal) return false;

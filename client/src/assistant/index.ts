@@ -1,12 +1,13 @@
 // The assistant chat: wires the screen once the page has loaded.
 import { byId } from '../core/dom';
+import { hooks } from '../core/hooks';
 import { chat } from './chat-state';
 import { chatSeams } from './chat-seams';
 import { wireMessageActions } from './bubbles';
 import { closeMobileChats, initChatList, mobileChatsOpen } from './chat-list';
 import { aiChatExpanded, closeMobileAiSettings, initChatLayout, mobileAiSettingsOpen, setAiChatExpanded } from './chat-layout';
 import { initChatSend } from './chat-send';
-import { closeDocxPreview, openDocxPreview } from './docx-export';
+import { closeDocxPreview, docxPreviewOpen, openDocxPreview } from './docx-export';
 import { initModelPicker, renderAiModelOptions, setAiModelMenu } from './model-picker';
 import { initQuickBar } from './quick-bar';
 import { initRefCard } from './ref-card';
@@ -42,4 +43,10 @@ export function initAssistant(): void {
   wireMessageActions((id) => void openDocxPreview(id));
   document.addEventListener('keydown', onEscape);
   renderAiModelOptions();
+  // The Android back button closes the same layers as Escape.
+  hooks.isDocPreviewOpen = docxPreviewOpen;
+  hooks.closeDocPreview = () => void closeDocxPreview();
+  hooks.closeMobileChats = () => closeMobileChats();
+  hooks.isAiChatExpanded = aiChatExpanded;
+  hooks.collapseAiChat = () => setAiChatExpanded(false);
 }
