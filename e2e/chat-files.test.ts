@@ -115,11 +115,13 @@ describe('attachments', () => {
     await openChatById(page, chatId);
     await widget(page).getByText('Файлы чата 3').waitFor();
     await widget(page).getByRole('button', { name: /Файлы чата/ }).click();
-    const alerted = page.waitForEvent('dialog');
+    const alerts: string[] = [];
+    page.once('dialog', (d) => {
+      alerts.push(d.message());
+      void d.accept();
+    });
     await panel.locator('.ai-file-row', { hasText: 'Без PDF.pdf' }).getByRole('button', { name: 'PDF' }).click();
-    const dialog = await alerted;
-    expect(dialog.message()).toBe('Не удалось получить исходный PDF');
-    await dialog.accept();
+    await poll(() => alerts).toEqual(['Не удалось получить исходный PDF']);
 
     // Deleting a file from the panel (still open) takes it off the list.
     await pdfRow.getByRole('button', { name: 'Удалить из чата' }).click();
