@@ -110,10 +110,22 @@ describe('attachments', () => {
     expect(body.attachments).toEqual([{ fileId: stored.items[0].id, name: 'Допрос Петрова.docx', kind: 'docx', mime: stored.items[0].mime, isImage: false, thumbnail: '' }]);
     await poll(() => chips(page).locator('.ai-chip').count()).toBe(0);
 
-    // Deleting a file from the panel takes it off the list.
+    // A document listed as a PDF whose PDF was never kept says so.
+    await server.api(token, 'POST', `/api/ai-chats/${chatId}/files`, { name: 'Без PDF.pdf', kind: 'pdf', content: 'текст', mime: 'application/pdf' });
+    await openChatById(page, chatId);
+    await widget(page).getByText('Файлы чата 3').waitFor();
     await widget(page).getByRole('button', { name: /Файлы чата/ }).click();
+    const alerts: string[] = [];
+    page.once('dialog', (d) => {
+      alerts.push(d.message());
+      void d.accept();
+    });
+    await panel.locator('.ai-file-row', { hasText: 'Без PDF.pdf' }).getByRole('button', { name: 'PDF' }).click();
+    await poll(() => alerts).toEqual(['Не удалось получить исходный PDF']);
+
+    // Deleting a file from the panel (still open) takes it off the list.
     await pdfRow.getByRole('button', { name: 'Удалить из чата' }).click();
-    await widget(page).getByText('Файлы чата 1').waitFor();
+    await widget(page).getByText('Файлы чата 2').waitFor();
     expect(errors).toEqual([]);
   });
 

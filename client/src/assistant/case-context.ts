@@ -13,7 +13,7 @@ import { openAiChat } from './chat-open';
 import { docKindLabel, docSizeText, materialFileRefusal, recordCaption, type CaseDoc } from './case-context-rules';
 import { downloadKeptPdf } from './chat-files';
 
-export const caseState = {
+const caseState = {
   /** The tied record's materials as last loaded; empty for an untied chat. */
   currentAiChatCaseDocs: [] as CaseDoc[],
   panelOpen: false,

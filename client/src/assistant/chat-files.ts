@@ -13,7 +13,7 @@ import { saveFile } from '../core/save-file';
 const TRANSPARENT_PIXEL = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
 const RETRY_TITLE = 'Не удалось загрузить фото. Нажмите, чтобы повторить.';
 
-export interface StoredFile {
+interface StoredFile {
   id: string;
   name: string;
   kind: string;
@@ -22,7 +22,7 @@ export interface StoredFile {
 }
 
 /** The widget's panel is open. */
-export const filesState = { aiFilesPanelOpen: false, items: [] as StoredFile[], limit: 0 };
+const filesState = { aiFilesPanelOpen: false, items: [] as StoredFile[], limit: 0 };
 
 function filePath(chatId: string, fileId: string): string {
   return `/api/ai-chats/${encodeURIComponent(chatId)}/files/${encodeURIComponent(fileId)}`;

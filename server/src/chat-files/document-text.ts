@@ -28,7 +28,7 @@ const TEXT_MIME: Record<string, string> = {
 const PICTURE_EXT = new Set(['jpg', 'jpeg', 'jfif', 'jpe', 'png', 'webp', 'gif', 'heic', 'heif', 'bmp', 'tif', 'tiff', 'avif']);
 const RECORDING_EXT = new Set(['mp3', 'm4a', 'wav', 'ogg', 'opus', 'aac', 'webm', 'mp4', 'mov']);
 
-export const UNSUPPORTED_TEXT = 'Такой файл не читается. Приложите PDF, документ Word (.docx) или текстовый файл (TXT, MD, CSV, JSON, XML, HTML).';
+const UNSUPPORTED_TEXT = 'Такой файл не читается. Приложите PDF, документ Word (.docx) или текстовый файл (TXT, MD, CSV, JSON, XML, HTML).';
 
 /** What kind of document a file name stands for; refuses pictures, recordings and unknown types. */
 export function documentSource(fileName: string): DocumentSource {

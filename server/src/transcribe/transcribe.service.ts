@@ -6,7 +6,7 @@ import { AppError, invalid } from '../errors';
 import { decodeBase64, isWavBytes, tooLarge } from '../chat-files/file-bytes';
 
 /** The largest piece passed on: well above a minute of 16 kHz mono (1.9 MB). */
-export const MAX_PIECE_BYTES = 25 * 1024 * 1024;
+const MAX_PIECE_BYTES = 25 * 1024 * 1024;
 /** The client gives up after 60 s; answer before that with a clear message. */
 const SERVICE_TIMEOUT_MS = 50_000;
 
@@ -16,7 +16,7 @@ export interface TranscribeInput {
   partIndex?: unknown;
 }
 
-export const NOT_CONNECTED = 'Распознавание речи не подключено на сервере';
+const NOT_CONNECTED = 'Распознавание речи не подключено на сервере';
 const SERVICE_FAILED = 'Сервис распознавания речи не ответил. Повторите попытку позже.';
 
 export async function transcribePiece(config: Config, input: TranscribeInput): Promise<{ text: string }> {
