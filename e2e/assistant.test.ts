@@ -3,8 +3,8 @@
 // stop and are caught up with after leaving their chat.
 import { afterAll, describe, expect, it } from 'vitest';
 import mammoth from 'mammoth';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { openTab, phonePage, reloadApp, screenshot, serverAndBrowser, signedInPage, startAppServer } from './helpers';
+import type { Page } from 'playwright-core';
+import { desktopPage, openTab, phonePage, reloadApp, screenshot, serverAndBrowser, signedInPage, startAppServer } from './helpers';
 import { startFakeAi, type FakeReply } from '../server/test/fake-ai';
 
 const { server, browser } = await serverAndBrowser();
@@ -17,14 +17,6 @@ afterAll(async () => {
   await aiServer.stop();
   await fake.close();
 });
-
-async function desktopPage(b: Browser): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await b.newContext({ viewport: { width: 1280, height: 860 }, locale: 'ru-RU', timezoneId: 'Europe/Moscow' });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  return { context, page, errors };
-}
 
 const messages = (page: Page) => page.locator('#ai-chat-messages');
 const answers = (page: Page) => messages(page).locator('.ai-msg-assistant');

@@ -2,8 +2,8 @@
 // button and pasting, documents kept with the chat and chosen for a question, photos sent with a
 // question and shown from the server afterwards, and a record's materials in the case bar.
 import { afterAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { openTab, phonePage, screenshot, serverAndBrowser, signedInPage, startAppServer } from './helpers';
+import type { Page } from 'playwright-core';
+import { desktopPage, openTab, phonePage, screenshot, serverAndBrowser, signedInPage, startAppServer } from './helpers';
 import { makeDocx, makePdf, startFakeTranscriber } from '../server/test/chat-files-fixtures';
 
 const { server: mainServer, browser } = await serverAndBrowser();
@@ -15,14 +15,6 @@ afterAll(async () => {
 });
 /** The server the current test works against. */
 let server = mainServer;
-
-async function desktopPage(b: Browser): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await b.newContext({ viewport: { width: 1280, height: 860 }, locale: 'ru-RU', timezoneId: 'Europe/Moscow' });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  return { context, page, errors };
-}
 
 /** A value the page reaches after requests: waited for up to 10 s. */
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 });

@@ -175,6 +175,15 @@ export async function phonePage(browser: Browser, opts: { timezoneId?: string; s
   return { context, page, errors };
 }
 
+/** A wide desktop window in Moscow time; page errors are collected. */
+export async function desktopPage(browser: Browser): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'ru-RU', timezoneId: 'Europe/Moscow' });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  return { context, page, errors };
+}
+
 export function uniqueLogin(prefix = 'sled'): string {
   return `${prefix}${crypto.randomBytes(4).toString('hex')}`;
 }

@@ -4,6 +4,16 @@ import { body, idParams, str, text } from '../http/schemas';
 import * as orgs from './orgs.service';
 
 // Types and sizes only; the service checks the values and words each refusal.
+const practicalFields = {
+  category: text,
+  request_channel: text,
+  actual_address: text,
+  mailing_address: text,
+  phone: text,
+  email: text,
+  notes: text,
+};
+
 const orgFields = {
   source: str(20),
   name: text,
@@ -15,24 +25,9 @@ const orgFields = {
   directorPost: text,
   status: text,
   statusLabel: text,
-  category: text,
-  request_channel: text,
-  actual_address: text,
-  mailing_address: text,
-  phone: text,
-  email: text,
-  notes: text,
+  ...practicalFields,
 };
 
-const practicalFields = {
-  category: text,
-  request_channel: text,
-  actual_address: text,
-  mailing_address: text,
-  phone: text,
-  email: text,
-  notes: text,
-};
 
 export function orgsRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Querystring: { source: string } }>('/api/orgs', {

@@ -5,30 +5,14 @@ import type { AppContext } from '../context';
 import { nowIso } from '../db/database';
 import { fail, invalid } from '../errors';
 import {
-  PRACTICAL_FIELDS, checkName, checkPracticalFields, checkRegisterInput, readQuery, type PracticalField,
+  PRACTICAL_FIELDS, checkName, checkPracticalFields, checkRegisterInput, readQuery, type PracticalField, type RegisterFields,
 } from './org-fields';
 import * as repo from './orgs.repo';
 import { searchRegister, type RegisterResult } from './register-provider';
 
-export interface OrgView {
+export interface OrgView extends RegisterFields, Record<PracticalField, string> {
   id: string;
   source: 'dadata' | 'manual';
-  name: string;
-  inn: string;
-  kpp: string;
-  ogrn: string;
-  legal_address: string;
-  director: string;
-  director_post: string;
-  status: string;
-  status_label: string;
-  category: string;
-  request_channel: string;
-  actual_address: string;
-  mailing_address: string;
-  phone: string;
-  email: string;
-  notes: string;
   manual_updated_by_name: string;
   manual_updated_at: string | null;
   created_at: string;
