@@ -56,8 +56,8 @@ describe('library search answers', () => {
     const answer = finishedAnswer(page);
     await answer.waitFor();
     await expect.poll(() => answer.textContent()).toContain('Поиск по справочнику Merilon.');
-    await expect(page.getByRole('button', { name: 'Отправить' }).isVisible()).resolves.toBe(true);
-    await expect(page.getByRole('button', { name: 'Остановить' }).isVisible()).resolves.toBe(false);
+    await expect.poll(() => page.getByRole('button', { name: 'Отправить' }).isVisible()).toBe(true);
+    await expect.poll(() => page.getByRole('button', { name: 'Остановить' }).isVisible()).toBe(false);
     // The first question made a chat, which the list now shows as the active one.
     await page.locator('#ai-chat-list .ai-chat-row.active').waitFor();
 

@@ -177,7 +177,8 @@ export async function phonePage(browser: Browser, opts: { timezoneId?: string; s
 
 /** A wide desktop window in Moscow time; page errors are collected. */
 export async function desktopPage(browser: Browser): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'ru-RU', timezoneId: 'Europe/Moscow' });
+  // Answers a service worker serves would pass by page.route, so it is kept out.
+  const context = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'ru-RU', timezoneId: 'Europe/Moscow', serviceWorkers: 'block' });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));

@@ -483,7 +483,8 @@ describe('case workspace', () => {
       await route.continue();
     });
     await pick(page, a);
-    await expect.poll(() => answered.length).toBe(4);
+    // Timeline, expertises, participants, testimonies and the testimony analysis.
+    await expect.poll(() => answered.length).toBe(5);
     await page.getByRole('button', { name: '← Выбрать дело' }).click();
     await pick(page, b);
     await page.locator('.tl-title', { hasText: 'Событие дела B' }).waitFor();
