@@ -43,7 +43,8 @@ describe('offline', () => {
     await signedInPage(page, server.url);
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 15_000 });
     const shell = await page.evaluate(async () => (await (await caches.open('merilon-shell-v13')).keys()).map((r) => new URL(r.url).pathname));
-    expect(shell).toEqual(expect.arrayContaining(['/', '/index.html', '/app.js', '/app.css', '/manifest.webmanifest', '/icons/icon-192.png', '/icons/icon-512.png']));
+    // The PDF editor's renderer and its worker too, so the editor opens offline before its first use.
+    expect(shell).toEqual(expect.arrayContaining(['/', '/index.html', '/app.js', '/app.css', '/pdf-renderer.js', '/pdfjs/pdf.worker.js', '/manifest.webmanifest', '/icons/icon-192.png', '/icons/icon-512.png']));
     expect((await page.evaluate(() => caches.keys())).sort()).toEqual(['merilon-data-v2', 'merilon-shell-v13']);
 
     await context.close();

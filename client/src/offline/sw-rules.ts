@@ -11,7 +11,9 @@ export const SHELL_FILES = [
   '/index.html',
   '/app.js',
   '/app.css',
-  '/pdf-editor.js',
+  // The PDF editor lives in app.js; its renderer and the renderer's worker load on first use.
+  '/pdf-renderer.js',
+  '/pdfjs/pdf.worker.js',
   '/manifest.webmanifest',
   '/icons/icon-192.png',
   '/icons/icon-512.png',
