@@ -329,6 +329,36 @@ describe('a record\'s materials', () => {
   });
 });
 
+describe('a record\'s materials on a bad network', () => {
+  it('a failed tie puts the choice back to the offer, so the chat never looks tied; the same record can be chosen again', async () => {
+    const { page, errors } = await phonePage(browser);
+    const alerts: string[] = [];
+    page.on('dialog', (d) => {
+      alerts.push(d.message());
+      void d.accept();
+    });
+    const { token } = await signedInPage(page, server.url);
+    const record = await server.api(token, 'POST', '/api/records', {
+      recordType: 'case', number: '12401-88', dateOpened: '2026-03-03', termMonths: 2, caseType: 'fact', subject: 'кража',
+    });
+    await page.reload();
+    await page.locator('#app').waitFor({ state: 'visible' });
+    const chatId = await openNewChat(page, token);
+    const tie = page.locator('#ai-case-tie');
+    await tie.waitFor();
+    const tieRequest = `**/api/ai-chats/${chatId}`;
+    await page.route(tieRequest, (r) => (r.request().method() === 'PUT' ? r.abort() : r.continue()));
+    await tie.selectOption(record.id);
+    await poll(() => alerts).toEqual(['Нет связи с сервером. Проверьте интернет и повторите попытку.']);
+    expect(await tie.inputValue()).toBe('');
+    await page.unroute(tieRequest);
+    await tie.selectOption(record.id);
+    await page.locator('#ai-chat-casebar').getByText('📁 Дело № 12401-88').waitFor();
+    expect((await server.api(token, 'GET', '/api/ai-chats')).items.find((c: any) => c.id === chatId).record_id).toBe(record.id);
+    expect(errors.filter((e) => !e.includes('net::ERR_FAILED'))).toEqual([]);
+  });
+});
+
 /** A mono 16-bit WAV recording of a quiet tone, `seconds` long at 8 kHz. */
 function toneWav(seconds: number): Buffer {
   const rate = 8000;

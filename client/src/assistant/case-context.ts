@@ -76,6 +76,9 @@ async function tieToRecord(recordId: string): Promise<void> {
   try {
     await api(`/api/ai-chats/${enc(chatId)}`, { method: 'PUT', body: JSON.stringify({ record_id: recordId }) });
   } catch (err) {
+    // The choice goes back to the offer: the chat is not tied, and the same record can be chosen again.
+    const select = byId<HTMLSelectElement>('ai-case-tie');
+    if (select && chat.currentAiChatId === chatId) select.value = '';
     window.alert(errorText(err));
     return;
   }
