@@ -34,9 +34,17 @@ function matchingPassages(text: string, questionStems: Set<string>): string[] {
   return chosen.map((x) => cut(x.s, PASSAGE_MAX));
 }
 
+const CODES = ['УК', 'УПК', 'УИК'];
+const EXPERT_QUESTIONS = 'Вопросы эксперту';
+
+/** Only the codes have articles ("ст. 162 УПК РФ"); other entries are named by their document. */
 export function articleHeading(a: FoundArticle): string {
+  if (a.code === EXPERT_QUESTIONS) return `**${a.title}: ${a.number}**`;
   const part = a.part ? `, ${a.part}` : '';
-  return `**${citationLabel(a)}${part}. ${a.title}**`;
+  let label = `${a.code}, ${a.number}`;
+  if (CODES.includes(a.code)) label = citationLabel(a);
+  else if (a.code.startsWith('Постановление Пленума')) label = `${a.code}, п. ${a.number}`;
+  return `**${label}${part}. ${a.title}**`;
 }
 
 export function libraryAnswer(question: string, articles: FoundArticle[]): string {
