@@ -363,6 +363,7 @@ describe('documents of a record', () => {
     ['no title', { title: ' ', text: 'x' }, 400, 'Укажите название материала'],
     ['no text', { title: 'a', text: '  ' }, 400, 'Вставьте текст материала'],
     ['a file name without a file', { title: 'a', fileName: 'a.pdf' }, 400, 'Выберите файл'],
+    ['an empty file', { title: 'a', fileName: 'a.pdf', fileBase64: '' }, 400, 'Файл пустой.'],
     ['an old Word file', { title: 'a', fileName: 'a.doc', fileBase64: b64('x') }, 415, 'Нужен файл PDF или Word (.docx)'],
     ['a 6 MB Word file', { title: 'a', fileName: 'a.docx', fileBase64: b64(Buffer.concat([Buffer.from([0x50, 0x4b, 3, 4]), Buffer.alloc(6 * 1024 * 1024)])) }, 413, 'PDF до 10 МБ, DOCX до 5 МБ'],
     ['an 11 MB PDF', { title: 'a', fileName: 'a.pdf', fileBase64: b64(Buffer.concat([Buffer.from('%PDF-'), Buffer.alloc(11 * 1024 * 1024)])) }, 413, 'PDF до 10 МБ, DOCX до 5 МБ'],

@@ -32,7 +32,9 @@ export async function listDocuments(ctx: AppContext, userId: string, recordId: s
 async function materialContent(input: CaseDocumentInput): Promise<{ source: string; content: string; pdf: Buffer | null; truncated: boolean }> {
   if (input.fileName !== undefined || input.fileBase64 !== undefined) {
     const name = typeof input.fileName === 'string' ? input.fileName.trim() : '';
-    if (!name || typeof input.fileBase64 !== 'string' || !input.fileBase64) throw invalid('Выберите файл');
+    if (!name || typeof input.fileBase64 !== 'string') throw invalid('Выберите файл');
+    // A chosen file of no bytes reads as an empty text: it is not a missing choice.
+    if (!input.fileBase64) throw invalid('Файл пустой.');
     const ext = extensionOf(name);
     if (ext !== 'pdf' && ext !== 'docx') throw new AppError(415, 'Нужен файл PDF или Word (.docx)');
     const bytes = decodeBase64(input.fileBase64, 'fileBase64');
