@@ -135,6 +135,44 @@ describe('library search answers', () => {
     await context.close();
   });
 
+  it('on a slow network a double click rates once and a reference hovered twice is looked up once (desktop)', async () => {
+    const { context, page, errors } = await desktopPage(browser);
+    await signedInPage(page, server.url);
+    await openTab(page, 'ai-chat');
+    await ask(page, 'Что говорит ст. 162 УПК РФ?');
+    const answer = finishedAnswer(page);
+    await answer.waitFor({ timeout: 15_000 });
+    const slow = (ms: number) => async (route: import('playwright-core').Route) => {
+      await new Promise((r) => setTimeout(r, ms));
+      await route.continue();
+    };
+    const feedback: string[] = [];
+    const lookups: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/feedback')) feedback.push(r.postData() ?? '');
+      if (r.url().includes('/api/reference/lookup')) lookups.push(r.url());
+    });
+    await page.route('**/feedback', slow(600));
+    await answer.getByRole('button', { name: 'Полезный ответ' }).dblclick();
+    await answer.locator('.ai-rating.rated .ai-rate.chosen[data-ai-rate="good"]').waitFor();
+    await new Promise((r) => setTimeout(r, 700));
+    expect(feedback).toHaveLength(1);
+
+    // The card is left and entered again while the first lookup is still on its way.
+    await page.route('**/api/reference/lookup**', slow(1500));
+    const ref = answer.locator('.src-ref[data-ref-code="УПК"][data-ref-number="162"]').first();
+    const card = page.locator('#ai-src-card');
+    await ref.hover();
+    await expect.poll(() => card.textContent()).toContain('Смотрю в справочнике…');
+    await page.locator('.ai-chat-heading').hover();
+    await card.waitFor({ state: 'hidden' });
+    await ref.hover();
+    await expect.poll(() => card.textContent(), { timeout: 5_000 }).toContain('Справочник приложения');
+    expect(lookups).toHaveLength(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('a stored chat opens after a reload, is renamed and deleted; the phone settings panel (phone)', async () => {
     const { context, page, errors } = await phonePage(browser);
     const { token } = await signedInPage(page, server.url);

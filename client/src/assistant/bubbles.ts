@@ -1,6 +1,6 @@
 // A chat's messages as bubbles, and the actions on them: copy, Word export, rating.
 import { api } from '../core/api';
-import { escapeHtml, errorText } from '../core/dom';
+import { escapeHtml, errorText, withBusy } from '../core/dom';
 import { chat, messagesArea, scrollMessagesToEnd, type AiMessage } from './chat-state';
 import { chatSeams, type AiPhoto } from './chat-seams';
 import { mdToSafeHtml } from './markdown';
@@ -240,25 +240,28 @@ async function rate(button: HTMLButtonElement): Promise<void> {
   const rating = button.dataset.aiRate === 'bad' ? 'bad' : 'good';
   const messageId = button.dataset.messageId ?? '';
   const chatId = chat.currentAiChatId;
-  if (!chatId || !messageId || button.disabled) return;
-  let reason = '';
-  let comment = '';
-  if (rating === 'bad') {
-    const answer = await requestAiFeedback();
-    if (!answer) return;
-    ({ reason, comment } = answer);
-  }
+  if (!chatId || !messageId) return;
   const pair = button.closest<HTMLElement>('.ai-rating');
-  try {
-    await api(`/api/ai-chats/${encodeURIComponent(chatId)}/messages/${encodeURIComponent(messageId)}/feedback`, {
-      method: 'POST',
-      body: JSON.stringify({ rating, reason, comment }),
-    });
-  } catch (err) {
-    window.alert(errorText(err));
-    return;
-  }
-  if (pair) markRated(pair, rating);
+  // Busy from the click on, through the reasons dialog: a double click rates once.
+  await withBusy(button, async () => {
+    let reason = '';
+    let comment = '';
+    if (rating === 'bad') {
+      const answer = await requestAiFeedback();
+      if (!answer) return;
+      ({ reason, comment } = answer);
+    }
+    try {
+      await api(`/api/ai-chats/${encodeURIComponent(chatId)}/messages/${encodeURIComponent(messageId)}/feedback`, {
+        method: 'POST',
+        body: JSON.stringify({ rating, reason, comment }),
+      });
+    } catch (err) {
+      window.alert(errorText(err));
+      return;
+    }
+    if (pair) markRated(pair, rating);
+  });
 }
 
 /** One handler for the whole message area, for drawn and live bubbles alike. */

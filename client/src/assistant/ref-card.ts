@@ -10,6 +10,8 @@ type Lookup = { found: false } | { found: true; code: string; number: string; ti
 
 /** code:number → the library's answer; a failed request is kept as not found. */
 const refLookupCache = new Map<string, Lookup>();
+/** Lookups still on their way: a second hover meanwhile waits for the same answer. */
+const lookupsUnderWay = new Map<string, Promise<Lookup>>();
 let card: HTMLElement | null = null;
 let showTimer: ReturnType<typeof setTimeout> | undefined;
 let hideTimer: ReturnType<typeof setTimeout> | undefined;
@@ -56,6 +58,14 @@ function lookupHtml(result: Lookup): string {
     + '<div class="ai-src-foot">Справочник приложения</div>';
 }
 
+async function lookUp(code: string, number: string): Promise<Lookup> {
+  try {
+    return await api<Lookup>(`/api/reference/lookup?code=${encodeURIComponent(code)}&number=${encodeURIComponent(number)}`);
+  } catch {
+    return { found: false };
+  }
+}
+
 export async function showRefCard(mark: HTMLElement): Promise<void> {
   const el = ensureCard();
   cardMark = mark;
@@ -70,12 +80,13 @@ export async function showRefCard(mark: HTMLElement): Promise<void> {
   const key = `${code}:${number}`;
   if (!refLookupCache.has(key)) {
     fill(el, '<div class="ai-src-body">Смотрю в справочнике…</div>', mark);
-    let result: Lookup;
-    try {
-      result = await api<Lookup>(`/api/reference/lookup?code=${encodeURIComponent(code)}&number=${encodeURIComponent(number)}`);
-    } catch {
-      result = { found: false };
+    let pending = lookupsUnderWay.get(key);
+    if (!pending) {
+      pending = lookUp(code, number);
+      lookupsUnderWay.set(key, pending);
     }
+    const result = await pending;
+    lookupsUnderWay.delete(key);
     refLookupCache.set(key, result);
     if (cardMark !== mark || el.hidden) return;
   }
