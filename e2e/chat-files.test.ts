@@ -357,6 +357,37 @@ describe('a record\'s materials on a bad network', () => {
     expect((await server.api(token, 'GET', '/api/ai-chats')).items.find((c: any) => c.id === chatId).record_id).toBe(record.id);
     expect(errors.filter((e) => !e.includes('net::ERR_FAILED'))).toEqual([]);
   });
+
+  it('while another record\'s chat loads its materials, nothing of the previous record is shown or can be opened', async () => {
+    const { page, errors } = await phonePage(browser);
+    const { token } = await signedInPage(page, server.url);
+    const [a, b] = await Promise.all(['A-1', 'B-2'].map((number) => server.api(token, 'POST', '/api/records', {
+      recordType: 'case', number, dateOpened: '2026-03-03', termMonths: 2, caseType: 'fact', subject: 'кража',
+    })));
+    await server.api(token, 'POST', `/api/records/${a.id}/documents`, { title: 'Допрос по делу A', text: 'Текст допроса.' });
+    await page.reload();
+    await page.locator('#app').waitFor({ state: 'visible' });
+    const bar = page.locator('#ai-chat-casebar');
+    await openNewChat(page, token, { record_id: a.id });
+    await bar.getByRole('button', { name: 'Материалы дела (1)' }).click();
+    await page.locator('#ai-case-docs-list').getByText('Допрос по делу A').waitFor();
+
+    let release = () => {};
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    await page.route(`**/api/records/${b.id}/documents`, async (r) => {
+      await held;
+      await r.continue();
+    });
+    await openNewChat(page, token, { record_id: b.id });
+    await page.waitForTimeout(300);
+    expect(await bar.isVisible() ? await bar.innerText() : '').not.toContain('A-1');
+    expect(await page.locator('#btn-ai-case-docs').count()).toBe(0);
+    release();
+    await bar.getByRole('button', { name: 'Материалы дела (0)' }).waitFor();
+    await bar.getByText('📁 Дело № B-2').waitFor();
+    expect(await page.locator('#ai-case-panel').isVisible()).toBe(false);
+    expect(errors).toEqual([]);
+  });
 });
 
 /** A mono 16-bit WAV recording of a quiet tone, `seconds` long at 8 kHz. */

@@ -18,6 +18,8 @@ const caseState = {
   currentAiChatCaseDocs: [] as CaseDoc[],
   panelOpen: false,
   fileTab: false,
+  /** The chat and record the bar shows: a bar left from another chat is cleared before loading. */
+  barDrawnFor: '',
 };
 
 const enc = encodeURIComponent;
@@ -41,17 +43,19 @@ export async function renderAiChatCaseBar(): Promise<void> {
   setPanel(false);
   const bar = byId('ai-chat-casebar');
   if (!bar) return;
-  if (!chatId) {
+  const drawnFor = `${chatId}|${recordId}`;
+  if (!chatId || caseState.barDrawnFor !== drawnFor) {
     caseState.currentAiChatCaseDocs = [];
+    caseState.barDrawnFor = '';
     bar.hidden = true;
     bar.innerHTML = '';
-    return;
   }
+  if (!chatId) return;
   if (!recordId) {
-    caseState.currentAiChatCaseDocs = [];
     const options = state.records.map((r) => `<option value="${escapeHtml(r.id)}">${escapeHtml(recordCaption(r))}</option>`).join('');
     bar.innerHTML = `<select id="ai-case-tie" class="ai-case-tie" aria-label="Привязать к делу"><option value="">🔗 Привязать к делу…</option>${options}</select>`;
     bar.hidden = false;
+    caseState.barDrawnFor = drawnFor;
     return;
   }
   let docs: CaseDoc[] = [];
@@ -68,6 +72,7 @@ export async function renderAiChatCaseBar(): Promise<void> {
   bar.innerHTML = `<span class="ai-case-badge">📁 ${escapeHtml(caption)}</span>`
     + `<button type="button" id="btn-ai-case-docs" class="ai-tool-btn ai-case-docs-btn" aria-expanded="false" aria-controls="ai-case-panel">Материалы дела (${docs.length})</button>`;
   bar.hidden = false;
+  caseState.barDrawnFor = drawnFor;
 }
 
 async function tieToRecord(recordId: string): Promise<void> {
