@@ -233,3 +233,82 @@ describe('the shared directory', () => {
     await second.context.close();
   });
 });
+
+describe('on a slow network', () => {
+  const addOrg = async (token: string, name: string, category: string) => {
+    const res = await fetch(`${server.url}/api/orgs`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ source: 'manual', name, category }),
+    });
+    expect(res.status).toBe(200);
+  };
+  const cardNamed = (page: Page, name: string) => page.locator('#org-list-manual .org-card', { hasText: name });
+
+  it('a save answered after the user opened another entry leaves that entry on screen as it is', async () => {
+    const { page, context, errors } = await phonePage(browser);
+    const { token } = await signedInPage(page, server.url);
+    const tag = Math.random().toString(36).slice(2, 8);
+    await addOrg(token, `Альфа ${tag}`, 'Банки');
+    await addOrg(token, `Бета ${tag}`, 'Госуслуги');
+    await openTab(page, 'orgs');
+    await page.getByRole('button', { name: 'Справочник' }).click();
+    await cardNamed(page, `Альфа ${tag}`).click();
+    await page.locator('[data-org-edit]').click();
+    let releaseSave = () => {};
+    const saveHeld = new Promise<void>((r) => { releaseSave = r; });
+    await page.route('**/api/orgs/*', async (route) => {
+      if (route.request().method() !== 'PUT') return route.continue();
+      const answer = await route.fetch();
+      await saveHeld;
+      await route.fulfill({ response: answer });
+    });
+    await page.locator('#org-edit-phone').fill('+7 999 111-22-33');
+    await page.locator('#btn-org-save').click();
+    await page.locator('#org-detail-back').click();
+    await page.locator('#org-detail-back').click();
+    await cardNamed(page, `Бета ${tag}`).click();
+    const answered = page.waitForResponse((r) => r.request().method() === 'PUT');
+    releaseSave();
+    await answered;
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    const summary = page.locator('#org-detail-summary');
+    expect(await page.locator('#org-detail-name').textContent()).toBe(`Бета ${tag}`);
+    expect(await summary.textContent()).toContain('Госуслуги');
+    expect(await summary.textContent()).not.toContain('Банки');
+    expect(await summary.textContent()).not.toContain('+7 999');
+    // What the user saw being edited is saved: the other entry shows it.
+    await page.locator('#org-detail-back').click();
+    await cardNamed(page, `Альфа ${tag}`).click();
+    expect(await summary.textContent()).toContain('+7 999 111-22-33');
+    expect(pageErrors(errors)).toEqual([]);
+    await context.close();
+  });
+
+  it('a list answer that comes after a newer one does not put back the older list', async () => {
+    const { page, context, errors } = await phonePage(browser);
+    await signedInPage(page, server.url);
+    await openTab(page, 'orgs');
+    let loads = 0;
+    await page.route('**/api/orgs?source=manual', async (route) => {
+      const first = ++loads === 1;
+      const answer = await route.fetch();
+      if (first) await new Promise((r) => setTimeout(r, 1500));
+      await route.fulfill({ response: answer });
+    });
+    await page.getByRole('button', { name: 'Справочник' }).click();
+    await page.getByRole('button', { name: '+ Добавить' }).click();
+    const name = `Гамма ${Math.random().toString(36).slice(2, 8)}`;
+    await page.getByLabel('Название / кому направлять').fill(name);
+    await page.getByRole('button', { name: 'Добавить', exact: true }).click();
+    await page.locator('#org-detail-summary').waitFor({ state: 'visible' });
+    await page.locator('#org-detail-back').click();
+    await expect.poll(() => loads).toBe(2);
+    // The first, held answer (without the new entry) arrives last.
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 1800)));
+    expect(await cardNamed(page, name).count()).toBe(1);
+    expect(await page.locator('#org-empty-manual').isVisible()).toBe(false);
+    expect(pageErrors(errors)).toEqual([]);
+    await context.close();
+  });
+});

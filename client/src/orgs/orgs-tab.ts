@@ -46,14 +46,20 @@ function setEmpty(subtab: Subtab, text: string, visible: boolean): void {
   el.hidden = !visible;
 }
 
+/** The latest load of each list; an older answer that comes after it would put back a stale list. */
+const listLoads: Record<Subtab, number> = { dadata: 0, manual: 0 };
+
 export async function loadOrgList(subtab: Subtab): Promise<void> {
+  const load = ++listLoads[subtab];
   let items: Org[];
   try {
     items = itemsOf<Org>(await api(`/api/orgs?source=${encodeURIComponent(subtab)}`));
   } catch (err) {
+    if (load !== listLoads[subtab]) return;
     setEmpty(subtab, `Не удалось обновить список: ${errorText(err)}. Откройте раздел повторно, чтобы попробовать ещё раз.`, true);
     return;
   }
+  if (load !== listLoads[subtab]) return;
   setEmpty(subtab, 'Организаций пока нет. Найдите организацию или добавьте её в справочник.', false);
   if (subtab === 'manual') {
     orgState.orgManualItemsCache = items;
@@ -305,6 +311,11 @@ export function showMobileOrgDetail(org: Org): void {
   setMobileOrgView('detail');
 }
 
+/** Whether `org` is still the organization on screen (ids compared as text). */
+function isCurrentOrg(org: Org): boolean {
+  return orgState.currentOrg !== null && String(orgState.currentOrg.id) === String(org.id);
+}
+
 function closeOrg(): void {
   orgState.currentOrg = null;
   const detail = byId('org-detail');
@@ -329,7 +340,15 @@ async function saveOrg(): Promise<void> {
     try {
       saved = await api<Org>(`/api/orgs/${encodeURIComponent(String(org.id))}`, { method: 'PUT', body: JSON.stringify(body) });
     } catch (err) {
-      setResult('org-save-status', errorText(err), 'error');
+      // Left meanwhile: the editing screen is gone, so the refusal is told in an alert.
+      if (isCurrentOrg(org)) setResult('org-save-status', errorText(err), 'error');
+      else window.alert(errorText(err));
+      return;
+    }
+    // The user left this organization while it was saving: its answer must not take the screen
+    // of whatever is open now.
+    if (!isCurrentOrg(org)) {
+      void reloadCurrentOrgList();
       return;
     }
     orgState.currentOrg = saved;
@@ -364,14 +383,14 @@ async function toggleHistory(): Promise<void> {
     try {
       items = itemsOf<OrgHistoryEntry>(await api(`/api/orgs/${encodeURIComponent(String(org.id))}/history`));
     } catch (err) {
-      if (orgState.currentOrg?.id !== org.id) return;
+      if (!isCurrentOrg(org)) return;
       history.innerHTML = `<p class="result-error">${escapeHtml(errorText(err))}</p>`;
       history.hidden = false;
       button.textContent = HISTORY_SHOW;
       return;
     }
     // Another organization opened meanwhile: this history is not its own.
-    if (orgState.currentOrg?.id !== org.id) return;
+    if (!isCurrentOrg(org)) return;
     history.innerHTML = items.length
       ? items.map((e) => {
         const { head, change } = orgHistoryLines(e);
