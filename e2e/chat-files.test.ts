@@ -147,6 +147,30 @@ describe('attachments', () => {
     expect(errors).toEqual([]);
   });
 
+  it('while another chat\'s files load, the previous chat\'s files are not offered', async () => {
+    const { page, errors } = await desktopPage(browser);
+    const { token } = await signedInPage(page, server.url);
+    const first = await openNewChat(page, token);
+    await server.api(token, 'POST', `/api/ai-chats/${first}/files`, { name: 'Рапорт.txt', kind: 'text', content: 'Текст рапорта.', sizeKb: 1 });
+    await openChatById(page, first);
+    await widget(page).getByText('Файлы чата 1').waitFor();
+
+    const other = await server.api(token, 'POST', '/api/ai-chats', { search_mode: 'normal', reasoning_mode: 'off', model: '' });
+    let release = () => {};
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    await page.route(`**/api/ai-chats/${other.id}/files`, async (r) => {
+      await held;
+      await r.continue();
+    });
+    await openChatById(page, other.id);
+    await page.waitForTimeout(300);
+    expect(await widget(page).isVisible()).toBe(false);
+    release();
+    await page.waitForTimeout(300);
+    expect(await widget(page).isVisible()).toBe(false);
+    expect(errors).toEqual([]);
+  });
+
   it('files dropped anywhere on the chat are attached; dragging selected text shows nothing', async () => {
     const { page, errors } = await desktopPage(browser);
     await signedInPage(page, server.url);

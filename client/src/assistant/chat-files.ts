@@ -22,7 +22,7 @@ interface StoredFile {
 }
 
 /** The widget's panel is open. */
-const filesState = { aiFilesPanelOpen: false, items: [] as StoredFile[], limit: 0 };
+const filesState = { aiFilesPanelOpen: false, items: [] as StoredFile[], limit: 0, shownFor: '' };
 
 function filePath(chatId: string, fileId: string): string {
   return `/api/ai-chats/${encodeURIComponent(chatId)}/files/${encodeURIComponent(fileId)}`;
@@ -58,6 +58,7 @@ function widget(): HTMLElement | null {
 function hideWidget(): void {
   const w = widget();
   if (w) w.hidden = true;
+  filesState.shownFor = '';
   setAiFilesPanel(false);
 }
 
@@ -90,10 +91,9 @@ function renderWidget(): void {
 /** Reloads and draws the widget for the open chat; hidden with no chat, no files or a failure. */
 export async function loadAiChatFiles(): Promise<void> {
   const chatId = chat.currentAiChatId;
-  if (!chatId) {
-    hideWidget();
-    return;
-  }
+  // Another chat's files are never offered while this chat's files load.
+  if (!chatId || filesState.shownFor !== chatId) hideWidget();
+  if (!chatId) return;
   let answer: { items?: StoredFile[]; limit?: number };
   try {
     answer = await api(`/api/ai-chats/${encodeURIComponent(chatId)}/files`);
@@ -109,6 +109,7 @@ export async function loadAiChatFiles(): Promise<void> {
     return;
   }
   renderWidget();
+  filesState.shownFor = chatId;
   if (filesState.aiFilesPanelOpen) hydratePanel();
 }
 
