@@ -346,6 +346,35 @@ describe('AI answers (a local OpenAI-compatible server)', () => {
     await context.close();
   });
 
+  it('a question sent while a stop is still settling keeps its bubbles and its answer on screen', async () => {
+    const { context, page, errors } = await phonePage(browser);
+    await signedInPage(page, aiServer.url);
+    const held = heldReply(['Начало ответа. ']);
+    fake.respond(() => held.reply);
+    await openTab(page, 'ai-chat');
+    await ask(page, 'Первый вопрос');
+    await expect.poll(() => answers(page).last().textContent(), { timeout: 10_000 }).toContain('Начало ответа.');
+    // A slow network: every progress request takes a while, so the stop settles slowly.
+    await page.route('**/poll', async (route) => {
+      await new Promise((r) => setTimeout(r, 1200));
+      await route.continue().catch(() => undefined);
+    });
+    await page.getByRole('button', { name: 'Остановить' }).click();
+    await expect.poll(() => status(page).textContent(), { timeout: 5_000 }).toBe('Остановлено');
+    fake.respond(() => ({ content: 'Второй ответ.' }));
+    await ask(page, 'Второй вопрос');
+    await expect.poll(() => finishedAnswer(page).last().textContent(), { timeout: 15_000 }).toContain('Второй ответ.');
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(await messages(page).locator('.ai-msg-user').allTextContents()).toEqual([
+      expect.stringContaining('Первый вопрос'), expect.stringContaining('Второй вопрос'),
+    ]);
+    expect(await finishedAnswer(page).last().textContent()).toContain('Второй ответ.');
+    expect(await status(page).textContent()).toBe('');
+    held.release();
+    expect(errors.filter((e) => !e.includes('status of 404'))).toEqual([]);
+    await context.close();
+  });
+
   it('ten failed progress requests in a row end the send with the lost-connection message', async () => {
     const { context, page } = await phonePage(browser);
     await signedInPage(page, aiServer.url);

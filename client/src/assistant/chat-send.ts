@@ -286,9 +286,12 @@ async function followAnswer(sendChat: string, messageId: string, live: HTMLEleme
 
 /** Waits quietly until the server has settled a stop, then shows what it kept. */
 export async function waitForStopFinish(chatId: string, messageId: string): Promise<void> {
+  // Another chat opened, or a later send in this one (which clears the stop), ends the wait:
+  // redrawing the chat then would wipe that send's bubbles.
+  const stillWanted = () => chat.currentAiChatId === chatId && chat.aiChatStoppedChat === chatId && !chat.aiChatSending;
   for (let turn = 0; turn < STOP_WAIT_TURNS; turn++) {
     await wait(STOP_WAIT_MS);
-    if (chat.currentAiChatId !== chatId) return;
+    if (!stillWanted()) return;
     try {
       const progress = await api<AiProgress>(pollPath(chatId, messageId));
       if (progress.status !== 'generating') break;
@@ -296,11 +299,10 @@ export async function waitForStopFinish(chatId: string, messageId: string): Prom
       /* the next turn asks again */
     }
   }
-  if (chat.currentAiChatId !== chatId) return;
-  chat.aiChatStoppedChat = chatId;
+  if (!stillWanted()) return;
   await openAiChat(chatId);
   await loadAiChatList();
-  setAiStatus(STOPPED);
+  if (chat.currentAiChatId === chatId && !chat.aiChatSending) setAiStatus(STOPPED);
 }
 
 function stop(): void {
