@@ -50,6 +50,10 @@ describe('without a register', () => {
     const short = await search(s, u.token, ' я ');
     expect(short.status).toBe(400);
     expect(short.body.error).toBe('Введите не меньше 2 символов для поиска.');
+    // A pasted long name is refused in words, before the register is asked.
+    const long = await search(s, u.token, 'ФЕДЕРАЛЬНОЕ ГОСУДАРСТВЕННОЕ УЧРЕЖДЕНИЕ '.repeat(8));
+    expect(long.status).toBe(400);
+    expect(long.body.error).toBe('Запрос для поиска не должен быть длиннее 300 символов.');
   });
 });
 

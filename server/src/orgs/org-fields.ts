@@ -110,6 +110,8 @@ export function checkRegisterInput(input: Record<string, unknown>): RegisterFiel
 export type RegisterQuery = { kind: 'inn' | 'ogrn'; value: string } | { kind: 'name'; value: string; words: string[] };
 
 export const QUERY_MIN = 2;
+/** Longer than any name in the register; a pasted page of text is refused in words, not searched. */
+export const QUERY_MAX = 300;
 const MAX_WORDS = 6;
 
 /** A name lower-cased, with ё as е, quotes dropped and blanks collapsed: how names are compared. */
@@ -121,6 +123,7 @@ export function nameKey(name: string): string {
 export function readQuery(q: string): RegisterQuery {
   const text = q.trim();
   if (text.length < QUERY_MIN) throw invalid(`Введите не меньше ${QUERY_MIN} символов для поиска.`);
+  if (text.length > QUERY_MAX) throw invalid(`Запрос для поиска не должен быть длиннее ${QUERY_MAX} символов.`);
   const digits = text.replace(/[\s-]/g, '');
   if (/^\d+$/.test(digits)) {
     if (digits.length === 10 || digits.length === 12) return { kind: 'inn', value: digits };

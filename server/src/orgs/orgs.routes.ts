@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { body, idParams, str, text } from '../http/schemas';
+import { body, capped, idParams, str, text } from '../http/schemas';
 import * as orgs from './orgs.service';
 
 // Types and sizes only; the service checks the values and words each refusal.
@@ -35,7 +35,8 @@ export function orgsRoutes(app: FastifyInstance, ctx: AppContext): void {
   }, async (req) => orgs.listOrgs(ctx, req.user.id, req.query.source));
 
   app.get<{ Querystring: { q: string } }>('/api/orgs/search', {
-    schema: { querystring: { type: 'object', properties: { q: str(200) }, required: ['q'] } },
+    // Bounded for the transport only; the service words the refusal of a query too long to search.
+    schema: { querystring: { type: 'object', properties: { q: capped }, required: ['q'] } },
   }, async (req) => orgs.search(ctx, req.query.q));
 
   app.post<{ Body: Record<string, unknown> }>('/api/orgs', { schema: { body: body(orgFields, ['source']) } },
