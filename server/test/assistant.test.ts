@@ -394,6 +394,17 @@ describe('assistant with an OpenAI-compatible service', () => {
     expect(fake.requests.length).toBe(asked);
   });
 
+  it('a chat searching the court positions gets a note the chat shows in italics, not with literal underscores', async () => {
+    fake.respond(() => ({ content: 'Позиция изложена в ст. 162 УПК РФ.' }));
+    const { token } = await newUser(server);
+    const chatId = await createChat(server, token, { search_mode: 'pravo' });
+    const { messageId } = await ask(server, token, chatId, 'Есть ли позиции КС о сроках следствия?');
+    const { content } = (await follow(server, token, chatId, messageId)).at(-1)!;
+    const note = content.split('\n').at(-1)!;
+    expect(note).toMatch(/^\*Поиск на портале официального опубликования .+ сверьте их с первоисточником\.\*$/);
+    expect(content).not.toContain('_');
+  });
+
   it('marks every cited article the library does not have, and lists them', async () => {
     fake.respond(() => ({ content: 'Квалифицируйте по ст. 158 УК РФ, а срок считайте по ст.999УК; см. также статья 162 УПК и ст. 999 УК РФ.' }));
     const { token } = await newUser(server);

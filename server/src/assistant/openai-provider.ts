@@ -101,7 +101,7 @@ export async function openaiProvider(ctx: AppContext, input: AnswerInput, progre
   const check = await checkCitations(ctx, input.userId, content);
   content = markMissingCitations(content, check.missing);
   if (content && input.chat.search_mode === 'pravo') {
-    content += '\n\n_Поиск на портале официального опубликования на этом сервере не подключён: позиции Конституционного Суда приведены только по знаниям модели и справочнику — сверьте их с первоисточником._';
+    content += '\n\n*Поиск на портале официального опубликования на этом сервере не подключён: позиции Конституционного Суда приведены только по знаниям модели и справочнику — сверьте их с первоисточником.*';
   }
   return {
     content,
