@@ -487,6 +487,17 @@ describe('enhanced choice boxes', () => {
     await priority.rows.nth(0).click();
     expect(await page.evaluate(() => (window as any).changes)).toBe(2);
 
+    // Options replaced while the list is open (a reload of the records or models): the rows follow,
+    // so a tap picks the option it shows.
+    await priority.trigger.click();
+    await page.evaluate(() => {
+      (document.getElementById('task-priority') as HTMLSelectElement).innerHTML = '<option value="x">Новый первый</option><option value="y">Новый второй</option><option value="a">Первый</option>';
+    });
+    await expect.poll(() => priority.rows.allTextContents()).toEqual(['✓Новый первый', 'Новый второй', 'Первый']);
+    await priority.rows.filter({ hasText: /^Первый$/ }).click();
+    expect(await page.evaluate(() => (document.getElementById('task-priority') as HTMLSelectElement).value)).toBe('a');
+    await expect.poll(() => priority.trigger.textContent()).toBe('Первый');
+
     // A box switched off by other code cannot be opened through its trigger either.
     await page.evaluate(() => ((document.getElementById('task-priority') as HTMLSelectElement).disabled = true));
     await expect.poll(() => priority.trigger.isDisabled()).toBe(true);

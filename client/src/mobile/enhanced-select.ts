@@ -41,7 +41,12 @@ export function enhanceSelect(box: HTMLSelectElement | null | undefined): void {
   syncLabel();
   trigger.disabled = select.disabled;
   select.addEventListener('change', syncLabel);
-  new MutationObserver(syncLabel).observe(select, { childList: true, subtree: true, characterData: true });
+  // Options replaced while the list is open get their rows drawn again, so that a row's place
+  // never names an option other than the one it shows.
+  new MutationObserver(() => {
+    syncLabel();
+    if (list) fillRows(list);
+  }).observe(select, { childList: true, subtree: true, characterData: true });
   // A box switched off by other code switches its trigger off too.
   new MutationObserver(() => {
     trigger.disabled = select.disabled;
@@ -63,18 +68,22 @@ export function enhanceSelect(box: HTMLSelectElement | null | undefined): void {
     if (focusTrigger) trigger.focus();
   }
 
+  function fillRows(into: HTMLElement): void {
+    into.innerHTML = [...select.options].map((o, i) => {
+      const chosen = i === select.selectedIndex;
+      const cls = `fs-option${chosen ? ' fs-chosen' : ''}${o.disabled ? ' fs-disabled' : ''}`;
+      const title = o.title ? ` title="${escapeHtml(o.title)}"` : '';
+      return `<button type="button" class="${cls}" role="option" data-index="${i}" aria-selected="${chosen}"${o.disabled ? ' aria-disabled="true"' : ''}${title}><span class="fs-check" aria-hidden="true">${chosen ? '✓' : ''}</span><span class="fs-text">${escapeHtml(o.text)}</span></button>`;
+    }).join('');
+  }
+
   function open(): void {
     list = document.createElement('div');
     list.className = 'fs-list';
     list.setAttribute('role', 'listbox');
     // Inside the assistant's composer, at the bottom of the screen, the list opens upwards.
     if (wrapper.closest('#ai-chat-form')) list.classList.add('fs-up');
-    list.innerHTML = [...select.options].map((o, i) => {
-      const chosen = i === select.selectedIndex;
-      const cls = `fs-option${chosen ? ' fs-chosen' : ''}${o.disabled ? ' fs-disabled' : ''}`;
-      const title = o.title ? ` title="${escapeHtml(o.title)}"` : '';
-      return `<button type="button" class="${cls}" role="option" data-index="${i}" aria-selected="${chosen}"${o.disabled ? ' aria-disabled="true"' : ''}${title}><span class="fs-check" aria-hidden="true">${chosen ? '✓' : ''}</span><span class="fs-text">${escapeHtml(o.text)}</span></button>`;
-    }).join('');
+    fillRows(list);
     wrapper.appendChild(list);
     wrapper.classList.add('fs-open');
     trigger.setAttribute('aria-expanded', 'true');
