@@ -157,3 +157,36 @@ describe('the service worker shows push messages', () => {
     await context.close();
   });
 });
+
+describe('signing out', () => {
+  it('unsubscribes the device, telling the server before the session ends', async () => {
+    // Headless Chromium cannot subscribe; the page is given the subscription a real browser would hold.
+    const { page, context, errors } = await phonePage(browser, { serviceWorkers: 'allow' });
+    await context.addInitScript(() => {
+      const fake = {
+        endpoint: 'https://push.example.test/device-1',
+        unsubscribe: async () => {
+          sessionStorage.setItem('test-unsubscribed', '1');
+          return true;
+        },
+      };
+      PushManager.prototype.getSubscription = async () => fake as unknown as PushSubscription;
+    });
+    await context.grantPermissions(['notifications'], { origin: server.url });
+    await signedInPage(page, server.url);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    const calls: string[] = [];
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path === '/api/push/unsubscribe') calls.push(`${path} ${r.postDataJSON().endpoint}`);
+      if (path === '/api/auth/logout') calls.push(path);
+    });
+    await page.locator('#mobile-nav [data-tab="more"]').click();
+    await page.locator('#tab-content-more [data-press="btn-logout"]').click();
+    await page.locator('#auth-screen').waitFor({ state: 'visible' });
+    await expect.poll(() => calls).toEqual(['/api/push/unsubscribe https://push.example.test/device-1', '/api/auth/logout']);
+    expect(await page.evaluate(() => sessionStorage.getItem('test-unsubscribed'))).toBe('1');
+    expect(errors.filter((e) => !ownNote(e))).toEqual([]);
+    await context.close();
+  });
+});

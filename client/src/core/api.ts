@@ -101,6 +101,16 @@ export async function api<T = any>(path: string, options: ApiOptions = {}): Prom
 /** Reloads the page; a seam so tests can watch it. */
 export const pageControl = { reload: () => window.location.reload() };
 
+const SIGN_OUT_STEP_MS = 3000;
+
+/** Waits for a best-effort step of the sign-out, never longer than `ms`, never failing. */
+async function withTimeout(step: Promise<void> | undefined, ms: number): Promise<void> {
+  if (!step) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([step.catch(() => undefined), new Promise<void>((resolve) => { timer = setTimeout(resolve, ms); })]);
+  clearTimeout(timer);
+}
+
 /** Ends the session on this device; `reason` is shown on the sign-in screen after the reload. */
 export async function logout(reason?: unknown): Promise<void> {
   if (state.sessionClosing) return;
@@ -116,6 +126,8 @@ export async function logout(reason?: unknown): Promise<void> {
     window.alert(MSG.storeClear);
     return;
   }
+  // The device stops getting the account's notices first: ending the session would refuse that call.
+  if (oldToken) await withTimeout(hooks.forgetPushDevice?.(oldToken), SIGN_OUT_STEP_MS);
   // End the session on the server too, so a copy of the token stops working; best effort.
   if (oldToken) {
     void fetch(apiUrl('/api/auth/logout'), {

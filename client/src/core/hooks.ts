@@ -79,6 +79,8 @@ export interface Hooks {
   /** Restores the expanded chat's normal size. */
   collapseAiChat?: () => void;
   // sign-out
+  /** Unsubscribes this device from push, telling the server with the session being ended. */
+  forgetPushDevice?: (token: string) => Promise<void>;
   clearMobileExports?: () => Promise<void>;
   clearOfflineData?: () => Promise<void>;
 }

@@ -1,7 +1,7 @@
 // Push notifications on this device: switching them on and off in the settings drawer, the
 // test message, and restoring the subscription at every start so that one the server dropped
 // as dead comes back without the user's help.
-import { api } from '../core/api';
+import { api, apiUrl, extraHeaders } from '../core/api';
 import { IS_MOBILE_BUILD } from '../core/build-flags';
 import { byId, errorText, on, setResult, withBusy } from '../core/dom';
 import { hooks } from '../core/hooks';
@@ -151,6 +151,26 @@ export async function disablePush(): Promise<void> {
   }
 }
 
+/**
+ * Sign-out: this device stops receiving the account's notices, which name cases on the lock
+ * screen. The server forgets the device while the old session still works, and the browser's
+ * own unsubscribe makes the push service refuse whatever is sent later.
+ */
+async function forgetPushDevice(token: string): Promise<void> {
+  writeFlag(false);
+  if (!pushSupported()) return;
+  const reg = await navigator.serviceWorker.getRegistration();
+  const subscription = await reg?.pushManager.getSubscription();
+  if (!subscription) return;
+  await fetch(apiUrl('/api/push/unsubscribe'), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, ...extraHeaders },
+    body: JSON.stringify({ endpoint: subscription.endpoint }),
+    keepalive: true,
+  }).catch(() => undefined);
+  await subscription.unsubscribe().catch(() => false);
+}
+
 async function sendTestPush(): Promise<void> {
   setResult('push-status', '');
   try {
@@ -168,4 +188,5 @@ export function initPush(): void {
   on('#btn-push-test', 'click', () => void withBusy(byId<HTMLButtonElement>('btn-push-test'), sendTestPush));
   hooks.onSettingsOpen = () => void checkPushState();
   hooks.restorePushSubscription = () => void restorePushSubscription();
+  hooks.forgetPushDevice = forgetPushDevice;
 }
