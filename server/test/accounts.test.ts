@@ -1,7 +1,6 @@
 // The account tools over HTTP: settings, password, recovery word, recovery requests, sessions.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { newUser, startServer, type TestServer } from './helpers';
-import { ADMIN_COMMANDS } from '../src/cli/admin-commands';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newUser, runAdmin, startServer, type TestServer } from './helpers';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -193,22 +192,15 @@ describe('recovery word', () => {
 
 describe('recovery requests to the owner', () => {
   async function admin(command: string, ...argv: string[]): Promise<string> {
-    const lines: string[] = [];
-    const spy = vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.join(' ')));
-    try {
-      const args: { _: string[]; [k: string]: string | true | string[] } = { _: [] };
-      for (let i = 0; i < argv.length; i++) {
-        if (argv[i].startsWith('--')) {
-          const next = argv[i + 1];
-          if (next !== undefined && !next.startsWith('--')) args[argv[i].slice(2)] = argv[++i];
-          else args[argv[i].slice(2)] = true;
-        } else args._.push(argv[i]);
-      }
-      await ADMIN_COMMANDS[command].run(s.ctx, args);
-    } finally {
-      spy.mockRestore();
+    const args: { _: string[]; [k: string]: string | true | string[] } = { _: [] };
+    for (let i = 0; i < argv.length; i++) {
+      if (argv[i].startsWith('--')) {
+        const next = argv[i + 1];
+        if (next !== undefined && !next.startsWith('--')) args[argv[i].slice(2)] = argv[++i];
+        else args[argv[i].slice(2)] = true;
+      } else args._.push(argv[i]);
     }
-    return lines.join('\n');
+    return runAdmin(s, command, args);
   }
 
   it('are listed for the owner and resolved with a temporary password that ends the sessions', async () => {

@@ -9,6 +9,7 @@ import { loadConfig, type Config } from '../src/config';
 import { buildApp, type BuiltApp } from '../src/app';
 import { openDatabase, type DbHandle } from '../src/db/database';
 import { migrateToLatest } from '../src/db/migrate';
+import { ADMIN_COMMANDS } from '../src/cli/admin-commands';
 
 export interface TestServer extends BuiltApp {
   url: string;
@@ -115,4 +116,17 @@ export async function newUser(server: TestServer, prefix = 'user'): Promise<{ us
   const res = await server.call('POST', '/api/auth/register', { body: { username, password, displayName: '' } });
   if (res.status !== 200) throw new Error(`register failed: ${res.status} ${JSON.stringify(res.body)}`);
   return { username, password, token: res.body.token };
+}
+
+/** Runs an administration command on the server's database; gives what it printed. */
+export async function runAdmin(server: TestServer, command: string, args: { _: string[]; [k: string]: string | true | string[] }): Promise<string> {
+  const lines: string[] = [];
+  const log = console.log;
+  console.log = (...a: unknown[]) => void lines.push(a.join(' '));
+  try {
+    await ADMIN_COMMANDS[command].run(server.ctx, args);
+  } finally {
+    console.log = log;
+  }
+  return lines.join('\n');
 }

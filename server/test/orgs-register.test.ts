@@ -5,8 +5,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newUser, startServer, type TestServer } from './helpers';
-import { ADMIN_COMMANDS } from '../src/cli/admin-commands';
+import { newUser, runAdmin, startServer, type TestServer } from './helpers';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'merilon-register-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -14,15 +13,7 @@ afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 async function importFile(s: TestServer, name: string, content: string): Promise<string> {
   const file = path.join(tmp, name);
   fs.writeFileSync(file, content);
-  const lines: string[] = [];
-  const log = console.log;
-  console.log = (...a: unknown[]) => void lines.push(a.join(' '));
-  try {
-    await ADMIN_COMMANDS['import-register'].run(s.ctx, { _: [file] });
-  } finally {
-    console.log = log;
-  }
-  return lines.join('\n');
+  return runAdmin(s, 'import-register', { _: [file] });
 }
 
 const search = (s: TestServer, token: string, q: string) => s.call('GET', `/api/orgs/search?q=${encodeURIComponent(q)}`, { token });

@@ -2,8 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newUser, startServer, type TestServer } from './helpers';
-import { ADMIN_COMMANDS } from '../src/cli/admin-commands';
+import { newUser, runAdmin, startServer, type TestServer } from './helpers';
 import { loadStarterLibrary } from '../src/reference/reference.service';
 import { STARTER_LIBRARY } from '../src/reference/starter-library';
 
@@ -28,15 +27,7 @@ const jsonLines = (rows: unknown[]) => rows.map((r) => (typeof r === 'string' ? 
 async function importFile(name: string, content: string): Promise<string> {
   const file = path.join(tmp, name);
   fs.writeFileSync(file, content);
-  const lines: string[] = [];
-  const log = console.log;
-  console.log = (...a: unknown[]) => void lines.push(a.join(' '));
-  try {
-    await ADMIN_COMMANDS['import-reference'].run(s.ctx, { _: [file] });
-  } finally {
-    console.log = log;
-  }
-  return lines.join('\n');
+  return runAdmin(s, 'import-reference', { _: [file] });
 }
 
 async function list(token: string) {
