@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { openTab, phonePage, reloadApp, screenshot, serverAndBrowser, signedInPage, startAppServer } from './helpers';
+import { desktopPage, openTab, phonePage, reloadApp, screenshot, serverAndBrowser, signedInPage, startAppServer } from './helpers';
 import { startFakeAi } from '../server/test/fake-ai';
 
 const { server, browser } = await serverAndBrowser();
@@ -250,9 +250,8 @@ describe('hostile text in the assistant chat', () => {
 
 describe('hostile text in chat files and case materials', () => {
   it('a chat file, a question photo, a record and its material named with markup show it as text', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'ru-RU', timezoneId: 'Europe/Moscow' });
+    const { context, page } = await desktopPage(browser);
     await watchPage(context);
-    const page = await context.newPage();
     const { token } = await signedInPage(page, server.url);
     const record = await api(token, 'POST', '/api/records', { recordType: 'material', number: PAYLOAD, dateOpened: '2026-03-03', subject: PAYLOAD });
     await api(token, 'POST', `/api/records/${record.id}/documents`, { title: PAYLOAD, text: PAYLOAD });
