@@ -1,7 +1,7 @@
 // Two server processes on one PostgreSQL database, as behind a load balancer: they migrate
 // once when started together, sessions, data and sign-in limits are shared, and a due task
-// reminder is claimed for sending by exactly one of them and pushed to the device once.
-// reminder is claimed for sending by exactly one of them, and so is an assistant answer job and a testimony analysis.
+// reminder is claimed for sending by exactly one of them and pushed to the device once; an
+// assistant answer and a testimony analysis are each run by exactly one of them.
 // Runs only with MERILON_TEST_DATABASE_URL set.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -203,6 +203,7 @@ describe.skipIf(!PG_URL)('two servers on one PostgreSQL', () => {
     // Both servers took part: the race was real.
     expect(new Set(requests.map((r) => r.authorization))).toEqual(new Set(['Bearer key-0', 'Bearer key-1']));
   });
+
   it('runs each testimony analysis exactly once although both servers take jobs', async () => {
     const [a, b] = servers;
     const reg = await postJson(a.url, '/api/auth/register', { username: `analysis${crypto.randomBytes(3).toString('hex')}`, password: 'parol12345' });
