@@ -60,14 +60,13 @@ export async function findSubscription(db: DbOrTx, endpoint: string): Promise<Su
   return db.selectFrom('push_subscriptions').selectAll().where('endpoint', '=', endpoint).executeTakeFirst();
 }
 
-/** Puts the new endpoint and keys into the row of the old endpoint; false when it is unknown. */
-export async function replaceSubscription(db: DbOrTx, oldEndpoint: string, s: SubscriptionKeys, now: string): Promise<boolean> {
-  const res = await db
+/** Puts the new endpoint and keys into the row of the old endpoint. */
+export async function replaceSubscription(db: DbOrTx, oldEndpoint: string, s: SubscriptionKeys, now: string): Promise<void> {
+  await db
     .updateTable('push_subscriptions')
     .set({ endpoint: s.endpoint, p256dh: s.p256dh, auth: s.auth, updated_at: now })
     .where('endpoint', '=', oldEndpoint)
-    .executeTakeFirst();
-  return Number(res.numUpdatedRows) > 0;
+    .execute();
 }
 
 export async function listUserSubscriptions(db: DbOrTx, userId: string): Promise<SubscriptionRow[]> {
