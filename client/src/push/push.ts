@@ -2,10 +2,9 @@
 // test message, and restoring the subscription at every start so that one the server dropped
 // as dead comes back without the user's help.
 import { api, apiUrl, extraHeaders } from '../core/api';
-import { IS_MOBILE_BUILD } from '../core/build-flags';
 import { byId, errorText, on, setResult, withBusy } from '../core/dom';
 import { hooks } from '../core/hooks';
-import { registerServiceWorker } from '../offline/offline';
+import { registerServiceWorker, serviceWorkerAvailable } from '../offline/offline';
 import { base64UrlToBytes } from './push-rules';
 
 export const PUSH_ENABLED_FLAG = 'push-enabled';
@@ -18,7 +17,7 @@ interface PushKey {
 }
 
 export function pushSupported(): boolean {
-  return !IS_MOBILE_BUILD && 'serviceWorker' in navigator && 'PushManager' in window && 'Notification' in window;
+  return serviceWorkerAvailable() && 'PushManager' in window && 'Notification' in window;
 }
 
 function readFlag(): string | null {
@@ -54,16 +53,19 @@ export function syncPushButtons(pushOn: boolean): void {
   if (test) test.hidden = !pushOn;
 }
 
+/** The service worker's registration once its worker is active. */
+async function readyRegistration(): Promise<ServiceWorkerRegistration> {
+  await registerServiceWorker();
+  return navigator.serviceWorker.ready;
+}
+
 async function currentSubscription(): Promise<PushSubscription | null> {
-  const reg = await registerServiceWorker();
-  await navigator.serviceWorker.ready;
-  return reg.pushManager.getSubscription();
+  return (await readyRegistration()).pushManager.getSubscription();
 }
 
 /** The registration's subscription, or a new one made with the server's key. */
 async function makeSubscription(publicKey: string): Promise<PushSubscription> {
-  await registerServiceWorker();
-  const reg = await navigator.serviceWorker.ready;
+  const reg = await readyRegistration();
   const existing = await reg.pushManager.getSubscription();
   if (existing) return existing;
   return reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: base64UrlToBytes(publicKey) as BufferSource });
@@ -99,7 +101,7 @@ export async function restorePushSubscription(): Promise<void> {
     }
     const key = await api<PushKey>('/api/push/key');
     if (!key.enabled) return;
-    const subscription = await makeSubscription(key.publicKey);
+    const subscription = existing ?? (await makeSubscription(key.publicKey));
     if (!existing) console.info('Подписка на уведомления создана заново: браузер потерял прежнюю.');
     // Stored again even when it existed: the server may have dropped it as dead.
     await storeSubscription(subscription);
