@@ -1,6 +1,7 @@
 // Rules for the directory's fields, without I/O: what a saved register entry and a
 // user-added entry may hold, the register's status labels and how a search query is read.
 import { invalid } from '../errors';
+import type { OrgRegisterColumns } from './orgs.tables';
 
 /** The practical fields of a user-added entry, in the order the history shows them. */
 export const PRACTICAL_FIELDS = ['category', 'request_channel', 'actual_address', 'mailing_address', 'phone', 'email', 'notes'] as const;
@@ -65,17 +66,7 @@ export function checkPracticalFields(input: Record<string, unknown>): Partial<Re
   return out;
 }
 
-export interface RegisterFields {
-  name: string;
-  inn: string;
-  kpp: string;
-  ogrn: string;
-  legal_address: string;
-  director: string;
-  director_post: string;
-  status: string;
-  status_label: string;
-}
+export type RegisterFields = OrgRegisterColumns;
 
 const INN_RE = /^(\d{10}|\d{12})$/;
 const OGRN_RE = /^(\d{13}|\d{15})$/;

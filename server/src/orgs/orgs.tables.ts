@@ -1,14 +1,5 @@
-/**
- * One organization of the directory. A register entry ("dadata") is a user's own saved search
- * result; a user-added entry ("manual") is shared by everybody and has no owner.
- */
-export interface OrgsTable {
-  id: string;
-  source: 'dadata' | 'manual';
-  /** The user who saved a register entry; null for the shared user-added entries. */
-  owner_id: string | null;
-  /** Who added a user-added entry; emptied when that account is removed. */
-  created_by: string | null;
+/** The columns a register entry fills in; a search result carries the same fields. */
+export interface OrgRegisterColumns {
   name: string;
   inn: string;
   kpp: string;
@@ -18,6 +9,19 @@ export interface OrgsTable {
   director_post: string;
   status: string;
   status_label: string;
+}
+
+/**
+ * One organization of the directory. A register entry ("dadata") is a user's own saved search
+ * result; a user-added entry ("manual") is shared by everybody and has no owner.
+ */
+export interface OrgsTable extends OrgRegisterColumns {
+  id: string;
+  source: 'dadata' | 'manual';
+  /** The user who saved a register entry; null for the shared user-added entries. */
+  owner_id: string | null;
+  /** Who added a user-added entry; emptied when that account is removed. */
+  created_by: string | null;
   category: string;
   request_channel: string;
   actual_address: string;
