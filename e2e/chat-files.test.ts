@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { desktopPage, openTab, phonePage, screenshot, serverAndBrowser, signedInPage, startAppServer } from './helpers';
 import { makeDocx, makePdf, startFakeTranscriber } from '../server/test/chat-files-fixtures';
+import { encodeWav } from '../client/src/assistant/voice-wav';
 
 const { server: mainServer, browser } = await serverAndBrowser();
 const transcriber = await startFakeTranscriber();
@@ -417,22 +418,8 @@ describe('a record\'s materials on a bad network', () => {
 /** A mono 16-bit WAV recording of a quiet tone, `seconds` long at 8 kHz. */
 function toneWav(seconds: number): Buffer {
   const rate = 8000;
-  const n = Math.round(seconds * rate);
-  const b = Buffer.alloc(44 + n * 2);
-  b.write('RIFF', 0, 'latin1');
-  b.writeUInt32LE(36 + n * 2, 4);
-  b.write('WAVEfmt ', 8, 'latin1');
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(rate, 24);
-  b.writeUInt32LE(rate * 2, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write('data', 36, 'latin1');
-  b.writeUInt32LE(n * 2, 40);
-  for (let i = 0; i < n; i += 1) b.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
-  return b;
+  const samples = Array.from({ length: Math.round(seconds * rate) }, (_, i) => 0.25 * Math.sin((2 * Math.PI * 440 * i) / rate));
+  return Buffer.from(encodeWav(samples, rate));
 }
 
 describe('a recording', () => {

@@ -4,6 +4,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Document, Packer, Paragraph, TextRun } from 'docx';
+import { encodeWav } from '../../client/src/assistant/voice-wav';
 
 export async function makeDocx(paragraphs: string[]): Promise<Buffer> {
   const doc = new Document({ sections: [{ children: paragraphs.map((p) => new Paragraph({ children: [new TextRun(p)] })) }] });
@@ -32,22 +33,9 @@ export function makePdf(text: string | null): Buffer {
   return Buffer.from(out, 'latin1');
 }
 
-/** A short mono 16-bit WAV file, as the page writes a piece. */
+/** A short mono 16-bit WAV file of silence, as the page writes a piece. */
 export function makeWav(samples = 1600): Buffer {
-  const b = Buffer.alloc(44 + samples * 2);
-  b.write('RIFF', 0, 'latin1');
-  b.writeUInt32LE(36 + samples * 2, 4);
-  b.write('WAVEfmt ', 8, 'latin1');
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(16000, 24);
-  b.writeUInt32LE(32000, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write('data', 36, 'latin1');
-  b.writeUInt32LE(samples * 2, 40);
-  return b;
+  return Buffer.from(encodeWav(new Float32Array(samples)));
 }
 
 /** A 1×1 PNG and the smallest JPEG header a signature check accepts. */
