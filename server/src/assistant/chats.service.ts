@@ -22,16 +22,8 @@ export interface ChatInput {
   record_id?: unknown;
 }
 
-export interface ChatView {
-  id: string;
-  title: string;
-  record_id: string | null;
-  model: string;
-  search_mode: string;
-  reasoning_mode: string;
-  created_at: string;
-  updated_at: string;
-}
+/** A chat as its owner sees it: the row without the owner. */
+export type ChatView = Omit<ChatRow, 'user_id'>;
 
 export interface MessageView {
   id: string;
