@@ -23,7 +23,7 @@ function offered(isOpen: (() => boolean) | undefined, close: unknown): boolean {
   return typeof close === 'function' && isOpen?.() === true;
 }
 
-export function readBackSnapshot(): BackSnapshot {
+function readBackSnapshot(): BackSnapshot {
   return {
     appShown: shown('app'),
     activeTab: state.activeTab,
@@ -78,7 +78,7 @@ const STEPS: Record<BackStep, () => void> = {
 };
 
 /** True when a press closed something; false sends the application to the background. */
-export function handleAndroidBack(): boolean {
+function handleAndroidBack(): boolean {
   const step = androidBackStep(readBackSnapshot());
   if (!step) return false;
   STEPS[step]();

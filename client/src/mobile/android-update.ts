@@ -2,7 +2,7 @@
 // newer than this one is offered through a button at the top of the window.
 import { byId } from '../core/dom';
 
-export const RUNNING_ANDROID_BUILD = 6;
+const RUNNING_ANDROID_BUILD = 6;
 const MANIFEST_PATH = '/android-release.json';
 
 /** The package address to offer, or null when the manifest names no newer build on the product's site. */

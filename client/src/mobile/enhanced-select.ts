@@ -8,12 +8,12 @@ import { hooks } from '../core/hooks';
 const ARROW = '<svg class="fs-arrow" viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M6 9l6 6 6-6"/></svg>';
 
 /** The text the trigger shows: the chosen option's, empty when none is chosen. */
-export function selectLabel(select: HTMLSelectElement): string {
+function selectLabel(select: HTMLSelectElement): string {
   const chosen = select.selectedIndex >= 0 ? select.options[select.selectedIndex] : null;
   return chosen ? chosen.text : '';
 }
 
-export function enhanceSelect(box: HTMLSelectElement | null | undefined): void {
+function enhanceSelect(box: HTMLSelectElement | null | undefined): void {
   if (!box || box.dataset.fsReady === '1') return;
   const select = box;
   select.dataset.fsReady = '1';

@@ -9,7 +9,7 @@ import { IS_NATIVE_PLATFORM, nativeBridge, nativePlatform, type AppPlugin } from
 import { checkAndroidUpdate } from './android-update';
 import { downloadFile, nativeExports } from './native-files';
 
-export const CLIENT_VERSION = '0.3.1.6';
+const CLIENT_VERSION = '0.3.1.6';
 
 type PageWindow = Window & {
   handleAndroidBack?: () => boolean;

@@ -4,7 +4,7 @@ import { IS_MOBILE_BUILD } from '../core/build-flags';
 import { hooks } from '../core/hooks';
 
 /** At the site's root, so that its scope covers the whole site. */
-export const SW_URL = '/sw.js';
+const SW_URL = '/sw.js';
 
 export function serviceWorkerAvailable(): boolean {
   return !IS_MOBILE_BUILD && typeof navigator !== 'undefined' && 'serviceWorker' in navigator;

@@ -3,7 +3,7 @@
 
 export const SHELL_CACHE = 'merilon-shell-v13';
 export const DATA_CACHE = 'merilon-data-v2';
-export const OFFLINE_USER_PARAM = '__offline_user';
+const OFFLINE_USER_PARAM = '__offline_user';
 
 /** Fetched into the shell cache at installation; every other file of the client enters it when first fetched online. */
 export const SHELL_FILES = [

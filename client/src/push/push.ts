@@ -7,7 +7,7 @@ import { hooks } from '../core/hooks';
 import { registerServiceWorker, serviceWorkerAvailable } from '../offline/offline';
 import { base64UrlToBytes } from './push-rules';
 
-export const PUSH_ENABLED_FLAG = 'push-enabled';
+const PUSH_ENABLED_FLAG = 'push-enabled';
 const OFF_CAPTION = 'Будет доступно в следующей версии';
 const ON_CAPTION = 'Включить уведомления';
 
@@ -16,7 +16,7 @@ interface PushKey {
   publicKey: string;
 }
 
-export function pushSupported(): boolean {
+function pushSupported(): boolean {
   return serviceWorkerAvailable() && 'PushManager' in window && 'Notification' in window;
 }
 
@@ -38,7 +38,7 @@ function writeFlag(on: boolean): void {
 }
 
 /** Shows "Отключить" and "Отправить тест" while push is on, the switch-on button otherwise. */
-export function syncPushButtons(pushOn: boolean): void {
+function syncPushButtons(pushOn: boolean): void {
   const enable = byId<HTMLButtonElement>('btn-push-on');
   if (enable) {
     enable.hidden = pushOn;
@@ -76,7 +76,7 @@ async function storeSubscription(subscription: PushSubscription): Promise<void> 
 }
 
 /** Runs each time the settings drawer opens. */
-export async function checkPushState(): Promise<void> {
+async function checkPushState(): Promise<void> {
   if (!pushSupported()) {
     syncPushButtons(false);
     return;
@@ -110,7 +110,7 @@ export async function restorePushSubscription(): Promise<void> {
   }
 }
 
-export async function enablePush(): Promise<void> {
+async function enablePush(): Promise<void> {
   setResult('push-status', '');
   if (!pushSupported()) {
     setResult('push-status', 'Браузер не поддерживает уведомления. На iPhone добавьте сайт на экран «Домой» через «Поделиться».', 'error');
@@ -137,7 +137,7 @@ export async function enablePush(): Promise<void> {
   }
 }
 
-export async function disablePush(): Promise<void> {
+async function disablePush(): Promise<void> {
   setResult('push-status', '');
   try {
     const subscription = await currentSubscription();
