@@ -82,8 +82,8 @@ async function navigation(request: Request, event: FetchEvent): Promise<Response
   try {
     return await networkFirstShell(request, event);
   } catch {
-    const cache = await caches.open(SHELL_CACHE);
-    const page = (await cache.match(request)) ?? (await cache.match('/'));
+    // The shell fallback has already looked the page itself up: any other address opens the start page.
+    const page = await caches.match('/', { cacheName: SHELL_CACHE });
     return page ?? new Response(MSG_PAGE_OFFLINE, { status: 503, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
   }
 }
