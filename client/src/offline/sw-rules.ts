@@ -36,7 +36,7 @@ export function dataCacheKey(url: string, accountKey: string): string {
 }
 
 /** 64 lower-case hexadecimal digits of a digest. */
-export function hex(bytes: ArrayBuffer): string {
+function hex(bytes: ArrayBuffer): string {
   return Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
