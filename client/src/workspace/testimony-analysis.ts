@@ -163,10 +163,11 @@ export async function runConfrontation(key: string): Promise<void> {
   if (stillChosen(recordId)) pollConfrontations(recordId);
 }
 
-export function pollAnalysis(recordId: string): void {
-  analysisPollId += 1;
-  const id = analysisPollId;
-  const alive = () => id === analysisPollId && stillChosen(recordId);
+/**
+ * Asks for the record's analysis answer every few seconds while `alive` holds, handing each
+ * one to `step`, which says whether to go on; a failed request is simply tried again.
+ */
+function pollAnswers(recordId: string, alive: () => boolean, step: (answer: AnalysisAnswer) => boolean): void {
   const tick = async () => {
     if (!alive()) return;
     let answer: AnalysisAnswer;
@@ -177,38 +178,36 @@ export function pollAnalysis(recordId: string): void {
       return;
     }
     if (!alive()) return;
+    if (step(answer)) setTimeout(tick, POLL_MS);
+  };
+  setTimeout(tick, POLL_MS);
+}
+
+export function pollAnalysis(recordId: string): void {
+  analysisPollId += 1;
+  const id = analysisPollId;
+  pollAnswers(recordId, () => id === analysisPollId && stillChosen(recordId), (answer) => {
     if (answer.job?.status === 'running') {
       renderAnalysisBox();
-      setTimeout(tick, POLL_MS);
-      return;
+      return true;
     }
     analysisRunning = false;
     if (answer.job?.status === 'error') {
       renderAnalysisBox();
       window.alert(answer.job.error || 'Анализ не удался.');
-      return;
+      return false;
     }
     ws.caseAnalysis = answer.analysis ?? null;
     analysisOpen = true;
     renderAnalysisBox();
-  };
-  setTimeout(tick, POLL_MS);
+    return false;
+  });
 }
 
 export function pollConfrontations(recordId: string): void {
   confPollId += 1;
   const id = confPollId;
-  const alive = () => id === confPollId && stillChosen(recordId);
-  const tick = async () => {
-    if (!alive() || !confRunning.size) return;
-    let answer: AnalysisAnswer;
-    try {
-      answer = await api<AnalysisAnswer>(analysisPath(recordId));
-    } catch {
-      setTimeout(tick, POLL_MS);
-      return;
-    }
-    if (!alive()) return;
+  pollAnswers(recordId, () => id === confPollId && stillChosen(recordId) && confRunning.size > 0, (answer) => {
     const errors: string[] = [];
     for (const key of [...confRunning.keys()]) {
       const job = answer.confJobs?.[key];
@@ -219,9 +218,8 @@ export function pollConfrontations(recordId: string): void {
     if (answer.analysis) ws.caseAnalysis = answer.analysis;
     renderAnalysisBox();
     if (errors.length) window.alert(errors.join('\n'));
-    if (confRunning.size) setTimeout(tick, POLL_MS);
-  };
-  setTimeout(tick, POLL_MS);
+    return confRunning.size > 0;
+  });
 }
 
 /** A record was chosen: nothing of the previous one's analysis stays, and its polls end. */
