@@ -12,7 +12,7 @@ export interface PushMessage {
 }
 
 /** Days between the custody end and the last day to send the case to the prosecutor (10 + 14). */
-export const CUSTODY_RESERVE_DAYS = 24;
+const CUSTODY_RESERVE_DAYS = 24;
 const TITLE_MAX = 120;
 const BODY_MAX = 300;
 

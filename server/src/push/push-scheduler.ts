@@ -16,9 +16,9 @@ import { dailyMessages, reminderMessage } from './push-messages';
 import type { PushSender } from './push-sender';
 import { hourInZone } from './zone-hour';
 
-export const NOTICE_HOUR = 9;
+const NOTICE_HOUR = 9;
 /** A reminder more than a day late (the server was down, or it predates push) is dropped unsent. */
-export const REMINDER_STALE_MS = 24 * 60 * 60 * 1000;
+const REMINDER_STALE_MS = 24 * 60 * 60 * 1000;
 const REMINDER_TTL_SECONDS = 24 * 60 * 60;
 const NOTICE_TTL_SECONDS = 12 * 60 * 60;
 // pg_try_advisory_lock(class, object): the object is the schema, so deployments sharing one

@@ -9,7 +9,7 @@ import { checkEndpoint, checkSubscription } from './subscription';
 import { vapidKeys } from './vapid';
 
 /** Devices kept per account; the least recently registered go first past it. */
-export const SUBSCRIPTIONS_PER_USER = 20;
+const SUBSCRIPTIONS_PER_USER = 20;
 const TEST_TTL_SECONDS = 10 * 60;
 
 export async function publicKey(ctx: AppContext): Promise<{ enabled: boolean; publicKey: string }> {
