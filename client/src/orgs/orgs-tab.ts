@@ -69,7 +69,7 @@ export async function loadOrgList(subtab: Subtab): Promise<void> {
   }
 }
 
-export function reloadCurrentOrgList(): Promise<void> {
+function reloadCurrentOrgList(): Promise<void> {
   return loadOrgList(orgState.currentOrgSubtab);
 }
 
@@ -82,7 +82,7 @@ function cardMarkup(org: Org, subtab: Subtab, index: number): string {
     `${orgStatusBadge(org.status, org.status_label)}</span></button>`;
 }
 
-export function renderOrgList(items: Org[], subtab: Subtab): void {
+function renderOrgList(items: Org[], subtab: Subtab): void {
   const list = byId(`org-list-${subtab}`);
   if (!list) return;
   shownLists[subtab] = items;
@@ -96,7 +96,7 @@ export function renderOrgList(items: Org[], subtab: Subtab): void {
   list.innerHTML = items.map((o, i) => cardMarkup(o, subtab, i)).join('');
 }
 
-export function filterManualOrganizations(): void {
+function filterManualOrganizations(): void {
   const query = valueOf('org-manual-filter');
   const items = orgState.orgManualItemsCache.filter((o) => manualOrgMatches(o, query));
   const el = byId('org-empty-manual');
@@ -143,7 +143,7 @@ async function runSearch(q: string, seq: number): Promise<void> {
   setResult('org-search-status', items.length ? '' : 'Ничего не найдено. Уточните название или ИНН.');
 }
 
-export function renderOrgSearchResults(items: OrgSearchResult[]): void {
+function renderOrgSearchResults(items: OrgSearchResult[]): void {
   const box = byId('org-search-results');
   if (!box) return;
   shownResults = items;
@@ -162,7 +162,7 @@ export function renderOrgSearchResults(items: OrgSearchResult[]): void {
   box.hidden = false;
 }
 
-export async function selectOrgFromSearch(item: OrgSearchResult): Promise<void> {
+async function selectOrgFromSearch(item: OrgSearchResult): Promise<void> {
   if (savingResult) return;
   savingResult = true;
   orgState.orgSearchSequence += 1;
@@ -181,7 +181,6 @@ export async function selectOrgFromSearch(item: OrgSearchResult): Promise<void> 
     if (field) field.value = '';
     hideResults();
     void loadOrgList('dadata');
-    openOrgDetail(saved);
     showMobileOrgDetail(saved);
   } catch (err) {
     setResult('org-search-status', errorText(err), 'error');
@@ -236,7 +235,6 @@ async function saveNewOrg(): Promise<void> {
     }
     closeAddForm();
     void loadOrgList('manual');
-    openOrgDetail(saved);
     showMobileOrgDetail(saved);
   });
 }
@@ -253,7 +251,7 @@ const EDIT_FIELDS: Array<[string, keyof Org]> = [
   ['org-edit-notes', 'notes'],
 ];
 
-export function mobileOrgSummary(org: Org): string {
+function mobileOrgSummary(org: Org): string {
   const manual = org.source === 'manual';
   const dial = dialNumber(org.phone);
   const mail = String(org.email ?? '').trim();
@@ -288,7 +286,7 @@ function setHistoryHidden(): void {
 }
 
 /** Puts the organization on the screen (name, badge, summary, editing fields); the view is the caller's. */
-export function openOrgDetail(org: Org): void {
+function openOrgDetail(org: Org): void {
   orgState.currentOrg = org;
   const name = byId('org-detail-name');
   if (name) name.textContent = org.name ?? '';
@@ -306,7 +304,7 @@ export function openOrgDetail(org: Org): void {
   setHistoryHidden();
 }
 
-export function showMobileOrgDetail(org: Org): void {
+function showMobileOrgDetail(org: Org): void {
   if (orgState.currentOrg !== org) openOrgDetail(org);
   setMobileOrgView('detail');
 }
@@ -420,7 +418,7 @@ function setHidden(id: string, hidden: boolean): void {
   if (el) el.hidden = hidden;
 }
 
-export function setMobileOrgView(view: OrgView): void {
+function setMobileOrgView(view: OrgView): void {
   const from = orgState.mobileOrgView;
   if (from === 'list' && view === 'detail') orgState.mobileOrgListScroll = window.scrollY;
   orgState.mobileOrgView = view;
