@@ -1,23 +1,22 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { body, str, text } from '../http/schemas';
+import { body, idParams, str, text } from '../http/schemas';
 import { UPLOAD_BODY_LIMIT } from '../chat-files/file-bytes';
 import * as documents from './case-documents.service';
 
 const id = { type: 'string', maxLength: 64 } as const;
-const recordParams = { type: 'object', properties: { id }, required: ['id'] } as const;
 const documentParams = { type: 'object', properties: { id, documentId: id }, required: ['id', 'documentId'] } as const;
 
 type Record_ = { Params: { id: string } };
 type Document = { Params: { id: string; documentId: string } };
 
 export function caseDocumentsRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get<Record_>('/api/records/:id/documents', { schema: { params: recordParams } },
+  app.get<Record_>('/api/records/:id/documents', { schema: { params: idParams } },
     async (req) => documents.listDocuments(ctx, req.user.id, req.params.id));
 
   app.post<Record_ & { Body: documents.CaseDocumentInput }>('/api/records/:id/documents', {
     bodyLimit: UPLOAD_BODY_LIMIT,
-    schema: { params: recordParams, body: body({ title: text, text, fileName: str(1000), fileBase64: text }) },
+    schema: { params: idParams, body: body({ title: text, text, fileName: str(1000), fileBase64: text }) },
   }, async (req) => documents.addDocument(ctx, req.user.id, req.params.id, req.body));
 
   app.delete<Document>('/api/records/:id/documents/:documentId', { schema: { params: documentParams } },

@@ -1,11 +1,10 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context';
-import { body, str, text } from '../http/schemas';
+import { body, idParams, str, text } from '../http/schemas';
 import { UPLOAD_BODY_LIMIT } from './file-bytes';
 import * as files from './chat-files.service';
 
 const id = { type: 'string', maxLength: 64 } as const;
-const chatParams = { type: 'object', properties: { id }, required: ['id'] } as const;
 const fileParams = { type: 'object', properties: { id, fileId: id }, required: ['id', 'fileId'] } as const;
 
 type Chat = { Params: { id: string } };
@@ -21,13 +20,13 @@ export function chatFilesRoutes(app: FastifyInstance, ctx: AppContext): void {
     schema: { body: body({ fileName: str(1000), fileBase64: text }, ['fileName', 'fileBase64']) },
   }, async (req) => files.extractAttachment(req.body));
 
-  app.get<Chat>('/api/ai-chats/:id/files', { schema: { params: chatParams } },
+  app.get<Chat>('/api/ai-chats/:id/files', { schema: { params: idParams } },
     async (req) => files.listFiles(ctx, req.user.id, req.params.id));
 
   app.post<Chat & { Body: files.StoreFileInput }>('/api/ai-chats/:id/files', {
     bodyLimit: UPLOAD_BODY_LIMIT,
     schema: {
-      params: chatParams,
+      params: idParams,
       body: body({ name: str(1000), kind: str(40), content: text, mime: str(200), pdfBase64: text, sizeKb: { type: 'number' } }, ['name', 'kind', 'content']),
     },
   }, async (req) => files.storeFile(ctx, req.user.id, req.params.id, req.body));
