@@ -8,6 +8,7 @@ import type { AnalysisDoc, AnalysisItem, Question } from './analysis-types';
 const AI_TIMEOUT_MS = 300_000;
 const MAX_QUESTIONS = 40;
 const OPENING_RE = /знаете\s+ли\s+вы\s+друг\s+друга/i;
+const UNREADABLE = 'ИИ-сервис ответил не в том виде, который можно разобрать. Повторите попытку.';
 
 const ANALYSIS_SYSTEM = `Ты помогаешь следователю сверить показания по уголовному делу.
 Тебе даны тексты допросов. Участники обозначены метками в квадратных скобках, например [Потерпевший] или [Свидетель 1]; пиши метки в ответе в точности так же и не пытайся угадать имена.
@@ -23,7 +24,7 @@ function docsText(docs: AnalysisDoc[]): string {
 }
 
 /** The JSON object of an answer, also when the model wrapped it in a code block or a sentence. */
-export function answerObject(content: string): Record<string, unknown> {
+function answerObject(content: string): Record<string, unknown> {
   const start = content.indexOf('{');
   const end = content.lastIndexOf('}');
   if (start >= 0 && end > start) {
@@ -34,7 +35,7 @@ export function answerObject(content: string): Record<string, unknown> {
       // told below
     }
   }
-  throw new AiError('ИИ-сервис ответил не в том виде, который можно разобрать. Повторите попытку.');
+  throw new AiError(UNREADABLE);
 }
 
 async function ask(config: Config, system: string, user: string, signal: AbortSignal): Promise<Record<string, unknown>> {
@@ -51,12 +52,12 @@ async function ask(config: Config, system: string, user: string, signal: AbortSi
 /** The items as the AI gives them, unchecked: the quote check decides what is kept. */
 export async function aiAnalysisItems(config: Config, docs: AnalysisDoc[], signal: AbortSignal): Promise<unknown[]> {
   const answer = await ask(config, ANALYSIS_SYSTEM, docsText(docs), signal);
-  if (!Array.isArray(answer.items)) throw new AiError('ИИ-сервис ответил не в том виде, который можно разобрать. Повторите попытку.');
+  if (!Array.isArray(answer.items)) throw new AiError(UNREADABLE);
   return answer.items as unknown[];
 }
 
 /** Questions addressed to "both" or to one of the two labels; anything else is left out. */
-export function readQuestions(raw: unknown, first: string, second: string): Question[] {
+function readQuestions(raw: unknown, first: string, second: string): Question[] {
   if (!Array.isArray(raw)) return [];
   const out: Question[] = [];
   for (const q of raw) {

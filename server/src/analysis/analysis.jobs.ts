@@ -3,9 +3,8 @@
 // and only while the run is still its own, so a job run twice, or overtaken by a newer
 // request, does no harm.
 import type { AppContext } from '../context';
-import { nowIso } from '../db/database';
 import { AiError, aiConfigured } from '../ai/ai-client';
-import type { DbOrTx } from '../db/database';
+import { nowIso, type DbOrTx } from '../db/database';
 import type { Job } from '../jobs/jobs.repo';
 import type { JobControl, JobHandler } from '../jobs/job-runner';
 import { aiAnalysisItems, aiConfrontationQuestions } from './analysis-ai';
@@ -31,8 +30,7 @@ const QUESTIONS_FAILED = 'Не удалось составить вопросы 
 
 /** Runs `work` unless the run was handed to a newer job; an AI refusal ends the run with its message. */
 async function asRun(ctx: AppContext, job: Job, recordId: string, pairKey: string, control: JobControl, work: () => Promise<void>): Promise<void> {
-  const run = await repo.findRun(ctx.db, recordId, pairKey);
-  if (!run || run.job_id !== job.id) return;
+  if (!(await isOwnRun(ctx.db, job, recordId, pairKey))) return;
   try {
     await work();
   } catch (err) {

@@ -14,7 +14,7 @@ export const ANALYSIS_JOB = 'testimony-analysis';
 export const CONFRONTATION_JOB = 'confrontation-questions';
 
 /** The label of a testimony whose participant has none. */
-export const NO_LABEL = '[Участник]';
+const NO_LABEL = '[Участник]';
 const MAX_DOCS = 500;
 /** A masked protocol is a little longer than the stored one (labels in place of surnames). */
 const MAX_DOC_CHARS = 2_000_000;
@@ -69,7 +69,7 @@ function readLabels(value: unknown): Record<string, string> {
 }
 
 /** Digest of the record's testimonies: a changed, added or deleted one changes it. */
-export function testimonyFingerprint(stamps: { id: string; updated_at: string }[]): string {
+function testimonyFingerprint(stamps: { id: string; updated_at: string }[]): string {
   const lines = stamps.map((s) => `${s.id}:${s.updated_at}`).sort();
   return crypto.createHash('sha256').update(lines.join('\n')).digest('hex');
 }
@@ -79,7 +79,7 @@ function jobView(run: AnalysisRunsTable) {
 }
 
 /** The pair key: the two participant ids, sorted, joined by "|". */
-export function pairKeyOf(pair: [string, string]): string {
+function pairKeyOf(pair: [string, string]): string {
   return [...pair].sort().join('|');
 }
 
