@@ -1,6 +1,7 @@
 // The quota's calendar: the user's day and week (from Monday) as UTC instants, and the Russian
 // texts that say when a counter resets. Pure functions; the zone is an IANA name.
 import { DEFAULT_ZONE, isValidZone, todayInZone } from '../common/zone';
+import { addDays, weekday } from '../deadlines/iso-dates';
 
 export interface QuotaWindows {
   /** The user's local date. */
@@ -22,7 +23,7 @@ function offsetMinutes(zone: string, at: Date): number {
 }
 
 /** The instant a local date begins in the zone. */
-export function localMidnight(zone: string, isoDate: string): Date {
+function localMidnight(zone: string, isoDate: string): Date {
   const [y, m, d] = isoDate.split('-').map(Number);
   const guess = Date.UTC(y, m - 1, d);
   // The offset at the guessed instant, then once more at the corrected one (a zone whose offset
@@ -31,17 +32,10 @@ export function localMidnight(zone: string, isoDate: string): Date {
   return new Date(guess - offsetMinutes(zone, new Date(first)) * 60_000);
 }
 
-function addDays(isoDate: string, days: number): string {
-  const [y, m, d] = isoDate.split('-').map(Number);
-  return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
-}
-
 export function quotaWindows(rawZone: string, now: Date): QuotaWindows {
   const zone = isValidZone(rawZone) ? rawZone : DEFAULT_ZONE;
   const today = todayInZone(zone, now);
-  const [y, m, d] = today.split('-').map(Number);
-  const weekday = (new Date(Date.UTC(y, m - 1, d)).getUTCDay() + 6) % 7; // Monday 0
-  const monday = addDays(today, -weekday);
+  const monday = addDays(today, -((weekday(today) + 6) % 7)); // days since Monday
   return {
     today,
     dayStart: localMidnight(zone, today),
