@@ -11,7 +11,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PG_URL } from './helpers';
 import { makeTlsCert, startPushService, type PushService } from './push-service';
-import { hourInZone } from '../src/push/zone-hour';
+import { hourInZone } from '../src/common/zone';
 import { openDatabase } from '../src/db/database';
 import { dueReminders, markReminderSent } from '../src/tasks/tasks.repo';
 import { benchEnv, bundleServer, freePort, postJson, startServerProcess, type ServerProcess } from '../../bench/server-process.mjs';

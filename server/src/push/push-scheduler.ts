@@ -5,7 +5,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from '../context';
 import { sql } from '../db/database';
-import { todayInZone } from '../common/zone';
+import { hourInZone, todayInZone } from '../common/zone';
 import { addDays } from '../deadlines/iso-dates';
 import { notifyDays } from '../me/me.service';
 import { listRecords as listRecordRows } from '../records/records.repo';
@@ -14,7 +14,6 @@ import { dueReminders, markReminderSent } from '../tasks/tasks.repo';
 import * as repo from './push.repo';
 import { dailyMessages, reminderMessage } from './push-messages';
 import type { PushSender } from './push-sender';
-import { hourInZone } from './zone-hour';
 
 const NOTICE_HOUR = 9;
 /** A reminder more than a day late (the server was down, or it predates push) is dropped unsent. */
