@@ -31,7 +31,7 @@ function view(r: repo.OrgRow): OrgView {
 const NOT_FOUND = 'Организация не найдена.';
 const byName = (a: OrgView, b: OrgView) => a.name.localeCompare(b.name, 'ru', { sensitivity: 'base' }) || a.id.localeCompare(b.id);
 
-export function checkSource(v: unknown): 'dadata' | 'manual' {
+function checkSource(v: unknown): 'dadata' | 'manual' {
   if (v === 'dadata' || v === 'manual') return v;
   throw invalid('Неизвестный раздел справочника: ожидается «dadata» или «manual».');
 }
@@ -107,10 +107,10 @@ export async function updateOrg(ctx: AppContext, userId: string, id: string, inp
     const now = nowIso();
     const author = await repo.userNameOf(tx, userId);
     const history = historyRows(id, userId, author, org, fields, now);
-    if (history.length) {
-      await repo.updateOrg(tx, id, { ...fields, manual_updated_by: userId, manual_updated_by_name: author, manual_updated_at: now, updated_at: now });
-      await repo.insertHistory(tx, history);
-    }
+    // Nothing changed: the row just read is what is stored.
+    if (!history.length) return view(org);
+    await repo.updateOrg(tx, id, { ...fields, manual_updated_by: userId, manual_updated_by_name: author, manual_updated_at: now, updated_at: now });
+    await repo.insertHistory(tx, history);
     return view((await repo.findVisibleOrg(tx, ctx.dialect, userId, id))!);
   });
 }
