@@ -6,7 +6,7 @@ import { nowIso, type DbOrTx } from '../db/database';
 import { AppError, fail, invalid } from '../errors';
 import { requireOwnRecord } from '../workspace/record-access';
 import { extractDocument, MAX_DOCUMENT_CHARS, tidyText } from '../chat-files/document-text';
-import { decodeBase64, extensionOf, MAX_DOCX_MATERIAL_BYTES, MAX_PDF_BYTES, tooLarge } from '../chat-files/file-bytes';
+import { decodeBase64, extensionOf, MAX_DOCX_MATERIAL_BYTES, MAX_PDF_BYTES } from '../chat-files/file-bytes';
 import * as repo from './case-documents.repo';
 
 /** The most documents one record keeps. */
@@ -38,13 +38,13 @@ async function materialContent(input: CaseDocumentInput): Promise<{ source: stri
     const ext = extensionOf(name);
     if (ext !== 'pdf' && ext !== 'docx') throw new AppError(415, 'Нужен файл PDF или Word (.docx)');
     const bytes = decodeBase64(input.fileBase64, 'fileBase64');
-    if (bytes.length > (ext === 'pdf' ? MAX_PDF_BYTES : MAX_DOCX_MATERIAL_BYTES)) throw tooLarge('PDF до 10 МБ, DOCX до 5 МБ');
+    if (bytes.length > (ext === 'pdf' ? MAX_PDF_BYTES : MAX_DOCX_MATERIAL_BYTES)) throw fail('tooLarge', 'PDF до 10 МБ, DOCX до 5 МБ');
     const doc = await extractDocument(name, bytes);
     return { source: doc.kind, content: doc.text, pdf: doc.kind === 'pdf' ? bytes : null, truncated: Boolean(doc.truncated) };
   }
   const text = typeof input.text === 'string' ? tidyText(input.text) : '';
   if (!text) throw invalid('Вставьте текст материала');
-  if (text.length > MAX_DOCUMENT_CHARS) throw tooLarge('Текст материала длиннее 300 000 символов. Разделите его на несколько материалов.');
+  if (text.length > MAX_DOCUMENT_CHARS) throw fail('tooLarge', 'Текст материала длиннее 300 000 символов. Разделите его на несколько материалов.');
   return { source: 'text', content: text, pdf: null, truncated: false };
 }
 

@@ -5,7 +5,7 @@ import type { AppContext } from '../context';
 import { nowIso, type DbOrTx } from '../db/database';
 import { AppError, fail, invalid } from '../errors';
 import { extractDocument, MAX_DOCUMENT_CHARS, type ExtractedDocument } from './document-text';
-import { checkFileSize, checkThumbnail, decodeBase64, imageMime, isPdfBytes, sizeKb, tooLarge } from './file-bytes';
+import { checkFileSize, checkThumbnail, decodeBase64, imageMime, isPdfBytes, sizeKb } from './file-bytes';
 import * as repo from './chat-files.repo';
 
 /** The most files one chat keeps (documents, transcripts and photos together). */
@@ -97,7 +97,7 @@ export async function storeFile(ctx: AppContext, userId: string, chatId: string,
     throw invalid(kind === 'image' ? 'Фото сохраняется в чате вместе с вопросом.' : 'Неизвестный вид файла: ожидается pdf, docx или text.');
   }
   const content = requiredText(input.content, 'В файле нет текста.');
-  if (content.length > MAX_DOCUMENT_CHARS) throw tooLarge('Текст файла длиннее 300 000 символов.');
+  if (content.length > MAX_DOCUMENT_CHARS) throw fail('tooLarge', 'Текст файла длиннее 300 000 символов.');
   let pdf: Buffer | null = null;
   if (typeof input.pdfBase64 === 'string' && input.pdfBase64) {
     pdf = decodeBase64(input.pdfBase64, 'pdfBase64');

@@ -1,6 +1,6 @@
 // Files arrive whole as base64 text inside JSON; these rules turn them into bytes and tell
 // what kind of file they are. Pure functions: the services call them before any storage.
-import { AppError, invalid } from '../errors';
+import { fail, invalid } from '../errors';
 
 /** One file of any kind. */
 export const MAX_FILE_BYTES = 20 * 1024 * 1024;
@@ -30,15 +30,11 @@ export function sizeKb(bytes: number): number {
   return Math.round(bytes / 1024);
 }
 
-export function tooLarge(message: string): AppError {
-  return new AppError(413, message);
-}
-
 /** The limits every stored or extracted file keeps, with the texts the client shows too. */
 export function checkFileSize(bytes: Buffer, isPdf: boolean): void {
-  if (bytes.length > MAX_FILE_BYTES) throw tooLarge('Файл больше 20 МБ');
+  if (bytes.length > MAX_FILE_BYTES) throw fail('tooLarge', 'Файл больше 20 МБ');
   if (isPdf && bytes.length > MAX_PDF_BYTES) {
-    throw tooLarge('PDF больше 10 МБ. Разделите его на части или сожмите перед загрузкой.');
+    throw fail('tooLarge', 'PDF больше 10 МБ. Разделите его на части или сожмите перед загрузкой.');
   }
 }
 
@@ -78,7 +74,7 @@ export function isWavBytes(bytes: Buffer): boolean {
 export function checkThumbnail(value: string): string {
   const compact = value.replace(/\s+/g, '');
   if (!compact) return '';
-  if (compact.length > MAX_THUMBNAIL_CHARS) throw tooLarge('Превью фото больше 100 КБ.');
+  if (compact.length > MAX_THUMBNAIL_CHARS) throw fail('tooLarge', 'Превью фото больше 100 КБ.');
   const bytes = decodeBase64(compact, 'thumbnail');
   if (imageMime(bytes) !== 'image/jpeg') throw invalid('Превью фото должно быть изображением JPEG.');
   return compact;

@@ -2,8 +2,8 @@
 // mono WAV pieces; each is posted here and passed on to the configured service that speaks the
 // OpenAI-compatible audio/transcriptions protocol (multipart form, answer { text }).
 import type { Config } from '../config';
-import { AppError, invalid } from '../errors';
-import { decodeBase64, isWavBytes, tooLarge } from '../chat-files/file-bytes';
+import { AppError, fail, invalid } from '../errors';
+import { decodeBase64, isWavBytes } from '../chat-files/file-bytes';
 
 /** The largest piece passed on: well above a minute of 16 kHz mono (1.9 MB). */
 const MAX_PIECE_BYTES = 25 * 1024 * 1024;
@@ -23,7 +23,7 @@ export async function transcribePiece(config: Config, input: TranscribeInput): P
   if (!config.transcribeUrl) throw new AppError(503, NOT_CONNECTED);
   if (typeof input.audioBase64 !== 'string' || !input.audioBase64) throw invalid('Нет звука для распознавания.');
   const audio = decodeBase64(input.audioBase64, 'audioBase64');
-  if (audio.length > MAX_PIECE_BYTES) throw tooLarge('Фрагмент записи больше 25 МБ.');
+  if (audio.length > MAX_PIECE_BYTES) throw fail('tooLarge', 'Фрагмент записи больше 25 МБ.');
   if (!isWavBytes(audio)) throw invalid('Фрагмент записи должен быть в формате WAV.');
   const part = typeof input.partIndex === 'number' && Number.isInteger(input.partIndex) && input.partIndex >= 0 ? input.partIndex : 0;
 
