@@ -3,7 +3,7 @@
 // in a testimony staying text, and an AI comparison followed again after a reload.
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openTab, phonePage, screenshot, startAppServer, uniqueLogin, type RunningServer } from './helpers';
+import { launchBrowser, openTab, phonePage, screenshot, startAppServer, registerUser, type RunningServer } from './helpers';
 import { startFakeAi } from '../server/test/fake-ai';
 import { SUSPECT, VICTIM, WITNESS } from '../server/src/analysis/test-fixtures/robbery-protocols';
 
@@ -28,10 +28,7 @@ const PEOPLE = [
 
 /** A user with one case holding the three protocols, stored as the client stores them (participants as tokens). */
 async function robberyCase(app: RunningServer, people = PEOPLE) {
-  const reg = await fetch(`${app.url}/api/auth/register`, {
-    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username: uniqueLogin('an'), password: 'parol12345' }),
-  });
-  const { token } = (await reg.json()) as { token: string };
+  const { token } = await registerUser(app.url, 'an');
   const rec = await app.api(token, 'POST', '/api/records', { recordType: 'case', number: '12401-77', dateOpened: '2026-09-21', subject: 'грабёж' });
   const ids: Record<string, string> = {};
   for (const p of people) ids[p.label] = (await app.api(token, 'POST', `/api/records/${rec.id}/participants`, { name: p.name, role: p.role })).id;
@@ -120,10 +117,7 @@ describe('testimony analysis', () => {
   });
 
   it('one testimony only: the quiet button explains that two are needed', async () => {
-    const reg = await fetch(`${server.url}/api/auth/register`, {
-      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username: uniqueLogin('an'), password: 'parol12345' }),
-    });
-    const { token } = (await reg.json()) as { token: string };
+    const { token } = await registerUser(server.url, 'an');
     const rec = await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '12401-78', dateOpened: '2026-09-21' });
     const p = await server.api(token, 'POST', `/api/records/${rec.id}/participants`, { name: 'Орлов А. В.', role: 'victim' });
     await server.api(token, 'POST', `/api/records/${rec.id}/participants/${p.id}/testimonies`, { title: 'Допрос', testimony_date: '', content: 'Текст.', anonymized: true });

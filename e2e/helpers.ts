@@ -201,15 +201,21 @@ export async function registerViaUi(page: Page, baseUrl: string, login = uniqueL
   return { login, password };
 }
 
-/** Registers through the API and puts the token into the page's store, then opens the app. */
-export async function signedInPage(page: Page, baseUrl: string): Promise<{ login: string; token: string }> {
-  const login = uniqueLogin();
+/** Registers a fresh account through the API; gives its login and session token. */
+export async function registerUser(baseUrl: string, prefix = 'sled'): Promise<{ login: string; token: string }> {
+  const login = uniqueLogin(prefix);
   const res = await fetch(`${baseUrl}/api/auth/register`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ username: login, password: 'parol12345' }),
   });
   const { token } = (await res.json()) as { token: string };
+  return { login, token };
+}
+
+/** Registers through the API and puts the token into the page's store, then opens the app. */
+export async function signedInPage(page: Page, baseUrl: string): Promise<{ login: string; token: string }> {
+  const { login, token } = await registerUser(baseUrl);
   await page.goto(baseUrl + '/manifest.webmanifest');
   await page.evaluate((t) => localStorage.setItem('token', t), token);
   await page.goto(baseUrl);

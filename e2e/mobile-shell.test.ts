@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Locator, Page, Route } from 'playwright-core';
-import { openTab, phonePage, screenshot, serverAndBrowser, signedInPage, uniqueLogin } from './helpers';
+import { openTab, phonePage, screenshot, serverAndBrowser, signedInPage, registerUser } from './helpers';
 
 const { server, browser } = await serverAndBrowser();
 
@@ -23,15 +23,6 @@ const nativePageDir = path.join(nativeDist, 'mobile');
 afterAll(() => fs.rmSync(nativeDist, { recursive: true, force: true }));
 
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.svg': 'image/svg+xml', '.png': 'image/png', '.webmanifest': 'application/manifest+json' };
-
-async function registerToken(): Promise<string> {
-  const res = await fetch(`${server.url}/api/auth/register`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: uniqueLogin(), password: 'parol12345' }),
-  });
-  return ((await res.json()) as { token: string }).token;
-}
 
 interface Seen { url: string; method: string; headers: Record<string, string> }
 
@@ -94,7 +85,7 @@ async function nativePage(opts: { platform?: 'android' | 'ios'; manifest?: unkno
   // By default the site publishes the running build.
   const manifest = 'manifest' in opts ? opts.manifest : { url: `${SITE}/downloads/merilon-6.apk`, build: 6 };
   const { context, page, errors } = await phonePage(browser);
-  const token = await registerToken();
+  const token = (await registerUser(server.url)).token;
   const seen: Seen[] = [];
   const record = (route: Route) => {
     const req = route.request();

@@ -3,7 +3,7 @@
 // switching records while a load is still running.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openTab, phonePage, screenshot, serverAndBrowser, uniqueLogin } from './helpers';
+import { openTab, phonePage, screenshot, serverAndBrowser, registerUser } from './helpers';
 
 const { server, browser } = await serverAndBrowser();
 
@@ -13,12 +13,7 @@ async function workspacePage(numbers: string[]) {
   page.on('dialog', (d) => void d.accept());
   // Script errors only: refused requests (and the browser's favicon request) log their status too.
   const errors = () => all.filter((e) => !e.startsWith('Failed to load resource'));
-  const reg = await fetch(`${server.url}/api/auth/register`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: uniqueLogin('ws'), password: 'parol12345' }),
-  });
-  const { token } = (await reg.json()) as { token: string };
+  const { token } = await registerUser(server.url, 'ws');
   const ids: string[] = [];
   for (const number of numbers) {
     const r = await server.api(token, 'POST', '/api/records', { recordType: 'case', number, dateOpened: '2026-11-01', subject: 'ч. 1 ст. 158 УК РФ' });
