@@ -1,6 +1,6 @@
 // The PDF editor tab: opens a PDF on the device, lets the user cover, replace and add text on its
 // pages, and saves an image-only copy. Nothing goes to the back-end; the renderer loads on first use.
-import { byId, errorText, escapeHtml, on, setResult } from '../core/dom';
+import { byId, errorText, escapeHtml, on, setResult, withBusy } from '../core/dom';
 import { pdfBytes, type ImagePdfPage } from './image-pdf-writer';
 import { drawDragRect, drawEdits } from './pdf-draw';
 import {
@@ -356,45 +356,49 @@ async function canvasJpeg(canvas: HTMLCanvasElement): Promise<Uint8Array> {
   return new Uint8Array(await blob.arrayBuffer());
 }
 
+/** Every page drawn with its edits and encoded as a picture. */
+async function imagePages(pdf: RendererDocument): Promise<ImagePdfPage[]> {
+  const pages: ImagePdfPage[] = [];
+  for (let n = 1; n <= pdf.pageCount; n++) {
+    status(MSG.saving(n, pdf.pageCount));
+    const page = await pdf.page(n);
+    const canvas = document.createElement('canvas');
+    try {
+      const scale = exportScale(page.width, page.height);
+      canvas.width = pixelSide(page.width, scale);
+      canvas.height = pixelSide(page.height, scale);
+      const ctx = canvas.getContext('2d');
+      if (!ctx) throw new Error(MSG.pageEncodeFailed);
+      ctx.fillStyle = '#fff';
+      ctx.fillRect(0, 0, canvas.width, canvas.height);
+      await page.render(canvas, scale);
+      drawEdits(ctx, pageEdits(n), canvas.width, canvas.height, null);
+      const jpeg = await canvasJpeg(canvas);
+      pages.push({ jpeg, width: canvas.width, height: canvas.height, pointWidth: page.width, pointHeight: page.height });
+    } finally {
+      // One full-size surface at a time: this one's memory goes before the next page is drawn.
+      canvas.width = 0;
+      canvas.height = 0;
+      page.release();
+    }
+  }
+  return pages;
+}
+
 async function saveFile(): Promise<void> {
   const pdf = state.pdf;
   if (!pdf || state.saving) return;
   closeInlineEditor();
   state.saving = true;
-  const button = byId<HTMLButtonElement>('btn-pdf-save');
-  if (button) button.disabled = true;
   try {
-    const pages: ImagePdfPage[] = [];
-    for (let n = 1; n <= pdf.pageCount; n++) {
-      status(MSG.saving(n, pdf.pageCount));
-      const page = await pdf.page(n);
-      const canvas = document.createElement('canvas');
-      try {
-        const scale = exportScale(page.width, page.height);
-        canvas.width = pixelSide(page.width, scale);
-        canvas.height = pixelSide(page.height, scale);
-        const ctx = canvas.getContext('2d');
-        if (!ctx) throw new Error(MSG.pageEncodeFailed);
-        ctx.fillStyle = '#fff';
-        ctx.fillRect(0, 0, canvas.width, canvas.height);
-        await page.render(canvas, scale);
-        drawEdits(ctx, pageEdits(n), canvas.width, canvas.height, null);
-        const jpeg = await canvasJpeg(canvas);
-        pages.push({ jpeg, width: canvas.width, height: canvas.height, pointWidth: page.width, pointHeight: page.height });
-      } finally {
-        // One full-size surface at a time: this one's memory goes before the next page is drawn.
-        canvas.width = 0;
-        canvas.height = 0;
-        page.release();
-      }
-    }
-    await saveOnDevice(pdfBytes(pages), savedFileName(state.name));
-    status(MSG.saved);
+    await withBusy(byId<HTMLButtonElement>('btn-pdf-save'), async () => {
+      await saveOnDevice(pdfBytes(await imagePages(pdf)), savedFileName(state.name));
+      status(MSG.saved);
+    });
   } catch (err) {
     status(MSG.saveFailed(errorText(err)), true);
   } finally {
     state.saving = false;
-    if (button) button.disabled = false;
   }
 }
 
