@@ -66,7 +66,7 @@ export interface QuestionGroup {
 }
 
 /** Prescribed as the first question of every confrontation; never left to the AI. */
-export const CONF_OPENING = 'Знаете ли вы друг друга? В каких отношениях находитесь между собой?';
+const CONF_OPENING = 'Знаете ли вы друг друга? В каких отношениях находитесь между собой?';
 
 const FOOTER = 'Анализ — подсказка, а не вывод. Каждую цитату можно сверить с текстом допроса.';
 const CONF_NOTE = 'Вопросы составляются по кнопке — ИИ учтёт найденные между этими людьми противоречия. Проверьте формулировки: наводящие вопросы задавать нельзя (ч. 2 ст. 189 УПК).';
@@ -75,7 +75,7 @@ function person(view: CaseView, id: string | undefined): Participant | undefined
   return id === undefined ? undefined : view.people.find((p) => p.id === id);
 }
 
-export function pairKey(a: string, b: string): string {
+function pairKey(a: string, b: string): string {
   return [a, b].sort().join('|');
 }
 
@@ -103,7 +103,7 @@ export function labelsToNamesHtml(text: string, labels: Record<string, string>, 
 }
 
 /** Plain text with each label as "{role word} {name}". */
-export function labelsToNamesText(text: string, labels: Record<string, string>, view: CaseView): string {
+function labelsToNamesText(text: string, labels: Record<string, string>, view: CaseView): string {
   return replaceLabels(text, labels, view, false, (p) => `${participantRoleWord(p)} ${p.name}`);
 }
 
@@ -193,7 +193,7 @@ function statementHtml(st: AnalysisStatement, analysis: Analysis, view: CaseView
   return `<div class="an-statement"><span class="an-who">${who}</span> <q class="an-quote">«${labelsToNamesHtml(st.quote, analysis.labels, view, false)}»</q></div>`;
 }
 
-export function analysisItemHtml(item: AnalysisItem, analysis: Analysis, view: CaseView): string {
+function analysisItemHtml(item: AnalysisItem, analysis: Analysis, view: CaseView): string {
   const [tone, badge] = item.significance === 'minor' ? ['minor', 'Несущественное']
     : item.kind === 'change' ? ['change', 'Изменение показаний'] : ['major', 'Существенное'];
   const suggestion = item.suggestion
