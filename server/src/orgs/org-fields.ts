@@ -68,7 +68,7 @@ export function checkPracticalFields(input: Record<string, unknown>): Partial<Re
 
 export type RegisterFields = OrgRegisterColumns;
 
-const INN_RE = /^(\d{10}|\d{12})$/;
+export const INN_RE = /^(\d{10}|\d{12})$/;
 const OGRN_RE = /^(\d{13}|\d{15})$/;
 const KPP_RE = /^[0-9A-Z]{9}$/;
 

@@ -5,8 +5,8 @@
 // (and &limit=), the token as "Authorization: Bearer …"; it answers
 // { "items": [{ "name", "inn", "kpp", "ogrn", "address", "director", "director_post", "status", "status_label" }] }.
 import type { AppContext } from '../context';
-import { AppError, fail } from '../errors';
-import { statusLabel, type RegisterQuery } from './org-fields';
+import { fail } from '../errors';
+import { INN_RE, statusLabel, type RegisterQuery } from './org-fields';
 import * as repo from './orgs.repo';
 import type { RegisterEntriesTable } from './orgs.tables';
 
@@ -23,11 +23,11 @@ export interface RegisterResult {
   statusLabel: string;
 }
 
-export const RESULT_LIMIT = 20;
+const RESULT_LIMIT = 20;
 const REMOTE_TIMEOUT_MS = 10_000;
 
-const unavailable = (text: string) => new AppError(503, text);
-export const NO_REGISTER = 'Поиск по реестру не подключён на сервере';
+const NO_REGISTER = 'Поиск по реестру не подключён на сервере';
+const UNREADABLE = 'Реестр прислал непонятный ответ. Повторите поиск позже.';
 
 export async function searchRegister(ctx: AppContext, query: RegisterQuery): Promise<RegisterResult[]> {
   if (ctx.config.registerUrl) return searchRemote(ctx.config.registerUrl, ctx.config.registerToken, query);
@@ -49,7 +49,7 @@ function fromLocal(r: RegisterEntriesTable): RegisterResult {
   };
 }
 
-export function remoteSearchUrl(base: string, query: RegisterQuery): string {
+function remoteSearchUrl(base: string, query: RegisterQuery): string {
   const url = new URL('entities', base.endsWith('/') ? base : `${base}/`);
   url.searchParams.set(query.kind, query.value);
   url.searchParams.set('limit', String(RESULT_LIMIT));
@@ -65,33 +65,33 @@ async function searchRemote(base: string, token: string, query: RegisterQuery): 
       redirect: 'error',
     });
   } catch {
-    throw unavailable('Реестр не отвечает. Повторите поиск позже.');
+    throw fail('unavailable', 'Реестр не отвечает. Повторите поиск позже.');
   }
-  if (res.status === 401 || res.status === 403) throw unavailable('Реестр отказал в доступе: проверьте ключ доступа к реестру на сервере.');
+  if (res.status === 401 || res.status === 403) throw fail('unavailable', 'Реестр отказал в доступе: проверьте ключ доступа к реестру на сервере.');
   if (res.status === 429) throw fail('tooManyTries', 'Реестр ограничил число запросов. Повторите поиск через минуту.');
   if (res.status === 404) return [];
-  if (!res.ok) throw unavailable('Реестр ответил ошибкой. Повторите поиск позже.');
+  if (!res.ok) throw fail('unavailable', 'Реестр ответил ошибкой. Повторите поиск позже.');
   let body: unknown;
   try {
     body = await res.json();
   } catch {
-    throw unavailable('Реестр прислал непонятный ответ. Повторите поиск позже.');
+    throw fail('unavailable', UNREADABLE);
   }
   const items = (body as { items?: unknown } | null)?.items;
   if (items === undefined || items === null) return [];
-  if (!Array.isArray(items)) throw unavailable('Реестр прислал непонятный ответ. Повторите поиск позже.');
+  if (!Array.isArray(items)) throw fail('unavailable', UNREADABLE);
   return items.map(fromRemote).filter((r): r is RegisterResult => r !== null).slice(0, RESULT_LIMIT);
 }
 
 const str = (v: unknown): string => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '');
 
 /** One outside result in our shape; an entry without a name or a taxpayer number is left out. */
-export function fromRemote(item: unknown): RegisterResult | null {
+function fromRemote(item: unknown): RegisterResult | null {
   if (!item || typeof item !== 'object') return null;
   const o = item as Record<string, unknown>;
   const name = str(o.name);
   const inn = str(o.inn);
-  if (!name || !/^(\d{10}|\d{12})$/.test(inn)) return null;
+  if (!name || !INN_RE.test(inn)) return null;
   const status = str(o.status).toUpperCase();
   return {
     name, inn, kpp: str(o.kpp), ogrn: str(o.ogrn), legalAddress: str(o.address),
