@@ -1,20 +1,12 @@
 // Reading a register file for `import-register`: CSV (a header row, ";" or "," between
 // fields, quotes as in spreadsheets) or JSON (an array or one object per line), UTF-8.
 // Columns: name, inn, kpp, ogrn, legal_address (or address), director, director_post, status.
-import { AppError } from '../errors';
+import { invalid } from '../errors';
 import { NAME_MAX, checkRegisterNumbers, nameKey } from './org-fields';
+import type { RegisterEntriesTable } from './orgs.tables';
 
-export interface RegisterFileEntry {
-  name: string;
-  inn: string;
-  kpp: string;
-  ogrn: string;
-  name_key: string;
-  legal_address: string;
-  director: string;
-  director_post: string;
-  status: string;
-}
+/** An entry as the local register stores it, less the time it is loaded. */
+type RegisterFileEntry = Omit<RegisterEntriesTable, 'updated_at'>;
 
 const COLUMNS: Record<string, keyof RegisterFileEntry> = {
   name: 'name', inn: 'inn', kpp: 'kpp', ogrn: 'ogrn', legal_address: 'legal_address', address: 'legal_address',
@@ -61,7 +53,7 @@ function csvObjects(text: string): Array<Record<string, unknown>> {
   if (!header) return [];
   const names = header.map((h) => h.trim().toLowerCase());
   if (!names.includes('name') || !names.includes('inn')) {
-    throw new AppError(400, 'В первой строке CSV нужны названия столбцов, среди них name и inn.');
+    throw invalid('В первой строке CSV нужны названия столбцов, среди них name и inn.');
   }
   return rows.map((r) => Object.fromEntries(names.map((n, i) => [n, r[i] ?? ''])));
 }
@@ -75,7 +67,7 @@ function jsonObjects(text: string): unknown[] {
     }
     return trimmed.split(/\r?\n/).filter((l) => l.trim()).map((l) => JSON.parse(l));
   } catch {
-    throw new AppError(400, 'Файл JSON не читается: ожидается массив объектов или по одному объекту JSON в строке.');
+    throw invalid('Файл JSON не читается: ожидается массив объектов или по одному объекту JSON в строке.');
   }
 }
 
@@ -83,14 +75,14 @@ const field = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === '
 
 /** One entry of the file, checked; `n` is its number in the file for the message. */
 function entryOf(raw: unknown, n: number): RegisterFileEntry {
-  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new AppError(400, `Запись ${n}: ожидается объект.`);
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw invalid(`Запись ${n}: ожидается объект.`);
   const e: RegisterFileEntry = { name: '', inn: '', kpp: '', ogrn: '', name_key: '', legal_address: '', director: '', director_post: '', status: '' };
   for (const [key, value] of Object.entries(raw)) {
     const column = COLUMNS[key.trim().toLowerCase()];
     if (column) e[column] = field(value);
   }
-  if (!e.name) throw new AppError(400, `Запись ${n}: нет названия (name).`);
-  if (e.name.length > NAME_MAX) throw new AppError(400, `Запись ${n}: название длиннее ${NAME_MAX} символов.`);
+  if (!e.name) throw invalid(`Запись ${n}: нет названия (name).`);
+  if (e.name.length > NAME_MAX) throw invalid(`Запись ${n}: название длиннее ${NAME_MAX} символов.`);
   checkRegisterNumbers(e, `Запись ${n}: `);
   e.status = e.status.toUpperCase().slice(0, 40);
   e.name_key = nameKey(e.name);
