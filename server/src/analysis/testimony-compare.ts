@@ -292,7 +292,7 @@ export interface Conflict {
 }
 
 /** How strongly two sentences speak of the same thing: shared words, and an equal date counts double. */
-export function subjectEvidence(a: Sentence, b: Sentence): number {
+function subjectEvidence(a: Sentence, b: Sentence): number {
   let n = 0;
   for (const t of a.tokens) if (b.tokens.has(t)) n += 1;
   for (const fa of a.facts) {
@@ -309,7 +309,7 @@ function isMinor(type: FactType, a: Fact, b: Fact): boolean {
 }
 
 /** Aspects (type and key) stated in both sentences with no value in common. */
-export function conflictsBetween(a: Sentence, b: Sentence): Conflict[] {
+function conflictsBetween(a: Sentence, b: Sentence): Conflict[] {
   const out: Conflict[] = [];
   const seen = new Set<string>();
   for (const fa of a.facts) {
