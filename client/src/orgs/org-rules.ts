@@ -47,7 +47,7 @@ export interface OrgHistoryEntry {
   new_value?: string;
 }
 
-export const ORG_FIELD_LABELS: Record<string, string> = {
+const ORG_FIELD_LABELS: Record<string, string> = {
   actual_address: 'Фактический адрес',
   mailing_address: 'Почтовый адрес',
   phone: 'Телефон',
@@ -58,7 +58,7 @@ export const ORG_FIELD_LABELS: Record<string, string> = {
 };
 
 /** Text and background colours of a status badge. */
-export const ORG_STATUS_META: Record<string, { color: string; bg: string }> = {
+const ORG_STATUS_META: Record<string, { color: string; bg: string }> = {
   ACTIVE: { color: '#2f6f4f', bg: '#eef3ee' },
   LIQUIDATING: { color: '#8a5316', bg: '#faf1e3' },
   REORGANIZING: { color: '#8a5316', bg: '#faf1e3' },

@@ -3,24 +3,24 @@
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
 export const MAX_PAGES = 30;
-export const MAX_EXPORT_PIXELS = 4_000_000;
-export const MAX_DISPLAY_PIXELS = 2_400_000;
-export const DISPLAY_MIN_WIDTH = 260;
-export const DISPLAY_MAX_WIDTH = 960;
+const MAX_EXPORT_PIXELS = 4_000_000;
+const MAX_DISPLAY_PIXELS = 2_400_000;
+const DISPLAY_MIN_WIDTH = 260;
+const DISPLAY_MAX_WIDTH = 960;
 /** Room the page area keeps beside the shown page. */
-export const DISPLAY_MARGIN = 36;
-export const EXPORT_SCALE_CAP = 1.6;
+const DISPLAY_MARGIN = 36;
+const EXPORT_SCALE_CAP = 1.6;
 export const JPEG_QUALITY = 0.93;
-export const MIN_TEXT_SIZE = 8;
-export const MAX_TEXT_SIZE = 48;
-export const DEFAULT_TEXT_SIZE = 16;
-export const NEW_EDIT_TEXT = 'Новый текст';
+const MIN_TEXT_SIZE = 8;
+const MAX_TEXT_SIZE = 48;
+const DEFAULT_TEXT_SIZE = 16;
+const NEW_EDIT_TEXT = 'Новый текст';
 export const MAX_EDIT_TEXT = 2000;
 /** The box of a free text, which has no size of its own: for hits and for its text box. */
 export const TEXT_BOX_WIDTH = 0.65;
 export const TEXT_BOX_HEIGHT = 0.075;
 /** A drawn rectangle smaller than this (overlay pixels, each side) is taken for a slip. */
-export const MIN_RECT_PIXELS = 5;
+const MIN_RECT_PIXELS = 5;
 export const LINE_HEIGHT = 1.25;
 
 export type PdfTool = 'replace' | 'cover' | 'text';
@@ -114,7 +114,7 @@ export function textSizeFrom(value: string): number {
 export const clampFraction = (v: number): number => Math.min(1, Math.max(0, v));
 
 /** The box an edit answers a press in: its own size, or the free-text box (at most to the right edge). */
-export function editBox(edit: PdfEdit): { x: number; y: number; w: number; h: number } {
+function editBox(edit: PdfEdit): { x: number; y: number; w: number; h: number } {
   if (edit.type === 'text') return { x: edit.x, y: edit.y, w: Math.min(TEXT_BOX_WIDTH, 1 - edit.x), h: TEXT_BOX_HEIGHT };
   return { x: edit.x, y: edit.y, w: edit.w ?? 0, h: edit.h ?? 0 };
 }
