@@ -1,18 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { body, capped, idParams, str, text } from '../http/schemas';
+import { PRACTICAL_FIELDS } from './org-fields';
 import * as orgs from './orgs.service';
 
 // Types and sizes only; the service checks the values and words each refusal.
-const practicalFields = {
-  category: text,
-  request_channel: text,
-  actual_address: text,
-  mailing_address: text,
-  phone: text,
-  email: text,
-  notes: text,
-};
+const practicalFields = Object.fromEntries(PRACTICAL_FIELDS.map((f) => [f, text]));
 
 const orgFields = {
   source: str(20),
@@ -27,7 +20,6 @@ const orgFields = {
   statusLabel: text,
   ...practicalFields,
 };
-
 
 export function orgsRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Querystring: { source: string } }>('/api/orgs', {
