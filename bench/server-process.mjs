@@ -27,15 +27,26 @@ export async function bundleServer() {
   return outfile;
 }
 
-export function freePort() {
-  return new Promise((resolve, reject) => {
+// A port for a server started as a child process. Ports handed out by listen(0) come from the
+// range the system also gives outgoing connections, so one can be taken by a browser's or a
+// test's connection between this check and the child's listen (seen as EADDRINUSE). Ports
+// below that range are only ever taken by a listener.
+const CHILD_PORTS = { from: 20000, to: 32000 };
+
+function portIsFree(port) {
+  return new Promise((resolve) => {
     const srv = net.createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-    srv.on('error', reject);
+    srv.once('error', () => resolve(false));
+    srv.listen(port, '127.0.0.1', () => srv.close(() => resolve(true)));
   });
+}
+
+export async function freePort() {
+  for (let tries = 0; tries < 200; tries++) {
+    const port = CHILD_PORTS.from + Math.floor(Math.random() * (CHILD_PORTS.to - CHILD_PORTS.from));
+    if (await portIsFree(port)) return port;
+  }
+  throw new Error('no free port found');
 }
 
 /** Starts `main.js serve` and resolves once it answers; `exited` settles when it ends. */

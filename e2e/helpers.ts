@@ -2,12 +2,12 @@
 // temporary database) in Debian's headless Chromium driven by playwright-core.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { afterAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { freePort } from '../bench/server-process.mjs';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 /** The build under test: dist/, or MERILON_DIST when parallel work builds elsewhere. */
@@ -23,17 +23,6 @@ export function chromiumPath(): string {
     }
   }
   throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as net.AddressInfo).port;
-      srv.close(() => resolve(port));
-    });
-    srv.on('error', reject);
-  });
 }
 
 export interface RunningServer {
@@ -67,7 +56,19 @@ async function waitForServer(url: string, proc: ChildProcess, log: () => string)
 }
 
 export async function startAppServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
-  const port = await freePort();
+  // Another test file's server may take the chosen port first; then another port is tried.
+  for (let attempt = 1; ; attempt++) {
+    const server = newAppServer(await freePort(), extraEnv);
+    try {
+      await server.restart();
+      return server;
+    } catch (error) {
+      if (attempt === 3 || !String(error).includes('EADDRINUSE')) throw error;
+    }
+  }
+}
+
+function newAppServer(port: number, extraEnv: Record<string, string>): RunningServer {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'merilon-e2e-'));
   const env: Record<string, string> = {
     ...(process.env as Record<string, string>),
@@ -118,7 +119,6 @@ export async function startAppServer(extraEnv: Record<string, string> = {}): Pro
       return execFileSync(process.execPath, [path.join(DIST, 'server/main.js'), ...args], { env, cwd: ROOT, encoding: 'utf8' });
     },
   };
-  await server.restart();
   return server;
 }
 

@@ -65,7 +65,7 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<BuiltA
         req: (req) => ({ method: req.method, url: String(req.url).split('?')[0], remoteAddress: req.ip }),
       },
     },
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
     // Refusals made before a route is found still answer in the common { error } form.
     frameworkErrors: (err, _req, reply: FastifyReply) => {
       const code = err.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 'urlTooLong' : 'badUrl';
