@@ -417,6 +417,20 @@ describe('AI answers (a local OpenAI-compatible server)', () => {
     const note = messages(page).locator('.ai-catch-up');
     await note.waitFor();
     await expect.poll(() => note.textContent(), { timeout: 5_000 }).toMatch(/^(Готовлю ответ|Проверяю ссылки|Подбираю нормы в справочнике)…$/);
+
+    // Away and back again within one wait: one catch-up keeps polling, not two.
+    await page.getByRole('button', { name: 'Диалоги' }).click();
+    await page.locator(`#ai-chat-list .ai-chat-row:not([data-chat-id="${firstChat}"]) .ai-chat-open`).click();
+    await page.getByRole('button', { name: 'Диалоги' }).click();
+    await page.locator(`#ai-chat-list [data-chat-id="${firstChat}"] .ai-chat-open`).click();
+    await note.waitFor();
+    let polls = 0;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/poll')) polls++;
+    });
+    await page.waitForTimeout(4000);
+    expect(polls).toBeGreaterThanOrEqual(3);
+    expect(polls).toBeLessThanOrEqual(6);
     held.release();
     await finishedAnswer(page).waitFor({ timeout: 15_000 });
     expect(await finishedAnswer(page).textContent()).toContain('Первая часть ответа.');

@@ -2,7 +2,7 @@
 // button and pasting, documents kept with the chat and chosen for a question, photos sent with a
 // question and shown from the server afterwards, and a record's materials in the case bar.
 import { afterAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Dialog, Page } from 'playwright-core';
 import { desktopPage, openTab, phonePage, screenshot, serverAndBrowser, signedInPage, startAppServer } from './helpers';
 import { makeDocx, makePdf, startFakeTranscriber } from '../server/test/chat-files-fixtures';
 import { encodeWav } from '../client/src/assistant/voice-wav';
@@ -336,13 +336,30 @@ describe('a record\'s materials', () => {
     await pdfRow.getByRole('button', { name: 'PDF' }).click();
     expect((await download).suggestedFilename()).toBe('Заключение эксперта.pdf');
 
-    // Deleting asks first; the list and the count follow.
-    page.once('dialog', (d) => {
-      expect(d.message()).toBe('Удалить этот материал из дела?');
+    // Deleting asks first; the list and the count follow. A second tap while the (slow) request
+    // is out sends nothing, so no "not found" follows a delete that worked.
+    const questions: string[] = [];
+    const onDialog = (d: Dialog) => {
+      questions.push(d.message());
       void d.accept();
+    };
+    page.on('dialog', onDialog);
+    let deletes = 0;
+    await page.route(`**/api/records/${record.id}/documents/*`, async (route) => {
+      if (route.request().method() === 'DELETE') {
+        deletes++;
+        await new Promise((r) => setTimeout(r, 600));
+      }
+      await route.continue();
     });
-    await panel.locator('.ai-case-doc', { hasText: 'Допрос свидетеля Иванова' }).getByRole('button', { name: 'Удалить' }).click();
+    const deleteButton = panel.locator('.ai-case-doc', { hasText: 'Допрос свидетеля Иванова' }).getByRole('button', { name: 'Удалить' });
+    await deleteButton.click();
+    await deleteButton.click({ force: true, timeout: 2000 }).catch(() => undefined);
     await bar.getByRole('button', { name: 'Материалы дела (1)' }).waitFor();
+    page.off('dialog', onDialog);
+    await page.unroute(`**/api/records/${record.id}/documents/*`);
+    expect(deletes).toBe(1);
+    expect(questions).toEqual(['Удалить этот материал из дела?']);
     const docs = await server.api(token, 'GET', `/api/records/${record.id}/documents`);
     expect(docs.items.map((d: any) => d.title)).toEqual(['Заключение эксперта']);
 

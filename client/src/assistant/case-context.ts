@@ -2,7 +2,7 @@
 // an untied chat), the record's materials kept on the server for every chat tied to it, and
 // opening a record's chat from the phone case screen.
 import { api } from '../core/api';
-import { byId, errorText, escapeHtml, on, setResult } from '../core/dom';
+import { byId, errorText, escapeHtml, on, setResult, withBusy } from '../core/dom';
 import { hooks } from '../core/hooks';
 import { switchTab } from '../core/shell';
 import { state } from '../core/state';
@@ -210,16 +210,19 @@ async function addMaterial(): Promise<void> {
   if (chat.currentAiChatRecordId === recordId) await redrawOpen();
 }
 
-async function deleteMaterial(id: string): Promise<void> {
+/** The button stays disabled while the request is out, so a second tap sends no second delete. */
+async function deleteMaterial(button: HTMLButtonElement, id: string): Promise<void> {
   const recordId = chat.currentAiChatRecordId;
-  if (!recordId || !window.confirm('Удалить этот материал из дела?')) return;
-  try {
-    await api(`${docsPath(recordId)}/${enc(id)}`, { method: 'DELETE' });
-  } catch (err) {
-    window.alert(errorText(err));
-    return;
-  }
-  if (chat.currentAiChatRecordId === recordId) await redrawOpen();
+  if (!recordId || button.disabled || !window.confirm('Удалить этот материал из дела?')) return;
+  await withBusy(button, async () => {
+    try {
+      await api(`${docsPath(recordId)}/${enc(id)}`, { method: 'DELETE' });
+    } catch (err) {
+      window.alert(errorText(err));
+      return;
+    }
+    if (chat.currentAiChatRecordId === recordId) await redrawOpen();
+  });
 }
 
 /** Opens the assistant chat of a record, creating it when the record has none yet. */
@@ -258,9 +261,9 @@ export function initCaseContext(): void {
   });
   on('#ai-case-docs-list', 'click', (ev) => {
     const target = ev.target as HTMLElement;
-    const del = target.closest<HTMLElement>('[data-case-delete]');
+    const del = target.closest<HTMLButtonElement>('[data-case-delete]');
     if (del) {
-      void deleteMaterial(del.dataset.caseDelete ?? '');
+      void deleteMaterial(del, del.dataset.caseDelete ?? '');
       return;
     }
     const pdf = target.closest<HTMLElement>('[data-case-pdf]');

@@ -17,6 +17,8 @@ const PHASE_LABELS: Record<string, string> = {
 };
 const CATCH_UP_WAIT_MS = 800;
 const CATCH_UP_TURNS = 150;
+/** Counts catch-ups started; a chat left and opened again within one wait leaves only the newest polling. */
+let catchUpRun = 0;
 
 /** The stage label of a phase, chosen only by the phase the server reports. */
 export function aiPhaseLabel(phase: unknown): string {
@@ -63,14 +65,16 @@ export async function openAiChat(id: string): Promise<void> {
   });
   const last = messages[messages.length - 1];
   if (last && last.role === 'assistant' && last.status === 'generating') {
-    if (chat.aiChatStoppedChat !== id) void pollForPendingReply(id, last.id);
+    if (chat.aiChatStoppedChat !== id) void followPendingReply(id, last.id);
   } else if (chat.aiChatStoppedChat === id) {
     chat.aiChatStoppedChat = '';
   }
 }
 
 /** Follows an answer that was still being produced when its chat was opened. */
-export async function pollForPendingReply(chatId: string, messageId: string): Promise<void> {
+async function followPendingReply(chatId: string, messageId: string): Promise<void> {
+  const run = ++catchUpRun;
+  const current = () => chat.currentAiChatId === chatId && run === catchUpRun;
   const area = messagesArea();
   if (!area) return;
   let note = area.querySelector<HTMLElement>('.ai-catch-up');
@@ -84,14 +88,14 @@ export async function pollForPendingReply(chatId: string, messageId: string): Pr
   scrollMessagesToEnd();
   for (let turn = 0; turn < CATCH_UP_TURNS; turn++) {
     await wait(CATCH_UP_WAIT_MS);
-    if (chat.currentAiChatId !== chatId) return;
+    if (!current()) return;
     let progress: AiProgress;
     try {
       progress = await api<AiProgress>(pollPath(chatId, messageId));
     } catch {
       continue;
     }
-    if (chat.currentAiChatId !== chatId) return;
+    if (!current()) return;
     if (progress.status === 'generating') {
       const text = note.querySelector('.ai-bubble-text');
       if (text) text.textContent = `${aiPhaseLabel(progress.phase)}…`;
@@ -101,5 +105,5 @@ export async function pollForPendingReply(chatId: string, messageId: string): Pr
     await loadAiChatList();
     return;
   }
-  if (chat.currentAiChatId === chatId) note.remove();
+  if (current()) note.remove();
 }
