@@ -4,7 +4,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Dialog, Page } from 'playwright-core';
 import { desktopPage, openTab, phonePage, screenshot, serverAndBrowser, signedInPage, startAppServer } from './helpers';
-import { makeDocx, makePdf, startFakeTranscriber } from '../server/test/chat-files-fixtures';
+import { makeDocx, makePagesPdf, makePdf, startFakeTranscriber } from '../server/test/chat-files-fixtures';
 import { encodeWav } from '../client/src/assistant/voice-wav';
 
 const { server: mainServer, browser } = await serverAndBrowser();
@@ -367,6 +367,52 @@ describe('a record\'s materials', () => {
     await openNewChat(page, token, { record_id: record.id });
     await bar.getByRole('button', { name: 'Материалы дела (1)' }).waitFor();
     expect(await panel.isVisible()).toBe(false);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('scanned PDFs', () => {
+  /** A one-page scan of a typed Russian protocol: the page drawn by the browser, as a picture only. */
+  async function russianScan(): Promise<Buffer> {
+    const context = await browser.newContext({ viewport: { width: 850, height: 1100 } });
+    const sheet = await context.newPage();
+    await sheet.setContent('<body style="margin:80px;background:#fff"><p style="font:32px serif;color:#000">Протокол осмотра места происшествия</p></body>');
+    const jpeg = await sheet.screenshot({ type: 'jpeg', quality: 90 });
+    await context.close();
+    return makePagesPdf([{ jpeg, width: 850, height: 1100 }]);
+  }
+
+  it('a scan is read by character recognition: the chip warns to check it, the chat and the record say how many pages were read', async () => {
+    const { page, errors } = await desktopPage(browser);
+    const { token } = await signedInPage(page, server.url);
+    const scan = await russianScan();
+    const read = await server.api(token, 'POST', '/api/ai-chats/attachment', { fileName: 'Осмотр.pdf', fileBase64: scan.toString('base64') });
+    expect(read.text).toContain('Протокол осмотра места происшествия');
+    await openTab(page, 'ai-chat');
+
+    await page.locator('#ai-chat-file-input').setInputFiles({ name: 'Осмотр.pdf', mimeType: 'application/pdf', buffer: scan });
+    const chip = chips(page).locator('.ai-chip', { hasText: '📄 Осмотр.pdf' });
+    await chip.getByText('OCR: проверьте текст').waitFor({ timeout: 20_000 });
+    expect(await chip.locator('.ai-chip-warn').getAttribute('title')).toBe('Текст скана распознан автоматически — проверьте его');
+
+    const chatId = await openNewChat(page, token);
+    await page.locator('#ai-chat-file-input').setInputFiles({ name: 'Осмотр.pdf', mimeType: 'application/pdf', buffer: scan });
+    await page.getByText('PDF распознан (1 стр.) и добавлен в чат. ИИ может использовать распознанный текст.').waitFor({ timeout: 20_000 });
+    const stored = await server.api(token, 'GET', `/api/ai-chats/${chatId}/files`);
+    expect(stored.items.map((f: any) => f.name)).toEqual(['Осмотр.pdf']);
+
+    const record = await server.api(token, 'POST', '/api/records', {
+      recordType: 'case', number: '12401-55', dateOpened: '2026-03-03', termMonths: 2, caseType: 'fact', subject: 'кража',
+    });
+    await openNewChat(page, token, { record_id: record.id });
+    await page.locator('#ai-chat-casebar').getByRole('button', { name: 'Материалы дела (0)' }).click();
+    const panel = page.locator('#ai-case-panel');
+    await panel.getByRole('tab', { name: 'Загрузить PDF или DOCX' }).click();
+    await panel.getByLabel('Название материала').fill('Протокол осмотра');
+    await panel.getByLabel('Файл PDF или DOCX').setInputFiles({ name: 'Осмотр.pdf', mimeType: 'application/pdf', buffer: scan });
+    await panel.getByRole('button', { name: 'Добавить материал' }).click();
+    await panel.getByText('Материал добавлен. Распознано страниц: 1. Проверьте текст и реквизиты.').waitFor({ timeout: 20_000 });
+    await screenshot(page, 'chat-case-material-scan-desktop');
     expect(errors).toEqual([]);
   });
 });

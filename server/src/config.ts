@@ -45,6 +45,9 @@ export interface Config {
   transcribeApiKey: string;
   /** The model named in each recognition request. */
   transcribeModel: string;
+  /** Programs that draw PDF pages as pictures and read text from them (scans); empty: none. */
+  ocrPdftoppm: string;
+  ocrTesseract: string;
 }
 
 export class ConfigError extends Error {}
@@ -142,5 +145,7 @@ export function loadConfig(env: Env = process.env): Config {
     pushSubject: pushSubject(text(env, 'MERILON_PUSH_SUBJECT', ''), env),
     transcribeApiKey: text(env, 'MERILON_TRANSCRIBE_API_KEY', ''),
     transcribeModel: text(env, 'MERILON_TRANSCRIBE_MODEL', 'whisper-1') || 'whisper-1',
+    ocrPdftoppm: text(env, 'MERILON_OCR_PDFTOPPM', 'pdftoppm'),
+    ocrTesseract: text(env, 'MERILON_OCR_TESSERACT', 'tesseract'),
   };
 }

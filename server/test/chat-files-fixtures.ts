@@ -1,7 +1,11 @@
-// Small real files for the attachment tests (a Word document, a PDF with a text layer, a PDF
-// without one, a WAV piece) and a local speech recognition server speaking the OpenAI-compatible
+// Small real files for the attachment tests (a Word document, PDFs with and without a text
+// layer, scanned pages, a WAV piece) and a local speech recognition server speaking the OpenAI-compatible
 // audio/transcriptions protocol (multipart form in, { text } out).
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { Document, Packer, Paragraph, TextRun } from 'docx';
 import { encodeWav } from '../../client/src/assistant/voice-wav';
@@ -11,16 +15,33 @@ export async function makeDocx(paragraphs: string[]): Promise<Buffer> {
   return Packer.toBuffer(doc);
 }
 
-/** A one-page PDF; with `text`, the page shows it in a standard font (Latin letters only). */
-export function makePdf(text: string | null): Buffer {
-  const content = text === null ? '0 0 m 100 100 l S' : `BT /F1 12 Tf 72 720 Td (${text}) Tj ET`;
-  const objects = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
-    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
-    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
-  ];
+/** A page of a test PDF: Latin text in a standard font, a drawn line only, or a scanned picture. */
+export type TestPdfPage = { text: string } | { line: true } | { jpeg: Buffer; width: number; height: number };
+
+/** A PDF of US Letter pages; a picture page carries no text layer, as a scanner writes it. */
+export function makePagesPdf(pages: TestPdfPage[]): Buffer {
+  const objects = ['<< /Type /Catalog /Pages 2 0 R >>', ''];
+  const kids: string[] = [];
+  for (const page of pages) {
+    const pageId = objects.length + 1;
+    kids.push(`${pageId} 0 R`);
+    if ('jpeg' in page) {
+      const content = 'q 612 0 0 792 0 0 cm /Im0 Do Q';
+      objects.push(
+        `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents ${pageId + 1} 0 R /Resources << /XObject << /Im0 ${pageId + 2} 0 R >> >> >>`,
+        `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+        `<< /Type /XObject /Subtype /Image /Width ${page.width} /Height ${page.height} /ColorSpace /DeviceRGB /BitsPerComponent 8 /Filter /DCTDecode /Length ${page.jpeg.length} >>\nstream\n${page.jpeg.toString('latin1')}\nendstream`,
+      );
+    } else {
+      const content = 'text' in page ? `BT /F1 12 Tf 72 720 Td (${page.text}) Tj ET` : '0 0 m 100 100 l S';
+      objects.push(
+        `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents ${pageId + 1} 0 R /Resources << /Font << /F1 ${pageId + 2} 0 R >> >> >>`,
+        `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+        '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+      );
+    }
+  }
+  objects[1] = `<< /Type /Pages /Kids [${kids.join(' ')}] /Count ${pages.length} >>`;
   let out = '%PDF-1.4\n';
   const offsets: number[] = [];
   objects.forEach((o, i) => {
@@ -31,6 +52,26 @@ export function makePdf(text: string | null): Buffer {
   out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`;
   out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
   return Buffer.from(out, 'latin1');
+}
+
+/** A one-page PDF; with `text`, the page shows it in a standard font (Latin letters only). */
+export function makePdf(text: string | null): Buffer {
+  return makePagesPdf([text === null ? { line: true } : { text }]);
+}
+
+/**
+ * The picture page of a scan showing `text`: the text PDF drawn at 150 dpi by pdftoppm,
+ * as a scanner would hand it over.
+ */
+export function scannedPage(text: string): { jpeg: Buffer; width: number; height: number } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'merilon-scan-fixture-'));
+  try {
+    fs.writeFileSync(path.join(dir, 'page.pdf'), makePdf(text));
+    execFileSync('pdftoppm', ['-r', '150', '-jpeg', '-singlefile', path.join(dir, 'page.pdf'), path.join(dir, 'page')]);
+    return { jpeg: fs.readFileSync(path.join(dir, 'page.jpg')), width: 1275, height: 1650 };
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 /** A short mono 16-bit WAV file of silence, as the page writes a piece. */

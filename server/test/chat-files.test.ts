@@ -1,7 +1,12 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newUser, startServer, type TestServer } from './helpers';
-import { JPEG_STUB, makeDocx, makePdf, makeWav, PNG_1PX, startFakeTranscriber, type FakeTranscriber } from './chat-files-fixtures';
+import {
+  JPEG_STUB, makeDocx, makePagesPdf, makePdf, makeWav, PNG_1PX, scannedPage, startFakeTranscriber, type FakeTranscriber,
+} from './chat-files-fixtures';
 import {
   chatDocumentsForAnswer, chatPhotosForAnswer, questionImages, questionPhotoAttachments, storeQuestionPhotos, CHAT_FILES_LIMIT,
 } from '../src/chat-files/chat-files.service';
@@ -98,12 +103,12 @@ describe('reading a document attached to the chat', () => {
     ['old.doc', Buffer.from('x'), 415, 'Сохраните документ как .docx'],
     ['fake.pdf', Buffer.from('not a pdf at all'), 400, 'не является PDF'],
     ['broken.pdf', Buffer.from('%PDF-1.4\nrubbish'), 400, 'Не удалось прочитать PDF'],
-    ['scan.pdf', makePdf(null), 400, 'похоже, это скан'],
+    ['scan.pdf', makePdf(null), 400, 'В скане не удалось распознать текст.'],
     ['fake.docx', Buffer.from('hello'), 400, 'не является документом Word'],
     ['zip.docx', Buffer.from([0x50, 0x4b, 0x03, 0x04, 1, 2, 3]), 400, 'Не удалось прочитать документ Word'],
     ['empty.txt', Buffer.from('   \n '), 400, 'В файле нет текста.'],
     ['picture.txt', PNG_1PX, 400, 'не является текстовым'],
-  ])('%s is refused with %i', async (fileName, bytes, status, text) => {
+  ])('%s is refused', async (fileName, bytes, status, text) => {
     const u = await user();
     const res = await s.call('POST', '/api/ai-chats/attachment', { token: u.token, body: { fileName, fileBase64: b64(bytes) } });
     expect(res.status).toBe(status);
@@ -131,6 +136,82 @@ describe('reading a document attached to the chat', () => {
     const overBody = await s.call('POST', '/api/ai-chats/attachment', { token: u.token, raw: JSON.stringify({ fileName: 'x.txt', fileBase64: 'A'.repeat(41 * 1024 * 1024) }) });
     expect(overBody.status).toBe(413);
     expect(overBody.body.error).toBe('Слишком большой запрос.');
+  });
+});
+
+describe('scanned PDFs', () => {
+  const attach = (server: TestServer, token: string, pdf: Buffer) =>
+    server.call('POST', '/api/ai-chats/attachment', { token, body: { fileName: 'scan.pdf', fileBase64: b64(pdf) } });
+
+  it('reads a scanned page by character recognition, and only the pages without a text layer', async () => {
+    const u = await user();
+    const scan = await attach(s, u.token, makePagesPdf([scannedPage('Protocol of interrogation 42')]));
+    expect(scan.status, JSON.stringify(scan.body)).toBe(200);
+    expect(scan.body).toMatchObject({ kind: 'pdf', pages: 1, ocrPages: 1 });
+    expect(scan.body.text).toContain('Protocol of interrogation 42');
+
+    // A typed cover page and a scanned second page: the cover's own text, the scan recognised.
+    const mixed = await attach(s, u.token, makePagesPdf([{ text: 'Cover letter 7' }, scannedPage('Inspection report 15')]));
+    expect(mixed.status, JSON.stringify(mixed.body)).toBe(200);
+    expect(mixed.body).toMatchObject({ pages: 2, ocrPages: 1 });
+    expect(mixed.body.text).toMatch(/^Cover letter 7\n\nInspection report 15/);
+    expect(mixed.body).not.toHaveProperty('truncated');
+
+    // A record's material tells how many pages were recognised, and keeps the recognised text.
+    const recordId = await addRecord(u.token);
+    const material = await s.call('POST', `/api/records/${recordId}/documents`, {
+      token: u.token, body: { title: 'Осмотр', fileName: 'scan.pdf', fileBase64: b64(makePagesPdf([scannedPage('Inspection report 15')])) },
+    });
+    expect(material.status, JSON.stringify(material.body)).toBe(200);
+    expect(material.body).toMatchObject({ source: 'pdf', ocrPages: 1 });
+    expect((await caseDocumentsForAnswer(s.ctx.db, u.id, recordId))[0].content).toContain('Inspection report 15');
+  });
+
+  it('recognises at most 20 pages of one file and marks the text as cut', async () => {
+    const u = await user();
+    const pages = [{ text: 'Cover letter 7' }, ...Array.from({ length: 21 }, () => ({ line: true as const }))];
+    const res = await attach(s, u.token, makePagesPdf(pages));
+    expect(res.status, JSON.stringify(res.body)).toBe(200);
+    expect(res.body).toMatchObject({ text: 'Cover letter 7', pages: 22, ocrPages: 20, truncated: true });
+  });
+
+  it('recognises two scans at once per process and asks a third to come back later', async () => {
+    // A slow stand-in for tesseract keeps the first two busy while the third arrives.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'merilon-slow-ocr-'));
+    const slow = path.join(dir, 'tesseract');
+    fs.writeFileSync(slow, '#!/bin/sh\nsleep 2\necho "Recognised page"\n', { mode: 0o755 });
+    const busy = await startServer({ MERILON_OCR_TESSERACT: slow });
+    try {
+      const u = await newUser(busy);
+      const scan = makePagesPdf([{ line: true }]);
+      const answers = await Promise.all([0, 1, 2].map(() => attach(busy, u.token, scan)));
+      expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 503]);
+      expect(answers.find((a) => a.status === 503)?.body.error).toBe('Сервер сейчас распознаёт другие сканы. Повторите через минуту.');
+      expect(answers.find((a) => a.status === 200)?.body).toMatchObject({ text: 'Recognised page', ocrPages: 1 });
+      expect((await attach(busy, u.token, scan)).status).toBe(200);
+    } finally {
+      await busy.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('without recognition a scan is refused, and a partly typed file gives its typed text', async () => {
+    const settings: Record<string, string>[] = [{ MERILON_OCR_TESSERACT: '' }, { MERILON_OCR_TESSERACT: '/nonexistent/tesseract' }, { MERILON_OCR_PDFTOPPM: '/nonexistent/pdftoppm' }];
+    for (const env of settings) {
+      const off = await startServer(env);
+      try {
+        const u = await newUser(off);
+        const scan = await attach(off, u.token, makePagesPdf([scannedPage('Protocol of interrogation 42')]));
+        expect(scan.status).toBe(400);
+        expect(scan.body.error).toBe('В PDF нет текстового слоя — похоже, это скан. Распознавание сканов на сервере не подключено: загрузите PDF с текстом или вставьте текст.');
+        const mixed = await attach(off, u.token, makePagesPdf([{ text: 'Cover letter 7' }, scannedPage('Inspection report 15')]));
+        expect(mixed.status).toBe(200);
+        expect(mixed.body).toMatchObject({ text: 'Cover letter 7', pages: 2 });
+        expect(mixed.body).not.toHaveProperty('ocrPages');
+      } finally {
+        await off.close();
+      }
+    }
   });
 });
 
@@ -367,7 +448,7 @@ describe('documents of a record', () => {
     ['an old Word file', { title: 'a', fileName: 'a.doc', fileBase64: b64('x') }, 415, 'Нужен файл PDF или Word (.docx)'],
     ['a 6 MB Word file', { title: 'a', fileName: 'a.docx', fileBase64: b64(Buffer.concat([Buffer.from([0x50, 0x4b, 3, 4]), Buffer.alloc(6 * 1024 * 1024)])) }, 413, 'PDF до 10 МБ, DOCX до 5 МБ'],
     ['an 11 MB PDF', { title: 'a', fileName: 'a.pdf', fileBase64: b64(Buffer.concat([Buffer.from('%PDF-'), Buffer.alloc(11 * 1024 * 1024)])) }, 413, 'PDF до 10 МБ, DOCX до 5 МБ'],
-    ['a scan without text', { title: 'a', fileName: 'scan.pdf', fileBase64: b64(makePdf(null)) }, 400, 'похоже, это скан'],
+    ['a scan without text', { title: 'a', fileName: 'scan.pdf', fileBase64: b64(makePdf(null)) }, 400, 'В скане не удалось распознать текст.'],
   ])('refuses %s', async (_label, body, status, text) => {
     const u = await user();
     const recordId = await addRecord(u.token);

@@ -6,6 +6,7 @@ import { nowIso, type DbOrTx } from '../db/database';
 import { AppError, fail, invalid } from '../errors';
 import { requireOwnRecord } from '../workspace/record-access';
 import { extractDocument, MAX_DOCUMENT_CHARS, tidyText } from '../chat-files/document-text';
+import { ocrTools, type OcrTools } from '../chat-files/scan-text';
 import { decodeBase64, extensionOf, MAX_DOCX_MATERIAL_BYTES, MAX_PDF_BYTES } from '../chat-files/file-bytes';
 import * as repo from './case-documents.repo';
 
@@ -21,6 +22,8 @@ export interface CaseDocumentInput {
 
 export interface StoredCaseDocument extends repo.CaseDocumentEntry {
   truncated?: true;
+  /** Pages of a scan read by character recognition. */
+  ocrPages?: number;
 }
 
 export async function listDocuments(ctx: AppContext, userId: string, recordId: string): Promise<{ items: repo.CaseDocumentEntry[] }> {
@@ -29,7 +32,7 @@ export async function listDocuments(ctx: AppContext, userId: string, recordId: s
 }
 
 /** Reads what a material carries: pasted text as it is, a file through its text extraction. */
-async function materialContent(input: CaseDocumentInput): Promise<{ source: string; content: string; pdf: Buffer | null; truncated: boolean }> {
+async function materialContent(input: CaseDocumentInput, ocr: OcrTools): Promise<{ source: string; content: string; pdf: Buffer | null; truncated: boolean; ocrPages?: number }> {
   if (input.fileName !== undefined || input.fileBase64 !== undefined) {
     const name = typeof input.fileName === 'string' ? input.fileName.trim() : '';
     if (!name || typeof input.fileBase64 !== 'string') throw invalid('Выберите файл');
@@ -39,8 +42,8 @@ async function materialContent(input: CaseDocumentInput): Promise<{ source: stri
     if (ext !== 'pdf' && ext !== 'docx') throw new AppError(415, 'Нужен файл PDF или Word (.docx)');
     const bytes = decodeBase64(input.fileBase64, 'fileBase64');
     if (bytes.length > (ext === 'pdf' ? MAX_PDF_BYTES : MAX_DOCX_MATERIAL_BYTES)) throw fail('tooLarge', 'PDF до 10 МБ, DOCX до 5 МБ');
-    const doc = await extractDocument(name, bytes);
-    return { source: doc.kind, content: doc.text, pdf: doc.kind === 'pdf' ? bytes : null, truncated: Boolean(doc.truncated) };
+    const doc = await extractDocument(name, bytes, ocr);
+    return { source: doc.kind, content: doc.text, pdf: doc.kind === 'pdf' ? bytes : null, truncated: Boolean(doc.truncated), ocrPages: doc.ocrPages };
   }
   const text = typeof input.text === 'string' ? tidyText(input.text) : '';
   if (!text) throw invalid('Вставьте текст материала');
@@ -53,7 +56,7 @@ export async function addDocument(ctx: AppContext, userId: string, recordId: str
   if (!title) throw invalid('Укажите название материала');
   if (title.length > 300) throw invalid('Название материала длиннее 300 символов.');
   await requireOwnRecord(ctx.db, userId, recordId);
-  const material = await materialContent(input);
+  const material = await materialContent(input, ocrTools(ctx.config));
   const row = {
     id: crypto.randomUUID(), user_id: userId, record_id: recordId, title, source: material.source,
     content: material.content, length: material.content.length, pdf: material.pdf, created_at: nowIso(),
@@ -67,6 +70,7 @@ export async function addDocument(ctx: AppContext, userId: string, recordId: str
   return {
     id: row.id, title, source: row.source, length: row.length, created_at: row.created_at,
     ...(material.truncated ? { truncated: true as const } : {}),
+    ...(material.ocrPages ? { ocrPages: material.ocrPages } : {}),
   };
 }
 

@@ -18,7 +18,7 @@ export function chatFilesRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: files.AttachmentInput }>('/api/ai-chats/attachment', {
     bodyLimit: UPLOAD_BODY_LIMIT,
     schema: { body: body({ fileName: str(1000), fileBase64: text }, ['fileName', 'fileBase64']) },
-  }, async (req) => files.extractAttachment(req.body));
+  }, async (req) => files.extractAttachment(ctx, req.body));
 
   app.get<Chat>('/api/ai-chats/:id/files', { schema: { params: idParams } },
     async (req) => files.listFiles(ctx, req.user.id, req.params.id));

@@ -5,6 +5,7 @@ import type { AppContext } from '../context';
 import { nowIso, type DbOrTx } from '../db/database';
 import { AppError, fail, invalid } from '../errors';
 import { extractDocument, MAX_DOCUMENT_CHARS, type ExtractedDocument } from './document-text';
+import { ocrTools } from './scan-text';
 import { checkFileSize, checkThumbnail, decodeBase64, imageMime, isPdfBytes, sizeKb } from './file-bytes';
 import * as repo from './chat-files.repo';
 
@@ -75,12 +76,12 @@ async function requireRoom(db: DbOrTx, userId: string, chatId: string, adding: n
 }
 
 /** Reads a document's text for the composer; nothing is stored. */
-export async function extractAttachment(input: AttachmentInput): Promise<ExtractedDocument> {
+export async function extractAttachment(ctx: AppContext, input: AttachmentInput): Promise<ExtractedDocument> {
   const name = fileName(input.fileName);
   if (typeof input.fileBase64 !== 'string' || !input.fileBase64) throw invalid('Файл пустой.');
   const bytes = decodeBase64(input.fileBase64, 'fileBase64');
   if (!bytes.length) throw invalid('Файл пустой.');
-  return extractDocument(name, bytes);
+  return extractDocument(name, bytes, ocrTools(ctx.config));
 }
 
 export async function listFiles(ctx: AppContext, userId: string, chatId: string): Promise<{ items: ChatFileItem[]; limit: number }> {

@@ -4,6 +4,7 @@ import { Worker } from 'node:worker_threads';
 import mammoth from 'mammoth';
 import { AppError, invalid } from '../errors';
 import { checkFileSize, extensionOf, imageMime, isPdfBytes, isZipBytes } from './file-bytes';
+import { MAX_SCAN_PAGES, OCR_OFF_TEXT, OcrUnavailable, recognizePages, type OcrTools } from './scan-text';
 
 /** The most text one document gives to the assistant; the rest is cut and marked truncated. */
 export const MAX_DOCUMENT_CHARS = 300_000;
@@ -18,6 +19,8 @@ export interface ExtractedDocument {
   chars: number;
   /** PDFs: the number of pages read. */
   pages?: number;
+  /** PDFs: the number of pages read from pictures by character recognition. */
+  ocrPages?: number;
   truncated?: true;
 }
 
@@ -90,12 +93,12 @@ export function tidyText(text: string): string {
  * among them), and a large PDF would hold up the event loop. Scripts stay off; fonts are not
  * loaded (only text is read).
  */
-export async function pdfText(bytes: Uint8Array): Promise<{ text: string; pages: number }> {
+export async function pdfText(bytes: Uint8Array): Promise<{ pageTexts: string[] }> {
   const result = await runPdfWorker(bytes);
   if (result.error === 'password') throw invalid('PDF защищён паролем. Снимите защиту и загрузите файл снова.');
   if (result.error === 'timeout') throw invalid('PDF читается слишком долго. Разделите его на части.');
-  if (result.error) throw invalid('Не удалось прочитать PDF: файл повреждён.');
-  return { text: tidyText(result.text ?? ''), pages: result.pages ?? 0 };
+  if (result.error || !result.pageTexts) throw invalid('Не удалось прочитать PDF: файл повреждён.');
+  return { pageTexts: result.pageTexts.map(tidyText) };
 }
 
 const PDF_TIMEOUT_MS = 45_000;
@@ -127,7 +130,7 @@ const { parentPort, workerData } = require('node:worker_threads');
       pages.push(lines.join('\\n'));
       page.cleanup();
     }
-    parentPort.postMessage({ text: pages.join('\\n\\n'), pages: doc.numPages });
+    parentPort.postMessage({ pageTexts: pages });
   } catch {
     parentPort.postMessage({ error: 'broken' });
   } finally {
@@ -136,7 +139,12 @@ const { parentPort, workerData } = require('node:worker_threads');
 })();
 `;
 
-function runPdfWorker(bytes: Uint8Array): Promise<{ text?: string; pages?: number; error?: string }> {
+interface PdfWorkerAnswer {
+  pageTexts?: string[];
+  error?: string;
+}
+
+function runPdfWorker(bytes: Uint8Array): Promise<PdfWorkerAnswer> {
   const pdfjsUrl = import.meta.resolve('pdfjs-dist/legacy/build/pdf.mjs');
   return new Promise((resolve) => {
     const worker = new Worker(PDF_WORKER, { eval: true, workerData: { pdfjsUrl, bytes: new Uint8Array(bytes) } });
@@ -146,7 +154,7 @@ function runPdfWorker(bytes: Uint8Array): Promise<{ text?: string; pages?: numbe
     }, PDF_TIMEOUT_MS);
     worker.once('message', (m) => {
       clearTimeout(timer);
-      resolve(m as { text?: string; pages?: number; error?: string });
+      resolve(m as PdfWorkerAnswer);
       void worker.terminate();
     });
     worker.once('error', () => {
@@ -176,22 +184,43 @@ export function boundText(text: string): { text: string; truncated: boolean } {
   return { text: text.slice(0, MAX_DOCUMENT_CHARS), truncated: true };
 }
 
+/**
+ * A PDF's text: the text layer, and pages without one (scans) recognised when the server can.
+ * Without recognition a file with some text still gives that text.
+ */
+async function readPdf(bytes: Buffer, ocr: OcrTools): Promise<{ text: string; pages: number; ocrPages?: number; cut: boolean }> {
+  const { pageTexts } = await pdfText(bytes);
+  const pages = pageTexts.length;
+  const join = (texts: string[]) => texts.filter(Boolean).join('\n\n');
+  const blank = pageTexts.flatMap((text, i) => (text ? [] : [i + 1]));
+  if (!blank.length) return { text: join(pageTexts), pages, cut: false };
+  const chosen = blank.slice(0, MAX_SCAN_PAGES);
+  let recognised: Map<number, string>;
+  try {
+    recognised = await recognizePages(ocr, bytes, chosen);
+  } catch (err) {
+    if (!(err instanceof OcrUnavailable)) throw err;
+    if (blank.length === pages) throw invalid(OCR_OFF_TEXT);
+    return { text: join(pageTexts), pages, cut: false };
+  }
+  const text = join(pageTexts.map((t, i) => t || tidyText(recognised.get(i + 1) ?? '')));
+  if (!text) throw invalid('В скане не удалось распознать текст. Вставьте текст вручную.');
+  return { text, pages, ocrPages: recognised.size, cut: blank.length > recognised.size };
+}
+
 /** Reads a document's text; every refusal carries the Russian reason. */
-export async function extractDocument(fileName: string, bytes: Buffer): Promise<ExtractedDocument> {
+export async function extractDocument(fileName: string, bytes: Buffer, ocr: OcrTools): Promise<ExtractedDocument> {
   const source = documentSource(fileName);
   checkFileSize(bytes, source === 'pdf');
   const name = fileName.trim();
   let raw: string;
   let pages: number | undefined;
+  let ocrPages: number | undefined;
+  let cut = false;
   let mime: string;
   if (source === 'pdf') {
     if (!isPdfBytes(bytes)) throw invalid('Файл назван .pdf, но не является PDF.');
-    const read = await pdfText(bytes);
-    if (!read.text) {
-      throw invalid('В PDF нет текстового слоя — похоже, это скан. Распознавание сканов на сервере не подключено: загрузите PDF с текстом или вставьте текст.');
-    }
-    raw = read.text;
-    pages = read.pages;
+    ({ text: raw, pages, ocrPages, cut } = await readPdf(bytes, ocr));
     mime = 'application/pdf';
   } else if (source === 'docx') {
     raw = await docxText(bytes);
@@ -212,6 +241,7 @@ export async function extractDocument(fileName: string, bytes: Buffer): Promise<
     mime,
     chars: bounded.text.length,
     ...(pages !== undefined ? { pages } : {}),
-    ...(bounded.truncated ? { truncated: true as const } : {}),
+    ...(ocrPages ? { ocrPages } : {}),
+    ...(bounded.truncated || cut ? { truncated: true as const } : {}),
   };
 }
