@@ -344,6 +344,35 @@ describe('PDF editor', () => {
     expect(pageErrors(errors)).toEqual([]);
   });
 
+  it('a page that cannot be shown leaves the page shown before on screen, and new marks go to it', async () => {
+    const { page } = await phonePage(browser);
+    await signedInPage(page, server.url);
+    await openTab(page, 'pdf-editor');
+    // The second entry of the page list is a number, not a page.
+    const content = 'BT /F1 20 Tf 20 300 Td (Page one) Tj ET';
+    const broken = pdfOf([
+      '<< /Type /Catalog /Pages 2 0 R >>',
+      '<< /Type /Pages /Count 2 /Kids [4 0 R 6 0 R] >>',
+      '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+      '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 400] /Resources << /Font << /F1 3 0 R >> >> /Contents 5 0 R >>',
+      `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+      '42',
+    ]);
+    await openPdf(page, pdfFile('Сломанный.pdf', broken));
+    await expect.poll(() => page.locator('#pdf-page-label').textContent()).toBe('1 / 2');
+    await page.locator('#btn-pdf-next').click();
+    await expect.poll(() => status(page).textContent()).toBe('Не удалось показать страницу: страницу не удалось прочитать.');
+    await expect.poll(() => page.locator('#pdf-page-label').textContent()).toBe('1 / 2');
+    await expect(page.locator('#btn-pdf-prev').isDisabled()).resolves.toBe(true);
+    await page.getByRole('button', { name: 'Закрыть участок' }).click();
+    await swipeOnPage(page, [0.08, 0.09], [0.7, 0.19]);
+    await expect.poll(() => editItems(page)).toBe('Закрытый участок 1');
+    await page.locator('#btn-pdf-next').click();
+    await expect.poll(() => status(page).textContent()).toBe('Не удалось показать страницу: страницу не удалось прочитать.');
+    await expect.poll(() => page.locator('#pdf-page-label').textContent()).toBe('1 / 2');
+    await expect(editItems(page)).resolves.toBe('Закрытый участок 1');
+  });
+
   it('lays the controls beside the page on a wide screen', async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'ru-RU' });
     const page = await context.newPage();

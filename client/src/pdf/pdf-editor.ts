@@ -113,6 +113,7 @@ async function openFile(file: File | undefined): Promise<void> {
     byId('pdf-workspace')!.hidden = false;
     status(MSG.opened);
     state.opening = false;
+    state.page = 0;
     await showPage(1);
   } catch (err) {
     status(renderer?.isPasswordError(err) ? MSG.password : MSG.openFailed(errorText(err)), true);
@@ -123,10 +124,12 @@ async function openFile(file: File | undefined): Promise<void> {
 
 // Showing a page
 
-async function showPage(n: number): Promise<void> {
+async function showPage(n: number, backOnFailure = true): Promise<void> {
   const pdf = state.pdf;
   if (!pdf || state.rendering || n < 1 || n > pdf.pageCount) return;
   const serial = ++renderSerial;
+  const shown = state.page;
+  let failed = false;
   closeInlineEditor();
   state.page = n;
   drag = null;
@@ -158,10 +161,13 @@ async function showPage(n: number): Promise<void> {
     if (serial === renderSerial) drawOverlay();
   } catch (err) {
     status(MSG.showFailed(errorText(err)), true);
+    failed = true;
   } finally {
     state.rendering = false;
     page?.release();
   }
+  // The picture, the page number and the page new marks go to must agree: back to the page shown before.
+  if (failed && backOnFailure && serial === renderSerial) await showPage(shown, false);
 }
 
 // Drawing

@@ -6,11 +6,16 @@ import type { PdfRenderer, RendererDocument, RendererPage } from './pdf-renderer
 
 GlobalWorkerOptions.workerSrc = '/pdfjs/pdf.worker.js';
 
+// The renderer's own messages are English and technical; the user gets a plain one.
+const PAGE_UNREADABLE = 'страницу не удалось прочитать.';
+
 function wrapDocument(doc: PDFDocumentProxy): RendererDocument {
   return {
     pageCount: doc.numPages,
     async page(n: number): Promise<RendererPage> {
-      const page = await doc.getPage(n);
+      const page = await doc.getPage(n).catch(() => {
+        throw new Error(PAGE_UNREADABLE);
+      });
       const base = page.getViewport({ scale: 1 });
       return {
         width: base.width,
@@ -19,8 +24,7 @@ function wrapDocument(doc: PDFDocumentProxy): RendererDocument {
           try {
             await page.render({ canvas, viewport: page.getViewport({ scale }) }).promise;
           } catch {
-            // The renderer's own messages are English and technical; the user gets a plain one.
-            throw new Error('страницу не удалось прочитать.');
+            throw new Error(PAGE_UNREADABLE);
           }
         },
         release: () => page.cleanup(),
