@@ -172,6 +172,42 @@ describe('attachments', () => {
     expect(errors).toEqual([]);
   });
 
+  it('an older answer of the chat files that comes after a newer one does not put a deleted file back', async () => {
+    const { page, errors } = await desktopPage(browser);
+    const { token } = await signedInPage(page, server.url);
+    const chatId = await openNewChat(page, token);
+    for (const name of ['Первый.txt', 'Второй.txt']) {
+      await server.api(token, 'POST', `/api/ai-chats/${chatId}/files`, { name, kind: 'text', content: 'Текст.', sizeKb: 1 });
+    }
+    await openChatById(page, chatId);
+    await widget(page).getByText('Файлы чата 2').waitFor();
+
+    // The listing after the first deletion is answered by the server at once but arrives late.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    let listings = 0;
+    await page.route(`**/api/ai-chats/${chatId}/files`, async (route) => {
+      if (route.request().method() !== 'GET') return route.continue();
+      listings += 1;
+      if (listings > 1) return route.continue();
+      const answer = await route.fetch();
+      await held;
+      return route.fulfill({ response: answer });
+    });
+    await widget(page).getByRole('button', { name: /Файлы чата/ }).click();
+    const panel = page.locator('#ai-files-panel');
+    await panel.locator('.ai-file-row', { hasText: 'Первый.txt' }).getByRole('button', { name: 'Удалить из чата' }).click();
+    await poll(() => listings).toBe(1);
+    await panel.locator('.ai-file-row', { hasText: 'Второй.txt' }).getByRole('button', { name: 'Удалить из чата' }).click();
+    await poll(() => listings).toBe(2);
+    await poll(() => widget(page).isVisible()).toBe(false);
+    release();
+    await page.waitForTimeout(300);
+    expect(await widget(page).isVisible()).toBe(false);
+    expect((await server.api(token, 'GET', `/api/ai-chats/${chatId}/files`)).items).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
   it('files dropped anywhere on the chat are attached; dragging selected text shows nothing', async () => {
     const { page, errors } = await desktopPage(browser);
     await signedInPage(page, server.url);

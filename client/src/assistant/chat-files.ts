@@ -88,8 +88,12 @@ function renderWidget(): void {
   w.hidden = false;
 }
 
+/** The latest listing asked for: an older answer arriving after it would put back a stale list. */
+let filesLoads = 0;
+
 /** Reloads and draws the widget for the open chat; hidden with no chat, no files or a failure. */
 export async function loadAiChatFiles(): Promise<void> {
+  const load = ++filesLoads;
   const chatId = chat.currentAiChatId;
   // Another chat's files are never offered while this chat's files load.
   if (!chatId || filesState.shownFor !== chatId) hideWidget();
@@ -98,10 +102,10 @@ export async function loadAiChatFiles(): Promise<void> {
   try {
     answer = await api(`/api/ai-chats/${encodeURIComponent(chatId)}/files`);
   } catch {
-    if (chat.currentAiChatId === chatId) hideWidget();
+    if (load === filesLoads && chat.currentAiChatId === chatId) hideWidget();
     return;
   }
-  if (chat.currentAiChatId !== chatId) return;
+  if (load !== filesLoads || chat.currentAiChatId !== chatId) return;
   filesState.items = Array.isArray(answer.items) ? answer.items : [];
   filesState.limit = Number(answer.limit) || 0;
   if (!filesState.items.length) {
