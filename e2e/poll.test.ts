@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { phonePage, serverAndBrowser, signedInPage } from './helpers';
+import { phonePage, reloadApp, screenshot, serverAndBrowser, signedInPage } from './helpers';
 
 const { server, browser } = await serverAndBrowser();
 server.admin('create-poll', '--question', 'Чего не хватает?', '--options', 'Шаблонов|Отчётов', '--allow-text');
@@ -21,6 +21,25 @@ describe('poll above the workspace', () => {
     expect(results).toContain('1 · 100%');
     await page.locator('#btn-poll-change').click();
     expect(await page.getByLabel('Отчётов').isChecked()).toBe(true);
+    await context.close();
+  });
+
+  it('an answer given earlier, changed after a reload, comes back with its own words', async () => {
+    const { page, context } = await phonePage(browser);
+    const { token } = await signedInPage(page, server.url);
+    const { poll } = await server.api(token, 'GET', '/api/poll');
+    await server.api(token, 'POST', `/api/poll/${poll.id}/answer`, { choices: [0], comment: 'нужны образцы ходатайств' });
+    await reloadApp(page);
+    await page.locator('#poll-results').waitFor({ state: 'visible' });
+    expect(await page.locator('#poll-results').textContent()).toContain('Шаблонов — ваш выбор');
+    await page.locator('#btn-poll-change').click();
+    expect(await page.getByLabel('Шаблонов').isChecked()).toBe(true);
+    expect(await page.locator('#poll-text').inputValue()).toBe('нужны образцы ходатайств');
+    await screenshot(page, 'poll-change-answer');
+    // Sent again as it stands, the answer keeps its words on the server too.
+    await page.locator('#btn-poll-answer').click();
+    await page.locator('#poll-results').waitFor({ state: 'visible' });
+    expect((await server.api(token, 'GET', '/api/poll')).myComment).toBe('нужны образцы ходатайств');
     await context.close();
   });
 

@@ -84,6 +84,8 @@ export function renderPoll(choices: number[], comment: string): void {
   if (pollAnswered) {
     options.innerHTML = '';
     textArea.hidden = true;
+    // The field keeps the own answer out of sight, so that "Изменить ответ" brings it back.
+    if (poll.allowText) byId<HTMLTextAreaElement>('poll-text')!.value = comment;
     answer.hidden = true;
     results.innerHTML = renderResults(poll, choices);
     results.hidden = false;
