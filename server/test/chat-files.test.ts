@@ -11,6 +11,7 @@ import {
   chatDocumentsForAnswer, chatPhotosForAnswer, questionImages, questionPhotoAttachments, storeQuestionPhotos, CHAT_FILES_LIMIT,
 } from '../src/chat-files/chat-files.service';
 import { caseDocumentsForAnswer } from '../src/case-documents/case-documents.service';
+import { ocrTools, recognizePages } from '../src/chat-files/scan-text';
 import { messageText, startFakeAi } from './fake-ai';
 
 let s: TestServer;
@@ -193,6 +194,20 @@ describe('scanned PDFs', () => {
       await busy.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it('a scan whose working folder cannot be made gives its place back: later scans are still read', async () => {
+    const scan = makePagesPdf([scannedPage('Protocol of interrogation 42')]);
+    const tmp = process.env.TMPDIR;
+    process.env.TMPDIR = path.join(os.tmpdir(), 'merilon-missing', 'tmp');
+    try {
+      for (let i = 0; i < 3; i += 1) await expect(recognizePages(ocrTools(s.ctx.config), scan, [1])).rejects.toThrow(/ENOENT/);
+    } finally {
+      if (tmp === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = tmp;
+    }
+    const texts = await recognizePages(ocrTools(s.ctx.config), scan, [1]);
+    expect(texts.get(1)).toContain('Protocol of interrogation 42');
   });
 
   it('without recognition a scan is refused, and a partly typed file gives its typed text', async () => {

@@ -74,8 +74,10 @@ export async function recognizePages(tools: OcrTools, pdf: Uint8Array, pages: nu
   running++;
   const deadline = Date.now() + SCAN_BUDGET_MS;
   const left = () => deadline - Date.now();
-  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'merilon-scan-'));
+  // Taken inside the try: a folder that cannot be made must give its slot back too.
+  let dir = '';
   try {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'merilon-scan-'));
     const file = path.join(dir, 'scan.pdf');
     await fs.writeFile(file, pdf, { mode: 0o600 });
     const texts = new Map<number, string>();
@@ -101,6 +103,6 @@ export async function recognizePages(tools: OcrTools, pdf: Uint8Array, pages: nu
     return texts;
   } finally {
     running--;
-    await fs.rm(dir, { recursive: true, force: true });
+    if (dir) await fs.rm(dir, { recursive: true, force: true });
   }
 }
