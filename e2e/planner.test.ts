@@ -259,6 +259,39 @@ describe('tasks tab', () => {
     await context.close();
   });
 
+  it('a list reloaded after one change that answers late is not drawn over the list of a later change', async () => {
+    const { page, context } = await phonePage(browser);
+    const { token } = await signedInPage(page, server.url);
+    const today = await serverToday(token);
+    await addTask(token, { title: 'Первая', dueDate: today });
+    await addTask(token, { title: 'Вторая', dueDate: today });
+    await reloadApp(page);
+    await openTab(page, 'tasks');
+    await page.getByLabel('Показывать выполненные').check();
+    // The reload after the first change reads the list at once but answers only when let go.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    let reloads = 0;
+    await page.route('**/api/tasks', async (route) => {
+      if (route.request().method() !== 'GET' || ++reloads > 1) return route.continue();
+      const early = await route.fetch();
+      await held;
+      await route.fulfill({ response: early });
+    });
+    await card(page, 'Первая').locator('.task-check').click();
+    await expect.poll(() => reloads).toBe(1);
+    const secondDone = page.waitForResponse((r) => r.request().method() === 'PATCH');
+    await card(page, 'Вторая').locator('.task-check').click();
+    await secondDone;
+    // Give a reload of the second change the time to be drawn before the first one answers.
+    await page.waitForResponse((r) => r.url().endsWith('/api/tasks') && r.request().method() === 'GET', { timeout: 1000 }).catch(() => undefined);
+    release();
+    await expect.poll(async () => (await page.locator('#day-list .task-check').allTextContents()).join(' ')).toBe('☑ ☑');
+    await page.waitForTimeout(300);
+    expect(await page.locator('#day-list .task-check').allTextContents()).toEqual(['☑', '☑']);
+    await context.close();
+  });
+
   it('a reminder chosen while the editor was redrawn underneath lands in the editor and is saved', async () => {
     const { page, context } = await phonePage(browser);
     const { token } = await signedInPage(page, server.url);

@@ -190,6 +190,19 @@ export function renderTasksTab(): void {
   restoreEditorDraft(draft);
 }
 
+/** The reload under way after an earlier change; the next one waits for it. */
+let reloadQueue: Promise<unknown> = Promise.resolve();
+
+/**
+ * Reloads the list after a change, one reload at a time: two lists asked for at once may
+ * answer in either order, and the older one, drawn last, would undo the later change on screen.
+ */
+function reloadTasksInTurn(): Promise<void> {
+  const reload = reloadQueue.then(loadTasks, loadTasks);
+  reloadQueue = reload.catch(() => undefined);
+  return reload;
+}
+
 /** One task request: the control is disabled while it runs; success reloads and redraws everything. */
 async function runTaskChange(button: HTMLButtonElement | null, failurePrefix: string, request: () => Promise<unknown>, onSuccess?: () => void): Promise<void> {
   if (button?.disabled) return;
@@ -204,7 +217,7 @@ async function runTaskChange(button: HTMLButtonElement | null, failurePrefix: st
     onSuccess?.();
     taskFeedback('');
     try {
-      await loadTasks();
+      await reloadTasksInTurn();
     } catch (err) {
       taskFeedback(`${failurePrefix}: ${errorText(err)}`);
     }
