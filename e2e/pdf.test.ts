@@ -373,6 +373,53 @@ describe('PDF editor', () => {
     await expect(editItems(page)).resolves.toBe('Закрытый участок 1');
   });
 
+  it('a page change asked for while another file opens waits, so the new file shows its first page', async () => {
+    const { page, errors } = await phonePage(browser);
+    await signedInPage(page, server.url);
+    await openTab(page, 'pdf-editor');
+    // Page 2 is slow to draw: thousands of strokes.
+    const strokes = Array.from({ length: 40000 }, (_, i) => `${i % 300} 0 m ${(i * 7) % 300} 400 l S`).join('\n');
+    const first = 'BT /F1 36 Tf 72 700 Td (FIRST) Tj ET';
+    const slowPdf = pdfOf([
+      '<< /Type /Catalog /Pages 2 0 R >>',
+      '<< /Type /Pages /Count 2 /Kids [4 0 R 6 0 R] >>',
+      '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+      '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 400] /Resources << /Font << /F1 3 0 R >> >> /Contents 5 0 R >>',
+      `<< /Length ${first.length} >>\nstream\n${first}\nendstream`,
+      '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 400] /Contents 7 0 R >>',
+      `<< /Length ${strokes.length} >>\nstream\n${strokes}\nendstream`,
+    ]);
+    await openPdf(page, pdfFile('Медленный.pdf', slowPdf));
+    await expect.poll(() => page.locator('#pdf-page-label').textContent()).toBe('1 / 2');
+    // The next file is read only when the test lets it.
+    await page.evaluate(() => {
+      const read = Blob.prototype.arrayBuffer;
+      const w = window as unknown as { releaseRead?: () => void };
+      Blob.prototype.arrayBuffer = function (this: Blob) {
+        if (!(this instanceof File) || this.name !== 'Второй.pdf') return read.call(this);
+        return new Promise<ArrayBuffer>((resolve) => (w.releaseRead = () => resolve(read.call(this))));
+      };
+    });
+    const second = textPdf(Array.from({ length: 3 }, (_, i) => ({ width: 300, height: 400, lines: [[20, 300, 20, `Page ${i + 1}`]] as FixturePage['lines'] })));
+    await openPdf(page, pdfFile('Второй.pdf', second));
+    await expect.poll(() => status(page).textContent()).toBe('Открываю PDF…');
+    await page.locator('#btn-pdf-next').click();
+    await page.evaluate(() => (window as unknown as { releaseRead: () => void }).releaseRead());
+    await expect.poll(() => page.locator('#pdf-file-name').textContent()).toBe('Второй.pdf');
+    await page.waitForTimeout(1500);
+    await expect(page.locator('#pdf-page-label').textContent()).resolves.toBe('1 / 3');
+    await expect(status(page).textContent()).resolves.toBe('PDF открыт. Правки останутся в браузере до скачивания файла.');
+    // Marks go to the page on screen and stay with it.
+    await page.getByRole('button', { name: 'Закрыть участок' }).click();
+    await dragOnPage(page, [0.1, 0.1], [0.5, 0.2]);
+    await expect.poll(() => editItems(page)).toBe('Закрытый участок 1');
+    await page.locator('#btn-pdf-next').click();
+    await expect.poll(() => page.locator('#pdf-page-label').textContent()).toBe('2 / 3');
+    await page.locator('#btn-pdf-prev').click();
+    await expect.poll(() => editItems(page)).toBe('Закрытый участок 1');
+    expect(pageErrors(errors)).toEqual([]);
+  });
+
   it('lays the controls beside the page on a wide screen', async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'ru-RU' });
     const page = await context.newPage();

@@ -126,7 +126,8 @@ async function openFile(file: File | undefined): Promise<void> {
 
 async function showPage(n: number, backOnFailure = true): Promise<void> {
   const pdf = state.pdf;
-  if (!pdf || state.rendering || n < 1 || n > pdf.pageCount) return;
+  // While another file opens, the document on screen may be released under a page being drawn.
+  if (!pdf || state.rendering || state.opening || n < 1 || n > pdf.pageCount) return;
   const serial = ++renderSerial;
   const shown = state.page;
   let failed = false;
