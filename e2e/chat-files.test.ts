@@ -512,6 +512,51 @@ describe('a record\'s materials on a bad network', () => {
     expect(await page.locator('#ai-case-panel').isVisible()).toBe(false);
     expect(errors).toEqual([]);
   });
+
+  it('an older materials answer that comes after a newer one does not put a deleted material back', async () => {
+    const { page, errors } = await phonePage(browser);
+    page.on('dialog', (d) => void d.accept());
+    const { token } = await signedInPage(page, server.url);
+    const record = await server.api(token, 'POST', '/api/records', {
+      recordType: 'case', number: '12401-99', dateOpened: '2026-03-03', termMonths: 2, caseType: 'fact', subject: 'кража',
+    });
+    await server.api(token, 'POST', `/api/records/${record.id}/documents`, { title: 'Старый допрос', text: 'Текст допроса.' });
+    await page.reload();
+    await page.locator('#app').waitFor({ state: 'visible' });
+    await openNewChat(page, token, { record_id: record.id });
+    const bar = page.locator('#ai-chat-casebar');
+    await bar.getByRole('button', { name: 'Материалы дела (1)' }).click();
+    const panel = page.locator('#ai-case-panel');
+
+    // The listing after the addition is answered at once but arrives after the one after the deletion.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    let listings = 0;
+    await page.route(`**/api/records/${record.id}/documents`, async (route) => {
+      if (route.request().method() !== 'GET') return route.continue();
+      listings += 1;
+      if (listings > 1) return route.continue();
+      const answer = await route.fetch();
+      await held;
+      return route.fulfill({ response: answer });
+    });
+    await panel.getByLabel('Название материала').fill('Новый допрос');
+    await panel.getByLabel('Текст материала').fill('Текст нового допроса.');
+    await panel.getByRole('button', { name: 'Добавить материал' }).click();
+    await poll(() => listings).toBe(1);
+    // The bar closes the panel while it reloads; the user opens it again and deletes meanwhile.
+    await bar.getByRole('button', { name: 'Материалы дела (1)' }).click();
+    await panel.locator('.ai-case-doc', { hasText: 'Старый допрос' }).getByRole('button', { name: 'Удалить' }).click();
+    await bar.getByRole('button', { name: 'Материалы дела (1)' }).waitFor();
+    await poll(() => listings).toBe(2);
+    await poll(() => panel.locator('.ai-case-doc').allTextContents()).toEqual([expect.stringContaining('Новый допрос')]);
+    release();
+    await panel.getByText('Материал добавлен').waitFor();
+    await page.waitForTimeout(300);
+    expect(await panel.locator('.ai-case-doc').allTextContents()).toEqual([expect.stringContaining('Новый допрос')]);
+    expect(await bar.getByRole('button', { name: /Материалы дела/ }).textContent()).toBe('Материалы дела (1)');
+    expect(errors).toEqual([]);
+  });
 });
 
 /** A mono 16-bit WAV recording of a quiet tone, `seconds` long at 8 kHz. */

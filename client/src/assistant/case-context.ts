@@ -36,8 +36,12 @@ function setPanel(open: boolean): void {
   if (open) renderCaseDocsList();
 }
 
+/** The latest drawing of the bar: an older materials answer arriving after it would put back a stale list. */
+let barDraws = 0;
+
 /** Draws the case bar for the open chat; the materials panel is closed first, every time. */
 export async function renderAiChatCaseBar(): Promise<void> {
+  const draw = ++barDraws;
   const chatId = chat.currentAiChatId;
   const recordId = chat.currentAiChatRecordId;
   setPanel(false);
@@ -65,7 +69,7 @@ export async function renderAiChatCaseBar(): Promise<void> {
   } catch {
     docs = [];
   }
-  if (chat.currentAiChatId !== chatId || chat.currentAiChatRecordId !== recordId) return;
+  if (draw !== barDraws || chat.currentAiChatId !== chatId || chat.currentAiChatRecordId !== recordId) return;
   caseState.currentAiChatCaseDocs = docs;
   const record = state.records.find((r) => String(r.id) === String(recordId));
   const caption = record ? recordCaption(record) : 'Дело';
