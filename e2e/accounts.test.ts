@@ -1,5 +1,6 @@
 // Browser tests of the account tools: recovery by the word, the settings drawer, the time
-// zone of another device, the password drawer and the account removal dialog.
+// zone of another device, the password drawer, the account removal dialog and signing out
+// on all devices.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openTab, phonePage, screenshot, serverAndBrowser, signedInPage, uniqueLogin } from './helpers';
@@ -227,6 +228,31 @@ describe('password drawer', () => {
     expect((await call('/api/auth/login', 'POST', { username: login, password: 'Novyi12345' })).status).toBe(200);
     await context.close();
   });
+  it('a status read that was slow does not draw over the one after saving the word', async () => {
+    const { page, context } = await phonePage(browser);
+    await signedInPage(page, server.url);
+    // The read made when the drawer opens is answered only after the save's own read.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    let reads = 0;
+    await page.route('**/api/recovery', async (route) => {
+      if (route.request().method() !== 'GET' || reads++ > 0) return route.continue();
+      const answer = await route.fetch();
+      await held;
+      await route.fulfill({ response: answer });
+    });
+    await openFromMore(page, 'btn-password');
+    await page.locator('#recovery-password').fill('parol12345');
+    await page.locator('#recovery-word').fill('Смирнова');
+    await page.locator('#btn-save-recovery').click();
+    const setText = 'Контрольное слово задано. Можете изменить его ниже.';
+    await expect.poll(() => page.locator('#recovery-status').textContent()).toBe(setText);
+    release();
+    await page.waitForTimeout(300);
+    expect(await page.locator('#recovery-status').textContent()).toBe(setText);
+    expect(await page.locator('#recovery-status').getAttribute('class')).not.toContain('recovery-warning');
+    await context.close();
+  });
 });
 
 describe('account removal', () => {
@@ -291,6 +317,54 @@ describe('account removal', () => {
     // With the removal over, Escape closes the dialog again.
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'hidden' });
+    await context.close();
+  });
+});
+
+describe('signing out on all devices', () => {
+  it('asks first, reports a failure and stays, sends one request when pressed twice, then ends every session', async () => {
+    const { page, context } = await phonePage(browser);
+    const { token } = await signedInPage(page, server.url);
+    const other = await call('/api/auth/login', 'POST', { username: await page.locator('#who').textContent(), password: 'parol12345' });
+    const dialogs: string[] = [];
+    let answer = false;
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void (d.type() === 'confirm' && answer ? d.accept() : d.dismiss());
+    });
+    let posts = 0;
+    let failNext = true;
+    await page.route('**/api/me/logout-everywhere', async (route) => {
+      posts += 1;
+      if (failNext) return route.abort();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      await route.continue();
+    });
+
+    await openFromMore(page, 'btn-logout-all');
+    expect(dialogs).toEqual([
+      'Завершить вход на ВСЕХ устройствах?\n\nЭто устройство тоже выйдет из системы — так вы убедитесь, что мера сработала. Пароль останется прежним, войти можно будет сразу.',
+    ]);
+    expect(posts).toBe(0);
+
+    answer = true;
+    await openFromMore(page, 'btn-logout-all');
+    await expect.poll(() => dialogs.length).toBe(3);
+    expect(dialogs[2]).toBe('Не удалось завершить вход на других устройствах. Нет связи с сервером. Проверьте интернет и повторите попытку.');
+    expect(await page.locator('#app').isVisible()).toBe(true);
+
+    failNext = false;
+    posts = 0;
+    await openTab(page, 'more');
+    await page.evaluate(() => {
+      const button = document.getElementById('btn-logout-all') as HTMLButtonElement;
+      button.click();
+      button.click();
+    });
+    await page.locator('#auth-screen').waitFor({ state: 'visible' });
+    expect(posts).toBe(1);
+    expect((await call('/api/me', 'GET', undefined, token)).status).toBe(401);
+    expect((await call('/api/me', 'GET', undefined, other.body.token)).status).toBe(401);
     await context.close();
   });
 });

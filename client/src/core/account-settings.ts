@@ -159,13 +159,19 @@ async function changePassword(): Promise<void> {
   });
 }
 
+// Each read of the status gets a number; only the latest one may fill the line.
+let recoveryStatusRead = 0;
+
 export async function loadRecoveryStatus(): Promise<void> {
+  const read = ++recoveryStatusRead;
   let answer: { isSet: boolean; hint?: string };
   try {
     answer = await api('/api/recovery');
   } catch {
     return; // the line stays as it was
   }
+  // A slow read made before a save must not put the old status back.
+  if (read !== recoveryStatusRead) return;
   const line = byId('recovery-status');
   if (!line) return;
   line.textContent = answer.isSet

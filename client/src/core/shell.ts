@@ -1,6 +1,6 @@
 // Start-up, the page-wide loads, renderAll, the tab switch, the drawers and the offline bar.
 import { api, logout, AUTH_NOTICE_KEY, MSG } from './api';
-import { byId, on, setText } from './dom';
+import { byId, on, setText, withBusy } from './dom';
 import { hooks, tabLoaders } from './hooks';
 import { hideMobileLaunch, showApp, showAuth, showMobileStartupError } from './screens';
 import { mobileSession } from './session-store';
@@ -246,7 +246,7 @@ function wireShell(): void {
   on('#btn-startup-retry', 'click', () => void boot());
   on('#btn-startup-logout', 'click', () => void logout());
   on('#btn-logout', 'click', () => void logout());
-  on('#btn-logout-all', 'click', () => void logoutEverywhere());
+  on('#btn-logout-all', 'click', () => void withBusy(byId<HTMLButtonElement>('btn-logout-all'), logoutEverywhere));
   on('#btn-menu', 'click', () => {
     const menu = byId('top-menu');
     if (!menu) return;
