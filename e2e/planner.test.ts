@@ -661,3 +661,25 @@ describe('home screen', () => {
     await context.close();
   });
 });
+
+describe('on-screen keyboard', () => {
+  it('hides the bottom navigation while a field has the focus and the visible height is more than 120 px short', async () => {
+    const { page, context } = await phonePage(browser);
+    await signedInPage(page, server.url);
+    await openTab(page, 'cases');
+    const nav = page.locator('#mobile-nav');
+    const visibleHeight = () => page.evaluate(() => document.documentElement.style.getPropertyValue('--mobile-visible-height'));
+    await page.locator('#mobile-record-search').focus();
+    // The keyboard shrinks the visible area; the height before it is the baseline.
+    for (const [shortBy, hidden] of [[121, true], [120, false], [300, true]] as const) {
+      await page.setViewportSize({ width: 390, height: 844 - shortBy });
+      await expect.poll(() => nav.isHidden()).toBe(hidden);
+      expect(await visibleHeight()).toBe(`${844 - shortBy}px`);
+    }
+    // Leaving the field takes the short height as the new baseline: no keyboard any more.
+    await page.locator('#mobile-record-search').blur();
+    await expect.poll(() => nav.isHidden()).toBe(false);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await context.close();
+  });
+});
