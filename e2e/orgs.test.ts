@@ -285,6 +285,28 @@ describe('on a slow network', () => {
     await context.close();
   });
 
+  it('a failed history load offers the history again: the next tap loads it', async () => {
+    const { page, context, errors } = await phonePage(browser);
+    const { token } = await signedInPage(page, server.url);
+    const tag = Math.random().toString(36).slice(2, 8);
+    await addOrg(token, `Дельта ${tag}`, 'Банки');
+    await openTab(page, 'orgs');
+    await page.getByRole('button', { name: 'Справочник' }).click();
+    await cardNamed(page, `Дельта ${tag}`).click();
+    await page.locator('[data-org-edit]').click();
+    await page.route('**/api/orgs/*/history', (route) => route.abort(), { times: 1 });
+    const history = page.locator('#org-history');
+    const button = page.locator('#btn-org-history');
+    await button.click();
+    await history.getByText('Нет связи с сервером. Проверьте интернет и повторите попытку.').waitFor();
+    expect(await button.textContent()).toBe('Показать историю изменений');
+    await button.click();
+    await expect.poll(() => button.textContent()).toBe('Скрыть историю изменений');
+    expect(await history.textContent()).toMatch(/^Категория — sled\w+, .+\(пусто\) → Банки$/);
+    expect(pageErrors(errors).filter((e) => !e.includes('net::ERR_FAILED'))).toEqual([]);
+    await context.close();
+  });
+
   it('a list answer that comes after a newer one does not put back the older list', async () => {
     const { page, context, errors } = await phonePage(browser);
     await signedInPage(page, server.url);

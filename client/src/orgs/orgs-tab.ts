@@ -370,7 +370,8 @@ async function toggleHistory(): Promise<void> {
   const history = byId('org-history');
   const button = byId<HTMLButtonElement>('btn-org-history');
   if (!org || !history || !button) return;
-  if (!history.hidden) {
+  // Only a shown history is hidden by the button; a failure in its place offers to load it again.
+  if (!history.hidden && button.textContent === HISTORY_HIDE) {
     history.hidden = true;
     button.textContent = HISTORY_SHOW;
     return;
