@@ -346,6 +346,31 @@ describe('AI answers (a local OpenAI-compatible server)', () => {
     await context.close();
   });
 
+  it('Stop pressed while the question is still on its way stops the answer once the server has it', async () => {
+    const { context, page } = await phonePage(browser);
+    const { token } = await signedInPage(page, aiServer.url);
+    const held = heldReply(['Ответ, который никто не ждёт. ']);
+    fake.respond(() => held.reply);
+    await openTab(page, 'ai-chat');
+    // A slow network: the question takes a while to reach the server, so a cancel sent at the
+    // press arrives before there is any answer to stop.
+    await page.route('**/api/ai-chats/*/messages', async (route) => {
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.continue().catch(() => undefined);
+    });
+    await ask(page, 'Вопрос, который передумали задавать');
+    await page.getByRole('button', { name: 'Остановить' }).click();
+    await expect.poll(() => status(page).textContent(), { timeout: 10_000 }).toBe('Остановлено');
+    const { items } = await aiServer.api(token, 'GET', '/api/ai-chats');
+    await expect.poll(async () => {
+      const c = await aiServer.api(token, 'GET', `/api/ai-chats/${items[0].id}`);
+      return c.messages.at(-1).status;
+    }, { timeout: 5_000 }).not.toBe('generating');
+    await page.getByRole('button', { name: 'Отправить' }).waitFor();
+    held.release();
+    await context.close();
+  });
+
   it('a question sent while a stop is still settling keeps its bubbles and its answer on screen', async () => {
     const { context, page, errors } = await phonePage(browser);
     await signedInPage(page, aiServer.url);

@@ -6,7 +6,7 @@ import { byId, errorText, on } from '../core/dom';
 import {
   onChatInputPasted, onChatInputTyped, resetPrivacyAfterSend, SEND_REFUSED_TEXT, sendRefusedForPersonalData,
 } from '../workspace/chat-privacy-bar';
-import { chat, messagesArea, scrollMessagesToEnd, setAiStatus, wait, type AiProgress } from './chat-state';
+import { chat, messagesArea, scrollMessagesToEnd, setAiStatus, wait, type AiProgress, type StopHandle } from './chat-state';
 import { chatSeams, composer, type AiAttachment, type AiPhoto } from './chat-seams';
 import { aiChatBubbleHtml, aiContextHtml, copyButtonHtml, docxButtonHtml, ratingHtml, type AiMeta } from './bubbles';
 import { loadAiChatList, newChatBody } from './chat-list';
@@ -193,7 +193,7 @@ export async function sendAiMessage(): Promise<void> {
     chat.aiChatStoppedChat = '';
     resetPrivacyAfterSend();
     showStop(true);
-    const handle = { stopped: false };
+    const handle: StopHandle = { stopped: false, accepted: false, stoppedEarly: false };
     chat.stopHandle = handle;
     sendChat = chat.currentAiChatId;
 
@@ -202,6 +202,7 @@ export async function sendAiMessage(): Promise<void> {
       { method: 'POST', body },
     );
     accepted = true;
+    handle.accepted = true;
     for (let i = composer.attachments.length - 1; i >= 0; i--) {
       if (takenUids.has(composer.attachments[i].uid)) composer.attachments.splice(i, 1);
     }
@@ -236,10 +237,12 @@ export async function sendAiMessage(): Promise<void> {
 }
 
 /** The polling loop of one send. */
-async function followAnswer(sendChat: string, messageId: string, live: HTMLElement, handle: { stopped: boolean }): Promise<void> {
+async function followAnswer(sendChat: string, messageId: string, live: HTMLElement, handle: StopHandle): Promise<void> {
   let failures = 0;
   for (;;) {
     if (handle.stopped) {
+      // A cancel sent before the server had the question stopped nothing: the answer exists now.
+      if (handle.stoppedEarly) sendCancel(sendChat);
       setAiStatus(STOPPED);
       chat.aiChatStoppedChat = sendChat;
       void waitForStopFinish(sendChat, messageId);
@@ -305,10 +308,17 @@ export async function waitForStopFinish(chatId: string, messageId: string): Prom
   if (chat.currentAiChatId === chatId && !chat.aiChatSending) setAiStatus(STOPPED);
 }
 
+/** Asks the server to stop the chat's answer; not waited for, a failure changes nothing here. */
+function sendCancel(chatId: string): void {
+  void api(`/api/ai-chats/${encodeURIComponent(chatId)}/cancel`, { method: 'POST' }).catch(() => undefined);
+}
+
 function stop(): void {
-  const chatId = chat.currentAiChatId;
-  if (chatId) void api(`/api/ai-chats/${encodeURIComponent(chatId)}/cancel`, { method: 'POST' }).catch(() => undefined);
-  if (chat.stopHandle) chat.stopHandle.stopped = true;
+  if (chat.currentAiChatId) sendCancel(chat.currentAiChatId);
+  const handle = chat.stopHandle;
+  if (!handle) return;
+  if (!handle.accepted) handle.stoppedEarly = true;
+  handle.stopped = true;
 }
 
 export function initChatSend(): void {

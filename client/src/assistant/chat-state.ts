@@ -30,6 +30,15 @@ export interface AiProgress {
   historyLimited?: unknown;
 }
 
+/** Stop's mark on one send; a stop pressed before the server had the question is sent again. */
+export interface StopHandle {
+  stopped: boolean;
+  /** The server has the question (and so an answer to cancel). */
+  accepted: boolean;
+  /** Stop was pressed before that: its cancel found nothing to stop. */
+  stoppedEarly: boolean;
+}
+
 export const chat = {
   /** The open chat, "" when none. */
   currentAiChatId: '',
@@ -41,7 +50,7 @@ export const chat = {
   /** A send is in progress, from passing its checks until it has ended. */
   aiChatSending: false,
   /** Exists while a send is in progress; Stop marks it. */
-  stopHandle: null as { stopped: boolean } | null,
+  stopHandle: null as StopHandle | null,
   /** The chat in which Stop was pressed, until the server has settled the stop. */
   aiChatStoppedChat: '',
   aiChatWaitingForUploads: false,
