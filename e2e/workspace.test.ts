@@ -438,6 +438,44 @@ describe('case workspace', () => {
     await context.close();
   });
 
+  it('a testimony whose save is on its way is not sent again from the form drawn anew', async () => {
+    const { page, context, errors, token, ids } = await workspacePage(['12401030001000480']);
+    const rid = ids[0];
+    const p = await server.api(token, 'POST', `/api/records/${rid}/participants`, { name: 'Сорокина М. С.', role: 'victim' });
+    await server.api(token, 'POST', `/api/records/${rid}/participants/${p.id}/testimonies`, { title: 'Допрос потерпевшего', testimony_date: '', content: 'Черновик.', anonymized: true });
+    await pick(page, rid);
+    await page.getByRole('tab', { name: /Лица/ }).click();
+    let posts = 0;
+    const gates = { DELETE: () => {}, POST: () => {} };
+    const held = { DELETE: new Promise<void>((r) => (gates.DELETE = r)), POST: new Promise<void>((r) => (gates.POST = r)) };
+    await page.route('**/testimonies{,/*}', async (route) => {
+      const method = route.request().method();
+      if (method === 'POST') posts += 1;
+      if (method === 'POST' || method === 'DELETE') await held[method];
+      await route.continue();
+    });
+    await page.locator('.part-head', { hasText: 'Сорокина М. С.' }).click();
+    // An earlier delete whose reload redraws the list (and the form in it) while the save is out.
+    await page.locator('.tst-row').getByRole('button', { name: 'Удалить' }).click();
+    await page.getByRole('button', { name: '+ Добавить текст допроса' }).click();
+    await page.locator('#tst-text').fill('[Потерпевший] пояснила, что ничего не видела.');
+    await page.locator('#btn-tst-save').click();
+    await expect.poll(() => posts).toBe(1);
+    const reloaded = page.waitForResponse((res) => res.request().method() === 'GET' && res.url().endsWith('/testimonies'));
+    gates.DELETE();
+    await reloaded;
+    await expect.poll(() => page.locator('.tst-row').count()).toBe(0);
+    expect(await page.locator('#btn-tst-save').isDisabled()).toBe(true);
+    await page.evaluate(() => document.getElementById('btn-tst-save')?.click());
+    gates.POST();
+    await page.locator('.tst-form').waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('.part-card .card-meta').textContent()).toContain('1 допрос');
+    expect(posts).toBe(1);
+    expect((await server.api(token, 'GET', `/api/records/${rid}/testimonies`)).items.length).toBe(1);
+    expect(errors()).toEqual([]);
+    await context.close();
+  });
+
   it('the picker lists only active records and finds them by number, subject or crime-report number', async () => {
     const { page, context, token, ids } = await workspacePage(['500']);
     const kusp = await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '600', dateOpened: '2026-11-01', kuspNumber: 'КУСП-7788' });

@@ -64,6 +64,13 @@ export function testimonyRowHtml(t: Testimony): string {
   </div>`;
 }
 
+/**
+ * The draft whose save is on its way. The form is rebuilt from the draft on every redraw of
+ * the list (a testimony unfolded, the person left and opened again), and a fresh save button
+ * must not send the same testimony a second time.
+ */
+let savingDraft: TestimonyDraft | null = null;
+
 export function testimonyFormHtml(): string {
   const d = ws.testimonyDraft;
   if (!d) return '';
@@ -74,7 +81,7 @@ export function testimonyFormHtml(): string {
       <span id="tst-date-note" class="hint tst-date-note"${d.dateFromText ? '' : ' hidden'}>взята из текста протокола — проверьте</span></label>
     <label class="field" for="tst-text">Текст допроса<textarea id="tst-text" rows="9" placeholder="Вставьте текст протокола допроса">${escapeHtml(d.text)}</textarea></label>
     <div id="tst-pd" class="tst-pd"></div>
-    <div class="form-actions"><button type="button" class="btn btn-primary" id="btn-tst-save">Сохранить</button><button type="button" class="btn" id="btn-tst-cancel">Отмена</button></div>
+    <div class="form-actions"><button type="button" class="btn btn-primary" id="btn-tst-save"${savingDraft === d ? ' disabled' : ''}>Сохранить</button><button type="button" class="btn" id="btn-tst-cancel">Отмена</button></div>
     <div id="tst-result" class="result-line"></div>
   </div>`;
 }
@@ -170,22 +177,30 @@ function startEditTestimony(id: string): void {
 
 export async function saveTestimonyDraft(button: HTMLButtonElement): Promise<void> {
   const d = ws.testimonyDraft;
-  if (!d || button.disabled) return;
+  if (!d || button.disabled || savingDraft === d) return;
   const tokenText = rolesToTokens(d.text, participantRoleLabels(ws.caseParticipants));
   const clean = maskTestimony(tokenText, ws.caseParticipants).text === tokenText;
   if (!clean && !window.confirm(SAVE_AS_IS)) return;
   const body = JSON.stringify({ title: d.title, testimony_date: d.date, content: tokenText, anonymized: clean });
   setResult('tst-result', '');
   button.disabled = true;
+  savingDraft = d;
   const recordId = ws.currentTimelineRecordId;
   try {
     if (d.testimonyId) await api(recordPath(`/testimonies/${encodeURIComponent(d.testimonyId)}`), { method: 'PATCH', body });
     else await api(recordPath(`/participants/${encodeURIComponent(d.participantId)}/testimonies`), { method: 'POST', body });
   } catch (err) {
+    savingDraft = null;
     button.disabled = false;
+    // The form may have been drawn again while the text was sent: its button waited too.
+    if (ws.testimonyDraft === d) {
+      const shown = byId<HTMLButtonElement>('btn-tst-save');
+      if (shown) shown.disabled = false;
+    }
     reportSaveFailure(d, recordId, errorText(err));
     return;
   }
+  savingDraft = null;
   // The form may have been left while the text was sent, and another draft begun since.
   if (ws.testimonyDraft === d) ws.testimonyDraft = null;
   await Promise.all([loadTestimonies(), loadParticipants(), analysisSeams.loadAnalysis?.()]);
