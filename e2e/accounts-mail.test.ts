@@ -153,4 +153,43 @@ describe('binding an address in the password drawer', () => {
     expect(await page.locator('#email-bind-form').isVisible()).toBe(false);
     await context.close();
   });
+
+  it('a slow read from an earlier opening does not draw the unbound state over the confirmed one', async () => {
+    const { page, context } = await phonePage(browser);
+    const { token } = await signedInPage(page, server.url);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    let reads = 0;
+    await page.route('**/api/me', async (route) => {
+      if (reads++ > 0) return route.continue();
+      const answer = await route.fetch();
+      await held;
+      await route.fulfill({ response: answer });
+    });
+    const open = async () => {
+      await openTab(page, 'more');
+      await page.locator('#tab-content-more [data-press="btn-password"]').click();
+      await page.locator('#password-panel').waitFor({ state: 'visible' });
+    };
+    await open();
+    await page.locator('#password-panel .drawer-close').click();
+
+    const email = address();
+    const bind = await fetch(`${server.url}/api/me/email/bind`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ email, password: 'parol12345' }),
+    });
+    expect(bind.status).toBe(200);
+    expect((await fetch(linkIn(await inbox.next(email), `${server.url}/auth/bind?token=`))).status).toBe(200);
+
+    await open();
+    const bound = `Подтверждена: ${email}. С этим адресом можно войти и восстановить пароль.`;
+    await expect.poll(() => page.locator('#email-bind-status').textContent()).toBe(bound);
+    release();
+    await page.waitForTimeout(300);
+    expect(await page.locator('#email-bind-status').textContent()).toBe(bound);
+    expect(await page.locator('#email-bind-form').isVisible()).toBe(false);
+    await context.close();
+  });
 });

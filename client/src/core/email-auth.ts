@@ -142,18 +142,24 @@ async function sendResetLink(ev: Event): Promise<void> {
   }
 }
 
+// Each opening's read gets a number; only the latest one may fill the section.
+let bindingRead = 0;
+
 /** The binding section of the password drawer, brought up to date each time it opens. */
 export async function refreshEmailBinding(): Promise<void> {
   if (!emailAuthUi.enabled) return;
+  const read = ++bindingRead;
   try {
     const me = await api<{ email?: string; emailVerified?: boolean }>('/api/me');
+    // A slow read of an earlier opening must not put back what it saw then.
+    if (read !== bindingRead) return;
     const bound = me.emailVerified === true && Boolean(me.email);
     setText('email-bind-status', bound
       ? `Подтверждена: ${me.email}. С этим адресом можно войти и восстановить пароль.`
       : 'Привяжите почту к существующему аккаунту. Дела и материалы останутся в нём.');
     show('email-bind-form', !bound);
   } catch (err) {
-    setText('email-bind-status', (err as Error).message);
+    if (read === bindingRead) setText('email-bind-status', (err as Error).message);
   }
 }
 
