@@ -115,6 +115,28 @@ describe('restoring at start-up', () => {
     expect(await page.locator('#push-status').textContent()).toBe('');
     await context.close();
   });
+
+  it('a subscription the browser holds without the flag, made before the flag existed, gets the flag and is stored again', async () => {
+    const { page, context, errors } = await phonePage(browser, { serviceWorkers: 'allow' });
+    await context.grantPermissions(['notifications'], { origin: server.url });
+    // The browser's push service is out of reach here: the registration answers with a subscription of its own.
+    const subscription = {
+      endpoint: 'https://push.example.test/device-1',
+      expirationTime: null,
+      keys: { p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url'), auth: Buffer.alloc(16, 9).toString('base64url') },
+    };
+    await page.addInitScript((json) => {
+      PushManager.prototype.getSubscription = async () => ({ ...json, toJSON: () => json }) as unknown as PushSubscription;
+    }, subscription);
+    const calls = pushCalls(page);
+    const stored = page.waitForRequest((r) => r.url().endsWith('/api/push/subscribe'), { timeout: 10_000 });
+    await signedInPage(page, server.url);
+    expect((await stored).postDataJSON()).toEqual({ subscription });
+    expect(calls).toEqual(['GET /api/push/key', 'POST /api/push/subscribe']);
+    expect(await page.evaluate(() => localStorage.getItem('push-enabled'))).toBe('1');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
 
 describe('the service worker shows push messages', () => {
