@@ -482,6 +482,36 @@ describe('a record\'s materials on a bad network', () => {
     expect(errors.filter((e) => !e.includes('net::ERR_FAILED'))).toEqual([]);
   });
 
+  it('while a tie is on its way no second record can be chosen, so the chat is tied once', async () => {
+    const { page, errors } = await phonePage(browser);
+    const { token } = await signedInPage(page, server.url);
+    const [a, b] = await Promise.all(['T-1', 'T-2'].map((number) => server.api(token, 'POST', '/api/records', {
+      recordType: 'case', number, dateOpened: '2026-03-03', termMonths: 2, caseType: 'fact', subject: 'кража',
+    })));
+    await page.reload();
+    await page.locator('#app').waitFor({ state: 'visible' });
+    const chatId = await openNewChat(page, token);
+    const tie = page.locator('#ai-case-tie');
+    await tie.waitFor();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    let puts = 0;
+    await page.route(`**/api/ai-chats/${chatId}`, async (route) => {
+      if (route.request().method() !== 'PUT') return route.continue();
+      puts += 1;
+      await held;
+      return route.continue();
+    });
+    await tie.selectOption(a.id);
+    await poll(() => puts).toBe(1);
+    await tie.selectOption(b.id, { timeout: 1000 }).catch(() => undefined);
+    release();
+    await page.locator('#ai-chat-casebar').getByText('📁 Дело № T-1').waitFor();
+    expect(puts).toBe(1);
+    expect((await server.api(token, 'GET', '/api/ai-chats')).items.find((c: any) => c.id === chatId).record_id).toBe(a.id);
+    expect(errors).toEqual([]);
+  });
+
   it('while another record\'s chat loads its materials, nothing of the previous record is shown or can be opened', async () => {
     const { page, errors } = await phonePage(browser);
     const { token } = await signedInPage(page, server.url);

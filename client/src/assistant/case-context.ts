@@ -79,17 +79,20 @@ export async function renderAiChatCaseBar(): Promise<void> {
   caseState.barDrawnFor = drawnFor;
 }
 
-async function tieToRecord(recordId: string): Promise<void> {
+async function tieToRecord(select: HTMLSelectElement, recordId: string): Promise<void> {
   const chatId = chat.currentAiChatId;
-  if (!recordId || !chatId) return;
+  if (!recordId || !chatId || select.disabled) return;
+  // One tie at a time: a second choice while the first is out would race it on the server.
+  select.disabled = true;
   try {
     await api(`/api/ai-chats/${enc(chatId)}`, { method: 'PUT', body: JSON.stringify({ record_id: recordId }) });
   } catch (err) {
     // The choice goes back to the offer: the chat is not tied, and the same record can be chosen again.
-    const select = byId<HTMLSelectElement>('ai-case-tie');
-    if (select && chat.currentAiChatId === chatId) select.value = '';
+    if (chat.currentAiChatId === chatId) select.value = '';
     window.alert(errorText(err));
     return;
+  } finally {
+    select.disabled = false;
   }
   if (chat.currentAiChatId !== chatId) return;
   chat.currentAiChatRecordId = recordId;
@@ -248,7 +251,7 @@ export function initCaseContext(): void {
   if (panel) panel.innerHTML = panelHtml();
   on('#ai-chat-casebar', 'change', (ev) => {
     const select = (ev.target as HTMLElement).closest<HTMLSelectElement>('#ai-case-tie');
-    if (select && select.value) void tieToRecord(select.value);
+    if (select && select.value) void tieToRecord(select, select.value);
   });
   on('#ai-chat-casebar', 'click', (ev) => {
     if ((ev.target as HTMLElement).closest('#btn-ai-case-docs')) setPanel(!caseState.panelOpen);
