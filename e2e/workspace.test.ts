@@ -182,6 +182,38 @@ describe('case workspace', () => {
     await context.close();
   });
 
+  it('a load begun before a change and answering after its reload does not draw the list back', async () => {
+    const { page, context, errors, ids } = await workspacePage(['12401030001000160']);
+    const rid = ids[0];
+    // The first listing is read on the server at once but handed to the page only when released.
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let first = true;
+    await page.route(`**/api/records/${rid}/timeline`, async (route) => {
+      if (route.request().method() !== 'GET' || !first) return route.continue();
+      first = false;
+      const response = await route.fetch();
+      await gate;
+      await route.fulfill({ response });
+    });
+    await pick(page, rid);
+    await page.getByText('Загружаю хронологию…').waitFor();
+    const panel = page.locator('#timeline-add-panel');
+    await page.locator('#btn-tl-show').click();
+    await panel.getByLabel('Название действия').fill('Допрос свидетеля');
+    await panel.getByLabel('Начало').fill('10:00');
+    await panel.getByRole('button', { name: 'Добавить' }).click();
+    await page.locator('.tl-title', { hasText: 'Допрос свидетеля' }).waitFor();
+    const late = page.waitForResponse((res) => res.request().method() === 'GET' && res.url().endsWith('/timeline'));
+    release();
+    await late;
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(await page.locator('.tl-title').allTextContents()).toEqual(['Допрос свидетеля']);
+    expect(await page.locator('#timeline-empty').isVisible()).toBe(false);
+    expect(errors()).toEqual([]);
+    await context.close();
+  });
+
   it('a record opened without a network says so per section, and opening it again online brings the data', async () => {
     const { page, context, errors, token, ids } = await workspacePage(['12401030001000160']);
     await server.api(token, 'POST', `/api/records/${ids[0]}/participants`, { name: 'Сорокина М. С.', role: 'victim' });

@@ -6,7 +6,7 @@ import { renderCaseBadges, setSectionLoadError } from './case-sections';
 import { EXPERTISE_LEVEL_STYLE, expertiseStatus, type Expertise } from './expertise-status';
 import { redrawKeepingTyped } from './keep-typed';
 import { reportInForm, sendChange } from './send-change';
-import { stillChosen, ws } from './workspace-state';
+import { beginLoad, ws } from './workspace-state';
 
 type ExpertiseField = Exclude<keyof Expertise, 'id'>;
 
@@ -90,15 +90,16 @@ export function renderExpertises(): void {
 export async function loadExpertises(): Promise<void> {
   const recordId = ws.currentTimelineRecordId;
   if (!recordId) return;
+  const wanted = beginLoad('expertises');
   try {
     const answer = await api<{ items?: Expertise[] }>(recordPath());
-    if (!stillChosen(recordId)) return;
+    if (!wanted()) return;
     ws.caseExpertises = Array.isArray(answer.items) ? answer.items : [];
     setSectionLoadError('expertises', null);
     renderExpertises();
     renderCaseBadges();
   } catch (err) {
-    if (!stillChosen(recordId)) return;
+    if (!wanted()) return;
     setSectionLoadError('expertises', errorText(err));
   }
 }

@@ -9,7 +9,7 @@ import { PARTICIPANT_ROLE_LABELS, participantRoleLabel, participantRoleLabels, t
 import { loadTestimonies, personBodyHtml, wireTestimonyUi } from './testimonies';
 import { redrawKeepingTyped } from './keep-typed';
 import { reportInForm, sendChange } from './send-change';
-import { analysisSeams, stillChosen, ws } from './workspace-state';
+import { analysisSeams, beginLoad, ws } from './workspace-state';
 
 type ParticipantField = 'name' | 'role' | 'interrogated_date' | 'contact' | 'notes';
 const FIELDS: ParticipantField[] = ['name', 'role', 'interrogated_date', 'contact', 'notes'];
@@ -104,15 +104,16 @@ function setParticipants(list: Participant[]): void {
 export async function loadParticipants(): Promise<void> {
   const recordId = ws.currentTimelineRecordId;
   if (!recordId) return;
+  const wanted = beginLoad('participants');
   try {
     const answer = await api<{ items?: Participant[] }>(recordPath());
-    if (!stillChosen(recordId)) return;
+    if (!wanted()) return;
     setParticipants(Array.isArray(answer.items) ? answer.items : []);
     setSectionLoadError('participants', null);
     renderParticipants();
     renderCaseBadges();
   } catch (err) {
-    if (!stillChosen(recordId)) return;
+    if (!wanted()) return;
     setSectionLoadError('participants', errorText(err));
   }
 }

@@ -10,7 +10,7 @@ import { participantRoleGenitive, participantRoleLabels, type Participant } from
 import { loadParticipants, openAddParticipantForm, renderParticipants } from './participants';
 import { privacyPreviewHtml, privacyPreviewState, restorePrivacyPreviewState } from './privacy-preview';
 import { extractProtocolDate } from './protocol-date';
-import { analysisSeams, stillChosen, ws, type Testimony, type TestimonyDraft } from './workspace-state';
+import { analysisSeams, beginLoad, stillChosen, ws, type Testimony, type TestimonyDraft } from './workspace-state';
 
 const MASKED_HINT = 'Фамилии заменены ролями — при просмотре они вернутся на место. Проверьте текст: имена без фамилий и прозвища могли остаться.';
 const SAVE_AS_IS = 'В тексте остались фамилии или другие персональные данные. Сохранить как есть?\n\nПри анализе ИИ их всё равно не увидит: перед отправкой фамилии лиц по делу заменяются ролями.';
@@ -26,15 +26,16 @@ function recordPath(suffix: string): string {
 export async function loadTestimonies(): Promise<void> {
   const recordId = ws.currentTimelineRecordId;
   if (!recordId) return;
+  const wanted = beginLoad('testimonies');
   try {
     const answer = await api<{ items?: Testimony[] }>(recordPath('/testimonies'));
-    if (!stillChosen(recordId)) return;
+    if (!wanted()) return;
     ws.caseTestimonies = Array.isArray(answer.items) ? answer.items : [];
     setSectionLoadError('testimonies', null);
     renderParticipants();
     renderCaseBadges();
   } catch (err) {
-    if (!stillChosen(recordId)) return;
+    if (!wanted()) return;
     setSectionLoadError('testimonies', errorText(err));
   }
 }

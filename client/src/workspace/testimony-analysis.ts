@@ -10,7 +10,7 @@ import {
   analysisResultHtml, confrontationPairs, confrontationPlainText, elapsedText, setOfPair,
   type Analysis, type AnalysisAnswer, type CaseView,
 } from './testimony-analysis-view';
-import { analysisSeams, stillChosen, ws, type Testimony } from './workspace-state';
+import { analysisSeams, beginLoad, stillChosen, ws, type Testimony } from './workspace-state';
 
 const POLL_MS = 2000;
 const COPIED_MS = 2000;
@@ -63,16 +63,17 @@ export function renderAnalysisBox(): void {
 export async function loadAnalysis(): Promise<void> {
   const recordId = ws.currentTimelineRecordId;
   if (!recordId) return;
+  const wanted = beginLoad('analysis');
   let answer: AnalysisAnswer;
   try {
     answer = await api<AnalysisAnswer>(analysisPath(recordId));
   } catch {
-    if (!stillChosen(recordId)) return;
+    if (!wanted()) return;
     ws.caseAnalysis = null;
     renderAnalysisBox();
     return;
   }
-  if (!stillChosen(recordId)) return;
+  if (!wanted()) return;
   ws.caseAnalysis = answer.analysis ?? null;
   // A job started before the page was reloaded (or the record left) is followed again.
   if (answer.job?.status === 'running' && !analysisRunning) {

@@ -5,7 +5,7 @@ import { fmtDate, todayISO } from '../core/dates';
 import { byId, errorText, escapeHtml, on, setResult, show } from '../core/dom';
 import { redrawKeepingTyped } from './keep-typed';
 import { reportInForm, sendChange } from './send-change';
-import { stillChosen, ws } from './workspace-state';
+import { beginLoad, ws } from './workspace-state';
 
 export interface TimelineEvent {
   id: string;
@@ -93,15 +93,16 @@ export async function loadTimeline(): Promise<void> {
     clearTimeline();
     return;
   }
+  const wanted = beginLoad('timeline');
   const list = byId('timeline-list');
   try {
     const answer = await api<{ days?: TimelineDay[] }>(recordPath());
-    if (!stillChosen(recordId)) return;
+    if (!wanted()) return;
     const days = Array.isArray(answer.days) ? answer.days : [];
     show('timeline-empty', days.length === 0);
     if (list) redrawKeepingTyped(list, days.map(renderTimelineDay).join(''), '.tl-edit-row');
   } catch (err) {
-    if (!stillChosen(recordId)) return;
+    if (!wanted()) return;
     if (list) list.innerHTML = `<p class="hint">${escapeHtml(errorText(err))}</p>`;
   }
 }

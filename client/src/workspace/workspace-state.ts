@@ -55,6 +55,20 @@ export const analysisSeams: {
   resetAnalysis?: () => void;
 } = {};
 
+const loadGeneration = new Map<string, number>();
+
+/**
+ * Starts a load of one section; the check it gives holds while its answer is still wanted:
+ * the record is still the chosen one and no later load of the section has begun. A reload
+ * after an add may answer before a load begun earlier, which must not draw the list back.
+ */
+export function beginLoad(section: string): () => boolean {
+  const recordId = ws.currentTimelineRecordId;
+  const generation = (loadGeneration.get(section) ?? 0) + 1;
+  loadGeneration.set(section, generation);
+  return () => stillChosen(recordId) && loadGeneration.get(section) === generation;
+}
+
 /** True while `recordId` is still the chosen record; loaders drop answers that come later. */
 export function stillChosen(recordId: string): boolean {
   return ws.currentTimelineRecordId === recordId;
