@@ -259,6 +259,25 @@ describe('tasks tab', () => {
     await context.close();
   });
 
+  it('a change stored whose list reload fails says it was stored, and a retry of the list shows it', async () => {
+    const { page, context } = await phonePage(browser);
+    const { token } = await signedInPage(page, server.url);
+    await openTab(page, 'tasks');
+    await page.locator('#tasks-empty').waitFor({ state: 'visible' });
+    // The add goes through; the list asked for after it does not.
+    await page.route('**/api/tasks', (route) => (route.request().method() === 'GET' ? route.abort('internetdisconnected') : route.continue()));
+    await page.getByRole('button', { name: '+ Новая задача' }).click();
+    await page.locator('#task-title').fill('Запросить выписку из банка');
+    await page.getByRole('button', { name: 'Добавить задачу' }).click();
+    await expect.poll(() => page.locator('#task-feedback').textContent()).toMatch(/^Изменение сохранено, но список задач не обновился: /);
+    expect((await server.api(token, 'GET', '/api/tasks')).map((t: any) => t.title)).toEqual(['Запросить выписку из банка']);
+    await page.unroute('**/api/tasks');
+    await page.reload();
+    await openTab(page, 'tasks');
+    await card(page, 'Запросить выписку из банка').waitFor();
+    await context.close();
+  });
+
   it('a list reloaded after one change that answers late is not drawn over the list of a later change', async () => {
     const { page, context } = await phonePage(browser);
     const { token } = await signedInPage(page, server.url);

@@ -219,7 +219,8 @@ async function runTaskChange(button: HTMLButtonElement | null, failurePrefix: st
     try {
       await reloadTasksInTurn();
     } catch (err) {
-      taskFeedback(`${failurePrefix}: ${errorText(err)}`);
+      // The change itself is stored: saying it failed would invite a second, duplicate try.
+      taskFeedback(`Изменение сохранено, но список задач не обновился: ${errorText(err)}`);
     }
     renderAll();
   } finally {
