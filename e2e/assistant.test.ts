@@ -195,6 +195,11 @@ describe('library search answers', () => {
     await settings.waitFor();
     expect(await settings.locator('#ai-model-picker').count()).toBe(1);
     expect(await settings.getByText('Найти противоречия').count()).toBe(1);
+    // The search mode is one control, inside the panel, and it shows the chat's stored mode.
+    const modeControl = page.locator('.fs-select:has(#ai-search-mode)');
+    expect(await modeControl.count()).toBe(1);
+    expect(await settings.locator('.fs-select:has(#ai-search-mode)').count()).toBe(1);
+    expect(await modeControl.locator('.fs-label').textContent()).toBe('+ Позиции Конституционного Суда');
     await screenshot(page, 'assistant-phone-settings');
     await settings.getByRole('button', { name: 'Закрыть параметры' }).click();
     await settings.waitFor({ state: 'hidden' });

@@ -82,11 +82,20 @@ function buildMobileAiSettings(): void {
   placeAiSettingsControls();
 }
 
+/**
+ * What moves for a control: a choice box drawn as the page's own control moves together with
+ * it (moved alone, the box would leave its control behind and show as a second, plain one).
+ */
+function movableControl(el: HTMLElement | null): HTMLElement | null {
+  const wrapper = el?.parentElement;
+  return el instanceof HTMLSelectElement && wrapper?.classList.contains('fs-select') ? wrapper : el;
+}
+
 /** Narrow windows keep the answer settings in the panel, wider ones in the composer. */
 export function placeAiSettingsControls(): void {
   const body = byId('mobile-ai-settings-body');
   if (!body) return;
-  const controls = SETTINGS_CONTROLS.map((id) => byId(id)).filter((el): el is HTMLElement => Boolean(el));
+  const controls = SETTINGS_CONTROLS.map((id) => movableControl(byId(id))).filter((el): el is HTMLElement => Boolean(el));
   if (isNarrow()) {
     for (const el of controls) if (el.parentElement !== body) body.appendChild(el);
     byId('ai-model-picker')?.classList.add('as-setting');

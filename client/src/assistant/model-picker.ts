@@ -67,10 +67,22 @@ export async function selectAiModel(id: string): Promise<void> {
   }
 }
 
+/** Set while the controls are being set to stored modes: that is not the user's choice. */
+let showingModes = false;
+
 /** Sets the two mode controls to a chat's stored modes. */
 export function showAiModes(searchMode: string, reasoningMode: string): void {
   const select = byId<HTMLSelectElement>('ai-search-mode');
-  if (select) select.value = searchMode === 'pravo' ? 'pravo' : 'normal';
+  if (select) {
+    select.value = searchMode === 'pravo' ? 'pravo' : 'normal';
+    // The box's own control redraws its caption on change; the handler below ignores this one.
+    showingModes = true;
+    try {
+      select.dispatchEvent(new Event('change'));
+    } finally {
+      showingModes = false;
+    }
+  }
   const toggle = byId<HTMLInputElement>('ai-reasoning');
   if (toggle) toggle.checked = reasoningMode === 'medium';
 }
@@ -108,6 +120,7 @@ export function initModelPicker(): void {
     if (chat.aiModelMenuOpen && !byId('ai-model-picker')?.contains(ev.target as Node)) setAiModelMenu(false);
   });
   on('#ai-search-mode', 'change', (ev) => {
+    if (showingModes) return;
     const value = (ev.currentTarget as HTMLSelectElement).value === 'pravo' ? 'pravo' : 'normal';
     chat.aiChatSelectedSearchMode = value;
     if (chat.currentAiChatId) chat.currentAiChatSearchMode = value;
