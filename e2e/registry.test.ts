@@ -312,6 +312,47 @@ describe('operations on the phone record screen', () => {
     await context.close();
   });
 
+  it('a list reload that answers late does not take back a save made meanwhile', async () => {
+    const { page, context, errors, token } = await casesPage();
+    await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '709', dateOpened: addDays(today(), -20) });
+    await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '710', dateOpened: addDays(today(), -20) });
+    await reloadCases(page);
+    // The first list load after the first note is answered by the server at once (without
+    // the second note) but reaches the page only after the second note's reload.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    let holdNext = false;
+    await page.route('**/api/records', async (route) => {
+      if (route.request().method() !== 'GET' || !holdNext) return route.continue();
+      holdNext = false;
+      const answer = await route.fetch();
+      await held;
+      await route.fulfill({ response: answer });
+    });
+    const action = page.locator('#mobile-case-action');
+    await card(page, 'дело', '709').click();
+    await detail(page).locator('[data-case-action="notes"]').click();
+    await action.getByLabel('Текст заметки').fill('допрос свидетеля');
+    holdNext = true;
+    await action.getByRole('button', { name: 'Сохранить заметку' }).click();
+    await expect.poll(() => holdNext).toBe(false);
+    await action.getByRole('button', { name: 'Назад: Дело № 709' }).click();
+    await detail(page).getByRole('button', { name: 'Назад: Все дела' }).click();
+    await card(page, 'дело', '710').click();
+    await detail(page).locator('[data-case-action="notes"]').click();
+    await action.getByLabel('Текст заметки').fill('запрос в банк');
+    await action.getByRole('button', { name: 'Сохранить заметку' }).click();
+    await detail(page).getByText('запрос в банк').waitFor();
+    release();
+    await page.waitForTimeout(500);
+    expect(await detail(page).locator('.case-note').textContent()).toBe('запрос в банк');
+    await detail(page).getByRole('button', { name: 'Назад: Все дела' }).click();
+    await card(page, 'дело', '709').click();
+    expect(await detail(page).locator('.case-note').textContent()).toBe('допрос свидетеля');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('extends a material\'s check, records an outcome and takes it back', async () => {
     const { page, context, token } = await casesPage();
     await server.api(token, 'POST', '/api/records', { recordType: 'material', number: 'КУСП 77', dateOpened: today(), subject: '' });
