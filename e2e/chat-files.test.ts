@@ -286,6 +286,26 @@ describe('attachments', () => {
     await poll(() => widget(page).isHidden()).toBe(true);
     expect(errors).toEqual([]);
   });
+
+  it('a photo whose picture fails to load offers a retry, and a tap on it loads it', async () => {
+    const { page, errors } = await desktopPage(browser);
+    const { token } = await signedInPage(page, server.url);
+    const PNG_1PX = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+    const chat = await server.api(token, 'POST', '/api/ai-chats', { search_mode: 'normal', reasoning_mode: 'off', model: '' });
+    const sent = await server.api(token, 'POST', `/api/ai-chats/${chat.id}/messages`, {
+      message: 'Фото без превью', attachments: [{ name: 'bare.png', kind: 'image', isImage: true, base64: PNG_1PX, mime: 'image/png', sizeKb: 0, thumbnail: '' }],
+    });
+    await page.route('**/image', (route) => route.fulfill({ status: 404, body: '' }), { times: 1 });
+    await openChatById(page, chat.id);
+    const frame = page.locator(`#ai-chat-messages .ai-photo[data-photo-id="${sent.images[0].id}"]`);
+    await frame.scrollIntoViewIfNeeded();
+    await frame.getByText('Повторить загрузку фото').waitFor();
+    expect(await frame.locator('img').getAttribute('title')).toBe('Не удалось загрузить фото. Нажмите, чтобы повторить.');
+    await frame.locator('img').click();
+    await poll(async () => (await frame.locator('img').getAttribute('src')) ?? '').toMatch(/^data:image\/jpeg;base64,/);
+    expect(await frame.locator('.ai-photo-label').count()).toBe(0);
+    expect(errors.filter((e) => !e.includes('status of 404'))).toEqual([]);
+  });
 });
 
 /** Opens a stored chat from the list (the list is reloaded on entering the tab). */
