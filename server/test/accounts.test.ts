@@ -1,4 +1,5 @@
 // The account tools over HTTP: settings, password, recovery word, recovery requests, sessions.
+import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newUser, runAdmin, startServer, type TestServer } from './helpers';
 
@@ -115,6 +116,32 @@ describe('sign-out on all devices', () => {
     expect((await s.call('GET', '/api/me', { token: other })).status).toBe(401);
     expect((await s.call('GET', '/api/me', { token: stranger.token })).status).toBe(200);
     expect((await s.call('POST', '/api/auth/login', { body: { username: u.username, password: u.password } })).status).toBe(200);
+  });
+
+  it('stops push notices to the user\'s devices, whose sessions it ended, and to no one else\'s', async () => {
+    const u = await newUser(s);
+    const stranger = await newUser(s);
+    const devices = { [u.token]: 2, [stranger.token]: 1 };
+    for (const [token, count] of Object.entries(devices)) {
+      for (let i = 0; i < count; i++) {
+        const subscription = {
+          endpoint: `https://push.example.org/${crypto.randomUUID()}`,
+          keys: {
+            p256dh: crypto.createECDH('prime256v1').generateKeys().toString('base64url'),
+            auth: crypto.randomBytes(16).toString('base64url'),
+          },
+        };
+        expect((await s.call('POST', '/api/push/subscribe', { token, body: { subscription } })).status).toBe(200);
+      }
+    }
+    const userId = async (token: string) => (await s.call('GET', '/api/me', { token })).body.id as string;
+    const [mine, theirs] = [await userId(u.token), await userId(stranger.token)];
+    const devicesOf = async (id: string) =>
+      (await s.ctx.db.selectFrom('push_subscriptions').select('id').where('user_id', '=', id).execute()).length;
+    expect(await devicesOf(mine)).toBe(2);
+    expect((await s.call('POST', '/api/me/logout-everywhere', { token: u.token, raw: '' })).status).toBe(200);
+    expect(await devicesOf(mine)).toBe(0);
+    expect(await devicesOf(theirs)).toBe(1);
   });
 });
 

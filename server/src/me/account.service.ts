@@ -36,9 +36,16 @@ export async function changePassword(ctx: AppContext, userId: string, tokenHash:
   await ctx.db.transaction().execute((tx) => users.replacePassword(tx, userId, passwordHash, tokenHash));
 }
 
-/** Ends every session of the user, this one included. */
+/**
+ * Ends every session of the user, this one included, and forgets the user's push devices: a
+ * lost phone must stop showing the account's deadline notices on its lock screen too. A device
+ * that signs in again stores its subscription anew at start-up.
+ */
 export async function logoutEverywhere(ctx: AppContext, userId: string): Promise<void> {
-  await users.deleteUserSessions(ctx.db, userId);
+  await ctx.db.transaction().execute(async (tx) => {
+    await users.deleteUserSessions(tx, userId);
+    await tx.deleteFrom('push_subscriptions').where('user_id', '=', userId).execute();
+  });
 }
 
 export const REMOVAL_WORD = 'УДАЛИТЬ';
