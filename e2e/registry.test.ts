@@ -101,6 +101,30 @@ describe('creating records', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('a case saved while the user turned to the material tab empties the case fields, not what was typed for the material', async () => {
+    const { page, context, errors } = await casesPage();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    await page.route('**/api/records', async (route) => {
+      if (route.request().method() === 'POST') await held;
+      await route.continue();
+    });
+    await page.getByRole('button', { name: '+ Добавить запись' }).click();
+    await page.getByLabel('№ уголовного дела').fill('12602000077');
+    await page.getByLabel('Дата возбуждения').fill(today());
+    await page.locator('#btn-add-save').click();
+    await page.getByRole('tab', { name: 'Материал проверки (ст.144 УПК РФ)' }).click();
+    await page.getByLabel('№ материала (КУСП)').fill('КУСП 9000');
+    release();
+    await card(page, 'дело', '12602000077').waitFor();
+    await page.getByRole('button', { name: '+ Добавить запись' }).click();
+    expect(await page.locator('#m-number').inputValue()).toBe('КУСП 9000');
+    await page.getByRole('tab', { name: 'Уголовное дело' }).click();
+    expect(await page.locator('#c-number').inputValue()).toBe('');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
 
 describe('operations on the phone record screen', () => {

@@ -55,8 +55,8 @@ export function readCustodyForm(): Record<string, string | number> {
   };
 }
 
-function requestBody(): Record<string, unknown> {
-  if (addType === 'material') {
+function requestBody(type: 'case' | 'material'): Record<string, unknown> {
+  if (type === 'material') {
     if (!valueOf('m-number').trim() || !valueOf('m-date')) throw new Error('Заполните номер материала и дату регистрации сообщения');
     return { recordType: 'material', number: valueOf('m-number'), dateOpened: valueOf('m-date'), subject: valueOf('m-subject') };
   }
@@ -74,8 +74,8 @@ function requestBody(): Record<string, unknown> {
   };
 }
 
-function resetAfterSave(): void {
-  if (addType === 'material') {
+function resetAfterSave(type: 'case' | 'material'): void {
+  if (type === 'material') {
     clear(['m-number', 'm-date', 'm-subject']);
     return;
   }
@@ -91,9 +91,11 @@ async function save(): Promise<void> {
   const button = byId<HTMLButtonElement>('btn-add-save');
   if (saving) return;
   setText('add-form-error', '');
+  // The type tabs stay usable while the request runs: what is emptied afterwards is what was sent.
+  const type = addType;
   let body: Record<string, unknown>;
   try {
-    body = requestBody();
+    body = requestBody(type);
   } catch (err) {
     setText('add-form-error', errorText(err));
     return;
@@ -102,7 +104,7 @@ async function save(): Promise<void> {
   if (button) button.disabled = true;
   try {
     keepSavedRecord(await api<RecordItem>('/api/records', { method: 'POST', body: JSON.stringify(body) }));
-    resetAfterSave();
+    resetAfterSave(type);
     togglePanel(false);
     await refreshAfterSave();
   } catch (err) {
