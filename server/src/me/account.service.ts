@@ -44,7 +44,7 @@ export async function changePassword(ctx: AppContext, userId: string, tokenHash:
 export async function logoutEverywhere(ctx: AppContext, userId: string): Promise<void> {
   await ctx.db.transaction().execute(async (tx) => {
     await users.deleteUserSessions(tx, userId);
-    await tx.deleteFrom('push_subscriptions').where('user_id', '=', userId).execute();
+    await accounts.deletePushDevicesOf(tx, userId);
   });
 }
 
