@@ -481,6 +481,39 @@ describe('custody editor on the card', () => {
     expect((await records(token))[0].custody_enabled).toBe(0);
     await context.close();
   });
+
+  it('while a save runs, "Мера изменена / освобождён" cannot send a second change', async () => {
+    const { page, context, token } = await casesPage();
+    await server.api(token, 'POST', '/api/records', {
+      recordType: 'case', number: '901', dateOpened: addDays(today(), -20), caseType: 'person',
+      custody_enabled: 1, custody_person: 'Петров П.П.', custody_start: addDays(today(), -20), custody_until: addDays(today(), 40),
+    });
+    await reloadCases(page);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    const patches: string[] = [];
+    await page.route('**/api/records/*', async (route) => {
+      if (route.request().method() === 'PATCH') {
+        patches.push(route.request().postData() ?? '');
+        await held;
+      }
+      await route.continue();
+    });
+    const summary = page.locator('.custody-summary');
+    await summary.getByRole('button', { name: 'Изменить даты' }).click();
+    await summary.getByLabel('Под стражей до').fill(addDays(today(), 50));
+    await summary.getByRole('button', { name: 'Сохранить' }).click();
+    await expect.poll(() => patches.length).toBe(1);
+    const releaseButton = summary.getByRole('button', { name: 'Мера изменена / освобождён' });
+    expect(await releaseButton.isDisabled()).toBe(true);
+    await releaseButton.click({ force: true });
+    release();
+    await expect.poll(async () => (await records(token))[0].custody_until).toBe(addDays(today(), 50));
+    await page.waitForTimeout(300);
+    expect(patches.length).toBe(1);
+    expect((await records(token))[0].custody_enabled).toBe(1);
+    await context.close();
+  });
 });
 
 describe('export', () => {

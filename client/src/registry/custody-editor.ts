@@ -10,14 +10,16 @@ function recordPath(id: string): string {
   return `/api/records/${encodeURIComponent(id)}`;
 }
 
-async function send(body: Record<string, unknown>, id: string, button: HTMLButtonElement): Promise<void> {
-  button.disabled = true;
+/** Sends one change; both sending buttons wait for it, so a save and a release never cross. */
+async function send(body: Record<string, unknown>, id: string, editor: HTMLElement): Promise<void> {
+  const buttons = Array.from(editor.querySelectorAll<HTMLButtonElement>('[data-custody="save"], [data-custody="release"]'));
+  for (const b of buttons) b.disabled = true;
   try {
     keepSavedRecord(await api<RecordItem>(recordPath(id), { method: 'PATCH', body: JSON.stringify(body) }));
     await refreshAfterSave();
   } catch (err) {
     window.alert(errorText(err));
-    button.disabled = false;
+    for (const b of buttons) b.disabled = false;
   }
 }
 
@@ -37,9 +39,10 @@ export function openCustodyEditor(trigger: HTMLElement): void {
 <button type="button" class="btn btn-link" data-custody="release">Мера изменена / освобождён</button>
 </div></div>`;
   const field = (name: string) => host.querySelector<HTMLInputElement>(`[name="${name}"]`)?.value ?? '';
-  host.querySelector('.custody-editor')?.addEventListener('click', (ev) => {
+  const editor = host.querySelector<HTMLElement>('.custody-editor');
+  editor?.addEventListener('click', (ev) => {
     const button = (ev.target as HTMLElement).closest<HTMLButtonElement>('[data-custody]');
-    if (!button || button.disabled) return;
+    if (!button || button.disabled || !editor) return;
     const what = button.dataset.custody;
     if (what === 'cancel') {
       host.innerHTML = '';
@@ -48,10 +51,10 @@ export function openCustodyEditor(trigger: HTMLElement): void {
         window.alert('Укажите дату, до которой заключён под стражу');
         return;
       }
-      void send({ custody_enabled: 1, custody_person: field('person'), custody_start: field('start'), custody_until: field('until') }, id, button);
+      void send({ custody_enabled: 1, custody_person: field('person'), custody_start: field('start'), custody_until: field('until') }, id, editor);
     } else if (what === 'release') {
       if (!window.confirm('Убрать отметку о содержании под стражей? Сроки перестанут считаться.')) return;
-      void send({ custody_enabled: 0 }, id, button);
+      void send({ custody_enabled: 0 }, id, editor);
     }
   });
 }
