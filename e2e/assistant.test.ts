@@ -241,6 +241,37 @@ describe('library search answers', () => {
   });
 });
 
+describe('a chat opened while the first question creates its chat', () => {
+  it('stays on screen, and the question waits in the field (desktop)', async () => {
+    const { context, page } = await desktopPage(browser);
+    const { token } = await signedInPage(page, server.url);
+    const older = await server.api(token, 'POST', '/api/ai-chats', { search_mode: 'normal', reasoning_mode: 'off', model: '' });
+    await server.api(token, 'PUT', `/api/ai-chats/${older.id}`, { title: 'Прежний чат' });
+    await openTab(page, 'ai-chat');
+    const olderRow = page.locator(`#ai-chat-list [data-chat-id="${older.id}"] .ai-chat-open`);
+    await olderRow.waitFor();
+    // A slow network: creating the chat takes a while.
+    await page.route('**/api/ai-chats', async (route) => {
+      if (route.request().method() === 'POST') await new Promise((r) => setTimeout(r, 1500));
+      await route.continue().catch(() => undefined);
+    });
+    await ask(page, 'Вопрос без открытого чата');
+    await expect.poll(() => status(page).textContent()).toBe('Создаю диалог…');
+    await olderRow.click();
+    await expect.poll(() => messages(page).textContent()).toContain('Чем помочь?');
+    // The created chat came back meanwhile: the chat the user opened stays, nothing is sent.
+    await expect.poll(async () => (await server.api(token, 'GET', '/api/ai-chats')).items.length, { timeout: 5_000 }).toBe(2);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await messages(page).textContent()).toContain('Чем помочь?');
+    expect(await messages(page).locator('.ai-msg').count()).toBe(0);
+    expect(await page.locator('#ai-chat-list .ai-chat-row.active').getAttribute('data-chat-id')).toBe(older.id);
+    expect(await page.getByLabel('Сообщение ассистенту').inputValue()).toBe('Вопрос без открытого чата');
+    expect(await status(page).textContent()).toBe('');
+    await page.getByRole('button', { name: 'Отправить' }).waitFor();
+    await context.close();
+  });
+});
+
 describe('coming from a record', () => {
   it('the chat opened from a record screen goes back to that record', async () => {
     const { context, page } = await phonePage(browser);

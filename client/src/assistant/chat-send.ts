@@ -166,6 +166,13 @@ export async function sendAiMessage(): Promise<void> {
       setAiStatus('Создаю диалог…');
       try {
         const created = await api<{ id: string }>('/api/ai-chats', { method: 'POST', body: newChatBody() });
+        if (chat.currentAiChatId) {
+          // The user opened a chat meanwhile: it stays on screen, and the question waits in the
+          // field rather than being drawn into that chat and sent to the new one.
+          setAiStatus('');
+          void loadAiChatList();
+          return;
+        }
         chat.currentAiChatId = String(created.id);
         chat.currentAiChatModel = chat.aiChatSelectedModel;
         chat.currentAiChatSearchMode = chat.aiChatSelectedSearchMode;
