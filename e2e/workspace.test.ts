@@ -295,6 +295,42 @@ describe('case workspace', () => {
     await context.close();
   });
 
+  it('a delete on its way is not offered again by the list drawn anew', async () => {
+    const { page, context, errors, token, ids } = await workspacePage(['12401030001000250']);
+    const rid = ids[0];
+    const first = await server.api(token, 'POST', `/api/records/${rid}/expertises`, { kind: 'трасологическая', ordered_date: '2026-12-01' });
+    const second = await server.api(token, 'POST', `/api/records/${rid}/expertises`, { kind: 'дактилоскопическая', ordered_date: '2026-12-01' });
+    await pick(page, rid);
+    await page.getByRole('tab', { name: /Экспертизы/ }).click();
+    await page.locator(`[data-exp-delete="${second.id}"]`).waitFor();
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => dialogs.push(d.message()));
+    let deletes = 0;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/expertises/*', async (route) => {
+      if (route.request().method() === 'DELETE') {
+        deletes += 1;
+        await held;
+      }
+      await route.continue();
+    });
+    await page.locator(`[data-exp-delete="${first.id}"]`).click();
+    await expect.poll(() => deletes).toBe(1);
+    // Opening the other card for editing draws the list again.
+    await page.locator(`[data-exp-edit="${second.id}"]`).click();
+    await page.locator(`[data-exp-save="${second.id}"]`).waitFor();
+    expect(await page.locator(`[data-exp-delete="${first.id}"]`).isDisabled()).toBe(true);
+    await page.evaluate((id) => document.querySelector<HTMLButtonElement>(`[data-exp-delete="${id}"]`)?.click(), first.id);
+    release();
+    await page.locator(`[data-exp-card="${first.id}"]`).waitFor({ state: 'detached' });
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    expect(deletes).toBe(1);
+    expect(dialogs).toEqual(['Удалить эту экспертизу?']);
+    expect(errors()).toEqual([]);
+    await context.close();
+  });
+
   it('adds participants, masks a pasted protocol, saves it and reads it back with names', async () => {
     const { page, context, errors, token, ids } = await workspacePage(['12401030001000300']);
     await pick(page, ids[0]);

@@ -5,7 +5,7 @@ import { byId, errorText, escapeHtml, on, setResult, show } from '../core/dom';
 import { renderCaseBadges, setSectionLoadError } from './case-sections';
 import { EXPERTISE_LEVEL_STYLE, expertiseStatus, type Expertise } from './expertise-status';
 import { redrawKeepingTyped } from './keep-typed';
-import { reportInForm, sendChange } from './send-change';
+import { deleteOnce, deletingAttr, reportInForm, sendChange } from './send-change';
 import { beginLoad, ws } from './workspace-state';
 
 type ExpertiseField = Exclude<keyof Expertise, 'id'>;
@@ -75,7 +75,7 @@ export function expertiseCardHtml(e: Expertise): string {
       </div>
       <span class="icon-actions">
         <button type="button" class="icon-btn" data-exp-edit="${id}" title="Изменить" aria-label="Изменить">✎</button>
-        <button type="button" class="icon-btn" data-exp-delete="${id}" title="Удалить" aria-label="Удалить">✕</button>
+        <button type="button" class="icon-btn" data-exp-delete="${id}"${deletingAttr('exp-delete', e.id)} title="Удалить" aria-label="Удалить">✕</button>
       </span>
     </div>
   </div>`;
@@ -143,8 +143,10 @@ async function saveExpertise(id: string, button: HTMLButtonElement): Promise<voi
 }
 
 async function deleteExpertise(id: string, button: HTMLButtonElement): Promise<void> {
-  if (!window.confirm('Удалить эту экспертизу?')) return;
-  await sendChange(button, recordPath(`/${encodeURIComponent(id)}`), { method: 'DELETE' }, loadExpertises);
+  await deleteOnce('exp-delete', id, async () => {
+    if (!window.confirm('Удалить эту экспертизу?')) return;
+    await sendChange(button, recordPath(`/${encodeURIComponent(id)}`), { method: 'DELETE' }, loadExpertises);
+  });
 }
 
 export function wireExpertises(): void {

@@ -8,7 +8,7 @@ import { rolesToTokens, tokensToRoles } from './masking';
 import { PARTICIPANT_ROLE_LABELS, participantRoleLabel, participantRoleLabels, type Participant } from './participant-roles';
 import { loadTestimonies, personBodyHtml, wireTestimonyUi } from './testimonies';
 import { redrawKeepingTyped } from './keep-typed';
-import { reportInForm, sendChange } from './send-change';
+import { deleteOnce, deletingAttr, reportInForm, sendChange } from './send-change';
 import { analysisSeams, beginLoad, ws } from './workspace-state';
 
 type ParticipantField = 'name' | 'role' | 'interrogated_date' | 'contact' | 'notes';
@@ -71,7 +71,7 @@ function participantCardHtml(p: Participant): string {
         </div>
         <span class="icon-actions">
           <button type="button" class="icon-btn" data-part-edit="${id}" title="Изменить" aria-label="Изменить">✎</button>
-          <button type="button" class="icon-btn" data-part-delete="${id}" title="Удалить" aria-label="Удалить">✕</button>
+          <button type="button" class="icon-btn" data-part-delete="${id}"${deletingAttr('part-delete', p.id)} title="Удалить" aria-label="Удалить">✕</button>
         </span>
       </div>
     </div>
@@ -157,16 +157,18 @@ async function saveParticipant(id: string, button: HTMLButtonElement): Promise<v
 }
 
 async function deleteParticipant(id: string, button: HTMLButtonElement): Promise<void> {
-  const n = ws.caseTestimonies.filter((t) => t.participant_id === id).length;
-  const question = n > 0 ? `Удалить этого участника вместе с его допросами (${n})?` : 'Удалить этого участника?';
-  if (!window.confirm(question)) return;
-  await sendChange(button, recordPath(`/${encodeURIComponent(id)}`), { method: 'DELETE' }, async () => {
-    if (ws.openParticipantId === id) {
-      ws.openParticipantId = null;
-      ws.openTestimonyId = null;
-    }
-    if (ws.testimonyDraft?.participantId === id) ws.testimonyDraft = null;
-    await Promise.all([loadParticipants(), loadTestimonies()]);
+  await deleteOnce('part-delete', id, async () => {
+    const n = ws.caseTestimonies.filter((t) => t.participant_id === id).length;
+    const question = n > 0 ? `Удалить этого участника вместе с его допросами (${n})?` : 'Удалить этого участника?';
+    if (!window.confirm(question)) return;
+    await sendChange(button, recordPath(`/${encodeURIComponent(id)}`), { method: 'DELETE' }, async () => {
+      if (ws.openParticipantId === id) {
+        ws.openParticipantId = null;
+        ws.openTestimonyId = null;
+      }
+      if (ws.testimonyDraft?.participantId === id) ws.testimonyDraft = null;
+      await Promise.all([loadParticipants(), loadTestimonies()]);
+    });
   });
 }
 

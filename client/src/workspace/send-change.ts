@@ -34,3 +34,27 @@ export function reportInForm(button: HTMLButtonElement, resultId: string): (text
     if (!button.isConnected || button.closest('[hidden]')) window.alert(text);
   };
 }
+
+/** Deletes on their way, as "{mark}:{id}". */
+const deleting = new Set<string>();
+
+/**
+ * " disabled" for the delete button of an item whose delete is on its way: a list drawn again
+ * meanwhile (another change reloading it) must not offer a second delete of the same item.
+ */
+export function deletingAttr(mark: string, id: string): string {
+  return deleting.has(`${mark}:${id}`) ? ' disabled' : '';
+}
+
+/** Runs the delete of one item once at a time; its buttons drawn meanwhile are enabled again after. */
+export async function deleteOnce(mark: string, id: string, run: () => Promise<void>): Promise<void> {
+  const key = `${mark}:${id}`;
+  if (deleting.has(key)) return;
+  deleting.add(key);
+  try {
+    await run();
+  } finally {
+    deleting.delete(key);
+    for (const b of document.querySelectorAll<HTMLButtonElement>(`[data-${mark}="${CSS.escape(id)}"]`)) b.disabled = false;
+  }
+}

@@ -10,6 +10,7 @@ import { participantRoleGenitive, participantRoleLabels, type Participant } from
 import { loadParticipants, openAddParticipantForm, renderParticipants } from './participants';
 import { privacyPreviewHtml, privacyPreviewState, restorePrivacyPreviewState } from './privacy-preview';
 import { extractProtocolDate } from './protocol-date';
+import { deleteOnce, deletingAttr } from './send-change';
 import { analysisSeams, beginLoad, stillChosen, ws, type Testimony, type TestimonyDraft } from './workspace-state';
 
 const MASKED_HINT = 'Фамилии заменены ролями — при просмотре они вернутся на место. Проверьте текст: имена без фамилий и прозвища могли остаться.';
@@ -58,7 +59,7 @@ export function testimonyRowHtml(t: Testimony): string {
       ${t.testimony_date ? `<span class="tst-date">${escapeHtml(fmtDate(t.testimony_date))}</span>` : ''}
       <span class="icon-actions">
         <button type="button" class="icon-btn" data-tst-edit="${id}" title="Изменить" aria-label="Изменить">✎</button>
-        <button type="button" class="icon-btn" data-tst-delete="${id}" title="Удалить" aria-label="Удалить">✕</button>
+        <button type="button" class="icon-btn" data-tst-delete="${id}"${deletingAttr('tst-delete', t.id)} title="Удалить" aria-label="Удалить">✕</button>
       </span>
     </div>
     ${open ? `<div class="tst-text">${testimonyDisplayHtml(t.content)}</div>` : ''}
@@ -221,7 +222,11 @@ function reportSaveFailure(d: TestimonyDraft, recordId: string, text: string): v
   else window.alert(text);
 }
 
-async function deleteTestimony(id: string, button: HTMLButtonElement): Promise<void> {
+function deleteTestimony(id: string, button: HTMLButtonElement): Promise<void> {
+  return deleteOnce('tst-delete', id, () => sendTestimonyDelete(id, button));
+}
+
+async function sendTestimonyDelete(id: string, button: HTMLButtonElement): Promise<void> {
   if (!window.confirm('Удалить этот допрос?')) return;
   button.disabled = true;
   try {

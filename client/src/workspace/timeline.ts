@@ -4,7 +4,7 @@ import { api } from '../core/api';
 import { fmtDate, todayISO } from '../core/dates';
 import { byId, errorText, escapeHtml, on, setResult, show } from '../core/dom';
 import { redrawKeepingTyped } from './keep-typed';
-import { reportInForm, sendChange } from './send-change';
+import { deleteOnce, deletingAttr, reportInForm, sendChange } from './send-change';
 import { beginLoad, ws } from './workspace-state';
 
 export interface TimelineEvent {
@@ -51,7 +51,7 @@ function eventRowHtml(e: TimelineEvent, conflicted: boolean): string {
     <span class="tl-title">${escapeHtml(e.title)}</span>
     <span class="icon-actions">
       <button type="button" class="icon-btn" data-tl-edit="${id}" title="Изменить" aria-label="Изменить">✎</button>
-      <button type="button" class="icon-btn" data-tl-delete="${id}" title="Удалить" aria-label="Удалить">✕</button>
+      <button type="button" class="icon-btn" data-tl-delete="${id}"${deletingAttr('tl-delete', e.id)} title="Удалить" aria-label="Удалить">✕</button>
     </span>
   </div>`;
 }
@@ -177,10 +177,12 @@ async function saveEdit(id: string, button: HTMLButtonElement): Promise<void> {
 }
 
 async function deleteEvent(id: string, button: HTMLButtonElement): Promise<void> {
-  if (!window.confirm('Удалить эту запись из хронологии?')) return;
-  await sendChange(button, recordPath(`/${encodeURIComponent(id)}`), { method: 'DELETE' }, async () => {
-    if (ws.editingTimelineEventId === id) ws.editingTimelineEventId = null;
-    await loadTimeline();
+  await deleteOnce('tl-delete', id, async () => {
+    if (!window.confirm('Удалить эту запись из хронологии?')) return;
+    await sendChange(button, recordPath(`/${encodeURIComponent(id)}`), { method: 'DELETE' }, async () => {
+      if (ws.editingTimelineEventId === id) ws.editingTimelineEventId = null;
+      await loadTimeline();
+    });
   });
 }
 
