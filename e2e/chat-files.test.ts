@@ -343,6 +343,30 @@ describe('a record\'s materials', () => {
     expect(errors).toEqual([]);
   });
 
+  it('when the chat list cannot be loaded, the assistant from a record\'s screen says so and makes no second chat (phone)', async () => {
+    const { page } = await phonePage(browser);
+    const alerts: string[] = [];
+    page.on('dialog', (d) => {
+      alerts.push(d.message());
+      void d.accept();
+    });
+    const { token } = await signedInPage(page, server.url);
+    const record = await server.api(token, 'POST', '/api/records', {
+      recordType: 'material', number: 'КУСП-502', dateOpened: '2026-03-03', subject: 'мошенничество',
+    });
+    await server.api(token, 'POST', '/api/ai-chats', { record_id: record.id });
+    await page.reload();
+    await page.locator('#app').waitFor({ state: 'visible' });
+    await openTab(page, 'cases');
+    await page.locator('#records-list').getByText('КУСП-502').first().click();
+    await page.route('**/api/ai-chats', (route) => (route.request().method() === 'GET' ? route.abort() : route.continue()));
+    await page.locator('#mobile-case-detail [data-case-action="ai"]').click();
+    await poll(() => alerts.length).toBe(1);
+    await page.waitForTimeout(300);
+    expect((await server.api(token, 'GET', '/api/ai-chats')).items).toHaveLength(1);
+    expect(alerts[0]).toBe('Не удалось загрузить список диалогов. Повторите попытку.');
+  });
+
   it('a chat tied to a record lists, adds and deletes its materials; an untied chat offers the tie (phone)', async () => {
     const { page, errors } = await phonePage(browser);
     const { token } = await signedInPage(page, server.url);

@@ -235,7 +235,11 @@ async function deleteMaterial(button: HTMLButtonElement, id: string): Promise<vo
 /** Opens the assistant chat of a record, creating it when the record has none yet. */
 export async function openRecordChat(recordId: string): Promise<void> {
   await switchTab('ai-chat');
+  const before = chat.aiChatsCache;
   await loadAiChatList();
+  // Every load that works puts a new list in place. Without a fresh list the record's chat is
+  // unknown, and a chat made now could be its second one.
+  if (chat.aiChatsCache === before) throw new Error('Не удалось загрузить список диалогов. Повторите попытку.');
   const existing = chat.aiChatsCache.find((c) => c.record_id !== null && c.record_id !== undefined && String(c.record_id) === String(recordId));
   if (existing) {
     await openAiChat(existing.id);
