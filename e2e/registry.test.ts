@@ -261,6 +261,36 @@ describe('operations on the phone record screen', () => {
     await context.close();
   });
 
+  it('a slow delete finishing after the user opened another record leaves that record on screen', async () => {
+    const { page, context, errors, token } = await casesPage();
+    await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '711', dateOpened: addDays(today(), -20) });
+    await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '712', dateOpened: addDays(today(), -20) });
+    await reloadCases(page);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    let deletes = 0;
+    await page.route('**/api/records/*', async (route) => {
+      if (route.request().method() === 'DELETE') {
+        deletes += 1;
+        await held;
+      }
+      await route.continue();
+    });
+    await card(page, 'дело', '711').click();
+    await openAction(page, 'Удалить запись');
+    await expect.poll(() => deletes).toBe(1);
+    await page.locator('#mobile-case-action').getByRole('button', { name: 'Назад: Дело № 711' }).click();
+    await detail(page).getByRole('button', { name: 'Назад: Все дела' }).click();
+    await card(page, 'дело', '712').click();
+    release();
+    await expect.poll(async () => (await records(token)).map((r) => r.number)).toEqual(['712']);
+    await page.waitForTimeout(300);
+    expect(await detail(page).isVisible()).toBe(true);
+    expect(await detail(page).getByRole('heading', { name: '№ 712' }).count()).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('a save whose list reload fails shows the saved record, not an error to send it again', async () => {
     const { page, context, errors, token } = await casesPage();
     const c = await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '705', dateOpened: addDays(today(), -20) });

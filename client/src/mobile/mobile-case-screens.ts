@@ -114,14 +114,13 @@ export async function mobileCaseOtherAction(action: string, button?: HTMLButtonE
       if (button) button.disabled = true;
       try {
         const answer = await api<RecordItem>(recordPath(r, confirmed.suffix), { method: 'DELETE' });
-        if (action === 'delete') {
-          mobileCaseRecordId = '';
-          forgetRecord(id);
-        } else {
-          keepSavedRecord(answer);
-        }
+        if (action === 'delete') forgetRecord(id);
+        else keepSavedRecord(answer);
+        // The user may have gone on to another record or the list meanwhile: that screen stays.
+        const stillHere = mobileCaseView !== 'list' && mobileCaseRecordId === id;
+        if (stillHere && action === 'delete') mobileCaseRecordId = '';
         await refreshAfterSave();
-        showMobileCaseView(action === 'delete' ? 'list' : 'detail');
+        if (stillHere) showMobileCaseView(action === 'delete' ? 'list' : 'detail');
       } finally {
         if (button) button.disabled = false;
       }
