@@ -71,6 +71,38 @@ describe('registration by e-mail', () => {
     await context.close();
   });
 
+  it('an answer that comes after the user went to the login tab leaves the login form alone', async () => {
+    const { page, context } = await phonePage(browser);
+    await page.goto(server.url);
+    await page.locator('#auth-link-register').click();
+    await page.locator('#reg-email').waitFor({ state: 'visible' });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    await page.route('**/api/auth/email/register', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const email = address();
+    await page.locator('#reg-email').fill(email);
+    await page.locator('#reg-password').fill('Pochta123');
+    await page.locator('#reg-consent').check();
+    await page.locator('#register-submit').click();
+    await page.locator('#auth-link-login').click();
+    const answered = page.waitForResponse('**/api/auth/email/register');
+    release();
+    await answered;
+    await page.waitForTimeout(200);
+    expect(await page.locator('#login-form').isVisible()).toBe(true);
+    expect(await page.locator('#registration-pending').isVisible()).toBe(false);
+    expect(await page.locator('#auth-heading').textContent()).toBe('Вход в приложение');
+    // The registration did go out: "Создать аккаунт" now shows it awaiting confirmation.
+    await page.locator('#auth-link-register').click();
+    await page.locator('#registration-pending').waitFor({ state: 'visible' });
+    expect(await page.locator('#pending-email').textContent()).toBe(email);
+    await inbox.next(email);
+    await context.close();
+  });
+
   it('a #login fragment that is not an address opens the sign-in screen and leaves the field alone', async () => {
     const { page, context } = await phonePage(browser);
     await page.goto(`${server.url}/#login=${encodeURIComponent('not an address')}`);

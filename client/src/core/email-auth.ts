@@ -118,6 +118,8 @@ async function registerByEmail(): Promise<void> {
   if (password) password.value = '';
   emailAuthUi.pendingEmail = email;
   setText('pending-email', email);
+  // The user may have gone to the login tab meanwhile: the panel then waits for "Регистрация".
+  if (byId('register-form')?.hidden) return;
   show('register-form', false);
   show('registration-pending', true);
   byId('btn-pending-login')?.focus();
