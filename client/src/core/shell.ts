@@ -4,7 +4,8 @@ import { byId, on, setText, withBusy } from './dom';
 import { hooks, tabLoaders } from './hooks';
 import { hideMobileLaunch, showApp, showAuth, showMobileStartupError } from './screens';
 import { mobileSession } from './session-store';
-import { state, type Profile, type TabName } from './state';
+import type { RecordItem } from '../registry/record-types';
+import { state, type Profile, type ReferenceEntry, type TabName, type Task } from './state';
 
 export const ALL_TABS: TabName[] = [
   'today', 'more', 'cases', 'suspended', 'tasks', 'reference', 'timeline', 'ai-chat', 'pdf-editor', 'orgs',
@@ -51,17 +52,25 @@ async function loadList<T>(path: string): Promise<T[]> {
   return value as T[];
 }
 
-export async function loadRecords(): Promise<void> {
-  state.records = await loadList('/api/records');
+/**
+ * A loader of one list that keeps only the newest answer: on a slow network a load can answer
+ * after a later one, and its older list would replace the newer on screen.
+ */
+function newestList<T>(path: string, keep: (list: T[]) => void): () => Promise<void> {
+  let started = 0;
+  let kept = 0;
+  return async () => {
+    const load = ++started;
+    const list = await loadList<T>(path);
+    if (load < kept) return;
+    kept = load;
+    keep(list);
+  };
 }
 
-export async function loadTasks(): Promise<void> {
-  state.tasks = await loadList('/api/tasks');
-}
-
-export async function loadReference(): Promise<void> {
-  state.reference = await loadList('/api/reference');
-}
+export const loadRecords = newestList<RecordItem>('/api/records', (list) => { state.records = list; });
+export const loadTasks = newestList<Task>('/api/tasks', (list) => { state.tasks = list; });
+export const loadReference = newestList<ReferenceEntry>('/api/reference', (list) => { state.reference = list; });
 
 /** Redraws every section from the page-wide data. */
 export function renderAll(): void {

@@ -190,19 +190,6 @@ export function renderTasksTab(): void {
   restoreEditorDraft(draft);
 }
 
-/** The reload under way after an earlier change; the next one waits for it. */
-let reloadQueue: Promise<unknown> = Promise.resolve();
-
-/**
- * Reloads the list after a change, one reload at a time: two lists asked for at once may
- * answer in either order, and the older one, drawn last, would undo the later change on screen.
- */
-function reloadTasksInTurn(): Promise<void> {
-  const reload = reloadQueue.then(loadTasks, loadTasks);
-  reloadQueue = reload.catch(() => undefined);
-  return reload;
-}
-
 /** One task request: the control is disabled while it runs; success reloads and redraws everything. */
 async function runTaskChange(button: HTMLButtonElement | null, failurePrefix: string, request: () => Promise<unknown>, onSuccess?: () => void): Promise<void> {
   if (button?.disabled) return;
@@ -217,7 +204,7 @@ async function runTaskChange(button: HTMLButtonElement | null, failurePrefix: st
     onSuccess?.();
     taskFeedback('');
     try {
-      await reloadTasksInTurn();
+      await loadTasks();
     } catch (err) {
       // The change itself is stored: saying it failed would invite a second, duplicate try.
       taskFeedback(`Изменение сохранено, но список задач не обновился: ${errorText(err)}`);
