@@ -460,6 +460,39 @@ describe('AI answers (a local OpenAI-compatible server)', () => {
     await context.close();
   });
 
+  it('the chat of a send opened again keeps the question and the growing answer on screen (desktop)', async () => {
+    const { context, page } = await desktopPage(browser);
+    await signedInPage(page, aiServer.url);
+    fake.respond(() => ({ content: 'Первый ответ.' }));
+    await openTab(page, 'ai-chat');
+    await ask(page, 'Первый вопрос');
+    await finishedAnswer(page).waitFor({ timeout: 15_000 });
+    const row = page.locator('#ai-chat-list .ai-chat-row.active .ai-chat-open');
+
+    const next = heldReply(['Второй ответ пишется. ']);
+    fake.respond(() => next.reply);
+    // A slow network: the question is still on its way when the user picks the same chat again.
+    await page.route('**/api/ai-chats/*/messages', async (route) => {
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.continue().catch(() => undefined);
+    });
+    await ask(page, 'Второй вопрос');
+    await row.click();
+    await expect.poll(() => answers(page).last().textContent(), { timeout: 10_000 }).toContain('Второй ответ пишется.');
+    expect(await messages(page).locator('.ai-msg-user').allTextContents()).toEqual([
+      expect.stringContaining('Первый вопрос'), expect.stringContaining('Второй вопрос'),
+    ]);
+    // Picked again while the answer is written: the answer goes on growing in its own bubble.
+    await row.click();
+    await expect.poll(() => answers(page).last().textContent(), { timeout: 5_000 }).toContain('Второй ответ пишется.');
+    expect(await messages(page).locator('.ai-catch-up').count()).toBe(0);
+    next.release();
+    await expect.poll(() => finishedAnswer(page).count(), { timeout: 15_000 }).toBe(2);
+    expect(await answers(page).count()).toBe(2);
+    expect(await messages(page).locator('.ai-msg-user').count()).toBe(2);
+    await context.close();
+  });
+
   it('leaving a chat while its answer is written and coming back catches up with it', async () => {
     const { context, page } = await phonePage(browser);
     await signedInPage(page, aiServer.url);

@@ -1,7 +1,7 @@
 // Opening a stored chat, and the catch-up with an answer still being produced when it opens.
 import { api } from '../core/api';
 import { errorText } from '../core/dom';
-import { chat, messagesArea, scrollMessagesToEnd, setAiStatus, wait, type AiMessage, type AiProgress } from './chat-state';
+import { chat, messagesArea, scrollMessagesToEnd, setAiStatus, wait, type AiMessage, type AiProgress, type SendView } from './chat-state';
 import { chatSeams, composer } from './chat-seams';
 import { aiChatBubbleHtml, renderAiChatMessages } from './bubbles';
 import { loadAiChatList, renderAiChatList } from './chat-list';
@@ -35,6 +35,8 @@ interface ChatAnswer {
 }
 
 export async function openAiChat(id: string): Promise<void> {
+  // A send whose chat is left draws no more, also when the user comes back before its next poll.
+  if (chat.sendView && chat.sendView.chatId !== id) chat.sendView = null;
   chat.currentAiChatId = id;
   renderAiChatList();
   const area = messagesArea();
@@ -64,11 +66,27 @@ export async function openAiChat(id: string): Promise<void> {
     if (chat.currentAiChatId === id) setAiStatus(`Не удалось загрузить материалы дела: ${errorText(err)}`, 'error');
   });
   const last = messages[messages.length - 1];
-  if (last && last.role === 'assistant' && last.status === 'generating') {
+  const generating = Boolean(last && last.role === 'assistant' && last.status === 'generating');
+  if (chat.sendView?.chatId === id) {
+    showSendInProgress(chat.sendView, generating);
+  } else if (generating) {
     if (chat.aiChatStoppedChat !== id) void followPendingReply(id, last.id);
   } else if (chat.aiChatStoppedChat === id) {
     chat.aiChatStoppedChat = '';
   }
+}
+
+/**
+ * The chat of the send in progress, opened again: the send's own bubbles go back at the end, and
+ * the send goes on drawing into them (a catch-up would poll beside it and hide the growing text).
+ */
+function showSendInProgress(view: SendView, answerStored: boolean): void {
+  const area = messagesArea();
+  if (!area) return;
+  // A question not yet stored is not among the stored messages; a finished answer is.
+  if (!view.accepted && !answerStored && view.question) area.appendChild(view.question);
+  if (view.live && (answerStored || !view.accepted)) area.appendChild(view.live);
+  scrollMessagesToEnd();
 }
 
 /** Follows an answer that was still being produced when its chat was opened. */

@@ -6,7 +6,7 @@ import { byId, errorText, on } from '../core/dom';
 import {
   onChatInputPasted, onChatInputTyped, resetPrivacyAfterSend, SEND_REFUSED_TEXT, sendRefusedForPersonalData,
 } from '../workspace/chat-privacy-bar';
-import { chat, messagesArea, scrollMessagesToEnd, setAiStatus, wait, type AiProgress, type StopHandle } from './chat-state';
+import { chat, messagesArea, scrollMessagesToEnd, setAiStatus, wait, type AiProgress, type SendView, type StopHandle } from './chat-state';
 import { chatSeams, composer, type AiAttachment, type AiPhoto } from './chat-seams';
 import { aiChatBubbleHtml, aiContextHtml, copyButtonHtml, docxButtonHtml, ratingHtml, type AiMeta } from './bubbles';
 import { loadAiChatList, newChatBody } from './chat-list';
@@ -203,6 +203,8 @@ export async function sendAiMessage(): Promise<void> {
     const handle: StopHandle = { stopped: false, accepted: false, stoppedEarly: false };
     chat.stopHandle = handle;
     sendChat = chat.currentAiChatId;
+    const view: SendView = { chatId: sendChat, question: questionBubble, live, accepted: false };
+    chat.sendView = view;
 
     const res = await api<{ messageId: string; userMessageId?: string; images?: AiPhoto[] }>(
       `/api/ai-chats/${encodeURIComponent(sendChat)}/messages`,
@@ -210,19 +212,24 @@ export async function sendAiMessage(): Promise<void> {
     );
     accepted = true;
     handle.accepted = true;
+    view.accepted = true;
     for (let i = composer.attachments.length - 1; i >= 0; i--) {
       if (takenUids.has(composer.attachments[i].uid)) composer.attachments.splice(i, 1);
     }
     chatSeams.renderAiAttachments?.();
     if (chat.currentAiChatId === sendChat && questionBubble?.isConnected && res.userMessageId) {
       questionBubble.outerHTML = aiChatBubbleHtml('user', message, false, '', String(res.userMessageId), res.images ?? [], '', null);
+      view.question = null;
       const area = messagesArea();
       if (area) chatSeams.hydratePhotoPreviews?.(area, sendChat);
     }
     void chatSeams.loadAiChatFiles?.();
     if (live) await followAnswer(sendChat, String(res.messageId), live, handle);
+    // The send draws no more: its chat opened from now on shows what the server stored.
+    chat.sendView = null;
     await loadAiChatList();
   } catch (err) {
+    chat.sendView = null;
     live?.remove();
     if (!accepted) {
       setAiStatus(errorText(err), 'error');
@@ -239,6 +246,7 @@ export async function sendAiMessage(): Promise<void> {
     clearInterval(elapsedTimer);
     chat.aiChatSending = false;
     chat.stopHandle = null;
+    chat.sendView = null;
     showStop(false);
   }
 }
@@ -246,6 +254,8 @@ export async function sendAiMessage(): Promise<void> {
 /** The polling loop of one send. */
 async function followAnswer(sendChat: string, messageId: string, live: HTMLElement, handle: StopHandle): Promise<void> {
   let failures = 0;
+  // The chat was left (even if opened again since): the catch-up of that opening follows the answer.
+  const left = () => chat.currentAiChatId !== sendChat || chat.sendView?.live !== live;
   for (;;) {
     if (handle.stopped) {
       // A cancel sent before the server had the question stopped nothing: the answer exists now.
@@ -255,7 +265,7 @@ async function followAnswer(sendChat: string, messageId: string, live: HTMLEleme
       void waitForStopFinish(sendChat, messageId);
       return;
     }
-    if (chat.currentAiChatId !== sendChat) return;
+    if (left()) return;
     let progress: AiProgress;
     try {
       progress = await api<AiProgress>(pollPath(sendChat, messageId));
@@ -269,7 +279,7 @@ async function followAnswer(sendChat: string, messageId: string, live: HTMLEleme
       await wait(POLL_RETRY_MS);
       continue;
     }
-    if (chat.currentAiChatId !== sendChat) return;
+    if (left()) return;
     setAiStageLabel(live, aiPhaseLabel(progress.phase));
     const content = typeof progress.content === 'string' ? progress.content : '';
     const text = live.querySelector<HTMLElement>('.ai-bubble-text');

@@ -39,6 +39,15 @@ export interface StopHandle {
   stoppedEarly: boolean;
 }
 
+/** What a send in progress has put on screen. */
+export interface SendView {
+  chatId: string;
+  question: HTMLElement | null;
+  live: HTMLElement | null;
+  /** The server has stored the question. */
+  accepted: boolean;
+}
+
 export const chat = {
   /** The open chat, "" when none. */
   currentAiChatId: '',
@@ -54,6 +63,8 @@ export const chat = {
   /** The chat in which Stop was pressed, until the server has settled the stop. */
   aiChatStoppedChat: '',
   aiChatWaitingForUploads: false,
+  /** The bubbles of the send in progress, so that its chat opened again shows them. */
+  sendView: null as SendView | null,
   aiChatsCache: [] as AiChatListItem[],
   // The composer's choices, which a new chat is created with.
   aiChatSelectedModel: '',
