@@ -179,7 +179,6 @@ function renderArticle(): void {
     notes.innerHTML = notesMarkup(e);
     notesFieldFor = String(e.id);
     const field = byId<HTMLTextAreaElement>('ref-notes');
-    const status = byId('ref-notes-status');
     if (field) field.addEventListener('input', () => scheduleNotesSave(field));
   }
 }
