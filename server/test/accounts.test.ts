@@ -121,27 +121,55 @@ describe('sign-out on all devices', () => {
   it('stops push notices to the user\'s devices, whose sessions it ended, and to no one else\'s', async () => {
     const u = await newUser(s);
     const stranger = await newUser(s);
-    const devices = { [u.token]: 2, [stranger.token]: 1 };
-    for (const [token, count] of Object.entries(devices)) {
-      for (let i = 0; i < count; i++) {
-        const subscription = {
-          endpoint: `https://push.example.org/${crypto.randomUUID()}`,
-          keys: {
-            p256dh: crypto.createECDH('prime256v1').generateKeys().toString('base64url'),
-            auth: crypto.randomBytes(16).toString('base64url'),
-          },
-        };
-        expect((await s.call('POST', '/api/push/subscribe', { token, body: { subscription } })).status).toBe(200);
-      }
-    }
-    const userId = async (token: string) => (await s.call('GET', '/api/me', { token })).body.id as string;
-    const [mine, theirs] = [await userId(u.token), await userId(stranger.token)];
-    const devicesOf = async (id: string) =>
-      (await s.ctx.db.selectFrom('push_subscriptions').select('id').where('user_id', '=', id).execute()).length;
-    expect(await devicesOf(mine)).toBe(2);
+    const mine = [await subscribeDevice(u.token), await subscribeDevice(u.token)];
+    const theirs = await subscribeDevice(stranger.token);
     expect((await s.call('POST', '/api/me/logout-everywhere', { token: u.token, raw: '' })).status).toBe(200);
-    expect(await devicesOf(mine)).toBe(0);
-    expect(await devicesOf(theirs)).toBe(1);
+    expect(await storedDevices(mine)).toEqual([]);
+    expect(await storedDevices([theirs])).toEqual([theirs]);
+  });
+});
+
+/** Registers a push device in the session of `token`; returns its endpoint. */
+async function subscribeDevice(token: string): Promise<string> {
+  const subscription = {
+    endpoint: `https://push.example.org/${crypto.randomUUID()}`,
+    keys: {
+      p256dh: crypto.createECDH('prime256v1').generateKeys().toString('base64url'),
+      auth: crypto.randomBytes(16).toString('base64url'),
+    },
+  };
+  expect((await s.call('POST', '/api/push/subscribe', { token, body: { subscription } })).status).toBe(200);
+  return subscription.endpoint;
+}
+
+/** Which of `endpoints` are still stored as push devices. */
+async function storedDevices(endpoints: string[]): Promise<string[]> {
+  const rows = await s.ctx.db.selectFrom('push_subscriptions').select('endpoint').where('endpoint', 'in', endpoints).execute();
+  return endpoints.filter((e) => rows.some((r) => r.endpoint === e));
+}
+
+describe('a push device goes with the session that registered it', () => {
+  it('a sign-out takes its own device and leaves the other session\'s', async () => {
+    const u = await newUser(s);
+    const other = await secondSession(u.username, u.password);
+    const [here, there] = [await subscribeDevice(u.token), await subscribeDevice(other)];
+    expect((await s.call('POST', '/api/auth/logout', { token: other, raw: '' })).status).toBe(200);
+    expect(await storedDevices([here, there])).toEqual([here]);
+  });
+
+  it('a new password keeps this session\'s device and ends the others\' with their sessions', async () => {
+    const u = await newUser(s);
+    const other = await secondSession(u.username, u.password);
+    const [here, there] = [await subscribeDevice(u.token), await subscribeDevice(other)];
+    const changed = await s.call('POST', '/api/password', { token: u.token, body: { currentPassword: u.password, newPassword: 'Novyi-parol-12345' } });
+    expect(changed.status, JSON.stringify(changed.body)).toBe(200);
+    expect(await storedDevices([here, there])).toEqual([here]);
+    // A device that signs in again under a new session is registered with it.
+    const again = await secondSession(u.username, 'Novyi-parol-12345');
+    const subscription = { endpoint: there, keys: { p256dh: crypto.createECDH('prime256v1').generateKeys().toString('base64url'), auth: crypto.randomBytes(16).toString('base64url') } };
+    expect((await s.call('POST', '/api/push/subscribe', { token: again, body: { subscription } })).status).toBe(200);
+    expect((await s.call('POST', '/api/auth/logout', { token: u.token, raw: '' })).status).toBe(200);
+    expect(await storedDevices([here, there])).toEqual([there]);
   });
 });
 

@@ -78,11 +78,6 @@ export async function deleteRateLimitsOf(db: DbOrTx, userId: string, keys: strin
   if (keys.length) await db.deleteFrom('rate_limits').where('key', 'in', keys).execute();
 }
 
-/** Forgets every push device of the user (their notices name cases on a lock screen). */
-export async function deletePushDevicesOf(db: DbOrTx, userId: string): Promise<void> {
-  await db.deleteFrom('push_subscriptions').where('user_id', '=', userId).execute();
-}
-
 /** Another account already signs in with this address (its login or its confirmed e-mail). */
 export async function addressInUse(db: DbOrTx, emailKey: string, exceptUserId = ''): Promise<boolean> {
   const row = await db

@@ -41,11 +41,16 @@ export async function findSession(db: DbOrTx, tokenHash: string) {
   return db.selectFrom('sessions').select(['user_id', 'token_hash']).where('token_hash', '=', tokenHash).executeTakeFirst();
 }
 
+// A session's push devices end with it: their notices name cases on a lock screen, which a
+// signed-out (or lost) device must stop showing.
+
 export async function deleteSession(db: DbOrTx, tokenHash: string): Promise<void> {
+  await db.deleteFrom('push_subscriptions').where('session_hash', '=', tokenHash).execute();
   await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
 }
 
 export async function deleteUserSessions(db: DbOrTx, userId: string, exceptHash = ''): Promise<void> {
+  await db.deleteFrom('push_subscriptions').where('user_id', '=', userId).where('session_hash', '!=', exceptHash).execute();
   await db.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', '!=', exceptHash).execute();
 }
 

@@ -16,6 +16,7 @@ import * as m011 from './migrations/011-chat-files';
 import * as m012 from './migrations/012-orgs';
 import * as m013 from './migrations/013-push';
 import * as m014 from './migrations/014-analysis';
+import * as m015 from './migrations/015-push-sessions';
 
 const MIGRATIONS: Record<string, Migration> = {
   '001-core': m001,
@@ -32,6 +33,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '012-orgs': m012,
   '013-push': m013,
   '014-analysis': m014,
+  '015-push-sessions': m015,
 };
 
 export async function migrateToLatest(handle: DbHandle): Promise<void> {

@@ -37,15 +37,12 @@ export async function changePassword(ctx: AppContext, userId: string, tokenHash:
 }
 
 /**
- * Ends every session of the user, this one included, and forgets the user's push devices: a
- * lost phone must stop showing the account's deadline notices on its lock screen too. A device
- * that signs in again stores its subscription anew at start-up.
+ * Ends every session of the user, this one included, and with them the user's push devices:
+ * a lost phone must stop showing the account's deadline notices on its lock screen too. A
+ * device that signs in again stores its subscription anew at start-up.
  */
 export async function logoutEverywhere(ctx: AppContext, userId: string): Promise<void> {
-  await ctx.db.transaction().execute(async (tx) => {
-    await users.deleteUserSessions(tx, userId);
-    await accounts.deletePushDevicesOf(tx, userId);
-  });
+  await users.deleteUserSessions(ctx.db, userId);
 }
 
 export const REMOVAL_WORD = 'УДАЛИТЬ';

@@ -24,12 +24,12 @@ export async function insertVapidKeysIfMissing(db: DbOrTx, json: string): Promis
   await db.insertInto('app_settings').values({ key: VAPID_KEY, value: json }).onConflict((oc) => oc.column('key').doNothing()).execute();
 }
 
-/** Stores the subscription for the user; a known endpoint gets the new keys and owner. */
-export async function upsertSubscription(db: DbOrTx, userId: string, s: SubscriptionKeys, now: string): Promise<void> {
+/** Stores the subscription for the user's session; a known endpoint gets the new keys, owner and session. */
+export async function upsertSubscription(db: DbOrTx, userId: string, sessionHash: string, s: SubscriptionKeys, now: string): Promise<void> {
   await db
     .insertInto('push_subscriptions')
-    .values({ id: crypto.randomUUID(), user_id: userId, endpoint: s.endpoint, p256dh: s.p256dh, auth: s.auth, created_at: now, updated_at: now })
-    .onConflict((oc) => oc.column('endpoint').doUpdateSet({ user_id: userId, p256dh: s.p256dh, auth: s.auth, updated_at: now }))
+    .values({ id: crypto.randomUUID(), user_id: userId, endpoint: s.endpoint, p256dh: s.p256dh, auth: s.auth, session_hash: sessionHash, created_at: now, updated_at: now })
+    .onConflict((oc) => oc.column('endpoint').doUpdateSet({ user_id: userId, p256dh: s.p256dh, auth: s.auth, session_hash: sessionHash, updated_at: now }))
     .execute();
 }
 

@@ -23,7 +23,7 @@ export function pushRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/api/push/key', async () => push.publicKey(ctx));
 
   app.post<{ Body: { subscription: unknown } }>('/api/push/subscribe', { schema: { body: body({ subscription: subscriptionField }, ['subscription']) } },
-    async (req) => push.subscribe(ctx, req.user.id, req.body.subscription));
+    async (req) => push.subscribe(ctx, req.user.id, req.user.tokenHash, req.body.subscription));
 
   app.post<{ Body: { endpoint: string } }>('/api/push/unsubscribe', { schema: { body: body({ endpoint: str(ENDPOINT_MAX) }, ['endpoint']) } },
     async (req) => push.unsubscribe(ctx, req.user.id, req.body.endpoint));

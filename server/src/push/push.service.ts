@@ -17,10 +17,10 @@ export async function publicKey(ctx: AppContext): Promise<{ enabled: boolean; pu
   return { enabled: true, publicKey: keys.publicKey };
 }
 
-export async function subscribe(ctx: AppContext, userId: string, subscription: unknown): Promise<{ ok: true }> {
+export async function subscribe(ctx: AppContext, userId: string, sessionHash: string, subscription: unknown): Promise<{ ok: true }> {
   const s = checkSubscription(subscription);
   await ctx.db.transaction().execute(async (tx) => {
-    await repo.upsertSubscription(tx, userId, s, nowIso());
+    await repo.upsertSubscription(tx, userId, sessionHash, s, nowIso());
     await repo.trimSubscriptions(tx, userId, SUBSCRIPTIONS_PER_USER);
   });
   return { ok: true };
@@ -43,7 +43,7 @@ export async function rotate(ctx: AppContext, oldEndpoint: unknown, subscription
     const row = await repo.findSubscription(tx, old);
     if (!row) throw fail('notFound', 'Подписка не найдена.');
     if (next.endpoint === old) {
-      await repo.upsertSubscription(tx, row.user_id, next, nowIso());
+      await repo.upsertSubscription(tx, row.user_id, row.session_hash, next, nowIso());
       return;
     }
     const taken = await repo.findSubscription(tx, next.endpoint);

@@ -6,6 +6,8 @@ export interface PushSubscriptionsTable {
   /** The browser's P-256 public key and auth secret, URL-safe Base64 as the browser gives them. */
   p256dh: string;
   auth: string;
+  /** Hash of the session that registered the device; the device goes when that session ends. */
+  session_hash: string;
   created_at: string;
   updated_at: string;
 }
