@@ -373,7 +373,7 @@ describe('PDF editor', () => {
     await expect(editItems(page)).resolves.toBe('Закрытый участок 1');
   });
 
-  it('a page change asked for while another file opens waits, so the new file shows its first page', async () => {
+  it('a page change or a save asked for while another file opens waits, so the new file shows its first page', async () => {
     const { page, errors } = await phonePage(browser);
     await signedInPage(page, server.url);
     await openTab(page, 'pdf-editor');
@@ -403,6 +403,11 @@ describe('PDF editor', () => {
     const second = textPdf(Array.from({ length: 3 }, (_, i) => ({ width: 300, height: 400, lines: [[20, 300, 20, `Page ${i + 1}`]] as FixturePage['lines'] })));
     await openPdf(page, pdfFile('Второй.pdf', second));
     await expect.poll(() => status(page).textContent()).toBe('Открываю PDF…');
+    // A save asked for meanwhile is refused: the document it would read is about to be released.
+    let downloads = 0;
+    page.on('download', () => downloads++);
+    await page.locator('#btn-pdf-save').click();
+    await expect.poll(() => status(page).textContent()).toBe('Дождитесь завершения текущей операции.');
     await page.locator('#btn-pdf-next').click();
     await page.evaluate(() => (window as unknown as { releaseRead: () => void }).releaseRead());
     await expect.poll(() => page.locator('#pdf-file-name').textContent()).toBe('Второй.pdf');
@@ -417,6 +422,7 @@ describe('PDF editor', () => {
     await expect.poll(() => page.locator('#pdf-page-label').textContent()).toBe('2 / 3');
     await page.locator('#btn-pdf-prev').click();
     await expect.poll(() => editItems(page)).toBe('Закрытый участок 1');
+    expect(downloads).toBe(0);
     expect(pageErrors(errors)).toEqual([]);
   });
 

@@ -395,6 +395,8 @@ async function imagePages(pdf: RendererDocument): Promise<ImagePdfPage[]> {
 async function saveFile(): Promise<void> {
   const pdf = state.pdf;
   if (!pdf || state.saving) return;
+  // The document being replaced is released when the opening ends, which would fail the save midway.
+  if (state.opening) return status(MSG.busy, true);
   closeInlineEditor();
   state.saving = true;
   try {
