@@ -345,6 +345,19 @@ describe('editing, the note, custody and deletion', () => {
     expect((await call('PATCH', `/api/records/${c.id}`, { custody_until: '2026-02-01' })).body.custody_until).toBe('2026-02-01');
   });
 
+  it('a case kept with its custody end before its start (stored before that was refused) can still be corrected and released', async () => {
+    const c = await createCase({ custody_enabled: 1, custody_start: '2026-02-01', custody_until: '2026-04-01' });
+    await s.ctx.db.updateTable('records').set({ custody_until: '2026-01-31' }).where('id', '=', c.id).execute();
+    expect((await call('PATCH', `/api/records/${c.id}`, { number: '12602000013' })).body.number).toBe('12602000013');
+    // The phone form unticked sends the dates as they are; with custody off they bind nothing.
+    const off = await call('PATCH', `/api/records/${c.id}`, { custody_enabled: false, custody_person: '', custody_start: '2026-02-01', custody_until: '2026-01-31' });
+    expect(off.status, JSON.stringify(off.body)).toBe(200);
+    expect(off.body.custody_enabled).toBe(0);
+    // Turning custody on again needs dates in order.
+    const on = await call('PATCH', `/api/records/${c.id}`, { custody_enabled: 1 });
+    expect(on.body.error).toBe('Дата «Под стражей до» не может быть раньше даты заключения под стражу.');
+  });
+
   it('stores the note as written', async () => {
     const c = await createCase();
     const text = 'Допросить свидетеля.\n<b>не разметка</b>';

@@ -225,7 +225,12 @@ export function editRecord(ctx: AppContext, userId: string, id: string, b: Body)
     if ('custody_person' in b) p.custody_person = v.text(b.custody_person, 'ФИО лица', PERSON_MAX).trim();
     if ('custody_start' in b) p.custody_start = v.date(b.custody_start, 'Дата заключения под стражу', false);
     if ('custody_until' in b) p.custody_until = v.date(b.custody_until, 'Под стражей до', false);
-    checkCustodyDates(p.custody_start ?? r.custody_start, p.custody_until ?? r.custody_until);
+    // The order of the dates binds only custody that is on, and only when custody is being
+    // changed: a case stored with them crossed must stay correctable and releasable.
+    const custodyTouched = ['custody_enabled', 'custody_start', 'custody_until'].some((k) => k in b);
+    if (custodyTouched && (p.custody_enabled ?? r.custody_enabled)) {
+      checkCustodyDates(p.custody_start ?? r.custody_start, p.custody_until ?? r.custody_until);
+    }
     return p;
   });
 }
