@@ -307,6 +307,37 @@ describe('on a slow network', () => {
     await context.close();
   });
 
+  it('a failed save of a result says why and keeps the results; a failed list load keeps the cards and says how to retry', async () => {
+    const { page, context } = await phonePage(browser);
+    await signedInPage(page, server.url);
+    await openTab(page, 'orgs');
+    const search = page.locator('#org-search');
+    await search.fill('Тинькофф');
+    const result = box(page).getByRole('button', { name: /Тинькофф/ });
+    await page.route('**/api/orgs', (route) => (route.request().method() === 'POST' ? route.abort() : route.continue()), { times: 1 });
+    await result.click();
+    await expect.poll(() => status(page).textContent()).toBe('Нет связи с сервером. Проверьте интернет и повторите попытку.');
+    expect(await status(page).getAttribute('class')).toContain('result-error');
+    expect(await search.inputValue()).toBe('Тинькофф');
+    await result.click();
+    await page.locator('#org-detail').waitFor({ state: 'visible' });
+    await page.locator('#org-detail-back').click();
+    const cards = page.locator('#org-list-dadata .org-card');
+    await cards.first().waitFor();
+
+    await page.route('**/api/orgs?source=dadata', (route) => route.abort(), { times: 1 });
+    await page.getByRole('button', { name: 'Справочник' }).click();
+    await page.getByRole('button', { name: 'ЕГРЮЛ' }).click();
+    const empty = page.locator('#org-empty-dadata');
+    await expect.poll(() => empty.textContent()).toBe(
+      'Не удалось обновить список: Нет связи с сервером. Проверьте интернет и повторите попытку. Откройте раздел повторно, чтобы попробовать ещё раз.',
+    );
+    expect(await empty.isVisible()).toBe(true);
+    expect(await cards.allTextContents()).toEqual(['АО «Тинькофф Банк»г. Москва, ул. Хуторская 2-я, д. 38АИНН 7710140679Действующая']);
+    await screenshot(page, 'orgs-list-failed');
+    await context.close();
+  });
+
   it('a list answer that comes after a newer one does not put back the older list', async () => {
     const { page, context, errors } = await phonePage(browser);
     await signedInPage(page, server.url);
@@ -334,3 +365,4 @@ describe('on a slow network', () => {
     await context.close();
   });
 });
+

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  dialNumber, isMailAddress, manualOrgMatches, orgCardLine, orgHistoryLines, orgPairs, orgRequisites, orgStatusBadge, orgUpdatedLine, type Org,
+  dialNumber, isMailAddress, manualOrgMatches, orgCardLine, orgHistoryLines, orgListFailure, orgPairs, orgRequisites, orgStatusBadge, orgUpdatedLine, type Org,
 } from './org-rules';
 
 const manual: Org = {
@@ -108,5 +108,14 @@ describe('history and the last change', () => {
     expect(orgUpdatedLine({ id: 1, source: 'manual', manual_updated_by_name: '', manual_updated_at: null })).toBe('Дополнительные данные ещё никто не заполнял');
     // The author's account was removed: the change stays, the name does not.
     expect(orgUpdatedLine({ id: 1, source: 'manual', manual_updated_by_name: '', manual_updated_at: at })).toBe(`Обновлено: неизвестно, ${local}`);
+  });
+});
+
+describe('a failed list load', () => {
+  it.each([
+    ['Нет связи с сервером. Проверьте интернет и повторите попытку.', 'Нет связи с сервером. Проверьте интернет и повторите попытку'],
+    ['Сервер недоступен', 'Сервер недоступен'],
+  ])('tells %j once, with one point before the advice', (message, told) => {
+    expect(orgListFailure(message)).toBe(`Не удалось обновить список: ${told}. Откройте раздел повторно, чтобы попробовать ещё раз.`);
   });
 });

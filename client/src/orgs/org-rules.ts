@@ -140,6 +140,11 @@ export function orgUpdatedLine(org: Org): string {
   return `Обновлено: ${name || 'неизвестно'}, ${fmtOrgMoment(org.manual_updated_at)}`;
 }
 
+/** The empty state after a failed list load; a message's own final point is not doubled. */
+export function orgListFailure(message: string): string {
+  return `Не удалось обновить список: ${message.trim().replace(/\.$/, '')}. Откройте раздел повторно, чтобы попробовать ещё раз.`;
+}
+
 /** A history entry's two lines. */
 export function orgHistoryLines(e: OrgHistoryEntry): { head: string; change: string } {
   const field = s(e.field);

@@ -5,7 +5,7 @@ import { api } from '../core/api';
 import { byId, errorText, escapeHtml, on, setResult, valueOf, withBusy } from '../core/dom';
 import { state } from '../core/state';
 import {
-  dialNumber, isMailAddress, manualOrgMatches, orgCardLine, orgHistoryLines, orgPairs, orgRequisites, orgStatusBadge,
+  dialNumber, isMailAddress, manualOrgMatches, orgCardLine, orgHistoryLines, orgListFailure, orgPairs, orgRequisites, orgStatusBadge,
   orgUpdatedLine, fmtOrgMoment, type Org, type OrgHistoryEntry, type OrgSearchResult,
 } from './org-rules';
 
@@ -56,7 +56,7 @@ export async function loadOrgList(subtab: Subtab): Promise<void> {
     items = itemsOf<Org>(await api(`/api/orgs?source=${encodeURIComponent(subtab)}`));
   } catch (err) {
     if (load !== listLoads[subtab]) return;
-    setEmpty(subtab, `Не удалось обновить список: ${errorText(err)}. Откройте раздел повторно, чтобы попробовать ещё раз.`, true);
+    setEmpty(subtab, orgListFailure(errorText(err)), true);
     return;
   }
   if (load !== listLoads[subtab]) return;
