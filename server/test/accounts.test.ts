@@ -171,6 +171,26 @@ describe('a push device goes with the session that registered it', () => {
     expect((await s.call('POST', '/api/auth/logout', { token: u.token, raw: '' })).status).toBe(200);
     expect(await storedDevices([here, there])).toEqual([there]);
   });
+
+  // Devices stored before they were tied to a session carry none (''); ending all of the
+  // user's sessions must take them too, or a lost phone keeps showing the notices.
+  it.each([
+    ['sign-out on all devices', async (u: { token: string; username: string }) => {
+      expect((await s.call('POST', '/api/me/logout-everywhere', { token: u.token, raw: '' })).status).toBe(200);
+    }],
+    ['a new password by the recovery word', async (u: { token: string; username: string; password: string }) => {
+      expect((await s.call('PUT', '/api/recovery', { token: u.token, body: { currentPassword: u.password, recoveryWord: 'берёза' } })).status).toBe(200);
+      const res = await s.call('POST', '/api/auth/recover/confirm', { body: { username: u.username, recoveryWord: 'берёза', newPassword: 'Novyi-parol-12345' } });
+      expect(res.status, JSON.stringify(res.body)).toBe(200);
+    }],
+  ])('%s also takes a device stored without a session', async (_name, endAll) => {
+    const u = await newUser(s);
+    const stranger = await newUser(s);
+    const [old, theirs] = [await subscribeDevice(u.token), await subscribeDevice(stranger.token)];
+    await s.ctx.db.updateTable('push_subscriptions').set({ session_hash: '' }).where('endpoint', 'in', [old, theirs]).execute();
+    await endAll(u as never);
+    expect(await storedDevices([old, theirs])).toEqual([theirs]);
+  });
 });
 
 describe('recovery word', () => {

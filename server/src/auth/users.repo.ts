@@ -50,7 +50,11 @@ export async function deleteSession(db: DbOrTx, tokenHash: string): Promise<void
 }
 
 export async function deleteUserSessions(db: DbOrTx, userId: string, exceptHash = ''): Promise<void> {
-  await db.deleteFrom('push_subscriptions').where('user_id', '=', userId).where('session_hash', '!=', exceptHash).execute();
+  // Without a session to keep, every device goes: also those stored before devices were tied
+  // to a session, whose hash is '' and would otherwise match "the one kept".
+  let devices = db.deleteFrom('push_subscriptions').where('user_id', '=', userId);
+  if (exceptHash) devices = devices.where('session_hash', '!=', exceptHash);
+  await devices.execute();
   await db.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', '!=', exceptHash).execute();
 }
 
