@@ -55,4 +55,25 @@ describe('poll above the workspace', () => {
     expect(await page.locator('#poll-block').isHidden()).toBe(true);
     await context.close();
   });
+
+  it('an answered poll folded earlier stays on screen when its answer is being changed', async () => {
+    const { page, context } = await phonePage(browser);
+    await signedInPage(page, server.url);
+    await page.locator('#poll-block').waitFor({ state: 'visible' });
+    await page.getByLabel('Шаблонов').check();
+    await page.locator('#btn-poll-answer').click();
+    await page.locator('#poll-results').waitFor({ state: 'visible' });
+    await page.locator('#btn-poll-hide').click();
+    await reloadApp(page);
+    // Answered, it comes back with its results although folded; changing the answer keeps it.
+    await page.locator('#poll-results').waitFor({ state: 'visible' });
+    await page.locator('#btn-poll-change').click();
+    expect(await page.locator('#poll-block').isVisible()).toBe(true);
+    expect(await page.getByLabel('Шаблонов').isChecked()).toBe(true);
+    await page.getByLabel('Отчётов').check();
+    await page.locator('#btn-poll-answer').click();
+    await page.locator('#poll-results').waitFor({ state: 'visible' });
+    expect(await page.locator('#poll-results').textContent()).toContain('Отчётов — ваш выбор');
+    await context.close();
+  });
 });

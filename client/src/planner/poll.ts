@@ -20,6 +20,8 @@ const MAX_HIDDEN = 20;
 
 let pollData: Poll | null = null;
 let pollAnswered = false;
+/** The user pressed "Изменить ответ": the poll stays on screen even when it was folded on this device. */
+let pollChanging = false;
 
 function hiddenList(): string[] {
   try {
@@ -68,7 +70,7 @@ export function renderPoll(choices: number[], comment: string): void {
   const block = byId('poll-block');
   if (!block) return;
   const poll = pollData;
-  if (!poll || (isPollHidden(poll.id) && !pollAnswered)) {
+  if (!poll || (isPollHidden(poll.id) && !pollAnswered && !pollChanging)) {
     block.hidden = true;
     return;
   }
@@ -91,6 +93,7 @@ export function renderPoll(choices: number[], comment: string): void {
     results.hidden = false;
     on('#btn-poll-change', 'click', () => {
       pollAnswered = false;
+      pollChanging = true;
       renderPoll(choices, (byId<HTMLTextAreaElement>('poll-text')?.value ?? comment));
     });
     return;
@@ -112,6 +115,7 @@ export async function loadPoll(): Promise<void> {
     const data = await api<{ poll: Poll | null; answered: boolean; myChoices?: number[]; myComment?: string }>('/api/poll');
     pollData = data.poll;
     pollAnswered = Boolean(data.answered);
+    pollChanging = false;
     renderPoll(data.myChoices ?? [], data.myComment ?? '');
   } catch (err) {
     console.warn('Опрос не загружен:', (err as Error).message);
