@@ -599,3 +599,36 @@ describe('case workspace', () => {
     await context.close();
   });
 });
+
+describe('personal data in the chat', () => {
+  it('a decision to keep the text lets it go; one more letter brings the bar back and blocks sending again', async () => {
+    const { page, context } = await workspacePage([]);
+    await openTab(page, 'ai-chat');
+    const input = page.locator('#ai-chat-input');
+    const bar = page.locator('#ai-chat-privacy');
+    const send = page.locator('#btn-ai-chat-send');
+    const refused = 'В тексте обнаружены персональные данные. Выберите «Обезличить» или «Оставить как есть»';
+    await input.fill('Допрошен Смирнов К.А. по делу');
+    await bar.getByRole('button', { name: 'Оставить как есть' }).waitFor();
+    expect(await bar.locator('.pd-bar-title').textContent()).toBe('Обнаружено 1 элемент персональных данных');
+    expect(await send.isDisabled()).toBe(false);
+    await send.click();
+    await expect.poll(() => page.locator('#ai-chat-status').textContent()).toBe(refused);
+
+    await bar.getByRole('button', { name: 'Оставить как есть' }).click();
+    await bar.waitFor({ state: 'hidden' });
+    // Sent before the bar is drawn again: the decision covered only the text as it was.
+    await input.press('End');
+    await input.pressSequentially('а');
+    await send.click();
+    await expect.poll(() => page.locator('#ai-chat-status').textContent()).toBe(refused);
+    expect(await input.inputValue()).toBe('Допрошен Смирнов К.А. по делуа');
+    await bar.waitFor({ state: 'visible' });
+
+    await bar.getByRole('button', { name: 'Оставить как есть' }).click();
+    await send.click();
+    await expect.poll(() => input.inputValue()).toBe('');
+    expect(await page.locator('#ai-chat-status').textContent()).not.toBe(refused);
+    await context.close();
+  });
+});
