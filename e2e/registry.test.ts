@@ -512,6 +512,31 @@ describe('custody editor on the card', () => {
     await context.close();
   });
 
+  it('saving one card\'s dates keeps what is typed in another card\'s open editor', async () => {
+    const { page, context, errors, token } = await casesPage();
+    for (const number of ['902', '903']) {
+      await server.api(token, 'POST', '/api/records', {
+        recordType: 'case', number, dateOpened: addDays(today(), -20), caseType: 'person',
+        custody_enabled: 1, custody_person: `Лицо ${number}`, custody_start: addDays(today(), -20), custody_until: addDays(today(), 40),
+      });
+    }
+    await reloadCases(page);
+    const summary = (number: string) => page.locator('.record-card', { hasText: `№\u00a0${number}` }).locator('.custody-summary');
+    await summary('902').getByRole('button', { name: 'Изменить даты' }).click();
+    await summary('902').getByLabel('Под стражей до').fill(addDays(today(), 60));
+    await summary('903').getByRole('button', { name: 'Изменить даты' }).click();
+    await summary('903').getByLabel('Под стражей до').fill(addDays(today(), 45));
+    await summary('903').getByRole('button', { name: 'Сохранить' }).click();
+    await expect.poll(async () => (await records(token)).find((r) => r.number === '903')?.custody_until).toBe(addDays(today(), 45));
+    await expect.poll(() => summary('903').locator('.custody-editor').count()).toBe(0);
+    expect(await summary('902').getByLabel('Под стражей до').inputValue()).toBe(addDays(today(), 60));
+    await summary('902').getByRole('button', { name: 'Сохранить' }).click();
+    await expect.poll(async () => (await records(token)).find((r) => r.number === '902')?.custody_until).toBe(addDays(today(), 60));
+    expect(await page.locator('.custody-editor').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('while a save runs, "Мера изменена / освобождён" cannot send a second change', async () => {
     const { page, context, token } = await casesPage();
     await server.api(token, 'POST', '/api/records', {

@@ -16,10 +16,46 @@ async function send(body: Record<string, unknown>, id: string, editor: HTMLEleme
   for (const b of buttons) b.disabled = true;
   try {
     keepSavedRecord(await api<RecordItem>(recordPath(id), { method: 'PATCH', body: JSON.stringify(body) }));
+    // Closed before the redraw, which keeps only the editors still being filled in.
+    editor.remove();
     await refreshAfterSave();
   } catch (err) {
     window.alert(errorText(err));
     for (const b of buttons) b.disabled = false;
+  }
+}
+
+const FIELDS = ['person', 'start', 'until'];
+
+export interface OpenEditor {
+  id: string;
+  values: string[];
+}
+
+/** The editors open in `list` that are not sending, with what is typed in them. */
+export function openCustodyEditors(list: HTMLElement): OpenEditor[] {
+  const open: OpenEditor[] = [];
+  for (const editor of Array.from(list.querySelectorAll<HTMLElement>('.custody-editor'))) {
+    const trigger = editor.closest('.custody-summary')?.querySelector<HTMLElement>('[data-custody-edit]');
+    const sending = editor.querySelector<HTMLButtonElement>('[data-custody="save"]')?.disabled;
+    if (!trigger || sending) continue;
+    const values = FIELDS.map((name) => editor.querySelector<HTMLInputElement>(`[name="${name}"]`)?.value ?? '');
+    open.push({ id: trigger.dataset.custodyEdit ?? '', values });
+  }
+  return open;
+}
+
+/** Opens again, after the cards were drawn anew, the editors that were being filled in. */
+export function reopenCustodyEditors(list: HTMLElement, open: OpenEditor[]): void {
+  for (const { id, values } of open) {
+    const trigger = Array.from(list.querySelectorAll<HTMLElement>('[data-custody-edit]')).find((t) => t.dataset.custodyEdit === id);
+    if (!trigger) continue;
+    openCustodyEditor(trigger);
+    const editor = trigger.parentElement?.querySelector('.custody-editor');
+    FIELDS.forEach((name, i) => {
+      const input = editor?.querySelector<HTMLInputElement>(`[name="${name}"]`);
+      if (input) input.value = values[i];
+    });
   }
 }
 

@@ -5,7 +5,7 @@ import { hooks } from '../core/hooks';
 import { renderAll } from '../core/shell';
 import { state } from '../core/state';
 import { custodyBadgeHtml } from './custody';
-import { openCustodyEditor } from './custody-editor';
+import { openCustodyEditor, openCustodyEditors, reopenCustodyEditors } from './custody-editor';
 import { filterRecords, recordMatches } from './registry-filter';
 import { isMaterial, type RecordItem } from './record-types';
 import { STATUS_META, statusBadge } from './status';
@@ -66,9 +66,12 @@ export function renderRecords(): void {
   listed = filterRecords(state.records, valueOf('mobile-record-search'), state.casesTypeFilter, showClosed());
   const empty = byId('records-empty');
   if (empty) empty.hidden = listed.length > 0;
+  // A redraw (a reload, another card's save) must not throw away dates being typed in an editor.
+  const editing = openCustodyEditors(list);
   list.innerHTML = '';
   drawn = 0;
   drawNextBatch();
+  reopenCustodyEditors(list, editing);
   syncMobileCaseFilters();
 }
 
@@ -109,7 +112,11 @@ export function renderSuspendedTab(): void {
   }
   if (state.activeTab !== 'suspended') return;
   const list = byId('suspended-list');
-  if (list) list.innerHTML = suspended.map(mobileRecordCard).join('');
+  if (list) {
+    const editing = openCustodyEditors(list);
+    list.innerHTML = suspended.map(mobileRecordCard).join('');
+    reopenCustodyEditors(list, editing);
+  }
   const empty = byId('suspended-empty');
   if (empty) empty.hidden = suspended.length > 0;
 }
