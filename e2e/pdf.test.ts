@@ -373,6 +373,36 @@ describe('PDF editor', () => {
     await expect(editItems(page)).resolves.toBe('Закрытый участок 1');
   });
 
+  it('a new file whose first page cannot be shown leaves no picture of the file open before', async () => {
+    const { page } = await phonePage(browser);
+    await signedInPage(page, server.url);
+    await openTab(page, 'pdf-editor');
+    await openPdf(page, pdfFile('Протокол.pdf', PROTOCOL));
+    await expect.poll(() => page.locator('#pdf-page-label').textContent()).toBe('1 / 2');
+    const darkPixels = () => page.evaluate(() => {
+      const c = document.getElementById('pdf-page-canvas') as HTMLCanvasElement;
+      const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+      let dark = 0;
+      for (let i = 0; i < data.length; i += 4) if (data[i] < 128) dark++;
+      return dark;
+    });
+    await expect.poll(darkPixels).toBeGreaterThan(0);
+    // The first entry of the page list is a number, not a page.
+    const content = 'BT /F1 20 Tf 20 300 Td (Page two) Tj ET';
+    const broken = pdfOf([
+      '<< /Type /Catalog /Pages 2 0 R >>',
+      '<< /Type /Pages /Count 2 /Kids [6 0 R 4 0 R] >>',
+      '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+      '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 400] /Resources << /Font << /F1 3 0 R >> >> /Contents 5 0 R >>',
+      `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+      '42',
+    ]);
+    await openPdf(page, pdfFile('Первая-сломана.pdf', broken));
+    await expect.poll(() => status(page).textContent()).toBe('Не удалось показать страницу: страницу не удалось прочитать.');
+    await expect(page.locator('#pdf-file-name').textContent()).resolves.toBe('Первая-сломана.pdf');
+    expect(await darkPixels()).toBe(0);
+  });
+
   it('a page change or a save asked for while another file opens waits, so the new file shows its first page', async () => {
     const { page, errors } = await phonePage(browser);
     await signedInPage(page, server.url);
@@ -450,3 +480,4 @@ async function readDownload(file: import('playwright-core').Download): Promise<B
   for await (const chunk of stream) chunks.push(chunk as Buffer);
   return Buffer.concat(chunks);
 }
+

@@ -167,8 +167,19 @@ async function showPage(n: number, backOnFailure = true): Promise<void> {
     state.rendering = false;
     page?.release();
   }
+  if (!failed || serial !== renderSerial) return;
   // The picture, the page number and the page new marks go to must agree: back to the page shown before.
-  if (failed && backOnFailure && serial === renderSerial) await showPage(shown, false);
+  if (backOnFailure && shown >= 1 && shown <= pdf.pageCount) return showPage(shown, false);
+  // Nothing of this document to go back to: the picture left on the surface may be another file's.
+  blankPage();
+}
+
+function blankPage(): void {
+  const canvas = pageCanvas();
+  const ctx = canvas?.getContext('2d');
+  if (!canvas || !ctx) return;
+  ctx.fillStyle = '#fff';
+  ctx.fillRect(0, 0, canvas.width, canvas.height);
 }
 
 // Drawing
