@@ -53,6 +53,39 @@ describe('recovery', () => {
     await context.close();
   });
 
+  it('a sign-in the device cannot store stays on the recovery step with a Russian error, and a retry signs in', async () => {
+    const login = uniqueLogin('vosst');
+    const { body } = await call('/api/auth/register', 'POST', { username: login, password: 'parol12345' });
+    await call('/api/recovery', 'PUT', { currentPassword: 'parol12345', recoveryWord: 'Смирнова' }, body.token);
+    const { page, context } = await phonePage(browser);
+    await page.goto(server.url);
+    await page.locator('#login-username').fill(login);
+    await page.locator('#btn-forgot').click();
+    await page.locator('#btn-rec-check').click();
+    await page.locator('#rec-step2').waitFor({ state: 'visible' });
+    // The storage refuses to keep the token (full, or locked by the browser's settings).
+    await page.evaluate(() => {
+      const setItem = Storage.prototype.setItem;
+      (window as any).restoreStorage = () => { Storage.prototype.setItem = setItem; };
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (key === 'token') throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        setItem.call(this, key, value);
+      };
+    });
+    await page.locator('#rec-word').fill('смирнова');
+    await page.locator('#rec-new-password').fill('Novyi12345');
+    await page.locator('#rec-new-password2').fill('Novyi12345');
+    await page.locator('#btn-rec-confirm').click();
+    await expect.poll(() => page.locator('#rec-step2-error').textContent()).toBe('Не удалось сохранить вход на этом устройстве. Повторите попытку.');
+    expect(await page.locator('#rec-step2').isVisible()).toBe(true);
+    expect(await page.locator('#login-form').isVisible()).toBe(false);
+    await page.evaluate(() => (window as any).restoreStorage());
+    await page.locator('#btn-rec-confirm').click();
+    await page.locator('#app').waitFor({ state: 'visible' });
+    expect(await page.locator('#who').textContent()).toBe(login);
+    await context.close();
+  });
+
   it('without a word goes to the request to the owner with the login filled in, and sends it', async () => {
     const login = uniqueLogin('zayav');
     await call('/api/auth/register', 'POST', { username: login, password: 'parol12345' });

@@ -205,9 +205,10 @@ function confirmRecovery(ev: Event): void {
       method: 'POST',
       body: JSON.stringify({ username: valueOf('rec-username').trim(), recoveryWord, newPassword: valueOf('rec-new-password') }),
     });
+    // The block goes only once the new session is stored: a failure stays readable in its line.
+    await signInWithToken(answer.token);
     show('recovery-block', false);
     show('login-form', true);
-    await signInWithToken(answer.token);
   });
 }
 

@@ -28,6 +28,7 @@ export const APP_VERSION = '0.3.0 · тестовая сборка';
 const RECHECK_MS = 30 * 60_000;
 const TOKEN_STORE_FAILED =
   'Не удалось открыть защищённый вход. Разблокируйте устройство и перезапустите приложение или войдите заново.';
+const TOKEN_STORE_WRITE_FAILED = 'Не удалось сохранить вход на этом устройстве. Повторите попытку.';
 const OFFLINE_TEXT =
   'Нет связи. Данные на открытом экране могут быть неактуальны. Для загрузки и сохранения изменений подключитесь к интернету.';
 
@@ -136,7 +137,12 @@ export async function boot(): Promise<void> {
 export async function signInWithToken(token: unknown): Promise<void> {
   // An answer without a token would store "undefined" and leave the user on the sign-in screen silently.
   if (typeof token !== 'string' || !token) throw new Error(MSG.badAnswer);
-  await mobileSession.set(token);
+  try {
+    await mobileSession.set(token);
+  } catch {
+    // The store's own error (a browser's or the phone's) is not a text for the user.
+    throw new Error(TOKEN_STORE_WRITE_FAILED);
+  }
   state.token = token;
   await boot();
 }
