@@ -156,7 +156,10 @@ describe('testimony analysis', () => {
     const { page, context } = await phonePage(browser);
     await openParticipants(page, aiServer, token, rid);
     await page.locator('#btn-analysis-run').click();
+    const clicked = Date.now();
     await expect.poll(() => fake.requests.length).toBe(1);
+    // Long enough for the elapsed time to show at once if it counts from the job's own start.
+    await page.waitForTimeout(Math.max(0, 6500 - (Date.now() - clicked)));
     await page.reload();
     await page.locator('#app').waitFor({ state: 'visible' });
     await openTab(page, 'timeline');
@@ -165,7 +168,7 @@ describe('testimony analysis', () => {
     const run = page.locator('#btn-analysis-run');
     await expect.poll(() => run.textContent()).toBe('Сверяю показания…');
     expect(await run.isDisabled()).toBe(true);
-    await expect.poll(() => page.locator('#analysis-box .an-running').textContent()).toContain('ИИ сверяет показания');
+    expect(await page.locator('#analysis-box .an-running').textContent()).toMatch(/^ИИ сверяет показания — прошло ([6-9]|\d\d) с\. /);
     release();
     const item = page.locator('#analysis-box .an-item');
     await item.waitFor({ timeout: 15_000 });
