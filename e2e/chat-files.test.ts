@@ -148,6 +148,60 @@ describe('attachments', () => {
     expect(errors).toEqual([]);
   });
 
+  it.each([
+    ['both documents are read: the question leaves by itself with both', 'ok'],
+    ['one document fails: the question waits with the failed-attachment message', 'fail'],
+    ['the field is emptied meanwhile: nothing is sent', 'emptied'],
+  ])('a question sent while two documents are still being read: %s', async (_title, variant) => {
+    const { page, errors } = await desktopPage(browser);
+    await signedInPage(page, server.url);
+    await openTab(page, 'ai-chat');
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    let extractions = 0;
+    await page.route('**/api/ai-chats/attachment', async (route) => {
+      const nth = ++extractions;
+      await held;
+      if (variant === 'fail' && nth === 2) {
+        return route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'Сбой чтения' }) });
+      }
+      return route.continue();
+    });
+    const questions: unknown[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && /\/api\/ai-chats\/[^/]+\/messages$/.test(new URL(r.url()).pathname)) questions.push(r.postDataJSON());
+    });
+    await page.locator('#ai-chat-file-input').setInputFiles([
+      { name: 'первый.txt', mimeType: 'text/plain', buffer: Buffer.from('Иванов был дома') },
+      { name: 'второй.txt', mimeType: 'text/plain', buffer: Buffer.from('Петров был на работе') },
+    ]);
+    const field = page.getByLabel('Сообщение ассистенту');
+    await field.fill('Сравни показания');
+    await field.press('Enter');
+    await poll(() => page.locator('#ai-chat-status').textContent()).toBe('Готовлю вложения (2) и отправлю сообщение…');
+    await field.press('Enter'); // a second submit while waiting adds no second wait
+    if (variant === 'emptied') await field.fill('');
+    release();
+    await poll(() => chips(page).locator('.ai-chip.loading').count()).toBe(0);
+
+    if (variant === 'ok') {
+      await poll(() => questions.length).toBe(1);
+      expect((questions[0] as { attachments: { name: string }[] }).attachments.map((a) => a.name)).toEqual(['первый.txt', 'второй.txt']);
+      await page.locator('.ai-msg-user', { hasText: 'Сравни показания' }).waitFor();
+    } else {
+      await page.waitForTimeout(1000);
+      expect(questions).toEqual([]);
+      expect(await page.locator('.ai-msg-user').count()).toBe(0);
+    }
+    if (variant === 'fail') {
+      expect(await page.locator('#ai-chat-status').textContent()).toBe('Вложение не загрузилось. Нажмите «Повторить» на плашке или уберите его крестиком');
+      expect(await field.inputValue()).toBe('Сравни показания');
+    }
+    expect(errors).toEqual([]);
+  });
+
   it('while another chat\'s files load, the previous chat\'s files are not offered', async () => {
     const { page, errors } = await desktopPage(browser);
     const { token } = await signedInPage(page, server.url);
