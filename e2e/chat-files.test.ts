@@ -30,6 +30,16 @@ async function openNewChat(page: Page, token: string, body: Record<string, unkno
   return chat.id;
 }
 
+/** Accepts every dialog of the page and keeps its message. */
+function acceptDialogs(page: Page): string[] {
+  const messages: string[] = [];
+  page.on('dialog', (d) => {
+    messages.push(d.message());
+    void d.accept();
+  });
+  return messages;
+}
+
 /** A red 40×30 PNG drawn in the page, as a screenshot in the clipboard would be. */
 async function pastePicture(page: Page, name: string): Promise<void> {
   await page.evaluate(async (fileName) => {
@@ -399,11 +409,7 @@ describe('a record\'s materials', () => {
 
   it('when the chat list cannot be loaded, the assistant from a record\'s screen says so and makes no second chat (phone)', async () => {
     const { page } = await phonePage(browser);
-    const alerts: string[] = [];
-    page.on('dialog', (d) => {
-      alerts.push(d.message());
-      void d.accept();
-    });
+    const alerts = acceptDialogs(page);
     const { token } = await signedInPage(page, server.url);
     const record = await server.api(token, 'POST', '/api/records', {
       recordType: 'material', number: 'КУСП-502', dateOpened: '2026-03-03', subject: 'мошенничество',
@@ -554,11 +560,7 @@ describe('scanned PDFs', () => {
 describe('a record\'s materials on a bad network', () => {
   it('a failed tie puts the choice back to the offer, so the chat never looks tied; the same record can be chosen again', async () => {
     const { page, errors } = await phonePage(browser);
-    const alerts: string[] = [];
-    page.on('dialog', (d) => {
-      alerts.push(d.message());
-      void d.accept();
-    });
+    const alerts = acceptDialogs(page);
     const { token } = await signedInPage(page, server.url);
     const record = await server.api(token, 'POST', '/api/records', {
       recordType: 'case', number: '12401-88', dateOpened: '2026-03-03', termMonths: 2, caseType: 'fact', subject: 'кража',

@@ -42,6 +42,21 @@ const card = (page: Page, kind: 'дело' | 'материал', number: string)
 const detail = (page: Page) => page.locator('#mobile-case-detail');
 const listedNumbers = (page: Page) => page.locator('#records-list .record-number').allTextContents();
 
+/** Holds every record delete the page sends until `release`; `count` says how many were sent. */
+async function holdDeletes(page: Page): Promise<{ count: number; release: () => void }> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => { release = resolve; });
+  const deletes = { count: 0, release: () => release() };
+  await page.route('**/api/records/*', async (route) => {
+    if (route.request().method() === 'DELETE') {
+      deletes.count += 1;
+      await held;
+    }
+    await route.continue();
+  });
+  return deletes;
+}
+
 async function openAction(page: Page, action: string) {
   await detail(page).getByRole('button', { name: 'Другие действия', exact: true }).first().click();
   await page.locator('#mobile-case-action').getByRole('button', { name: new RegExp(`^${action}`) }).click();
@@ -240,24 +255,15 @@ describe('operations on the phone record screen', () => {
     await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '703', dateOpened: addDays(today(), -20) });
     await reloadCases(page);
     await card(page, 'дело', '703').click();
-    let release = () => {};
-    const held = new Promise<void>((resolve) => { release = resolve; });
-    let deletes = 0;
-    await page.route('**/api/records/*', async (route) => {
-      if (route.request().method() === 'DELETE') {
-        deletes += 1;
-        await held;
-      }
-      await route.continue();
-    });
+    const deletes = await holdDeletes(page);
     await openAction(page, 'Удалить запись');
     const button = page.locator('#mobile-case-action').getByRole('button', { name: /^Удалить запись/ });
-    await expect.poll(() => deletes).toBe(1);
+    await expect.poll(() => deletes.count).toBe(1);
     expect(await button.isDisabled()).toBe(true);
-    release();
+    deletes.release();
     await page.locator('#mobile-case-list').waitFor({ state: 'visible' });
     await expect.poll(() => records(token)).toEqual([]);
-    expect(deletes).toBe(1);
+    expect(deletes.count).toBe(1);
     await context.close();
   });
 
@@ -266,23 +272,14 @@ describe('operations on the phone record screen', () => {
     await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '711', dateOpened: addDays(today(), -20) });
     await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '712', dateOpened: addDays(today(), -20) });
     await reloadCases(page);
-    let release = () => {};
-    const held = new Promise<void>((resolve) => { release = resolve; });
-    let deletes = 0;
-    await page.route('**/api/records/*', async (route) => {
-      if (route.request().method() === 'DELETE') {
-        deletes += 1;
-        await held;
-      }
-      await route.continue();
-    });
+    const deletes = await holdDeletes(page);
     await card(page, 'дело', '711').click();
     await openAction(page, 'Удалить запись');
-    await expect.poll(() => deletes).toBe(1);
+    await expect.poll(() => deletes.count).toBe(1);
     await page.locator('#mobile-case-action').getByRole('button', { name: 'Назад: Дело № 711' }).click();
     await detail(page).getByRole('button', { name: 'Назад: Все дела' }).click();
     await card(page, 'дело', '712').click();
-    release();
+    deletes.release();
     await expect.poll(async () => (await records(token)).map((r) => r.number)).toEqual(['712']);
     await page.waitForTimeout(300);
     expect(await detail(page).isVisible()).toBe(true);
@@ -532,7 +529,7 @@ describe('custody editor on the card', () => {
     expect(await summary('902').getByLabel('Под стражей до').inputValue()).toBe(addDays(today(), 60));
     await summary('902').getByRole('button', { name: 'Сохранить' }).click();
     await expect.poll(async () => (await records(token)).find((r) => r.number === '902')?.custody_until).toBe(addDays(today(), 60));
-    expect(await page.locator('.custody-editor').count()).toBe(0);
+    await expect.poll(() => page.locator('.custody-editor').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });
