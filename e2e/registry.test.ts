@@ -267,7 +267,7 @@ describe('operations on the phone record screen', () => {
     await context.close();
   });
 
-  it('a slow delete finishing after the user opened another record leaves that record on screen', async () => {
+  it('a slow delete is not sent again from the menu, and finishing after the user opened another record leaves that record on screen', async () => {
     const { page, context, errors, token } = await casesPage();
     await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '711', dateOpened: addDays(today(), -20) });
     await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '712', dateOpened: addDays(today(), -20) });
@@ -276,6 +276,11 @@ describe('operations on the phone record screen', () => {
     await card(page, 'дело', '711').click();
     await openAction(page, 'Удалить запись');
     await expect.poll(() => deletes.count).toBe(1);
+    await page.locator('#mobile-case-action').getByRole('button', { name: 'Назад: Дело № 711' }).click();
+    // The same delete asked for again while the first is on its way sends nothing.
+    await openAction(page, 'Удалить запись');
+    await page.waitForTimeout(300);
+    expect(deletes.count).toBe(1);
     await page.locator('#mobile-case-action').getByRole('button', { name: 'Назад: Дело № 711' }).click();
     await detail(page).getByRole('button', { name: 'Назад: Все дела' }).click();
     await card(page, 'дело', '712').click();

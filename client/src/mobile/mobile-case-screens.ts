@@ -103,6 +103,12 @@ function earliestOpenTask(id: string) {
   return open.sort((a, b) => (due(a) < due(b) ? -1 : due(a) > due(b) ? 1 : 0))[0];
 }
 
+/**
+ * The confirmed removals on their way, by action and record: the user can leave the screen and
+ * open the menu again meanwhile, and a second request would only come back "not found".
+ */
+const removalsSent = new Set<string>();
+
 export async function mobileCaseOtherAction(action: string, button?: HTMLButtonElement): Promise<void> {
   const r = mobileSelectedRecord();
   if (!r || button?.disabled) return;
@@ -110,7 +116,9 @@ export async function mobileCaseOtherAction(action: string, button?: HTMLButtonE
   try {
     const confirmed = CONFIRMED_ACTIONS[action];
     if (confirmed) {
-      if (!window.confirm(confirmed.question)) return;
+      const removal = `${action}:${id}`;
+      if (removalsSent.has(removal) || !window.confirm(confirmed.question)) return;
+      removalsSent.add(removal);
       if (button) button.disabled = true;
       try {
         const answer = await api<RecordItem>(recordPath(r, confirmed.suffix), { method: 'DELETE' });
@@ -122,6 +130,7 @@ export async function mobileCaseOtherAction(action: string, button?: HTMLButtonE
         await refreshAfterSave();
         if (stillHere) showMobileCaseView(action === 'delete' ? 'list' : 'detail');
       } finally {
+        removalsSent.delete(removal);
         if (button) button.disabled = false;
       }
     } else if (action === 'timeline' || action === 'people') {
