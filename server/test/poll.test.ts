@@ -27,7 +27,9 @@ describe('poll', () => {
     [{ choices: [5] }, 400, 'Выбран несуществующий вариант ответа.'],
     [{ choices: [0, 1] }, 400, 'В этом опросе можно выбрать только один вариант.'],
     [{ choices: [], comment: '  ' }, 400, 'Выберите вариант или напишите свой'],
-    [{ choices: 'all' }, 400, /choices/],
+    [{ choices: 'all' }, 400, 'Выбран несуществующий вариант ответа.'],
+    [{ choices: [0.5] }, 400, 'Выбран несуществующий вариант ответа.'],
+    [{ choices: [0], comment: 'х'.repeat(2001) }, 400, 'Ответ слишком длинный (не более 2000 символов).'],
   ])('refuses %j', async (body, status, error) => {
     const u = await newUser(s);
     const res = await s.call('POST', `/api/poll/${pollId}/answer`, { token: u.token, body });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { body, idParams, str } from '../http/schemas';
+import { body, idParams, text } from '../http/schemas';
 import * as poll from './poll.service';
 
 export function pollRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -9,7 +9,8 @@ export function pollRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Params: { id: string }; Body: { choices: unknown; comment?: unknown } }>('/api/poll/:id/answer', {
     schema: {
       params: idParams,
-      body: body({ choices: { type: 'array', maxItems: 100, items: { type: 'integer' } }, comment: str(2000) }, ['choices']),
+      // The service checks the choices and the answer's length, and refuses in the poll's own words.
+      body: body({ choices: {}, comment: text }, ['choices']),
     },
   }, async (req) => poll.answerPoll(ctx, req.user.id, req.params.id, req.body.choices, req.body.comment));
 }
