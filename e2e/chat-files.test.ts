@@ -30,6 +30,25 @@ async function openNewChat(page: Page, token: string, body: Record<string, unkno
   return chat.id;
 }
 
+/**
+ * Counts the page's listings (GET) of `url`; the first one's answer, taken from the server at
+ * once, reaches the page only on `release`, so later listings overtake it.
+ */
+async function holdFirstListing(page: Page, url: string): Promise<{ count: number; release: () => void }> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => { release = resolve; });
+  const listings = { count: 0, release: () => release() };
+  await page.route(url, async (route) => {
+    if (route.request().method() !== 'GET') return route.continue();
+    listings.count += 1;
+    if (listings.count > 1) return route.continue();
+    const answer = await route.fetch();
+    await held;
+    return route.fulfill({ response: answer });
+  });
+  return listings;
+}
+
 /** Accepts every dialog of the page and keeps its message. */
 function acceptDialogs(page: Page): string[] {
   const messages: string[] = [];
@@ -247,25 +266,15 @@ describe('attachments', () => {
     await widget(page).getByText('Файлы чата 2').waitFor();
 
     // The listing after the first deletion is answered by the server at once but arrives late.
-    let release = () => {};
-    const held = new Promise<void>((resolve) => { release = resolve; });
-    let listings = 0;
-    await page.route(`**/api/ai-chats/${chatId}/files`, async (route) => {
-      if (route.request().method() !== 'GET') return route.continue();
-      listings += 1;
-      if (listings > 1) return route.continue();
-      const answer = await route.fetch();
-      await held;
-      return route.fulfill({ response: answer });
-    });
+    const listings = await holdFirstListing(page, `**/api/ai-chats/${chatId}/files`);
     await widget(page).getByRole('button', { name: /Файлы чата/ }).click();
     const panel = page.locator('#ai-files-panel');
     await panel.locator('.ai-file-row', { hasText: 'Первый.txt' }).getByRole('button', { name: 'Удалить из чата' }).click();
-    await poll(() => listings).toBe(1);
+    await poll(() => listings.count).toBe(1);
     await panel.locator('.ai-file-row', { hasText: 'Второй.txt' }).getByRole('button', { name: 'Удалить из чата' }).click();
-    await poll(() => listings).toBe(2);
+    await poll(() => listings.count).toBe(2);
     await poll(() => widget(page).isVisible()).toBe(false);
-    release();
+    listings.release();
     await page.waitForTimeout(300);
     expect(await widget(page).isVisible()).toBe(false);
     expect((await server.api(token, 'GET', `/api/ai-chats/${chatId}/files`)).items).toEqual([]);
@@ -659,28 +668,18 @@ describe('a record\'s materials on a bad network', () => {
     const panel = page.locator('#ai-case-panel');
 
     // The listing after the addition is answered at once but arrives after the one after the deletion.
-    let release = () => {};
-    const held = new Promise<void>((resolve) => { release = resolve; });
-    let listings = 0;
-    await page.route(`**/api/records/${record.id}/documents`, async (route) => {
-      if (route.request().method() !== 'GET') return route.continue();
-      listings += 1;
-      if (listings > 1) return route.continue();
-      const answer = await route.fetch();
-      await held;
-      return route.fulfill({ response: answer });
-    });
+    const listings = await holdFirstListing(page, `**/api/records/${record.id}/documents`);
     await panel.getByLabel('Название материала').fill('Новый допрос');
     await panel.getByLabel('Текст материала').fill('Текст нового допроса.');
     await panel.getByRole('button', { name: 'Добавить материал' }).click();
-    await poll(() => listings).toBe(1);
+    await poll(() => listings.count).toBe(1);
     // The bar closes the panel while it reloads; the user opens it again and deletes meanwhile.
     await bar.getByRole('button', { name: 'Материалы дела (1)' }).click();
     await panel.locator('.ai-case-doc', { hasText: 'Старый допрос' }).getByRole('button', { name: 'Удалить' }).click();
     await bar.getByRole('button', { name: 'Материалы дела (1)' }).waitFor();
-    await poll(() => listings).toBe(2);
+    await poll(() => listings.count).toBe(2);
     await poll(() => panel.locator('.ai-case-doc').allTextContents()).toEqual([expect.stringContaining('Новый допрос')]);
-    release();
+    listings.release();
     await panel.getByText('Материал добавлен').waitFor();
     await page.waitForTimeout(300);
     expect(await panel.locator('.ai-case-doc').allTextContents()).toEqual([expect.stringContaining('Новый допрос')]);
