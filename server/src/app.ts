@@ -31,6 +31,7 @@ import { chatFilesRoutes } from './chat-files/chat-files.routes';
 import { caseDocumentsRoutes } from './case-documents/case-documents.routes';
 import { transcribeRoutes } from './transcribe/transcribe.routes';
 import { analysisRoutes } from './analysis/analysis.routes';
+import { warnMissingCalendar } from './deadlines/load-holidays';
 
 export const JSON_LIMIT = 1024 * 1024;
 
@@ -164,6 +165,7 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<BuiltA
   let background: Background | null = null;
   app.addHook('onReady', async () => {
     background = await startBackground(ctx, app.log);
+    await warnMissingCalendar(ctx, app.log);
   });
   app.addHook('onClose', async () => {
     await background?.stop();
