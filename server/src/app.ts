@@ -33,6 +33,7 @@ import { transcribeRoutes } from './transcribe/transcribe.routes';
 import { analysisRoutes } from './analysis/analysis.routes';
 import { calendarFeedRoutes } from './calendar-feed/calendar-feed.routes';
 import { agendaRoutes } from './agenda/agenda.routes';
+import { warnMissingCalendar } from './deadlines/load-holidays';
 
 export const JSON_LIMIT = 1024 * 1024;
 
@@ -166,6 +167,7 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<BuiltA
   let background: Background | null = null;
   app.addHook('onReady', async () => {
     background = await startBackground(ctx, app.log);
+    await warnMissingCalendar(ctx, app.log);
   });
   app.addHook('onClose', async () => {
     await background?.stop();
