@@ -13,6 +13,8 @@ import type { AppContext } from './context';
 import type { DbHandle } from './db/database';
 import { AppError, ERRORS, fail, invalid, type ErrorCode } from './errors';
 import { findNul } from './http/nul-check';
+import { parseJsonBody } from './http/json-body';
+import { UploadSlots } from './http/upload-slots';
 import { sessionUser } from './auth/auth.service';
 import { authRoutes, bearerToken } from './auth/auth.routes';
 import { meRoutes } from './me/me.routes';
@@ -90,15 +92,7 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<BuiltA
 
   // The client sends Content-Type: application/json on every request, body or not.
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: JSON_LIMIT }, (_req, text, done) => {
-    const raw = String(text);
-    if (raw.trim() === '') return done(null, {});
-    try {
-      done(null, JSON.parse(raw));
-    } catch {
-      done(fail('badJson'), undefined);
-    }
-  });
+  app.addContentTypeParser('application/json', parseJsonBody(JSON_LIMIT));
 
   await app.register(helmet, {
     contentSecurityPolicy: {
@@ -129,6 +123,16 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<BuiltA
     const user = await sessionUser(ctx, bearerToken(req.headers.authorization));
     if (!user) throw fail('unauthorized');
     req.user = user;
+  });
+
+  // Routes that read bodies above the common limit (files, long texts) take an upload slot first.
+  const uploads = new UploadSlots();
+  app.addHook('onRequest', async (req, reply) => {
+    const routeLimit = req.routeOptions.bodyLimit ?? JSON_LIMIT;
+    if (routeLimit <= JSON_LIMIT || !req.user || req.method === 'GET' || req.method === 'HEAD') return;
+    const release = uploads.take(req.user.id, Number(req.headers['content-length']) || routeLimit);
+    if (!release) throw fail('tooManyUploads');
+    reply.raw.once('close', release);
   });
 
   app.addHook('preValidation', async (req) => {
