@@ -6,13 +6,13 @@ import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import compress from '@fastify/compress';
-import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config';
 import type { AppContext } from './context';
 import type { DbHandle } from './db/database';
 import { AppError, ERRORS, fail, invalid, type ErrorCode } from './errors';
 import { findNul } from './http/nul-check';
+import { securityHeaders } from './http/security-headers';
 import { sessionUser } from './auth/auth.service';
 import { authRoutes, bearerToken } from './auth/auth.routes';
 import { meRoutes } from './me/me.routes';
@@ -97,7 +97,7 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<BuiltA
     }
   });
 
-  await app.register(helmet, {
+  const security = securityHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -115,6 +115,10 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<BuiltA
       },
     },
     crossOriginEmbedderPolicy: false,
+  });
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(security);
+    done();
   });
   // Answers of 1 KB and more go out compressed to clients that accept it (phones on slow networks).
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
