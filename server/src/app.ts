@@ -6,7 +6,6 @@ import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import compress from '@fastify/compress';
-import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config';
 import type { AppContext } from './context';
@@ -15,6 +14,7 @@ import { AppError, ERRORS, fail, invalid, type ErrorCode } from './errors';
 import { findNul } from './http/nul-check';
 import { parseJsonBody } from './http/json-body';
 import { UploadSlots } from './http/upload-slots';
+import { securityHeaders } from './http/security-headers';
 import { sessionUser } from './auth/auth.service';
 import { authRoutes, bearerToken } from './auth/auth.routes';
 import { meRoutes } from './me/me.routes';
@@ -94,7 +94,7 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<BuiltA
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', parseJsonBody(JSON_LIMIT));
 
-  await app.register(helmet, {
+  const security = securityHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -112,6 +112,10 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<BuiltA
       },
     },
     crossOriginEmbedderPolicy: false,
+  });
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(security);
+    done();
   });
   // Answers of 1 KB and more go out compressed to clients that accept it (phones on slow networks).
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
