@@ -84,6 +84,8 @@ if (!mobile) {
     sourcemap: true,
     logLevel: 'warning',
   });
+  // The export's workbook writer runs as a worker thread from its own file beside main.js.
+  fs.copyFileSync(path.join(root, 'server/src/export/workbook-writer.mjs'), path.join(out, 'server/workbook-writer.mjs'));
 }
 console.log(`built ${path.relative(root, finalClientOut)}${mobile ? '' : ` and ${path.relative(root, out)}/server`}`);
 
