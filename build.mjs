@@ -84,6 +84,8 @@ if (!mobile) {
     sourcemap: true,
     logLevel: 'warning',
   });
+  // Data the server reads at start, beside the bundle where its modules look for it.
+  fs.copyFileSync(path.join(root, 'server/src/reference/starter-library.json'), path.join(out, 'server/starter-library.json'));
 }
 console.log(`built ${path.relative(root, finalClientOut)}${mobile ? '' : ` and ${path.relative(root, out)}/server`}`);
 
