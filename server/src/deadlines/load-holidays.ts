@@ -5,7 +5,7 @@
 // again replaces what was loaded for it before.
 import fs from 'node:fs';
 import type { AppContext } from '../context';
-import type { Args, Command } from '../cli/admin-commands';
+import type { Args, Command } from '../cli/command';
 import { isIsoDate } from './iso-dates';
 import { replaceMovedDays } from './calendar.repo';
 
