@@ -278,6 +278,8 @@ describe('case workspace', () => {
     expect(await form.locator('.mobile-editor-title').textContent()).toBe('Экспертиза');
     expect(await form.getByLabel('Постановление').inputValue()).toBe(await localDate(page));
     await form.getByLabel('Вид экспертизы').fill('дактилоскопическая');
+    // Sent not before ordered: the decision is dated before the sending.
+    await form.getByLabel('Постановление').fill(await localDate(page, -12));
     await form.getByLabel('Направлена').fill(await localDate(page, -10));
     await form.getByLabel('Срок').fill(await localDate(page, -3));
     await form.getByRole('button', { name: 'Добавить' }).click();
