@@ -32,11 +32,13 @@ import { caseDocumentsRoutes } from './case-documents/case-documents.routes';
 import { transcribeRoutes } from './transcribe/transcribe.routes';
 import { analysisRoutes } from './analysis/analysis.routes';
 import { warnMissingCalendar } from './deadlines/load-holidays';
+import { calendarFeedRoutes } from './calendar-feed/calendar-feed.routes';
+import { agendaRoutes } from './agenda/agenda.routes';
 
 export const JSON_LIMIT = 1024 * 1024;
 
 /** The route modules, in one list so that every route gets the same hooks. */
-const ROUTE_MODULES = [authRoutes, meRoutes, recordsRoutes, exportRoutes, tasksRoutes, referenceRoutes, pollRoutes, assistantRoutes, workspaceRoutes, mailRoutes, orgsRoutes, pushRoutes, chatFilesRoutes, caseDocumentsRoutes, transcribeRoutes, analysisRoutes];
+const ROUTE_MODULES = [authRoutes, meRoutes, recordsRoutes, exportRoutes, tasksRoutes, referenceRoutes, pollRoutes, assistantRoutes, workspaceRoutes, mailRoutes, orgsRoutes, pushRoutes, chatFilesRoutes, caseDocumentsRoutes, transcribeRoutes, analysisRoutes, calendarFeedRoutes, agendaRoutes];
 
 export interface RouteInfo {
   method: string;
