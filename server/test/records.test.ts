@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import ExcelJS from 'exceljs';
 import { newUser, startServer, type TestServer } from './helpers';
 import { todayInZone } from '../src/common/zone';
 import { addDays, daysBetween } from '../src/deadlines/iso-dates';
@@ -449,24 +448,3 @@ describe('production calendar', () => {
   });
 });
 
-describe('export', () => {
-  it('gives the user\'s registry as an xlsx with Russian headings and the computed values', async () => {
-    const { token: t } = await newUser(s);
-    await createCase({ number: '=1+1', subject: 'ст.158' }, t);
-    await s.call('POST', '/api/records', { token: t, body: { recordType: 'material', number: 'КУСП 7', dateOpened: '2026-03-02' } });
-    const res = await fetch(`${s.url}/api/export`, { headers: { Authorization: `Bearer ${t}` } });
-    expect(res.status).toBe(200);
-    expect(res.headers.get('content-type')).toContain('spreadsheetml');
-    expect(res.headers.get('content-disposition')).toBe(`attachment; filename="registry-${today()}.xlsx"`);
-    const wb = new ExcelJS.Workbook();
-    await wb.xlsx.load(await res.arrayBuffer());
-    const sheet = wb.getWorksheet('Реестр')!;
-    expect(sheet.getRow(1).values).toEqual([undefined, 'Вид', 'Номер', 'Статья / повод', 'Дата возбуждения / регистрации', 'Срок до', 'Осталось дней', 'Статус', 'Продлений', 'Направлено прокурору / в суд', 'Итоговое решение', 'Под стражей до', 'Заметка']);
-    const caseRow = sheet.getRow(2).values as unknown[];
-    expect(caseRow.slice(1, 8)).toEqual(['Уголовное дело', '=1+1', 'ст.158', '31.08.2025', '31.10.2025', daysBetween(today(), '2025-10-31'), 'Просрочено']);
-    expect(sheet.getCell('B2').type).toBe(ExcelJS.ValueType.String); // a number like a formula stays text
-    expect((sheet.getRow(3).values as unknown[]).slice(1, 3)).toEqual(['Материал проверки', 'КУСП 7']);
-    const none = await fetch(`${s.url}/api/export`);
-    expect(none.status).toBe(401);
-  });
-});

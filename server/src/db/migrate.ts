@@ -18,6 +18,7 @@ import * as m013 from './migrations/013-push';
 import * as m014 from './migrations/014-analysis';
 import * as m015 from './migrations/015-push-sessions';
 import * as m016 from './migrations/016-record-history';
+import * as m018 from './migrations/018-change-tracking-and-search';
 import * as m019 from './migrations/019-calendar-feed';
 
 const MIGRATIONS: Record<string, Migration> = {
@@ -37,6 +38,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '014-analysis': m014,
   '015-push-sessions': m015,
   '016-record-history': m016,
+  '018-change-tracking-and-search': m018,
   '019-calendar-feed': m019,
 };
 

@@ -3,9 +3,9 @@ import type { AppContext } from '../context';
 import { body, idParams, isoDate, text } from '../http/schemas';
 import * as records from './records.service';
 import { acceptsGzip } from '../http/accept-encoding';
-import { AnswerCache, ANSWER_CACHE_BYTES, gzippedAnswer, recordsAnswer } from './records-answer';
 import { deviceLabel } from './records-history';
 import type { FastifyRequest } from 'fastify';
+import { AnswerCache, ANSWER_CACHE_BYTES, recordsAnswer } from './records-answer';
 
 type IdReq = { Params: { id: string }; Body: Record<string, unknown> };
 
@@ -38,9 +38,13 @@ export function recordsRoutes(app: FastifyInstance, ctx: AppContext): void {
   // Compressed here rather than per request: the gzip copy of a kept answer is kept with it.
   app.get('/api/records', { compress: false }, async (req, reply) => {
     const answer = await recordsAnswer(ctx, answers, req.user.id);
-    reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
-    if (!acceptsGzip(req.headers['accept-encoding'])) return reply.send(answer.body);
-    return reply.header('Content-Encoding', 'gzip').send(await gzippedAnswer(answer));
+    const gzip = acceptsGzip(req.headers['accept-encoding']);
+    const etag = gzip ? `${answer.etag.slice(0, -1)}-gz"` : answer.etag;
+    reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding').header('ETag', etag);
+    const known = (req.headers['if-none-match'] ?? '').split(',').map((t) => t.trim());
+    if (known.includes(etag)) return reply.status(304).send();
+    if (!gzip) return reply.send(answer.body);
+    return reply.header('Content-Encoding', 'gzip').send(await answer.gzipped());
   });
 
   app.post<{ Body: Record<string, unknown> }>('/api/records', { schema: { body: body(recordFields, ['recordType']) } },

@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 export interface RecordsTable {
   id: string;
   user_id: string;
@@ -31,6 +33,8 @@ export interface RecordsTable {
   outcome_date: string;
   created_at: string;
   updated_at: string;
+  /** The user's registry version the last write of this record made (see records_versions). */
+  changed_in: Generated<number>;
 }
 
 export interface CalendarDaysTable {
