@@ -267,6 +267,28 @@ describe('operations on the phone record screen', () => {
     await context.close();
   });
 
+  it('an extension decided after the term expired is recorded only after the question, and marked', async () => {
+    const { page, context, token } = await casesPage();
+    const questions: string[] = [];
+    page.on('dialog', (d) => questions.push(d.message()));
+    // Opened 15 January 2026 for 2 months: the term ended on Monday 16 March.
+    const c = await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '703', dateOpened: '2026-01-15', caseType: 'fact' });
+    await reloadCases(page);
+    await card(page, 'дело', '703').click();
+    await detail(page).getByRole('button', { name: 'Продлить срок' }).click();
+    const action = page.locator('#mobile-case-action');
+    expect(await action.getByLabel('Дата решения').getAttribute('max')).toBe(today());
+    const until = addDays(today(), 30);
+    await action.getByLabel('Новый срок — до какой даты').fill(until);
+    await action.getByRole('button', { name: 'Сохранить продление' }).click();
+    await expect.poll(() => page.locator('.case-deadline-date').textContent()).toBe(ru(until));
+    expect(questions).toEqual(['Срок истёк 16.03.2026. Записать продление после истечения срока?']);
+    const [stored] = (await records(token)).filter((r) => r.id === c.id);
+    expect(stored.extensions).toEqual([{ decisionDate: today(), untilDate: until, reason: '', afterExpiry: true }]);
+    await expect.poll(() => detail(page).locator('#case-history').textContent()).toContain('После истечения срока: да');
+    await context.close();
+  });
+
   it('marks a case sent to the prosecutor and takes the mark back; edits it, writes a note, deletes it', async () => {
     const { page, context, token } = await casesPage();
     await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '702', dateOpened: addDays(today(), -20), caseType: 'person' });
