@@ -204,6 +204,15 @@ function onScreenClick(ev: Event): void {
 export function initMobileCaseUI(): void {
   on('#mobile-case-detail', 'click', onScreenClick);
   on('#mobile-case-action', 'click', onScreenClick);
+  // The prefilled new term is the longest one on resuming today: another resumption date makes
+  // it stale, so an untouched prefill is emptied (the server then counts the month itself).
+  on('#mobile-case-action', 'input', (ev) => {
+    const el = ev.target as HTMLInputElement;
+    const form = el.closest<HTMLFormElement>('#mobile-case-form');
+    if (form?.dataset.action !== 'resume' || el.name !== 'date') return;
+    const until = form.querySelector<HTMLInputElement>('input[name="untilDate"]');
+    if (until && until.value === until.defaultValue) until.value = '';
+  });
   on('#mobile-case-action', 'submit', (ev) => {
     ev.preventDefault();
     const form = (ev.target as HTMLElement).closest<HTMLFormElement>('#mobile-case-form');
