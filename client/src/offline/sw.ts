@@ -130,7 +130,8 @@ sw.addEventListener('pushsubscriptionchange', (event) => {
     await fetch('/api/push/rotate', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ oldEndpoint: old.endpoint, subscription: next.toJSON() }),
+      // The old subscription's auth secret proves this is the device that held it.
+      body: JSON.stringify({ oldEndpoint: old.endpoint, oldAuth: old.toJSON().keys?.auth ?? '', subscription: next.toJSON() }),
     });
   })().catch(() => undefined));
 });
