@@ -56,18 +56,24 @@ async function loadList<T>(path: string): Promise<T[]> {
 
 /**
  * A loader of one list that keeps only the newest answer: on a slow network a load can answer
- * after a later one, and its older list would replace the newer on screen.
+ * after a later one, and its older list would replace the newer on screen. `supersede` drops
+ * the loads under way, for a change the page has just made to its own copy of the list.
  */
-function newestList<T>(path: string | (() => Promise<T[]>), keep: (list: T[]) => void): () => Promise<void> {
+function newestList<T>(path: string | (() => Promise<T[]>), keep: (list: T[]) => void): (() => Promise<void>) & { supersede(): void } {
   let started = 0;
   let kept = 0;
-  return async () => {
-    const load = ++started;
+  const load = async () => {
+    const mine = ++started;
     const list = await (typeof path === 'string' ? loadList<T>(path) : path());
-    if (load < kept) return;
-    kept = load;
+    if (mine < kept) return;
+    kept = mine;
     keep(list);
   };
+  return Object.assign(load, {
+    supersede() {
+      kept = ++started;
+    },
+  });
 }
 
 export const loadRecords = newestList<RecordItem>('/api/records', (list) => { state.records = list; });

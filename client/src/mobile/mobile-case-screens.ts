@@ -7,7 +7,7 @@ import { hooks } from '../core/hooks';
 import { state } from '../core/state';
 import { actionRequest, CONFIRMED_ACTIONS, FORM_ACTIONS, recordPath, type FormValues } from '../registry/record-actions';
 import type { RecordItem } from '../registry/record-types';
-import { forgetRecord, keepSavedRecord, refreshAfterSave } from '../registry/record-store';
+import { forgetRecord, keepSavedRecord, redrawAfterSave } from '../registry/record-store';
 import { mobileCaseActionHtml } from './mobile-case-action';
 import { mobileCaseDetailHtml } from './mobile-case-detail';
 
@@ -80,7 +80,7 @@ export async function mobileCaseSubmit(form: HTMLFormElement): Promise<void> {
   try {
     const req = actionRequest(form.dataset.action ?? '', r, formValues(form));
     keepSavedRecord(await api<RecordItem>(req.path, { method: req.method, body: JSON.stringify(req.body ?? {}) }));
-    await refreshAfterSave();
+    redrawAfterSave();
     // The user may have gone on to another screen meanwhile: that one stays as it is.
     if (form.isConnected) showMobileCaseView('detail');
   } catch (err) {
@@ -127,7 +127,7 @@ export async function mobileCaseOtherAction(action: string, button?: HTMLButtonE
         // The user may have gone on to another record or the list meanwhile: that screen stays.
         const stillHere = mobileCaseView !== 'list' && mobileCaseRecordId === id;
         if (stillHere && action === 'delete') mobileCaseRecordId = '';
-        await refreshAfterSave();
+        redrawAfterSave();
         if (stillHere) showMobileCaseView(action === 'delete' ? 'list' : 'detail');
       } finally {
         removalsSent.delete(removal);

@@ -2,7 +2,7 @@
 import { api } from '../core/api';
 import { byId, errorText, on, setText, valueOf } from '../core/dom';
 import type { RecordItem } from './record-types';
-import { keepSavedRecord, refreshAfterSave } from './record-store';
+import { keepSavedRecord, redrawAfterSave } from './record-store';
 
 let addType: 'case' | 'material' = 'case';
 let saving = false;
@@ -106,7 +106,7 @@ async function save(): Promise<void> {
     keepSavedRecord(await api<RecordItem>('/api/records', { method: 'POST', body: JSON.stringify(body) }));
     resetAfterSave(type);
     togglePanel(false);
-    await refreshAfterSave();
+    redrawAfterSave();
   } catch (err) {
     setText('add-form-error', errorText(err));
   } finally {
