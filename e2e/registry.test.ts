@@ -441,43 +441,28 @@ describe('operations on the phone record screen', () => {
     await context.close();
   });
 
-  it('a list reload that answers late does not take back a save made meanwhile', async () => {
+  it('a save answers with the record and the list is not loaded again', async () => {
     const { page, context, errors, token } = await casesPage();
     await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '709', dateOpened: addDays(today(), -20) });
     await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '710', dateOpened: addDays(today(), -20) });
     await reloadCases(page);
-    // The first list load after the first note is answered by the server at once (without
-    // the second note) but reaches the page only after the second note's reload.
-    let release = () => {};
-    const held = new Promise<void>((resolve) => { release = resolve; });
-    let holdNext = false;
-    await page.route('**/api/records', async (route) => {
-      if (route.request().method() !== 'GET' || !holdNext) return route.continue();
-      holdNext = false;
-      const answer = await route.fetch();
-      await held;
-      await route.fulfill({ response: answer });
+    let listLoads = 0;
+    page.on('request', (r) => {
+      if (r.method() === 'GET' && new URL(r.url()).pathname === '/api/records') listLoads += 1;
     });
     const action = page.locator('#mobile-case-action');
-    await card(page, 'дело', '709').click();
-    await detail(page).locator('[data-case-action="notes"]').click();
-    await action.getByLabel('Текст заметки').fill('допрос свидетеля');
-    holdNext = true;
-    await action.getByRole('button', { name: 'Сохранить заметку' }).click();
-    await expect.poll(() => holdNext).toBe(false);
-    await action.getByRole('button', { name: 'Назад: Дело № 709' }).click();
-    await detail(page).getByRole('button', { name: 'Назад: Все дела' }).click();
+    for (const [number, note] of [['710', 'запрос в банк'], ['709', 'допрос свидетеля']]) {
+      await card(page, 'дело', number).click();
+      await detail(page).locator('[data-case-action="notes"]').click();
+      await action.getByLabel('Текст заметки').fill(note);
+      await action.getByRole('button', { name: 'Сохранить заметку' }).click();
+      await detail(page).getByText(note).waitFor();
+      await detail(page).getByRole('button', { name: 'Назад: Все дела' }).click();
+    }
     await card(page, 'дело', '710').click();
-    await detail(page).locator('[data-case-action="notes"]').click();
-    await action.getByLabel('Текст заметки').fill('запрос в банк');
-    await action.getByRole('button', { name: 'Сохранить заметку' }).click();
-    await detail(page).getByText('запрос в банк').waitFor();
-    release();
-    await page.waitForTimeout(500);
     expect(await detail(page).locator('.case-note').textContent()).toBe('запрос в банк');
-    await detail(page).getByRole('button', { name: 'Назад: Все дела' }).click();
-    await card(page, 'дело', '709').click();
-    expect(await detail(page).locator('.case-note').textContent()).toBe('допрос свидетеля');
+    await page.waitForTimeout(300);
+    expect(listLoads).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });
