@@ -1,0 +1,10 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context';
+import { body, text } from '../http/schemas';
+import { importRegistry } from './import.service';
+
+export function importRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.post<{ Body: Record<string, unknown> }>('/api/import/registry', {
+    schema: { body: body({ fileName: text, fileBase64: { type: 'string' }, dryRun: { type: 'boolean' } }, ['fileName', 'fileBase64']) },
+  }, async (req) => importRegistry(ctx, req.user.id, req.body));
+}
