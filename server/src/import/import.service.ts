@@ -10,6 +10,7 @@ import { termContext, toView, type RecordView, type TermContext } from '../recor
 import * as records from '../records/records.repo';
 import type { RecordRow } from '../records/records.repo';
 import * as v from '../records/records.validate';
+import { appendHistory } from '../records/records-history';
 import { readTable } from './table-file';
 import { findHeading, isBlankRow, rowFields, textOf, type ImportFields } from './registry-columns';
 
@@ -26,7 +27,7 @@ export interface PreviewRecord {
   subject: string;
   dateOpened: string;
   deadline: string;
-  left: number;
+  left: number | null;
   status: string;
   /** Why the computed deadline differs from the file's, "" when it does not. */
   note: string;
@@ -104,6 +105,11 @@ export function importRow(userId: string, f: ImportFields, tc: TermContext, now:
   return { row, view, note };
 }
 
+/** The file name as the history shows it: the last part of a path, at most 200 characters. */
+function fileNameOf(name: string): string {
+  return name.split(/[\\/]/).pop()!.slice(0, 200);
+}
+
 function decodeFile(fileName: unknown, fileBase64: unknown): { name: string; bytes: Buffer } {
   if (typeof fileName !== 'string' || !fileName.trim()) throw invalid('Укажите имя файла.');
   if (typeof fileBase64 !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(fileBase64)) throw invalid('Файл передан не в кодировке base64.');
@@ -113,7 +119,7 @@ function decodeFile(fileName: unknown, fileBase64: unknown): { name: string; byt
   return { name: fileName, bytes };
 }
 
-export async function importRegistry(ctx: AppContext, userId: string, body: Record<string, unknown>): Promise<ImportAnswer> {
+export async function importRegistry(ctx: AppContext, userId: string, body: Record<string, unknown>, device: string): Promise<ImportAnswer> {
   const { name, bytes } = decodeFile(body.fileName, body.fileBase64);
   const rows = await readTable(name, bytes);
   const heading = findHeading(rows);
@@ -149,7 +155,10 @@ export async function importRegistry(ctx: AppContext, userId: string, body: Reco
   if (answer.errors.length) throw invalid(`В файле есть ошибки (строк: ${answer.errors.length}): ничего не загружено. Исправьте их и загрузите файл снова.`);
   if (!stored.length) throw invalid('В файле нет ни одной записи.');
   await ctx.db.transaction().execute(async (tx) => {
-    for (const row of stored) await records.insertRecord(tx, row);
+    for (const row of stored) {
+      await records.insertRecord(tx, row);
+      await appendHistory(tx, { userId, recordId: row.id, device, action: 'created', changes: { number: row.number, date_opened: row.date_opened, imported: fileNameOf(name) } });
+    }
   });
   return { ...answer, imported: stored.length };
 }
