@@ -3,6 +3,7 @@ import { hooks } from '../core/hooks';
 import { initMobileCaseUI, openMobileRecord, renderMobileCaseDetail, currentMobileCase, showMobileCaseView } from '../mobile/mobile-case-screens';
 import { closeNewRecordPanel, initNewRecordForm } from './new-record-form';
 import { initRegistryExport } from './registry-export';
+import { initRegistryImport } from './registry-import';
 import { initRegistryList, renderRecords, renderSummary, renderSuspendedTab, syncMobileCaseFilters } from './registry-list';
 
 hooks.renderSummary = renderSummary;
@@ -25,4 +26,5 @@ hooks.backInCases = () => {
 initRegistryList();
 initNewRecordForm();
 initRegistryExport();
+initRegistryImport();
 initMobileCaseUI();
