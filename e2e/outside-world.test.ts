@@ -81,3 +81,34 @@ describe('calendar address in the settings', () => {
     await context.close();
   });
 });
+
+describe('search over everything in the registry field', () => {
+  it('offers workspace and task finds below the list, and opens the record of a find', async () => {
+    const { page, context, token, errors } = await signedIn();
+    const rec = await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '12401-55', dateOpened: '2026-03-02', termMonths: 2, caseType: 'fact', subject: 'ст.158' });
+    await server.api(token, 'POST', `/api/records/${rec.id}/participants`, { name: 'Кузнецова Алёна', role: 'witness', interrogated_date: '', contact: '', notes: '' });
+    await server.api(token, 'POST', '/api/tasks', { title: 'Вызвать Кузнецову на допрос', dueDate: null, priority: 'low', linkedRecordId: rec.id, reminderAt: null });
+    await page.reload();
+    await page.locator('#app').waitFor({ state: 'visible' });
+    await openTab(page, 'cases');
+    await page.locator('#mobile-record-search').fill('кузнецовой');
+    const more = page.locator('#records-search-more');
+    await expect.poll(() => more.locator('.search-hit-title').allInnerTexts()).toEqual(['Кузнецова Алёна', 'Вызвать Кузнецову на допрос']);
+    expect(await page.locator('#records-list .record-number').count()).toBe(0); // the list itself matches numbers and articles
+    await screenshot(page, 'search-more');
+    await more.locator('.search-hit').first().click();
+    await expect.poll(() => page.locator('#mobile-case-detail').isVisible()).toBe(true);
+    expect(await page.locator('#mobile-case-detail').innerText()).toContain('12401-55');
+
+    // The list's own match is not offered twice.
+    await page.reload();
+    await page.locator('#app').waitFor({ state: 'visible' });
+    await openTab(page, 'cases');
+    await page.locator('#mobile-record-search').fill('12401-55');
+    await expect.poll(() => page.locator('#records-list .record-number').count()).toBe(1);
+    await page.waitForTimeout(600);
+    expect(await more.isHidden()).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

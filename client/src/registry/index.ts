@@ -4,6 +4,7 @@ import { initMobileCaseUI, openMobileRecord, renderMobileCaseDetail, currentMobi
 import { closeNewRecordPanel, initNewRecordForm } from './new-record-form';
 import { initRegistryExport } from './registry-export';
 import { initRegistryImport } from './registry-import';
+import { initRegistrySearch } from './registry-search';
 import { initRegistryList, renderRecords, renderSummary, renderSuspendedTab, syncMobileCaseFilters } from './registry-list';
 
 hooks.renderSummary = renderSummary;
@@ -27,4 +28,5 @@ initRegistryList();
 initNewRecordForm();
 initRegistryExport();
 initRegistryImport();
+initRegistrySearch();
 initMobileCaseUI();
