@@ -3,6 +3,8 @@ import { hooks } from '../core/hooks';
 import { initMobileCaseUI, openMobileRecord, renderMobileCaseDetail, currentMobileCase, showMobileCaseView } from '../mobile/mobile-case-screens';
 import { closeNewRecordPanel, initNewRecordForm } from './new-record-form';
 import { initRegistryExport } from './registry-export';
+import { initRegistryImport } from './registry-import';
+import { initRegistrySearch } from './registry-search';
 import { initRegistryList, renderRecords, renderSummary, renderSuspendedTab, syncMobileCaseFilters } from './registry-list';
 
 hooks.renderSummary = renderSummary;
@@ -25,4 +27,6 @@ hooks.backInCases = () => {
 initRegistryList();
 initNewRecordForm();
 initRegistryExport();
+initRegistryImport();
+initRegistrySearch();
 initMobileCaseUI();
