@@ -278,7 +278,12 @@ describe('case workspace', () => {
     expect(await form.locator('.mobile-editor-title').textContent()).toBe('Экспертиза');
     expect(await form.getByLabel('Постановление').inputValue()).toBe(await localDate(page));
     await form.getByLabel('Вид экспертизы').fill('дактилоскопическая');
+    // Sent before it was ordered: refused in the form's own words, nothing added.
     await form.getByLabel('Направлена').fill(await localDate(page, -10));
+    await form.getByRole('button', { name: 'Добавить' }).click();
+    await expect.poll(() => form.textContent()).toContain('Экспертиза не может быть направлена раньше даты постановления о назначении.');
+    expect(await page.locator('.exp-card').count()).toBe(0);
+    await form.getByLabel('Постановление').fill(await localDate(page, -12));
     await form.getByLabel('Срок').fill(await localDate(page, -3));
     await form.getByRole('button', { name: 'Добавить' }).click();
     const card = page.locator('.exp-card', { hasText: 'дактилоскопическая' });
