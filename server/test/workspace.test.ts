@@ -285,3 +285,27 @@ describe('a suspended or closed record', () => {
     expect((await ok('GET', '/expertises')).items[0].received_date).toBe('2026-03-04');
   });
 });
+
+describe('expertise due dates', () => {
+  it('lists the user\'s examinations waiting for a conclusion by a due date, with days left, and no one else\'s', async () => {
+    const u = await user();
+    const other = await user();
+    const rid = await record(u);
+    const today = new Date().toISOString().slice(0, 10);
+    const shift = (days: number) => new Date(Date.parse(today) + days * 86_400_000).toISOString().slice(0, 10);
+    const add = (who: User, recordId: string, b: object) => s.call('POST', `/api/records/${recordId}/expertises`, { token: who.token, body: b });
+    await add(u, rid, { kind: 'баллистическая', ordered_date: shift(-20), due_date: shift(3) });
+    await add(u, rid, { kind: 'дактилоскопическая', ordered_date: shift(-20), due_date: shift(-2) });
+    await add(u, rid, { kind: 'трасологическая', ordered_date: shift(-20), due_date: shift(-5), received_date: shift(-6) });
+    await add(u, rid, { kind: 'почерковедческая', ordered_date: shift(-20) });
+    await add(other, await record(other), { kind: 'чужая', ordered_date: shift(-20), due_date: shift(1) });
+    const res = await s.call('GET', '/api/expertise-dues', { token: u.token });
+    expect(res.status).toBe(200);
+    // The user's zone may be a day off the server's: the days left are checked as a pair.
+    const items = res.body as { kind: string; left: number; record_id: string }[];
+    expect(items.map((e) => e.kind)).toEqual(['дактилоскопическая', 'баллистическая']);
+    expect(items[1].left - items[0].left).toBe(5);
+    expect(items.every((e) => e.record_id === rid)).toBe(true);
+    expect((await s.call('GET', '/api/expertise-dues')).status).toBe(401);
+  });
+});

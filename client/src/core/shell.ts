@@ -5,7 +5,7 @@ import { hooks, tabLoaders } from './hooks';
 import { hideMobileLaunch, showApp, showAuth, showMobileStartupError } from './screens';
 import { mobileSession } from './session-store';
 import type { RecordItem } from '../registry/record-types';
-import { state, type Profile, type ReferenceEntry, type TabName, type Task } from './state';
+import { state, type ExpertiseDue, type Profile, type ReferenceEntry, type TabName, type Task } from './state';
 
 export const ALL_TABS: TabName[] = [
   'today', 'more', 'cases', 'suspended', 'tasks', 'reference', 'timeline', 'ai-chat', 'pdf-editor', 'orgs',
@@ -70,6 +70,7 @@ function newestList<T>(path: string, keep: (list: T[]) => void): () => Promise<v
 }
 
 export const loadRecords = newestList<RecordItem>('/api/records', (list) => { state.records = list; });
+export const loadExpertiseDues = newestList<ExpertiseDue>('/api/expertise-dues', (list) => { state.expertiseDues = list; });
 export const loadTasks = newestList<Task>('/api/tasks', (list) => { state.tasks = list; });
 export const loadReference = newestList<ReferenceEntry>('/api/reference', (list) => { state.reference = list; });
 
@@ -103,6 +104,8 @@ export async function boot(): Promise<void> {
     await Promise.all([
       loadMe(),
       loadRecords(),
+      // The bell and the home screen do without the examinations' due dates if they fail to load.
+      loadExpertiseDues().catch(() => undefined),
       loadTasks(),
       loadReference(),
       hooks.loadPoll?.().catch(() => undefined),
@@ -234,6 +237,7 @@ function startRecheck(): void {
     if (!signedIn()) return;
     try {
       await loadRecords();
+      await loadExpertiseDues().catch(() => undefined);
       renderAll();
       hooks.refreshNotifications?.();
     } catch {

@@ -41,6 +41,21 @@ export async function listExpertises(db: DbOrTx, recordId: string): Promise<Expe
   return db.selectFrom('expertises').selectAll().where('record_id', '=', recordId).orderBy('seq').execute();
 }
 
+/** The user's examinations still waiting for a conclusion that have a due date, with their record. */
+export async function openExpertiseDues(db: DbOrTx, userId: string) {
+  return db
+    .selectFrom('expertises as e')
+    .innerJoin('records as r', 'r.id', 'e.record_id')
+    .select(['e.id', 'e.record_id', 'e.kind', 'e.due_date', 'r.number', 'r.record_type'])
+    .where('r.user_id', '=', userId)
+    .where('e.due_date', '<>', '')
+    .where('e.received_date', '=', '')
+    .orderBy('e.due_date')
+    .orderBy('e.record_id')
+    .orderBy('e.seq')
+    .execute();
+}
+
 export async function insertExpertise(db: DbOrTx, row: ExpertisesTable): Promise<void> {
   await db.insertInto('expertises').values(row).execute();
 }

@@ -39,6 +39,7 @@ export function workspaceRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.delete<Ev>('/api/records/:id/timeline/:eventId', { schema: { params: itemParams('eventId') } },
     async (req) => timeline.removeEvent(ctx, req.user.id, req.params.id, req.params.eventId));
 
+  app.get('/api/expertise-dues', async (req) => expertises.listExpertiseDues(ctx, req.user.id));
   app.get<R>('/api/records/:id/expertises', { schema: { params: recordParams } },
     async (req) => expertises.listExpertises(ctx, req.user.id, req.params.id));
   app.post<R>('/api/records/:id/expertises', { schema: { params: recordParams, body: expertiseBody } },
