@@ -309,3 +309,41 @@ describe('expertise due dates', () => {
     expect((await s.call('GET', '/api/expertise-dues')).status).toBe(401);
   });
 });
+
+describe('an interrogation on the timeline', () => {
+  it('is tied to the participant and their testimony, the participant\'s interrogation date follows it, and a deleted testimony or person unties it', async () => {
+    const u = await user();
+    const rid = await record(u);
+    const base = `/api/records/${rid}`;
+    const call = (method: string, path: string, b?: object) => s.call(method, `${base}${path}`, { token: u.token, ...(b ? { body: b } : {}) });
+    const witness = (await call('POST', '/participants', { name: 'Козлов П. П.', role: 'witness' })).body.id;
+    const victim = (await call('POST', '/participants', { name: 'Орлов А. В.', role: 'victim' })).body.id;
+    const testimony = (await call('POST', `/participants/${witness}/testimonies`, { title: 'Допрос', content: 'Текст.' })).body.id;
+    const entry = { title: 'Допрос свидетеля', event_date: '2026-03-05', time_from: '10:00', time_to: '11:00' };
+
+    const added = await call('POST', '/timeline', { ...entry, participant_id: witness, testimony_id: testimony });
+    expect(added.status).toBe(200);
+    const event = () => call('GET', '/timeline').then((r) => r.body.days[0].events[0]);
+    expect(await event()).toMatchObject({ participant_id: witness, testimony_id: testimony });
+    const person = async (id: string) => (await call('GET', '/participants')).body.items.find((p: any) => p.id === id);
+    expect((await person(witness)).interrogated_date).toBe('2026-03-05');
+    await call('PATCH', `/timeline/${added.body.id}`, { ...entry, event_date: '2026-03-06', participant_id: witness, testimony_id: testimony });
+    expect((await person(witness)).interrogated_date).toBe('2026-03-06');
+
+    // Refusals: someone else's testimony, a testimony without its person, a person of no record here.
+    for (const [b, error] of [
+      [{ ...entry, participant_id: victim, testimony_id: testimony }, 'Этот допрос не относится к выбранному участнику.'],
+      [{ ...entry, testimony_id: testimony }, 'Выберите участника, чей допрос отмечен в хронологии.'],
+      [{ ...entry, participant_id: crypto.randomUUID() }, 'Участник не найден — возможно, его удалили. Обновите страницу.'],
+    ] as const) {
+      const res = await call('PATCH', `/timeline/${added.body.id}`, b);
+      expect(res.body.error).toBe(error);
+    }
+    expect(await event()).toMatchObject({ event_date: '2026-03-06', participant_id: witness, testimony_id: testimony });
+
+    await call('DELETE', `/testimonies/${testimony}`);
+    expect(await event()).toMatchObject({ participant_id: witness, testimony_id: '' });
+    await call('DELETE', `/participants/${witness}`);
+    expect(await event()).toMatchObject({ title: 'Допрос свидетеля', participant_id: '', testimony_id: '' });
+  });
+});

@@ -30,6 +30,13 @@ export async function updateEvent(db: DbOrTx, recordId: string, id: string, fiel
   return Number(res.numUpdatedRows) > 0;
 }
 
+/** Entries tied to a participant or a testimony that is going away lose the tie, not themselves. */
+export async function untieEvents(db: DbOrTx, recordId: string, by: { participant_id: string } | { testimony_id: string }): Promise<void> {
+  const q = db.updateTable('timeline_events').where('record_id', '=', recordId);
+  if ('participant_id' in by) await q.set({ participant_id: '', testimony_id: '' }).where('participant_id', '=', by.participant_id).execute();
+  else await q.set({ testimony_id: '' }).where('testimony_id', '=', by.testimony_id).execute();
+}
+
 export async function deleteEvent(db: DbOrTx, recordId: string, id: string): Promise<boolean> {
   const res = await db.deleteFrom('timeline_events').where('id', '=', id).where('record_id', '=', recordId).executeTakeFirst();
   return Number(res.numDeletedRows) > 0;

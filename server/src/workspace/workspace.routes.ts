@@ -13,7 +13,7 @@ function itemParams(name: string) {
   return { type: 'object', properties: { id, [name]: id }, required: ['id', name] } as const;
 }
 
-const eventBody = body({ title: text, event_date: text, time_from: text, time_to: text });
+const eventBody = body({ title: text, event_date: text, time_from: text, time_to: text, participant_id: text, testimony_id: text });
 const expertiseBody = body({
   kind: text, institution: text, ordered_date: text, sent_date: text, due_date: text,
   received_date: text, presented_date: text, questions: text, notes: text,
