@@ -586,7 +586,7 @@ describe('notification bell', () => {
     const errors = pageErrors(page);
     const { token } = await signedInPage(page, server.url);
     const today = await serverToday(token);
-    const rec = await addCase(token, 'ЭКС-1', 30);
+    const rec = await server.api(token, 'POST', '/api/records', { recordType: 'case', number: 'ЭКС-1', dateOpened: addDays(today, -10), termMonths: 2 });
     await server.api(token, 'POST', `/api/records/${rec.id}/suspend`, { date: today, reason: 'п. 1 ч. 1 ст. 208 УПК РФ' });
     await server.api(token, 'POST', `/api/records/${rec.id}/expertises`, { kind: 'баллистическая', ordered_date: addDays(today, -20), due_date: addDays(today, 5) });
     await server.api(token, 'POST', `/api/records/${rec.id}/expertises`, { kind: 'дактилоскопическая', ordered_date: addDays(today, -20), due_date: addDays(today, -2) });
