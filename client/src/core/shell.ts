@@ -6,7 +6,7 @@ import { holdFocus, releaseFocus } from './modal';
 import { hideMobileLaunch, showApp, showAuth, showMobileStartupError } from './screens';
 import { mobileSession } from './session-store';
 import type { RecordItem } from '../registry/record-types';
-import { state, type Profile, type ReferenceEntry, type TabName, type Task } from './state';
+import { state, type ExpertiseDue, type Profile, type ReferenceEntry, type TabName, type Task } from './state';
 import { mergeReference, type MyReference } from '../reference/reference-merge';
 
 export const ALL_TABS: TabName[] = [
@@ -78,6 +78,7 @@ function newestList<T>(path: string | (() => Promise<T[]>), keep: (list: T[]) =>
 }
 
 export const loadRecords = newestList<RecordItem>('/api/records', (list) => { state.records = list; });
+export const loadExpertiseDues = newestList<ExpertiseDue>('/api/expertise-dues', (list) => { state.expertiseDues = list; });
 export const loadTasks = newestList<Task>('/api/tasks', (list) => { state.tasks = list; });
 /** The shared library and the user's own part of it, loaded side by side. */
 async function loadMergedReference(): Promise<ReferenceEntry[]> {
@@ -118,6 +119,8 @@ export async function boot(): Promise<void> {
     await Promise.all([
       loadMe(),
       loadRecords(),
+      // The bell and the home screen do without the examinations' due dates if they fail to load.
+      loadExpertiseDues().catch(() => undefined),
       loadTasks(),
       loadReference(),
       hooks.loadPoll?.().catch(() => undefined),
@@ -248,6 +251,7 @@ function startRecheck(): void {
     if (!signedIn()) return;
     try {
       await loadRecords();
+      await loadExpertiseDues().catch(() => undefined);
       renderAll();
       hooks.refreshNotifications?.();
     } catch {

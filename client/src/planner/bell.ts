@@ -8,7 +8,7 @@ import { planner } from './planner-state';
 const DOT_COLORS = { overdue: '#9c2b1f', warning: '#8a5316' };
 
 export function recomputeNotifications(): void {
-  planner.notifications = buildNotifications(state.records, state.me);
+  planner.notifications = buildNotifications(state.records, state.me, state.expertiseDues);
   renderBell();
 }
 
