@@ -73,12 +73,51 @@ const SCREENS: [string, Step][] = [
     await reloadApp(p);
     await openTab(p, 'tasks');
   }],
-  ['чат', (p) => openTab(p, 'ai-chat')],
+  ['календарь по дням', async (p) => {
+    await p.locator('#btn-calendar-days').click();
+    await p.locator('#btn-calendar-days[aria-pressed="true"]').waitFor();
+  }],
+  ['задача открыта', async (p) => {
+    await p.getByRole('button', { name: 'Изменить задачу' }).first().click();
+    await p.locator('#task-edit-form').waitFor({ state: 'visible' });
+  }],
+  ['новая задача', async (p) => {
+    await reloadApp(p);
+    await openTab(p, 'tasks');
+    await p.locator('#btn-new-task').click();
+    await p.locator('#task-form').waitFor({ state: 'visible' });
+  }],
+  ['чат', async (p) => {
+    await reloadApp(p);
+    await openTab(p, 'ai-chat');
+  }],
   ['ещё', (p) => openTab(p, 'more')],
   ['справочник', (p) => openTab(p, 'reference')],
-  ['организации', (p) => openTab(p, 'orgs')],
-  ['материалы дела', (p) => openTab(p, 'timeline')],
-  ['редактор PDF', (p) => openTab(p, 'pdf-editor')],
+  ['статья справочника', async (p) => {
+    await p.locator('[data-ref-open]').first().click();
+    await p.locator('body[data-reference-view="detail"]').waitFor({ state: 'attached' });
+  }],
+  ['организации', async (p) => {
+    await reloadApp(p);
+    await openTab(p, 'orgs');
+  }],
+  ['справочник организаций', (p) => p.locator('#org-subtab-manual').click()],
+  ['новая организация', async (p) => {
+    await p.locator('#btn-org-add').click();
+    await p.locator('#org-add-form').waitFor({ state: 'visible' });
+  }],
+  ['материалы дела', async (p) => {
+    await reloadApp(p);
+    await openTab(p, 'timeline');
+  }],
+  ['материалы выбранного дела', async (p, { recordId }) => {
+    await p.locator(`[data-mobile-pick="${recordId}"]`).click();
+    await p.locator('#case-workspace').waitFor({ state: 'visible' });
+  }],
+  ['редактор PDF', async (p) => {
+    await reloadApp(p);
+    await openTab(p, 'pdf-editor');
+  }],
   ['настройки уведомлений', async (p) => {
     await openTab(p, 'more');
     await p.locator('#tab-content-more [data-press="btn-settings"]').click();
@@ -88,6 +127,11 @@ const SCREENS: [string, Step][] = [
     await p.keyboard.press('Escape');
     await p.locator('#tab-content-more [data-press="btn-password"]').click();
     await p.locator('#password-panel').waitFor({ state: 'visible' });
+  }],
+  ['удаление аккаунта', async (p) => {
+    await p.keyboard.press('Escape');
+    await p.locator('#tab-content-more [data-press="btn-delete-account"]').click();
+    await p.locator('#account-removal-dialog[open]').waitFor();
   }],
 ];
 

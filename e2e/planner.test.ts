@@ -184,7 +184,7 @@ describe('tasks tab', () => {
       await card(page, title).getByRole('button', { name: 'Изменить задачу' }).click();
       if (expected) await page.locator('#t-title').fill(expected);
       await page.locator('#task-edit-form').getByRole('button', { name: button }).click();
-      await page.getByRole('button', { name: 'Вернуться к задачам' }).click();
+      await page.getByRole('button', { name: 'Назад к задачам' }).click();
       await card(page, 'Другая').getByRole('button', { name: 'Изменить задачу' }).click();
       await page.locator('#t-notes').fill(`набираю после «${button}»`);
       const answered = page.waitForResponse((r) => r.url().endsWith('/api/tasks') && r.request().method() === 'GET');
@@ -634,14 +634,14 @@ describe('home screen', () => {
     await page.locator('#task-edit-form').waitFor();
     expect(await page.locator('#t-title').inputValue()).toBe('Сегодняшняя');
     expect(await page.locator('#day-heading').textContent()).toBe(dayHeadingText(today, today));
-    await page.getByRole('button', { name: 'Вернуться к задачам' }).click();
+    await page.getByRole('button', { name: 'Назад к задачам' }).click();
 
     // A task opened from here moves the planner to its day, and a new task lands on that day too.
     await openTab(page, 'today');
     await home.getByRole('button', { name: /Через неделю/ }).click();
     await page.locator('#task-edit-form').waitFor();
     expect(await page.locator('#day-heading').textContent()).toBe(dayHeadingText(addDays(today, 7), today));
-    await page.getByRole('button', { name: 'Вернуться к задачам' }).click();
+    await page.getByRole('button', { name: 'Назад к задачам' }).click();
     await page.getByRole('button', { name: '+ Новая задача' }).click();
     expect(await page.locator('#task-due').inputValue()).toBe(addDays(today, 7));
     await page.getByRole('button', { name: 'Отмена' }).click();

@@ -54,7 +54,7 @@ function editorHtml(t: Task): string {
   const reminder = taskReminderLocalValue(t.reminder_at);
   const busy = changingTasks.has(t.id) ? ' disabled' : '';
   return `<form id="task-edit-form" class="task-editor task-edit-form" novalidate>
-    <div class="editor-head"><button type="button" id="btn-task-back" class="btn-link" aria-label="Вернуться к задачам">← Назад</button><h3>Изменить задачу</h3></div>
+    <div class="editor-head"><button type="button" id="btn-task-back" class="btn-link" aria-label="Назад к задачам">← Назад</button><h3>Изменить задачу</h3></div>
     <label class="field"><span>Задача</span><input id="t-title" required maxlength="500" autocomplete="off" value="${escapeHtml(t.title)}"></label>
     <label class="field"><span>Срок</span><input id="t-due" type="date" value="${escapeHtml(t.due_date ?? '')}"></label>
     <div class="field"><span id="t-reminder-label">Напомнить</span><input type="hidden" id="t-reminder" value="${escapeHtml(reminder)}">
@@ -77,7 +77,7 @@ export function taskCardHtml(t: Task, records: Map<string, RecordItem>): string 
   const record = t.linked_record_id ? records.get(String(t.linked_record_id)) : undefined;
   const meta = [
     `<span>${t.due_date ? `Срок: ${escapeHtml(fmtDate(t.due_date))}` : 'Без срока'}</span>`,
-    `<span style="color:${priority.color}">${priority.caption} приоритет</span>`,
+    `<span class="priority-${priority.key}">${priority.caption} приоритет</span>`,
     record ? `<span>🔗 дело № ${escapeHtml(record.number)}</span>` : '',
     t.reminder_at ? `<span>🔔 ${escapeHtml(fmtDateTime(t.reminder_at))}</span>` : '',
   ].join('');
