@@ -93,6 +93,10 @@ if (!mobile) {
     sourcemap: true,
     logLevel: 'warning',
   });
+  // The export's workbook writer runs as a worker thread from its own file beside main.js.
+  fs.copyFileSync(path.join(root, 'server/src/export/workbook-writer.mjs'), path.join(out, 'server/workbook-writer.mjs'));
+  // Data the server reads at start, beside the bundle where its modules look for it.
+  fs.copyFileSync(path.join(root, 'server/src/reference/starter-library.json'), path.join(out, 'server/starter-library.json'));
 }
 console.log(`built ${path.relative(root, finalClientOut)}${mobile ? '' : ` and ${path.relative(root, out)}/server`}`);
 

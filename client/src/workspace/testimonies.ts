@@ -5,7 +5,7 @@ import { fmtDate, todayLocalISO } from '../core/dates';
 import { byId, errorText, escapeHtml, setResult } from '../core/dom';
 import { hooks } from '../core/hooks';
 import { renderCaseBadges, setSectionLoadError } from './case-sections';
-import { maskTestimony, PERSON_TOKEN_RE, rolesToTokens, testimonyPrivacyMatches, tokensToRoles } from './masking';
+import { maskTestimony, rolesToTokens, testimonyPrivacyMatches, tokensToNames, tokensToRoles } from './masking';
 import { participantRoleGenitive, participantRoleLabels, type Participant } from './participant-roles';
 import { loadParticipants, openAddParticipantForm, renderParticipants } from './participants';
 import { privacyPreviewHtml, privacyPreviewState, restorePrivacyPreviewState } from './privacy-preview';
@@ -43,10 +43,7 @@ export async function loadTestimonies(): Promise<void> {
 
 /** The saved text with each person token shown as the participant's current name. */
 export function testimonyDisplayHtml(content: string): string {
-  return escapeHtml(content).replace(PERSON_TOKEN_RE, (_t, id: string) => {
-    const p = ws.caseParticipants.find((x) => x.id === id);
-    return `<mark class="tst-name">${escapeHtml(p ? p.name : 'участник удалён')}</mark>`;
-  });
+  return tokensToNames(escapeHtml(content), ws.caseParticipants, (name) => `<mark class="tst-name">${escapeHtml(name)}</mark>`);
 }
 
 export function testimonyRowHtml(t: Testimony): string {

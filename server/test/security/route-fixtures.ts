@@ -20,6 +20,7 @@ export const PUBLIC_ROUTES = new Set([
   'POST /api/auth/recover/check',
   'POST /api/auth/recover/confirm',
   'POST /api/push/rotate',
+  'GET /api/calendar-feed/:file',
 ]);
 
 export interface FixtureEnv {
@@ -252,6 +253,7 @@ export const FIXTURES: Record<string, Fixture> = {
     bodies: { PATCH: testimonyBody('уточнённые') },
   },
 
+  '/api/calendar-feed/:file': { shared: 'the secret key in the address is the access right: calendar programs fetch it without a session' },
   '/api/tasks/:id': {
     async make({ owner, marker }) {
       const t = await must(owner, 'POST', '/api/tasks', { title: marker, dueDate: '2025-12-20', priority: 'high', linkedRecordId: null, reminderAt: null });
