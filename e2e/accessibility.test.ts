@@ -24,7 +24,7 @@ async function axeFindings(page: Page): Promise<Finding[]> {
   });
 }
 
-/** A user with a case, a suspended case, a custody case, a material and a task. */
+/** A user with a case, an overdue material and a task. */
 async function seededPage(colorScheme: 'light' | 'dark') {
   const { page, context, errors } = await phonePage(browser);
   await page.emulateMedia({ colorScheme });
@@ -33,7 +33,9 @@ async function seededPage(colorScheme: 'light' | 'dark') {
   const today = new Date().toISOString().slice(0, 10);
   const add = (body: Record<string, unknown>) => server.api(token, 'POST', '/api/records', body);
   const record = await add({ recordType: 'case', number: '12401450001000123', dateOpened: '2026-11-01', subject: 'ч. 1 ст. 158 УК РФ' });
-  await add({ recordType: 'material', number: '1450', dateOpened: today, subject: 'ст. 159 УК РФ' });
+  // An overdue material: the bell has a notice and the lists show the overdue colours.
+  const tenDaysAgo = new Date(Date.now() - 10 * 86_400_000).toISOString().slice(0, 10);
+  await add({ recordType: 'material', number: '1450', dateOpened: tenDaysAgo, subject: 'ст. 159 УК РФ' });
   await server.api(token, 'POST', '/api/tasks', { title: 'Допросить свидетеля', dueDate: today });
   await page.goto(`${server.url}/manifest.webmanifest`);
   await page.evaluate((t) => localStorage.setItem('token', t), token);
@@ -150,4 +152,56 @@ describe('accessibility', () => {
       expect(found.join('\n')).toBe('');
     });
   }
+});
+
+describe('layers', () => {
+  it('a drawer holds the focus while open and gives it back to its opener', async () => {
+    const { page, context } = await seededPage('light');
+    await openTab(page, 'more');
+    const opener = page.locator('#tab-content-more [data-press="btn-settings"]');
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    const drawer = page.locator('#settings-panel');
+    await drawer.waitFor({ state: 'visible' });
+    expect(await drawer.getAttribute('aria-modal')).toBe('true');
+    // The page under the drawer takes no focus and no clicks.
+    expect(await page.locator('#mobile-nav').evaluate((el) => el.closest('[inert]') !== null)).toBe(true);
+    const inside: boolean[] = [];
+    for (let i = 0; i < 30; i++) {
+      await page.keyboard.press(i % 7 === 6 ? 'Shift+Tab' : 'Tab');
+      inside.push(await drawer.evaluate((el) => el.contains(document.activeElement)));
+    }
+    expect(inside.filter((x) => !x)).toHaveLength(0);
+    await page.keyboard.press('Escape');
+    await drawer.waitFor({ state: 'hidden' });
+    expect(await opener.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await page.locator('[inert]').count()).toBe(0);
+    await context.close();
+  });
+
+  it('Escape closes the notification panel, and the tap that closes it presses nothing under it', async () => {
+    const { page, context } = await seededPage('light');
+    const bell = page.locator('#btn-bell');
+    // The overdue material is one notice: the bell's name says so, as its badge does.
+    await expect.poll(() => bell.getAttribute('aria-label')).toBe('Уведомления: 1');
+    expect(await page.locator('#bell-badge').textContent()).toBe('1');
+    const panel = page.locator('#bell-panel');
+    await bell.click();
+    await panel.waitFor({ state: 'visible' });
+    expect(await bell.getAttribute('aria-expanded')).toBe('true');
+    await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'hidden' });
+    expect(await bell.getAttribute('aria-expanded')).toBe('false');
+
+    // A tap on the bottom bar while the panel is open only closes the panel.
+    await bell.click();
+    await panel.waitFor({ state: 'visible' });
+    await page.locator('#mobile-nav [data-tab="tasks"]').click();
+    await panel.waitFor({ state: 'hidden' });
+    expect(await bell.getAttribute('aria-expanded')).toBe('false');
+    expect(await page.locator('#tab-content-today').isHidden()).toBe(false);
+    await page.locator('#mobile-nav [data-tab="tasks"]').click();
+    await page.locator('#tab-content-tasks:not([hidden])').waitFor({ state: 'attached' });
+    await context.close();
+  });
 });
