@@ -565,7 +565,7 @@ describe('case workspace', () => {
     await expect.poll(() => rows.count()).toBe(1);
     expect(await rows.first().getAttribute('data-mobile-pick')).toBe(kusp.id);
     await page.getByLabel('Найти дело или материал').fill('9999');
-    await page.getByText('Ничего не найдено. Попробуйте другой номер или название.').waitFor();
+    await page.locator('#mobile-ws-list').getByText('Ничего не найдено', { exact: true }).waitFor();
     await page.getByLabel('Найти дело или материал').fill('158 УК');
     await expect.poll(() => rows.count()).toBe(1);
     expect(await rows.first().getAttribute('data-mobile-pick')).toBe(ids[0]);

@@ -1,4 +1,5 @@
 // The list of chats: load, draw, search, rename, delete, a new chat; the phone's sliding list.
+import { emptyListText } from '../core/empty-text';
 import { api } from '../core/api';
 import { byId, errorText, escapeHtml, on } from '../core/dom';
 import { chat, messagesArea, type AiChatListItem } from './chat-state';
@@ -8,7 +9,6 @@ import { openAiChat } from './chat-open';
 import { renderAiModelOptions, showAiModes } from './model-picker';
 import { loadAiLimit } from './quota';
 
-const EMPTY_TEXT = 'Чатов пока нет — начните первый.';
 const enc = encodeURIComponent;
 
 function emptyLine(text: string | null, visible: boolean): void {
@@ -23,7 +23,7 @@ export async function loadAiChatList(): Promise<void> {
   try {
     const answer = await api<{ items?: AiChatListItem[] }>('/api/ai-chats');
     chat.aiChatsCache = Array.isArray(answer.items) ? answer.items : [];
-    emptyLine(EMPTY_TEXT, false);
+    emptyLine(emptyListText('chats', 0), false);
     renderAiChatList();
   } catch (err) {
     emptyLine(`Не удалось обновить диалоги. ${errorText(err)}`, true);
@@ -40,7 +40,7 @@ export function renderAiChatListItems(items: AiChatListItem[]): void {
   if (!list) return;
   if (!items.length) {
     list.innerHTML = '';
-    emptyLine(null, true);
+    emptyLine(emptyListText('chats', chat.aiChatsCache.length), true);
   } else {
     emptyLine(null, false);
     list.innerHTML = items.map((item) => {
