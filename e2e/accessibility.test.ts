@@ -205,3 +205,31 @@ describe('layers', () => {
     await context.close();
   });
 });
+
+describe('task form', () => {
+  it('a new task the server refuses shows the reason inside the open form, on top of the page', async () => {
+    const { page, context } = await seededPage('light');
+    await openTab(page, 'tasks');
+    await page.route('**/api/tasks', (route) => (route.request().method() === 'POST'
+      ? route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ error: 'Слишком длинное название задачи.' }) })
+      : route.continue()));
+    await page.locator('#btn-new-task').click();
+    await page.locator('#task-title').fill('Запросить выписку');
+    await page.getByRole('button', { name: 'Добавить задачу' }).click();
+    const error = page.locator('#task-form .task-form-error');
+    await expect.poll(() => error.textContent()).toBe('Не удалось добавить задачу: Слишком длинное название задачи.');
+    await error.scrollIntoViewIfNeeded();
+    const onTop = await error.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      return el.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2));
+    });
+    expect(onTop).toBe(true);
+    expect(await page.locator('#task-title').inputValue()).toBe('Запросить выписку');
+    // Closing the form takes its error away; the page's own line stays empty.
+    await page.locator('#btn-cancel-task').click();
+    await page.locator('#btn-new-task').click();
+    expect(await error.isVisible()).toBe(false);
+    expect(await page.locator('#task-feedback').isVisible()).toBe(false);
+    await context.close();
+  });
+});

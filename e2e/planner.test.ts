@@ -365,7 +365,14 @@ describe('tasks tab', () => {
     await page.locator('#t-linked').selectOption({ label: '№ 12-345 (дело)' });
     await page.locator('#t-title').fill('Запросить характеристику с места работы');
     await page.getByRole('button', { name: 'Сохранить' }).click();
-    await expect.poll(() => page.locator('#task-feedback').textContent()).toBe('Не удалось сохранить задачу: Дело для привязки не найдено.');
+    // The error shows inside the full-screen editor, where the user looks, not behind it.
+    const error = page.locator('#task-edit-form .task-form-error');
+    await expect.poll(() => error.textContent()).toBe('Не удалось сохранить задачу: Дело для привязки не найдено.');
+    await error.scrollIntoViewIfNeeded();
+    expect(await error.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      return el.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2));
+    })).toBe(true);
     expect(await page.locator('#task-edit-form').isVisible()).toBe(true);
     expect(await page.locator('#btn-task-save').isDisabled()).toBe(false);
 

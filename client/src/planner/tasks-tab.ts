@@ -28,11 +28,27 @@ function recordsById(): Map<string, RecordItem> {
   return new Map(state.records.map((r) => [String(r.id), r]));
 }
 
+/** The failure shown in the open task editor; kept here because a redraw draws the editor anew. */
+let editorError = '';
+
+function openTaskForm(): HTMLElement | null {
+  const form = byId('task-form');
+  return form && !form.hidden ? form : byId('task-edit-form');
+}
+
+/** A result line for the user: inside the open form, which covers the screen, or above the lists. */
 export function taskFeedback(message: string): void {
+  const form = openTaskForm();
+  editorError = form?.id === 'task-edit-form' ? message : '';
+  const inForm = form?.querySelector<HTMLElement>('.task-form-error');
+  if (inForm) {
+    inForm.textContent = message;
+    inForm.hidden = !message;
+  }
   const line = byId('task-feedback');
   if (!line) return;
-  line.textContent = message;
-  line.hidden = !message;
+  line.textContent = form ? '' : message;
+  line.hidden = Boolean(form) || !message;
 }
 
 /** "Без привязки", then every record of the registry, the chosen one selected. */
@@ -62,6 +78,7 @@ function editorHtml(t: Task): string {
     <label class="field"><span>Приоритет</span><select id="t-priority">${priorityOptions(t.priority)}</select></label>
     <label class="field"><span>Дело</span><select id="t-linked">${taskLinkedOptions(t.linked_record_id)}</select></label>
     <label class="field"><span>Заметки</span><textarea id="t-notes" rows="3" placeholder="Детали задачи">${escapeHtml(t.notes ?? '')}</textarea></label>
+    <p class="task-form-error" role="alert"${editorError ? '' : ' hidden'}>${escapeHtml(editorError)}</p>
     <div class="editor-actions">
       <button type="button" id="btn-task-delete" class="btn btn-danger-outline"${busy}>Удалить</button>
       <button type="button" id="btn-task-cancel" class="btn">Отмена</button>
@@ -221,11 +238,13 @@ function findTask(id: string): Task | undefined {
 
 export function closeTaskEditor(): void {
   planner.openTaskId = '';
+  editorError = '';
   renderTasksTab();
 }
 
 function toggleEditor(id: string): void {
   planner.openTaskId = planner.openTaskId === id ? '' : id;
+  editorError = '';
   renderTasksTab();
 }
 
@@ -303,6 +322,8 @@ export function showNewTaskForm(): void {
 export function hideNewTaskForm(): void {
   const form = byId('task-form');
   if (form) form.hidden = true;
+  const error = form?.querySelector<HTMLElement>('.task-form-error');
+  if (error) error.hidden = true;
   const button = byId('btn-new-task');
   if (button) button.hidden = false;
   if (!planner.openTaskId) document.body.classList.remove(EDITOR_MARK);
