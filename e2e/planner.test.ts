@@ -32,7 +32,7 @@ async function addCase(token: string, number: string, left?: number): Promise<{ 
   const today = await serverToday(token);
   const rec = await server.api(token, 'POST', '/api/records', { recordType: 'case', number, dateOpened: addDays(today, -100), termMonths: 2 });
   if (left !== undefined) {
-    await server.api(token, 'POST', `/api/records/${rec.id}/extend`, { decisionDate: today, untilDate: addDays(today, left), reason: 'ходатайство' });
+    await server.api(token, 'POST', `/api/records/${rec.id}/extend`, { decisionDate: today, untilDate: addDays(today, left), reason: 'ходатайство', afterExpiry: true });
   }
   const all = await server.api(token, 'GET', '/api/records');
   return all.find((r: { id: string }) => r.id === rec.id);

@@ -72,6 +72,8 @@ function isShowing(el: HTMLElement): boolean {
 }
 
 function fitEditor(editor: HTMLElement): void {
+  // Moving a field into its label takes the focus away from it (✎ has just put the cursor in the title).
+  const focused = document.activeElement;
   editor.classList.add('mobile-section-editor');
   const inExpertises = Boolean(editor.closest('#case-pane-expertises'));
   const inParticipants = Boolean(editor.closest('#case-pane-participants'));
@@ -98,6 +100,7 @@ function fitEditor(editor: HTMLElement): void {
       for (const b of buttons) row.appendChild(b);
     }
   }
+  if (focused instanceof HTMLElement && editor.contains(focused) && document.activeElement !== focused) focused.focus();
 }
 
 /** Fits every editor of the tab not yet fitted, gives icon buttons line icons, sets the page marks. */
