@@ -17,7 +17,8 @@ async function axeFindings(page: Page): Promise<Finding[]> {
   if (!loaded) await page.evaluate(AXE_SOURCE);
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: any }).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
+    // Targets of at least 24×24 px (WCAG 2.2) are checked too; axe leaves that rule off by default.
+    const result = await axe.run(document, { resultTypes: ['violations'], rules: { 'target-size': { enabled: true } } });
     return result.violations
       .filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
       .map((v: any) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n: any) => `${n.target.join(' ')} — ${n.failureSummary?.split('\n')[1] ?? ''}`) }));
@@ -42,6 +43,30 @@ async function seededPage(colorScheme: 'light' | 'dark') {
   await page.goto(server.url);
   await page.locator('#app').waitFor({ state: 'visible' });
   return { page, context, errors, token, recordId: String(record.id) };
+}
+
+/** Controls a thumb must hit: at least 44 px high (and wide, for the round ones). */
+const THUMB_TARGETS: [string, 'height' | 'both'][] = [
+  ['#mobile-nav button', 'height'],
+  ['.filter-row button', 'height'],
+  ['label.check', 'height'],
+  ['.drawer-close', 'both'],
+  ['.bell-close', 'both'],
+  ['.calendar-arrow', 'both'],
+];
+
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate((targets) => {
+    const small: string[] = [];
+    for (const [selector, sides] of targets) {
+      for (const el of document.querySelectorAll<HTMLElement>(selector)) {
+        const box = el.getBoundingClientRect();
+        if (box.width === 0 || el.closest('[hidden]')) continue;
+        if (box.height < 44 || (sides === 'both' && box.width < 44)) small.push(`${selector} «${(el.textContent ?? '').trim().slice(0, 30)}» ${Math.round(box.width)}×${Math.round(box.height)}`);
+      }
+    }
+    return small;
+  }, THUMB_TARGETS);
 }
 
 type Step = (page: Page, ctx: { recordId: string }) => Promise<void>;
@@ -147,6 +172,7 @@ describe('accessibility', () => {
         await page.waitForTimeout(300); // entrance animations end before colours are read
         await screenshot(page, `axe-${scheme}-${name}`);
         for (const f of await axeFindings(page)) found.push(`${name}: ${f.id} (${f.impact}) ${f.help}\n    ${f.targets.join('\n    ')}`);
+        for (const small of await smallTargets(page)) found.push(`${name}: smaller than 44 px: ${small}`);
       }
       await context.close();
       expect(found.join('\n')).toBe('');
