@@ -78,8 +78,11 @@ export function renderDayStrip(): void {
     const iso = addDaysISO(selected, offset);
     const classes = ['strip-day', offset === 0 ? 'selected' : iso === today ? 'today' : '', tasks.has(iso) ? 'has-tasks' : '']
       .filter(Boolean).join(' ');
-    return `<button type="button" class="${classes}" data-day="${escapeHtml(iso)}" aria-label="${escapeHtml(dayHeadingText(iso, today))}" aria-pressed="${offset === 0}">` +
-      `<span class="strip-weekday">${WEEKDAYS_SHORT[weekdayOf(iso)]}</span><span class="strip-num">${Number(iso.slice(8, 10))}</span></button>`;
+    // The short face is for the eye; the name is the full day, read from hidden text so that the
+    // name and the visible text do not disagree.
+    return `<button type="button" class="${classes}" data-day="${escapeHtml(iso)}" aria-pressed="${offset === 0}">` +
+      `<span class="strip-weekday" aria-hidden="true">${WEEKDAYS_SHORT[weekdayOf(iso)]}</span><span class="strip-num" aria-hidden="true">${Number(iso.slice(8, 10))}</span>` +
+      `<span class="visually-hidden">${escapeHtml(dayHeadingText(iso, today))}</span></button>`;
   }).join(''));
 }
 

@@ -1,6 +1,7 @@
 // The registry list of the cases tab, its counters and the suspended tab.
 import { byId, escapeHtml, on, valueOf } from '../core/dom';
 import { fmtDate } from '../core/dates';
+import { emptyListText } from '../core/empty-text';
 import { hooks } from '../core/hooks';
 import { renderAll } from '../core/shell';
 import { state } from '../core/state';
@@ -65,7 +66,10 @@ export function renderRecords(): void {
   if (!list) return;
   listed = filterRecords(state.records, valueOf('mobile-record-search'), state.casesTypeFilter, showClosed());
   const empty = byId('records-empty');
-  if (empty) empty.hidden = listed.length > 0;
+  if (empty) {
+    empty.hidden = listed.length > 0;
+    empty.textContent = emptyListText('registry', state.records.length);
+  }
   // A redraw (a reload, another card's save) must not throw away dates being typed in an editor.
   const editing = openCustodyEditors(list);
   list.innerHTML = '';
