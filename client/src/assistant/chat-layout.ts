@@ -4,7 +4,7 @@ import { byId, on } from '../core/dom';
 import { hooks, tabLoaders } from '../core/hooks';
 import { ALL_TABS, switchTab } from '../core/shell';
 import { state, type TabName } from '../core/state';
-import { mobileNavigationHeight } from '../mobile/mobile-nav';
+import { mobileNavigationHeight } from '../ui/mobile-nav';
 import { aiChatGreetingHtml } from './bubbles';
 import { chat, messagesArea } from './chat-state';
 import { closeMobileChats } from './chat-list';

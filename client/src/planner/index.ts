@@ -1,9 +1,9 @@
 // The planner subsystem's entry: tasks, calendar and bell, with the phone home screen and
 // the reminder picker that sit on top of them. It fills the shell's hooks.
 import { hooks } from '../core/hooks';
-import { initMobileHome, renderMobileHome } from '../mobile/mobile-home';
+import { initMobileHome, renderMobileHome } from './mobile-home';
 import { byId } from '../core/dom';
-import { closeMobileReminderPicker, initMobileReminderPicker, isMobileReminderPickerOpen } from '../mobile/mobile-reminder-picker';
+import { closeMobileReminderPicker, initMobileReminderPicker, isMobileReminderPickerOpen } from './mobile-reminder-picker';
 import { closeBellPanel, initBell, recomputeNotifications, refreshNotifications } from './bell';
 import { initCalendarView } from './calendar-view';
 import { closeTaskEditor, focusPlannerTask, hideNewTaskForm, initTasksTab, renderTasksTab } from './tasks-tab';

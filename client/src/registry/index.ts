@@ -1,6 +1,6 @@
 // The registry subsystem's entry: it fills the shell's renderers and wires the cases tab.
 import { hooks } from '../core/hooks';
-import { initMobileCaseUI, openMobileRecord, renderMobileCaseDetail, currentMobileCase, showMobileCaseView } from '../mobile/mobile-case-screens';
+import { initMobileCaseUI, openMobileRecord, renderMobileCaseDetail, currentMobileCase, showMobileCaseView } from './mobile-case-screens';
 import { closeNewRecordPanel, initNewRecordForm } from './new-record-form';
 import { initRegistryExport } from './registry-export';
 import { initRegistryList, renderRecords, renderSummary, renderSuspendedTab, syncMobileCaseFilters } from './registry-list';

@@ -4,10 +4,10 @@
 import { byId, escapeHtml } from '../core/dom';
 import { hooks } from '../core/hooks';
 import { state } from '../core/state';
-import { participantRoleLabel } from '../workspace/participant-roles';
-import { renderParticipants } from '../workspace/participants';
-import { isActiveRecord, recordCaption } from '../workspace/workspace';
-import { ws } from '../workspace/workspace-state';
+import { participantRoleLabel } from './participant-roles';
+import { renderParticipants } from './participants';
+import { isActiveRecord, recordCaption } from './workspace';
+import { ws } from './workspace-state';
 import { matchesPickerSearch } from './mobile-workspace-search';
 
 export type MobileWorkspaceView = 'picker' | 'content';

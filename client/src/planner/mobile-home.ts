@@ -4,10 +4,10 @@ import { fmtDate } from '../core/dates';
 import { byId, escapeHtml } from '../core/dom';
 import { hooks } from '../core/hooks';
 import { state, type Task } from '../core/state';
-import { buildNotifications } from '../planner/bell-rules';
-import { openRecordFromNotification } from '../planner/bell';
-import { openTaskEditor } from '../planner/tasks-tab';
-import { taskStatus } from '../planner/task-rules';
+import { buildNotifications } from './bell-rules';
+import { openRecordFromNotification } from './bell';
+import { openTaskEditor } from './tasks-tab';
+import { taskStatus } from './task-rules';
 import { isMaterial, type RecordItem } from '../registry/record-types';
 import { statusBadge } from '../registry/status';
 

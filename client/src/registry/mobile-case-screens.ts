@@ -5,9 +5,9 @@ import { byId, errorText, on } from '../core/dom';
 import { todayLocalISO } from '../core/dates';
 import { hooks } from '../core/hooks';
 import { state } from '../core/state';
-import { actionRequest, CONFIRMED_ACTIONS, FORM_ACTIONS, recordPath, type FormValues } from '../registry/record-actions';
-import type { RecordItem } from '../registry/record-types';
-import { forgetRecord, keepSavedRecord, refreshAfterSave } from '../registry/record-store';
+import { actionRequest, CONFIRMED_ACTIONS, FORM_ACTIONS, recordPath, type FormValues } from './record-actions';
+import type { RecordItem } from './record-types';
+import { forgetRecord, keepSavedRecord, refreshAfterSave } from './record-store';
 import { mobileCaseActionHtml } from './mobile-case-action';
 import { mobileCaseDetailHtml } from './mobile-case-detail';
 
