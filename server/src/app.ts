@@ -6,13 +6,15 @@ import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import compress from '@fastify/compress';
-import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config';
 import type { AppContext } from './context';
 import type { DbHandle } from './db/database';
 import { AppError, ERRORS, fail, invalid, type ErrorCode } from './errors';
 import { findNul } from './http/nul-check';
+import { parseJsonBody } from './http/json-body';
+import { UploadSlots } from './http/upload-slots';
+import { securityHeaders } from './http/security-headers';
 import { sessionUser } from './auth/auth.service';
 import { authRoutes, bearerToken } from './auth/auth.routes';
 import { meRoutes } from './me/me.routes';
@@ -33,6 +35,7 @@ import { transcribeRoutes } from './transcribe/transcribe.routes';
 import { analysisRoutes } from './analysis/analysis.routes';
 import { calendarFeedRoutes } from './calendar-feed/calendar-feed.routes';
 import { agendaRoutes } from './agenda/agenda.routes';
+import { warnMissingCalendar } from './deadlines/load-holidays';
 
 export const JSON_LIMIT = 1024 * 1024;
 
@@ -89,17 +92,9 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<BuiltA
 
   // The client sends Content-Type: application/json on every request, body or not.
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: JSON_LIMIT }, (_req, text, done) => {
-    const raw = String(text);
-    if (raw.trim() === '') return done(null, {});
-    try {
-      done(null, JSON.parse(raw));
-    } catch {
-      done(fail('badJson'), undefined);
-    }
-  });
+  app.addContentTypeParser('application/json', parseJsonBody(JSON_LIMIT));
 
-  await app.register(helmet, {
+  const security = securityHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -118,6 +113,10 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<BuiltA
     },
     crossOriginEmbedderPolicy: false,
   });
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(security);
+    done();
+  });
   // Answers of 1 KB and more go out compressed to clients that accept it (phones on slow networks).
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
 
@@ -128,6 +127,16 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<BuiltA
     const user = await sessionUser(ctx, bearerToken(req.headers.authorization));
     if (!user) throw fail('unauthorized');
     req.user = user;
+  });
+
+  // Routes that read bodies above the common limit (files, long texts) take an upload slot first.
+  const uploads = new UploadSlots();
+  app.addHook('onRequest', async (req, reply) => {
+    const routeLimit = req.routeOptions.bodyLimit ?? JSON_LIMIT;
+    if (routeLimit <= JSON_LIMIT || !req.user || req.method === 'GET' || req.method === 'HEAD') return;
+    const release = uploads.take(req.user.id, Number(req.headers['content-length']) || routeLimit);
+    if (!release) throw fail('tooManyUploads');
+    reply.raw.once('close', release);
   });
 
   app.addHook('preValidation', async (req) => {
@@ -166,6 +175,7 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<BuiltA
   let background: Background | null = null;
   app.addHook('onReady', async () => {
     background = await startBackground(ctx, app.log);
+    await warnMissingCalendar(ctx, app.log);
   });
   app.addHook('onClose', async () => {
     await background?.stop();

@@ -1,6 +1,7 @@
 // The kept answer of GET /api/records: after any change of what it depends on, the next GET
 // answers exactly what a fresh computation gives; it never mixes users, and two app instances
 // on one database see each other's writes.
+import crypto from 'node:crypto';
 import http from 'node:http';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -72,13 +73,57 @@ describe('every write is in the next answer', () => {
   ])('%s', async (_name, prepare, write) => {
     const u = await user();
     const ids = { c: (await newCase(u)).id, m: (await newMaterial(u)).id };
+    // Enough records for several runs of the kept view, the written ones among the first.
+    for (let i = 0; i < 120; i += 1) await newCase(u);
     if (prepare) await prepare(u, ids);
+    const cache = new AnswerCache(64 * 1024 * 1024);
+    expect((await recordsAnswer(s.ctx, cache, u.id)).path).toBe('computed');
     const before = await getRaw(u);
     expect((await getRaw(u)).text).toBe(before.text);
     await write(u, ids);
     const after = await getRaw(u);
     expect(after.text).not.toBe(before.text);
     expect(after.text).toBe(await fresh(u));
+    // The kept view brought up to date equals the full recomputation, in both encodings.
+    const patched = await recordsAnswer(s.ctx, cache, u.id);
+    expect(patched.path).toBe('patched');
+    expect(patched.body.toString()).toBe(await fresh(u));
+    expect(zlib.gunzipSync(await patched.gzipped()).toString()).toBe(await fresh(u));
+    expect((await recordsAnswer(s.ctx, cache, u.id)).path).toBe('kept');
+  });
+
+  it('several writes, some in another order of creation, are caught up at once', async () => {
+    const u = await user();
+    const made = [];
+    for (let i = 0; i < 150; i += 1) made.push(await newCase(u));
+    const cache = new AnswerCache(64 * 1024 * 1024);
+    await recordsAnswer(s.ctx, cache, u.id);
+    await post(u, 'DELETE', `/api/records/${made[0].id}`);
+    await post(u, 'DELETE', `/api/records/${made[149].id}`);
+    await post(u, 'PATCH', `/api/records/${made[70].id}/notes`, { notes: 'середина' });
+    // A record created a moment earlier by another process sorts before the newest ones.
+    await repo.insertRecord(s.ctx.db, { ...(await repo.findRecord(s.ctx.db, u.id, made[1].id))!, id: crypto.randomUUID(), created_at: made[60].created_at });
+    await newCase(u);
+    const patched = await recordsAnswer(s.ctx, cache, u.id);
+    expect(patched.path).toBe('patched');
+    expect(patched.body.toString()).toBe(await fresh(u));
+    expect(zlib.gunzipSync(await patched.gzipped()).toString()).toBe(await fresh(u));
+  });
+
+  it('an unchanged answer is named by its ETag and not sent again to a client that has it', async () => {
+    const u = await user();
+    await newCase(u);
+    const first = await s.call('GET', '/api/records', { token: u.token, headers: { 'Accept-Encoding': 'identity' } });
+    const etag = first.headers.get('etag') ?? '';
+    const zipped = await fetch(`${s.url}/api/records`, { headers: { Authorization: `Bearer ${u.token}`, 'Accept-Encoding': 'gzip' } });
+    expect(zipped.headers.get('etag')).not.toBe(etag); // other bytes, another name
+    expect(etag).toMatch(/^".+"$/);
+    const again = await s.call('GET', '/api/records', { token: u.token, headers: { 'If-None-Match': etag, 'Accept-Encoding': 'identity' } });
+    expect(again.status).toBe(304);
+    await newCase(u);
+    const changed = await s.call('GET', '/api/records', { token: u.token, headers: { 'If-None-Match': etag, 'Accept-Encoding': 'identity' } });
+    expect(changed.status).toBe(200);
+    expect(changed.headers.get('etag')).not.toBe(etag);
   });
 
   it('a kept answer has the headers of every API answer', async () => {
@@ -139,12 +184,13 @@ describe('what else the answer depends on', () => {
   it('a load of moved days moves a computed deadline', async () => {
     const u = await user();
     await post(u, 'POST', '/api/records', { recordType: 'material', number: 'КУСП 1', dateOpened: '2026-03-04', subject: '' });
-    expect(JSON.parse((await getRaw(u)).text)[0].deadline).toBe('2026-03-09');
-    await loadHolidays(s.ctx, JSON.stringify({ year: 2026, holidays: ['2026-03-09'] }));
+    // 7 March + Sunday 8 March + Monday 9 March, the day 8 March moved to: 10 March.
+    expect(JSON.parse((await getRaw(u)).text)[0].deadline).toBe('2026-03-10');
+    await loadHolidays(s.ctx, JSON.stringify({ year: 2026, holidays: ['2026-03-10'] }));
     const moved = await getRaw(u);
-    await loadHolidays(s.ctx, JSON.stringify({ year: 2026, holidays: [] }));
-    expect(JSON.parse(moved.text)[0].deadline).toBe('2026-03-10');
-    expect(JSON.parse((await getRaw(u)).text)[0].deadline).toBe('2026-03-09');
+    await loadHolidays(s.ctx, JSON.stringify({ year: 2026, holidays: ['2026-01-09', '2026-12-31'] }));
+    expect(JSON.parse(moved.text)[0].deadline).toBe('2026-03-11');
+    expect(JSON.parse((await getRaw(u)).text)[0].deadline).toBe('2026-03-10');
   });
 
   it('the next day counts one day less, and the same day answers the kept bytes', async () => {
@@ -154,8 +200,11 @@ describe('what else the answer depends on', () => {
     const day1 = new Date('2026-05-14T12:00:00Z');
     const day2 = new Date('2026-05-15T12:00:00Z');
     const first = await recordsAnswer(s.ctx, cache, u.id, day1);
-    expect(await recordsAnswer(s.ctx, cache, u.id, day1)).toBe(first);
+    const same = await recordsAnswer(s.ctx, cache, u.id, day1);
+    expect(same.path).toBe('kept');
+    expect(same.body).toBe(first.body);
     const next = await recordsAnswer(s.ctx, cache, u.id, day2);
+    expect(next.path).toBe('computed');
     expect(JSON.parse(next.body.toString())[0].left).toBe(JSON.parse(first.body.toString())[0].left - 1);
     const rows = await repo.listRecords(s.ctx.db, u.id);
     const tc = await termContext(s.ctx, u.id, day2);
@@ -203,17 +252,18 @@ describe('users and processes', () => {
 
 describe('the kept answers', () => {
   it('stay within their byte budget, the least recently used dropped first', () => {
-    const cache = new AnswerCache(10);
-    const bytes = (n: number) => ({ body: Buffer.alloc(n) });
-    cache.put('a', 'k', bytes(4));
-    cache.put('b', 'k', bytes(4));
-    expect(cache.get('a', 'k')).toBeDefined(); // a is now the most recent
-    cache.put('c', 'k', bytes(4));
-    expect(cache.get('b', 'k')).toBeUndefined();
-    expect(cache.get('a', 'k')).toBeDefined();
-    expect(cache.get('c', 'k')).toBeDefined();
-    expect(cache.get('a', 'other key')).toBeUndefined();
-    cache.put('d', 'k', bytes(11));
-    expect(cache.get('d', 'k')).toBeUndefined();
+    const cache = new AnswerCache<{ bytes: number }>(10);
+    const bytes = (n: number) => ({ bytes: n });
+    cache.put('a', bytes(4));
+    cache.put('b', bytes(4));
+    expect(cache.get('a')).toBeDefined(); // a is now the most recent
+    cache.put('c', bytes(4));
+    expect(cache.get('b')).toBeUndefined();
+    expect(cache.get('a')).toBeDefined();
+    expect(cache.get('c')).toBeDefined();
+    cache.put('d', bytes(11));
+    expect(cache.get('d')).toBeUndefined();
+    cache.put('a', bytes(7)); // grown: put again with its new size
+    expect(cache.get('c')).toBeUndefined();
   });
 });

@@ -5,7 +5,7 @@ import { checkPasswordRules, hashSecret } from '../auth/passwords';
 import { findUserByLogin, putSetting } from '../auth/users.repo';
 import { createPoll } from '../poll/poll.service';
 import { listRecoveryRequestsCommand, resolveRecoveryRequestCommand } from '../auth/recovery-commands';
-import { loadHolidaysCommand } from '../deadlines/load-holidays';
+import { calendarStatusCommand, loadHolidaysCommand } from '../deadlines/load-holidays';
 import { backupCommand } from './backup';
 import { importReferenceCommand } from '../reference/import-reference';
 import { importRegisterCommand } from '../orgs/import-register';
@@ -55,6 +55,7 @@ export const ADMIN_COMMANDS: Record<string, Command> = {
     },
   },
   'load-holidays': loadHolidaysCommand,
+  'calendar-status': calendarStatusCommand,
   'import-reference': importReferenceCommand,
   'import-register': importRegisterCommand,
   'grant-ai': grantAiCommand,

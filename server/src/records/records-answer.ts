@@ -1,93 +1,174 @@
-// GET /api/records from a kept, already serialised answer while nothing it depends on has
+// GET /api/records from a kept, already serialised registry while nothing it depends on has
 // changed: the user's records (their version), "today" in the user's zone, the user's warning
 // thresholds and the calendar's moved days (its version). Every request reads these from the
 // database, so processes sharing one database never serve each other's stale answers; the kept
-// bytes are only a cache of this process, bounded in bytes.
-import { promisify } from 'node:util';
-import zlib from 'node:zlib';
+// registry is only a cache of this process, bounded in bytes. After a write (in this process
+// or another) only the records written since the kept version are read and serialised again.
+import crypto from 'node:crypto';
 import type { AppContext } from '../context';
+import type { DbOrTx } from '../db/database';
 import { fail } from '../errors';
 import { todayInZone } from '../common/zone';
 import { notifyDays } from '../me/me.service';
 import { warningDays } from '../deadlines/deadline-engine';
 import { loadMovedDays } from '../deadlines/calendar.repo';
 import * as repo from './records.repo';
-import { toView } from './records.service';
+import { toView, type TermContext } from './records.service';
+import { RegistryView } from './registry-view';
 
-/** Enough for about 50 users with 2 000 records each (1.1 MB per answer, its gzip copy not counted: a tenth of that). */
+/** Enough for about 25 users with 2 000 records each (the records, the answer and its gzip copy). */
 export const ANSWER_CACHE_BYTES = 64 * 1024 * 1024;
 
-const gzip = promisify(zlib.gzip);
-
-/** The JSON bytes of one answer and, once a client has asked for it, their gzip copy. */
+/** One user's registry as of one version, what the route sends. */
 export interface RecordsAnswer {
+  /** The JSON bytes. */
   body: Buffer;
-  gzipped?: Promise<Buffer>;
+  /** Names these bytes: equal tags, equal answers (the gzip copy adds "-gz"). */
+  etag: string;
+  gzipped(): Promise<Buffer>;
 }
 
-interface Kept {
-  key: string;
-  answer: RecordsAnswer;
+/** A user's kept registry: the view, the version of the records it holds and the term context it was computed in. */
+export interface KeptRegistry {
+  view: RegistryView;
+  version: number;
+  /** Today, the calendar's version and the warning days: any change recomputes every record. */
+  context: string;
+  answer?: RecordsAnswer;
 }
 
-/** One answer per user, the least recently used dropped first once the bytes exceed the budget. */
-export class AnswerCache {
-  private readonly entries = new Map<string, Kept>();
+/** One registry per user, the least recently used dropped first once the bytes exceed the budget. */
+export class AnswerCache<T extends { readonly bytes: number } = KeptRegistryEntry> {
+  private readonly entries = new Map<string, T>();
   private bytes = 0;
 
   constructor(private readonly maxBytes: number) {}
 
-  get(userId: string, key: string): RecordsAnswer | undefined {
+  get(userId: string): T | undefined {
     const kept = this.entries.get(userId);
-    if (!kept || kept.key !== key) return undefined;
+    if (!kept) return undefined;
     // A Map iterates in insertion order: re-inserting marks the entry as the most recently used.
     this.entries.delete(userId);
     this.entries.set(userId, kept);
-    return kept.answer;
+    return kept;
   }
 
-  put(userId: string, key: string, answer: RecordsAnswer): void {
+  /** Puts (or puts again, after a change of its size) a user's entry. */
+  put(userId: string, entry: T): void {
     this.drop(userId);
-    if (answer.body.length > this.maxBytes) return;
-    this.entries.set(userId, { key, answer });
-    this.bytes += answer.body.length;
+    const size = entry.bytes;
+    if (size > this.maxBytes) return;
+    this.entries.set(userId, entry);
+    this.bytes += size;
+    this.sizes.set(userId, size);
     for (const oldest of this.entries.keys()) {
       if (this.bytes <= this.maxBytes) break;
       this.drop(oldest);
     }
   }
 
+  private readonly sizes = new Map<string, number>();
+
   private drop(userId: string): void {
-    const kept = this.entries.get(userId);
-    if (!kept) return;
-    this.bytes -= kept.answer.body.length;
+    if (!this.entries.has(userId)) return;
+    this.bytes -= this.sizes.get(userId) ?? 0;
+    this.sizes.delete(userId);
     this.entries.delete(userId);
   }
 }
 
-/** The JSON bytes of the user's registry as of `now`, computed only when no kept answer is current. */
-export async function recordsAnswer(ctx: AppContext, cache: AnswerCache, userId: string, now: Date = new Date()): Promise<RecordsAnswer> {
+export class KeptRegistryEntry implements KeptRegistry {
+  answer?: RecordsAnswer;
+  constructor(public view: RegistryView, public version: number, public context: string) {}
+  get bytes(): number {
+    return this.view.bytes;
+  }
+}
+
+/** How the last answer was made: for the tests and the bench, which check the cheap paths are taken. */
+export type AnswerPath = 'kept' | 'patched' | 'computed';
+
+async function userVersion(db: DbOrTx, userId: string): Promise<number> {
+  const row = await db.selectFrom('records_versions').select('version').where('user_id', '=', userId).executeTakeFirst();
+  return Number(row?.version ?? 0);
+}
+
+/**
+ * Reads in one snapshot, so the rows are exactly those of the version they are kept under:
+ * PostgreSQL's repeatable read; SQLite's read transaction sees one state of the file anyway.
+ */
+function inSnapshot<T>(ctx: AppContext, work: (tx: DbOrTx) => Promise<T>): Promise<T> {
+  const tx = ctx.db.transaction();
+  return (ctx.dialect === 'postgres' ? tx.setIsolationLevel('repeatable read') : tx).execute(work);
+}
+
+/** Every record serialised anew: the first answer, or after a change of the day, zone, warning days or calendar. */
+async function computeRegistry(ctx: AppContext, userId: string, tc: TermContext, context: string): Promise<KeptRegistryEntry> {
+  const { version, rows } = await inSnapshot(ctx, async (tx) => ({
+    version: await userVersion(tx, userId),
+    rows: await repo.listRecords(tx, userId),
+  }));
+  return new KeptRegistryEntry(new RegistryView(rows, (r) => JSON.stringify(toView(r, tc))), version, context);
+}
+
+/**
+ * Brings a kept registry up to the current version: the records written since are put in
+ * their place, and deleted ones (no row carries their version) are found by the count.
+ */
+async function catchUp(ctx: AppContext, userId: string, kept: KeptRegistryEntry): Promise<void> {
+  const { version, changed, count, ids } = await inSnapshot(ctx, async (tx) => {
+    const version = await userVersion(tx, userId);
+    const changed = await repo.recordsChangedSince(tx, userId, kept.version);
+    const count = await repo.countRecords(tx, userId);
+    const added = changed.filter((r) => !kept.view.has(r.id)).length;
+    const ids = kept.view.size + added > count ? await repo.recordIds(tx, userId) : null;
+    return { version, changed, count, ids };
+  });
+  for (const row of changed) kept.view.upsert(row);
+  if (ids) {
+    const present = new Set(ids);
+    for (const id of kept.view.ids()) if (!present.has(id)) kept.view.remove(id);
+  }
+  if (kept.view.size !== count) throw new Error('kept registry out of step with the database');
+  kept.version = version;
+  kept.answer = undefined;
+}
+
+function answerOf(userId: string, kept: KeptRegistryEntry): RecordsAnswer {
+  if (!kept.answer) {
+    const body = kept.view.json();
+    const tag = crypto.createHash('sha256').update(`${userId}|${kept.version}|${kept.context}`).digest('base64url').slice(0, 22);
+    kept.answer = { body, etag: `"${tag}"`, gzipped: () => kept.view.gzip() };
+  }
+  return kept.answer;
+}
+
+/** The user's registry as of `now`: kept, brought up to date from the changed rows, or computed. */
+export async function recordsAnswer(
+  ctx: AppContext, cache: AnswerCache, userId: string, now: Date = new Date(),
+): Promise<RecordsAnswer & { path: AnswerPath }> {
   const versions = await repo.answerVersions(ctx.db, userId);
   if (!versions) throw fail('unauthorized');
   const days = notifyDays(versions);
   const warn = warningDays(days.notifyDaysCase, days.notifyDaysMaterial);
   const today = todayInZone(versions.timezone, now);
-  const key = [versions.records_version, versions.calendar_version, today, warn.case, warn.material].join('|');
-  const kept = cache.get(userId, key);
-  if (kept) return kept;
-  // Read after the versions, so the rows are never older than the versions they are kept under
-  // (a write committed in between only makes the next request compute again).
-  const [moved, rows] = await Promise.all([loadMovedDays(ctx.db), repo.listRecords(ctx.db, userId)]);
-  const answer = { body: Buffer.from(JSON.stringify(rows.map((r) => toView(r, { today, moved, warn })))) };
-  cache.put(userId, key, answer);
-  return answer;
-}
-
-/** The answer's gzip copy, compressed off the event loop once and kept with the answer. */
-export function gzippedAnswer(answer: RecordsAnswer): Promise<Buffer> {
-  answer.gzipped ??= gzip(answer.body).catch((err: unknown) => {
-    answer.gzipped = undefined; // the next request tries again
-    throw err;
-  });
-  return answer.gzipped;
+  const context = [versions.calendar_version, today, warn.case, warn.material].join('|');
+  let kept = cache.get(userId);
+  let path: AnswerPath = 'kept';
+  if (kept && kept.context === context && kept.version !== versions.records_version) {
+    path = 'patched';
+    try {
+      await catchUp(ctx, userId, kept);
+      cache.put(userId, kept);
+    } catch {
+      kept = undefined; // computed anew below
+    }
+  }
+  if (!kept || kept.context !== context) {
+    path = 'computed';
+    const tc = { today, moved: await loadMovedDays(ctx.db), warn };
+    kept = await computeRegistry(ctx, userId, tc, context);
+    cache.put(userId, kept);
+  }
+  return { ...answerOf(userId, kept), path };
 }

@@ -3,18 +3,24 @@ import type { Dialect, DbOrTx } from '../db/database';
 import type { RecordsTable } from './records.tables';
 import { CALENDAR_VERSION_KEY } from '../deadlines/calendar.repo';
 
-export type RecordRow = RecordsTable;
+/** A record as the rules see it; `changed_in` is the storage's own bookkeeping. */
+export type RecordRow = Omit<RecordsTable, 'changed_in'>;
 
 /**
  * Every write below bumps the user's registry version in the same transaction, so a kept
- * answer of GET /api/records (in any process) is known stale as soon as the write commits.
+ * answer of GET /api/records (in any process) is known stale as soon as the write commits;
+ * the written row keeps the new version, so that answer can be brought up to date from the
+ * rows changed since. The bump locks the user's version row on PostgreSQL until the commit,
+ * so one user's writes get their versions in the order they commit.
  */
-async function bumpRecordsVersion(db: DbOrTx, userId: string): Promise<void> {
-  await db
+async function bumpRecordsVersion(db: DbOrTx, userId: string): Promise<number> {
+  const row = await db
     .insertInto('records_versions')
     .values({ user_id: userId, version: 1 })
     .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ version: eb('records_versions.version', '+', 1) })))
-    .execute();
+    .returning('version')
+    .executeTakeFirstOrThrow();
+  return Number(row.version);
 }
 
 /** What the list answer depends on besides the rows: the user's zone and notice days, and the versions. */
@@ -52,6 +58,21 @@ export async function listRecords(db: DbOrTx, userId: string): Promise<RecordRow
   return db.selectFrom('records').selectAll().where('user_id', '=', userId).orderBy('created_at').orderBy('id').execute();
 }
 
+/** The user's records written by a version after `version` (created or changed). */
+export async function recordsChangedSince(db: DbOrTx, userId: string, version: number): Promise<RecordRow[]> {
+  return db.selectFrom('records').selectAll().where('user_id', '=', userId).where('changed_in', '>', version).execute();
+}
+
+export async function countRecords(db: DbOrTx, userId: string): Promise<number> {
+  const row = await db.selectFrom('records').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function recordIds(db: DbOrTx, userId: string): Promise<string[]> {
+  const rows = await db.selectFrom('records').select('id').where('user_id', '=', userId).execute();
+  return rows.map((r) => r.id);
+}
+
 /**
  * One record of the user, or undefined. Inside a write transaction on PostgreSQL the row is
  * locked, so two changes of the same record's lists never overwrite each other
@@ -64,18 +85,19 @@ export async function findRecord(db: DbOrTx, userId: string, id: string, lockIn?
 }
 
 export async function insertRecord(db: DbOrTx, row: Insertable<RecordsTable>): Promise<void> {
-  await db.insertInto('records').values(row).execute();
-  await bumpRecordsVersion(db, row.user_id);
+  const version = await bumpRecordsVersion(db, row.user_id);
+  await db.insertInto('records').values({ ...row, changed_in: version }).execute();
 }
 
 export async function updateRecord(db: DbOrTx, userId: string, id: string, patch: Updateable<RecordsTable>): Promise<void> {
-  await db.updateTable('records').set(patch).where('id', '=', id).where('user_id', '=', userId).execute();
-  await bumpRecordsVersion(db, userId);
+  const version = await bumpRecordsVersion(db, userId);
+  await db.updateTable('records').set({ ...patch, changed_in: version }).where('id', '=', id).where('user_id', '=', userId).execute();
 }
 
 export async function deleteRecord(db: DbOrTx, userId: string, id: string): Promise<boolean> {
   const res = await db.deleteFrom('records').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
   const deleted = Number(res.numDeletedRows) > 0;
+  // No row is left to carry the version: a kept answer finds a delete by the count of rows.
   if (deleted) await bumpRecordsVersion(db, userId);
   return deleted;
 }

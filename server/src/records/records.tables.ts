@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 export interface RecordsTable {
   id: string;
   user_id: string;
@@ -31,11 +33,34 @@ export interface RecordsTable {
   outcome_date: string;
   created_at: string;
   updated_at: string;
+  /** The user's registry version the last write of this record made (see records_versions). */
+  changed_in: Generated<number>;
 }
 
 export interface CalendarDaysTable {
   day: string;
   working: number;
+}
+
+/** The years of the production calendar an administrator loaded. */
+export interface CalendarYearsTable {
+  year: number;
+  loaded_at: string;
+}
+
+/** One change of a record; rows are only ever added (and go with the account). */
+export interface RecordHistoryTable {
+  id: string;
+  user_id: string;
+  record_id: string;
+  /** UTC ISO time of the change. */
+  at: string;
+  /** The device of the session that made it, as its browser names itself. */
+  device: string;
+  /** created, edited, extended, … (see records-history.ts). */
+  action: string;
+  /** JSON: { field: [old, new] } for an edit, the operation's details otherwise. */
+  changes: string;
 }
 
 /** Bumped in the same transaction as every write of the user's records; no row means 0. */
@@ -48,4 +73,6 @@ export interface RecordTables {
   records: RecordsTable;
   calendar_days: CalendarDaysTable;
   records_versions: RecordsVersionsTable;
+  calendar_years: CalendarYearsTable;
+  record_history: RecordHistoryTable;
 }

@@ -1,0 +1,197 @@
+// The serialised registry of one user, kept so that a write costs the one record it changed:
+// each record's JSON is kept apart, the records are grouped in runs of about 32 KB, and each
+// run keeps its own compressed bytes. The answer is the runs joined; its gzip copy is the runs'
+// compressed bytes joined inside one gzip frame (each run is compressed alone and ends on a
+// full flush, so the pieces follow each other as valid deflate blocks), and only the runs a
+// write touched are compressed again.
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import type { RecordRow } from './records.repo';
+
+const deflateRaw = promisify(zlib.deflateRaw);
+
+/** A run is closed once it holds this many bytes: the deflate window, so the runs compress almost as well as the whole. */
+const RUN_BYTES = 32 * 1024;
+const FLUSHED = { finishFlush: zlib.constants.Z_FULL_FLUSH };
+
+function deflatedPiece(text: string): Buffer {
+  return zlib.deflateRawSync(Buffer.from(text), FLUSHED);
+}
+const OPEN = deflatedPiece('[');
+const COMMA = deflatedPiece(',');
+const CLOSE = deflatedPiece(']');
+/** An empty final block of fixed codes: ends the deflate stream. */
+const FINAL_BLOCK = Buffer.from([0x03, 0x00]);
+const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 0x08, 0, 0, 0, 0, 0, 0, 0xff]);
+const COMMA_BYTES = Buffer.from(',');
+
+interface Entry {
+  /** Sort key: the list is in creation order. */
+  order: string;
+  json: Buffer;
+  run: Run;
+}
+
+interface Run {
+  ids: string[];
+  bytes: number;
+  raw?: Buffer;
+  deflated?: Promise<Buffer>;
+}
+
+function sortKey(row: Pick<RecordRow, 'created_at' | 'id'>): string {
+  return `${row.created_at}\u0000${row.id}`;
+}
+
+export class RegistryView {
+  private readonly entries = new Map<string, Entry>();
+  private runs: Run[] = [];
+  private body?: Buffer;
+  private gzipped?: Promise<Buffer>;
+
+  /** `rows` in creation order (created_at, then id), each serialised by `serialise`. */
+  constructor(rows: RecordRow[], private readonly serialise: (row: RecordRow) => string) {
+    for (const row of rows) this.append(row);
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  /** About the bytes this view holds (the records' JSON, the answer and the compressed runs). */
+  get bytes(): number {
+    let total = 0;
+    for (const run of this.runs) total += run.bytes;
+    return total * 2.2;
+  }
+
+  has(id: string): boolean {
+    return this.entries.has(id);
+  }
+
+  ids(): string[] {
+    return [...this.entries.keys()];
+  }
+
+  /** Puts a created or changed record in its place. */
+  upsert(row: RecordRow): void {
+    const known = this.entries.get(row.id);
+    if (known && known.order === sortKey(row)) {
+      const json = Buffer.from(this.serialise(row));
+      known.run.bytes += json.length - known.json.length;
+      known.json = json;
+      this.touch(known.run);
+      return;
+    }
+    if (known) this.remove(row.id);
+    const last = this.runs[this.runs.length - 1];
+    const lastEntry = last && this.entries.get(last.ids[last.ids.length - 1]);
+    if (!lastEntry || lastEntry.order < sortKey(row)) this.append(row);
+    else this.insertBefore(row);
+  }
+
+  remove(id: string): void {
+    const entry = this.entries.get(id);
+    if (!entry) return;
+    this.entries.delete(id);
+    const run = entry.run;
+    run.ids.splice(run.ids.indexOf(id), 1);
+    run.bytes -= entry.json.length + 1;
+    if (run.ids.length) this.touch(run);
+    else {
+      this.runs = this.runs.filter((r) => r !== run);
+      this.body = undefined;
+      this.gzipped = undefined;
+    }
+  }
+
+  /** The JSON array of every record, in order. */
+  json(): Buffer {
+    this.body ??= Buffer.concat(this.pieces((run) => this.rawOf(run), Buffer.from('['), COMMA_BYTES, Buffer.from(']')));
+    return this.body;
+  }
+
+  /** The same bytes gzipped; the runs not changed since the last call are not compressed again. */
+  gzip(): Promise<Buffer> {
+    this.gzipped ??= this.buildGzip().catch((err: unknown) => {
+      this.gzipped = undefined; // the next request tries again
+      throw err;
+    });
+    return this.gzipped;
+  }
+
+  private async buildGzip(): Promise<Buffer> {
+    const runs = this.runs;
+    const deflated = await Promise.all(runs.map((run) => {
+      run.deflated ??= deflateRaw(this.rawOf(run), FLUSHED);
+      return run.deflated;
+    }));
+    const byRun = new Map(runs.map((run, i) => [run, deflated[i]]));
+    let crc = 0;
+    let length = 0;
+    for (const piece of this.pieces((run) => this.rawOf(run), Buffer.from('['), COMMA_BYTES, Buffer.from(']'))) {
+      crc = zlib.crc32(piece, crc);
+      length += piece.length;
+    }
+    const trailer = Buffer.alloc(8);
+    trailer.writeUInt32LE(crc >>> 0, 0);
+    trailer.writeUInt32LE(length % 2 ** 32, 4);
+    return Buffer.concat([GZIP_HEADER, ...this.pieces((run) => byRun.get(run) as Buffer, OPEN, COMMA, CLOSE), FINAL_BLOCK, trailer]);
+  }
+
+  /** open, run, comma, run, …, close. */
+  private pieces(of: (run: Run) => Buffer, open: Buffer, comma: Buffer, close: Buffer): Buffer[] {
+    const out = [open];
+    this.runs.forEach((run, i) => {
+      if (i > 0) out.push(comma);
+      out.push(of(run));
+    });
+    out.push(close);
+    return out;
+  }
+
+  private rawOf(run: Run): Buffer {
+    if (!run.raw) {
+      const parts: Buffer[] = [];
+      run.ids.forEach((id, i) => {
+        if (i > 0) parts.push(COMMA_BYTES);
+        parts.push((this.entries.get(id) as Entry).json);
+      });
+      run.raw = Buffer.concat(parts);
+    }
+    return run.raw;
+  }
+
+  private touch(run: Run): void {
+    run.raw = undefined;
+    run.deflated = undefined;
+    this.body = undefined;
+    this.gzipped = undefined;
+  }
+
+  private append(row: RecordRow): void {
+    let run = this.runs[this.runs.length - 1];
+    if (!run || run.bytes >= RUN_BYTES) {
+      run = { ids: [], bytes: 0 };
+      this.runs.push(run);
+    }
+    const json = Buffer.from(this.serialise(row));
+    this.entries.set(row.id, { order: sortKey(row), json, run });
+    run.ids.push(row.id);
+    run.bytes += json.length + 1;
+    this.touch(run);
+  }
+
+  /** A record that sorts before the last one (rare: created by another process a moment earlier). */
+  private insertBefore(row: RecordRow): void {
+    const order = sortKey(row);
+    const run = this.runs.find((r) => (this.entries.get(r.ids[r.ids.length - 1]) as Entry).order > order) as Run;
+    let at = run.ids.findIndex((id) => (this.entries.get(id) as Entry).order > order);
+    if (at < 0) at = run.ids.length;
+    const json = Buffer.from(this.serialise(row));
+    this.entries.set(row.id, { order, json, run });
+    run.ids.splice(at, 0, row.id);
+    run.bytes += json.length + 1;
+    this.touch(run);
+  }
+}
