@@ -1,7 +1,7 @@
 // Fitting the chat to the window, expanding it, the phone's answer-settings panel, entering the
 // chat tab and the phone back button out of the chat.
 import { byId, on } from '../core/dom';
-import { hooks, tabLoaders } from '../core/hooks';
+import { hooks } from '../core/hooks';
 import { ALL_TABS, switchTab } from '../core/shell';
 import { state, type TabName } from '../core/state';
 import { mobileNavigationHeight } from '../ui/mobile-nav';
@@ -146,7 +146,7 @@ async function leaveChat(): Promise<void> {
   if (target === 'cases' && recordId) hooks.openMobileRecord?.(recordId);
 }
 
-async function enterChatTab(): Promise<void> {
+export async function enterChatTab(): Promise<void> {
   await loadAiChatList();
   const area = messagesArea();
   if (!chat.currentAiChatId && area && !chat.aiChatSending) area.innerHTML = aiChatGreetingHtml();
@@ -169,7 +169,6 @@ export function initChatLayout(): void {
   };
   window.addEventListener('resize', refit);
   window.visualViewport?.addEventListener('resize', sizeAiChatLayout);
-  tabLoaders['ai-chat'] = enterChatTab;
 }
 
 hooks.buildMobileAiSettings = buildMobileAiSettings;

@@ -1,14 +1,11 @@
-// The registry subsystem's entry: it fills the shell's renderers and wires the cases tab.
+// The registry subsystem's entry: the cases tab, the suspended tab and the phone record screens.
+import type { Feature } from '../core/features';
 import { hooks } from '../core/hooks';
 import { initMobileCaseUI, openMobileRecord, renderMobileCaseDetail, currentMobileCase, showMobileCaseView } from './mobile-case-screens';
 import { closeNewRecordPanel, initNewRecordForm } from './new-record-form';
 import { initRegistryExport } from './registry-export';
 import { initRegistryList, renderRecords, renderSummary, renderSuspendedTab, syncMobileCaseFilters } from './registry-list';
 
-hooks.renderSummary = renderSummary;
-hooks.renderRecords = renderRecords;
-hooks.renderSuspended = renderSuspendedTab;
-hooks.renderMobileRecordDetail = renderMobileCaseDetail;
 hooks.syncMobileCaseFilters = syncMobileCaseFilters;
 hooks.openMobileRecord = openMobileRecord;
 hooks.currentMobileRecordId = currentMobileCase.recordId;
@@ -21,8 +18,18 @@ hooks.backInCases = () => {
   return true;
 };
 
-// Module scripts run after the page is parsed, so the controls are there.
-initRegistryList();
-initNewRecordForm();
-initRegistryExport();
-initMobileCaseUI();
+export const registryFeature: Feature = {
+  name: 'registry',
+  init() {
+    initRegistryList();
+    initNewRecordForm();
+    initRegistryExport();
+    initMobileCaseUI();
+  },
+  render() {
+    renderMobileCaseDetail();
+    renderSummary();
+    renderRecords();
+    renderSuspendedTab();
+  },
+};
