@@ -31,15 +31,7 @@ export interface Hooks {
   onSettingsOpen?: () => void;
   onPasswordOpen?: () => void;
   // phone shell
-  /** Opens a record's phone screen (the registry sets it; the bell and home call it). */
-  openMobileRecord?: (id: string) => void;
   syncMobileCaseFilters?: () => void;
-  /** Makes the record the workspace's chosen record and opens its timeline or participants. */
-  openRecordWorkspace?: (recordId: string, section: 'timeline' | 'people') => Promise<void> | void;
-  /** Points the planner at a task (its due date, or today) before the tasks tab opens. */
-  focusPlannerTask?: (taskId: string, date: string) => void;
-  /** Opens (creating when needed) the assistant chat of a record. */
-  openRecordChat?: (recordId: string) => Promise<void>;
   /** Saves or shares a file (the native runtime layer); the web build downloads it otherwise. */
   saveMobileBlob?: (blob: Blob, name: string) => Promise<void>;
   /** The back button on the cases tab: action → record, record → list, the new-record panel closed; false when there was nothing to go back from. */

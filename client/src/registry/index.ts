@@ -1,5 +1,6 @@
 // The registry subsystem's entry: the cases tab, the suspended tab and the phone record screens.
 import type { Feature } from '../core/features';
+import { answer } from '../core/events';
 import { hooks } from '../core/hooks';
 import { initMobileCaseUI, openMobileRecord, renderMobileCaseDetail, currentMobileCase, showMobileCaseView } from './mobile-case-screens';
 import { closeNewRecordPanel, initNewRecordForm } from './new-record-form';
@@ -7,7 +8,6 @@ import { initRegistryExport } from './registry-export';
 import { initRegistryList, renderRecords, renderSummary, renderSuspendedTab, syncMobileCaseFilters } from './registry-list';
 
 hooks.syncMobileCaseFilters = syncMobileCaseFilters;
-hooks.openMobileRecord = openMobileRecord;
 hooks.currentMobileRecordId = currentMobileCase.recordId;
 hooks.showCasesList = () => showMobileCaseView('list');
 hooks.backInCases = () => {
@@ -25,6 +25,7 @@ export const registryFeature: Feature = {
     initNewRecordForm();
     initRegistryExport();
     initMobileCaseUI();
+    answer('openRecord', ({ recordId }) => openMobileRecord(recordId));
   },
   render() {
     renderMobileCaseDetail();
