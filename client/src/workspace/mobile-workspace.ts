@@ -5,11 +5,11 @@ import { emptyListText } from '../core/empty-text';
 import { byId, escapeHtml } from '../core/dom';
 import { hooks } from '../core/hooks';
 import { state } from '../core/state';
-import { participantRoleLabel } from '../workspace/participant-roles';
-import { renderParticipants } from '../workspace/participants';
-import { recordCaption } from '../workspace/workspace';
-import { recordGroups } from '../workspace/record-groups';
-import { ws } from '../workspace/workspace-state';
+import { participantRoleLabel } from './participant-roles';
+import { renderParticipants } from './participants';
+import { recordCaption } from './workspace';
+import { recordGroups } from './record-groups';
+import { ws } from './workspace-state';
 import { matchesPickerSearch } from './mobile-workspace-search';
 
 export type MobileWorkspaceView = 'picker' | 'content';
