@@ -26,6 +26,8 @@ export const registryFeature: Feature = {
     initRegistryList();
     initNewRecordForm();
     initRegistryExport();
+    initRegistryImport();
+    initRegistrySearch();
     initMobileCaseUI();
     answer('openRecord', ({ recordId }) => openMobileRecord(recordId));
   },
