@@ -507,7 +507,7 @@ describe('operations on the phone record screen', () => {
     await expect.poll(async () => (await records(token))[0].outcome?.type).toBe('refused');
     await detail(page).getByRole('button', { name: 'Назад: Все дела' }).click();
     await page.locator('#show-closed').check();
-    expect(await card(page, 'материал', 'КУСП 77').textContent()).toContain('Отказной материал (ст.148 УПК РФ)');
+    await expect.poll(() => card(page, 'материал', 'КУСП 77').textContent()).toContain('Отказной материал (ст.148 УПК РФ)');
     await card(page, 'материал', 'КУСП 77').click();
     await openAction(page, 'Отменить итоговое решение');
     await expect.poll(async () => (await records(token))[0].outcome).toBeNull();
