@@ -231,6 +231,7 @@ describe('operations on the phone record screen', () => {
     expect(await page.locator('.case-deadline-used').textContent()).toBe('Всего: 3 мес. 12 сут.');
     expect(await page.locator('.case-deadline').textContent()).not.toMatch(/\d+ дн\./);
     await detail(page).locator('#case-history').waitFor();
+    await screenshot(page, 'registry-record-suspended');
 
     await openAction(page, 'Возобновить производство');
     const action = page.locator('#mobile-case-action');
