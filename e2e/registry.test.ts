@@ -321,6 +321,7 @@ describe('operations on the phone record screen', () => {
     await page.locator('#mobile-case-list').waitFor({ state: 'visible' });
     await expect.poll(() => records(token)).toEqual([]);
     expect(await page.locator('#records-empty').isVisible()).toBe(true);
+    expect(await page.locator('#records-empty').textContent()).toMatch(/^Записей пока нет/);
     await context.close();
   });
 
@@ -442,43 +443,28 @@ describe('operations on the phone record screen', () => {
     await context.close();
   });
 
-  it('a list reload that answers late does not take back a save made meanwhile', async () => {
+  it('a save answers with the record and the list is not loaded again', async () => {
     const { page, context, errors, token } = await casesPage();
     await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '709', dateOpened: addDays(today(), -20) });
     await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '710', dateOpened: addDays(today(), -20) });
     await reloadCases(page);
-    // The first list load after the first note is answered by the server at once (without
-    // the second note) but reaches the page only after the second note's reload.
-    let release = () => {};
-    const held = new Promise<void>((resolve) => { release = resolve; });
-    let holdNext = false;
-    await page.route('**/api/records', async (route) => {
-      if (route.request().method() !== 'GET' || !holdNext) return route.continue();
-      holdNext = false;
-      const answer = await route.fetch();
-      await held;
-      await route.fulfill({ response: answer });
+    let listLoads = 0;
+    page.on('request', (r) => {
+      if (r.method() === 'GET' && new URL(r.url()).pathname === '/api/records') listLoads += 1;
     });
     const action = page.locator('#mobile-case-action');
-    await card(page, 'дело', '709').click();
-    await detail(page).locator('[data-case-action="notes"]').click();
-    await action.getByLabel('Текст заметки').fill('допрос свидетеля');
-    holdNext = true;
-    await action.getByRole('button', { name: 'Сохранить заметку' }).click();
-    await expect.poll(() => holdNext).toBe(false);
-    await action.getByRole('button', { name: 'Назад: Дело № 709' }).click();
-    await detail(page).getByRole('button', { name: 'Назад: Все дела' }).click();
+    for (const [number, note] of [['710', 'запрос в банк'], ['709', 'допрос свидетеля']]) {
+      await card(page, 'дело', number).click();
+      await detail(page).locator('[data-case-action="notes"]').click();
+      await action.getByLabel('Текст заметки').fill(note);
+      await action.getByRole('button', { name: 'Сохранить заметку' }).click();
+      await detail(page).getByText(note).waitFor();
+      await detail(page).getByRole('button', { name: 'Назад: Все дела' }).click();
+    }
     await card(page, 'дело', '710').click();
-    await detail(page).locator('[data-case-action="notes"]').click();
-    await action.getByLabel('Текст заметки').fill('запрос в банк');
-    await action.getByRole('button', { name: 'Сохранить заметку' }).click();
-    await detail(page).getByText('запрос в банк').waitFor();
-    release();
-    await page.waitForTimeout(500);
     expect(await detail(page).locator('.case-note').textContent()).toBe('запрос в банк');
-    await detail(page).getByRole('button', { name: 'Назад: Все дела' }).click();
-    await card(page, 'дело', '709').click();
-    expect(await detail(page).locator('.case-note').textContent()).toBe('допрос свидетеля');
+    await page.waitForTimeout(300);
+    expect(listLoads).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -551,7 +537,9 @@ describe('search, filters and counters', () => {
     expect(await listedNumbers(page)).toEqual([n('WARN')]);
     await page.getByLabel('Поиск по делам').fill('нет такого');
     expect(await listedNumbers(page)).toEqual([]);
+    // Records exist: the search found nothing, the registry is not empty.
     expect(await page.locator('#records-empty').isVisible()).toBe(true);
+    expect(await page.locator('#records-empty').textContent()).toBe('Ничего не найдено');
     // The counters (hidden on phones) count all records whatever the filter.
     expect(await page.locator('#summary-grid .summary-number').allTextContents()).toEqual(['2', '1', '1', '1']);
     await context.close();
