@@ -494,7 +494,9 @@ describe('operations on the phone record screen', () => {
     await expect.poll(async () => (await records(token))[0].outcome?.type).toBe('refused');
     await detail(page).getByRole('button', { name: 'Назад: Все дела' }).click();
     await page.locator('#show-closed').check();
-    await expect.poll(() => card(page, 'материал', 'КУСП 77').textContent()).toContain('Отказной материал (ст.148 УПК РФ)');
+    // The card's button names the record; the badge stands beside it on the card.
+    const closedCard = page.locator('.record-card', { has: card(page, 'материал', 'КУСП 77') });
+    await expect.poll(() => closedCard.textContent()).toContain('Отказной материал (ст.148 УПК РФ)');
     await card(page, 'материал', 'КУСП 77').click();
     await openAction(page, 'Отменить итоговое решение');
     await expect.poll(async () => (await records(token))[0].outcome).toBeNull();
