@@ -231,6 +231,7 @@ describe('operations on the phone record screen', () => {
     expect(await page.locator('.case-deadline-used').textContent()).toBe('Всего: 3 мес. 12 сут.');
     expect(await page.locator('.case-deadline').textContent()).not.toMatch(/\d+ дн\./);
     await detail(page).locator('#case-history').waitFor();
+    await screenshot(page, 'registry-record-suspended');
 
     await openAction(page, 'Возобновить производство');
     const action = page.locator('#mobile-case-action');
@@ -493,7 +494,9 @@ describe('operations on the phone record screen', () => {
     await expect.poll(async () => (await records(token))[0].outcome?.type).toBe('refused');
     await detail(page).getByRole('button', { name: 'Назад: Все дела' }).click();
     await page.locator('#show-closed').check();
-    expect(await card(page, 'материал', 'КУСП 77').textContent()).toContain('Отказной материал (ст.148 УПК РФ)');
+    // The card's button names the record; the badge stands beside it on the card.
+    const closedCard = page.locator('.record-card', { has: card(page, 'материал', 'КУСП 77') });
+    await expect.poll(() => closedCard.textContent()).toContain('Отказной материал (ст.148 УПК РФ)');
     await card(page, 'материал', 'КУСП 77').click();
     await openAction(page, 'Отменить итоговое решение');
     await expect.poll(async () => (await records(token))[0].outcome).toBeNull();
