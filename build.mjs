@@ -5,6 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import * as esbuild from 'esbuild';
+import { iconProblems } from './scripts/icon-check.mjs';
+import { copyBesideBundle } from './server/beside-bundle.mjs';
 
 const root = path.dirname(new URL(import.meta.url).pathname);
 // MERILON_DIST lets parallel work build into its own folder instead of dist/.
@@ -57,7 +59,15 @@ const page = fs.readFileSync(path.join(root, 'client/index.html'), 'utf8')
   .replace(/<!-- include: ([\w/.-]+) -->/g, (_m, file) => fs.readFileSync(path.join(root, 'client', file), 'utf8'));
 fs.writeFileSync(path.join(clientOut, 'index.html'), page);
 
-fs.cpSync(path.join(root, 'client/public'), clientOut, { recursive: true });
+// The icons are drawn from icon.svg by scripts/render-icons.mjs and committed; here they are only checked.
+const publicDir = path.join(root, 'client/public');
+const manifest = JSON.parse(fs.readFileSync(path.join(publicDir, 'manifest.webmanifest'), 'utf8'));
+const problems = iconProblems(publicDir, manifest, [{ src: '/icons/apple-touch-icon.png', sizes: '180x180' }]);
+if (problems.length) {
+  console.error(`icons: ${problems.join('; ')} (node scripts/render-icons.mjs draws them again)`);
+  process.exit(1);
+}
+fs.cpSync(publicDir, clientOut, { recursive: true });
 // The PDF renderer's worker (as .js, served with a script type everywhere), its fonts for PDFs that
 // do not embed the standard ones, and its script picture decoder (the page's policy allows no wasm).
 const pdfjsDir = path.join(root, 'node_modules/pdfjs-dist');
@@ -84,6 +94,7 @@ if (!mobile) {
     sourcemap: true,
     logLevel: 'warning',
   });
+  copyBesideBundle(root, path.join(out, 'server'));
 }
 console.log(`built ${path.relative(root, finalClientOut)}${mobile ? '' : ` and ${path.relative(root, out)}/server`}`);
 

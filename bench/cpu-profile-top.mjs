@@ -4,7 +4,7 @@
 // Usage: node bench/cpu-profile-top.mjs <file.cpuprofile> [--top 25] [--bundle dist-perf/server/main.js]
 import fs from 'node:fs';
 import path from 'node:path';
-import { ROOT } from './server-process.mjs';
+import { ROOT } from '../test-support/server-process.mjs';
 
 function flag(name, fallback) {
   const i = process.argv.indexOf(`--${name}`);

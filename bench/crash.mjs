@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { benchEnv, bundleServer, freePort, postJson, prng, startServerProcess } from './server-process.mjs';
+import { benchEnv, bundleServer, freePort, postJson, prng, startServerProcess } from '../test-support/server-process.mjs';
 
 function flag(name, fallback) {
   const i = process.argv.indexOf(`--${name}`);

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ROOT, benchEnv, freePort, postJson, prng, startServerProcess } from './server-process.mjs';
+import { ROOT, benchEnv, freePort, postJson, prng, startServerProcess } from '../test-support/server-process.mjs';
 
 export const DIST = path.resolve(ROOT, process.env.MERILON_DIST || 'dist-perf');
 

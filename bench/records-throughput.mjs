@@ -22,7 +22,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { freePort } from './server-process.mjs';
+import { freePort } from '../test-support/server-process.mjs';
 import { seedRegistry, startBuiltServer } from './perf-fixture.mjs';
 
 function flag(name, fallback) {

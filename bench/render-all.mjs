@@ -15,7 +15,7 @@
 import * as esbuild from 'esbuild';
 import { chromium } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
-import { ROOT } from './server-process.mjs';
+import { ROOT } from '../test-support/server-process.mjs';
 import { seedRegistry, startBuiltServer } from './perf-fixture.mjs';
 
 function flag(name, fallback) {

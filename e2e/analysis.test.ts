@@ -6,6 +6,8 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openTab, phonePage, screenshot, startAppServer, registerUser, type RunningServer } from './helpers';
 import { startFakeAi } from '../server/test/fake-ai';
 import { SUSPECT, VICTIM, WITNESS } from '../server/src/analysis/test-fixtures/robbery-protocols';
+import { quoteForm, quoteStandsIn } from '../server/src/analysis/quote-check';
+import { tokensToNames } from '../client/src/workspace/masking';
 
 const fake = await startFakeAi();
 const [server, aiServer, browser] = await Promise.all([
@@ -38,7 +40,7 @@ async function robberyCase(app: RunningServer, people = PEOPLE) {
       title: p.doc.title, testimony_date: p.doc.date, content: tokens(p.doc.text), anonymized: true,
     });
   }
-  return { token, rid: rec.id as string, ids };
+  return { token, rid: rec.id as string, ids, tokens };
 }
 
 async function openParticipants(page: Page, app: RunningServer, token: string, rid: string) {
@@ -54,7 +56,7 @@ async function openParticipants(page: Page, app: RunningServer, token: string, r
 
 describe('testimony analysis', () => {
   it('runs over the protocols, shows the discrepancies with names and prepares a confrontation', async () => {
-    const { token, rid } = await robberyCase(server);
+    const { token, rid, ids, tokens } = await robberyCase(server);
     const { page, context, errors } = await phonePage(browser);
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
     await openParticipants(page, server, token, rid);
@@ -95,6 +97,23 @@ describe('testimony analysis', () => {
     expect(copied.split('\n').slice(0, 4)).toEqual([
       'Очная ставка: потерпевший Орлов А. В. — свидетель Козлов П. П.', '', 'Обоим:', '1. Знаете ли вы друг друга? В каких отношениях находитесь между собой?',
     ]);
+    // Every quote, with the names put back, is the words of the testimony as the page shows it.
+    const shown = new Map(PEOPLE.map((p) => [p.name, quoteForm(tokensToNames(tokens(p.doc.text), PEOPLE.map((x) => ({ id: ids[x.label], name: x.name }))))]));
+    const quotesIn = (text: string) => [...text.matchAll(/«([^«»]+)»/g)].map((m) => m[1]);
+    const statements = await box.locator('.an-statement').evaluateAll((els) => els.map((el) => ({
+      who: el.querySelector('.an-who')?.textContent ?? '', quote: el.querySelector('.an-quote')?.textContent ?? '',
+    })));
+    expect(statements.length).toBeGreaterThan(1);
+    for (const st of statements) {
+      const own = [...shown.entries()].find(([name]) => st.who.startsWith(name));
+      expect(own, st.who).toBeDefined();
+      for (const q of quotesIn(st.quote)) expect(quoteStandsIn(q, own![1]), q).toBe(true);
+    }
+    const asked = [...(await box.locator('.an-pair li').allTextContents()), ...copied.split('\n')].flatMap(quotesIn);
+    expect(asked.length).toBeGreaterThan(0);
+    for (const q of asked) expect([...shown.values()].some((text) => quoteStandsIn(q, text)), q).toBe(true);
+    expect(copied).not.toMatch(/\[[А-ЯЁ][а-яё]+( \d+)?\]/);
+
     await pair.scrollIntoViewIfNeeded();
     await screenshot(page, 'analysis-phone-confrontation');
     expect(errors).toEqual([]);
@@ -113,6 +132,26 @@ describe('testimony analysis', () => {
     await desk.locator('#analysis-box .an-item').first().waitFor();
     await screenshot(desk, 'analysis-desktop-result');
     await wide.close();
+    await context.close();
+  });
+
+  it('a short surname saved in clear in a testimony does not leave the page', async () => {
+    const { token } = await registerUser(server.url, 'an');
+    const rec = await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '12401-79', dateOpened: '2026-09-21' });
+    const kim = await server.api(token, 'POST', `/api/records/${rec.id}/participants`, { name: 'Ким Д. Р.', role: 'witness' });
+    const orlov = await server.api(token, 'POST', `/api/records/${rec.id}/participants`, { name: 'Орлов А. В.', role: 'victim' });
+    const save = (pid: string, content: string) => server.api(token, 'POST', `/api/records/${rec.id}/participants/${pid}/testimonies`,
+      { title: 'Допрос', testimony_date: '2026-09-21', content, anonymized: false });
+    await save(kim.id, 'Я, Ким Д. Р., видел, как мужчина ударил Орлова. Кима там больше никто не видел. Ким ушёл домой.');
+    await save(orlov.id, 'Меня ударили. Рядом стоял Ким, потом к Киму подошёл прохожий.');
+    const { page, context } = await phonePage(browser);
+    await openParticipants(page, server, token, rec.id);
+    await expect.poll(() => page.locator('#analysis-box .an-counts').textContent()).toBe('2 лица · 2 допроса');
+    const sent = page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/testimony-analysis'));
+    await page.locator('#btn-analysis-run').click();
+    const body = (await sent).postData() ?? '';
+    expect(body).toContain('Рядом стоял [Свидетель], потом к [Свидетель] подошёл');
+    for (const leak of ['Ким', 'Кима', 'Киму', 'Орлов']) expect(body, leak).not.toMatch(new RegExp(`${leak}[^а-яё]`));
     await context.close();
   });
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { afterAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { freePort } from '../bench/server-process.mjs';
+import { freePort } from '../test-support/server-process.mjs';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 /** The build under test: dist/, or MERILON_DIST when parallel work builds elsewhere. */

@@ -96,7 +96,7 @@ describe('tasks tab', () => {
     expect(await page.locator('#task-priority').inputValue()).toBe('high');
     await page.getByRole('button', { name: 'Отмена' }).click();
 
-    await added.getByRole('button', { name: 'Редактировать задачу' }).click();
+    await added.getByRole('button', { name: 'Изменить задачу' }).click();
     await page.locator('#task-edit-form').waitFor();
     await page.locator('#t-title').fill('Допросить Иванова повторно');
     await page.locator('#t-due').fill(addDays(today, 5));
@@ -123,7 +123,7 @@ describe('tasks tab', () => {
     await edited.getByRole('button', { name: 'Отметить выполненной' }).waitFor();
     expect((await server.api(token, 'GET', '/api/tasks'))[0].done).toBe(false);
 
-    await edited.getByRole('button', { name: 'Редактировать задачу' }).click();
+    await edited.getByRole('button', { name: 'Изменить задачу' }).click();
     page.once('dialog', (d) => {
       expect(d.message()).toBe('Удалить задачу?');
       void d.accept();
@@ -143,10 +143,10 @@ describe('tasks tab', () => {
     await addTask(token, { title: 'Вторая', dueDate: today, priority: 'low' });
     await reloadApp(page);
     await openTab(page, 'tasks');
-    await card(page, 'Первая').getByRole('button', { name: 'Редактировать задачу' }).click();
+    await card(page, 'Первая').getByRole('button', { name: 'Изменить задачу' }).click();
     await page.locator('#t-title').fill('Первая, изменённая');
     // On the phone the open editor covers the list, so the other card's button is pressed directly.
-    await card(page, 'Вторая').getByRole('button', { name: 'Редактировать задачу' }).dispatchEvent('click');
+    await card(page, 'Вторая').getByRole('button', { name: 'Изменить задачу' }).dispatchEvent('click');
     const editor = card(page, 'Вторая').locator('#task-edit-form');
     await editor.waitFor();
     expect(await page.locator('#task-edit-form').count()).toBe(1);
@@ -181,11 +181,11 @@ describe('tasks tab', () => {
         await route.continue();
       });
       const title = expected ? 'Медленная' : 'Медленная, изменённая';
-      await card(page, title).getByRole('button', { name: 'Редактировать задачу' }).click();
+      await card(page, title).getByRole('button', { name: 'Изменить задачу' }).click();
       if (expected) await page.locator('#t-title').fill(expected);
       await page.locator('#task-edit-form').getByRole('button', { name: button }).click();
       await page.getByRole('button', { name: 'Вернуться к задачам' }).click();
-      await card(page, 'Другая').getByRole('button', { name: 'Редактировать задачу' }).click();
+      await card(page, 'Другая').getByRole('button', { name: 'Изменить задачу' }).click();
       await page.locator('#t-notes').fill(`набираю после «${button}»`);
       const answered = page.waitForResponse((r) => r.url().endsWith('/api/tasks') && r.request().method() === 'GET');
       release();
@@ -217,7 +217,7 @@ describe('tasks tab', () => {
       await held;
       await route.continue();
     });
-    await card(page, 'Удаляемая').getByRole('button', { name: 'Редактировать задачу' }).click();
+    await card(page, 'Удаляемая').getByRole('button', { name: 'Изменить задачу' }).click();
     await page.locator('#btn-task-delete').click();
     // Another card's change (here under the full-screen editor) redraws the list, the open editor included.
     await card(page, 'Соседняя').getByRole('button', { name: 'Отметить выполненной' }).dispatchEvent('click');
@@ -319,7 +319,7 @@ describe('tasks tab', () => {
     await installClockAtNoon(page, token);
     await reloadApp(page);
     await openTab(page, 'tasks');
-    await card(page, 'Напомнить о допросе').getByRole('button', { name: 'Редактировать задачу' }).click();
+    await card(page, 'Напомнить о допросе').getByRole('button', { name: 'Изменить задачу' }).click();
     await page.locator('#t-reminder-btn').click();
     const picker = page.getByRole('dialog', { name: 'Напоминание' });
     await picker.waitFor();
@@ -358,7 +358,7 @@ describe('tasks tab', () => {
     expect(await page.locator('#task-linked').inputValue()).toBe('');
 
     await server.api(token, 'DELETE', `/api/records/${rec.id}`);
-    await linked.getByRole('button', { name: 'Редактировать задачу' }).click();
+    await linked.getByRole('button', { name: 'Изменить задачу' }).click();
     expect(await page.locator('#t-linked option:checked').textContent()).toBe('№ 12-345 (дело)');
     await page.locator('#t-notes').fill('до пятницы');
     // The page still offers the removed record; the server refuses it and the editor stays open.
@@ -409,7 +409,7 @@ describe('tasks tab', () => {
     expect((await server.api(token, 'GET', '/api/tasks'))[0].linked_record_id).toBeNull();
 
     // An open editor covers the whole screen, also among cards that skip layout off screen.
-    await added.getByRole('button', { name: 'Редактировать задачу' }).click();
+    await added.getByRole('button', { name: 'Изменить задачу' }).click();
     const box = await page.locator('#task-edit-form').boundingBox();
     expect(box).toMatchObject({ x: 0, y: 0, width: page.viewportSize()!.width, height: page.viewportSize()!.height });
     expect(errors).toEqual([]);
@@ -461,7 +461,7 @@ describe('tasks tab', () => {
     expect(await page.locator('#btn-task-reminder').textContent()).toBe('Выбрать дату и время');
 
     // The editor's picker opens on the stored moment; "Без напоминания" clears it.
-    await added.getByRole('button', { name: 'Редактировать задачу' }).click();
+    await added.getByRole('button', { name: 'Изменить задачу' }).click();
     expect(await page.locator('#t-reminder-btn').textContent()).toBe(`Напомнить 15 ${monthName}, 12:00`);
     await screenshot(page, 'planner-task-editor');
     await page.locator('#t-reminder-btn').click();

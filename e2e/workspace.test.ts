@@ -544,25 +544,36 @@ describe('case workspace', () => {
     await context.close();
   });
 
-  it('the picker lists only active records and finds them by number, subject or crime-report number', async () => {
+  it('the picker lists records in work, suspended and closed in their groups, and finds them by number, subject or crime-report number', async () => {
     const { page, context, token, ids } = await workspacePage(['500']);
     const kusp = await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '600', dateOpened: '2026-11-01', kuspNumber: 'КУСП-7788' });
     const closed = await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '700', dateOpened: '2026-11-01' });
-    await server.api(token, 'POST', `/api/records/${closed.id}/prosecutor`, { date: await localDate(page) });
+    const suspended = await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '800', dateOpened: '2026-11-01' });
+    const today = await localDate(page);
+    await server.api(token, 'POST', `/api/records/${closed.id}/prosecutor`, { date: today });
+    await server.api(token, 'POST', `/api/records/${suspended.id}/suspend`, { date: today, reason: 'п. 1 ч. 1 ст. 208 УПК РФ' });
     await page.reload();
     await page.locator('#app').waitFor({ state: 'visible' });
     await openTab(page, 'timeline');
     const rows = page.locator('[data-mobile-pick]');
-    await expect.poll(() => rows.count()).toBe(2);
-    expect(await page.locator(`[data-mobile-pick="${closed.id}"]`).count()).toBe(0);
+    await expect.poll(() => rows.count()).toBe(4);
+    expect(await page.locator('.mobile-ws-group').allTextContents()).toEqual(['В работе', 'Приостановленные', 'Завершённые']);
+    expect(await rows.nth(2).getAttribute('data-mobile-pick')).toBe(suspended.id);
+    expect(await rows.nth(3).getAttribute('data-mobile-pick')).toBe(closed.id);
+    await screenshot(page, 'workspace-phone-picker-groups');
     await page.getByLabel('Найти дело или материал').fill('кусп-77');
     await expect.poll(() => rows.count()).toBe(1);
     expect(await rows.first().getAttribute('data-mobile-pick')).toBe(kusp.id);
-    await page.getByLabel('Найти дело или материал').fill('700');
+    await page.getByLabel('Найти дело или материал').fill('9999');
     await page.getByText('Ничего не найдено. Попробуйте другой номер или название.').waitFor();
     await page.getByLabel('Найти дело или материал').fill('158 УК');
     await expect.poll(() => rows.count()).toBe(1);
     expect(await rows.first().getAttribute('data-mobile-pick')).toBe(ids[0]);
+    // A closed case's workspace opens and takes a new entry.
+    await page.getByLabel('Найти дело или материал').fill('700');
+    await rows.first().click();
+    await page.locator('#case-workspace').waitFor({ state: 'visible' });
+    expect((await server.api(token, 'POST', `/api/records/${closed.id}/timeline`, { title: 'Допрос эксперта', event_date: today, time_from: '10:00' })).id).toBeTruthy();
     await context.close();
   });
 

@@ -1,6 +1,6 @@
-// `npm test`: builds the client and server, then runs every layer of tests in turn —
-// unit, server on SQLite, server again on PostgreSQL when MERILON_TEST_DATABASE_URL is
-// set, and the browser tests. Stops at the first failing layer.
+// `npm test`: checks the types of the server and the client, builds both, then runs every
+// layer of tests in turn — unit, server on SQLite, server again on PostgreSQL when
+// MERILON_TEST_DATABASE_URL is set, and the browser tests. Stops at the first failing layer.
 import { spawnSync } from 'node:child_process';
 
 function run(title, command, args, env = {}) {
@@ -13,6 +13,9 @@ function run(title, command, args, env = {}) {
 }
 
 const vitest = ['node_modules/vitest/vitest.mjs', 'run'];
+const tsc = 'node_modules/typescript/bin/tsc';
+run('type check: server', process.execPath, [tsc, '-p', 'server/tsconfig.json', '--noEmit']);
+run('type check: client', process.execPath, [tsc, '-p', 'client/tsconfig.json', '--noEmit']);
 run('build', process.execPath, ['build.mjs']);
 run('unit tests', process.execPath, [...vitest, '--project', 'unit']);
 run('server tests on SQLite', process.execPath, [...vitest, '--project', 'server'], { MERILON_TEST_DATABASE_URL: '' });

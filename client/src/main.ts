@@ -9,6 +9,7 @@ import { initPlanner } from './planner';
 import './assistant/models';
 import { initReferenceTab } from './reference';
 import { initAccountSettings } from './core/account-settings';
+import { initCalendarFeed } from './core/calendar-feed';
 import { applyLoginFragment, initEmailAuth } from './core/email-auth';
 import { initAccountRemoval } from './core/account-removal';
 import { initWorkspace } from './workspace/workspace';
@@ -35,6 +36,7 @@ function start(): void {
   initPlanner();
   initReferenceTab();
   initAccountSettings();
+  initCalendarFeed();
   initEmailAuth();
   initAccountRemoval();
   initPdfEditor();

@@ -12,6 +12,8 @@ import type { AppContext } from './context';
 import type { DbHandle } from './db/database';
 import { AppError, ERRORS, fail, invalid, type ErrorCode } from './errors';
 import { findNul } from './http/nul-check';
+import { parseJsonBody } from './http/json-body';
+import { UploadSlots } from './http/upload-slots';
 import { securityHeaders } from './http/security-headers';
 import { sessionUser } from './auth/auth.service';
 import { authRoutes, bearerToken } from './auth/auth.routes';
@@ -31,11 +33,14 @@ import { chatFilesRoutes } from './chat-files/chat-files.routes';
 import { caseDocumentsRoutes } from './case-documents/case-documents.routes';
 import { transcribeRoutes } from './transcribe/transcribe.routes';
 import { analysisRoutes } from './analysis/analysis.routes';
+import { calendarFeedRoutes } from './calendar-feed/calendar-feed.routes';
+import { agendaRoutes } from './agenda/agenda.routes';
+import { warnMissingCalendar } from './deadlines/load-holidays';
 
 export const JSON_LIMIT = 1024 * 1024;
 
 /** The route modules, in one list so that every route gets the same hooks. */
-const ROUTE_MODULES = [authRoutes, meRoutes, recordsRoutes, exportRoutes, tasksRoutes, referenceRoutes, pollRoutes, assistantRoutes, workspaceRoutes, mailRoutes, orgsRoutes, pushRoutes, chatFilesRoutes, caseDocumentsRoutes, transcribeRoutes, analysisRoutes];
+const ROUTE_MODULES = [authRoutes, meRoutes, recordsRoutes, exportRoutes, tasksRoutes, referenceRoutes, pollRoutes, assistantRoutes, workspaceRoutes, mailRoutes, orgsRoutes, pushRoutes, chatFilesRoutes, caseDocumentsRoutes, transcribeRoutes, analysisRoutes, calendarFeedRoutes, agendaRoutes];
 
 export interface RouteInfo {
   method: string;
@@ -87,15 +92,7 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<BuiltA
 
   // The client sends Content-Type: application/json on every request, body or not.
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: JSON_LIMIT }, (_req, text, done) => {
-    const raw = String(text);
-    if (raw.trim() === '') return done(null, {});
-    try {
-      done(null, JSON.parse(raw));
-    } catch {
-      done(fail('badJson'), undefined);
-    }
-  });
+  app.addContentTypeParser('application/json', parseJsonBody(JSON_LIMIT));
 
   const security = securityHeaders({
     contentSecurityPolicy: {
@@ -130,6 +127,16 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<BuiltA
     const user = await sessionUser(ctx, bearerToken(req.headers.authorization));
     if (!user) throw fail('unauthorized');
     req.user = user;
+  });
+
+  // Routes that read bodies above the common limit (files, long texts) take an upload slot first.
+  const uploads = new UploadSlots();
+  app.addHook('onRequest', async (req, reply) => {
+    const routeLimit = req.routeOptions.bodyLimit ?? JSON_LIMIT;
+    if (routeLimit <= JSON_LIMIT || !req.user || req.method === 'GET' || req.method === 'HEAD') return;
+    const release = uploads.take(req.user.id, Number(req.headers['content-length']) || routeLimit);
+    if (!release) throw fail('tooManyUploads');
+    reply.raw.once('close', release);
   });
 
   app.addHook('preValidation', async (req) => {
@@ -168,6 +175,7 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<BuiltA
   let background: Background | null = null;
   app.addHook('onReady', async () => {
     background = await startBackground(ctx, app.log);
+    await warnMissingCalendar(ctx, app.log);
   });
   app.addHook('onClose', async () => {
     await background?.stop();

@@ -86,7 +86,7 @@ describe('testimony analysis without an AI service', () => {
   it('runs in the background and stores discrepancies backed by quotes from the testimonies', async () => {
     const c = await robberyCase(s);
     const before = await s.call('GET', `/api/records/${c.rid}/testimony-analysis`, { token: c.token });
-    expect(before.body).toEqual({ analysis: null });
+    expect(before.body).toEqual({ analysis: null, ai: false });
 
     const started = await startAnalysis(c);
     expect(started.status).toBe(200);
@@ -198,7 +198,7 @@ describe('testimony analysis without an AI service', () => {
     const res = await s.call('POST', `/api/records/${c.rid}/testimony-analysis`, { token: c.token, body: make(c) });
     expect(res.status).toBe(status);
     expect(res.body).toEqual({ error });
-    expect((await s.call('GET', `/api/records/${c.rid}/testimony-analysis`, { token: c.token })).body).toEqual({ analysis: null });
+    expect((await s.call('GET', `/api/records/${c.rid}/testimony-analysis`, { token: c.token })).body).toEqual({ analysis: null, ai: false });
   });
 
   it('refuses questions before an analysis, and for testimonies of a third person', async () => {

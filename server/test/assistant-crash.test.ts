@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { afterAll, expect, it } from 'vitest';
-import { benchEnv, bundleServer, freePort, postJson, startServerProcess, type ServerProcess } from '../../bench/server-process.mjs';
+import { benchEnv, bundleServer, freePort, postJson, startServerProcess, type ServerProcess } from '../../test-support/server-process.mjs';
 import { startFakeAi, messageText, type FakeAi } from './fake-ai';
 
 let fake: FakeAi | null = null;

@@ -183,9 +183,11 @@ describe('scanned PDFs', () => {
     fs.writeFileSync(slow, '#!/bin/sh\nsleep 2\necho "Recognised page"\n', { mode: 0o755 });
     const busy = await startServer({ MERILON_OCR_TESSERACT: slow });
     try {
-      const u = await newUser(busy);
+      // Three users: one user's uploads are bounded on their own, before any recognition.
+      const users = await Promise.all([0, 1, 2].map(() => newUser(busy)));
+      const u = users[0];
       const scan = makePagesPdf([{ line: true }]);
-      const answers = await Promise.all([0, 1, 2].map(() => attach(busy, u.token, scan)));
+      const answers = await Promise.all(users.map((each) => attach(busy, each.token, scan)));
       expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 503]);
       expect(answers.find((a) => a.status === 503)?.body.error).toBe('Сервер сейчас распознаёт другие сканы. Повторите через минуту.');
       expect(answers.find((a) => a.status === 200)?.body).toMatchObject({ text: 'Recognised page', ocrPages: 1 });

@@ -184,12 +184,13 @@ describe('what else the answer depends on', () => {
   it('a load of moved days moves a computed deadline', async () => {
     const u = await user();
     await post(u, 'POST', '/api/records', { recordType: 'material', number: 'КУСП 1', dateOpened: '2026-03-04', subject: '' });
-    expect(JSON.parse((await getRaw(u)).text)[0].deadline).toBe('2026-03-09');
-    await loadHolidays(s.ctx, JSON.stringify({ year: 2026, holidays: ['2026-03-09'] }));
+    // 7 March + Sunday 8 March + Monday 9 March, the day 8 March moved to: 10 March.
+    expect(JSON.parse((await getRaw(u)).text)[0].deadline).toBe('2026-03-10');
+    await loadHolidays(s.ctx, JSON.stringify({ year: 2026, holidays: ['2026-03-10'] }));
     const moved = await getRaw(u);
-    await loadHolidays(s.ctx, JSON.stringify({ year: 2026, holidays: [] }));
-    expect(JSON.parse(moved.text)[0].deadline).toBe('2026-03-10');
-    expect(JSON.parse((await getRaw(u)).text)[0].deadline).toBe('2026-03-09');
+    await loadHolidays(s.ctx, JSON.stringify({ year: 2026, holidays: ['2026-01-09', '2026-12-31'] }));
+    expect(JSON.parse(moved.text)[0].deadline).toBe('2026-03-11');
+    expect(JSON.parse((await getRaw(u)).text)[0].deadline).toBe('2026-03-10');
   });
 
   it('the next day counts one day less, and the same day answers the kept bytes', async () => {

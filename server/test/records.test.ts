@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import ExcelJS from 'exceljs';
 import { newUser, startServer, type TestServer } from './helpers';
 import { todayInZone } from '../src/common/zone';
 import { addDays, daysBetween } from '../src/deadlines/iso-dates';
-import { loadHolidays, parseHolidayFile } from '../src/deadlines/load-holidays';
+import { loadHolidays } from '../src/deadlines/load-holidays';
+import { parseHolidayFile } from '../src/deadlines/holiday-file';
 
 let s: TestServer;
 let token: string;
@@ -31,7 +31,7 @@ async function createMaterial(over: Record<string, unknown> = {}) {
 /** A running case whose deadline is typed `days` from today (a typed date is never moved). */
 async function runningCase(days: number) {
   const c = await createCase({ dateOpened: addDays(today(), -120) });
-  const res = await call('POST', `/api/records/${c.id}/extend`, { decisionDate: addDays(today(), -40), untilDate: addDays(today(), days), reason: '' });
+  const res = await call('POST', `/api/records/${c.id}/extend`, { decisionDate: addDays(today(), -70), untilDate: addDays(today(), days), reason: '' });
   expect(res.status, JSON.stringify(res.body)).toBe(200);
   return res.body;
 }
@@ -107,7 +107,7 @@ describe('status near the deadline', () => {
     const me = await s.call('GET', '/api/me', { token: t });
     await s.handle.db.updateTable('users').set({ notify_days_case: '[30, 2]' }).where('id', '=', me.body.id).execute();
     const c = await createCase({ dateOpened: addDays(today(), -120) }, t);
-    const ext = await s.call('POST', `/api/records/${c.id}/extend`, { token: t, body: { decisionDate: addDays(today(), -1), untilDate: addDays(today(), 25) } });
+    const ext = await s.call('POST', `/api/records/${c.id}/extend`, { token: t, body: { decisionDate: addDays(today(), -70), untilDate: addDays(today(), 25) } });
     expect(ext.body.status).toBe('warning');
   });
 
@@ -129,16 +129,17 @@ describe('status near the deadline', () => {
 describe('extending a case', () => {
   it('by a typed date and then by months', async () => {
     const r = await runningCase(20);
-    const byMonths = await call('POST', `/api/records/${r.id}/extend`, { decisionDate: today(), months: 1, reason: 'руководитель СО' });
+    // Months add to the whole term from the opening (120 days ago): 2 + 4 months.
+    const byMonths = await call('POST', `/api/records/${r.id}/extend`, { decisionDate: today(), months: 4, reason: 'руководитель СО' });
     expect(byMonths.status).toBe(200);
     expect(byMonths.body.extensions).toHaveLength(2);
-    expect(byMonths.body.extensions[1]).toEqual({ decisionDate: today(), months: 1, reason: 'руководитель СО' });
+    expect(byMonths.body.extensions[1]).toEqual({ decisionDate: today(), months: 4, reason: 'руководитель СО' });
     expect(byMonths.body.deadline > r.deadline).toBe(true);
   });
 
   it.each<[string, (deadline: string) => Record<string, unknown>, RegExp]>([
     ['a new date equal to the current deadline', (d) => ({ decisionDate: today(), untilDate: d }), /позже текущего срока/],
-    ['a new date before the decision date', (d) => ({ decisionDate: addDays(d, 5), untilDate: addDays(d, 3) }), /позже текущего срока и даты решения/],
+    ['a new date before the decision date', () => ({ decisionDate: today(), untilDate: addDays(today(), -1) }), /позже текущего срока и даты решения/],
     ['a date that does not exist', () => ({ decisionDate: today(), untilDate: '2030-02-30' }), /такой даты нет/],
     ['no decision date', (d) => ({ untilDate: addDays(d, 10) }), /Дата решения/],
     ['neither a date nor months', () => ({ decisionDate: today() }), /Укажите новый срок/],
@@ -194,8 +195,8 @@ describe('extending a material', () => {
     const thirty = await call('POST', `/api/records/${m.id}/extend-material`, { toDays: 30, reason: 'ч.3 ст.144 УПК РФ, прокурор' });
     expect(thirty.body).toMatchObject({ stage_days: 30, deadline: '2026-04-01' });
     expect(thirty.body.stage_history).toEqual([
-      { days: 10, date: today(), reason: '' },
-      { days: 30, date: today(), reason: 'ч.3 ст.144 УПК РФ, прокурор' },
+      { days: 10, date: today(), decisionDate: today(), reason: '' },
+      { days: 30, date: today(), decisionDate: today(), reason: 'ч.3 ст.144 УПК РФ, прокурор' },
     ]);
   });
 
@@ -223,18 +224,18 @@ describe('extending a material', () => {
 });
 
 describe('suspension and resumption', () => {
-  it('stops the term while suspended and moves the deadline by the days it stood', async () => {
+  it('stops the term while suspended; a resumption starts a new month', async () => {
     const c = await createCase({ dateOpened: '2026-01-15', termMonths: 2 });
     expect(c.deadline).toBe('2026-03-16');
     const s1 = await call('POST', `/api/records/${c.id}/suspend`, { date: '2026-02-01', reason: 'п. 1 ч. 1 ст. 208 УПК РФ' });
-    expect(s1.body).toMatchObject({ status: 'suspended', left: daysBetween('2026-02-01', '2026-03-16') });
+    expect(s1.body).toMatchObject({ status: 'suspended', left: null, deadline: '', suspended_date: '2026-02-01', used_months: 0, used_days: 17 });
     const again = await call('POST', `/api/records/${c.id}/suspend`, { date: '2026-02-02' });
     expect(again.status).toBe(409);
     const early = await call('POST', `/api/records/${c.id}/resume`, { date: '2026-01-31' });
     expect(early.status).toBe(400);
     expect(early.body.error).toBe('Дата возобновления не может быть раньше даты приостановления.');
     const r1 = await call('POST', `/api/records/${c.id}/resume`, { date: '2026-02-11' });
-    expect(r1.body.deadline).toBe('2026-03-25');
+    expect(r1.body.deadline).toBe('2026-03-11');
     expect(r1.body.suspensions).toEqual([{ suspendedDate: '2026-02-01', resumedDate: '2026-02-11', reason: 'п. 1 ч. 1 ст. 208 УПК РФ' }]);
     const notSuspended = await call('POST', `/api/records/${c.id}/resume`, { date: '2026-02-12' });
     expect(notSuspended.status).toBe(409);
@@ -242,7 +243,7 @@ describe('suspension and resumption', () => {
     expect(beforeResume.body.error).toMatch(/раньше даты последнего возобновления/);
     await call('POST', `/api/records/${c.id}/suspend`, { date: '2026-02-20' });
     const r2 = await call('POST', `/api/records/${c.id}/resume`, { date: '2026-03-02' });
-    expect(r2.body.deadline).toBe('2026-04-06');
+    expect(r2.body.deadline).toBe('2026-04-02');
   });
 
   it('refuses an extension decided while the case stood suspended, whichever was entered first', async () => {
@@ -256,17 +257,14 @@ describe('suspension and resumption', () => {
     const onResumption = await call('POST', `/api/records/${c.id}/extend`, { decisionDate: '2026-02-11', untilDate: '2026-05-15' });
     expect(onResumption.body.deadline).toBe('2026-05-15');
 
-    // Entered before the suspension: a resumption after the decision would shift the typed date.
+    // Entered before: a suspension dated before a stored extension is refused.
     const d = await createCase({ dateOpened: '2026-01-15', termMonths: 2 });
     await call('POST', `/api/records/${d.id}/extend`, { decisionDate: '2026-03-10', untilDate: '2026-05-15' });
-    await call('POST', `/api/records/${d.id}/suspend`, { date: '2026-03-01' });
-    const late = await call('POST', `/api/records/${d.id}/resume`, { date: '2026-03-20' });
-    expect(late.status).toBe(400);
-    expect(late.body.error).toMatch(/решением от 10\.03\.2026/);
+    const early = await call('POST', `/api/records/${d.id}/suspend`, { date: '2026-03-01' });
+    expect(early.status).toBe(400);
+    expect(early.body.error).toBe('Дата приостановления не может быть раньше даты последнего продления (10.03.2026).');
     const [still] = (await call('GET', '/api/records')).body.filter((x: { id: string }) => x.id === d.id);
-    expect(still.status).toBe('suspended');
-    const inTime = await call('POST', `/api/records/${d.id}/resume`, { date: '2026-03-10' });
-    expect(inTime.body).toMatchObject({ deadline: '2026-05-15', suspensions: [{ suspendedDate: '2026-03-01', resumedDate: '2026-03-10', reason: '' }] });
+    expect(still).toMatchObject({ status: 'overdue', deadline: '2026-05-15', suspensions: [] });
   });
 
   it('refuses to suspend a material or on a date before the case was opened', async () => {
@@ -428,13 +426,14 @@ describe('another user\'s record', () => {
 describe('production calendar', () => {
   it('a loaded day off moves a computed deadline for every user', async () => {
     const m = await createMaterial({ dateOpened: '2026-03-04' });
-    expect(m.deadline).toBe('2026-03-09');
-    await loadHolidays(s.ctx, JSON.stringify({ year: 2026, holidays: ['2026-03-09'], workdays: [] }));
+    expect(m.deadline).toBe('2026-03-10');
+    await loadHolidays(s.ctx, JSON.stringify({ year: 2026, holidays: ['2026-03-10'], workdays: [] }));
     const [after] = (await call('GET', '/api/records')).body.filter((r: { id: string }) => r.id === m.id);
-    expect(after.deadline).toBe('2026-03-10');
-    await loadHolidays(s.ctx, JSON.stringify([{ year: 2026, holidays: [] }]));
+    expect(after.deadline).toBe('2026-03-11');
+    // Loading a year replaces it whole, the shipped decree days included: they are given again.
+    await loadHolidays(s.ctx, JSON.stringify([{ year: 2026, holidays: ['2026-01-09', '2026-12-31'] }]));
     const [back] = (await call('GET', '/api/records')).body.filter((r: { id: string }) => r.id === m.id);
-    expect(back.deadline).toBe('2026-03-09');
+    expect(back.deadline).toBe('2026-03-10');
   });
 
   it.each([
@@ -449,24 +448,3 @@ describe('production calendar', () => {
   });
 });
 
-describe('export', () => {
-  it('gives the user\'s registry as an xlsx with Russian headings and the computed values', async () => {
-    const { token: t } = await newUser(s);
-    await createCase({ number: '=1+1', subject: 'ст.158' }, t);
-    await s.call('POST', '/api/records', { token: t, body: { recordType: 'material', number: 'КУСП 7', dateOpened: '2026-03-02' } });
-    const res = await fetch(`${s.url}/api/export`, { headers: { Authorization: `Bearer ${t}` } });
-    expect(res.status).toBe(200);
-    expect(res.headers.get('content-type')).toContain('spreadsheetml');
-    expect(res.headers.get('content-disposition')).toBe(`attachment; filename="registry-${today()}.xlsx"`);
-    const wb = new ExcelJS.Workbook();
-    await wb.xlsx.load(await res.arrayBuffer());
-    const sheet = wb.getWorksheet('Реестр')!;
-    expect(sheet.getRow(1).values).toEqual([undefined, 'Вид', 'Номер', 'Статья / повод', 'Дата возбуждения / регистрации', 'Срок до', 'Осталось дней', 'Статус', 'Продлений', 'Направлено прокурору / в суд', 'Итоговое решение', 'Под стражей до', 'Заметка']);
-    const caseRow = sheet.getRow(2).values as unknown[];
-    expect(caseRow.slice(1, 8)).toEqual(['Уголовное дело', '=1+1', 'ст.158', '31.08.2025', '31.10.2025', daysBetween(today(), '2025-10-31'), 'Просрочено']);
-    expect(sheet.getCell('B2').type).toBe(ExcelJS.ValueType.String); // a number like a formula stays text
-    expect((sheet.getRow(3).values as unknown[]).slice(1, 3)).toEqual(['Материал проверки', 'КУСП 7']);
-    const none = await fetch(`${s.url}/api/export`);
-    expect(none.status).toBe(401);
-  });
-});

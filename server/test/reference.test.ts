@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mergeReference } from '../../client/src/reference/reference-merge';
 import { newUser, runAdmin, startServer, type TestServer } from './helpers';
 import { loadStarterLibrary } from '../src/reference/reference.service';
-import { STARTER_LIBRARY } from '../src/reference/starter-library';
+import { starterLibrary } from '../src/reference/starter-library';
 
 let s: TestServer;
 let tmp: string;
@@ -51,14 +51,46 @@ const THEFT_TEXT = 'Кража, то есть тайное хищение чуж
 describe('starter library', () => {
   it('is loaded without texts, and loading it again adds nothing', async () => {
     const rows = await list(alice.token);
-    expect(rows.length).toBe(STARTER_LIBRARY.length);
+    expect(rows.length).toBe(starterLibrary().entries.length);
     const art = find(rows, 'УПК', '162');
-    expect(art).toMatchObject({ title: 'Сколько длится предварительное следствие и как его продлевают', user_id: 0, pinned: false, notes: '', has_text: false });
+    expect(art).toMatchObject({ title: 'Срок предварительного следствия', user_id: 0, pinned: false, notes: '', has_text: false, unofficial: false });
     expect(art).not.toHaveProperty('text');
-    expect(find(rows, 'УК', '158', 'ч.2')).toBeTruthy();
+    expect(find(rows, 'УК', '158', 'ч.2')).toMatchObject({ unofficial: true });
+    expect(rows.every((r) => !r.has_text)).toBe(true);
     expect(rows.some((r) => r.code === 'Вопросы эксперту')).toBe(true);
     expect(await loadStarterLibrary(s.ctx)).toBe(0);
     expect((await list(alice.token)).length).toBe(rows.length);
+  });
+});
+
+describe('starter headings', () => {
+  it.each([
+    ['УК', '325.1', '', 'Неправомерное завладение государственным регистрационным знаком транспортного средства'],
+    ['УК', '325', 'ч.2', 'Похищение у гражданина паспорта или другого важного личного документа'],
+    ['УК', '116', '', 'Побои'],
+    ['УПК', '458', '', 'Направление материалов уголовного дела для продолжения уголовного преследования'],
+    ['УПК', '459', '', 'Исполнение запроса об осуществлении уголовного преследования или о возбуждении уголовного дела'],
+  ])('%s %s %s is headed as the code heads it', async (code, number, part, title) => {
+    expect(find(await list(alice.token), code, number, part)?.title).toBe(title);
+  });
+
+  it('a title an earlier version shipped is corrected at the next start; one typed by the team or brought with a text is kept', async () => {
+    const db = s.handle.db;
+    const setTitle = (number: string, title: string) => db.updateTable('reference_articles').set({ title })
+      .where('owner_id', 'is', null).where('code', '=', 'УК').where('number', '=', number).where('part', '=', '').execute();
+    await setTitle('325.1', 'Завладение документом, удостоверяющим личность');
+    await setTitle('116', 'Побои в редакции отдела');
+    await db.deleteFrom('app_settings').where('key', '=', 'reference_starter_version').execute();
+    expect(await loadStarterLibrary(s.ctx)).toBe(1);
+    const rows = await list(alice.token);
+    expect(find(rows, 'УК', '325.1', '').title).toBe('Неправомерное завладение государственным регистрационным знаком транспортного средства');
+    expect(find(rows, 'УК', '116', '').title).toBe('Побои в редакции отдела');
+    await setTitle('116', 'Побои');
+  });
+
+  it('a lookup tells an unofficial heading', async () => {
+    const res = await s.call('GET', `/api/reference/lookup?code=${encodeURIComponent('УК')}&number=116.1`, { token: alice.token });
+    expect(res.body).toMatchObject({ found: true, unofficial: true });
   });
 });
 
@@ -214,12 +246,12 @@ describe('lookup', () => {
     ['УПК', '162'], ['УПК РФ', '162'], ['упк', '162'], [' Упк рф ', 'ст. 162'], ['Уголовно-процессуальный кодекс', '162'],
   ])('code %j, number %j finds the article', async (code, number) => {
     const res = await s.call('GET', `/api/reference/lookup?code=${encodeURIComponent(code)}&number=${encodeURIComponent(number)}`, { token: bob.token });
-    expect(res.body).toEqual({ found: true, code: 'УПК', number: '162', title: 'Сколько длится предварительное следствие и как его продлевают' });
+    expect(res.body).toEqual({ found: true, code: 'УПК', number: '162', title: 'Срок предварительного следствия', unofficial: false });
   });
 
   it('gives the whole article before its parts, with its text, and answers found false otherwise', async () => {
     const res = await s.call('GET', `/api/reference/lookup?code=${encodeURIComponent('УК РФ')}&number=158`, { token: bob.token });
-    expect(res.body).toEqual({ found: true, code: 'УК', number: '158', title: 'Кража', text: THEFT_TEXT });
+    expect(res.body).toEqual({ found: true, code: 'УК', number: '158', title: 'Кража', unofficial: false, text: THEFT_TEXT });
     for (const q of ['code=УК&number=9999', 'code=ГК&number=158', 'code=&number=158']) {
       const r = await s.call('GET', `/api/reference/lookup?${q.replace('УК', encodeURIComponent('УК')).replace('ГК', encodeURIComponent('ГК'))}`, { token: bob.token });
       expect(r.body).toEqual({ found: false });

@@ -14,7 +14,7 @@ import { makeTlsCert, startPushService, type PushService } from './push-service'
 import { hourInZone } from '../src/common/zone';
 import { openDatabase } from '../src/db/database';
 import { dueReminders, markReminderSent } from '../src/tasks/tasks.repo';
-import { benchEnv, bundleServer, freePort, postJson, startServerProcess, type ServerProcess } from '../../bench/server-process.mjs';
+import { benchEnv, bundleServer, freePort, postJson, startServerProcess, type ServerProcess } from '../../test-support/server-process.mjs';
 import { messageText, startFakeAi, type FakeAi } from './fake-ai';
 
 // A database of its own, in its default schema, exactly as a deployment has it.

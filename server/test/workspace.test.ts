@@ -223,3 +223,65 @@ describe('ownership', () => {
     expect((await as('GET', `/api/records/${second}/testimonies`)).body.items).toEqual([]);
   });
 });
+
+describe('expertise dates', () => {
+  const dates = (ordered: string, sent: string, received: string, presented: string) =>
+    ({ kind: 'судебно-медицинская', ordered_date: ordered, sent_date: sent, due_date: '', received_date: received, presented_date: presented });
+
+  it.each([
+    ['in order', dates('2026-03-01', '2026-03-02', '2026-03-20', '2026-03-25'), null],
+    ['all on one day', dates('2026-03-01', '2026-03-01', '2026-03-01', '2026-03-01'), null],
+    ['sent before ordered', dates('2026-03-05', '2026-03-02', '', ''), 'Экспертиза не может быть направлена раньше даты постановления о назначении.'],
+    ['received before sent', dates('2026-03-01', '2026-03-10', '2026-03-09', ''), 'Заключение не может поступить раньше даты направления на экспертизу.'],
+    ['presented before received', dates('2026-03-01', '2026-03-02', '2026-03-20', '2026-03-19'), 'Заключение не может быть предъявлено раньше даты поступления заключения.'],
+    ['received before ordered, sending left empty', dates('2026-03-10', '', '2026-03-09', ''), 'Заключение не может поступить раньше даты постановления о назначении.'],
+  ])('%s: refused in Russian on adding and on changing, nothing saved', async (_name, body, error) => {
+    const u = await user();
+    const rid = await record(u);
+    const url = `/api/records/${rid}/expertises`;
+    const added = await s.call('POST', url, { token: u.token, body });
+    if (error === null) {
+      expect(added.status).toBe(200);
+      return;
+    }
+    expect(added).toMatchObject({ status: 400, body: { error } });
+    const made = await s.call('POST', url, { token: u.token, body: { kind: 'судебно-медицинская', ordered_date: '2026-03-01' } });
+    const changed = await s.call('PATCH', `${url}/${made.body.id}`, { token: u.token, body });
+    expect(changed).toMatchObject({ status: 400, body: { error } });
+    const list = await s.call('GET', url, { token: u.token });
+    expect(list.body.items).toHaveLength(1);
+    expect(list.body.items[0]).toMatchObject({ ordered_date: '2026-03-01', sent_date: '', received_date: '' });
+  });
+});
+
+describe('a suspended or closed record', () => {
+  it.each([
+    ['suspended', 'suspend', { date: '2026-03-01', reason: 'п. 1 ч. 1 ст. 208 УПК РФ' }],
+    ['sent to the prosecutor', 'prosecutor', { date: '2026-03-01' }],
+  ])('%s: its workspace is still read and changed', async (_name, action, body) => {
+    const u = await user();
+    const rid = await record(u);
+    const moved = await s.call('POST', `/api/records/${rid}/${action}`, { token: u.token, body });
+    expect(moved.status).toBe(200);
+    const base = `/api/records/${rid}`;
+    const ok = async (method: string, path: string, b?: object) => {
+      const res = await s.call(method, `${base}${path}`, { token: u.token, ...(b ? { body: b } : {}) });
+      expect(res.status, `${method} ${path}: ${JSON.stringify(res.body)}`).toBe(200);
+      return res.body;
+    };
+    const ev = await ok('POST', '/timeline', { title: 'Допрос свидетеля', event_date: '2026-03-05', time_from: '10:00' });
+    await ok('PATCH', `/timeline/${ev.id}`, { title: 'Допрос свидетеля', event_date: '2026-03-05', time_from: '11:00', time_to: '' });
+    const ex = await ok('POST', '/expertises', { kind: 'баллистическая', ordered_date: '2026-02-01' });
+    await ok('PATCH', `/expertises/${ex.id}`, { kind: 'баллистическая', ordered_date: '2026-02-01', received_date: '2026-03-04' });
+    const victim = await ok('POST', '/participants', { name: 'Орлов А. В.', role: 'victim' });
+    const witness = await ok('POST', '/participants', { name: 'Козлов П. П.', role: 'witness' });
+    await ok('POST', `/participants/${victim.id}/testimonies`, { title: 'Допрос', testimony_date: '2026-03-05', content: 'Меня ударили ножом.', anonymized: true });
+    const t2 = await ok('POST', `/participants/${witness.id}/testimonies`, { title: 'Допрос', testimony_date: '2026-03-05', content: 'Его ударили битой.', anonymized: true });
+    const items = (await ok('GET', '/testimonies')).items as { id: string; participant_id: string }[];
+    expect(items.map((t) => t.id)).toContain(t2.id);
+    const labels = { '[Потерпевший]': victim.id, '[Свидетель]': witness.id };
+    const docs = items.map((t) => ({ id: t.id, label: t.participant_id === victim.id ? '[Потерпевший]' : '[Свидетель]', title: 'Допрос', date: '', text: t.participant_id === victim.id ? 'Меня ударили ножом.' : 'Его ударили битой.' }));
+    await ok('POST', '/testimony-analysis', { docs, labels });
+    expect((await ok('GET', '/expertises')).items[0].received_date).toBe('2026-03-04');
+  });
+});

@@ -8,7 +8,7 @@ import { switchTab } from '../core/shell';
 import { state } from '../core/state';
 import { chat } from './chat-state';
 import { chatSeams } from './chat-seams';
-import { loadAiChatList } from './chat-list';
+import { loadAiChatList } from './chat-list-view';
 import { openAiChat } from './chat-open';
 import { docKindLabel, docSizeText, materialFileRefusal, recordCaption, type CaseDoc } from './case-context-rules';
 import { downloadKeptPdf } from './chat-files';

@@ -7,7 +7,8 @@ import { state, type TabName } from '../core/state';
 import { mobileNavigationHeight } from '../mobile/mobile-nav';
 import { aiChatGreetingHtml } from './bubbles';
 import { chat, messagesArea } from './chat-state';
-import { closeMobileChats, loadAiChatList } from './chat-list';
+import { closeMobileChats } from './chat-list';
+import { loadAiChatList } from './chat-list-view';
 
 const NARROW_PX = 720;
 const isNarrow = () => window.innerWidth <= NARROW_PX;

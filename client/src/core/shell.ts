@@ -2,6 +2,7 @@
 import { api, logout, AUTH_NOTICE_KEY, MSG } from './api';
 import { byId, on, setText, withBusy } from './dom';
 import { hooks, tabLoaders } from './hooks';
+import { holdFocus, releaseFocus } from './modal';
 import { hideMobileLaunch, showApp, showAuth, showMobileStartupError } from './screens';
 import { mobileSession } from './session-store';
 import type { RecordItem } from '../registry/record-types';
@@ -196,13 +197,11 @@ export async function switchTab(name: TabName): Promise<void> {
 }
 
 // Drawers
-let drawerReturnFocus: HTMLElement | null = null;
-
 export function openAppDrawer(panelId: 'settings-panel' | 'password-panel', trigger?: HTMLElement | null): void {
   const menu = byId('top-menu');
   const target = trigger && menu?.contains(trigger) ? byId('btn-menu') : (trigger ?? null);
   // On phones the menu and its toggle are not displayed: focus goes back to what opened the drawer there.
-  drawerReturnFocus = target && target.getClientRects().length > 0 ? target : focusedElement();
+  const returnTo = target && target.getClientRects().length > 0 ? target : focusedElement();
   for (const id of ['settings-panel', 'password-panel']) {
     const el = byId(id);
     if (el) el.hidden = id !== panelId;
@@ -211,7 +210,9 @@ export function openAppDrawer(panelId: 'settings-panel' | 'password-panel', trig
   if (backdrop) backdrop.hidden = false;
   document.body.classList.add('drawer-open');
   closeTopMenu();
-  byId(panelId)?.querySelector<HTMLElement>('.drawer-close')?.focus();
+  const panel = byId(panelId);
+  if (panel) holdFocus(panel, { keep: [backdrop], returnTo });
+  panel?.querySelector<HTMLElement>('.drawer-close')?.focus();
 }
 
 function focusedElement(): HTMLElement | null {
@@ -225,8 +226,7 @@ export function closeAppDrawer(): void {
     if (el) el.hidden = true;
   }
   document.body.classList.remove('drawer-open');
-  drawerReturnFocus?.focus();
-  drawerReturnFocus = null;
+  releaseFocus();
 }
 
 function closeTopMenu(): void {

@@ -4,7 +4,7 @@ import { escapeHtml } from '../core/dom';
 import { fmtDate } from '../core/dates';
 import type { Task } from '../core/state';
 import { isMaterial, type RecordItem } from '../registry/record-types';
-import { leftText } from '../registry/status';
+import { leftText, timeUsedText } from '../registry/status';
 import { mobileCaseBack, mobileCaseLink, mobileInfo } from './mobile-case-blocks';
 
 const DEADLINE_LOOKS: Record<string, { color: string; bg: string }> = {
@@ -14,13 +14,15 @@ const DEADLINE_LOOKS: Record<string, { color: string; bg: string }> = {
 };
 
 function deadlineBlock(r: RecordItem): string {
+  // While suspended no date holds: the suspension date and the time used instead of days left.
   const suspended = r.status === 'suspended';
   const look = DEADLINE_LOOKS[r.status === 'overdue' || suspended ? String(r.status) : 'other'];
   const label = suspended ? 'Производство приостановлено' : isMaterial(r) ? 'Срок проверки закончится' : 'Срок по делу закончится';
-  const large = suspended ? 'Срок остановлен' : fmtDate(r.deadline);
-  const small = suspended ? 'Откройте историю для подробностей' : leftText(r);
+  const large = suspended ? `с ${fmtDate(r.suspended_date)}` : fmtDate(r.deadline);
+  const small = suspended ? 'Срок не течёт; новый срок установят при возобновлении' : leftText(r);
+  const used = isMaterial(r) ? '' : `<div class="case-deadline-used">${escapeHtml(timeUsedText(r))}</div>`;
   return `<div class="case-deadline" data-status="${escapeHtml(r.status)}" style="color:${look.color};background:${look.bg}">
-<div class="case-deadline-label">${escapeHtml(label)}</div><div class="case-deadline-date">${escapeHtml(large)}</div><div class="case-deadline-left">${escapeHtml(small)}</div></div>`;
+<div class="case-deadline-label">${escapeHtml(label)}</div><div class="case-deadline-date">${escapeHtml(large)}</div><div class="case-deadline-left">${escapeHtml(small)}</div>${used}</div>`;
 }
 
 function mainButtons(r: RecordItem): string {
@@ -86,5 +88,6 @@ ${deadlineBlock(r)}
 ${mainButtons(r)}
 ${section('Сведения', 'edit', `<div class="case-info-list">${infoRows(r)}</div>`)}
 ${section(material ? 'Работа по материалу' : 'Работа по делу', null, `<div class="case-links">${workLinks(r, tasks)}</div>`)}
-${section('Личная заметка', 'notes', note)}`;
+${section('Личная заметка', 'notes', note)}
+<div id="case-details" data-record-id="${escapeHtml(r.id)}"><p class="hint">Загрузка расчёта срока и истории…</p></div>`;
 }

@@ -1,12 +1,13 @@
 // The cases tab on the phone: the list, the record screen and the action screen, one at a
 // time, and the operations started from them.
 import { api } from '../core/api';
-import { byId, errorText, on } from '../core/dom';
+import { byId, errorText, escapeHtml, on } from '../core/dom';
 import { todayLocalISO } from '../core/dates';
 import { hooks } from '../core/hooks';
 import { state } from '../core/state';
-import { actionRequest, CONFIRMED_ACTIONS, FORM_ACTIONS, recordPath, type FormValues } from '../registry/record-actions';
-import type { RecordItem } from '../registry/record-types';
+import { actionRequest, afterExpiryQuestion, CONFIRMED_ACTIONS, FORM_ACTIONS, recordPath, type FormValues } from '../registry/record-actions';
+import type { RecordDetails, RecordItem } from '../registry/record-types';
+import { mobileCaseDetailsHtml } from './mobile-case-history';
 import { forgetRecord, keepSavedRecord, redrawAfterSave } from '../registry/record-store';
 import { mobileCaseActionHtml } from './mobile-case-action';
 import { mobileCaseDetailHtml } from './mobile-case-detail';
@@ -45,19 +46,41 @@ export function openMobileRecord(id: string): void {
   showMobileCaseView('detail');
 }
 
+/** The last details loaded, by record: the resumption form is prefilled from them. */
+let loadedDetails: { id: string; details: RecordDetails } | null = null;
+
+function detailsPath(id: string): string {
+  return `/api/records/${encodeURIComponent(id)}/details`;
+}
+
+/** Loads the calculation and the history of the record shown, and draws them when it is still shown. */
+async function loadMobileCaseDetails(id: string): Promise<void> {
+  try {
+    const details = await api<RecordDetails>(detailsPath(id));
+    loadedDetails = { id, details };
+    const host = byId('case-details');
+    if (host && host.dataset.recordId === id) host.innerHTML = mobileCaseDetailsHtml(details);
+  } catch (err) {
+    const host = byId('case-details');
+    if (host && host.dataset.recordId === id) host.innerHTML = `<p class="error-line">${escapeHtml(`Не удалось загрузить расчёт срока и историю: ${errorText(err)}`)}</p>`;
+  }
+}
+
 export function renderMobileCaseDetail(): void {
   if (mobileCaseView !== 'detail') return;
   const r = mobileSelectedRecord();
   const host = byId('mobile-case-detail');
   if (!r || !host) return;
   host.innerHTML = mobileCaseDetailHtml(r, state.tasks);
+  void loadMobileCaseDetails(String(r.id));
 }
 
 export function renderMobileCaseAction(): void {
   const r = mobileSelectedRecord();
   const host = byId('mobile-case-action');
   if (!r || !host) return;
-  host.innerHTML = mobileCaseActionHtml(r, mobileCaseAction, todayLocalISO());
+  const resumeUntil = loadedDetails?.id === String(r.id) ? loadedDetails.details.resumeUntil : '';
+  host.innerHTML = mobileCaseActionHtml(r, mobileCaseAction, todayLocalISO(), resumeUntil);
 }
 
 function formValues(form: HTMLFormElement): FormValues {
@@ -78,7 +101,18 @@ export async function mobileCaseSubmit(form: HTMLFormElement): Promise<void> {
   if (button) button.disabled = true;
   if (error) error.textContent = '';
   try {
-    const req = actionRequest(form.dataset.action ?? '', r, formValues(form));
+    const values = formValues(form);
+    const req = actionRequest(form.dataset.action ?? '', r, values);
+    if (form.dataset.action === 'extend') {
+      const question = afterExpiryQuestion(r, String(values.decisionDate ?? ''));
+      if (question) {
+        if (!window.confirm(question)) {
+          if (button) button.disabled = false;
+          return;
+        }
+        req.body = { ...req.body, afterExpiry: true };
+      }
+    }
     keepSavedRecord(await api<RecordItem>(req.path, { method: req.method, body: JSON.stringify(req.body ?? {}) }));
     redrawAfterSave();
     // The user may have gone on to another screen meanwhile: that one stays as it is.
@@ -117,7 +151,7 @@ export async function mobileCaseOtherAction(action: string, button?: HTMLButtonE
     const confirmed = CONFIRMED_ACTIONS[action];
     if (confirmed) {
       const removal = `${action}:${id}`;
-      if (removalsSent.has(removal) || !window.confirm(confirmed.question)) return;
+      if (removalsSent.has(removal) || !window.confirm(confirmed.question(r))) return;
       removalsSent.add(removal);
       if (button) button.disabled = true;
       try {

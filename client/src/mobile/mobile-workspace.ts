@@ -6,7 +6,8 @@ import { hooks } from '../core/hooks';
 import { state } from '../core/state';
 import { participantRoleLabel } from '../workspace/participant-roles';
 import { renderParticipants } from '../workspace/participants';
-import { isActiveRecord, recordCaption } from '../workspace/workspace';
+import { recordCaption } from '../workspace/workspace';
+import { recordGroups } from '../workspace/record-groups';
 import { ws } from '../workspace/workspace-state';
 import { matchesPickerSearch } from './mobile-workspace-search';
 
@@ -37,11 +38,12 @@ export function renderMobileWorkspacePicker(): void {
   const list = byId('mobile-ws-list');
   if (!list) return;
   const query = (byId<HTMLInputElement>('mobile-ws-search')?.value ?? '').trim().toLocaleLowerCase('ru');
-  const rows = state.records.filter(isActiveRecord).filter((r) => matchesPickerSearch(r, query)).map((r) => {
+  const groups = recordGroups(state.records.filter((r) => matchesPickerSearch(r, query)));
+  const rows = groups.map((g) => `<div class="section-label mobile-ws-group">${escapeHtml(g.title)}</div>${g.records.map((r) => {
     const kind = r.record_type === 'material' ? 'Материал проверки' : 'Уголовное дело';
     const subject = r.subject ? `<span class="mobile-ws-sub">${escapeHtml(r.subject)}</span>` : '';
     return `<button type="button" class="more-row mobile-ws-row" data-mobile-pick="${escapeHtml(r.id)}"><span class="more-row-text"><span class="mobile-ws-kind">${escapeHtml(kind)}</span><span class="more-row-title">№ ${escapeHtml(r.number)}</span>${subject}</span><span class="more-row-arrow" aria-hidden="true">›</span></button>`;
-  });
+  }).join('')}`);
   list.innerHTML = rows.length ? rows.join('') : '<p class="empty-note">Ничего не найдено. Попробуйте другой номер или название.</p>';
 }
 

@@ -24,6 +24,11 @@ export function renderBell(): void {
   const n = planner.notifications.length;
   badge.textContent = bellBadgeText(n);
   badge.hidden = n === 0;
+  // The name says what the bell shows: a screen reader hears the same number a sighted user sees.
+  const name = n === 0 ? 'Уведомления' : `Уведомления: ${bellBadgeText(n)}`;
+  const bell = byId('btn-bell');
+  bell?.setAttribute('aria-label', name);
+  bell?.setAttribute('title', name);
 }
 
 export function renderBellPanel(): void {
@@ -55,8 +60,12 @@ function openBellPanel(): void {
 
 export function closeBellPanel(): void {
   const panel = byId('bell-panel');
-  if (panel) panel.hidden = true;
-  byId('btn-bell')?.setAttribute('aria-expanded', 'false');
+  if (!panel) return;
+  const hadFocus = panel.contains(document.activeElement);
+  panel.hidden = true;
+  const bell = byId('btn-bell');
+  bell?.setAttribute('aria-expanded', 'false');
+  if (hadFocus) bell?.focus();
 }
 
 /** Opens a record's screen on the cases tab, with the registry's filters set so that it is listed. */
@@ -85,12 +94,20 @@ export function initBell(): void {
     closeBellPanel();
     openRecordFromNotification(item.dataset.recordId);
   });
-  // A click anywhere else closes the panel; the bell's own click toggles it instead.
+  // A click anywhere else only closes the panel: caught before it reaches what lies under it,
+  // so the tap that dismisses does not also press a button there. The bell's own click toggles.
   document.addEventListener('click', (ev) => {
     const panel = byId('bell-panel');
     if (!panel || panel.hidden) return;
     const target = ev.target as Node;
     if (panel.contains(target) || byId('btn-bell')?.contains(target)) return;
+    ev.preventDefault();
+    ev.stopPropagation();
+    closeBellPanel();
+  }, true);
+  document.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Escape' || byId('bell-panel')?.hidden !== false) return;
+    ev.preventDefault();
     closeBellPanel();
   });
 }

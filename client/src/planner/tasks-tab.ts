@@ -86,7 +86,7 @@ export function taskCardHtml(t: Task, records: Map<string, RecordItem>): string 
     <div class="task-row">
       <button type="button" class="task-check" data-task-action="toggle" aria-label="${t.done ? 'Вернуть в работу' : 'Отметить выполненной'}"${togglingTasks.has(t.id) ? ' disabled' : ''}>${t.done ? '☑' : '☐'}</button>
       <div class="task-body"><div class="task-title">${escapeHtml(t.title)}</div><div class="task-meta">${meta}</div>${notes}</div>
-      <button type="button" class="task-edit" data-task-action="edit" aria-label="${open ? 'Закрыть редактирование' : 'Редактировать задачу'}">${open ? 'Закрыть' : 'Изменить'}</button>
+      <button type="button" class="task-edit" data-task-action="edit" aria-label="${open ? 'Закрыть редактирование' : 'Изменить задачу'}">${open ? 'Закрыть' : 'Изменить'}</button>
     </div>${open ? editorHtml(t) : ''}
   </article>`;
 }

@@ -13,6 +13,8 @@ export interface RefEntry {
   /** 0 for the shared library; any other value (also as numeric text) marks a personal article. */
   user_id: number | string;
   has_text: boolean;
+  /** The heading is the library's own wording, not checked against the code. */
+  unofficial?: boolean;
   /** Kept by the client once fetched: "" when the answer had none. */
   full_text?: string;
   text_load_error?: boolean;
@@ -143,14 +145,4 @@ export function docOptions(entries: RefEntry[], section: string): DocOption[] | 
   ];
 }
 
-const OFFICIAL_PATHS: Record<string, string> = {
-  УПК: '/document/cons_doc_LAW_34481/',
-  УИК: '/document/cons_doc_LAW_12940/',
-  УК: '/document/cons_doc_LAW_10699/',
-};
-
-/** The address of a code's official text on the legal-information service, "" for other documents. */
-export function officialTextUrl(code: string, host: string): string {
-  const p = OFFICIAL_PATHS[code];
-  return p && host ? `https://${host}${p}` : '';
-}
+export { officialTextUrl } from '../../../server/src/reference/official-texts';

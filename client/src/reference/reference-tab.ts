@@ -112,6 +112,12 @@ export function renderRefDocSelect(): void {
   wrap.hidden = false;
 }
 
+const UNOFFICIAL = 'неофициальное название';
+
+function unofficialMark(e: RefEntry): string {
+  return e.unofficial ? `<span class="ref-unofficial">${UNOFFICIAL}</span>` : '';
+}
+
 function rowMarkup(e: RefEntry): string {
   const id = escapeHtml(e.id);
   const star = e.pinned
@@ -121,7 +127,7 @@ function rowMarkup(e: RefEntry): string {
   return `<div class="ref-row${selected ? ' selected' : ''}" data-ref-row="${id}">${star}` +
     `<button type="button" class="ref-open" data-ref-open="${id}"${selected ? ' aria-current="true"' : ''}>` +
     `<span class="ref-row-heading">${escapeHtml(refHeading(e))}</span>` +
-    `<span class="ref-row-title">${escapeHtml(e.title)}</span></button></div>`;
+    `<span class="ref-row-title">${escapeHtml(e.title)}</span>${unofficialMark(e)}</button></div>`;
 }
 
 function articleHeadMarkup(e: RefEntry): string {
@@ -140,6 +146,7 @@ function articleHeadMarkup(e: RefEntry): string {
     `<a href="#ref-notes" class="ref-to-notes" data-ref-to-notes>К заметкам ↓</a></div>` +
     `<div class="ref-article-code">${escapeHtml(e.code)}</div>` +
     `<h2 class="ref-article-heading">${escapeHtml(`${refHeading(e)}. ${e.title}`)}</h2>` +
+    (e.unofficial ? `<p class="ref-unofficial ref-article-unofficial">${UNOFFICIAL}: так статью назвали составители справочника, в кодексе заголовок может звучать иначе</p>` : '') +
     body +
     `<p class="hint ref-check-note">Перед использованием проверьте редакцию документа.${link}</p>`;
 }

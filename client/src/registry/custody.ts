@@ -1,5 +1,7 @@
 // Custody control dates: the case must reach the prosecutor 24 days before custody ends
 // (10 days for the indictment, 14 for the court), the motion to prolong is due 7 days before.
+// A control date on a day off goes back to the working day before it; the server knows the
+// calendar and gives the moved dates, the plain count stays the fallback.
 import { escapeHtml } from '../core/dom';
 import { addDaysISO, daysBetween, fmtDate, todayLocalISO } from '../core/dates';
 import type { RecordItem } from './record-types';
@@ -17,6 +19,16 @@ export interface CustodyControl {
   motionBy: string;
   daysToMotion: number;
   overdue: boolean;
+  /** "03.01 — выходной, направить до 30.12" when the prosecutor day was moved back, else "". */
+  prosecutorNote: string;
+  /** The same for the motion day. */
+  motionNote: string;
+}
+
+const dayMonth = (iso: string) => fmtDate(iso).slice(0, 5);
+
+function movedNote(plain: string, moved: string, verb: string): string {
+  return moved !== plain ? `${dayMonth(plain)} — выходной, ${verb} до ${dayMonth(moved)}` : '';
 }
 
 export type CustodyLevel = 'overdue' | 'urgent' | 'soon' | 'ok';
@@ -32,8 +44,10 @@ export const CUSTODY_LEVELS: Record<CustodyLevel, { edge: string; bg: string }> 
 export function calcCustody(r: RecordItem, today: string = todayLocalISO()): CustodyControl | null {
   if (!r.custody_enabled || !r.custody_until) return null;
   const until = String(r.custody_until);
-  const toProsecutor = addDaysISO(until, -CUSTODY_RESERVE_DAYS);
-  const motionBy = addDaysISO(until, -CUSTODY_MOTION_DAYS);
+  const plainProsecutor = addDaysISO(until, -CUSTODY_RESERVE_DAYS);
+  const plainMotion = addDaysISO(until, -CUSTODY_MOTION_DAYS);
+  const toProsecutor = r.custody_prosecutor_date || plainProsecutor;
+  const motionBy = r.custody_motion_date || plainMotion;
   const daysLeft = daysBetween(today, until);
   return {
     until,
@@ -43,6 +57,8 @@ export function calcCustody(r: RecordItem, today: string = todayLocalISO()): Cus
     motionBy,
     daysToMotion: daysBetween(today, motionBy),
     overdue: daysLeft < 0,
+    prosecutorNote: movedNote(plainProsecutor, toProsecutor, 'направить'),
+    motionNote: movedNote(plainMotion, motionBy, 'подать'),
   };
 }
 
@@ -58,6 +74,10 @@ function daysHtml(n: number): string {
   return n < 0 ? '<b style="color:#9c2b1f">просрочено</b>' : `<b>${escapeHtml(n)} дн.</b>`;
 }
 
+function noteHtml(note: string): string {
+  return note ? ` <span class="custody-note">(${escapeHtml(note)})</span>` : '';
+}
+
 /** The custody summary of a card, with its "Изменить даты" control; "" when there is nothing to show. */
 export function custodyBadgeHtml(r: RecordItem, today: string = todayLocalISO()): string {
   const c = calcCustody(r, today);
@@ -67,8 +87,8 @@ export function custodyBadgeHtml(r: RecordItem, today: string = todayLocalISO())
   return `<div class="custody-summary" data-level="${custodyLevel(c)}" style="border-left-color:${look.edge};background:${look.bg}">
 <div class="custody-title">🔒 Под стражей${person}</div>
 <div>Срок стражи до ${escapeHtml(fmtDate(c.until))} — осталось ${daysHtml(c.daysLeft)}</div>
-<div>Прокурору не позже ${escapeHtml(fmtDate(c.toProsecutor))} — ${daysHtml(c.daysToProsecutor)}</div>
-<div>Ходатайство о продлении до ${escapeHtml(fmtDate(c.motionBy))} — ${daysHtml(c.daysToMotion)}</div>
+<div>Прокурору не позже ${escapeHtml(fmtDate(c.toProsecutor))} — ${daysHtml(c.daysToProsecutor)}${noteHtml(c.prosecutorNote)}</div>
+<div>Ходатайство о продлении до ${escapeHtml(fmtDate(c.motionBy))} — ${daysHtml(c.daysToMotion)}${noteHtml(c.motionNote)}</div>
 <button type="button" class="btn-link custody-edit" data-custody-edit="${escapeHtml(r.id)}">Изменить даты</button>
 <div class="custody-editor-host"></div>
 </div>`;

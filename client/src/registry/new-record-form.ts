@@ -1,4 +1,5 @@
 // The new-record panel of the registry list: a criminal case or a check material.
+import { todayLocalISO } from '../core/dates';
 import { api } from '../core/api';
 import { byId, errorText, on, setText, valueOf } from '../core/dom';
 import type { RecordItem } from './record-types';
@@ -120,7 +121,10 @@ function togglePanel(show: boolean): void {
   if (!panel) return;
   panel.hidden = !show;
   byId('btn-add-toggle')?.setAttribute('aria-expanded', String(show));
-  if (show) syncCustodyVisibility();
+  if (!show) return;
+  syncCustodyVisibility();
+  // An opening or a registration has happened: not later than today.
+  for (const id of ['c-date', 'm-date']) input(id)?.setAttribute('max', todayLocalISO());
 }
 
 /** Hides the panel when it is open; true when it was. */

@@ -11,6 +11,8 @@ export interface FieldSpec {
   hint?: string;
   placeholder?: string;
   required?: boolean;
+  /** The latest date allowed: today for the date of an event that has happened. */
+  max?: string;
   options?: { value: string; label: string }[];
 }
 
@@ -46,15 +48,16 @@ export function recordPath(r: RecordItem, suffix = ''): string {
 }
 
 /** The form of an operation for the record, or null for an operation without one. */
-export function actionForm(action: string, r: RecordItem, today: string): ActionForm | null {
+export function actionForm(action: string, r: RecordItem, today: string, resumeUntil = ''): ActionForm | null {
   const material = isMaterial(r);
   const current = `До ${fmtDate(r.deadline)}`;
+  const past = (name: string, label: string, value: string): FieldSpec => ({ name, label, type: 'date', value, required: true, max: today });
   switch (action) {
     case 'extend':
       return {
         title: 'Продление срока', save: 'Сохранить продление', current,
         fields: [
-          { name: 'decisionDate', label: 'Дата решения', type: 'date', value: today, required: true },
+          past('decisionDate', 'Дата решения', today),
           { name: 'untilDate', label: 'Новый срок — до какой даты', type: 'date', value: '', required: true, hint: 'Укажите дату из принятого решения.' },
           { name: 'reason', label: 'Основание / кем продлено', type: 'textarea', value: '', placeholder: 'Необязательно' },
         ],
@@ -67,6 +70,7 @@ export function actionForm(action: string, r: RecordItem, today: string): Action
         title: 'Продление проверки', save: 'Сохранить продление', current,
         fields: [
           { name: 'toDays', label: 'Продлить проверку до', type: 'select', value: options[0]?.value ?? '', options },
+          past('decisionDate', 'Дата решения', today),
           { name: 'reason', label: 'Основание', type: 'textarea', value: '', placeholder: 'Укажите основание, если срок продлевается до 30 суток' },
         ],
       };
@@ -74,7 +78,7 @@ export function actionForm(action: string, r: RecordItem, today: string): Action
     case 'edit': {
       const fields: FieldSpec[] = [
         { name: 'number', label: material ? '№ материала (КУСП)' : '№ уголовного дела', type: 'text', value: str(r.number), required: true },
-        { name: 'dateOpened', label: material ? 'Дата регистрации' : 'Дата возбуждения', type: 'date', value: str(r.date_opened), required: true },
+        past('dateOpened', material ? 'Дата регистрации' : 'Дата возбуждения', str(r.date_opened)),
         { name: 'subject', label: material ? 'Повод' : 'Статья', type: 'text', value: str(r.subject) },
       ];
       if (!material) {
@@ -108,14 +112,24 @@ export function actionForm(action: string, r: RecordItem, today: string): Action
       return {
         title: 'Приостановить дело', save: 'Приостановить',
         fields: [
-          { name: 'date', label: 'Дата приостановления', type: 'date', value: today, required: true },
+          past('date', 'Дата приостановления', today),
           { name: 'reason', label: 'Основание', type: 'text', value: '', hint: 'Например, п. 1 ч. 1 ст. 208 УПК РФ' },
         ],
       };
     case 'resume':
-      return { title: 'Возобновить производство', save: 'Возобновить', fields: [{ name: 'date', label: 'Дата возобновления', type: 'date', value: today, required: true }] };
+      return {
+        title: 'Возобновить производство', save: 'Возобновить',
+        fields: [
+          past('date', 'Дата возобновления', today),
+          {
+            name: 'untilDate', label: 'Новый срок — до какой даты', type: 'date', value: resumeUntil,
+            hint: 'Срок устанавливает руководитель следственного органа: не более 1 месяца со дня возобновления. Пустое поле — 1 месяц.',
+          },
+        ],
+        note: 'Прежний остаток срока не сохраняется: после возобновления идёт новый срок.',
+      };
     case 'prosecutor':
-      return { title: 'Направлено прокурору / в суд', save: 'Сохранить дату', fields: [{ name: 'date', label: 'Дата направления', type: 'date', value: today, required: true }] };
+      return { title: 'Направлено прокурору / в суд', save: 'Сохранить дату', fields: [past('date', 'Дата направления', today)] };
     case 'outcome':
       return { title: 'Итоговое решение', save: 'Сохранить решение', fields: [{ name: 'type', label: 'Выберите решение', type: 'select', value: 'initiated', options: OUTCOME_CHOICES }] };
     default:
@@ -134,7 +148,7 @@ export function actionRequest(action: string, r: RecordItem, v: FormValues): Act
       }
       return { path: recordPath(r, '/extend'), method: 'POST', body: { decisionDate: s('decisionDate'), untilDate: s('untilDate'), reason: s('reason') } };
     case 'extend-material':
-      return { path: recordPath(r, '/extend-material'), method: 'POST', body: { toDays: Number(s('toDays')), reason: s('reason') } };
+      return { path: recordPath(r, '/extend-material'), method: 'POST', body: { toDays: Number(s('toDays')), reason: s('reason'), decisionDate: s('decisionDate') } };
     case 'edit': {
       const body: Record<string, unknown> = { number: s('number'), dateOpened: s('dateOpened'), subject: s('subject') };
       if (!isMaterial(r)) Object.assign(body, { termMonths: s('termMonths'), caseType: s('caseType'), kuspNumber: s('kuspNumber'), kuspDate: s('kuspDate') });
@@ -153,7 +167,7 @@ export function actionRequest(action: string, r: RecordItem, v: FormValues): Act
     case 'suspend':
       return { path: recordPath(r, '/suspend'), method: 'POST', body: { date: s('date'), reason: s('reason') } };
     case 'resume':
-      return { path: recordPath(r, '/resume'), method: 'POST', body: { date: s('date') } };
+      return { path: recordPath(r, '/resume'), method: 'POST', body: s('untilDate') ? { date: s('date'), untilDate: s('untilDate') } : { date: s('date') } };
     case 'prosecutor':
       return { path: recordPath(r, '/prosecutor'), method: 'POST', body: { date: s('date') } };
     case 'outcome':
@@ -163,9 +177,35 @@ export function actionRequest(action: string, r: RecordItem, v: FormValues): Act
   }
 }
 
-/** The operations done at once after a yes/no question. */
-export const CONFIRMED_ACTIONS: Record<string, { question: string; suffix: string }> = {
-  delete: { question: 'Удалить запись без возможности восстановления?', suffix: '' },
-  'clear-outcome': { question: 'Отменить эту отметку?', suffix: '/outcome' },
-  'clear-prosecutor': { question: 'Отменить эту отметку?', suffix: '/prosecutor' },
+/**
+ * The question to ask before an extension decided after the term expired, or "" when it is in
+ * time; the answer yes sends the request with `afterExpiry`.
+ */
+export function afterExpiryQuestion(r: RecordItem, decisionDate: string): string {
+  return r.deadline && decisionDate > r.deadline ? `Срок истёк ${fmtDate(r.deadline)}. Записать продление после истечения срока?` : '';
+}
+
+/** The operations done at once after a yes/no question: the question and the DELETE path's suffix. */
+export const CONFIRMED_ACTIONS: Record<string, { question: (r: RecordItem) => string; suffix: string }> = {
+  delete: { question: () => 'Удалить запись без возможности восстановления?', suffix: '' },
+  'clear-outcome': { question: () => 'Отменить эту отметку?', suffix: '/outcome' },
+  'clear-prosecutor': { question: () => 'Отменить эту отметку?', suffix: '/prosecutor' },
+  'cancel-extension': { question: cancelExtensionQuestion, suffix: '/extensions/last' },
+  'cancel-suspension': { question: cancelSuspensionQuestion, suffix: '/suspensions/last' },
 };
+
+function cancelExtensionQuestion(r: RecordItem): string {
+  if (isMaterial(r)) {
+    const last = r.stage_history?.[r.stage_history.length - 1];
+    return `Отменить продление проверки до ${last?.days ?? ''} суток? Срок проверки вернётся к прежнему.`;
+  }
+  const last = r.extensions?.[r.extensions.length - 1];
+  return `Отменить продление от ${fmtDate(last?.decisionDate ?? '')}? Срок вернётся к прежнему.`;
+}
+
+function cancelSuspensionQuestion(r: RecordItem): string {
+  const last = r.suspensions?.[r.suspensions.length - 1];
+  return last?.resumedDate
+    ? `Отменить возобновление от ${fmtDate(last.resumedDate)}? Дело снова будет приостановлено.`
+    : `Отменить приостановление от ${fmtDate(last?.suspendedDate ?? '')}? Срок пойдёт как до него.`;
+}

@@ -21,9 +21,9 @@ export function mobileRecordCard(r: RecordItem): string {
   const footer = r.status === 'suspended' ? 'Производство приостановлено' : `Срок до ${fmtDate(r.deadline)}`;
   const custody = !material && r.custody_enabled && !r.prosecutor_date ? custodyBadgeHtml(r) : '';
   return `<article class="record-card" style="border-left-color:${edge}">
-<div class="record-card-open" role="button" tabindex="0" data-open-record="${escapeHtml(r.id)}" aria-label="${escapeHtml(`Открыть ${word.toLowerCase()} № ${r.number}`)}">
+<div class="record-card-open" data-open-record="${escapeHtml(r.id)}">
 <div class="record-card-head"><span class="record-kind">${word}</span>${statusBadge(r)}</div>
-<div class="record-number">№&nbsp;${escapeHtml(r.number)}</div>
+<div class="record-number"><button type="button" class="record-card-button" aria-label="${escapeHtml(`Открыть ${word.toLowerCase()} № ${r.number}`)}">№&nbsp;${escapeHtml(r.number)}</button></div>
 <div class="record-subject">${escapeHtml(subject)}</div>
 <div class="record-card-foot"><span>${escapeHtml(footer)}</span><span class="record-open">Открыть →</span></div>
 </div>${custody}</article>`;
@@ -133,14 +133,6 @@ function onCardClick(ev: Event): void {
   if (open?.dataset.openRecord) hooks.openMobileRecord?.(open.dataset.openRecord);
 }
 
-function onCardKey(ev: KeyboardEvent): void {
-  const open = (ev.target as HTMLElement).closest<HTMLElement>('[data-open-record]');
-  if (open && (ev.key === 'Enter' || ev.key === ' ') && ev.target === open) {
-    ev.preventDefault();
-    hooks.openMobileRecord?.(open.dataset.openRecord ?? '');
-  }
-}
-
 export function initRegistryList(): void {
   if (typeof IntersectionObserver !== 'undefined') {
     moreObserver = new IntersectionObserver((entries) => {
@@ -158,6 +150,5 @@ export function initRegistryList(): void {
   });
   for (const id of ['#records-list', '#suspended-list']) {
     on(id, 'click', onCardClick);
-    on(id, 'keydown', onCardKey);
   }
 }

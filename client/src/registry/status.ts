@@ -68,3 +68,10 @@ export function compareByUrgency(a: RecordItem, b: RecordItem): number {
   const kb = sortKey(b);
   return ka[0] - kb[0] || ka[1] - kb[1];
 }
+
+/** "Всего: 3 мес. 12 сут." — the time of investigation used, without the time suspended. */
+export function timeUsedText(r: RecordItem): string {
+  const months = Number(r.used_months) || 0;
+  const days = Number(r.used_days) || 0;
+  return `Всего: ${months ? `${months} мес. ` : ''}${days} сут.`;
+}

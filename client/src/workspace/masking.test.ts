@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   anonymizeText, declinedStem, findPersonalData, maskTestimony, participantSurname, personToken, rolesToTokens, sameSurname,
-  surnameStem, testimonyPrivacyMatches, tokensToRoles,
+  shortSurnameForms, surnameStem, testimonyPrivacyMatches, tokensToNames, tokensToRoles,
 } from './masking';
 import { participantRoleLabels, type Participant } from './participant-roles';
 
@@ -41,11 +41,16 @@ describe('surname rules', () => {
     ['П. П. Сидоров', 'Сидоров'],
     ['Римский-Корсаков, Н. А.', 'Римский-Корсаков'],
     ['И. И.', ''],
+    ['Ли Д. Р.', 'Ли'],
   ])('participantSurname(%j) = %j', (name, surname) => expect(participantSurname(name)).toBe(surname));
 
   it.each([
     ['Петрова', 'Петров'], ['Островская', 'Островск'], ['Сидоров', 'Сидоров'], ['Серый', ''], ['Ким', ''], ['Гайдай', 'Гайда'],
   ])('surnameStem(%j) = %j', (surname, stem) => expect(surnameStem(surname)).toBe(stem));
+
+  it.each([
+    ['Ким', ['Ким', 'Кима', 'Киму', 'Кимом', 'Киме', 'Кимы']], ['Цой', ['Цой', 'Цоя', 'Цою', 'Цоем', 'Цое']], ['Ли', ['Ли']],
+  ])('shortSurnameForms(%j)', (surname, forms) => expect(shortSurnameForms(surname)).toEqual(forms));
 
   it.each([
     ['Орлову', 'Орлов'], ['Ворониной', 'Воронин'], ['Козловым', 'Козлов'], ['Островской', 'Островск'],
@@ -68,7 +73,11 @@ describe('case-wide masking', () => {
     ['a longer word after the stem is someone else', [sorokina], 'ООО «Сорокинского» не знаю', 'ООО «Сорокинского» не знаю', 0],
     ['a patronymic is not the participant', [petrov], 'Анна Петровна сказала, что Петрову звонили', '[Лицо 1] сказала, что [[p:p2]] звонили', 1],
     ['a participant declined with initials', [person('p4', 'Орлов П. П.')], 'передал Орлову П. П. ключи', 'передал [[p:p4]] ключи', 1],
-    ['a short surname only with initials', [kim], 'Ким Д. Р. пришёл. Потом Ким ушёл.', '[[p:p3]] пришёл. Потом Ким ушёл.', 1],
+    ['a short surname with initials and alone, declined', [kim], 'Ким Д. Р. пришёл. Потом Ким ушёл, Киму звонили, с Кимом говорили.',
+      '[[p:p3]] пришёл. Потом [[p:p3]] ушёл, [[p:p3]] звонили, с [[p:p3]] говорили.', 4],
+    ['a short surname is only a whole word', [kim], 'Кимберли и Ким-Чен, ким', 'Кимберли и Ким-Чен, ким', 0],
+    ['a short surname in й declines', [person('p6', 'Цой В. Р.')], 'Цоя не было, Цою сказали, Цой ушёл.', '[[p:p6]] не было, [[p:p6]] сказали, [[p:p6]] ушёл.', 3],
+    ['a two-letter surname, with initials and alone', [person('p7', 'Ли Д. Р.')], 'Ли Д. Р. пояснил. Ли ушёл, Лиза осталась.', '[[p:p7]] пояснил. [[p:p7]] ушёл, Лиза осталась.', 2],
     ['an unknown person later named by surname alone', [], 'Кириллов А. В. звонил. Кириллова видели.', '[Лицо 1] звонил. [Лицо 1] видели.', 0],
     ['a first name with patronymic keeps its label when declined', [], 'Олег Викторович подтвердил. Со слов Олега Викторовича, всё так.', '[Лицо 1] подтвердил. Со слов [Лицо 1], всё так.', 0],
     ['first names that differ in the first four letters get two labels', [], 'Анна Сергеевна и Анны Сергеевны', '[Лицо 1] и [Лицо 2]', 0],
@@ -101,6 +110,19 @@ describe('case-wide masking', () => {
   it('lists unknown persons in order of first appearance and counts phones and passports', () => {
     const r = maskTestimony('Кириллов А. В., Олег Викторович, снова Кириллов А. В.; тел. 8 912 345-67-89; паспорт 4506 123456', []);
     expect(r).toMatchObject({ unknown: ['Кириллов А. В.', 'Олег Викторович'], phones: 1, passports: 1 });
+  });
+
+  it.each([
+    ['a name ending in an initial takes the sentence\'s point', 'видела [[p:p1]]. Ушла.', 'видела Сорокина М. С. Ушла.'],
+    ['a name without a point keeps it', 'видела [[p:x]]. Ушла.', 'видела Ким. Ушла.'],
+    ['a deleted participant', 'со слов [[p:gone]], всё так', 'со слов участник удалён, всё так'],
+  ])('tokens become names: %s', (_name, text, expected) => {
+    expect(tokensToNames(text, [sorokina, person('x', 'Ким')])).toBe(expected);
+  });
+
+  it('highlights a short surname alone for the preview', () => {
+    const text = 'Потом Ким ушёл, Кимберли осталась.';
+    expect(testimonyPrivacyMatches(text, [kim]).map((s) => text.slice(s.from, s.to))).toEqual(['Ким']);
   });
 
   it('labels become tokens and back; a deleted participant reads as such', () => {

@@ -32,14 +32,16 @@ const UP = 'А-ЯЁ';
 const LO = 'а-яё';
 // A name word; a double one joined by a hyphen is one word, so no half of it stays in clear.
 const WORD = `[${UP}][${LO}]{2,}(?:-[${UP}][${LO}]{2,})?`;
+// Beside initials a surname may be as short as two letters ("Ли И. И.").
+const SHORT_WORD = `[${UP}][${LO}]+(?:-[${UP}][${LO}]+)?`;
 const INITIALS = `[${UP}]\\.\\s?[${UP}]\\.`;
 const ENDINGS = '(?:ович|евич|ьич|овн|евн|ичн|иничн)';
 // The patronymic is taken up to at most four letters after its last ending.
 const PATRONYMIC = `[${UP}][${LO}]*${ENDINGS}[${LO}]{0,4}`;
 
 const NAME_PATTERNS: { re: RegExp; surnameGroup: number }[] = [
-  { re: new RegExp(`(${WORD})\\s+${INITIALS}`, 'g'), surnameGroup: 1 },
-  { re: new RegExp(`${INITIALS}\\s?(${WORD})`, 'g'), surnameGroup: 1 },
+  { re: new RegExp(`(${SHORT_WORD})\\s+${INITIALS}`, 'g'), surnameGroup: 1 },
+  { re: new RegExp(`${INITIALS}\\s?(${SHORT_WORD})`, 'g'), surnameGroup: 1 },
   { re: new RegExp(`(${WORD})\\s+${WORD}\\s+${PATRONYMIC}`, 'g'), surnameGroup: 1 },
   { re: new RegExp(`${WORD}\\s+${PATRONYMIC}[${LO}]*\\s+(${WORD})`, 'g'), surnameGroup: 1 },
 ];
@@ -48,6 +50,7 @@ const PHONE_RE = /(?:\+7|8)[\s\-(]*\d{3}[\s\-)]*\d{3}[\s\-]*\d{2}[\s\-]*\d{2}/g;
 const NAME_PATRONYMIC_RE = new RegExp(`(^|[^${UP}${LO}])(${WORD})\\s+(${PATRONYMIC})(?![${UP}${LO}])`, 'g');
 const PASSPORT_RE = /(^|\D)(\d{2}\s?\d{2}\s?\d{6})(?!\d)/g;
 const TOKEN_RE = /\[\[p:([A-Za-z0-9_-]+)\]\]/g;
+const TOKEN_POINT_RE = /\[\[p:([A-Za-z0-9_-]+)\]\](\.?)/g;
 
 const isDigit = (ch: string | undefined) => ch !== undefined && ch >= '0' && ch <= '9';
 // Character codes rather than patterns: these run for every occurrence in long protocols.
@@ -137,7 +140,7 @@ export function anonymizeText(text: string): string {
 
 /** The first word that looks like a surname, letters and hyphens only; "" when there is none. */
 export function participantSurname(name: string): string {
-  const word = String(name ?? '').split(/\s+/).find((w) => /^[А-ЯЁ][а-яё]{2,}/.test(w));
+  const word = String(name ?? '').split(/\s+/).find((w) => /^[А-ЯЁ][а-яё]+/.test(w));
   return word ? word.replace(/[^А-Яа-яЁё-]/g, '') : '';
 }
 
@@ -150,6 +153,43 @@ export function surnameStem(surname: string): string {
   if (adjectival) stem = s.slice(0, -2);
   else if (/[аяьй]$/.test(s)) stem = s.slice(0, -1);
   return stem.length < 4 ? '' : stem;
+}
+
+/**
+ * The forms of a surname too short for a stem ("Ким", "Цой", "Ли"): the surname itself and
+ * the case endings it takes when it declines; one ending in another vowel never declines.
+ */
+export function shortSurnameForms(surname: string): string[] {
+  const s = String(surname ?? '');
+  if (!s) return [];
+  const base = s.slice(0, -1);
+  const last = s.slice(-1);
+  if (last === 'й') return ['й', 'я', 'ю', 'ем', 'е'].map((e) => base + e);
+  if (last === 'ь') return ['ь', 'я', 'ю', 'ем', 'е'].map((e) => base + e);
+  if (last === 'а') return ['а', 'ы', 'е', 'у', 'ой'].map((e) => base + e);
+  if (last === 'я') return ['я', 'и', 'е', 'ю', 'ей'].map((e) => base + e);
+  if (/[бвгджзклмнпрстфхцчшщ]/.test(last)) return ['', 'а', 'у', 'ом', 'е', 'ы'].map((e) => s + e);
+  return [s];
+}
+
+/** Spans where one of the forms stands as a whole word, sorted by position. */
+export function wholeWordSpans(text: string, forms: string[]): { from: number; to: number }[] {
+  const spans: { from: number; to: number }[] = [];
+  for (const form of forms) {
+    for (let at = text.indexOf(form); at !== -1; at = text.indexOf(form, at + 1)) {
+      const end = at + form.length;
+      if (at > 0 && (isCyrillicCode(text.charCodeAt(at - 1)) || text[at - 1] === '[' || text[at - 1] === '-')) continue;
+      if (end < text.length && (isCyrillicCode(text.charCodeAt(end)) || text[end] === '-')) continue;
+      spans.push({ from: at, to: end });
+    }
+  }
+  return spans.sort((a, b) => a.from - b.from);
+}
+
+/** Where a participant's surname stands alone: by its stem, or word for word when it is short. */
+function loneSurnameSpans(text: string, surname: string): { from: number; to: number }[] {
+  const stem = surnameStem(surname);
+  return stem ? standaloneStemSpans(text, stem) : wholeWordSpans(text, shortSurnameForms(surname));
 }
 
 /** The stem of a surname met already declined (Орлову → Орлов), else its surnameStem. */
@@ -236,7 +276,7 @@ export function maskTestimony(text: string, participants: Participant[]): MaskRe
   const people = participants
     .map((p) => ({ p, surname: participantSurname(p.name) }))
     .filter((x) => x.surname)
-    .map((x) => ({ id: x.p.id, dictStem: surnameStem(x.surname) || x.surname, loneStem: surnameStem(x.surname) }));
+    .map((x) => ({ id: x.p.id, surname: x.surname, dictStem: surnameStem(x.surname) || x.surname }));
   const owner = (surname: string) => people.find((x) => sameSurname(x.dictStem, surname));
 
   let participantHits = 0;
@@ -270,12 +310,12 @@ export function maskTestimony(text: string, participants: Participant[]): MaskRe
   // persons named in full. A stem stands alone only as a whole word, so two spans can only
   // collide on the same word, where the earlier stem in this order takes it.
   const lone = [
-    ...people.filter((x) => x.loneStem).map((x) => ({ stem: x.loneStem, by: personToken(x.id), participant: true })),
-    ...rememberedStems.map((r) => ({ stem: r.stem, by: r.label, participant: false })),
+    ...people.map((x) => ({ spans: (t: string) => loneSurnameSpans(t, x.surname), by: personToken(x.id), participant: true })),
+    ...rememberedStems.map((r) => ({ spans: (t: string) => standaloneStemSpans(t, r.stem), by: r.label, participant: false })),
   ];
   const found: { from: number; to: number; rank: number }[] = [];
   lone.forEach((l, rank) => {
-    for (const span of standaloneStemSpans(result, l.stem)) found.push({ from: span.from, to: span.to, rank });
+    for (const span of l.spans(result)) found.push({ from: span.from, to: span.to, rank });
   });
   found.sort((a, b) => a.from - b.from || a.rank - b.rank);
   const taken: typeof found = [];
@@ -307,8 +347,11 @@ export function testimonyPrivacyMatches(text: string, participants: Participant[
   const spans: PrivacySpan[] = found.map((m) => ({ from: m.from, to: m.to, kind: m.kind }));
   const stems = new Set<string>();
   for (const p of participants) {
-    const stem = surnameStem(participantSurname(p.name));
+    const surname = participantSurname(p.name);
+    if (!surname) continue;
+    const stem = surnameStem(surname);
     if (stem) stems.add(stem);
+    else for (const span of wholeWordSpans(source, shortSurnameForms(surname))) spans.push({ ...span, kind: 'ФИО' });
   }
   for (const m of found) {
     if (m.kind !== 'ФИО') continue;
@@ -341,4 +384,14 @@ export function tokensToRoles(text: string, roles: Record<string, string>): stri
     Object.prototype.hasOwnProperty.call(roles, id) ? roles[id] : '[Участник удалён]');
 }
 
-export { TOKEN_RE as PERSON_TOKEN_RE };
+/**
+ * Every person token becomes the participant's current name, drawn by `show`. A name that ends
+ * with the point of an initial takes the place of a sentence's point after the token too.
+ */
+export function tokensToNames(text: string, people: Pick<Participant, 'id' | 'name'>[], show: (name: string) => string = (n) => n): string {
+  return String(text ?? '').replace(TOKEN_POINT_RE, (_t, id: string, point: string) => {
+    const name = people.find((p) => p.id === id)?.name ?? 'участник удалён';
+    return show(name) + (point && name.trim().endsWith('.') ? '' : point);
+  });
+}
+

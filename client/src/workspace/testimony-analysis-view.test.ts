@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  analysisResultHtml, confrontationGroups, confrontationPairs, confrontationPlainText, labelsToNamesHtml, localStamp,
+  analysisHint, analysisResultHtml, confrontationGroups, confrontationPairs, confrontationPlainText, labelsToNamesHtml, localStamp,
   type Analysis, type CaseView, type ConfrontationSet,
 } from './testimony-analysis-view';
 
@@ -26,6 +26,8 @@ describe('names put in place of labels', () => {
     ['the point stays after other names', 'Видел [Подозреваемый].', false, 'Видел <b>Сидоров</b>.'],
     ['names are escaped, labels of people gone stay', '[Свидетель] и [Свидетель 2]', true, 'свидетель <b>Козлов &lt;b&gt;</b> и [Свидетель 2]'],
     ['text around is escaped', '<i>[Подозреваемый]</i>', false, '&lt;i&gt;<b>Сидоров</b>&lt;/i&gt;'],
+    ['no role word goes into a quote', 'Подтверждаете ли вы, [Потерпевший]: «Я, [Потерпевший], видел [Подозреваемый]»?', true,
+      'Подтверждаете ли вы, потерпевший <b>Орлов А. В.</b>: «Я, <b>Орлов А. В.</b>, видел <b>Сидоров</b>»?'],
   ])('%s', (_name, text, roles, html) => {
     expect(labelsToNamesHtml(text, labels, view, roles)).toBe(html);
   });
@@ -59,13 +61,30 @@ describe('question groups', () => {
   });
 
   it('number the questions on across groups in the plain text', () => {
-    expect(confrontationPlainText(set, { key: 's|v', first: 'v', second: 's' }, view)).toBe([
+    expect(confrontationPlainText({ created_at: '', labels, items: [] }, set, { key: 's|v', first: 'v', second: 's' }, view)).toBe([
       'Очная ставка: потерпевший Орлов А. В. — подозреваемый Сидоров', '',
       'Обоим:', '1. Знаете ли вы друг друга? В каких отношениях находитесь между собой?', '2. Когда?', '',
       'Орлов А. В., потерпевший:', '3. Где стоял подозреваемый Сидоров?',
     ].join('\n'));
     const html = analysisResultHtml({ created_at: '', labels, items: [item('major', ['ts', 'tv'])], confrontations: [set] }, view, { open: true, confRunning: new Map(), now: 0 });
     expect(html).toContain('<ol start="3"><li>Где стоял подозреваемый <b>Сидоров</b>?</li></ol>');
+  });
+});
+
+describe('a question set between two of three people', () => {
+  // The set knows only its pair; a quote in it may name the third person by the analysis's label.
+  const set: ConfrontationSet = {
+    pair: ['v', 'w'], labels: { '[Потерпевший]': 'v', '[Свидетель]': 'w' }, participants: ['[Потерпевший]', '[Свидетель]'],
+    questions: [{ to: '[Свидетель]', text: 'Подтверждаете ли вы свои показания: «[Подозреваемый] ударил [Потерпевший]»?' }],
+  };
+  const analysis: Analysis = { created_at: '', labels, items: [item('major', ['tv', 'tw'])], confrontations: [set] };
+
+  it('names the third person in the rendered questions and in the copied text, with no role word inside the quote', () => {
+    const html = analysisResultHtml(analysis, view, { open: true, confRunning: new Map(), now: 0 });
+    expect(html).toContain('«<b>Сидоров</b> ударил <b>Орлов А. В.</b>»');
+    const text = confrontationPlainText(analysis, set, { key: 'v|w', first: 'v', second: 'w' }, view);
+    expect(text).toContain('«Сидоров ударил Орлов А. В.»');
+    expect(text).not.toContain('[');
   });
 });
 
@@ -78,6 +97,14 @@ describe('the result', () => {
     expect(html).toContain('Ещё 2 расхождения ИИ не подтвердил дословными цитатами — такие не показываем.');
     expect(html).toContain('Составляю вопросы — прошло 7 с…');
     expect(html).toContain('Орлов А. В., потерпевший, 21.09.2026:');
+  });
+
+  it.each([
+    ['running with an AI service', true, true, /^ИИ сверяет показания — прошло 7 с\./],
+    ['running with the built-in comparison', true, false, /^Встроенное сравнение сверяет показания \(ИИ-сервис не подключён\) — прошло 7 с\./],
+    ['waiting for testimonies, built-in', false, false, /встроенное сравнение сверит их показания\.$/],
+  ])('the hint tells who compares: %s', (_name, running, ai, expected) => {
+    expect(analysisHint(running, ai, ' — прошло 7 с')).toMatch(expected);
   });
 
   it('reads a UTC stamp in local time', () => {

@@ -32,6 +32,8 @@ export interface Analysis {
   labels: Record<string, string>;
   stale?: boolean;
   dropped?: number;
+  /** "ai" or "rules": who compared the testimonies. */
+  source?: string;
   confrontations?: ConfrontationSet[];
 }
 
@@ -43,6 +45,8 @@ export interface AnalysisJob {
 
 export interface AnalysisAnswer {
   analysis?: Analysis | null;
+  /** True when an AI service compares the testimonies; false for the built-in comparison. */
+  ai?: boolean;
   job?: AnalysisJob;
   confJobs?: Record<string, AnalysisJob>;
 }
@@ -68,8 +72,18 @@ export interface QuestionGroup {
 /** Prescribed as the first question of every confrontation; never left to the AI. */
 const CONF_OPENING = 'Знаете ли вы друг друга? В каких отношениях находитесь между собой?';
 
+/** What the box says while the comparison runs, and before there is anything to compare. */
+export function analysisHint(running: boolean, ai: boolean, elapsed: string): string {
+  if (running) {
+    const who = ai ? 'ИИ сверяет показания' : 'Встроенное сравнение сверяет показания (ИИ-сервис не подключён)';
+    return `${who}${elapsed}. Обычно это минута-две; страницу можно не держать открытой — результат сохранится.`;
+  }
+  const who = ai ? 'ИИ сверит их показания' : 'встроенное сравнение сверит их показания';
+  return `Добавьте хотя бы два допроса — например, потерпевшего и подозреваемого, — и ${who}.`;
+}
+
 const FOOTER = 'Анализ — подсказка, а не вывод. Каждую цитату можно сверить с текстом допроса.';
-const CONF_NOTE = 'Вопросы составляются по кнопке — ИИ учтёт найденные между этими людьми противоречия. Проверьте формулировки: наводящие вопросы задавать нельзя (ч. 2 ст. 189 УПК).';
+const CONF_NOTE = 'Вопросы составляются по кнопке с учётом найденных между этими людьми противоречий. Проверьте формулировки: наводящие вопросы задавать нельзя (ч. 2 ст. 189 УПК).';
 
 function person(view: CaseView, id: string | undefined): Participant | undefined {
   return id === undefined ? undefined : view.people.find((p) => p.id === id);
@@ -84,27 +98,48 @@ function escapeRegExp(text: string): string {
 }
 
 /** One pass over the text for all labels of living participants, so a put-in name is never relabelled. */
-function replaceLabels(text: string, labels: Record<string, string>, view: CaseView, withPoint: boolean,
+function replaceLabels(text: string, labels: Record<string, string>, view: CaseView,
   put: (p: Participant, point: string) => string): string {
   const living = Object.keys(labels).filter((l) => person(view, labels[l]));
   if (!living.length) return text;
   const sorted = living.sort((a, b) => b.length - a.length).map(escapeRegExp);
-  const re = new RegExp(`(${sorted.join('|')})${withPoint ? '(\\.?)' : '()'}`, 'g');
+  const re = new RegExp(`(${sorted.join('|')})(\\.?)`, 'g');
   return text.replace(re, (_m, label: string, point: string) => put(person(view, labels[label])!, point));
 }
 
-/** Escaped text with each label as the participant's current name in bold (with the role word when asked). */
-export function labelsToNamesHtml(text: string, labels: Record<string, string>, view: CaseView, withRoles: boolean): string {
-  return replaceLabels(escapeHtml(text), labels, view, true, (p, point) => {
-    const role = withRoles ? `${escapeHtml(participantRoleWord(p))} ` : '';
-    const keepPoint = point && !p.name.trim().endsWith('.') ? '.' : '';
-    return `${role}<b>${escapeHtml(p.name)}</b>${keepPoint}`;
-  });
+/**
+ * Applies `put` to each piece of the text, telling whether the piece is a quotation «…»: a
+ * quote is the testimony's own words, so nothing but the names may go into it.
+ */
+function byQuotes(text: string, put: (piece: string, quoted: boolean) => string): string {
+  return text.split(/(«[^«»]*»)/).map((piece, i) => put(piece, i % 2 === 1)).join('');
 }
 
-/** Plain text with each label as "{role word} {name}". */
+/** A name put in place of a label swallows the label's point when it ends with one itself. */
+function pointAfter(name: string, point: string): string {
+  return point && !name.trim().endsWith('.') ? point : '';
+}
+
+/** Escaped text with each label as the participant's current name in bold (with the role word when asked, outside quotes). */
+export function labelsToNamesHtml(text: string, labels: Record<string, string>, view: CaseView, withRoles: boolean): string {
+  return byQuotes(escapeHtml(text), (piece, quoted) => replaceLabels(piece, labels, view, (p, point) => {
+    const role = withRoles && !quoted ? `${escapeHtml(participantRoleWord(p))} ` : '';
+    return `${role}<b>${escapeHtml(p.name)}</b>${pointAfter(p.name, point)}`;
+  }));
+}
+
+/** Plain text with each label as "{role word} {name}", or the name alone inside a quote. */
 function labelsToNamesText(text: string, labels: Record<string, string>, view: CaseView): string {
-  return replaceLabels(text, labels, view, false, (p) => `${participantRoleWord(p)} ${p.name}`);
+  return byQuotes(text, (piece, quoted) => replaceLabels(piece, labels, view, (p, point) =>
+    `${quoted ? '' : `${participantRoleWord(p)} `}${p.name}${pointAfter(p.name, point)}`));
+}
+
+/**
+ * The labels a question set is read with: its quotes may name a third person by the label of
+ * the analysis, and its own two labels come over those.
+ */
+export function setLabels(analysis: Analysis, set: ConfrontationSet): Record<string, string> {
+  return { ...(analysis.labels ?? {}), ...(set.labels ?? {}) };
 }
 
 /** "dd.mm.yyyy, hh:mm" in local time of a UTC stamp written as ISO or as "yyyy-mm-dd hh:mm:ss". */
@@ -169,7 +204,7 @@ export function setOfPair(analysis: Analysis, key: string): ConfrontationSet | u
 }
 
 /** The question set as plain text for the clipboard; empty without a set or its groups. */
-export function confrontationPlainText(set: ConfrontationSet | undefined, pair: ConfrontationPair, view: CaseView): string {
+export function confrontationPlainText(analysis: Analysis, set: ConfrontationSet | undefined, pair: ConfrontationPair, view: CaseView): string {
   const groups = set ? confrontationGroups(set, pair.first, view) : null;
   const first = person(view, pair.first);
   const second = person(view, pair.second);
@@ -178,7 +213,7 @@ export function confrontationPlainText(set: ConfrontationSet | undefined, pair: 
   let n = 0;
   for (const g of groups) {
     lines.push(`${g.title}:`);
-    for (const q of g.questions) lines.push(`${(n += 1)}. ${labelsToNamesText(q, set.labels, view)}`);
+    for (const q of g.questions) lines.push(`${(n += 1)}. ${labelsToNamesText(q, setLabels(analysis, set), view)}`);
     lines.push('');
   }
   return lines.join('\n').trim();
@@ -210,12 +245,12 @@ function pairHeadHtml(first: Participant, second: Participant): string {
   return `<div class="an-pair-head">${escapeHtml(participantRoleWord(first))} <b>${escapeHtml(first.name)}</b> — ${escapeHtml(participantRoleWord(second))} <b>${escapeHtml(second.name)}</b></div>`;
 }
 
-function groupsHtml(groups: QuestionGroup[], set: ConfrontationSet, view: CaseView): string {
+function groupsHtml(groups: QuestionGroup[], labels: Record<string, string>, view: CaseView): string {
   let n = 0;
   return groups.map((g) => {
     const start = n + 1;
     n += g.questions.length;
-    const items = g.questions.map((q) => `<li>${labelsToNamesHtml(q, set.labels, view, true)}</li>`).join('');
+    const items = g.questions.map((q) => `<li>${labelsToNamesHtml(q, labels, view, true)}</li>`).join('');
     return `<div class="an-group"><div class="an-group-title">${escapeHtml(g.title)}</div><ol start="${start}">${items}</ol></div>`;
   }).join('');
 }
@@ -246,7 +281,7 @@ function confrontationsHtml(analysis: Analysis, view: CaseView, state: ResultSta
     }
     const groups = confrontationGroups(set, pair.first, view);
     if (!groups) return `<div class="an-pair">${head}</div>`;
-    return `<div class="an-pair">${head}${groupsHtml(groups, set, view)}
+    return `<div class="an-pair">${head}${groupsHtml(groups, setLabels(analysis, set), view)}
       <div class="form-actions"><button type="button" class="btn btn-small" data-an-copy="${key}">Скопировать вопросы</button><button type="button" class="btn btn-small" data-an-conf="${key}">Сформировать заново</button></div></div>`;
   }).join('');
   return `<div class="an-confrontations"><div class="an-conf-title">Очные ставки</div><p class="hint">${escapeHtml(CONF_NOTE)}</p>${blocks}</div>`;
@@ -269,7 +304,7 @@ export function analysisResultHtml(analysis: Analysis, view: CaseView, state: Re
     : '';
   const dropped = Number(analysis.dropped ?? 0);
   const droppedHtml = dropped > 0
-    ? `<p class="hint an-dropped">Ещё ${dropped} ${plural(dropped, 'расхождение', 'расхождения', 'расхождений')} ИИ не подтвердил дословными цитатами — такие не показываем.</p>`
+    ? `<p class="hint an-dropped">Ещё ${dropped} ${plural(dropped, 'расхождение', 'расхождения', 'расхождений')} ${analysis.source === 'rules' ? 'не подтверждены' : 'ИИ не подтвердил'} дословными цитатами — такие не показываем.</p>`
     : '';
   return `<details class="an-result"${state.open ? ' open' : ''}>
     <summary>Анализ от ${escapeHtml(localStamp(analysis.created_at))} · ${summary}${stale}</summary>

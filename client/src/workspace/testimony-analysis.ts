@@ -7,7 +7,7 @@ import { byId, errorText, escapeHtml, on } from '../core/dom';
 import { maskTestimony, tokensToRoles } from './masking';
 import { participantRoleLabels } from './participant-roles';
 import {
-  analysisResultHtml, confrontationPairs, confrontationPlainText, elapsedText, setOfPair,
+  analysisHint, analysisResultHtml, confrontationPairs, confrontationPlainText, elapsedText, setOfPair,
   type Analysis, type AnalysisAnswer, type CaseView,
 } from './testimony-analysis-view';
 import { analysisSeams, beginLoad, stillChosen, ws, type Testimony } from './workspace-state';
@@ -17,6 +17,8 @@ const COPIED_MS = 2000;
 const NO_LABEL = '[Участник]';
 
 let analysisOpen = false;
+/** Whether the back-end compares with an AI service; told by each analysis answer. */
+let aiService = false;
 let analysisRunning = false;
 let analysisStartedAt = 0;
 let analysisPollId = 0;
@@ -52,9 +54,9 @@ export function renderAnalysisBox(): void {
     <button type="button" id="btn-analysis-run" class="btn ${n >= 2 ? 'btn-primary' : 'btn-quiet'}"${analysisRunning ? ' disabled' : ''}>${caption}</button></div>`;
   let note = '';
   if (analysisRunning) {
-    note = `<p class="hint an-running">ИИ сверяет показания${escapeHtml(elapsedText(analysisStartedAt, Date.now()))}. Обычно это минута-две; страницу можно не держать открытой — результат сохранится.</p>`;
+    note = `<p class="hint an-running">${escapeHtml(analysisHint(true, aiService, elapsedText(analysisStartedAt, Date.now())))}</p>`;
   } else if (n < 2 && !analysis) {
-    note = '<p class="hint">Добавьте хотя бы два допроса — например, потерпевшего и подозреваемого, — и ИИ сверит их показания.</p>';
+    note = `<p class="hint">${escapeHtml(analysisHint(false, aiService, ''))}</p>`;
   }
   const result = analysis ? analysisResultHtml(analysis, view(), { open: analysisOpen, confRunning, now: Date.now() }) : '';
   box.innerHTML = `${bar}${note}${result}`;
@@ -75,6 +77,7 @@ export async function loadAnalysis(): Promise<void> {
   }
   if (!wanted()) return;
   ws.caseAnalysis = answer.analysis ?? null;
+  aiService = answer.ai === true;
   // A job started before the page was reloaded (or the record left) is followed again.
   if (answer.job?.status === 'running' && !analysisRunning) {
     analysisRunning = true;
@@ -236,7 +239,7 @@ async function copyQuestions(key: string, button: HTMLButtonElement): Promise<vo
   const analysis = current();
   const pair = analysis ? confrontationPairs(analysis, view()).find((p) => p.key === key) : undefined;
   if (!analysis || !pair) return;
-  const text = confrontationPlainText(setOfPair(analysis, key), pair, view());
+  const text = confrontationPlainText(analysis, setOfPair(analysis, key), pair, view());
   try {
     await navigator.clipboard.writeText(text);
   } catch {

@@ -4,6 +4,7 @@ import { byId, escapeHtml, on, show } from '../core/dom';
 import { hooks, tabLoaders } from '../core/hooks';
 import { state } from '../core/state';
 import { renderCaseBadges, renderCaseLoadErrors } from './case-sections';
+import { recordGroups } from './record-groups';
 import { closeExpertiseAddForm, loadExpertises, renderExpertises, wireExpertises } from './expertises';
 import { closeParticipantAddForm, loadParticipants, renderParticipants, wireParticipants } from './participants';
 import { loadTestimonies } from './testimonies';
@@ -11,11 +12,6 @@ import { clearTimeline, closeTimelineAddPanel, loadTimeline, showTimelineLoading
 import { analysisSeams, ws, type CaseSubtab } from './workspace-state';
 
 const SUBTABS: CaseSubtab[] = ['timeline', 'expertises', 'participants'];
-
-/** No investigative actions are carried out in suspended or closed records. */
-export function isActiveRecord(r: { status?: unknown }): boolean {
-  return r.status !== 'suspended' && r.status !== 'closed';
-}
 
 export function recordCaption(r: { record_type?: unknown; number?: unknown }): string {
   return `${r.record_type === 'material' ? 'Материал' : 'Дело'} № ${String(r.number ?? '')}`;
@@ -25,9 +21,9 @@ export function renderTimelineRecordOptions(): void {
   const select = byId<HTMLSelectElement>('timeline-record-select');
   if (select) {
     const keep = select.value;
-    const options = state.records.filter(isActiveRecord)
-      .map((r) => `<option value="${escapeHtml(r.id)}">${escapeHtml(recordCaption(r))}</option>`);
-    select.innerHTML = `<option value="">— выберите дело или материал —</option>${options.join('')}`;
+    const groups = recordGroups(state.records).map((g) => `<optgroup label="${escapeHtml(g.title)}">${g.records
+      .map((r) => `<option value="${escapeHtml(r.id)}">${escapeHtml(recordCaption(r))}</option>`).join('')}</optgroup>`);
+    select.innerHTML = `<option value="">— выберите дело или материал —</option>${groups.join('')}`;
     select.value = keep;
   }
   hooks.renderMobileWorkspacePicker?.();

@@ -3,6 +3,7 @@
 import type { Config } from '../config';
 import { AiError, completeChat, resolveModel } from '../ai/ai-client';
 import type { AnalysisDoc, AnalysisItem, Question } from './analysis-types';
+import { questionQuotesBacked } from './quote-check';
 
 /** A comparison of long protocols takes the model a while. */
 const AI_TIMEOUT_MS = 300_000;
@@ -76,12 +77,14 @@ export async function aiConfrontationQuestions(
 ): Promise<Question[]> {
   const system = `Ты помогаешь следователю подготовить очную ставку (ст. 192 УПК РФ) между ${first} и ${second}.
 Участники обозначены метками в квадратных скобках; пиши метки в точности так же.
-Составь вопросы по существенным противоречиям в их показаниях. Вопросы не должны быть наводящими (ч. 2 ст. 189 УПК РФ): не подсказывай ответ.
+Составь вопросы по существенным противоречиям в их показаниях. Слова из показаний приводи в кавычках «» только дословно. Вопросы не должны быть наводящими (ч. 2 ст. 189 УПК РФ): не подсказывай ответ.
 Вопрос о том, знают ли они друг друга и в каких они отношениях, не пиши: он задаётся всегда.
 Ответь только объектом JSON без пояснений: {"questions":[{"to":"both","text":"вопрос"}]}, где "to" — "both" (обоим), "${first}" или "${second}".`;
   const contradictions = points.map((p, i) => `${i + 1}. ${p.topic}\n${p.statements.map((s) => `   — «${s.quote}»`).join('\n')}`).join('\n');
   const user = `Противоречия:\n${contradictions || 'не выделены'}\n\nДопросы:\n${docsText(docs)}`;
-  const questions = readQuestions((await ask(config, system, user, signal)).questions, first, second);
+  // A question that quotes words the testimonies do not hold would be read out as theirs.
+  const questions = readQuestions((await ask(config, system, user, signal)).questions, first, second)
+    .filter((q) => questionQuotesBacked(q.text, docs));
   if (!questions.length) throw new AiError('ИИ-сервис не предложил вопросов. Повторите попытку.');
   return questions;
 }

@@ -2,6 +2,7 @@
 // reading what they stored. The requests only queue the work; the jobs do it.
 import crypto from 'node:crypto';
 import type { AppContext } from '../context';
+import { aiConfigured } from '../ai/ai-client';
 import { nowIso } from '../db/database';
 import { fail, invalid } from '../errors';
 import { queueJob } from '../jobs/job-queue';
@@ -107,6 +108,8 @@ export async function getAnalysis(ctx: AppContext, userId: string, recordId: str
   const confRuns = runs.filter((r) => r.pair_key !== '');
   return {
     analysis,
+    // Whether an AI service compares the testimonies, or the built-in comparison does.
+    ai: aiConfigured(ctx.config),
     ...(main ? { job: jobView(main) } : {}),
     ...(confRuns.length ? { confJobs: Object.fromEntries(confRuns.map((r) => [r.pair_key, jobView(r)])) } : {}),
   };

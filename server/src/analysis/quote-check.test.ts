@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { keepBackedItems, quoteStandsIn, quoteForm } from './quote-check';
+import { keepBackedItems, questionQuotesBacked, quoteStandsIn, quoteForm } from './quote-check';
 
 const text = quoteForm('Я увидел, как мужчина подошёл к [Потерпевший] у подъезда —\nи стал что-то требовать. Потом «ушёл».');
 
@@ -35,5 +35,18 @@ describe('quotes', () => {
     ], docs);
     expect(dropped).toBe(5);
     expect(items).toEqual([good, { ...good, significance: 'major', kind: 'change' }, good]);
+  });
+
+  it.each([
+    ['a question with no quote', 'Где вы стояли?', true],
+    ['a verbatim quote of either testimony', 'Подтверждаете ли вы: «ударил её битой»?', true],
+    ['a quote with a role word put in', 'Подтверждаете ли вы: «Он, [Свидетель], ударил её битой»?', false],
+    ['one good and one retold quote', '«ударил меня ножом» или «ударил её ножом»?', false],
+  ])('question quotes: %s', (_name, question, ok) => {
+    const docs = [
+      { id: 'a', label: '[Потерпевший]', title: '', date: '', text: 'Он ударил меня ножом.' },
+      { id: 'b', label: '[Свидетель]', title: '', date: '', text: 'Он ударил её битой.' },
+    ];
+    expect(questionQuotesBacked(question, docs)).toBe(ok);
   });
 });

@@ -77,3 +77,12 @@ export function keepBackedItems(raw: unknown[], docs: AnalysisDoc[]): { items: A
   }
   return { items, dropped: raw.length - items.length };
 }
+
+/** True when every quotation «…» in a question stands in one of the testimonies. */
+export function questionQuotesBacked(question: string, docs: AnalysisDoc[]): boolean {
+  const texts = docs.map((d) => quoteForm(d.text));
+  for (const m of question.matchAll(/«([^«»]+)»/g)) {
+    if (!texts.some((text) => quoteStandsIn(m[1], text))) return false;
+  }
+  return true;
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { articleHeading } from './library-answer';
+import { articleHeading, libraryAnswer } from './library-answer';
 
 describe('headings of the library entries an answer is built from', () => {
   it.each([
@@ -11,5 +11,26 @@ describe('headings of the library entries an answer is built from', () => {
     [{ code: 'Постановление Пленума ВС РФ № 29', number: '5', part: '', title: 'О краже' }, '**Постановление Пленума ВС РФ № 29, п. 5. О краже**'],
   ])('%o', (entry, heading) => {
     expect(articleHeading({ ...entry, text: '' })).toBe(heading);
+  });
+});
+
+describe('the answer of the library search', () => {
+  const heading = (number: string, title: string, text = '') => ({ code: 'УПК', number, part: '', title, text });
+
+  it('with headings only lists them with links to the official text, never a column of missing texts', () => {
+    const answer = libraryAnswer('срок следствия', [heading('162', 'Срок предварительного следствия'), { ...heading('1', 'О краже'), code: 'Постановление Пленума ВС РФ № 29' }], 'legal.example.test');
+    expect(answer).toContain('- **ст. 162 УПК РФ. Срок предварительного следствия** — [текст УПК РФ на legal.example.test](https://legal.example.test/document/cons_doc_LAW_34481/)');
+    expect(answer).toContain('- **Постановление Пленума ВС РФ № 29, п. 1. О краже**');
+    expect(answer).not.toContain('О краже** —');
+    expect(answer).not.toContain('не загружен —');
+  });
+
+  it('with some texts quotes the matching passages and links the rest', () => {
+    const answer = libraryAnswer('срок следствия', [
+      heading('162', 'Срок предварительного следствия', 'Предварительное следствие должно быть закончено в срок, не превышающий 2 месяцев.'),
+      heading('208', 'Основания, порядок и сроки приостановления предварительного следствия'),
+    ], 'legal.example.test');
+    expect(answer).toContain('**ст. 162 УПК РФ. Срок предварительного следствия**\nПредварительное следствие должно быть закончено');
+    expect(answer).toContain('**ст. 208 УПК РФ. Основания, порядок и сроки приостановления предварительного следствия** — [текст УПК РФ');
   });
 });

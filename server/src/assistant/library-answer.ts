@@ -2,6 +2,7 @@
 // and the passages that hold the question's words. Plainly a search of the library, never
 // presented as an opinion. Pure functions.
 import { stemWord, words } from '../reference/russian-stemmer';
+import { officialTextUrl } from '../reference/official-texts';
 import { citationLabel } from './answer-rules';
 
 export interface FoundArticle {
@@ -47,15 +48,25 @@ export function articleHeading(a: FoundArticle): string {
   return `**${label}${part}. ${a.title}**`;
 }
 
-export function libraryAnswer(question: string, articles: FoundArticle[]): string {
+/** A heading with the link to its code's official text, for an article the library holds no text of. */
+function headingWithLink(a: FoundArticle, legalHost: string): string {
+  const url = officialTextUrl(a.code, legalHost);
+  return url ? `${articleHeading(a)} — [текст ${a.code} РФ на ${legalHost}](${url})` : articleHeading(a);
+}
+
+export function libraryAnswer(question: string, articles: FoundArticle[], legalHost: string): string {
   if (!articles.length) {
     return `${LIBRARY_HEAD}\n\nВ справочнике не нашлось статей по этому запросу. Уточните слова (например, «срок предварительного следствия») или назовите статью: «ст. 162 УПК РФ».`;
+  }
+  // Headings only: the library holds no texts yet, so the answer is the list and where to read them.
+  if (articles.every((a) => !a.text)) {
+    const list = articles.map((a) => `- ${headingWithLink(a, legalHost)}`).join('\n');
+    return `${LIBRARY_HEAD}\n\nНайдено статей: ${articles.length}. Тексты статей в справочник не загружены — ниже заголовки и ссылки на официальные тексты.\n\n${list}`;
   }
   const stems = new Set(words(question).filter((w) => w.length >= 3).map(stemWord));
   const blocks = articles.map((a) => {
     const passages = a.text ? matchingPassages(a.text, stems) : [];
-    const body = passages.length ? passages.join('\n') : 'Текст статьи в справочник не загружен — откройте её в библиотеке или по первоисточнику.';
-    return `${articleHeading(a)}\n${body}`;
+    return passages.length ? `${articleHeading(a)}\n${passages.join('\n')}` : headingWithLink(a, legalHost);
   });
   return `${LIBRARY_HEAD}\n\nНайдено статей: ${articles.length}.\n\n${blocks.join('\n\n')}`;
 }

@@ -26,7 +26,7 @@ export async function libraryProvider(ctx: AppContext, input: AnswerInput, progr
   await progress.phase('reference_lookup');
   const articles = await articlesForQuestion(ctx, input.userId, input.question, ARTICLES_SHOWN);
   await progress.phase('generating');
-  const text = libraryAnswer(input.question, articles);
+  const text = libraryAnswer(input.question, articles, ctx.config.legalSite);
   await progress.text(text);
   await progress.phase('citation_check');
   // The headings come from the library itself; the check still runs so that nothing reaches

@@ -79,7 +79,8 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 }
 
+/** The session token of an `Authorization: Bearer …` header; the scheme's case does not matter. */
 export function bearerToken(header: string | undefined): string {
-  const m = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header ?? '');
+  const m = /^Bearer +([A-Za-z0-9_-]{20,200})$/i.exec(header ?? '');
   return m ? m[1] : '';
 }

@@ -4,11 +4,11 @@ import type { AppContext } from '../context';
 import { nowIso, type DbOrTx } from '../db/database';
 import { fail, invalid } from '../errors';
 import { checkPasswordRules, hashSecret, hashToken, newSessionToken, verifySecret } from './passwords';
-import { hitRateLimit, clearRateLimit, type Limit } from './rate-limit';
+import { hitRateLimit, clearRateLimit, clearRateLimitsStartingWith, countTry, triesInWindow, type Limit } from './rate-limit';
 import * as users from './users.repo';
 import type { UserRow } from './users.repo';
 
-const LOGIN_PER_NAME: Limit = { max: 10, windowMs: 15 * 60_000 };
+const LOGIN_PER_NAME = { windowMs: 15 * 60_000 };
 const TOO_MANY_LOGINS = 'Слишком много попыток входа. Подождите 15 минут и повторите.';
 const TOO_MANY_REGISTRATIONS = 'Слишком много регистраций с этого адреса. Повторите позже.';
 
@@ -150,22 +150,59 @@ export async function register(ctx: AppContext, input: RegisterInput, address: s
   return startSession(ctx, id);
 }
 
+/**
+ * Sign-in limits count failures only, so a busy office behind one address signs in freely:
+ * - per address: `authLimitPerAddress` failures in the window, then 429 from that address;
+ * - per login and address: a small limit, so a guesser at one address is stopped there;
+ * - per login across addresses: no hard lock (the owner must still get in from their own
+ *   address) but, beyond a higher count, each try waits longer before it is checked.
+ */
+const LOGIN_PER_NAME_AT_ADDRESS: Limit = { max: 10, windowMs: 15 * 60_000 };
+const LOGIN_SLOW_AFTER = 50;
+const LOGIN_DELAY_STEP_MS = 100;
+const LOGIN_DELAY_MAX_MS = 3_000;
+
+/** How long a try waits when the login already has `failures` failed tries from anywhere. */
+export function loginDelayMs(failures: number): number {
+  if (failures < LOGIN_SLOW_AFTER) return 0;
+  return Math.min(LOGIN_DELAY_MAX_MS, (failures - LOGIN_SLOW_AFTER + 1) * LOGIN_DELAY_STEP_MS);
+}
+
 export async function login(ctx: AppContext, loginName: string, password: string, address: string): Promise<string> {
   const key = users.loginKey(loginName);
   if (!key || !password) throw invalid('Введите логин и пароль.');
-  await hitRateLimit(ctx.db, `login:ip:${address}`, addressLimit(ctx), TOO_MANY_LOGINS);
-  await hitRateLimit(ctx.db, loginLimitKey(key), LOGIN_PER_NAME, TOO_MANY_LOGINS);
+  const addressKey = `login:ip:${address}`;
+  const pairKey = loginPairKey(key, address);
+  const addressMax = addressLimit(ctx);
+  if ((await triesInWindow(ctx.db, addressKey)) >= addressMax.max) throw fail('tooManyTries', TOO_MANY_LOGINS);
+  if ((await triesInWindow(ctx.db, pairKey)) >= LOGIN_PER_NAME_AT_ADDRESS.max) throw fail('tooManyTries', TOO_MANY_LOGINS);
+  const delay = loginDelayMs(await triesInWindow(ctx.db, loginLimitKey(key)));
+  if (delay) await new Promise((resolve) => setTimeout(resolve, delay));
   const user = await users.findUserByLogin(ctx.db, key);
   // Verify against a dummy hash for unknown users so both answers take the same time.
   const ok = await verifySecret(password, user?.password_hash ?? (await dummyHash(ctx)));
-  if (!user || !ok) throw fail('wrongPassword');
-  await clearRateLimit(ctx.db, loginLimitKey(key));
+  if (!user || !ok) {
+    await countTry(ctx.db, addressKey, addressMax.windowMs);
+    await countTry(ctx.db, pairKey, LOGIN_PER_NAME_AT_ADDRESS.windowMs);
+    await countTry(ctx.db, loginLimitKey(key), LOGIN_PER_NAME.windowMs);
+    throw fail('wrongPassword');
+  }
+  await clearRateLimit(ctx.db, pairKey);
   return startSession(ctx, user.id);
 }
 
-/** The counter of failed sign-ins under one login name or address. */
+/** The counter of failed sign-ins under one login name, from every address. */
 export function loginLimitKey(key: string): string {
   return `login:name:${key}`;
+}
+
+/** The counter of failed sign-ins under one login name from one address. */
+function loginPairKey(key: string, address: string): string {
+  return `${loginPairPrefix(key)}${address}`;
+}
+
+export function loginPairPrefix(key: string): string {
+  return `login:pair:${key}|`;
 }
 
 /**
@@ -175,7 +212,9 @@ export function loginLimitKey(key: string): string {
  */
 export async function clearLoginLimits(db: DbOrTx, user: Pick<UserRow, 'username_key' | 'email'>): Promise<void> {
   for (const key of new Set([user.username_key, users.loginKey(user.email)])) {
-    if (key) await clearRateLimit(db, loginLimitKey(key));
+    if (!key) continue;
+    await clearRateLimit(db, loginLimitKey(key));
+    await clearRateLimitsStartingWith(db, loginPairPrefix(key));
   }
 }
 

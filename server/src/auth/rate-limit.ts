@@ -1,4 +1,5 @@
 // Fixed-window counters kept in the database, so every server process sees the same count.
+import { sql } from 'kysely';
 import type { DbOrTx } from '../db/database';
 import { fail } from '../errors';
 
@@ -41,6 +42,27 @@ export async function hitRateLimit(db: DbOrTx, key: string, limit: Limit, messag
   if (await openWindow(db, key, limit, now)) return;
   if (await countInWindow(db, key, limit, now)) return;
   throw fail('tooManyTries', message);
+}
+
+/** The tries counted under `key` in its running window (0 when none runs). */
+export async function triesInWindow(db: DbOrTx, key: string): Promise<number> {
+  const row = await db.selectFrom('rate_limits').select('count').where('key', '=', key).where('reset_at', '>', Date.now()).executeTakeFirst();
+  return row ? Number(row.count) : 0;
+}
+
+/** Counts one try under `key` with no refusal: the count only informs later checks. */
+export async function countTry(db: DbOrTx, key: string, windowMs: number): Promise<void> {
+  const now = Date.now();
+  const endless: Limit = { max: Number.MAX_SAFE_INTEGER, windowMs };
+  if (await countInWindow(db, key, endless, now)) return;
+  if (await openWindow(db, key, endless, now)) return;
+  await countInWindow(db, key, endless, now);
+}
+
+/** Forgets the tries under every key that starts with `prefix`. */
+export async function clearRateLimitsStartingWith(db: DbOrTx, prefix: string): Promise<void> {
+  const pattern = `${prefix.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  await db.deleteFrom('rate_limits').where(sql<boolean>`${sql.ref('key')} like ${pattern} escape '\\'`).execute();
 }
 
 /** Forgets the tries under `key` (after a successful sign-in, for instance). */

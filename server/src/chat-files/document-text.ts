@@ -1,8 +1,9 @@
 // The text of an uploaded document: PDF through the PDF renderer's text layer, Word through
-// mammoth, plain text formats decoded (UTF-8, or the Windows Cyrillic code page older files use).
-import { Worker } from 'node:worker_threads';
-import mammoth from 'mammoth';
-import { AppError, invalid } from '../errors';
+// mammoth (in a worker), plain text formats decoded (UTF-8, or the Windows Cyrillic code page older files use).
+import { createRequire } from 'node:module';
+import { Worker, type ResourceLimits } from 'node:worker_threads';
+import { AppError, fail, invalid } from '../errors';
+import { checkActualSizes, checkDeclaredSizes, zipParts, ZipRefused } from './zip-sizes';
 import { checkFileSize, extensionOf, imageMime, isPdfBytes, isZipBytes } from './file-bytes';
 import { MAX_SCAN_PAGES, OCR_OFF_TEXT, OcrUnavailable, recognizePages, type OcrTools } from './scan-text';
 
@@ -94,7 +95,8 @@ export function tidyText(text: string): string {
  * loaded (only text is read).
  */
 export async function pdfText(bytes: Uint8Array): Promise<{ pageTexts: string[] }> {
-  const result = await runPdfWorker(bytes);
+  const pdfjsUrl = import.meta.resolve('pdfjs-dist/legacy/build/pdf.mjs');
+  const result = await runWorker<{ pageTexts?: string[] }>(PDF_WORKER, { pdfjsUrl, bytes: new Uint8Array(bytes) }, PDF_TIMEOUT_MS);
   if (result.error === 'password') throw invalid('PDF защищён паролем. Снимите защиту и загрузите файл снова.');
   if (result.error === 'timeout') throw invalid('PDF читается слишком долго. Разделите его на части.');
   if (result.error || !result.pageTexts) throw invalid('Не удалось прочитать PDF: файл повреждён.');
@@ -139,43 +141,70 @@ const { parentPort, workerData } = require('node:worker_threads');
 })();
 `;
 
-interface PdfWorkerAnswer {
-  pageTexts?: string[];
+interface WorkerAnswer {
   error?: string;
 }
 
-function runPdfWorker(bytes: Uint8Array): Promise<PdfWorkerAnswer> {
-  const pdfjsUrl = import.meta.resolve('pdfjs-dist/legacy/build/pdf.mjs');
+/** Runs a reader in a worker thread; its answer, or { error: 'timeout' } when it takes too long. */
+function runWorker<T>(code: string, workerData: unknown, timeoutMs: number, limits?: ResourceLimits): Promise<T & WorkerAnswer> {
   return new Promise((resolve) => {
-    const worker = new Worker(PDF_WORKER, { eval: true, workerData: { pdfjsUrl, bytes: new Uint8Array(bytes) } });
+    const worker = new Worker(code, { eval: true, workerData, resourceLimits: limits });
     const timer = setTimeout(() => {
-      resolve({ error: 'timeout' });
+      resolve({ error: 'timeout' } as T & WorkerAnswer);
       void worker.terminate();
-    }, PDF_TIMEOUT_MS);
+    }, timeoutMs);
     worker.once('message', (m) => {
       clearTimeout(timer);
-      resolve(m as PdfWorkerAnswer);
+      resolve(m as T & WorkerAnswer);
       void worker.terminate();
     });
     worker.once('error', () => {
       clearTimeout(timer);
-      resolve({ error: 'broken' });
+      resolve({ error: 'broken' } as T & WorkerAnswer);
     });
     worker.once('exit', () => {
       clearTimeout(timer);
-      resolve({ error: 'broken' }); // no effect once a message has settled it
+      resolve({ error: 'broken' } as T & WorkerAnswer); // no effect once a message has settled it
     });
   });
 }
 
+const DOCX_TIMEOUT_MS = 20_000;
+/** Heap of the Word reader: a document within the unpacked limit needs far less. */
+const DOCX_WORKER_LIMITS: ResourceLimits = { maxOldGenerationSizeMb: 512 };
+const DOCX_TOO_LARGE = 'Документ Word слишком большой после распаковки (больше 30 МБ). Разделите его на части.';
+const DOCX_BROKEN = 'Не удалось прочитать документ Word: файл повреждён.';
+
+const DOCX_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const mammoth = require(workerData.mammothPath);
+mammoth.extractRawText({ buffer: Buffer.from(workerData.bytes) }).then(
+  (result) => parentPort.postMessage({ text: result.value }),
+  () => parentPort.postMessage({ error: 'broken' }),
+);
+`;
+
+/**
+ * A Word document's text. A .docx is a zip, so its sizes are checked before anything is read
+ * (declared, then actually unpacked); the reading itself runs in a worker thread with a time
+ * and memory limit, as PDFs do, so a hostile file cannot hold up the server.
+ */
 export async function docxText(bytes: Buffer): Promise<string> {
   if (!isZipBytes(bytes)) throw invalid('Файл не является документом Word (.docx).');
   try {
-    const result = await mammoth.extractRawText({ buffer: bytes });
-    return tidyText(result.value);
-  } catch {
-    throw invalid('Не удалось прочитать документ Word: файл повреждён.');
+    const parts = zipParts(bytes);
+    checkDeclaredSizes(parts);
+    await checkActualSizes(bytes, parts);
+  } catch (err) {
+    if (!(err instanceof ZipRefused)) throw err;
+    if (err.reason === 'tooLarge') throw fail('tooLarge', DOCX_TOO_LARGE);
+    throw invalid(DOCX_BROKEN);
   }
+  const mammothPath = createRequire(import.meta.url).resolve('mammoth');
+  const result = await runWorker<{ text?: string }>(DOCX_WORKER, { mammothPath, bytes: new Uint8Array(bytes) }, DOCX_TIMEOUT_MS, DOCX_WORKER_LIMITS);
+  if (result.error === 'timeout') throw invalid('Документ Word читается слишком долго. Разделите его на части.');
+  if (result.error || typeof result.text !== 'string') throw invalid(DOCX_BROKEN);
+  return tidyText(result.text);
 }
 
 /** Cuts a long text to the bound the assistant takes. */

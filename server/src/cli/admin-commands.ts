@@ -1,26 +1,16 @@
 // Administration commands of the server's command line. Each takes the parsed arguments
 // and the open context, prints what it did in Russian and throws on a refusal.
-import type { AppContext } from '../context';
 import { createUser, setForgottenPassword } from '../auth/auth.service';
 import { checkPasswordRules, hashSecret } from '../auth/passwords';
 import { findUserByLogin, putSetting } from '../auth/users.repo';
 import { createPoll } from '../poll/poll.service';
 import { listRecoveryRequestsCommand, resolveRecoveryRequestCommand } from '../auth/recovery-commands';
-import { loadHolidaysCommand } from '../deadlines/load-holidays';
+import { calendarStatusCommand, loadHolidaysCommand } from '../deadlines/load-holidays';
 import { backupCommand } from './backup';
 import { importReferenceCommand } from '../reference/import-reference';
 import { importRegisterCommand } from '../orgs/import-register';
 import { grantAiCommand } from '../assistant/quota.service';
-
-export interface Args {
-  _: string[];
-  [flag: string]: string | true | string[];
-}
-
-export interface Command {
-  usage: string;
-  run(ctx: AppContext, args: Args): Promise<void>;
-}
+import type { Args, Command } from './command';
 
 function need(args: Args, name: string): string {
   const v = args[name];
@@ -65,6 +55,7 @@ export const ADMIN_COMMANDS: Record<string, Command> = {
     },
   },
   'load-holidays': loadHolidaysCommand,
+  'calendar-status': calendarStatusCommand,
   'import-reference': importReferenceCommand,
   'import-register': importRegisterCommand,
   'grant-ai': grantAiCommand,

@@ -17,7 +17,9 @@ import * as m012 from './migrations/012-orgs';
 import * as m013 from './migrations/013-push';
 import * as m014 from './migrations/014-analysis';
 import * as m015 from './migrations/015-push-sessions';
+import * as m016 from './migrations/016-record-history';
 import * as m018 from './migrations/018-change-tracking-and-search';
+import * as m019 from './migrations/019-calendar-feed';
 
 const MIGRATIONS: Record<string, Migration> = {
   '001-core': m001,
@@ -35,7 +37,9 @@ const MIGRATIONS: Record<string, Migration> = {
   '013-push': m013,
   '014-analysis': m014,
   '015-push-sessions': m015,
+  '016-record-history': m016,
   '018-change-tracking-and-search': m018,
+  '019-calendar-feed': m019,
 };
 
 export async function migrateToLatest(handle: DbHandle): Promise<void> {

@@ -1,58 +1,13 @@
-// `load-holidays FILE`: loads the days moved by the yearly decree on the production calendar.
-// The file is JSON, one year or a list of years:
-//   { "year": 2026, "holidays": ["2026-01-09", "2026-12-31"], "workdays": ["2026-01-03"] }
-// "holidays" are extra days off, "workdays" weekend days declared working. A year loaded
-// again replaces what was loaded for it before.
+// `load-holidays FILE`: loads the days moved by the yearly decree on the production calendar
+// (the file's form is in holiday-file.ts). A year loaded again replaces what was loaded for it
+// before, the shipped one included. `calendar-status` tells which years are known.
 import fs from 'node:fs';
 import type { AppContext } from '../context';
-import type { Args, Command } from '../cli/admin-commands';
-import { isIsoDate } from './iso-dates';
-import { replaceMovedDays } from './calendar.repo';
-
-interface YearDays {
-  year: number;
-  days: { day: string; working: number }[];
-}
-
-function dayList(value: unknown, year: number, name: string): string[] {
-  if (value === undefined) return [];
-  if (!Array.isArray(value)) throw new Error(`${year}: «${name}» должен быть списком дат.`);
-  for (const d of value) {
-    if (!isIsoDate(d)) throw new Error(`${year}: «${String(d)}» в «${name}» — не дата вида ГГГГ-ММ-ДД.`);
-    if (!d.startsWith(`${year}-`)) throw new Error(`${year}: дата ${d} в «${name}» относится к другому году.`);
-  }
-  return value as string[];
-}
-
-/** Reads and checks the file's content; throws a Russian message on the first fault. */
-export function parseHolidayFile(text: string): YearDays[] {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw new Error('Файл календаря не является корректным JSON.');
-  }
-  const years = Array.isArray(parsed) ? parsed : [parsed];
-  const seen = new Set<number>();
-  return years.map((y) => {
-    const entry = y as { year?: unknown; holidays?: unknown; workdays?: unknown };
-    const year = entry?.year;
-    if (typeof year !== 'number' || !Number.isInteger(year) || year < 1900 || year > 2200) {
-      throw new Error('В каждой записи календаря нужен год: "year": 2026.');
-    }
-    // Loading a year replaces it whole, so a second entry of the year would drop the first.
-    if (seen.has(year)) throw new Error(`Год ${year} указан в файле дважды: объедините его даты в одну запись.`);
-    seen.add(year);
-    const holidays = dayList(entry.holidays, year, 'holidays');
-    const workdays = dayList(entry.workdays, year, 'workdays');
-    const both = holidays.find((d) => workdays.includes(d));
-    if (both) throw new Error(`${year}: дата ${both} указана и выходной, и рабочей.`);
-    return {
-      year,
-      days: [...new Set(holidays)].map((day) => ({ day, working: 0 })).concat([...new Set(workdays)].map((day) => ({ day, working: 1 }))),
-    };
-  });
-}
+import type { Args, Command } from '../cli/command';
+import { parseHolidayFile, type YearDays } from './holiday-file';
+import { loadMovedDays, replaceMovedDays } from './calendar.repo';
+import { missingDecreeYears } from './production-calendar';
+import { todayInZone } from '../common/zone';
 
 export async function loadHolidays(ctx: AppContext, text: string): Promise<YearDays[]> {
   const years = parseHolidayFile(text);
@@ -74,3 +29,29 @@ export const loadHolidaysCommand: Command = {
     }
   },
 };
+
+/** The lines `calendar-status` prints and the start-up log warns with when a year is missing. */
+export function calendarStatusLines(decreeYears: ReadonlySet<number>, today: string): { known: string; missing: string[] } {
+  const years = [...decreeYears].sort((a, b) => a - b);
+  const missing = missingDecreeYears(decreeYears, today).map(
+    (y) => `Производственный календарь на ${y} год не загружен: сроки в ${y} году рассчитываются без переносов постановления Правительства (load-holidays FILE).`,
+  );
+  return { known: years.length ? `Загружены годы: ${years.join(', ')}.` : 'Не загружено ни одного года.', missing };
+}
+
+export const calendarStatusCommand: Command = {
+  usage: 'calendar-status   (какие годы производственного календаря загружены)',
+  async run(ctx: AppContext) {
+    const moved = await loadMovedDays(ctx.db);
+    const status = calendarStatusLines(moved.decreeYears, todayInZone(''));
+    console.log(status.known);
+    for (const line of status.missing) console.log(line);
+    if (!status.missing.length) console.log('Текущий и следующий годы загружены.');
+  },
+};
+
+/** At start: a warning line in the log for each of the current and the next year without a decree. */
+export async function warnMissingCalendar(ctx: AppContext, log: { warn(msg: string): void }): Promise<void> {
+  const moved = await loadMovedDays(ctx.db);
+  for (const line of calendarStatusLines(moved.decreeYears, todayInZone('')).missing) log.warn(line);
+}

@@ -1,15 +1,16 @@
+import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { listRecords, termContext } from '../records/records.service';
-import { registryWorkbook } from './registry-workbook';
+import { exportRegistry } from './registry-export';
 
 export function exportRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/export', async (req, reply) => {
-    const [records, tc] = await Promise.all([listRecords(ctx, req.user.id), termContext(ctx, req.user.id)]);
-    const file = await registryWorkbook(records, tc.today);
+  app.get('/api/export', { compress: false }, async (req, reply) => {
+    const { file, today } = await exportRegistry(ctx, req.user.id);
+    const stream = fs.createReadStream(file);
+    stream.once('close', () => fs.rm(file, { force: true }, () => undefined));
     return reply
       .header('Content-Type', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
-      .header('Content-Disposition', `attachment; filename="registry-${tc.today}.xlsx"`)
-      .send(file);
+      .header('Content-Disposition', `attachment; filename="registry-${today}.xlsx"`)
+      .send(stream);
   });
 }

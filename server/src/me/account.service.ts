@@ -1,6 +1,6 @@
 // The signed-in user's account: notification settings, password, sessions and removal.
 import type { AppContext } from '../context';
-import { checkCurrentPassword, loginLimitKey } from '../auth/auth.service';
+import { checkCurrentPassword, clearLoginLimits, loginLimitKey } from '../auth/auth.service';
 import { checkPasswordRules, hashSecret } from '../auth/passwords';
 import * as accounts from '../auth/accounts.repo';
 import * as users from '../auth/users.repo';
@@ -61,5 +61,6 @@ export async function removeAccount(ctx: AppContext, userId: string, password: s
     await tx.deleteFrom('users').where('id', '=', userId).execute();
     // Counters are keyed by text, not by a reference, so they go by name.
     await accounts.deleteRateLimitsOf(tx, userId, loginKeys.flatMap((k) => [loginLimitKey(k), `recover:name:${k}`, `mail:to:${k}`]));
+    await clearLoginLimits(tx, user);
   });
 }

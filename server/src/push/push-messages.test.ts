@@ -1,14 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { custodyMessage, dailyMessages, deadlineMessage, type NoticeDays } from './push-messages';
 import type { RecordView } from '../records/records.service';
+import { addDays } from '../deadlines/iso-dates';
 
 const DAYS: NoticeDays = { notifyEnabled: true, notifyDaysCase: [10, 5, 1], notifyDaysMaterial: [1], notifyDaysCustody: [14, 7, 3, 1] };
 const TODAY = '2025-03-12';
 
 function rec(fields: Partial<RecordView>): RecordView {
+  const until = fields.custody_until ?? '';
   return {
     id: 'r1', record_type: 'case', number: '1', status: 'ok', left: 30, deadline: '2025-04-11',
-    custody_enabled: 0, custody_until: '', prosecutor_date: '', ...fields,
+    custody_enabled: 0, custody_until: '', prosecutor_date: '',
+    // The server moves this date back off a day off; these fixtures count in plain days.
+    custody_prosecutor_date: until ? addDays(until, -24) : '',
+    ...fields,
   } as RecordView;
 }
 

@@ -1,6 +1,6 @@
 // What the push messages say: task reminders, the daily deadline and custody notices, the test.
 // Pure functions; the deadline wording is the bell's, so a notice reads like its bell entry.
-import { addDays, daysBetween, ruDate } from '../deadlines/iso-dates';
+import { daysBetween, ruDate } from '../deadlines/iso-dates';
 import type { RecordView } from '../records/records.service';
 
 /** The JSON the service worker shows: every field optional there, always filled here. */
@@ -11,8 +11,6 @@ export interface PushMessage {
   tag: string;
 }
 
-/** Days between the custody end and the last day to send the case to the prosecutor (10 + 14). */
-const CUSTODY_RESERVE_DAYS = 24;
 const TITLE_MAX = 120;
 const BODY_MAX = 300;
 
@@ -69,7 +67,7 @@ export function deadlineMessage(r: RecordView, days: NoticeDays): PushMessage | 
  */
 export function custodyMessage(r: RecordView, today: string, days: NoticeDays): PushMessage | null {
   if (!Number(r.custody_enabled) || !r.custody_until || r.prosecutor_date || r.record_type === 'material') return null;
-  const lastDay = addDays(r.custody_until, -CUSTODY_RESERVE_DAYS);
+  const lastDay = r.custody_prosecutor_date;
   const n = daysBetween(today, lastDay);
   if (n > 0 && !days.notifyDaysCustody.includes(n)) return null;
   const title = n > 0 ? `Осталось ${n} дн. до направления прокурору: Уголовное дело № ${r.number}`

@@ -42,6 +42,27 @@ export interface CalendarDaysTable {
   working: number;
 }
 
+/** The years of the production calendar an administrator loaded. */
+export interface CalendarYearsTable {
+  year: number;
+  loaded_at: string;
+}
+
+/** One change of a record; rows are only ever added (and go with the account). */
+export interface RecordHistoryTable {
+  id: string;
+  user_id: string;
+  record_id: string;
+  /** UTC ISO time of the change. */
+  at: string;
+  /** The device of the session that made it, as its browser names itself. */
+  device: string;
+  /** created, edited, extended, … (see records-history.ts). */
+  action: string;
+  /** JSON: { field: [old, new] } for an edit, the operation's details otherwise. */
+  changes: string;
+}
+
 /** Bumped in the same transaction as every write of the user's records; no row means 0. */
 export interface RecordsVersionsTable {
   user_id: string;
@@ -52,4 +73,6 @@ export interface RecordTables {
   records: RecordsTable;
   calendar_days: CalendarDaysTable;
   records_versions: RecordsVersionsTable;
+  calendar_years: CalendarYearsTable;
+  record_history: RecordHistoryTable;
 }

@@ -7,7 +7,7 @@ import { fail, invalid } from '../errors';
 import * as repo from './reference.repo';
 import { normalizeCode, normalizeNumber, searchWords } from './reference-text';
 import { LIMITS, parseReferenceLines, type ImportEntry } from './reference-lines';
-import { STARTER_LIBRARY, STARTER_VERSION } from './starter-library';
+import { starterLibrary } from './starter-library';
 import { getSetting, putSetting } from '../auth/users.repo';
 
 export interface ReferenceItem {
@@ -22,6 +22,17 @@ export interface ReferenceItem {
   /** 0 for the shared library, 1 for the user's own article (user ids are never sent). */
   user_id: 0 | 1;
   has_text: boolean;
+  /** The heading is the library's own wording, not checked against the code. */
+  unofficial: boolean;
+}
+
+let unofficialHeadings: Set<string> | null = null;
+
+/** True for a shared entry that still carries a starter heading marked as unofficial (an import replaces it). */
+function isUnofficialHeading(a: { owner_id: string | null; code: string; number: string; part: string; title: string }): boolean {
+  if (a.owner_id !== null) return false;
+  unofficialHeadings ??= new Set(starterLibrary().entries.filter((e) => e.unofficial).map((e) => `${repo.articleKey(e)}\u0000${e.title}`));
+  return unofficialHeadings.has(`${repo.articleKey(a)}\u0000${a.title}`);
 }
 
 type ListRow = Awaited<ReturnType<typeof repo.listShared>>[number] & { pinned?: number | null; notes?: string | null };
@@ -38,6 +49,7 @@ function toItem(r: ListRow): ReferenceItem {
     pinned: Number(r.pinned ?? 0) === 1,
     user_id: r.owner_id === null ? 0 : 1,
     has_text: Number(r.has_text) === 1,
+    unofficial: isUnofficialHeading(r),
   };
 }
 
@@ -131,7 +143,7 @@ export async function deletePersonal(ctx: AppContext, userId: string, id: string
   });
 }
 
-export type LookupAnswer = { found: false } | { found: true; code: string; number: string; title: string; text?: string };
+export type LookupAnswer = { found: false } | { found: true; code: string; number: string; title: string; unofficial: boolean; text?: string };
 
 /** The article a citation names ("ст. 162 УПК РФ" as code "упк рф" and number "162"). */
 export async function lookup(ctx: AppContext, userId: string, rawCode: string, rawNumber: string): Promise<LookupAnswer> {
@@ -140,7 +152,10 @@ export async function lookup(ctx: AppContext, userId: string, rawCode: string, r
   if (!code || !number) return { found: false };
   const article = await repo.findByCodeNumber(ctx.db, userId, code, number);
   if (!article) return { found: false };
-  return { found: true, code: article.code, number: article.number, title: article.title, ...(article.text ? { text: article.text } : {}) };
+  return {
+    found: true, code: article.code, number: article.number, title: article.title, unofficial: isUnofficialHeading(article),
+    ...(article.text ? { text: article.text } : {}),
+  };
 }
 
 export interface ImportResult {
@@ -183,22 +198,29 @@ export async function importReference(ctx: AppContext, fileText: string): Promis
 }
 
 /**
- * Adds the starter library's articles that are missing, once per version of it. Existing
- * entries are left alone, so texts and titles loaded by an import are never overwritten.
+ * Brings the shared library up to the starter library, once per version of it: missing
+ * entries are added, and an entry without a text that still has a title an earlier version
+ * shipped gets the corrected one. Texts and titles loaded by an import are never overwritten.
  */
 export async function loadStarterLibrary(ctx: AppContext): Promise<number> {
-  if ((await getSetting(ctx.db, 'reference_starter_version')) === STARTER_VERSION) return 0;
+  const starter = starterLibrary();
+  if ((await getSetting(ctx.db, 'reference_starter_version')) === starter.version) return 0;
   return ctx.db.transaction().execute(async (tx) => {
     const existing = await repo.sharedByKey(tx);
     const now = nowIso();
-    let added = 0;
-    for (const e of STARTER_LIBRARY) {
-      if (existing.has(repo.articleKey(e))) continue;
-      const entry: ImportEntry = { ...e, tags: '', text: '' };
-      if (await repo.insertArticle(tx, ctx.dialect, { id: crypto.randomUUID(), owner_id: null, ...entry }, now)) added += 1;
+    let changed = 0;
+    for (const e of starter.entries) {
+      const entry: ImportEntry = { code: e.code, number: e.number, part: e.part, title: e.title, tags: '', text: '' };
+      const old = existing.get(repo.articleKey(e));
+      if (!old) {
+        if (await repo.insertArticle(tx, ctx.dialect, { id: crypto.randomUUID(), owner_id: null, ...entry }, now)) changed += 1;
+      } else if (old.text === '' && old.title !== e.title && e.was.includes(old.title)) {
+        await repo.updateArticleContent(tx, ctx.dialect, { id: old.id, number: old.number, title: e.title, tags: old.tags, text: '' }, now);
+        changed += 1;
+      }
     }
-    await putSetting(tx, 'reference_starter_version', STARTER_VERSION);
-    return added;
+    await putSetting(tx, 'reference_starter_version', starter.version);
+    return changed;
   });
 }
 

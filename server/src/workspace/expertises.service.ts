@@ -2,7 +2,7 @@
 import crypto from 'node:crypto';
 import type { AppContext } from '../context';
 import { nowIso } from '../db/database';
-import { fail } from '../errors';
+import { fail, invalid } from '../errors';
 import { requireOwnRecord } from './record-access';
 import { optionalDate, requiredText, text } from './workspace-fields';
 import * as repo from './workspace.repo';
@@ -26,7 +26,38 @@ function readExpertise(input: Record<string, unknown>) {
     notes: text(input.notes, 'Примечание', 2000),
   } as Pick<ExpertisesTable, 'kind' | 'institution' | 'questions' | 'notes' | (typeof DATE_FIELDS)[number][0]>;
   for (const [name, caption] of DATE_FIELDS) fields[name] = optionalDate(input[name], caption);
+  const disorder = expertiseDateDisorder(fields);
+  if (disorder) throw invalid(disorder);
   return fields;
+}
+
+/** The steps of an examination in the order they happen, each with how it reads in a refusal. */
+const STEPS = [
+  ['ordered_date', 'даты постановления о назначении'],
+  ['sent_date', 'даты направления на экспертизу'],
+  ['received_date', 'даты поступления заключения'],
+  ['presented_date', 'даты предъявления заключения'],
+] as const;
+
+const LATER_STEP: Record<string, string> = {
+  sent_date: 'Экспертиза не может быть направлена раньше',
+  received_date: 'Заключение не может поступить раньше',
+  presented_date: 'Заключение не может быть предъявлено раньше',
+};
+
+/**
+ * Why the dates cannot stand together, or null: each filled step is not before the last filled
+ * one before it (a step left empty is skipped). ISO dates compare as text.
+ */
+export function expertiseDateDisorder(d: Record<(typeof STEPS)[number][0], string>): string | null {
+  let last: (typeof STEPS)[number] | null = null;
+  for (const step of STEPS) {
+    const value = d[step[0]];
+    if (!value) continue;
+    if (last && value < d[last[0]]) return `${LATER_STEP[step[0]]} ${last[1]}.`;
+    last = step;
+  }
+  return null;
 }
 
 function view(r: ExpertisesTable) {

@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, it } from 'vitest';
-import { benchEnv, bundleServer, freePort, startServerProcess } from '../../../bench/server-process.mjs';
+import { benchEnv, bundleServer, freePort, startServerProcess } from '../../../test-support/server-process.mjs';
 
 it('exits within its grace time when a request stays open', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'merilon-shutdown-'));

@@ -1,0 +1,179 @@
+// The registry export as plain sheet descriptions: which columns, which cells, which rows
+// stand out. The workbook writer (a worker thread) only turns them into a file, so these rules
+// are testable without a spreadsheet and the import reads the same headings back.
+import { ruDate } from '../deadlines/iso-dates';
+import type { RecordView } from '../records/records.service';
+import { DEFAULT_ZONE, isValidZone } from '../common/zone';
+
+export type CellType = 'text' | 'date' | 'number';
+
+export interface SheetColumn {
+  header: string;
+  width: number;
+  type: CellType;
+}
+
+/** A cell: text, a number, an ISO date for date columns, or null for an empty cell. */
+export type Cell = string | number | null;
+
+export interface SheetRow {
+  cells: Cell[];
+  /** Overdue and soon-expiring rows are coloured. */
+  tone: 'overdue' | 'warning' | '';
+}
+
+export interface SheetPlan {
+  name: string;
+  columns: SheetColumn[];
+  rows: SheetRow[];
+  /** A last line under the table (the date of the export). */
+  footer?: string;
+}
+
+export const STATUS_LABELS: Record<string, string> = {
+  ok: 'В работе',
+  warning: 'Скоро истекает',
+  overdue: 'Просрочено',
+  suspended: 'Приостановлено',
+  closed: 'Завершено',
+};
+
+export const OUTCOME_LABELS: Record<string, string> = {
+  initiated: 'Возбуждено дело',
+  refused: 'Отказной материал (ст.148 УПК РФ)',
+  transferred: 'Передано по подследственности',
+};
+
+export const KIND_LABELS = { case: 'Уголовное дело', material: 'Материал проверки' } as const;
+
+/** The registry sheet's headings; the import finds the columns of our own export by them. */
+export const REGISTRY_HEADERS = {
+  kind: 'Вид',
+  number: 'Номер',
+  subject: 'Статья / повод',
+  opened: 'Дата возбуждения / регистрации',
+  deadline: 'Срок до',
+  left: 'Осталось дней',
+  status: 'Статус',
+  term: 'Срок следствия, мес. / проверки, сут.',
+  extensions: 'Продлений',
+  suspended: 'Приостановлено с',
+  kuspNumber: '№ КУСП',
+  kuspDate: 'Дата КУСП',
+  prosecutor: 'Направлено прокурору / в суд',
+  outcome: 'Итоговое решение',
+  custody: 'Под стражей до',
+  notes: 'Заметка',
+} as const;
+
+const H = REGISTRY_HEADERS;
+const REGISTRY_COLUMNS: SheetColumn[] = [
+  { header: H.kind, width: 18, type: 'text' },
+  { header: H.number, width: 20, type: 'text' },
+  { header: H.subject, width: 30, type: 'text' },
+  { header: H.opened, width: 16, type: 'date' },
+  { header: H.deadline, width: 13, type: 'date' },
+  { header: H.left, width: 10, type: 'number' },
+  { header: H.status, width: 16, type: 'text' },
+  { header: H.term, width: 14, type: 'number' },
+  { header: H.extensions, width: 10, type: 'number' },
+  { header: H.suspended, width: 13, type: 'date' },
+  { header: H.kuspNumber, width: 14, type: 'text' },
+  { header: H.kuspDate, width: 13, type: 'date' },
+  { header: H.prosecutor, width: 16, type: 'date' },
+  { header: H.outcome, width: 28, type: 'text' },
+  { header: H.custody, width: 13, type: 'date' },
+  { header: H.notes, width: 40, type: 'text' },
+];
+
+function registryRow(r: RecordView): SheetRow {
+  const material = r.record_type === 'material';
+  const open = r.suspensions.find((s) => !s.resumedDate);
+  const cells: Cell[] = [
+    material ? KIND_LABELS.material : KIND_LABELS.case,
+    r.number,
+    r.subject,
+    r.date_opened || null,
+    r.deadline || null,
+    r.status === 'closed' || r.status === 'suspended' ? null : r.left,
+    STATUS_LABELS[r.status] ?? r.status,
+    material ? r.stage_days : r.term_months,
+    material ? r.stage_history.length : r.extensions.length,
+    open?.suspendedDate || null,
+    r.kusp_number,
+    r.kusp_date || null,
+    r.prosecutor_date || null,
+    r.outcome ? OUTCOME_LABELS[r.outcome.type] ?? '' : '',
+    r.custody_enabled && r.custody_until ? r.custody_until : null,
+    r.notes,
+  ];
+  const tone = r.status === 'overdue' ? 'overdue' : r.status === 'warning' ? 'warning' : '';
+  return { cells, tone };
+}
+
+export function registrySheet(records: RecordView[], today: string): SheetPlan {
+  return { name: 'Реестр', columns: REGISTRY_COLUMNS, rows: records.map(registryRow), footer: `Выгружено ${ruDate(today)}` };
+}
+
+/** One entry of the append-only change history of the registry. */
+export interface HistoryEntry {
+  at: string;
+  record_id: string;
+  device: string;
+  action: string;
+  /** JSON text, as stored. */
+  changes: string;
+}
+
+const HISTORY_COLUMNS: SheetColumn[] = [
+  { header: 'Когда', width: 19, type: 'text' },
+  { header: 'Номер', width: 20, type: 'text' },
+  { header: 'Действие', width: 22, type: 'text' },
+  { header: 'Изменения', width: 70, type: 'text' },
+  { header: 'Устройство', width: 18, type: 'text' },
+];
+
+function plain(value: unknown): string {
+  if (value === null || value === undefined || value === '') return '—';
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/** The stored change list in words: "поле: было → стало" a line, or the text as it is. */
+export function changesText(json: string): string {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(json);
+  } catch {
+    return json;
+  }
+  if (Array.isArray(parsed)) {
+    return parsed.map((c) => (c && typeof c === 'object' && 'field' in c
+      ? `${plain((c as any).field)}: ${plain((c as any).from ?? (c as any).old)} → ${plain((c as any).to ?? (c as any).new)}`
+      : plain(c))).join('\n');
+  }
+  if (parsed && typeof parsed === 'object') {
+    return Object.entries(parsed as Record<string, unknown>).map(([k, v]) => `${k}: ${plain(v)}`).join('\n');
+  }
+  return plain(parsed);
+}
+
+/** Local date and time of an instant in the user's zone, "ДД.ММ.ГГГГ ЧЧ:ММ". */
+function localDateTime(instant: string, zone: string): string {
+  const d = new Date(instant);
+  if (Number.isNaN(d.getTime())) return instant;
+  const p = Object.fromEntries(new Intl.DateTimeFormat('ru-RU', {
+    timeZone: isValidZone(zone) ? zone : DEFAULT_ZONE, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23',
+  }).formatToParts(d).map((x) => [x.type, x.value]));
+  return `${p.day}.${p.month}.${p.year} ${p.hour}:${p.minute}`;
+}
+
+export function historySheet(entries: HistoryEntry[], numbers: Map<string, string>, zone: string): SheetPlan {
+  return {
+    name: 'История',
+    columns: HISTORY_COLUMNS,
+    rows: entries.map((e) => ({
+      cells: [localDateTime(e.at, zone), numbers.get(e.record_id) ?? '—', e.action, changesText(e.changes), e.device],
+      tone: '',
+    })),
+  };
+}
