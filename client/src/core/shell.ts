@@ -1,12 +1,13 @@
 // Start-up, the page-wide loads, renderAll, the tab switch, the drawers and the offline bar.
 import { api, logout, AUTH_NOTICE_KEY, MSG } from './api';
 import { byId, on, setText, withBusy } from './dom';
-import { hooks, tabLoaders } from './hooks';
+import { renderFeatures, tabLoader } from './features';
+import { hooks } from './hooks';
 import { holdFocus, releaseFocus } from './modal';
 import { hideMobileLaunch, showApp, showAuth, showMobileStartupError } from './screens';
 import { mobileSession } from './session-store';
 import type { RecordItem } from '../registry/record-types';
-import { state, type Profile, type ReferenceEntry, type TabName, type Task } from './state';
+import { state, type ExpertiseDue, type Profile, type ReferenceEntry, type TabName, type Task } from './state';
 import { mergeReference, type MyReference } from '../reference/reference-merge';
 
 export const ALL_TABS: TabName[] = [
@@ -78,6 +79,7 @@ function newestList<T>(path: string | (() => Promise<T[]>), keep: (list: T[]) =>
 }
 
 export const loadRecords = newestList<RecordItem>('/api/records', (list) => { state.records = list; });
+export const loadExpertiseDues = newestList<ExpertiseDue>('/api/expertise-dues', (list) => { state.expertiseDues = list; });
 export const loadTasks = newestList<Task>('/api/tasks', (list) => { state.tasks = list; });
 /** The shared library and the user's own part of it, loaded side by side. */
 async function loadMergedReference(): Promise<ReferenceEntry[]> {
@@ -90,15 +92,7 @@ export const loadReference = newestList<ReferenceEntry>(loadMergedReference, (li
 
 /** Redraws every section from the page-wide data. */
 export function renderAll(): void {
-  hooks.renderMobileHome?.();
-  hooks.renderMobileRecordDetail?.();
-  hooks.syncMobileNavigation?.();
-  hooks.renderSummary?.();
-  hooks.renderRecords?.();
-  hooks.renderSuspended?.();
-  hooks.renderTasks?.();
-  hooks.renderReference?.();
-  if (state.me) hooks.recomputeNotifications?.();
+  renderFeatures();
 }
 
 function signedIn(): boolean {
@@ -118,6 +112,8 @@ export async function boot(): Promise<void> {
     await Promise.all([
       loadMe(),
       loadRecords(),
+      // The bell and the home screen do without the examinations' due dates if they fail to load.
+      loadExpertiseDues().catch(() => undefined),
       loadTasks(),
       loadReference(),
       hooks.loadPoll?.().catch(() => undefined),
@@ -191,7 +187,7 @@ export async function switchTab(name: TabName): Promise<void> {
     }
   }
   hooks.arrangeMobileEditors?.();
-  await tabLoaders[name]?.().catch(() => undefined);
+  await tabLoader(name)?.().catch(() => undefined);
   renderAll();
   hooks.enhanceSelects?.();
 }
@@ -248,6 +244,7 @@ function startRecheck(): void {
     if (!signedIn()) return;
     try {
       await loadRecords();
+      await loadExpertiseDues().catch(() => undefined);
       renderAll();
       hooks.refreshNotifications?.();
     } catch {

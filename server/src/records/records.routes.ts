@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { body, idParams, isoDate, text } from '../http/schemas';
 import * as records from './records.service';
-import { sendKept } from '../http/send-kept';
 import { deviceLabel } from './records-history';
 import type { FastifyRequest } from 'fastify';
+import { sendKept } from '../http/send-kept';
 import { AnswerCache, ANSWER_CACHE_BYTES, recordsAnswer } from './records-answer';
 
 type IdReq = { Params: { id: string }; Body: Record<string, unknown> };
