@@ -112,3 +112,62 @@ describe('search over everything in the registry field', () => {
     await context.close();
   });
 });
+
+/** The text of each page of a PDF, as Chromium printed it. */
+async function pdfPages(bytes: Buffer): Promise<string[]> {
+  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const doc = await pdfjs.getDocument({ data: new Uint8Array(bytes), isEvalSupported: false, useSystemFonts: false, verbosity: 0 }).promise;
+  const pages: string[] = [];
+  for (let n = 1; n <= doc.numPages; n += 1) {
+    const content = await (await doc.getPage(n)).getTextContent();
+    pages.push(content.items.map((i: any) => ('str' in i ? i.str : '')).join(' '));
+  }
+  await doc.destroy();
+  return pages;
+}
+
+describe('the week and print', () => {
+  it('lists the next seven days on the home screen and prints the week, the registry and a record without controls', async () => {
+    const { page, context, token, errors } = await signedIn();
+    const today = new Date().toLocaleDateString('en-CA', { timeZone: 'Europe/Moscow' });
+    const material = await server.api(token, 'POST', '/api/records', { recordType: 'material', number: 'КУСП 321', dateOpened: today, subject: 'заявление' });
+    await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '12401-900', dateOpened: '2025-01-10', termMonths: 2, caseType: 'fact', subject: 'ст.158' });
+    await server.api(token, 'POST', '/api/tasks', { title: 'Допросить Петрова', dueDate: today, priority: 'high', linkedRecordId: material.id, reminderAt: null });
+    await page.reload();
+    await page.locator('#app').waitFor({ state: 'visible' });
+    await openTab(page, 'today');
+    const week = page.locator('#home-week');
+    await expect.poll(() => week.locator('.week-item').allInnerTexts()).toEqual([
+      expect.stringContaining('Задача: материал № КУСП 321'),
+      expect.stringContaining('материал № КУСП 321: срок'),
+    ]);
+    expect(await week.locator('h3').first().innerText()).toMatch(/^Сегодня, /);
+    await week.scrollIntoViewIfNeeded();
+    await screenshot(page, 'home-week');
+
+    const weekPdf = await pdfPages(await page.pdf({ format: 'A4' }));
+    expect(weekPdf.join(' ')).toContain('КУСП 321');
+    for (const control of ['Добавить задачу', 'Печать', 'Сегодня  Дела', 'Просрочено']) expect(weekPdf.join(' ')).not.toContain(control);
+
+    await openTab(page, 'cases');
+    await page.locator('#show-closed').check();
+    const registryPdf = (await pdfPages(await page.pdf({ format: 'A4' }))).join(' ');
+    expect(registryPdf).toContain('12401-900');
+    expect(registryPdf).toContain('КУСП 321');
+    for (const control of ['Добавить запись', 'Поиск по делам', 'показывать завершённые', 'Срочные']) expect(registryPdf).not.toContain(control);
+
+    await page.getByRole('button', { name: 'Открыть дело № 12401-900', exact: true }).click();
+    await page.locator('#mobile-case-detail').waitFor({ state: 'visible' });
+    await expect.poll(() => page.locator('#mobile-case-detail').innerText()).toContain('История изменений');
+    await page.emulateMedia({ media: 'print' });
+    await screenshot(page, 'record-print');
+    await page.emulateMedia({ media: null });
+    const recordPdf = (await pdfPages(await page.pdf({ format: 'A4' }))).join(' ');
+    expect(recordPdf).toContain('12401-900');
+    expect(recordPdf).toContain('История изменений');
+    expect(await page.locator('#mobile-case-detail .case-main-buttons button').count()).toBeGreaterThan(0);
+    for (const label of await page.locator('#mobile-case-detail .case-main-buttons button').allInnerTexts()) expect(recordPdf).not.toContain(label.trim());
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
