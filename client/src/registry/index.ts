@@ -5,6 +5,7 @@ import { closeNewRecordPanel, initNewRecordForm } from './new-record-form';
 import { initRegistryExport } from './registry-export';
 import { initRegistryImport } from './registry-import';
 import { initRegistrySearch } from './registry-search';
+import { initRegistryTable } from './registry-table';
 import { initRegistryList, renderRecords, renderSummary, renderSuspendedTab, syncMobileCaseFilters } from './registry-list';
 
 hooks.renderSummary = renderSummary;
@@ -29,4 +30,5 @@ initNewRecordForm();
 initRegistryExport();
 initRegistryImport();
 initRegistrySearch();
+initRegistryTable();
 initMobileCaseUI();

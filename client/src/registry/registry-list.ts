@@ -1,5 +1,6 @@
 // The registry list of the cases tab, its counters and the suspended tab.
 import { byId, escapeHtml, on, valueOf } from '../core/dom';
+import { renderRecordsTable } from './registry-table';
 import { fmtDate } from '../core/dates';
 import { hooks } from '../core/hooks';
 import { renderAll } from '../core/shell';
@@ -72,6 +73,7 @@ export function renderRecords(): void {
   drawn = 0;
   drawNextBatch();
   reopenCustodyEditors(list, editing);
+  renderRecordsTable(listed);
   syncMobileCaseFilters();
 }
 
