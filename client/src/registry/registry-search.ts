@@ -3,7 +3,7 @@
 // notes. The list's own matches are not repeated.
 import { api } from '../core/api';
 import { byId, escapeHtml, on, valueOf } from '../core/dom';
-import { hooks } from '../core/hooks';
+import { ask as askFeature } from '../core/events';
 import { todayLocalISO } from '../core/dates';
 import { state } from '../core/state';
 import { switchTab } from '../core/shell';
@@ -90,10 +90,9 @@ function onHitClick(ev: Event): void {
   const { kind, id, record } = hit.dataset;
   if (kind === 'task' && id) {
     const task = state.tasks.find((t) => t.id === id);
-    hooks.focusPlannerTask?.(id, task?.due_date ?? todayLocalISO());
-    void switchTab('tasks');
+    void askFeature('focusTask', { taskId: id, date: task?.due_date ?? todayLocalISO() }).then(() => switchTab('tasks'));
   } else if (record) {
-    hooks.openMobileRecord?.(record);
+    void askFeature('openRecord', { recordId: record });
   }
 }
 

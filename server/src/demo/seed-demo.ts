@@ -3,7 +3,7 @@
 // Every name, number and event here is fictional. Built through the services, as the page
 // would build it, so every deadline is the engine's own.
 import type { AppContext } from '../context';
-import type { Command } from '../cli/admin-commands';
+import type { Command } from '../cli/command';
 import { createUser } from '../auth/auth.service';
 import { addDays } from '../deadlines/iso-dates';
 import { todayInZone, DEFAULT_ZONE } from '../common/zone';
