@@ -7,6 +7,7 @@ import { closeNewRecordPanel, initNewRecordForm } from './new-record-form';
 import { initRegistryExport } from './registry-export';
 import { initRegistryImport } from './registry-import';
 import { initRegistrySearch } from './registry-search';
+import { initRegistryTable } from './registry-table';
 import { initRegistryList, renderRecords, renderSummary, renderSuspendedTab, syncMobileCaseFilters } from './registry-list';
 
 hooks.syncMobileCaseFilters = syncMobileCaseFilters;
@@ -28,6 +29,7 @@ export const registryFeature: Feature = {
     initRegistryExport();
     initRegistryImport();
     initRegistrySearch();
+    initRegistryTable();
     initMobileCaseUI();
     answer('openRecord', ({ recordId }) => openMobileRecord(recordId));
   },

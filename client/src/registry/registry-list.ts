@@ -1,5 +1,6 @@
 // The registry list of the cases tab, its counters and the suspended tab.
 import { byId, escapeHtml, on, valueOf } from '../core/dom';
+import { renderRecordsTable } from './registry-table';
 import { ask } from '../core/events';
 import { fmtDate } from '../core/dates';
 import { emptyListText } from '../core/empty-text';
@@ -77,6 +78,7 @@ export function renderRecords(): void {
   drawn = 0;
   drawNextBatch();
   reopenCustodyEditors(list, editing);
+  renderRecordsTable(listed);
   syncMobileCaseFilters();
 }
 
