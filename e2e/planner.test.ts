@@ -25,14 +25,14 @@ async function installClockAtNoon(page: Page, token: string): Promise<void> {
 }
 
 /**
- * A criminal case whose deadline is `left` days from today: opened long ago and extended to a
- * typed date (a typed date is kept as typed), or, without `left`, long overdue.
+ * A criminal case whose deadline is `left` days from today: opened long ago and extended, after
+ * its term ran out (so confirmed), to a typed date (kept as typed); without `left`, long overdue.
  */
 async function addCase(token: string, number: string, left?: number): Promise<{ id: string; deadline: string; left: number }> {
   const today = await serverToday(token);
   const rec = await server.api(token, 'POST', '/api/records', { recordType: 'case', number, dateOpened: addDays(today, -100), termMonths: 2 });
   if (left !== undefined) {
-    await server.api(token, 'POST', `/api/records/${rec.id}/extend`, { decisionDate: today, untilDate: addDays(today, left), reason: 'ходатайство' });
+    await server.api(token, 'POST', `/api/records/${rec.id}/extend`, { decisionDate: today, untilDate: addDays(today, left), reason: 'ходатайство', afterExpiry: true });
   }
   const all = await server.api(token, 'GET', '/api/records');
   return all.find((r: { id: string }) => r.id === rec.id);

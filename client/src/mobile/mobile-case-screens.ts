@@ -8,7 +8,7 @@ import { state } from '../core/state';
 import { actionRequest, afterExpiryQuestion, CONFIRMED_ACTIONS, FORM_ACTIONS, recordPath, type FormValues } from '../registry/record-actions';
 import type { RecordDetails, RecordItem } from '../registry/record-types';
 import { mobileCaseDetailsHtml } from './mobile-case-history';
-import { forgetRecord, keepSavedRecord, refreshAfterSave } from '../registry/record-store';
+import { forgetRecord, keepSavedRecord, redrawAfterSave } from '../registry/record-store';
 import { mobileCaseActionHtml } from './mobile-case-action';
 import { mobileCaseDetailHtml } from './mobile-case-detail';
 
@@ -114,7 +114,7 @@ export async function mobileCaseSubmit(form: HTMLFormElement): Promise<void> {
       }
     }
     keepSavedRecord(await api<RecordItem>(req.path, { method: req.method, body: JSON.stringify(req.body ?? {}) }));
-    await refreshAfterSave();
+    redrawAfterSave();
     // The user may have gone on to another screen meanwhile: that one stays as it is.
     if (form.isConnected) showMobileCaseView('detail');
   } catch (err) {
@@ -161,7 +161,7 @@ export async function mobileCaseOtherAction(action: string, button?: HTMLButtonE
         // The user may have gone on to another record or the list meanwhile: that screen stays.
         const stillHere = mobileCaseView !== 'list' && mobileCaseRecordId === id;
         if (stillHere && action === 'delete') mobileCaseRecordId = '';
-        await refreshAfterSave();
+        redrawAfterSave();
         if (stillHere) showMobileCaseView(action === 'delete' ? 'list' : 'detail');
       } finally {
         removalsSent.delete(removal);
@@ -204,6 +204,15 @@ function onScreenClick(ev: Event): void {
 export function initMobileCaseUI(): void {
   on('#mobile-case-detail', 'click', onScreenClick);
   on('#mobile-case-action', 'click', onScreenClick);
+  // The prefilled new term is the longest one on resuming today: another resumption date makes
+  // it stale, so an untouched prefill is emptied (the server then counts the month itself).
+  on('#mobile-case-action', 'input', (ev) => {
+    const el = ev.target as HTMLInputElement;
+    const form = el.closest<HTMLFormElement>('#mobile-case-form');
+    if (form?.dataset.action !== 'resume' || el.name !== 'date') return;
+    const until = form.querySelector<HTMLInputElement>('input[name="untilDate"]');
+    if (until && until.value === until.defaultValue) until.value = '';
+  });
   on('#mobile-case-action', 'submit', (ev) => {
     ev.preventDefault();
     const form = (ev.target as HTMLElement).closest<HTMLFormElement>('#mobile-case-form');
