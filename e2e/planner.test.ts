@@ -184,7 +184,7 @@ describe('tasks tab', () => {
       await card(page, title).getByRole('button', { name: 'Изменить задачу' }).click();
       if (expected) await page.locator('#t-title').fill(expected);
       await page.locator('#task-edit-form').getByRole('button', { name: button }).click();
-      await page.getByRole('button', { name: 'Вернуться к задачам' }).click();
+      await page.getByRole('button', { name: 'Назад к задачам' }).click();
       await card(page, 'Другая').getByRole('button', { name: 'Изменить задачу' }).click();
       await page.locator('#t-notes').fill(`набираю после «${button}»`);
       const answered = page.waitForResponse((r) => r.url().endsWith('/api/tasks') && r.request().method() === 'GET');
@@ -365,7 +365,14 @@ describe('tasks tab', () => {
     await page.locator('#t-linked').selectOption({ label: '№ 12-345 (дело)' });
     await page.locator('#t-title').fill('Запросить характеристику с места работы');
     await page.getByRole('button', { name: 'Сохранить' }).click();
-    await expect.poll(() => page.locator('#task-feedback').textContent()).toBe('Не удалось сохранить задачу: Дело для привязки не найдено.');
+    // The error shows inside the full-screen editor, where the user looks, not behind it.
+    const error = page.locator('#task-edit-form .task-form-error');
+    await expect.poll(() => error.textContent()).toBe('Не удалось сохранить задачу: Дело для привязки не найдено.');
+    await error.scrollIntoViewIfNeeded();
+    expect(await error.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      return el.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2));
+    })).toBe(true);
     expect(await page.locator('#task-edit-form').isVisible()).toBe(true);
     expect(await page.locator('#btn-task-save').isDisabled()).toBe(false);
 
@@ -665,14 +672,14 @@ describe('home screen', () => {
     await page.locator('#task-edit-form').waitFor();
     expect(await page.locator('#t-title').inputValue()).toBe('Сегодняшняя');
     expect(await page.locator('#day-heading').textContent()).toBe(dayHeadingText(today, today));
-    await page.getByRole('button', { name: 'Вернуться к задачам' }).click();
+    await page.getByRole('button', { name: 'Назад к задачам' }).click();
 
     // A task opened from here moves the planner to its day, and a new task lands on that day too.
     await openTab(page, 'today');
     await home.getByRole('button', { name: /Через неделю/ }).click();
     await page.locator('#task-edit-form').waitFor();
     expect(await page.locator('#day-heading').textContent()).toBe(dayHeadingText(addDays(today, 7), today));
-    await page.getByRole('button', { name: 'Вернуться к задачам' }).click();
+    await page.getByRole('button', { name: 'Назад к задачам' }).click();
     await page.getByRole('button', { name: '+ Новая задача' }).click();
     expect(await page.locator('#task-due').inputValue()).toBe(addDays(today, 7));
     await page.getByRole('button', { name: 'Отмена' }).click();

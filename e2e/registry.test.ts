@@ -320,6 +320,7 @@ describe('operations on the phone record screen', () => {
     await page.locator('#mobile-case-list').waitFor({ state: 'visible' });
     await expect.poll(() => records(token)).toEqual([]);
     expect(await page.locator('#records-empty').isVisible()).toBe(true);
+    expect(await page.locator('#records-empty').textContent()).toMatch(/^Записей пока нет/);
     await context.close();
   });
 
@@ -535,7 +536,9 @@ describe('search, filters and counters', () => {
     expect(await listedNumbers(page)).toEqual([n('WARN')]);
     await page.getByLabel('Поиск по делам').fill('нет такого');
     expect(await listedNumbers(page)).toEqual([]);
+    // Records exist: the search found nothing, the registry is not empty.
     expect(await page.locator('#records-empty').isVisible()).toBe(true);
+    expect(await page.locator('#records-empty').textContent()).toBe('Ничего не найдено');
     // The counters (hidden on phones) count all records whatever the filter.
     expect(await page.locator('#summary-grid .summary-number').allTextContents()).toEqual(['2', '1', '1', '1']);
     await context.close();

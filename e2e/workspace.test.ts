@@ -82,6 +82,10 @@ describe('case workspace', () => {
     await day.locator('.tl-event', { hasText: 'Осмотр' }).getByRole('button', { name: 'Изменить', exact: true }).click();
     const row = page.locator('.tl-edit-row');
     expect(await row.locator('.mobile-editor-title').textContent()).toBe('Запись хронологии');
+    // ✎ puts the cursor in the event's title on the phone too (fitting the editor must not take it away).
+    await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.tlField)).toBe('title');
+    await page.waitForTimeout(200);
+    expect(await row.getByLabel('Название действия').evaluate((el) => el === document.activeElement)).toBe(true);
     await expect.poll(() => page.evaluate(() => document.body.classList.contains('mobile-section-editor-open'))).toBe(true);
     await screenshot(page, 'workspace-timeline-edit');
     await row.getByLabel('Окончание (необязательно)').fill('10:30');
@@ -593,7 +597,7 @@ describe('case workspace', () => {
     await expect.poll(() => rows.count()).toBe(1);
     expect(await rows.first().getAttribute('data-mobile-pick')).toBe(kusp.id);
     await page.getByLabel('Найти дело или материал').fill('9999');
-    await page.getByText('Ничего не найдено. Попробуйте другой номер или название.').waitFor();
+    await page.locator('#mobile-ws-list').getByText('Ничего не найдено', { exact: true }).waitFor();
     await page.getByLabel('Найти дело или материал').fill('158 УК');
     await expect.poll(() => rows.count()).toBe(1);
     expect(await rows.first().getAttribute('data-mobile-pick')).toBe(ids[0]);

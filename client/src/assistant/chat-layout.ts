@@ -1,10 +1,11 @@
 // Fitting the chat to the window, expanding it, the phone's answer-settings panel, entering the
 // chat tab and the phone back button out of the chat.
 import { byId, on } from '../core/dom';
-import { hooks, tabLoaders } from '../core/hooks';
+import { ask } from '../core/events';
+import { hooks } from '../core/hooks';
 import { ALL_TABS, switchTab } from '../core/shell';
 import { state, type TabName } from '../core/state';
-import { mobileNavigationHeight } from '../mobile/mobile-nav';
+import { mobileNavigationHeight } from '../ui/mobile-nav';
 import { aiChatGreetingHtml } from './bubbles';
 import { chat, messagesArea } from './chat-state';
 import { closeMobileChats } from './chat-list';
@@ -151,10 +152,10 @@ async function leaveChat(): Promise<void> {
   const recordId = state.chatReturnRecordId;
   state.chatReturnRecordId = '';
   await switchTab(target);
-  if (target === 'cases' && recordId) hooks.openMobileRecord?.(recordId);
+  if (target === 'cases' && recordId) void ask('openRecord', { recordId });
 }
 
-async function enterChatTab(): Promise<void> {
+export async function enterChatTab(): Promise<void> {
   await loadAiChatList();
   const area = messagesArea();
   if (!chat.currentAiChatId && area && !chat.aiChatSending) area.innerHTML = aiChatGreetingHtml();
@@ -179,7 +180,6 @@ export function initChatLayout(): void {
   };
   window.addEventListener('resize', refit);
   window.visualViewport?.addEventListener('resize', sizeAiChatLayout);
-  tabLoaders['ai-chat'] = enterChatTab;
 }
 
 hooks.buildMobileAiSettings = buildMobileAiSettings;

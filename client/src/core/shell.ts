@@ -1,7 +1,8 @@
 // Start-up, the page-wide loads, renderAll, the tab switch, the drawers and the offline bar.
 import { api, logout, AUTH_NOTICE_KEY, MSG } from './api';
 import { byId, on, setText, withBusy } from './dom';
-import { hooks, tabLoaders } from './hooks';
+import { renderFeatures, tabLoader } from './features';
+import { hooks } from './hooks';
 import { holdFocus, releaseFocus } from './modal';
 import { hideMobileLaunch, showApp, showAuth, showMobileStartupError } from './screens';
 import { mobileSession } from './session-store';
@@ -91,15 +92,7 @@ export const loadReference = newestList<ReferenceEntry>(loadMergedReference, (li
 
 /** Redraws every section from the page-wide data. */
 export function renderAll(): void {
-  hooks.renderMobileHome?.();
-  hooks.renderMobileRecordDetail?.();
-  hooks.syncMobileNavigation?.();
-  hooks.renderSummary?.();
-  hooks.renderRecords?.();
-  hooks.renderSuspended?.();
-  hooks.renderTasks?.();
-  hooks.renderReference?.();
-  if (state.me) hooks.recomputeNotifications?.();
+  renderFeatures();
 }
 
 function signedIn(): boolean {
@@ -194,7 +187,7 @@ export async function switchTab(name: TabName): Promise<void> {
     }
   }
   hooks.arrangeMobileEditors?.();
-  await tabLoaders[name]?.().catch(() => undefined);
+  await tabLoader(name)?.().catch(() => undefined);
   renderAll();
   hooks.enhanceSelects?.();
 }

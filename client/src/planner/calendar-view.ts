@@ -1,5 +1,6 @@
 // The upper half of the tasks tab: the month calendar, the day strip and the day's deadlines.
 import { addDaysISO, todayLocalISO } from '../core/dates';
+import { ask } from '../core/events';
 import { byId, escapeHtml, on } from '../core/dom';
 import { hooks } from '../core/hooks';
 import { state } from '../core/state';
@@ -78,8 +79,11 @@ export function renderDayStrip(): void {
     const iso = addDaysISO(selected, offset);
     const classes = ['strip-day', offset === 0 ? 'selected' : iso === today ? 'today' : '', tasks.has(iso) ? 'has-tasks' : '']
       .filter(Boolean).join(' ');
-    return `<button type="button" class="${classes}" data-day="${escapeHtml(iso)}" aria-label="${escapeHtml(dayHeadingText(iso, today))}" aria-pressed="${offset === 0}">` +
-      `<span class="strip-weekday">${WEEKDAYS_SHORT[weekdayOf(iso)]}</span><span class="strip-num">${Number(iso.slice(8, 10))}</span></button>`;
+    // The short face is for the eye; the name is the full day, read from hidden text so that the
+    // name and the visible text do not disagree.
+    return `<button type="button" class="${classes}" data-day="${escapeHtml(iso)}" aria-pressed="${offset === 0}">` +
+      `<span class="strip-weekday" aria-hidden="true">${WEEKDAYS_SHORT[weekdayOf(iso)]}</span><span class="strip-num" aria-hidden="true">${Number(iso.slice(8, 10))}</span>` +
+      `<span class="visually-hidden">${escapeHtml(dayHeadingText(iso, today))}</span></button>`;
   }).join(''));
 }
 
@@ -144,6 +148,6 @@ export function initCalendarView(): void {
   });
   on('#day-deadlines', 'click', (ev) => {
     const item = (ev.target as HTMLElement).closest<HTMLElement>('[data-open-record]');
-    if (item?.dataset.openRecord) hooks.openMobileRecord?.(item.dataset.openRecord);
+    if (item?.dataset.openRecord) void ask('openRecord', { recordId: item.dataset.openRecord });
   });
 }

@@ -1,9 +1,9 @@
 // The settings section of the calendar address. The server keeps only a hash of the key, so
 // the address can be shown only right after it is issued; later the section says when it was
 // issued and offers a new one (the old one then stops working).
-import { api } from './api';
-import { byId, on, setResult, setText, show, withBusy } from './dom';
-import { fmtDateTime } from './dates';
+import { api } from '../core/api';
+import { byId, on, setResult, setText, show, withBusy } from '../core/dom';
+import { fmtDateTime } from '../core/dates';
 
 function showAddress(url: string): void {
   const input = byId<HTMLInputElement>('calendar-feed-url');

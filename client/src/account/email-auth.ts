@@ -1,10 +1,10 @@
 // The e-mail sign-in scheme: the second read of the public configuration, e-mail registration
 // with its pending panel, the confirmation link's fragment, the reset-by-e-mail form and the
 // binding of an address in the password drawer.
-import { api, apiUrl } from './api';
+import { api, apiUrl } from '../core/api';
 import { emailAuthUi, selectAuthTab } from './auth-screen';
-import { byId, on, setResult, setText, show, valueOf } from './dom';
-import { showAuth } from './screens';
+import { byId, on, setResult, setText, show, valueOf } from '../core/dom';
+import { showAuth } from '../core/screens';
 
 interface PublicConfig {
   emailAuthEnabled?: boolean;

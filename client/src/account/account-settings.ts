@@ -1,11 +1,11 @@
 // The account drawers: the time-zone panel and the notification settings (settings drawer),
 // the password change and the recovery word (password drawer).
-import { api } from './api';
-import { byId, escapeHtml, on, setResult, valueOf, withBusy } from './dom';
+import { api } from '../core/api';
+import { byId, escapeHtml, on, setResult, valueOf, withBusy } from '../core/dom';
 import { refreshEmailBinding } from './email-auth';
-import { hooks } from './hooks';
-import { closeAppDrawer, loadRecords, renderAll } from './shell';
-import { state } from './state';
+import { hooks } from '../core/hooks';
+import { closeAppDrawer, loadRecords, renderAll } from '../core/shell';
+import { state } from '../core/state';
 
 export const DEFAULT_DAYS_CASE = '10,5,1';
 export const DEFAULT_DAYS_MATERIAL = '1';

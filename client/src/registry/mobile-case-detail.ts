@@ -3,8 +3,8 @@
 import { escapeHtml } from '../core/dom';
 import { fmtDate } from '../core/dates';
 import type { Task } from '../core/state';
-import { isMaterial, type RecordItem } from '../registry/record-types';
-import { leftText, timeUsedText } from '../registry/status';
+import { isMaterial, type RecordItem } from './record-types';
+import { leftText, timeUsedText } from './status';
 import { mobileCaseBack, mobileCaseLink, mobileInfo } from './mobile-case-blocks';
 
 const DEADLINE_LOOKS: Record<string, { color: string; bg: string }> = {

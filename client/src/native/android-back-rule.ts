@@ -1,7 +1,7 @@
 // The order in which the Android back button closes what is open: innermost first, one level
 // per press. A pure rule over a snapshot of what is open at the moment of the press.
 import type { TabName } from '../core/state';
-import type { CaseView } from './mobile-case-screens';
+import type { CaseView } from '../registry/mobile-case-screens';
 
 /** What is open at the moment of a press. */
 export interface BackSnapshot {

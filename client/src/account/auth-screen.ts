@@ -1,9 +1,9 @@
 // The sign-in screen: its tabs, the login form, the older-scheme registration and the
 // recovery block (recovery word and the request to the owner; the e-mail reset form is wired
 // by the e-mail sign-in script).
-import { api, apiUrl } from './api';
-import { byId, on, setResult, setText, show, valueOf } from './dom';
-import { signInWithToken } from './shell';
+import { api, apiUrl } from '../core/api';
+import { byId, on, setResult, setText, show, valueOf } from '../core/dom';
+import { signInWithToken } from '../core/shell';
 
 /** The e-mail sign-in scheme's state, shared with the page. */
 export const emailAuthUi = {

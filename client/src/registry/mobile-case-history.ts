@@ -2,7 +2,7 @@
 // "Как рассчитан срок" step by step and "История изменений".
 import { escapeHtml } from '../core/dom';
 import { fmtDate, fmtDateTime } from '../core/dates';
-import type { HistoryEntry, RecordDetails } from '../registry/record-types';
+import type { HistoryEntry, RecordDetails } from './record-types';
 
 const ACTION_LABELS: Record<string, string> = {
   created: 'Запись создана',

@@ -1,7 +1,7 @@
 // The phone action screen: the "Другие действия" menu or one operation's form.
 import { escapeHtml } from '../core/dom';
-import { isMaterial, type RecordItem } from '../registry/record-types';
-import { actionForm } from '../registry/record-actions';
+import { isMaterial, type RecordItem } from './record-types';
+import { actionForm } from './record-actions';
 import { mobileCaseBack, mobileCaseFormField, mobileCaseLink } from './mobile-case-blocks';
 
 function moreMenu(r: RecordItem): string {

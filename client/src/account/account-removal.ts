@@ -1,6 +1,6 @@
 // The account removal dialog: password and the word УДАЛИТЬ, then sign-out with a notice.
-import { api, logout } from './api';
-import { byId, on, setResult, valueOf } from './dom';
+import { api, logout } from '../core/api';
+import { byId, on, setResult, valueOf } from '../core/dom';
 
 const REMOVAL_WORD = 'УДАЛИТЬ';
 let removing = false;

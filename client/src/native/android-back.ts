@@ -8,11 +8,11 @@ import { state } from '../core/state';
 import { planner } from '../planner/planner-state';
 import { ws } from '../workspace/workspace-state';
 import { androidBackStep, type BackSnapshot, type BackStep } from './android-back-rule';
-import { currentMobileCase } from './mobile-case-screens';
-import { isMobileReminderPickerOpen } from './mobile-reminder-picker';
+import { currentMobileCase } from '../registry/mobile-case-screens';
+import { isMobileReminderPickerOpen } from '../planner/mobile-reminder-picker';
 import {
   backToWorkspacePicker, closeMobilePerson, closeMobileWorkspaceEditor, mobileWorkspaceEditorOpen, mobileWorkspaceViewName,
-} from './mobile-workspace';
+} from '../workspace/mobile-workspace';
 
 function shown(id: string): boolean {
   return byId(id)?.hidden === false;

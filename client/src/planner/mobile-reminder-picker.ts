@@ -2,10 +2,10 @@
 // hidden reminder field as local date-time text ("2026-09-20T09:00").
 import { todayLocalISO } from '../core/dates';
 import { byId, escapeHtml } from '../core/dom';
-import { monthCells, monthYearTitle, shiftMonthISO } from '../planner/calendar-rules';
-import { planner } from '../planner/planner-state';
-import { MONTHS_GENITIVE } from '../planner/ru-names';
-import { mobileReminderLabel, parseLocalValue } from '../planner/task-rules';
+import { monthCells, monthYearTitle, shiftMonthISO } from './calendar-rules';
+import { planner } from './planner-state';
+import { MONTHS_GENITIVE } from './ru-names';
+import { mobileReminderLabel, parseLocalValue } from './task-rules';
 
 const OPEN_MARK = 'mobile-reminder-open';
 const ISO_RE = /^\d{4}-\d{2}-\d{2}$/;

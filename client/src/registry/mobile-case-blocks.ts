@@ -1,6 +1,6 @@
 // Building blocks of the phone record and action screens.
 import { escapeHtml } from '../core/dom';
-import type { FieldSpec } from '../registry/record-actions';
+import type { FieldSpec } from './record-actions';
 
 /** A back button to a named screen, read as "Назад: {label}". */
 export function mobileCaseBack(label: string, to: 'list' | 'detail'): string {

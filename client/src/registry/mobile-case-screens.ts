@@ -1,14 +1,15 @@
 // The cases tab on the phone: the list, the record screen and the action screen, one at a
 // time, and the operations started from them.
 import { api } from '../core/api';
+import { ask } from '../core/events';
 import { byId, errorText, escapeHtml, on } from '../core/dom';
 import { todayLocalISO } from '../core/dates';
 import { hooks } from '../core/hooks';
 import { state } from '../core/state';
-import { actionRequest, afterExpiryQuestion, CONFIRMED_ACTIONS, FORM_ACTIONS, recordPath, type FormValues } from '../registry/record-actions';
-import type { RecordDetails, RecordItem } from '../registry/record-types';
+import { actionRequest, afterExpiryQuestion, CONFIRMED_ACTIONS, FORM_ACTIONS, recordPath, type FormValues } from './record-actions';
+import type { RecordDetails, RecordItem } from './record-types';
 import { mobileCaseDetailsHtml } from './mobile-case-history';
-import { forgetRecord, keepSavedRecord, redrawAfterSave } from '../registry/record-store';
+import { forgetRecord, keepSavedRecord, redrawAfterSave } from './record-store';
 import { mobileCaseActionHtml } from './mobile-case-action';
 import { mobileCaseDetailHtml } from './mobile-case-detail';
 
@@ -172,15 +173,13 @@ export async function mobileCaseOtherAction(action: string, button?: HTMLButtonE
         window.alert(INACTIVE_TEXT);
         return;
       }
-      if (hooks.openRecordWorkspace) await hooks.openRecordWorkspace(id, action);
-      else byId('tab-timeline')?.click();
+      await ask('openRecordWorkspace', { recordId: id, section: action });
     } else if (action === 'tasks') {
       const task = earliestOpenTask(id);
-      if (task) hooks.focusPlannerTask?.(String(task.id), String(task['due_date'] ?? '') || todayLocalISO());
+      if (task) void ask('focusTask', { taskId: String(task.id), date: String(task['due_date'] ?? '') || todayLocalISO() });
       byId('tab-tasks')?.click();
     } else if (action === 'ai') {
-      if (hooks.openRecordChat) await hooks.openRecordChat(id);
-      else byId('tab-ai-chat')?.click();
+      await ask('openRecordChat', { recordId: id });
     } else if (FORM_ACTIONS.includes(action) || action === 'more') {
       mobileCaseAction = action;
       showMobileCaseView('action');
