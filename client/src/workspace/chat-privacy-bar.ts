@@ -2,10 +2,10 @@
 // chat tied to a record, the surnames of that record's participants), with
 // "Обезличить" and "Оставить как есть". The chat's send flow refuses to send while the bar
 // stands undecided (see `sendRefusedForPersonalData`).
-import { chat } from '../assistant/chat-state';
 import { api } from '../core/api';
 import { plural } from '../core/dates';
 import { byId, escapeHtml } from '../core/dom';
+import { hooks } from '../core/hooks';
 import { anonymizeChatText, findChatPersonalData } from './masking';
 import { participantRoleLabels, type Participant } from './participant-roles';
 import { ws } from './workspace-state';
@@ -21,7 +21,7 @@ const tied = { recordId: '', people: [] as Participant[], loading: '' };
 
 /** The open chat's record's participants: the workspace's when it shows that record, else loaded. */
 function chatParticipants(): Participant[] {
-  const recordId = chat.currentAiChatRecordId;
+  const recordId = hooks.chatRecordId?.() ?? '';
   if (!recordId) return [];
   if (ws.currentTimelineRecordId === recordId) return ws.caseParticipants;
   if (tied.recordId === recordId) return tied.people;
@@ -29,7 +29,7 @@ function chatParticipants(): Participant[] {
     tied.loading = recordId;
     void api<{ items?: Participant[] }>(`/api/records/${encodeURIComponent(recordId)}/participants`).then((answer) => {
       Object.assign(tied, { recordId, people: Array.isArray(answer.items) ? answer.items : [], loading: '' });
-      if (chat.currentAiChatRecordId === recordId) renderPrivacyBar();
+      if (hooks.chatRecordId?.() === recordId) renderPrivacyBar();
     }, () => {
       tied.loading = '';
     });
