@@ -674,4 +674,22 @@ describe('personal data in the chat', () => {
     expect(await page.locator('#ai-chat-status').textContent()).not.toBe(refused);
     await context.close();
   });
+
+  it('in a chat tied to a record, a participant\'s short surname standing alone is found and becomes their role', async () => {
+    const { page, context, token, ids } = await workspacePage(['12401030001000400']);
+    await server.api(token, 'POST', `/api/records/${ids[0]}/participants`, { name: 'Ким Д. Р.', role: 'witness' });
+    const made = await server.api(token, 'POST', '/api/ai-chats', { search_mode: 'normal', reasoning_mode: 'off', model: '', record_id: ids[0] });
+    await openTab(page, 'ai-chat');
+    await page.locator(`#ai-chat-list [data-chat-id="${made.id}"]`).waitFor({ state: 'attached' });
+    await page.evaluate((id) => (document.querySelector(`#ai-chat-list [data-chat-id="${id}"] .ai-chat-title`) as HTMLElement | null)?.click(), made.id);
+    await page.locator(`#ai-chat-list [data-chat-id="${made.id}"].active`).waitFor({ state: 'attached' });
+    const input = page.locator('#ai-chat-input');
+    const bar = page.locator('#ai-chat-privacy');
+    await input.fill('Ким видел, как Киму передали нож. Что спросить на допросе?');
+    await bar.getByRole('button', { name: 'Обезличить' }).waitFor();
+    expect(await bar.locator('.pd-bar-title').textContent()).toBe('Обнаружено 2 элемента персональных данных');
+    await bar.getByRole('button', { name: 'Обезличить' }).click();
+    expect(await input.inputValue()).toBe('[Свидетель] видел, как [Свидетель] передали нож. Что спросить на допросе?');
+    await context.close();
+  });
 });

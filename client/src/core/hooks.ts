@@ -60,6 +60,8 @@ export interface Hooks {
   closeChatFilesPanel?: () => void;
   /** The chat is expanded to the full window. */
   isAiChatExpanded?: () => boolean;
+  /** The record the open chat is tied to, "" for none. */
+  chatRecordId?: () => string;
   /** Restores the expanded chat's normal size. */
   collapseAiChat?: () => void;
   // sign-out
