@@ -69,6 +69,32 @@ async function smallTargets(page: Page): Promise<string[]> {
   }, THUMB_TARGETS);
 }
 
+/**
+ * One shown h1, and no heading deeper than one level below the one before it. In an open modal
+ * layer (a drawer, a dialog) only its own headings count, and it may start at h2 under the page's h1.
+ */
+async function headingFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const modal = [...document.querySelectorAll<HTMLElement>('[aria-modal="true"], dialog[open]')].find((m) => m.getClientRects().length > 0);
+    const shown = [...(modal ?? document).querySelectorAll<HTMLElement>('h1, h2, h3, h4, h5, h6')]
+      .filter((h) => h.getClientRects().length > 0 && !h.closest('[inert], [aria-hidden="true"]'));
+    const faults: string[] = [];
+    const h1 = shown.filter((h) => h.tagName === 'H1').length;
+    if (modal ? h1 > 1 : h1 !== 1) faults.push(`${h1} h1`);
+    let level = modal ? 1 : 0;
+    for (const h of shown) {
+      const next = Number(h.tagName[1]);
+      if (next > level + 1) faults.push(`h${next} «${(h.textContent ?? '').trim().slice(0, 40)}» after h${level}`);
+      level = next;
+    }
+    return faults;
+  });
+}
+
+// Full-screen forms drawn over their tab (the task editors) and the chat, whose bar replaces the
+// page's title, have no h1 of their own yet.
+const HEADINGS_LEFT = new Set(['задача открыта', 'новая задача', 'чат']);
+
 type Step = (page: Page, ctx: { recordId: string }) => Promise<void>;
 
 /** Each screen a user can reach, opened from where the previous one left the page. */
@@ -173,6 +199,7 @@ describe('accessibility', () => {
         await screenshot(page, `axe-${scheme}-${name}`);
         for (const f of await axeFindings(page)) found.push(`${name}: ${f.id} (${f.impact}) ${f.help}\n    ${f.targets.join('\n    ')}`);
         for (const small of await smallTargets(page)) found.push(`${name}: smaller than 44 px: ${small}`);
+        if (!HEADINGS_LEFT.has(name)) for (const fault of await headingFaults(page)) found.push(`${name}: headings: ${fault}`);
       }
       await context.close();
       expect(found.join('\n')).toBe('');

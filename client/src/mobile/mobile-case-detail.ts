@@ -74,7 +74,7 @@ function workLinks(r: RecordItem, tasks: Task[]): string {
 
 function section(title: string, editAction: string | null, body: string): string {
   const edit = editAction ? `<button type="button" class="btn-link case-edit" data-case-action="${editAction}">Изменить →</button>` : '';
-  return `<section class="case-section"><div class="case-section-head"><h3>${escapeHtml(title)}</h3>${edit}</div>${body}</section>`;
+  return `<section class="case-section"><div class="case-section-head"><h2>${escapeHtml(title)}</h2>${edit}</div>${body}</section>`;
 }
 
 /** The markup of the record screen. */
@@ -82,7 +82,7 @@ export function mobileCaseDetailHtml(r: RecordItem, tasks: Task[]): string {
   const material = isMaterial(r);
   const note = r.notes ? `<p class="case-note">${escapeHtml(r.notes)}</p>` : '<p class="case-note case-note-empty">Заметки пока нет</p>';
   return `${mobileCaseBack('Все дела', 'list')}
-<div class="case-title-row"><div><div class="case-kind">${material ? 'Материал проверки' : 'Уголовное дело'}</div><h2 class="case-heading">№&nbsp;${escapeHtml(r.number)}</h2></div>
+<div class="case-title-row"><div><div class="case-kind">${material ? 'Материал проверки' : 'Уголовное дело'}</div><h1 class="case-heading">№&nbsp;${escapeHtml(r.number)}</h1></div>
 <button type="button" class="case-more" data-case-action="more" aria-label="Другие действия">⋯</button></div>
 ${deadlineBlock(r)}
 ${mainButtons(r)}
