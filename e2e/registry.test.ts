@@ -435,7 +435,7 @@ describe('operations on the phone record screen', () => {
     await expect.poll(async () => (await records(token))[0].outcome?.type).toBe('refused');
     await detail(page).getByRole('button', { name: 'Назад: Все дела' }).click();
     await page.locator('#show-closed').check();
-    expect(await card(page, 'материал', 'КУСП 77').textContent()).toContain('Отказной материал (ст.148 УПК РФ)');
+    expect(await page.locator('.record-card', { has: card(page, 'материал', 'КУСП 77') }).textContent()).toContain('Отказной материал (ст.148 УПК РФ)');
     await card(page, 'материал', 'КУСП 77').click();
     await openAction(page, 'Отменить итоговое решение');
     await expect.poll(async () => (await records(token))[0].outcome).toBeNull();
@@ -449,7 +449,7 @@ describe('search, filters and counters', () => {
     const make = (over: Record<string, unknown>) => server.api(token, 'POST', '/api/records', { recordType: 'case', caseType: 'person', termMonths: '2', ...over });
     await make({ number: 'OVER', dateOpened: addDays(today(), -100) }); // overdue
     const warn = await make({ number: 'WARN', dateOpened: addDays(today(), -100), kuspNumber: 'ЖУРНАЛ 5' });
-    await server.api(token, 'POST', `/api/records/${warn.id}/extend`, { decisionDate: addDays(today(), -1), untilDate: addDays(today(), 3) });
+    await server.api(token, 'POST', `/api/records/${warn.id}/extend`, { decisionDate: addDays(today(), -1), untilDate: addDays(today(), 3), afterExpiry: true });
     await make({ number: 'OK', dateOpened: today() });
     const susp = await make({ number: 'SUSP', dateOpened: today() });
     await server.api(token, 'POST', `/api/records/${susp.id}/suspend`, { date: today() });
