@@ -25,8 +25,8 @@ async function installClockAtNoon(page: Page, token: string): Promise<void> {
 }
 
 /**
- * A criminal case whose deadline is `left` days from today: opened long ago and extended to a
- * typed date (a typed date is kept as typed), or, without `left`, long overdue.
+ * A criminal case whose deadline is `left` days from today: opened long ago and extended, after
+ * its term ran out (so confirmed), to a typed date (kept as typed); without `left`, long overdue.
  */
 async function addCase(token: string, number: string, left?: number): Promise<{ id: string; deadline: string; left: number }> {
   const today = await serverToday(token);
@@ -499,7 +499,7 @@ describe('deadline calendar', () => {
 
     const deadlineCell = page.locator(`#calendar-grid [data-day="${rec.deadline}"]`);
     if (rec.deadline.slice(0, 7) !== today.slice(0, 7)) await page.getByRole('button', { name: 'Следующий месяц' }).click();
-    expect(await deadlineCell.getAttribute('aria-label')).toBe(`${dayHeadingText(rec.deadline, today)}; 1 сроков дел, 0 сроков проверок, 1 задач`);
+    expect(await deadlineCell.getAttribute('aria-label')).toBe(`${dayHeadingText(rec.deadline, today)}; 1 сроков дел, 0 сроков проверок, 0 сроков экспертиз, 1 задач`);
     expect(await deadlineCell.locator('.mark-case').getAttribute('title')).toBe('Сроки дел: 1');
     expect(await deadlineCell.locator('.mark-task').getAttribute('title')).toBe('Задачи: 1');
     await deadlineCell.click();
@@ -584,6 +584,37 @@ describe('notification bell', () => {
     await page.locator('#mobile-case-detail').waitFor({ state: 'visible' });
     expect(await page.locator('#mobile-case-detail').textContent()).toContain('5-ДНЕЙ');
     expect(await page.locator('#mobile-nav [data-tab="cases"]').getAttribute('aria-current')).toBe('page');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('an examination\'s due date reaches the bell, the home screen\'s urgent list and the calendar, also in a suspended case', async () => {
+    const { page, context } = await phonePage(browser);
+    const errors = pageErrors(page);
+    const { token } = await signedInPage(page, server.url);
+    const today = await serverToday(token);
+    const rec = await server.api(token, 'POST', '/api/records', { recordType: 'case', number: 'ЭКС-1', dateOpened: addDays(today, -10), termMonths: 2 });
+    await server.api(token, 'POST', `/api/records/${rec.id}/suspend`, { date: today, reason: 'п. 1 ч. 1 ст. 208 УПК РФ' });
+    await server.api(token, 'POST', `/api/records/${rec.id}/expertises`, { kind: 'баллистическая', ordered_date: addDays(today, -20), due_date: addDays(today, 5) });
+    await server.api(token, 'POST', `/api/records/${rec.id}/expertises`, { kind: 'дактилоскопическая', ordered_date: addDays(today, -20), due_date: addDays(today, -2) });
+    await reloadApp(page);
+    const urgent = page.locator('#mobile-home .home-expertise .home-card-title');
+    await expect.poll(() => urgent.allTextContents()).toEqual(['Экспертиза: дактилоскопическая', 'Экспертиза: баллистическая']);
+    await screenshot(page, 'planner-home-expertises');
+    await expect.poll(() => page.locator('#bell-badge').textContent()).toBe('2');
+    await page.getByRole('button', { name: 'Уведомления' }).click();
+    const items = page.locator('#bell-panel .bell-item');
+    expect(await items.locator('.bell-item-title').allTextContents()).toEqual([
+      'Срок экспертизы истёк: дактилоскопическая', 'До срока экспертизы 5 дн.: баллистическая',
+    ]);
+    await page.getByRole('button', { name: 'Закрыть' }).click();
+    await openTab(page, 'tasks');
+    const day = addDays(today, 5);
+    if (day.slice(0, 7) !== today.slice(0, 7)) await page.getByRole('button', { name: 'Следующий месяц' }).click();
+    const cell = page.locator(`#calendar-grid [data-day="${day}"]`);
+    expect(await cell.locator('.mark-expertise').getAttribute('title')).toBe('Сроки экспертиз: 1');
+    await cell.click();
+    expect(await page.locator('#day-deadlines .day-deadline-kind').allTextContents()).toEqual(['Экспертиза: баллистическая']);
     expect(errors).toEqual([]);
     await context.close();
   });
