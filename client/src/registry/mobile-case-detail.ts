@@ -13,13 +13,26 @@ const DEADLINE_LOOKS: Record<string, { color: string; bg: string }> = {
   other: { color: '#715022', bg: '#fff4e4' },
 };
 
+/** What the deadline block says of a running, overdue or finished record. */
+export function deadlineWords(r: RecordItem): { label: string; large: string; small: string } {
+  const material = isMaterial(r);
+  if (r.status === 'closed' && r.prosecutor_date) {
+    return { label: 'Направлено прокурору', large: fmtDate(r.prosecutor_date), small: r.deadline ? `Срок был до ${fmtDate(r.deadline)}` : '' };
+  }
+  if (r.status === 'closed') return { label: material ? 'Срок проверки был до' : 'Срок по делу был до', large: fmtDate(r.deadline), small: 'Завершено' };
+  if (r.status === 'overdue' || Number(r.left) < 0) {
+    return { label: material ? 'Срок проверки истёк' : 'Срок по делу истёк', large: fmtDate(r.deadline), small: leftText(r) };
+  }
+  return { label: material ? 'Срок проверки закончится' : 'Срок по делу закончится', large: fmtDate(r.deadline), small: leftText(r) };
+}
+
 function deadlineBlock(r: RecordItem): string {
   // While suspended no date holds: the suspension date and the time used instead of days left.
   const suspended = r.status === 'suspended';
   const look = DEADLINE_LOOKS[r.status === 'overdue' || suspended ? String(r.status) : 'other'];
-  const label = suspended ? 'Производство приостановлено' : isMaterial(r) ? 'Срок проверки закончится' : 'Срок по делу закончится';
-  const large = suspended ? `с ${fmtDate(r.suspended_date)}` : fmtDate(r.deadline);
-  const small = suspended ? 'Срок не течёт; новый срок установят при возобновлении' : leftText(r);
+  const { label, large, small } = suspended
+    ? { label: 'Производство приостановлено', large: `с ${fmtDate(r.suspended_date)}`, small: 'Срок не течёт; новый срок установят при возобновлении' }
+    : deadlineWords(r);
   const used = isMaterial(r) ? '' : `<div class="case-deadline-used">${escapeHtml(timeUsedText(r))}</div>`;
   return `<div class="case-deadline" data-status="${escapeHtml(r.status)}" style="color:${look.color};background:${look.bg}">
 <div class="case-deadline-label">${escapeHtml(label)}</div><div class="case-deadline-date">${escapeHtml(large)}</div><div class="case-deadline-left">${escapeHtml(small)}</div>${used}</div>`;
