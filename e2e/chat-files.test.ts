@@ -377,6 +377,8 @@ describe('attachments', () => {
     await frame.locator('img').click();
     await poll(async () => (await frame.locator('img').getAttribute('src')) ?? '').toMatch(/^data:image\/jpeg;base64,/);
     expect(await frame.locator('.ai-photo-label').count()).toBe(0);
+    // Loaded, the photo's tooltip is its name again, not the retry hint or nothing.
+    expect(await frame.locator('img').getAttribute('title')).toBe('bare.png');
     expect(errors.filter((e) => !e.includes('status of 404'))).toEqual([]);
   });
 });
