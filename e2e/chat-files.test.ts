@@ -86,11 +86,11 @@ describe('attachments', () => {
     await page.locator('#ai-chat-file-input').setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('Иванов был дома до 23:00.') });
     await chips(page).getByText('📄 notes.txt').waitFor();
 
-    // A too large PDF fails at once, with Retry, and is removed by its cross.
+    // A too large PDF fails at once, without a Retry that could only fail again, and is removed by its cross.
     const big = Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(11 * 1024 * 1024)]);
     await page.locator('#ai-chat-file-input').setInputFiles({ name: 'big.pdf', mimeType: 'application/pdf', buffer: big });
     await chips(page).getByText('PDF больше 10 МБ. Разделите его на части или сожмите перед загрузкой.').waitFor();
-    await chips(page).getByRole('button', { name: '↻ Повторить' }).waitFor();
+    expect(await chips(page).getByRole('button', { name: '↻ Повторить' }).count()).toBe(0);
     await chips(page).locator('.ai-chip.error').getByRole('button', { name: 'Убрать' }).click();
     await poll(() => chips(page).locator('.ai-chip').count()).toBe(1);
 
@@ -377,6 +377,8 @@ describe('attachments', () => {
     await frame.locator('img').click();
     await poll(async () => (await frame.locator('img').getAttribute('src')) ?? '').toMatch(/^data:image\/jpeg;base64,/);
     expect(await frame.locator('.ai-photo-label').count()).toBe(0);
+    // Loaded, the photo's tooltip is its name again, not the retry hint or nothing.
+    expect(await frame.locator('img').getAttribute('title')).toBe('bare.png');
     expect(errors.filter((e) => !e.includes('status of 404'))).toEqual([]);
   });
 });
