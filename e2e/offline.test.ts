@@ -3,7 +3,8 @@
 // sign-out leaves no cached answer of the old account.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openTab, phonePage, screenshot, serverAndBrowser, signedInPage } from './helpers';
+import { openTab, phonePage, screenshot, serverAndBrowser, signedInPage, startAppServer } from './helpers';
+import { startFakeAi } from '../server/test/fake-ai';
 
 const { server, browser } = await serverAndBrowser();
 
@@ -110,5 +111,42 @@ describe('offline', () => {
     expect(await first.page.locator('#records-list .record-number').count()).toBe(1);
     expect(await first.page.getByRole('button', { name: 'Открыть материал № КУСП-701', exact: true }).count()).toBe(0);
     await first.context.close();
+  });
+
+  it('says the connection is lost when it goes during an answer, and keeps no copy of the answer\'s progress', async () => {
+    const fake = await startFakeAi();
+    const aiServer = await startAppServer({ MERILON_AI_BASE_URL: fake.url, MERILON_AI_API_KEY: 'sk-test', MERILON_AI_MODELS: 'fake-model' });
+    let release = () => {};
+    const hold = new Promise<void>((r) => {
+      release = r;
+    });
+    fake.respond(() => ({ content: ['Начинаю отвечать. ', 'Продолжение.'], delayMs: 50, hold }));
+    const { page, context } = await phonePage(browser, { serviceWorkers: 'allow' });
+    try {
+      await signedInPage(page, aiServer.url);
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 15_000 });
+      await openTab(page, 'ai-chat');
+      const polls: number[] = [];
+      page.on('response', (r) => {
+        if (r.url().endsWith('/poll')) polls.push(r.status());
+      });
+      await page.getByLabel('Сообщение ассистенту').fill('Длинный вопрос');
+      await page.getByRole('button', { name: 'Отправить' }).click();
+      const answer = page.locator('#ai-chat-messages .ai-msg-assistant').last();
+      await expect.poll(() => answer.textContent(), { timeout: 10_000 }).toContain('Начинаю отвечать.');
+      // Answers of the running answer went through the worker (the page's requests are its).
+      await expect.poll(() => polls.filter((s) => s === 200).length).toBeGreaterThan(1);
+
+      await context.setOffline(true);
+      await expect.poll(() => page.locator('#ai-chat-status').textContent(), { timeout: 20_000 })
+        .toBe('Потеряна связь с сервером. Ответ, скорее всего, сохранён — откройте чат заново.');
+      await screenshot(page, 'offline-answer-lost-phone');
+      expect((await dataKeys(page)).filter((k) => new URL(k).pathname.endsWith('/poll'))).toEqual([]);
+    } finally {
+      release();
+      await context.close();
+      await aiServer.stop();
+      await fake.close();
+    }
   });
 });

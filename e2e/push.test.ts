@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { phonePage, screenshot, serverAndBrowser, signedInPage } from './helpers';
 
-const { server, browser } = await serverAndBrowser();
+const { server, browser } = await serverAndBrowser({ MERILON_PUSH_ALLOW_PRIVATE: '1' });
 
 async function openSettings(page: Page): Promise<void> {
   await page.locator('#mobile-nav [data-tab="more"]').click();

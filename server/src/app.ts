@@ -35,12 +35,14 @@ import { transcribeRoutes } from './transcribe/transcribe.routes';
 import { analysisRoutes } from './analysis/analysis.routes';
 import { calendarFeedRoutes } from './calendar-feed/calendar-feed.routes';
 import { agendaRoutes } from './agenda/agenda.routes';
+import { importRoutes } from './import/import.routes';
+import { searchRoutes } from './search/search.routes';
 import { warnMissingCalendar } from './deadlines/load-holidays';
 
 export const JSON_LIMIT = 1024 * 1024;
 
 /** The route modules, in one list so that every route gets the same hooks. */
-const ROUTE_MODULES = [authRoutes, meRoutes, recordsRoutes, exportRoutes, tasksRoutes, referenceRoutes, pollRoutes, assistantRoutes, workspaceRoutes, mailRoutes, orgsRoutes, pushRoutes, chatFilesRoutes, caseDocumentsRoutes, transcribeRoutes, analysisRoutes, calendarFeedRoutes, agendaRoutes];
+const ROUTE_MODULES = [authRoutes, meRoutes, recordsRoutes, exportRoutes, tasksRoutes, referenceRoutes, pollRoutes, assistantRoutes, workspaceRoutes, mailRoutes, orgsRoutes, pushRoutes, chatFilesRoutes, caseDocumentsRoutes, transcribeRoutes, analysisRoutes, calendarFeedRoutes, agendaRoutes, importRoutes, searchRoutes];
 
 export interface RouteInfo {
   method: string;
@@ -160,6 +162,11 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<BuiltA
     if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) {
       return reply.status(fe.statusCode).send({ error: ERRORS.badRequest[1] });
     }
+    if (isDiskFull(fe.code)) {
+      // Nothing of this request was stored (its transaction rolled back); freed space lets the next one through.
+      req.log.error({ err: { message: fe.message, code: fe.code } }, 'storage full: change refused');
+      return reply.status(ERRORS.diskFull[0]).send({ error: ERRORS.diskFull[1] });
+    }
     const refusal = constraintRefusal(fe.code);
     if (refusal) {
       // A row referred to vanished meanwhile (a parallel removal) or a duplicate won the race.
@@ -199,6 +206,11 @@ function constraintRefusal(code: string | undefined): ErrorCode | null {
   if (code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY') return 'notFound';
   if (code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY') return 'conflict';
   return null;
+}
+
+/** SQLite, PostgreSQL and file-system codes of a full disk (or a used-up quota). */
+export function isDiskFull(code: string | undefined): boolean {
+  return code === 'SQLITE_FULL' || code === '53100' || code === 'ENOSPC' || code === 'EDQUOT';
 }
 
 /** Malformed HTTP (oversized headers, a stalled request) never reaches Fastify's handlers. */

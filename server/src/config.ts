@@ -41,6 +41,8 @@ export interface Config {
   pushIntervalMs: number;
   /** The contact the push services see in the VAPID claims (mailto: or https:). */
   pushSubject: string;
+  /** Push endpoints on private or loopback addresses are called too: for tests with a local push service only. */
+  pushAllowPrivate: boolean;
   /** Bearer key of the speech recognition service (MERILON_TRANSCRIBE_URL); empty for none. */
   transcribeApiKey: string;
   /** The model named in each recognition request. */
@@ -143,6 +145,7 @@ export function loadConfig(env: Env = process.env): Config {
     jobLeaseMs: int(env, 'MERILON_JOB_LEASE_MS', 60_000, 100, 3_600_000),
     pushIntervalMs: int(env, 'MERILON_PUSH_INTERVAL_MS', 30_000, 0, 3_600_000),
     pushSubject: pushSubject(text(env, 'MERILON_PUSH_SUBJECT', ''), env),
+    pushAllowPrivate: text(env, 'MERILON_PUSH_ALLOW_PRIVATE', '') === '1',
     transcribeApiKey: text(env, 'MERILON_TRANSCRIBE_API_KEY', ''),
     transcribeModel: text(env, 'MERILON_TRANSCRIBE_MODEL', 'whisper-1') || 'whisper-1',
     ocrPdftoppm: text(env, 'MERILON_OCR_PDFTOPPM', 'pdftoppm'),

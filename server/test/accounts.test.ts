@@ -5,7 +5,7 @@ import { newUser, runAdmin, startServer, type TestServer } from './helpers';
 
 let s: TestServer;
 beforeAll(async () => {
-  s = await startServer();
+  s = await startServer({ MERILON_PUSH_ALLOW_PRIVATE: '1' }); // push devices at made-up addresses
 });
 afterAll(async () => s.close());
 

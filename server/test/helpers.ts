@@ -42,7 +42,7 @@ async function withSchemaLock<T>(alone: boolean, work: (client: pg.Client) => Pr
  * schema), as a second process behind a load balancer does; closing it leaves the database.
  */
 export async function startServer(env: Record<string, string> = {}, share?: TestServer): Promise<TestServer> {
-  const dataDir = share ? share.config.dataDir : fs.mkdtempSync(path.join(os.tmpdir(), 'merilon-test-'));
+  const dataDir = share ? share.config.dataDir : env.MERILON_DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'merilon-test-'));
   const config = loadConfig({
     MERILON_DATA_DIR: dataDir,
     MERILON_PASSWORD_COST: '10',

@@ -17,7 +17,7 @@ beforeAll(async () => {
   // The process trusts the test service's certificate as it would a real service's authority.
   https.globalAgent.options.ca = [...tls.rootCertificates, cert.cert];
   push = await startPushService(cert);
-  server = await startServer({ MERILON_PUSH_INTERVAL_MS: '0' });
+  server = await startServer({ MERILON_PUSH_INTERVAL_MS: '0', MERILON_PUSH_ALLOW_PRIVATE: '1' });
   sender = new PushSender(server.ctx, server.app.log);
 });
 
@@ -43,7 +43,7 @@ describe('keys and subscriptions', () => {
     expect(first.status).toBe(200);
     expect(first.body.enabled).toBe(true);
     expect(Buffer.from(first.body.publicKey, 'base64url')).toHaveLength(65);
-    const second = await startServer({ MERILON_PUSH_INTERVAL_MS: '0' }, server);
+    const second = await startServer({ MERILON_PUSH_INTERVAL_MS: '0', MERILON_PUSH_ALLOW_PRIVATE: '1' }, server);
     try {
       expect((await second.call('GET', '/api/push/key', { token })).body.publicKey).toBe(first.body.publicKey);
     } finally {
@@ -117,17 +117,36 @@ describe('keys and subscriptions', () => {
     expect((await server.call('POST', '/api/push/test', { token: b.token })).status).toBe(409);
   });
 
-  it('rotates a subscription without a token, by its old endpoint', async () => {
+  it('rotates a subscription without a token, by its old endpoint and the old auth secret', async () => {
     const { token } = await newUser(server);
     const old = await subscribed(token);
     const renewed = push.device();
-    const unknown = await server.call('POST', '/api/push/rotate', { body: { oldEndpoint: `${push.origin}/push/nobody`, subscription: renewed.subscription } });
+    const oldAuth = old.subscription.keys.auth;
+    const unknown = await server.call('POST', '/api/push/rotate', { body: { oldEndpoint: `${push.origin}/push/nobody`, oldAuth, subscription: renewed.subscription } });
     expect(unknown.status).toBe(404);
-    const res = await server.call('POST', '/api/push/rotate', { body: { oldEndpoint: old.subscription.endpoint, subscription: renewed.subscription } });
+    // The endpoint alone proves nothing: it may have been seen in a log or a proxy.
+    for (const proof of [{}, { oldAuth: renewed.subscription.keys.auth }, { oldAuth: '' }]) {
+      const refused = await server.call('POST', '/api/push/rotate', { body: { oldEndpoint: old.subscription.endpoint, ...proof, subscription: renewed.subscription } });
+      expect(refused.status, JSON.stringify(proof)).toBe(403);
+      expect(refused.body.error).toBe('Прежняя подписка не подтверждена её ключом.');
+    }
+    const res = await server.call('POST', '/api/push/rotate', { body: { oldEndpoint: old.subscription.endpoint, oldAuth, subscription: renewed.subscription } });
     expect(res.status).toBe(200);
     await server.call('POST', '/api/push/test', { token });
     expect(messagesOf(old.name)).toEqual([]);
     expect(messagesOf(renewed.name)).toHaveLength(1);
+  });
+
+  it('does not hand another account\'s device over to a subscription with other keys', async () => {
+    const owner = await newUser(server);
+    const intruder = await newUser(server);
+    const device = await subscribed(owner.token);
+    const foreign = push.device().subscription;
+    const res = await server.call('POST', '/api/push/subscribe', { token: intruder.token, body: { subscription: { ...foreign, endpoint: device.subscription.endpoint } } });
+    expect(res.status).toBe(409);
+    expect(res.body.error).toBe('Эта подписка уже принадлежит другому аккаунту.');
+    expect((await server.call('POST', '/api/push/test', { token: owner.token })).body.sent).toBe(1);
+    expect(messagesOf(device.name)).toHaveLength(1);
   });
 
   it('keeps at most 20 devices of one account', async () => {
@@ -244,7 +263,7 @@ describe('daily deadline and custody notices', () => {
 
 describe('the delivery loop', () => {
   it('delivers on its own and never holds up closing the app, even with a push in flight', async () => {
-    const loop = await startServer({ MERILON_PUSH_INTERVAL_MS: '50' });
+    const loop = await startServer({ MERILON_PUSH_INTERVAL_MS: '50', MERILON_PUSH_ALLOW_PRIVATE: '1' });
     const { token } = await newUser(loop);
     const device = push.device();
     await loop.call('POST', '/api/push/subscribe', { token, body: { subscription: device.subscription } });

@@ -56,6 +56,7 @@ describe.skipIf(!PG_URL)('two servers on one PostgreSQL', () => {
       MERILON_LOG_LEVEL: 'warn',
       // Both deliver, often, to the local push service, whose certificate they trust.
       MERILON_PUSH_INTERVAL_MS: '100',
+      MERILON_PUSH_ALLOW_PRIVATE: '1',
       NODE_EXTRA_CA_CERTS: tls.certFile,
       MERILON_AI_BASE_URL: fakeAi!.url,
       MERILON_AI_MODELS: 'model-a',

@@ -1,7 +1,7 @@
 // Fitting the chat to the window, expanding it, the phone's answer-settings panel, entering the
 // chat tab and the phone back button out of the chat.
 import { byId, on } from '../core/dom';
-import { ask } from '../core/events';
+import { sendRequest } from '../core/events';
 import { hooks } from '../core/hooks';
 import { ALL_TABS, switchTab } from '../core/shell';
 import { state, type TabName } from '../core/state';
@@ -48,10 +48,16 @@ export function aiChatExpanded(): boolean {
 
 export function setAiChatExpanded(expanded: boolean): void {
   document.body.classList.toggle('ai-chat-expanded', expanded);
-  const button = byId('btn-ai-expand');
-  if (button) {
-    button.title = expanded ? 'Вернуть обычный размер' : 'Развернуть чат на весь экран';
+  const hint = expanded ? 'Вернуть обычный размер' : 'Развернуть чат на весь экран';
+  for (const button of [byId('btn-ai-expand'), byId('btn-ai-mobile-expand')]) {
+    if (!button) continue;
+    button.title = hint;
     button.setAttribute('aria-pressed', String(expanded));
+  }
+  const phoneButton = byId('btn-ai-mobile-expand');
+  if (phoneButton) {
+    phoneButton.textContent = expanded ? '↙' : '⤢';
+    phoneButton.setAttribute('aria-label', hint);
   }
   const sign = byId('ai-expand-sign');
   if (sign) sign.textContent = expanded ? '↙' : '⤢';
@@ -137,6 +143,8 @@ export function closeMobileAiSettings(): void {
 
 /** Leaves the chat for the tab the user came from (the record shown there, too). */
 async function leaveChat(): Promise<void> {
+  // The expanded mode hides the bottom navigation; it must not outlive the chat.
+  setAiChatExpanded(false);
   closeMobileAiSettings();
   closeMobileChats(false);
   const from = state.chatReturnTab;
@@ -144,7 +152,7 @@ async function leaveChat(): Promise<void> {
   const recordId = state.chatReturnRecordId;
   state.chatReturnRecordId = '';
   await switchTab(target);
-  if (target === 'cases' && recordId) void ask('openRecord', { recordId });
+  if (target === 'cases' && recordId) void sendRequest('openRecord', { recordId });
 }
 
 export async function enterChatTab(): Promise<void> {
@@ -156,6 +164,8 @@ export async function enterChatTab(): Promise<void> {
 
 export function initChatLayout(): void {
   on('#btn-ai-expand', 'click', () => setAiChatExpanded(!aiChatExpanded()));
+  // The phone's bar has its own button: the wide heading with the other one is not shown there.
+  on('#btn-ai-mobile-expand', 'click', () => setAiChatExpanded(!aiChatExpanded()));
   on('#btn-ai-mobile-back', 'click', () => void leaveChat());
   on('#btn-ai-mobile-tools', 'click', () => (mobileAiSettingsOpen() ? closeMobileAiSettings() : openMobileAiSettings()));
   document.addEventListener('click', (ev) => {

@@ -1,11 +1,10 @@
 // The list of chats as drawn: its loading, its rows, the search filter and the phone bar's title.
 // Opening a chat draws the list again, so this part imports nothing that opens one.
+import { emptyListText } from '../core/empty-text';
 import { api } from '../core/api';
 import { byId, errorText, escapeHtml } from '../core/dom';
 import { chat, type AiChatListItem } from './chat-state';
 import { loadAiLimit } from './quota';
-
-const EMPTY_TEXT = 'Чатов пока нет — начните первый.';
 
 function emptyLine(text: string | null, visible: boolean): void {
   const el = byId('ai-chat-list-empty');
@@ -19,7 +18,7 @@ export async function loadAiChatList(): Promise<void> {
   try {
     const answer = await api<{ items?: AiChatListItem[] }>('/api/ai-chats');
     chat.aiChatsCache = Array.isArray(answer.items) ? answer.items : [];
-    emptyLine(EMPTY_TEXT, false);
+    emptyLine(emptyListText('chats', 0), false);
     renderAiChatList();
   } catch (err) {
     emptyLine(`Не удалось обновить диалоги. ${errorText(err)}`, true);
@@ -36,7 +35,7 @@ export function renderAiChatListItems(items: AiChatListItem[]): void {
   if (!list) return;
   if (!items.length) {
     list.innerHTML = '';
-    emptyLine(null, true);
+    emptyLine(emptyListText('chats', chat.aiChatsCache.length), true);
   } else {
     emptyLine(null, false);
     list.innerHTML = items.map((item) => {

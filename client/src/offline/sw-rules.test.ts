@@ -1,6 +1,6 @@
 import { webcrypto } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { accountKey, dataCacheKey, isStorable, readPushMessage } from './sw-rules';
+import { accountKey, dataCacheKey, isLiveProgress, isStorable, readPushMessage } from './sw-rules';
 
 describe('service worker rules', () => {
   it('keys the data cache by the SHA-256 of the whole Authorization value, never the token', async () => {
@@ -16,6 +16,17 @@ describe('service worker rules', () => {
 
   it.each([[200, true], [204, true], [206, false], [304, false], [404, false], [503, false]])('stores an answer of status %i: %s', (status, stored) => {
     expect(isStorable(status)).toBe(stored);
+  });
+
+  it.each([
+    ['/api/ai-chats/c1/messages/m1/poll', true],
+    ['/api/ai-chats/c1/messages/m1', false],
+    ['/api/ai-chats/c1', false],
+    ['/api/poll', false],
+    ['/api/poll/p1/answer', false],
+    ['/api/ai-chats/c1/messages/m1/poll/x', false],
+  ])('%s is live progress, never cached: %s', (pathname, live) => {
+    expect(isLiveProgress(pathname)).toBe(live);
   });
 
   it.each([

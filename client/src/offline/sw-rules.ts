@@ -23,6 +23,17 @@ export const MSG_CHANGE_OFFLINE = 'Нет связи — изменение не
 export const MSG_READ_OFFLINE = 'Нет связи, а сохранённой копии этих данных нет — откройте раздел хотя бы раз при интернете.';
 export const MSG_PAGE_OFFLINE = 'Нет связи';
 
+export const MSG_LIVE_OFFLINE = 'Нет связи с сервером.';
+
+/**
+ * Answers that are only true at the moment they are given: the progress of a running answer.
+ * They are never stored nor served from the data cache: a stale copy would show the work as
+ * still going while the connection is lost.
+ */
+export function isLiveProgress(pathname: string): boolean {
+  return /^\/api\/ai-chats\/[^/]+\/messages\/[^/]+\/poll$/.test(pathname);
+}
+
 /** A complete success worth keeping: 2xx but not a partial answer. */
 export function isStorable(status: number): boolean {
   return status >= 200 && status < 300 && status !== 206;

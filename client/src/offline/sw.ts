@@ -2,8 +2,8 @@
 // account for opening without a connection (network first, caches only as a fallback; a
 // change made offline fails at once, nothing is queued), and push notifications.
 import {
-  DATA_CACHE, MSG_CHANGE_OFFLINE, MSG_PAGE_OFFLINE, MSG_READ_OFFLINE, SHELL_CACHE, SHELL_FILES,
-  accountKey, dataCacheKey, isStorable, readPushMessage,
+  DATA_CACHE, MSG_CHANGE_OFFLINE, MSG_LIVE_OFFLINE, MSG_PAGE_OFFLINE, MSG_READ_OFFLINE, SHELL_CACHE, SHELL_FILES,
+  accountKey, dataCacheKey, isLiveProgress, isStorable, readPushMessage,
 } from './sw-rules';
 
 const sw = self as unknown as ServiceWorkerGlobalScope;
@@ -96,6 +96,8 @@ sw.addEventListener('fetch', (event) => {
     event.respondWith(fetch(request).catch(() => offlineJson(MSG_CHANGE_OFFLINE)));
   } else if (request.mode === 'navigate') {
     event.respondWith(navigation(request, event));
+  } else if (isLiveProgress(url.pathname)) {
+    event.respondWith(fetch(request).catch(() => offlineJson(MSG_LIVE_OFFLINE)));
   } else if (url.pathname.startsWith('/api/')) {
     event.respondWith(networkFirstData(request));
   } else {
@@ -130,7 +132,8 @@ sw.addEventListener('pushsubscriptionchange', (event) => {
     await fetch('/api/push/rotate', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ oldEndpoint: old.endpoint, subscription: next.toJSON() }),
+      // The old subscription's auth secret proves this is the device that held it.
+      body: JSON.stringify({ oldEndpoint: old.endpoint, oldAuth: old.toJSON().keys?.auth ?? '', subscription: next.toJSON() }),
     });
   })().catch(() => undefined));
 });

@@ -3,13 +3,14 @@
 import { fmtDate } from '../core/dates';
 import { byId, escapeHtml } from '../core/dom';
 import { hooks } from '../core/hooks';
-import { state, type Task } from '../core/state';
-import { buildNotifications } from './bell-rules';
+import { state, type ExpertiseDue, type Task } from '../core/state';
+import { buildNotifications, urgentExpertises } from './bell-rules';
 import { openRecordFromNotification } from './bell';
 import { openTaskEditor } from './tasks-tab';
 import { taskStatus } from './task-rules';
 import { isMaterial, type RecordItem } from '../registry/record-types';
 import { statusBadge } from '../registry/status';
+import { EXPERTISE_LEVEL_STYLE } from '../workspace/expertise-status';
 
 const URGENT_SHOWN = 3;
 const TASKS_SHOWN = 4;
@@ -46,6 +47,17 @@ function recordCard(r: RecordItem): string {
     `<span class="home-card-sub">Срок до ${escapeHtml(fmtDate(r.deadline))}</span></button>`;
 }
 
+function expertiseCard(e: ExpertiseDue): string {
+  const left = Number(e.left);
+  const late = left < 0;
+  const badge = late ? `Просрочена на ${Math.abs(left)} дн.` : left === 0 ? 'Срок сегодня' : `Осталось ${left} дн.`;
+  const style = EXPERTISE_LEVEL_STYLE[late ? 'danger' : 'warn'];
+  return `<button type="button" class="home-card home-record home-expertise" data-home-record="${escapeHtml(e.record_id)}">` +
+    `<span class="status-badge" style="color:${style.color};background:${style.bg}">${escapeHtml(badge)}</span>` +
+    `<span class="home-card-title">Экспертиза: ${escapeHtml(e.kind)}</span>` +
+    `<span class="home-card-sub">${e.record_type === 'material' ? 'Материал' : 'Дело'} № ${escapeHtml(e.record_number)} · заключение до ${escapeHtml(fmtDate(e.due_date))}</span></button>`;
+}
+
 function taskCard(t: Task): string {
   const late = taskStatus(t) === 'overdue' ? ' · просрочено' : '';
   return `<button type="button" class="home-card home-task${late ? ' late' : ''}" data-home-task="${escapeHtml(t.id)}">` +
@@ -59,15 +71,16 @@ export function renderMobileHome(): void {
   const overdue = state.records.filter((r) => r.status === 'overdue').length;
   const warning = state.records.filter((r) => r.status === 'warning').length;
   const openTasks = state.tasks.filter((t) => !t.done).length;
-  const notifications = buildNotifications(state.records, state.me);
+  const notifications = buildNotifications(state.records, state.me, state.expertiseDues);
   const urgent = homeUrgentRecords(state.records);
+  const expertises = urgentExpertises(state.expertiseDues, state.me).slice(0, URGENT_SHOWN);
   const tasks = homeTasks(state.tasks);
   host.innerHTML = `
     <p class="home-date">${escapeHtml(homeDateLine(state.me?.timezone))}</p>
     <div class="home-counters">${counter('overdue', overdue, 'Просрочено', ' home-counter-overdue')}${counter('warning', warning, 'Скоро срок')}${counter('tasks', openTasks, 'Задачи')}</div>
     ${notifications.length ? `<button type="button" class="home-reminders" data-home="bell"><span>Актуальные напоминания: ${notifications.length}</span><span class="home-link">Открыть →</span></button>` : ''}
     <div class="home-section-head"><h2>Срочно</h2><button type="button" class="btn-link" data-home="urgent">Все сроки →</button></div>
-    <div class="home-list">${urgent.length ? urgent.map(recordCard).join('') : '<div class="home-empty"><p>Срочных сроков нет.</p><p class="hint">Все дела доступны в разделе «Дела».</p></div>'}</div>
+    <div class="home-list">${urgent.length || expertises.length ? [...urgent.map(recordCard), ...expertises.map(expertiseCard)].join('') : '<div class="home-empty"><p>Срочных сроков нет.</p><p class="hint">Все дела доступны в разделе «Дела».</p></div>'}</div>
     <div class="home-section-head"><h2>Ближайшие задачи</h2><button type="button" class="btn-link" data-home="calendar">К календарю →</button></div>
     <div class="home-list">${tasks.length ? tasks.map(taskCard).join('') : '<div class="home-empty"><p>Задач пока нет.</p></div>'}</div>
     <button type="button" class="btn btn-primary home-add-task" data-home="add-task">+ Добавить задачу</button>`;

@@ -1,7 +1,7 @@
 // The cases tab on the phone: the list, the record screen and the action screen, one at a
 // time, and the operations started from them.
 import { api } from '../core/api';
-import { ask } from '../core/events';
+import { sendRequest } from '../core/events';
 import { byId, errorText, escapeHtml, on } from '../core/dom';
 import { todayLocalISO } from '../core/dates';
 import { hooks } from '../core/hooks';
@@ -9,7 +9,7 @@ import { state } from '../core/state';
 import { actionRequest, afterExpiryQuestion, CONFIRMED_ACTIONS, FORM_ACTIONS, recordPath, type FormValues } from './record-actions';
 import type { RecordDetails, RecordItem } from './record-types';
 import { mobileCaseDetailsHtml } from './mobile-case-history';
-import { forgetRecord, keepSavedRecord, refreshAfterSave } from './record-store';
+import { forgetRecord, keepSavedRecord, redrawAfterSave } from './record-store';
 import { mobileCaseActionHtml } from './mobile-case-action';
 import { mobileCaseDetailHtml } from './mobile-case-detail';
 
@@ -115,7 +115,7 @@ export async function mobileCaseSubmit(form: HTMLFormElement): Promise<void> {
       }
     }
     keepSavedRecord(await api<RecordItem>(req.path, { method: req.method, body: JSON.stringify(req.body ?? {}) }));
-    await refreshAfterSave();
+    redrawAfterSave();
     // The user may have gone on to another screen meanwhile: that one stays as it is.
     if (form.isConnected) showMobileCaseView('detail');
   } catch (err) {
@@ -162,7 +162,7 @@ export async function mobileCaseOtherAction(action: string, button?: HTMLButtonE
         // The user may have gone on to another record or the list meanwhile: that screen stays.
         const stillHere = mobileCaseView !== 'list' && mobileCaseRecordId === id;
         if (stillHere && action === 'delete') mobileCaseRecordId = '';
-        await refreshAfterSave();
+        redrawAfterSave();
         if (stillHere) showMobileCaseView(action === 'delete' ? 'list' : 'detail');
       } finally {
         removalsSent.delete(removal);
@@ -173,13 +173,13 @@ export async function mobileCaseOtherAction(action: string, button?: HTMLButtonE
         window.alert(INACTIVE_TEXT);
         return;
       }
-      await ask('openRecordWorkspace', { recordId: id, section: action });
+      await sendRequest('openRecordWorkspace', { recordId: id, section: action });
     } else if (action === 'tasks') {
       const task = earliestOpenTask(id);
-      if (task) void ask('focusTask', { taskId: String(task.id), date: String(task['due_date'] ?? '') || todayLocalISO() });
+      if (task) void sendRequest('focusTask', { taskId: String(task.id), date: String(task['due_date'] ?? '') || todayLocalISO() });
       byId('tab-tasks')?.click();
     } else if (action === 'ai') {
-      await ask('openRecordChat', { recordId: id });
+      await sendRequest('openRecordChat', { recordId: id });
     } else if (FORM_ACTIONS.includes(action) || action === 'more') {
       mobileCaseAction = action;
       showMobileCaseView('action');
@@ -203,6 +203,15 @@ function onScreenClick(ev: Event): void {
 export function initMobileCaseUI(): void {
   on('#mobile-case-detail', 'click', onScreenClick);
   on('#mobile-case-action', 'click', onScreenClick);
+  // The prefilled new term is the longest one on resuming today: another resumption date makes
+  // it stale, so an untouched prefill is emptied (the server then counts the month itself).
+  on('#mobile-case-action', 'input', (ev) => {
+    const el = ev.target as HTMLInputElement;
+    const form = el.closest<HTMLFormElement>('#mobile-case-form');
+    if (form?.dataset.action !== 'resume' || el.name !== 'date') return;
+    const until = form.querySelector<HTMLInputElement>('input[name="untilDate"]');
+    if (until && until.value === until.defaultValue) until.value = '';
+  });
   on('#mobile-case-action', 'submit', (ev) => {
     ev.preventDefault();
     const form = (ev.target as HTMLElement).closest<HTMLFormElement>('#mobile-case-form');

@@ -23,6 +23,7 @@ export const MORE_ACTIONS: { title: string; button: string; subtitle?: string }[
   { title: 'Настройки уведомлений', button: 'btn-settings' },
   { title: 'Сменить пароль', button: 'btn-password' },
   { title: 'Выгрузить реестр (Excel)', button: 'btn-export', subtitle: 'Все дела и материалы со сроками' },
+  { title: 'Загрузить реестр из Excel', button: 'btn-import', subtitle: 'Перенести дела из своей таблицы' },
   { title: 'Выйти', button: 'btn-logout' },
   { title: 'Выйти на всех устройствах', button: 'btn-logout-all' },
   { title: 'Удалить аккаунт', button: 'btn-delete-account' },

@@ -1,6 +1,7 @@
 // The phone screens of the case workspace: a picker of records, the chosen record under a
 // heading with a way back, and full-screen editors over it. Builds around the workspace's
 // own forms and lists; changes no data and sends no request.
+import { emptyListText } from '../core/empty-text';
 import { byId, escapeHtml } from '../core/dom';
 import { hooks } from '../core/hooks';
 import { state } from '../core/state';
@@ -44,7 +45,7 @@ export function renderMobileWorkspacePicker(): void {
     const subject = r.subject ? `<span class="mobile-ws-sub">${escapeHtml(r.subject)}</span>` : '';
     return `<button type="button" class="more-row mobile-ws-row" data-mobile-pick="${escapeHtml(r.id)}"><span class="more-row-text"><span class="mobile-ws-kind">${escapeHtml(kind)}</span><span class="more-row-title">№ ${escapeHtml(r.number)}</span>${subject}</span><span class="more-row-arrow" aria-hidden="true">›</span></button>`;
   }).join('')}`);
-  list.innerHTML = rows.length ? rows.join('') : '<p class="empty-note">Ничего не найдено. Попробуйте другой номер или название.</p>';
+  list.innerHTML = rows.length ? rows.join('') : `<p class="empty-note">${escapeHtml(emptyListText('workspace-picker', state.records.length))}</p>`;
 }
 
 export function syncMobileWorkspace(view?: MobileWorkspaceView): void {
@@ -71,6 +72,8 @@ function isShowing(el: HTMLElement): boolean {
 }
 
 function fitEditor(editor: HTMLElement): void {
+  // Moving a field into its label takes the focus away from it (✎ has just put the cursor in the title).
+  const focused = document.activeElement;
   editor.classList.add('mobile-section-editor');
   const inExpertises = Boolean(editor.closest('#case-pane-expertises'));
   const inParticipants = Boolean(editor.closest('#case-pane-participants'));
@@ -97,6 +100,7 @@ function fitEditor(editor: HTMLElement): void {
       for (const b of buttons) row.appendChild(b);
     }
   }
+  if (focused instanceof HTMLElement && editor.contains(focused) && document.activeElement !== focused) focused.focus();
 }
 
 /** Fits every editor of the tab not yet fitted, gives icon buttons line icons, sets the page marks. */

@@ -106,7 +106,8 @@ async function post(config: Config, req: CompletionRequest, stream: boolean, sil
   const signal = req.signal ? AbortSignal.any([req.signal, silence.signal]) : silence.signal;
   let res: Response;
   try {
-    res = await fetch(endpoint(config), { method: 'POST', headers, body: requestBody(req, stream), signal });
+    // Only the configured service: a redirect would carry the question elsewhere.
+    res = await fetch(endpoint(config), { method: 'POST', headers, body: requestBody(req, stream), signal, redirect: 'error' });
   } catch (err) {
     if (req.signal?.aborted) throw err;
     if (silence.expired) throw new AiError(SILENT_TEXT);

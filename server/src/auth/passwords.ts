@@ -1,14 +1,11 @@
-// Password and recovery-word hashing with scrypt (run on libuv's pool, off the request thread).
+// Password and recovery-word hashing with scrypt (in the hashing pool, off the request thread).
 import crypto from 'node:crypto';
-import { promisify } from 'node:util';
 import { invalid } from '../errors';
+import { scryptInPool } from './hash-pool';
 
-const scrypt = promisify(crypto.scrypt) as (
-  password: string,
-  salt: Buffer,
-  keylen: number,
-  options: crypto.ScryptOptions,
-) => Promise<Buffer>;
+function scrypt(secret: string, salt: Buffer, keyLength: number, options: { N: number; r: number; p: number; maxmem: number }): Promise<Buffer> {
+  return scryptInPool({ secret, salt, keyLength, ...options });
+}
 
 const KEY_LEN = 32;
 const MAX_MEM = 256 * 1024 * 1024;

@@ -11,6 +11,7 @@ import { importReferenceCommand } from '../reference/import-reference';
 import { importRegisterCommand } from '../orgs/import-register';
 import { grantAiCommand } from '../assistant/quota.service';
 import type { Args, Command } from './command';
+import { seedDemoCommand } from '../demo/seed-demo';
 
 function need(args: Args, name: string): string {
   const v = args[name];
@@ -20,6 +21,7 @@ function need(args: Args, name: string): string {
 
 export const ADMIN_COMMANDS: Record<string, Command> = {
   backup: backupCommand,
+  'seed-demo': seedDemoCommand,
   'create-user': {
     usage: 'create-user --username LOGIN --password PASSWORD [--name "Иванов И.И."]',
     async run(ctx, args) {

@@ -133,12 +133,43 @@ const HISTORY_COLUMNS: SheetColumn[] = [
   { header: 'Устройство', width: 18, type: 'text' },
 ];
 
+const ACTION_LABELS: Record<string, string> = {
+  created: 'Запись создана',
+  edited: 'Изменены сведения',
+  notes: 'Изменена личная заметка',
+  extended: 'Срок продлён',
+  extended_material: 'Проверка продлена',
+  suspended: 'Производство приостановлено',
+  resumed: 'Производство возобновлено',
+  sent: 'Направлено прокурору / в суд',
+  outcome: 'Принято итоговое решение',
+  cancelled_extension: 'Отменено продление',
+  cancelled_suspension: 'Отменено приостановление',
+  cancelled_resumption: 'Отменено возобновление',
+  cancelled_sent: 'Отменена отметка о направлении',
+  cancelled_outcome: 'Отменено итоговое решение',
+  deleted: 'Запись удалена',
+};
+
+const FIELD_LABELS: Record<string, string> = {
+  number: 'Номер', date_opened: 'Дата возбуждения / регистрации', subject: 'Статья / повод', term_months: 'Срок, мес.',
+  case_type: 'Тип дела', kusp_number: '№ КУСП', kusp_date: 'Дата КУСП', custody_enabled: 'Под стражей',
+  custody_person: 'ФИО лица', custody_start: 'Заключён под стражу', custody_until: 'Под стражей до',
+  prosecutor_date: 'Дата направления', outcome_type: 'Решение', outcome_date: 'Дата решения', deadline: 'Срок',
+  decisionDate: 'Дата решения', untilDate: 'Новый срок', months: 'Месяцев', reason: 'Основание',
+  suspendedDate: 'Приостановлено', resumedDate: 'Возобновлено', days: 'Суток', date: 'Записано',
+  afterExpiry: 'После истечения срока', notes: 'Заметка', imported: 'Загружено из файла',
+};
+
+/** A stored value in words: dates as ДД.ММ.ГГГГ, an empty value as a dash. */
 function plain(value: unknown): string {
   if (value === null || value === undefined || value === '') return '—';
-  return typeof value === 'string' ? value : JSON.stringify(value);
+  if (typeof value === 'string') return /^\d{4}-\d{2}-\d{2}$/.test(value) ? ruDate(value) : value;
+  if (typeof value === 'boolean') return value ? 'да' : 'нет';
+  return typeof value === 'number' ? String(value) : JSON.stringify(value);
 }
 
-/** The stored change list in words: "поле: было → стало" a line, or the text as it is. */
+/** The stored changes ({ field: [old, new] } or a detail value) in words, a line each. */
 export function changesText(json: string): string {
   let parsed: unknown;
   try {
@@ -146,15 +177,11 @@ export function changesText(json: string): string {
   } catch {
     return json;
   }
-  if (Array.isArray(parsed)) {
-    return parsed.map((c) => (c && typeof c === 'object' && 'field' in c
-      ? `${plain((c as any).field)}: ${plain((c as any).from ?? (c as any).old)} → ${plain((c as any).to ?? (c as any).new)}`
-      : plain(c))).join('\n');
-  }
-  if (parsed && typeof parsed === 'object') {
-    return Object.entries(parsed as Record<string, unknown>).map(([k, v]) => `${k}: ${plain(v)}`).join('\n');
-  }
-  return plain(parsed);
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return plain(parsed);
+  return Object.entries(parsed as Record<string, unknown>).map(([k, v]) => {
+    const label = FIELD_LABELS[k] ?? k;
+    return Array.isArray(v) && v.length === 2 ? `${label}: ${plain(v[0])} → ${plain(v[1])}` : `${label}: ${plain(v)}`;
+  }).join('\n');
 }
 
 /** Local date and time of an instant in the user's zone, "ДД.ММ.ГГГГ ЧЧ:ММ". */
@@ -167,12 +194,22 @@ function localDateTime(instant: string, zone: string): string {
   return `${p.day}.${p.month}.${p.year} ${p.hour}:${p.minute}`;
 }
 
+/** A deleted record's number, from its history row (the record itself is gone). */
+function deletedNumber(json: string): string {
+  try {
+    const n = (JSON.parse(json) as { number?: unknown }).number;
+    return typeof n === 'string' ? n : '—';
+  } catch {
+    return '—';
+  }
+}
+
 export function historySheet(entries: HistoryEntry[], numbers: Map<string, string>, zone: string): SheetPlan {
   return {
     name: 'История',
     columns: HISTORY_COLUMNS,
     rows: entries.map((e) => ({
-      cells: [localDateTime(e.at, zone), numbers.get(e.record_id) ?? '—', e.action, changesText(e.changes), e.device],
+      cells: [localDateTime(e.at, zone), numbers.get(e.record_id) ?? deletedNumber(e.changes), ACTION_LABELS[e.action] ?? e.action, changesText(e.changes), e.device],
       tone: '',
     })),
   };

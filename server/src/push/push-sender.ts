@@ -7,6 +7,7 @@ import type { AppContext } from '../context';
 import * as repo from './push.repo';
 import type { PushMessage } from './push-messages';
 import { vapidKeys } from './vapid';
+import { checkPushHost, publicOnlyLookup } from './push-address';
 
 const SEND_TIMEOUT_MS = 10_000;
 
@@ -18,13 +19,20 @@ export interface Delivery {
 export class PushSender {
   // Its own connections, so that closing ends requests still in flight at once. It takes the
   // process's default TLS settings (trusted authorities included).
-  private readonly agent = new https.Agent({ ...https.globalAgent.options, keepAlive: true });
+  // Names are resolved by a lookup that refuses non-public addresses, unless private ones are allowed.
+  private readonly agent: https.Agent;
   private closed = false;
 
   constructor(
     private readonly ctx: AppContext,
     private readonly log: FastifyBaseLogger,
-  ) {}
+  ) {
+    this.agent = new https.Agent({
+      ...https.globalAgent.options,
+      keepAlive: true,
+      ...(ctx.config.pushAllowPrivate ? {} : { lookup: publicOnlyLookup }),
+    });
+  }
 
   async sendToUser(userId: string, message: PushMessage, ttlSeconds: number): Promise<Delivery> {
     const subscriptions = await repo.listUserSubscriptions(this.ctx.db, userId);
@@ -34,6 +42,7 @@ export class PushSender {
     const payload = JSON.stringify(message);
     await Promise.all(subscriptions.map(async (s) => {
       try {
+        await checkPushHost(s.endpoint, this.ctx.config.pushAllowPrivate);
         await sendNotification({ endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } }, payload, {
           vapidDetails: { subject: this.ctx.config.pushSubject, publicKey: keys.publicKey, privateKey: keys.privateKey },
           TTL: ttlSeconds,

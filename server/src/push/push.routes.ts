@@ -28,11 +28,12 @@ export function pushRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: { endpoint: string } }>('/api/push/unsubscribe', { schema: { body: body({ endpoint: str(ENDPOINT_MAX) }, ['endpoint']) } },
     async (req) => push.unsubscribe(ctx, req.user.id, req.body.endpoint));
 
-  // Sent by the service worker, which holds no token: the old endpoint names the device.
-  app.post<{ Body: { oldEndpoint: string; subscription: unknown } }>('/api/push/rotate', {
+  // Sent by the service worker, which holds no token: the old endpoint names the device and the
+  // old subscription's auth secret proves it is that device.
+  app.post<{ Body: { oldEndpoint: string; oldAuth?: string; subscription: unknown } }>('/api/push/rotate', {
     config: { public: true },
-    schema: { body: body({ oldEndpoint: str(ENDPOINT_MAX), subscription: subscriptionField }, ['oldEndpoint', 'subscription']) },
-  }, async (req) => push.rotate(ctx, req.body.oldEndpoint, req.body.subscription));
+    schema: { body: body({ oldEndpoint: str(ENDPOINT_MAX), oldAuth: str(200), subscription: subscriptionField }, ['oldEndpoint', 'subscription']) },
+  }, async (req) => push.rotate(ctx, req.body.oldEndpoint, req.body.oldAuth, req.body.subscription));
 
   app.post('/api/push/test', async (req) => push.sendTest(ctx, sender, req.user.id));
 }

@@ -37,7 +37,8 @@ export async function transcribePiece(config: Config, input: TranscribeInput): P
 
   let res: Response;
   try {
-    res = await fetch(config.transcribeUrl, { method: 'POST', body: form, headers, signal: AbortSignal.timeout(SERVICE_TIMEOUT_MS) });
+    // A redirect would send the recording (and the key) to an address nobody configured.
+    res = await fetch(config.transcribeUrl, { method: 'POST', body: form, headers, signal: AbortSignal.timeout(SERVICE_TIMEOUT_MS), redirect: 'error' });
   } catch {
     throw new AppError(502, SERVICE_FAILED);
   }

@@ -56,7 +56,7 @@ describe('JSON bodies', () => {
 
   it('keeps the larger limit for signed-in routes', async () => {
     const { token } = await newUser(s, 'big');
-    const res = await s.call('POST', '/api/records', { token, raw: JSON.stringify({ caseNumber: '1', note: 'я'.repeat(20 * 1024) }) });
+    const res = await s.call('POST', '/api/records', { token, raw: JSON.stringify({ recordType: 'material', number: 'КУСП-1', dateOpened: '2025-03-03', subject: 'кража', pad: ' '.repeat(20 * 1024) }) });
     expect(res.status).not.toBe(413);
   });
 });
