@@ -465,8 +465,8 @@ describe('enhanced choice boxes', () => {
     await expect.poll(() => priority.trigger.textContent()).toBe('Второй');
     // A value set without an event or an option change keeps the old label.
     await page.evaluate(() => ((document.getElementById('task-priority') as HTMLSelectElement).value = 'a'));
-    await page.waitForTimeout(50);
-    await expect.poll(() => priority.trigger.textContent()).toBe('Второй');
+    await settled(page);
+    expect(await priority.trigger.textContent()).toBe('Второй');
 
     await priority.trigger.click();
     await expect.poll(() => hasClass(priority.rows.nth(2), 'fs-disabled')).toBe(true);
