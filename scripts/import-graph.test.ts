@@ -20,6 +20,10 @@ const KNOWN_BREACHES: Array<[from: string, to: string]> = [
   ['native/android-back.ts', 'registry/mobile-case-screens.ts'],
   ['native/android-back.ts', 'workspace/mobile-workspace.ts'],
   ['native/android-back.ts', 'workspace/workspace-state.ts'],
+  // Landed beside the restructure: the library's merge of shared and own entries used by the
+  // shell's loader, and the expertise urgency styles the home screen shows.
+  ['core/shell.ts', 'reference/reference-merge.ts'],
+  ['planner/mobile-home.ts', 'workspace/expertise-status.ts'],
   // The record's types, a hand copy of what the server sends.
   ['core/shell.ts', 'registry/record-types.ts'],
   ['core/state.ts', 'registry/record-types.ts'],
