@@ -107,4 +107,22 @@ export function nowIso(): string {
   return new Date().toISOString();
 }
 
+/**
+ * Runs `work` (one whole transaction) again when PostgreSQL gave it up as one side of a deadlock:
+ * it was rolled back entirely, so repeating it is safe. For work that must not fail because a
+ * parallel request locked the same rows in the other order (removing an account while its
+ * owner's writes are in flight).
+ */
+export async function retryOnDeadlock<T>(work: () => Promise<T>, tries = 6): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await work();
+    } catch (err) {
+      if ((err as { code?: string }).code !== '40P01' || attempt >= tries) throw err;
+      // A short, growing pause lets the other side's transaction finish first.
+      await new Promise((resolve) => setTimeout(resolve, 20 * attempt));
+    }
+  }
+}
+
 export { sql };
