@@ -6,6 +6,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import * as esbuild from 'esbuild';
 import { iconProblems } from './scripts/icon-check.mjs';
+import { copyBesideBundle } from './server/beside-bundle.mjs';
 
 const root = path.dirname(new URL(import.meta.url).pathname);
 // MERILON_DIST lets parallel work build into its own folder instead of dist/.
@@ -93,10 +94,7 @@ if (!mobile) {
     sourcemap: true,
     logLevel: 'warning',
   });
-  // The export's workbook writer runs as a worker thread from its own file beside main.js.
-  fs.copyFileSync(path.join(root, 'server/src/export/workbook-writer.mjs'), path.join(out, 'server/workbook-writer.mjs'));
-  // Data the server reads at start, beside the bundle where its modules look for it.
-  fs.copyFileSync(path.join(root, 'server/src/reference/starter-library.json'), path.join(out, 'server/starter-library.json'));
+  copyBesideBundle(root, path.join(out, 'server'));
 }
 console.log(`built ${path.relative(root, finalClientOut)}${mobile ? '' : ` and ${path.relative(root, out)}/server`}`);
 

@@ -1,15 +1,18 @@
-// The baseline of records-throughput: a bare node:http server answering every request with
-// the same bytes and Content-Type as the real GET /api/records.
-// Usage: node bench/bare-server.mjs <body-file> <content-type> <port> [content-encoding];
-// prints "ready" when listening.
+// The baseline of the throughput benches: a bare node:http server answering every request with
+// the same bytes and the same headers as the real answer.
+// Usage: node bench/bare-server.mjs <body-file> <headers-json-file> <port>; prints "ready" when listening.
+// The headers file holds the real answer's headers as an object; those of the connection
+// (date, connection, keep-alive) are node:http's own and left out.
 import fs from 'node:fs';
 import http from 'node:http';
 
-const [bodyFile, contentType, port, contentEncoding] = process.argv.slice(2);
+const [bodyFile, headersFile, port] = process.argv.slice(2);
 const body = fs.readFileSync(bodyFile);
+const OWN = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding', 'content-length']);
+const headers = Object.fromEntries(Object.entries(JSON.parse(fs.readFileSync(headersFile, 'utf8'))).filter(([k]) => !OWN.has(k)));
 
 const server = http.createServer((req, res) => {
-  res.writeHead(200, { 'Content-Type': contentType, 'Content-Length': body.length, ...(contentEncoding ? { 'Content-Encoding': contentEncoding } : {}) });
+  res.writeHead(200, { ...headers, 'Content-Length': body.length });
   res.end(body);
 });
 server.keepAliveTimeout = 72_000;

@@ -67,6 +67,9 @@ describe('library search answers', () => {
       if (r.url().includes('/api/reference/lookup')) lookups.push(r.url());
     });
     const ref = answer.locator('.src-ref[data-ref-code="УПК"][data-ref-number="162"]').first();
+    // A scroll hides the card: the answer is brought into view, and its scroll event let pass, first.
+    await ref.scrollIntoViewIfNeeded();
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     await ref.hover();
     const card = page.locator('#ai-src-card');
     await expect.poll(() => card.textContent()).toContain('Справочник приложения');
@@ -131,6 +134,41 @@ describe('library search answers', () => {
     const { items } = await server.api(token, 'GET', '/api/ai-chats');
     const stored = await server.api(token, 'GET', `/api/ai-chats/${items[0].id}`);
     expect(stored.messages.map((m: { role: string; rating: string | null }) => [m.role, m.rating || ''])).toEqual([['user', ''], ['assistant', 'good']]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('on a phone a tap on a cited article opens its card, a tap elsewhere closes it; headings without texts link the official text', async () => {
+    const { context, page, errors } = await phonePage(browser);
+    await signedInPage(page, server.url);
+    await openTab(page, 'ai-chat');
+    await ask(page, 'Что говорит ст. 162 УПК РФ?');
+    const answer = finishedAnswer(page);
+    await answer.waitFor({ timeout: 15_000 });
+    expect(await answer.textContent()).not.toContain('Текст статьи в справочник не загружен');
+    expect(await answer.locator('a[href*="cons_doc_LAW_34481"]').count()).toBeGreaterThan(0);
+    const ref = answer.locator('.src-ref[data-ref-code="УПК"][data-ref-number="162"]').first();
+    const card = page.locator('#ai-src-card');
+    await ref.tap();
+    await expect.poll(() => card.textContent()).toContain('Статья 162. Срок предварительного следствия');
+    expect(await card.isVisible()).toBe(true);
+    await screenshot(page, 'assistant-phone-ref-card');
+    await page.locator('#ai-chat-messages').tap({ position: { x: 10, y: 10 } });
+    await card.waitFor({ state: 'hidden' });
+
+    // The heading and the expand button are in the phone's bar; expanded, the bottom navigation goes.
+    expect(await page.getByRole('heading', { name: 'Что говорит ст. 162 УПК РФ?' }).isVisible()).toBe(true);
+    const expand = page.locator('#btn-ai-mobile-expand');
+    await expand.tap();
+    expect(await expand.getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => page.locator('.mobile-nav').isVisible()).toBe(false);
+    await screenshot(page, 'assistant-phone-expanded');
+    await page.keyboard.press('Escape');
+    expect(await expand.getAttribute('aria-pressed')).toBe('false');
+    await expect.poll(() => page.locator('.mobile-nav').isVisible()).toBe(true);
+    await expand.tap();
+    await page.locator('#btn-ai-mobile-back').tap();
+    await expect.poll(() => page.evaluate(() => document.body.classList.contains('ai-chat-expanded'))).toBe(false);
     expect(errors).toEqual([]);
     await context.close();
   });

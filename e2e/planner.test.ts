@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openTab, phonePage, reloadApp, screenshot, serverAndBrowser, signedInPage } from './helpers';
+import { openTab, phonePage, reloadApp, screenshot, serverAndBrowser, settled, signedInPage } from './helpers';
 import { dayHeadingText, shiftMonthISO } from '../client/src/planner/calendar-rules';
 import { MONTHS_GENITIVE } from '../client/src/planner/ru-names';
 
@@ -25,14 +25,14 @@ async function installClockAtNoon(page: Page, token: string): Promise<void> {
 }
 
 /**
- * A criminal case whose deadline is `left` days from today: opened long ago and extended to a
- * typed date (a typed date is kept as typed), or, without `left`, long overdue.
+ * A criminal case whose deadline is `left` days from today: opened long ago and extended, after
+ * its term ran out (so confirmed), to a typed date (kept as typed); without `left`, long overdue.
  */
 async function addCase(token: string, number: string, left?: number): Promise<{ id: string; deadline: string; left: number }> {
   const today = await serverToday(token);
   const rec = await server.api(token, 'POST', '/api/records', { recordType: 'case', number, dateOpened: addDays(today, -100), termMonths: 2 });
   if (left !== undefined) {
-    await server.api(token, 'POST', `/api/records/${rec.id}/extend`, { decisionDate: today, untilDate: addDays(today, left), reason: 'ходатайство' });
+    await server.api(token, 'POST', `/api/records/${rec.id}/extend`, { decisionDate: today, untilDate: addDays(today, left), reason: 'ходатайство', afterExpiry: true });
   }
   const all = await server.api(token, 'GET', '/api/records');
   return all.find((r: { id: string }) => r.id === rec.id);
@@ -184,7 +184,7 @@ describe('tasks tab', () => {
       await card(page, title).getByRole('button', { name: 'Изменить задачу' }).click();
       if (expected) await page.locator('#t-title').fill(expected);
       await page.locator('#task-edit-form').getByRole('button', { name: button }).click();
-      await page.getByRole('button', { name: 'Вернуться к задачам' }).click();
+      await page.getByRole('button', { name: 'Назад к задачам' }).click();
       await card(page, 'Другая').getByRole('button', { name: 'Изменить задачу' }).click();
       await page.locator('#t-notes').fill(`набираю после «${button}»`);
       const answered = page.waitForResponse((r) => r.url().endsWith('/api/tasks') && r.request().method() === 'GET');
@@ -306,7 +306,7 @@ describe('tasks tab', () => {
     await page.waitForResponse((r) => r.url().endsWith('/api/tasks') && r.request().method() === 'GET', { timeout: 1000 }).catch(() => undefined);
     release();
     await expect.poll(async () => (await page.locator('#day-list .task-check').allTextContents()).join(' ')).toBe('☑ ☑');
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await page.locator('#day-list .task-check').allTextContents()).toEqual(['☑', '☑']);
     await context.close();
   });
@@ -365,7 +365,14 @@ describe('tasks tab', () => {
     await page.locator('#t-linked').selectOption({ label: '№ 12-345 (дело)' });
     await page.locator('#t-title').fill('Запросить характеристику с места работы');
     await page.getByRole('button', { name: 'Сохранить' }).click();
-    await expect.poll(() => page.locator('#task-feedback').textContent()).toBe('Не удалось сохранить задачу: Дело для привязки не найдено.');
+    // The error shows inside the full-screen editor, where the user looks, not behind it.
+    const error = page.locator('#task-edit-form .task-form-error');
+    await expect.poll(() => error.textContent()).toBe('Не удалось сохранить задачу: Дело для привязки не найдено.');
+    await error.scrollIntoViewIfNeeded();
+    expect(await error.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      return el.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2));
+    })).toBe(true);
     expect(await page.locator('#task-edit-form').isVisible()).toBe(true);
     expect(await page.locator('#btn-task-save').isDisabled()).toBe(false);
 
@@ -492,7 +499,7 @@ describe('deadline calendar', () => {
 
     const deadlineCell = page.locator(`#calendar-grid [data-day="${rec.deadline}"]`);
     if (rec.deadline.slice(0, 7) !== today.slice(0, 7)) await page.getByRole('button', { name: 'Следующий месяц' }).click();
-    expect(await deadlineCell.getAttribute('aria-label')).toBe(`${dayHeadingText(rec.deadline, today)}; 1 сроков дел, 0 сроков проверок, 1 задач`);
+    expect(await deadlineCell.getAttribute('aria-label')).toBe(`${dayHeadingText(rec.deadline, today)}; 1 сроков дел, 0 сроков проверок, 0 сроков экспертиз, 1 задач`);
     expect(await deadlineCell.locator('.mark-case').getAttribute('title')).toBe('Сроки дел: 1');
     expect(await deadlineCell.locator('.mark-task').getAttribute('title')).toBe('Задачи: 1');
     await deadlineCell.click();
@@ -581,6 +588,37 @@ describe('notification bell', () => {
     await context.close();
   });
 
+  it('an examination\'s due date reaches the bell, the home screen\'s urgent list and the calendar, also in a suspended case', async () => {
+    const { page, context } = await phonePage(browser);
+    const errors = pageErrors(page);
+    const { token } = await signedInPage(page, server.url);
+    const today = await serverToday(token);
+    const rec = await server.api(token, 'POST', '/api/records', { recordType: 'case', number: 'ЭКС-1', dateOpened: addDays(today, -10), termMonths: 2 });
+    await server.api(token, 'POST', `/api/records/${rec.id}/suspend`, { date: today, reason: 'п. 1 ч. 1 ст. 208 УПК РФ' });
+    await server.api(token, 'POST', `/api/records/${rec.id}/expertises`, { kind: 'баллистическая', ordered_date: addDays(today, -20), due_date: addDays(today, 5) });
+    await server.api(token, 'POST', `/api/records/${rec.id}/expertises`, { kind: 'дактилоскопическая', ordered_date: addDays(today, -20), due_date: addDays(today, -2) });
+    await reloadApp(page);
+    const urgent = page.locator('#mobile-home .home-expertise .home-card-title');
+    await expect.poll(() => urgent.allTextContents()).toEqual(['Экспертиза: дактилоскопическая', 'Экспертиза: баллистическая']);
+    await screenshot(page, 'planner-home-expertises');
+    await expect.poll(() => page.locator('#bell-badge').textContent()).toBe('2');
+    await page.getByRole('button', { name: 'Уведомления' }).click();
+    const items = page.locator('#bell-panel .bell-item');
+    expect(await items.locator('.bell-item-title').allTextContents()).toEqual([
+      'Срок экспертизы истёк: дактилоскопическая', 'До срока экспертизы 5 дн.: баллистическая',
+    ]);
+    await page.getByRole('button', { name: 'Закрыть' }).click();
+    await openTab(page, 'tasks');
+    const day = addDays(today, 5);
+    if (day.slice(0, 7) !== today.slice(0, 7)) await page.getByRole('button', { name: 'Следующий месяц' }).click();
+    const cell = page.locator(`#calendar-grid [data-day="${day}"]`);
+    expect(await cell.locator('.mark-expertise').getAttribute('title')).toBe('Сроки экспертиз: 1');
+    await cell.click();
+    expect(await page.locator('#day-deadlines .day-deadline-kind').allTextContents()).toEqual(['Экспертиза: баллистическая']);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('with notifications switched off shows no counter and says so', async () => {
     const { page, context } = await phonePage(browser);
     const { token } = await signedInPage(page, server.url);
@@ -634,14 +672,14 @@ describe('home screen', () => {
     await page.locator('#task-edit-form').waitFor();
     expect(await page.locator('#t-title').inputValue()).toBe('Сегодняшняя');
     expect(await page.locator('#day-heading').textContent()).toBe(dayHeadingText(today, today));
-    await page.getByRole('button', { name: 'Вернуться к задачам' }).click();
+    await page.getByRole('button', { name: 'Назад к задачам' }).click();
 
     // A task opened from here moves the planner to its day, and a new task lands on that day too.
     await openTab(page, 'today');
     await home.getByRole('button', { name: /Через неделю/ }).click();
     await page.locator('#task-edit-form').waitFor();
     expect(await page.locator('#day-heading').textContent()).toBe(dayHeadingText(addDays(today, 7), today));
-    await page.getByRole('button', { name: 'Вернуться к задачам' }).click();
+    await page.getByRole('button', { name: 'Назад к задачам' }).click();
     await page.getByRole('button', { name: '+ Новая задача' }).click();
     expect(await page.locator('#task-due').inputValue()).toBe(addDays(today, 7));
     await page.getByRole('button', { name: 'Отмена' }).click();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { phonePage, reloadApp, screenshot, serverAndBrowser, signedInPage } from './helpers';
+import { openTab, phonePage, reloadApp, screenshot, serverAndBrowser, signedInPage } from './helpers';
 
 const { server, browser } = await serverAndBrowser();
 server.admin('create-poll', '--question', 'Чего не хватает?', '--options', 'Шаблонов|Отчётов', '--allow-text');
@@ -56,7 +56,7 @@ describe('poll above the workspace', () => {
     await context.close();
   });
 
-  it('an answered poll folded earlier stays on screen when its answer is being changed', async () => {
+  it('an answered poll folded on this device stays folded after a reload', async () => {
     const { page, context } = await phonePage(browser);
     await signedInPage(page, server.url);
     await page.locator('#poll-block').waitFor({ state: 'visible' });
@@ -64,16 +64,31 @@ describe('poll above the workspace', () => {
     await page.locator('#btn-poll-answer').click();
     await page.locator('#poll-results').waitFor({ state: 'visible' });
     await page.locator('#btn-poll-hide').click();
+    expect(await page.locator('#poll-block').isHidden()).toBe(true);
     await reloadApp(page);
-    // Answered, it comes back with its results although folded; changing the answer keeps it.
-    await page.locator('#poll-results').waitFor({ state: 'visible' });
-    await page.locator('#btn-poll-change').click();
+    // The poll's answer loads with the page; it must not bring the folded poll back.
+    await page.waitForLoadState('networkidle');
+    expect(await page.locator('#poll-block').isHidden()).toBe(true);
+    await context.close();
+  });
+
+  it('no poll sits above a sub-screen: a record, an article', async () => {
+    const { page, context } = await phonePage(browser);
+    const { token } = await signedInPage(page, server.url);
+    await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '12401450001000777', dateOpened: '2026-11-01', subject: 'ч. 1 ст. 158 УК РФ' });
+    await reloadApp(page);
+    await page.locator('#poll-block').waitFor({ state: 'visible' });
+    await openTab(page, 'cases');
     expect(await page.locator('#poll-block').isVisible()).toBe(true);
-    expect(await page.getByLabel('Шаблонов').isChecked()).toBe(true);
-    await page.getByLabel('Отчётов').check();
-    await page.locator('#btn-poll-answer').click();
-    await page.locator('#poll-results').waitFor({ state: 'visible' });
-    expect(await page.locator('#poll-results').textContent()).toContain('Отчётов — ваш выбор');
+    await page.getByRole('button', { name: 'Открыть дело № 12401450001000777', exact: true }).click();
+    await page.locator('#mobile-case-detail').waitFor({ state: 'visible' });
+    expect(await page.locator('#poll-block').isVisible()).toBe(false);
+    await page.locator('#mobile-case-detail').getByRole('button', { name: 'Назад: Все дела' }).click();
+    expect(await page.locator('#poll-block').isVisible()).toBe(true);
+    await openTab(page, 'reference');
+    await page.locator('[data-ref-open]').first().click();
+    await page.locator('body[data-reference-view="detail"]').waitFor({ state: 'attached' });
+    expect(await page.locator('#poll-block').isVisible()).toBe(false);
     await context.close();
   });
 });

@@ -356,8 +356,11 @@ describe('article screen', () => {
       await openArticle(page, 'ст. 158 УК РФ');
     };
     const savedNotes = async () => {
-      const res = await fetch(`${server.url}/api/reference`, { headers: { Authorization: `Bearer ${token}` } });
-      return ((await res.json()) as { code: string; number: string; notes: string }[]).find((e) => e.code === 'УК' && e.number === '158')?.notes;
+      const headers = { Authorization: `Bearer ${token}` };
+      const shared = (await (await fetch(`${server.url}/api/reference`, { headers })).json()) as { id: string; code: string; number: string }[];
+      const mine = (await (await fetch(`${server.url}/api/reference/mine`, { headers })).json()) as { marks: { id: string; notes: string }[] };
+      const article = shared.find((e) => e.code === 'УК' && e.number === '158');
+      return mine.marks.find((m) => m.id === article?.id)?.notes;
     };
 
     await openArticle(page, 'ст. 158 УК РФ');

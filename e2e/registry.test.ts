@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import ExcelJS from 'exceljs';
 import type { Page } from 'playwright-core';
-import { openTab, phonePage, screenshot, serverAndBrowser, signedInPage } from './helpers';
+import { openTab, phonePage, screenshot, serverAndBrowser, settled, signedInPage } from './helpers';
 import { addDays, daysBetween } from '../server/src/deadlines/iso-dates';
 import { todayInZone } from '../server/src/common/zone';
 
@@ -94,7 +94,10 @@ describe('creating records', () => {
     // The custody summary counts from the court's end date.
     const summary = page.locator('.custody-summary');
     expect(await summary.textContent()).toContain('🔒 Под стражей: Иванов Иван Иванович');
-    expect(await summary.textContent()).toContain(`Прокурору не позже ${ru(addDays(today(), 26))} — 26 дн.`);
+    // The last day for the prosecutor: 24 days before the end, moved back off a day off.
+    const toProsecutor = saved.custody_prosecutor_date;
+    expect(daysBetween(toProsecutor, addDays(today(), 26))).toBeGreaterThanOrEqual(0);
+    expect(await summary.textContent()).toContain(`Прокурору не позже ${ru(toProsecutor)} — ${daysBetween(today(), toProsecutor)} дн.`);
     expect(await summary.getAttribute('data-level')).toBe('ok');
 
     // Reopened, the panel is empty with the term back at 2.
@@ -195,7 +198,7 @@ describe('operations on the phone record screen', () => {
     expect(await action.getByLabel('Дата приостановления').inputValue()).toBe(today());
     await action.getByLabel('Основание').fill('п. 1 ч. 1 ст. 208 УПК РФ');
     await action.getByRole('button', { name: 'Приостановить', exact: true }).click();
-    await expect.poll(() => page.locator('.case-deadline-date').textContent()).toBe('Срок остановлен');
+    await expect.poll(() => page.locator('.case-deadline-date').textContent()).toBe(`с ${ru(today())}`);
     expect(await detail(page).getByRole('button', { name: 'Продлить срок' }).count()).toBe(0);
     expect(await page.locator('#suspended-count').textContent()).toBe('1');
     await detail(page).getByRole('button', { name: 'Назад: Все дела' }).click();
@@ -211,8 +214,79 @@ describe('operations on the phone record screen', () => {
     await action.getByRole('button', { name: 'Возобновить', exact: true }).click();
     await expect.poll(() => page.locator('.case-deadline-label').textContent()).toBe('Срок по делу закончится');
     const [r] = await records(token);
-    expect(r.suspensions).toEqual([{ suspendedDate: today(), resumedDate: today(), reason: 'п. 1 ч. 1 ст. 208 УПК РФ' }]);
+    expect(r.suspensions).toMatchObject([{ suspendedDate: today(), resumedDate: today(), reason: 'п. 1 ч. 1 ст. 208 УПК РФ' }]);
     expect(await page.locator('#suspended-count').isVisible()).toBe(false);
+    await context.close();
+  });
+
+  it('resumes a case with a new term of at most a month; the record shows "Всего" without the suspension, the calculation and the history', async () => {
+    const { page, context, errors, token } = await casesPage();
+    // Opened 15 January, suspended 27 April: 3 months 12 days used, none of it after the suspension.
+    const c = await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '702', dateOpened: '2026-01-15', caseType: 'fact' });
+    await server.api(token, 'POST', `/api/records/${c.id}/suspend`, { date: '2026-04-27', reason: 'п. 1 ч. 1 ст. 208 УПК РФ' });
+    await reloadCases(page);
+    await page.locator('#cases-type-filter').getByRole('button', { name: 'Приостановленные' }).click();
+    await card(page, 'дело', '702').click();
+    expect(await page.locator('.case-deadline-date').textContent()).toBe('с 27.04.2026');
+    expect(await page.locator('.case-deadline-used').textContent()).toBe('Всего: 3 мес. 12 сут.');
+    expect(await page.locator('.case-deadline').textContent()).not.toMatch(/\d+ дн\./);
+    await detail(page).locator('#case-history').waitFor();
+    await screenshot(page, 'registry-record-suspended');
+
+    await openAction(page, 'Возобновить производство');
+    const action = page.locator('#mobile-case-action');
+    const { resumeUntil } = await server.api(token, 'GET', `/api/records/${c.id}/details`);
+    expect(resumeUntil >= addDays(today(), 28)).toBe(true);
+    expect(await action.getByLabel('Новый срок — до какой даты').inputValue()).toBe(resumeUntil);
+    expect(await action.getByLabel('Дата возобновления').getAttribute('max')).toBe(today());
+    await screenshot(page, 'registry-action-resume');
+    // Longer than a month: refused by the server, the form stays.
+    await action.getByLabel('Новый срок — до какой даты').fill(addDays(resumeUntil, 1));
+    await action.getByRole('button', { name: 'Возобновить', exact: true }).click();
+    await expect.poll(() => page.locator('#mobile-case-error').textContent()).toBe(`При возобновлении срок устанавливается не более чем на 1 месяц: не позже ${ru(resumeUntil)}.`);
+    const until = addDays(today(), 20);
+    await action.getByLabel('Новый срок — до какой даты').fill(until);
+    await action.getByRole('button', { name: 'Возобновить', exact: true }).click();
+
+    await expect.poll(() => page.locator('.case-deadline-date').textContent()).toBe(ru(until));
+    expect(await page.locator('.case-deadline-left').textContent()).toBe('В работе · 20 дн.');
+    expect(await page.locator('.case-deadline-used').textContent()).toBe('Всего: 3 мес. 12 сут.');
+    const steps = detail(page).locator('#case-term-steps');
+    await expect.poll(() => steps.textContent()).toContain(`руководитель установил срок до ${ru(until)}`);
+    const history = detail(page).locator('#case-history');
+    expect(await history.locator('.case-history-item').first().textContent()).toContain('Производство возобновлено');
+    await history.scrollIntoViewIfNeeded();
+    await screenshot(page, 'registry-record-history');
+    const [stored] = await records(token);
+    expect(stored.suspensions).toEqual([{ suspendedDate: '2026-04-27', resumedDate: today(), untilDate: until, reason: 'п. 1 ч. 1 ст. 208 УПК РФ' }]);
+
+    // The mistaken resumption is taken back after a question: the case stands suspended again.
+    await openAction(page, 'Отменить возобновление');
+    await expect.poll(() => page.locator('.case-deadline-date').textContent()).toBe('с 27.04.2026');
+    // The browser logs the refused request (400) itself; nothing else went wrong.
+    expect(errors.filter((e) => !e.includes('400'))).toEqual([]);
+    await context.close();
+  });
+
+  it('an extension decided after the term expired is recorded only after the question, and marked', async () => {
+    const { page, context, token } = await casesPage();
+    const questions: string[] = [];
+    page.on('dialog', (d) => questions.push(d.message()));
+    // Opened 15 January 2026 for 2 months: the term ended on Monday 16 March.
+    const c = await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '703', dateOpened: '2026-01-15', caseType: 'fact' });
+    await reloadCases(page);
+    await card(page, 'дело', '703').click();
+    await detail(page).getByRole('button', { name: 'Продлить срок' }).click();
+    const action = page.locator('#mobile-case-action');
+    expect(await action.getByLabel('Дата решения').getAttribute('max')).toBe(today());
+    const until = addDays(today(), 30);
+    await action.getByLabel('Новый срок — до какой даты').fill(until);
+    await action.getByRole('button', { name: 'Сохранить продление' }).click();
+    await expect.poll(() => page.locator('.case-deadline-date').textContent()).toBe(ru(until));
+    expect(questions).toEqual(['Срок истёк 16.03.2026. Записать продление после истечения срока?']);
+    const [stored] = (await records(token)).filter((r) => r.id === c.id);
+    expect(stored.extensions).toEqual([{ decisionDate: today(), untilDate: until, reason: '', afterExpiry: true }]);
+    await expect.poll(() => detail(page).locator('#case-history').textContent()).toContain('После истечения срока: да');
     await context.close();
   });
 
@@ -225,7 +299,7 @@ describe('operations on the phone record screen', () => {
     const action = page.locator('#mobile-case-action');
     await action.getByRole('button', { name: 'Сохранить дату' }).click();
     await expect.poll(async () => (await records(token))[0].status).toBe('closed');
-    await detail(page).getByText('Направлено прокурору / в суд').waitFor();
+    await detail(page).locator('.case-info-label', { hasText: 'Направлено прокурору / в суд' }).waitFor();
     expect(await page.locator('.case-main-buttons button').allTextContents()).toEqual(['Другие действия']);
     await openAction(page, 'Отменить отметку о направлении');
     await expect.poll(async () => (await records(token))[0].prosecutor_date).toBe('');
@@ -247,6 +321,7 @@ describe('operations on the phone record screen', () => {
     await page.locator('#mobile-case-list').waitFor({ state: 'visible' });
     await expect.poll(() => records(token)).toEqual([]);
     expect(await page.locator('#records-empty').isVisible()).toBe(true);
+    expect(await page.locator('#records-empty').textContent()).toMatch(/^Записей пока нет/);
     await context.close();
   });
 
@@ -279,14 +354,15 @@ describe('operations on the phone record screen', () => {
     await page.locator('#mobile-case-action').getByRole('button', { name: 'Назад: Дело № 711' }).click();
     // The same delete asked for again while the first is on its way sends nothing.
     await openAction(page, 'Удалить запись');
-    await page.waitForTimeout(300);
+    // The first delete is still held by the test; everything else has settled.
+    await settled(page, { except: (r) => r.method() === 'DELETE' });
     expect(deletes.count).toBe(1);
     await page.locator('#mobile-case-action').getByRole('button', { name: 'Назад: Дело № 711' }).click();
     await detail(page).getByRole('button', { name: 'Назад: Все дела' }).click();
     await card(page, 'дело', '712').click();
     deletes.release();
     await expect.poll(async () => (await records(token)).map((r) => r.number)).toEqual(['712']);
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await detail(page).isVisible()).toBe(true);
     expect(await detail(page).getByRole('heading', { name: '№ 712' }).count()).toBe(1);
     expect(errors).toEqual([]);
@@ -311,7 +387,7 @@ describe('operations on the phone record screen', () => {
 
     await openAction(page, 'Приостановить дело');
     await page.locator('#mobile-case-action').getByRole('button', { name: 'Приостановить' }).click();
-    await expect.poll(() => page.locator('.case-deadline-date').textContent()).toBe('Срок остановлен');
+    await expect.poll(() => page.locator('.case-deadline-date').textContent()).toBe(`с ${ru(today())}`);
     await openAction(page, 'Удалить запись');
     await page.locator('#mobile-case-list').waitFor({ state: 'visible' });
     expect(await card(page, 'дело', '705').count()).toBe(0);
@@ -358,7 +434,7 @@ describe('operations on the phone record screen', () => {
     await action.getByLabel('Текст заметки').fill('запрос в банк');
     release();
     await expect.poll(async () => (await records(token)).find((r) => r.number === '707')?.notes).toBe('допрос свидетеля');
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await action.isVisible()).toBe(true);
     expect(await action.getByLabel('Текст заметки').inputValue()).toBe('запрос в банк');
     await action.getByRole('button', { name: 'Сохранить заметку' }).click();
@@ -368,43 +444,28 @@ describe('operations on the phone record screen', () => {
     await context.close();
   });
 
-  it('a list reload that answers late does not take back a save made meanwhile', async () => {
+  it('a save answers with the record and the list is not loaded again', async () => {
     const { page, context, errors, token } = await casesPage();
     await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '709', dateOpened: addDays(today(), -20) });
     await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '710', dateOpened: addDays(today(), -20) });
     await reloadCases(page);
-    // The first list load after the first note is answered by the server at once (without
-    // the second note) but reaches the page only after the second note's reload.
-    let release = () => {};
-    const held = new Promise<void>((resolve) => { release = resolve; });
-    let holdNext = false;
-    await page.route('**/api/records', async (route) => {
-      if (route.request().method() !== 'GET' || !holdNext) return route.continue();
-      holdNext = false;
-      const answer = await route.fetch();
-      await held;
-      await route.fulfill({ response: answer });
+    let listLoads = 0;
+    page.on('request', (r) => {
+      if (r.method() === 'GET' && new URL(r.url()).pathname === '/api/records') listLoads += 1;
     });
     const action = page.locator('#mobile-case-action');
-    await card(page, 'дело', '709').click();
-    await detail(page).locator('[data-case-action="notes"]').click();
-    await action.getByLabel('Текст заметки').fill('допрос свидетеля');
-    holdNext = true;
-    await action.getByRole('button', { name: 'Сохранить заметку' }).click();
-    await expect.poll(() => holdNext).toBe(false);
-    await action.getByRole('button', { name: 'Назад: Дело № 709' }).click();
-    await detail(page).getByRole('button', { name: 'Назад: Все дела' }).click();
+    for (const [number, note] of [['710', 'запрос в банк'], ['709', 'допрос свидетеля']]) {
+      await card(page, 'дело', number).click();
+      await detail(page).locator('[data-case-action="notes"]').click();
+      await action.getByLabel('Текст заметки').fill(note);
+      await action.getByRole('button', { name: 'Сохранить заметку' }).click();
+      await detail(page).getByText(note).waitFor();
+      await detail(page).getByRole('button', { name: 'Назад: Все дела' }).click();
+    }
     await card(page, 'дело', '710').click();
-    await detail(page).locator('[data-case-action="notes"]').click();
-    await action.getByLabel('Текст заметки').fill('запрос в банк');
-    await action.getByRole('button', { name: 'Сохранить заметку' }).click();
-    await detail(page).getByText('запрос в банк').waitFor();
-    release();
-    await page.waitForTimeout(500);
     expect(await detail(page).locator('.case-note').textContent()).toBe('запрос в банк');
-    await detail(page).getByRole('button', { name: 'Назад: Все дела' }).click();
-    await card(page, 'дело', '709').click();
-    expect(await detail(page).locator('.case-note').textContent()).toBe('допрос свидетеля');
+    await settled(page);
+    expect(listLoads).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -434,7 +495,9 @@ describe('operations on the phone record screen', () => {
     await expect.poll(async () => (await records(token))[0].outcome?.type).toBe('refused');
     await detail(page).getByRole('button', { name: 'Назад: Все дела' }).click();
     await page.locator('#show-closed').check();
-    expect(await card(page, 'материал', 'КУСП 77').textContent()).toContain('Отказной материал (ст.148 УПК РФ)');
+    // The card's button names the record; the badge stands beside it on the card.
+    const closedCard = page.locator('.record-card', { has: card(page, 'материал', 'КУСП 77') });
+    await expect.poll(() => closedCard.textContent()).toContain('Отказной материал (ст.148 УПК РФ)');
     await card(page, 'материал', 'КУСП 77').click();
     await openAction(page, 'Отменить итоговое решение');
     await expect.poll(async () => (await records(token))[0].outcome).toBeNull();
@@ -448,7 +511,7 @@ describe('search, filters and counters', () => {
     const make = (over: Record<string, unknown>) => server.api(token, 'POST', '/api/records', { recordType: 'case', caseType: 'person', termMonths: '2', ...over });
     await make({ number: 'OVER', dateOpened: addDays(today(), -100) }); // overdue
     const warn = await make({ number: 'WARN', dateOpened: addDays(today(), -100), kuspNumber: 'ЖУРНАЛ 5' });
-    await server.api(token, 'POST', `/api/records/${warn.id}/extend`, { decisionDate: addDays(today(), -1), untilDate: addDays(today(), 3) });
+    await server.api(token, 'POST', `/api/records/${warn.id}/extend`, { decisionDate: addDays(today(), -1), untilDate: addDays(today(), 3), afterExpiry: true });
     await make({ number: 'OK', dateOpened: today() });
     const susp = await make({ number: 'SUSP', dateOpened: today() });
     await server.api(token, 'POST', `/api/records/${susp.id}/suspend`, { date: today() });
@@ -477,7 +540,9 @@ describe('search, filters and counters', () => {
     expect(await listedNumbers(page)).toEqual([n('WARN')]);
     await page.getByLabel('Поиск по делам').fill('нет такого');
     expect(await listedNumbers(page)).toEqual([]);
+    // Records exist: the search found nothing, the registry is not empty.
     expect(await page.locator('#records-empty').isVisible()).toBe(true);
+    expect(await page.locator('#records-empty').textContent()).toBe('Ничего не найдено');
     // The counters (hidden on phones) count all records whatever the filter.
     expect(await page.locator('#summary-grid .summary-number').allTextContents()).toEqual(['2', '1', '1', '1']);
     await context.close();
@@ -505,7 +570,11 @@ describe('custody editor on the card', () => {
     await summary.getByLabel('Под стражей до').fill(addDays(today(), 35));
     await summary.getByRole('button', { name: 'Сохранить' }).click();
     await expect.poll(async () => (await records(token))[0].custody_until).toBe(addDays(today(), 35));
-    await expect.poll(() => page.locator('.custody-summary').getAttribute('data-level')).toBe('soon'); // 11 days to the prosecutor
+    // 11 days to the prosecutor, fewer when that day is a day off and moves back.
+    const moved = (await records(token))[0];
+    const nearest = Math.min(daysBetween(today(), moved.custody_prosecutor_date), daysBetween(today(), moved.custody_motion_date));
+    expect(nearest).toBeLessThanOrEqual(11);
+    await expect.poll(() => page.locator('.custody-summary').getAttribute('data-level')).toBe(nearest <= 5 ? 'urgent' : 'soon');
     expect(await page.locator('.custody-editor').count()).toBe(0);
     await page.locator('.custody-summary').getByRole('button', { name: 'Изменить даты' }).click();
     await page.getByRole('button', { name: 'Мера изменена / освобождён' }).click();
@@ -566,7 +635,7 @@ describe('custody editor on the card', () => {
     await releaseButton.click({ force: true });
     release();
     await expect.poll(async () => (await records(token))[0].custody_until).toBe(addDays(today(), 50));
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(patches.length).toBe(1);
     expect((await records(token))[0].custody_enabled).toBe(1);
     await context.close();

@@ -80,7 +80,7 @@ describe('hostile text in the forms', () => {
     await page.getByRole('button', { name: 'Добавить задачу' }).click();
     await page.locator('#task-form').waitFor({ state: 'hidden' });
     // The list is drawn again once the new task has come back from the server.
-    const editTask = page.getByRole('button', { name: 'Редактировать задачу' }).first();
+    const editTask = page.getByRole('button', { name: 'Изменить задачу' }).first();
     await editTask.waitFor();
     await expectInert(page, 'the task list');
     await editTask.click();

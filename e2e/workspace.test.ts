@@ -3,7 +3,7 @@
 // switching records while a load is still running.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openTab, phonePage, screenshot, serverAndBrowser, registerUser } from './helpers';
+import { openTab, phonePage, screenshot, serverAndBrowser, registerUser, settled } from './helpers';
 
 const { server, browser } = await serverAndBrowser();
 
@@ -82,6 +82,10 @@ describe('case workspace', () => {
     await day.locator('.tl-event', { hasText: 'Осмотр' }).getByRole('button', { name: 'Изменить', exact: true }).click();
     const row = page.locator('.tl-edit-row');
     expect(await row.locator('.mobile-editor-title').textContent()).toBe('Запись хронологии');
+    // ✎ puts the cursor in the event's title on the phone too (fitting the editor must not take it away).
+    await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.tlField)).toBe('title');
+    await settled(page);
+    expect(await row.getByLabel('Название действия').evaluate((el) => el === document.activeElement)).toBe(true);
     await expect.poll(() => page.evaluate(() => document.body.classList.contains('mobile-section-editor-open'))).toBe(true);
     await screenshot(page, 'workspace-timeline-edit');
     await row.getByLabel('Окончание (необязательно)').fill('10:30');
@@ -268,6 +272,29 @@ describe('case workspace', () => {
     await context.close();
   });
 
+  it('an interrogation entry is tied to the participant\'s testimony, and the participant\'s interrogation date follows it', async () => {
+    const { page, context, errors, token, ids } = await workspacePage(['12401030001000300']);
+    const rid = ids[0];
+    const person = await server.api(token, 'POST', `/api/records/${rid}/participants`, { name: 'Сорокина М. С.', role: 'witness' });
+    await server.api(token, 'POST', `/api/records/${rid}/participants/${person.id}/testimonies`, { title: 'Допрос свидетеля', testimony_date: '', content: 'Текст.', anonymized: true });
+    await pick(page, ids[0]);
+    const panel = page.locator('#timeline-add-panel');
+    await page.locator('#btn-tl-show').click();
+    await panel.getByLabel('Название действия').fill('Допрос свидетеля');
+    await panel.getByLabel('Дата').fill('2026-12-03');
+    await panel.getByLabel('Начало').fill('10:00');
+    await panel.getByLabel('Допрос участника').selectOption({ label: 'Сорокина М. С. — Допрос свидетеля' });
+    await screenshot(page, 'workspace-timeline-tie');
+    await panel.getByRole('button', { name: 'Добавить' }).click();
+    await expect.poll(() => page.locator('.tl-event .tl-tied').textContent()).toBe(' · допрошен(а): Сорокина М. С.');
+    const stored = (await server.api(token, 'GET', `/api/records/${rid}/participants`)).items[0];
+    expect(stored.interrogated_date).toBe('2026-12-03');
+    await page.locator('.tl-event').getByRole('button', { name: 'Изменить', exact: true }).click();
+    expect(await page.locator('.tl-edit-row').getByLabel('Допрос участника').locator('option:checked').textContent()).toBe('Сорокина М. С. — Допрос свидетеля');
+    expect(errors()).toEqual([]);
+    await context.close();
+  });
+
   it('adds an expertise and counts it on the badge', async () => {
     const { page, context, ids } = await workspacePage(['12401030001000200']);
     await pick(page, ids[0]);
@@ -278,7 +305,12 @@ describe('case workspace', () => {
     expect(await form.locator('.mobile-editor-title').textContent()).toBe('Экспертиза');
     expect(await form.getByLabel('Постановление').inputValue()).toBe(await localDate(page));
     await form.getByLabel('Вид экспертизы').fill('дактилоскопическая');
+    // Sent before it was ordered: refused in the form's own words, nothing added.
     await form.getByLabel('Направлена').fill(await localDate(page, -10));
+    await form.getByRole('button', { name: 'Добавить' }).click();
+    await expect.poll(() => form.textContent()).toContain('Экспертиза не может быть направлена раньше даты постановления о назначении.');
+    expect(await page.locator('.exp-card').count()).toBe(0);
+    await form.getByLabel('Постановление').fill(await localDate(page, -12));
     await form.getByLabel('Срок').fill(await localDate(page, -3));
     await form.getByRole('button', { name: 'Добавить' }).click();
     const card = page.locator('.exp-card', { hasText: 'дактилоскопическая' });
@@ -565,7 +597,7 @@ describe('case workspace', () => {
     await expect.poll(() => rows.count()).toBe(1);
     expect(await rows.first().getAttribute('data-mobile-pick')).toBe(kusp.id);
     await page.getByLabel('Найти дело или материал').fill('9999');
-    await page.getByText('Ничего не найдено. Попробуйте другой номер или название.').waitFor();
+    await page.locator('#mobile-ws-list').getByText('Ничего не найдено', { exact: true }).waitFor();
     await page.getByLabel('Найти дело или материал').fill('158 УК');
     await expect.poll(() => rows.count()).toBe(1);
     expect(await rows.first().getAttribute('data-mobile-pick')).toBe(ids[0]);
@@ -640,6 +672,24 @@ describe('personal data in the chat', () => {
     await send.click();
     await expect.poll(() => input.inputValue()).toBe('');
     expect(await page.locator('#ai-chat-status').textContent()).not.toBe(refused);
+    await context.close();
+  });
+
+  it('in a chat tied to a record, a participant\'s short surname standing alone is found and becomes their role', async () => {
+    const { page, context, token, ids } = await workspacePage(['12401030001000400']);
+    await server.api(token, 'POST', `/api/records/${ids[0]}/participants`, { name: 'Ким Д. Р.', role: 'witness' });
+    const made = await server.api(token, 'POST', '/api/ai-chats', { search_mode: 'normal', reasoning_mode: 'off', model: '', record_id: ids[0] });
+    await openTab(page, 'ai-chat');
+    await page.locator(`#ai-chat-list [data-chat-id="${made.id}"]`).waitFor({ state: 'attached' });
+    await page.evaluate((id) => (document.querySelector(`#ai-chat-list [data-chat-id="${id}"] .ai-chat-title`) as HTMLElement | null)?.click(), made.id);
+    await page.locator(`#ai-chat-list [data-chat-id="${made.id}"].active`).waitFor({ state: 'attached' });
+    const input = page.locator('#ai-chat-input');
+    const bar = page.locator('#ai-chat-privacy');
+    await input.fill('Ким видел, как Киму передали нож. Что спросить на допросе?');
+    await bar.getByRole('button', { name: 'Обезличить' }).waitFor();
+    expect(await bar.locator('.pd-bar-title').textContent()).toBe('Обнаружено 2 элемента персональных данных');
+    await bar.getByRole('button', { name: 'Обезличить' }).click();
+    expect(await input.inputValue()).toBe('[Свидетель] видел, как [Свидетель] передали нож. Что спросить на допросе?');
     await context.close();
   });
 });

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import * as esbuild from 'esbuild';
+import { copyBesideBundle } from '../server/beside-bundle.mjs';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
 
@@ -24,6 +25,7 @@ export async function bundleServer() {
     packages: 'external',
     logLevel: 'warning',
   });
+  copyBesideBundle(ROOT, path.dirname(outfile));
   return outfile;
 }
 

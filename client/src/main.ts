@@ -1,52 +1,40 @@
-// The page's entry: modules in the load order of the page, then the start-up decision.
-import './mobile/ios-mark';
-import { initMobileUI } from './mobile/mobile-nav';
-import { initAuthScreen } from './core/auth-screen';
+// The page's entry: the features in their order, then the start-up decision. The shell starts
+// them in this order, and redraws them in this order on every renderAll.
+import './native/ios-mark';
+import { accountFeature, applyLoginFragment } from './account';
+import { assistantFeature } from './assistant';
+import { startFeatures } from './core/features';
 import { startPage } from './core/shell';
-import './registry';
-import { initPoll } from './planner/poll';
-import { initPlanner } from './planner';
-import './assistant/models';
-import { initReferenceTab } from './reference';
-import { initAccountSettings } from './core/account-settings';
-import { initCalendarFeed } from './core/calendar-feed';
-import { applyLoginFragment, initEmailAuth } from './core/email-auth';
-import { initAccountRemoval } from './core/account-removal';
-import { initWorkspace } from './workspace/workspace';
-import { initMobileWorkspace } from './mobile/mobile-workspace';
-import { initPdfEditor } from './pdf/pdf-editor';
-import { initOrgsTab } from './orgs';
-import { initOffline } from './offline/offline';
-import { initPush } from './push/push';
-import { initNativeRuntime } from './mobile/native-runtime';
-import { enhanceAllSelects } from './mobile/enhanced-select';
-import './mobile/android-back';
-import { initAssistant } from './assistant';
-import { initChatAttachments } from './assistant/attachments-init';
-import { initTestimonyAnalysis } from './workspace/testimony-analysis';
+import { nativeFeature } from './native';
+import { offlineFeature } from './offline';
+import { orgsFeature } from './orgs';
+import { pdfFeature } from './pdf';
+import { plannerFeature } from './planner';
+import { pushFeature } from './push';
+import { referenceFeature } from './reference';
+import { registryFeature } from './registry';
+import { bottomBar, selectBoxes } from './ui';
+import { workspaceFeature } from './workspace';
+
+const FEATURES = [
+  // First, so that the very first back-end request already carries the client identification.
+  nativeFeature,
+  bottomBar,
+  registryFeature,
+  workspaceFeature,
+  accountFeature,
+  plannerFeature,
+  referenceFeature,
+  pdfFeature,
+  orgsFeature,
+  offlineFeature,
+  pushFeature,
+  selectBoxes,
+  assistantFeature,
+];
 
 function start(): void {
-  // First, so that the very first back-end request already carries the client identification.
-  initNativeRuntime();
-  initMobileUI();
-  initWorkspace();
-  initMobileWorkspace();
-  initAuthScreen();
-  initPoll();
-  initPlanner();
-  initReferenceTab();
-  initAccountSettings();
-  initCalendarFeed();
-  initEmailAuth();
-  initAccountRemoval();
-  initPdfEditor();
-  initOrgsTab();
-  initOffline();
-  initPush();
-  enhanceAllSelects();
-  initAssistant();
-  initChatAttachments();
-  initTestimonyAnalysis();
+  startFeatures(FEATURES);
   // The confirmation link's #login=… is read once the start-up decision has seen it.
   void startPage().then(applyLoginFragment);
 }

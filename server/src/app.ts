@@ -35,12 +35,14 @@ import { transcribeRoutes } from './transcribe/transcribe.routes';
 import { analysisRoutes } from './analysis/analysis.routes';
 import { calendarFeedRoutes } from './calendar-feed/calendar-feed.routes';
 import { agendaRoutes } from './agenda/agenda.routes';
+import { importRoutes } from './import/import.routes';
+import { searchRoutes } from './search/search.routes';
 import { warnMissingCalendar } from './deadlines/load-holidays';
 
 export const JSON_LIMIT = 1024 * 1024;
 
 /** The route modules, in one list so that every route gets the same hooks. */
-const ROUTE_MODULES = [authRoutes, meRoutes, recordsRoutes, exportRoutes, tasksRoutes, referenceRoutes, pollRoutes, assistantRoutes, workspaceRoutes, mailRoutes, orgsRoutes, pushRoutes, chatFilesRoutes, caseDocumentsRoutes, transcribeRoutes, analysisRoutes, calendarFeedRoutes, agendaRoutes];
+const ROUTE_MODULES = [authRoutes, meRoutes, recordsRoutes, exportRoutes, tasksRoutes, referenceRoutes, pollRoutes, assistantRoutes, workspaceRoutes, mailRoutes, orgsRoutes, pushRoutes, chatFilesRoutes, caseDocumentsRoutes, transcribeRoutes, analysisRoutes, calendarFeedRoutes, agendaRoutes, importRoutes, searchRoutes];
 
 export interface RouteInfo {
   method: string;

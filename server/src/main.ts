@@ -2,7 +2,8 @@
 import { loadConfig, ConfigError } from './config';
 import { buildApp } from './app';
 import { openContext } from './server-context';
-import { ADMIN_COMMANDS, type Args } from './cli/admin-commands';
+import { ADMIN_COMMANDS } from './cli/admin-commands';
+import type { Args } from './cli/command';
 
 function parseArgs(argv: string[]): Args {
   const args: Args = { _: [] };

@@ -42,6 +42,8 @@ describe('registry export', () => {
   it('writes real dates, numbers, a frozen filtered heading, print settings, tones and a history sheet', async () => {
     const { token } = await newUser(s);
     await registry(token);
+    const gone = await post(token, '/api/records', { recordType: 'material', number: 'КУСП 99', dateOpened: today(), subject: '' });
+    expect((await s.call('DELETE', `/api/records/${gone.id}`, { token })).status).toBe(200);
     const { res, bytes } = await exportFile(token);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toContain('spreadsheetml');
@@ -83,6 +85,13 @@ describe('registry export', () => {
 
     const history = wb.getWorksheet('История')!;
     expect((history.getRow(1).values as unknown[]).slice(1)).toEqual(['Когда', 'Номер', 'Действие', 'Изменения', 'Устройство']);
+    const entries = history.getSheetValues().slice(2).map((r) => (r as unknown[]).slice(1, 4));
+    expect(entries.map((e) => [e[1], e[2]])).toEqual([
+      ['=1+1', 'Запись создана'], ['12401-2', 'Запись создана'], ['12401-2', 'Срок продлён'], ['12401-3', 'Запись создана'],
+      ['12401-3', 'Производство приостановлено'], ['КУСП 7', 'Запись создана'], ['КУСП 99', 'Запись создана'], ['КУСП 99', 'Запись удалена'],
+    ]);
+    expect(entries[0][0]).toMatch(/^\d\d\.\d\d\.\d{4} \d\d:\d\d$/);
+    expect(String(entries[2] && history.getRow(4).getCell(4).value)).toContain(`Новый срок: ${addDays(today(), 3).split('-').reverse().join('.')}`);
   });
 
   it('needs a session', async () => {
@@ -90,8 +99,9 @@ describe('registry export', () => {
   });
 
   it.each([
-    ['a list of field changes', '[{"field":"Срок","from":"2026-01-01","to":"2026-02-01"}]', 'Срок: 2026-01-01 → 2026-02-01'],
-    ['an object of values', '{"number":"12-1","subject":""}', 'number: 12-1\nsubject: —'],
+    ['changed fields', '{"deadline":["2026-01-01","2026-02-01"],"subject":["ст.158",""]}', 'Срок: 01.01.2026 → 01.02.2026\nСтатья / повод: ст.158 → —'],
+    ['the details of an operation', '{"untilDate":"2026-03-01","reason":"","afterExpiry":true,"months":2}', 'Новый срок: 01.03.2026\nОснование: —\nПосле истечения срока: да\nМесяцев: 2'],
+    ['a field this sheet has no name for', '{"stage":[3,10]}', 'stage: 3 → 10'],
     ['text that is no JSON', 'удалена', 'удалена'],
   ])('writes %s of the history in words', (_name, json, text) => {
     expect(changesText(json)).toBe(text);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mergeReference } from '../../client/src/reference/reference-merge';
 import { newUser, runAdmin, startServer, type TestServer } from './helpers';
 import { loadStarterLibrary } from '../src/reference/reference.service';
 import { starterLibrary } from '../src/reference/starter-library';
@@ -30,10 +31,12 @@ async function importFile(name: string, content: string): Promise<string> {
   return runAdmin(s, 'import-reference', { _: [file] });
 }
 
+/** The library as the page sees it: the shared list with the user's own part laid over it. */
 async function list(token: string) {
-  const res = await s.call('GET', '/api/reference', { token });
-  expect(res.status).toBe(200);
-  return res.body as any[];
+  const [shared, mine] = await Promise.all([s.call('GET', '/api/reference', { token }), s.call('GET', '/api/reference/mine', { token })]);
+  expect(shared.status).toBe(200);
+  expect(mine.status).toBe(200);
+  return mergeReference(shared.body, mine.body) as any[];
 }
 
 const find = (rows: any[], code: string, number: string, part = '') => rows.find((r) => r.code === code && r.number === number && r.part === part);
@@ -275,5 +278,45 @@ describe('account removal', () => {
     if (s.handle.dialect === 'sqlite') {
       expect(await s.handle.db.selectFrom('reference_fts').select('article_id').where('article_id', '=', add.body.id).execute()).toEqual([]);
     }
+  });
+});
+
+describe('the shared list, kept per version of the library', () => {
+  const etagOf = async (token: string) => {
+    const res = await s.call('GET', '/api/reference', { token, headers: { 'Accept-Encoding': 'identity' } });
+    expect(res.status).toBe(200);
+    return { etag: res.headers.get('etag') ?? '', body: res.body as any[] };
+  };
+
+  it('changes its version (ETag) with an import that changes the library, and only then', async () => {
+    const { token } = await newUser(s, 'ver');
+    const before = await etagOf(token);
+    const line = { code: 'УК РФ', number: '999.1', part: '', title: 'Статья для проверки версии', tags: '', text: 'Текст статьи.' };
+    await importFile('version-1.jsonl', jsonLines([line]));
+    const added = await etagOf(token);
+    expect(added.etag).not.toBe(before.etag);
+    expect(added.body.find((r) => r.number === '999.1')).toMatchObject({ has_text: true, title: line.title });
+    await importFile('version-1.jsonl', jsonLines([line]));
+    expect((await etagOf(token)).etag).toBe(added.etag);
+    const unchanged = await s.call('GET', '/api/reference', { token, headers: { 'Accept-Encoding': 'identity', 'If-None-Match': added.etag } });
+    expect(unchanged.status).toBe(304);
+    await importFile('version-2.jsonl', jsonLines([{ ...line, text: '' }]));
+    const emptied = await etagOf(token);
+    expect(emptied.etag).not.toBe(added.etag);
+    expect(emptied.body.find((r) => r.number === '999.1').has_text).toBe(false);
+  });
+
+  it('is the same bytes for every user: pins, notes and personal articles come apart', async () => {
+    const [alice, bob] = [await newUser(s, 'alice'), await newUser(s, 'bob')];
+    const shared = (await etagOf(alice.token)).body;
+    await s.call('PATCH', `/api/reference/${shared[0].id}`, { token: alice.token, body: { pinned: true, notes: 'только моё' } });
+    await s.call('POST', '/api/reference', { token: alice.token, body: { code: 'УК', number: '1', title: 'Своя статья' } });
+    const [a, b] = [await etagOf(alice.token), await etagOf(bob.token)];
+    expect(a).toEqual(b);
+    expect(JSON.stringify(a.body)).not.toContain('только моё');
+    const mine = await s.call('GET', '/api/reference/mine', { token: alice.token });
+    expect(mine.body.marks).toEqual([{ id: shared[0].id, pinned: true, notes: 'только моё' }]);
+    expect(mine.body.articles).toEqual([expect.objectContaining({ title: 'Своя статья', user_id: 1 })]);
+    expect((await s.call('GET', '/api/reference/mine', { token: bob.token })).body).toEqual({ articles: [], marks: [] });
   });
 });

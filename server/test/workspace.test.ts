@@ -285,3 +285,65 @@ describe('a suspended or closed record', () => {
     expect((await ok('GET', '/expertises')).items[0].received_date).toBe('2026-03-04');
   });
 });
+
+describe('expertise due dates', () => {
+  it('lists the user\'s examinations waiting for a conclusion by a due date, with days left, and no one else\'s', async () => {
+    const u = await user();
+    const other = await user();
+    const rid = await record(u);
+    const today = new Date().toISOString().slice(0, 10);
+    const shift = (days: number) => new Date(Date.parse(today) + days * 86_400_000).toISOString().slice(0, 10);
+    const add = (who: User, recordId: string, b: object) => s.call('POST', `/api/records/${recordId}/expertises`, { token: who.token, body: b });
+    await add(u, rid, { kind: 'баллистическая', ordered_date: shift(-20), due_date: shift(3) });
+    await add(u, rid, { kind: 'дактилоскопическая', ordered_date: shift(-20), due_date: shift(-2) });
+    await add(u, rid, { kind: 'трасологическая', ordered_date: shift(-20), due_date: shift(-5), received_date: shift(-6) });
+    await add(u, rid, { kind: 'почерковедческая', ordered_date: shift(-20) });
+    await add(other, await record(other), { kind: 'чужая', ordered_date: shift(-20), due_date: shift(1) });
+    const res = await s.call('GET', '/api/expertise-dues', { token: u.token });
+    expect(res.status).toBe(200);
+    // The user's zone may be a day off the server's: the days left are checked as a pair.
+    const items = res.body as { kind: string; left: number; record_id: string }[];
+    expect(items.map((e) => e.kind)).toEqual(['дактилоскопическая', 'баллистическая']);
+    expect(items[1].left - items[0].left).toBe(5);
+    expect(items.every((e) => e.record_id === rid)).toBe(true);
+    expect((await s.call('GET', '/api/expertise-dues')).status).toBe(401);
+  });
+});
+
+describe('an interrogation on the timeline', () => {
+  it('is tied to the participant and their testimony, the participant\'s interrogation date follows it, and a deleted testimony or person unties it', async () => {
+    const u = await user();
+    const rid = await record(u);
+    const base = `/api/records/${rid}`;
+    const call = (method: string, path: string, b?: object) => s.call(method, `${base}${path}`, { token: u.token, ...(b ? { body: b } : {}) });
+    const witness = (await call('POST', '/participants', { name: 'Козлов П. П.', role: 'witness' })).body.id;
+    const victim = (await call('POST', '/participants', { name: 'Орлов А. В.', role: 'victim' })).body.id;
+    const testimony = (await call('POST', `/participants/${witness}/testimonies`, { title: 'Допрос', content: 'Текст.' })).body.id;
+    const entry = { title: 'Допрос свидетеля', event_date: '2026-03-05', time_from: '10:00', time_to: '11:00' };
+
+    const added = await call('POST', '/timeline', { ...entry, participant_id: witness, testimony_id: testimony });
+    expect(added.status).toBe(200);
+    const event = () => call('GET', '/timeline').then((r) => r.body.days[0].events[0]);
+    expect(await event()).toMatchObject({ participant_id: witness, testimony_id: testimony });
+    const person = async (id: string) => (await call('GET', '/participants')).body.items.find((p: any) => p.id === id);
+    expect((await person(witness)).interrogated_date).toBe('2026-03-05');
+    await call('PATCH', `/timeline/${added.body.id}`, { ...entry, event_date: '2026-03-06', participant_id: witness, testimony_id: testimony });
+    expect((await person(witness)).interrogated_date).toBe('2026-03-06');
+
+    // Refusals: someone else's testimony, a testimony without its person, a person of no record here.
+    for (const [b, error] of [
+      [{ ...entry, participant_id: victim, testimony_id: testimony }, 'Этот допрос не относится к выбранному участнику.'],
+      [{ ...entry, testimony_id: testimony }, 'Выберите участника, чей допрос отмечен в хронологии.'],
+      [{ ...entry, participant_id: crypto.randomUUID() }, 'Участник не найден — возможно, его удалили. Обновите страницу.'],
+    ] as const) {
+      const res = await call('PATCH', `/timeline/${added.body.id}`, b);
+      expect(res.body.error).toBe(error);
+    }
+    expect(await event()).toMatchObject({ event_date: '2026-03-06', participant_id: witness, testimony_id: testimony });
+
+    await call('DELETE', `/testimonies/${testimony}`);
+    expect(await event()).toMatchObject({ participant_id: witness, testimony_id: '' });
+    await call('DELETE', `/participants/${witness}`);
+    expect(await event()).toMatchObject({ title: 'Допрос свидетеля', participant_id: '', testimony_id: '' });
+  });
+});

@@ -2,13 +2,14 @@
 // an untied chat), the record's materials kept on the server for every chat tied to it, and
 // opening a record's chat from the phone case screen.
 import { api } from '../core/api';
+import { handleRequest } from '../core/events';
 import { byId, errorText, escapeHtml, on, setResult, withBusy } from '../core/dom';
 import { hooks } from '../core/hooks';
 import { switchTab } from '../core/shell';
 import { state } from '../core/state';
 import { chat } from './chat-state';
 import { chatSeams } from './chat-seams';
-import { loadAiChatList } from './chat-list';
+import { loadAiChatList } from './chat-list-view';
 import { openAiChat } from './chat-open';
 import { docKindLabel, docSizeText, materialFileRefusal, recordCaption, type CaseDoc } from './case-context-rules';
 import { downloadKeptPdf } from './chat-files';
@@ -286,5 +287,5 @@ export function initCaseContext(): void {
     }
   });
   chatSeams.renderAiChatCaseBar = renderAiChatCaseBar;
-  hooks.openRecordChat = (recordId) => openRecordChat(recordId).catch((err) => window.alert(errorText(err)));
+  handleRequest('openRecordChat', ({ recordId }) => openRecordChat(recordId).catch((err) => window.alert(errorText(err))));
 }

@@ -1,13 +1,15 @@
 // Fitting the chat to the window, expanding it, the phone's answer-settings panel, entering the
 // chat tab and the phone back button out of the chat.
 import { byId, on } from '../core/dom';
-import { hooks, tabLoaders } from '../core/hooks';
+import { sendRequest } from '../core/events';
+import { hooks } from '../core/hooks';
 import { ALL_TABS, switchTab } from '../core/shell';
 import { state, type TabName } from '../core/state';
-import { mobileNavigationHeight } from '../mobile/mobile-nav';
+import { mobileNavigationHeight } from '../ui/mobile-nav';
 import { aiChatGreetingHtml } from './bubbles';
 import { chat, messagesArea } from './chat-state';
-import { closeMobileChats, loadAiChatList } from './chat-list';
+import { closeMobileChats } from './chat-list';
+import { loadAiChatList } from './chat-list-view';
 
 const NARROW_PX = 720;
 const isNarrow = () => window.innerWidth <= NARROW_PX;
@@ -46,10 +48,16 @@ export function aiChatExpanded(): boolean {
 
 export function setAiChatExpanded(expanded: boolean): void {
   document.body.classList.toggle('ai-chat-expanded', expanded);
-  const button = byId('btn-ai-expand');
-  if (button) {
-    button.title = expanded ? 'Вернуть обычный размер' : 'Развернуть чат на весь экран';
+  const hint = expanded ? 'Вернуть обычный размер' : 'Развернуть чат на весь экран';
+  for (const button of [byId('btn-ai-expand'), byId('btn-ai-mobile-expand')]) {
+    if (!button) continue;
+    button.title = hint;
     button.setAttribute('aria-pressed', String(expanded));
+  }
+  const phoneButton = byId('btn-ai-mobile-expand');
+  if (phoneButton) {
+    phoneButton.textContent = expanded ? '↙' : '⤢';
+    phoneButton.setAttribute('aria-label', hint);
   }
   const sign = byId('ai-expand-sign');
   if (sign) sign.textContent = expanded ? '↙' : '⤢';
@@ -135,6 +143,8 @@ export function closeMobileAiSettings(): void {
 
 /** Leaves the chat for the tab the user came from (the record shown there, too). */
 async function leaveChat(): Promise<void> {
+  // The expanded mode hides the bottom navigation; it must not outlive the chat.
+  setAiChatExpanded(false);
   closeMobileAiSettings();
   closeMobileChats(false);
   const from = state.chatReturnTab;
@@ -142,10 +152,10 @@ async function leaveChat(): Promise<void> {
   const recordId = state.chatReturnRecordId;
   state.chatReturnRecordId = '';
   await switchTab(target);
-  if (target === 'cases' && recordId) hooks.openMobileRecord?.(recordId);
+  if (target === 'cases' && recordId) void sendRequest('openRecord', { recordId });
 }
 
-async function enterChatTab(): Promise<void> {
+export async function enterChatTab(): Promise<void> {
   await loadAiChatList();
   const area = messagesArea();
   if (!chat.currentAiChatId && area && !chat.aiChatSending) area.innerHTML = aiChatGreetingHtml();
@@ -154,6 +164,8 @@ async function enterChatTab(): Promise<void> {
 
 export function initChatLayout(): void {
   on('#btn-ai-expand', 'click', () => setAiChatExpanded(!aiChatExpanded()));
+  // The phone's bar has its own button: the wide heading with the other one is not shown there.
+  on('#btn-ai-mobile-expand', 'click', () => setAiChatExpanded(!aiChatExpanded()));
   on('#btn-ai-mobile-back', 'click', () => void leaveChat());
   on('#btn-ai-mobile-tools', 'click', () => (mobileAiSettingsOpen() ? closeMobileAiSettings() : openMobileAiSettings()));
   document.addEventListener('click', (ev) => {
@@ -168,7 +180,6 @@ export function initChatLayout(): void {
   };
   window.addEventListener('resize', refit);
   window.visualViewport?.addEventListener('resize', sizeAiChatLayout);
-  tabLoaders['ai-chat'] = enterChatTab;
 }
 
 hooks.buildMobileAiSettings = buildMobileAiSettings;

@@ -1,79 +1,14 @@
-// The list of chats: load, draw, search, rename, delete, a new chat; the phone's sliding list.
+// The list of chats: rename, delete, a new chat, the search field; the phone's sliding list.
 import { api } from '../core/api';
-import { byId, errorText, escapeHtml, on } from '../core/dom';
-import { chat, messagesArea, type AiChatListItem } from './chat-state';
+import { byId, errorText, on } from '../core/dom';
+import { chat, messagesArea } from './chat-state';
 import { chatSeams, composer } from './chat-seams';
 import { aiChatGreetingHtml } from './bubbles';
+import { filterAiChatList, loadAiChatList } from './chat-list-view';
 import { openAiChat } from './chat-open';
 import { renderAiModelOptions, showAiModes } from './model-picker';
-import { loadAiLimit } from './quota';
 
-const EMPTY_TEXT = 'Чатов пока нет — начните первый.';
 const enc = encodeURIComponent;
-
-function emptyLine(text: string | null, visible: boolean): void {
-  const el = byId('ai-chat-list-empty');
-  if (!el) return;
-  if (text !== null) el.textContent = text;
-  el.hidden = !visible;
-}
-
-/** Reloads the chat list, then the quota counter (the list reloads after every answer). */
-export async function loadAiChatList(): Promise<void> {
-  try {
-    const answer = await api<{ items?: AiChatListItem[] }>('/api/ai-chats');
-    chat.aiChatsCache = Array.isArray(answer.items) ? answer.items : [];
-    emptyLine(EMPTY_TEXT, false);
-    renderAiChatList();
-  } catch (err) {
-    emptyLine(`Не удалось обновить диалоги. ${errorText(err)}`, true);
-  }
-  await loadAiLimit();
-}
-
-function chatTitle(item: AiChatListItem): string {
-  return item.title || 'Новый чат';
-}
-
-export function renderAiChatListItems(items: AiChatListItem[]): void {
-  const list = byId('ai-chat-list');
-  if (!list) return;
-  if (!items.length) {
-    list.innerHTML = '';
-    emptyLine(null, true);
-  } else {
-    emptyLine(null, false);
-    list.innerHTML = items.map((item) => {
-      const title = chatTitle(item);
-      const active = item.id === chat.currentAiChatId;
-      const tag = item.record_number ? `<span class="ai-chat-case-tag">№ ${escapeHtml(item.record_number)}</span>` : '';
-      return `<li class="ai-chat-row${active ? ' active' : ''}" data-chat-id="${escapeHtml(item.id)}"${active ? ' aria-current="true"' : ''}>`
-        + `<button type="button" class="ai-chat-open" data-chat-open="${escapeHtml(item.id)}" title="${escapeHtml(title)}"><span class="ai-chat-title">${escapeHtml(title)}</span>${tag}</button>`
-        + `<button type="button" class="ai-icon-btn" data-chat-rename="${escapeHtml(item.id)}" title="Переименовать" aria-label="Переименовать чат">✎</button>`
-        + `<button type="button" class="ai-icon-btn" data-chat-delete="${escapeHtml(item.id)}" title="Удалить чат" aria-label="Удалить чат">✕</button></li>`;
-    }).join('');
-  }
-  syncMobileChatTitle();
-}
-
-/** Draws the whole cached list (any search filter is dropped). */
-export function renderAiChatList(): void {
-  renderAiChatListItems(chat.aiChatsCache);
-}
-
-function filterChats(query: string): void {
-  const q = query.trim().toLowerCase();
-  renderAiChatListItems(q ? chat.aiChatsCache.filter((c) => chatTitle(c).toLowerCase().includes(q)) : chat.aiChatsCache);
-}
-
-/** The open chat's title in the phone bar, its first 40 characters. */
-export function syncMobileChatTitle(): void {
-  const el = byId('ai-mobile-title');
-  if (!el) return;
-  const active = document.querySelector('#ai-chat-list .ai-chat-row.active .ai-chat-title');
-  const title = (active?.textContent ?? '').trim().slice(0, 40);
-  el.textContent = title || 'Новый чат';
-}
 
 async function renameChat(id: string): Promise<void> {
   const item = chat.aiChatsCache.find((c) => c.id === id);
@@ -186,7 +121,7 @@ export function initChatList(): void {
     closeMobileChats(false);
     void openAiChat(row.dataset.chatId ?? '');
   });
-  on('#ai-chat-search', 'input', (ev) => filterChats((ev.currentTarget as HTMLInputElement).value));
+  on('#ai-chat-search', 'input', (ev) => filterAiChatList((ev.currentTarget as HTMLInputElement).value));
   on('#btn-ai-chat-new', 'click', () => void newChat());
   on('#btn-ai-mobile-new', 'click', () => byId('btn-ai-chat-new')?.click());
   on('#btn-ai-chats', 'click', () => (mobileChatsOpen() ? closeMobileChats(true) : openMobileChats()));

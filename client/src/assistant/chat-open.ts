@@ -4,7 +4,7 @@ import { errorText } from '../core/dom';
 import { chat, messagesArea, scrollMessagesToEnd, setAiStatus, wait, type AiMessage, type AiProgress, type SendView } from './chat-state';
 import { chatSeams, composer } from './chat-seams';
 import { aiChatBubbleHtml, renderAiChatMessages } from './bubbles';
-import { loadAiChatList, renderAiChatList } from './chat-list';
+import { loadAiChatList, renderAiChatList } from './chat-list-view';
 import { renderAiModelOptions, showAiModes } from './model-picker';
 
 const PHASE_LABELS: Record<string, string> = {

@@ -9,7 +9,8 @@ import {
 import { chat, messagesArea, scrollMessagesToEnd, setAiStatus, wait, type AiProgress, type SendView, type StopHandle } from './chat-state';
 import { chatSeams, composer, type AiAttachment, type AiPhoto } from './chat-seams';
 import { aiChatBubbleHtml, aiContextHtml, copyButtonHtml, docxButtonHtml, ratingHtml, type AiMeta } from './bubbles';
-import { loadAiChatList, newChatBody } from './chat-list';
+import { loadAiChatList } from './chat-list-view';
+import { newChatBody } from './chat-list';
 import { aiPhaseLabel, openAiChat, pollPath } from './chat-open';
 import { mdToSafeHtml } from './markdown';
 import { loadAiLimit } from './quota';

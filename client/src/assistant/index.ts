@@ -1,11 +1,14 @@
-// The assistant chat: wires the screen once the page has loaded.
+// The assistant chat's entry: wires the screen once the page has loaded; the tab reloads the
+// chat list each time it opens.
 import { byId } from '../core/dom';
+import type { Feature } from '../core/features';
 import { hooks } from '../core/hooks';
 import { chat } from './chat-state';
 import { chatSeams } from './chat-seams';
 import { wireMessageActions } from './bubbles';
 import { closeMobileChats, initChatList, mobileChatsOpen } from './chat-list';
-import { aiChatExpanded, closeMobileAiSettings, initChatLayout, mobileAiSettingsOpen, setAiChatExpanded } from './chat-layout';
+import { initChatAttachments } from './attachments-init';
+import { aiChatExpanded, closeMobileAiSettings, enterChatTab, initChatLayout, mobileAiSettingsOpen, setAiChatExpanded } from './chat-layout';
 import { initChatSend } from './chat-send';
 import { closeDocxPreview, docxPreviewOpen, openDocxPreview } from './docx-export';
 import { initModelPicker, renderAiModelOptions, setAiModelMenu } from './model-picker';
@@ -33,7 +36,7 @@ function onEscape(ev: KeyboardEvent): void {
   }
 }
 
-export function initAssistant(): void {
+function initAssistant(): void {
   initQuickBar();
   initChatList();
   initModelPicker();
@@ -48,5 +51,15 @@ export function initAssistant(): void {
   hooks.closeDocPreview = () => void closeDocxPreview();
   hooks.closeMobileChats = () => closeMobileChats();
   hooks.isAiChatExpanded = aiChatExpanded;
+  hooks.chatRecordId = () => chat.currentAiChatRecordId;
   hooks.collapseAiChat = () => setAiChatExpanded(false);
 }
+
+export const assistantFeature: Feature = {
+  name: 'assistant',
+  init() {
+    initAssistant();
+    initChatAttachments();
+  },
+  tabLoaders: { 'ai-chat': enterChatTab },
+};

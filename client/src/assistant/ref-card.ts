@@ -6,7 +6,7 @@ import { escapeHtml } from '../core/dom';
 const HOVER_MS = 220;
 const NOT_FOUND = 'Этой статьи нет в справочнике — проверьте номер по первоисточнику.';
 
-type Lookup = { found: false } | { found: true; code: string; number: string; title: string; text?: string };
+type Lookup = { found: false } | { found: true; code: string; number: string; title: string; unofficial?: boolean; text?: string };
 
 /** code:number → the library's answer; a failed request is kept as not found. */
 const refLookupCache = new Map<string, Lookup>();
@@ -54,6 +54,7 @@ function lookupHtml(result: Lookup): string {
   if (!result.found) return `<div class="ai-src-body">${escapeHtml(NOT_FOUND)}</div>`;
   return `<div class="ai-src-code">${escapeHtml(result.code)}</div>`
     + `<div class="ai-src-title">${escapeHtml(`Статья ${result.number}. ${result.title ?? ''}`)}</div>`
+    + (result.unofficial ? '<div class="ai-src-unofficial">неофициальное название</div>' : '')
     + (result.text ? `<div class="ai-src-body">${escapeHtml(result.text)}</div>` : '')
     + '<div class="ai-src-foot">Справочник приложения</div>';
 }
@@ -118,6 +119,19 @@ export function initRefCard(): void {
     clearTimeout(showTimer);
     clearTimeout(hideTimer);
     hideTimer = setTimeout(hideRefCard, HOVER_MS);
+  });
+  // A touch screen has no hover: a tap on a cited article opens its card, a tap elsewhere
+  // (or on the same article again) closes it. Marks that are links keep opening the link.
+  document.addEventListener('click', (ev) => {
+    const mark = markOf(ev.target);
+    if (mark && !mark.closest('a')) {
+      clearTimeout(showTimer);
+      clearTimeout(hideTimer);
+      if (cardMark === mark && card && !card.hidden) hideRefCard();
+      else void showRefCard(mark);
+      return;
+    }
+    if (card && !card.hidden && !(ev.target instanceof Node && card.contains(ev.target))) hideRefCard();
   });
   document.addEventListener('scroll', hideRefCard, { capture: true, passive: true });
 }

@@ -1,19 +1,10 @@
 // The seams through which the shell calls the subsystems built on top of it. Modules of
 // later subsystems fill their entries when they load; the shell calls only those present.
-import type { TabName } from './state';
 
 export interface Hooks {
-  // renderAll, in its order
+  // redraws inside the planner (the bell and the calendar ask for them)
   renderMobileHome?: () => void;
-  renderMobileRecordDetail?: () => void;
-  syncMobileNavigation?: () => void;
-  renderSummary?: () => void;
-  renderRecords?: () => void;
-  renderSuspended?: () => void;
   renderTasks?: () => void;
-  renderReference?: () => void;
-  /** Recomputes the bell's list and count without redrawing its panel. */
-  recomputeNotifications?: () => void;
   /** Refreshes the notifications (list, count and open panel). */
   refreshNotifications?: () => void;
   // start-up
@@ -24,6 +15,7 @@ export interface Hooks {
   /** Called after each profile load (time zone, settings drawer). */
   afterProfileLoad?: () => void;
   // tab switch, in its order
+  syncMobileNavigation?: () => void;
   /** The open record's id on the phone record screen, "" when the list shows. */
   currentMobileRecordId?: () => string;
   closeMobileAiSettings?: () => void;
@@ -39,15 +31,7 @@ export interface Hooks {
   onSettingsOpen?: () => void;
   onPasswordOpen?: () => void;
   // phone shell
-  /** Opens a record's phone screen (the registry sets it; the bell and home call it). */
-  openMobileRecord?: (id: string) => void;
   syncMobileCaseFilters?: () => void;
-  /** Makes the record the workspace's chosen record and opens its timeline or participants. */
-  openRecordWorkspace?: (recordId: string, section: 'timeline' | 'people') => Promise<void> | void;
-  /** Points the planner at a task (its due date, or today) before the tasks tab opens. */
-  focusPlannerTask?: (taskId: string, date: string) => void;
-  /** Opens (creating when needed) the assistant chat of a record. */
-  openRecordChat?: (recordId: string) => Promise<void>;
   /** Saves or shares a file (the native runtime layer); the web build downloads it otherwise. */
   saveMobileBlob?: (blob: Blob, name: string) => Promise<void>;
   /** The back button on the cases tab: action → record, record → list, the new-record panel closed; false when there was nothing to go back from. */
@@ -76,16 +60,10 @@ export interface Hooks {
   closeChatFilesPanel?: () => void;
   /** The chat is expanded to the full window. */
   isAiChatExpanded?: () => boolean;
+  /** The record the open chat is tied to, "" for none. */
+  chatRecordId?: () => string;
   /** Restores the expanded chat's normal size. */
   collapseAiChat?: () => void;
-  // sign-out
-  /** Unsubscribes this device from push, telling the server with the session being ended. */
-  forgetPushDevice?: (token: string) => Promise<void>;
-  clearMobileExports?: () => Promise<void>;
-  clearOfflineData?: () => Promise<void>;
 }
 
 export const hooks: Hooks = {};
-
-/** What a tab waits for before its redraw (the workspace, the organizations, the chats). */
-export const tabLoaders: Partial<Record<TabName, () => Promise<void>>> = {};

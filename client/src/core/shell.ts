@@ -1,12 +1,14 @@
 // Start-up, the page-wide loads, renderAll, the tab switch, the drawers and the offline bar.
 import { api, logout, AUTH_NOTICE_KEY, MSG } from './api';
 import { byId, on, setText, withBusy } from './dom';
-import { hooks, tabLoaders } from './hooks';
+import { renderFeatures, tabLoader } from './features';
+import { hooks } from './hooks';
 import { holdFocus, releaseFocus } from './modal';
 import { hideMobileLaunch, showApp, showAuth, showMobileStartupError } from './screens';
 import { mobileSession } from './session-store';
 import type { RecordItem } from '../registry/record-types';
-import { state, type Profile, type ReferenceEntry, type TabName, type Task } from './state';
+import { state, type ExpertiseDue, type Profile, type ReferenceEntry, type TabName, type Task } from './state';
+import { mergeReference, type MyReference } from '../reference/reference-merge';
 
 export const ALL_TABS: TabName[] = [
   'today', 'more', 'cases', 'suspended', 'tasks', 'reference', 'timeline', 'ai-chat', 'pdf-editor', 'orgs',
@@ -56,35 +58,41 @@ async function loadList<T>(path: string): Promise<T[]> {
 
 /**
  * A loader of one list that keeps only the newest answer: on a slow network a load can answer
- * after a later one, and its older list would replace the newer on screen.
+ * after a later one, and its older list would replace the newer on screen. `supersede` drops
+ * the loads under way, for a change the page has just made to its own copy of the list.
  */
-function newestList<T>(path: string, keep: (list: T[]) => void): () => Promise<void> {
+function newestList<T>(path: string | (() => Promise<T[]>), keep: (list: T[]) => void): (() => Promise<void>) & { supersede(): void } {
   let started = 0;
   let kept = 0;
-  return async () => {
-    const load = ++started;
-    const list = await loadList<T>(path);
-    if (load < kept) return;
-    kept = load;
+  const load = async () => {
+    const mine = ++started;
+    const list = await (typeof path === 'string' ? loadList<T>(path) : path());
+    if (mine < kept) return;
+    kept = mine;
     keep(list);
   };
+  return Object.assign(load, {
+    supersede() {
+      kept = ++started;
+    },
+  });
 }
 
 export const loadRecords = newestList<RecordItem>('/api/records', (list) => { state.records = list; });
+export const loadExpertiseDues = newestList<ExpertiseDue>('/api/expertise-dues', (list) => { state.expertiseDues = list; });
 export const loadTasks = newestList<Task>('/api/tasks', (list) => { state.tasks = list; });
-export const loadReference = newestList<ReferenceEntry>('/api/reference', (list) => { state.reference = list; });
+/** The shared library and the user's own part of it, loaded side by side. */
+async function loadMergedReference(): Promise<ReferenceEntry[]> {
+  const [shared, mine] = await Promise.all([loadList<ReferenceEntry>('/api/reference'), api<MyReference>('/api/reference/mine')]);
+  if (!mine || !Array.isArray(mine.articles) || !Array.isArray(mine.marks)) throw new Error(MSG.badAnswer);
+  return mergeReference(shared, mine);
+}
+
+export const loadReference = newestList<ReferenceEntry>(loadMergedReference, (list) => { state.reference = list; });
 
 /** Redraws every section from the page-wide data. */
 export function renderAll(): void {
-  hooks.renderMobileHome?.();
-  hooks.renderMobileRecordDetail?.();
-  hooks.syncMobileNavigation?.();
-  hooks.renderSummary?.();
-  hooks.renderRecords?.();
-  hooks.renderSuspended?.();
-  hooks.renderTasks?.();
-  hooks.renderReference?.();
-  if (state.me) hooks.recomputeNotifications?.();
+  renderFeatures();
 }
 
 function signedIn(): boolean {
@@ -104,6 +112,8 @@ export async function boot(): Promise<void> {
     await Promise.all([
       loadMe(),
       loadRecords(),
+      // The bell and the home screen do without the examinations' due dates if they fail to load.
+      loadExpertiseDues().catch(() => undefined),
       loadTasks(),
       loadReference(),
       hooks.loadPoll?.().catch(() => undefined),
@@ -177,7 +187,7 @@ export async function switchTab(name: TabName): Promise<void> {
     }
   }
   hooks.arrangeMobileEditors?.();
-  await tabLoaders[name]?.().catch(() => undefined);
+  await tabLoader(name)?.().catch(() => undefined);
   renderAll();
   hooks.enhanceSelects?.();
 }
@@ -234,6 +244,7 @@ function startRecheck(): void {
     if (!signedIn()) return;
     try {
       await loadRecords();
+      await loadExpertiseDues().catch(() => undefined);
       renderAll();
       hooks.refreshNotifications?.();
     } catch {

@@ -16,6 +16,18 @@ export interface Profile {
   emailVerified?: boolean;
 }
 
+/** An examination waiting for its conclusion by a due date, as GET /api/expertise-dues gives it. */
+export interface ExpertiseDue {
+  id: string;
+  record_id: string;
+  record_number: string;
+  record_type: string;
+  kind: string;
+  due_date: string;
+  /** Days left to the due date in the user's zone; negative once it has passed. */
+  left: number;
+}
+
 /** A task as GET /api/tasks gives it (requests name the same data in camel case). */
 export interface Task {
   id: string;
@@ -44,6 +56,7 @@ export const state = {
   sessionClosing: false,
   me: null as Profile | null,
   records: [] as RecordItem[],
+  expertiseDues: [] as ExpertiseDue[],
   tasks: [] as Task[],
   reference: [] as ReferenceEntry[],
   activeTab: 'today' as TabName,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { Profile } from '../core/state';
+import type { ExpertiseDue, Profile } from '../core/state';
 import type { RecordItem } from '../registry/record-types';
-import { bellBadgeText, buildNotifications } from './bell-rules';
+import { bellBadgeText, buildNotifications, urgentExpertises } from './bell-rules';
 
 const me = (f: Partial<Profile> = {}): Profile => ({ username: 'u', displayName: '', timezone: '', serverToday: '2026-09-20', ...f });
 const rec = (id: string, left: number, f: Partial<RecordItem> = {}): RecordItem =>
@@ -50,5 +50,33 @@ describe('buildNotifications', () => {
 
   it.each([[0, '0'], [99, '99'], [100, '99+'], [150, '99+']])('badge for %i reads %s', (n, text) => {
     expect(bellBadgeText(n)).toBe(text);
+  });
+});
+
+describe('examinations\' due dates', () => {
+  const due = (id: string, left: number, f: Partial<ExpertiseDue> = {}): ExpertiseDue =>
+    ({ id, record_id: 'r1', record_number: '12401', record_type: 'case', kind: 'баллистическая', due_date: '2026-09-25', left, ...f });
+
+  it.each([
+    [-2, {}, 'Срок экспертизы истёк: баллистическая'],
+    [0, { notifyDaysCase: [] }, 'Срок экспертизы истекает сегодня: баллистическая'],
+    [5, {}, 'До срока экспертизы 5 дн.: баллистическая'],
+    [4, {}, null],
+  ] as const)('left %i, settings %j → %s', (left, settings, title) => {
+    const list = buildNotifications([], me(settings as Partial<Profile>), [due('e', left)]);
+    expect(list.map((n) => n.title)).toEqual(title ? [title] : []);
+  });
+
+  it('stand among the records\' entries by urgency, open their record, and are silent when notifications are off', () => {
+    const list = buildNotifications([rec('a', 1)], me(), [due('e', -2, { due_date: '2026-09-18' })]);
+    expect(list.map((n) => n.id)).toEqual(['exp:e:2026-09-18:overdue', 'a:2026-09-25:1']);
+    expect(list[0]).toMatchObject({ recordId: 'r1', text: 'Заключение не поступило, срок был до 18.09.2026 — уголовное дело № 12401' });
+    expect(buildNotifications([], me({ notifyEnabled: false }), [due('e', -2)])).toEqual([]);
+  });
+
+  it('reach the home screen\'s urgent list within the furthest warning day, the most urgent first', () => {
+    const dues = [due('far', 11), due('soon', 7), due('late', -1)];
+    expect(urgentExpertises(dues, me()).map((e) => e.id)).toEqual(['late', 'soon']);
+    expect(urgentExpertises(dues, me({ notifyDaysCase: [] })).map((e) => e.id)).toEqual(['late']);
   });
 });

@@ -1,6 +1,6 @@
 // The bell's entries, built from the loaded records and the user's notification days.
 import { fmtDate } from '../core/dates';
-import type { Profile } from '../core/state';
+import type { ExpertiseDue, Profile } from '../core/state';
 import { isMaterial, type RecordItem } from '../registry/record-types';
 
 export interface Notification {
@@ -16,7 +16,7 @@ export interface Notification {
 export const DEFAULT_NOTIFY_DAYS_CASE = [10, 5, 1];
 export const DEFAULT_NOTIFY_DAYS_MATERIAL = [1];
 
-export function buildNotifications(records: RecordItem[], me: Profile | null): Notification[] {
+export function buildNotifications(records: RecordItem[], me: Profile | null, dues: ExpertiseDue[] = []): Notification[] {
   if (!me || me.notifyEnabled === false) return [];
   const caseDays = Array.isArray(me.notifyDaysCase) ? me.notifyDaysCase : DEFAULT_NOTIFY_DAYS_CASE;
   const materialDays = Array.isArray(me.notifyDaysMaterial) ? me.notifyDaysMaterial : DEFAULT_NOTIFY_DAYS_MATERIAL;
@@ -51,8 +51,48 @@ export function buildNotifications(records: RecordItem[], me: Profile | null): N
       sortKey: left,
     });
   }
+  for (const e of dues) {
+    const entry = expertiseNotification(e, caseDays);
+    if (entry) list.push(entry);
+  }
   // Array sort is stable: equal keys keep registry order.
   return list.sort((a, b) => a.sortKey - b.sortKey);
+}
+
+function recordName(e: ExpertiseDue): string {
+  return `${e.record_type === 'material' ? 'материал проверки' : 'уголовное дело'} № ${e.record_number}`;
+}
+
+/** An examination's due date, told on the days a case's deadline is: overdue, the chosen days, the last day. */
+function expertiseNotification(e: ExpertiseDue, days: number[]): Notification | null {
+  const left = Number(e.left);
+  const base = { recordId: String(e.record_id), isMaterial: e.record_type === 'material' };
+  if (left < 0) {
+    return {
+      ...base,
+      id: `exp:${e.id}:${e.due_date}:overdue`,
+      level: 'overdue',
+      title: `Срок экспертизы истёк: ${e.kind}`,
+      text: `Заключение не поступило, срок был до ${fmtDate(e.due_date)} — ${recordName(e)}`,
+      sortKey: left - 1000,
+    };
+  }
+  if (left !== 0 && !days.includes(left)) return null;
+  return {
+    ...base,
+    id: `exp:${e.id}:${e.due_date}:${left}`,
+    level: 'warning',
+    title: left === 0 ? `Срок экспертизы истекает сегодня: ${e.kind}` : `До срока экспертизы ${left} дн.: ${e.kind}`,
+    text: `Заключение ждём до ${fmtDate(e.due_date)} — ${recordName(e)}`,
+    sortKey: left,
+  };
+}
+
+/** Examinations for the home screen's urgent list: overdue, or within the furthest warning day. */
+export function urgentExpertises(dues: ExpertiseDue[], me: Profile | null): ExpertiseDue[] {
+  const days = Array.isArray(me?.notifyDaysCase) ? me.notifyDaysCase : DEFAULT_NOTIFY_DAYS_CASE;
+  const horizon = Math.max(0, ...days);
+  return dues.filter((e) => Number(e.left) <= horizon).sort((a, b) => Number(a.left) - Number(b.left));
 }
 
 /** The counter's text: the number, "99+" above 99. */

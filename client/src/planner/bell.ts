@@ -1,5 +1,6 @@
 // The notification bell in the top bar: its counter, its panel, and opening a record from it.
 import { byId, escapeHtml, on } from '../core/dom';
+import { sendRequest } from '../core/events';
 import { hooks } from '../core/hooks';
 import { state } from '../core/state';
 import { bellBadgeText, buildNotifications } from './bell-rules';
@@ -8,7 +9,7 @@ import { planner } from './planner-state';
 const DOT_COLORS = { overdue: '#9c2b1f', warning: '#8a5316' };
 
 export function recomputeNotifications(): void {
-  planner.notifications = buildNotifications(state.records, state.me);
+  planner.notifications = buildNotifications(state.records, state.me, state.expertiseDues);
   renderBell();
 }
 
@@ -79,7 +80,7 @@ export function openRecordFromNotification(recordId: string): void {
   if (record.status === 'closed' && showClosed) showClosed.checked = true;
   hooks.syncMobileCaseFilters?.();
   byId('tab-cases')?.click();
-  hooks.openMobileRecord?.(String(record.id));
+  void sendRequest('openRecord', { recordId: String(record.id) });
 }
 
 export function initBell(): void {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RecordItem } from '../registry/record-types';
-import { calendarDeadlineRecords, dayHeadingText, deadlinesByDay, monthCells, shiftMonthISO } from './calendar-rules';
+import { calendarDeadlineRecords, calendarExpertiseDues, dayHeadingText, deadlinesByDay, monthCells, shiftMonthISO } from './calendar-rules';
 
 describe('month grid', () => {
   it.each([
@@ -56,7 +56,14 @@ describe('deadlines of a day', () => {
 
   it('counts running deadlines only, anything but a material as a case', () => {
     expect(calendarDeadlineRecords(records, day).map((r) => r.id)).toEqual(['case-1', 'case-2', 'case-check', 'material']);
-    expect(deadlinesByDay(records).get(day)).toEqual({ cases: 3, materials: 1 });
-    expect(deadlinesByDay(records).get('2026-09-21')).toEqual({ cases: 1, materials: 0 });
+    const dues = [
+      { id: 'e1', record_id: 'case-1', record_number: 'case-1', record_type: 'case', kind: 'баллистическая', due_date: day, left: 0 },
+      { id: 'e2', record_id: 'suspended', record_number: 'suspended', record_type: 'case', kind: 'трасологическая', due_date: '2026-09-22', left: 2 },
+    ];
+    expect(deadlinesByDay(records, dues).get(day)).toEqual({ cases: 3, materials: 1, expertises: 1 });
+    expect(deadlinesByDay(records, dues).get('2026-09-21')).toEqual({ cases: 1, materials: 0, expertises: 0 });
+    // An examination of a suspended case is still awaited.
+    expect(deadlinesByDay(records, dues).get('2026-09-22')).toEqual({ cases: 0, materials: 0, expertises: 1 });
+    expect(calendarExpertiseDues(dues, day).map((e) => e.id)).toEqual(['e1']);
   });
 });

@@ -1,5 +1,6 @@
 // Rules of the deadline calendar: day headings, the month grid, month steps, a day's deadlines.
 import { addDaysISO, daysBetween, todayLocalISO } from '../core/dates';
+import type { ExpertiseDue } from '../core/state';
 import { isMaterial, type RecordItem } from '../registry/record-types';
 import { MONTHS_GENITIVE, WEEKDAYS } from './ru-names';
 
@@ -78,17 +79,28 @@ export function calendarDeadlineRecords(records: RecordItem[], iso: string): Rec
 export interface DayDeadlines {
   cases: number;
   materials: number;
+  /** Examinations whose conclusion is due that day. */
+  expertises: number;
 }
 
-/** Running deadlines counted per day, cases and materials apart; one pass over the registry. */
-export function deadlinesByDay(records: RecordItem[]): Map<string, DayDeadlines> {
+/** Running deadlines counted per day, cases and materials apart, with examinations' due dates; one pass each. */
+export function deadlinesByDay(records: RecordItem[], dues: ExpertiseDue[] = []): Map<string, DayDeadlines> {
   const byDay = new Map<string, DayDeadlines>();
+  const on = (iso: string) => {
+    const counts = byDay.get(iso) ?? { cases: 0, materials: 0, expertises: 0 };
+    byDay.set(iso, counts);
+    return counts;
+  };
   for (const r of records) {
     if (r.status === 'suspended' || r.prosecutor_date || r.outcome) continue;
-    const counts = byDay.get(r.deadline) ?? { cases: 0, materials: 0 };
-    if (isMaterial(r)) counts.materials += 1;
-    else counts.cases += 1;
-    byDay.set(r.deadline, counts);
+    if (isMaterial(r)) on(r.deadline).materials += 1;
+    else on(r.deadline).cases += 1;
   }
+  for (const e of dues) on(e.due_date).expertises += 1;
   return byDay;
+}
+
+/** Examinations whose conclusion is due on the day. */
+export function calendarExpertiseDues(dues: ExpertiseDue[], iso: string): ExpertiseDue[] {
+  return dues.filter((e) => e.due_date === iso);
 }

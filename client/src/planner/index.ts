@@ -1,21 +1,35 @@
 // The planner subsystem's entry: tasks, calendar and bell, with the phone home screen and
-// the reminder picker that sit on top of them. It fills the shell's hooks.
+// the reminder picker that sit on top of them, and the poll. It fills the shell's hooks.
+import type { Feature } from '../core/features';
+import { handleRequest } from '../core/events';
 import { hooks } from '../core/hooks';
-import { initMobileHome, renderMobileHome } from '../mobile/mobile-home';
+import { state } from '../core/state';
+import { initPoll } from './poll';
+import { initMobileHome, renderMobileHome } from './mobile-home';
 import { byId } from '../core/dom';
-import { closeMobileReminderPicker, initMobileReminderPicker, isMobileReminderPickerOpen } from '../mobile/mobile-reminder-picker';
+import { closeMobileReminderPicker, initMobileReminderPicker, isMobileReminderPickerOpen } from './mobile-reminder-picker';
 import { closeBellPanel, initBell, recomputeNotifications, refreshNotifications } from './bell';
 import { initCalendarView } from './calendar-view';
 import { closeTaskEditor, focusPlannerTask, hideNewTaskForm, initTasksTab, renderTasksTab } from './tasks-tab';
 import { planner } from './planner-state';
 
-export function initPlanner(): void {
-  initTasksTab();
-  initCalendarView();
-  initBell();
-  initMobileHome();
-  initMobileReminderPicker();
-}
+export const plannerFeature: Feature = {
+  name: 'planner',
+  init() {
+    initPoll();
+    initTasksTab();
+    initCalendarView();
+    initBell();
+    initMobileHome();
+    initMobileReminderPicker();
+    handleRequest('focusTask', ({ taskId, date }) => focusPlannerTask(taskId, date));
+  },
+  render() {
+    renderMobileHome();
+    renderTasksTab();
+    if (state.me) recomputeNotifications();
+  },
+};
 
 /** Closes the topmost planner layer, in the order the back button takes them. */
 function plannerBack(): boolean {
@@ -39,8 +53,6 @@ function plannerBack(): boolean {
 }
 
 hooks.renderTasks = renderTasksTab;
-hooks.recomputeNotifications = recomputeNotifications;
 hooks.refreshNotifications = refreshNotifications;
 hooks.renderMobileHome = renderMobileHome;
-hooks.focusPlannerTask = focusPlannerTask;
 hooks.plannerBack = plannerBack;

@@ -70,7 +70,8 @@ export function renderPoll(choices: number[], comment: string): void {
   const block = byId('poll-block');
   if (!block) return;
   const poll = pollData;
-  if (!poll || (isPollHidden(poll.id) && !pollAnswered && !pollChanging)) {
+  // Folded on this device means folded, answered or not, until the user asks to change the answer.
+  if (!poll || (isPollHidden(poll.id) && !pollChanging)) {
     block.hidden = true;
     return;
   }

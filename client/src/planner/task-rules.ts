@@ -13,10 +13,11 @@ export const TASK_STATUS_COLORS: Record<TaskStatus, string> = {
   ok: '#2f6f4f',
 };
 
-export const PRIORITY_META: Record<string, { caption: string; color: string; weight: number }> = {
-  high: { caption: 'Высокий', color: '#9c2b1f', weight: 0 },
-  medium: { caption: 'Средний', color: '#2f4a6b', weight: 1 },
-  low: { caption: 'Низкий', color: '#5c584f', weight: 2 },
+/** Each priority's colour is the stylesheet's `.priority-<key>`, so the dark theme can change it. */
+export const PRIORITY_META: Record<string, { key: string; caption: string; weight: number }> = {
+  high: { key: 'high', caption: 'Высокий', weight: 0 },
+  medium: { key: 'medium', caption: 'Средний', weight: 1 },
+  low: { key: 'low', caption: 'Низкий', weight: 2 },
 };
 
 /** Any priority the client does not know reads and sorts as medium. */

@@ -28,11 +28,27 @@ function recordsById(): Map<string, RecordItem> {
   return new Map(state.records.map((r) => [String(r.id), r]));
 }
 
+/** The failure shown in the open task editor; kept here because a redraw draws the editor anew. */
+let editorError = '';
+
+function openTaskForm(): HTMLElement | null {
+  const form = byId('task-form');
+  return form && !form.hidden ? form : byId('task-edit-form');
+}
+
+/** A result line for the user: inside the open form, which covers the screen, or above the lists. */
 export function taskFeedback(message: string): void {
+  const form = openTaskForm();
+  editorError = form?.id === 'task-edit-form' ? message : '';
+  const inForm = form?.querySelector<HTMLElement>('.task-form-error');
+  if (inForm) {
+    inForm.textContent = message;
+    inForm.hidden = !message;
+  }
   const line = byId('task-feedback');
   if (!line) return;
-  line.textContent = message;
-  line.hidden = !message;
+  line.textContent = form ? '' : message;
+  line.hidden = Boolean(form) || !message;
 }
 
 /** "Без привязки", then every record of the registry, the chosen one selected. */
@@ -54,7 +70,7 @@ function editorHtml(t: Task): string {
   const reminder = taskReminderLocalValue(t.reminder_at);
   const busy = changingTasks.has(t.id) ? ' disabled' : '';
   return `<form id="task-edit-form" class="task-editor task-edit-form" novalidate>
-    <div class="editor-head"><button type="button" id="btn-task-back" class="btn-link" aria-label="Вернуться к задачам">← Назад</button><h3>Изменить задачу</h3></div>
+    <div class="editor-head"><button type="button" id="btn-task-back" class="btn-link" aria-label="Назад к задачам">← Назад</button><h3>Изменить задачу</h3></div>
     <label class="field"><span>Задача</span><input id="t-title" required maxlength="500" autocomplete="off" value="${escapeHtml(t.title)}"></label>
     <label class="field"><span>Срок</span><input id="t-due" type="date" value="${escapeHtml(t.due_date ?? '')}"></label>
     <div class="field"><span id="t-reminder-label">Напомнить</span><input type="hidden" id="t-reminder" value="${escapeHtml(reminder)}">
@@ -62,6 +78,7 @@ function editorHtml(t: Task): string {
     <label class="field"><span>Приоритет</span><select id="t-priority">${priorityOptions(t.priority)}</select></label>
     <label class="field"><span>Дело</span><select id="t-linked">${taskLinkedOptions(t.linked_record_id)}</select></label>
     <label class="field"><span>Заметки</span><textarea id="t-notes" rows="3" placeholder="Детали задачи">${escapeHtml(t.notes ?? '')}</textarea></label>
+    <p class="task-form-error" role="alert"${editorError ? '' : ' hidden'}>${escapeHtml(editorError)}</p>
     <div class="editor-actions">
       <button type="button" id="btn-task-delete" class="btn btn-danger-outline"${busy}>Удалить</button>
       <button type="button" id="btn-task-cancel" class="btn">Отмена</button>
@@ -77,7 +94,7 @@ export function taskCardHtml(t: Task, records: Map<string, RecordItem>): string 
   const record = t.linked_record_id ? records.get(String(t.linked_record_id)) : undefined;
   const meta = [
     `<span>${t.due_date ? `Срок: ${escapeHtml(fmtDate(t.due_date))}` : 'Без срока'}</span>`,
-    `<span style="color:${priority.color}">${priority.caption} приоритет</span>`,
+    `<span class="priority-${priority.key}">${priority.caption} приоритет</span>`,
     record ? `<span>🔗 дело № ${escapeHtml(record.number)}</span>` : '',
     t.reminder_at ? `<span>🔔 ${escapeHtml(fmtDateTime(t.reminder_at))}</span>` : '',
   ].join('');
@@ -221,11 +238,13 @@ function findTask(id: string): Task | undefined {
 
 export function closeTaskEditor(): void {
   planner.openTaskId = '';
+  editorError = '';
   renderTasksTab();
 }
 
 function toggleEditor(id: string): void {
   planner.openTaskId = planner.openTaskId === id ? '' : id;
+  editorError = '';
   renderTasksTab();
 }
 
@@ -303,6 +322,8 @@ export function showNewTaskForm(): void {
 export function hideNewTaskForm(): void {
   const form = byId('task-form');
   if (form) form.hidden = true;
+  const error = form?.querySelector<HTMLElement>('.task-form-error');
+  if (error) error.hidden = true;
   const button = byId('btn-new-task');
   if (button) button.hidden = false;
   if (!planner.openTaskId) document.body.classList.remove(EDITOR_MARK);

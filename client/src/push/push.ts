@@ -3,13 +3,20 @@
 // as dead comes back without the user's help.
 import { api, apiUrl, extraHeaders } from '../core/api';
 import { byId, errorText, on, setResult, withBusy } from '../core/dom';
+import { IS_MOBILE_BUILD } from '../core/build-flags';
 import { hooks } from '../core/hooks';
 import { registerServiceWorker, serviceWorkerAvailable } from '../offline/offline';
 import { base64UrlToBytes } from './push-rules';
 
 const PUSH_ENABLED_FLAG = 'push-enabled';
-const OFF_CAPTION = 'Будет доступно в следующей версии';
 const ON_CAPTION = 'Включить уведомления';
+
+/** What the settings say when this device cannot take push: the shell's or the browser's reason. */
+export function pushUnavailable(mobileBuild: boolean): { caption: string; note: string } {
+  return mobileBuild
+    ? { caption: 'Будет доступно в следующей версии', note: 'В этой тестовой Android-версии фоновые уведомления ещё не подключены. Сроки и напоминания внутри приложения доступны при его открытии.' }
+    : { caption: 'Недоступно в этом браузере', note: 'Этот браузер не принимает фоновые уведомления. Сроки и напоминания видны, когда приложение открыто.' };
+}
 
 interface PushKey {
   enabled: boolean;
@@ -42,10 +49,16 @@ function syncPushButtons(pushOn: boolean): void {
   const enable = byId<HTMLButtonElement>('btn-push-on');
   if (enable) {
     enable.hidden = pushOn;
-    // Offered only where this browser can take push; the native build keeps the shipped caption.
+    // Offered only where this device can take push; elsewhere the note says why not.
     const offered = pushSupported();
+    const unavailable = pushUnavailable(IS_MOBILE_BUILD);
     enable.disabled = !offered;
-    enable.textContent = offered ? ON_CAPTION : OFF_CAPTION;
+    enable.textContent = offered ? ON_CAPTION : unavailable.caption;
+    const note = byId('push-unavailable');
+    if (note) {
+      note.textContent = unavailable.note;
+      note.hidden = offered;
+    }
   }
   const off = byId('btn-push-off');
   if (off) off.hidden = !pushOn;
@@ -158,7 +171,8 @@ async function disablePush(): Promise<void> {
  * screen. The server forgets the device while the old session still works, and the browser's
  * own unsubscribe makes the push service refuse whatever is sent later.
  */
-async function forgetPushDevice(token: string): Promise<void> {
+/** Unsubscribes this device from push, telling the server with the session being ended. */
+export async function forgetPushDevice(token: string): Promise<void> {
   writeFlag(false);
   if (!pushSupported()) return;
   const reg = await navigator.serviceWorker.getRegistration();
@@ -190,5 +204,4 @@ export function initPush(): void {
   on('#btn-push-test', 'click', () => void withBusy(byId<HTMLButtonElement>('btn-push-test'), sendTestPush));
   hooks.onSettingsOpen = () => void checkPushState();
   hooks.restorePushSubscription = () => void restorePushSubscription();
-  hooks.forgetPushDevice = forgetPushDevice;
 }

@@ -1,9 +1,9 @@
-// The library subsystem's entry: it fills the shell's seams for the reference tab.
+// The library subsystem's entry: the reference tab, and the shell's seams for it.
+import type { Feature } from '../core/features';
 import { hooks } from '../core/hooks';
-import { referenceBack, renderReferenceTab, showMobileReferenceView } from './reference-tab';
+import { initReferenceTab, referenceBack, renderReferenceTab, showMobileReferenceView } from './reference-tab';
 
-export { initReferenceTab } from './reference-tab';
+export const referenceFeature: Feature = { name: 'reference', init: initReferenceTab, render: renderReferenceTab };
 
-hooks.renderReference = renderReferenceTab;
 hooks.showReferenceList = () => showMobileReferenceView('list');
 hooks.referenceBack = referenceBack;

@@ -2,7 +2,7 @@
 // the custody mark off when the measure was changed.
 import { api } from '../core/api';
 import { errorText, escapeHtml } from '../core/dom';
-import { keepSavedRecord, refreshAfterSave } from './record-store';
+import { keepSavedRecord, redrawAfterSave } from './record-store';
 import type { RecordItem } from './record-types';
 import { state } from '../core/state';
 
@@ -18,7 +18,7 @@ async function send(body: Record<string, unknown>, id: string, editor: HTMLEleme
     keepSavedRecord(await api<RecordItem>(recordPath(id), { method: 'PATCH', body: JSON.stringify(body) }));
     // Closed before the redraw, which keeps only the editors still being filled in.
     editor.remove();
-    await refreshAfterSave();
+    redrawAfterSave();
   } catch (err) {
     window.alert(errorText(err));
     for (const b of buttons) b.disabled = false;

@@ -1,16 +1,16 @@
-// The registry subsystem's entry: it fills the shell's renderers and wires the cases tab.
+// The registry subsystem's entry: the cases tab, the suspended tab and the phone record screens.
+import type { Feature } from '../core/features';
+import { handleRequest } from '../core/events';
 import { hooks } from '../core/hooks';
-import { initMobileCaseUI, openMobileRecord, renderMobileCaseDetail, currentMobileCase, showMobileCaseView } from '../mobile/mobile-case-screens';
+import { initMobileCaseUI, openMobileRecord, renderMobileCaseDetail, currentMobileCase, showMobileCaseView } from './mobile-case-screens';
 import { closeNewRecordPanel, initNewRecordForm } from './new-record-form';
 import { initRegistryExport } from './registry-export';
+import { initRegistryImport } from './registry-import';
+import { initRegistrySearch } from './registry-search';
+import { initRegistryTable } from './registry-table';
 import { initRegistryList, renderRecords, renderSummary, renderSuspendedTab, syncMobileCaseFilters } from './registry-list';
 
-hooks.renderSummary = renderSummary;
-hooks.renderRecords = renderRecords;
-hooks.renderSuspended = renderSuspendedTab;
-hooks.renderMobileRecordDetail = renderMobileCaseDetail;
 hooks.syncMobileCaseFilters = syncMobileCaseFilters;
-hooks.openMobileRecord = openMobileRecord;
 hooks.currentMobileRecordId = currentMobileCase.recordId;
 hooks.showCasesList = () => showMobileCaseView('list');
 hooks.backInCases = () => {
@@ -21,8 +21,22 @@ hooks.backInCases = () => {
   return true;
 };
 
-// Module scripts run after the page is parsed, so the controls are there.
-initRegistryList();
-initNewRecordForm();
-initRegistryExport();
-initMobileCaseUI();
+export const registryFeature: Feature = {
+  name: 'registry',
+  init() {
+    initRegistryList();
+    initNewRecordForm();
+    initRegistryExport();
+    initRegistryImport();
+    initRegistrySearch();
+    initRegistryTable();
+    initMobileCaseUI();
+    handleRequest('openRecord', ({ recordId }) => openMobileRecord(recordId));
+  },
+  render() {
+    renderMobileCaseDetail();
+    renderSummary();
+    renderRecords();
+    renderSuspendedTab();
+  },
+};

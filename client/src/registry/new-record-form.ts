@@ -3,7 +3,7 @@ import { todayLocalISO } from '../core/dates';
 import { api } from '../core/api';
 import { byId, errorText, on, setText, valueOf } from '../core/dom';
 import type { RecordItem } from './record-types';
-import { keepSavedRecord, refreshAfterSave } from './record-store';
+import { keepSavedRecord, redrawAfterSave } from './record-store';
 
 let addType: 'case' | 'material' = 'case';
 let saving = false;
@@ -107,7 +107,7 @@ async function save(): Promise<void> {
     keepSavedRecord(await api<RecordItem>('/api/records', { method: 'POST', body: JSON.stringify(body) }));
     resetAfterSave(type);
     togglePanel(false);
-    await refreshAfterSave();
+    redrawAfterSave();
   } catch (err) {
     setText('add-form-error', errorText(err));
   } finally {

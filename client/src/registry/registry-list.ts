@@ -1,6 +1,9 @@
 // The registry list of the cases tab, its counters and the suspended tab.
 import { byId, escapeHtml, on, valueOf } from '../core/dom';
+import { renderRecordsTable } from './registry-table';
+import { sendRequest } from '../core/events';
 import { fmtDate } from '../core/dates';
+import { emptyListText } from '../core/empty-text';
 import { hooks } from '../core/hooks';
 import { renderAll } from '../core/shell';
 import { state } from '../core/state';
@@ -65,13 +68,17 @@ export function renderRecords(): void {
   if (!list) return;
   listed = filterRecords(state.records, valueOf('mobile-record-search'), state.casesTypeFilter, showClosed());
   const empty = byId('records-empty');
-  if (empty) empty.hidden = listed.length > 0;
+  if (empty) {
+    empty.hidden = listed.length > 0;
+    empty.textContent = emptyListText('registry', state.records.length);
+  }
   // A redraw (a reload, another card's save) must not throw away dates being typed in an editor.
   const editing = openCustodyEditors(list);
   list.innerHTML = '';
   drawn = 0;
   drawNextBatch();
   reopenCustodyEditors(list, editing);
+  renderRecordsTable(listed);
   syncMobileCaseFilters();
 }
 
@@ -130,7 +137,7 @@ function onCardClick(ev: Event): void {
     return;
   }
   const open = target.closest<HTMLElement>('[data-open-record]');
-  if (open?.dataset.openRecord) hooks.openMobileRecord?.(open.dataset.openRecord);
+  if (open?.dataset.openRecord) void sendRequest('openRecord', { recordId: open.dataset.openRecord });
 }
 
 export function initRegistryList(): void {

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { calcCustody, custodyBadgeHtml, custodyLevel } from './custody';
 import { filterRecords, recordMatches } from './registry-filter';
-import { actionForm, actionRequest } from './record-actions';
-import type { RecordItem } from './record-types';
+import { actionForm, actionRequest, afterExpiryQuestion, CONFIRMED_ACTIONS } from './record-actions';
+import type { RecordItem, Suspension } from './record-types';
 
 const rec = (over: Partial<RecordItem>): RecordItem => ({
   id: over.number ?? '1', record_type: 'case', number: '1', date_opened: '2026-01-01', deadline: '2026-03-01', left: 10, status: 'ok', ...over,
@@ -52,6 +52,13 @@ describe('custody control dates', () => {
     expect(c.daysToMotion).toBe(-3);
     expect(custodyLevel(c)).toBe('overdue');
     expect(custodyBadgeHtml(r, '2026-03-16')).toContain('Ходатайство о продлении до 13.03.2026 — <b style="color:#9c2b1f">просрочено</b>');
+  });
+
+  it('takes the control dates the server moved back off days off and says why', () => {
+    const r = rec({ custody_enabled: 1, custody_until: '2027-01-27', custody_prosecutor_date: '2026-12-30', custody_motion_date: '2027-01-20' });
+    const c = calcCustody(r, '2026-12-01')!;
+    expect(c).toMatchObject({ toProsecutor: '2026-12-30', daysToProsecutor: 29, prosecutorNote: '03.01 — выходной, направить до 30.12', motionNote: '' });
+    expect(custodyBadgeHtml(r, '2026-12-01')).toContain('Прокурору не позже 30.12.2026 — <b>29 дн.</b> <span class="custody-note">(03.01 — выходной, направить до 30.12)</span>');
   });
 
   it('shows nothing without an end date, and escapes the person\'s name', () => {
@@ -107,8 +114,32 @@ describe('record operations', () => {
     expect(() => actionRequest('custody', rec({}), { custodyEnabled: true, custodyUntil: '' })).toThrow('Укажите дату, до которой заключён под стражу.');
   });
 
-  it('resuming sends only the date; the path carries the id encoded', () => {
-    expect(actionRequest('resume', rec({ id: 'a/b c' }), { date: '2026-03-01' })).toEqual({ path: '/api/records/a%2Fb%20c/resume', method: 'POST', body: { date: '2026-03-01' } });
+  it('resuming sends the date and the new term when one is given; the path carries the id encoded', () => {
+    expect(actionRequest('resume', rec({ id: 'a/b c' }), { date: '2026-03-01', untilDate: '' })).toEqual({ path: '/api/records/a%2Fb%20c/resume', method: 'POST', body: { date: '2026-03-01' } });
+    expect(actionRequest('resume', rec({}), { date: '2026-03-01', untilDate: '2026-03-20' }).body).toEqual({ date: '2026-03-01', untilDate: '2026-03-20' });
+    const form = actionForm('resume', rec({}), '2026-03-01', '2026-04-01')!;
+    expect(form.fields.map((f) => [f.name, f.value, f.max])).toEqual([['date', '2026-03-01', '2026-03-01'], ['untilDate', '2026-04-01', undefined]]);
+  });
+
+  it.each<[string, string, string]>([
+    ['decided on the last day: in time', '2026-03-16', ''],
+    ['decided the day after: asks', '2026-03-17', 'Срок истёк 16.03.2026. Записать продление после истечения срока?'],
+  ])('an extension %s', (_name, decisionDate, question) => {
+    expect(afterExpiryQuestion(rec({ deadline: '2026-03-16' }), decisionDate)).toBe(question);
+  });
+
+  it.each<[string, Partial<RecordItem>, string]>([
+    ['the last extension of a case', { extensions: [{ decisionDate: '2026-03-10', months: 1 }] }, 'Отменить продление от 10.03.2026? Срок вернётся к прежнему.'],
+    ['a material\'s last stage', { record_type: 'material', stage_history: [{ days: 10, date: '2026-03-04' }] }, 'Отменить продление проверки до 10 суток? Срок проверки вернётся к прежнему.'],
+  ])('cancelling %s asks first', (_name, fields, question) => {
+    expect(CONFIRMED_ACTIONS['cancel-extension'].question(rec(fields))).toBe(question);
+  });
+
+  it.each<[string, Suspension, string]>([
+    ['a resumption', { suspendedDate: '2026-02-01', resumedDate: '2026-02-11' }, 'Отменить возобновление от 11.02.2026? Дело снова будет приостановлено.'],
+    ['a suspension', { suspendedDate: '2026-02-01', resumedDate: '' }, 'Отменить приостановление от 01.02.2026? Срок пойдёт как до него.'],
+  ])('cancelling %s asks first', (_name, last, question) => {
+    expect(CONFIRMED_ACTIONS['cancel-suspension'].question(rec({ suspensions: [last] }))).toBe(question);
   });
 
   it('editing a material sends no case fields', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { compareByUrgency, leftText, statusBadge, sortKey } from './status';
+import { compareByUrgency, leftText, statusBadge, sortKey, timeUsedText } from './status';
 import type { RecordItem } from './record-types';
 
 const rec = (over: Partial<RecordItem>): RecordItem => ({
@@ -18,7 +18,16 @@ describe('leftText', () => {
     [{ record_type: 'material', left: 1, status: 'warning' }, 'Истекает завтра'],
     [{ record_type: 'material', left: 7, status: 'ok' }, 'Осталось 7 сут.'],
     [{ record_type: 'anything', left: 3, status: 'ok' }, 'В работе · 3 дн.'],
+    [{ left: null, deadline: '', status: 'closed' }, 'Завершено'],
   ])('%j → %s', (over, text) => expect(leftText(rec(over))).toBe(text));
+});
+
+describe('timeUsedText', () => {
+  it.each([
+    [{ used_months: 3, used_days: 12 }, 'Всего: 3 мес. 12 сут.'],
+    [{ used_months: 0, used_days: 20 }, 'Всего: 20 сут.'],
+    [{ used_months: 2, used_days: 0 }, 'Всего: 2 мес. 0 сут.'],
+  ])('%j → %s', (over, text) => expect(timeUsedText(rec(over))).toBe(text));
 });
 
 describe('statusBadge', () => {

@@ -29,6 +29,8 @@ function statusLook(status: string): Look {
 }
 
 export function leftText(r: RecordItem): string {
+  // A case sent on while it stood suspended has no date, so no days to count.
+  if (r.left === null) return statusLook(String(r.status)).label;
   const left = Number(r.left);
   if (isMaterial(r)) {
     if (left < 0) return `Просрочено на ${Math.abs(left)} сут.`;

@@ -2,6 +2,8 @@
 import { api } from '../core/api';
 import { fmtDate, todayLocalISO } from '../core/dates';
 import { byId, errorText, escapeHtml, on, setResult, show } from '../core/dom';
+import { hooks } from '../core/hooks';
+import { loadExpertiseDues } from '../core/shell';
 import { renderCaseBadges, setSectionLoadError } from './case-sections';
 import { EXPERTISE_LEVEL_STYLE, expertiseStatus, type Expertise } from './expertise-status';
 import { redrawKeepingTyped } from './keep-typed';
@@ -126,26 +128,33 @@ function openExpertiseAddForm(): void {
   byId('expnew-kind')?.focus();
 }
 
+/** The list again, and the due dates the bell and the home screen tell. */
+async function reloadAfterChange(): Promise<void> {
+  await loadExpertises();
+  await loadExpertiseDues().catch(() => undefined);
+  hooks.refreshNotifications?.();
+}
+
 async function addExpertise(button: HTMLButtonElement): Promise<void> {
   setResult('exp-result', '');
   await sendChange(button, recordPath(), { method: 'POST', body: JSON.stringify(readExpertiseForm('expnew')) }, async () => {
     // A form reopened while this one was sent holds the next expertise: it stays.
     if (button.isConnected) closeExpertiseAddForm();
-    await loadExpertises();
+    await reloadAfterChange();
   }, reportInForm(button, 'exp-result'));
 }
 
 async function saveExpertise(id: string, button: HTMLButtonElement): Promise<void> {
   await sendChange(button, recordPath(`/${encodeURIComponent(id)}`), { method: 'PATCH', body: JSON.stringify(readExpertiseForm(`expe-${id}`)) }, async () => {
     if (ws.editingExpertiseId === id) ws.editingExpertiseId = null;
-    await loadExpertises();
+    await reloadAfterChange();
   });
 }
 
 async function deleteExpertise(id: string, button: HTMLButtonElement): Promise<void> {
   await deleteOnce('exp-delete', id, async () => {
     if (!window.confirm('Удалить эту экспертизу?')) return;
-    await sendChange(button, recordPath(`/${encodeURIComponent(id)}`), { method: 'DELETE' }, loadExpertises);
+    await sendChange(button, recordPath(`/${encodeURIComponent(id)}`), { method: 'DELETE' }, reloadAfterChange);
   });
 }
 

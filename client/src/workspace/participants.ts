@@ -6,7 +6,7 @@ import { byId, errorText, escapeHtml, on, setResult, show } from '../core/dom';
 import { renderCaseBadges, setSectionLoadError } from './case-sections';
 import { rolesToTokens, tokensToRoles } from './masking';
 import { PARTICIPANT_ROLE_LABELS, participantRoleLabel, participantRoleLabels, type Participant } from './participant-roles';
-import { loadTestimonies, personBodyHtml, wireTestimonyUi } from './testimonies';
+import { connectPeopleList, loadTestimonies, personBodyHtml, wireTestimonyUi } from './testimonies';
 import { redrawKeepingTyped } from './keep-typed';
 import { deleteOnce, deletingAttr, reportInForm, sendChange } from './send-change';
 import { analysisSeams, beginLoad, ws } from './workspace-state';
@@ -178,6 +178,7 @@ function toggleOpen(id: string): void {
 }
 
 export function wireParticipants(): void {
+  connectPeopleList({ render: renderParticipants, load: loadParticipants, openAddForm: openAddParticipantForm });
   on('#btn-part-show', 'click', () => openAddParticipantForm());
   on('#case-pane-participants', 'click', (ev) => {
     const target = ev.target as HTMLElement;

@@ -7,7 +7,6 @@ import { hooks } from '../core/hooks';
 import { renderCaseBadges, setSectionLoadError } from './case-sections';
 import { maskTestimony, rolesToTokens, testimonyPrivacyMatches, tokensToNames, tokensToRoles } from './masking';
 import { participantRoleGenitive, participantRoleLabels, type Participant } from './participant-roles';
-import { loadParticipants, openAddParticipantForm, renderParticipants } from './participants';
 import { privacyPreviewHtml, privacyPreviewState, restorePrivacyPreviewState } from './privacy-preview';
 import { extractProtocolDate } from './protocol-date';
 import { deleteOnce, deletingAttr } from './send-change';
@@ -19,6 +18,21 @@ const WITH_NAMES_HINT = 'Сохранён с фамилиями. При анал
 /** Long protocols are not searched on every key. */
 const PD_DELAY_MS = 250;
 const PD_PASTE_DELAY_MS = 50;
+
+/**
+ * The participants list the testimonies are drawn inside. participants.ts connects it when the
+ * workspace starts, so this module needs no import of that one (which imports this one).
+ */
+export interface PeopleList {
+  render(): void;
+  load(): Promise<void>;
+  openAddForm(prefillName: string): void;
+}
+let people: PeopleList;
+
+export function connectPeopleList(list: PeopleList): void {
+  people = list;
+}
 
 function recordPath(suffix: string): string {
   return `/api/records/${encodeURIComponent(ws.currentTimelineRecordId)}${suffix}`;
@@ -33,7 +47,7 @@ export async function loadTestimonies(): Promise<void> {
     if (!wanted()) return;
     ws.caseTestimonies = Array.isArray(answer.items) ? answer.items : [];
     setSectionLoadError('testimonies', null);
-    renderParticipants();
+    people.render();
     renderCaseBadges();
   } catch (err) {
     if (!wanted()) return;
@@ -154,7 +168,7 @@ function startNewTestimony(participantId: string): void {
     text: '',
     anonymized: false,
   };
-  renderParticipants();
+  people.render();
   byId('tst-text')?.focus();
 }
 
@@ -171,7 +185,7 @@ function startEditTestimony(id: string): void {
     text: tokensToRoles(t.content, participantRoleLabels(ws.caseParticipants)),
     anonymized: t.anonymized,
   };
-  renderParticipants();
+  people.render();
 }
 
 export async function saveTestimonyDraft(button: HTMLButtonElement): Promise<void> {
@@ -202,7 +216,7 @@ export async function saveTestimonyDraft(button: HTMLButtonElement): Promise<voi
   savingDraft = null;
   // The form may have been left while the text was sent, and another draft begun since.
   if (ws.testimonyDraft === d) ws.testimonyDraft = null;
-  await Promise.all([loadTestimonies(), loadParticipants(), analysisSeams.loadAnalysis?.()]);
+  await Promise.all([loadTestimonies(), people.load(), analysisSeams.loadAnalysis?.()]);
 }
 
 /**
@@ -213,7 +227,7 @@ function reportSaveFailure(d: TestimonyDraft, recordId: string, text: string): v
   if (stillChosen(recordId) && ws.testimonyDraft === null) {
     ws.testimonyDraft = d;
     ws.openParticipantId = d.participantId;
-    renderParticipants();
+    people.render();
   }
   if (ws.testimonyDraft === d) setResult('tst-result', text, 'error');
   else window.alert(text);
@@ -295,12 +309,12 @@ export function wireTestimonyUi(list: HTMLElement): void {
       else if (tstNew) startNewTestimony(tstNew);
       else if (tstEdit) startEditTestimony(tstEdit);
       else if (tstDelete) void deleteTestimony(tstDelete, button);
-      else if (pdAddPerson !== undefined) openAddParticipantForm(pdAddPerson);
+      else if (pdAddPerson !== undefined) people.openAddForm(pdAddPerson);
       else if (button.id === 'btn-tst-anonymize') anonymizeDraft();
       else if (button.id === 'btn-tst-save') void saveTestimonyDraft(button);
       else if (button.id === 'btn-tst-cancel') {
         ws.testimonyDraft = null;
-        renderParticipants();
+        people.render();
       }
       return;
     }
@@ -312,5 +326,5 @@ export function wireTestimonyUi(list: HTMLElement): void {
 /** Unfolds a testimony (folding any other) or folds it again. */
 function toggleTestimony(id: string): void {
   ws.openTestimonyId = ws.openTestimonyId === id ? null : id;
-  renderParticipants();
+  people.render();
 }

@@ -3,7 +3,9 @@
 import { api } from '../core/api';
 import { fmtDate, todayISO } from '../core/dates';
 import { byId, errorText, escapeHtml, on, setResult, show } from '../core/dom';
+import { readTie, tiedName, tieOptionsHtml } from './interrogation-tie';
 import { redrawKeepingTyped } from './keep-typed';
+import { loadParticipants } from './participants';
 import { deleteOnce, deletingAttr, reportInForm, sendChange } from './send-change';
 import { beginLoad, ws } from './workspace-state';
 
@@ -13,6 +15,8 @@ export interface TimelineEvent {
   event_date: string;
   time_from: string;
   time_to?: string | null;
+  participant_id?: string;
+  testimony_id?: string;
 }
 
 export interface TimelineDay {
@@ -39,16 +43,23 @@ export function tlEditRowHtml(e: TimelineEvent): string {
     <input type="date" class="tl-input" id="${fieldId('event_date')}" data-tl-field="event_date" value="${escapeHtml(e.event_date)}" title="Дата" aria-label="Дата">
     <input type="time" class="tl-input" id="${fieldId('time_from')}" data-tl-field="time_from" value="${escapeHtml(e.time_from)}" title="Время начала" aria-label="Время начала">
     <input type="time" class="tl-input" id="${fieldId('time_to')}" data-tl-field="time_to" value="${escapeHtml(e.time_to ?? '')}" title="Время окончания (необязательно)" aria-label="Время окончания (необязательно)">
+    <label class="field tl-tie" for="${fieldId('tie')}">Допрос участника<select id="${fieldId('tie')}" data-tl-field="tie">${tieOptionsHtml(ws.caseParticipants, ws.caseTestimonies, e)}</select></label>
     <button type="button" class="btn btn-primary" data-tl-save="${id}">Сохранить</button>
     <button type="button" class="btn" data-tl-cancel="${id}">Отмена</button>
   </div>`;
+}
+
+/** " · допрошен: {name}" for an entry tied to a participant still in the record. */
+function tied(e: TimelineEvent): string {
+  const name = tiedName(e, ws.caseParticipants);
+  return name ? `<span class="tl-tied"> · допрошен(а): ${escapeHtml(name)}</span>` : '';
 }
 
 function eventRowHtml(e: TimelineEvent, conflicted: boolean): string {
   const id = escapeHtml(e.id);
   return `<div class="tl-event${conflicted ? ' tl-conflict' : ''}" data-tl-row="${id}">
     <span class="tl-time">${escapeHtml(fmtEventTime(e))}</span>
-    <span class="tl-title">${escapeHtml(e.title)}</span>
+    <span class="tl-title">${escapeHtml(e.title)}${tied(e)}</span>
     <span class="icon-actions">
       <button type="button" class="icon-btn" data-tl-edit="${id}" title="Изменить" aria-label="Изменить">✎</button>
       <button type="button" class="icon-btn" data-tl-delete="${id}"${deletingAttr('tl-delete', e.id)} title="Удалить" aria-label="Удалить">✕</button>
@@ -107,9 +118,12 @@ export async function loadTimeline(): Promise<void> {
   }
 }
 
-/** The four fields of the add panel or an edit row, read through `read`. */
+/** The fields of the add panel or an edit row, read through `read`, with the interrogation's tie. */
 function eventFields(read: (name: string) => string) {
-  return { title: read('title').trim(), event_date: read('event_date'), time_from: read('time_from'), time_to: read('time_to') };
+  return {
+    title: read('title').trim(), event_date: read('event_date'), time_from: read('time_from'), time_to: read('time_to'),
+    ...readTie(read('tie'), ws.caseTestimonies),
+  };
 }
 
 export function closeTimelineAddPanel(): void {
@@ -123,6 +137,8 @@ function openTimelineAddPanel(): void {
   show('btn-tl-show', false);
   const date = byId<HTMLInputElement>('tl-date');
   if (date && !date.value) date.value = todayISO();
+  const tie = byId<HTMLSelectElement>('tl-tie');
+  if (tie) tie.innerHTML = tieOptionsHtml(ws.caseParticipants, ws.caseTestimonies, readTie(tie.value, ws.caseTestimonies));
   byId('tl-title')?.focus();
 }
 
@@ -134,7 +150,7 @@ async function addEvent(button: HTMLButtonElement): Promise<void> {
     setResult('tl-result', 'Сначала выберите дело', 'error');
     return;
   }
-  const ids: Record<string, string> = { title: 'tl-title', event_date: 'tl-date', time_from: 'tl-from', time_to: 'tl-to' };
+  const ids: Record<string, string> = { title: 'tl-title', event_date: 'tl-date', time_from: 'tl-from', time_to: 'tl-to', tie: 'tl-tie' };
   const readPanel = () => eventFields((name) => byId<HTMLInputElement>(ids[name])?.value ?? '');
   const body = readPanel();
   await sendChange(button, recordPath(), { method: 'POST', body: JSON.stringify(body) }, async () => {
@@ -142,7 +158,7 @@ async function addEvent(button: HTMLButtonElement): Promise<void> {
     // while this one was sent: what is typed there now is not what was added.
     const sentStillShown = JSON.stringify(readPanel()) === JSON.stringify(body);
     if (sentStillShown) {
-      for (const id of ['tl-title', 'tl-from', 'tl-to']) {
+      for (const id of ['tl-title', 'tl-from', 'tl-to', 'tl-tie']) {
         const el = byId<HTMLInputElement>(id);
         if (el) el.value = '';
       }
@@ -151,6 +167,8 @@ async function addEvent(button: HTMLButtonElement): Promise<void> {
     clearTimeout(resultTimer);
     resultTimer = setTimeout(() => setResult('tl-result', ''), 2000);
     await loadTimeline();
+    // The person questioned now has the entry's date as their interrogation date.
+    if (body.participant_id) await loadParticipants();
     if (sentStillShown) {
       show('timeline-add-panel', false);
       show('btn-tl-show', true);
@@ -173,6 +191,7 @@ async function saveEdit(id: string, button: HTMLButtonElement): Promise<void> {
     // Another event may have been opened for editing while this one was saved.
     if (ws.editingTimelineEventId === id) ws.editingTimelineEventId = null;
     await loadTimeline();
+    if (body.participant_id) await loadParticipants();
   });
 }
 

@@ -1,7 +1,8 @@
 // The case workspace tab: choosing a record, loading all its sections together, the three
 // sub-tabs with their counters. Answers for a record no longer chosen are dropped.
 import { byId, escapeHtml, on, show } from '../core/dom';
-import { hooks, tabLoaders } from '../core/hooks';
+import { handleRequest } from '../core/events';
+import { hooks } from '../core/hooks';
 import { state } from '../core/state';
 import { renderCaseBadges, renderCaseLoadErrors } from './case-sections';
 import { recordGroups } from './record-groups';
@@ -88,7 +89,7 @@ export function showCaseSubtab(key: CaseSubtab): void {
 }
 
 /** The tab switch: refill the chooser, put the remembered record back, reload everything. */
-async function openWorkspaceTab(): Promise<void> {
+export async function openWorkspaceTab(): Promise<void> {
   renderTimelineRecordOptions();
   const select = byId<HTMLSelectElement>('timeline-record-select');
   if (select) select.value = ws.currentTimelineRecordId;
@@ -110,6 +111,5 @@ export function initWorkspace(): void {
   wireParticipants();
   on('#timeline-record-select', 'change', (ev) => void chooseRecord((ev.currentTarget as HTMLSelectElement).value));
   for (const key of SUBTABS) on(`[data-case-subtab="${key}"]`, 'click', () => showCaseSubtab(key));
-  tabLoaders.timeline = openWorkspaceTab;
-  hooks.openRecordWorkspace = openRecordWorkspace;
+  handleRequest('openRecordWorkspace', ({ recordId, section }) => openRecordWorkspace(recordId, section));
 }

@@ -6,11 +6,6 @@ import { addDays } from '../deadlines/iso-dates';
 import { todayInZone } from '../common/zone';
 import type { RecordView } from '../records/records.service';
 
-// Custody control: the case goes to the prosecutor 24 days before custody ends (10 days for
-// the indictment, 14 for the court); the motion to prolong custody is due 7 days before.
-export const CUSTODY_RESERVE_DAYS = 24;
-export const CUSTODY_MOTION_DAYS = 7;
-
 export type AgendaKind = 'deadline' | 'custody' | 'custody-prosecutor' | 'custody-motion' | 'expertise' | 'task';
 
 export interface AgendaItem {
@@ -55,12 +50,13 @@ function recordItems(r: RecordView): AgendaItem[] {
   if (r.deadline && r.status !== 'closed' && r.status !== 'suspended') {
     items.push({ ...base, uid: `deadline-${r.id}`, kind: 'deadline', date: r.deadline, title: `${recordLabel(r)}: срок` });
   }
+  // The control dates come with the record, moved back off days off by the deadline engine.
   if (r.custody_enabled && r.custody_until) {
     const label = recordLabel(r);
     items.push(
       { ...base, uid: `custody-${r.id}`, kind: 'custody', date: r.custody_until, title: `${label}: истекает срок содержания под стражей` },
-      { ...base, uid: `custody-prosecutor-${r.id}`, kind: 'custody-prosecutor', date: addDays(r.custody_until, -CUSTODY_RESERVE_DAYS), title: `${label}: направить прокурору (стража)` },
-      { ...base, uid: `custody-motion-${r.id}`, kind: 'custody-motion', date: addDays(r.custody_until, -CUSTODY_MOTION_DAYS), title: `${label}: ходатайство о продлении стражи` },
+      { ...base, uid: `custody-prosecutor-${r.id}`, kind: 'custody-prosecutor', date: r.custody_prosecutor_date, title: `${label}: направить прокурору (стража)` },
+      { ...base, uid: `custody-motion-${r.id}`, kind: 'custody-motion', date: r.custody_motion_date, title: `${label}: ходатайство о продлении стражи` },
     );
   }
   return items;

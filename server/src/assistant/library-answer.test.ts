@@ -19,8 +19,8 @@ describe('the answer of the library search', () => {
 
   it('with headings only lists them with links to the official text, never a column of missing texts', () => {
     const answer = libraryAnswer('срок следствия', [heading('162', 'Срок предварительного следствия'), { ...heading('1', 'О краже'), code: 'Постановление Пленума ВС РФ № 29' }], 'legal.example.test');
-    expect(answer).toContain('- **ст. 162 УПК РФ. Срок предварительного следствия** — [текст УПК РФ на legal.example.test](https://legal.example.test/document/cons_doc_LAW_34481/)');
-    expect(answer).toContain('- **Постановление Пленума ВС РФ № 29, п. 1. О краже**');
+    expect(answer).toContain('**ст. 162 УПК РФ. Срок предварительного следствия** — [текст УПК РФ на legal.example.test](https://legal.example.test/document/cons_doc_LAW_34481/)');
+    expect(answer).toContain('\n\n**Постановление Пленума ВС РФ № 29, п. 1. О краже**');
     expect(answer).not.toContain('О краже** —');
     expect(answer).not.toContain('не загружен —');
   });

@@ -60,7 +60,7 @@ export function libraryAnswer(question: string, articles: FoundArticle[], legalH
   }
   // Headings only: the library holds no texts yet, so the answer is the list and where to read them.
   if (articles.every((a) => !a.text)) {
-    const list = articles.map((a) => `- ${headingWithLink(a, legalHost)}`).join('\n');
+    const list = articles.map((a) => headingWithLink(a, legalHost)).join('\n\n');
     return `${LIBRARY_HEAD}\n\nНайдено статей: ${articles.length}. Тексты статей в справочник не загружены — ниже заголовки и ссылки на официальные тексты.\n\n${list}`;
   }
   const stems = new Set(words(question).filter((w) => w.length >= 3).map(stemWord));

@@ -6,7 +6,7 @@ import { nowIso, type DbOrTx } from '../db/database';
 import { AppError } from '../errors';
 import { findUserById, findUserByLogin } from '../auth/users.repo';
 import { isIsoDate } from '../deadlines/iso-dates';
-import type { Command } from '../cli/admin-commands';
+import type { Command } from '../cli/command';
 import { quotaLimits, quotaWindows, resetsInText, type QuotaLimits, type QuotaWindows } from './quota-rules';
 import * as repo from './quota.repo';
 

@@ -1,6 +1,6 @@
 // The owner's side of recovery requests: `list-recovery-requests` and `resolve-recovery-request`.
 import crypto from 'node:crypto';
-import type { Command } from '../cli/admin-commands';
+import type { Command } from '../cli/command';
 import { nowIso } from '../db/database';
 import * as accounts from './accounts.repo';
 import { setForgottenPassword } from './auth.service';

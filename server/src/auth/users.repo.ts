@@ -1,4 +1,4 @@
-import type { DbOrTx } from '../db/database';
+import { compiledOnce, type Db, type DbOrTx } from '../db/database';
 import type { UsersTable } from './auth.tables';
 
 export type UserRow = UsersTable;
@@ -37,8 +37,12 @@ export async function insertSession(db: DbOrTx, userId: string, tokenHash: strin
   await db.insertInto('sessions').values({ token_hash: tokenHash, user_id: userId, created_at: now, last_seen_at: now }).execute();
 }
 
-export async function findSession(db: DbOrTx, tokenHash: string) {
-  return db.selectFrom('sessions').select(['user_id', 'token_hash']).where('token_hash', '=', tokenHash).executeTakeFirst();
+const sessionByHash = compiledOnce<{ user_id: string; token_hash: string }, 'hash'>((db, slot) =>
+  db.selectFrom('sessions').select(['user_id', 'token_hash']).where('token_hash', '=', slot('hash')));
+
+/** Runs on every request: compiled once. */
+export async function findSession(db: Db, tokenHash: string) {
+  return (await sessionByHash(db, { hash: tokenHash }))[0];
 }
 
 // A session's push devices end with it: their notices name cases on a lock screen, which a

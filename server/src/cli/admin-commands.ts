@@ -1,6 +1,5 @@
 // Administration commands of the server's command line. Each takes the parsed arguments
 // and the open context, prints what it did in Russian and throws on a refusal.
-import type { AppContext } from '../context';
 import { createUser, setForgottenPassword } from '../auth/auth.service';
 import { checkPasswordRules, hashSecret } from '../auth/passwords';
 import { findUserByLogin, putSetting } from '../auth/users.repo';
@@ -11,16 +10,8 @@ import { backupCommand } from './backup';
 import { importReferenceCommand } from '../reference/import-reference';
 import { importRegisterCommand } from '../orgs/import-register';
 import { grantAiCommand } from '../assistant/quota.service';
-
-export interface Args {
-  _: string[];
-  [flag: string]: string | true | string[];
-}
-
-export interface Command {
-  usage: string;
-  run(ctx: AppContext, args: Args): Promise<void>;
-}
+import type { Args, Command } from './command';
+import { seedDemoCommand } from '../demo/seed-demo';
 
 function need(args: Args, name: string): string {
   const v = args[name];
@@ -30,6 +21,7 @@ function need(args: Args, name: string): string {
 
 export const ADMIN_COMMANDS: Record<string, Command> = {
   backup: backupCommand,
+  'seed-demo': seedDemoCommand,
   'create-user': {
     usage: 'create-user --username LOGIN --password PASSWORD [--name "Иванов И.И."]',
     async run(ctx, args) {

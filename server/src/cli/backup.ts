@@ -5,7 +5,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import type { AppContext } from '../context';
-import type { Args, Command } from './admin-commands';
+import type { Args, Command } from './command';
 
 /** The file behind the open SQLite database, as SQLite itself reports it. */
 async function openDatabaseFile(ctx: AppContext): Promise<string> {

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Compilable, type CompiledQuery, type SqliteDatabase, type Transaction } from 'kysely';
 import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
@@ -78,6 +78,27 @@ function keepingStatements(raw: SQLite.Database): SqliteDatabase {
       }
       return statement;
     },
+  };
+}
+
+const SLOT = '\u0000slot:';
+
+/**
+ * A query built and compiled once per database and then run with new values: for the few
+ * queries every request makes, where building the query cost more than running it. `build`
+ * gets `slot(name)` to put where a value goes; `run` fills the slots by name.
+ */
+export function compiledOnce<R, K extends string>(build: (db: Db, slot: (name: K) => string) => Compilable<R>) {
+  const compiled = new WeakMap<Db, CompiledQuery<R>>();
+  return async (db: Db, values: Record<K, unknown>): Promise<R[]> => {
+    let query = compiled.get(db);
+    if (!query) {
+      query = build(db, (name) => SLOT + name).compile();
+      compiled.set(db, query);
+    }
+    const parameters = query.parameters.map((p) => (typeof p === 'string' && p.startsWith(SLOT) ? values[p.slice(SLOT.length) as K] : p));
+    const { rows } = await db.executeQuery<R>({ ...query, parameters });
+    return rows;
   };
 }
 

@@ -20,6 +20,7 @@ import * as m015 from './migrations/015-push-sessions';
 import * as m016 from './migrations/016-record-history';
 import * as m018 from './migrations/018-change-tracking-and-search';
 import * as m019 from './migrations/019-calendar-feed';
+import * as m020 from './migrations/020-timeline-interrogations';
 
 const MIGRATIONS: Record<string, Migration> = {
   '001-core': m001,
@@ -40,6 +41,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '016-record-history': m016,
   '018-change-tracking-and-search': m018,
   '019-calendar-feed': m019,
+  '020-timeline-interrogations': m020,
 };
 
 export async function migrateToLatest(handle: DbHandle): Promise<void> {

@@ -3,7 +3,7 @@
 // before, the shipped one included. `calendar-status` tells which years are known.
 import fs from 'node:fs';
 import type { AppContext } from '../context';
-import type { Args, Command } from '../cli/admin-commands';
+import type { Args, Command } from '../cli/command';
 import { parseHolidayFile, type YearDays } from './holiday-file';
 import { loadMovedDays, replaceMovedDays } from './calendar.repo';
 import { missingDecreeYears } from './production-calendar';

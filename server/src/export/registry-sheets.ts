@@ -22,12 +22,10 @@ export interface SheetRow {
   tone: 'overdue' | 'warning' | '';
 }
 
-export interface SheetPlan {
+/** A sheet's name and columns; its rows follow in batches. */
+export interface SheetHead {
   name: string;
   columns: SheetColumn[];
-  rows: SheetRow[];
-  /** A last line under the table (the date of the export). */
-  footer?: string;
 }
 
 export const STATUS_LABELS: Record<string, string> = {
@@ -86,7 +84,14 @@ const REGISTRY_COLUMNS: SheetColumn[] = [
   { header: H.notes, width: 40, type: 'text' },
 ];
 
-function registryRow(r: RecordView): SheetRow {
+export const REGISTRY_SHEET: SheetHead = { name: 'Реестр', columns: REGISTRY_COLUMNS };
+
+/** The line under the registry table. */
+export function registryFooter(today: string): string {
+  return `Выгружено ${ruDate(today)}`;
+}
+
+export function registryRow(r: RecordView): SheetRow {
   const material = r.record_type === 'material';
   const open = r.suspensions.find((s) => !s.resumedDate);
   const cells: Cell[] = [
@@ -111,10 +116,6 @@ function registryRow(r: RecordView): SheetRow {
   return { cells, tone };
 }
 
-export function registrySheet(records: RecordView[], today: string): SheetPlan {
-  return { name: 'Реестр', columns: REGISTRY_COLUMNS, rows: records.map(registryRow), footer: `Выгружено ${ruDate(today)}` };
-}
-
 /** One entry of the append-only change history of the registry. */
 export interface HistoryEntry {
   at: string;
@@ -133,12 +134,43 @@ const HISTORY_COLUMNS: SheetColumn[] = [
   { header: 'Устройство', width: 18, type: 'text' },
 ];
 
+const ACTION_LABELS: Record<string, string> = {
+  created: 'Запись создана',
+  edited: 'Изменены сведения',
+  notes: 'Изменена личная заметка',
+  extended: 'Срок продлён',
+  extended_material: 'Проверка продлена',
+  suspended: 'Производство приостановлено',
+  resumed: 'Производство возобновлено',
+  sent: 'Направлено прокурору / в суд',
+  outcome: 'Принято итоговое решение',
+  cancelled_extension: 'Отменено продление',
+  cancelled_suspension: 'Отменено приостановление',
+  cancelled_resumption: 'Отменено возобновление',
+  cancelled_sent: 'Отменена отметка о направлении',
+  cancelled_outcome: 'Отменено итоговое решение',
+  deleted: 'Запись удалена',
+};
+
+const FIELD_LABELS: Record<string, string> = {
+  number: 'Номер', date_opened: 'Дата возбуждения / регистрации', subject: 'Статья / повод', term_months: 'Срок, мес.',
+  case_type: 'Тип дела', kusp_number: '№ КУСП', kusp_date: 'Дата КУСП', custody_enabled: 'Под стражей',
+  custody_person: 'ФИО лица', custody_start: 'Заключён под стражу', custody_until: 'Под стражей до',
+  prosecutor_date: 'Дата направления', outcome_type: 'Решение', outcome_date: 'Дата решения', deadline: 'Срок',
+  decisionDate: 'Дата решения', untilDate: 'Новый срок', months: 'Месяцев', reason: 'Основание',
+  suspendedDate: 'Приостановлено', resumedDate: 'Возобновлено', days: 'Суток', date: 'Записано',
+  afterExpiry: 'После истечения срока', notes: 'Заметка', imported: 'Загружено из файла',
+};
+
+/** A stored value in words: dates as ДД.ММ.ГГГГ, an empty value as a dash. */
 function plain(value: unknown): string {
   if (value === null || value === undefined || value === '') return '—';
-  return typeof value === 'string' ? value : JSON.stringify(value);
+  if (typeof value === 'string') return /^\d{4}-\d{2}-\d{2}$/.test(value) ? ruDate(value) : value;
+  if (typeof value === 'boolean') return value ? 'да' : 'нет';
+  return typeof value === 'number' ? String(value) : JSON.stringify(value);
 }
 
-/** The stored change list in words: "поле: было → стало" a line, or the text as it is. */
+/** The stored changes ({ field: [old, new] } or a detail value) in words, a line each. */
 export function changesText(json: string): string {
   let parsed: unknown;
   try {
@@ -146,34 +178,44 @@ export function changesText(json: string): string {
   } catch {
     return json;
   }
-  if (Array.isArray(parsed)) {
-    return parsed.map((c) => (c && typeof c === 'object' && 'field' in c
-      ? `${plain((c as any).field)}: ${plain((c as any).from ?? (c as any).old)} → ${plain((c as any).to ?? (c as any).new)}`
-      : plain(c))).join('\n');
-  }
-  if (parsed && typeof parsed === 'object') {
-    return Object.entries(parsed as Record<string, unknown>).map(([k, v]) => `${k}: ${plain(v)}`).join('\n');
-  }
-  return plain(parsed);
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return plain(parsed);
+  return Object.entries(parsed as Record<string, unknown>).map(([k, v]) => {
+    const label = FIELD_LABELS[k] ?? k;
+    return Array.isArray(v) && v.length === 2 ? `${label}: ${plain(v[0])} → ${plain(v[1])}` : `${label}: ${plain(v)}`;
+  }).join('\n');
 }
 
-/** Local date and time of an instant in the user's zone, "ДД.ММ.ГГГГ ЧЧ:ММ". */
-function localDateTime(instant: string, zone: string): string {
-  const d = new Date(instant);
-  if (Number.isNaN(d.getTime())) return instant;
-  const p = Object.fromEntries(new Intl.DateTimeFormat('ru-RU', {
+/**
+ * "ДД.ММ.ГГГГ ЧЧ:ММ" of an instant in the user's zone. One formatter for all rows: building
+ * one per row cost more than writing the whole sheet.
+ */
+export function dateTimeIn(zone: string): (instant: string) => string {
+  const f = new Intl.DateTimeFormat('ru-RU', {
     timeZone: isValidZone(zone) ? zone : DEFAULT_ZONE, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23',
-  }).formatToParts(d).map((x) => [x.type, x.value]));
-  return `${p.day}.${p.month}.${p.year} ${p.hour}:${p.minute}`;
+  });
+  return (instant) => {
+    const d = new Date(instant);
+    if (Number.isNaN(d.getTime())) return instant;
+    const p = Object.fromEntries(f.formatToParts(d).map((x) => [x.type, x.value]));
+    return `${p.day}.${p.month}.${p.year} ${p.hour}:${p.minute}`;
+  };
 }
 
-export function historySheet(entries: HistoryEntry[], numbers: Map<string, string>, zone: string): SheetPlan {
+/** A deleted record's number, from its history row (the record itself is gone). */
+function deletedNumber(json: string): string {
+  try {
+    const n = (JSON.parse(json) as { number?: unknown }).number;
+    return typeof n === 'string' ? n : '—';
+  } catch {
+    return '—';
+  }
+}
+
+export const HISTORY_SHEET: SheetHead = { name: 'История', columns: HISTORY_COLUMNS };
+
+export function historyRow(e: HistoryEntry, numbers: Map<string, string>, when: (instant: string) => string): SheetRow {
   return {
-    name: 'История',
-    columns: HISTORY_COLUMNS,
-    rows: entries.map((e) => ({
-      cells: [localDateTime(e.at, zone), numbers.get(e.record_id) ?? '—', e.action, changesText(e.changes), e.device],
-      tone: '',
-    })),
+    cells: [when(e.at), numbers.get(e.record_id) ?? deletedNumber(e.changes), ACTION_LABELS[e.action] ?? e.action, changesText(e.changes), e.device],
+    tone: '',
   };
 }

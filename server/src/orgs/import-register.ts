@@ -1,7 +1,7 @@
 // `import-register FILE`: loads the local copy of the register from the official open data
 // (CSV or JSON, see register-file.ts). An entry already present (same ИНН and КПП) is replaced.
 import fs from 'node:fs';
-import type { Command } from '../cli/admin-commands';
+import type { Command } from '../cli/command';
 import type { AppContext } from '../context';
 import { nowIso } from '../db/database';
 import { invalid } from '../errors';

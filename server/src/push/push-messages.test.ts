@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { custodyMessage, dailyMessages, deadlineMessage, type NoticeDays } from './push-messages';
+import { custodyMessage, dailyMessages, deadlineMessage, expertiseMessage, type NoticeDays } from './push-messages';
 import type { RecordView } from '../records/records.service';
 import { addDays } from '../deadlines/iso-dates';
 
@@ -56,5 +56,27 @@ describe('custody notices', () => {
     const records = [rec({ left: -3, status: 'overdue' }), custody()];
     expect(dailyMessages(records, TODAY, DAYS)).toHaveLength(2);
     expect(dailyMessages(records, TODAY, { ...DAYS, notifyEnabled: false })).toEqual([]);
+  });
+});
+
+describe('examination due-date notices', () => {
+  const due = (left: number, dueDate = '2025-03-17') =>
+    ({ id: 'e1', record_number: '12401', record_type: 'case', kind: 'баллистическая', due_date: dueDate, left });
+
+  it.each([
+    ['a chosen day', due(5), 'До срока экспертизы 5 дн.: баллистическая', 'Заключение ждём до 17.03.2025 — уголовное дело № 12401'],
+    ['the due day', due(0, TODAY), 'Срок экспертизы истекает сегодня: баллистическая', 'Заключение ждём до 12.03.2025 — уголовное дело № 12401'],
+    ['past it', due(-2, '2025-03-10'), 'Срок экспертизы истёк: баллистическая', 'Заключение не поступило, срок был до 10.03.2025 — уголовное дело № 12401'],
+    ['a day not chosen', due(4), null, null],
+  ])('%s', (_name, e, title, body) => {
+    const m = expertiseMessage(e, DAYS);
+    expect(m?.title ?? null).toBe(title);
+    expect(m?.body ?? null).toBe(body);
+  });
+
+  it('come after the records\' notices, and not at all when notices are off', () => {
+    const all = dailyMessages([rec({ left: -3, status: 'overdue' })], TODAY, DAYS, [due(-2)]);
+    expect(all.map((m) => m.tag)).toEqual(['deadline-r1', 'expertise-e1']);
+    expect(dailyMessages([], TODAY, { ...DAYS, notifyEnabled: false }, [due(-2)])).toEqual([]);
   });
 });

@@ -81,10 +81,32 @@ export function custodyMessage(r: RecordView, today: string, days: NoticeDays): 
   };
 }
 
-/** Every notice of the user's day: deadlines first, then custody, in registry order. */
-export function dailyMessages(records: RecordView[], today: string, days: NoticeDays): PushMessage[] {
+/** An examination waiting for its conclusion, with the days left to its due date. */
+export interface ExpertiseDueView {
+  id: string;
+  record_number: string;
+  record_type: string;
+  kind: string;
+  due_date: string;
+  left: number;
+}
+
+/** The due-date notice of one examination today, on the days a case's deadline is told. */
+export function expertiseMessage(e: ExpertiseDueView, days: NoticeDays): PushMessage | null {
+  const left = Number(e.left);
+  if (left > 0 && !days.notifyDaysCase.includes(left)) return null;
+  const record = `${e.record_type === 'material' ? 'материал проверки' : 'уголовное дело'} № ${e.record_number}`;
+  const title = left < 0 ? `Срок экспертизы истёк: ${e.kind}`
+    : left === 0 ? `Срок экспертизы истекает сегодня: ${e.kind}` : `До срока экспертизы ${left} дн.: ${e.kind}`;
+  const body = left < 0 ? `Заключение не поступило, срок был до ${ruDate(e.due_date)} — ${record}` : `Заключение ждём до ${ruDate(e.due_date)} — ${record}`;
+  return { title: cut(title, TITLE_MAX), body: cut(body, BODY_MAX), url: '/', tag: `expertise-${e.id}` };
+}
+
+/** Every notice of the user's day: deadlines first, then custody, in registry order, then examinations. */
+export function dailyMessages(records: RecordView[], today: string, days: NoticeDays, dues: ExpertiseDueView[] = []): PushMessage[] {
   if (!days.notifyEnabled) return [];
   const deadlines = records.map((r) => deadlineMessage(r, days));
   const custody = records.map((r) => custodyMessage(r, today, days));
-  return [...deadlines, ...custody].filter((m): m is PushMessage => m !== null);
+  const expertises = dues.map((e) => expertiseMessage(e, days));
+  return [...deadlines, ...custody, ...expertises].filter((m): m is PushMessage => m !== null);
 }

@@ -11,6 +11,7 @@ import { notifyDays } from '../me/me.service';
 import { listRecords as listRecordRows } from '../records/records.repo';
 import { termContext, toView } from '../records/records.service';
 import { dueReminders, markReminderSent } from '../tasks/tasks.repo';
+import { listExpertiseDues } from '../workspace/expertises.service';
 import * as repo from './push.repo';
 import { dailyMessages, reminderMessage } from './push-messages';
 import type { PushSender } from './push-sender';
@@ -57,8 +58,8 @@ async function sendDailyNotices(ctx: AppContext, sender: PushSender, now: Date, 
     const today = todayInZone(user.timezone, now);
     if (claimed.has(`${user.id}|${today}`)) continue;
     if (!(await repo.claimNoticeDay(ctx.db, user.id, today, nowText))) continue;
-    const [tc, rows] = await Promise.all([termContext(ctx, user.id, now), listRecordRows(ctx.db, user.id)]);
-    const messages = dailyMessages(rows.map((row) => toView(row, tc)), today, { notifyEnabled: user.notify_enabled === 1, ...notifyDays(user) });
+    const [tc, rows, dues] = await Promise.all([termContext(ctx, user.id, now), listRecordRows(ctx.db, user.id), listExpertiseDues(ctx, user.id, now)]);
+    const messages = dailyMessages(rows.map((row) => toView(row, tc)), today, { notifyEnabled: user.notify_enabled === 1, ...notifyDays(user) }, dues);
     for (const m of messages) await sender.sendToUser(user.id, m, NOTICE_TTL_SECONDS);
     sent += messages.length;
   }

@@ -1,5 +1,5 @@
 import type { Insertable, Updateable } from 'kysely';
-import type { Dialect, DbOrTx } from '../db/database';
+import { compiledOnce, type Db, type Dialect, type DbOrTx } from '../db/database';
 import type { RecordsTable } from './records.tables';
 import { CALENDAR_VERSION_KEY } from '../deadlines/calendar.repo';
 
@@ -33,17 +33,19 @@ export interface AnswerVersions {
   calendar_version: string;
 }
 
-/** One query per list request: enough to tell whether a kept answer is still the current one. */
-export async function answerVersions(db: DbOrTx, userId: string): Promise<AnswerVersions | undefined> {
-  const row = await db
+const versionsOfUser = compiledOnce<Omit<AnswerVersions, 'records_version' | 'calendar_version'> & { records_version: number | null; calendar_version: string | null }, 'userId'>(
+  (db, slot) => db
     .selectFrom('users')
     .select(['timezone', 'notify_days_case', 'notify_days_material', 'notify_days_custody'])
     .select((eb) => [
       eb.selectFrom('records_versions').select('version').whereRef('records_versions.user_id', '=', 'users.id').as('records_version'),
       eb.selectFrom('app_settings').select('value').where('key', '=', CALENDAR_VERSION_KEY).as('calendar_version'),
     ])
-    .where('id', '=', userId)
-    .executeTakeFirst();
+    .where('id', '=', slot('userId')));
+
+/** One query per list request (compiled once): enough to tell whether a kept answer is still the current one. */
+export async function answerVersions(db: Db, userId: string): Promise<AnswerVersions | undefined> {
+  const [row] = await versionsOfUser(db, { userId });
   if (!row) return undefined;
   return { ...row, records_version: Number(row.records_version ?? 0), calendar_version: row.calendar_version ?? '' };
 }

@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { body, idParams, isoDate, text } from '../http/schemas';
 import * as records from './records.service';
-import { acceptsGzip } from '../http/accept-encoding';
 import { deviceLabel } from './records-history';
 import type { FastifyRequest } from 'fastify';
+import { sendKept } from '../http/send-kept';
 import { AnswerCache, ANSWER_CACHE_BYTES, recordsAnswer } from './records-answer';
 
 type IdReq = { Params: { id: string }; Body: Record<string, unknown> };
@@ -37,14 +37,7 @@ export function recordsRoutes(app: FastifyInstance, ctx: AppContext): void {
   const answers = new AnswerCache(ANSWER_CACHE_BYTES);
   // Compressed here rather than per request: the gzip copy of a kept answer is kept with it.
   app.get('/api/records', { compress: false }, async (req, reply) => {
-    const answer = await recordsAnswer(ctx, answers, req.user.id);
-    const gzip = acceptsGzip(req.headers['accept-encoding']);
-    const etag = gzip ? `${answer.etag.slice(0, -1)}-gz"` : answer.etag;
-    reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding').header('ETag', etag);
-    const known = (req.headers['if-none-match'] ?? '').split(',').map((t) => t.trim());
-    if (known.includes(etag)) return reply.status(304).send();
-    if (!gzip) return reply.send(answer.body);
-    return reply.header('Content-Encoding', 'gzip').send(await answer.gzipped());
+    return sendKept(req, reply, await recordsAnswer(ctx, answers, req.user.id));
   });
 
   app.post<{ Body: Record<string, unknown> }>('/api/records', { schema: { body: body(recordFields, ['recordType']) } },

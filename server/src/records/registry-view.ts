@@ -10,8 +10,8 @@ import type { RecordRow } from './records.repo';
 
 const deflateRaw = promisify(zlib.deflateRaw);
 
-/** A run is closed once it holds this many bytes: the deflate window, so the runs compress almost as well as the whole. */
-const RUN_BYTES = 32 * 1024;
+/** A run is closed once it holds this many bytes: four deflate windows, so the runs compress almost as well as the whole. */
+const RUN_BYTES = 128 * 1024;
 const FLUSHED = { finishFlush: zlib.constants.Z_FULL_FLUSH };
 
 function deflatedPiece(text: string): Buffer {
@@ -50,7 +50,7 @@ export class RegistryView {
   private gzipped?: Promise<Buffer>;
 
   /** `rows` in creation order (created_at, then id), each serialised by `serialise`. */
-  constructor(rows: RecordRow[], private readonly serialise: (row: RecordRow) => string) {
+  constructor(rows: RecordRow[], private readonly serialise: (row: RecordRow) => string, private readonly runBytes = RUN_BYTES) {
     for (const row of rows) this.append(row);
   }
 
@@ -171,7 +171,7 @@ export class RegistryView {
 
   private append(row: RecordRow): void {
     let run = this.runs[this.runs.length - 1];
-    if (!run || run.bytes >= RUN_BYTES) {
+    if (!run || run.bytes >= this.runBytes) {
       run = { ids: [], bytes: 0 };
       this.runs.push(run);
     }

@@ -1,7 +1,7 @@
 // `import-reference FILE`: loads the shared library from JSON lines
 // ({"code":"УПК","number":"162","part":"","title":"…","tags":"…","text":"…"} per line).
 import fs from 'node:fs';
-import type { Command } from '../cli/admin-commands';
+import type { Command } from '../cli/command';
 import { importReference } from './reference.service';
 
 export const importReferenceCommand: Command = {

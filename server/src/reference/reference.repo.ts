@@ -5,7 +5,7 @@ import type { Db, Dialect, DbOrTx } from '../db/database';
 import type { ReferenceArticlesTable } from './reference.tables';
 import { ftsMatch, indexRow } from './reference-text';
 
-export type ArticleRow = Omit<ReferenceArticlesTable, 'created_at' | 'updated_at'>;
+export type ArticleRow = Omit<ReferenceArticlesTable, 'created_at' | 'updated_at' | 'has_text'>;
 export type ArticleContent = Pick<ArticleRow, 'title' | 'tags' | 'text'>;
 
 /** The most ids one search answers. */
@@ -13,17 +13,40 @@ export const SEARCH_LIMIT = 200;
 
 const ARTICLE_COLUMNS = ['a.id', 'a.owner_id', 'a.code', 'a.number', 'a.part', 'a.title', 'a.tags', 'a.text'] as const;
 
-export async function listVisible(db: DbOrTx, userId: string) {
+const LIST_COLUMNS = ['a.id', 'a.owner_id', 'a.code', 'a.number', 'a.part', 'a.title', 'a.tags', 'a.has_text'] as const;
+
+/** The shared library (no texts), in the order the page shows it. */
+export async function listShared(db: DbOrTx) {
+  return db.selectFrom('reference_articles as a').select(LIST_COLUMNS).where('a.owner_id', 'is', null)
+    .orderBy('a.code').orderBy('a.number').orderBy('a.part').execute();
+}
+
+/** The user's own articles with the user's marks on them. */
+export async function listOwn(db: DbOrTx, userId: string) {
   return db
     .selectFrom('reference_articles as a')
     .leftJoin('reference_marks as m', (j) => j.onRef('m.article_id', '=', 'a.id').on('m.user_id', '=', userId))
-    .select(['a.id', 'a.owner_id', 'a.code', 'a.number', 'a.part', 'a.title', 'a.tags', 'm.pinned', 'm.notes'])
-    .select(sql<number>`case when a.text <> '' then 1 else 0 end`.as('has_text'))
-    .where((eb) => eb.or([eb('a.owner_id', 'is', null), eb('a.owner_id', '=', userId)]))
-    .orderBy('a.code')
-    .orderBy('a.number')
-    .orderBy('a.part')
+    .select([...LIST_COLUMNS, 'm.pinned', 'm.notes'])
+    .where('a.owner_id', '=', userId)
+    .orderBy('a.code').orderBy('a.number').orderBy('a.part')
     .execute();
+}
+
+/** The user's marks on shared articles. */
+export async function sharedMarks(db: DbOrTx, userId: string) {
+  return db
+    .selectFrom('reference_marks as m')
+    .innerJoin('reference_articles as a', 'a.id', 'm.article_id')
+    .select(['m.article_id', 'm.pinned', 'm.notes'])
+    .where('m.user_id', '=', userId)
+    .where('a.owner_id', 'is', null)
+    .execute();
+}
+
+/** Changed by the database with every write of a shared article (see the triggers). */
+export async function sharedVersion(db: DbOrTx): Promise<string> {
+  const row = await db.selectFrom('app_settings').select('value').where('key', '=', 'reference_version').executeTakeFirst();
+  return row?.value ?? '';
 }
 
 export async function findVisible(db: DbOrTx, userId: string, id: string): Promise<ArticleRow | undefined> {

@@ -3,11 +3,20 @@ import type { AppContext } from '../context';
 import { body, idParams, str, text } from '../http/schemas';
 import * as reference from './reference.service';
 import { LIMITS } from './reference-lines';
+import { sendKept } from '../http/send-kept';
+import { gzippedList, SharedListCache, sharedListAnswer } from './shared-list-answer';
 
 interface IdParams { id: string }
 
 export function referenceRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/reference', async (req) => reference.listReference(ctx, req.user.id));
+  const shared = new SharedListCache();
+  // The shared library, the same bytes for everybody; each user's own part comes from /mine.
+  app.get('/api/reference', { compress: false }, async (req, reply) => {
+    const answer = await sharedListAnswer(ctx, shared);
+    return sendKept(req, reply, { body: answer.body, etag: answer.etag, gzipped: () => gzippedList(answer) });
+  });
+
+  app.get('/api/reference/mine', async (req) => reference.listMine(ctx, req.user.id));
 
   app.get<{ Querystring: { q?: string } }>('/api/reference/search', {
     schema: { querystring: { type: 'object', properties: { q: str(500) } } },

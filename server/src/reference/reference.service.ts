@@ -35,9 +35,10 @@ function isUnofficialHeading(a: { owner_id: string | null; code: string; number:
   return unofficialHeadings.has(`${repo.articleKey(a)}\u0000${a.title}`);
 }
 
-export async function listReference(ctx: AppContext, userId: string): Promise<ReferenceItem[]> {
-  const rows = await repo.listVisible(ctx.db, userId);
-  return rows.map((r) => ({
+type ListRow = Awaited<ReturnType<typeof repo.listShared>>[number] & { pinned?: number | null; notes?: string | null };
+
+function toItem(r: ListRow): ReferenceItem {
+  return {
     id: r.id,
     code: r.code,
     number: r.number,
@@ -49,7 +50,28 @@ export async function listReference(ctx: AppContext, userId: string): Promise<Re
     user_id: r.owner_id === null ? 0 : 1,
     has_text: Number(r.has_text) === 1,
     unofficial: isUnofficialHeading(r),
-  }));
+  };
+}
+
+/** The shared library as every user gets it (no pins, no notes): the same for all users. */
+export async function listShared(ctx: AppContext): Promise<ReferenceItem[]> {
+  return (await repo.listShared(ctx.db)).map(toItem);
+}
+
+/** A user's marks on a shared article. */
+export interface ReferenceMark {
+  id: string;
+  pinned: boolean;
+  notes: string;
+}
+
+/** What is the user's own in the library: personal articles (with their marks) and the marks on shared ones. */
+export async function listMine(ctx: AppContext, userId: string): Promise<{ articles: ReferenceItem[]; marks: ReferenceMark[] }> {
+  const [own, marks] = await Promise.all([repo.listOwn(ctx.db, userId), repo.sharedMarks(ctx.db, userId)]);
+  return {
+    articles: own.map(toItem),
+    marks: marks.map((m) => ({ id: m.article_id, pinned: Number(m.pinned) === 1, notes: m.notes })),
+  };
 }
 
 async function visibleOr404(ctx: AppContext, userId: string, id: string) {

@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 export interface ReferenceArticlesTable {
   id: string;
   /** null for the shared library; a user's id for that user's personal article. */
@@ -8,6 +10,8 @@ export interface ReferenceArticlesTable {
   title: string;
   tags: string;
   text: string;
+  /** 1 when `text` is not empty; kept by the database itself. */
+  has_text: Generated<number>;
   created_at: string;
   updated_at: string;
 }

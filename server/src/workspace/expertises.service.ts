@@ -1,6 +1,9 @@
 // The forensic examinations ordered in a record; their state is derived from the dates.
 import crypto from 'node:crypto';
 import type { AppContext } from '../context';
+import { findUserById } from '../auth/users.repo';
+import { todayInZone } from '../common/zone';
+import { daysBetween } from '../deadlines/iso-dates';
 import { nowIso } from '../db/database';
 import { fail, invalid } from '../errors';
 import { requireOwnRecord } from './record-access';
@@ -78,6 +81,24 @@ function view(r: ExpertisesTable) {
 export async function listExpertises(ctx: AppContext, userId: string, recordId: string) {
   await requireOwnRecord(ctx.db, userId, recordId);
   return { items: (await repo.listExpertises(ctx.db, recordId)).map(view) };
+}
+
+/**
+ * Every examination of the user's records that waits for its conclusion by a due date, with the
+ * days left in the user's own zone: the bell, the home screen and the calendar show them.
+ */
+export async function listExpertiseDues(ctx: AppContext, userId: string, now: Date = new Date()) {
+  const [user, rows] = await Promise.all([findUserById(ctx.db, userId), repo.openExpertiseDues(ctx.db, userId)]);
+  const today = todayInZone(user?.timezone ?? '', now);
+  return rows.map((r) => ({
+    id: r.id,
+    record_id: r.record_id,
+    record_number: r.number,
+    record_type: r.record_type,
+    kind: r.kind,
+    due_date: r.due_date,
+    left: daysBetween(today, r.due_date),
+  }));
 }
 
 export async function addExpertise(ctx: AppContext, userId: string, recordId: string, input: Record<string, unknown>) {

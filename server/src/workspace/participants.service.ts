@@ -91,6 +91,7 @@ export async function removeParticipant(ctx: AppContext, userId: string, recordI
   await ctx.db.transaction().execute(async (tx) => {
     await requireOwnRecord(tx, userId, recordId);
     if (!(await repo.deleteParticipant(tx, recordId, id))) throw fail('notFound', PARTICIPANT_NOT_FOUND);
+    await repo.untieEvents(tx, recordId, { participant_id: id });
   });
   return { ok: true };
 }
@@ -139,6 +140,7 @@ export async function removeTestimony(ctx: AppContext, userId: string, recordId:
   await ctx.db.transaction().execute(async (tx) => {
     await requireOwnRecord(tx, userId, recordId);
     if (!(await repo.deleteTestimony(tx, recordId, id))) throw fail('notFound', TESTIMONY_NOT_FOUND);
+    await repo.untieEvents(tx, recordId, { testimony_id: id });
   });
   return { ok: true };
 }

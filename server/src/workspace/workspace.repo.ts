@@ -30,6 +30,13 @@ export async function updateEvent(db: DbOrTx, recordId: string, id: string, fiel
   return Number(res.numUpdatedRows) > 0;
 }
 
+/** Entries tied to a participant or a testimony that is going away lose the tie, not themselves. */
+export async function untieEvents(db: DbOrTx, recordId: string, by: { participant_id: string } | { testimony_id: string }): Promise<void> {
+  const q = db.updateTable('timeline_events').where('record_id', '=', recordId);
+  if ('participant_id' in by) await q.set({ participant_id: '', testimony_id: '' }).where('participant_id', '=', by.participant_id).execute();
+  else await q.set({ testimony_id: '' }).where('testimony_id', '=', by.testimony_id).execute();
+}
+
 export async function deleteEvent(db: DbOrTx, recordId: string, id: string): Promise<boolean> {
   const res = await db.deleteFrom('timeline_events').where('id', '=', id).where('record_id', '=', recordId).executeTakeFirst();
   return Number(res.numDeletedRows) > 0;
@@ -39,6 +46,21 @@ export async function deleteEvent(db: DbOrTx, recordId: string, id: string): Pro
 
 export async function listExpertises(db: DbOrTx, recordId: string): Promise<ExpertisesTable[]> {
   return db.selectFrom('expertises').selectAll().where('record_id', '=', recordId).orderBy('seq').execute();
+}
+
+/** The user's examinations still waiting for a conclusion that have a due date, with their record. */
+export async function openExpertiseDues(db: DbOrTx, userId: string) {
+  return db
+    .selectFrom('expertises as e')
+    .innerJoin('records as r', 'r.id', 'e.record_id')
+    .select(['e.id', 'e.record_id', 'e.kind', 'e.due_date', 'r.number', 'r.record_type'])
+    .where('r.user_id', '=', userId)
+    .where('e.due_date', '<>', '')
+    .where('e.received_date', '=', '')
+    .orderBy('e.due_date')
+    .orderBy('e.record_id')
+    .orderBy('e.seq')
+    .execute();
 }
 
 export async function insertExpertise(db: DbOrTx, row: ExpertisesTable): Promise<void> {

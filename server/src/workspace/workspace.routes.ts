@@ -13,7 +13,7 @@ function itemParams(name: string) {
   return { type: 'object', properties: { id, [name]: id }, required: ['id', name] } as const;
 }
 
-const eventBody = body({ title: text, event_date: text, time_from: text, time_to: text });
+const eventBody = body({ title: text, event_date: text, time_from: text, time_to: text, participant_id: text, testimony_id: text });
 const expertiseBody = body({
   kind: text, institution: text, ordered_date: text, sent_date: text, due_date: text,
   received_date: text, presented_date: text, questions: text, notes: text,
@@ -39,6 +39,7 @@ export function workspaceRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.delete<Ev>('/api/records/:id/timeline/:eventId', { schema: { params: itemParams('eventId') } },
     async (req) => timeline.removeEvent(ctx, req.user.id, req.params.id, req.params.eventId));
 
+  app.get('/api/expertise-dues', async (req) => expertises.listExpertiseDues(ctx, req.user.id));
   app.get<R>('/api/records/:id/expertises', { schema: { params: recordParams } },
     async (req) => expertises.listExpertises(ctx, req.user.id, req.params.id));
   app.post<R>('/api/records/:id/expertises', { schema: { params: recordParams, body: expertiseBody } },

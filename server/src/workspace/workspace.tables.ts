@@ -10,6 +10,10 @@ export interface TimelineEventsTable {
   time_from: string;
   /** "HH:MM", or "" for a moment (a decision, an order) rather than an action. */
   time_to: string;
+  /** The participant an interrogation questioned, or "". */
+  participant_id: string;
+  /** The testimony it took, one of that participant's, or "". */
+  testimony_id: string;
   created_at: string;
   updated_at: string;
 }

@@ -199,6 +199,15 @@ export const FIXTURES: Record<string, Fixture> = {
     bodies: { POST: { date: '2025-03-10', reason: 'п. 1 ч. 1 ст. 208 УПК РФ' } },
   },
   '/api/records/:id/resume': { make: async (env) => ({ id: await suspendedCase(env) }), bodies: { POST: { date: '2025-03-20' } } },
+  '/api/records/:id/details': { make: async (env) => ({ id: await caseRecord(env) }) },
+  '/api/records/:id/extensions/last': {
+    async make(env) {
+      const id = await caseRecord(env);
+      await must(env.owner, 'POST', `/api/records/${id}/extend`, { decisionDate: '2025-04-20', untilDate: '2025-07-03', reason: 'Большой объём экспертиз' });
+      return { id };
+    },
+  },
+  '/api/records/:id/suspensions/last': { make: async (env) => ({ id: await suspendedCase(env) }) },
   '/api/records/:id/prosecutor': {
     async make(env, method) {
       const id = await caseRecord(env);

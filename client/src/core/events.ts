@@ -1,0 +1,29 @@
+// Requests one feature makes of another, as typed events of one small bus: the asking feature
+// names what it wants, the feature that owns it answers, and neither imports the other.
+// Each request has one handler, registered by its owner when the page starts.
+
+export interface PageRequests {
+  /** Opens a record's phone screen (the registry answers). */
+  openRecord: { recordId: string };
+  /** Makes the record the workspace's chosen one and opens its timeline or its people. */
+  openRecordWorkspace: { recordId: string; section: 'timeline' | 'people' };
+  /** Opens, creating when needed, the assistant chat of a record. */
+  openRecordChat: { recordId: string };
+  /** Points the planner at a task (its due date, or today) before the tasks tab opens. */
+  focusTask: { taskId: string; date: string };
+}
+
+type Handler<K extends keyof PageRequests> = (request: PageRequests[K]) => void | Promise<void>;
+
+const handlers: { [K in keyof PageRequests]?: Handler<K> } = {};
+
+/** Registers the one handler of a request. */
+export function handleRequest<K extends keyof PageRequests>(name: K, handler: Handler<K>): void {
+  handlers[name] = handler as (typeof handlers)[K];
+}
+
+/** Sends a request; the handler starts at once, and the promise settles when it is done. */
+export async function sendRequest<K extends keyof PageRequests>(name: K, request: PageRequests[K]): Promise<void> {
+  const handler = handlers[name] as Handler<K> | undefined;
+  await handler?.(request);
+}

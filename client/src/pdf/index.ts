@@ -1,0 +1,5 @@
+// The PDF editor's entry (its renderer loads only when a file is opened).
+import type { Feature } from '../core/features';
+import { initPdfEditor } from './pdf-editor';
+
+export const pdfFeature: Feature = { name: 'pdf', init: initPdfEditor };

@@ -1,0 +1,35 @@
+// The library as the page shows it: the shared list (the same for everybody) with the user's
+// own part laid over it: the marks on shared articles and the personal articles in their place.
+import type { ReferenceEntry } from '../core/state';
+
+export interface MyReference {
+  articles: ReferenceEntry[];
+  marks: { id: string; pinned: boolean; notes: string }[];
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+/** The server's order: code, then number, then part. */
+function byPlace(a: ReferenceEntry, b: ReferenceEntry): number {
+  for (const key of ['code', 'number', 'part']) {
+    const x = text(a[key]);
+    const y = text(b[key]);
+    if (x !== y) return x < y ? -1 : 1;
+  }
+  return 0;
+}
+
+export function mergeReference(shared: ReferenceEntry[], mine: MyReference): ReferenceEntry[] {
+  const marks = new Map(mine.marks.map((m) => [m.id, m]));
+  const merged = marks.size
+    ? shared.map((a) => {
+      const m = marks.get(a.id);
+      return m ? { ...a, pinned: m.pinned, notes: m.notes } : a;
+    })
+    : shared;
+  if (!mine.articles.length) return merged;
+  // A stable sort keeps a shared article before a personal one of the same place.
+  return [...merged, ...mine.articles].sort(byPlace);
+}

@@ -1,0 +1,146 @@
+// "Загрузить реестр из Excel": the chosen file goes to the server twice — first for a preview
+// (each row with its computed deadline, or its error), then, once the user confirms, for good.
+import { api } from '../core/api';
+import { byId, escapeHtml, on, setText } from '../core/dom';
+import { fmtDate } from '../core/dates';
+import { loadRecords, renderAll } from '../core/shell';
+import { STATUS_META } from './status';
+
+interface PreviewRecord {
+  row: number;
+  recordType: string;
+  number: string;
+  subject: string;
+  dateOpened: string;
+  deadline: string;
+  left: number | null;
+  status: string;
+  note: string;
+}
+
+interface ImportAnswer {
+  records: PreviewRecord[];
+  errors: { row: number; error: string }[];
+  imported?: number;
+}
+
+/** Base64 of at most this many bytes fits the server's request limit. */
+const FILE_MAX = 700 * 1024;
+
+let chosen: { fileName: string; fileBase64: string } | null = null;
+
+function dialog(): HTMLDialogElement | null {
+  return byId<HTMLDialogElement>('registry-import-dialog');
+}
+
+function confirmButton(): HTMLButtonElement | null {
+  return byId<HTMLButtonElement>('btn-registry-import-confirm');
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+export function previewHtml(answer: ImportAnswer): string {
+  const rows = answer.records.map((r) => `<tr>
+      <td>${escapeHtml(r.row)}</td>
+      <td>${escapeHtml(r.recordType === 'material' ? 'Материал' : 'Дело')} ${escapeHtml(r.number)}<div class="hint">${escapeHtml(r.subject)}</div></td>
+      <td>${escapeHtml(fmtDate(r.dateOpened))}</td>
+      <td><b>${escapeHtml(fmtDate(r.deadline))}</b>${r.note ? `<div class="hint">${escapeHtml(r.note)}</div>` : ''}</td>
+      <td>${escapeHtml(STATUS_META[r.status]?.label ?? r.status)}</td>
+    </tr>`).join('');
+  const table = answer.records.length
+    ? `<table class="import-table"><thead><tr><th>Строка</th><th>Запись</th><th>Дата</th><th>Срок</th><th>Статус</th></tr></thead><tbody>${rows}</tbody></table>`
+    : '';
+  const errors = answer.errors.length
+    ? `<h3 class="import-errors-title">Ошибки (${escapeHtml(answer.errors.length)})</h3><ul class="import-errors">${answer.errors
+      .map((e) => `<li>Строка ${escapeHtml(e.row)}: ${escapeHtml(e.error)}</li>`).join('')}</ul>`
+    : '';
+  return table + errors;
+}
+
+function reset(): void {
+  chosen = null;
+  const input = byId<HTMLInputElement>('registry-import-file');
+  if (input) input.value = '';
+  setText('registry-import-status', '');
+  setText('registry-import-error', '');
+  const preview = byId('registry-import-preview');
+  if (preview) preview.innerHTML = '';
+  const button = confirmButton();
+  if (button) {
+    button.disabled = true;
+    button.textContent = 'Загрузить';
+  }
+}
+
+async function send(dryRun: boolean): Promise<ImportAnswer> {
+  return api<ImportAnswer>('/api/import/registry', { method: 'POST', body: JSON.stringify({ ...chosen, dryRun }) });
+}
+
+async function preview(file: File): Promise<void> {
+  reset();
+  if (file.size > FILE_MAX) {
+    setText('registry-import-error', `Файл больше ${Math.round(FILE_MAX / 1024)} КБ: разделите реестр на части.`);
+    return;
+  }
+  setText('registry-import-status', 'Читаю файл…');
+  chosen = { fileName: file.name, fileBase64: toBase64(new Uint8Array(await file.arrayBuffer())) };
+  let answer: ImportAnswer;
+  try {
+    answer = await send(true);
+  } catch (err) {
+    setText('registry-import-status', '');
+    setText('registry-import-error', (err as Error).message);
+    return;
+  }
+  const preview = byId('registry-import-preview');
+  if (preview) preview.innerHTML = previewHtml(answer);
+  const n = answer.records.length;
+  const button = confirmButton();
+  if (answer.errors.length) {
+    setText('registry-import-status', `Готово к загрузке: ${n}. Исправьте ошибки в файле и выберите его снова — загружаются все строки сразу или ни одной.`);
+  } else if (n === 0) {
+    setText('registry-import-status', 'В файле нет ни одной записи.');
+  } else {
+    setText('registry-import-status', `Будет загружено записей: ${n}. Проверьте сроки и подтвердите.`);
+    if (button) {
+      button.disabled = false;
+      button.textContent = `Загрузить ${n}`;
+    }
+  }
+}
+
+async function confirmImport(): Promise<void> {
+  const button = confirmButton();
+  if (!chosen || !button || button.disabled) return;
+  button.disabled = true;
+  setText('registry-import-error', '');
+  try {
+    const answer = await send(false);
+    setText('registry-import-status', `Загружено записей: ${answer.imported ?? 0}.`);
+    const preview = byId('registry-import-preview');
+    if (preview) preview.innerHTML = '';
+    chosen = null;
+    await loadRecords();
+    renderAll();
+  } catch (err) {
+    setText('registry-import-error', (err as Error).message);
+    button.disabled = false;
+  }
+}
+
+export function initRegistryImport(): void {
+  on('#btn-import', 'click', () => {
+    reset();
+    dialog()?.showModal();
+  });
+  on('#registry-import-file', 'change', (ev) => {
+    const file = (ev.currentTarget as HTMLInputElement).files?.[0];
+    if (file) void preview(file);
+  });
+  on('#btn-registry-import-confirm', 'click', () => void confirmImport());
+  on('#btn-registry-import-cancel', 'click', () => dialog()?.close());
+}

@@ -1,0 +1,138 @@
+// The phone shell: bottom navigation, the "Ещё" menu and the on-screen keyboard detection.
+import { byId, escapeHtml } from '../core/dom';
+import { hooks } from '../core/hooks';
+import { state, type TabName } from '../core/state';
+
+const NAV_TABS: { tab: TabName; caption: string }[] = [
+  { tab: 'today', caption: 'Сегодня' },
+  { tab: 'cases', caption: 'Дела' },
+  { tab: 'tasks', caption: 'Задачи' },
+  { tab: 'ai-chat', caption: 'ИИ' },
+  { tab: 'more', caption: 'Ещё' },
+];
+
+const MORE_SECTIONS = [
+  { title: 'Справочник статей', subtitle: 'Поиск, избранное и личные заметки', tab: 'reference' },
+  { title: 'Организации', subtitle: 'Реквизиты и контакты', tab: 'orgs' },
+  { title: 'Хронология и материалы дела', subtitle: 'События, экспертизы и лица', tab: 'timeline' },
+  { title: 'Редактор PDF', subtitle: 'Открыть и обработать документ', tab: 'pdf-editor' },
+];
+
+/** Rows of "Управление"; other subsystems may add rows (the registry export) before sign-out. */
+export const MORE_ACTIONS: { title: string; button: string; subtitle?: string }[] = [
+  { title: 'Настройки уведомлений', button: 'btn-settings' },
+  { title: 'Сменить пароль', button: 'btn-password' },
+  { title: 'Выгрузить реестр (Excel)', button: 'btn-export', subtitle: 'Все дела и материалы со сроками' },
+  { title: 'Загрузить реестр из Excel', button: 'btn-import', subtitle: 'Перенести дела из своей таблицы' },
+  { title: 'Выйти', button: 'btn-logout' },
+  { title: 'Выйти на всех устройствах', button: 'btn-logout-all' },
+  { title: 'Удалить аккаунт', button: 'btn-delete-account' },
+];
+
+const ICONS: Record<string, string> = {
+  today: '<circle cx="12" cy="12" r="9"/><path d="M12 7v5l3 2"/>',
+  cases: '<path d="M7 3h7l4 4v14H7z"/><path d="M10 11h6M10 14h6M10 17h4"/>',
+  tasks: '<path d="M4 6l1.5 1.5L8 5M4 12l1.5 1.5L8 11M4 18l1.5 1.5L8 17"/><path d="M11 6h9M11 12h9M11 18h9"/>',
+  'ai-chat': '<path d="M12 3l2 7 7 2-7 2-2 7-2-7-7-2 7-2z"/>',
+  more: '<path d="M4 7h16M4 12h16M4 17h16"/>',
+};
+
+export function mobileIcon(name: string): string {
+  const body = ICONS[name] ?? ICONS.more;
+  return `<svg class="nav-icon" viewBox="0 0 24 24" width="24" height="24" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${body}</svg>`;
+}
+
+function moreRow(title: string, subtitle: string | undefined, attr: string): string {
+  const sub = subtitle ? `<span class="more-row-sub">${escapeHtml(subtitle)}</span>` : '';
+  return `<button type="button" class="more-row" ${attr}><span class="more-row-text"><span class="more-row-title">${escapeHtml(title)}</span>${sub}</span><span class="more-row-arrow" aria-hidden="true">›</span></button>`;
+}
+
+export function renderMoreMenu(): void {
+  const host = byId('tab-content-more');
+  if (!host) return;
+  const sections = MORE_SECTIONS.map((r) => moreRow(r.title, r.subtitle, `data-open-tab="${escapeHtml(r.tab)}"`)).join('');
+  const actions = MORE_ACTIONS.map((r) => moreRow(r.title, r.subtitle, `data-press="${escapeHtml(r.button)}"`)).join('');
+  host.innerHTML = `<div class="more-list">${sections}</div><h2 class="more-heading">Управление</h2><div class="more-list">${actions}</div>`;
+}
+
+export function syncMobileNavigation(): void {
+  const main = ['today', 'cases', 'tasks', 'ai-chat'].includes(state.activeTab) ? state.activeTab : 'more';
+  for (const b of document.querySelectorAll<HTMLElement>('#mobile-nav [data-tab]')) {
+    const active = b.dataset.tab === main;
+    b.classList.toggle('active', active);
+    if (active) b.setAttribute('aria-current', 'page');
+    else b.removeAttribute('aria-current');
+  }
+  document.body.dataset.mobileScreen = state.activeTab;
+  hooks.syncMobileCaseFilters?.();
+}
+
+export function mobileNavigationHeight(): number {
+  return byId('mobile-nav')?.offsetHeight ?? 0;
+}
+
+function buildNavigation(app: HTMLElement): void {
+  const nav = document.createElement('nav');
+  nav.id = 'mobile-nav';
+  nav.className = 'mobile-nav';
+  nav.setAttribute('aria-label', 'Основные разделы');
+  nav.innerHTML = NAV_TABS.map(
+    (t) => `<button type="button" data-tab="${t.tab}">${mobileIcon(t.tab)}<span>${escapeHtml(t.caption)}</span></button>`,
+  ).join('');
+  nav.addEventListener('click', (ev) => {
+    const b = (ev.target as HTMLElement).closest<HTMLElement>('[data-tab]');
+    if (b) byId(`tab-${b.dataset.tab}`)?.click();
+  });
+  app.appendChild(nav);
+}
+
+// Keyboard detection: the bottom navigation hides while the on-screen keyboard is up.
+let baseline = 0;
+
+function isTextControl(el: Element | null): boolean {
+  if (!el) return false;
+  if (el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement) return true;
+  return el instanceof HTMLInputElement && !['button', 'submit', 'checkbox', 'radio', 'file', 'reset', 'range', 'color'].includes(el.type);
+}
+
+export function checkKeyboard(): void {
+  const vv = window.visualViewport;
+  if (!vv) return;
+  const visibleHeight = vv.height;
+  const focused = isTextControl(document.activeElement);
+  if (!focused) baseline = Math.max(visibleHeight, window.innerHeight);
+  const up = focused && baseline - visibleHeight > 120;
+  document.documentElement.style.setProperty('--mobile-visible-height', `${Math.round(visibleHeight)}px`);
+  document.body.classList.toggle('mobile-keyboard-open', up);
+}
+
+function startKeyboardDetection(): void {
+  baseline = window.innerHeight;
+  window.visualViewport?.addEventListener('resize', checkKeyboard);
+  document.addEventListener('focusin', checkKeyboard);
+  document.addEventListener('focusout', () => setTimeout(checkKeyboard, 100));
+  window.addEventListener('orientationchange', () => {
+    baseline = window.innerHeight;
+    setTimeout(checkKeyboard, 300);
+  });
+  checkKeyboard();
+}
+
+/** Builds the phone shell once. */
+export function initMobileUI(): void {
+  const app = byId('app');
+  if (!app || byId('mobile-nav')) return;
+  hooks.buildMobileAiSettings?.();
+  buildNavigation(app);
+  renderMoreMenu();
+  byId('tab-content-more')?.addEventListener('click', (ev) => {
+    const row = (ev.target as HTMLElement).closest<HTMLElement>('[data-open-tab],[data-press]');
+    if (!row) return;
+    if (row.dataset.openTab) byId(`tab-${row.dataset.openTab}`)?.click();
+    else if (row.dataset.press) byId(row.dataset.press)?.click();
+  });
+  startKeyboardDetection();
+  syncMobileNavigation();
+}
+
+hooks.syncMobileNavigation = syncMobileNavigation;

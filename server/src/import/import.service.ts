@@ -1,0 +1,164 @@
+// Import of an existing registry: every row is checked and its deadline computed as the
+// registry computes it; the preview answers them, the import stores all rows or none.
+import crypto from 'node:crypto';
+import type { AppContext } from '../context';
+import { nowIso } from '../db/database';
+import { invalid } from '../errors';
+import { ruDate } from '../deadlines/iso-dates';
+import { DEFAULT_TERM_MONTHS } from '../deadlines/deadline-engine';
+import { termContext, toView, type RecordView, type TermContext } from '../records/records.service';
+import * as records from '../records/records.repo';
+import type { RecordRow } from '../records/records.repo';
+import * as v from '../records/records.validate';
+import { appendHistory } from '../records/records-history';
+import { readTable } from './table-file';
+import { findHeading, isBlankRow, rowFields, textOf, type ImportFields } from './registry-columns';
+
+/** Base64 of at most this many bytes fits the request size limit. */
+const FILE_MAX = 700 * 1024;
+const STAGES = [3, 10, 30];
+const IMPORT_REASON = 'Срок из загруженного реестра';
+
+export interface PreviewRecord {
+  /** Row number in the file, as the spreadsheet shows it. */
+  row: number;
+  recordType: string;
+  number: string;
+  subject: string;
+  dateOpened: string;
+  deadline: string;
+  left: number | null;
+  status: string;
+  /** Why the computed deadline differs from the file's, "" when it does not. */
+  note: string;
+}
+
+export interface ImportAnswer {
+  records: PreviewRecord[];
+  errors: { row: number; error: string }[];
+  imported?: number;
+}
+
+function baseRow(userId: string, f: ImportFields, now: string): RecordRow {
+  const isCase = f.recordType === 'case';
+  const custody = isCase && f.custodyUntil !== '';
+  return {
+    id: crypto.randomUUID(),
+    user_id: userId,
+    record_type: f.recordType,
+    number: v.recordNumber(f.number),
+    subject: v.text(f.subject, isCase ? 'Статья' : 'Повод', 500),
+    date_opened: f.dateOpened,
+    notes: v.text(f.notes, 'Заметка', 20_000),
+    term_months: isCase ? v.months(f.term ?? undefined, 'Срок следствия, мес.', DEFAULT_TERM_MONTHS) : DEFAULT_TERM_MONTHS,
+    case_type: custody ? 'person' : 'fact',
+    kusp_number: isCase ? v.text(f.kuspNumber, '№ КУСП', v.NUMBER_MAX) : '',
+    kusp_date: isCase ? f.kuspDate : '',
+    extensions: '[]',
+    suspensions: isCase && f.suspendedDate ? JSON.stringify([{ suspendedDate: f.suspendedDate, resumedDate: '', reason: IMPORT_REASON }]) : '[]',
+    prosecutor_date: isCase ? f.prosecutorDate : '',
+    custody_enabled: custody ? 1 : 0,
+    custody_person: '',
+    custody_start: '',
+    custody_until: custody ? f.custodyUntil : '',
+    custody_gravity: '',
+    stage_days: 3,
+    stage_history: '[]',
+    outcome_type: isCase ? '' : f.outcomeType,
+    outcome_date: isCase || !f.outcomeType ? '' : f.dateOpened,
+    created_at: now,
+    updated_at: now,
+  };
+}
+
+/**
+ * The stored row for the file's fields. A case whose file deadline is later than its term
+ * gives is taken as extended up to it; a material gets the check stage whose deadline the file
+ * names. Any other difference is kept as computed and told in the note.
+ */
+export function importRow(userId: string, f: ImportFields, tc: TermContext, now: string = nowIso()): { row: RecordRow; view: RecordView; note: string } {
+  if (!f.dateOpened) throw invalid('Укажите дату возбуждения / регистрации.');
+  if (f.suspendedDate && f.suspendedDate < f.dateOpened) throw invalid('Дата приостановления раньше даты возбуждения.');
+  if (f.prosecutorDate && f.prosecutorDate < f.dateOpened) throw invalid('Дата направления прокурору раньше даты возбуждения.');
+  let row = baseRow(userId, f, now);
+  let view = toView(row, tc);
+  if (f.recordType === 'material') {
+    const given = f.term !== null ? f.term : undefined;
+    if (given !== undefined && !STAGES.includes(given)) throw invalid('Срок проверки может быть 3, 10 или 30 суток.');
+    const stages = given !== undefined ? [given] : STAGES;
+    for (const days of stages) {
+      const candidate = { ...row, stage_days: days, stage_history: days > 3 ? JSON.stringify([{ days, date: f.dateOpened, reason: IMPORT_REASON }]) : '[]' };
+      const cv = toView(candidate, tc);
+      if (given !== undefined || cv.deadline === f.deadline) {
+        row = candidate;
+        view = cv;
+        break;
+      }
+    }
+  } else if (f.deadline && f.deadline > view.deadline) {
+    row = { ...row, extensions: JSON.stringify([{ decisionDate: f.dateOpened, untilDate: f.deadline, reason: IMPORT_REASON }]) };
+    view = toView(row, tc);
+  }
+  const note = f.deadline && f.deadline !== view.deadline
+    ? `В файле срок ${ruDate(f.deadline)}, по правилам расчёта — ${ruDate(view.deadline)}.`
+    : '';
+  return { row, view, note };
+}
+
+/** The file name as the history shows it: the last part of a path, at most 200 characters. */
+function fileNameOf(name: string): string {
+  return name.split(/[\\/]/).pop()!.slice(0, 200);
+}
+
+function decodeFile(fileName: unknown, fileBase64: unknown): { name: string; bytes: Buffer } {
+  if (typeof fileName !== 'string' || !fileName.trim()) throw invalid('Укажите имя файла.');
+  if (typeof fileBase64 !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(fileBase64)) throw invalid('Файл передан не в кодировке base64.');
+  const bytes = Buffer.from(fileBase64, 'base64');
+  if (bytes.length === 0) throw invalid('Файл пуст.');
+  if (bytes.length > FILE_MAX) throw invalid(`Файл больше ${Math.round(FILE_MAX / 1024)} КБ: разделите реестр на части.`);
+  return { name: fileName, bytes };
+}
+
+export async function importRegistry(ctx: AppContext, userId: string, body: Record<string, unknown>, device: string): Promise<ImportAnswer> {
+  const { name, bytes } = decodeFile(body.fileName, body.fileBase64);
+  const rows = await readTable(name, bytes);
+  const heading = findHeading(rows);
+  if (!heading) throw invalid('Не найдена строка заголовков: нужны хотя бы столбцы «№ дела» (или «Номер») и «Дата возбуждения».');
+  const tc = await termContext(ctx, userId);
+  const known = new Set((await records.listRecords(ctx.db, userId)).map((r) => r.number));
+  const answer: ImportAnswer = { records: [], errors: [] };
+  const stored: RecordRow[] = [];
+  const seen = new Map<string, number>();
+  // The registry lists by creation time: a millisecond apart, the rows keep the file's order.
+  const start = Date.now();
+  for (let i = heading.at + 1; i < rows.length; i += 1) {
+    const cells = rows[i];
+    const rowNo = i + 1;
+    // Blank lines and the lines under the table (our export's date of export) carry no number and no date.
+    if (isBlankRow(cells) || (!textOf(cells[heading.columns.number!] ?? null) && !textOf(cells[heading.columns.opened!] ?? null))) continue;
+    try {
+      const fields = rowFields(cells, heading.columns);
+      const { row, view, note } = importRow(userId, fields, tc, new Date(start + i).toISOString());
+      if (known.has(row.number)) throw invalid(`Запись с номером «${row.number}» уже есть в реестре.`);
+      if (seen.has(row.number)) throw invalid(`Номер «${row.number}» уже встречается в строке ${seen.get(row.number)}.`);
+      seen.set(row.number, rowNo);
+      stored.push(row);
+      answer.records.push({
+        row: rowNo, recordType: view.record_type, number: view.number, subject: view.subject, dateOpened: view.date_opened,
+        deadline: view.deadline, left: view.left, status: view.status, note,
+      });
+    } catch (err) {
+      answer.errors.push({ row: rowNo, error: (err as Error).message });
+    }
+  }
+  if (body.dryRun !== false) return answer;
+  if (answer.errors.length) throw invalid(`В файле есть ошибки (строк: ${answer.errors.length}): ничего не загружено. Исправьте их и загрузите файл снова.`);
+  if (!stored.length) throw invalid('В файле нет ни одной записи.');
+  await ctx.db.transaction().execute(async (tx) => {
+    for (const row of stored) {
+      await records.insertRecord(tx, row);
+      await appendHistory(tx, { userId, recordId: row.id, device, action: 'created', changes: { number: row.number, date_opened: row.date_opened, imported: fileNameOf(name) } });
+    }
+  });
+  return { ...answer, imported: stored.length };
+}

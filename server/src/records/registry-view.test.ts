@@ -1,0 +1,55 @@
+// The kept registry after any sequence of changes equals the list serialised anew, as JSON
+// and as gzip, with runs small enough that every change crosses several of them.
+import zlib from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { RegistryView } from './registry-view';
+import type { RecordRow } from './records.repo';
+
+type Row = Pick<RecordRow, 'id' | 'created_at' | 'notes'>;
+const row = (n: number, notes = ''): Row => ({ id: `r${String(n).padStart(3, '0')}`, created_at: `2026-01-01T00:00:${String(n % 60).padStart(2, '0')}.${String(n).padStart(3, '0')}Z`, notes });
+const serialise = (r: RecordRow) => JSON.stringify({ id: r.id, notes: r.notes });
+
+/** What a full recomputation gives: every row in creation order. */
+function expected(rows: Map<string, Row>): string {
+  const sorted = [...rows.values()].sort((a, b) => (a.created_at + a.id < b.created_at + b.id ? -1 : 1));
+  return JSON.stringify(sorted.map((r) => ({ id: r.id, notes: r.notes })));
+}
+
+type Step = ['upsert', Row] | ['remove', string];
+
+describe('the kept registry view', () => {
+  it.each<[string, number, Step[]]>([
+    ['empty', 0, []],
+    ['a changed note in the middle', 40, [['upsert', row(20, 'заметка')]]],
+    ['a longer note, then a shorter one', 40, [['upsert', row(3, 'д'.repeat(500))], ['upsert', row(3, '')]]],
+    ['new records at the end', 10, [['upsert', row(10)], ['upsert', row(11)], ['upsert', row(12)]]],
+    ['a record created earlier than the newest', 40, [['upsert', { ...row(99), created_at: row(5).created_at }]]],
+    ['deletes: first, last, a whole run', 40, [['remove', 'r000'], ['remove', 'r039'], ...Array.from({ length: 8 }, (_, i): Step => ['remove', row(10 + i).id])]],
+    ['every record removed, then one added', 3, [['remove', 'r000'], ['remove', 'r001'], ['remove', 'r002'], ['upsert', row(7)]]],
+    ['a record whose creation moved', 20, [['upsert', { ...row(2), created_at: '2027-01-01T00:00:00.000Z' }]]],
+  ])('%s', async (_name, count, steps) => {
+    const rows = new Map<string, Row>();
+    for (let i = 0; i < count; i += 1) rows.set(row(i).id, row(i));
+    const view = new RegistryView([...rows.values()] as RecordRow[], serialise, 200);
+    expect(zlib.gunzipSync(await view.gzip()).toString()).toBe(expected(rows));
+    for (const [op, arg] of steps) {
+      if (op === 'upsert') {
+        rows.set(arg.id, arg);
+        view.upsert(arg as RecordRow);
+      } else {
+        rows.delete(arg);
+        view.remove(arg);
+      }
+      expect(view.json().toString()).toBe(expected(rows));
+      expect(zlib.gunzipSync(await view.gzip()).toString()).toBe(expected(rows));
+    }
+    expect(view.size).toBe(rows.size);
+  });
+
+  it('compresses about as well as the whole answer at once', async () => {
+    const rows = Array.from({ length: 2000 }, (_, i) => ({ ...row(i), notes: `Заметка по делу ${i % 37}: допросить свидетеля, назначить экспертизу` }));
+    const view = new RegistryView(rows as RecordRow[], serialise);
+    const whole = zlib.gzipSync(view.json()).length;
+    expect((await view.gzip()).length).toBeLessThan(whole * 1.15);
+  });
+});
