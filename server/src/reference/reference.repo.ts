@@ -126,10 +126,28 @@ export async function putMark(db: DbOrTx, userId: string, articleId: string, cha
     .execute();
 }
 
-/** After a bulk load: merges the SQLite index's segments; gives PostgreSQL's planner fresh statistics. */
+/** Pages one merge step of the SQLite index writes: a few milliseconds of holding the lock. */
+const MERGE_STEP_PAGES = 200;
+
+/**
+ * After a bulk load: merges the SQLite index's segments into one, as 'optimize' does, but in
+ * short steps, each its own statement, so writers wait between them (one 'optimize' of a large
+ * load held the lock for seconds); gives PostgreSQL's planner fresh statistics.
+ */
 export async function tuneSearchIndex(db: DbOrTx, dialect: Dialect): Promise<void> {
-  if (dialect === 'sqlite') await sql`INSERT INTO reference_fts (reference_fts) VALUES ('optimize')`.execute(db);
-  else await sql`ANALYZE reference_articles`.execute(db);
+  if (dialect !== 'sqlite') {
+    await sql`ANALYZE reference_articles`.execute(db);
+    return;
+  }
+  for (;;) {
+    const before = await sql<{ n: number }>`SELECT total_changes() AS n`.execute(db);
+    // A negative count merges down to a single segment, like 'optimize', that many pages at a time.
+    await sql`INSERT INTO reference_fts (reference_fts, rank) VALUES ('merge', ${-MERGE_STEP_PAGES})`.execute(db);
+    const after = await sql<{ n: number }>`SELECT total_changes() AS n`.execute(db);
+    // Fewer than two changes: nothing was left to merge.
+    if (Number(after.rows[0].n) - Number(before.rows[0].n) < 2) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 }
 
 /** Ids of the visible articles that hold every word, best match first, at most SEARCH_LIMIT. */

@@ -173,6 +173,8 @@ interface ImportWrite {
 
 /** How long one batch of an import may hold the database's write lock. */
 const IMPORT_BATCH_MS = 50;
+/** How long it then leaves the lock free. */
+const IMPORT_PAUSE_MS = 50;
 
 /**
  * Loads a file of the shared library: new articles are added, changed ones updated in place
@@ -222,8 +224,9 @@ export async function importReference(ctx: AppContext, fileText: string): Promis
       }
       return at;
     });
-    // Lets the requests that waited for the lock go first.
-    await new Promise((resolve) => setImmediate(resolve));
+    // A writer waiting for the lock retries on its own schedule (SQLite's busy handler sleeps
+    // up to 100 ms between tries): the lock stays free long enough for it to get in.
+    await new Promise((resolve) => setTimeout(resolve, IMPORT_PAUSE_MS));
   }
   if (result.added || result.updated) await repo.tuneSearchIndex(ctx.db, ctx.dialect);
   return result;

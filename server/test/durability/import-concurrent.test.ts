@@ -76,9 +76,9 @@ it('keeps every concurrent change fast and successful while 1 500 articles are l
   expect(statuses.every((st) => st === 200)).toBe(true);
   const sorted = [...latencies].sort((a, b) => a - b);
   const shown = `${statuses.length} changes during ${Math.round(tookMs)} ms of import; slowest ${sorted.slice(-5).map(Math.round)} ms`;
-  // Batches hold the lock for some 50 ms; a write-ahead log checkpoint on a busy machine may add to one.
+  // Batches hold the lock for some 50 ms and then leave it free as long.
   expect(sorted[Math.floor(sorted.length * 0.95)], shown).toBeLessThan(300);
-  expect(sorted.at(-1), shown).toBeLessThan(2500);
+  expect(sorted.at(-1), shown).toBeLessThan(1000);
   // The search sees the second edition.
   const found = await s.call('GET', `/api/reference/search?q=${encodeURIComponent('редакция')}`, { token });
   expect(found.status).toBe(200);
