@@ -138,7 +138,7 @@ describe('the week and print', () => {
     await openTab(page, 'today');
     const week = page.locator('#home-week');
     await expect.poll(() => week.locator('.week-item').allInnerTexts()).toEqual([
-      expect.stringContaining('Задача: материал № КУСП 321'),
+      expect.stringContaining('Допросить Петрова — материал № КУСП 321'),
       expect.stringContaining('материал № КУСП 321: срок'),
     ]);
     expect(await week.locator('h3').first().innerText()).toMatch(/^Сегодня, /);
