@@ -1,6 +1,6 @@
 // The registry subsystem's entry: the cases tab, the suspended tab and the phone record screens.
 import type { Feature } from '../core/features';
-import { answer } from '../core/events';
+import { handleRequest } from '../core/events';
 import { hooks } from '../core/hooks';
 import { initMobileCaseUI, openMobileRecord, renderMobileCaseDetail, currentMobileCase, showMobileCaseView } from './mobile-case-screens';
 import { closeNewRecordPanel, initNewRecordForm } from './new-record-form';
@@ -31,7 +31,7 @@ export const registryFeature: Feature = {
     initRegistrySearch();
     initRegistryTable();
     initMobileCaseUI();
-    answer('openRecord', ({ recordId }) => openMobileRecord(recordId));
+    handleRequest('openRecord', ({ recordId }) => openMobileRecord(recordId));
   },
   render() {
     renderMobileCaseDetail();

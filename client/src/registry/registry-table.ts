@@ -3,7 +3,7 @@
 // shows the same records the list would, filtered the same way.
 import { byId, escapeHtml, on } from '../core/dom';
 import { fmtDate } from '../core/dates';
-import { ask } from '../core/events';
+import { sendRequest } from '../core/events';
 import { isMaterial, type RecordItem } from './record-types';
 import { compareByUrgency, statusBadge } from './status';
 
@@ -84,11 +84,11 @@ export function initRegistryTable(): void {
       return;
     }
     const id = target.closest<HTMLElement>('[data-open-record]')?.dataset.openRecord;
-    if (id) void ask('openRecord', { recordId: id });
+    if (id) void sendRequest('openRecord', { recordId: id });
   });
   on('#records-table', 'keydown', (ev) => {
     const row = (ev.target as HTMLElement).closest<HTMLElement>('tr[data-open-record]');
-    if (row?.dataset.openRecord && (ev as KeyboardEvent).key === 'Enter') void ask('openRecord', { recordId: row.dataset.openRecord });
+    if (row?.dataset.openRecord && (ev as KeyboardEvent).key === 'Enter') void sendRequest('openRecord', { recordId: row.dataset.openRecord });
   });
   window.matchMedia(DESKTOP_QUERY).addEventListener('change', (e) => {
     if (e.matches) draw();
