@@ -4,6 +4,7 @@ import { api } from '../core/api';
 import { fmtDate, fmtDateTime, todayLocalISO } from '../core/dates';
 import { byId, errorText, escapeHtml, on, valueOf } from '../core/dom';
 import { loadTasks, renderAll } from '../core/shell';
+import { offerUndo } from '../core/undo-toast';
 import { state, type Task } from '../core/state';
 import { isMaterial, type RecordItem } from '../registry/record-types';
 import { dayHeadingText } from './calendar-rules';
@@ -300,11 +301,23 @@ async function changeInEditor(id: string, button: HTMLButtonElement | null, fail
   if (planner.openTaskId === id) renderTasksTab();
 }
 
+/** Puts a deleted task back as it was (it gets a new id; its reminder waits again). */
+async function restoreTask(task: Task): Promise<void> {
+  const body = { title: task.title, dueDate: task.due_date, priority: task.priority, linkedRecordId: task.linked_record_id, reminderAt: task.reminder_at, notes: task.notes };
+  const created = await api<Task>('/api/tasks', { method: 'POST', body: JSON.stringify(body) });
+  if (task.done) await api(`/api/tasks/${encodeURIComponent(created.id)}`, { method: 'PATCH', body: JSON.stringify({ done: true }) });
+  await loadTasks();
+  renderAll();
+}
+
 function deleteOpenTask(): void {
   const id = planner.openTaskId;
+  const task = id ? findTask(id) : undefined;
   if (!id || !window.confirm('Удалить задачу?')) return;
-  void changeInEditor(id, byId<HTMLButtonElement>('btn-task-delete'), 'Не удалось удалить задачу',
-    () => api(`/api/tasks/${encodeURIComponent(id)}`, { method: 'DELETE' }));
+  void changeInEditor(id, byId<HTMLButtonElement>('btn-task-delete'), 'Не удалось удалить задачу', async () => {
+    await api(`/api/tasks/${encodeURIComponent(id)}`, { method: 'DELETE' });
+    if (task) offerUndo('Удалено.', () => restoreTask(task));
+  });
 }
 
 export function showNewTaskForm(): void {
