@@ -9,6 +9,9 @@ import { openTab, phonePage, registerUser, reloadApp, screenshot, serverAndBrows
 const { server, browser } = await serverAndBrowser();
 const AXE_SOURCE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
+/** A word no screen can fit on one line: it must wrap, not widen the page. */
+const LONG_WORD = 'протокол_осмотра_места_происшествия_от_01.12.2026_с_фототаблицей_и_схемой.pdf';
+
 interface Finding { id: string; impact: string; help: string; targets: string[] }
 
 /** Runs axe over the page as it stands; the page's policy forbids script tags, so it is evaluated. */
@@ -25,7 +28,7 @@ async function axeFindings(page: Page): Promise<Finding[]> {
   });
 }
 
-/** A user with a case, an overdue material and a task. */
+/** A user with a case, an overdue material and a task, the case's note and the task's notes one long word. */
 async function seededPage(colorScheme: 'light' | 'dark') {
   const { page, context, errors } = await phonePage(browser);
   await page.emulateMedia({ colorScheme });
@@ -34,10 +37,11 @@ async function seededPage(colorScheme: 'light' | 'dark') {
   const today = new Date().toISOString().slice(0, 10);
   const add = (body: Record<string, unknown>) => server.api(token, 'POST', '/api/records', body);
   const record = await add({ recordType: 'case', number: '12401450001000123', dateOpened: '2026-11-01', subject: 'ч. 1 ст. 158 УК РФ' });
+  await server.api(token, 'PATCH', `/api/records/${record.id}/notes`, { notes: LONG_WORD });
   // An overdue material: the bell has a notice and the lists show the overdue colours.
   const tenDaysAgo = new Date(Date.now() - 10 * 86_400_000).toISOString().slice(0, 10);
   await add({ recordType: 'material', number: '1450', dateOpened: tenDaysAgo, subject: 'ст. 159 УК РФ' });
-  await server.api(token, 'POST', '/api/tasks', { title: 'Допросить свидетеля', dueDate: today });
+  await server.api(token, 'POST', '/api/tasks', { title: 'Допросить свидетеля', dueDate: today, notes: LONG_WORD });
   await page.goto(`${server.url}/manifest.webmanifest`);
   await page.evaluate((t) => localStorage.setItem('token', t), token);
   await page.goto(server.url);
@@ -68,6 +72,32 @@ async function smallTargets(page: Page): Promise<string[]> {
     return small;
   }, THUMB_TARGETS);
 }
+
+/**
+ * One shown h1, and no heading deeper than one level below the one before it. In an open modal
+ * layer (a drawer, a dialog) only its own headings count, and it may start at h2 under the page's h1.
+ */
+async function headingFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const modal = [...document.querySelectorAll<HTMLElement>('[aria-modal="true"], dialog[open]')].find((m) => m.getClientRects().length > 0);
+    const shown = [...(modal ?? document).querySelectorAll<HTMLElement>('h1, h2, h3, h4, h5, h6')]
+      .filter((h) => h.getClientRects().length > 0 && !h.closest('[inert], [aria-hidden="true"]'));
+    const faults: string[] = [];
+    const h1 = shown.filter((h) => h.tagName === 'H1').length;
+    if (modal ? h1 > 1 : h1 !== 1) faults.push(`${h1} h1`);
+    let level = modal ? 1 : 0;
+    for (const h of shown) {
+      const next = Number(h.tagName[1]);
+      if (next > level + 1) faults.push(`h${next} «${(h.textContent ?? '').trim().slice(0, 40)}» after h${level}`);
+      level = next;
+    }
+    return faults;
+  });
+}
+
+// Full-screen forms drawn over their tab (the task editors) and the chat, whose bar replaces the
+// page's title, have no h1 of their own yet.
+const HEADINGS_LEFT = new Set(['задача открыта', 'новая задача', 'чат']);
 
 type Step = (page: Page, ctx: { recordId: string }) => Promise<void>;
 
@@ -173,6 +203,9 @@ describe('accessibility', () => {
         await screenshot(page, `axe-${scheme}-${name}`);
         for (const f of await axeFindings(page)) found.push(`${name}: ${f.id} (${f.impact}) ${f.help}\n    ${f.targets.join('\n    ')}`);
         for (const small of await smallTargets(page)) found.push(`${name}: smaller than 44 px: ${small}`);
+        const width = await page.evaluate(() => document.documentElement.scrollWidth);
+        if (width > 390) found.push(`${name}: the page is ${width} px wide`);
+        if (!HEADINGS_LEFT.has(name)) for (const fault of await headingFaults(page)) found.push(`${name}: headings: ${fault}`);
       }
       await context.close();
       expect(found.join('\n')).toBe('');

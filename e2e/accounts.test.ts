@@ -3,7 +3,7 @@
 // on all devices.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openTab, phonePage, screenshot, serverAndBrowser, signedInPage, uniqueLogin } from './helpers';
+import { openTab, phonePage, screenshot, serverAndBrowser, settled, signedInPage, uniqueLogin } from './helpers';
 
 const { server, browser } = await serverAndBrowser();
 
@@ -175,6 +175,27 @@ describe('settings drawer', () => {
     await context.close();
   });
 
+  it('an emptied day list is saved as "no advance notices" and a line under it says so', async () => {
+    const { page, context } = await phonePage(browser);
+    const { token } = await signedInPage(page, server.url);
+    await openFromMore(page, 'btn-settings');
+    await page.locator('#settings-panel').waitFor({ state: 'visible' });
+    const off = page.locator('.notify-off[data-off-for="set-days-material"]');
+    expect(await off.isVisible()).toBe(false);
+    await page.locator('#set-days-material').fill('');
+    expect(await off.textContent()).toBe('Пусто — по материалам проверки заранее не напоминаем. О последнем дне и о просрочке уведомление придёт всё равно.');
+    await page.locator('#btn-save-settings').click();
+    await expect.poll(() => page.locator('#settings-result').textContent()).toBe('Сохранено');
+    expect((await call('/api/me', 'GET', undefined, token)).body).toMatchObject({ notifyDaysMaterial: [], notifyDaysCase: [10, 5, 1] });
+    await page.reload();
+    await page.locator('#app').waitFor({ state: 'visible' });
+    await openFromMore(page, 'btn-settings');
+    expect(await page.locator('#set-days-material').inputValue()).toBe('');
+    expect(await off.isVisible()).toBe(true);
+    expect(await page.locator('.notify-off[data-off-for="set-days-case"]').isVisible()).toBe(false);
+    await context.close();
+  });
+
   it('a field typed into while the save runs keeps the new text; the others show the saved reading', async () => {
     const { page, context } = await phonePage(browser);
     await signedInPage(page, server.url);
@@ -212,7 +233,9 @@ describe('settings drawer', () => {
     await expect.poll(() => panel.textContent()).toContain('Применяется: Europe/Moscow');
     expect(await panel.textContent()).toContain('Устройство сообщает: Asia/Vladivostok');
     expect(await panel.locator('.tz-mismatch').textContent()).toBe('Расхождение — обновите страницу, пояс подтянется автоматически.');
-    expect(await panel.locator('.tz-mismatch').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(166, 99, 26)');
+    // A darker amber than before: the lighter one read 4.4:1 on the panel, under the 4.5:1 text needs.
+    expect(await panel.locator('.tz-mismatch').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(138, 83, 22)');
+    expect(await panel.textContent()).toMatch(/Сегодня по этому поясу: \d{2}\.\d{2}\.\d{4}/);
     await screenshot(page, 'accounts-timezone-mismatch');
 
     sent.length = 0;
@@ -281,7 +304,7 @@ describe('password drawer', () => {
     const setText = 'Контрольное слово задано. Можете изменить его ниже.';
     await expect.poll(() => page.locator('#recovery-status').textContent()).toBe(setText);
     release();
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await page.locator('#recovery-status').textContent()).toBe(setText);
     expect(await page.locator('#recovery-status').getAttribute('class')).not.toContain('recovery-warning');
     await context.close();

@@ -248,7 +248,7 @@ describe('PDF editor', () => {
     await page.getByRole('button', { name: 'Сохранить или отправить PDF' }).click();
     const file = await download;
     expect(file.suggestedFilename()).toBe('Протокол-исправлено.pdf');
-    await expect.poll(() => status(page).textContent()).toBe('Окно сохранения закрыто. Исходный файл не изменён.');
+    await expect.poll(() => status(page).textContent()).toBe('Исправленная копия предложена для сохранения. Исходный файл не изменён.');
     const saved = await readDownload(file);
     fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
     fs.writeFileSync(path.join(SCREENSHOT_DIR, 'pdf-editor-saved.pdf'), saved); // kept for a look with a PDF viewer

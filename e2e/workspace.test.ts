@@ -3,7 +3,7 @@
 // switching records while a load is still running.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openTab, phonePage, screenshot, serverAndBrowser, registerUser } from './helpers';
+import { openTab, phonePage, screenshot, serverAndBrowser, registerUser, settled } from './helpers';
 
 const { server, browser } = await serverAndBrowser();
 
@@ -84,7 +84,7 @@ describe('case workspace', () => {
     expect(await row.locator('.mobile-editor-title').textContent()).toBe('Запись хронологии');
     // ✎ puts the cursor in the event's title on the phone too (fitting the editor must not take it away).
     await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.tlField)).toBe('title');
-    await page.waitForTimeout(200);
+    await settled(page);
     expect(await row.getByLabel('Название действия').evaluate((el) => el === document.activeElement)).toBe(true);
     await expect.poll(() => page.evaluate(() => document.body.classList.contains('mobile-section-editor-open'))).toBe(true);
     await screenshot(page, 'workspace-timeline-edit');

@@ -29,9 +29,20 @@ describe('notification settings', () => {
     expect((await s.call('GET', '/api/me', { token })).body).toMatchObject(res.body);
   });
 
+  it('an emptied list switches that kind of advance notice off and keeps the others', async () => {
+    const { token } = await newUser(s);
+    const res = await s.call('PUT', '/api/settings', {
+      token,
+      body: { notifyEnabled: true, notifyDaysCase: ' ', notifyDaysMaterial: '1', notifyDaysCustody: '' },
+    });
+    expect(res.status).toBe(200);
+    expect(res.body).toEqual({ notifyEnabled: true, notifyDaysCase: [], notifyDaysMaterial: [1], notifyDaysCustody: [] });
+    // Stored as empty, not read back as the defaults.
+    expect((await s.call('GET', '/api/me', { token })).body).toMatchObject(res.body);
+  });
+
   it.each([
     ['notifyDaysCase', '7; 3', /^По уголовным делам: укажите дни через запятую — целые числа от 0 до 365\.$/],
-    ['notifyDaysCase', '', /^По уголовным делам/],
     ['notifyDaysMaterial', '-1', /^По материалам проверки/],
     ['notifyDaysMaterial', '1.5', /^По материалам проверки/],
     ['notifyDaysCustody', '366', /^По стражным делам/],

@@ -1,6 +1,7 @@
 // The account drawers: the time-zone panel and the notification settings (settings drawer),
 // the password change and the recovery word (password drawer).
 import { api } from '../core/api';
+import { fmtDate } from '../core/dates';
 import { byId, escapeHtml, on, setResult, valueOf, withBusy } from '../core/dom';
 import { refreshEmailBinding } from './email-auth';
 import { hooks } from '../core/hooks';
@@ -44,7 +45,7 @@ export async function syncTimezone(): Promise<void> {
 export function timezoneInfoHtml(profileZone: string, serverToday: string, device: string): string {
   const lines = [
     `Применяется: <b>${escapeHtml(profileZone || 'Europe/Moscow (по умолчанию)')}</b>`,
-    `Сегодня по этому поясу: <b>${escapeHtml(serverToday || '—')}</b>`,
+    `Сегодня по этому поясу: <b>${escapeHtml(serverToday ? fmtDate(serverToday) : '—')}</b>`,
   ];
   if (device) lines.push(`Устройство сообщает: <b>${escapeHtml(device)}</b>`);
   if (device && profileZone && device !== profileZone) {
@@ -69,6 +70,13 @@ function setChecked(id: string, checked: boolean): void {
   if (el) el.checked = checked;
 }
 
+/** Under each emptied day list, the line saying that this kind of advance notice is off. */
+function syncNoticeOffLines(): void {
+  for (const line of document.querySelectorAll<HTMLElement>('.notify-off[data-off-for]')) {
+    line.hidden = valueOf(line.dataset.offFor ?? '').trim() !== '';
+  }
+}
+
 function fillSettings(): void {
   const me = state.me;
   if (!me) return;
@@ -76,6 +84,7 @@ function fillSettings(): void {
   setValue('set-days-case', me.notifyDaysCase ? me.notifyDaysCase.join(',') : DEFAULT_DAYS_CASE);
   setValue('set-days-material', me.notifyDaysMaterial ? me.notifyDaysMaterial.join(',') : DEFAULT_DAYS_MATERIAL);
   setValue('set-days-custody', me.notifyDaysCustody ? me.notifyDaysCustody.join(',') : DEFAULT_DAYS_CUSTODY);
+  syncNoticeOffLines();
 }
 
 /** A result that clears itself later, unless another text replaced it meanwhile. */
@@ -118,6 +127,7 @@ async function saveSettings(): Promise<void> {
   rewriteIfUnchanged('set-days-case', sent.notifyDaysCase, answer.notifyDaysCase.join(','));
   rewriteIfUnchanged('set-days-material', sent.notifyDaysMaterial, answer.notifyDaysMaterial.join(','));
   rewriteIfUnchanged('set-days-custody', sent.notifyDaysCustody, answer.notifyDaysCustody ? answer.notifyDaysCustody.join(',') : DEFAULT_DAYS_CUSTODY);
+  syncNoticeOffLines();
   flashResult('settings-result', 'Сохранено');
   try {
     await loadRecords();
@@ -133,6 +143,7 @@ function restoreDefaults(): void {
   setValue('set-days-case', DEFAULT_DAYS_CASE);
   setValue('set-days-material', DEFAULT_DAYS_MATERIAL);
   setValue('set-days-custody', DEFAULT_DAYS_CUSTODY);
+  syncNoticeOffLines();
 }
 
 async function changePassword(): Promise<void> {
@@ -203,6 +214,7 @@ export function initAccountSettings(): void {
     void withBusy(byId<HTMLButtonElement>('btn-save-settings'), saveSettings);
   });
   on('#btn-default-settings', 'click', restoreDefaults);
+  on('#settings-form', 'input', syncNoticeOffLines);
   on('#password-form', 'submit', (ev) => {
     ev.preventDefault();
     void withBusy(byId<HTMLButtonElement>('btn-change-password'), changePassword);

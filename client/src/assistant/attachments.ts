@@ -61,7 +61,7 @@ function chipHtml(a: AiAttachment): string {
   }
   if (a.state === 'error') {
     return `<div class="ai-chip error" data-uid="${uid}"><div class="ai-chip-row"><b class="ai-chip-name">⚠ ${escapeHtml(a.name)}</b>`
-      + `<button type="button" class="ai-chip-retry" data-attach-retry="${uid}" title="Загрузить заново">↻ Повторить</button>${remove('Убрать')}</div>`
+      + `${a.retryable === false ? '' : `<button type="button" class="ai-chip-retry" data-attach-retry="${uid}" title="Загрузить заново">↻ Повторить</button>`}${remove('Убрать')}</div>`
       + `<div class="ai-chip-error" role="alert">${escapeHtml(String(a.error || 'Не удалось загрузить файл'))}</div></div>`;
   }
   if (a.kind === 'image' && (a.thumbnail || a.base64 || a.fileId)) {
@@ -151,7 +151,11 @@ export async function uploadOneFile(file: File, uid: number): Promise<void> {
   const stillAttached = () => Boolean(findAttach(uid)) && chat.currentAiChatId === chatId;
   try {
     const refusal = sizeRefusal(file.name, file.size);
-    if (refusal) throw new Error(refusal);
+    if (refusal) {
+      // The same file is as large the next time: no retry is offered for it.
+      updateAttach(uid, { state: 'error', error: refusal, progress: '', file, retryable: false });
+      return;
+    }
     const isPdf = PDF_RE.test(file.name);
     if (isPdf) updateAttach(uid, { progress: 'извлечение текста или распознавание скана' });
     let current = file;

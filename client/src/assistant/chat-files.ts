@@ -217,13 +217,18 @@ export async function loadPhotoPreview(img: HTMLImageElement, chatId: string): P
       img.src = url;
     }
     img.classList.remove('photo-loading', 'photo-retry');
-    img.removeAttribute('title');
+    // The tooltip goes back to the photo's name, which the retry hint stood in for.
+    const name = img.dataset.nameTitle ?? img.title;
+    delete img.dataset.nameTitle;
+    if (name) img.title = name;
+    else img.removeAttribute('title');
     setPhotoLabel(img, '');
   } catch {
     if (!stillHere()) return;
     img.dataset.retryId = fileId;
     img.classList.remove('photo-loading');
     img.classList.add('photo-retry');
+    if (img.dataset.nameTitle === undefined) img.dataset.nameTitle = img.title;
     img.title = RETRY_TITLE;
     setPhotoLabel(img, 'Повторить загрузку фото');
   }

@@ -25,6 +25,8 @@ export interface AiAttachment {
   base64?: string;
   mime?: string;
   fileId?: string;
+  /** false for a failure a second try cannot mend (a file over the size limit). */
+  retryable?: boolean;
   [field: string]: unknown;
 }
 

@@ -64,11 +64,6 @@ export interface Hooks {
   chatRecordId?: () => string;
   /** Restores the expanded chat's normal size. */
   collapseAiChat?: () => void;
-  // sign-out
-  /** Unsubscribes this device from push, telling the server with the session being ended. */
-  forgetPushDevice?: (token: string) => Promise<void>;
-  clearMobileExports?: () => Promise<void>;
-  clearOfflineData?: () => Promise<void>;
 }
 
 export const hooks: Hooks = {};

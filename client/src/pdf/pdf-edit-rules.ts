@@ -57,7 +57,7 @@ export const MSG = {
   showFailed: (message: string) => `Не удалось показать страницу: ${message}`,
   saving: (n: number, pages: number) => `Сохраняю страницу ${n} из ${pages}…`,
   pageEncodeFailed: 'Не удалось сформировать страницу PDF.',
-  saved: 'Окно сохранения закрыто. Исходный файл не изменён.',
+  saved: 'Исправленная копия предложена для сохранения. Исходный файл не изменён.',
   saveFailed: (message: string) => `Не удалось сохранить PDF: ${message}`,
   noEdits: 'На этой странице правок пока нет.',
 } as const;

@@ -145,7 +145,7 @@ function articleHeadMarkup(e: RefEntry): string {
     `<button type="button" id="ref-article-pin" class="btn ref-article-pin${e.pinned ? ' pinned' : ''}" data-ref-pin="${escapeHtml(e.id)}">${e.pinned ? '★ В избранном' : '☆ В избранное'}</button>` +
     `<a href="#ref-notes" class="ref-to-notes" data-ref-to-notes>К заметкам ↓</a></div>` +
     `<div class="ref-article-code">${escapeHtml(e.code)}</div>` +
-    `<h2 class="ref-article-heading">${escapeHtml(`${refHeading(e)}. ${e.title}`)}</h2>` +
+    `<h1 class="ref-article-heading">${escapeHtml(`${refHeading(e)}. ${e.title}`)}</h1>` +
     (e.unofficial ? `<p class="ref-unofficial ref-article-unofficial">${UNOFFICIAL}: так статью назвали составители справочника, в кодексе заголовок может звучать иначе</p>` : '') +
     body +
     `<p class="hint ref-check-note">Перед использованием проверьте редакцию документа.${link}</p>`;
@@ -157,7 +157,7 @@ function notesMarkup(e: RefEntry): string {
   const del = isPersonal(e)
     ? `<button type="button" id="btn-delete-reference" class="btn btn-danger ref-delete" data-ref-delete="${escapeHtml(e.id)}">Удалить личную статью</button>`
     : '';
-  return `<h3 class="ref-notes-heading">Мои заметки</h3>` +
+  return `<h2 class="ref-notes-heading">Мои заметки</h2>` +
     `<textarea id="ref-notes" class="ref-notes" data-ref-id="${escapeHtml(e.id)}" aria-label="Мои заметки" placeholder="Запишите свои пояснения и ссылки на практику…">${escapeHtml(unsaved?.text ?? e.notes ?? '')}</textarea>` +
     `<p id="ref-notes-status" class="result-line ref-notes-status${unsaved?.failed ? ' result-error' : ''}">${status}</p>` +
     del;

@@ -20,7 +20,7 @@ function moreMenu(r: RecordItem): string {
     }
   }
   rows.push(mobileCaseLink('Удалить запись', 'delete', ' '));
-  return `<h2 class="case-action-title">Другие действия</h2><div class="case-links">${rows.join('')}</div>`;
+  return `<h1 class="case-action-title">Другие действия</h1><div class="case-links">${rows.join('')}</div>`;
 }
 
 /** The markup of the action screen for `action`. */
@@ -33,7 +33,7 @@ export function mobileCaseActionHtml(r: RecordItem, action: string, today: strin
     ? `<div class="case-current"><span class="case-info-label">Текущий срок</span><b>${escapeHtml(form.current)}</b></div>`
     : '';
   const note = form.note ? `<p class="hint">${escapeHtml(form.note)}</p>` : '';
-  return `${back}<h2 class="case-action-title">${escapeHtml(form.title)}</h2>
+  return `${back}<h1 class="case-action-title">${escapeHtml(form.title)}</h1>
 <form id="mobile-case-form" class="case-form" data-action="${escapeHtml(action)}">${current}${form.fields.map(mobileCaseFormField).join('')}${note}
 <p id="mobile-case-error" class="error-line" role="alert"></p>
 <div class="case-form-foot"><button type="submit" id="mobile-case-save" class="btn btn-primary">${escapeHtml(form.save)}</button></div></form>`;

@@ -13,13 +13,26 @@ const DEADLINE_LOOKS: Record<string, { color: string; bg: string }> = {
   other: { color: '#715022', bg: '#fff4e4' },
 };
 
+/** What the deadline block says of a running, overdue or finished record. */
+export function deadlineWords(r: RecordItem): { label: string; large: string; small: string } {
+  const material = isMaterial(r);
+  if (r.status === 'closed' && r.prosecutor_date) {
+    return { label: 'Направлено прокурору', large: fmtDate(r.prosecutor_date), small: r.deadline ? `Срок был до ${fmtDate(r.deadline)}` : '' };
+  }
+  if (r.status === 'closed') return { label: material ? 'Срок проверки был до' : 'Срок по делу был до', large: fmtDate(r.deadline), small: 'Завершено' };
+  if (r.status === 'overdue' || Number(r.left) < 0) {
+    return { label: material ? 'Срок проверки истёк' : 'Срок по делу истёк', large: fmtDate(r.deadline), small: leftText(r) };
+  }
+  return { label: material ? 'Срок проверки закончится' : 'Срок по делу закончится', large: fmtDate(r.deadline), small: leftText(r) };
+}
+
 function deadlineBlock(r: RecordItem): string {
   // While suspended no date holds: the suspension date and the time used instead of days left.
   const suspended = r.status === 'suspended';
   const look = DEADLINE_LOOKS[r.status === 'overdue' || suspended ? String(r.status) : 'other'];
-  const label = suspended ? 'Производство приостановлено' : isMaterial(r) ? 'Срок проверки закончится' : 'Срок по делу закончится';
-  const large = suspended ? `с ${fmtDate(r.suspended_date)}` : fmtDate(r.deadline);
-  const small = suspended ? 'Срок не течёт; новый срок установят при возобновлении' : leftText(r);
+  const { label, large, small } = suspended
+    ? { label: 'Производство приостановлено', large: `с ${fmtDate(r.suspended_date)}`, small: 'Срок не течёт; новый срок установят при возобновлении' }
+    : deadlineWords(r);
   const used = isMaterial(r) ? '' : `<div class="case-deadline-used">${escapeHtml(timeUsedText(r))}</div>`;
   return `<div class="case-deadline" data-status="${escapeHtml(r.status)}" style="color:${look.color};background:${look.bg}">
 <div class="case-deadline-label">${escapeHtml(label)}</div><div class="case-deadline-date">${escapeHtml(large)}</div><div class="case-deadline-left">${escapeHtml(small)}</div>${used}</div>`;
@@ -74,7 +87,7 @@ function workLinks(r: RecordItem, tasks: Task[]): string {
 
 function section(title: string, editAction: string | null, body: string): string {
   const edit = editAction ? `<button type="button" class="btn-link case-edit" data-case-action="${editAction}">Изменить →</button>` : '';
-  return `<section class="case-section"><div class="case-section-head"><h3>${escapeHtml(title)}</h3>${edit}</div>${body}</section>`;
+  return `<section class="case-section"><div class="case-section-head"><h2>${escapeHtml(title)}</h2>${edit}</div>${body}</section>`;
 }
 
 /** The markup of the record screen. */
@@ -82,7 +95,7 @@ export function mobileCaseDetailHtml(r: RecordItem, tasks: Task[]): string {
   const material = isMaterial(r);
   const note = r.notes ? `<p class="case-note">${escapeHtml(r.notes)}</p>` : '<p class="case-note case-note-empty">Заметки пока нет</p>';
   return `${mobileCaseBack('Все дела', 'list')}
-<div class="case-title-row"><div><div class="case-kind">${material ? 'Материал проверки' : 'Уголовное дело'}</div><h2 class="case-heading">№&nbsp;${escapeHtml(r.number)}</h2></div>
+<div class="case-title-row"><div><div class="case-kind">${material ? 'Материал проверки' : 'Уголовное дело'}</div><h1 class="case-heading">№&nbsp;${escapeHtml(r.number)}</h1></div>
 <button type="button" class="case-more" data-case-action="more" aria-label="Другие действия">⋯</button></div>
 ${deadlineBlock(r)}
 ${mainButtons(r)}

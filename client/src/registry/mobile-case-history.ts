@@ -69,6 +69,6 @@ export function mobileCaseDetailsHtml(d: RecordDetails): string {
   const history = d.history.length
     ? `<ol class="case-history">${d.history.map(historyItem).join('')}</ol>`
     : '<p class="hint">Изменений пока нет</p>';
-  return `${warning}<section class="case-section" id="case-term-steps"><div class="case-section-head"><h3>Как рассчитан срок</h3></div><ol class="case-steps">${steps}</ol></section>
-<section class="case-section" id="case-history"><div class="case-section-head"><h3>История изменений</h3></div>${history}</section>`;
+  return `${warning}<section class="case-section" id="case-term-steps"><div class="case-section-head"><h2>Как рассчитан срок</h2></div><ol class="case-steps">${steps}</ol></section>
+<section class="case-section" id="case-history"><div class="case-section-head"><h2>История изменений</h2></div>${history}</section>`;
 }

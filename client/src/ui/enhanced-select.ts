@@ -81,10 +81,12 @@ function enhanceSelect(box: HTMLSelectElement | null | undefined): void {
     list = document.createElement('div');
     list.className = 'fs-list';
     list.setAttribute('role', 'listbox');
-    // Inside the assistant's composer, at the bottom of the screen, the list opens upwards.
-    if (wrapper.closest('#ai-chat-form')) list.classList.add('fs-up');
     fillRows(list);
     wrapper.appendChild(list);
+    // Inside the assistant's composer, at the bottom of the screen, the list always opens upwards;
+    // elsewhere it does when there is no room below (a sheet at the foot of the phone's screen).
+    const room = roomAround(trigger);
+    if (wrapper.closest('#ai-chat-form') || opensUpward(room.below, room.above, list.offsetHeight)) list.classList.add('fs-up');
     wrapper.classList.add('fs-open');
     trigger.setAttribute('aria-expanded', 'true');
     list.querySelector<HTMLElement>('.fs-chosen')?.scrollIntoView({ block: 'nearest' });
@@ -150,3 +152,23 @@ export function enhanceAllSelects(): void {
 }
 
 hooks.enhanceSelects = enhanceAllSelects;
+
+/** The list goes up when it does not fit below and there is more room above. */
+export function opensUpward(below: number, above: number, listHeight: number): boolean {
+  return listHeight > below && above > below;
+}
+
+/** Free height above and below `el` within the screen and any clipping box around it. */
+function roomAround(el: HTMLElement): { above: number; below: number } {
+  const box = el.getBoundingClientRect();
+  let top = 0;
+  let bottom = window.visualViewport?.height ?? window.innerHeight;
+  for (let node = el.parentElement; node; node = node.parentElement) {
+    const overflow = getComputedStyle(node).overflowY;
+    if (overflow === 'visible') continue;
+    const clip = node.getBoundingClientRect();
+    top = Math.max(top, clip.top);
+    bottom = Math.min(bottom, clip.bottom);
+  }
+  return { above: box.top - top, below: bottom - box.bottom };
+}
