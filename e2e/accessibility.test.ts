@@ -97,7 +97,7 @@ async function headingFaults(page: Page): Promise<string[]> {
 
 // Full-screen forms drawn over their tab (the task editors) and the chat, whose bar replaces the
 // page's title, have no h1 of their own yet.
-const HEADINGS_LEFT = new Set(['задача открыта', 'новая задача', 'чат']);
+const HEADINGS_LEFT = new Set(['задача открыта', 'новая задача', 'чат', 'параметры ответа']);
 
 type Step = (page: Page, ctx: { recordId: string }) => Promise<void>;
 
@@ -122,7 +122,13 @@ const SCREENS: [string, Step][] = [
     await p.getByRole('button', { name: 'Открыть дело № 12401450001000123', exact: true }).click();
     await p.locator('#mobile-case-detail').waitFor({ state: 'visible' });
   }],
+  ['другие действия', async (p) => {
+    await p.locator('#mobile-case-detail').getByRole('button', { name: 'Другие действия', exact: true }).first().click();
+    await p.locator('#mobile-case-action').waitFor({ state: 'visible' });
+  }],
   ['действия с делом', async (p) => {
+    await p.locator('#mobile-case-action').getByRole('button', { name: /^Назад/ }).first().click();
+    await p.locator('#mobile-case-detail').waitFor({ state: 'visible' });
     await p.locator('#mobile-case-detail').getByRole('button', { name: 'Продлить срок' }).click();
     await p.locator('#mobile-case-action').waitFor({ state: 'visible' });
   }],
@@ -148,7 +154,14 @@ const SCREENS: [string, Step][] = [
     await reloadApp(p);
     await openTab(p, 'ai-chat');
   }],
-  ['ещё', (p) => openTab(p, 'more')],
+  ['параметры ответа', async (p) => {
+    await p.locator('#btn-ai-mobile-tools').click();
+    await p.locator('#btn-ai-mobile-tools[aria-expanded="true"]').waitFor();
+  }],
+  ['ещё', async (p) => {
+    await reloadApp(p);
+    await openTab(p, 'more');
+  }],
   ['справочник', (p) => openTab(p, 'reference')],
   ['статья справочника', async (p) => {
     await p.locator('[data-ref-open]').first().click();
@@ -170,6 +183,21 @@ const SCREENS: [string, Step][] = [
   ['материалы выбранного дела', async (p, { recordId }) => {
     await p.locator(`[data-mobile-pick="${recordId}"]`).click();
     await p.locator('#case-workspace').waitFor({ state: 'visible' });
+  }],
+  ['новое событие хронологии', async (p) => {
+    await p.locator('#btn-tl-show').click();
+    await p.locator('#timeline-add-panel').waitFor({ state: 'visible' });
+  }],
+  ['экспертизы', async (p, { recordId }) => {
+    await reloadApp(p);
+    await openTab(p, 'timeline');
+    await p.locator(`[data-mobile-pick="${recordId}"]`).click();
+    await p.locator('[data-case-subtab="expertises"]').click();
+    await p.locator('[data-case-subtab="expertises"][aria-selected="true"]').waitFor();
+  }],
+  ['лица', async (p) => {
+    await p.locator('[data-case-subtab="participants"]').click();
+    await p.locator('[data-case-subtab="participants"][aria-selected="true"]').waitFor();
   }],
   ['редактор PDF', async (p) => {
     await reloadApp(p);
