@@ -9,7 +9,7 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { postJson } from './server-process.mjs';
+import { postJson } from '../test-support/server-process.mjs';
 import { startBuiltServer } from './perf-fixture.mjs';
 import { compareWithBare, report } from './wrk-compare.mjs';
 

@@ -6,11 +6,11 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { freePort } from './server-process.mjs';
+import { freePort } from '../test-support/server-process.mjs';
 
 /** wrk with a latency table; its percentiles are read from the output in milliseconds. */
 export function runWrk(url, headers, { seconds, connections }) {
-  const threads = String(Math.min(8, Math.max(1, os.cpus().length >> 1)));
+  const threads = String(Math.min(8, connections, Math.max(1, os.cpus().length >> 1)));
   const out = execFileSync('wrk', [
     '-t', threads, '-c', String(connections), '-d', `${seconds}s`, '--latency', '--timeout', '5s',
     ...Object.entries(headers).flatMap(([k, v]) => ['-H', `${k}: ${v}`]), url,

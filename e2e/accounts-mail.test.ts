@@ -1,7 +1,7 @@
 // Browser tests of the e-mail scheme: real letters to a local SMTP server, links opened in
 // the browser: registration through the pending panel, reset by e-mail, binding an address.
 import { afterAll, describe, expect, it } from 'vitest';
-import { openTab, phonePage, screenshot, serverAndBrowser, signedInPage } from './helpers';
+import { openTab, phonePage, screenshot, serverAndBrowser, settled, signedInPage } from './helpers';
 import { linkIn, startInbox } from '../server/test/mail-inbox';
 
 const inbox = await startInbox();
@@ -91,7 +91,7 @@ describe('registration by e-mail', () => {
     const answered = page.waitForResponse('**/api/auth/email/register');
     release();
     await answered;
-    await page.waitForTimeout(200);
+    await settled(page);
     expect(await page.locator('#login-form').isVisible()).toBe(true);
     expect(await page.locator('#registration-pending').isVisible()).toBe(false);
     expect(await page.locator('#auth-heading').textContent()).toBe('Вход в приложение');
@@ -219,7 +219,7 @@ describe('binding an address in the password drawer', () => {
     const bound = `Подтверждена: ${email}. С этим адресом можно войти и восстановить пароль.`;
     await expect.poll(() => page.locator('#email-bind-status').textContent()).toBe(bound);
     release();
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await page.locator('#email-bind-status').textContent()).toBe(bound);
     expect(await page.locator('#email-bind-form').isVisible()).toBe(false);
     await context.close();

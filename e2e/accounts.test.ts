@@ -3,7 +3,7 @@
 // on all devices.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openTab, phonePage, screenshot, serverAndBrowser, signedInPage, uniqueLogin } from './helpers';
+import { openTab, phonePage, screenshot, serverAndBrowser, settled, signedInPage, uniqueLogin } from './helpers';
 
 const { server, browser } = await serverAndBrowser();
 
@@ -304,7 +304,7 @@ describe('password drawer', () => {
     const setText = 'Контрольное слово задано. Можете изменить его ниже.';
     await expect.poll(() => page.locator('#recovery-status').textContent()).toBe(setText);
     release();
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await page.locator('#recovery-status').textContent()).toBe(setText);
     expect(await page.locator('#recovery-status').getAttribute('class')).not.toContain('recovery-warning');
     await context.close();

@@ -67,6 +67,9 @@ describe('library search answers', () => {
       if (r.url().includes('/api/reference/lookup')) lookups.push(r.url());
     });
     const ref = answer.locator('.src-ref[data-ref-code="УПК"][data-ref-number="162"]').first();
+    // A scroll hides the card: the answer is brought into view, and its scroll event let pass, first.
+    await ref.scrollIntoViewIfNeeded();
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     await ref.hover();
     const card = page.locator('#ai-src-card');
     await expect.poll(() => card.textContent()).toContain('Справочник приложения');

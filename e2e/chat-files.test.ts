@@ -3,7 +3,7 @@
 // question and shown from the server afterwards, and a record's materials in the case bar.
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Dialog, Page } from 'playwright-core';
-import { desktopPage, openTab, phonePage, screenshot, serverAndBrowser, signedInPage, startAppServer } from './helpers';
+import { desktopPage, openTab, phonePage, screenshot, serverAndBrowser, settled, signedInPage, startAppServer } from './helpers';
 import { makeDocx, makePagesPdf, makePdf, startFakeTranscriber } from '../server/test/chat-files-fixtures';
 import { encodeWav } from '../client/src/assistant/voice-wav';
 
@@ -220,7 +220,7 @@ describe('attachments', () => {
       expect((questions[0] as { attachments: { name: string }[] }).attachments.map((a) => a.name)).toEqual(['первый.txt', 'второй.txt']);
       await page.locator('.ai-msg-user', { hasText: 'Сравни показания' }).waitFor();
     } else {
-      await page.waitForTimeout(1000);
+      await settled(page);
       expect(questions).toEqual([]);
       expect(await page.locator('.ai-msg-user').count()).toBe(0);
     }
@@ -247,10 +247,10 @@ describe('attachments', () => {
       await r.continue();
     });
     await openChatById(page, other.id);
-    await page.waitForTimeout(300);
+    await settled(page, { except: (r) => r.url().endsWith(`/api/ai-chats/${other.id}/files`) });
     expect(await widget(page).isVisible()).toBe(false);
     release();
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await widget(page).isVisible()).toBe(false);
     expect(errors).toEqual([]);
   });
@@ -275,7 +275,7 @@ describe('attachments', () => {
     await poll(() => listings.count).toBe(2);
     await poll(() => widget(page).isVisible()).toBe(false);
     listings.release();
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await widget(page).isVisible()).toBe(false);
     expect((await server.api(token, 'GET', `/api/ai-chats/${chatId}/files`)).items).toEqual([]);
     expect(errors).toEqual([]);
@@ -433,7 +433,7 @@ describe('a record\'s materials', () => {
     await page.route('**/api/ai-chats', (route) => (route.request().method() === 'GET' ? route.abort() : route.continue()));
     await page.locator('#mobile-case-detail [data-case-action="ai"]').click();
     await poll(() => alerts.length).toBe(1);
-    await page.waitForTimeout(300);
+    await settled(page);
     expect((await server.api(token, 'GET', '/api/ai-chats')).items).toHaveLength(1);
     expect(alerts[0]).toBe('Не удалось загрузить список диалогов. Повторите попытку.');
   });
@@ -648,7 +648,7 @@ describe('a record\'s materials on a bad network', () => {
       await r.continue();
     });
     await openNewChat(page, token, { record_id: b.id });
-    await page.waitForTimeout(300);
+    await settled(page, { except: (r) => r.url().endsWith(`/api/records/${b.id}/documents`) });
     expect(await bar.isVisible() ? await bar.innerText() : '').not.toContain('A-1');
     expect(await page.locator('#btn-ai-case-docs').count()).toBe(0);
     release();
@@ -687,7 +687,7 @@ describe('a record\'s materials on a bad network', () => {
     await poll(() => panel.locator('.ai-case-doc').allTextContents()).toEqual([expect.stringContaining('Новый допрос')]);
     listings.release();
     await panel.getByText('Материал добавлен').waitFor();
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await panel.locator('.ai-case-doc').allTextContents()).toEqual([expect.stringContaining('Новый допрос')]);
     expect(await bar.getByRole('button', { name: /Материалы дела/ }).textContent()).toBe('Материалы дела (1)');
     expect(errors).toEqual([]);

@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { afterAll } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, expect } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
 import { freePort } from '../test-support/server-process.mjs';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -167,6 +167,7 @@ export async function phonePage(browser: Browser, opts: { timezoneId?: string; s
     timezoneId: opts.timezoneId ?? 'Europe/Moscow',
   });
   const page = await context.newPage();
+  trackRequests(page);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   page.on('console', (m) => {
@@ -180,6 +181,7 @@ export async function desktopPage(browser: Browser): Promise<{ context: BrowserC
   // Answers a service worker serves would pass by page.route, so it is kept out.
   const context = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'ru-RU', timezoneId: 'Europe/Moscow', serviceWorkers: 'block' });
   const page = await context.newPage();
+  trackRequests(page);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   return { context, page, errors };
@@ -243,4 +245,30 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const file = path.join(SCREENSHOT_DIR, `${name}.png`);
   await page.screenshot({ path: file, fullPage: false });
   return file;
+}
+
+/** The requests of each tracked page still on their way. */
+const requestsOnTheirWay = new WeakMap<Page, Set<Request>>();
+
+function trackRequests(page: Page): void {
+  const open = new Set<Request>();
+  requestsOnTheirWay.set(page, open);
+  page.on('request', (r) => open.add(r));
+  page.on('requestfinished', (r) => open.delete(r));
+  page.on('requestfailed', (r) => open.delete(r));
+}
+
+/**
+ * Waits until the page has settled: none of its requests is on its way (apart from those the
+ * test holds and names in `except`), and two frames have been drawn without a new one starting.
+ * A check that something did not happen reads the page after this, not after a fixed time.
+ */
+export async function settled(page: Page, opts: { except?: (request: Request) => boolean } = {}): Promise<void> {
+  const open = requestsOnTheirWay.get(page);
+  if (!open) throw new Error('settled() needs a page made by phonePage() or desktopPage()');
+  const busy = () => [...open].some((r) => !opts.except?.(r));
+  do {
+    await expect.poll(busy, { timeout: 10_000 }).toBe(false);
+    await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+  } while (busy());
 }

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Locator, Page, Route } from 'playwright-core';
-import { openTab, phonePage, screenshot, serverAndBrowser, signedInPage, registerUser } from './helpers';
+import { openTab, phonePage, screenshot, serverAndBrowser, settled, signedInPage, registerUser } from './helpers';
 
 const { server, browser } = await serverAndBrowser();
 
@@ -141,8 +141,9 @@ describe('native runtime layer', () => {
     }
     expect(seen.some((s) => s.url === 'https://elsewhere.test/ping')).toBe(true);
     // A manifest of the running build announces nothing.
-    await page.waitForTimeout(300);
-    await expect.poll(() => page.locator('#android-update').count()).toBe(0);
+    await expect.poll(() => seen.some((s) => s.url.endsWith('/android-release.json'))).toBe(true);
+    await settled(page);
+    expect(await page.locator('#android-update').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -220,8 +221,8 @@ describe('native runtime layer', () => {
   ])('shows no update for a package %s', async (_name, manifest) => {
     const { context, page, seen } = await nativePage({ manifest });
     await expect.poll(() => seen.some((s) => s.url.endsWith('/android-release.json'))).toBe(true);
-    await page.waitForTimeout(300);
-    await expect.poll(() => page.locator('#android-update').count()).toBe(0);
+    await settled(page);
+    expect(await page.locator('#android-update').count()).toBe(0);
     await context.close();
   });
 
@@ -229,7 +230,7 @@ describe('native runtime layer', () => {
     const { context, page, seen, shellLog } = await nativePage({ platform: 'ios', manifest: { url: `${SITE}/downloads/m.apk`, build: 9 } });
     expect(await page.evaluate(() => document.documentElement.classList.contains('ios-app'))).toBe(true);
     expect(backendRequests(seen).every((s) => s.headers['x-merilon-client'] === 'ios-native')).toBe(true);
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(seen.some((s) => s.url.endsWith('/android-release.json'))).toBe(false);
     expect((await shellLog()).some((c) => c.op === 'addListener')).toBe(false);
     await context.close();
@@ -464,8 +465,8 @@ describe('enhanced choice boxes', () => {
     await expect.poll(() => priority.trigger.textContent()).toBe('Второй');
     // A value set without an event or an option change keeps the old label.
     await page.evaluate(() => ((document.getElementById('task-priority') as HTMLSelectElement).value = 'a'));
-    await page.waitForTimeout(50);
-    await expect.poll(() => priority.trigger.textContent()).toBe('Второй');
+    await settled(page);
+    expect(await priority.trigger.textContent()).toBe('Второй');
 
     await priority.trigger.click();
     await expect.poll(() => hasClass(priority.rows.nth(2), 'fs-disabled')).toBe(true);

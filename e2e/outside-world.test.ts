@@ -1,7 +1,7 @@
 // The registry meeting the investigator's other tools in the browser: importing a spreadsheet
 // with a preview, and the calendar address in the settings.
 import { describe, expect, it } from 'vitest';
-import { openTab, phonePage, screenshot, serverAndBrowser, signedInPage } from './helpers';
+import { desktopPage, openTab, phonePage, screenshot, serverAndBrowser, signedInPage } from './helpers';
 
 const { server, browser } = await serverAndBrowser();
 
@@ -108,6 +108,105 @@ describe('search over everything in the registry field', () => {
     await expect.poll(() => page.locator('#records-list .record-number').count()).toBe(1);
     await page.waitForTimeout(600);
     expect(await more.isHidden()).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+/** The text of each page of a PDF, as Chromium printed it. */
+async function pdfPages(bytes: Buffer): Promise<string[]> {
+  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const doc = await pdfjs.getDocument({ data: new Uint8Array(bytes), isEvalSupported: false, useSystemFonts: false, verbosity: 0 }).promise;
+  const pages: string[] = [];
+  for (let n = 1; n <= doc.numPages; n += 1) {
+    const content = await (await doc.getPage(n)).getTextContent();
+    pages.push(content.items.map((i: any) => ('str' in i ? i.str : '')).join(' '));
+  }
+  await doc.destroy();
+  return pages;
+}
+
+describe('the week and print', () => {
+  it('lists the next seven days on the home screen and prints the week, the registry and a record without controls', async () => {
+    const { page, context, token, errors } = await signedIn();
+    const today = new Date().toLocaleDateString('en-CA', { timeZone: 'Europe/Moscow' });
+    const material = await server.api(token, 'POST', '/api/records', { recordType: 'material', number: 'КУСП 321', dateOpened: today, subject: 'заявление' });
+    await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '12401-900', dateOpened: '2025-01-10', termMonths: 2, caseType: 'fact', subject: 'ст.158' });
+    await server.api(token, 'POST', '/api/tasks', { title: 'Допросить Петрова', dueDate: today, priority: 'high', linkedRecordId: material.id, reminderAt: null });
+    await page.reload();
+    await page.locator('#app').waitFor({ state: 'visible' });
+    await openTab(page, 'today');
+    const week = page.locator('#home-week');
+    await expect.poll(() => week.locator('.week-item').allInnerTexts()).toEqual([
+      expect.stringContaining('Задача: материал № КУСП 321'),
+      expect.stringContaining('материал № КУСП 321: срок'),
+    ]);
+    expect(await week.locator('h3').first().innerText()).toMatch(/^Сегодня, /);
+    await week.scrollIntoViewIfNeeded();
+    await screenshot(page, 'home-week');
+
+    const weekPdf = await pdfPages(await page.pdf({ format: 'A4' }));
+    expect(weekPdf.join(' ')).toContain('КУСП 321');
+    for (const control of ['Добавить задачу', 'Печать', 'Сегодня  Дела', 'Просрочено']) expect(weekPdf.join(' ')).not.toContain(control);
+
+    await openTab(page, 'cases');
+    await page.locator('#show-closed').check();
+    const registryPdf = (await pdfPages(await page.pdf({ format: 'A4' }))).join(' ');
+    expect(registryPdf).toContain('12401-900');
+    expect(registryPdf).toContain('КУСП 321');
+    for (const control of ['Добавить запись', 'Поиск по делам', 'показывать завершённые', 'Срочные']) expect(registryPdf).not.toContain(control);
+
+    await page.getByRole('button', { name: 'Открыть дело № 12401-900', exact: true }).click();
+    await page.locator('#mobile-case-detail').waitFor({ state: 'visible' });
+    await expect.poll(() => page.locator('#mobile-case-detail').innerText()).toContain('История изменений');
+    await page.emulateMedia({ media: 'print' });
+    await screenshot(page, 'record-print');
+    await page.emulateMedia({ media: null });
+    const recordPdf = (await pdfPages(await page.pdf({ format: 'A4' }))).join(' ');
+    expect(recordPdf).toContain('12401-900');
+    expect(recordPdf).toContain('История изменений');
+    expect(await page.locator('#mobile-case-detail .case-main-buttons button').count()).toBeGreaterThan(0);
+    for (const label of await page.locator('#mobile-case-detail .case-main-buttons button').allInnerTexts()) expect(recordPdf).not.toContain(label.trim());
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('desktop registry table', () => {
+  it('shows the registry as a table on a wide window, sorts by each column and opens a record', async () => {
+    const { page, context, errors } = await desktopPage(browser);
+    const { token } = await signedInPage(page, server.url);
+    const today = new Date().toLocaleDateString('en-CA', { timeZone: 'Europe/Moscow' });
+    await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '12401-30', dateOpened: '2025-01-10', termMonths: 2, caseType: 'fact', subject: 'ст.161' });
+    await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '12401-4', dateOpened: today, termMonths: 2, caseType: 'fact', subject: 'ст.105' });
+    await server.api(token, 'POST', '/api/records', { recordType: 'material', number: 'КУСП 200', dateOpened: today, subject: 'заявление' });
+    const s = await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '12401-100', dateOpened: '2026-01-12', termMonths: 2, caseType: 'fact', subject: 'ст.159' });
+    await server.api(token, 'POST', `/api/records/${s.id}/suspend`, { date: '2026-02-02', reason: '' });
+    await page.reload();
+    await page.locator('#app').waitFor({ state: 'visible' });
+    await openTab(page, 'cases');
+    const table = page.locator('#records-table table');
+    await table.waitFor({ state: 'visible' });
+    expect(await page.locator('#records-list').isVisible()).toBe(false);
+    const numbers = async () => (await table.locator('tbody tr td:first-child').allInnerTexts()).map((t) => t.replace(/^(Дело|Материал)\s+/, ''));
+    // By default the most urgent first (the suspended case is not listed under "Все").
+    expect(await numbers()).toEqual(['12401-30', 'КУСП 200', '12401-4']);
+    await screenshot(page, 'desktop-table');
+    const cases: [string, string[]][] = [
+      ['Номер', ['12401-4', '12401-30', 'КУСП 200']],
+      ['Номер', ['КУСП 200', '12401-30', '12401-4']],
+      ['Осталось дней', ['12401-30', 'КУСП 200', '12401-4']],
+      ['Статья / повод', ['КУСП 200', '12401-4', '12401-30']],
+      ['Срок', ['12401-30', 'КУСП 200', '12401-4']],
+    ];
+    for (const [column, order] of cases) {
+      await table.getByRole('button', { name: new RegExp(`^${column}`) }).click();
+      expect(await numbers(), column).toEqual(order);
+    }
+    expect(await table.locator('th[aria-sort="ascending"]').innerText()).toMatch(/^Срок/);
+    await table.locator('tbody tr').filter({ hasText: '12401-4' }).click();
+    await expect.poll(() => page.locator('#mobile-case-detail').isVisible()).toBe(true);
+    expect(await page.locator('#mobile-case-detail').innerText()).toContain('12401-4');
     expect(errors).toEqual([]);
     await context.close();
   });

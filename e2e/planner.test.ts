@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openTab, phonePage, reloadApp, screenshot, serverAndBrowser, signedInPage } from './helpers';
+import { openTab, phonePage, reloadApp, screenshot, serverAndBrowser, settled, signedInPage } from './helpers';
 import { dayHeadingText, shiftMonthISO } from '../client/src/planner/calendar-rules';
 import { MONTHS_GENITIVE } from '../client/src/planner/ru-names';
 
@@ -306,7 +306,7 @@ describe('tasks tab', () => {
     await page.waitForResponse((r) => r.url().endsWith('/api/tasks') && r.request().method() === 'GET', { timeout: 1000 }).catch(() => undefined);
     release();
     await expect.poll(async () => (await page.locator('#day-list .task-check').allTextContents()).join(' ')).toBe('☑ ☑');
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await page.locator('#day-list .task-check').allTextContents()).toEqual(['☑', '☑']);
     await context.close();
   });

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import ExcelJS from 'exceljs';
 import type { Page } from 'playwright-core';
-import { openTab, phonePage, screenshot, serverAndBrowser, signedInPage } from './helpers';
+import { openTab, phonePage, screenshot, serverAndBrowser, settled, signedInPage } from './helpers';
 import { addDays, daysBetween } from '../server/src/deadlines/iso-dates';
 import { todayInZone } from '../server/src/common/zone';
 
@@ -231,6 +231,7 @@ describe('operations on the phone record screen', () => {
     expect(await page.locator('.case-deadline-used').textContent()).toBe('Всего: 3 мес. 12 сут.');
     expect(await page.locator('.case-deadline').textContent()).not.toMatch(/\d+ дн\./);
     await detail(page).locator('#case-history').waitFor();
+    await screenshot(page, 'registry-record-suspended');
 
     await openAction(page, 'Возобновить производство');
     const action = page.locator('#mobile-case-action');
@@ -353,14 +354,15 @@ describe('operations on the phone record screen', () => {
     await page.locator('#mobile-case-action').getByRole('button', { name: 'Назад: Дело № 711' }).click();
     // The same delete asked for again while the first is on its way sends nothing.
     await openAction(page, 'Удалить запись');
-    await page.waitForTimeout(300);
+    // The first delete is still held by the test; everything else has settled.
+    await settled(page, { except: (r) => r.method() === 'DELETE' });
     expect(deletes.count).toBe(1);
     await page.locator('#mobile-case-action').getByRole('button', { name: 'Назад: Дело № 711' }).click();
     await detail(page).getByRole('button', { name: 'Назад: Все дела' }).click();
     await card(page, 'дело', '712').click();
     deletes.release();
     await expect.poll(async () => (await records(token)).map((r) => r.number)).toEqual(['712']);
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await detail(page).isVisible()).toBe(true);
     expect(await detail(page).getByRole('heading', { name: '№ 712' }).count()).toBe(1);
     expect(errors).toEqual([]);
@@ -432,7 +434,7 @@ describe('operations on the phone record screen', () => {
     await action.getByLabel('Текст заметки').fill('запрос в банк');
     release();
     await expect.poll(async () => (await records(token)).find((r) => r.number === '707')?.notes).toBe('допрос свидетеля');
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await action.isVisible()).toBe(true);
     expect(await action.getByLabel('Текст заметки').inputValue()).toBe('запрос в банк');
     await action.getByRole('button', { name: 'Сохранить заметку' }).click();
@@ -462,7 +464,7 @@ describe('operations on the phone record screen', () => {
     }
     await card(page, 'дело', '710').click();
     expect(await detail(page).locator('.case-note').textContent()).toBe('запрос в банк');
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(listLoads).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
@@ -493,7 +495,9 @@ describe('operations on the phone record screen', () => {
     await expect.poll(async () => (await records(token))[0].outcome?.type).toBe('refused');
     await detail(page).getByRole('button', { name: 'Назад: Все дела' }).click();
     await page.locator('#show-closed').check();
-    expect(await page.locator('.record-card', { has: card(page, 'материал', 'КУСП 77') }).textContent()).toContain('Отказной материал (ст.148 УПК РФ)');
+    // The card's button names the record; the badge stands beside it on the card.
+    const closedCard = page.locator('.record-card', { has: card(page, 'материал', 'КУСП 77') });
+    await expect.poll(() => closedCard.textContent()).toContain('Отказной материал (ст.148 УПК РФ)');
     await card(page, 'материал', 'КУСП 77').click();
     await openAction(page, 'Отменить итоговое решение');
     await expect.poll(async () => (await records(token))[0].outcome).toBeNull();
@@ -631,7 +635,7 @@ describe('custody editor on the card', () => {
     await releaseButton.click({ force: true });
     release();
     await expect.poll(async () => (await records(token))[0].custody_until).toBe(addDays(today(), 50));
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(patches.length).toBe(1);
     expect((await records(token))[0].custody_enabled).toBe(1);
     await context.close();

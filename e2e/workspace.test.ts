@@ -3,7 +3,7 @@
 // switching records while a load is still running.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openTab, phonePage, screenshot, serverAndBrowser, registerUser } from './helpers';
+import { openTab, phonePage, screenshot, serverAndBrowser, registerUser, settled } from './helpers';
 
 const { server, browser } = await serverAndBrowser();
 
@@ -84,7 +84,7 @@ describe('case workspace', () => {
     expect(await row.locator('.mobile-editor-title').textContent()).toBe('Запись хронологии');
     // ✎ puts the cursor in the event's title on the phone too (fitting the editor must not take it away).
     await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.tlField)).toBe('title');
-    await page.waitForTimeout(200);
+    await settled(page);
     expect(await row.getByLabel('Название действия').evaluate((el) => el === document.activeElement)).toBe(true);
     await expect.poll(() => page.evaluate(() => document.body.classList.contains('mobile-section-editor-open'))).toBe(true);
     await screenshot(page, 'workspace-timeline-edit');
@@ -672,6 +672,24 @@ describe('personal data in the chat', () => {
     await send.click();
     await expect.poll(() => input.inputValue()).toBe('');
     expect(await page.locator('#ai-chat-status').textContent()).not.toBe(refused);
+    await context.close();
+  });
+
+  it('in a chat tied to a record, a participant\'s short surname standing alone is found and becomes their role', async () => {
+    const { page, context, token, ids } = await workspacePage(['12401030001000400']);
+    await server.api(token, 'POST', `/api/records/${ids[0]}/participants`, { name: 'Ким Д. Р.', role: 'witness' });
+    const made = await server.api(token, 'POST', '/api/ai-chats', { search_mode: 'normal', reasoning_mode: 'off', model: '', record_id: ids[0] });
+    await openTab(page, 'ai-chat');
+    await page.locator(`#ai-chat-list [data-chat-id="${made.id}"]`).waitFor({ state: 'attached' });
+    await page.evaluate((id) => (document.querySelector(`#ai-chat-list [data-chat-id="${id}"] .ai-chat-title`) as HTMLElement | null)?.click(), made.id);
+    await page.locator(`#ai-chat-list [data-chat-id="${made.id}"].active`).waitFor({ state: 'attached' });
+    const input = page.locator('#ai-chat-input');
+    const bar = page.locator('#ai-chat-privacy');
+    await input.fill('Ким видел, как Киму передали нож. Что спросить на допросе?');
+    await bar.getByRole('button', { name: 'Обезличить' }).waitFor();
+    expect(await bar.locator('.pd-bar-title').textContent()).toBe('Обнаружено 2 элемента персональных данных');
+    await bar.getByRole('button', { name: 'Обезличить' }).click();
+    expect(await input.inputValue()).toBe('[Свидетель] видел, как [Свидетель] передали нож. Что спросить на допросе?');
     await context.close();
   });
 });

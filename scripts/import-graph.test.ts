@@ -35,8 +35,12 @@ const KNOWN_BREACHES: Array<[from: string, to: string]> = [
   ['planner/mobile-home.test.ts', 'registry/record-types.ts'],
   ['planner/mobile-home.ts', 'registry/record-types.ts'],
   ['planner/tasks-tab.ts', 'registry/record-types.ts'],
-  // A feature's rule used by another, to be handed out through its index.ts.
+  // A feature's rule used by another, to be handed out through its index.ts (or, for the
+  // expertise's state, a hand copy of the server's, to come from the contract).
   ['planner/mobile-home.ts', 'registry/status.ts'],
+  ['planner/mobile-home.ts', 'workspace/expertise-status.ts'],
+  // The shell's load of the library merges in the reference feature's own rule.
+  ['core/shell.ts', 'reference/reference-merge.ts'],
   // Requests between features that are still direct calls, not events.
   ['assistant/chat-send.ts', 'workspace/chat-privacy-bar.ts'],
   ['push/push.ts', 'offline/offline.ts'],

@@ -5,7 +5,9 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CompiledQuery, sql } from 'kysely';
 import { newUser, runAdmin, startServer, type TestServer } from './helpers';
+import { registerByNameQuery } from '../src/orgs/orgs.repo';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'merilon-register-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -79,6 +81,8 @@ describe('the local register', () => {
       ['%%', []],
       ['__', []],
       ['Газпром', []],
+      ['ромашка OR сбербанк', []], // words are looked for, never read as query syntax
+      ['ро маш', ['ООО "Ромашка" 50%']], // short words alongside the index
     ];
     for (const [q, expected] of cases) expect(names(await search(s, token, q)), q).toEqual(expected);
     expect((await search(s, token, 'Ромашка')).body.items[0]).toMatchObject({ status: 'LIQUIDATING', statusLabel: 'Ликвидируется' });
@@ -88,6 +92,9 @@ describe('the local register', () => {
     const json = JSON.stringify([{ name: 'ПАО Сбербанк', inn: '7707083893', kpp: '773601001', ogrn: '1027700132195', address: 'Москва', status: 'active' }]);
     expect(await importFile(s, 'update.json', json)).toBe('Реестр загружен: записей в файле 1, новых 0, обновлено 1.');
     expect((await search(s, token, '7707083893')).body.items).toEqual([expect.objectContaining({ name: 'ПАО Сбербанк', legalAddress: 'Москва', status: 'ACTIVE' })]);
+    // The name index follows the renamed entry.
+    expect(names(await search(s, token, 'России'))).toEqual([]);
+    expect(names(await search(s, token, 'сбербанк'))).toEqual(['ПАО Сбербанк']);
 
     const faulty = [
       JSON.stringify({ name: 'ООО Новое', inn: '5001000099' }),
@@ -99,6 +106,29 @@ describe('the local register', () => {
     expect(names(await search(s, token, 'Новое'))).toEqual([]);
     await expect(importFile(s, 'nohead.csv', 'ООО Ромашка;5001000001\n')).rejects.toThrow('В первой строке CSV нужны названия столбцов, среди них name и inn.');
     await expect(importFile(s, 'empty.json', '[]')).rejects.toThrow('В файле нет ни одной записи реестра.');
+  });
+});
+
+describe('the search by name', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer();
+  });
+  afterAll(async () => s.close());
+
+  it('goes through the trigram index of the names', async () => {
+    const query = registerByNameQuery(s.ctx.db, s.ctx.dialect, ['ромашка', 'ооо'], 10).compile();
+    if (s.ctx.dialect === 'sqlite') {
+      const plan = await s.ctx.db.executeQuery(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]));
+      expect(JSON.stringify(plan.rows)).toMatch(/VIRTUAL TABLE INDEX \d+:M/);
+    } else {
+      // An empty table is read whole whatever the indexes: forbid that to see the index chosen.
+      const plan = await s.ctx.db.transaction().execute(async (tx) => {
+        await sql`SET LOCAL enable_seqscan = off`.execute(tx);
+        return tx.executeQuery(CompiledQuery.raw(`EXPLAIN ${query.sql}`, [...query.parameters]));
+      });
+      expect(JSON.stringify(plan.rows)).toContain('register_entries_name_trgm');
+    }
   });
 });
 

@@ -2,7 +2,7 @@
 // an untied chat), the record's materials kept on the server for every chat tied to it, and
 // opening a record's chat from the phone case screen.
 import { api } from '../core/api';
-import { answer } from '../core/events';
+import { handleRequest } from '../core/events';
 import { byId, errorText, escapeHtml, on, setResult, withBusy } from '../core/dom';
 import { hooks } from '../core/hooks';
 import { switchTab } from '../core/shell';
@@ -299,5 +299,5 @@ export function initCaseContext(): void {
     }
   });
   chatSeams.renderAiChatCaseBar = renderAiChatCaseBar;
-  answer('openRecordChat', ({ recordId }) => openRecordChat(recordId).catch((err) => window.alert(errorText(err))));
+  handleRequest('openRecordChat', ({ recordId }) => openRecordChat(recordId).catch((err) => window.alert(errorText(err))));
 }

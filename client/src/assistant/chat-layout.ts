@@ -1,7 +1,7 @@
 // Fitting the chat to the window, expanding it, the phone's answer-settings panel, entering the
 // chat tab and the phone back button out of the chat.
 import { byId, on } from '../core/dom';
-import { ask } from '../core/events';
+import { sendRequest } from '../core/events';
 import { hooks } from '../core/hooks';
 import { ALL_TABS, switchTab } from '../core/shell';
 import { state, type TabName } from '../core/state';
@@ -152,7 +152,7 @@ async function leaveChat(): Promise<void> {
   const recordId = state.chatReturnRecordId;
   state.chatReturnRecordId = '';
   await switchTab(target);
-  if (target === 'cases' && recordId) void ask('openRecord', { recordId });
+  if (target === 'cases' && recordId) void sendRequest('openRecord', { recordId });
 }
 
 export async function enterChatTab(): Promise<void> {

@@ -51,6 +51,7 @@ function initAssistant(): void {
   hooks.closeDocPreview = () => void closeDocxPreview();
   hooks.closeMobileChats = () => closeMobileChats();
   hooks.isAiChatExpanded = aiChatExpanded;
+  hooks.chatRecordId = () => chat.currentAiChatRecordId;
   hooks.collapseAiChat = () => setAiChatExpanded(false);
 }
 

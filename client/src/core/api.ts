@@ -1,6 +1,6 @@
 // The one request function of the page, and sign-out.
 import { API_ORIGIN } from './build-flags';
-import { hooks } from './hooks';
+import { signOutFeatures } from './features';
 import { showAuth } from './screens';
 import { mobileSession } from './session-store';
 import { state } from './state';
@@ -103,14 +103,6 @@ export const pageControl = { reload: () => window.location.reload() };
 
 const SIGN_OUT_STEP_MS = 3000;
 
-/** Waits for a best-effort step of the sign-out, never longer than `ms`, never failing. */
-async function withTimeout(step: Promise<void> | undefined, ms: number): Promise<void> {
-  if (!step) return;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  await Promise.race([step.catch(() => undefined), new Promise<void>((resolve) => { timer = setTimeout(resolve, ms); })]);
-  clearTimeout(timer);
-}
-
 /** Ends the session on this device; `reason` is shown on the sign-in screen after the reload. */
 export async function logout(reason?: unknown): Promise<void> {
   if (state.sessionClosing) return;
@@ -126,8 +118,9 @@ export async function logout(reason?: unknown): Promise<void> {
     window.alert(MSG.storeClear);
     return;
   }
-  // The device stops getting the account's notices first: ending the session would refuse that call.
-  if (oldToken) await withTimeout(hooks.forgetPushDevice?.(oldToken), SIGN_OUT_STEP_MS);
+  // Each feature forgets the account's data on this device first (the device's push notices
+  // among them): ending the session would refuse their calls.
+  await signOutFeatures(oldToken, SIGN_OUT_STEP_MS);
   // End the session on the server too, so a copy of the token stops working; best effort.
   if (oldToken) {
     void fetch(apiUrl('/api/auth/logout'), {
@@ -143,8 +136,6 @@ export async function logout(reason?: unknown): Promise<void> {
       /* private mode: the notice is lost, sign-out still happens */
     }
   }
-  await hooks.clearMobileExports?.().catch(() => undefined);
-  await hooks.clearOfflineData?.().catch(() => undefined);
   showAuth('login');
   pageControl.reload();
 }

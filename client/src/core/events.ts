@@ -18,12 +18,12 @@ type Handler<K extends keyof PageRequests> = (request: PageRequests[K]) => void 
 const handlers: { [K in keyof PageRequests]?: Handler<K> } = {};
 
 /** Registers the one handler of a request. */
-export function answer<K extends keyof PageRequests>(name: K, handler: Handler<K>): void {
+export function handleRequest<K extends keyof PageRequests>(name: K, handler: Handler<K>): void {
   handlers[name] = handler as (typeof handlers)[K];
 }
 
 /** Sends a request; the handler starts at once, and the promise settles when it is done. */
-export async function ask<K extends keyof PageRequests>(name: K, request: PageRequests[K]): Promise<void> {
+export async function sendRequest<K extends keyof PageRequests>(name: K, request: PageRequests[K]): Promise<void> {
   const handler = handlers[name] as Handler<K> | undefined;
   await handler?.(request);
 }

@@ -11,6 +11,11 @@ export interface Feature {
   render?(): void;
   /** What a tab of this feature waits for before its redraw. */
   tabLoaders?: Partial<Record<TabName, () => Promise<void>>>;
+  /**
+   * Forgets what this device keeps for the account being signed out. Runs while the server
+   * session still lives (a step may use `oldToken`, "" when there was none); best effort.
+   */
+  onSignOut?(oldToken: string): Promise<void>;
 }
 
 let features: readonly Feature[] = [];
@@ -24,6 +29,19 @@ export function startFeatures(list: readonly Feature[]): void {
 /** Redraws every feature, in list order. */
 export function renderFeatures(): void {
   for (const feature of features) feature.render?.();
+}
+
+/** Waits for a best-effort step, never longer than `ms`, never failing. */
+async function withinTime(step: Promise<void> | undefined, ms: number): Promise<void> {
+  if (!step) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([step.catch(() => undefined), new Promise<void>((resolve) => { timer = setTimeout(resolve, ms); })]);
+  clearTimeout(timer);
+}
+
+/** Runs every feature's sign-out step in list order, each for at most `stepMs`, so none holds the sign-out. */
+export async function signOutFeatures(oldToken: string, stepMs: number): Promise<void> {
+  for (const feature of features) await withinTime(feature.onSignOut?.(oldToken), stepMs);
 }
 
 /** The loader of a tab, from the feature that owns it. */

@@ -60,13 +60,10 @@ export interface Hooks {
   closeChatFilesPanel?: () => void;
   /** The chat is expanded to the full window. */
   isAiChatExpanded?: () => boolean;
+  /** The record the open chat is tied to, "" for none. */
+  chatRecordId?: () => string;
   /** Restores the expanded chat's normal size. */
   collapseAiChat?: () => void;
-  // sign-out
-  /** Unsubscribes this device from push, telling the server with the session being ended. */
-  forgetPushDevice?: (token: string) => Promise<void>;
-  clearMobileExports?: () => Promise<void>;
-  clearOfflineData?: () => Promise<void>;
 }
 
 export const hooks: Hooks = {};

@@ -64,6 +64,13 @@ function listenToBackButton(app: AppPlugin): void {
   }
 }
 
+/** Empties the phone's folder of saved files (the sign-out's step); nothing to do elsewhere. */
+let clearSavedFiles: () => Promise<void> = async () => undefined;
+
+export function clearMobileExports(): Promise<void> {
+  return clearSavedFiles();
+}
+
 function provideSaving(save: (blob: Blob, name: string) => Promise<void>): void {
   hooks.saveMobileBlob = save;
   // Tools bundled apart from the page script (the PDF editor) find it on the window.
@@ -88,7 +95,7 @@ export function initNativeRuntime(): void {
   if (plugins?.Files && plugins.Share) {
     const exports = nativeExports(plugins.Files, plugins.Share, () => crypto.randomUUID());
     void exports.clear();
-    hooks.clearMobileExports = exports.clear;
+    clearSavedFiles = exports.clear;
     provideSaving(exports.save);
   } else {
     provideSaving(downloadFile);

@@ -1,5 +1,5 @@
 // Offline use: the service worker and the data kept for the last signed-in user.
 import type { Feature } from '../core/features';
-import { initOffline } from './offline';
+import { clearOfflineData, initOffline } from './offline';
 
-export const offlineFeature: Feature = { name: 'offline', init: initOffline };
+export const offlineFeature: Feature = { name: 'offline', init: initOffline, onSignOut: clearOfflineData };

@@ -1,7 +1,6 @@
 // The page's side of the service worker: registering it (web build only) and asking it to
 // drop the data cache at sign-out.
 import { IS_MOBILE_BUILD } from '../core/build-flags';
-import { hooks } from '../core/hooks';
 
 /** At the site's root, so that its scope covers the whole site. */
 const SW_URL = '/sw.js';
@@ -26,7 +25,6 @@ export async function clearOfflineData(): Promise<void> {
 
 export function initOffline(): void {
   if (!serviceWorkerAvailable()) return;
-  hooks.clearOfflineData = clearOfflineData;
   // A failed registration leaves the client working online only.
   const register = () => void registerServiceWorker().catch(() => undefined);
   if (document.readyState === 'complete') register();

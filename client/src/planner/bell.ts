@@ -1,6 +1,6 @@
 // The notification bell in the top bar: its counter, its panel, and opening a record from it.
 import { byId, escapeHtml, on } from '../core/dom';
-import { ask } from '../core/events';
+import { sendRequest } from '../core/events';
 import { hooks } from '../core/hooks';
 import { state } from '../core/state';
 import { bellBadgeText, buildNotifications } from './bell-rules';
@@ -80,7 +80,7 @@ export function openRecordFromNotification(recordId: string): void {
   if (record.status === 'closed' && showClosed) showClosed.checked = true;
   hooks.syncMobileCaseFilters?.();
   byId('tab-cases')?.click();
-  void ask('openRecord', { recordId: String(record.id) });
+  void sendRequest('openRecord', { recordId: String(record.id) });
 }
 
 export function initBell(): void {

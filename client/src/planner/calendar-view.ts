@@ -1,6 +1,6 @@
 // The upper half of the tasks tab: the month calendar, the day strip and the day's deadlines.
 import { addDaysISO, todayLocalISO } from '../core/dates';
-import { ask } from '../core/events';
+import { sendRequest } from '../core/events';
 import { byId, escapeHtml, on } from '../core/dom';
 import { hooks } from '../core/hooks';
 import { state } from '../core/state';
@@ -148,6 +148,6 @@ export function initCalendarView(): void {
   });
   on('#day-deadlines', 'click', (ev) => {
     const item = (ev.target as HTMLElement).closest<HTMLElement>('[data-open-record]');
-    if (item?.dataset.openRecord) void ask('openRecord', { recordId: item.dataset.openRecord });
+    if (item?.dataset.openRecord) void sendRequest('openRecord', { recordId: item.dataset.openRecord });
   });
 }

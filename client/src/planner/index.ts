@@ -1,7 +1,7 @@
 // The planner subsystem's entry: tasks, calendar and bell, with the phone home screen and
 // the reminder picker that sit on top of them, and the poll. It fills the shell's hooks.
 import type { Feature } from '../core/features';
-import { answer } from '../core/events';
+import { handleRequest } from '../core/events';
 import { hooks } from '../core/hooks';
 import { state } from '../core/state';
 import { initPoll } from './poll';
@@ -22,7 +22,7 @@ export const plannerFeature: Feature = {
     initBell();
     initMobileHome();
     initMobileReminderPicker();
-    answer('focusTask', ({ taskId, date }) => focusPlannerTask(taskId, date));
+    handleRequest('focusTask', ({ taskId, date }) => focusPlannerTask(taskId, date));
   },
   render() {
     renderMobileHome();

@@ -10,6 +10,7 @@ import { openTaskEditor } from './tasks-tab';
 import { taskStatus } from './task-rules';
 import { isMaterial, type RecordItem } from '../registry/record-types';
 import { statusBadge } from '../registry/status';
+import { refreshWeek, weekListHtml } from './week-list';
 import { EXPERTISE_LEVEL_STYLE } from '../workspace/expertise-status';
 
 const URGENT_SHOWN = 3;
@@ -83,7 +84,10 @@ export function renderMobileHome(): void {
     <div class="home-list">${urgent.length || expertises.length ? [...urgent.map(recordCard), ...expertises.map(expertiseCard)].join('') : '<div class="home-empty"><p>Срочных сроков нет.</p><p class="hint">Все дела доступны в разделе «Дела».</p></div>'}</div>
     <div class="home-section-head"><h2>Ближайшие задачи</h2><button type="button" class="btn-link" data-home="calendar">К календарю →</button></div>
     <div class="home-list">${tasks.length ? tasks.map(taskCard).join('') : '<div class="home-empty"><p>Задач пока нет.</p></div>'}</div>
-    <button type="button" class="btn btn-primary home-add-task" data-home="add-task">+ Добавить задачу</button>`;
+    <button type="button" class="btn btn-primary home-add-task" data-home="add-task">+ Добавить задачу</button>
+    <div class="home-section-head home-week-head"><h2>Неделя</h2><button type="button" class="btn-link no-print" data-home="print-week">Печать</button></div>
+    <div id="home-week" class="home-week">${weekListHtml()}</div>`;
+  void refreshWeek();
 }
 
 function openCases(filter: string): void {
@@ -111,6 +115,9 @@ function onHomeTap(ev: MouseEvent): void {
     case 'tasks':
     case 'calendar':
       byId('tab-tasks')?.click();
+      return;
+    case 'print-week':
+      window.print();
       return;
     case 'add-task':
       byId('tab-tasks')?.click();

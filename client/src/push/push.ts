@@ -171,7 +171,8 @@ async function disablePush(): Promise<void> {
  * screen. The server forgets the device while the old session still works, and the browser's
  * own unsubscribe makes the push service refuse whatever is sent later.
  */
-async function forgetPushDevice(token: string): Promise<void> {
+/** Unsubscribes this device from push, telling the server with the session being ended. */
+export async function forgetPushDevice(token: string): Promise<void> {
   writeFlag(false);
   if (!pushSupported()) return;
   const reg = await navigator.serviceWorker.getRegistration();
@@ -203,5 +204,4 @@ export function initPush(): void {
   on('#btn-push-test', 'click', () => void withBusy(byId<HTMLButtonElement>('btn-push-test'), sendTestPush));
   hooks.onSettingsOpen = () => void checkPushState();
   hooks.restorePushSubscription = () => void restorePushSubscription();
-  hooks.forgetPushDevice = forgetPushDevice;
 }

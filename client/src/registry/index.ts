@@ -1,12 +1,13 @@
 // The registry subsystem's entry: the cases tab, the suspended tab and the phone record screens.
 import type { Feature } from '../core/features';
-import { answer } from '../core/events';
+import { handleRequest } from '../core/events';
 import { hooks } from '../core/hooks';
 import { initMobileCaseUI, openMobileRecord, renderMobileCaseDetail, currentMobileCase, showMobileCaseView } from './mobile-case-screens';
 import { closeNewRecordPanel, initNewRecordForm } from './new-record-form';
 import { initRegistryExport } from './registry-export';
 import { initRegistryImport } from './registry-import';
 import { initRegistrySearch } from './registry-search';
+import { initRegistryTable } from './registry-table';
 import { initRegistryList, renderRecords, renderSummary, renderSuspendedTab, syncMobileCaseFilters } from './registry-list';
 
 hooks.syncMobileCaseFilters = syncMobileCaseFilters;
@@ -26,8 +27,11 @@ export const registryFeature: Feature = {
     initRegistryList();
     initNewRecordForm();
     initRegistryExport();
+    initRegistryImport();
+    initRegistrySearch();
+    initRegistryTable();
     initMobileCaseUI();
-    answer('openRecord', ({ recordId }) => openMobileRecord(recordId));
+    handleRequest('openRecord', ({ recordId }) => openMobileRecord(recordId));
   },
   render() {
     renderMobileCaseDetail();

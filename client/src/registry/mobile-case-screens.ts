@@ -1,7 +1,7 @@
 // The cases tab on the phone: the list, the record screen and the action screen, one at a
 // time, and the operations started from them.
 import { api } from '../core/api';
-import { ask } from '../core/events';
+import { sendRequest } from '../core/events';
 import { byId, errorText, escapeHtml, on } from '../core/dom';
 import { todayLocalISO } from '../core/dates';
 import { hooks } from '../core/hooks';
@@ -173,13 +173,13 @@ export async function mobileCaseOtherAction(action: string, button?: HTMLButtonE
         window.alert(INACTIVE_TEXT);
         return;
       }
-      await ask('openRecordWorkspace', { recordId: id, section: action });
+      await sendRequest('openRecordWorkspace', { recordId: id, section: action });
     } else if (action === 'tasks') {
       const task = earliestOpenTask(id);
-      if (task) void ask('focusTask', { taskId: String(task.id), date: String(task['due_date'] ?? '') || todayLocalISO() });
+      if (task) void sendRequest('focusTask', { taskId: String(task.id), date: String(task['due_date'] ?? '') || todayLocalISO() });
       byId('tab-tasks')?.click();
     } else if (action === 'ai') {
-      await ask('openRecordChat', { recordId: id });
+      await sendRequest('openRecordChat', { recordId: id });
     } else if (FORM_ACTIONS.includes(action) || action === 'more') {
       mobileCaseAction = action;
       showMobileCaseView('action');

@@ -1,6 +1,7 @@
 // The registry list of the cases tab, its counters and the suspended tab.
 import { byId, escapeHtml, on, valueOf } from '../core/dom';
-import { ask } from '../core/events';
+import { renderRecordsTable } from './registry-table';
+import { sendRequest } from '../core/events';
 import { fmtDate } from '../core/dates';
 import { emptyListText } from '../core/empty-text';
 import { hooks } from '../core/hooks';
@@ -77,6 +78,7 @@ export function renderRecords(): void {
   drawn = 0;
   drawNextBatch();
   reopenCustodyEditors(list, editing);
+  renderRecordsTable(listed);
   syncMobileCaseFilters();
 }
 
@@ -135,7 +137,7 @@ function onCardClick(ev: Event): void {
     return;
   }
   const open = target.closest<HTMLElement>('[data-open-record]');
-  if (open?.dataset.openRecord) void ask('openRecord', { recordId: open.dataset.openRecord });
+  if (open?.dataset.openRecord) void sendRequest('openRecord', { recordId: open.dataset.openRecord });
 }
 
 export function initRegistryList(): void {

@@ -3,7 +3,7 @@
 // notes. The list's own matches are not repeated.
 import { api } from '../core/api';
 import { byId, escapeHtml, on, valueOf } from '../core/dom';
-import { ask as askFeature } from '../core/events';
+import { sendRequest } from '../core/events';
 import { todayLocalISO } from '../core/dates';
 import { state } from '../core/state';
 import { switchTab } from '../core/shell';
@@ -90,9 +90,10 @@ function onHitClick(ev: Event): void {
   const { kind, id, record } = hit.dataset;
   if (kind === 'task' && id) {
     const task = state.tasks.find((t) => t.id === id);
-    void askFeature('focusTask', { taskId: id, date: task?.due_date ?? todayLocalISO() }).then(() => switchTab('tasks'));
+    void sendRequest('focusTask', { taskId: id, date: task?.due_date ?? todayLocalISO() });
+    void switchTab('tasks');
   } else if (record) {
-    void askFeature('openRecord', { recordId: record });
+    void sendRequest('openRecord', { recordId: record });
   }
 }
 

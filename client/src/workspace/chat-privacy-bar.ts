@@ -1,15 +1,45 @@
-// The chat's privacy bar: what plain detection found in the message being written, with
+// The chat's privacy bar: what plain detection found in the message being written (and, in a
+// chat tied to a record, the surnames of that record's participants), with
 // "Обезличить" and "Оставить как есть". The chat's send flow refuses to send while the bar
 // stands undecided (see `sendRefusedForPersonalData`).
+import { api } from '../core/api';
 import { plural } from '../core/dates';
 import { byId, escapeHtml } from '../core/dom';
-import { anonymizeText, findPersonalData } from './masking';
+import { hooks } from '../core/hooks';
+import { anonymizeChatText, findChatPersonalData } from './masking';
+import { participantRoleLabels, type Participant } from './participant-roles';
+import { ws } from './workspace-state';
 import { privacyPreviewHtml, privacyPreviewState, restorePrivacyPreviewState } from './privacy-preview';
 
 export const chatPrivacy = {
   /** The user decided on the text as it stood; the next keystroke or paste undoes it. */
   pdDismissed: false,
 };
+
+/** The participants of the record the chat is tied to, loaded once per record. */
+const tied = { recordId: '', people: [] as Participant[], loading: '' };
+
+/** The open chat's record's participants: the workspace's when it shows that record, else loaded. */
+function chatParticipants(): Participant[] {
+  const recordId = hooks.chatRecordId?.() ?? '';
+  if (!recordId) return [];
+  if (ws.currentTimelineRecordId === recordId) return ws.caseParticipants;
+  if (tied.recordId === recordId) return tied.people;
+  if (tied.loading !== recordId) {
+    tied.loading = recordId;
+    void api<{ items?: Participant[] }>(`/api/records/${encodeURIComponent(recordId)}/participants`).then((answer) => {
+      Object.assign(tied, { recordId, people: Array.isArray(answer.items) ? answer.items : [], loading: '' });
+      if (hooks.chatRecordId?.() === recordId) renderPrivacyBar();
+    }, () => {
+      tied.loading = '';
+    });
+  }
+  return [];
+}
+
+function chatMatches(text: string) {
+  return findChatPersonalData(text, chatParticipants());
+}
 
 export const SEND_REFUSED_TEXT = 'В тексте обнаружены персональные данные. Выберите «Обезличить» или «Оставить как есть»';
 const TYPING_DELAY_MS = 250;
@@ -37,7 +67,7 @@ export function renderPrivacyBar(): void {
   if (!bar) return;
   const kept = privacyPreviewState(bar);
   const text = chatInput()?.value ?? '';
-  const matches = chatPrivacy.pdDismissed ? [] : findPersonalData(text);
+  const matches = chatPrivacy.pdDismissed ? [] : chatMatches(text);
   if (matches.length === 0) {
     bar.hidden = true;
     bar.innerHTML = '';
@@ -58,7 +88,8 @@ export function renderPrivacyBar(): void {
 function decide(anonymize: boolean): void {
   const input = chatInput();
   if (input && anonymize) {
-    input.value = anonymizeText(input.value);
+    const people = chatParticipants();
+    input.value = anonymizeChatText(input.value, people, participantRoleLabels(people));
     input.style.height = 'auto';
     input.style.height = `${input.scrollHeight}px`;
   }
@@ -82,7 +113,7 @@ export function onChatInputPasted(): void {
 
 /** The send flow's check, before the attachment checks: true when sending must stop. */
 export function sendRefusedForPersonalData(text: string): boolean {
-  if (chatPrivacy.pdDismissed || findPersonalData(text).length === 0) return false;
+  if (chatPrivacy.pdDismissed || chatMatches(text).length === 0) return false;
   renderPrivacyBar();
   byId('ai-chat-privacy')?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
   return true;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
-  anonymizeText, declinedStem, findPersonalData, maskTestimony, participantSurname, personToken, rolesToTokens, sameSurname,
+  anonymizeChatText, anonymizeText, declinedStem, findChatPersonalData, findPersonalData, maskTestimony, participantSurname, personToken, rolesToTokens, sameSurname,
   shortSurnameForms, surnameStem, testimonyPrivacyMatches, tokensToNames, tokensToRoles,
 } from './masking';
 import { participantRoleLabels, type Participant } from './participant-roles';
@@ -169,5 +169,22 @@ describe('a realistic protocol', () => {
     expect(marked).toEqual(expect.arrayContaining(['Сорокина Марина Сергеевна', 'Орлову', 'Олег Викторович', '03 12 456789', '+7 (918) 555-12-34']));
     expect(spans.find((s) => protocol.slice(s.from, s.to) === 'Олег Викторович')?.kind).toBe('Имя и отчество');
     expect(spans.find((s) => protocol.slice(s.from, s.to) === '03 12 456789')?.kind).toBe('Паспортные данные');
+  });
+});
+
+describe('a chat message about a record', () => {
+  const people = [person('k', 'Ким Д. Р.'), person('o', 'Орлов А. В.', 'victim')];
+
+  it('finds the participants\' surnames standing alone, short ones too, beside plain detection', () => {
+    const text = 'Ким видел, как Орлову звонили с 8 912 345-67-89.';
+    expect(findChatPersonalData(text, people).map((m) => m.text)).toEqual(['Ким', 'Орлову', '8 912 345-67-89']);
+    expect(findChatPersonalData(text, []).map((m) => m.text)).toEqual(['8 912 345-67-89']);
+  });
+
+  it.each([
+    ['a record\'s chat: participants become their roles', people, 'Ким видел, как Кима ударил Орлов.', '[Свидетель] видел, как [Свидетель] ударил [Потерпевший].'],
+    ['an untied chat keeps plain labels', [], 'Ким Д. Р. видел.', '[ФИО1] видел.'],
+  ])('%s', (_name, who, text, expected) => {
+    expect(anonymizeChatText(text, who, participantRoleLabels(who))).toBe(expected);
   });
 });

@@ -130,6 +130,35 @@ export function findPersonalData(text: string): PersonalDataMatch[] {
   return accepted;
 }
 
+/**
+ * Plain detection, and for a text about a record also its participants' surnames standing alone
+ * (short ones word for word): what the chat's privacy bar shows before a message leaves.
+ */
+export function findChatPersonalData(text: string, participants: Participant[]): PersonalDataMatch[] {
+  const source = String(text ?? '');
+  const found = findPersonalData(source);
+  for (const p of participants) {
+    const surname = participantSurname(p.name);
+    if (!surname) continue;
+    for (const span of loneSurnameSpans(source, surname)) {
+      const at = insertionPoint(found, span.from, span.to);
+      if (at < 0) continue;
+      const word = source.slice(span.from, span.to);
+      found.splice(at, 0, { ...span, text: word, kind: 'ФИО', surname: word, key: `участник:${p.id}`, label: '' });
+    }
+  }
+  return found;
+}
+
+/**
+ * The chat message as it may leave: without participants, plain detection's labels; for a
+ * record's chat, the case-wide masking with each participant as their role label.
+ */
+export function anonymizeChatText(text: string, participants: Participant[], roles: Record<string, string>): string {
+  if (!participants.length) return anonymizeText(text);
+  return tokensToRoles(maskTestimony(text, participants).text, roles);
+}
+
 /** The text with every match of plain detection replaced by its label. */
 export function anonymizeText(text: string): string {
   const source = String(text ?? '');

@@ -1,7 +1,7 @@
 // The case workspace tab: choosing a record, loading all its sections together, the three
 // sub-tabs with their counters. Answers for a record no longer chosen are dropped.
 import { byId, escapeHtml, on, show } from '../core/dom';
-import { answer } from '../core/events';
+import { handleRequest } from '../core/events';
 import { hooks } from '../core/hooks';
 import { state } from '../core/state';
 import { renderCaseBadges, renderCaseLoadErrors } from './case-sections';
@@ -111,5 +111,5 @@ export function initWorkspace(): void {
   wireParticipants();
   on('#timeline-record-select', 'change', (ev) => void chooseRecord((ev.currentTarget as HTMLSelectElement).value));
   for (const key of SUBTABS) on(`[data-case-subtab="${key}"]`, 'click', () => showCaseSubtab(key));
-  answer('openRecordWorkspace', ({ recordId, section }) => openRecordWorkspace(recordId, section));
+  handleRequest('openRecordWorkspace', ({ recordId, section }) => openRecordWorkspace(recordId, section));
 }

@@ -53,7 +53,8 @@ export async function triesInWindow(db: DbOrTx, key: string): Promise<number> {
 /** Counts one try under `key` with no refusal: the count only informs later checks. */
 export async function countTry(db: DbOrTx, key: string, windowMs: number): Promise<void> {
   const now = Date.now();
-  const endless: Limit = { max: Number.MAX_SAFE_INTEGER, windowMs };
+  // The largest count the column holds (a 32-bit integer on PostgreSQL).
+  const endless: Limit = { max: 2 ** 31 - 1, windowMs };
   if (await countInWindow(db, key, endless, now)) return;
   if (await openWindow(db, key, endless, now)) return;
   await countInWindow(db, key, endless, now);

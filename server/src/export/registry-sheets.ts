@@ -22,12 +22,10 @@ export interface SheetRow {
   tone: 'overdue' | 'warning' | '';
 }
 
-export interface SheetPlan {
+/** A sheet's name and columns; its rows follow in batches. */
+export interface SheetHead {
   name: string;
   columns: SheetColumn[];
-  rows: SheetRow[];
-  /** A last line under the table (the date of the export). */
-  footer?: string;
 }
 
 export const STATUS_LABELS: Record<string, string> = {
@@ -86,7 +84,14 @@ const REGISTRY_COLUMNS: SheetColumn[] = [
   { header: H.notes, width: 40, type: 'text' },
 ];
 
-function registryRow(r: RecordView): SheetRow {
+export const REGISTRY_SHEET: SheetHead = { name: 'Реестр', columns: REGISTRY_COLUMNS };
+
+/** The line under the registry table. */
+export function registryFooter(today: string): string {
+  return `Выгружено ${ruDate(today)}`;
+}
+
+export function registryRow(r: RecordView): SheetRow {
   const material = r.record_type === 'material';
   const open = r.suspensions.find((s) => !s.resumedDate);
   const cells: Cell[] = [
@@ -109,10 +114,6 @@ function registryRow(r: RecordView): SheetRow {
   ];
   const tone = r.status === 'overdue' ? 'overdue' : r.status === 'warning' ? 'warning' : '';
   return { cells, tone };
-}
-
-export function registrySheet(records: RecordView[], today: string): SheetPlan {
-  return { name: 'Реестр', columns: REGISTRY_COLUMNS, rows: records.map(registryRow), footer: `Выгружено ${ruDate(today)}` };
 }
 
 /** One entry of the append-only change history of the registry. */
@@ -184,14 +185,20 @@ export function changesText(json: string): string {
   }).join('\n');
 }
 
-/** Local date and time of an instant in the user's zone, "ДД.ММ.ГГГГ ЧЧ:ММ". */
-function localDateTime(instant: string, zone: string): string {
-  const d = new Date(instant);
-  if (Number.isNaN(d.getTime())) return instant;
-  const p = Object.fromEntries(new Intl.DateTimeFormat('ru-RU', {
+/**
+ * "ДД.ММ.ГГГГ ЧЧ:ММ" of an instant in the user's zone. One formatter for all rows: building
+ * one per row cost more than writing the whole sheet.
+ */
+export function dateTimeIn(zone: string): (instant: string) => string {
+  const f = new Intl.DateTimeFormat('ru-RU', {
     timeZone: isValidZone(zone) ? zone : DEFAULT_ZONE, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23',
-  }).formatToParts(d).map((x) => [x.type, x.value]));
-  return `${p.day}.${p.month}.${p.year} ${p.hour}:${p.minute}`;
+  });
+  return (instant) => {
+    const d = new Date(instant);
+    if (Number.isNaN(d.getTime())) return instant;
+    const p = Object.fromEntries(f.formatToParts(d).map((x) => [x.type, x.value]));
+    return `${p.day}.${p.month}.${p.year} ${p.hour}:${p.minute}`;
+  };
 }
 
 /** A deleted record's number, from its history row (the record itself is gone). */
@@ -204,13 +211,11 @@ function deletedNumber(json: string): string {
   }
 }
 
-export function historySheet(entries: HistoryEntry[], numbers: Map<string, string>, zone: string): SheetPlan {
+export const HISTORY_SHEET: SheetHead = { name: 'История', columns: HISTORY_COLUMNS };
+
+export function historyRow(e: HistoryEntry, numbers: Map<string, string>, when: (instant: string) => string): SheetRow {
   return {
-    name: 'История',
-    columns: HISTORY_COLUMNS,
-    rows: entries.map((e) => ({
-      cells: [localDateTime(e.at, zone), numbers.get(e.record_id) ?? deletedNumber(e.changes), ACTION_LABELS[e.action] ?? e.action, changesText(e.changes), e.device],
-      tone: '',
-    })),
+    cells: [when(e.at), numbers.get(e.record_id) ?? deletedNumber(e.changes), ACTION_LABELS[e.action] ?? e.action, changesText(e.changes), e.device],
+    tone: '',
   };
 }

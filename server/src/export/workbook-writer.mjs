@@ -1,6 +1,8 @@
-// Worker thread: writes sheet descriptions (registry-sheets.ts) into an .xlsx file with the
-// streaming writer, row by row, so neither the server's event loop nor its memory carries the
-// whole workbook. Plain JavaScript: it runs as it is, from the sources and from dist/server.
+// Worker thread: writes the registry workbook with the streaming writer, row by row, into the
+// file named in its data. The sheets come as messages — { sheet: head }, { rows }, { footer },
+// { finish } — and every message is answered once written ({ written } or { done } / { error }),
+// so the sender never holds more than one batch and the file's rows leave memory as they come.
+// Plain JavaScript: it runs as it is, from the sources and from dist/server.
 import { parentPort, workerData } from 'node:worker_threads';
 import ExcelJS from 'exceljs';
 
@@ -20,51 +22,62 @@ function dateCell(iso) {
 
 function cellValue(type, value) {
   if (value === null || value === undefined || value === '') return null;
-  if (type === 'date') return dateCell(value);
-  return value;
+  return type === 'date' ? dateCell(value) : value;
 }
 
-function writeSheet(wb, plan) {
-  const ws = wb.addWorksheet(plan.name, {
+const wb = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: workerData.file, useStyles: true, useSharedStrings: false });
+wb.creator = 'Merilon';
+let sheet = null;
+let columns = [];
+
+function startSheet(head) {
+  sheet?.commit();
+  columns = head.columns;
+  sheet = wb.addWorksheet(head.name, {
     views: [{ state: 'frozen', ySplit: 1, xSplit: 0 }],
     pageSetup: { orientation: 'landscape', paperSize: 9, fitToPage: true, fitToWidth: 1, fitToHeight: 0, printTitlesRow: '1:1' },
   });
-  ws.columns = plan.columns.map((c, i) => ({
+  sheet.columns = columns.map((c, i) => ({
     key: `c${i}`,
     width: c.width,
     style: { font: FONT, alignment: { vertical: 'top', wrapText: c.type === 'text' }, ...(c.type === 'date' ? { numFmt: DATE_FORMAT } : {}) },
   }));
-  ws.autoFilter = { from: { row: 1, column: 1 }, to: { row: 1, column: plan.columns.length } };
-  const header = ws.addRow(plan.columns.map((c) => c.header));
+  sheet.autoFilter = { from: { row: 1, column: 1 }, to: { row: 1, column: columns.length } };
+  const header = sheet.addRow(columns.map((c) => c.header));
   header.eachCell((cell) => {
     cell.font = { ...FONT, bold: true };
     cell.fill = HEADER_FILL;
     cell.alignment = { vertical: 'middle', wrapText: true };
   });
   header.commit();
-  for (const row of plan.rows) {
-    const added = ws.addRow(row.cells.map((v, i) => cellValue(plan.columns[i].type, v)));
+}
+
+function writeRows(rows) {
+  for (const row of rows) {
+    const added = sheet.addRow(row.cells.map((v, i) => cellValue(columns[i].type, v)));
     const fill = TONE_FILLS[row.tone];
     if (fill) {
-      for (let i = 1; i <= plan.columns.length; i += 1) added.getCell(i).fill = fill;
+      for (let i = 1; i <= columns.length; i += 1) added.getCell(i).fill = fill;
     }
     added.commit();
   }
-  if (plan.footer) {
-    ws.addRow([]).commit();
-    ws.addRow([plan.footer]).commit();
+}
+
+parentPort.on('message', async (m) => {
+  try {
+    if (m.sheet) startSheet(m.sheet);
+    else if (m.rows) writeRows(m.rows);
+    else if (m.footer) {
+      sheet.addRow([]).commit();
+      sheet.addRow([m.footer]).commit();
+    } else if (m.finish) {
+      sheet?.commit();
+      await wb.commit();
+      parentPort.postMessage({ done: true });
+      return;
+    }
+    parentPort.postMessage({ written: true });
+  } catch (err) {
+    parentPort.postMessage({ error: String(err && err.message ? err.message : err) });
   }
-  ws.commit();
-}
-
-async function main() {
-  const wb = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: workerData.file, useStyles: true, useSharedStrings: false });
-  wb.creator = 'Merilon';
-  for (const plan of workerData.sheets) writeSheet(wb, plan);
-  await wb.commit();
-}
-
-main().then(
-  () => parentPort.postMessage({ ok: true }),
-  (err) => parentPort.postMessage({ ok: false, error: String(err && err.message ? err.message : err) }),
-);
+});

@@ -20,7 +20,42 @@ function cellOf(value: ExcelJS.CellValue): RawCell {
   return null;
 }
 
+/** The unpacked size a workbook of a registry may have; a small file that unpacks to more is refused. */
+export const UNPACKED_MAX = 40 * 1024 * 1024;
+
+/**
+ * The sum of the sizes a zip file's directory declares for its entries, or null when it has no
+ * readable directory. Read before the workbook is unpacked, so a few hundred kilobytes that
+ * would unpack to gigabytes never reach the spreadsheet reader.
+ */
+export function declaredUnpackedSize(bytes: Buffer): number | null {
+  // The end-of-directory record is in the last 22 + 65 535 bytes (its comment may take those).
+  const from = Math.max(0, bytes.length - 22 - 0xffff);
+  let end = -1;
+  for (let i = bytes.length - 22; i >= from; i -= 1) {
+    if (bytes.readUInt32LE(i) === 0x06054b50) {
+      end = i;
+      break;
+    }
+  }
+  if (end < 0) return null;
+  const entries = bytes.readUInt16LE(end + 10);
+  let at = bytes.readUInt32LE(end + 16);
+  let total = 0;
+  for (let n = 0; n < entries; n += 1) {
+    if (at + 46 > bytes.length || bytes.readUInt32LE(at) !== 0x02014b50) return null;
+    const size = bytes.readUInt32LE(at + 24);
+    if (size === 0xffffffff) return Infinity; // a zip64 entry: larger than any registry
+    total += size;
+    at += 46 + bytes.readUInt16LE(at + 28) + bytes.readUInt16LE(at + 30) + bytes.readUInt16LE(at + 32);
+  }
+  return total;
+}
+
 async function readXlsx(bytes: Buffer): Promise<RawCell[][]> {
+  const unpacked = declaredUnpackedSize(bytes);
+  if (unpacked === null) throw invalid('Не удалось прочитать файл Excel: он повреждён или это не .xlsx.');
+  if (unpacked > UNPACKED_MAX) throw invalid('Файл Excel слишком велик в распакованном виде: разделите реестр на части.');
   const wb = new ExcelJS.Workbook();
   try {
     await wb.xlsx.load(new Uint8Array(bytes).buffer);

@@ -85,12 +85,31 @@ export async function registerByNumber(db: DbOrTx, column: 'inn' | 'ogrn', value
   return db.selectFrom('register_entries').selectAll().where(column, '=', value).orderBy('kpp').limit(limit).execute();
 }
 
+/** The trigram index finds a word of at least this many characters; a shorter one is matched by LIKE. */
+const TRIGRAM = 3;
+
+/**
+ * The query of registerByName. Words of three characters and more go through the names'
+ * trigram index: FTS5's trigram table on SQLite (each word a quoted phrase, so nothing in it
+ * is read as query syntax), LIKE on PostgreSQL, which pg_trgm's index serves.
+ */
+export function registerByNameQuery(db: DbOrTx, dialect: Dialect, words: string[], limit: number) {
+  let q = db.selectFrom('register_entries as r').selectAll('r');
+  const indexed = words.filter((w) => w.length >= TRIGRAM);
+  if (dialect === 'sqlite' && indexed.length) {
+    const match = indexed.map((w) => `"${w.replace(/"/g, '""')}"`).join(' ');
+    q = q.where(sql<boolean>`r.rowid IN (SELECT rowid FROM register_name_fts WHERE register_name_fts MATCH ${match})`);
+  }
+  for (const w of dialect === 'sqlite' ? words.filter((w) => w.length < TRIGRAM) : words) {
+    q = q.where(sql<boolean>`r.name_key LIKE ${likeWord(w)} ESCAPE '\\'`);
+  }
+  return q.orderBy('r.name_key').limit(limit);
+}
+
 /** Entries whose name holds every word; the ones whose name starts with the first word come first. */
-export async function registerByName(db: DbOrTx, words: string[], limit: number): Promise<RegisterEntriesTable[]> {
+export async function registerByName(db: DbOrTx, dialect: Dialect, words: string[], limit: number): Promise<RegisterEntriesTable[]> {
   if (!words.length) return [];
-  let q = db.selectFrom('register_entries').selectAll();
-  for (const w of words) q = q.where(sql<boolean>`name_key LIKE ${likeWord(w)} ESCAPE '\\'`);
-  const rows = await q.orderBy('name_key').limit(limit * 5).execute();
+  const rows = await registerByNameQuery(db, dialect, words, limit * 5).execute();
   const starts = rows.filter((r) => r.name_key.startsWith(words[0]));
   return [...starts, ...rows.filter((r) => !r.name_key.startsWith(words[0]))].slice(0, limit);
 }

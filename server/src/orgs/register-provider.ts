@@ -37,7 +37,7 @@ export async function searchRegister(ctx: AppContext, query: RegisterQuery): Pro
 
 async function searchLocal(ctx: AppContext, query: RegisterQuery): Promise<RegisterResult[]> {
   const rows = query.kind === 'name'
-    ? await repo.registerByName(ctx.db, query.words, RESULT_LIMIT)
+    ? await repo.registerByName(ctx.db, ctx.dialect, query.words, RESULT_LIMIT)
     : await repo.registerByNumber(ctx.db, query.kind, query.value, RESULT_LIMIT);
   return rows.map(fromLocal);
 }

@@ -82,28 +82,31 @@ export function articleKey(a: Pick<ArticleRow, 'code' | 'number' | 'part'>): str
   return `${a.code}\u0000${a.number}\u0000${a.part}`;
 }
 
-async function writeIndexRow(db: DbOrTx, dialect: Dialect, a: Pick<ArticleRow, 'id' | 'number' | 'title' | 'tags' | 'text'>): Promise<void> {
+/** An article's stemmed index row; a bulk load passes it in, stemmed before its transaction. */
+export type IndexRow = ReturnType<typeof indexRow>;
+
+async function writeIndexRow(db: DbOrTx, dialect: Dialect, a: Pick<ArticleRow, 'id' | 'number' | 'title' | 'tags' | 'text'>, index?: IndexRow): Promise<void> {
   // PostgreSQL computes its tsvector column itself; SQLite's index takes the stems from here.
   if (dialect !== 'sqlite') return;
   await db.deleteFrom('reference_fts').where('article_id', '=', a.id).execute();
-  await db.insertInto('reference_fts').values({ article_id: a.id, ...indexRow(a) }).execute();
+  await db.insertInto('reference_fts').values({ article_id: a.id, ...(index ?? indexRow(a)) }).execute();
 }
 
 /** Inserts an article; a shared one whose key exists already is skipped (false). */
-export async function insertArticle(db: DbOrTx, dialect: Dialect, a: ArticleRow, now: string): Promise<boolean> {
+export async function insertArticle(db: DbOrTx, dialect: Dialect, a: ArticleRow, now: string, index?: IndexRow): Promise<boolean> {
   const result = await db
     .insertInto('reference_articles')
     .values({ ...a, created_at: now, updated_at: now })
     .onConflict((oc) => oc.doNothing())
     .executeTakeFirst();
   if (Number(result.numInsertedOrUpdatedRows ?? 0) === 0) return false;
-  await writeIndexRow(db, dialect, a);
+  await writeIndexRow(db, dialect, a, index);
   return true;
 }
 
-export async function updateArticleContent(db: DbOrTx, dialect: Dialect, a: Pick<ArticleRow, 'id' | 'number'> & ArticleContent, now: string): Promise<void> {
+export async function updateArticleContent(db: DbOrTx, dialect: Dialect, a: Pick<ArticleRow, 'id' | 'number'> & ArticleContent, now: string, index?: IndexRow): Promise<void> {
   await db.updateTable('reference_articles').set({ title: a.title, tags: a.tags, text: a.text, updated_at: now }).where('id', '=', a.id).execute();
-  await writeIndexRow(db, dialect, a);
+  await writeIndexRow(db, dialect, a, index);
 }
 
 /** Deletes a personal article of its owner; false when there is none. */

@@ -5,7 +5,7 @@ import type { AppContext } from '../context';
 import { nowIso } from '../db/database';
 import { fail, invalid } from '../errors';
 import * as repo from './reference.repo';
-import { normalizeCode, normalizeNumber, searchWords } from './reference-text';
+import { indexRow, normalizeCode, normalizeNumber, searchWords } from './reference-text';
 import { LIMITS, parseReferenceLines, type ImportEntry } from './reference-lines';
 import { starterLibrary } from './starter-library';
 import { getSetting, putSetting } from '../auth/users.repo';
@@ -164,10 +164,23 @@ export interface ImportResult {
   unchanged: number;
 }
 
+/** One write of an import, with its index row stemmed before any lock is taken. */
+interface ImportWrite {
+  kind: 'add' | 'update';
+  article: repo.ArticleRow;
+  index: { head: string; body: string };
+}
+
+/** How long one batch of an import may hold the database's write lock. */
+const IMPORT_BATCH_MS = 50;
+
 /**
- * Loads a file of the shared library in one transaction: new articles are added, changed ones
- * updated in place (their ids, and so the users' pins and notes, stay), the same file twice
- * changes nothing. A bad line refuses the whole file.
+ * Loads a file of the shared library: new articles are added, changed ones updated in place
+ * (their ids, and so the users' pins and notes, stay), the same file twice changes nothing. A
+ * bad line refuses the whole file before anything is written. Parsing, comparing and stemming
+ * happen before any transaction; the writes go in short batches (IMPORT_BATCH_MS each), so the
+ * users' own changes meanwhile wait a moment instead of failing. A load cut short (a full disk)
+ * leaves the batches already written; loading the same file again completes it.
  */
 export async function importReference(ctx: AppContext, fileText: string): Promise<ImportResult> {
   const { entries, errors } = parseReferenceLines(fileText);
@@ -177,22 +190,41 @@ export async function importReference(ctx: AppContext, fileText: string): Promis
     throw invalid(`Файл не загружен, ничего не изменено.\n${shown}${more}`);
   }
   if (!entries.length) throw invalid('В файле нет ни одной статьи.');
-  const result = await ctx.db.transaction().execute(async (tx) => {
-    const existing = await repo.sharedByKey(tx);
-    const now = nowIso();
-    const result: ImportResult = { added: 0, updated: 0, unchanged: 0 };
-    for (const e of entries) {
-      const old = existing.get(repo.articleKey(e));
-      if (!old) {
-        await repo.insertArticle(tx, ctx.dialect, { id: crypto.randomUUID(), owner_id: null, ...e }, now);
-        result.added += 1;
-      } else if (old.title !== e.title || old.tags !== e.tags || old.text !== e.text) {
-        await repo.updateArticleContent(tx, ctx.dialect, { id: old.id, number: old.number, title: e.title, tags: e.tags, text: e.text }, now);
-        result.updated += 1;
-      } else result.unchanged += 1;
-    }
-    return result;
-  });
+  const existing = await repo.sharedByKey(ctx.db);
+  const result: ImportResult = { added: 0, updated: 0, unchanged: 0 };
+  const writes: ImportWrite[] = [];
+  for (const e of entries) {
+    const old = existing.get(repo.articleKey(e));
+    if (!old) {
+      const article = { id: crypto.randomUUID(), owner_id: null, ...e };
+      writes.push({ kind: 'add', article, index: indexRow(article) });
+    } else if (old.title !== e.title || old.tags !== e.tags || old.text !== e.text) {
+      const article = { ...old, title: e.title, tags: e.tags, text: e.text };
+      writes.push({ kind: 'update', article, index: indexRow(article) });
+    } else result.unchanged += 1;
+  }
+  const now = nowIso();
+  for (let from = 0; from < writes.length;) {
+    from = await ctx.db.transaction().execute(async (tx) => {
+      const started = performance.now();
+      let at = from;
+      while (at < writes.length && (at === from || performance.now() - started < IMPORT_BATCH_MS)) {
+        const w = writes[at];
+        if (w.kind === 'add') {
+          // An article another load added meanwhile is left as it is.
+          if (await repo.insertArticle(tx, ctx.dialect, w.article, now, w.index)) result.added += 1;
+          else result.unchanged += 1;
+        } else {
+          await repo.updateArticleContent(tx, ctx.dialect, w.article, now, w.index);
+          result.updated += 1;
+        }
+        at += 1;
+      }
+      return at;
+    });
+    // Lets the requests that waited for the lock go first.
+    await new Promise((resolve) => setImmediate(resolve));
+  }
   if (result.added || result.updated) await repo.tuneSearchIndex(ctx.db, ctx.dialect);
   return result;
 }

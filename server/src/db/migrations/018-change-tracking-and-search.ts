@@ -39,6 +39,9 @@ export async function up(db: Kysely<any>): Promise<void> {
       FOR EACH STATEMENT EXECUTE FUNCTION reference_bump_version()`.execute(db);
   }
 
+  // The search answers in the order of the names: walking this index, it stops at the first
+  // matches instead of sorting every entry that matches a common word.
+  await db.schema.createIndex('register_entries_name_key').on('register_entries').column('name_key').execute();
   if (sqlite) {
     await sql`CREATE VIRTUAL TABLE register_name_fts USING fts5(name_key, content = 'register_entries', content_rowid = 'rowid', tokenize = 'trigram')`.execute(db);
     await sql`INSERT INTO register_name_fts (rowid, name_key) SELECT rowid, name_key FROM register_entries`.execute(db);
@@ -74,6 +77,7 @@ export async function down(db: Kysely<any>): Promise<void> {
     await sql`DROP TRIGGER IF EXISTS reference_version ON reference_articles`.execute(db);
     await sql`DROP FUNCTION IF EXISTS reference_bump_version()`.execute(db);
   }
+  await db.schema.dropIndex('register_entries_name_key').execute();
   await db.schema.alterTable('reference_articles').dropColumn('has_text').execute();
   await db.schema.dropIndex('records_user_changed').execute();
   await db.schema.alterTable('records').dropColumn('changed_in').execute();

@@ -1,0 +1,139 @@
+// Another user's request latency while the registry of 20 000 records is exported, against
+// the same requests on the idle server in the same run, and the server's memory growth.
+// Usage: MERILON_DIST=dist-perf node build.mjs && node bench/export-latency.mjs [--records 20000] [--runs 3] [--json]
+// The records (and one history row each) go straight into the SQLite file: through the API
+// 20 000 records would take minutes and measure nothing of the export. The probe is a second
+// user's GET /api/records (their own small registry), sent one after another; the memory is
+// the server process's resident size, sampled every 10 ms (VmRSS in /proc).
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { ROOT, benchEnv, freePort, postJson, prng, startServerProcess } from '../test-support/server-process.mjs';
+
+function flag(name, fallback) {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? process.argv[i + 1] : fallback;
+}
+const RECORDS = Number(flag('records', '20000'));
+const RUNS = Number(flag('runs', '3'));
+const IDLE_MS = 3000;
+const asJson = process.argv.includes('--json');
+const DIST = path.resolve(ROOT, process.env.MERILON_DIST || 'dist-perf');
+
+const ARTICLES = ['ч.1 ст.158 УК РФ', 'ч.2 ст.159 УК РФ', 'ч.1 ст.161 УК РФ', 'ч.1 ст.112 УК РФ'];
+
+function day(offset) {
+  return new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
+}
+
+function seedFile(file, userId, count) {
+  const db = new SQLite(file);
+  const random = prng(15);
+  const now = new Date().toISOString();
+  const insertRecord = db.prepare(`INSERT INTO records (id, user_id, record_type, number, subject, date_opened, notes, term_months, case_type,
+    kusp_number, kusp_date, extensions, suspensions, prosecutor_date, custody_enabled, custody_person, custody_start, custody_until, custody_gravity,
+    stage_days, stage_history, outcome_type, outcome_date, created_at, updated_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, 2, 'fact', '', '', '[]', ?, '', 0, '', '', '', '', 3, '[]', '', '', ?, ?)`);
+  const insertHistory = db.prepare(`INSERT INTO record_history (id, user_id, record_id, at, device, action, changes) VALUES (?, ?, ?, ?, 'Linux · Chrome', 'created', ?)`);
+  db.transaction(() => {
+    for (let i = 0; i < count; i += 1) {
+      const id = crypto.randomUUID();
+      const material = random() < 0.3;
+      const opened = day(-Math.floor(random() * (material ? 12 : 75)));
+      const suspended = !material && random() < 0.1 ? JSON.stringify([{ suspendedDate: day(-2), resumedDate: '', reason: '' }]) : '[]';
+      const number = material ? `КУСП ${10_000 + i}` : `12401450001${String(100_000 + i)}`;
+      insertRecord.run(id, userId, material ? 'material' : 'case', number, ARTICLES[i % ARTICLES.length], opened, random() < 0.2 ? 'Ждём ответ на запрос в банк' : '', suspended, now, now);
+      insertHistory.run(crypto.randomUUID(), userId, id, now, JSON.stringify({ number, date_opened: opened }));
+    }
+  })();
+  db.close();
+}
+
+function rssKb(pid) {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+}
+
+function quantile(sorted, q) {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+/** One request after another until `stop()`; the latencies in ms. */
+function probe(url, token) {
+  const times = [];
+  let running = true;
+  const done = (async () => {
+    while (running) {
+      const t0 = performance.now();
+      const res = await fetch(`${url}/api/records`, { headers: { Authorization: `Bearer ${token}` } });
+      await res.arrayBuffer();
+      if (!res.ok) throw new Error(`probe answered ${res.status}`);
+      times.push(performance.now() - t0);
+    }
+  })();
+  return { stop: async () => { running = false; await done; return times.sort((a, b) => a - b); } };
+}
+
+const summary = (t) => ({ n: t.length, p50: quantile(t, 0.5), p99: quantile(t, 0.99), max: t[t.length - 1] });
+
+async function oneRun() {
+  const mainJs = path.join(DIST, 'server/main.js');
+  if (!fs.existsSync(mainJs)) throw new Error(`${mainJs} is missing: run MERILON_DIST=${path.relative(ROOT, DIST)} node build.mjs`);
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'merilon-export-bench-'));
+  const env = benchEnv(dataDir, await freePort(), { NODE_ENV: 'production' });
+  const server = await startServerProcess(mainJs, env);
+  try {
+    const register = async (name) => {
+      const res = await postJson(server.url, '/api/auth/register', { username: `${name}${crypto.randomBytes(3).toString('hex')}`, password: 'parol12345', displayName: '' });
+      return res.body.token;
+    };
+    const owner = await register('export');
+    const other = await register('other');
+    const ownerId = (await (await fetch(`${server.url}/api/me`, { headers: { Authorization: `Bearer ${owner}` } })).json()).id;
+    for (let i = 0; i < 20; i += 1) {
+      await postJson(server.url, '/api/records', { recordType: 'case', number: `77-${i}`, dateOpened: day(-i), termMonths: 2, caseType: 'fact', subject: 'ст.158' }, other);
+    }
+    seedFile(path.join(dataDir, 'merilon.sqlite'), ownerId, RECORDS);
+
+    // Idle reference: the same probe with nothing else running.
+    const idle = probe(server.url, other);
+    await new Promise((r) => setTimeout(r, IDLE_MS));
+    const idleTimes = await idle.stop();
+
+    const rssBefore = rssKb(server.proc.pid);
+    let rssPeak = rssBefore;
+    const sampler = setInterval(() => { rssPeak = Math.max(rssPeak, rssKb(server.proc.pid)); }, 10);
+    const busy = probe(server.url, other);
+    const t0 = performance.now();
+    const res = await fetch(`${server.url}/api/export`, { headers: { Authorization: `Bearer ${owner}` } });
+    const bytes = (await res.arrayBuffer()).byteLength;
+    const exportMs = performance.now() - t0;
+    const busyTimes = await busy.stop();
+    clearInterval(sampler);
+    if (!res.ok) throw new Error(`export answered ${res.status}`);
+    return { exportMs, bytes, idle: summary(idleTimes), busy: summary(busyTimes), rssBeforeMb: rssBefore / 1024, rssGrowthMb: (rssPeak - rssBefore) / 1024 };
+  } finally {
+    server.proc.kill('SIGTERM');
+    await server.exited;
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const runs = [];
+for (let i = 0; i < RUNS; i += 1) runs.push(await oneRun());
+if (asJson) {
+  console.log(JSON.stringify(runs, null, 2));
+} else {
+  const range = (f, digits = 1) => {
+    const v = runs.map(f);
+    return `${Math.min(...v).toFixed(digits)}–${Math.max(...v).toFixed(digits)}`;
+  };
+  console.log(`export of ${RECORDS} records, ${RUNS} runs (min–max over runs)`);
+  console.log(`  export: ${range((r) => r.exportMs / 1000, 2)} s, ${range((r) => r.bytes / 1024 / 1024, 2)} MB file`);
+  console.log(`  another user's GET /api/records, idle: p50 ${range((r) => r.idle.p50)} ms, p99 ${range((r) => r.idle.p99)} ms, max ${range((r) => r.idle.max)} ms`);
+  console.log(`  the same during the export: p50 ${range((r) => r.busy.p50)} ms, p99 ${range((r) => r.busy.p99)} ms, max ${range((r) => r.busy.max)} ms (${range((r) => r.busy.n, 0)} requests)`);
+  console.log(`  ratio during / idle: p50 ${range((r) => r.busy.p50 / r.idle.p50, 2)}, max ${range((r) => r.busy.max / r.idle.max, 2)}`);
+  console.log(`  server memory: ${range((r) => r.rssBeforeMb, 0)} MB before, growth during the export ${range((r) => r.rssGrowthMb, 0)} MB`);
+}

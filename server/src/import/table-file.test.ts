@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import zlib from 'node:zlib';
+import { declaredUnpackedSize, parseCsv, decodeText } from './table-file';
+
+/** A zip file with stored entries of the given declared sizes (the data itself is empty). */
+function zipWith(sizes: number[]): Buffer {
+  const locals: Buffer[] = [];
+  const central: Buffer[] = [];
+  let offset = 0;
+  sizes.forEach((size, i) => {
+    const name = Buffer.from(`f${i}.xml`);
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(name.length, 26);
+    locals.push(local, name);
+    const cd = Buffer.alloc(46);
+    cd.writeUInt32LE(0x02014b50, 0);
+    cd.writeUInt32LE(size, 24);
+    cd.writeUInt16LE(name.length, 28);
+    cd.writeUInt32LE(offset, 42);
+    central.push(cd, name);
+    offset += local.length + name.length;
+  });
+  const dir = Buffer.concat(central);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(sizes.length, 8);
+  end.writeUInt16LE(sizes.length, 10);
+  end.writeUInt32LE(dir.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, dir, end]);
+}
+
+describe('reading an uploaded table', () => {
+  it.each([
+    ['a few small entries', [100, 2000, 30], 2130],
+    ['an entry declared as gigabytes', [100, 4_000_000_000], 4_000_000_100],
+    ['a zip64 entry', [0xffffffff], Infinity],
+  ])('adds up the declared unpacked sizes of %s', (_name, sizes, total) => {
+    expect(declaredUnpackedSize(zipWith(sizes))).toBe(total);
+  });
+
+  it('finds no directory in bytes that are no zip file', () => {
+    expect(declaredUnpackedSize(zlib.gzipSync(Buffer.from('x'.repeat(100))))).toBeNull();
+  });
+
+  it.each([
+    ['semicolons and quotes', 'a;b\n"x;y";"say ""hi"""\n', [['a', 'b'], ['x;y', 'say "hi"']]],
+    ['commas and CRLF', 'a,b\r\n1,2\r\n', [['a', 'b'], ['1', '2']]],
+    ['tabs and a quoted line break', 'a\tb\n"one\ntwo"\t3', [['a', 'b'], ['one\ntwo', '3']]],
+  ])('parses CSV with %s', (_name, text, rows) => {
+    expect(parseCsv(text)).toEqual(rows);
+  });
+
+  it('reads UTF-8 with a BOM and falls back to the Windows Cyrillic code page', () => {
+    expect(decodeText(Buffer.from('\uFEFFНомер', 'utf8'))).toBe('Номер');
+    expect(decodeText(Buffer.from([0xcd, 0xee, 0xec, 0xe5, 0xf0]))).toBe('Номер');
+  });
+});
