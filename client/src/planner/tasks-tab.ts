@@ -71,7 +71,7 @@ function editorHtml(t: Task): string {
   const reminder = taskReminderLocalValue(t.reminder_at);
   const busy = changingTasks.has(t.id) ? ' disabled' : '';
   return `<form id="task-edit-form" class="task-editor task-edit-form" novalidate>
-    <div class="editor-head"><button type="button" id="btn-task-back" class="btn-link" aria-label="Назад к задачам">← Назад</button><h3>Изменить задачу</h3></div>
+    <div class="editor-head"><button type="button" id="btn-task-back" class="btn-link" aria-label="Назад к задачам">← Назад</button><h1>Изменить задачу</h1></div>
     <label class="field"><span>Задача</span><input id="t-title" required maxlength="500" autocomplete="off" value="${escapeHtml(t.title)}"></label>
     <label class="field"><span>Срок</span><input id="t-due" type="date" value="${escapeHtml(t.due_date ?? '')}"></label>
     <div class="field"><span id="t-reminder-label">Напомнить</span><input type="hidden" id="t-reminder" value="${escapeHtml(reminder)}">
