@@ -224,7 +224,10 @@ describe('accessibility', () => {
       const found: string[] = [];
       for (const [name, open] of SCREENS) {
         await open(page, { recordId });
-        await page.waitForTimeout(300); // entrance animations end before colours are read
+        // Entrance animations end before colours are read (endless ones, like a spinner, are not waited for).
+        await page.evaluate(() => Promise.all(document.getAnimations()
+          .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+          .map((a) => a.finished.catch(() => undefined))));
         await screenshot(page, `axe-${scheme}-${name}`);
         for (const f of await axeFindings(page)) found.push(`${name}: ${f.id} (${f.impact}) ${f.help}\n    ${f.targets.join('\n    ')}`);
         for (const small of await smallTargets(page)) found.push(`${name}: smaller than 44 px: ${small}`);

@@ -1,7 +1,7 @@
 // The registry meeting the investigator's other tools in the browser: importing a spreadsheet
 // with a preview, and the calendar address in the settings.
 import { describe, expect, it } from 'vitest';
-import { desktopPage, openTab, phonePage, screenshot, serverAndBrowser, signedInPage } from './helpers';
+import { desktopPage, openTab, phonePage, screenshot, serverAndBrowser, settled, signedInPage } from './helpers';
 
 const { server, browser } = await serverAndBrowser();
 
@@ -104,9 +104,11 @@ describe('search over everything in the registry field', () => {
     await page.reload();
     await page.locator('#app').waitFor({ state: 'visible' });
     await openTab(page, 'cases');
+    const searched = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/search');
     await page.locator('#mobile-record-search').fill('12401-55');
     await expect.poll(() => page.locator('#records-list .record-number').count()).toBe(1);
-    await page.waitForTimeout(600);
+    await searched;
+    await settled(page);
     expect(await more.isHidden()).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
