@@ -294,6 +294,58 @@ describe('layers', () => {
 });
 
 describe('task form', () => {
+  it('the new-task form holds the focus, lets its reminder picker work above it, and gives the focus back', async () => {
+    const { page, context } = await seededPage('light');
+    await openTab(page, 'tasks');
+    const opener = page.getByRole('button', { name: '+ Новая задача' });
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    const form = page.locator('#task-form');
+    await form.waitFor({ state: 'visible' });
+    expect(await form.getAttribute('aria-modal')).toBe('true');
+    expect(await page.locator('#mobile-nav').evaluate((el) => el.closest('[inert]') !== null)).toBe(true);
+    const tabsStayIn = async (layer: typeof form, presses: number) => {
+      const outside: string[] = [];
+      for (let i = 0; i < presses; i++) {
+        await page.keyboard.press(i % 7 === 6 ? 'Shift+Tab' : 'Tab');
+        const where = await layer.evaluate((el) => (el.contains(document.activeElement) ? '' : document.activeElement?.outerHTML.slice(0, 80) ?? 'nothing'));
+        if (where) outside.push(where);
+      }
+      return outside;
+    };
+    expect(await tabsStayIn(form, 30)).toEqual([]);
+
+    // The picker lives outside the form: above it, it is live and holds the focus itself.
+    const trigger = page.locator('#btn-task-reminder');
+    await trigger.focus();
+    await page.keyboard.press('Enter');
+    const picker = page.locator('#mobile-reminder-picker');
+    await picker.waitFor({ state: 'visible' });
+    expect(await picker.evaluate((el) => el.closest('[inert]') === null)).toBe(true);
+    expect(await form.evaluate((el) => el.closest('[inert]') !== null)).toBe(true);
+    expect(await tabsStayIn(picker, 12)).toEqual([]);
+    await page.getByRole('button', { name: 'Следующий месяц' }).last().click();
+    await picker.locator('[data-day]').first().click();
+    await picker.getByRole('button', { name: '09:00' }).click();
+    await picker.getByRole('button', { name: 'Сохранить' }).click();
+    await picker.waitFor({ state: 'hidden' });
+    expect(await trigger.textContent()).not.toBe('Выбрать дату и время');
+    expect(await trigger.evaluate((el) => el === document.activeElement)).toBe(true);
+
+    // The form is usable again, and still holds the focus.
+    expect(await form.evaluate((el) => el.closest('[inert]') === null)).toBe(true);
+    await page.locator('#task-title').fill('Запросить выписку');
+    expect(await page.locator('#task-title').inputValue()).toBe('Запросить выписку');
+    expect(await tabsStayIn(form, 15)).toEqual([]);
+
+    await page.locator('#btn-cancel-task').focus();
+    await page.keyboard.press('Enter');
+    await form.waitFor({ state: 'hidden' });
+    expect(await opener.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await page.locator('[inert]').count()).toBe(0);
+    await context.close();
+  });
+
   it('a new task the server refuses shows the reason inside the open form, on top of the page', async () => {
     const { page, context } = await seededPage('light');
     await openTab(page, 'tasks');

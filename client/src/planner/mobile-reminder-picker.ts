@@ -2,6 +2,8 @@
 // hidden reminder field as local date-time text ("2026-09-20T09:00").
 import { todayLocalISO } from '../core/dates';
 import { byId, escapeHtml } from '../core/dom';
+import { hooks } from '../core/hooks';
+import { heldLayer, holdFocus, releaseFocus } from '../core/modal';
 import { monthCells, monthYearTitle, shiftMonthISO } from './calendar-rules';
 import { planner } from './planner-state';
 import { MONTHS_GENITIVE } from './ru-names';
@@ -93,6 +95,8 @@ export function openMobileReminderPicker(trigger: HTMLElement): void {
   setError('');
   picker.hidden = false;
   document.body.classList.add(OPEN_MARK);
+  // The picker stacks over the task form that opened it: the form waits inert underneath.
+  holdFocus(picker, { above: true, returnTo: null });
   renderMobileReminderPicker();
   byId('btn-reminder-back')?.focus();
 }
@@ -101,7 +105,11 @@ export function closeMobileReminderPicker(): void {
   const picker = byId('mobile-reminder-picker');
   if (picker) picker.hidden = true;
   document.body.classList.remove(OPEN_MARK);
-  mobileReminderTrigger?.focus();
+  if (picker && heldLayer() === picker) releaseFocus(false);
+  // A redraw meanwhile may have drawn the form anew: the redraw moves the form's hold to it.
+  const below = heldLayer();
+  if (below && !below.isConnected) hooks.renderTasks?.();
+  current(mobileReminderTrigger)?.focus();
   mobileReminderTarget = null;
   mobileReminderTrigger = null;
 }

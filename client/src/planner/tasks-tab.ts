@@ -3,6 +3,7 @@
 import { api } from '../core/api';
 import { fmtDate, fmtDateTime, todayLocalISO } from '../core/dates';
 import { byId, errorText, escapeHtml, on, valueOf } from '../core/dom';
+import { heldLayer, holdFocus, releaseFocus } from '../core/modal';
 import { loadTasks, renderAll } from '../core/shell';
 import { offerUndo } from '../core/undo-toast';
 import { state, type Task } from '../core/state';
@@ -27,6 +28,43 @@ const changingTasks = new Set<string>();
 /** The registry's records by id, for the cards' link lines. */
 function recordsById(): Map<string, RecordItem> {
   return new Map(state.records.map((r) => [String(r.id), r]));
+}
+
+/** The full-screen form that holds the page: 'new', the edited task's id, or '' for none. */
+let heldForm = '';
+
+function isTaskFormLayer(layer: HTMLElement): boolean {
+  return !layer.isConnected || layer.id === 'task-form' || layer.id === 'task-edit-form';
+}
+
+/** The control that opened a form, to take the focus back when it closes. */
+function formOpener(form: string): HTMLElement | null {
+  if (form === 'new') return byId('btn-new-task');
+  return document.querySelector<HTMLElement>(`[data-task-id="${CSS.escape(form)}"] .task-edit`);
+}
+
+/**
+ * The open full-screen form is modal: the page under it is inert and Tab stays inside. Runs
+ * after every redraw too, which may have drawn the editor anew: the hold moves to the new one.
+ * When the form closes, the focus goes back to what opened it (drawn anew as well).
+ */
+function holdOpenForm(): void {
+  const form = state.activeTab !== 'tasks' ? null : newTaskFormOpen() ? byId('task-form') : byId('task-edit-form');
+  const top = heldLayer();
+  // The reminder picker, or a drawer, lies above the form: its hold stays as it is.
+  if (top && !isTaskFormLayer(top)) return;
+  if (form) {
+    heldForm = form.id === 'task-form' ? 'new' : planner.openTaskId;
+    if (top === form) return;
+    holdFocus(form, { returnTo: null });
+    if (!form.contains(document.activeElement)) form.querySelector<HTMLElement>('.editor-head button')?.focus();
+    return;
+  }
+  if (!heldForm) return;
+  const opener = formOpener(heldForm);
+  heldForm = '';
+  if (top) releaseFocus(false);
+  if (opener && opener.getClientRects().length > 0) opener.focus();
 }
 
 /** The failure shown in the open task editor; kept here because a redraw draws the editor anew. */
@@ -70,8 +108,8 @@ function priorityOptions(selected: string): string {
 function editorHtml(t: Task): string {
   const reminder = taskReminderLocalValue(t.reminder_at);
   const busy = changingTasks.has(t.id) ? ' disabled' : '';
-  return `<form id="task-edit-form" class="task-editor task-edit-form" novalidate>
-    <div class="editor-head"><button type="button" id="btn-task-back" class="btn-link" aria-label="Назад к задачам">← Назад</button><h1>Изменить задачу</h1></div>
+  return `<form id="task-edit-form" class="task-editor task-edit-form" role="dialog" aria-modal="true" aria-labelledby="task-edit-title" novalidate>
+    <div class="editor-head"><button type="button" id="btn-task-back" class="btn-link" aria-label="Назад к задачам">← Назад</button><h1 id="task-edit-title">Изменить задачу</h1></div>
     <label class="field"><span>Задача</span><input id="t-title" required maxlength="500" autocomplete="off" value="${escapeHtml(t.title)}"></label>
     <label class="field"><span>Срок</span><input id="t-due" type="date" value="${escapeHtml(t.due_date ?? '')}"></label>
     <div class="field"><span id="t-reminder-label">Напомнить</span><input type="hidden" id="t-reminder" value="${escapeHtml(reminder)}">
@@ -178,6 +216,7 @@ export function renderTasksTab(): void {
   }
   if (state.activeTab !== 'tasks') {
     document.body.classList.remove(EDITOR_MARK);
+    holdOpenForm();
     return;
   }
   if (planner.openTaskId && !state.tasks.some((t) => t.id === planner.openTaskId)) planner.openTaskId = '';
@@ -206,6 +245,7 @@ export function renderTasksTab(): void {
   if (dayEmpty) dayEmpty.hidden = !(lists.day.length === 0 && state.tasks.length > 0);
   fillBlock('nodate-block', 'nodate-count', 'nodate-list', lists.noDate, records);
   restoreEditorDraft(draft);
+  holdOpenForm();
 }
 
 /** One task request: the control is disabled while it runs; success reloads and redraws everything. */
@@ -330,6 +370,7 @@ export function showNewTaskForm(): void {
   if (button) button.hidden = true;
   document.body.classList.add(EDITOR_MARK);
   byId('task-title')?.focus();
+  holdOpenForm();
 }
 
 export function hideNewTaskForm(): void {
@@ -340,6 +381,7 @@ export function hideNewTaskForm(): void {
   const button = byId('btn-new-task');
   if (button) button.hidden = false;
   if (!planner.openTaskId) document.body.classList.remove(EDITOR_MARK);
+  holdOpenForm();
 }
 
 function resetReminderField(fieldId: string, triggerId: string): void {
