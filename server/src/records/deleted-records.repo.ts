@@ -66,7 +66,10 @@ export async function bringBack(db: DbOrTx, userId: string, recordId: string): P
   return snap.record;
 }
 
-/** Drops the copies deleted before `before` (UTC ISO), so nothing of a deletion is kept for long. */
-export async function dropKeptBefore(db: DbOrTx, before: string): Promise<void> {
-  await db.deleteFrom('deleted_records').where('deleted_at', '<', before).execute();
+/** How long the copy of a deleted record is kept at most (the undo itself is offered for less). */
+const KEEP_DELETED_MS = 60_000;
+
+/** Drops the copies older than a minute, so nothing of a deletion is kept for long. */
+export async function dropOldCopies(db: DbOrTx, now = Date.now()): Promise<void> {
+  await db.deleteFrom('deleted_records').where('deleted_at', '<', new Date(now - KEEP_DELETED_MS).toISOString()).execute();
 }

@@ -473,18 +473,15 @@ export function cancelLastSuspension(ctx: AppContext, userId: string, id: string
   });
 }
 
-/** How long a deletion can be undone, and how long its copy is kept at most. */
+/** How long a deletion can be undone. */
 export const UNDO_MS = 10_000;
-const KEEP_DELETED_MS = 60_000;
-
-const keptSince = (now: number) => new Date(now - KEEP_DELETED_MS).toISOString();
 
 export async function removeRecord(ctx: AppContext, userId: string, id: string, device = ''): Promise<void> {
   const deleted = await ctx.db.transaction().execute(async (tx) => {
     const found = await repo.findRecord(tx, userId, id, ctx.dialect);
     if (!found) return false;
     const now = Date.now();
-    await kept.dropKeptBefore(tx, keptSince(now));
+    await kept.dropOldCopies(tx, now);
     await kept.keepDeleted(tx, userId, found, new Date(now).toISOString());
     if (!(await repo.deleteRecord(tx, userId, id))) return false;
     await appendHistory(tx, { userId, recordId: id, device, action: 'deleted', changes: { number: found.number } });
@@ -501,7 +498,7 @@ export async function restoreRecord(ctx: AppContext, userId: string, id: string,
   const tc = await termContext(ctx, userId);
   const row = await ctx.db.transaction().execute(async (tx: Tx) => {
     const now = Date.now();
-    await kept.dropKeptBefore(tx, keptSince(now));
+    await kept.dropOldCopies(tx, now);
     const at = await kept.deletedAt(tx, userId, id);
     if (!at) throw fail('notFound', 'Время отмены удаления истекло.');
     if (now - Date.parse(at) > UNDO_MS) throw fail('conflict', 'Время отмены удаления истекло.');
