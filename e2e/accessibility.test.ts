@@ -80,24 +80,21 @@ async function smallTargets(page: Page): Promise<string[]> {
 async function headingFaults(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const modal = [...document.querySelectorAll<HTMLElement>('[aria-modal="true"], dialog[open]')].find((m) => m.getClientRects().length > 0);
-    const shown = [...(modal ?? document).querySelectorAll<HTMLElement>('h1, h2, h3, h4, h5, h6')]
+    const shown = [...(modal ?? document).querySelectorAll<HTMLElement>('h1, h2, h3, h4, h5, h6, [role="heading"]')]
       .filter((h) => h.getClientRects().length > 0 && !h.closest('[inert], [aria-hidden="true"]'));
     const faults: string[] = [];
-    const h1 = shown.filter((h) => h.tagName === 'H1').length;
+    const levelOf = (h: HTMLElement) => Number(h.getAttribute('aria-level') ?? h.tagName[1]);
+    const h1 = shown.filter((h) => levelOf(h) === 1).length;
     if (modal ? h1 > 1 : h1 !== 1) faults.push(`${h1} h1`);
     let level = modal ? 1 : 0;
     for (const h of shown) {
-      const next = Number(h.tagName[1]);
+      const next = levelOf(h);
       if (next > level + 1) faults.push(`h${next} «${(h.textContent ?? '').trim().slice(0, 40)}» after h${level}`);
       level = next;
     }
     return faults;
   });
 }
-
-// Full-screen forms drawn over their tab (the task editors) and the chat, whose bar replaces the
-// page's title, have no h1 of their own yet.
-const HEADINGS_LEFT = new Set(['задача открыта', 'новая задача', 'чат']);
 
 type Step = (page: Page, ctx: { recordId: string }) => Promise<void>;
 
@@ -122,7 +119,13 @@ const SCREENS: [string, Step][] = [
     await p.getByRole('button', { name: 'Открыть дело № 12401450001000123', exact: true }).click();
     await p.locator('#mobile-case-detail').waitFor({ state: 'visible' });
   }],
+  ['другие действия', async (p) => {
+    await p.locator('#mobile-case-detail').getByRole('button', { name: 'Другие действия', exact: true }).first().click();
+    await p.locator('#mobile-case-action').waitFor({ state: 'visible' });
+  }],
   ['действия с делом', async (p) => {
+    await p.locator('#mobile-case-action').getByRole('button', { name: /^Назад/ }).first().click();
+    await p.locator('#mobile-case-detail').waitFor({ state: 'visible' });
     await p.locator('#mobile-case-detail').getByRole('button', { name: 'Продлить срок' }).click();
     await p.locator('#mobile-case-action').waitFor({ state: 'visible' });
   }],
@@ -148,7 +151,14 @@ const SCREENS: [string, Step][] = [
     await reloadApp(p);
     await openTab(p, 'ai-chat');
   }],
-  ['ещё', (p) => openTab(p, 'more')],
+  ['параметры ответа', async (p) => {
+    await p.locator('#btn-ai-mobile-tools').click();
+    await p.locator('#btn-ai-mobile-tools[aria-expanded="true"]').waitFor();
+  }],
+  ['ещё', async (p) => {
+    await reloadApp(p);
+    await openTab(p, 'more');
+  }],
   ['справочник', (p) => openTab(p, 'reference')],
   ['статья справочника', async (p) => {
     await p.locator('[data-ref-open]').first().click();
@@ -170,6 +180,21 @@ const SCREENS: [string, Step][] = [
   ['материалы выбранного дела', async (p, { recordId }) => {
     await p.locator(`[data-mobile-pick="${recordId}"]`).click();
     await p.locator('#case-workspace').waitFor({ state: 'visible' });
+  }],
+  ['новое событие хронологии', async (p) => {
+    await p.locator('#btn-tl-show').click();
+    await p.locator('#timeline-add-panel').waitFor({ state: 'visible' });
+  }],
+  ['экспертизы', async (p, { recordId }) => {
+    await reloadApp(p);
+    await openTab(p, 'timeline');
+    await p.locator(`[data-mobile-pick="${recordId}"]`).click();
+    await p.locator('[data-case-subtab="expertises"]').click();
+    await p.locator('[data-case-subtab="expertises"][aria-selected="true"]').waitFor();
+  }],
+  ['лица', async (p) => {
+    await p.locator('[data-case-subtab="participants"]').click();
+    await p.locator('[data-case-subtab="participants"][aria-selected="true"]').waitFor();
   }],
   ['редактор PDF', async (p) => {
     await reloadApp(p);
@@ -199,13 +224,16 @@ describe('accessibility', () => {
       const found: string[] = [];
       for (const [name, open] of SCREENS) {
         await open(page, { recordId });
-        await page.waitForTimeout(300); // entrance animations end before colours are read
+        // Entrance animations end before colours are read (endless ones, like a spinner, are not waited for).
+        await page.evaluate(() => Promise.all(document.getAnimations()
+          .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+          .map((a) => a.finished.catch(() => undefined))));
         await screenshot(page, `axe-${scheme}-${name}`);
         for (const f of await axeFindings(page)) found.push(`${name}: ${f.id} (${f.impact}) ${f.help}\n    ${f.targets.join('\n    ')}`);
         for (const small of await smallTargets(page)) found.push(`${name}: smaller than 44 px: ${small}`);
         const width = await page.evaluate(() => document.documentElement.scrollWidth);
         if (width > 390) found.push(`${name}: the page is ${width} px wide`);
-        if (!HEADINGS_LEFT.has(name)) for (const fault of await headingFaults(page)) found.push(`${name}: headings: ${fault}`);
+        for (const fault of await headingFaults(page)) found.push(`${name}: headings: ${fault}`);
       }
       await context.close();
       expect(found.join('\n')).toBe('');

@@ -473,7 +473,11 @@ describe('a record\'s materials', () => {
     await panel.getByRole('tab', { name: 'Загрузить PDF или DOCX' }).click();
     await poll(() => panel.getByLabel('Текст материала').isVisible()).toBe(false);
     await panel.getByLabel('Название материала').fill('Заключение эксперта');
+    // The picker is the page's own Russian button, the chosen file named beside it.
+    expect(await panel.locator('.ai-case-file-button').isVisible()).toBe(true);
+    expect(await panel.locator('#ai-case-file-name').textContent()).toBe('Файл не выбран');
     await panel.getByLabel('Файл PDF или DOCX').setInputFiles({ name: 'big.docx', mimeType: 'application/octet-stream', buffer: Buffer.alloc(6 * 1024 * 1024) });
+    expect(await panel.locator('#ai-case-file-name').textContent()).toBe('big.docx');
     await panel.getByRole('button', { name: 'Добавить материал' }).click();
     await panel.getByText('PDF до 10 МБ, DOCX до 5 МБ').waitFor();
     await panel.getByLabel('Файл PDF или DOCX').setInputFiles({ name: 'ZAKL.PDF', mimeType: 'application/pdf', buffer: makePdf('Expert conclusion 15') });

@@ -1,7 +1,7 @@
 // The registry meeting the investigator's other tools in the browser: importing a spreadsheet
 // with a preview, and the calendar address in the settings.
 import { describe, expect, it } from 'vitest';
-import { desktopPage, openTab, phonePage, screenshot, serverAndBrowser, signedInPage } from './helpers';
+import { desktopPage, openTab, phonePage, screenshot, serverAndBrowser, settled, signedInPage } from './helpers';
 
 const { server, browser } = await serverAndBrowser();
 
@@ -104,9 +104,11 @@ describe('search over everything in the registry field', () => {
     await page.reload();
     await page.locator('#app').waitFor({ state: 'visible' });
     await openTab(page, 'cases');
+    const searched = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/search');
     await page.locator('#mobile-record-search').fill('12401-55');
     await expect.poll(() => page.locator('#records-list .record-number').count()).toBe(1);
-    await page.waitForTimeout(600);
+    await searched;
+    await settled(page);
     expect(await more.isHidden()).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
@@ -138,7 +140,7 @@ describe('the week and print', () => {
     await openTab(page, 'today');
     const week = page.locator('#home-week');
     await expect.poll(() => week.locator('.week-item').allInnerTexts()).toEqual([
-      expect.stringContaining('Задача: материал № КУСП 321'),
+      expect.stringContaining('Допросить Петрова — материал № КУСП 321'),
       expect.stringContaining('материал № КУСП 321: срок'),
     ]);
     expect(await week.locator('h3').first().innerText()).toMatch(/^Сегодня, /);
@@ -207,6 +209,40 @@ describe('desktop registry table', () => {
     await table.locator('tbody tr').filter({ hasText: '12401-4' }).click();
     await expect.poll(() => page.locator('#mobile-case-detail').isVisible()).toBe(true);
     expect(await page.locator('#mobile-case-detail').innerText()).toContain('12401-4');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('undo of a task delete', () => {
+  it('offers "Удалено. Отменить" for ten seconds and puts the task back as it was', async () => {
+    const { page, context, token, errors } = await signedIn();
+    const today = new Date().toLocaleDateString('en-CA', { timeZone: 'Europe/Moscow' });
+    await server.api(token, 'POST', '/api/tasks', { title: 'Запросить детализацию', dueDate: today, priority: 'high', linkedRecordId: null, reminderAt: null, notes: 'оператор связи' });
+    await page.reload();
+    await page.locator('#app').waitFor({ state: 'visible' });
+    await openTab(page, 'tasks');
+    page.on('dialog', (d) => void d.accept());
+    await page.getByRole('button', { name: 'Изменить задачу' }).first().click();
+    await page.locator('#btn-task-delete').click();
+    const toast = page.locator('#undo-toast');
+    await expect.poll(() => toast.innerText()).toContain('Удалено.');
+    expect(await server.api(token, 'GET', '/api/tasks')).toEqual([]);
+    await screenshot(page, 'undo-toast');
+    await toast.getByRole('button', { name: 'Отменить' }).click();
+    await expect.poll(() => toast.isHidden()).toBe(true);
+    const back = await server.api(token, 'GET', '/api/tasks');
+    expect(back).toMatchObject([{ title: 'Запросить детализацию', due_date: today, priority: 'high', notes: 'оператор связи', done: false }]);
+    await expect.poll(() => page.locator('.task-title').allTextContents()).toEqual(['Запросить детализацию']);
+
+    // Without a tap the offer goes away after ten seconds and the task stays deleted.
+    await page.clock.install();
+    await page.getByRole('button', { name: 'Изменить задачу' }).first().click();
+    await page.locator('#btn-task-delete').click();
+    await expect.poll(() => toast.isVisible()).toBe(true);
+    await page.clock.runFor(10_500);
+    await expect.poll(() => toast.isHidden()).toBe(true);
+    expect(await server.api(token, 'GET', '/api/tasks')).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });

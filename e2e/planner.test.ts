@@ -668,7 +668,7 @@ describe('home screen', () => {
     await page.locator('#bell-panel').waitFor();
     await page.getByRole('button', { name: 'Закрыть' }).click();
 
-    await home.getByRole('button', { name: /Сегодняшняя/ }).click();
+    await home.locator('.home-task', { hasText: 'Сегодняшняя' }).click();
     await page.locator('#task-edit-form').waitFor();
     expect(await page.locator('#t-title').inputValue()).toBe('Сегодняшняя');
     expect(await page.locator('#day-heading').textContent()).toBe(dayHeadingText(today, today));

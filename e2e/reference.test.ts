@@ -204,6 +204,21 @@ describe('article screen', () => {
     await context.close();
   });
 
+  it('a heading the team has not checked is marked «неофициальное название» in the list and on the article; an official one is not', async () => {
+    const { page, context } = await phonePage(browser);
+    await signedInPage(page, server.url);
+    await openLibrary(page);
+    await tab(page).getByPlaceholder('Поиск по номеру, названию, тегам').fill('116');
+    expect(await row(page, 'ст. 116 УК РФ').locator('.ref-row-title').textContent()).toBe('Побои');
+    expect(await row(page, 'ст. 116 УК РФ').locator('.ref-unofficial').count()).toBe(0);
+    expect(await row(page, 'ст. 116.1 УК РФ').locator('.ref-unofficial').textContent()).toBe('неофициальное название');
+    await openArticle(page, 'ст. 116.1 УК РФ');
+    await tab(page).locator('.ref-article-unofficial').waitFor();
+    expect(await tab(page).locator('.ref-article-unofficial').textContent()).toMatch(/^неофициальное название: /);
+    await screenshot(page, 'reference-unofficial-article');
+    await context.close();
+  });
+
   it('a failed text fetch says so (also after a pin reloads the list), and the next opening fetches again', async () => {
     const { page, context } = await phonePage(browser);
     await signedInPage(page, server.url);

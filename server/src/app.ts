@@ -131,12 +131,15 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<BuiltA
     req.user = user;
   });
 
-  // Routes that read bodies above the common limit (files, long texts) take an upload slot first.
+  // A body above the common limit (files, long texts) takes an upload slot first; a small one on
+  // such a route (most analyses, a short question) does not, so those are never refused for it.
   const uploads = new UploadSlots();
   app.addHook('onRequest', async (req, reply) => {
     const routeLimit = req.routeOptions.bodyLimit ?? JSON_LIMIT;
     if (routeLimit <= JSON_LIMIT || !req.user || req.method === 'GET' || req.method === 'HEAD') return;
-    const release = uploads.take(req.user.id, Number(req.headers['content-length']) || routeLimit);
+    const declared = Number(req.headers['content-length']);
+    if (declared > 0 && declared <= JSON_LIMIT) return;
+    const release = uploads.take(req.user.id, declared || routeLimit);
     if (!release) throw fail('tooManyUploads');
     reply.raw.once('close', release);
   });
@@ -201,10 +204,13 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<BuiltA
   return { app, ctx, routes };
 }
 
-/** PostgreSQL and SQLite codes of the constraint violations that a race between requests can cause. */
+/** PostgreSQL and SQLite codes of the refusals that a race between requests can cause. */
 function constraintRefusal(code: string | undefined): ErrorCode | null {
   if (code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY') return 'notFound';
   if (code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY') return 'conflict';
+  // PostgreSQL gave up one of two transactions that waited on each other (a write racing the
+  // removal of its account): it was rolled back whole, so the user may simply repeat it.
+  if (code === '40P01' || code === '40001') return 'conflict';
   return null;
 }
 

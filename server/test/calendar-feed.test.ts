@@ -117,9 +117,9 @@ describe('week list', () => {
     await post(u.token, '/api/tasks', { title: 'вчера', dueDate: day(-1), priority: 'low', linkedRecordId: null, reminderAt: null });
     const week = (await s.call('GET', '/api/week', { token: u.token })).body;
     expect(week.today).toBe(today);
-    expect(week.items.map((i: any) => [i.date, i.title])).toEqual([
-      [day(0), 'Задача: материал № КУСП-9'],
-      [rec.deadline, 'материал № КУСП-9: срок'],
+    expect(week.items.map((i: any) => [i.date, i.title, i.detail])).toEqual([
+      [day(0), 'Задача: материал № КУСП-9', 'сегодня'],
+      [rec.deadline, 'материал № КУСП-9: срок', ''],
     ]);
   });
 });

@@ -127,7 +127,11 @@ function panelHtml(): string {
     + '<button type="button" id="ai-case-tab-file" class="ai-case-tab" role="tab" aria-selected="false">Загрузить PDF или DOCX</button></div>'
     + '<input type="text" id="ai-case-doc-title" class="ai-case-input" placeholder="Название материала (напр. «Допрос свидетеля Иванова»)" aria-label="Название материала">'
     + '<textarea id="ai-case-doc-text" class="ai-case-input" rows="5" placeholder="Вставьте текст протокола…" aria-label="Текст материала"></textarea>'
-    + '<input type="file" id="ai-case-doc-file" class="ai-case-file" accept=".pdf,.docx" aria-label="Файл PDF или DOCX" hidden>'
+    // The browser's own file control speaks the browser's language and looks like no other control
+    // here: a styled label carries the input, and the chosen file's name is shown beside it.
+    + '<div id="ai-case-file-row" class="ai-case-file-row" hidden><label class="btn ai-case-file-button">Выбрать файл PDF или DOCX'
+    + '<input type="file" id="ai-case-doc-file" class="visually-hidden" accept=".pdf,.docx"></label>'
+    + '<span id="ai-case-file-name" class="hint">Файл не выбран</span></div>'
     + '<button type="button" id="btn-ai-case-doc-add" class="btn btn-primary">Добавить материал</button>'
     + '<div id="ai-case-doc-status" class="ai-case-status" role="status"></div>';
 }
@@ -140,9 +144,15 @@ function chooseTab(file: boolean): void {
     tab?.setAttribute('aria-selected', String(chosen));
   }
   const text = byId('ai-case-doc-text');
-  const picker = byId('ai-case-doc-file');
+  const picker = byId('ai-case-file-row');
   if (text) text.hidden = file;
   if (picker) picker.hidden = !file;
+}
+
+function showChosenFile(): void {
+  const file = byId<HTMLInputElement>('ai-case-doc-file')?.files?.[0];
+  const name = byId('ai-case-file-name');
+  if (name) name.textContent = file ? file.name : 'Файл не выбран';
 }
 
 function readAsBase64(file: File): Promise<string> {
@@ -214,6 +224,7 @@ async function addMaterial(): Promise<void> {
   if (titleField) titleField.value = '';
   if (textField) textField.value = '';
   if (fileField) fileField.value = '';
+  showChosenFile();
   setResult(status, stored.ocrPages ? `Материал добавлен. Распознано страниц: ${String(stored.ocrPages)}. Проверьте текст и реквизиты.` : 'Материал добавлен', 'ok');
   if (chat.currentAiChatRecordId === recordId) await redrawOpen();
 }
@@ -263,6 +274,7 @@ export function initCaseContext(): void {
   });
   on('#ai-case-tab-text', 'click', () => chooseTab(false));
   on('#ai-case-tab-file', 'click', () => chooseTab(true));
+  on('#ai-case-doc-file', 'change', showChosenFile);
   on('#btn-ai-case-doc-add', 'click', (ev) => {
     const button = ev.currentTarget as HTMLButtonElement;
     if (button.disabled) return;

@@ -14,17 +14,14 @@ import { newChatBody } from './chat-list';
 import { aiPhaseLabel, openAiChat, pollPath } from './chat-open';
 import { mdToSafeHtml } from './markdown';
 import { loadAiLimit } from './quota';
+import { afterPollFailure, answerStep, CUT_BY_LENGTH_TEXT, decideSubmit, sendBodyTooLarge, TOO_LARGE_TEXT, waitingForUploadsText } from './send-rules';
 
-const MAX_SEND_BODY_CHARS = 38 * 1024 * 1024;
 const POLL_MS = 600;
 const POLL_RETRY_MS = 800;
-const POLL_FAILURES_LIMIT = 10;
 const STOP_WAIT_MS = 400;
 const STOP_WAIT_TURNS = 25;
 const STAGE_FADE_MS = 180;
 const STOPPED = 'Остановлено';
-const LOST = 'Потеряна связь с сервером. Ответ, скорее всего, сохранён — откройте чат заново.';
-const CUT_BY_LENGTH = 'Ответ обрезан лимитом длины — попробуйте уточнить вопрос конкретнее или продолжите фразой «продолжи» в этом же чате';
 
 function chatInput(): HTMLTextAreaElement | null {
   return byId<HTMLTextAreaElement>('ai-chat-input');
@@ -107,7 +104,7 @@ function liveBubble(): HTMLElement | null {
 async function waitForUploads(loading: number): Promise<void> {
   chat.aiChatWaitingForUploads = true;
   const chatId = chat.currentAiChatId;
-  setAiStatus(loading === 1 ? 'Готовлю вложение и отправлю сообщение…' : `Готовлю вложения (${loading}) и отправлю сообщение…`);
+  setAiStatus(waitingForUploadsText(loading));
   try {
     while (composer.attachments.some((a) => a.state === 'loading') && composer.uploads.size) {
       const running = [...composer.uploads];
@@ -132,27 +129,23 @@ export async function sendAiMessage(): Promise<void> {
   const message = (input?.value ?? '').trim();
   if (!input || !message) return;
   setAiStatus('');
-  if (sendRefusedForPersonalData(input.value)) {
-    setAiStatus(SEND_REFUSED_TEXT, 'error');
+  const decision = decideSubmit({
+    personalData: sendRefusedForPersonalData(input.value),
+    loading: countState(composer.attachments, 'loading'),
+    failed: countState(composer.attachments, 'error'),
+    waitingForUploads: chat.aiChatWaitingForUploads,
+  }, SEND_REFUSED_TEXT);
+  if (decision.kind === 'refuse') {
+    setAiStatus(decision.text, 'error');
     return;
   }
-  const loading = countState(composer.attachments, 'loading');
-  if (loading) {
-    if (!chat.aiChatWaitingForUploads) await waitForUploads(loading);
-    return;
-  }
-  const failed = countState(composer.attachments, 'error');
-  if (failed) {
-    setAiStatus(failed === 1
-      ? 'Вложение не загрузилось. Нажмите «Повторить» на плашке или уберите его крестиком'
-      : `Не загрузились вложения (${failed}). Повторите загрузку или уберите их крестиком`, 'error');
-    return;
-  }
+  if (decision.kind === 'wait-for-uploads') await waitForUploads(decision.loading);
+  if (decision.kind !== 'send') return;
   const attachments = chatSeams.attachmentsForSend?.() ?? [];
   const takenUids = new Set(composer.attachments.map((a) => a.uid));
   const body = JSON.stringify({ message, attachments });
-  if (body.length > MAX_SEND_BODY_CHARS) {
-    setAiStatus('Суммарный размер вложений слишком большой. Отправьте фотографии несколькими сообщениями.', 'error');
+  if (sendBodyTooLarge(body)) {
+    setAiStatus(TOO_LARGE_TEXT, 'error');
     return;
   }
 
@@ -272,35 +265,36 @@ async function followAnswer(sendChat: string, messageId: string, live: HTMLEleme
       progress = await api<AiProgress>(pollPath(sendChat, messageId));
       failures = 0;
     } catch {
-      failures += 1;
-      if (failures >= POLL_FAILURES_LIMIT) {
-        setAiStatus(LOST, 'error');
+      const next = afterPollFailure(failures);
+      if (next.kind === 'lost') {
+        setAiStatus(next.text, 'error');
         return;
       }
+      failures = next.failures;
       await wait(POLL_RETRY_MS);
       continue;
     }
     if (left()) return;
     setAiStageLabel(live, aiPhaseLabel(progress.phase));
-    const content = typeof progress.content === 'string' ? progress.content : '';
+    const step = answerStep(progress);
     const text = live.querySelector<HTMLElement>('.ai-bubble-text');
-    if (content.trim() && text) {
+    if (step.content.trim() && text) {
       live.classList.remove('pending');
-      text.innerHTML = mdToSafeHtml(content);
+      text.innerHTML = mdToSafeHtml(step.content);
       scrollMessagesToEnd();
     }
-    if (progress.status === 'generating') {
+    if (step.kind === 'generating') {
       await wait(POLL_MS);
       continue;
     }
-    if (progress.status === 'error') {
-      if (text) text.textContent = content || 'Не удалось получить ответ';
+    if (step.kind === 'failed') {
+      if (text) text.textContent = step.bubbleText;
       live.classList.remove('pending', 'ai-live');
-      setAiStatus(content || 'Ответ оказался пустым', 'error');
+      setAiStatus(step.statusText, 'error');
       return;
     }
-    finalizeAiChatBubble(live, content, messageId, progress);
-    if (progress.finishReason === 'length') setAiStatus(CUT_BY_LENGTH, 'error');
+    finalizeAiChatBubble(live, step.content, messageId, progress);
+    if (step.cutByLength) setAiStatus(CUT_BY_LENGTH_TEXT, 'error');
     return;
   }
 }

@@ -2,7 +2,9 @@
 import type { Feature } from '../core/features';
 import { hooks } from '../core/hooks';
 import { state } from '../core/state';
-import { closeMobileOrgScreen, initOrgsTab, loadOrgList, orgState } from './orgs-tab';
+import { loadOrgList } from './orgs-list';
+import { orgState } from './orgs-state';
+import { closeMobileOrgScreen, initOrgsTab } from './orgs-tab';
 
 export const orgsFeature: Feature = {
   name: 'orgs',

@@ -4,6 +4,7 @@ import { api } from '../core/api';
 import { fmtDate, fmtDateTime, todayLocalISO } from '../core/dates';
 import { byId, errorText, escapeHtml, on, valueOf } from '../core/dom';
 import { loadTasks, renderAll } from '../core/shell';
+import { offerUndo } from '../core/undo-toast';
 import { state, type Task } from '../core/state';
 import { isMaterial, type RecordItem } from '../registry/record-types';
 import { dayHeadingText } from './calendar-rules';
@@ -70,7 +71,7 @@ function editorHtml(t: Task): string {
   const reminder = taskReminderLocalValue(t.reminder_at);
   const busy = changingTasks.has(t.id) ? ' disabled' : '';
   return `<form id="task-edit-form" class="task-editor task-edit-form" novalidate>
-    <div class="editor-head"><button type="button" id="btn-task-back" class="btn-link" aria-label="Назад к задачам">← Назад</button><h3>Изменить задачу</h3></div>
+    <div class="editor-head"><button type="button" id="btn-task-back" class="btn-link" aria-label="Назад к задачам">← Назад</button><h1>Изменить задачу</h1></div>
     <label class="field"><span>Задача</span><input id="t-title" required maxlength="500" autocomplete="off" value="${escapeHtml(t.title)}"></label>
     <label class="field"><span>Срок</span><input id="t-due" type="date" value="${escapeHtml(t.due_date ?? '')}"></label>
     <div class="field"><span id="t-reminder-label">Напомнить</span><input type="hidden" id="t-reminder" value="${escapeHtml(reminder)}">
@@ -300,11 +301,23 @@ async function changeInEditor(id: string, button: HTMLButtonElement | null, fail
   if (planner.openTaskId === id) renderTasksTab();
 }
 
+/** Puts a deleted task back as it was (it gets a new id; its reminder waits again). */
+async function restoreTask(task: Task): Promise<void> {
+  const body = { title: task.title, dueDate: task.due_date, priority: task.priority, linkedRecordId: task.linked_record_id, reminderAt: task.reminder_at, notes: task.notes };
+  const created = await api<Task>('/api/tasks', { method: 'POST', body: JSON.stringify(body) });
+  if (task.done) await api(`/api/tasks/${encodeURIComponent(created.id)}`, { method: 'PATCH', body: JSON.stringify({ done: true }) });
+  await loadTasks();
+  renderAll();
+}
+
 function deleteOpenTask(): void {
   const id = planner.openTaskId;
+  const task = id ? findTask(id) : undefined;
   if (!id || !window.confirm('Удалить задачу?')) return;
-  void changeInEditor(id, byId<HTMLButtonElement>('btn-task-delete'), 'Не удалось удалить задачу',
-    () => api(`/api/tasks/${encodeURIComponent(id)}`, { method: 'DELETE' }));
+  void changeInEditor(id, byId<HTMLButtonElement>('btn-task-delete'), 'Не удалось удалить задачу', async () => {
+    await api(`/api/tasks/${encodeURIComponent(id)}`, { method: 'DELETE' });
+    if (task) offerUndo('Удалено.', () => restoreTask(task));
+  });
 }
 
 export function showNewTaskForm(): void {

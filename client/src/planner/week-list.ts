@@ -11,6 +11,8 @@ interface WeekItem {
   date: string;
   at: string | null;
   title: string;
+  /** A task's own title. */
+  detail: string;
   recordId: string | null;
 }
 
@@ -42,7 +44,9 @@ export function weekHtml(items: WeekItem[], today: string): string {
   return [...days].map(([date, list]) => `<section class="week-day"><h3>${escapeHtml(dayTitle(date, today))}</h3><ul>${list.map((i) => {
     const open = i.recordId ? ` data-home-record="${escapeHtml(i.recordId)}"` : '';
     const time = i.at ? `<span class="week-time">${escapeHtml(timeOf(i.at))}</span> ` : '';
-    return `<li><button type="button" class="week-item week-${escapeHtml(i.kind)}"${open}><span class="week-kind">${escapeHtml(KIND_MARK[i.kind] ?? '')}</span> ${time}${escapeHtml(i.title)}</button></li>`;
+    // A task shows its own title, with its record after it; the rest say what falls due.
+    const text = i.detail ? `${i.detail}${i.recordId ? ` — ${i.title.replace(/^Задача: /, '')}` : ''}` : i.title;
+    return `<li><button type="button" class="week-item week-${escapeHtml(i.kind)}"${open}><span class="week-kind">${escapeHtml(KIND_MARK[i.kind] ?? '')}</span> ${time}${escapeHtml(text)}</button></li>`;
   }).join('')}</ul></section>`).join('');
 }
 

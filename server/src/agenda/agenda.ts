@@ -18,7 +18,10 @@ export interface AgendaItem {
   at: string | null;
   /** UTC instant of the reminder, else null. */
   remindAt: string | null;
+  /** Name-free: the calendar feed carries only this. */
   title: string;
+  /** The task's own title, for the user's own screens only (it may name a person). */
+  detail: string;
   recordId: string | null;
 }
 
@@ -45,7 +48,7 @@ function recordLabel(r: RecordView): string {
 
 function recordItems(r: RecordView): AgendaItem[] {
   const items: AgendaItem[] = [];
-  const base = { at: null, remindAt: null, recordId: r.id };
+  const base = { at: null, remindAt: null, detail: '', recordId: r.id };
   // A suspended case's term stands still and a closed record has none left to watch.
   if (r.deadline && r.status !== 'closed' && r.status !== 'suspended') {
     items.push({ ...base, uid: `deadline-${r.id}`, kind: 'deadline', date: r.deadline, title: `${recordLabel(r)}: срок` });
@@ -84,6 +87,7 @@ function taskItem(t: AgendaTask, byId: Map<string, RecordView>, zone: string): A
     at: timed,
     remindAt: t.reminder_at,
     title: linked ? `Задача: ${recordLabel(linked)}` : 'Задача',
+    detail: t.title,
     recordId: linked?.id ?? null,
   };
 }
@@ -95,7 +99,7 @@ export function agendaItems(records: RecordView[], expertises: AgendaExpertise[]
     const r = byId.get(e.record_id);
     if (!r || !e.due_date || e.received_date) continue;
     const kind = e.kind ? ` (${e.kind})` : '';
-    items.push({ uid: `expertise-${e.id}`, kind: 'expertise', date: e.due_date, at: null, remindAt: null, title: `${recordLabel(r)}: срок экспертизы${kind}`, recordId: r.id });
+    items.push({ uid: `expertise-${e.id}`, kind: 'expertise', date: e.due_date, at: null, remindAt: null, title: `${recordLabel(r)}: срок экспертизы${kind}`, detail: '', recordId: r.id });
   }
   for (const t of tasks) {
     const item = taskItem(t, byId, zone);

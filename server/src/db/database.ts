@@ -51,7 +51,36 @@ export function openDatabase(opts: DbOptions): DbHandle {
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(raw) }) });
-  return { db, dialect: 'sqlite', sqliteFile: file, pgSchema: '', close: () => db.destroy() };
+  const reader = new SQLite(file, { readonly: true });
+  reader.pragma('busy_timeout = 5000');
+  committedReaders.set(db, keptStatements(reader));
+  return {
+    db, dialect: 'sqlite', sqliteFile: file, pgSchema: '',
+    close: async () => {
+      await db.destroy();
+      reader.close();
+    },
+  };
+}
+
+/**
+ * SQLite: a second, read-only connection for the queries of every request. It sees only
+ * committed data (the main connection may be inside a transaction between two awaits), and it
+ * is read synchronously, without the query builder's driver (its promise chain and connection
+ * queue cost several times the 5 µs of such a query).
+ */
+const committedReaders = new WeakMap<Db, (text: string) => SQLite.Statement>();
+
+function keptStatements(raw: SQLite.Database): (text: string) => SQLite.Statement {
+  const kept = new Map<string, SQLite.Statement>();
+  return (text) => {
+    let statement = kept.get(text);
+    if (!statement) {
+      statement = raw.prepare(text);
+      kept.set(text, statement);
+    }
+    return statement;
+  };
 }
 
 const KEPT_STATEMENTS = 500;
@@ -84,9 +113,10 @@ function keepingStatements(raw: SQLite.Database): SqliteDatabase {
 const SLOT = '\u0000slot:';
 
 /**
- * A query built and compiled once per database and then run with new values: for the few
+ * A read built and compiled once per database and then run with new values: for the few
  * queries every request makes, where building the query cost more than running it. `build`
- * gets `slot(name)` to put where a value goes; `run` fills the slots by name.
+ * gets `slot(name)` to put where a value goes; `run` fills the slots by name. On SQLite it runs
+ * on the read-only connection (committed data only), so it is for reads outside transactions.
  */
 export function compiledOnce<R, K extends string>(build: (db: Db, slot: (name: K) => string) => Compilable<R>) {
   const compiled = new WeakMap<Db, CompiledQuery<R>>();
@@ -97,6 +127,8 @@ export function compiledOnce<R, K extends string>(build: (db: Db, slot: (name: K
       compiled.set(db, query);
     }
     const parameters = query.parameters.map((p) => (typeof p === 'string' && p.startsWith(SLOT) ? values[p.slice(SLOT.length) as K] : p));
+    const reader = committedReaders.get(db);
+    if (reader) return reader(query.sql).all(...parameters) as R[];
     const { rows } = await db.executeQuery<R>({ ...query, parameters });
     return rows;
   };
@@ -105,6 +137,24 @@ export function compiledOnce<R, K extends string>(build: (db: Db, slot: (name: K
 /** Current instant as an ISO text; every timestamp column holds this form. */
 export function nowIso(): string {
   return new Date().toISOString();
+}
+
+/**
+ * Runs `work` (one whole transaction) again when PostgreSQL gave it up as one side of a deadlock:
+ * it was rolled back entirely, so repeating it is safe. For work that must not fail because a
+ * parallel request locked the same rows in the other order (removing an account while its
+ * owner's writes are in flight).
+ */
+export async function retryOnDeadlock<T>(work: () => Promise<T>, tries = 6): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await work();
+    } catch (err) {
+      if ((err as { code?: string }).code !== '40P01' || attempt >= tries) throw err;
+      // A short, growing pause lets the other side's transaction finish first.
+      await new Promise((resolve) => setTimeout(resolve, 20 * attempt));
+    }
+  }
 }
 
 export { sql };

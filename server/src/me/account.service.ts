@@ -5,6 +5,7 @@ import { checkPasswordRules, hashSecret } from '../auth/passwords';
 import * as accounts from '../auth/accounts.repo';
 import * as users from '../auth/users.repo';
 import { invalid } from '../errors';
+import { retryOnDeadlock } from '../db/database';
 import { notifyDays, requireUserRow } from './me.service';
 import { parseDaysList } from './notify-days';
 
@@ -57,10 +58,12 @@ export async function removeAccount(ctx: AppContext, userId: string, password: s
   const user = await requireUserRow(ctx, userId);
   await checkCurrentPassword(ctx, user, password);
   const loginKeys = [user.username_key, users.loginKey(user.email)].filter(Boolean);
-  await ctx.db.transaction().execute(async (tx) => {
-    await tx.deleteFrom('users').where('id', '=', userId).execute();
-    // Counters are keyed by text, not by a reference, so they go by name.
-    await accounts.deleteRateLimitsOf(tx, userId, loginKeys.flatMap((k) => [loginLimitKey(k), `recover:name:${k}`, `mail:to:${k}`]));
-    await clearLoginLimits(tx, user);
-  });
+  await retryOnDeadlock(() =>
+    ctx.db.transaction().execute(async (tx) => {
+      await tx.deleteFrom('users').where('id', '=', userId).execute();
+      // Counters are keyed by text, not by a reference, so they go by name.
+      await accounts.deleteRateLimitsOf(tx, userId, loginKeys.flatMap((k) => [loginLimitKey(k), `recover:name:${k}`, `mail:to:${k}`]));
+      await clearLoginLimits(tx, user);
+    }),
+  );
 }

@@ -29,17 +29,25 @@ export interface RecordsAnswer {
 }
 
 /** A user's kept registry: the view, the version of the records it holds and the term context it was computed in. */
-export interface KeptRegistry {
-  view: RegistryView;
-  version: number;
-  /** Today, the calendar's version and the warning days: any change recomputes every record. */
-  context: string;
+export class KeptRegistry {
   answer?: RecordsAnswer;
+  constructor(
+    public view: RegistryView,
+    public version: number,
+    /** Today, the calendar's version and the warning days: any change recomputes every record. */
+    public context: string,
+  ) {}
+
+  get bytes(): number {
+    return this.view.bytes;
+  }
 }
 
 /** One registry per user, the least recently used dropped first once the bytes exceed the budget. */
-export class AnswerCache<T extends { readonly bytes: number } = KeptRegistryEntry> {
+export class AnswerCache<T extends { readonly bytes: number } = KeptRegistry> {
   private readonly entries = new Map<string, T>();
+  /** Each entry's size when it was put, so that dropping it takes off what was added. */
+  private readonly sizes = new Map<string, number>();
   private bytes = 0;
 
   constructor(private readonly maxBytes: number) {}
@@ -59,15 +67,13 @@ export class AnswerCache<T extends { readonly bytes: number } = KeptRegistryEntr
     const size = entry.bytes;
     if (size > this.maxBytes) return;
     this.entries.set(userId, entry);
-    this.bytes += size;
     this.sizes.set(userId, size);
+    this.bytes += size;
     for (const oldest of this.entries.keys()) {
       if (this.bytes <= this.maxBytes) break;
       this.drop(oldest);
     }
   }
-
-  private readonly sizes = new Map<string, number>();
 
   private drop(userId: string): void {
     if (!this.entries.has(userId)) return;
@@ -77,15 +83,7 @@ export class AnswerCache<T extends { readonly bytes: number } = KeptRegistryEntr
   }
 }
 
-export class KeptRegistryEntry implements KeptRegistry {
-  answer?: RecordsAnswer;
-  constructor(public view: RegistryView, public version: number, public context: string) {}
-  get bytes(): number {
-    return this.view.bytes;
-  }
-}
-
-/** How the last answer was made: for the tests and the bench, which check the cheap paths are taken. */
+/** How the answer was made: the tests check that the cheap paths are taken. */
 export type AnswerPath = 'kept' | 'patched' | 'computed';
 
 async function userVersion(db: DbOrTx, userId: string): Promise<number> {
@@ -103,19 +101,19 @@ function inSnapshot<T>(ctx: AppContext, work: (tx: DbOrTx) => Promise<T>): Promi
 }
 
 /** Every record serialised anew: the first answer, or after a change of the day, zone, warning days or calendar. */
-async function computeRegistry(ctx: AppContext, userId: string, tc: TermContext, context: string): Promise<KeptRegistryEntry> {
+async function computeRegistry(ctx: AppContext, userId: string, tc: TermContext, context: string): Promise<KeptRegistry> {
   const { version, rows } = await inSnapshot(ctx, async (tx) => ({
     version: await userVersion(tx, userId),
     rows: await repo.listRecords(tx, userId),
   }));
-  return new KeptRegistryEntry(new RegistryView(rows, (r) => JSON.stringify(toView(r, tc))), version, context);
+  return new KeptRegistry(new RegistryView(rows, (r) => JSON.stringify(toView(r, tc))), version, context);
 }
 
 /**
  * Brings a kept registry up to the current version: the records written since are put in
  * their place, and deleted ones (no row carries their version) are found by the count.
  */
-async function catchUp(ctx: AppContext, userId: string, kept: KeptRegistryEntry): Promise<void> {
+async function catchUp(ctx: AppContext, userId: string, kept: KeptRegistry): Promise<void> {
   const { version, changed, count, ids } = await inSnapshot(ctx, async (tx) => {
     const version = await userVersion(tx, userId);
     const changed = await repo.recordsChangedSince(tx, userId, kept.version);
@@ -134,7 +132,7 @@ async function catchUp(ctx: AppContext, userId: string, kept: KeptRegistryEntry)
   kept.answer = undefined;
 }
 
-function answerOf(userId: string, kept: KeptRegistryEntry): RecordsAnswer {
+function answerOf(userId: string, kept: KeptRegistry): RecordsAnswer {
   if (!kept.answer) {
     const body = kept.view.json();
     const tag = crypto.createHash('sha256').update(`${userId}|${kept.version}|${kept.context}`).digest('base64url').slice(0, 22);

@@ -30,13 +30,29 @@ export async function up(db: Kysely<any>): Promise<void> {
     await sql.raw(`CREATE TRIGGER reference_version_delete AFTER DELETE ON reference_articles WHEN old.owner_id IS NULL BEGIN ${bump}; END`).execute(db);
   } else {
     await sql`ALTER TABLE reference_articles ADD COLUMN has_text integer GENERATED ALWAYS AS (CASE WHEN text <> '' THEN 1 ELSE 0 END) STORED`.execute(db);
+    // Once a statement, and only when it touched a shared article: a user's own articles are
+    // not in the shared list. Each event has its trigger, as only those may see the changed rows.
     await sql`CREATE FUNCTION reference_bump_version() RETURNS trigger AS $$
+      DECLARE shared boolean := false;
       BEGIN
-        UPDATE app_settings SET value = (value::bigint + 1)::text WHERE key = 'reference_version';
+        -- Each query names only the transition tables its event has.
+        IF TG_OP <> 'DELETE' THEN
+          SELECT EXISTS (SELECT 1 FROM new_rows WHERE owner_id IS NULL) INTO shared;
+        END IF;
+        IF NOT shared AND TG_OP <> 'INSERT' THEN
+          SELECT EXISTS (SELECT 1 FROM old_rows WHERE owner_id IS NULL) INTO shared;
+        END IF;
+        IF shared THEN
+          UPDATE app_settings SET value = (value::bigint + 1)::text WHERE key = 'reference_version';
+        END IF;
         RETURN NULL;
       END $$ LANGUAGE plpgsql`.execute(db);
-    await sql`CREATE TRIGGER reference_version AFTER INSERT OR UPDATE OR DELETE ON reference_articles
-      FOR EACH STATEMENT EXECUTE FUNCTION reference_bump_version()`.execute(db);
+    await sql`CREATE TRIGGER reference_version_insert AFTER INSERT ON reference_articles
+      REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION reference_bump_version()`.execute(db);
+    await sql`CREATE TRIGGER reference_version_update AFTER UPDATE ON reference_articles
+      REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION reference_bump_version()`.execute(db);
+    await sql`CREATE TRIGGER reference_version_delete AFTER DELETE ON reference_articles
+      REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION reference_bump_version()`.execute(db);
   }
 
   // The search answers in the order of the names: walking this index, it stops at the first
@@ -74,7 +90,7 @@ export async function down(db: Kysely<any>): Promise<void> {
     await sql`DROP TABLE IF EXISTS register_name_fts`.execute(db);
   } else {
     await sql`DROP INDEX IF EXISTS register_entries_name_trgm`.execute(db);
-    await sql`DROP TRIGGER IF EXISTS reference_version ON reference_articles`.execute(db);
+    for (const t of ['insert', 'update', 'delete']) await sql.raw(`DROP TRIGGER IF EXISTS reference_version_${t} ON reference_articles`).execute(db);
     await sql`DROP FUNCTION IF EXISTS reference_bump_version()`.execute(db);
   }
   await db.schema.dropIndex('register_entries_name_key').execute();
