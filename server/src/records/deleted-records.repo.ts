@@ -29,7 +29,7 @@ interface Snapshot {
 export async function keepDeleted(db: DbOrTx, userId: string, record: RecordRow, at: string): Promise<void> {
   const snap: Snapshot = { record, rows: {}, linked: {} };
   for (const table of OWN_TABLES) {
-    snap.rows[table] = await (db as DbOrTx).selectFrom(table as 'timeline_events').selectAll().where('record_id', '=', record.id).execute() as Record<string, unknown>[];
+    snap.rows[table] = await db.selectFrom(table as 'timeline_events').selectAll().where('record_id', '=', record.id).execute() as Record<string, unknown>[];
   }
   for (const { table, column } of LINKED) {
     const rows = await db.selectFrom(table as 'tasks').select('id').where(column as 'linked_record_id', '=', record.id).where('user_id', '=', userId).execute();
