@@ -324,7 +324,7 @@ export function extendCase(ctx: AppContext, userId: string, id: string, b: Body,
     // A term extended after it ran out is a fault of the proceedings: recorded only when the user says so, and marked.
     const afterExpiry = decisionDate > r.deadline;
     if (afterExpiry && b.afterExpiry !== true) {
-      throw invalid(`Срок истёк ${ruDate(r.deadline)}: решение о продлении принято после его истечения. Подтвердите запись продления после истечения срока.`);
+      throw invalid(`Срок истёк ${ruDate(r.deadline)}: решение о продлении принято после его истечения. Подтвердите запись продления после истечения срока.`, 'extension_after_expiry');
     }
     const reason = v.text(b.reason, 'Основание', REASON_MAX).trim();
     let ext: Extension;
