@@ -3,47 +3,14 @@
 import { escapeHtml } from '../core/dom';
 import { fmtDate, fmtDateTime } from '../core/dates';
 import type { HistoryEntry, RecordDetails } from './record-types';
-
-const ACTION_LABELS: Record<string, string> = {
-  created: 'Запись создана',
-  edited: 'Изменены сведения',
-  notes: 'Изменена личная заметка',
-  extended: 'Срок продлён',
-  extended_material: 'Проверка продлена',
-  suspended: 'Производство приостановлено',
-  resumed: 'Производство возобновлено',
-  sent: 'Направлено прокурору / в суд',
-  outcome: 'Принято итоговое решение',
-  cancelled_extension: 'Отменено продление',
-  cancelled_suspension: 'Отменено приостановление',
-  cancelled_resumption: 'Отменено возобновление',
-  cancelled_sent: 'Отменена отметка о направлении',
-  cancelled_outcome: 'Отменено итоговое решение',
-  deleted: 'Запись удалена',
-  restored: 'Удаление отменено',
-};
-
-const FIELD_LABELS: Record<string, string> = {
-  number: '№', date_opened: 'Дата возбуждения / регистрации', subject: 'Статья / повод', term_months: 'Срок, мес.',
-  case_type: 'Тип дела', kusp_number: '№ КУСП', kusp_date: 'Дата КУСП', custody_enabled: 'Под стражей',
-  custody_person: 'ФИО лица', custody_start: 'Заключён под стражу', custody_until: 'Под стражей до',
-  prosecutor_date: 'Дата направления', outcome_type: 'Решение', outcome_date: 'Дата решения', deadline: 'Срок',
-  decisionDate: 'Дата решения', untilDate: 'Новый срок', months: 'Месяцев', reason: 'Основание',
-  suspendedDate: 'Приостановлено', resumedDate: 'Возобновлено', days: 'Суток', date: 'Записано',
-  afterExpiry: 'После истечения срока',
-};
-
-const VALUE_WORDS: Record<string, string> = {
-  person: 'В отношении лица', fact: 'По факту',
-  initiated: 'Возбуждено дело', refused: 'Отказано в возбуждении', transferred: 'Передано по подследственности',
-};
+import { HISTORY_ACTION_LABELS, HISTORY_FIELD_LABELS, HISTORY_VALUE_WORDS } from '../../../contract/history';
 
 function valueText(v: unknown): string {
   if (v === true) return 'да';
   if (v === false) return 'нет';
   const text = v === undefined || v === null ? '' : String(v);
   if (/^\d{4}-\d{2}-\d{2}$/.test(text)) return fmtDate(text);
-  return VALUE_WORDS[text] ?? (text || '—');
+  return HISTORY_VALUE_WORDS[text] ?? (text || '—');
 }
 
 /** "Срок: 10.03.2026 → 11.03.2026" for a changed field, "Основание: …" for a detail. */
@@ -51,7 +18,7 @@ function changeLines(changes: Record<string, unknown>): string[] {
   return Object.entries(changes)
     .filter(([, v]) => v !== '' && v !== undefined && v !== null)
     .map(([k, v]) => {
-      const label = FIELD_LABELS[k] ?? k;
+      const label = HISTORY_FIELD_LABELS[k] ?? k;
       if (Array.isArray(v) && v.length === 2) return `${label}: ${valueText(v[0])} → ${valueText(v[1])}`;
       return `${label}: ${valueText(v)}`;
     });
@@ -60,7 +27,7 @@ function changeLines(changes: Record<string, unknown>): string[] {
 function historyItem(e: HistoryEntry): string {
   const lines = changeLines(e.changes).map((l) => `<div class="case-history-change">${escapeHtml(l)}</div>`).join('');
   const device = e.device ? ` · ${escapeHtml(e.device)}` : '';
-  return `<li class="case-history-item"><div class="case-history-head"><b>${escapeHtml(ACTION_LABELS[e.action] ?? e.action)}</b>
+  return `<li class="case-history-item"><div class="case-history-head"><b>${escapeHtml(HISTORY_ACTION_LABELS[e.action] ?? e.action)}</b>
 <span class="case-history-when">${escapeHtml(fmtDateTime(e.at))}${device}</span></div>${lines}</li>`;
 }
 

@@ -4,6 +4,7 @@
 import { ruDate } from '../deadlines/iso-dates';
 import type { RecordView } from '../records/records.service';
 import { DEFAULT_ZONE, isValidZone } from '../common/zone';
+import { HISTORY_ACTION_LABELS, HISTORY_FIELD_LABELS, HISTORY_VALUE_WORDS } from '../../../contract/history';
 
 export type CellType = 'text' | 'date' | 'number';
 
@@ -134,39 +135,10 @@ const HISTORY_COLUMNS: SheetColumn[] = [
   { header: 'Устройство', width: 18, type: 'text' },
 ];
 
-const ACTION_LABELS: Record<string, string> = {
-  created: 'Запись создана',
-  edited: 'Изменены сведения',
-  notes: 'Изменена личная заметка',
-  extended: 'Срок продлён',
-  extended_material: 'Проверка продлена',
-  suspended: 'Производство приостановлено',
-  resumed: 'Производство возобновлено',
-  sent: 'Направлено прокурору / в суд',
-  outcome: 'Принято итоговое решение',
-  cancelled_extension: 'Отменено продление',
-  cancelled_suspension: 'Отменено приостановление',
-  cancelled_resumption: 'Отменено возобновление',
-  cancelled_sent: 'Отменена отметка о направлении',
-  cancelled_outcome: 'Отменено итоговое решение',
-  deleted: 'Запись удалена',
-  restored: 'Удаление отменено',
-};
-
-const FIELD_LABELS: Record<string, string> = {
-  number: 'Номер', date_opened: 'Дата возбуждения / регистрации', subject: 'Статья / повод', term_months: 'Срок, мес.',
-  case_type: 'Тип дела', kusp_number: '№ КУСП', kusp_date: 'Дата КУСП', custody_enabled: 'Под стражей',
-  custody_person: 'ФИО лица', custody_start: 'Заключён под стражу', custody_until: 'Под стражей до',
-  prosecutor_date: 'Дата направления', outcome_type: 'Решение', outcome_date: 'Дата решения', deadline: 'Срок',
-  decisionDate: 'Дата решения', untilDate: 'Новый срок', months: 'Месяцев', reason: 'Основание',
-  suspendedDate: 'Приостановлено', resumedDate: 'Возобновлено', days: 'Суток', date: 'Записано',
-  afterExpiry: 'После истечения срока', notes: 'Заметка', imported: 'Загружено из файла',
-};
-
 /** A stored value in words: dates as ДД.ММ.ГГГГ, an empty value as a dash. */
 function plain(value: unknown): string {
   if (value === null || value === undefined || value === '') return '—';
-  if (typeof value === 'string') return /^\d{4}-\d{2}-\d{2}$/.test(value) ? ruDate(value) : value;
+  if (typeof value === 'string') return /^\d{4}-\d{2}-\d{2}$/.test(value) ? ruDate(value) : HISTORY_VALUE_WORDS[value] ?? value;
   if (typeof value === 'boolean') return value ? 'да' : 'нет';
   return typeof value === 'number' ? String(value) : JSON.stringify(value);
 }
@@ -181,7 +153,7 @@ export function changesText(json: string): string {
   }
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return plain(parsed);
   return Object.entries(parsed as Record<string, unknown>).map(([k, v]) => {
-    const label = FIELD_LABELS[k] ?? k;
+    const label = HISTORY_FIELD_LABELS[k] ?? k;
     return Array.isArray(v) && v.length === 2 ? `${label}: ${plain(v[0])} → ${plain(v[1])}` : `${label}: ${plain(v)}`;
   }).join('\n');
 }
@@ -216,7 +188,7 @@ export const HISTORY_SHEET: SheetHead = { name: 'История', columns: HISTO
 
 export function historyRow(e: HistoryEntry, numbers: Map<string, string>, when: (instant: string) => string): SheetRow {
   return {
-    cells: [when(e.at), numbers.get(e.record_id) ?? deletedNumber(e.changes), ACTION_LABELS[e.action] ?? e.action, changesText(e.changes), e.device],
+    cells: [when(e.at), numbers.get(e.record_id) ?? deletedNumber(e.changes), HISTORY_ACTION_LABELS[e.action] ?? e.action, changesText(e.changes), e.device],
     tone: '',
   };
 }
