@@ -1,8 +1,10 @@
 // Full-text search of the library: a generated library of 1 500 articles of realistic length
 // (three codes and Plenum paragraphs, 300 to 8 000 characters each), searched with a mix of
 // common and rare words and phrases. Times the search itself (stemming and SQL) and the whole
-// request (GET /api/reference/search over HTTP with a session), reporting p50/p95/p99 in ms.
-// Run through bench/reference-search.mjs.
+// request (GET /api/reference/search over HTTP with a session), reporting p50/p95/p99 in ms,
+// against a trivial request of the same server (GET /api/reference/legal-site, timed in turn with
+// the searches). Budget: the request's p95 at most 4× the trivial request's.
+// Run through bench/reference-search.mjs (BENCH_ARTICLES=10000 for the large library).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,7 +17,7 @@ import { buildApp } from '../server/src/app';
 import { createUser, login } from '../server/src/auth/auth.service';
 import { importReference, loadStarterLibrary, searchReference } from '../server/src/reference/reference.service';
 
-const ARTICLES = 1500;
+const ARTICLES = Number(process.env.BENCH_ARTICLES ?? 1500);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 40);
 
 // A seeded generator, so every run searches the same library.
@@ -129,14 +131,19 @@ async function run(name: string, databaseUrl: string): Promise<void> {
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();
     const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    const timedGet = async (pathAndQuery: string): Promise<number> => {
+      const t0 = performance.now();
+      const res = await fetch(`${url}${pathAndQuery}`, { headers: { Authorization: `Bearer ${token}` } });
+      await res.json();
+      if (!res.ok) throw new Error(`${pathAndQuery} answered ${res.status}`);
+      return performance.now() - t0;
+    };
     const overHttp: number[] = [];
+    const trivial: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       for (const q of QUERIES) {
-        const t0 = performance.now();
-        const res = await fetch(`${url}/api/reference/search?q=${encodeURIComponent(q)}`, { headers: { Authorization: `Bearer ${token}` } });
-        await res.json();
-        if (!res.ok) throw new Error(`search answered ${res.status}`);
-        overHttp.push(performance.now() - t0);
+        overHttp.push(await timedGet(`/api/reference/search?q=${encodeURIComponent(q)}`));
+        trivial.push(await timedGet('/api/reference/legal-site'));
       }
     }
     await app.close();
@@ -147,6 +154,10 @@ async function run(name: string, databaseUrl: string): Promise<void> {
     const h = stats(overHttp);
     console.log(`  search (stemming + SQL): ${fmt(d)}`);
     console.log(`  GET /api/reference/search: ${fmt(h)}`);
+    const t = stats(trivial);
+    console.log(`  trivial GET /api/reference/legal-site: ${fmt(t)}`);
+    const ratio = h.p95 / t.p95;
+    console.log(`  request p95 / trivial p95: ${ratio.toFixed(1)}× (budget ≤ 4×: ${ratio <= 4 ? 'met' : 'MISSED'})`);
     console.log(`  budget p95 < 10 ms: search ${d.p95 < 10 ? 'met' : 'MISSED'} (${((d.p95 / 10) * 100).toFixed(0)} % of it), whole request ${h.p95 < 10 ? 'met' : 'MISSED'} (${((h.p95 / 10) * 100).toFixed(0)} %)`);
   } finally {
     await handle.close();

@@ -169,6 +169,23 @@ describe('search', () => {
 });
 
 describe('personal articles and marks', () => {
+  it('another user\'s personal articles ranked best do not crowd out the shared matches, and the answer keeps to the cap', async () => {
+    const q = `/api/reference/search?q=${encodeURIComponent('залогом')}`;
+    const before = (await s.call('GET', q, { token: alice.token })).body.items as string[];
+    expect(before.length).toBeGreaterThan(0);
+    const added: string[] = [];
+    for (let i = 1; i <= 205; i++) {
+      const res = await s.call('POST', '/api/reference', { token: bob.token, body: { code: 'Мои заметки', number: String(i), title: `Залог залогом ${i}` } });
+      expect(res.status).toBe(200);
+      added.push(res.body.id);
+    }
+    expect((await s.call('GET', q, { token: alice.token })).body.items).toEqual(before);
+    const own = (await s.call('GET', q, { token: bob.token })).body.items as string[];
+    expect(own).toHaveLength(200);
+    expect(own.every((id) => added.includes(id))).toBe(true);
+    for (const id of added) expect((await s.call('DELETE', `/api/reference/${id}`, { token: bob.token })).status).toBe(200);
+  });
+
   it('a personal article is the owner\'s alone', async () => {
     const add = await s.call('POST', '/api/reference', { token: alice.token, body: { code: 'УПК', number: ' 144 ', part: 'ч.1.1', title: ' Права при проверке сообщения  о преступлении ' } });
     expect(add.status).toBe(200);

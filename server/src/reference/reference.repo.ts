@@ -173,12 +173,31 @@ export async function tuneSearchIndex(db: DbOrTx, dialect: Dialect): Promise<voi
 /** Ids of the visible articles that hold every word, best match first, at most SEARCH_LIMIT. */
 export async function searchIds(db: Db, dialect: Dialect, userId: string, queryWords: string[]): Promise<string[]> {
   if (dialect === 'sqlite') {
-    const { rows } = await sql<{ id: string }>`
-      SELECT a.id FROM reference_fts f JOIN reference_articles a ON a.id = f.article_id
-      WHERE reference_fts MATCH ${ftsMatch(queryWords)} AND (a.owner_id IS NULL OR a.owner_id = ${userId})
-      ORDER BY bm25(reference_fts, 0.0, 4.0, 1.0), a.code, a.number, a.part
-      LIMIT ${SEARCH_LIMIT}`.execute(db);
-    return rows.map((r) => r.id);
+    // Ranked inside the index first: joining every match of a broad word to its article row
+    // (wide rows of text) cost several times the ranking. Other users' personal articles may
+    // rank among the best, so as many more are taken and dropped below.
+    const hidden = await db
+      .selectFrom('reference_articles')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('owner_id', 'is not', null)
+      .where('owner_id', '!=', userId)
+      .executeTakeFirstOrThrow();
+    const ranked = await sql<{ article_id: string; r: number }>`
+      SELECT article_id, bm25(reference_fts, 0.0, 4.0, 1.0) AS r FROM reference_fts
+      WHERE reference_fts MATCH ${ftsMatch(queryWords)}
+      ORDER BY bm25(reference_fts, 0.0, 4.0, 1.0)
+      LIMIT ${SEARCH_LIMIT + Number(hidden.n)}`.execute(db);
+    if (!ranked.rows.length) return [];
+    const rank = new Map(ranked.rows.map((row) => [row.article_id, Number(row.r)]));
+    const visible = await db
+      .selectFrom('reference_articles')
+      .select(['id', 'code', 'number', 'part'])
+      .where('id', 'in', [...rank.keys()])
+      .where((eb) => eb.or([eb('owner_id', 'is', null), eb('owner_id', '=', userId)]))
+      .execute();
+    const byCode = (x: string, y: string) => (x < y ? -1 : x > y ? 1 : 0);
+    visible.sort((x, y) => rank.get(x.id)! - rank.get(y.id)! || byCode(x.code, y.code) || byCode(x.number, y.number) || byCode(x.part, y.part));
+    return visible.slice(0, SEARCH_LIMIT).map((row) => row.id);
   }
   return db.transaction().execute(async (tx) => {
     // The planner underrates matching a long tsvector and picks a full scan for broad words,
