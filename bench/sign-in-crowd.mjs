@@ -35,8 +35,10 @@ if ((await postJson(server.url, '/api/auth/register', { username, password })).s
 const probe = await fetch(`${server.url}/app.js`, { headers: { 'Accept-Encoding': 'identity' } });
 const bytesFile = path.join(dataDir, 'app.js');
 fs.writeFileSync(bytesFile, Buffer.from(await probe.arrayBuffer()));
+const headersFile = path.join(dataDir, 'headers.json');
+fs.writeFileSync(headersFile, JSON.stringify(Object.fromEntries(probe.headers)));
 const barePort = await freePort();
-const bare = spawn(process.execPath, [path.join(ROOT, 'bench/bare-server.mjs'), bytesFile, probe.headers.get('content-type'), String(barePort)], { stdio: ['ignore', 'pipe', 'inherit'] });
+const bare = spawn(process.execPath, [path.join(ROOT, 'bench/bare-server.mjs'), bytesFile, headersFile, String(barePort)], { stdio: ['ignore', 'pipe', 'inherit'] });
 await new Promise((resolve) => bare.stdout.once('data', resolve));
 
 /** wrk on one address: latency percentiles in ms. */

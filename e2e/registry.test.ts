@@ -342,6 +342,30 @@ describe('operations on the phone record screen', () => {
     await context.close();
   });
 
+  it('"Удалено. Отменить" after a delete brings the record back with its timeline and its task', async () => {
+    const { page, context, errors, token } = await casesPage();
+    const c = await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '704', dateOpened: addDays(today(), -20) });
+    await server.api(token, 'POST', `/api/records/${c.id}/timeline`, { title: 'Обыск', event_date: today(), time_from: '10:00', time_to: '11:00' });
+    await server.api(token, 'POST', '/api/tasks', { title: 'Запросить характеристику', dueDate: today(), priority: 'medium', linkedRecordId: c.id, reminderAt: null, notes: '' });
+    await reloadCases(page);
+    await card(page, 'дело', '704').click();
+    await openAction(page, 'Удалить запись');
+    const toast = page.locator('#undo-toast');
+    await expect.poll(() => toast.innerText()).toContain('Удалено.');
+    await expect.poll(() => records(token)).toEqual([]);
+    expect(await card(page, 'дело', '704').count()).toBe(0);
+    await screenshot(page, 'registry-undo-delete');
+    await toast.getByRole('button', { name: 'Отменить' }).click();
+    await expect.poll(() => toast.isHidden()).toBe(true);
+    await card(page, 'дело', '704').waitFor();
+    expect((await records(token)).map((r) => r.id)).toEqual([c.id]);
+    const { days } = await server.api(token, 'GET', `/api/records/${c.id}/timeline`);
+    expect(JSON.stringify(days)).toContain('"title":"Обыск"');
+    expect((await server.api(token, 'GET', '/api/tasks')).map((t: { linked_record_id: string }) => t.linked_record_id)).toEqual([c.id]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('a slow delete is not sent again from the menu, and finishing after the user opened another record leaves that record on screen', async () => {
     const { page, context, errors, token } = await casesPage();
     await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '711', dateOpened: addDays(today(), -20) });

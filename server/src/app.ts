@@ -10,7 +10,7 @@ import fastifyStatic from '@fastify/static';
 import type { Config } from './config';
 import type { AppContext } from './context';
 import type { DbHandle } from './db/database';
-import { AppError, ERRORS, fail, invalid, type ErrorCode } from './errors';
+import { AppError, ERRORS, fail, invalid, type ErrorKey } from './errors';
 import { findNul } from './http/nul-check';
 import { parseJsonBody } from './http/json-body';
 import { UploadSlots } from './http/upload-slots';
@@ -73,10 +73,9 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<BuiltA
       },
     },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
-    // Refusals made before a route is found still answer in the common { error } form.
+    // Refusals made before a route is found still answer in the common { error, code } form.
     frameworkErrors: (err, _req, reply: FastifyReply) => {
-      const code = err.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 'urlTooLong' : 'badUrl';
-      return reply.status(ERRORS[code][0]).send({ error: ERRORS[code][1] });
+      return refuse(reply, err.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 'urlTooLong' : 'badUrl');
     },
     clientErrorHandler: answerClientError,
   });
@@ -157,27 +156,27 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<BuiltA
   });
 
   app.setErrorHandler((err: FastifyError | AppError, req, reply) => {
-    if (err instanceof AppError) return reply.status(err.status).send({ error: err.message });
+    if (err instanceof AppError) return reply.status(err.status).send({ error: err.message, code: err.code });
     const fe = err as FastifyError;
-    if (fe.validation) return reply.status(400).send({ error: validationText(fe) });
-    if (fe.statusCode === 413 || fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.status(413).send({ error: ERRORS.tooLarge[1] });
-    if (fe.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.status(415).send({ error: ERRORS.unsupportedType[1] });
+    if (fe.validation) return reply.status(400).send({ error: validationText(fe), code: 'validation_failed' });
+    if (fe.statusCode === 413 || fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return refuse(reply, 'tooLarge');
+    if (fe.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return refuse(reply, 'unsupportedType');
     if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) {
-      return reply.status(fe.statusCode).send({ error: ERRORS.badRequest[1] });
+      return reply.status(fe.statusCode).send({ error: ERRORS.badRequest[1], code: ERRORS.badRequest[2] });
     }
     if (isDiskFull(fe.code)) {
       // Nothing of this request was stored (its transaction rolled back); freed space lets the next one through.
       req.log.error({ err: { message: fe.message, code: fe.code } }, 'storage full: change refused');
-      return reply.status(ERRORS.diskFull[0]).send({ error: ERRORS.diskFull[1] });
+      return refuse(reply, 'diskFull');
     }
     const refusal = constraintRefusal(fe.code);
     if (refusal) {
       // A row referred to vanished meanwhile (a parallel removal) or a duplicate won the race.
       req.log.warn({ err: { message: fe.message, code: fe.code } }, 'request refused by a database constraint');
-      return reply.status(ERRORS[refusal][0]).send({ error: ERRORS[refusal][1] });
+      return refuse(reply, refusal);
     }
     req.log.error({ err: { message: fe.message, code: fe.code, stack: fe.stack } }, 'request failed');
-    return reply.status(500).send({ error: ERRORS.internal[1] });
+    return refuse(reply, 'internal');
   });
 
   for (const register of ROUTE_MODULES) register(app, ctx);
@@ -197,15 +196,21 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<BuiltA
   }
 
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/api/')) return reply.status(404).send({ error: ERRORS.routeNotFound[1] });
+    if (req.url.startsWith('/api/')) return refuse(reply, 'routeNotFound');
     return reply.status(404).type('text/plain; charset=utf-8').send('Страница не найдена');
   });
 
   return { app, ctx, routes };
 }
 
+/** Answers with a refusal of the table, as it stands there. */
+function refuse(reply: FastifyReply, key: ErrorKey): FastifyReply {
+  const [status, error, code] = ERRORS[key];
+  return reply.status(status).send({ error, code });
+}
+
 /** PostgreSQL and SQLite codes of the refusals that a race between requests can cause. */
-function constraintRefusal(code: string | undefined): ErrorCode | null {
+function constraintRefusal(code: string | undefined): ErrorKey | null {
   if (code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY') return 'notFound';
   if (code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY') return 'conflict';
   // PostgreSQL gave up one of two transactions that waited on each other (a write racing the
@@ -222,10 +227,10 @@ export function isDiskFull(code: string | undefined): boolean {
 /** Malformed HTTP (oversized headers, a stalled request) never reaches Fastify's handlers. */
 function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
-  const code: ErrorCode = err.code === 'HPE_HEADER_OVERFLOW' ? 'headersTooLarge'
+  const key: ErrorKey = err.code === 'HPE_HEADER_OVERFLOW' ? 'headersTooLarge'
     : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 'requestTimeout' : 'badRequest';
-  const [status, text] = ERRORS[code];
-  const body = JSON.stringify({ error: text });
+  const [status, text, code] = ERRORS[key];
+  const body = JSON.stringify({ error: text, code });
   if (socket.writable) {
     socket.write(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
       `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);

@@ -186,18 +186,18 @@ describe('testimony analysis without an AI service', () => {
   });
 
   it.each([
-    ['one testimony only', (c: Case) => ({ docs: c.docs.slice(0, 1), labels: c.ids }), 400, 'Для анализа нужно хотя бы два допроса.'],
-    ['a testimony of another record', (c: Case) => ({ docs: [...c.docs.slice(0, 2), { ...c.docs[2], id: crypto.randomUUID() }], labels: c.ids }), 409, 'Среди допросов есть удалённый. Обновите страницу и повторите.'],
-    ['a label of a person not in the case', (c: Case) => ({ docs: c.docs, labels: { ...c.ids, '[Свидетель 2]': crypto.randomUUID() } }), 409, 'Среди участников есть удалённый. Обновите страницу и повторите.'],
-    ['a doc under a label not given', (c: Case) => ({ docs: c.docs.map((d) => ({ ...d, label: '[Эксперт]' })), labels: c.ids }), 400, 'Метки участников переданы неверно.'],
-    ['labels as a list', (c: Case) => ({ docs: c.docs, labels: [] }), 400, 'Некорректное значение поля «labels».'],
-    ['an empty text', (c: Case) => ({ docs: c.docs.map((d, i) => (i ? d : { ...d, text: '  ' })), labels: c.ids }), 400, 'Текст допроса для анализа пуст.'],
-    ['the same testimony twice', (c: Case) => ({ docs: [c.docs[0], c.docs[0]], labels: c.ids }), 400, 'Список допросов для анализа передан неверно.'],
-  ])('refuses %s', async (_name, make, status, error) => {
+    ['one testimony only', (c: Case) => ({ docs: c.docs.slice(0, 1), labels: c.ids }), 400, 'Для анализа нужно хотя бы два допроса.', 'invalid_input'],
+    ['a testimony of another record', (c: Case) => ({ docs: [...c.docs.slice(0, 2), { ...c.docs[2], id: crypto.randomUUID() }], labels: c.ids }), 409, 'Среди допросов есть удалённый. Обновите страницу и повторите.', 'conflict'],
+    ['a label of a person not in the case', (c: Case) => ({ docs: c.docs, labels: { ...c.ids, '[Свидетель 2]': crypto.randomUUID() } }), 409, 'Среди участников есть удалённый. Обновите страницу и повторите.', 'conflict'],
+    ['a doc under a label not given', (c: Case) => ({ docs: c.docs.map((d) => ({ ...d, label: '[Эксперт]' })), labels: c.ids }), 400, 'Метки участников переданы неверно.', 'invalid_input'],
+    ['labels as a list', (c: Case) => ({ docs: c.docs, labels: [] }), 400, 'Некорректное значение поля «labels».', 'validation_failed'],
+    ['an empty text', (c: Case) => ({ docs: c.docs.map((d, i) => (i ? d : { ...d, text: '  ' })), labels: c.ids }), 400, 'Текст допроса для анализа пуст.', 'invalid_input'],
+    ['the same testimony twice', (c: Case) => ({ docs: [c.docs[0], c.docs[0]], labels: c.ids }), 400, 'Список допросов для анализа передан неверно.', 'invalid_input'],
+  ])('refuses %s', async (_name, make, status, error, code) => {
     const c = await robberyCase(s);
     const res = await s.call('POST', `/api/records/${c.rid}/testimony-analysis`, { token: c.token, body: make(c) });
     expect(res.status).toBe(status);
-    expect(res.body).toEqual({ error });
+    expect(res.body).toEqual({ error, code });
     expect((await s.call('GET', `/api/records/${c.rid}/testimony-analysis`, { token: c.token })).body).toEqual({ analysis: null, ai: false });
   });
 

@@ -1,5 +1,7 @@
 // The OpenAI-compatible client against a local server speaking the protocol: streamed pieces
 // arrive in order, the key goes in the header, failures come as Russian texts.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
 import { AiError, completeChat, streamChat } from '../src/ai/ai-client';
@@ -60,5 +62,29 @@ describe('AI client', () => {
     const err = await streamChat(config(), { model: 'm1', messages: [], timeoutMs: 150 }, () => undefined).catch((e) => e);
     expect(err).toBeInstanceOf(AiError);
     expect(err.message).toBe('ИИ-сервис замолчал посреди ответа. Повторите попытку.');
+  });
+
+  it('follows no redirect away from the configured service', async () => {
+    // The other address would take the question and the key if the client followed.
+    let reached = 0;
+    const elsewhere = http.createServer((_req, res) => {
+      reached += 1;
+      res.end('{}');
+    });
+    await new Promise<void>((r) => elsewhere.listen(0, '127.0.0.1', r));
+    const redirecting = http.createServer((_req, res) => {
+      res.writeHead(307, { Location: `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/v1/chat/completions` });
+      res.end();
+    });
+    await new Promise<void>((r) => redirecting.listen(0, '127.0.0.1', r));
+    try {
+      const cfg = loadConfig({ MERILON_AI_BASE_URL: `http://127.0.0.1:${(redirecting.address() as AddressInfo).port}/v1`, MERILON_AI_API_KEY: 'sk-test', MERILON_AI_MODELS: 'm1' });
+      const err = await completeChat(cfg, { model: 'm1', messages: [] }).catch((e) => e);
+      expect(err).toBeInstanceOf(AiError);
+      expect(reached).toBe(0);
+    } finally {
+      redirecting.close();
+      elsewhere.close();
+    }
   });
 });

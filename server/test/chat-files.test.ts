@@ -528,7 +528,7 @@ describe('speech recognition of a recording piece', () => {
 
   it.each([
     ['silence', '', 200, { text: '' }],
-    ['a failing service', 500, 502, { error: 'Сервис распознавания речи не ответил. Повторите попытку позже. (код 500)' }],
+    ['a failing service', 500, 502, { error: 'Сервис распознавания речи не ответил. Повторите попытку позже. (код 500)', code: 'service_failed' }],
   ])('with %s', async (_name, answer, status, body) => {
     const u = await user(withAsr);
     fake.answers.push(answer);

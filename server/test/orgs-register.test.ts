@@ -39,7 +39,7 @@ describe('without a register', () => {
     const u = await newUser(s);
     const res = await search(s, u.token, 'Сбербанк');
     expect(res.status).toBe(503);
-    expect(res.body).toEqual({ error: 'Поиск по реестру не подключён на сервере' });
+    expect(res.body).toEqual({ error: 'Поиск по реестру не подключён на сервере', code: 'unavailable' });
     const short = await search(s, u.token, ' я ');
     expect(short.status).toBe(400);
     expect(short.body.error).toBe('Введите не меньше 2 символов для поиска.');
@@ -206,7 +206,7 @@ describe('the outside register API', () => {
     for (const [m, status, error] of cases) {
       mode = m;
       const res = await search(s, token, 'Тинькофф');
-      expect([res.status, res.body], m).toEqual([status, { error }]);
+      expect([res.status, res.body], m).toEqual([status, { error, code: 'unavailable' }]);
     }
   });
 
@@ -215,7 +215,7 @@ describe('the outside register API', () => {
     try {
       const u = await newUser(down);
       const res = await search(down, u.token, 'Тинькофф');
-      expect([res.status, res.body]).toEqual([503, { error: 'Реестр не отвечает. Повторите поиск позже.' }]);
+      expect([res.status, res.body]).toEqual([503, { error: 'Реестр не отвечает. Повторите поиск позже.', code: 'unavailable' }]);
     } finally {
       await down.close();
     }

@@ -69,16 +69,16 @@ describe('register entries', () => {
   });
 
   it.each([
-    [{ ...FOUND, name: '  ' }, 'Введите название организации.'],
-    [{ ...FOUND, inn: '77070838' }, 'ИНН должен состоять из 10 или 12 цифр.'],
-    [{ ...FOUND, ogrn: '10277' }, 'ОГРН должен состоять из 13 или 15 цифр.'],
-    [{ ...FOUND, kpp: 12 }, 'Некорректное значение поля «kpp».'],
-    [{ ...FOUND, source: 'egrul' }, 'Неизвестный раздел справочника: ожидается «dadata» или «manual».'],
-  ])('refuses a bad entry in Russian and stores nothing: %o', async (body, error) => {
+    [{ ...FOUND, name: '  ' }, 'Введите название организации.', 'invalid_input'],
+    [{ ...FOUND, inn: '77070838' }, 'ИНН должен состоять из 10 или 12 цифр.', 'invalid_input'],
+    [{ ...FOUND, ogrn: '10277' }, 'ОГРН должен состоять из 13 или 15 цифр.', 'invalid_input'],
+    [{ ...FOUND, kpp: 12 }, 'Некорректное значение поля «kpp».', 'validation_failed'],
+    [{ ...FOUND, source: 'egrul' }, 'Неизвестный раздел справочника: ожидается «dadata» или «manual».', 'invalid_input'],
+  ])('refuses a bad entry in Russian and stores nothing: %o', async (body, error, code) => {
     const a = await user();
     const before = await tableCounts();
     const res = await s.call('POST', '/api/orgs', { token: a.token, body });
-    expect([res.status, res.body]).toEqual([400, { error }]);
+    expect([res.status, res.body]).toEqual([400, { error, code }]);
     expect(await tableCounts()).toEqual(before);
   });
 
@@ -142,17 +142,17 @@ describe('user-added entries', () => {
   });
 
   it.each([
-    ['POST', { ...MANUAL, name: '' }, 'Введите название организации.'],
-    ['POST', { ...MANUAL, notes: 'я'.repeat(20_001) }, 'Поле «Заметки» не должно быть длиннее 20000 символов.'],
-    ['PUT', { phone: 89001234567 }, 'Некорректное значение поля «phone».'],
-    ['PUT', { category: 'Банки', email: ['a@b.c'] }, 'Некорректное значение поля «email».'],
-    ['PUT', { category: 'Банки', phone: '1'.repeat(301) }, 'Поле «Телефон» не должно быть длиннее 300 символов.'],
-  ])('%s refuses a bad field in Russian and changes nothing: %o', async (method, body, error) => {
+    ['POST', { ...MANUAL, name: '' }, 'Введите название организации.', 'invalid_input'],
+    ['POST', { ...MANUAL, notes: 'я'.repeat(20_001) }, 'Поле «Заметки» не должно быть длиннее 20000 символов.', 'invalid_input'],
+    ['PUT', { phone: 89001234567 }, 'Некорректное значение поля «phone».', 'validation_failed'],
+    ['PUT', { category: 'Банки', email: ['a@b.c'] }, 'Некорректное значение поля «email».', 'validation_failed'],
+    ['PUT', { category: 'Банки', phone: '1'.repeat(301) }, 'Поле «Телефон» не должно быть длиннее 300 символов.', 'invalid_input'],
+  ])('%s refuses a bad field in Russian and changes nothing: %o', async (method, body, error, code) => {
     const a = await user();
     const org = (await s.call('POST', '/api/orgs', { token: a.token, body: MANUAL })).body;
     const before = await tableCounts();
     const res = await s.call(method, method === 'POST' ? '/api/orgs' : `/api/orgs/${org.id}`, { token: a.token, body });
-    expect([res.status, res.body]).toEqual([400, { error }]);
+    expect([res.status, res.body]).toEqual([400, { error, code }]);
     expect(await tableCounts()).toEqual(before);
     expect((await list(a.token, 'manual')).find((o) => o.id === org.id)).toMatchObject({ category: MANUAL.category, phone: '' });
   });
@@ -178,7 +178,7 @@ describe('user-added entries', () => {
     const a = await user();
     for (const [method, path] of [['PUT', '/api/orgs/00000000-0000-0000-0000-000000000000'], ['GET', '/api/orgs/nope/history']]) {
       const res = await s.call(method, path, { token: a.token, body: method === 'PUT' ? { notes: '' } : undefined });
-      expect([res.status, res.body]).toEqual([404, { error: 'Организация не найдена.' }]);
+      expect([res.status, res.body]).toEqual([404, { error: 'Организация не найдена.', code: 'not_found' }]);
     }
   });
 });

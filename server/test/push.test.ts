@@ -52,17 +52,17 @@ describe('keys and subscriptions', () => {
   });
 
   it.each([
-    ['no subscription', undefined, 'Не заполнено обязательное поле «subscription».'],
-    ['not an object', 'abc', 'Некорректное значение поля «subscription».'],
-    ['an http endpoint', { endpoint: 'http://127.0.0.1/push/x', keys: { p256dh: 'BA', auth: 'AA' } }, 'Адрес подписки: ожидается адрес https службы уведомлений.'],
-    ['no endpoint', { keys: {} }, 'Адрес подписки: не указан.'],
-    ['a short p256dh key', { endpoint: 'https://push.example/x', keys: { p256dh: 'BAAA', auth: 'A'.repeat(22) } }, 'Подписка на уведомления: некорректный ключ p256dh.'],
-    ['no auth secret', { endpoint: 'https://push.example/x', keys: { p256dh: `B${'A'.repeat(86)}` } }, 'Подписка на уведомления: некорректный ключ auth.'],
-  ])('refuses a subscription with %s', async (_name, subscription, error) => {
+    ['no subscription', undefined, 'Не заполнено обязательное поле «subscription».', 'validation_failed'],
+    ['not an object', 'abc', 'Некорректное значение поля «subscription».', 'validation_failed'],
+    ['an http endpoint', { endpoint: 'http://127.0.0.1/push/x', keys: { p256dh: 'BA', auth: 'AA' } }, 'Адрес подписки: ожидается адрес https службы уведомлений.', 'invalid_input'],
+    ['no endpoint', { keys: {} }, 'Адрес подписки: не указан.', 'invalid_input'],
+    ['a short p256dh key', { endpoint: 'https://push.example/x', keys: { p256dh: 'BAAA', auth: 'A'.repeat(22) } }, 'Подписка на уведомления: некорректный ключ p256dh.', 'invalid_input'],
+    ['no auth secret', { endpoint: 'https://push.example/x', keys: { p256dh: `B${'A'.repeat(86)}` } }, 'Подписка на уведомления: некорректный ключ auth.', 'invalid_input'],
+  ])('refuses a subscription with %s', async (_name, subscription, error, code) => {
     const { token } = await newUser(server);
     const res = await server.call('POST', '/api/push/subscribe', { token, body: subscription === undefined ? {} : { subscription } });
     expect(res.status).toBe(400);
-    expect(res.body).toEqual({ error });
+    expect(res.body).toEqual({ error, code });
   });
 
   it('sends the test message to every device, encrypted and signed with the public key', async () => {

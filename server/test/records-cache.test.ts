@@ -74,6 +74,7 @@ describe('every write is in the next answer', () => {
     ['cancel the last suspension', (u, { c }) => post(u, 'POST', `/api/records/${c}/suspend`, { date: today(), reason: '' }),
       (u, { c }) => post(u, 'DELETE', `/api/records/${c}/suspensions/last`)],
     ['delete', null, (u, { c }) => post(u, 'DELETE', `/api/records/${c}`)],
+    ['undo a deletion', (u, { c }) => post(u, 'DELETE', `/api/records/${c}`), (u, { c }) => post(u, 'POST', `/api/records/${c}/restore`)],
   ])('%s', async (_name, prepare, write) => {
     const u = await user();
     const ids = { c: (await newCase(u)).id, m: (await newMaterial(u)).id };

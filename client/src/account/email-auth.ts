@@ -12,7 +12,6 @@ interface PublicConfig {
   authPrivacyUrl?: string;
 }
 
-const ADDRESS_TAKEN = 'Этот адрес уже зарегистрирован.';
 const CONSENT_NEEDED = 'Примите условия пользования и ознакомьтесь с политикой обработки данных.';
 
 function input(id: string): HTMLInputElement | null {
@@ -94,26 +93,20 @@ export function applyLoginFragment(): void {
 }
 
 async function registerByEmail(): Promise<void> {
-  show('register-existing-login', false);
   setResult('register-error', '');
   if (!input('reg-consent')?.checked) throw new Error(CONSENT_NEEDED);
   const email = valueOf('reg-email').trim();
   const invite = input('reg-invite');
-  try {
-    await api('/api/auth/email/register', {
-      method: 'POST',
-      body: JSON.stringify({
-        email,
-        password: valueOf('reg-password'),
-        displayName: valueOf('reg-name').trim(),
-        inviteCode: invite && !invite.closest('[hidden]') ? invite.value.trim() : '',
-        accepted: true,
-      }),
-    });
-  } catch (err) {
-    if ((err as Error).message.startsWith(ADDRESS_TAKEN)) show('register-existing-login', true);
-    throw err;
-  }
+  await api('/api/auth/email/register', {
+    method: 'POST',
+    body: JSON.stringify({
+      email,
+      password: valueOf('reg-password'),
+      displayName: valueOf('reg-name').trim(),
+      inviteCode: invite && !invite.closest('[hidden]') ? invite.value.trim() : '',
+      accepted: true,
+    }),
+  });
   const password = input('reg-password');
   if (password) password.value = '';
   emailAuthUi.pendingEmail = email;
@@ -189,7 +182,6 @@ async function bindEmail(ev: Event): Promise<void> {
 export function initEmailAuth(): void {
   emailAuthUi.registerSubmit = registerByEmail;
   on('#btn-pending-login', 'click', () => showLogin(emailAuthUi.pendingEmail));
-  on('#register-existing-login', 'click', () => showLogin(valueOf('reg-email').trim()));
   on('#btn-pending-retry', 'click', () => {
     emailAuthUi.pendingEmail = '';
     show('registration-pending', false);

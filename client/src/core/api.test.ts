@@ -17,7 +17,7 @@ g.window = g;
 g.alert = vi.fn();
 g.document = { getElementById: () => null, querySelector: () => null };
 
-const { api, apiSettings, logout, pageControl, MSG } = await import('./api');
+const { api, apiSettings, ApiError, errorCode, logout, pageControl, MSG } = await import('./api');
 const { state } = await import('./state');
 
 // A small server whose answers the tests choose by path.
@@ -39,6 +39,14 @@ const server = http.createServer((req, res) => {
   if (url === '/api/conflict') {
     res.statusCode = 409;
     return res.end(JSON.stringify({ error: 'Запись изменена на другом устройстве.' }));
+  }
+  if (url === '/api/late-extension') {
+    res.statusCode = 400;
+    return res.end(JSON.stringify({ error: 'Срок истёк 16.03.2026: подтвердите продление.', code: 'extension_after_expiry' }));
+  }
+  if (url === '/api/odd-code') {
+    res.statusCode = 400;
+    return res.end(JSON.stringify({ error: 'Некорректные данные запроса.', code: 7 }));
   }
   if (url === '/api/empty') return res.end('');
   if (url === '/api/null') return res.end('null');
@@ -120,6 +128,24 @@ describe('api', () => {
     await expect(api(path)).rejects.toThrow(message);
   });
 
+  it.each([
+    ['/api/late-extension', 400, 'extension_after_expiry', 'Срок истёк 16.03.2026: подтвердите продление.'],
+    ['/api/conflict', 409, null, 'Запись изменена на другом устройстве.'],
+    ['/api/odd-code', 400, null, 'Некорректные данные запроса.'],
+    ['/api/broken', 500, null, 'Не удалось выполнить запрос (500). Повторите попытку.'],
+  ])('%s keeps the status and the machine code of the refusal', async (path, status, code, message) => {
+    const err = await api(path).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ApiError);
+    expect(err).toMatchObject({ status, code, message, name: 'Error' });
+    expect(errorCode(err)).toBe(code);
+  });
+
+  it('a failure that is no refusal of the server has no code', async () => {
+    apiSettings.timeoutMs = 100;
+    expect(errorCode(await api('/api/slow').catch((e: unknown) => e))).toBeNull();
+    expect(errorCode(new Error('Сеанс завершён'))).toBeNull();
+  });
+
   it('treats a 401 without a token and a 401 from /api/auth/ as ordinary failures', async () => {
     await expect(api('/api/unauthorized')).rejects.toThrow('Неверный логин или пароль.');
     state.token = 'tok-1';
@@ -137,6 +163,7 @@ describe('api', () => {
       // the second answer arrives after sign-out began: it belongs to no session
       MSG.changed,
     ]);
+    expect(results[0].status === 'rejected' && errorCode(results[0].reason)).toBe('unauthorized');
     await vi.waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
     expect(g.sessionStorage.getItem('mobile-auth-notice')).toBe(MSG.expired);
     expect(g.localStorage.getItem('token')).toBeNull();

@@ -1,4 +1,5 @@
 // The one request function of the page, and sign-out.
+import type { ErrorCode } from '../../../contract/errors';
 import { API_ORIGIN } from './build-flags';
 import { signOutFeatures } from './features';
 import { showAuth } from './screens';
@@ -19,6 +20,26 @@ export const MSG = {
   badAnswer: 'Сервер вернул некорректный ответ. Повторите попытку.',
   storeClear: 'Не удалось удалить сохранённый вход. Повторите выход; не передавайте устройство другому человеку.',
 } as const;
+
+/**
+ * A refusal of the server: its status and machine code beside the text for the user. The page
+ * branches on `code`, never on the text. The name stays "Error": callers tell a text fit to show
+ * from a fault in the page's own code (a TypeError…) by it.
+ */
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly code: ErrorCode | null,
+  ) {
+    super(message);
+  }
+}
+
+/** The machine code of a server refusal, or null for any other failure. */
+export function errorCode(err: unknown): ErrorCode | null {
+  return err instanceof ApiError ? err.code : null;
+}
 
 export const AUTH_NOTICE_KEY = 'mobile-auth-notice';
 
@@ -88,11 +109,15 @@ export async function api<T = any>(path: string, options: ApiOptions = {}): Prom
   if (state.sessionClosing || state.token !== requestToken) throw new Error(MSG.changed);
   if (status === 401 && requestToken && !path.startsWith('/api/auth/')) {
     void logout(MSG.expired);
-    throw new Error(MSG.needLogin);
+    throw new ApiError(MSG.needLogin, status, 'unauthorized');
   }
   if (status < 200 || status >= 300) {
-    const error = value && typeof value === 'object' ? (value as { error?: unknown }).error : undefined;
-    throw new Error(typeof error === 'string' && error ? error : `Не удалось выполнить запрос (${status}). Повторите попытку.`);
+    const { error, code } = value && typeof value === 'object' ? (value as { error?: unknown; code?: unknown }) : {};
+    throw new ApiError(
+      typeof error === 'string' && error ? error : `Не удалось выполнить запрос (${status}). Повторите попытку.`,
+      status,
+      typeof code === 'string' && code ? (code as ErrorCode) : null,
+    );
   }
   if (value === null) throw new Error(MSG.badAnswer);
   return value as T;

@@ -9,7 +9,8 @@ import { state } from '../core/state';
 import { actionRequest, afterExpiryQuestion, CONFIRMED_ACTIONS, FORM_ACTIONS, recordPath, type FormValues } from './record-actions';
 import type { RecordDetails, RecordItem } from './record-types';
 import { mobileCaseDetailsHtml } from './mobile-case-history';
-import { forgetRecord, keepSavedRecord, redrawAfterSave } from './record-store';
+import { forgetRecord, keepSavedRecord, redrawAfterSave, restoreRecord } from './record-store';
+import { offerUndo } from '../core/undo-toast';
 import { mobileCaseActionHtml } from './mobile-case-action';
 import { mobileCaseDetailHtml } from './mobile-case-detail';
 
@@ -157,8 +158,10 @@ export async function mobileCaseOtherAction(action: string, button?: HTMLButtonE
       if (button) button.disabled = true;
       try {
         const answer = await api<RecordItem>(recordPath(r, confirmed.suffix), { method: 'DELETE' });
-        if (action === 'delete') forgetRecord(id);
-        else keepSavedRecord(answer);
+        if (action === 'delete') {
+          forgetRecord(id);
+          offerUndo('Удалено.', () => restoreRecord(id));
+        } else keepSavedRecord(answer);
         // The user may have gone on to another record or the list meanwhile: that screen stays.
         const stillHere = mobileCaseView !== 'list' && mobileCaseRecordId === id;
         if (stillHere && action === 'delete') mobileCaseRecordId = '';

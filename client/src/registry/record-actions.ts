@@ -187,7 +187,7 @@ export function afterExpiryQuestion(r: RecordItem, decisionDate: string): string
 
 /** The operations done at once after a yes/no question: the question and the DELETE path's suffix. */
 export const CONFIRMED_ACTIONS: Record<string, { question: (r: RecordItem) => string; suffix: string }> = {
-  delete: { question: (r) => `Удалить запись № ${r.number} без возможности восстановления?`, suffix: '' },
+  delete: { question: (r) => `Удалить запись № ${r.number}?`, suffix: '' },
   'clear-outcome': { question: () => 'Отменить эту отметку?', suffix: '/outcome' },
   'clear-prosecutor': { question: () => 'Отменить эту отметку?', suffix: '/prosecutor' },
   'cancel-extension': { question: cancelExtensionQuestion, suffix: '/extensions/last' },

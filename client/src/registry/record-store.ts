@@ -2,7 +2,8 @@
 // with the record as saved, which goes into the list in place of its old copy: a write
 // changes only that record, so the whole list is not loaded again (the periodic re-check
 // and the next start bring anything changed elsewhere).
-import { loadRecords, renderAll } from '../core/shell';
+import { api } from '../core/api';
+import { loadRecords, loadTasks, renderAll } from '../core/shell';
 import { state } from '../core/state';
 import type { RecordItem } from './record-types';
 
@@ -17,6 +18,14 @@ export function keepSavedRecord(saved: RecordItem): void {
 export function forgetRecord(id: string): void {
   loadRecords.supersede();
   state.records = state.records.filter((r) => String(r.id) !== id);
+}
+
+/** Undoes the record's deletion: the server writes it back whole and its tasks are linked again. */
+export async function restoreRecord(id: string): Promise<void> {
+  const saved = await api<RecordItem>(`/api/records/${encodeURIComponent(id)}/restore`, { method: 'POST' });
+  keepSavedRecord(saved);
+  await loadTasks();
+  renderAll();
 }
 
 /** Redraws the page with the saved record in the list. */

@@ -71,10 +71,10 @@ export async function countQuestion(ctx: AppContext, tx: DbOrTx, userId: string,
   const s = await quotaState(ctx, tx, userId, now);
   if (!s.limits.unlimited) {
     if (s.usedWeek >= s.limits.week) {
-      throw new AppError(429, `Лимит запросов к ИИ на эту неделю исчерпан (${s.limits.week}). Счётчик обнулится в понедельник, ${resetsInText(s.windows.weekEnd.getTime() - now.getTime())}.`);
+      throw new AppError(429, `Лимит запросов к ИИ на эту неделю исчерпан (${s.limits.week}). Счётчик обнулится в понедельник, ${resetsInText(s.windows.weekEnd.getTime() - now.getTime())}.`, 'quota_exceeded');
     }
     if (s.usedDay >= s.limits.day) {
-      throw new AppError(429, `Лимит запросов к ИИ на сегодня исчерпан (${s.limits.day}). Счётчик обнулится в полночь, ${resetsInText(s.windows.dayEnd.getTime() - now.getTime())}.`);
+      throw new AppError(429, `Лимит запросов к ИИ на сегодня исчерпан (${s.limits.day}). Счётчик обнулится в полночь, ${resetsInText(s.windows.dayEnd.getTime() - now.getTime())}.`, 'quota_exceeded');
     }
   }
   await repo.insertRequest(tx, userId, now.toISOString());

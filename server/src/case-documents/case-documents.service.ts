@@ -39,7 +39,7 @@ async function materialContent(input: CaseDocumentInput, ocr: OcrTools): Promise
     // A chosen file of no bytes reads as an empty text: it is not a missing choice.
     if (!input.fileBase64) throw invalid('Файл пустой.');
     const ext = extensionOf(name);
-    if (ext !== 'pdf' && ext !== 'docx') throw new AppError(415, 'Нужен файл PDF или Word (.docx)');
+    if (ext !== 'pdf' && ext !== 'docx') throw new AppError(415, 'Нужен файл PDF или Word (.docx)', 'unsupported_type');
     const bytes = decodeBase64(input.fileBase64, 'fileBase64');
     if (bytes.length > (ext === 'pdf' ? MAX_PDF_BYTES : MAX_DOCX_MATERIAL_BYTES)) throw fail('tooLarge', 'PDF до 10 МБ, DOCX до 5 МБ');
     const doc = await extractDocument(name, bytes, ocr);
@@ -64,7 +64,7 @@ export async function addDocument(ctx: AppContext, userId: string, recordId: str
   await ctx.db.transaction().execute(async (tx) => {
     await requireOwnRecord(tx, userId, recordId);
     const n = await repo.countCaseDocuments(tx, userId, recordId);
-    if (n >= CASE_DOCUMENTS_LIMIT) throw new AppError(409, `У дела уже ${CASE_DOCUMENTS_LIMIT} материалов. Удалите ненужные, чтобы добавить новый.`);
+    if (n >= CASE_DOCUMENTS_LIMIT) throw new AppError(409, `У дела уже ${CASE_DOCUMENTS_LIMIT} материалов. Удалите ненужные, чтобы добавить новый.`, 'limit_reached');
     await repo.insertCaseDocument(tx, row);
   });
   return {

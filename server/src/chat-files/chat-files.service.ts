@@ -71,7 +71,7 @@ async function requireOwnChat(db: DbOrTx, userId: string, chatId: string): Promi
 async function requireRoom(db: DbOrTx, userId: string, chatId: string, adding: number): Promise<void> {
   const n = await repo.countChatFiles(db, userId, chatId);
   if (n + adding > CHAT_FILES_LIMIT) {
-    throw new AppError(409, `В чате уже ${n} из ${CHAT_FILES_LIMIT} файлов. Удалите ненужные, чтобы добавить новые.`);
+    throw new AppError(409, `В чате уже ${n} из ${CHAT_FILES_LIMIT} файлов. Удалите ненужные, чтобы добавить новые.`, 'limit_reached');
   }
 }
 

@@ -40,10 +40,10 @@ export function documentSource(fileName: string): DocumentSource {
   if (ext === 'pdf') return 'pdf';
   if (ext === 'docx') return 'docx';
   if (ext in TEXT_MIME) return 'text';
-  if (ext === 'doc' || ext === 'rtf') throw new AppError(415, 'Этот формат Word не читается. Сохраните документ как .docx или PDF.');
-  if (PICTURE_EXT.has(ext)) throw new AppError(415, 'Фото не отправляется на чтение текста: оно прикладывается к вопросу.');
-  if (RECORDING_EXT.has(ext)) throw new AppError(415, 'Запись расшифровывается на устройстве по частям и не отправляется целиком.');
-  throw new AppError(415, UNSUPPORTED_TEXT);
+  if (ext === 'doc' || ext === 'rtf') throw new AppError(415, 'Этот формат Word не читается. Сохраните документ как .docx или PDF.', 'unsupported_type');
+  if (PICTURE_EXT.has(ext)) throw new AppError(415, 'Фото не отправляется на чтение текста: оно прикладывается к вопросу.', 'unsupported_type');
+  if (RECORDING_EXT.has(ext)) throw new AppError(415, 'Запись расшифровывается на устройстве по частям и не отправляется целиком.', 'unsupported_type');
+  throw new AppError(415, UNSUPPORTED_TEXT, 'unsupported_type');
 }
 
 /**

@@ -70,7 +70,7 @@ function run(program: string, args: string[], timeoutMs: number): Promise<{ stdo
  */
 export async function recognizePages(tools: OcrTools, pdf: Uint8Array, pages: number[]): Promise<Map<number, string>> {
   if (!tools.pdftoppm || !tools.tesseract) throw new OcrUnavailable('recognition is off');
-  if (running >= MAX_RUNNING) throw new AppError(503, 'Сервер сейчас распознаёт другие сканы. Повторите через минуту.');
+  if (running >= MAX_RUNNING) throw new AppError(503, 'Сервер сейчас распознаёт другие сканы. Повторите через минуту.', 'unavailable');
   running++;
   const deadline = Date.now() + SCAN_BUDGET_MS;
   const left = () => deadline - Date.now();

@@ -21,6 +21,7 @@ import * as m016 from './migrations/016-record-history';
 import * as m018 from './migrations/018-change-tracking-and-search';
 import * as m019 from './migrations/019-calendar-feed';
 import * as m020 from './migrations/020-timeline-interrogations';
+import * as m021 from './migrations/021-deleted-records';
 
 const MIGRATIONS: Record<string, Migration> = {
   '001-core': m001,
@@ -42,6 +43,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '018-change-tracking-and-search': m018,
   '019-calendar-feed': m019,
   '020-timeline-interrogations': m020,
+  '021-deleted-records': m021,
 };
 
 export async function migrateToLatest(handle: DbHandle): Promise<void> {

@@ -150,6 +150,7 @@ const ACTION_LABELS: Record<string, string> = {
   cancelled_sent: 'Отменена отметка о направлении',
   cancelled_outcome: 'Отменено итоговое решение',
   deleted: 'Запись удалена',
+  restored: 'Удаление отменено',
 };
 
 const FIELD_LABELS: Record<string, string> = {

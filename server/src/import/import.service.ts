@@ -139,8 +139,8 @@ export async function importRegistry(ctx: AppContext, userId: string, body: Reco
     try {
       const fields = rowFields(cells, heading.columns);
       const { row, view, note } = importRow(userId, fields, tc, new Date(start + i).toISOString());
-      if (known.has(row.number)) throw invalid(`Запись с номером «${row.number}» уже есть в реестре.`);
-      if (seen.has(row.number)) throw invalid(`Номер «${row.number}» уже встречается в строке ${seen.get(row.number)}.`);
+      if (known.has(row.number)) throw invalid(`Запись с номером «${row.number}» уже есть в реестре.`, 'record_number_taken');
+      if (seen.has(row.number)) throw invalid(`Номер «${row.number}» уже встречается в строке ${seen.get(row.number)}.`, 'record_number_taken');
       seen.set(row.number, rowNo);
       stored.push(row);
       answer.records.push({

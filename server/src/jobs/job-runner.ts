@@ -5,6 +5,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from '../context';
 import { nowIso } from '../db/database';
 import { claimJob, deleteEndedJobs, extendLease, finishJob, type Job } from './jobs.repo';
+import { dropOldCopies } from '../records/deleted-records.repo';
 
 export interface JobControl {
   /** Aborted when the server shuts down or the job's lease was lost to another process. */
@@ -108,6 +109,8 @@ export function startJobRunner(ctx: AppContext, handlers: JobHandler[], opts: Jo
   const slots = kinds.length ? Array.from({ length: opts.slots }, () => slot()) : [];
   const cleanup = setInterval(() => {
     void deleteEndedJobs(ctx.db, new Date(Date.now() - opts.keepEndedMs).toISOString()).catch(() => undefined);
+    // The same housekeeping drops the copies of deleted records nobody undid (nor deleted after).
+    void dropOldCopies(ctx.db).catch(() => undefined);
   }, Math.min(opts.keepEndedMs, 10 * 60_000));
   cleanup.unref();
   return {

@@ -7,7 +7,7 @@ import type { DbOrTx } from '../db/database';
 export type HistoryAction =
   | 'created' | 'edited' | 'notes' | 'extended' | 'extended_material' | 'suspended' | 'resumed'
   | 'sent' | 'outcome' | 'cancelled_extension' | 'cancelled_suspension' | 'cancelled_resumption'
-  | 'cancelled_sent' | 'cancelled_outcome' | 'deleted';
+  | 'cancelled_sent' | 'cancelled_outcome' | 'deleted' | 'restored';
 
 /** { field: [old, new] } for changed fields, and the operation's own details. */
 export type HistoryChanges = Record<string, unknown>;

@@ -85,6 +85,9 @@ export function recordsRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.delete<IdReq>('/api/records/:id/suspensions/last', { schema: { params: idParams } },
     async (req) => records.cancelLastSuspension(ctx, req.user.id, req.params.id, device(req)));
 
+  app.post<IdReq>('/api/records/:id/restore', { schema: { params: idParams } },
+    async (req) => records.restoreRecord(ctx, req.user.id, req.params.id, device(req)));
+
   app.delete<IdReq>('/api/records/:id', { schema: { params: idParams } }, async (req) => {
     await records.removeRecord(ctx, req.user.id, req.params.id, device(req));
     return { ok: true };

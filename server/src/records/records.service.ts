@@ -13,6 +13,7 @@ import {
 } from '../deadlines/deadline-engine';
 import type { MovedDays } from '../deadlines/production-calendar';
 import * as repo from './records.repo';
+import * as kept from './deleted-records.repo';
 import { loadMovedDays } from '../deadlines/calendar.repo';
 import { ruDate } from '../deadlines/iso-dates';
 import type { RecordRow } from './records.repo';
@@ -323,7 +324,7 @@ export function extendCase(ctx: AppContext, userId: string, id: string, b: Body,
     // A term extended after it ran out is a fault of the proceedings: recorded only when the user says so, and marked.
     const afterExpiry = decisionDate > r.deadline;
     if (afterExpiry && b.afterExpiry !== true) {
-      throw invalid(`Срок истёк ${ruDate(r.deadline)}: решение о продлении принято после его истечения. Подтвердите запись продления после истечения срока.`);
+      throw invalid(`Срок истёк ${ruDate(r.deadline)}: решение о продлении принято после его истечения. Подтвердите запись продления после истечения срока.`, 'extension_after_expiry');
     }
     const reason = v.text(b.reason, 'Основание', REASON_MAX).trim();
     let ext: Extension;
@@ -472,12 +473,39 @@ export function cancelLastSuspension(ctx: AppContext, userId: string, id: string
   });
 }
 
+/** How long a deletion can be undone. */
+export const UNDO_MS = 10_000;
+
 export async function removeRecord(ctx: AppContext, userId: string, id: string, device = ''): Promise<void> {
   const deleted = await ctx.db.transaction().execute(async (tx) => {
     const found = await repo.findRecord(tx, userId, id, ctx.dialect);
-    if (!found || !(await repo.deleteRecord(tx, userId, id))) return false;
+    if (!found) return false;
+    const now = Date.now();
+    await kept.dropOldCopies(tx, now);
+    await kept.keepDeleted(tx, userId, found, new Date(now).toISOString());
+    if (!(await repo.deleteRecord(tx, userId, id))) return false;
     await appendHistory(tx, { userId, recordId: id, device, action: 'deleted', changes: { number: found.number } });
     return true;
   });
   if (!deleted) throw fail('notFound', 'Запись не найдена.');
+}
+
+/**
+ * Undoes a deletion made less than UNDO_MS ago: the record comes back whole, with its own id,
+ * everything under it, and the links of its tasks and chats.
+ */
+export async function restoreRecord(ctx: AppContext, userId: string, id: string, device = ''): Promise<RecordView> {
+  const tc = await termContext(ctx, userId);
+  const row = await ctx.db.transaction().execute(async (tx: Tx) => {
+    const now = Date.now();
+    await kept.dropOldCopies(tx, now);
+    const at = await kept.deletedAt(tx, userId, id);
+    if (!at) throw fail('notFound', 'Время отмены удаления истекло.');
+    if (now - Date.parse(at) > UNDO_MS) throw fail('conflict', 'Время отмены удаления истекло.');
+    const back = await kept.bringBack(tx, userId, id);
+    if (!back) throw fail('notFound', 'Время отмены удаления истекло.');
+    await appendHistory(tx, { userId, recordId: id, device, action: 'restored', changes: { number: back.number } });
+    return back;
+  });
+  return toView(row, tc);
 }

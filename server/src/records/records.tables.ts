@@ -69,10 +69,20 @@ export interface RecordsVersionsTable {
   version: number;
 }
 
+/** A deleted record with the rows under it (JSON), kept a minute so the deletion can be undone. */
+export interface DeletedRecordsTable {
+  user_id: string;
+  record_id: string;
+  /** UTC ISO time of the deletion. */
+  deleted_at: string;
+  data: string;
+}
+
 export interface RecordTables {
   records: RecordsTable;
   calendar_days: CalendarDaysTable;
   records_versions: RecordsVersionsTable;
   calendar_years: CalendarYearsTable;
   record_history: RecordHistoryTable;
+  deleted_records: DeletedRecordsTable;
 }

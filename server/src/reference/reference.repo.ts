@@ -85,11 +85,30 @@ export function articleKey(a: Pick<ArticleRow, 'code' | 'number' | 'part'>): str
 /** An article's stemmed index row; a bulk load passes it in, stemmed before its transaction. */
 export type IndexRow = ReturnType<typeof indexRow>;
 
-async function writeIndexRow(db: DbOrTx, dialect: Dialect, a: Pick<ArticleRow, 'id' | 'number' | 'title' | 'tags' | 'text'>, index?: IndexRow): Promise<void> {
+/**
+ * Where an article's row of the SQLite index is: its rowid, 'none' for an article just inserted
+ * (no row yet), or unknown. The index is found by the article's id only through a full scan, so a
+ * bulk load reads every rowid once (`indexRowids`) instead of scanning for each article.
+ */
+export type IndexPlace = number | 'none' | undefined;
+
+async function writeIndexRow(db: DbOrTx, dialect: Dialect, a: Pick<ArticleRow, 'id' | 'number' | 'title' | 'tags' | 'text'>, index?: IndexRow, place?: IndexPlace): Promise<void> {
   // PostgreSQL computes its tsvector column itself; SQLite's index takes the stems from here.
   if (dialect !== 'sqlite') return;
-  await db.deleteFrom('reference_fts').where('article_id', '=', a.id).execute();
+  if (place !== 'none') {
+    const byRowid = typeof place === 'number'
+      ? await db.deleteFrom('reference_fts').where(sql<boolean>`rowid = ${place}`).where('article_id', '=', a.id).executeTakeFirst()
+      : undefined;
+    if (!byRowid || Number(byRowid.numDeletedRows) === 0) await db.deleteFrom('reference_fts').where('article_id', '=', a.id).execute();
+  }
   await db.insertInto('reference_fts').values({ article_id: a.id, ...(index ?? indexRow(a)) }).execute();
+}
+
+/** The rowid of every article's index row (SQLite; empty on PostgreSQL), for a bulk load. */
+export async function indexRowids(db: DbOrTx, dialect: Dialect): Promise<Map<string, number>> {
+  if (dialect !== 'sqlite') return new Map();
+  const rows = await sql<{ rowid: number; article_id: string }>`SELECT rowid, article_id FROM reference_fts`.execute(db);
+  return new Map(rows.rows.map((r) => [r.article_id, Number(r.rowid)]));
 }
 
 /** Inserts an article; a shared one whose key exists already is skipped (false). */
@@ -100,13 +119,14 @@ export async function insertArticle(db: DbOrTx, dialect: Dialect, a: ArticleRow,
     .onConflict((oc) => oc.doNothing())
     .executeTakeFirst();
   if (Number(result.numInsertedOrUpdatedRows ?? 0) === 0) return false;
-  await writeIndexRow(db, dialect, a, index);
+  // A new id has no index row: articles leave theirs when deleted.
+  await writeIndexRow(db, dialect, a, index, 'none');
   return true;
 }
 
-export async function updateArticleContent(db: DbOrTx, dialect: Dialect, a: Pick<ArticleRow, 'id' | 'number'> & ArticleContent, now: string, index?: IndexRow): Promise<void> {
+export async function updateArticleContent(db: DbOrTx, dialect: Dialect, a: Pick<ArticleRow, 'id' | 'number'> & ArticleContent, now: string, index?: IndexRow, place?: IndexPlace): Promise<void> {
   await db.updateTable('reference_articles').set({ title: a.title, tags: a.tags, text: a.text, updated_at: now }).where('id', '=', a.id).execute();
-  await writeIndexRow(db, dialect, a, index);
+  await writeIndexRow(db, dialect, a, index, place);
 }
 
 /** Deletes a personal article of its owner; false when there is none. */

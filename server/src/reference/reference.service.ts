@@ -2,7 +2,8 @@
 // pin and notes on a shared entry; a personal article is theirs to delete), search and import.
 import crypto from 'node:crypto';
 import type { AppContext } from '../context';
-import { nowIso } from '../db/database';
+import { sql } from 'kysely';
+import { nowIso, type DbOrTx } from '../db/database';
 import { fail, invalid } from '../errors';
 import * as repo from './reference.repo';
 import { indexRow, normalizeCode, normalizeNumber, searchWords } from './reference-text';
@@ -164,6 +165,26 @@ export interface ImportResult {
   unchanged: number;
 }
 
+/**
+ * Writes in a transaction that reads first. On SQLite it takes the write lock at its start (BEGIN
+ * IMMEDIATE), so that waiting for a busy lock honours the busy timeout; a deferred transaction
+ * that finds the database changed when it first writes fails at once with "database is locked".
+ */
+async function writeTransaction<T>(ctx: AppContext, work: (db: DbOrTx) => Promise<T>): Promise<T> {
+  if (ctx.dialect !== 'sqlite') return ctx.db.transaction().execute(work);
+  return ctx.db.connection().execute(async (conn) => {
+    await sql`BEGIN IMMEDIATE`.execute(conn);
+    try {
+      const result = await work(conn);
+      await sql`COMMIT`.execute(conn);
+      return result;
+    } catch (err) {
+      await sql`ROLLBACK`.execute(conn);
+      throw err;
+    }
+  });
+}
+
 /** One write of an import, with its index row stemmed before any lock is taken. */
 interface ImportWrite {
   kind: 'add' | 'update';
@@ -193,6 +214,7 @@ export async function importReference(ctx: AppContext, fileText: string): Promis
   }
   if (!entries.length) throw invalid('В файле нет ни одной статьи.');
   const existing = await repo.sharedByKey(ctx.db);
+  const indexed = await repo.indexRowids(ctx.db, ctx.dialect);
   const result: ImportResult = { added: 0, updated: 0, unchanged: 0 };
   const writes: ImportWrite[] = [];
   for (const e of entries) {
@@ -207,7 +229,7 @@ export async function importReference(ctx: AppContext, fileText: string): Promis
   }
   const now = nowIso();
   for (let from = 0; from < writes.length;) {
-    from = await ctx.db.transaction().execute(async (tx) => {
+    from = await writeTransaction(ctx, async (tx) => {
       const started = performance.now();
       let at = from;
       while (at < writes.length && (at === from || performance.now() - started < IMPORT_BATCH_MS)) {
@@ -217,7 +239,7 @@ export async function importReference(ctx: AppContext, fileText: string): Promis
           if (await repo.insertArticle(tx, ctx.dialect, w.article, now, w.index)) result.added += 1;
           else result.unchanged += 1;
         } else {
-          await repo.updateArticleContent(tx, ctx.dialect, w.article, now, w.index);
+          await repo.updateArticleContent(tx, ctx.dialect, w.article, now, w.index, indexed.get(w.article.id));
           result.updated += 1;
         }
         at += 1;
@@ -240,7 +262,7 @@ export async function importReference(ctx: AppContext, fileText: string): Promis
 export async function loadStarterLibrary(ctx: AppContext): Promise<number> {
   const starter = starterLibrary();
   if ((await getSetting(ctx.db, 'reference_starter_version')) === starter.version) return 0;
-  return ctx.db.transaction().execute(async (tx) => {
+  return writeTransaction(ctx, async (tx) => {
     const existing = await repo.sharedByKey(tx);
     const now = nowIso();
     let changed = 0;

@@ -20,7 +20,7 @@ const NOT_CONNECTED = 'Распознавание речи не подключе
 const SERVICE_FAILED = 'Сервис распознавания речи не ответил. Повторите попытку позже.';
 
 export async function transcribePiece(config: Config, input: TranscribeInput): Promise<{ text: string }> {
-  if (!config.transcribeUrl) throw new AppError(503, NOT_CONNECTED);
+  if (!config.transcribeUrl) throw new AppError(503, NOT_CONNECTED, 'unavailable');
   if (typeof input.audioBase64 !== 'string' || !input.audioBase64) throw invalid('Нет звука для распознавания.');
   const audio = decodeBase64(input.audioBase64, 'audioBase64');
   if (audio.length > MAX_PIECE_BYTES) throw fail('tooLarge', 'Фрагмент записи больше 25 МБ.');
@@ -40,15 +40,15 @@ export async function transcribePiece(config: Config, input: TranscribeInput): P
     // A redirect would send the recording (and the key) to an address nobody configured.
     res = await fetch(config.transcribeUrl, { method: 'POST', body: form, headers, signal: AbortSignal.timeout(SERVICE_TIMEOUT_MS), redirect: 'error' });
   } catch {
-    throw new AppError(502, SERVICE_FAILED);
+    throw new AppError(502, SERVICE_FAILED, 'service_failed');
   }
   const body = await res.text();
-  if (!res.ok) throw new AppError(502, `${SERVICE_FAILED} (код ${res.status})`);
+  if (!res.ok) throw new AppError(502, `${SERVICE_FAILED} (код ${res.status})`, 'service_failed');
   let parsed: unknown;
   try {
     parsed = JSON.parse(body);
   } catch {
-    throw new AppError(502, 'Сервис распознавания речи вернул некорректный ответ.');
+    throw new AppError(502, 'Сервис распознавания речи вернул некорректный ответ.', 'service_failed');
   }
   const text = parsed && typeof parsed === 'object' ? (parsed as { text?: unknown }).text : undefined;
   return { text: typeof text === 'string' ? text.trim() : '' };

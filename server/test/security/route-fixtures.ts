@@ -188,6 +188,13 @@ export const FIXTURES: Record<string, Fixture> = {
   },
 
   '/api/records/:id': { make: async (env) => ({ id: await caseRecord(env) }), bodies: { PATCH: { subject: 'ст. 159 УК РФ' } } },
+  '/api/records/:id/restore': {
+    async make(env) {
+      const id = await caseRecord(env);
+      await must(env.owner, 'DELETE', `/api/records/${id}`);
+      return { id };
+    },
+  },
   '/api/records/:id/notes': { make: async (env) => ({ id: await caseRecord(env) }), bodies: { PATCH: { notes: 'Заметка' } } },
   '/api/records/:id/extend': {
     make: async (env) => ({ id: await caseRecord(env) }),
