@@ -179,10 +179,15 @@ export async function switchTab(name: TabName): Promise<void> {
   for (const tab of ALL_TABS) {
     const section = byId(`tab-content-${tab}`);
     if (!section) continue;
+    const wasHidden = section.hidden;
     section.hidden = tab !== name;
     if (tab === name) {
-      section.classList.remove('tab-enter');
-      void section.offsetWidth; // restart the entrance animation
+      // A section coming out of display:none starts its entrance animation anew by itself; only
+      // the tab already shown needs the forced layout, which costs a whole page layout per switch.
+      if (!wasHidden) {
+        section.classList.remove('tab-enter');
+        void section.offsetWidth;
+      }
       section.classList.add('tab-enter');
     }
   }

@@ -25,7 +25,9 @@ export const plannerFeature: Feature = {
     handleRequest('focusTask', ({ taskId, date }) => focusPlannerTask(taskId, date));
   },
   render() {
-    renderMobileHome();
+    // The home screen is the "today" tab alone, and drawing it asks the server for the week:
+    // hidden it waits, and the switch to it draws it.
+    if (state.activeTab === 'today') renderMobileHome();
     renderTasksTab();
     if (state.me) recomputeNotifications();
   },

@@ -8,9 +8,34 @@ function normalized(search: string): string {
   return search.trim().toLocaleLowerCase('ru-RU');
 }
 
+// The page replaces a record's object on every change and the list's array with it, so what
+// is worked out from either can be kept by the object: a key typed in the search then costs a
+// substring test per record instead of lowering three texts and sorting the whole list again.
+const searchTexts = new WeakMap<RecordItem, string>();
+const urgencyOrder = new WeakMap<RecordItem[], RecordItem[]>();
+
+/** Number, subject and crime-report number, lowered; the separator keeps a match inside one field. */
+function searchText(r: RecordItem): string {
+  let text = searchTexts.get(r);
+  if (text === undefined) {
+    text = [r.number, r.subject, r.kusp_number].map((v) => String(v ?? '').toLocaleLowerCase('ru-RU')).join('\u0000');
+    searchTexts.set(r, text);
+  }
+  return text;
+}
+
 function matchesQuery(r: RecordItem, q: string): boolean {
-  if (!q) return true;
-  return [r.number, r.subject, r.kusp_number].some((v) => String(v ?? '').toLocaleLowerCase('ru-RU').includes(q));
+  return !q || searchText(r).includes(q);
+}
+
+/** The records most urgent first; the sort is stable, so filtering after it keeps that order. */
+function byUrgency(records: RecordItem[]): RecordItem[] {
+  let sorted = urgencyOrder.get(records);
+  if (!sorted) {
+    sorted = [...records].sort(compareByUrgency);
+    urgencyOrder.set(records, sorted);
+  }
+  return sorted;
 }
 
 /** The search test: number, subject or crime-report number contains the text, case-blind. */
@@ -33,5 +58,5 @@ function passesFilter(r: RecordItem, filter: string, showClosed: boolean): boole
 /** The list's records, most urgent first. */
 export function filterRecords(records: RecordItem[], search: string, filter: string, showClosed: boolean): RecordItem[] {
   const q = normalized(search);
-  return records.filter((r) => matchesQuery(r, q) && passesFilter(r, filter, showClosed)).sort(compareByUrgency);
+  return byUrgency(records).filter((r) => matchesQuery(r, q) && passesFilter(r, filter, showClosed));
 }

@@ -43,8 +43,9 @@ function showClosed(): boolean {
 }
 
 // A long registry is drawn a batch at a time: the next batch when the end of the list
-// comes into view, so a redraw costs the same for 50 records or 2 000.
-const BATCH = 50;
+// comes near the screen, so a redraw (a tab switch, a key in the search) costs the same for
+// 30 records or 2 000. A batch fills a phone's screen three times over.
+const BATCH = 30;
 let listed: RecordItem[] = [];
 let drawn = 0;
 let moreObserver: IntersectionObserver | null = null;

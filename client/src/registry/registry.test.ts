@@ -93,6 +93,20 @@ describe('registry filter', () => {
     expect(recordMatches(list[5], '  куСп жук ')).toBe(true);
     expect(numbers('all', 'жук')).toEqual(['warn']);
   });
+
+  it('does not match across the searched fields', () => {
+    const r = rec({ number: '12', subject: '34', kusp_number: undefined });
+    expect([recordMatches(r, '12'), recordMatches(r, '1234'), recordMatches(r, '2 3')]).toEqual([true, false, false]);
+  });
+
+  it('follows a saved copy and a new list, never an answer kept for the old ones', () => {
+    expect(numbers('all', 'жук')).toEqual(['warn']);
+    const saved = { ...list[5], kusp_number: 'КУСП 7', status: 'ok', left: 40 };
+    const next = list.map((r) => (r === list[5] ? saved : r));
+    expect(filterRecords(next, 'жук', 'all', false)).toEqual([]);
+    expect(filterRecords(next, '', 'all', false).map((r) => r.number)).toEqual(['over-10', 'over-2', 'ok', 'warn']);
+    expect(numbers('all')).toEqual(['over-10', 'over-2', 'warn', 'ok']);
+  });
 });
 
 describe('record operations', () => {
