@@ -29,9 +29,11 @@ const define = {
 };
 
 const entries = [{ in: 'client/src/main.ts', out: 'app' }];
-if (fs.existsSync(path.join(root, 'client/src/offline/sw.ts'))) entries.push({ in: 'client/src/offline/sw.ts', out: 'sw' });
+if (fs.existsSync(path.join(root, 'client/src/offline/sw.ts')))
+  entries.push({ in: 'client/src/offline/sw.ts', out: 'sw' });
 // The PDF renderer is a script of its own, loaded by the PDF editor on its first opening.
-if (fs.existsSync(path.join(root, 'client/src/pdf/pdf-renderer.ts'))) entries.push({ in: 'client/src/pdf/pdf-renderer.ts', out: 'pdf-renderer' });
+if (fs.existsSync(path.join(root, 'client/src/pdf/pdf-renderer.ts')))
+  entries.push({ in: 'client/src/pdf/pdf-renderer.ts', out: 'pdf-renderer' });
 
 await esbuild.build({
   absWorkingDir: root,
@@ -49,13 +51,18 @@ await esbuild.build({
 
 // Styles: every sheet of client/styles in name order (base first by its 00- prefix).
 const stylesDir = path.join(root, 'client/styles');
-const css = fs.readdirSync(stylesDir).filter((f) => f.endsWith('.css')).sort()
-  .map((f) => fs.readFileSync(path.join(stylesDir, f), 'utf8')).join('\n');
+const css = fs
+  .readdirSync(stylesDir)
+  .filter((f) => f.endsWith('.css'))
+  .sort()
+  .map((f) => fs.readFileSync(path.join(stylesDir, f), 'utf8'))
+  .join('\n');
 const minCss = await esbuild.transform(css, { loader: 'css', minify: true });
 fs.writeFileSync(path.join(clientOut, 'app.css'), minCss.code);
 
 // The page: client/index.html with each <!-- include: partials/x.html --> replaced by that file.
-const page = fs.readFileSync(path.join(root, 'client/index.html'), 'utf8')
+const page = fs
+  .readFileSync(path.join(root, 'client/index.html'), 'utf8')
   .replace(/<!-- include: ([\w/.-]+) -->/g, (_m, file) => fs.readFileSync(path.join(root, 'client', file), 'utf8'));
 fs.writeFileSync(path.join(clientOut, 'index.html'), page);
 
@@ -74,7 +81,10 @@ const pdfjsDir = path.join(root, 'node_modules/pdfjs-dist');
 fs.mkdirSync(path.join(clientOut, 'pdfjs'), { recursive: true });
 fs.copyFileSync(path.join(pdfjsDir, 'legacy/build/pdf.worker.min.mjs'), path.join(clientOut, 'pdfjs/pdf.worker.js'));
 fs.cpSync(path.join(pdfjsDir, 'standard_fonts'), path.join(clientOut, 'pdfjs/standard_fonts'), { recursive: true });
-fs.cpSync(path.join(pdfjsDir, 'wasm'), path.join(clientOut, 'pdfjs/wasm'), { recursive: true, filter: (src) => !src.endsWith('.wasm') });
+fs.cpSync(path.join(pdfjsDir, 'wasm'), path.join(clientOut, 'pdfjs/wasm'), {
+  recursive: true,
+  filter: (src) => !src.endsWith('.wasm'),
+});
 // The server sends these ready-made compressed copies to browsers that accept them (phones on
 // slow networks); the native shell carries its page inside and needs none.
 if (!mobile) precompress(clientOut);
@@ -106,7 +116,10 @@ function precompress(dir) {
     else if (/\.(html|js|css|svg|json|webmanifest|ico)$/.test(entry.name)) {
       const data = fs.readFileSync(file);
       fs.writeFileSync(`${file}.gz`, zlib.gzipSync(data, { level: 9 }));
-      fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(data, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }));
+      fs.writeFileSync(
+        `${file}.br`,
+        zlib.brotliCompressSync(data, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }),
+      );
     }
   }
 }

@@ -9,7 +9,9 @@ import http from 'node:http';
 const [bodyFile, headersFile, port] = process.argv.slice(2);
 const body = fs.readFileSync(bodyFile);
 const OWN = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding', 'content-length']);
-const headers = Object.fromEntries(Object.entries(JSON.parse(fs.readFileSync(headersFile, 'utf8'))).filter(([k]) => !OWN.has(k)));
+const headers = Object.fromEntries(
+  Object.entries(JSON.parse(fs.readFileSync(headersFile, 'utf8'))).filter(([k]) => !OWN.has(k)),
+);
 
 const server = http.createServer((req, res) => {
   res.writeHead(200, { ...headers, 'Content-Length': body.length });

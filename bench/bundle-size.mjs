@@ -11,8 +11,12 @@ for (const f of files) {
   const raw = fs.readFileSync(path.join(dir, f));
   const gz = zlib.gzipSync(raw, { level: 9 }).length;
   total += gz;
-  console.log(`${f.padEnd(12)} ${(raw.length / 1024).toFixed(1).padStart(7)} KB raw  ${(gz / 1024).toFixed(1).padStart(6)} KB gzip`);
+  console.log(
+    `${f.padEnd(12)} ${(raw.length / 1024).toFixed(1).padStart(7)} KB raw  ${(gz / 1024).toFixed(1).padStart(6)} KB gzip`,
+  );
 }
 const budget = 150 * 1024;
-console.log(`total        ${(total / 1024).toFixed(1)} KB gzip of ${budget / 1024} KB budget (${((total / budget) * 100).toFixed(0)} %)`);
+console.log(
+  `total        ${(total / 1024).toFixed(1)} KB gzip of ${budget / 1024} KB budget (${((total / budget) * 100).toFixed(0)} %)`,
+);
 if (total > budget) process.exit(1);

@@ -12,7 +12,10 @@ function flag(name, fallback) {
 }
 const file = process.argv[2];
 const TOP = Number(flag('top', '25'));
-const bundlePath = path.resolve(ROOT, flag('bundle', path.join(process.env.MERILON_DIST || 'dist-perf', 'server/main.js')));
+const bundlePath = path.resolve(
+  ROOT,
+  flag('bundle', path.join(process.env.MERILON_DIST || 'dist-perf', 'server/main.js')),
+);
 const profile = JSON.parse(fs.readFileSync(file, 'utf8'));
 
 // Each bundle line's source file.

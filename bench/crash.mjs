@@ -6,7 +6,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { benchEnv, bundleServer, freePort, postJson, prng, startServerProcess } from '../test-support/server-process.mjs';
+import {
+  benchEnv,
+  bundleServer,
+  freePort,
+  postJson,
+  prng,
+  startServerProcess,
+} from '../test-support/server-process.mjs';
 
 function flag(name, fallback) {
   const i = process.argv.indexOf(`--${name}`);
@@ -31,7 +38,10 @@ const ackedRecords = new Set();
 const ackedNotes = new Map(); // record id -> highest note number acknowledged
 
 let server = await startServerProcess(mainJs, env);
-const owner = await postJson(server.url, '/api/auth/register', { username: `crash${crypto.randomBytes(3).toString('hex')}`, password: 'parol12345' });
+const owner = await postJson(server.url, '/api/auth/register', {
+  username: `crash${crypto.randomBytes(3).toString('hex')}`,
+  password: 'parol12345',
+});
 const token = owner.body.token;
 
 async function writer(w, stop) {
@@ -47,7 +57,19 @@ async function writer(w, stop) {
         else throw new Error(`register ${res.status}`);
       } else if (kind === 1 || !noteRecord) {
         const number = `${w}-${crypto.randomBytes(4).toString('hex')}`;
-        const res = await postJson(server.url, '/api/records', { recordType: 'case', number, dateOpened: '2025-03-03', termMonths: 2, caseType: 'fact', subject: 'ст. 158 УК РФ' }, token);
+        const res = await postJson(
+          server.url,
+          '/api/records',
+          {
+            recordType: 'case',
+            number,
+            dateOpened: '2025-03-03',
+            termMonths: 2,
+            caseType: 'fact',
+            subject: 'ст. 158 УК РФ',
+          },
+          token,
+        );
         if (res.status !== 200) throw new Error(`record ${res.status} ${JSON.stringify(res.body)}`);
         ackedRecords.add(res.body.id);
         if (!noteRecord) noteRecord = res.body.id;
@@ -74,11 +96,17 @@ function checkDatabase() {
   try {
     const integrity = db.pragma('integrity_check', { simple: true });
     const users = new Set(db.prepare('select username_key from users').pluck().all());
-    const records = new Map(db.prepare('select id, notes from records').all().map((r) => [r.id, r.notes]));
+    const records = new Map(
+      db
+        .prepare('select id, notes from records')
+        .all()
+        .map((r) => [r.id, r.notes]),
+    );
     const lost = [];
     for (const u of ackedUsers) if (!users.has(u)) lost.push(`user ${u}`);
     for (const id of ackedRecords) if (!records.has(id)) lost.push(`record ${id}`);
-    for (const [id, n] of ackedNotes) if (Number(records.get(id)) < n) lost.push(`note ${n} of ${id} (found ${records.get(id)})`);
+    for (const [id, n] of ackedNotes)
+      if (Number(records.get(id)) < n) lost.push(`note ${n} of ${id} (found ${records.get(id)})`);
     return { integrity, lost };
   } finally {
     db.close();
@@ -91,7 +119,10 @@ const failures = [];
 for (let k = 1; k <= KILLS; k++) {
   const stop = { done: false };
   const writers = Array.from({ length: WRITERS }, (_, w) => writer(w, stop));
-  const failed = Promise.all(writers).then(() => null, (err) => err);
+  const failed = Promise.all(writers).then(
+    () => null,
+    (err) => err,
+  );
   // Kill somewhere between the first writes and a third of a second of load.
   await new Promise((r) => setTimeout(r, 5 + Math.floor(rand() * 300)));
   stop.done = true;
@@ -103,11 +134,15 @@ for (let k = 1; k <= KILLS; k++) {
   if (integrity !== 'ok') failures.push(`kill ${k}: integrity_check: ${integrity}`);
   if (lost.length) failures.push(`kill ${k}: lost ${lost.length} acknowledged writes: ${lost.slice(0, 5).join(', ')}`);
   if (integrity === 'ok' && lost.length === 0 && !writeError) survived += 1;
-  say(`kill ${k}/${KILLS}: integrity ${integrity}, acknowledged so far ${ackedUsers.size + ackedRecords.size} rows, lost ${lost.length}`);
+  say(
+    `kill ${k}/${KILLS}: integrity ${integrity}, acknowledged so far ${ackedUsers.size + ackedRecords.size} rows, lost ${lost.length}`,
+  );
   server = await startServerProcess(mainJs, env);
 }
 // The restarted server serves what was acknowledged.
-const list = await fetch(`${server.url}/api/records`, { headers: { Authorization: `Bearer ${token}` } }).then((r) => r.json());
+const list = await fetch(`${server.url}/api/records`, { headers: { Authorization: `Bearer ${token}` } }).then((r) =>
+  r.json(),
+);
 const listed = new Set(list.map((r) => r.id));
 const missingFromApi = [...ackedRecords].filter((id) => !listed.has(id)).length;
 if (missingFromApi) failures.push(`${missingFromApi} acknowledged records missing from GET /api/records`);
@@ -126,7 +161,10 @@ const result = {
   failures,
 };
 if (asJson) console.log(JSON.stringify(result));
-else console.log(`\n${survived} of ${KILLS} kills survived (seed ${SEED}, ${result.seconds} s); acknowledged ${result.acknowledgedUsers} accounts, ${result.acknowledgedRecords} records`);
+else
+  console.log(
+    `\n${survived} of ${KILLS} kills survived (seed ${SEED}, ${result.seconds} s); acknowledged ${result.acknowledgedUsers} accounts, ${result.acknowledgedRecords} records`,
+  );
 if (failures.length) {
   if (!asJson) console.error(failures.join('\n'));
   process.exit(1);

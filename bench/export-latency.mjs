@@ -32,19 +32,34 @@ function seedFile(file, userId, count) {
   const db = new SQLite(file);
   const random = prng(15);
   const now = new Date().toISOString();
-  const insertRecord = db.prepare(`INSERT INTO records (id, user_id, record_type, number, subject, date_opened, notes, term_months, case_type,
+  const insertRecord =
+    db.prepare(`INSERT INTO records (id, user_id, record_type, number, subject, date_opened, notes, term_months, case_type,
     kusp_number, kusp_date, extensions, suspensions, prosecutor_date, custody_enabled, custody_person, custody_start, custody_until, custody_gravity,
     stage_days, stage_history, outcome_type, outcome_date, created_at, updated_at)
     VALUES (?, ?, ?, ?, ?, ?, ?, 2, 'fact', '', '', '[]', ?, '', 0, '', '', '', '', 3, '[]', '', '', ?, ?)`);
-  const insertHistory = db.prepare(`INSERT INTO record_history (id, user_id, record_id, at, device, action, changes) VALUES (?, ?, ?, ?, 'Linux · Chrome', 'created', ?)`);
+  const insertHistory = db.prepare(
+    `INSERT INTO record_history (id, user_id, record_id, at, device, action, changes) VALUES (?, ?, ?, ?, 'Linux · Chrome', 'created', ?)`,
+  );
   db.transaction(() => {
     for (let i = 0; i < count; i += 1) {
       const id = crypto.randomUUID();
       const material = random() < 0.3;
       const opened = day(-Math.floor(random() * (material ? 12 : 75)));
-      const suspended = !material && random() < 0.1 ? JSON.stringify([{ suspendedDate: day(-2), resumedDate: '', reason: '' }]) : '[]';
+      const suspended =
+        !material && random() < 0.1 ? JSON.stringify([{ suspendedDate: day(-2), resumedDate: '', reason: '' }]) : '[]';
       const number = material ? `КУСП ${10_000 + i}` : `12401450001${String(100_000 + i)}`;
-      insertRecord.run(id, userId, material ? 'material' : 'case', number, ARTICLES[i % ARTICLES.length], opened, random() < 0.2 ? 'Ждём ответ на запрос в банк' : '', suspended, now, now);
+      insertRecord.run(
+        id,
+        userId,
+        material ? 'material' : 'case',
+        number,
+        ARTICLES[i % ARTICLES.length],
+        opened,
+        random() < 0.2 ? 'Ждём ответ на запрос в банк' : '',
+        suspended,
+        now,
+        now,
+      );
       insertHistory.run(crypto.randomUUID(), userId, id, now, JSON.stringify({ number, date_opened: opened }));
     }
   })();
@@ -73,27 +88,52 @@ function probe(url, token) {
       times.push(performance.now() - t0);
     }
   })();
-  return { stop: async () => { running = false; await done; return times.sort((a, b) => a - b); } };
+  return {
+    stop: async () => {
+      running = false;
+      await done;
+      return times.sort((a, b) => a - b);
+    },
+  };
 }
 
 const summary = (t) => ({ n: t.length, p50: quantile(t, 0.5), p99: quantile(t, 0.99), max: t[t.length - 1] });
 
 async function oneRun() {
   const mainJs = path.join(DIST, 'server/main.js');
-  if (!fs.existsSync(mainJs)) throw new Error(`${mainJs} is missing: run MERILON_DIST=${path.relative(ROOT, DIST)} node build.mjs`);
+  if (!fs.existsSync(mainJs))
+    throw new Error(`${mainJs} is missing: run MERILON_DIST=${path.relative(ROOT, DIST)} node build.mjs`);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'merilon-export-bench-'));
   const env = benchEnv(dataDir, await freePort(), { NODE_ENV: 'production' });
   const server = await startServerProcess(mainJs, env);
   try {
     const register = async (name) => {
-      const res = await postJson(server.url, '/api/auth/register', { username: `${name}${crypto.randomBytes(3).toString('hex')}`, password: 'parol12345', displayName: '' });
+      const res = await postJson(server.url, '/api/auth/register', {
+        username: `${name}${crypto.randomBytes(3).toString('hex')}`,
+        password: 'parol12345',
+        displayName: '',
+      });
       return res.body.token;
     };
     const owner = await register('export');
     const other = await register('other');
-    const ownerId = (await (await fetch(`${server.url}/api/me`, { headers: { Authorization: `Bearer ${owner}` } })).json()).id;
+    const ownerId = (
+      await (await fetch(`${server.url}/api/me`, { headers: { Authorization: `Bearer ${owner}` } })).json()
+    ).id;
     for (let i = 0; i < 20; i += 1) {
-      await postJson(server.url, '/api/records', { recordType: 'case', number: `77-${i}`, dateOpened: day(-i), termMonths: 2, caseType: 'fact', subject: 'ст.158' }, other);
+      await postJson(
+        server.url,
+        '/api/records',
+        {
+          recordType: 'case',
+          number: `77-${i}`,
+          dateOpened: day(-i),
+          termMonths: 2,
+          caseType: 'fact',
+          subject: 'ст.158',
+        },
+        other,
+      );
     }
     seedFile(path.join(dataDir, 'merilon.sqlite'), ownerId, RECORDS);
 
@@ -104,7 +144,9 @@ async function oneRun() {
 
     const rssBefore = rssKb(server.proc.pid);
     let rssPeak = rssBefore;
-    const sampler = setInterval(() => { rssPeak = Math.max(rssPeak, rssKb(server.proc.pid)); }, 10);
+    const sampler = setInterval(() => {
+      rssPeak = Math.max(rssPeak, rssKb(server.proc.pid));
+    }, 10);
     const busy = probe(server.url, other);
     const t0 = performance.now();
     const res = await fetch(`${server.url}/api/export`, { headers: { Authorization: `Bearer ${owner}` } });
@@ -113,7 +155,14 @@ async function oneRun() {
     const busyTimes = await busy.stop();
     clearInterval(sampler);
     if (!res.ok) throw new Error(`export answered ${res.status}`);
-    return { exportMs, bytes, idle: summary(idleTimes), busy: summary(busyTimes), rssBeforeMb: rssBefore / 1024, rssGrowthMb: (rssPeak - rssBefore) / 1024 };
+    return {
+      exportMs,
+      bytes,
+      idle: summary(idleTimes),
+      busy: summary(busyTimes),
+      rssBeforeMb: rssBefore / 1024,
+      rssGrowthMb: (rssPeak - rssBefore) / 1024,
+    };
   } finally {
     server.proc.kill('SIGTERM');
     await server.exited;
@@ -132,8 +181,16 @@ if (asJson) {
   };
   console.log(`export of ${RECORDS} records, ${RUNS} runs (min–max over runs)`);
   console.log(`  export: ${range((r) => r.exportMs / 1000, 2)} s, ${range((r) => r.bytes / 1024 / 1024, 2)} MB file`);
-  console.log(`  another user's GET /api/records, idle: p50 ${range((r) => r.idle.p50)} ms, p99 ${range((r) => r.idle.p99)} ms, max ${range((r) => r.idle.max)} ms`);
-  console.log(`  the same during the export: p50 ${range((r) => r.busy.p50)} ms, p99 ${range((r) => r.busy.p99)} ms, max ${range((r) => r.busy.max)} ms (${range((r) => r.busy.n, 0)} requests)`);
-  console.log(`  ratio during / idle: p50 ${range((r) => r.busy.p50 / r.idle.p50, 2)}, max ${range((r) => r.busy.max / r.idle.max, 2)}`);
-  console.log(`  server memory: ${range((r) => r.rssBeforeMb, 0)} MB before, growth during the export ${range((r) => r.rssGrowthMb, 0)} MB`);
+  console.log(
+    `  another user's GET /api/records, idle: p50 ${range((r) => r.idle.p50)} ms, p99 ${range((r) => r.idle.p99)} ms, max ${range((r) => r.idle.max)} ms`,
+  );
+  console.log(
+    `  the same during the export: p50 ${range((r) => r.busy.p50)} ms, p99 ${range((r) => r.busy.p99)} ms, max ${range((r) => r.busy.max)} ms (${range((r) => r.busy.n, 0)} requests)`,
+  );
+  console.log(
+    `  ratio during / idle: p50 ${range((r) => r.busy.p50 / r.idle.p50, 2)}, max ${range((r) => r.busy.max / r.idle.max, 2)}`,
+  );
+  console.log(
+    `  server memory: ${range((r) => r.rssBeforeMb, 0)} MB before, growth during the export ${range((r) => r.rssGrowthMb, 0)} MB`,
+  );
 }

@@ -21,8 +21,24 @@ const ARTICLES = Number(flag('articles', '10000'));
 const WRITERS = Number(flag('writers', '4'));
 const MAIN = path.join(ROOT, 'dist/server/main.js');
 
-const WORDS = ['следователь', 'потерпевшего', 'уголовное', 'дело', 'наказывается', 'лишением', 'свободы', 'срок',
-  'предварительного', 'расследования', 'обвиняемый', 'суд', 'прокурор', 'ходатайство', 'мера', 'пресечения'];
+const WORDS = [
+  'следователь',
+  'потерпевшего',
+  'уголовное',
+  'дело',
+  'наказывается',
+  'лишением',
+  'свободы',
+  'срок',
+  'предварительного',
+  'расследования',
+  'обвиняемый',
+  'суд',
+  'прокурор',
+  'ходатайство',
+  'мера',
+  'пресечения',
+];
 
 /** Articles of 300–4 000 characters (mean about 2 000), one edition or the next. */
 function library(edition) {
@@ -30,7 +46,16 @@ function library(edition) {
   for (let i = 0; i < ARTICLES; i++) {
     const length = 50 + ((i * 37) % 550);
     const text = Array.from({ length }, (_, k) => WORDS[(i * 7 + k * 3) % WORDS.length]).join(' ');
-    lines.push(JSON.stringify({ code: ['УК', 'УПК', 'УИК'][i % 3], number: `${1000 + i}`, part: '', title: `Статья ${i}, ${edition}`, tags: '', text: `${text} ${edition}` }));
+    lines.push(
+      JSON.stringify({
+        code: ['УК', 'УПК', 'УИК'][i % 3],
+        number: `${1000 + i}`,
+        part: '',
+        title: `Статья ${i}, ${edition}`,
+        tags: '',
+        text: `${text} ${edition}`,
+      }),
+    );
   }
   return lines.join('\n');
 }
@@ -46,19 +71,26 @@ async function writes(url, token, until) {
   const latencies = [];
   let failed = 0;
   let n = 0;
-  await Promise.all(Array.from({ length: WRITERS }, async () => {
-    while (!until()) {
-      const t = performance.now();
-      const res = await fetch(`${url}/api/records`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-        body: JSON.stringify({ recordType: 'material', number: `КУСП-${n++}`, dateOpened: '2025-03-03', subject: 'кража' }),
-      }).catch(() => null);
-      latencies.push(performance.now() - t);
-      if (!res || res.status !== 200) failed += 1;
-      await res?.arrayBuffer();
-    }
-  }));
+  await Promise.all(
+    Array.from({ length: WRITERS }, async () => {
+      while (!until()) {
+        const t = performance.now();
+        const res = await fetch(`${url}/api/records`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+          body: JSON.stringify({
+            recordType: 'material',
+            number: `КУСП-${n++}`,
+            dateOpened: '2025-03-03',
+            subject: 'кража',
+          }),
+        }).catch(() => null);
+        latencies.push(performance.now() - t);
+        if (!res || res.status !== 200) failed += 1;
+        await res?.arrayBuffer();
+      }
+    }),
+  );
   return { ...stats(latencies), failed };
 }
 
@@ -76,8 +108,10 @@ for (let i = 0; i < RUNS; i++) {
     fs.writeFileSync(file, library(edition));
     let importing = true;
     const started = performance.now();
-    const load = run(process.execPath, [MAIN, 'import-reference', file], { env: { ...process.env, ...env }, maxBuffer: 1 << 20 })
-      .finally(() => (importing = false));
+    const load = run(process.execPath, [MAIN, 'import-reference', file], {
+      env: { ...process.env, ...env },
+      maxBuffer: 1 << 20,
+    }).finally(() => (importing = false));
     const during = await writes(server.url, body.token, () => !importing);
     const { stdout } = await load;
     times.push({ edition, ms: performance.now() - started, during, said: stdout.trim() });
@@ -86,11 +120,14 @@ for (let i = 0; i < RUNS; i++) {
   await server.exited;
   fs.rmSync(dataDir, { recursive: true, force: true });
   rows.push({ idle, times });
-  const f = (s) => `p50 ${s.p50.toFixed(1)} p95 ${s.p95.toFixed(1)} max ${s.max.toFixed(0)} ms, ${s.n} writes, ${s.failed} failed`;
+  const f = (s) =>
+    `p50 ${s.p50.toFixed(1)} p95 ${s.p95.toFixed(1)} max ${s.max.toFixed(0)} ms, ${s.n} writes, ${s.failed} failed`;
   console.log(`run ${i + 1}: idle ${f(idle)}`);
   for (const t of times) console.log(`  ${t.edition} (${(t.ms / 1000).toFixed(1)} s, «${t.said}»): ${f(t.during)}`);
 }
 const range = (f) => `${Math.min(...rows.flatMap(f)).toFixed(1)}–${Math.max(...rows.flatMap(f)).toFixed(1)}`;
 console.log(`\nwrite p95 during import / idle: ${range((r) => r.times.map((t) => t.during.p95 / r.idle.p95))}×`);
-console.log(`write max during import: ${range((r) => r.times.map((t) => t.during.max))} ms; failed writes: ${rows.flatMap((r) => r.times.map((t) => t.during.failed)).reduce((a, b) => a + b, 0)}`);
+console.log(
+  `write max during import: ${range((r) => r.times.map((t) => t.during.max))} ms; failed writes: ${rows.flatMap((r) => r.times.map((t) => t.during.failed)).reduce((a, b) => a + b, 0)}`,
+);
 console.log(`import of ${ARTICLES} articles: ${range((r) => r.times.map((t) => t.ms / 1000))} s`);

@@ -8,11 +8,44 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 const header = fs.readFileSync(path.join(ROOT, 'client/src/workspace/test-fixtures/protocol.txt'), 'utf8');
 
 const SURNAMES = [
-  'Сорокина', 'Орлов', 'Воронина', 'Кузнецов', 'Лебедева', 'Морозов', 'Новикова', 'Павлов', 'Соколова', 'Егоров',
-  'Фёдорова', 'Михайлов', 'Андреева', 'Алексеев', 'Зайцева', 'Степанов', 'Яковлева', 'Никитин', 'Захарова', 'Ким',
+  'Сорокина',
+  'Орлов',
+  'Воронина',
+  'Кузнецов',
+  'Лебедева',
+  'Морозов',
+  'Новикова',
+  'Павлов',
+  'Соколова',
+  'Егоров',
+  'Фёдорова',
+  'Михайлов',
+  'Андреева',
+  'Алексеев',
+  'Зайцева',
+  'Степанов',
+  'Яковлева',
+  'Никитин',
+  'Захарова',
+  'Ким',
 ];
-const ROLES = ['victim', 'witness', 'witness', 'suspect', 'witness', 'accused', 'witness', 'specialist', 'attesting', 'legal_rep'];
-const participants: Participant[] = SURNAMES.map((s, i) => ({ id: `p${i + 1}`, name: `${s} ${'АБВГДЕЖЗИК'[i % 10]}. ${'ЛМНОП'[i % 5]}.`, role: ROLES[i % ROLES.length] }));
+const ROLES = [
+  'victim',
+  'witness',
+  'witness',
+  'suspect',
+  'witness',
+  'accused',
+  'witness',
+  'specialist',
+  'attesting',
+  'legal_rep',
+];
+const participants: Participant[] = SURNAMES.map((s, i) => ({
+  id: `p${i + 1}`,
+  name: `${s} ${'АБВГДЕЖЗИК'[i % 10]}. ${'ЛМНОП'[i % 5]}.`,
+  role: ROLES[i % ROLES.length],
+}));
 
 // Paragraphs of testimony that name the participants in several cases, plus outsiders,
 // phones and passport numbers, repeated until the text reaches 100 000 characters.
@@ -21,11 +54,13 @@ function paragraph(n: number): string {
   const b = participants[(n * 7 + 3) % 20];
   const surA = a.name.split(' ')[0];
   const surB = b.name.split(' ')[0];
-  return `\n\nДалее ${n}-го числа около ${10 + (n % 9)} часов ${a.name} встретился с ${surB}ом у дома № ${n + 12} по ул. Садовой. `
-    + `${surA} пояснил, что ранее знал ${b.name} по работе и неприязни не испытывает. Со слов Олега Викторовича, `
-    + `они разговаривали около двадцати минут, после чего ${surB} ушёл в сторону остановки. Гражданин Петренко И. Н. `
-    + `звонил ${surA} с номера 8-9${String(10 + (n % 90)).padStart(2, '0')}-555-${String(n % 100).padStart(2, '0')}-17, паспорт 45 0${n % 10} ${String(100000 + n).slice(0, 6)}. `
-    + `Материалы проверки КУСП № 1234567890${n % 10}12 от ${1 + (n % 28)}.11.2026 приобщены к делу.`;
+  return (
+    `\n\nДалее ${n}-го числа около ${10 + (n % 9)} часов ${a.name} встретился с ${surB}ом у дома № ${n + 12} по ул. Садовой. ` +
+    `${surA} пояснил, что ранее знал ${b.name} по работе и неприязни не испытывает. Со слов Олега Викторовича, ` +
+    `они разговаривали около двадцати минут, после чего ${surB} ушёл в сторону остановки. Гражданин Петренко И. Н. ` +
+    `звонил ${surA} с номера 8-9${String(10 + (n % 90)).padStart(2, '0')}-555-${String(n % 100).padStart(2, '0')}-17, паспорт 45 0${n % 10} ${String(100000 + n).slice(0, 6)}. ` +
+    `Материалы проверки КУСП № 1234567890${n % 10}12 от ${1 + (n % 28)}.11.2026 приобщены к делу.`
+  );
 }
 
 let text = header;
@@ -45,8 +80,12 @@ times.sort((x, y) => x - y);
 const median = times[Math.floor(RUNS / 2)];
 const p95 = times[Math.floor(RUNS * 0.95)];
 const BUDGET_MS = 20;
-console.log(`text ${text.length} characters, ${participants.length} participants; replaced: ${result.participantHits} participant mentions, `
-  + `${result.unknown.length} unknown persons, ${result.phones} phones, ${result.passports} passports`);
-console.log(`maskTestimony: median ${median.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms, max ${times[RUNS - 1].toFixed(2)} ms `
-  + `(budget ${BUDGET_MS} ms: median at ${((median / BUDGET_MS) * 100).toFixed(0)} %)`);
+console.log(
+  `text ${text.length} characters, ${participants.length} participants; replaced: ${result.participantHits} participant mentions, ` +
+    `${result.unknown.length} unknown persons, ${result.phones} phones, ${result.passports} passports`,
+);
+console.log(
+  `maskTestimony: median ${median.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms, max ${times[RUNS - 1].toFixed(2)} ms ` +
+    `(budget ${BUDGET_MS} ms: median at ${((median / BUDGET_MS) * 100).toFixed(0)} %)`,
+);
 if (median > BUDGET_MS) process.exitCode = 1;

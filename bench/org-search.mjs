@@ -20,17 +20,41 @@ const ENTRIES = Number(flag('entries', '100000'));
 const RUNS = Number(flag('runs', '3'));
 const opts = { seconds: Number(flag('seconds', '5')), connections: Number(flag('connections', '4')) };
 const FORMS = ['ооо', 'ао', 'пао', 'ип', 'мкоу', 'гбуз'];
-const WORDS = ['ромашка', 'вектор', 'строймонтаж', 'агропром', 'техносервис', 'северный', 'ресурс', 'альянс', 'медиагрупп', 'транслогистик',
-  'энергосбыт', 'поликлиника', 'школа', 'гарант', 'инвест', 'стандарт', 'автоцентр', 'фармация', 'металлург', 'содружество'];
+const WORDS = [
+  'ромашка',
+  'вектор',
+  'строймонтаж',
+  'агропром',
+  'техносервис',
+  'северный',
+  'ресурс',
+  'альянс',
+  'медиагрупп',
+  'транслогистик',
+  'энергосбыт',
+  'поликлиника',
+  'школа',
+  'гарант',
+  'инвест',
+  'стандарт',
+  'автоцентр',
+  'фармация',
+  'металлург',
+  'содружество',
+];
 const QUERIES = ['ромашка', 'строймонтаж 17', 'ооо вектор', 'логист', 'несуществующее'];
 
 const server = await startBuiltServer({ NODE_ENV: 'production', MERILON_LOG_LEVEL: 'warn' });
 try {
-  const reg = await postJson(server.url, '/api/auth/register', { username: `org${Date.now().toString(36)}`, password: 'parol12345' });
+  const reg = await postJson(server.url, '/api/auth/register', {
+    username: `org${Date.now().toString(36)}`,
+    password: 'parol12345',
+  });
   const auth = { Authorization: `Bearer ${reg.body.token}` };
   const db = new Database(path.join(server.dataDir, 'merilon.sqlite'));
   db.pragma('busy_timeout = 5000');
-  const insert = db.prepare(`INSERT INTO register_entries (inn, kpp, ogrn, name, name_key, legal_address, director, director_post, status, updated_at)
+  const insert =
+    db.prepare(`INSERT INTO register_entries (inn, kpp, ogrn, name, name_key, legal_address, director, director_post, status, updated_at)
     VALUES (?, '', '', ?, ?, 'г. Москва', '', '', 'ACTIVE', ?)`);
   const now = new Date().toISOString();
   db.transaction(() => {
@@ -41,7 +65,9 @@ try {
   })();
   db.close();
   const trivialUrl = `${server.url}/api/reference/legal-site`;
-  console.log(`Register search by name, ${ENTRIES} entries, ${opts.connections} connections, ${opts.seconds} s per load, wrk, ${RUNS} runs`);
+  console.log(
+    `Register search by name, ${ENTRIES} entries, ${opts.connections} connections, ${opts.seconds} s per load, wrk, ${RUNS} runs`,
+  );
   const rows = [];
   for (let run = 0; run < RUNS; run += 1) {
     runWrk(trivialUrl, auth, { ...opts, seconds: 2 });
@@ -49,12 +75,29 @@ try {
     const searches = QUERIES.map((q) => runWrk(`${server.url}/api/orgs/search?q=${encodeURIComponent(q)}`, auth, opts));
     rows.push({ trivial, searches });
   }
-  const line = (name, pick) => `  ${name.padEnd(22)} ${range(rows.map((r) => pick(r).rps), 0).padStart(13)} req/s   p50 ${range(rows.map((r) => pick(r).p50), 2)} ms   p99 ${range(rows.map((r) => pick(r).p99), 2)} ms`
-    + (pick === trivialPick ? '' : `   p99 ${range(rows.map((r) => pick(r).p99 / r.trivial.p99), 2)}× trivial`);
+  const line = (name, pick) =>
+    `  ${name.padEnd(22)} ${range(
+      rows.map((r) => pick(r).rps),
+      0,
+    ).padStart(13)} req/s   p50 ${range(
+      rows.map((r) => pick(r).p50),
+      2,
+    )} ms   p99 ${range(
+      rows.map((r) => pick(r).p99),
+      2,
+    )} ms` +
+    (pick === trivialPick
+      ? ''
+      : `   p99 ${range(
+          rows.map((r) => pick(r).p99 / r.trivial.p99),
+          2,
+        )}× trivial`);
   const trivialPick = (r) => r.trivial;
   console.log(line('trivial request', trivialPick));
   QUERIES.forEach((q, i) => console.log(line(`"${q}"`, (r) => r.searches[i])));
-  console.log('  (wrk gives p50, p75, p90 and p99; the budget is on p95, which lies between p90 and p99: p99 is the stricter figure)');
+  console.log(
+    '  (wrk gives p50, p75, p90 and p99; the budget is on p95, which lies between p90 and p99: p99 is the stricter figure)',
+  );
 } finally {
   await server.stop();
 }

@@ -75,16 +75,27 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const server = await startBuiltServer();
 const browser = await chromium.launch({
-  executablePath: '/usr/bin/chromium', headless: true,
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  executablePath: '/usr/bin/chromium',
+  headless: true,
+  args: [
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+  ],
 });
 const rows = [];
 try {
   const { token } = await seedRegistry(server.url);
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true,
-    locale: 'ru-RU', timezoneId: 'Europe/Moscow',
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'ru-RU',
+    timezoneId: 'Europe/Moscow',
   });
   const errors = [];
   const app = await context.newPage();
@@ -124,12 +135,16 @@ try {
   await server.stop();
 }
 
-console.log(`2 000 records, 1× CPU, ${ROUNDS} rounds of ${RUNS} after ${WARMUP} warm-up; input event → end of the next frame (budget 16 ms)`);
+console.log(
+  `2 000 records, 1× CPU, ${ROUNDS} rounds of ${RUNS} after ${WARMUP} warm-up; input event → end of the next frame (budget 16 ms)`,
+);
 for (const what of [...new Set(rows.map((r) => r.what))]) {
   const mine = rows.filter((r) => r.what === what);
   const ours = mine.map((r) => median(r.ours));
   const ref = mine.map((r) => median(r.ref));
   const ratio = mine.map((r) => median(r.ours) / median(r.ref));
   const worst = Math.max(...mine.flatMap((r) => r.ours));
-  console.log(`${what}: ours median ${range(ours)} (slowest single ${worst.toFixed(1)} ms), blank page ${range(ref)}, ratio ${Math.min(...ratio).toFixed(2)}–${Math.max(...ratio).toFixed(2)}×`);
+  console.log(
+    `${what}: ours median ${range(ours)} (slowest single ${worst.toFixed(1)} ms), blank page ${range(ref)}, ratio ${Math.min(...ratio).toFixed(2)}–${Math.max(...ratio).toFixed(2)}×`,
+  );
 }

@@ -12,7 +12,8 @@ export const DIST = path.resolve(ROOT, process.env.MERILON_DIST || 'dist-perf');
 /** Starts `serve` from the built dist on a fresh SQLite database; `stop()` ends it. */
 export async function startBuiltServer(extraEnv = {}, nodeArgs = []) {
   const mainJs = path.join(DIST, 'server/main.js');
-  if (!fs.existsSync(mainJs)) throw new Error(`${mainJs} is missing: run MERILON_DIST=${path.relative(ROOT, DIST)} node build.mjs`);
+  if (!fs.existsSync(mainJs))
+    throw new Error(`${mainJs} is missing: run MERILON_DIST=${path.relative(ROOT, DIST)} node build.mjs`);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'merilon-perf-'));
   const env = benchEnv(dataDir, await freePort(), { MERILON_CLIENT_DIR: path.join(DIST, 'client'), ...extraEnv });
   let server = await startServerProcess(mainJs, env, nodeArgs);
@@ -61,9 +62,28 @@ async function must(promise, what) {
   return res.body;
 }
 
-const SUBJECTS = ['ч. 2 ст. 158 УК РФ', 'ч. 1 ст. 105 УК РФ', 'п. «в» ч. 2 ст. 158 УК РФ', 'ч. 3 ст. 159 УК РФ', 'ч. 1 ст. 111 УК РФ', 'ч. 2 ст. 228 УК РФ'];
-const REASONS = ['Сообщение о краже велосипеда', 'Заявление о мошенничестве', 'Рапорт об обнаружении признаков преступления', 'Сообщение из травмпункта'];
-const TASK_TITLES = ['Допросить свидетеля', 'Назначить экспертизу', 'Запросить сведения из банка', 'Ознакомить с постановлением', 'Подготовить ходатайство о продлении', 'Вернуть вещественные доказательства'];
+const SUBJECTS = [
+  'ч. 2 ст. 158 УК РФ',
+  'ч. 1 ст. 105 УК РФ',
+  'п. «в» ч. 2 ст. 158 УК РФ',
+  'ч. 3 ст. 159 УК РФ',
+  'ч. 1 ст. 111 УК РФ',
+  'ч. 2 ст. 228 УК РФ',
+];
+const REASONS = [
+  'Сообщение о краже велосипеда',
+  'Заявление о мошенничестве',
+  'Рапорт об обнаружении признаков преступления',
+  'Сообщение из травмпункта',
+];
+const TASK_TITLES = [
+  'Допросить свидетеля',
+  'Назначить экспертизу',
+  'Запросить сведения из банка',
+  'Ознакомить с постановлением',
+  'Подготовить ходатайство о продлении',
+  'Вернуть вещественные доказательства',
+];
 
 /**
  * Registers a user and fills the registry and the planner. Numbers of each kind are fixed by
@@ -83,16 +103,33 @@ export async function seedRegistry(url, { records = 2000, tasks = 500, seed = 7 
     const opened = Math.floor(rnd() * (isCase ? (old ? 420 : 58) : old ? 40 : 4));
     const roll = rnd();
     let action = null;
-    if (isCase && roll < 0.12) action = { path: 'suspend', body: { date: daysAgo(Math.max(0, opened - 20)), reason: 'п. 1 ч. 1 ст. 208 УПК РФ' } };
+    if (isCase && roll < 0.12)
+      action = {
+        path: 'suspend',
+        body: { date: daysAgo(Math.max(0, opened - 20)), reason: 'п. 1 ч. 1 ст. 208 УПК РФ' },
+      };
     else if (isCase && roll < 0.2) action = { path: 'prosecutor', body: { date: daysAgo(Math.max(0, opened - 30)) } };
-    else if (isCase && roll < 0.3) action = { path: 'extend', body: { decisionDate: daysAgo(Math.max(0, opened - 50)), months: 1, reason: 'Необходимость экспертиз' } };
-    else if (!isCase && roll < 0.25) action = { path: 'outcome', body: { type: pick(['initiated', 'refused', 'transferred']), date: daysAgo(Math.max(0, opened - 2)) } };
+    else if (isCase && roll < 0.3)
+      action = {
+        path: 'extend',
+        body: { decisionDate: daysAgo(Math.max(0, opened - 50)), months: 1, reason: 'Необходимость экспертиз' },
+      };
+    else if (!isCase && roll < 0.25)
+      action = {
+        path: 'outcome',
+        body: { type: pick(['initiated', 'refused', 'transferred']), date: daysAgo(Math.max(0, opened - 2)) },
+      };
     else if (!isCase && roll < 0.45) action = { path: 'extend-material', body: { toDays: 10 } };
     const body = isCase
       ? {
-          recordType: 'case', number: `12401${String(450000 + i).padStart(7, '0')}`, dateOpened: daysAgo(opened),
-          subject: pick(SUBJECTS), termMonths: 2, caseType: rnd() < 0.6 ? 'person' : 'fact',
-          kuspNumber: String(1000 + i), kuspDate: daysAgo(opened + 3),
+          recordType: 'case',
+          number: `12401${String(450000 + i).padStart(7, '0')}`,
+          dateOpened: daysAgo(opened),
+          subject: pick(SUBJECTS),
+          termMonths: 2,
+          caseType: rnd() < 0.6 ? 'person' : 'fact',
+          kuspNumber: String(1000 + i),
+          kuspDate: daysAgo(opened + 3),
         }
       : { recordType: 'material', number: `КУСП-${3000 + i}`, dateOpened: daysAgo(opened), subject: pick(REASONS) };
     return { body, action };

@@ -24,7 +24,10 @@ function flag(name, fallback) {
   return i > 0 ? process.argv[i + 1] : fallback;
 }
 const BASE = process.env.MERILON_BENCH_DATABASE_URL;
-if (!BASE) throw new Error('set MERILON_BENCH_DATABASE_URL to a PostgreSQL server (its database is used only to make the bench one)');
+if (!BASE)
+  throw new Error(
+    'set MERILON_BENCH_DATABASE_URL to a PostgreSQL server (its database is used only to make the bench one)',
+  );
 const COUNTS = flag('processes', '1,2,4').split(',').map(Number);
 const USERS = Number(flag('users', '32'));
 const SECONDS = Number(flag('seconds', '5'));
@@ -41,9 +44,13 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'merilon-scale-'));
 const mainJs = path.join(DIST, 'server/main.js');
 const servers = [];
 const start = async () => {
-  const s = await startServerProcess(mainJs, benchEnv(path.join(dir, `p${servers.length}`), await freePort(), {
-    NODE_ENV: 'production', MERILON_DATABASE_URL: url.toString(),
-  }));
+  const s = await startServerProcess(
+    mainJs,
+    benchEnv(path.join(dir, `p${servers.length}`), await freePort(), {
+      NODE_ENV: 'production',
+      MERILON_DATABASE_URL: url.toString(),
+    }),
+  );
   servers.push(s);
   return s;
 };
@@ -51,7 +58,22 @@ const start = async () => {
 /** wrk on each of `urls` at once, the connections split; the summed req/s and the worst p99. */
 async function loadAll(urls, script) {
   const per = Math.max(1, Math.floor(CONNECTIONS / urls.length));
-  const outs = await Promise.all(urls.map((u) => run('wrk', ['-t', String(Math.min(per, 2)), '-c', String(per), '-d', `${SECONDS}s`, '--latency', '-s', script, u])));
+  const outs = await Promise.all(
+    urls.map((u) =>
+      run('wrk', [
+        '-t',
+        String(Math.min(per, 2)),
+        '-c',
+        String(per),
+        '-d',
+        `${SECONDS}s`,
+        '--latency',
+        '-s',
+        script,
+        u,
+      ]),
+    ),
+  );
   let rps = 0;
   let p99 = 0;
   let errors = 0;
@@ -68,22 +90,42 @@ try {
   const first = await start();
   const users = [];
   for (let i = 0; i < USERS; i += 1) {
-    const { body } = await postJson(first.url, '/api/auth/register', { username: `scale${i}x${process.pid}`, password: 'parol12345' });
-    const rec = await postJson(first.url, '/api/records', { recordType: 'case', number: `1240100000${i}`, dateOpened: '2026-12-01', subject: 'ч.1 ст.158 УК РФ' }, body.token);
-    for (let k = 0; k < 19; k += 1) await postJson(first.url, '/api/records', { recordType: 'material', number: `КУСП-${i}-${k}`, dateOpened: '2026-12-20' }, body.token);
+    const { body } = await postJson(first.url, '/api/auth/register', {
+      username: `scale${i}x${process.pid}`,
+      password: 'parol12345',
+    });
+    const rec = await postJson(
+      first.url,
+      '/api/records',
+      { recordType: 'case', number: `1240100000${i}`, dateOpened: '2026-12-01', subject: 'ч.1 ст.158 УК РФ' },
+      body.token,
+    );
+    for (let k = 0; k < 19; k += 1)
+      await postJson(
+        first.url,
+        '/api/records',
+        { recordType: 'material', number: `КУСП-${i}-${k}`, dateOpened: '2026-12-20' },
+        body.token,
+      );
     users.push({ token: body.token, record: rec.body.id });
   }
   const readScript = path.join(dir, 'read.lua');
-  fs.writeFileSync(readScript, `wrk.headers["Authorization"] = "Bearer ${users[0].token}"\nwrk.path = "/api/records"\n`);
+  fs.writeFileSync(
+    readScript,
+    `wrk.headers["Authorization"] = "Bearer ${users[0].token}"\nwrk.path = "/api/records"\n`,
+  );
   const writeScript = path.join(dir, 'write.lua');
-  fs.writeFileSync(writeScript, `local pairs_ = {${users.map((u) => `{"${u.token}","${u.record}"}`).join(',')}}
+  fs.writeFileSync(
+    writeScript,
+    `local pairs_ = {${users.map((u) => `{"${u.token}","${u.record}"}`).join(',')}}
 local n = 0
 request = function()
   n = n + 1
   local p = pairs_[math.random(#pairs_)]
   return wrk.format("PATCH", "/api/records/" .. p[2] .. "/notes", { ["Authorization"] = "Bearer " .. p[1], ["Content-Type"] = "application/json" }, '{"notes":"заметка ' .. n .. '"}')
 end
-`);
+`,
+  );
   const results = {};
   for (const n of COUNTS) {
     while (servers.length < n) await start();
@@ -95,13 +137,26 @@ end
       results[n].write.push(await loadAll(urls, writeScript));
     }
   }
-  console.log(`PostgreSQL ${(await admin.query('SHOW server_version')).rows[0].server_version}, ${CONNECTIONS} connections in all, ${SECONDS} s per load, ${RUNS} runs, ${USERS} users writing`);
+  console.log(
+    `PostgreSQL ${(await admin.query('SHOW server_version')).rows[0].server_version}, ${CONNECTIONS} connections in all, ${SECONDS} s per load, ${RUNS} runs, ${USERS} users writing`,
+  );
   for (const kind of ['read', 'write']) {
     const one = results[COUNTS[0]][kind].map((x) => x.rps);
     const oneMean = one.reduce((a, b) => a + b, 0) / one.length;
     for (const n of COUNTS) {
       const xs = results[n][kind];
-      console.log(`  ${kind.padEnd(5)} ${String(n)} process${n > 1 ? 'es' : '  '} ${range(xs.map((x) => x.rps), 0).padStart(13)} req/s   p99 ${range(xs.map((x) => x.p99), 1)} ms   errors ${xs.reduce((a, x) => a + x.errors, 0)}   ×${range(xs.map((x) => x.rps / oneMean), 2)} of one process`);
+      console.log(
+        `  ${kind.padEnd(5)} ${String(n)} process${n > 1 ? 'es' : '  '} ${range(
+          xs.map((x) => x.rps),
+          0,
+        ).padStart(13)} req/s   p99 ${range(
+          xs.map((x) => x.p99),
+          1,
+        )} ms   errors ${xs.reduce((a, x) => a + x.errors, 0)}   ×${range(
+          xs.map((x) => x.rps / oneMean),
+          2,
+        )} of one process`,
+      );
     }
   }
 } finally {

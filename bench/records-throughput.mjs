@@ -51,11 +51,26 @@ const DRIVER = flag('driver', hasWrk ? 'wrk' : 'node');
 /** wrk with a latency table; its percentiles are read from the output in milliseconds. */
 function runWrk(url, token, seconds) {
   const threads = String(Math.min(8, Math.max(1, os.cpus().length >> 1)));
-  const out = execFileSync('wrk', [
-    '-t', threads, '-c', String(CONNECTIONS), '-d', `${seconds}s`, '--latency', '--timeout', '5s',
-    '-H', `Authorization: Bearer ${token}`, ...(GZIP ? ['-H', 'Accept-Encoding: gzip'] : []), url,
-  ], { encoding: 'utf8' });
-  const toMs = (v, unit) => Number(v) * ({ us: 0.001, ms: 1, s: 1000 }[unit]);
+  const out = execFileSync(
+    'wrk',
+    [
+      '-t',
+      threads,
+      '-c',
+      String(CONNECTIONS),
+      '-d',
+      `${seconds}s`,
+      '--latency',
+      '--timeout',
+      '5s',
+      '-H',
+      `Authorization: Bearer ${token}`,
+      ...(GZIP ? ['-H', 'Accept-Encoding: gzip'] : []),
+      url,
+    ],
+    { encoding: 'utf8' },
+  );
+  const toMs = (v, unit) => Number(v) * { us: 0.001, ms: 1, s: 1000 }[unit];
   const pct = (p) => {
     const m = new RegExp(`^\\s*${p}%\\s+([\\d.]+)(us|ms|s)`, 'm').exec(out);
     return m ? toMs(m[1], m[2]) : NaN;
@@ -72,17 +87,22 @@ async function runNode(url, token, seconds) {
   const latencies = [];
   let non2xx = 0;
   const until = performance.now() + seconds * 1000;
-  const one = () => new Promise((resolve, reject) => {
-    const t0 = performance.now();
-    http.get(url, { agent, headers: { Authorization: `Bearer ${token}`, ...ENCODING_HEADERS } }, (res) => {
-      if (res.statusCode !== 200) non2xx += 1;
-      res.on('data', () => {});
-      res.on('end', () => resolve(performance.now() - t0));
-    }).on('error', reject);
-  });
-  await Promise.all(Array.from({ length: CONNECTIONS }, async () => {
-    while (performance.now() < until) latencies.push(await one());
-  }));
+  const one = () =>
+    new Promise((resolve, reject) => {
+      const t0 = performance.now();
+      http
+        .get(url, { agent, headers: { Authorization: `Bearer ${token}`, ...ENCODING_HEADERS } }, (res) => {
+          if (res.statusCode !== 200) non2xx += 1;
+          res.on('data', () => {});
+          res.on('end', () => resolve(performance.now() - t0));
+        })
+        .on('error', reject);
+    });
+  await Promise.all(
+    Array.from({ length: CONNECTIONS }, async () => {
+      while (performance.now() < until) latencies.push(await one());
+    }),
+  );
   agent.destroy();
   latencies.sort((a, b) => a - b);
   const at = (q) => latencies[Math.min(latencies.length - 1, Math.ceil(q * latencies.length) - 1)];
@@ -115,7 +135,9 @@ async function measureMiss(url, token, recordIds, rounds) {
   const kept = [];
   for (let i = 0; i < rounds; i += 1) {
     const write = await fetch(`${url}/api/records/${recordIds[i % recordIds.length]}/notes`, {
-      method: 'PATCH', headers: { ...headers, 'Content-Type': 'application/json' }, body: JSON.stringify({ notes: `замер ${i}` }),
+      method: 'PATCH',
+      headers: { ...headers, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ notes: `замер ${i}` }),
     });
     if (!write.ok) throw new Error(`PATCH notes answered ${write.status}`);
     const first = await get();
@@ -134,10 +156,14 @@ async function measureMiss(url, token, recordIds, rounds) {
 /** The answer's bytes exactly as sent (not decompressed, unlike fetch) and its headers. */
 function getRaw(url, token) {
   return new Promise((resolve, reject) => {
-    http.get(url, { headers: { Authorization: `Bearer ${token}`, ...ENCODING_HEADERS } }, (res) => {
-      const parts = [];
-      res.on('data', (c) => parts.push(c)).on('end', () => resolve({ status: res.statusCode, headers: res.headers, bytes: Buffer.concat(parts) }));
-    }).on('error', reject);
+    http
+      .get(url, { headers: { Authorization: `Bearer ${token}`, ...ENCODING_HEADERS } }, (res) => {
+        const parts = [];
+        res
+          .on('data', (c) => parts.push(c))
+          .on('end', () => resolve({ status: res.statusCode, headers: res.headers, bytes: Buffer.concat(parts) }));
+      })
+      .on('error', reject);
   });
 }
 
@@ -199,18 +225,36 @@ const range = (values, digits = 1) => {
 if (asJson) {
   console.log(JSON.stringify(result, null, 2));
 } else {
-  console.log(`GET /api/records, ${RECORDS} records, ${result.answerBytes} bytes (${result.contentType}); ${CONNECTIONS} connections, ${SECONDS} s after ${WARMUP} s warm-up, driver ${DRIVER}, ${result.runs.length} runs`);
+  console.log(
+    `GET /api/records, ${RECORDS} records, ${result.answerBytes} bytes (${result.contentType}); ${CONNECTIONS} connections, ${SECONDS} s after ${WARMUP} s warm-up, driver ${DRIVER}, ${result.runs.length} runs`,
+  );
   if (result.runs.length) {
     const line = (name, pick) => {
       const rs = result.runs.map(pick);
-      return `  ${name.padEnd(16)} ${range(rs.map((r) => r.rps), 0).padStart(13)} req/s   p50 ${range(rs.map((r) => r.p50), 2)} ms   p99 ${range(rs.map((r) => r.p99), 2)} ms`;
+      return `  ${name.padEnd(16)} ${range(
+        rs.map((r) => r.rps),
+        0,
+      ).padStart(13)} req/s   p50 ${range(
+        rs.map((r) => r.p50),
+        2,
+      )} ms   p99 ${range(
+        rs.map((r) => r.p99),
+        2,
+      )} ms`;
     };
     console.log(line('bare node:http', (r) => r.bare));
     console.log(line('merilon server', (r) => r.real));
     const budget = GZIP ? '≥ 60 %, p99 ≤ 3×' : '≥ 80 %';
-    console.log(`  ratio ${range(result.runs.map((r) => r.ratio * 100))} % of bare, p99 ${range(result.runs.map((r) => r.p99Ratio), 2)}× bare (budget ${budget})`);
+    console.log(
+      `  ratio ${range(result.runs.map((r) => r.ratio * 100))} % of bare, p99 ${range(
+        result.runs.map((r) => r.p99Ratio),
+        2,
+      )}× bare (budget ${budget})`,
+    );
   }
   const m = result.miss;
-  console.log(`  one at a time, ${m.rounds} rounds: after a write p50 ${m.after.p50.toFixed(2)} ms p90 ${m.after.p90.toFixed(2)} ms max ${m.after.max.toFixed(2)} ms;`
-    + ` kept answer p50 ${m.kept.p50.toFixed(2)} ms p90 ${m.kept.p90.toFixed(2)} ms; ratio of p50 ${(m.after.p50 / m.kept.p50).toFixed(2)}× (budget ≤ 2×)`);
+  console.log(
+    `  one at a time, ${m.rounds} rounds: after a write p50 ${m.after.p50.toFixed(2)} ms p90 ${m.after.p90.toFixed(2)} ms max ${m.after.max.toFixed(2)} ms;` +
+      ` kept answer p50 ${m.kept.p50.toFixed(2)} ms p90 ${m.kept.p90.toFixed(2)} ms; ratio of p50 ${(m.after.p50 / m.kept.p50).toFixed(2)}× (budget ≤ 2×)`,
+  );
 }

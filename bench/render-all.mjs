@@ -43,8 +43,12 @@ const ms = (x) => `${x.toFixed(2)} ms`;
 
 async function openSignedIn(browser, url, token) {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true,
-    locale: 'ru-RU', timezoneId: 'Europe/Moscow',
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'ru-RU',
+    timezoneId: 'Europe/Moscow',
   });
   const page = await context.newPage();
   const errors = [];
@@ -91,7 +95,8 @@ async function exposeRenderAll(page, cdp) {
   });
   await Promise.all([exposed, clickTab(page, 'tasks')]);
   await cdp.send('Debugger.disable');
-  if ((await page.evaluate(() => typeof window.__benchRenderAll)) !== 'function') throw new Error('renderAll was not exposed');
+  if ((await page.evaluate(() => typeof window.__benchRenderAll)) !== 'function')
+    throw new Error('renderAll was not exposed');
   return m[1];
 }
 
@@ -115,11 +120,19 @@ async function installClickTimer(page) {
   await page.evaluate(() => {
     window.__benchClicks = [];
     let start = 0;
-    window.addEventListener('click', (e) => { if (e.isTrusted) start = performance.now(); }, true);
+    window.addEventListener(
+      'click',
+      (e) => {
+        if (e.isTrusted) start = performance.now();
+      },
+      true,
+    );
     window.addEventListener('click', (e) => {
       if (!e.isTrusted) return;
       const script = performance.now() - start;
-      requestAnimationFrame(() => setTimeout(() => window.__benchClicks.push({ script, toNextFrame: performance.now() - start }), 0));
+      requestAnimationFrame(() =>
+        setTimeout(() => window.__benchClicks.push({ script, toNextFrame: performance.now() - start }), 0),
+      );
     });
   });
 }
@@ -127,9 +140,15 @@ async function installClickTimer(page) {
 /** Builds the client with its names kept, for a readable CPU profile. */
 async function namedBundle() {
   const out = await esbuild.build({
-    absWorkingDir: ROOT, entryPoints: ['client/src/main.ts'], bundle: true, write: false,
-    format: 'esm', target: ['es2020'], keepNames: true,
-    define: { MERILON_MOBILE: 'false', MERILON_API_ORIGIN: '""' }, logLevel: 'warning',
+    absWorkingDir: ROOT,
+    entryPoints: ['client/src/main.ts'],
+    bundle: true,
+    write: false,
+    format: 'esm',
+    target: ['es2020'],
+    keepNames: true,
+    define: { MERILON_MOBILE: 'false', MERILON_API_ORIGIN: '""' },
+    logLevel: 'warning',
   });
   return out.outputFiles[0].text;
 }
@@ -157,7 +176,8 @@ function attribute(profile, rootName, bundle) {
     const dt = (profile.timeDeltas[i + 1] ?? 0) / 1000;
     self.set(profile.samples[i], (self.get(profile.samples[i]) ?? 0) + dt);
   }
-  const name = (n) => `${n.callFrame.functionName || '(anonymous)'}${n.callFrame.url ? ` (${files[n.callFrame.lineNumber] || 'bundle'})` : ''}`;
+  const name = (n) =>
+    `${n.callFrame.functionName || '(anonymous)'}${n.callFrame.url ? ` (${files[n.callFrame.lineNumber] || 'bundle'})` : ''}`;
   const selfBy = new Map();
   const renderers = new Map(); // direct callees of renderAll, inclusive
   let inRenderAll = 0;
@@ -189,9 +209,16 @@ function attribute(profile, rootName, bundle) {
 
 const server = await startBuiltServer();
 const browser = await chromium.launch({
-  executablePath: chromiumPath(), headless: true,
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  executablePath: chromiumPath(),
+  headless: true,
+  args: [
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+  ],
 });
 const result = { runs: RUNS, renderAll: {}, tabSwitch: {}, profile: null };
 try {
@@ -201,7 +228,10 @@ try {
   await page.locator('#app').waitFor({ state: 'visible' });
   const counts = await page.evaluate(async () => {
     const h = { Authorization: `Bearer ${localStorage.getItem('token')}` };
-    const [r, t] = await Promise.all([fetch('/api/records', { headers: h }).then((x) => x.json()), fetch('/api/tasks', { headers: h }).then((x) => x.json())]);
+    const [r, t] = await Promise.all([
+      fetch('/api/records', { headers: h }).then((x) => x.json()),
+      fetch('/api/tasks', { headers: h }).then((x) => x.json()),
+    ]);
     return { records: r.length, tasks: t.length };
   });
   if (counts.records !== 2000 || counts.tasks !== 500) throw new Error(`seeded ${JSON.stringify(counts)}`);
@@ -221,13 +251,18 @@ try {
   for (let i = 0; i < WARMUP + RUNS; i++) await clickTab(page, order[i % order.length]);
   await page.waitForFunction((n) => window.__benchClicks.length >= n, WARMUP + RUNS);
   const clicks = (await page.evaluate(() => window.__benchClicks)).slice(WARMUP);
-  result.tabSwitch = { script: stats(clicks.map((c) => c.script)), toNextFrame: stats(clicks.map((c) => c.toNextFrame)) };
+  result.tabSwitch = {
+    script: stats(clicks.map((c) => c.script)),
+    toNextFrame: stats(clicks.map((c) => c.toNextFrame)),
+  };
   if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
 
   // Profile on the named bundle, same server and data, on the cases tab (the biggest list).
   const source = await namedBundle();
   const { page: named } = await openSignedIn(browser, server.url, seeded.token);
-  await named.route('**/app.js', (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body: source }));
+  await named.route('**/app.js', (route) =>
+    route.fulfill({ status: 200, contentType: 'text/javascript', body: source }),
+  );
   await named.goto(server.url);
   await named.locator('#app').waitFor({ state: 'visible' });
   const ncdp = await named.context().newCDPSession(named);
@@ -243,7 +278,12 @@ try {
     const { profile } = await ncdp.send('Profiler.stop');
     const a = attribute(profile, rootName, source);
     const perCall = (list) => list.map(([f, t]) => [f, t / RUNS]);
-    result.profile[tab] = { meanPerCallMs: a.inRenderAll / RUNS, renderers: perCall(a.renderers), selfTop: perCall(a.self), hotLines: perCall(a.lines) };
+    result.profile[tab] = {
+      meanPerCallMs: a.inRenderAll / RUNS,
+      renderers: perCall(a.renderers),
+      selfTop: perCall(a.self),
+      hotLines: perCall(a.lines),
+    };
   }
 } finally {
   await browser.close();
@@ -253,15 +293,23 @@ try {
 if (asJson) {
   console.log(JSON.stringify(result, null, 2));
 } else {
-  console.log(`data: ${result.data.records} records, ${result.data.tasks} tasks; record actions ${JSON.stringify(result.data.actions)}`);
+  console.log(
+    `data: ${result.data.records} records, ${result.data.tasks} tasks; record actions ${JSON.stringify(result.data.actions)}`,
+  );
   console.log(`renderAll (${RUNS} runs after ${WARMUP} warm-up, budget 30 ms):`);
   for (const [tab, r] of Object.entries(result.renderAll)) {
-    console.log(`  tab ${tab.padEnd(6)} script median ${ms(r.js.median)}, p95 ${ms(r.js.p95)}, max ${ms(r.js.max)} | with layout median ${ms(r.withLayout.median)}, p95 ${ms(r.withLayout.p95)}`);
+    console.log(
+      `  tab ${tab.padEnd(6)} script median ${ms(r.js.median)}, p95 ${ms(r.js.p95)}, max ${ms(r.js.max)} | with layout median ${ms(r.withLayout.median)}, p95 ${ms(r.withLayout.p95)}`,
+    );
   }
   const t = result.tabSwitch;
-  console.log(`tab switch by click (today → cases → tasks, ${t.script.n} clicks): script median ${ms(t.script.median)}, p95 ${ms(t.script.p95)} | to next frame median ${ms(t.toNextFrame.median)}, p95 ${ms(t.toNextFrame.p95)}`);
+  console.log(
+    `tab switch by click (today → cases → tasks, ${t.script.n} clicks): script median ${ms(t.script.median)}, p95 ${ms(t.script.p95)} | to next frame median ${ms(t.toNextFrame.median)}, p95 ${ms(t.toNextFrame.p95)}`,
+  );
   for (const [tab, p] of Object.entries(result.profile)) {
-    console.log(`CPU profile of renderAll on the ${tab} tab (build with names kept; mean sampled JS per call ${ms(p.meanPerCallMs)}):`);
+    console.log(
+      `CPU profile of renderAll on the ${tab} tab (build with names kept; mean sampled JS per call ${ms(p.meanPerCallMs)}):`,
+    );
     console.log('  by renderer (inclusive):');
     for (const [f, v] of p.renderers) console.log(`    ${ms(v).padStart(9)}  ${f}`);
     console.log('  by function (self; DOM setters such as innerHTML count in their caller):');

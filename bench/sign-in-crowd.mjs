@@ -23,13 +23,17 @@ const clientDir = path.join(ROOT, 'dist/client');
 if (!fs.existsSync(path.join(clientDir, 'app.js'))) throw new Error('build first: node build.mjs');
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'merilon-sign-in-bench-'));
-const server = await startServerProcess(path.join(ROOT, 'dist/server/main.js'), benchEnv(dataDir, await freePort(), {
-  MERILON_PASSWORD_COST: '17',
-  MERILON_CLIENT_DIR: clientDir,
-}));
+const server = await startServerProcess(
+  path.join(ROOT, 'dist/server/main.js'),
+  benchEnv(dataDir, await freePort(), {
+    MERILON_PASSWORD_COST: '17',
+    MERILON_CLIENT_DIR: clientDir,
+  }),
+);
 const username = 'crowd';
 const password = 'parol12345';
-if ((await postJson(server.url, '/api/auth/register', { username, password })).status !== 200) throw new Error('registration failed');
+if ((await postJson(server.url, '/api/auth/register', { username, password })).status !== 200)
+  throw new Error('registration failed');
 
 // The reference: the same bytes and headers from a bare server.
 const probe = await fetch(`${server.url}/app.js`, { headers: { 'Accept-Encoding': 'identity' } });
@@ -38,13 +42,28 @@ fs.writeFileSync(bytesFile, Buffer.from(await probe.arrayBuffer()));
 const headersFile = path.join(dataDir, 'headers.json');
 fs.writeFileSync(headersFile, JSON.stringify(Object.fromEntries(probe.headers)));
 const barePort = await freePort();
-const bare = spawn(process.execPath, [path.join(ROOT, 'bench/bare-server.mjs'), bytesFile, headersFile, String(barePort)], { stdio: ['ignore', 'pipe', 'inherit'] });
+const bare = spawn(
+  process.execPath,
+  [path.join(ROOT, 'bench/bare-server.mjs'), bytesFile, headersFile, String(barePort)],
+  { stdio: ['ignore', 'pipe', 'inherit'] },
+);
 await new Promise((resolve) => bare.stdout.once('data', resolve));
 
 /** wrk on one address: latency percentiles in ms. */
 async function wrk(url, seconds) {
-  const { stdout } = await run('wrk', ['-t', '2', '-c', '8', '-d', `${seconds}s`, '--latency', '--timeout', '10s', url]);
-  const toMs = (v, unit) => Number(v) * ({ us: 0.001, ms: 1, s: 1000 }[unit]);
+  const { stdout } = await run('wrk', [
+    '-t',
+    '2',
+    '-c',
+    '8',
+    '-d',
+    `${seconds}s`,
+    '--latency',
+    '--timeout',
+    '10s',
+    url,
+  ]);
+  const toMs = (v, unit) => Number(v) * { us: 0.001, ms: 1, s: 1000 }[unit];
   const pct = (p) => {
     const m = new RegExp(`^\\s*${p}%\\s+([\\d.]+)(us|ms|s)`, 'm').exec(stdout);
     return m ? toMs(m[1], m[2]) : NaN;
@@ -81,14 +100,20 @@ for (let i = 0; i < RUNS; i++) {
   const busy = await wrk(`${server.url}/app.js`, SECONDS);
   const done = await signIns;
   rows.push({ bareIdle, idle, busy, done });
-  console.log(`run ${i + 1}: bare p99 ${bareIdle.p99.toFixed(1)} ms; server idle p50 ${idle.p50.toFixed(1)} p99 ${idle.p99.toFixed(1)} ms; ` +
-    `during ${SIGN_INS} sign-ins p50 ${busy.p50.toFixed(1)} p99 ${busy.p99.toFixed(1)} max ${busy.max.toFixed(0)} ms; ` +
-    `sign-ins ${done.ok}/${SIGN_INS} in ${(done.ms / 1000).toFixed(1)} s`);
+  console.log(
+    `run ${i + 1}: bare p99 ${bareIdle.p99.toFixed(1)} ms; server idle p50 ${idle.p50.toFixed(1)} p99 ${idle.p99.toFixed(1)} ms; ` +
+      `during ${SIGN_INS} sign-ins p50 ${busy.p50.toFixed(1)} p99 ${busy.p99.toFixed(1)} max ${busy.max.toFixed(0)} ms; ` +
+      `sign-ins ${done.ok}/${SIGN_INS} in ${(done.ms / 1000).toFixed(1)} s`,
+  );
 }
 const range = (f) => `${Math.min(...rows.map(f)).toFixed(1)}–${Math.max(...rows.map(f)).toFixed(1)}`;
-console.log(`\np99 during sign-ins / p99 idle: ${range((r) => r.busy.p99 / r.idle.p99)}×; / bare p99: ${range((r) => r.busy.p99 / r.bareIdle.p99)}×`);
+console.log(
+  `\np99 during sign-ins / p99 idle: ${range((r) => r.busy.p99 / r.idle.p99)}×; / bare p99: ${range((r) => r.busy.p99 / r.bareIdle.p99)}×`,
+);
 console.log(`p50 during sign-ins / p50 idle: ${range((r) => r.busy.p50 / r.idle.p50)}×`);
-console.log(`sign-ins complete in ${range((r) => r.done.ms / 1000)} s, all answered 200: ${rows.every((r) => r.done.ok === SIGN_INS)}`);
+console.log(
+  `sign-ins complete in ${range((r) => r.done.ms / 1000)} s, all answered 200: ${rows.every((r) => r.done.ok === SIGN_INS)}`,
+);
 
 bare.kill('SIGTERM');
 server.proc.kill('SIGTERM');

@@ -11,11 +11,24 @@ import { freePort } from '../test-support/server-process.mjs';
 /** wrk with a latency table; its percentiles are read from the output in milliseconds. */
 export function runWrk(url, headers, { seconds, connections }) {
   const threads = String(Math.min(8, connections, Math.max(1, os.cpus().length >> 1)));
-  const out = execFileSync('wrk', [
-    '-t', threads, '-c', String(connections), '-d', `${seconds}s`, '--latency', '--timeout', '5s',
-    ...Object.entries(headers).flatMap(([k, v]) => ['-H', `${k}: ${v}`]), url,
-  ], { encoding: 'utf8' });
-  const toMs = (v, unit) => Number(v) * ({ us: 0.001, ms: 1, s: 1000 }[unit]);
+  const out = execFileSync(
+    'wrk',
+    [
+      '-t',
+      threads,
+      '-c',
+      String(connections),
+      '-d',
+      `${seconds}s`,
+      '--latency',
+      '--timeout',
+      '5s',
+      ...Object.entries(headers).flatMap(([k, v]) => ['-H', `${k}: ${v}`]),
+      url,
+    ],
+    { encoding: 'utf8' },
+  );
+  const toMs = (v, unit) => Number(v) * { us: 0.001, ms: 1, s: 1000 }[unit];
   const pct = (p) => {
     const m = new RegExp(`^\\s*${p}%\\s+([\\d.]+)(us|ms|s)`, 'm').exec(out);
     return m ? toMs(m[1], m[2]) : NaN;
@@ -28,10 +41,14 @@ export function runWrk(url, headers, { seconds, connections }) {
 /** The answer's bytes exactly as sent (not decompressed) and its headers. */
 export function getRaw(url, headers) {
   return new Promise((resolve, reject) => {
-    http.get(url, { headers }, (res) => {
-      const parts = [];
-      res.on('data', (c) => parts.push(c)).on('end', () => resolve({ status: res.statusCode, headers: res.headers, bytes: Buffer.concat(parts) }));
-    }).on('error', reject);
+    http
+      .get(url, { headers }, (res) => {
+        const parts = [];
+        res
+          .on('data', (c) => parts.push(c))
+          .on('end', () => resolve({ status: res.statusCode, headers: res.headers, bytes: Buffer.concat(parts) }));
+      })
+      .on('error', reject);
   });
 }
 
@@ -41,7 +58,11 @@ export async function startBare(dir, raw) {
   fs.writeFileSync(bodyFile, raw.bytes);
   fs.writeFileSync(headersFile, JSON.stringify(raw.headers));
   const port = await freePort();
-  const proc = spawn(process.execPath, [path.join(import.meta.dirname, 'bare-server.mjs'), bodyFile, headersFile, String(port)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const proc = spawn(
+    process.execPath,
+    [path.join(import.meta.dirname, 'bare-server.mjs'), bodyFile, headersFile, String(port)],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
   await new Promise((resolve, reject) => {
     proc.stdout.once('data', resolve);
     proc.once('exit', (code) => reject(new Error(`bare server exited ${code}`)));
@@ -50,7 +71,12 @@ export async function startBare(dir, raw) {
 }
 
 /** `runs` pairs of loads (bare first, then the real server) after a warm-up of each. */
-export async function compareWithBare(realUrl, headers, dir, { runs = 3, seconds = 5, warmup = 2, connections = 64 } = {}) {
+export async function compareWithBare(
+  realUrl,
+  headers,
+  dir,
+  { runs = 3, seconds = 5, warmup = 2, connections = 64 } = {},
+) {
   const raw = { ...(await getRaw(realUrl, headers)), url: realUrl };
   if (raw.status !== 200) throw new Error(`${realUrl} answered ${raw.status}`);
   const bare = await startBare(dir, raw);
@@ -80,12 +106,24 @@ export function range(values, digits = 1) {
 export function report(title, cmp, budget) {
   const line = (name, pick) => {
     const rs = cmp.runs.map(pick);
-    return `  ${name.padEnd(16)} ${range(rs.map((r) => r.rps), 0).padStart(13)} req/s   p50 ${range(rs.map((r) => r.p50), 2)} ms   p99 ${range(rs.map((r) => r.p99), 2)} ms`;
+    return `  ${name.padEnd(16)} ${range(
+      rs.map((r) => r.rps),
+      0,
+    ).padStart(13)} req/s   p50 ${range(
+      rs.map((r) => r.p50),
+      2,
+    )} ms   p99 ${range(
+      rs.map((r) => r.p99),
+      2,
+    )} ms`;
   };
   return [
     `${title}: ${cmp.bytes} bytes (${cmp.encoding}), ${cmp.runs.length} runs`,
     line('bare node:http', (r) => r.bare),
     line('merilon server', (r) => r.real),
-    `  ratio ${range(cmp.runs.map((r) => r.ratio * 100))} % of bare, p99 ${range(cmp.runs.map((r) => r.p99Ratio), 2)}× bare (budget ${budget})`,
+    `  ratio ${range(cmp.runs.map((r) => r.ratio * 100))} % of bare, p99 ${range(
+      cmp.runs.map((r) => r.p99Ratio),
+      2,
+    )}× bare (budget ${budget})`,
   ].join('\n');
 }

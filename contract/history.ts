@@ -21,17 +21,39 @@ export const HISTORY_ACTION_LABELS: Record<string, string> = {
 };
 
 export const HISTORY_FIELD_LABELS: Record<string, string> = {
-  number: '№', date_opened: 'Дата возбуждения / регистрации', subject: 'Статья / повод', term_months: 'Срок, мес.',
-  case_type: 'Тип дела', kusp_number: '№ КУСП', kusp_date: 'Дата КУСП', custody_enabled: 'Под стражей',
-  custody_person: 'ФИО лица', custody_start: 'Заключён под стражу', custody_until: 'Под стражей до',
-  prosecutor_date: 'Дата направления', outcome_type: 'Решение', outcome_date: 'Дата решения', deadline: 'Срок',
-  decisionDate: 'Дата решения', untilDate: 'Новый срок', months: 'Месяцев', reason: 'Основание',
-  suspendedDate: 'Приостановлено', resumedDate: 'Возобновлено', days: 'Суток', date: 'Записано',
-  afterExpiry: 'После истечения срока', notes: 'Заметка', imported: 'Загружено из файла',
+  number: '№',
+  date_opened: 'Дата возбуждения / регистрации',
+  subject: 'Статья / повод',
+  term_months: 'Срок, мес.',
+  case_type: 'Тип дела',
+  kusp_number: '№ КУСП',
+  kusp_date: 'Дата КУСП',
+  custody_enabled: 'Под стражей',
+  custody_person: 'ФИО лица',
+  custody_start: 'Заключён под стражу',
+  custody_until: 'Под стражей до',
+  prosecutor_date: 'Дата направления',
+  outcome_type: 'Решение',
+  outcome_date: 'Дата решения',
+  deadline: 'Срок',
+  decisionDate: 'Дата решения',
+  untilDate: 'Новый срок',
+  months: 'Месяцев',
+  reason: 'Основание',
+  suspendedDate: 'Приостановлено',
+  resumedDate: 'Возобновлено',
+  days: 'Суток',
+  date: 'Записано',
+  afterExpiry: 'После истечения срока',
+  notes: 'Заметка',
+  imported: 'Загружено из файла',
 };
 
 /** Stored enum values in words (the case type, a material's outcome). */
 export const HISTORY_VALUE_WORDS: Record<string, string> = {
-  person: 'В отношении лица', fact: 'По факту',
-  initiated: 'Возбуждено дело', refused: 'Отказано в возбуждении', transferred: 'Передано по подследственности',
+  person: 'В отношении лица',
+  fact: 'По факту',
+  initiated: 'Возбуждено дело',
+  refused: 'Отказано в возбуждении',
+  transferred: 'Передано по подследственности',
 };

@@ -12,7 +12,12 @@ const AXE_SOURCE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-c
 /** A word no screen can fit on one line: it must wrap, not widen the page. */
 const LONG_WORD = 'протокол_осмотра_места_происшествия_от_01.12.2026_с_фототаблицей_и_схемой.pdf';
 
-interface Finding { id: string; impact: string; help: string; targets: string[] }
+interface Finding {
+  id: string;
+  impact: string;
+  help: string;
+  targets: string[];
+}
 
 /** Runs axe over the page as it stands; the page's policy forbids script tags, so it is evaluated. */
 async function axeFindings(page: Page): Promise<Finding[]> {
@@ -21,10 +26,18 @@ async function axeFindings(page: Page): Promise<Finding[]> {
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: any }).axe;
     // Targets of at least 24×24 px (WCAG 2.2) are checked too; axe leaves that rule off by default.
-    const result = await axe.run(document, { resultTypes: ['violations'], rules: { 'target-size': { enabled: true } } });
+    const result = await axe.run(document, {
+      resultTypes: ['violations'],
+      rules: { 'target-size': { enabled: true } },
+    });
     return result.violations
       .filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v: any) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n: any) => `${n.target.join(' ')} — ${n.failureSummary?.split('\n')[1] ?? ''}`) }));
+      .map((v: any) => ({
+        id: v.id,
+        impact: v.impact,
+        help: v.help,
+        targets: v.nodes.map((n: any) => `${n.target.join(' ')} — ${n.failureSummary?.split('\n')[1] ?? ''}`),
+      }));
   });
 }
 
@@ -36,7 +49,12 @@ async function seededPage(colorScheme: 'light' | 'dark') {
   const { token } = await registerUser(server.url, 'axe');
   const today = new Date().toISOString().slice(0, 10);
   const add = (body: Record<string, unknown>) => server.api(token, 'POST', '/api/records', body);
-  const record = await add({ recordType: 'case', number: '12401450001000123', dateOpened: '2026-11-01', subject: 'ч. 1 ст. 158 УК РФ' });
+  const record = await add({
+    recordType: 'case',
+    number: '12401450001000123',
+    dateOpened: '2026-11-01',
+    subject: 'ч. 1 ст. 158 УК РФ',
+  });
   await server.api(token, 'PATCH', `/api/records/${record.id}/notes`, { notes: LONG_WORD });
   // An overdue material: the bell has a notice and the lists show the overdue colours.
   const tenDaysAgo = new Date(Date.now() - 10 * 86_400_000).toISOString().slice(0, 10);
@@ -66,7 +84,10 @@ async function smallTargets(page: Page): Promise<string[]> {
       for (const el of document.querySelectorAll<HTMLElement>(selector)) {
         const box = el.getBoundingClientRect();
         if (box.width === 0 || el.closest('[hidden]')) continue;
-        if (box.height < 44 || (sides === 'both' && box.width < 44)) small.push(`${selector} «${(el.textContent ?? '').trim().slice(0, 30)}» ${Math.round(box.width)}×${Math.round(box.height)}`);
+        if (box.height < 44 || (sides === 'both' && box.width < 44))
+          small.push(
+            `${selector} «${(el.textContent ?? '').trim().slice(0, 30)}» ${Math.round(box.width)}×${Math.round(box.height)}`,
+          );
       }
     }
     return small;
@@ -79,9 +100,12 @@ async function smallTargets(page: Page): Promise<string[]> {
  */
 async function headingFaults(page: Page): Promise<string[]> {
   return page.evaluate(() => {
-    const modal = [...document.querySelectorAll<HTMLElement>('[aria-modal="true"], dialog[open]')].find((m) => m.getClientRects().length > 0);
-    const shown = [...(modal ?? document).querySelectorAll<HTMLElement>('h1, h2, h3, h4, h5, h6, [role="heading"]')]
-      .filter((h) => h.getClientRects().length > 0 && !h.closest('[inert], [aria-hidden="true"]'));
+    const modal = [...document.querySelectorAll<HTMLElement>('[aria-modal="true"], dialog[open]')].find(
+      (m) => m.getClientRects().length > 0,
+    );
+    const shown = [
+      ...(modal ?? document).querySelectorAll<HTMLElement>('h1, h2, h3, h4, h5, h6, [role="heading"]'),
+    ].filter((h) => h.getClientRects().length > 0 && !h.closest('[inert], [aria-hidden="true"]'));
     const faults: string[] = [];
     const levelOf = (h: HTMLElement) => Number(h.getAttribute('aria-level') ?? h.tagName[1]);
     const h1 = shown.filter((h) => levelOf(h) === 1).length;
@@ -101,120 +125,203 @@ type Step = (page: Page, ctx: { recordId: string }) => Promise<void>;
 /** Each screen a user can reach, opened from where the previous one left the page. */
 const SCREENS: [string, Step][] = [
   ['сегодня', (p) => openTab(p, 'today')],
-  ['уведомления', async (p) => {
-    await p.locator('#btn-bell').click();
-    await p.locator('#bell-panel').waitFor({ state: 'visible' });
-  }],
-  ['дела', async (p) => {
-    await p.keyboard.press('Escape');
-    await openTab(p, 'cases');
-  }],
-  ['новая запись', async (p) => {
-    await p.getByRole('button', { name: '+ Добавить запись' }).click();
-    await p.locator('#btn-add-save').waitFor({ state: 'visible' });
-  }],
-  ['карточка дела', async (p) => {
-    await openTab(p, 'today');
-    await openTab(p, 'cases');
-    await p.getByRole('button', { name: 'Открыть дело № 12401450001000123', exact: true }).click();
-    await p.locator('#mobile-case-detail').waitFor({ state: 'visible' });
-  }],
-  ['другие действия', async (p) => {
-    await p.locator('#mobile-case-detail').getByRole('button', { name: 'Другие действия', exact: true }).first().click();
-    await p.locator('#mobile-case-action').waitFor({ state: 'visible' });
-  }],
-  ['действия с делом', async (p) => {
-    await p.locator('#mobile-case-action').getByRole('button', { name: /^Назад/ }).first().click();
-    await p.locator('#mobile-case-detail').waitFor({ state: 'visible' });
-    await p.locator('#mobile-case-detail').getByRole('button', { name: 'Продлить срок' }).click();
-    await p.locator('#mobile-case-action').waitFor({ state: 'visible' });
-  }],
-  ['задачи', async (p) => {
-    await reloadApp(p);
-    await openTab(p, 'tasks');
-  }],
-  ['календарь по дням', async (p) => {
-    await p.locator('#btn-calendar-days').click();
-    await p.locator('#btn-calendar-days[aria-pressed="true"]').waitFor();
-  }],
-  ['задача открыта', async (p) => {
-    await p.getByRole('button', { name: 'Изменить задачу' }).first().click();
-    await p.locator('#task-edit-form').waitFor({ state: 'visible' });
-  }],
-  ['новая задача', async (p) => {
-    await reloadApp(p);
-    await openTab(p, 'tasks');
-    await p.locator('#btn-new-task').click();
-    await p.locator('#task-form').waitFor({ state: 'visible' });
-  }],
-  ['чат', async (p) => {
-    await reloadApp(p);
-    await openTab(p, 'ai-chat');
-  }],
-  ['параметры ответа', async (p) => {
-    await p.locator('#btn-ai-mobile-tools').click();
-    await p.locator('#btn-ai-mobile-tools[aria-expanded="true"]').waitFor();
-  }],
-  ['ещё', async (p) => {
-    await reloadApp(p);
-    await openTab(p, 'more');
-  }],
+  [
+    'уведомления',
+    async (p) => {
+      await p.locator('#btn-bell').click();
+      await p.locator('#bell-panel').waitFor({ state: 'visible' });
+    },
+  ],
+  [
+    'дела',
+    async (p) => {
+      await p.keyboard.press('Escape');
+      await openTab(p, 'cases');
+    },
+  ],
+  [
+    'новая запись',
+    async (p) => {
+      await p.getByRole('button', { name: '+ Добавить запись' }).click();
+      await p.locator('#btn-add-save').waitFor({ state: 'visible' });
+    },
+  ],
+  [
+    'карточка дела',
+    async (p) => {
+      await openTab(p, 'today');
+      await openTab(p, 'cases');
+      await p.getByRole('button', { name: 'Открыть дело № 12401450001000123', exact: true }).click();
+      await p.locator('#mobile-case-detail').waitFor({ state: 'visible' });
+    },
+  ],
+  [
+    'другие действия',
+    async (p) => {
+      await p
+        .locator('#mobile-case-detail')
+        .getByRole('button', { name: 'Другие действия', exact: true })
+        .first()
+        .click();
+      await p.locator('#mobile-case-action').waitFor({ state: 'visible' });
+    },
+  ],
+  [
+    'действия с делом',
+    async (p) => {
+      await p
+        .locator('#mobile-case-action')
+        .getByRole('button', { name: /^Назад/ })
+        .first()
+        .click();
+      await p.locator('#mobile-case-detail').waitFor({ state: 'visible' });
+      await p.locator('#mobile-case-detail').getByRole('button', { name: 'Продлить срок' }).click();
+      await p.locator('#mobile-case-action').waitFor({ state: 'visible' });
+    },
+  ],
+  [
+    'задачи',
+    async (p) => {
+      await reloadApp(p);
+      await openTab(p, 'tasks');
+    },
+  ],
+  [
+    'календарь по дням',
+    async (p) => {
+      await p.locator('#btn-calendar-days').click();
+      await p.locator('#btn-calendar-days[aria-pressed="true"]').waitFor();
+    },
+  ],
+  [
+    'задача открыта',
+    async (p) => {
+      await p.getByRole('button', { name: 'Изменить задачу' }).first().click();
+      await p.locator('#task-edit-form').waitFor({ state: 'visible' });
+    },
+  ],
+  [
+    'новая задача',
+    async (p) => {
+      await reloadApp(p);
+      await openTab(p, 'tasks');
+      await p.locator('#btn-new-task').click();
+      await p.locator('#task-form').waitFor({ state: 'visible' });
+    },
+  ],
+  [
+    'чат',
+    async (p) => {
+      await reloadApp(p);
+      await openTab(p, 'ai-chat');
+    },
+  ],
+  [
+    'параметры ответа',
+    async (p) => {
+      await p.locator('#btn-ai-mobile-tools').click();
+      await p.locator('#btn-ai-mobile-tools[aria-expanded="true"]').waitFor();
+    },
+  ],
+  [
+    'ещё',
+    async (p) => {
+      await reloadApp(p);
+      await openTab(p, 'more');
+    },
+  ],
   ['справочник', (p) => openTab(p, 'reference')],
-  ['статья справочника', async (p) => {
-    await p.locator('[data-ref-open]').first().click();
-    await p.locator('body[data-reference-view="detail"]').waitFor({ state: 'attached' });
-  }],
-  ['организации', async (p) => {
-    await reloadApp(p);
-    await openTab(p, 'orgs');
-  }],
+  [
+    'статья справочника',
+    async (p) => {
+      await p.locator('[data-ref-open]').first().click();
+      await p.locator('body[data-reference-view="detail"]').waitFor({ state: 'attached' });
+    },
+  ],
+  [
+    'организации',
+    async (p) => {
+      await reloadApp(p);
+      await openTab(p, 'orgs');
+    },
+  ],
   ['справочник организаций', (p) => p.locator('#org-subtab-manual').click()],
-  ['новая организация', async (p) => {
-    await p.locator('#btn-org-add').click();
-    await p.locator('#org-add-form').waitFor({ state: 'visible' });
-  }],
-  ['материалы дела', async (p) => {
-    await reloadApp(p);
-    await openTab(p, 'timeline');
-  }],
-  ['материалы выбранного дела', async (p, { recordId }) => {
-    await p.locator(`[data-mobile-pick="${recordId}"]`).click();
-    await p.locator('#case-workspace').waitFor({ state: 'visible' });
-  }],
-  ['новое событие хронологии', async (p) => {
-    await p.locator('#btn-tl-show').click();
-    await p.locator('#timeline-add-panel').waitFor({ state: 'visible' });
-  }],
-  ['экспертизы', async (p, { recordId }) => {
-    await reloadApp(p);
-    await openTab(p, 'timeline');
-    await p.locator(`[data-mobile-pick="${recordId}"]`).click();
-    await p.locator('[data-case-subtab="expertises"]').click();
-    await p.locator('[data-case-subtab="expertises"][aria-selected="true"]').waitFor();
-  }],
-  ['лица', async (p) => {
-    await p.locator('[data-case-subtab="participants"]').click();
-    await p.locator('[data-case-subtab="participants"][aria-selected="true"]').waitFor();
-  }],
-  ['редактор PDF', async (p) => {
-    await reloadApp(p);
-    await openTab(p, 'pdf-editor');
-  }],
-  ['настройки уведомлений', async (p) => {
-    await openTab(p, 'more');
-    await p.locator('#tab-content-more [data-press="btn-settings"]').click();
-    await p.locator('#settings-panel').waitFor({ state: 'visible' });
-  }],
-  ['пароль', async (p) => {
-    await p.keyboard.press('Escape');
-    await p.locator('#tab-content-more [data-press="btn-password"]').click();
-    await p.locator('#password-panel').waitFor({ state: 'visible' });
-  }],
-  ['удаление аккаунта', async (p) => {
-    await p.keyboard.press('Escape');
-    await p.locator('#tab-content-more [data-press="btn-delete-account"]').click();
-    await p.locator('#account-removal-dialog[open]').waitFor();
-  }],
+  [
+    'новая организация',
+    async (p) => {
+      await p.locator('#btn-org-add').click();
+      await p.locator('#org-add-form').waitFor({ state: 'visible' });
+    },
+  ],
+  [
+    'материалы дела',
+    async (p) => {
+      await reloadApp(p);
+      await openTab(p, 'timeline');
+    },
+  ],
+  [
+    'материалы выбранного дела',
+    async (p, { recordId }) => {
+      await p.locator(`[data-mobile-pick="${recordId}"]`).click();
+      await p.locator('#case-workspace').waitFor({ state: 'visible' });
+    },
+  ],
+  [
+    'новое событие хронологии',
+    async (p) => {
+      await p.locator('#btn-tl-show').click();
+      await p.locator('#timeline-add-panel').waitFor({ state: 'visible' });
+    },
+  ],
+  [
+    'экспертизы',
+    async (p, { recordId }) => {
+      await reloadApp(p);
+      await openTab(p, 'timeline');
+      await p.locator(`[data-mobile-pick="${recordId}"]`).click();
+      await p.locator('[data-case-subtab="expertises"]').click();
+      await p.locator('[data-case-subtab="expertises"][aria-selected="true"]').waitFor();
+    },
+  ],
+  [
+    'лица',
+    async (p) => {
+      await p.locator('[data-case-subtab="participants"]').click();
+      await p.locator('[data-case-subtab="participants"][aria-selected="true"]').waitFor();
+    },
+  ],
+  [
+    'редактор PDF',
+    async (p) => {
+      await reloadApp(p);
+      await openTab(p, 'pdf-editor');
+    },
+  ],
+  [
+    'настройки уведомлений',
+    async (p) => {
+      await openTab(p, 'more');
+      await p.locator('#tab-content-more [data-press="btn-settings"]').click();
+      await p.locator('#settings-panel').waitFor({ state: 'visible' });
+    },
+  ],
+  [
+    'пароль',
+    async (p) => {
+      await p.keyboard.press('Escape');
+      await p.locator('#tab-content-more [data-press="btn-password"]').click();
+      await p.locator('#password-panel').waitFor({ state: 'visible' });
+    },
+  ],
+  [
+    'удаление аккаунта',
+    async (p) => {
+      await p.keyboard.press('Escape');
+      await p.locator('#tab-content-more [data-press="btn-delete-account"]').click();
+      await p.locator('#account-removal-dialog[open]').waitFor();
+    },
+  ],
 ];
 
 describe('accessibility', () => {
@@ -225,11 +332,17 @@ describe('accessibility', () => {
       for (const [name, open] of SCREENS) {
         await open(page, { recordId });
         // Entrance animations end before colours are read (endless ones, like a spinner, are not waited for).
-        await page.evaluate(() => Promise.all(document.getAnimations()
-          .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-          .map((a) => a.finished.catch(() => undefined))));
+        await page.evaluate(() =>
+          Promise.all(
+            document
+              .getAnimations()
+              .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+              .map((a) => a.finished.catch(() => undefined)),
+          ),
+        );
         await screenshot(page, `axe-${scheme}-${name}`);
-        for (const f of await axeFindings(page)) found.push(`${name}: ${f.id} (${f.impact}) ${f.help}\n    ${f.targets.join('\n    ')}`);
+        for (const f of await axeFindings(page))
+          found.push(`${name}: ${f.id} (${f.impact}) ${f.help}\n    ${f.targets.join('\n    ')}`);
         for (const small of await smallTargets(page)) found.push(`${name}: smaller than 44 px: ${small}`);
         const width = await page.evaluate(() => document.documentElement.scrollWidth);
         if (width > 390) found.push(`${name}: the page is ${width} px wide`);
@@ -308,7 +421,9 @@ describe('task form', () => {
       const outside: string[] = [];
       for (let i = 0; i < presses; i++) {
         await page.keyboard.press(i % 7 === 6 ? 'Shift+Tab' : 'Tab');
-        const where = await layer.evaluate((el) => (el.contains(document.activeElement) ? '' : document.activeElement?.outerHTML.slice(0, 80) ?? 'nothing'));
+        const where = await layer.evaluate((el) =>
+          el.contains(document.activeElement) ? '' : (document.activeElement?.outerHTML.slice(0, 80) ?? 'nothing'),
+        );
         if (where) outside.push(where);
       }
       return outside;
@@ -349,9 +464,15 @@ describe('task form', () => {
   it('a new task the server refuses shows the reason inside the open form, on top of the page', async () => {
     const { page, context } = await seededPage('light');
     await openTab(page, 'tasks');
-    await page.route('**/api/tasks', (route) => (route.request().method() === 'POST'
-      ? route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ error: 'Слишком длинное название задачи.' }) })
-      : route.continue()));
+    await page.route('**/api/tasks', (route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({
+            status: 400,
+            contentType: 'application/json',
+            body: JSON.stringify({ error: 'Слишком длинное название задачи.' }),
+          })
+        : route.continue(),
+    );
     await page.locator('#btn-new-task').click();
     await page.locator('#task-title').fill('Запросить выписку');
     await page.getByRole('button', { name: 'Добавить задачу' }).click();

@@ -36,7 +36,9 @@ describe('registration by e-mail', () => {
       if (r.url().endsWith('/api/auth/email/register')) sent += 1;
     });
     await page.locator('#register-submit').click();
-    expect(await page.locator('#register-error').textContent()).toBe('Примите условия пользования и ознакомьтесь с политикой обработки данных.');
+    expect(await page.locator('#register-error').textContent()).toBe(
+      'Примите условия пользования и ознакомьтесь с политикой обработки данных.',
+    );
     expect(sent).toBe(0);
     await page.locator('#reg-consent').check();
     await screenshot(page, 'accounts-mail-register');
@@ -49,7 +51,9 @@ describe('registration by e-mail', () => {
     // "Перейти ко входу" fills the address; "Создать аккаунт" comes back to the pending panel.
     await page.locator('#btn-pending-login').click();
     expect(await page.locator('#login-username').inputValue()).toBe(email);
-    expect(await page.locator('#login-next-step').textContent()).toBe('Если вы уже подтвердили почту, введите пароль, который задали при регистрации.');
+    expect(await page.locator('#login-next-step').textContent()).toBe(
+      'Если вы уже подтвердили почту, введите пароль, который задали при регистрации.',
+    );
     await page.locator('#auth-link-register').click();
     await page.locator('#registration-pending').waitFor({ state: 'visible' });
     expect(await page.locator('#register-form').isVisible()).toBe(false);
@@ -59,7 +63,9 @@ describe('registration by e-mail', () => {
     await page.goto(linkIn(letter, `${server.url}/auth/confirm?token=`));
     await page.locator('#login-form').waitFor({ state: 'visible' });
     await expect.poll(() => page.locator('#login-username').inputValue()).toBe(email);
-    expect(await page.locator('#login-next-step').textContent()).toBe('Почта подтверждена. Введите пароль, который вы задали при регистрации.');
+    expect(await page.locator('#login-next-step').textContent()).toBe(
+      'Почта подтверждена. Введите пароль, который вы задали при регистрации.',
+    );
     expect(new URL(page.url()).hash).toBe('');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('login-password');
     await screenshot(page, 'accounts-mail-confirmed');
@@ -77,7 +83,9 @@ describe('registration by e-mail', () => {
     await page.locator('#auth-link-register').click();
     await page.locator('#reg-email').waitFor({ state: 'visible' });
     let release!: () => void;
-    const held = new Promise<void>((resolve) => { release = resolve; });
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
     await page.route('**/api/auth/email/register', async (route) => {
       await held;
       await route.continue();
@@ -131,7 +139,9 @@ describe('password reset by e-mail', () => {
     expect(await page.locator('#rec-step1').isVisible()).toBe(false);
     expect(await page.locator('#rec-email').inputValue()).toBe(email);
     await page.locator('#btn-rec-email').click();
-    await expect.poll(() => page.locator('#rec-email-result').textContent()).toMatch(/^Если этот адрес подтверждён в аккаунте/);
+    await expect
+      .poll(() => page.locator('#rec-email-result').textContent())
+      .toMatch(/^Если этот адрес подтверждён в аккаунте/);
     await screenshot(page, 'accounts-mail-reset-sent');
     // Back at the sign-in screen with another address: the report of the first letter is gone.
     await page.locator('#btn-rec-back').click();
@@ -165,12 +175,16 @@ describe('binding an address in the password drawer', () => {
       await page.locator('#password-panel').waitFor({ state: 'visible' });
     };
     await open();
-    await expect.poll(() => page.locator('#email-bind-status').textContent()).toBe('Привяжите почту к существующему аккаунту. Дела и материалы останутся в нём.');
+    await expect
+      .poll(() => page.locator('#email-bind-status').textContent())
+      .toBe('Привяжите почту к существующему аккаунту. Дела и материалы останутся в нём.');
     const email = address();
     await page.locator('#email-bind-address').fill(` ${email} `);
     await page.locator('#email-bind-password').fill('parol12345');
     await page.locator('#btn-email-bind').click();
-    await expect.poll(() => page.locator('#email-bind-result').textContent()).toBe(`Письмо со ссылкой отправлено на ${email}. Ссылка действует 30 минут.`);
+    await expect
+      .poll(() => page.locator('#email-bind-result').textContent())
+      .toBe(`Письмо со ссылкой отправлено на ${email}. Ссылка действует 30 минут.`);
     expect(await page.locator('#email-bind-password').inputValue()).toBe('');
     await screenshot(page, 'accounts-mail-bind');
 
@@ -181,7 +195,9 @@ describe('binding an address in the password drawer', () => {
 
     await page.locator('#password-panel .drawer-close').click();
     await open();
-    await expect.poll(() => page.locator('#email-bind-status').textContent()).toBe(`Подтверждена: ${email}. С этим адресом можно войти и восстановить пароль.`);
+    await expect
+      .poll(() => page.locator('#email-bind-status').textContent())
+      .toBe(`Подтверждена: ${email}. С этим адресом можно войти и восстановить пароль.`);
     expect(await page.locator('#email-bind-form').isVisible()).toBe(false);
     await context.close();
   });
@@ -190,7 +206,9 @@ describe('binding an address in the password drawer', () => {
     const { page, context } = await phonePage(browser);
     const { token } = await signedInPage(page, server.url);
     let release!: () => void;
-    const held = new Promise<void>((resolve) => { release = resolve; });
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
     let reads = 0;
     await page.route('**/api/me', async (route) => {
       if (reads++ > 0) return route.continue();

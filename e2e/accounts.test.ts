@@ -25,7 +25,12 @@ describe('recovery', () => {
   it('by the recovery word signs in at once with the new password', async () => {
     const login = uniqueLogin('vosst');
     const { body } = await call('/api/auth/register', 'POST', { username: login, password: 'parol12345' });
-    await call('/api/recovery', 'PUT', { currentPassword: 'parol12345', recoveryWord: 'Смирнова', hint: 'фамилия мамы' }, body.token);
+    await call(
+      '/api/recovery',
+      'PUT',
+      { currentPassword: 'parol12345', recoveryWord: 'Смирнова', hint: 'фамилия мамы' },
+      body.token,
+    );
     const { page, context, errors } = await phonePage(browser);
     await page.goto(server.url);
     await page.locator('#login-username').fill(login);
@@ -66,7 +71,9 @@ describe('recovery', () => {
     // The storage refuses to keep the token (full, or locked by the browser's settings).
     await page.evaluate(() => {
       const setItem = Storage.prototype.setItem;
-      (window as any).restoreStorage = () => { Storage.prototype.setItem = setItem; };
+      (window as any).restoreStorage = () => {
+        Storage.prototype.setItem = setItem;
+      };
       Storage.prototype.setItem = function (key: string, value: string) {
         if (key === 'token') throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
         setItem.call(this, key, value);
@@ -76,7 +83,9 @@ describe('recovery', () => {
     await page.locator('#rec-new-password').fill('Novyi12345');
     await page.locator('#rec-new-password2').fill('Novyi12345');
     await page.locator('#btn-rec-confirm').click();
-    await expect.poll(() => page.locator('#rec-step2-error').textContent()).toBe('Не удалось сохранить вход на этом устройстве. Повторите попытку.');
+    await expect
+      .poll(() => page.locator('#rec-step2-error').textContent())
+      .toBe('Не удалось сохранить вход на этом устройстве. Повторите попытку.');
     expect(await page.locator('#rec-step2').isVisible()).toBe(true);
     expect(await page.locator('#login-form').isVisible()).toBe(false);
     await page.evaluate(() => (window as any).restoreStorage());
@@ -109,7 +118,9 @@ describe('recovery', () => {
       'Заявка отправлена владельцу системы. Он свяжется с вами по указанным контактам и поможет восстановить доступ.',
     );
     await screenshot(page, 'accounts-recovery-done');
-    expect(server.admin('list-recovery-requests')).toContain(`логин «${login}» (аккаунт найден)  контакт: +7 900 123-45-67`);
+    expect(server.admin('list-recovery-requests')).toContain(
+      `логин «${login}» (аккаунт найден)  контакт: +7 900 123-45-67`,
+    );
     await page.locator('#btn-rec-back').click();
     await page.locator('#login-form').waitFor({ state: 'visible' });
     expect(await page.locator('#auth-heading').textContent()).toBe('Вход в приложение');
@@ -121,7 +132,12 @@ describe('long texts without spaces', () => {
   it('wrap on the sign-in screen and in the password drawer instead of widening the page', async () => {
     const login = uniqueLogin('d'.repeat(50));
     const { body } = await call('/api/auth/register', 'POST', { username: login, password: 'parol12345' });
-    await call('/api/recovery', 'PUT', { currentPassword: 'parol12345', recoveryWord: 'слово', hint: 'ж'.repeat(200) }, body.token);
+    await call(
+      '/api/recovery',
+      'PUT',
+      { currentPassword: 'parol12345', recoveryWord: 'слово', hint: 'ж'.repeat(200) },
+      body.token,
+    );
     const { page, context } = await phonePage(browser);
     const pageWidth = () => page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
     await page.goto(server.url);
@@ -136,7 +152,9 @@ describe('long texts without spaces', () => {
     await page.locator('#btn-rec-confirm').click();
     await page.locator('#app').waitFor({ state: 'visible' });
     await openFromMore(page, 'btn-password');
-    await expect.poll(() => page.locator('#recovery-status').textContent()).toMatch(/^Контрольное слово задано \(подсказка: «ж+»\)/);
+    await expect
+      .poll(() => page.locator('#recovery-status').textContent())
+      .toMatch(/^Контрольное слово задано \(подсказка: «ж+»\)/);
     expect(await page.locator('#password-body').evaluate((el) => el.scrollWidth - el.clientWidth)).toBe(0);
     await context.close();
   });
@@ -159,7 +177,9 @@ describe('settings drawer', () => {
 
     await page.locator('#set-days-material').fill('1, сутки');
     await page.locator('#btn-save-settings').click();
-    await expect.poll(() => page.locator('#settings-result').textContent()).toMatch(/^По материалам проверки: укажите дни через запятую/);
+    await expect
+      .poll(() => page.locator('#settings-result').textContent())
+      .toMatch(/^По материалам проверки: укажите дни через запятую/);
     expect(await page.locator('#set-days-material').inputValue()).toBe('1, сутки');
 
     let puts = 0;
@@ -183,10 +203,15 @@ describe('settings drawer', () => {
     const off = page.locator('.notify-off[data-off-for="set-days-material"]');
     expect(await off.isVisible()).toBe(false);
     await page.locator('#set-days-material').fill('');
-    expect(await off.textContent()).toBe('Пусто — по материалам проверки заранее не напоминаем. О последнем дне и о просрочке уведомление придёт всё равно.');
+    expect(await off.textContent()).toBe(
+      'Пусто — по материалам проверки заранее не напоминаем. О последнем дне и о просрочке уведомление придёт всё равно.',
+    );
     await page.locator('#btn-save-settings').click();
     await expect.poll(() => page.locator('#settings-result').textContent()).toBe('Сохранено');
-    expect((await call('/api/me', 'GET', undefined, token)).body).toMatchObject({ notifyDaysMaterial: [], notifyDaysCase: [10, 5, 1] });
+    expect((await call('/api/me', 'GET', undefined, token)).body).toMatchObject({
+      notifyDaysMaterial: [],
+      notifyDaysCase: [10, 5, 1],
+    });
     await page.reload();
     await page.locator('#app').waitFor({ state: 'visible' });
     await openFromMore(page, 'btn-settings');
@@ -232,7 +257,9 @@ describe('settings drawer', () => {
     const panel = page.locator('#tz-info');
     await expect.poll(() => panel.textContent()).toContain('Применяется: Europe/Moscow');
     expect(await panel.textContent()).toContain('Устройство сообщает: Asia/Vladivostok');
-    expect(await panel.locator('.tz-mismatch').textContent()).toBe('Расхождение — обновите страницу, пояс подтянется автоматически.');
+    expect(await panel.locator('.tz-mismatch').textContent()).toBe(
+      'Расхождение — обновите страницу, пояс подтянется автоматически.',
+    );
     // A darker amber than before: the lighter one read 4.4:1 on the panel, under the 4.5:1 text needs.
     expect(await panel.locator('.tz-mismatch').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(138, 83, 22)');
     expect(await panel.textContent()).toMatch(/Сегодня по этому поясу: \d{2}\.\d{2}\.\d{4}/);
@@ -255,17 +282,19 @@ describe('password drawer', () => {
     const { login } = await signedInPage(page, server.url);
     await openFromMore(page, 'btn-password');
     await page.locator('#password-panel').waitFor({ state: 'visible' });
-    await expect.poll(() => page.locator('#recovery-status').textContent()).toBe(
-      'Контрольное слово не задано. Без него, забыв пароль, придётся оставлять заявку владельцу системы и ждать ответа.',
-    );
+    await expect
+      .poll(() => page.locator('#recovery-status').textContent())
+      .toBe(
+        'Контрольное слово не задано. Без него, забыв пароль, придётся оставлять заявку владельцу системы и ждать ответа.',
+      );
     expect(await page.locator('#email-bind-section').isVisible()).toBe(false);
     await page.locator('#recovery-password').fill('parol12345');
     await page.locator('#recovery-word').fill('Смирнова');
     await page.locator('#recovery-hint').fill('фамилия мамы');
     await page.locator('#btn-save-recovery').click();
-    await expect.poll(() => page.locator('#recovery-status').textContent()).toBe(
-      'Контрольное слово задано (подсказка: «фамилия мамы»). Можете изменить его ниже.',
-    );
+    await expect
+      .poll(() => page.locator('#recovery-status').textContent())
+      .toBe('Контрольное слово задано (подсказка: «фамилия мамы»). Можете изменить его ниже.');
     expect(await page.locator('#recovery-word').inputValue()).toBe('');
     expect(await page.locator('#recovery-hint').inputValue()).toBe('фамилия мамы');
     await screenshot(page, 'accounts-password-drawer');
@@ -289,7 +318,9 @@ describe('password drawer', () => {
     await signedInPage(page, server.url);
     // The read made when the drawer opens is answered only after the save's own read.
     let release!: () => void;
-    const held = new Promise<void>((resolve) => { release = resolve; });
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
     let reads = 0;
     await page.route('**/api/recovery', async (route) => {
       if (route.request().method() !== 'GET' || reads++ > 0) return route.continue();
@@ -352,7 +383,9 @@ describe('account removal', () => {
     await signedInPage(page, server.url);
     // Hold the removal request until the Escape presses are done.
     let release!: () => void;
-    const held = new Promise<void>((resolve) => { release = resolve; });
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
     await page.route('**/api/me/account', async (route) => {
       await held;
       await route.continue();
@@ -381,7 +414,10 @@ describe('signing out on all devices', () => {
   it('asks first, reports a failure and stays, sends one request when pressed twice, then ends every session', async () => {
     const { page, context } = await phonePage(browser);
     const { token } = await signedInPage(page, server.url);
-    const other = await call('/api/auth/login', 'POST', { username: await page.locator('#who').textContent(), password: 'parol12345' });
+    const other = await call('/api/auth/login', 'POST', {
+      username: await page.locator('#who').textContent(),
+      password: 'parol12345',
+    });
     const dialogs: string[] = [];
     let answer = false;
     page.on('dialog', (d) => {
@@ -406,7 +442,9 @@ describe('signing out on all devices', () => {
     answer = true;
     await openFromMore(page, 'btn-logout-all');
     await expect.poll(() => dialogs.length).toBe(3);
-    expect(dialogs[2]).toBe('Не удалось завершить вход на других устройствах. Нет связи с сервером. Проверьте интернет и повторите попытку.');
+    expect(dialogs[2]).toBe(
+      'Не удалось завершить вход на других устройствах. Нет связи с сервером. Проверьте интернет и повторите попытку.',
+    );
     expect(await page.locator('#app').isVisible()).toBe(true);
 
     failNext = false;

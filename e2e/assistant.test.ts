@@ -4,13 +4,26 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import mammoth from 'mammoth';
 import type { Page } from 'playwright-core';
-import { desktopPage, openTab, phonePage, reloadApp, screenshot, serverAndBrowser, signedInPage, startAppServer } from './helpers';
+import {
+  desktopPage,
+  openTab,
+  phonePage,
+  reloadApp,
+  screenshot,
+  serverAndBrowser,
+  signedInPage,
+  startAppServer,
+} from './helpers';
 import { startFakeAi, type FakeReply } from '../server/test/fake-ai';
 
 const { server, browser } = await serverAndBrowser();
 
 const fake = await startFakeAi();
-const aiServer = await startAppServer({ MERILON_AI_BASE_URL: fake.url, MERILON_AI_API_KEY: 'sk-test', MERILON_AI_MODELS: 'fake-model' });
+const aiServer = await startAppServer({
+  MERILON_AI_BASE_URL: fake.url,
+  MERILON_AI_API_KEY: 'sk-test',
+  MERILON_AI_MODELS: 'fake-model',
+});
 const quotaServer = await startAppServer({ MERILON_AI_LIMIT_DAY: '1' });
 afterAll(async () => {
   await quotaServer.stop();
@@ -28,7 +41,8 @@ async function ask(page: Page, text: string): Promise<void> {
 }
 
 /** A finished answer: its actions are there only once the answer is done. */
-const finishedAnswer = (page: Page) => answers(page).filter({ has: page.getByRole('button', { name: 'Открыть как документ Word' }) });
+const finishedAnswer = (page: Page) =>
+  answers(page).filter({ has: page.getByRole('button', { name: 'Открыть как документ Word' }) });
 
 /** A reply that stays open until `release` is called. */
 function heldReply(pieces: string[]): { reply: FakeReply; release: () => void } {
@@ -52,7 +66,10 @@ describe('library search answers', () => {
     await page.getByLabel('Сообщение ассистенту').press('Enter');
     await page.getByLabel('Сообщение ассистенту').press('Enter');
     // The question shows at once, as typed; the answer is followed until it is done.
-    await messages(page).locator('.ai-msg-user').getByText('Какой срок предварительного следствия по ст. 162 УПК РФ?').waitFor();
+    await messages(page)
+      .locator('.ai-msg-user')
+      .getByText('Какой срок предварительного следствия по ст. 162 УПК РФ?')
+      .waitFor();
     const answer = finishedAnswer(page);
     await answer.waitFor();
     await expect.poll(() => answer.textContent()).toContain('Поиск по справочнику Merilon.');
@@ -123,7 +140,12 @@ describe('library search answers', () => {
       page.waitForEvent('download'),
       preview.getByRole('button', { name: 'Скачать .docx' }).click(),
     ]);
-    const today = new Date().toLocaleDateString('ru-RU', { day: '2-digit', month: '2-digit', year: 'numeric', timeZone: 'Europe/Moscow' });
+    const today = new Date().toLocaleDateString('ru-RU', {
+      day: '2-digit',
+      month: '2-digit',
+      year: 'numeric',
+      timeZone: 'Europe/Moscow',
+    });
     expect(download.suggestedFilename()).toBe(`Ответ ИИ ${today}.docx`);
     const { value: docText } = await mammoth.extractRawText({ path: await download.path() });
     expect(docText).toContain('СПРАВКА');
@@ -133,7 +155,10 @@ describe('library search answers', () => {
 
     const { items } = await server.api(token, 'GET', '/api/ai-chats');
     const stored = await server.api(token, 'GET', `/api/ai-chats/${items[0].id}`);
-    expect(stored.messages.map((m: { role: string; rating: string | null }) => [m.role, m.rating || ''])).toEqual([['user', ''], ['assistant', 'good']]);
+    expect(stored.messages.map((m: { role: string; rating: string | null }) => [m.role, m.rating || ''])).toEqual([
+      ['user', ''],
+      ['assistant', 'good'],
+    ]);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -214,9 +239,22 @@ describe('library search answers', () => {
   it('a stored chat opens after a reload, is renamed and deleted; the phone settings panel (phone)', async () => {
     const { context, page, errors } = await phonePage(browser);
     const { token } = await signedInPage(page, server.url);
-    const created = await server.api(token, 'POST', '/api/ai-chats', { search_mode: 'pravo', reasoning_mode: 'off', model: '' });
-    const sent = await server.api(token, 'POST', `/api/ai-chats/${created.id}/messages`, { message: 'Что говорит ст. 162 УПК РФ?', attachments: [] });
-    await expect.poll(async () => (await server.api(token, 'GET', `/api/ai-chats/${created.id}/messages/${sent.messageId}/poll`)).status, { timeout: 15_000 }).toBe('done');
+    const created = await server.api(token, 'POST', '/api/ai-chats', {
+      search_mode: 'pravo',
+      reasoning_mode: 'off',
+      model: '',
+    });
+    const sent = await server.api(token, 'POST', `/api/ai-chats/${created.id}/messages`, {
+      message: 'Что говорит ст. 162 УПК РФ?',
+      attachments: [],
+    });
+    await expect
+      .poll(
+        async () =>
+          (await server.api(token, 'GET', `/api/ai-chats/${created.id}/messages/${sent.messageId}/poll`)).status,
+        { timeout: 15_000 },
+      )
+      .toBe('done');
     await reloadApp(page);
     await openTab(page, 'ai-chat');
 
@@ -257,7 +295,9 @@ describe('library search answers', () => {
     expect(await page.locator('#ai-chat-list .ai-chat-row').count()).toBe(1);
     await page.getByRole('button', { name: 'Закрыть список чатов' }).click();
     // The phone bar shows the first 40 characters of the title.
-    await expect.poll(() => page.locator('#ai-mobile-title').textContent()).toBe('Сроки следствия по делу о краже, подробн');
+    await expect
+      .poll(() => page.locator('#ai-mobile-title').textContent())
+      .toBe('Сроки следствия по делу о краже, подробн');
 
     await page.getByRole('button', { name: 'Диалоги' }).click();
     page.once('dialog', (d) => {
@@ -283,7 +323,11 @@ describe('a chat opened while the first question creates its chat', () => {
   it('stays on screen, and the question waits in the field (desktop)', async () => {
     const { context, page } = await desktopPage(browser);
     const { token } = await signedInPage(page, server.url);
-    const older = await server.api(token, 'POST', '/api/ai-chats', { search_mode: 'normal', reasoning_mode: 'off', model: '' });
+    const older = await server.api(token, 'POST', '/api/ai-chats', {
+      search_mode: 'normal',
+      reasoning_mode: 'off',
+      model: '',
+    });
     await server.api(token, 'PUT', `/api/ai-chats/${older.id}`, { title: 'Прежний чат' });
     await openTab(page, 'ai-chat');
     const olderRow = page.locator(`#ai-chat-list [data-chat-id="${older.id}"] .ai-chat-open`);
@@ -298,7 +342,9 @@ describe('a chat opened while the first question creates its chat', () => {
     await olderRow.click();
     await expect.poll(() => messages(page).textContent()).toContain('Чем помочь?');
     // The created chat came back meanwhile: the chat the user opened stays, nothing is sent.
-    await expect.poll(async () => (await server.api(token, 'GET', '/api/ai-chats')).items.length, { timeout: 5_000 }).toBe(2);
+    await expect
+      .poll(async () => (await server.api(token, 'GET', '/api/ai-chats')).items.length, { timeout: 5_000 })
+      .toBe(2);
     await new Promise((r) => setTimeout(r, 500));
     expect(await messages(page).textContent()).toContain('Чем помочь?');
     expect(await messages(page).locator('.ai-msg').count()).toBe(0);
@@ -314,7 +360,11 @@ describe('coming from a record', () => {
   it('the chat opened from a record screen goes back to that record', async () => {
     const { context, page } = await phonePage(browser);
     const { token } = await signedInPage(page, server.url);
-    await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '12602000777', dateOpened: '2026-12-01' });
+    await server.api(token, 'POST', '/api/records', {
+      recordType: 'case',
+      number: '12602000777',
+      dateOpened: '2026-12-01',
+    });
     await reloadApp(page);
     await openTab(page, 'cases');
     await page.getByRole('button', { name: 'Открыть дело № 12602000777', exact: true }).click();
@@ -333,12 +383,22 @@ describe('AI answers (a local OpenAI-compatible server)', () => {
   it('the answer grows on screen while it is written and ends with its actions', async () => {
     const { context, page, errors } = await phonePage(browser);
     await signedInPage(page, aiServer.url);
-    fake.respond(() => ({ content: ['**Срок** следствия ', 'составляет два месяца ', '(ст. 162 УПК РФ).'], delayMs: 700 }));
+    fake.respond(() => ({
+      content: ['**Срок** следствия ', 'составляет два месяца ', '(ст. 162 УПК РФ).'],
+      delayMs: 700,
+    }));
     await openTab(page, 'ai-chat');
     await ask(page, 'Каков срок следствия?');
     const live = answers(page).last();
     // A stage label first, then the partial text in place of it.
-    await expect.poll(() => live.locator('.ai-stage').textContent().catch(() => '')).toMatch(/…$/);
+    await expect
+      .poll(() =>
+        live
+          .locator('.ai-stage')
+          .textContent()
+          .catch(() => ''),
+      )
+      .toMatch(/…$/);
     await screenshot(page, 'assistant-phone-stage');
     await expect.poll(() => live.textContent(), { timeout: 10_000 }).toContain('Срок следствия');
     await live.locator('b', { hasText: 'Срок' }).waitFor();
@@ -407,10 +467,15 @@ describe('AI answers (a local OpenAI-compatible server)', () => {
     expect(cancels).toHaveLength(1);
     // Once the server has settled the stop the chat is drawn from what it kept.
     const { items } = await aiServer.api(token, 'GET', '/api/ai-chats');
-    await expect.poll(async () => {
-      const c = await aiServer.api(token, 'GET', `/api/ai-chats/${items[0].id}`);
-      return c.messages.at(-1).status;
-    }, { timeout: 10_000 }).not.toBe('generating');
+    await expect
+      .poll(
+        async () => {
+          const c = await aiServer.api(token, 'GET', `/api/ai-chats/${items[0].id}`);
+          return c.messages.at(-1).status;
+        },
+        { timeout: 10_000 },
+      )
+      .not.toBe('generating');
     await page.getByRole('button', { name: 'Диалоги' }).click();
     await page.locator(`#ai-chat-list [data-chat-id="${items[0].id}"] .ai-chat-open`).click();
     await messages(page).locator('.ai-msg-user').waitFor();
@@ -436,10 +501,15 @@ describe('AI answers (a local OpenAI-compatible server)', () => {
     await page.getByRole('button', { name: 'Остановить' }).click();
     await expect.poll(() => status(page).textContent(), { timeout: 10_000 }).toBe('Остановлено');
     const { items } = await aiServer.api(token, 'GET', '/api/ai-chats');
-    await expect.poll(async () => {
-      const c = await aiServer.api(token, 'GET', `/api/ai-chats/${items[0].id}`);
-      return c.messages.at(-1).status;
-    }, { timeout: 5_000 }).not.toBe('generating');
+    await expect
+      .poll(
+        async () => {
+          const c = await aiServer.api(token, 'GET', `/api/ai-chats/${items[0].id}`);
+          return c.messages.at(-1).status;
+        },
+        { timeout: 5_000 },
+      )
+      .not.toBe('generating');
     await page.getByRole('button', { name: 'Отправить' }).waitFor();
     held.release();
     await context.close();
@@ -465,7 +535,8 @@ describe('AI answers (a local OpenAI-compatible server)', () => {
     await expect.poll(() => finishedAnswer(page).last().textContent(), { timeout: 15_000 }).toContain('Второй ответ.');
     await new Promise((r) => setTimeout(r, 2500));
     expect(await messages(page).locator('.ai-msg-user').allTextContents()).toEqual([
-      expect.stringContaining('Первый вопрос'), expect.stringContaining('Второй вопрос'),
+      expect.stringContaining('Первый вопрос'),
+      expect.stringContaining('Второй вопрос'),
     ]);
     expect(await finishedAnswer(page).last().textContent()).toContain('Второй ответ.');
     expect(await status(page).textContent()).toBe('');
@@ -484,7 +555,8 @@ describe('AI answers (a local OpenAI-compatible server)', () => {
     await expect.poll(() => answers(page).last().textContent(), { timeout: 10_000 }).toContain('Часть ответа.');
     // The network drops: every progress request fails from now on.
     await page.route('**/poll', (route) => route.abort('internetdisconnected'));
-    await expect.poll(() => status(page).textContent(), { timeout: 15_000 })
+    await expect
+      .poll(() => status(page).textContent(), { timeout: 15_000 })
       .toBe('Потеряна связь с сервером. Ответ, скорее всего, сохранён — откройте чат заново.');
     await page.getByRole('button', { name: 'Отправить' }).waitFor();
     // The partial answer stays on screen; the next question gets a live bubble of its own.
@@ -518,7 +590,8 @@ describe('AI answers (a local OpenAI-compatible server)', () => {
     await row.click();
     await expect.poll(() => answers(page).last().textContent(), { timeout: 10_000 }).toContain('Второй ответ пишется.');
     expect(await messages(page).locator('.ai-msg-user').allTextContents()).toEqual([
-      expect.stringContaining('Первый вопрос'), expect.stringContaining('Второй вопрос'),
+      expect.stringContaining('Первый вопрос'),
+      expect.stringContaining('Второй вопрос'),
     ]);
     // Picked again while the answer is written: the answer goes on growing in its own bubble.
     await row.click();
@@ -548,7 +621,9 @@ describe('AI answers (a local OpenAI-compatible server)', () => {
     await page.locator(`#ai-chat-list [data-chat-id="${firstChat}"] .ai-chat-open`).click();
     const note = messages(page).locator('.ai-catch-up');
     await note.waitFor();
-    await expect.poll(() => note.textContent(), { timeout: 5_000 }).toMatch(/^(Готовлю ответ|Проверяю ссылки|Подбираю нормы в справочнике)…$/);
+    await expect
+      .poll(() => note.textContent(), { timeout: 5_000 })
+      .toMatch(/^(Готовлю ответ|Проверяю ссылки|Подбираю нормы в справочнике)…$/);
 
     // Away and back again within one wait: one catch-up keeps polling, not two.
     await page.getByRole('button', { name: 'Диалоги' }).click();
@@ -569,7 +644,6 @@ describe('AI answers (a local OpenAI-compatible server)', () => {
     expect(await note.count()).toBe(0);
     await context.close();
   });
-
 });
 
 describe('the request quota', () => {

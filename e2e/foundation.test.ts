@@ -26,13 +26,17 @@ describe('start-up and sign-in', () => {
 describe('sessions and start-up failures', () => {
   it('a sign-in answer without a token is an error, and nothing is stored', async () => {
     const { page, context } = await phonePage(browser);
-    await page.route('**/api/auth/login', (route) => route.fulfill({ contentType: 'application/json', body: '{"ok":true}' }));
+    await page.route('**/api/auth/login', (route) =>
+      route.fulfill({ contentType: 'application/json', body: '{"ok":true}' }),
+    );
     await page.goto(server.url);
     await page.locator('#login-form').waitFor({ state: 'visible' });
     await page.locator('#login-username').fill('someone');
     await page.locator('#login-password').fill('parol12345');
     await page.locator('#btn-login').click();
-    await expect.poll(() => page.locator('#login-error').textContent()).toBe('Сервер вернул некорректный ответ. Повторите попытку.');
+    await expect
+      .poll(() => page.locator('#login-error').textContent())
+      .toBe('Сервер вернул некорректный ответ. Повторите попытку.');
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
     await context.close();
   });
@@ -43,7 +47,9 @@ describe('sessions and start-up failures', () => {
     await page.evaluate(() => localStorage.setItem('token', 'expired-token-expired-token-000000000'));
     await page.goto(server.url);
     await page.locator('#auth-screen').waitFor({ state: 'visible' });
-    await expect.poll(() => page.locator('#login-error').textContent()).toBe('Срок входа истёк. Войдите в аккаунт снова.');
+    await expect
+      .poll(() => page.locator('#login-error').textContent())
+      .toBe('Срок входа истёк. Войдите в аккаунт снова.');
     expect(await page.locator('#mobile-startup-error').isVisible()).toBe(false);
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
     await context.close();
@@ -122,22 +128,29 @@ describe('sessions and start-up failures', () => {
     ['records', '{}'],
     ['tasks', '{"items":[]}'],
     ['reference', '{"a":1}'],
-  ])('a list answer that is not a list (/api/%s) gives the Russian start-up error, and the retry recovers', async (list, answer) => {
-    const { page, context, errors } = await phonePage(browser);
-    await signedInPage(page, server.url);
-    let odd = true;
-    await page.route(`**/api/${list}`, (route) => (odd ? route.fulfill({ contentType: 'application/json', body: answer }) : route.continue()));
-    await page.reload();
-    await page.locator('#mobile-startup-error').waitFor({ state: 'visible' });
-    expect(await page.locator('#mobile-startup-error-message').textContent()).toBe('Сервер вернул некорректный ответ. Повторите попытку.');
-    odd = false;
-    await page.getByRole('button', { name: 'Повторить загрузку' }).click();
-    await page.locator('#app').waitFor({ state: 'visible' });
-    await openTab(page, 'reference');
-    await page.locator('#reference-list [data-ref-row]').first().waitFor();
-    expect(errors).toEqual([]);
-    await context.close();
-  });
+  ])(
+    'a list answer that is not a list (/api/%s) gives the Russian start-up error, and the retry recovers',
+    async (list, answer) => {
+      const { page, context, errors } = await phonePage(browser);
+      await signedInPage(page, server.url);
+      let odd = true;
+      await page.route(`**/api/${list}`, (route) =>
+        odd ? route.fulfill({ contentType: 'application/json', body: answer }) : route.continue(),
+      );
+      await page.reload();
+      await page.locator('#mobile-startup-error').waitFor({ state: 'visible' });
+      expect(await page.locator('#mobile-startup-error-message').textContent()).toBe(
+        'Сервер вернул некорректный ответ. Повторите попытку.',
+      );
+      odd = false;
+      await page.getByRole('button', { name: 'Повторить загрузку' }).click();
+      await page.locator('#app').waitFor({ state: 'visible' });
+      await openTab(page, 'reference');
+      await page.locator('#reference-list [data-ref-row]').first().waitFor();
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
 
   it('"Выйти" pressed twice signs out once and the token stops working', async () => {
     const { page, context } = await phonePage(browser);
@@ -207,7 +220,9 @@ describe('workspace frame', () => {
     await fetch(`${server.url}/api/auth/logout`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
     await page.clock.fastForward('30:00');
     await page.locator('#auth-screen').waitFor({ state: 'visible' });
-    await expect.poll(() => page.locator('#login-error').textContent()).toBe('Срок входа истёк. Войдите в аккаунт снова.');
+    await expect
+      .poll(() => page.locator('#login-error').textContent())
+      .toBe('Срок входа истёк. Войдите в аккаунт снова.');
     await context.close();
   });
 });
@@ -250,7 +265,9 @@ describe('phone navigation', () => {
     await page.keyboard.press('Escape');
     await page.locator('#settings-panel').waitFor({ state: 'hidden' });
     // The hidden "Меню" toggle cannot take focus on a phone: it returns to the row that opened the drawer.
-    expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.press)).toBe('btn-settings');
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.press)).toBe(
+      'btn-settings',
+    );
     await page.locator('#tab-content-more [data-press="btn-password"]').click();
     await page.locator('#password-panel').waitFor({ state: 'visible' });
     // On a phone the drawer covers the width; the backdrop still closes it when tapped.

@@ -22,7 +22,7 @@ export function chromiumPath(): string {
       /* try the next name */
     }
   }
-  throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
+  throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
 }
 
 export interface RunningServer {
@@ -108,7 +108,10 @@ function newAppServer(port: number, extraEnv: Record<string, string>): RunningSe
     async api(token: string, method: string, path: string, body?: unknown) {
       const res = await fetch(server.url + path, {
         method,
-        headers: { Authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+        headers: {
+          Authorization: `Bearer ${token}`,
+          ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+        },
         body: body === undefined ? undefined : JSON.stringify(body),
       });
       const json = await res.json();
@@ -116,14 +119,20 @@ function newAppServer(port: number, extraEnv: Record<string, string>): RunningSe
       return json;
     },
     admin(...args: string[]) {
-      return execFileSync(process.execPath, [path.join(DIST, 'server/main.js'), ...args], { env, cwd: ROOT, encoding: 'utf8' });
+      return execFileSync(process.execPath, [path.join(DIST, 'server/main.js'), ...args], {
+        env,
+        cwd: ROOT,
+        encoding: 'utf8',
+      });
     },
   };
   return server;
 }
 
 /** A real server and a browser for one test file, both stopped after its last test. */
-export async function serverAndBrowser(env: Record<string, string> = {}): Promise<{ server: RunningServer; browser: Browser }> {
+export async function serverAndBrowser(
+  env: Record<string, string> = {},
+): Promise<{ server: RunningServer; browser: Browser }> {
   const [server, browser] = await Promise.all([startAppServer(env), launchBrowser()]);
   afterAll(async () => {
     await browser.close();
@@ -144,8 +153,12 @@ export async function launchBrowser(): Promise<Browser> {
     executablePath: chromiumPath(),
     headless: true,
     args: [
-      '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-      '--disable-component-update', '--disable-sync',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
       ...(asRoot ? ['--no-sandbox'] : []),
     ],
   });
@@ -156,7 +169,10 @@ export async function launchBrowser(): Promise<Browser> {
  * The service worker is blocked unless asked for: requests it answers never reach
  * page.route, which many tests use to shape the server's answers.
  */
-export async function phonePage(browser: Browser, opts: { timezoneId?: string; serviceWorkers?: 'allow' | 'block' } = {}): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+export async function phonePage(
+  browser: Browser,
+  opts: { timezoneId?: string; serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({
     serviceWorkers: opts.serviceWorkers ?? 'block',
     viewport: { width: 390, height: 844 },
@@ -177,9 +193,16 @@ export async function phonePage(browser: Browser, opts: { timezoneId?: string; s
 }
 
 /** A wide desktop window in Moscow time; page errors are collected. */
-export async function desktopPage(browser: Browser): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+export async function desktopPage(
+  browser: Browser,
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   // Answers a service worker serves would pass by page.route, so it is kept out.
-  const context = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'ru-RU', timezoneId: 'Europe/Moscow', serviceWorkers: 'block' });
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 860 },
+    locale: 'ru-RU',
+    timezoneId: 'Europe/Moscow',
+    serviceWorkers: 'block',
+  });
   const page = await context.newPage();
   trackRequests(page);
   const errors: string[] = [];
@@ -192,7 +215,12 @@ export function uniqueLogin(prefix = 'sled'): string {
 }
 
 /** Registers a new user through the sign-in screen and waits for the workspace. */
-export async function registerViaUi(page: Page, baseUrl: string, login = uniqueLogin(), password = 'parol12345'): Promise<{ login: string; password: string }> {
+export async function registerViaUi(
+  page: Page,
+  baseUrl: string,
+  login = uniqueLogin(),
+  password = 'parol12345',
+): Promise<{ login: string; password: string }> {
   await page.goto(baseUrl);
   await page.locator('#auth-screen').waitFor({ state: 'visible' });
   await page.locator('#auth-link-register').click();
@@ -269,6 +297,8 @@ export async function settled(page: Page, opts: { except?: (request: Request) =>
   const busy = () => [...open].some((r) => !opts.except?.(r));
   do {
     await expect.poll(busy, { timeout: 10_000 }).toBe(false);
-    await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+    await page.evaluate(
+      () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+    );
   } while (busy());
 }

@@ -22,9 +22,21 @@ execFileSync(process.execPath, ['build.mjs'], {
 const nativePageDir = path.join(nativeDist, 'mobile');
 afterAll(() => fs.rmSync(nativeDist, { recursive: true, force: true }));
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.svg': 'image/svg+xml', '.png': 'image/png', '.webmanifest': 'application/manifest+json' };
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.webmanifest': 'application/manifest+json',
+};
 
-interface Seen { url: string; method: string; headers: Record<string, string> }
+interface Seen {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+}
 
 /**
  * The fake native shell: a secure store, a file store, a share sheet that stays open until the
@@ -103,13 +115,22 @@ async function nativePage(opts: { platform?: 'android' | 'ios'; manifest?: unkno
       await route.fulfill({ status: 200, contentType: 'application/octet-stream', body: 'apk' });
     } else {
       const file = path.join(nativePageDir, url.pathname === '/' ? 'index.html' : path.normalize(url.pathname));
-      if (!file.startsWith(nativePageDir) || !fs.existsSync(file)) return route.fulfill({ status: 404, body: 'not found' });
-      await route.fulfill({ status: 200, contentType: TYPES[path.extname(file)] ?? 'application/octet-stream', body: fs.readFileSync(file) });
+      if (!file.startsWith(nativePageDir) || !fs.existsSync(file))
+        return route.fulfill({ status: 404, body: 'not found' });
+      await route.fulfill({
+        status: 200,
+        contentType: TYPES[path.extname(file)] ?? 'application/octet-stream',
+        body: fs.readFileSync(file),
+      });
     }
   });
   await context.route('https://elsewhere.test/**', async (route) => {
     record(route);
-    await route.fulfill({ status: 200, body: 'ok', headers: { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' } });
+    await route.fulfill({
+      status: 200,
+      body: 'ok',
+      headers: { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' },
+    });
   });
   await page.addInitScript(fakeShell, { platform: opts.platform ?? 'android', token });
   await page.goto(`${SITE}/`);
@@ -123,12 +144,16 @@ const backendRequests = (seen: Seen[]) => seen.filter((s) => new URL(s.url).path
 
 describe('native runtime layer', () => {
   it('identifies the client on every back-end request and on no other', async () => {
-    const { context, page, seen, errors } = await nativePage({ manifest: { url: `${SITE}/downloads/merilon-6.apk`, build: 6 } });
+    const { context, page, seen, errors } = await nativePage({
+      manifest: { url: `${SITE}/downloads/merilon-6.apk`, build: 6 },
+    });
     await page.evaluate(() => fetch('https://elsewhere.test/ping').then((r) => r.text()));
     await expect.poll(() => seen.some((s) => s.url.endsWith('/android-release.json'))).toBe(true);
 
     const api = backendRequests(seen);
-    expect(api.map((s) => new URL(s.url).pathname)).toEqual(expect.arrayContaining(['/api/public-config', '/api/me', '/api/records', '/api/tasks']));
+    expect(api.map((s) => new URL(s.url).pathname)).toEqual(
+      expect.arrayContaining(['/api/public-config', '/api/me', '/api/records', '/api/tasks']),
+    );
     for (const s of api) {
       expect(s.headers['x-merilon-client'], s.url).toBe('android');
       expect(s.headers['x-merilon-version'], s.url).toBe('0.3.1.6');
@@ -151,7 +176,11 @@ describe('native runtime layer', () => {
   it('saves a file through the share sheet, one at a time, and clears the exports at start and sign-out', async () => {
     const { context, page, seen, shellLog } = await nativePage();
     await expect.poll(async () => (await shellLog()).filter((c) => c.op === 'rmdir').length).toBe(1);
-    expect((await shellLog()).find((c) => c.op === 'rmdir').opts).toEqual({ path: 'merilon-exports', directory: 'CACHE', recursive: true });
+    expect((await shellLog()).find((c) => c.op === 'rmdir').opts).toEqual({
+      path: 'merilon-exports',
+      directory: 'CACHE',
+      recursive: true,
+    });
 
     const dialogs: string[] = [];
     page.on('dialog', (d) => {
@@ -166,12 +195,23 @@ describe('native runtime layer', () => {
     expect(write.path).toMatch(/^merilon-exports\/[0-9a-f-]{36}\/registry-\d{4}-\d{2}-\d{2}\.xlsx$/);
     expect(write.bytes).toBeGreaterThan(1000);
     const name = write.path.split('/').pop();
-    expect(log.find((c) => c.op === 'share').opts).toEqual({ title: name, files: [`file:///cache/${write.path}`], dialogTitle: 'Сохранить или отправить файл' });
+    expect(log.find((c) => c.op === 'share').opts).toEqual({
+      title: name,
+      files: [`file:///cache/${write.path}`],
+      dialogTitle: 'Сохранить или отправить файл',
+    });
     // The export went out directly, not through the JSON client, and still carries the identification.
-    expect(backendRequests(seen).find((s) => s.url.endsWith('/api/export'))?.headers['x-merilon-client']).toBe('android');
+    expect(backendRequests(seen).find((s) => s.url.endsWith('/api/export'))?.headers['x-merilon-client']).toBe(
+      'android',
+    );
 
     // A second save while the sheet is open (the export waits on its button; another tool does not) is refused in words.
-    const second = await page.evaluate(() => (window as any).saveMobileBlob(new Blob(['x']), 'x.pdf').then(() => 'saved', (e: Error) => e.message));
+    const second = await page.evaluate(() =>
+      (window as any).saveMobileBlob(new Blob(['x']), 'x.pdf').then(
+        () => 'saved',
+        (e: Error) => e.message,
+      ),
+    );
     expect(second).toBe('Сначала закройте окно сохранения предыдущего файла.');
     await page.evaluate(() => (window as any).closeSheet());
     await page.locator('#tab-content-more [data-press="btn-export"]').click();
@@ -193,7 +233,7 @@ describe('native runtime layer', () => {
     await context.close();
   });
 
-  it('announces a newer Android build from the product\'s site and opens its package on yes', async () => {
+  it("announces a newer Android build from the product's site and opens its package on yes", async () => {
     const url = `${SITE}/downloads/merilon-7.apk`;
     const { context, page, seen } = await nativePage({ manifest: { url, build: 7 } });
     const button = page.locator('#android-update');
@@ -227,7 +267,10 @@ describe('native runtime layer', () => {
   });
 
   it('marks iOS and names it in the headers; the Android-only parts stay off', async () => {
-    const { context, page, seen, shellLog } = await nativePage({ platform: 'ios', manifest: { url: `${SITE}/downloads/m.apk`, build: 9 } });
+    const { context, page, seen, shellLog } = await nativePage({
+      platform: 'ios',
+      manifest: { url: `${SITE}/downloads/m.apk`, build: 9 },
+    });
     expect(await page.evaluate(() => document.documentElement.classList.contains('ios-app'))).toBe(true);
     expect(backendRequests(seen).every((s) => s.headers['x-merilon-client'] === 'ios-native')).toBe(true);
     await settled(page);
@@ -241,7 +284,12 @@ async function addCase(token: string, number: string): Promise<string> {
   const today = (await server.api(token, 'GET', '/api/me')).serverToday as string;
   const d = new Date(`${today}T12:00:00Z`);
   d.setUTCDate(d.getUTCDate() - 50);
-  const rec = await server.api(token, 'POST', '/api/records', { recordType: 'case', number, dateOpened: d.toISOString().slice(0, 10), termMonths: 2 });
+  const rec = await server.api(token, 'POST', '/api/records', {
+    recordType: 'case',
+    number,
+    dateOpened: d.toISOString().slice(0, 10),
+    termMonths: 2,
+  });
   return rec.id;
 }
 
@@ -365,7 +413,12 @@ const isFocused = (loc: Locator) => loc.evaluate((el) => el === document.activeE
 /** The enhanced control of the choice box `id`. */
 function enhanced(page: Page, id: string) {
   const wrapper = page.locator('.fs-select', { has: page.locator(`#${id}`) });
-  return { wrapper, trigger: wrapper.locator('.fs-trigger'), rows: wrapper.locator('.fs-option'), select: page.locator(`#${id}`) };
+  return {
+    wrapper,
+    trigger: wrapper.locator('.fs-trigger'),
+    rows: wrapper.locator('.fs-option'),
+    select: page.locator(`#${id}`),
+  };
 }
 
 describe('enhanced choice boxes', () => {
@@ -376,7 +429,9 @@ describe('enhanced choice boxes', () => {
     const counts = await page.evaluate(() => ({
       selects: document.querySelectorAll('select').length,
       plain: document.querySelectorAll('select:not([data-fs-ready="1"])').length,
-      doubled: [...document.querySelectorAll('.fs-select')].filter((w) => w.querySelectorAll(':scope > .fs-trigger').length !== 1).length,
+      doubled: [...document.querySelectorAll('.fs-select')].filter(
+        (w) => w.querySelectorAll(':scope > .fs-trigger').length !== 1,
+      ).length,
       wrappers: document.querySelectorAll('.fs-select').length,
     }));
     expect(counts.selects).toBeGreaterThan(3);
@@ -460,7 +515,8 @@ describe('enhanced choice boxes', () => {
       const select = document.getElementById('task-priority') as HTMLSelectElement;
       (window as any).changes = 0;
       select.addEventListener('change', () => (window as any).changes++);
-      select.innerHTML = '<option value="a">Первый</option><option value="b" selected>Второй</option><option value="c" disabled>Недоступный</option>';
+      select.innerHTML =
+        '<option value="a">Первый</option><option value="b" selected>Второй</option><option value="c" disabled>Недоступный</option>';
     });
     await expect.poll(() => priority.trigger.textContent()).toBe('Второй');
     // A value set without an event or an option change keeps the old label.
@@ -483,7 +539,8 @@ describe('enhanced choice boxes', () => {
     // so a tap picks the option it shows.
     await priority.trigger.click();
     await page.evaluate(() => {
-      (document.getElementById('task-priority') as HTMLSelectElement).innerHTML = '<option value="x">Новый первый</option><option value="y">Новый второй</option><option value="a">Первый</option>';
+      (document.getElementById('task-priority') as HTMLSelectElement).innerHTML =
+        '<option value="x">Новый первый</option><option value="y">Новый второй</option><option value="a">Первый</option>';
     });
     await expect.poll(() => priority.rows.allTextContents()).toEqual(['✓Новый первый', 'Новый второй', 'Первый']);
     await priority.rows.filter({ hasText: /^Первый$/ }).click();
@@ -497,7 +554,11 @@ describe('enhanced choice boxes', () => {
   });
 
   it('looks right in a desktop-wide window', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'ru-RU', timezoneId: 'Europe/Moscow' });
+    const context = await browser.newContext({
+      viewport: { width: 1280, height: 900 },
+      locale: 'ru-RU',
+      timezoneId: 'Europe/Moscow',
+    });
     const page = await context.newPage();
     await signedInPage(page, server.url);
     await openTab(page, 'cases');

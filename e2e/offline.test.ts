@@ -14,7 +14,9 @@ async function controlledWithRecords(page: Page): Promise<void> {
   // The first load ran before the worker took the page: load the data once more through it.
   await page.reload();
   await page.locator('#app').waitFor({ state: 'visible' });
-  await expect.poll(() => dataKeys(page), { timeout: 10_000 }).toEqual(expect.arrayContaining([expect.stringMatching(/\/api\/records\?__offline_user=[0-9a-f]{64}$/)]));
+  await expect
+    .poll(() => dataKeys(page), { timeout: 10_000 })
+    .toEqual(expect.arrayContaining([expect.stringMatching(/\/api\/records\?__offline_user=[0-9a-f]{64}$/)]));
 }
 
 function dataKeys(page: Page): Promise<string[]> {
@@ -28,7 +30,12 @@ async function userWithRecord(number: string) {
   const { page, context } = await phonePage(browser, { serviceWorkers: 'allow' });
   page.on('dialog', (d) => void d.accept());
   const { token } = await signedInPage(page, server.url);
-  await server.api(token, 'POST', '/api/records', { recordType: 'material', number, dateOpened: '2026-01-12', subject: 'заявление' });
+  await server.api(token, 'POST', '/api/records', {
+    recordType: 'material',
+    number,
+    dateOpened: '2026-01-12',
+    subject: 'заявление',
+  });
   await controlledWithRecords(page);
   return { page, context, token };
 }
@@ -43,9 +50,23 @@ describe('offline', () => {
     });
     await signedInPage(page, server.url);
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 15_000 });
-    const shell = await page.evaluate(async () => (await (await caches.open('merilon-shell-v13')).keys()).map((r) => new URL(r.url).pathname));
+    const shell = await page.evaluate(async () =>
+      (await (await caches.open('merilon-shell-v13')).keys()).map((r) => new URL(r.url).pathname),
+    );
     // The PDF editor's renderer and its worker too, so the editor opens offline before its first use.
-    expect(shell).toEqual(expect.arrayContaining(['/', '/index.html', '/app.js', '/app.css', '/pdf-renderer.js', '/pdfjs/pdf.worker.js', '/manifest.webmanifest', '/icons/icon-192.png', '/icons/icon-512.png']));
+    expect(shell).toEqual(
+      expect.arrayContaining([
+        '/',
+        '/index.html',
+        '/app.js',
+        '/app.css',
+        '/pdf-renderer.js',
+        '/pdfjs/pdf.worker.js',
+        '/manifest.webmanifest',
+        '/icons/icon-192.png',
+        '/icons/icon-512.png',
+      ]),
+    );
     expect((await page.evaluate(() => caches.keys())).sort()).toEqual(['merilon-data-v2', 'merilon-shell-v13']);
 
     await context.close();
@@ -62,22 +83,35 @@ describe('offline', () => {
     await screenshot(page, 'offline-registry-phone');
 
     const answer = await page.evaluate(async (t) => {
-      const res = await fetch('/api/records', { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${t}` }, body: JSON.stringify({ recordType: 'material', number: 'КУСП-502', dateOpened: '2026-01-13' }) });
+      const res = await fetch('/api/records', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${t}` },
+        body: JSON.stringify({ recordType: 'material', number: 'КУСП-502', dateOpened: '2026-01-13' }),
+      });
       return { status: res.status, type: res.headers.get('Content-Type'), body: await res.json() };
     }, token);
-    expect(answer).toEqual({ status: 503, type: 'application/json; charset=utf-8', body: { error: 'Нет связи — изменение не сохранено. Повторите, когда появится интернет.' } });
+    expect(answer).toEqual({
+      status: 503,
+      type: 'application/json; charset=utf-8',
+      body: { error: 'Нет связи — изменение не сохранено. Повторите, когда появится интернет.' },
+    });
 
     // A read this account never made online, and a different query string, have no copy.
     const unread = await page.evaluate(async (t) => {
       const res = await fetch('/api/records?never=1', { headers: { Authorization: `Bearer ${t}` } });
       return { status: res.status, body: await res.json() };
     }, token);
-    expect(unread).toEqual({ status: 503, body: { error: 'Нет связи, а сохранённой копии этих данных нет — откройте раздел хотя бы раз при интернете.' } });
+    expect(unread).toEqual({
+      status: 503,
+      body: { error: 'Нет связи, а сохранённой копии этих данных нет — откройте раздел хотя бы раз при интернете.' },
+    });
     // A file never fetched is an empty 503.
     expect(await page.evaluate(async () => (await fetch('/never-fetched.js')).status)).toBe(503);
 
     await context.setOffline(false);
-    expect((await server.api(token, 'GET', '/api/records')).map((r: { number: string }) => r.number)).toEqual(['КУСП-501']);
+    expect((await server.api(token, 'GET', '/api/records')).map((r: { number: string }) => r.number)).toEqual([
+      'КУСП-501',
+    ]);
     await context.close();
   });
 
@@ -87,12 +121,18 @@ describe('offline', () => {
     await openTab(page, 'cases');
     await page.getByRole('button', { name: 'Открыть материал № КУСП-601', exact: true }).click();
     await page.locator('#mobile-case-detail').getByRole('button', { name: 'Продлить проверку' }).first().click();
-    await page.locator('#mobile-case-action').getByRole('button', { name: /Сохранить|Продлить/ }).first().click();
-    await expect.poll(() => page.locator('#mobile-case-action').textContent()).toContain('Нет связи — изменение не сохранено. Повторите, когда появится интернет.');
+    await page
+      .locator('#mobile-case-action')
+      .getByRole('button', { name: /Сохранить|Продлить/ })
+      .first()
+      .click();
+    await expect
+      .poll(() => page.locator('#mobile-case-action').textContent())
+      .toContain('Нет связи — изменение не сохранено. Повторите, когда появится интернет.');
     await context.close();
   });
 
-  it('keeps each account\'s answers apart, and sign-out removes the old account\'s', async () => {
+  it("keeps each account's answers apart, and sign-out removes the old account's", async () => {
     const first = await userWithRecord('КУСП-701');
     await first.page.locator('#mobile-nav [data-tab="more"]').click();
     await first.page.locator('#tab-content-more [data-press="btn-logout"]').click();
@@ -102,7 +142,12 @@ describe('offline', () => {
     // The second account on the same browser, offline, sees only its own registry.
     await first.page.evaluate(() => localStorage.removeItem('token'));
     const { token } = await signedInPage(first.page, server.url);
-    await server.api(token, 'POST', '/api/records', { recordType: 'material', number: 'КУСП-702', dateOpened: '2026-01-12', subject: 'заявление' });
+    await server.api(token, 'POST', '/api/records', {
+      recordType: 'material',
+      number: 'КУСП-702',
+      dateOpened: '2026-01-12',
+      subject: 'заявление',
+    });
     await controlledWithRecords(first.page);
     await first.context.setOffline(true);
     await first.page.reload();
@@ -113,9 +158,13 @@ describe('offline', () => {
     await first.context.close();
   });
 
-  it('says the connection is lost when it goes during an answer, and keeps no copy of the answer\'s progress', async () => {
+  it("says the connection is lost when it goes during an answer, and keeps no copy of the answer's progress", async () => {
     const fake = await startFakeAi();
-    const aiServer = await startAppServer({ MERILON_AI_BASE_URL: fake.url, MERILON_AI_API_KEY: 'sk-test', MERILON_AI_MODELS: 'fake-model' });
+    const aiServer = await startAppServer({
+      MERILON_AI_BASE_URL: fake.url,
+      MERILON_AI_API_KEY: 'sk-test',
+      MERILON_AI_MODELS: 'fake-model',
+    });
     let release = () => {};
     const hold = new Promise<void>((r) => {
       release = r;
@@ -138,7 +187,8 @@ describe('offline', () => {
       await expect.poll(() => polls.filter((s) => s === 200).length).toBeGreaterThan(1);
 
       await context.setOffline(true);
-      await expect.poll(() => page.locator('#ai-chat-status').textContent(), { timeout: 20_000 })
+      await expect
+        .poll(() => page.locator('#ai-chat-status').textContent(), { timeout: 20_000 })
         .toBe('Потеряна связь с сервером. Ответ, скорее всего, сохранён — откройте чат заново.');
       await screenshot(page, 'offline-answer-lost-phone');
       expect((await dataKeys(page)).filter((k) => new URL(k).pathname.endsWith('/poll'))).toEqual([]);

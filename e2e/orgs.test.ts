@@ -6,8 +6,14 @@ import type { Page } from 'playwright-core';
 import { openTab, phonePage, screenshot, serverAndBrowser, signedInPage } from './helpers';
 
 const TINKOFF = {
-  name: 'АО «Тинькофф Банк»', inn: '7710140679', kpp: '771301001', ogrn: '1027739642281', address: 'г. Москва, ул. Хуторская 2-я, д. 38А',
-  director: 'Пьянов Станислав Викторович', director_post: 'Председатель правления', status: 'ACTIVE',
+  name: 'АО «Тинькофф Банк»',
+  inn: '7710140679',
+  kpp: '771301001',
+  ogrn: '1027739642281',
+  address: 'г. Москва, ул. Хуторская 2-я, д. 38А',
+  director: 'Пьянов Станислав Викторович',
+  director_post: 'Председатель правления',
+  status: 'ACTIVE',
 };
 const SLOW = { name: 'ООО «Медленный банк»', inn: '7700000003', status: 'LIQUIDATED' };
 
@@ -15,7 +21,8 @@ const SLOW = { name: 'ООО «Медленный банк»', inn: '7700000003'
 const register = http.createServer((req, res) => {
   const url = new URL(req.url ?? '/', 'http://register.test');
   const name = (url.searchParams.get('name') ?? '').toLowerCase();
-  const reply = (items: unknown[]) => res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ items }));
+  const reply = (items: unknown[]) =>
+    res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ items }));
   if (name.includes('медлен')) return void setTimeout(() => reply([SLOW]), 1500);
   if (name.includes('сбой')) return void res.writeHead(500).end();
   if (name.includes('тинькофф') || url.searchParams.get('inn') === TINKOFF.inn) return reply([TINKOFF]);
@@ -25,10 +32,14 @@ await new Promise<void>((r) => register.listen(0, '127.0.0.1', r));
 afterAll(() => new Promise<void>((r) => register.close(() => r())));
 const registerUrl = `http://127.0.0.1:${(register.address() as { port: number }).port}`;
 
-const { server, browser } = await serverAndBrowser({ MERILON_REGISTER_URL: registerUrl, MERILON_REGISTER_TOKEN: 'e2e-token' });
+const { server, browser } = await serverAndBrowser({
+  MERILON_REGISTER_URL: registerUrl,
+  MERILON_REGISTER_TOKEN: 'e2e-token',
+});
 
 // The browser logs every refused request; the tests provoke refusals (400, 503) on purpose.
-const pageErrors = (errors: string[]) => errors.filter((e) => !/^Failed to load resource: the server responded with a status of (400|404|503)/.test(e));
+const pageErrors = (errors: string[]) =>
+  errors.filter((e) => !/^Failed to load resource: the server responded with a status of (400|404|503)/.test(e));
 const status = (page: Page) => page.locator('#org-search-status');
 const box = (page: Page) => page.locator('#org-search-results');
 const chrome = async (page: Page) => ({
@@ -42,7 +53,8 @@ describe('the register search', () => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
     await signedInPage(page, server.url);
     await openTab(page, 'orgs');
-    await expect.poll(() => page.locator('#org-empty-dadata').textContent())
+    await expect
+      .poll(() => page.locator('#org-empty-dadata').textContent())
       .toBe('Организаций пока нет. Найдите организацию или добавьте её в справочник.');
 
     const search = page.locator('#org-search');
@@ -50,7 +62,9 @@ describe('the register search', () => {
     await expect(status(page).textContent()).resolves.toBe('');
     await search.fill('Тинькофф');
     expect(await status(page).textContent()).toBe('Ищу организацию…');
-    await box(page).getByRole('button', { name: /Тинькофф/ }).waitFor();
+    await box(page)
+      .getByRole('button', { name: /Тинькофф/ })
+      .waitFor();
     expect(await status(page).textContent()).toBe('');
     expect(await box(page).textContent()).toContain('ИНН 7710140679');
     expect(await box(page).textContent()).toContain('Действующая');
@@ -92,9 +106,15 @@ describe('the register search', () => {
 
     await summary.getByRole('button', { name: 'Копировать реквизиты' }).click();
     await expect.poll(() => page.locator('#org-copy-status').textContent()).toBe('Реквизиты скопированы');
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe([
-      'АО «Тинькофф Банк»', 'ИНН 7710140679', 'КПП 771301001', 'ОГРН 1027739642281', 'г. Москва, ул. Хуторская 2-я, д. 38А',
-    ].join('\n'));
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      [
+        'АО «Тинькофф Банк»',
+        'ИНН 7710140679',
+        'КПП 771301001',
+        'ОГРН 1027739642281',
+        'г. Москва, ул. Хуторская 2-я, д. 38А',
+      ].join('\n'),
+    );
 
     await page.locator('#org-detail-back').click();
     await page.locator('#org-list-dadata .org-card').first().waitFor();
@@ -121,7 +141,9 @@ describe('the shared directory', () => {
     await signedInPage(page, server.url);
     await openTab(page, 'orgs');
     await page.getByRole('button', { name: 'Справочник' }).click();
-    await expect.poll(() => page.locator('#org-empty-manual').textContent()).toBe('В справочнике пока нет организаций.');
+    await expect
+      .poll(() => page.locator('#org-empty-manual').textContent())
+      .toBe('В справочнике пока нет организаций.');
 
     await page.getByRole('button', { name: '+ Добавить' }).click();
     const form = page.locator('#org-add-form');
@@ -147,7 +169,9 @@ describe('the shared directory', () => {
     await page.getByLabel('Категория').first().fill('Интернет-ресурсы и соцсети');
     await page.getByLabel('Канал отправки').first().fill('Веб-форма');
     await page.getByLabel('Телефон').first().fill('1234');
-    await page.getByLabel('Заметки (что требуют, кто отвечает, ссылка на форму и т.п.)').fill('Ответ через 10 дней, нужна подпись начальника');
+    await page
+      .getByLabel('Заметки (что требуют, кто отвечает, ссылка на форму и т.п.)')
+      .fill('Ответ через 10 дней, нужна подпись начальника');
     await screenshot(page, 'orgs-add-form');
     await page.getByRole('button', { name: 'Добавить', exact: true }).click();
 
@@ -165,7 +189,9 @@ describe('the shared directory', () => {
     await page.locator('#org-edit').waitFor({ state: 'visible' });
     expect(await page.locator('#org-detail-title').textContent()).toBe('Редактирование');
     expect(await summary.isVisible()).toBe(false);
-    expect(await page.locator('#org-updated-line').textContent()).toMatch(/^Обновлено: .+, \d\d\.\d\d\.\d{4}, \d\d:\d\d:\d\d$/);
+    expect(await page.locator('#org-updated-line').textContent()).toMatch(
+      /^Обновлено: .+, \d\d\.\d\d\.\d{4}, \d\d:\d\d:\d\d$/,
+    );
     await page.locator('#org-edit-phone').fill('8 (800) 100-10-10');
     await page.locator('#org-edit-email').fill('law@wb.example');
     await page.locator('#org-edit-mailing-address').fill('142181, Московская обл., а/я 12');
@@ -178,7 +204,9 @@ describe('the shared directory', () => {
     await expect.poll(() => page.locator('#org-save-status').textContent(), { timeout: 5000 }).toBe('');
     await page.locator('#org-detail-back').click();
     await page.locator('#org-list-manual .org-card').first().waitFor();
-    expect(await page.locator('#org-list-manual .org-card').first().textContent()).toContain('Интернет-ресурсы и соцсети · Веб-форма');
+    expect(await page.locator('#org-list-manual .org-card').first().textContent()).toContain(
+      'Интернет-ресурсы и соцсети · Веб-форма',
+    );
     expect(pageErrors(errors)).toEqual([]);
     await context.close();
 
@@ -191,7 +219,12 @@ describe('the shared directory', () => {
     const cards = p.locator('#org-list-manual .org-card');
     await cards.first().waitFor();
     const filter = p.locator('#org-manual-filter');
-    for (const [q, found] of [['а/я 12', 1], ['100-10-10', 1], ['подпись начальника', 0], ['WILDBERRIES', 1]] as const) {
+    for (const [q, found] of [
+      ['а/я 12', 1],
+      ['100-10-10', 1],
+      ['подпись начальника', 0],
+      ['WILDBERRIES', 1],
+    ] as const) {
       await filter.fill(q);
       await expect.poll(() => cards.count(), { message: q }).toBe(found);
     }
@@ -203,7 +236,9 @@ describe('the shared directory', () => {
     // A refused save says why and keeps the editing screen with what was typed.
     await p.locator('#org-edit-phone').fill('9'.repeat(301));
     await p.locator('#btn-org-save').click();
-    await expect.poll(() => p.locator('#org-save-status').textContent()).toBe('Поле «Телефон» не должно быть длиннее 300 символов.');
+    await expect
+      .poll(() => p.locator('#org-save-status').textContent())
+      .toBe('Поле «Телефон» не должно быть длиннее 300 символов.');
     expect(await p.locator('#org-edit').isVisible()).toBe(true);
     expect(await p.locator('#org-edit-phone').inputValue()).toBe('9'.repeat(301));
     await p.locator('#org-edit-phone').fill('8 (800) 100-10-10');
@@ -215,9 +250,13 @@ describe('the shared directory', () => {
     await historyButton.click();
     await expect.poll(() => historyButton.textContent()).toBe('Скрыть историю изменений');
     const entries = await p.locator('#org-history .org-history-entry').allTextContents();
-    expect(entries[0]).toMatch(/^Заметки — sled\w+, \d\d\.\d\d\.\d{4}, \d\d:\d\d:\d\dОтвет через 10 дней, нужна подпись начальника → \(пусто\)$/);
+    expect(entries[0]).toMatch(
+      /^Заметки — sled\w+, \d\d\.\d\d\.\d{4}, \d\d:\d\d:\d\dОтвет через 10 дней, нужна подпись начальника → \(пусто\)$/,
+    );
     expect(entries.some((e) => e.startsWith('Телефон — ') && e.endsWith('1234 → 8 (800) 100-10-10'))).toBe(true);
-    expect(entries.some((e) => e.startsWith('Почтовый адрес — ') && e.endsWith('(пусто) → 142181, Московская обл., а/я 12'))).toBe(true);
+    expect(
+      entries.some((e) => e.startsWith('Почтовый адрес — ') && e.endsWith('(пусто) → 142181, Московская обл., а/я 12')),
+    ).toBe(true);
     await screenshot(p, 'orgs-history');
     await historyButton.click();
     expect(await p.locator('#org-history').isVisible()).toBe(false);
@@ -256,7 +295,9 @@ describe('on a slow network', () => {
     await cardNamed(page, `Альфа ${tag}`).click();
     await page.locator('[data-org-edit]').click();
     let releaseSave = () => {};
-    const saveHeld = new Promise<void>((r) => { releaseSave = r; });
+    const saveHeld = new Promise<void>((r) => {
+      releaseSave = r;
+    });
     await page.route('**/api/orgs/*', async (route) => {
       if (route.request().method() !== 'PUT') return route.continue();
       const answer = await route.fetch();
@@ -314,9 +355,15 @@ describe('on a slow network', () => {
     const search = page.locator('#org-search');
     await search.fill('Тинькофф');
     const result = box(page).getByRole('button', { name: /Тинькофф/ });
-    await page.route('**/api/orgs', (route) => (route.request().method() === 'POST' ? route.abort() : route.continue()), { times: 1 });
+    await page.route(
+      '**/api/orgs',
+      (route) => (route.request().method() === 'POST' ? route.abort() : route.continue()),
+      { times: 1 },
+    );
     await result.click();
-    await expect.poll(() => status(page).textContent()).toBe('Нет связи с сервером. Проверьте интернет и повторите попытку.');
+    await expect
+      .poll(() => status(page).textContent())
+      .toBe('Нет связи с сервером. Проверьте интернет и повторите попытку.');
     expect(await status(page).getAttribute('class')).toContain('result-error');
     expect(await search.inputValue()).toBe('Тинькофф');
     await result.click();
@@ -329,11 +376,15 @@ describe('on a slow network', () => {
     await page.getByRole('button', { name: 'Справочник' }).click();
     await page.getByRole('button', { name: 'ЕГРЮЛ' }).click();
     const empty = page.locator('#org-empty-dadata');
-    await expect.poll(() => empty.textContent()).toBe(
-      'Не удалось обновить список: Нет связи с сервером. Проверьте интернет и повторите попытку. Откройте раздел повторно, чтобы попробовать ещё раз.',
-    );
+    await expect
+      .poll(() => empty.textContent())
+      .toBe(
+        'Не удалось обновить список: Нет связи с сервером. Проверьте интернет и повторите попытку. Откройте раздел повторно, чтобы попробовать ещё раз.',
+      );
     expect(await empty.isVisible()).toBe(true);
-    expect(await cards.allTextContents()).toEqual(['АО «Тинькофф Банк»г. Москва, ул. Хуторская 2-я, д. 38АИНН 7710140679Действующая']);
+    expect(await cards.allTextContents()).toEqual([
+      'АО «Тинькофф Банк»г. Москва, ул. Хуторская 2-я, д. 38АИНН 7710140679Действующая',
+    ]);
     await screenshot(page, 'orgs-list-failed');
     await context.close();
   });
@@ -365,4 +416,3 @@ describe('on a slow network', () => {
     await context.close();
   });
 });
-

@@ -28,26 +28,38 @@ describe('registry import screen', () => {
     const dialog = page.locator('#registry-import-dialog');
     await dialog.waitFor({ state: 'visible' });
 
-    await page.locator('#registry-import-file').setInputFiles({ name: 'реестр.csv', mimeType: 'text/csv', buffer: Buffer.from(CSV) });
+    await page
+      .locator('#registry-import-file')
+      .setInputFiles({ name: 'реестр.csv', mimeType: 'text/csv', buffer: Buffer.from(CSV) });
     await expect.poll(() => dialog.locator('.import-table tbody tr').count()).toBe(2);
     expect(await dialog.locator('.import-table tbody tr').first().innerText()).toContain('04.05.2026');
-    expect(await dialog.locator('.import-errors li').allInnerTexts()).toEqual(['Строка 3: «Дата возбуждения / регистрации»: не дата (31.02.2026); ожидается ДД.ММ.ГГГГ.']);
+    expect(await dialog.locator('.import-errors li').allInnerTexts()).toEqual([
+      'Строка 3: «Дата возбуждения / регистрации»: не дата (31.02.2026); ожидается ДД.ММ.ГГГГ.',
+    ]);
     expect(await page.locator('#btn-registry-import-confirm').isDisabled()).toBe(true);
     await screenshot(page, 'import-preview-errors');
 
     const fixed = CSV.replace('31.02.2026', '28.02.2026');
-    await page.locator('#registry-import-file').setInputFiles({ name: 'реестр.csv', mimeType: 'text/csv', buffer: Buffer.from(fixed) });
+    await page
+      .locator('#registry-import-file')
+      .setInputFiles({ name: 'реестр.csv', mimeType: 'text/csv', buffer: Buffer.from(fixed) });
     await expect.poll(() => page.locator('#btn-registry-import-confirm').innerText()).toBe('Загрузить 3');
     expect(await dialog.locator('.import-errors li').count()).toBe(0);
     expect(await server.api(token, 'GET', '/api/records')).toEqual([]); // the preview stored nothing
     await screenshot(page, 'import-preview');
     await page.locator('#btn-registry-import-confirm').click();
     await expect.poll(() => page.locator('#registry-import-status').innerText()).toBe('Загружено записей: 3.');
-    expect((await server.api(token, 'GET', '/api/records')).map((r: any) => r.number)).toEqual(['12401-1', '12401-2', '12401-3']);
+    expect((await server.api(token, 'GET', '/api/records')).map((r: any) => r.number)).toEqual([
+      '12401-1',
+      '12401-2',
+      '12401-3',
+    ]);
 
     await page.locator('#btn-registry-import-cancel').click();
     await openTab(page, 'cases');
-    await expect.poll(() => page.locator('#records-list .record-number').allTextContents()).toEqual(expect.arrayContaining(['12401-1', '12401-2', '12401-3'].map((n) => expect.stringContaining(n))));
+    await expect
+      .poll(() => page.locator('#records-list .record-number').allTextContents())
+      .toEqual(expect.arrayContaining(['12401-1', '12401-2', '12401-3'].map((n) => expect.stringContaining(n))));
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -85,15 +97,36 @@ describe('calendar address in the settings', () => {
 describe('search over everything in the registry field', () => {
   it('offers workspace and task finds below the list, and opens the record of a find', async () => {
     const { page, context, token, errors } = await signedIn();
-    const rec = await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '12401-55', dateOpened: '2026-03-02', termMonths: 2, caseType: 'fact', subject: 'ст.158' });
-    await server.api(token, 'POST', `/api/records/${rec.id}/participants`, { name: 'Кузнецова Алёна', role: 'witness', interrogated_date: '', contact: '', notes: '' });
-    await server.api(token, 'POST', '/api/tasks', { title: 'Вызвать Кузнецову на допрос', dueDate: null, priority: 'low', linkedRecordId: rec.id, reminderAt: null });
+    const rec = await server.api(token, 'POST', '/api/records', {
+      recordType: 'case',
+      number: '12401-55',
+      dateOpened: '2026-03-02',
+      termMonths: 2,
+      caseType: 'fact',
+      subject: 'ст.158',
+    });
+    await server.api(token, 'POST', `/api/records/${rec.id}/participants`, {
+      name: 'Кузнецова Алёна',
+      role: 'witness',
+      interrogated_date: '',
+      contact: '',
+      notes: '',
+    });
+    await server.api(token, 'POST', '/api/tasks', {
+      title: 'Вызвать Кузнецову на допрос',
+      dueDate: null,
+      priority: 'low',
+      linkedRecordId: rec.id,
+      reminderAt: null,
+    });
     await page.reload();
     await page.locator('#app').waitFor({ state: 'visible' });
     await openTab(page, 'cases');
     await page.locator('#mobile-record-search').fill('кузнецовой');
     const more = page.locator('#records-search-more');
-    await expect.poll(() => more.locator('.search-hit-title').allInnerTexts()).toEqual(['Кузнецова Алёна', 'Вызвать Кузнецову на допрос']);
+    await expect
+      .poll(() => more.locator('.search-hit-title').allInnerTexts())
+      .toEqual(['Кузнецова Алёна', 'Вызвать Кузнецову на допрос']);
     expect(await page.locator('#records-list .record-number').count()).toBe(0); // the list itself matches numbers and articles
     await screenshot(page, 'search-more');
     await more.locator('.search-hit').first().click();
@@ -118,7 +151,12 @@ describe('search over everything in the registry field', () => {
 /** The text of each page of a PDF, as Chromium printed it. */
 async function pdfPages(bytes: Buffer): Promise<string[]> {
   const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
-  const doc = await pdfjs.getDocument({ data: new Uint8Array(bytes), isEvalSupported: false, useSystemFonts: false, verbosity: 0 }).promise;
+  const doc = await pdfjs.getDocument({
+    data: new Uint8Array(bytes),
+    isEvalSupported: false,
+    useSystemFonts: false,
+    verbosity: 0,
+  }).promise;
   const pages: string[] = [];
   for (let n = 1; n <= doc.numPages; n += 1) {
     const content = await (await doc.getPage(n)).getTextContent();
@@ -132,31 +170,53 @@ describe('the week and print', () => {
   it('lists the next seven days on the home screen and prints the week, the registry and a record without controls', async () => {
     const { page, context, token, errors } = await signedIn();
     const today = new Date().toLocaleDateString('en-CA', { timeZone: 'Europe/Moscow' });
-    const material = await server.api(token, 'POST', '/api/records', { recordType: 'material', number: 'КУСП 321', dateOpened: today, subject: 'заявление' });
-    await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '12401-900', dateOpened: '2025-01-10', termMonths: 2, caseType: 'fact', subject: 'ст.158' });
-    await server.api(token, 'POST', '/api/tasks', { title: 'Допросить Петрова', dueDate: today, priority: 'high', linkedRecordId: material.id, reminderAt: null });
+    const material = await server.api(token, 'POST', '/api/records', {
+      recordType: 'material',
+      number: 'КУСП 321',
+      dateOpened: today,
+      subject: 'заявление',
+    });
+    await server.api(token, 'POST', '/api/records', {
+      recordType: 'case',
+      number: '12401-900',
+      dateOpened: '2025-01-10',
+      termMonths: 2,
+      caseType: 'fact',
+      subject: 'ст.158',
+    });
+    await server.api(token, 'POST', '/api/tasks', {
+      title: 'Допросить Петрова',
+      dueDate: today,
+      priority: 'high',
+      linkedRecordId: material.id,
+      reminderAt: null,
+    });
     await page.reload();
     await page.locator('#app').waitFor({ state: 'visible' });
     await openTab(page, 'today');
     const week = page.locator('#home-week');
-    await expect.poll(() => week.locator('.week-item').allInnerTexts()).toEqual([
-      expect.stringContaining('Допросить Петрова — материал № КУСП 321'),
-      expect.stringContaining('материал № КУСП 321: срок'),
-    ]);
+    await expect
+      .poll(() => week.locator('.week-item').allInnerTexts())
+      .toEqual([
+        expect.stringContaining('Допросить Петрова — материал № КУСП 321'),
+        expect.stringContaining('материал № КУСП 321: срок'),
+      ]);
     expect(await week.locator('h3').first().innerText()).toMatch(/^Сегодня, /);
     await week.scrollIntoViewIfNeeded();
     await screenshot(page, 'home-week');
 
     const weekPdf = await pdfPages(await page.pdf({ format: 'A4' }));
     expect(weekPdf.join(' ')).toContain('КУСП 321');
-    for (const control of ['Добавить задачу', 'Печать', 'Сегодня  Дела', 'Просрочено']) expect(weekPdf.join(' ')).not.toContain(control);
+    for (const control of ['Добавить задачу', 'Печать', 'Сегодня  Дела', 'Просрочено'])
+      expect(weekPdf.join(' ')).not.toContain(control);
 
     await openTab(page, 'cases');
     await page.locator('#show-closed').check();
     const registryPdf = (await pdfPages(await page.pdf({ format: 'A4' }))).join(' ');
     expect(registryPdf).toContain('12401-900');
     expect(registryPdf).toContain('КУСП 321');
-    for (const control of ['Добавить запись', 'Поиск по делам', 'показывать завершённые', 'Срочные']) expect(registryPdf).not.toContain(control);
+    for (const control of ['Добавить запись', 'Поиск по делам', 'показывать завершённые', 'Срочные'])
+      expect(registryPdf).not.toContain(control);
 
     await page.getByRole('button', { name: 'Открыть дело № 12401-900', exact: true }).click();
     await page.locator('#mobile-case-detail').waitFor({ state: 'visible' });
@@ -168,7 +228,8 @@ describe('the week and print', () => {
     expect(recordPdf).toContain('12401-900');
     expect(recordPdf).toContain('История изменений');
     expect(await page.locator('#mobile-case-detail .case-main-buttons button').count()).toBeGreaterThan(0);
-    for (const label of await page.locator('#mobile-case-detail .case-main-buttons button').allInnerTexts()) expect(recordPdf).not.toContain(label.trim());
+    for (const label of await page.locator('#mobile-case-detail .case-main-buttons button').allInnerTexts())
+      expect(recordPdf).not.toContain(label.trim());
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -179,10 +240,36 @@ describe('desktop registry table', () => {
     const { page, context, errors } = await desktopPage(browser);
     const { token } = await signedInPage(page, server.url);
     const today = new Date().toLocaleDateString('en-CA', { timeZone: 'Europe/Moscow' });
-    await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '12401-30', dateOpened: '2025-01-10', termMonths: 2, caseType: 'fact', subject: 'ст.161' });
-    await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '12401-4', dateOpened: today, termMonths: 2, caseType: 'fact', subject: 'ст.105' });
-    await server.api(token, 'POST', '/api/records', { recordType: 'material', number: 'КУСП 200', dateOpened: today, subject: 'заявление' });
-    const s = await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '12401-100', dateOpened: '2026-01-12', termMonths: 2, caseType: 'fact', subject: 'ст.159' });
+    await server.api(token, 'POST', '/api/records', {
+      recordType: 'case',
+      number: '12401-30',
+      dateOpened: '2025-01-10',
+      termMonths: 2,
+      caseType: 'fact',
+      subject: 'ст.161',
+    });
+    await server.api(token, 'POST', '/api/records', {
+      recordType: 'case',
+      number: '12401-4',
+      dateOpened: today,
+      termMonths: 2,
+      caseType: 'fact',
+      subject: 'ст.105',
+    });
+    await server.api(token, 'POST', '/api/records', {
+      recordType: 'material',
+      number: 'КУСП 200',
+      dateOpened: today,
+      subject: 'заявление',
+    });
+    const s = await server.api(token, 'POST', '/api/records', {
+      recordType: 'case',
+      number: '12401-100',
+      dateOpened: '2026-01-12',
+      termMonths: 2,
+      caseType: 'fact',
+      subject: 'ст.159',
+    });
     await server.api(token, 'POST', `/api/records/${s.id}/suspend`, { date: '2026-02-02', reason: '' });
     await page.reload();
     await page.locator('#app').waitFor({ state: 'visible' });
@@ -190,7 +277,8 @@ describe('desktop registry table', () => {
     const table = page.locator('#records-table table');
     await table.waitFor({ state: 'visible' });
     expect(await page.locator('#records-list').isVisible()).toBe(false);
-    const numbers = async () => (await table.locator('tbody tr td:first-child').allInnerTexts()).map((t) => t.replace(/^(Дело|Материал)\s+/, ''));
+    const numbers = async () =>
+      (await table.locator('tbody tr td:first-child').allInnerTexts()).map((t) => t.replace(/^(Дело|Материал)\s+/, ''));
     // By default the most urgent first (the suspended case is not listed under "Все").
     expect(await numbers()).toEqual(['12401-30', 'КУСП 200', '12401-4']);
     await screenshot(page, 'desktop-table');
@@ -218,7 +306,14 @@ describe('undo of a task delete', () => {
   it('offers "Удалено. Отменить" for ten seconds and puts the task back as it was', async () => {
     const { page, context, token, errors } = await signedIn();
     const today = new Date().toLocaleDateString('en-CA', { timeZone: 'Europe/Moscow' });
-    await server.api(token, 'POST', '/api/tasks', { title: 'Запросить детализацию', dueDate: today, priority: 'high', linkedRecordId: null, reminderAt: null, notes: 'оператор связи' });
+    await server.api(token, 'POST', '/api/tasks', {
+      title: 'Запросить детализацию',
+      dueDate: today,
+      priority: 'high',
+      linkedRecordId: null,
+      reminderAt: null,
+      notes: 'оператор связи',
+    });
     await page.reload();
     await page.locator('#app').waitFor({ state: 'visible' });
     await openTab(page, 'tasks');
@@ -232,7 +327,9 @@ describe('undo of a task delete', () => {
     await toast.getByRole('button', { name: 'Отменить' }).click();
     await expect.poll(() => toast.isHidden()).toBe(true);
     const back = await server.api(token, 'GET', '/api/tasks');
-    expect(back).toMatchObject([{ title: 'Запросить детализацию', due_date: today, priority: 'high', notes: 'оператор связи', done: false }]);
+    expect(back).toMatchObject([
+      { title: 'Запросить детализацию', due_date: today, priority: 'high', notes: 'оператор связи', done: false },
+    ]);
     await expect.poll(() => page.locator('.task-title').allTextContents()).toEqual(['Запросить детализацию']);
 
     // Without a tap the offer goes away after ten seconds and the task stays deleted.

@@ -39,7 +39,9 @@ function textPdf(pages: FixturePage[]): Buffer {
   ];
   pages.forEach((p, i) => {
     const content = p.lines.map(([x, y, size, text]) => `BT /F1 ${size} Tf ${x} ${y} Td (${text}) Tj ET`).join('\n');
-    objects.push(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${p.width} ${p.height}] /Resources << /Font << /F1 3 0 R >> >> /Contents ${5 + 2 * i} 0 R >>`);
+    objects.push(
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${p.width} ${p.height}] /Resources << /Font << /F1 3 0 R >> >> /Contents ${5 + 2 * i} 0 R >>`,
+    );
     objects.push(`<< /Length ${content.length} >>\nstream\n${content}\nendstream`);
   });
   return pdfOf(objects);
@@ -72,24 +74,34 @@ function passwordPdf(password: string): Buffer {
   const owner = rc4(md5(padded('owner')).subarray(0, 5), padded(password));
   const key = md5(padded(password), owner, permissions, id).subarray(0, 5);
   const user = rc4(key, PAD);
-  return pdfOf([
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Count 1 /Kids [3 0 R] >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] >>',
-    `<< /Filter /Standard /V 1 /R 2 /O <${owner.toString('hex')}> /U <${user.toString('hex')}> /P -4 >>`,
-  ], ` /Encrypt 4 0 R /ID [<${id.toString('hex')}> <${id.toString('hex')}>]`);
+  return pdfOf(
+    [
+      '<< /Type /Catalog /Pages 2 0 R >>',
+      '<< /Type /Pages /Count 1 /Kids [3 0 R] >>',
+      '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] >>',
+      `<< /Filter /Standard /V 1 /R 2 /O <${owner.toString('hex')}> /U <${user.toString('hex')}> /P -4 >>`,
+    ],
+    ` /Encrypt 4 0 R /ID [<${id.toString('hex')}> <${id.toString('hex')}>]`,
+  );
 }
 
 const A4 = { width: 595.28, height: 841.89 };
 // Page 1: a line to cover and a line to keep; page 2 (US Letter) a line of its own.
 const PROTOCOL = textPdf([
-  { ...A4, lines: [[72, 700, 36, 'SECRET 4411'], [72, 500, 36, 'KEEP THIS']] },
+  {
+    ...A4,
+    lines: [
+      [72, 700, 36, 'SECRET 4411'],
+      [72, 500, 36, 'KEEP THIS'],
+    ],
+  },
   { width: 612, height: 792, lines: [[72, 650, 30, 'Page two']] },
 ]);
 const pdfFile = (name: string, buffer: Buffer) => ({ name, mimeType: 'application/pdf', buffer });
 
 // Chromium asks for /favicon.ico on the bare manifest page the sign-in helper opens first.
-const pageErrors = (errors: string[]) => errors.filter((e) => !e.startsWith('Failed to load resource: the server responded with a status of 404'));
+const pageErrors = (errors: string[]) =>
+  errors.filter((e) => !e.startsWith('Failed to load resource: the server responded with a status of 404'));
 const status = (page: Page) => page.locator('#pdf-status');
 const editItems = (page: Page) => page.locator('#pdf-edits-list').innerText();
 
@@ -125,7 +137,8 @@ async function swipeOnPage(page: Page, from: [number, number], to: [number, numb
     y: box.y + (from[1] + (to[1] - from[1]) * f) * box.height,
   });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point(0)] });
-  for (let i = 1; i <= 6; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point(i / 6)] });
+  for (let i = 1; i <= 6; i++)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point(i / 6)] });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
@@ -155,22 +168,30 @@ function jpegsOf(file: Buffer): Buffer[] {
 
 /** Share of dark pixels in a region (fractions of the picture) of a JPEG, decoded by the browser. */
 async function darkShare(page: Page, jpeg: Buffer, region: [number, number, number, number]): Promise<number> {
-  return page.evaluate(async ({ b64, region }) => {
-    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
-    const canvas = document.createElement('canvas');
-    canvas.width = bitmap.width;
-    canvas.height = bitmap.height;
-    const ctx = canvas.getContext('2d')!;
-    ctx.drawImage(bitmap, 0, 0);
-    const [x0, y0, x1, y1] = region;
-    const x = Math.round(x0 * bitmap.width);
-    const y = Math.round(y0 * bitmap.height);
-    const data = ctx.getImageData(x, y, Math.round((x1 - x0) * bitmap.width), Math.round((y1 - y0) * bitmap.height)).data;
-    let dark = 0;
-    for (let i = 0; i < data.length; i += 4) if (data[i] + data[i + 1] + data[i + 2] < 300) dark++;
-    return dark / (data.length / 4);
-  }, { b64: jpeg.toString('base64'), region });
+  return page.evaluate(
+    async ({ b64, region }) => {
+      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+      const canvas = document.createElement('canvas');
+      canvas.width = bitmap.width;
+      canvas.height = bitmap.height;
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(bitmap, 0, 0);
+      const [x0, y0, x1, y1] = region;
+      const x = Math.round(x0 * bitmap.width);
+      const y = Math.round(y0 * bitmap.height);
+      const data = ctx.getImageData(
+        x,
+        y,
+        Math.round((x1 - x0) * bitmap.width),
+        Math.round((y1 - y0) * bitmap.height),
+      ).data;
+      let dark = 0;
+      for (let i = 0; i < data.length; i += 4) if (data[i] + data[i + 1] + data[i + 2] < 300) dark++;
+      return dark / (data.length / 4);
+    },
+    { b64: jpeg.toString('base64'), region },
+  );
 }
 
 describe('PDF editor', () => {
@@ -181,12 +202,16 @@ describe('PDF editor', () => {
     await signedInPage(page, server.url);
     await openTab(page, 'pdf-editor');
     await expect.poll(() => page.locator('#app-section-title').textContent()).toBe('Редактор PDF');
-    await expect(page.locator('#pdf-placeholder').textContent()).resolves.toBe('Выберите PDF, чтобы увидеть его страницы и начать правку.');
+    await expect(page.locator('#pdf-placeholder').textContent()).resolves.toBe(
+      'Выберите PDF, чтобы увидеть его страницы и начать правку.',
+    );
     // The renderer is not part of the start-up: it comes with the first opening.
     expect(requested.filter((p) => p.startsWith('/pdf'))).toEqual([]);
 
     await openPdf(page, pdfFile('Протокол.pdf', PROTOCOL));
-    await expect.poll(() => status(page).textContent()).toBe('PDF открыт. Правки останутся в браузере до скачивания файла.');
+    await expect
+      .poll(() => status(page).textContent())
+      .toBe('PDF открыт. Правки останутся в браузере до скачивания файла.');
     expect(requested).toContain('/pdf-renderer.js');
     expect(requested).toContain('/pdfjs/pdf.worker.js');
     await expect(page.locator('#pdf-file-name').textContent()).resolves.toBe('Протокол.pdf');
@@ -198,7 +223,9 @@ describe('PDF editor', () => {
 
     // Cover the secret line.
     await page.getByRole('button', { name: 'Закрыть участок' }).click();
-    await expect(page.locator('#pdf-tool-hint').textContent()).resolves.toBe('Проведите по странице, чтобы закрыть участок белым прямоугольником.');
+    await expect(page.locator('#pdf-tool-hint').textContent()).resolves.toBe(
+      'Проведите по странице, чтобы закрыть участок белым прямоугольником.',
+    );
     await swipeOnPage(page, [0.08, 0.09], [0.7, 0.19]);
     await expect.poll(() => editItems(page)).toBe('Закрытый участок 1');
     await expect(page.locator('#pdf-text-fields').isHidden()).resolves.toBe(true);
@@ -213,7 +240,9 @@ describe('PDF editor', () => {
     const inline = page.getByLabel('Текст на странице PDF');
     await expect.poll(() => inline.inputValue()).toBe('Новый текст');
     // The text box keeps the focus after the tap's own mouse events.
-    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Текст на странице PDF');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+      .toBe('Текст на странице PDF');
     await page.keyboard.type('ИСПРАВЛЕНО ВРУЧНУЮ');
     await expect.poll(() => editItems(page)).toBe('Закрытый участок 1\nТекст: ИСПРАВЛЕНО ВРУЧНУЮ');
     await expect(page.locator('#pdf-edit-text').inputValue()).resolves.toBe('ИСПРАВЛЕНО ВРУЧНУЮ');
@@ -248,7 +277,9 @@ describe('PDF editor', () => {
     await page.getByRole('button', { name: 'Сохранить или отправить PDF' }).click();
     const file = await download;
     expect(file.suggestedFilename()).toBe('Протокол-исправлено.pdf');
-    await expect.poll(() => status(page).textContent()).toBe('Исправленная копия предложена для сохранения. Исходный файл не изменён.');
+    await expect
+      .poll(() => status(page).textContent())
+      .toBe('Исправленная копия предложена для сохранения. Исходный файл не изменён.');
     const saved = await readDownload(file);
     fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
     fs.writeFileSync(path.join(SCREENSHOT_DIR, 'pdf-editor-saved.pdf'), saved); // kept for a look with a PDF viewer
@@ -263,7 +294,10 @@ describe('PDF editor', () => {
       views.push(p.view);
       expect((await p.getTextContent()).items).toEqual([]);
     }
-    expect(views).toEqual([[0, 0, 595.28, 841.89], [0, 0, 612, 792]]);
+    expect(views).toEqual([
+      [0, 0, 595.28, 841.89],
+      [0, 0, 612, 792],
+    ]);
     await doc.destroy();
 
     const [first, second] = jpegsOf(saved);
@@ -278,22 +312,49 @@ describe('PDF editor', () => {
   });
 
   it.each([
-    { name: 'заметки.txt', buffer: Buffer.from('%PDF-1.4 но это текст'), type: 'text/plain', message: 'Выберите файл PDF.' },
-    { name: 'подделка.pdf', buffer: Buffer.from('<html>это не PDF</html>'), type: '', message: 'Не удалось открыть PDF: Файл не является PDF.' },
+    {
+      name: 'заметки.txt',
+      buffer: Buffer.from('%PDF-1.4 но это текст'),
+      type: 'text/plain',
+      message: 'Выберите файл PDF.',
+    },
+    {
+      name: 'подделка.pdf',
+      buffer: Buffer.from('<html>это не PDF</html>'),
+      type: '',
+      message: 'Не удалось открыть PDF: Файл не является PDF.',
+    },
     {
       name: 'большой.PDF',
-      buffer: textPdf(Array.from({ length: 31 }, (_, i) => ({ ...A4, lines: [[72, 700, 20, `Page ${i + 1}`]] as FixturePage['lines'] }))),
+      buffer: textPdf(
+        Array.from({ length: 31 }, (_, i) => ({
+          ...A4,
+          lines: [[72, 700, 20, `Page ${i + 1}`]] as FixturePage['lines'],
+        })),
+      ),
       type: '',
       message: 'Не удалось открыть PDF: В редакторе можно открыть до 30 страниц. Разделите PDF на части.',
     },
-    { name: 'закрытый.pdf', buffer: passwordPdf('secret'), type: 'application/pdf', message: 'PDF защищён паролем. Откройте копию без пароля.' },
-    { name: 'битый.pdf', buffer: Buffer.from('%PDF-1.4\nэто не документ'), type: 'application/pdf', message: 'Не удалось открыть PDF: файл повреждён или имеет неизвестный формат.' },
+    {
+      name: 'закрытый.pdf',
+      buffer: passwordPdf('secret'),
+      type: 'application/pdf',
+      message: 'PDF защищён паролем. Откройте копию без пароля.',
+    },
+    {
+      name: 'битый.pdf',
+      buffer: Buffer.from('%PDF-1.4\nэто не документ'),
+      type: 'application/pdf',
+      message: 'Не удалось открыть PDF: файл повреждён или имеет неизвестный формат.',
+    },
   ])('refuses $name and keeps the open document with its edits', async ({ name, buffer, type, message }) => {
     const { page, errors } = await phonePage(browser);
     await signedInPage(page, server.url);
     await openTab(page, 'pdf-editor');
     await openPdf(page, pdfFile('Протокол.pdf', PROTOCOL));
-    await expect.poll(() => status(page).textContent()).toBe('PDF открыт. Правки останутся в браузере до скачивания файла.');
+    await expect
+      .poll(() => status(page).textContent())
+      .toBe('PDF открыт. Правки останутся в браузере до скачивания файла.');
     await page.getByRole('button', { name: 'Закрыть участок' }).click();
     await dragOnPage(page, [0.1, 0.1], [0.5, 0.2]);
     await expect.poll(() => editItems(page)).toBe('Закрытый участок 1');
@@ -313,9 +374,9 @@ describe('PDF editor', () => {
     await openTab(page, 'pdf-editor');
     await page.route('**/pdf-renderer.js', (route) => route.abort('internetdisconnected'));
     await openPdf(page, pdfFile('Протокол.pdf', PROTOCOL));
-    await expect.poll(() => status(page).textContent()).toBe(
-      'Не удалось открыть PDF: не удалось загрузить средство просмотра PDF. Проверьте подключение к интернету.',
-    );
+    await expect
+      .poll(() => status(page).textContent())
+      .toBe('Не удалось открыть PDF: не удалось загрузить средство просмотра PDF. Проверьте подключение к интернету.');
     await expect(page.locator('#pdf-workspace').isHidden()).resolves.toBe(true);
     await page.unroute('**/pdf-renderer.js');
     await openPdf(page, pdfFile('Протокол.pdf', PROTOCOL));
@@ -326,7 +387,11 @@ describe('PDF editor', () => {
     const { page, errors } = await phonePage(browser);
     await signedInPage(page, server.url);
     await openTab(page, 'pdf-editor');
-    const pages = Array.from({ length: 30 }, (_, i) => ({ width: 300, height: 400, lines: [[20, 300, 20, `Page ${i + 1}`]] as FixturePage['lines'] }));
+    const pages = Array.from({ length: 30 }, (_, i) => ({
+      width: 300,
+      height: 400,
+      lines: [[20, 300, 20, `Page ${i + 1}`]] as FixturePage['lines'],
+    }));
     await openPdf(page, pdfFile('тридцать', textPdf(pages)));
     await expect.poll(() => page.locator('#pdf-page-label').textContent()).toBe('1 / 30');
     for (let n = 2; n <= 30; n++) {
@@ -361,14 +426,18 @@ describe('PDF editor', () => {
     await openPdf(page, pdfFile('Сломанный.pdf', broken));
     await expect.poll(() => page.locator('#pdf-page-label').textContent()).toBe('1 / 2');
     await page.locator('#btn-pdf-next').click();
-    await expect.poll(() => status(page).textContent()).toBe('Не удалось показать страницу: страницу не удалось прочитать.');
+    await expect
+      .poll(() => status(page).textContent())
+      .toBe('Не удалось показать страницу: страницу не удалось прочитать.');
     await expect.poll(() => page.locator('#pdf-page-label').textContent()).toBe('1 / 2');
     await expect(page.locator('#btn-pdf-prev').isDisabled()).resolves.toBe(true);
     await page.getByRole('button', { name: 'Закрыть участок' }).click();
     await swipeOnPage(page, [0.08, 0.09], [0.7, 0.19]);
     await expect.poll(() => editItems(page)).toBe('Закрытый участок 1');
     await page.locator('#btn-pdf-next').click();
-    await expect.poll(() => status(page).textContent()).toBe('Не удалось показать страницу: страницу не удалось прочитать.');
+    await expect
+      .poll(() => status(page).textContent())
+      .toBe('Не удалось показать страницу: страницу не удалось прочитать.');
     await expect.poll(() => page.locator('#pdf-page-label').textContent()).toBe('1 / 2');
     await expect(editItems(page)).resolves.toBe('Закрытый участок 1');
   });
@@ -379,13 +448,14 @@ describe('PDF editor', () => {
     await openTab(page, 'pdf-editor');
     await openPdf(page, pdfFile('Протокол.pdf', PROTOCOL));
     await expect.poll(() => page.locator('#pdf-page-label').textContent()).toBe('1 / 2');
-    const darkPixels = () => page.evaluate(() => {
-      const c = document.getElementById('pdf-page-canvas') as HTMLCanvasElement;
-      const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
-      let dark = 0;
-      for (let i = 0; i < data.length; i += 4) if (data[i] < 128) dark++;
-      return dark;
-    });
+    const darkPixels = () =>
+      page.evaluate(() => {
+        const c = document.getElementById('pdf-page-canvas') as HTMLCanvasElement;
+        const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+        let dark = 0;
+        for (let i = 0; i < data.length; i += 4) if (data[i] < 128) dark++;
+        return dark;
+      });
     await expect.poll(darkPixels).toBeGreaterThan(0);
     // The first entry of the page list is a number, not a page.
     const content = 'BT /F1 20 Tf 20 300 Td (Page two) Tj ET';
@@ -398,7 +468,9 @@ describe('PDF editor', () => {
       '42',
     ]);
     await openPdf(page, pdfFile('Первая-сломана.pdf', broken));
-    await expect.poll(() => status(page).textContent()).toBe('Не удалось показать страницу: страницу не удалось прочитать.');
+    await expect
+      .poll(() => status(page).textContent())
+      .toBe('Не удалось показать страницу: страницу не удалось прочитать.');
     await expect(page.locator('#pdf-file-name').textContent()).resolves.toBe('Первая-сломана.pdf');
     expect(await darkPixels()).toBe(0);
   });
@@ -430,7 +502,13 @@ describe('PDF editor', () => {
         return new Promise<ArrayBuffer>((resolve) => (w.releaseRead = () => resolve(read.call(this))));
       };
     });
-    const second = textPdf(Array.from({ length: 3 }, (_, i) => ({ width: 300, height: 400, lines: [[20, 300, 20, `Page ${i + 1}`]] as FixturePage['lines'] })));
+    const second = textPdf(
+      Array.from({ length: 3 }, (_, i) => ({
+        width: 300,
+        height: 400,
+        lines: [[20, 300, 20, `Page ${i + 1}`]] as FixturePage['lines'],
+      })),
+    );
     await openPdf(page, pdfFile('Второй.pdf', second));
     await expect.poll(() => status(page).textContent()).toBe('Открываю PDF…');
     // A save asked for meanwhile is refused: the document it would read is about to be released.
@@ -443,7 +521,9 @@ describe('PDF editor', () => {
     await expect.poll(() => page.locator('#pdf-file-name').textContent()).toBe('Второй.pdf');
     await page.waitForTimeout(1500);
     await expect(page.locator('#pdf-page-label').textContent()).resolves.toBe('1 / 3');
-    await expect(status(page).textContent()).resolves.toBe('PDF открыт. Правки останутся в браузере до скачивания файла.');
+    await expect(status(page).textContent()).resolves.toBe(
+      'PDF открыт. Правки останутся в браузере до скачивания файла.',
+    );
     // Marks go to the page on screen and stay with it.
     await page.getByRole('button', { name: 'Закрыть участок' }).click();
     await dragOnPage(page, [0.1, 0.1], [0.5, 0.2]);
@@ -480,4 +560,3 @@ async function readDownload(file: import('playwright-core').Download): Promise<B
   for await (const chunk of stream) chunks.push(chunk as Buffer);
   return Buffer.concat(chunks);
 }
-

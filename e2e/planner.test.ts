@@ -28,18 +28,40 @@ async function installClockAtNoon(page: Page, token: string): Promise<void> {
  * A criminal case whose deadline is `left` days from today: opened long ago and extended, after
  * its term ran out (so confirmed), to a typed date (kept as typed); without `left`, long overdue.
  */
-async function addCase(token: string, number: string, left?: number): Promise<{ id: string; deadline: string; left: number }> {
+async function addCase(
+  token: string,
+  number: string,
+  left?: number,
+): Promise<{ id: string; deadline: string; left: number }> {
   const today = await serverToday(token);
-  const rec = await server.api(token, 'POST', '/api/records', { recordType: 'case', number, dateOpened: addDays(today, -100), termMonths: 2 });
+  const rec = await server.api(token, 'POST', '/api/records', {
+    recordType: 'case',
+    number,
+    dateOpened: addDays(today, -100),
+    termMonths: 2,
+  });
   if (left !== undefined) {
-    await server.api(token, 'POST', `/api/records/${rec.id}/extend`, { decisionDate: today, untilDate: addDays(today, left), reason: 'ходатайство', afterExpiry: true });
+    await server.api(token, 'POST', `/api/records/${rec.id}/extend`, {
+      decisionDate: today,
+      untilDate: addDays(today, left),
+      reason: 'ходатайство',
+      afterExpiry: true,
+    });
   }
   const all = await server.api(token, 'GET', '/api/records');
   return all.find((r: { id: string }) => r.id === rec.id);
 }
 
 async function addTask(token: string, body: Record<string, unknown>): Promise<string> {
-  return (await server.api(token, 'POST', '/api/tasks', { dueDate: null, priority: 'medium', linkedRecordId: null, reminderAt: null, ...body })).id;
+  return (
+    await server.api(token, 'POST', '/api/tasks', {
+      dueDate: null,
+      priority: 'medium',
+      linkedRecordId: null,
+      reminderAt: null,
+      ...body,
+    })
+  ).id;
 }
 
 /**
@@ -105,7 +127,12 @@ describe('tasks tab', () => {
     await page.locator('#task-edit-form').waitFor({ state: 'detached' });
     expect(await page.locator('#day-empty').isVisible()).toBe(true);
     const [task] = await server.api(token, 'GET', '/api/tasks');
-    expect(task).toMatchObject({ title: 'Допросить Иванова повторно', due_date: addDays(today, 5), notes: 'кабинет 12', priority: 'high' });
+    expect(task).toMatchObject({
+      title: 'Допросить Иванова повторно',
+      due_date: addDays(today, 5),
+      notes: 'кабинет 12',
+      priority: 'high',
+    });
 
     // Back on its new day: completing hides it until done tasks are shown.
     await server.api(token, 'PATCH', `/api/tasks/${task.id}`, { dueDate: today });
@@ -156,7 +183,9 @@ describe('tasks tab', () => {
     await page.getByRole('button', { name: 'Сохранить' }).click();
     await page.locator('#task-edit-form').waitFor({ state: 'detached' });
     const saved = await server.api(token, 'GET', '/api/tasks');
-    expect(saved.map((t: { title: string; priority: string; notes: string }) => [t.title, t.priority, t.notes])).toEqual([
+    expect(
+      saved.map((t: { title: string; priority: string; notes: string }) => [t.title, t.priority, t.notes]),
+    ).toEqual([
       ['Первая', 'high', ''],
       ['Вторая', 'low', 'после обеда'],
     ]);
@@ -173,9 +202,14 @@ describe('tasks tab', () => {
     await reloadApp(page);
     await openTab(page, 'tasks');
     page.on('dialog', (d) => void d.accept());
-    for (const [button, expected] of [['Сохранить', 'Медленная, изменённая'], ['Удалить', null]] as const) {
+    for (const [button, expected] of [
+      ['Сохранить', 'Медленная, изменённая'],
+      ['Удалить', null],
+    ] as const) {
       let release = () => {};
-      const held = new Promise<void>((resolve) => { release = resolve; });
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
       await page.route(`**/api/tasks/${slow}`, async (route) => {
         await held;
         await route.continue();
@@ -191,8 +225,15 @@ describe('tasks tab', () => {
       release();
       await answered;
       await page.unroute(`**/api/tasks/${slow}`);
-      await expect.poll(async () => (await server.api(token, 'GET', '/api/tasks')).find((t: { id: string }) => t.id === slow)?.title ?? null).toBe(expected);
-      await expect.poll(async () => (await page.locator('.task-title').allTextContents()).sort()).toEqual(expected ? ['Другая', expected] : ['Другая']);
+      await expect
+        .poll(
+          async () =>
+            (await server.api(token, 'GET', '/api/tasks')).find((t: { id: string }) => t.id === slow)?.title ?? null,
+        )
+        .toBe(expected);
+      await expect
+        .poll(async () => (await page.locator('.task-title').allTextContents()).sort())
+        .toEqual(expected ? ['Другая', expected] : ['Другая']);
       expect(await card(page, 'Другая').locator('#t-notes').inputValue()).toBe(`набираю после «${button}»`);
       await page.getByRole('button', { name: 'Отмена' }).click();
     }
@@ -211,7 +252,9 @@ describe('tasks tab', () => {
     page.on('dialog', (d) => void d.accept());
     let deletes = 0;
     let release = () => {};
-    const held = new Promise<void>((resolve) => { release = resolve; });
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
     await page.route(`**/api/tasks/${slow}`, async (route) => {
       if (route.request().method() === 'DELETE') deletes++;
       await held;
@@ -242,7 +285,9 @@ describe('tasks tab', () => {
     await openTab(page, 'tasks');
     await page.getByLabel('Показывать выполненные').check();
     let release = () => {};
-    const held = new Promise<void>((resolve) => { release = resolve; });
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
     await page.route(`**/api/tasks/${slow}`, async (route) => {
       await held;
       await route.continue();
@@ -265,12 +310,18 @@ describe('tasks tab', () => {
     await openTab(page, 'tasks');
     await page.locator('#tasks-empty').waitFor({ state: 'visible' });
     // The add goes through; the list asked for after it does not.
-    await page.route('**/api/tasks', (route) => (route.request().method() === 'GET' ? route.abort('internetdisconnected') : route.continue()));
+    await page.route('**/api/tasks', (route) =>
+      route.request().method() === 'GET' ? route.abort('internetdisconnected') : route.continue(),
+    );
     await page.getByRole('button', { name: '+ Новая задача' }).click();
     await page.locator('#task-title').fill('Запросить выписку из банка');
     await page.getByRole('button', { name: 'Добавить задачу' }).click();
-    await expect.poll(() => page.locator('#task-feedback').textContent()).toMatch(/^Изменение сохранено, но список задач не обновился: /);
-    expect((await server.api(token, 'GET', '/api/tasks')).map((t: any) => t.title)).toEqual(['Запросить выписку из банка']);
+    await expect
+      .poll(() => page.locator('#task-feedback').textContent())
+      .toMatch(/^Изменение сохранено, но список задач не обновился: /);
+    expect((await server.api(token, 'GET', '/api/tasks')).map((t: any) => t.title)).toEqual([
+      'Запросить выписку из банка',
+    ]);
     await page.unroute('**/api/tasks');
     await page.reload();
     await openTab(page, 'tasks');
@@ -289,7 +340,9 @@ describe('tasks tab', () => {
     await page.getByLabel('Показывать выполненные').check();
     // The reload after the first change reads the list at once but answers only when let go.
     let release = () => {};
-    const held = new Promise<void>((resolve) => { release = resolve; });
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
     let reloads = 0;
     await page.route('**/api/tasks', async (route) => {
       if (route.request().method() !== 'GET' || ++reloads > 1) return route.continue();
@@ -303,9 +356,13 @@ describe('tasks tab', () => {
     await card(page, 'Вторая').locator('.task-check').click();
     await secondDone;
     // Give a reload of the second change the time to be drawn before the first one answers.
-    await page.waitForResponse((r) => r.url().endsWith('/api/tasks') && r.request().method() === 'GET', { timeout: 1000 }).catch(() => undefined);
+    await page
+      .waitForResponse((r) => r.url().endsWith('/api/tasks') && r.request().method() === 'GET', { timeout: 1000 })
+      .catch(() => undefined);
     release();
-    await expect.poll(async () => (await page.locator('#day-list .task-check').allTextContents()).join(' ')).toBe('☑ ☑');
+    await expect
+      .poll(async () => (await page.locator('#day-list .task-check').allTextContents()).join(' '))
+      .toBe('☑ ☑');
     await settled(page);
     expect(await page.locator('#day-list .task-check').allTextContents()).toEqual(['☑', '☑']);
     await context.close();
@@ -333,7 +390,9 @@ describe('tasks tab', () => {
     await picker.getByRole('button', { name: 'Сохранить' }).click();
     await picker.waitFor({ state: 'hidden' });
     const monthName = MONTHS_GENITIVE[Number(next.slice(5, 7)) - 1];
-    expect(await page.locator('#t-reminder-btn').textContent()).toBe(`Напомнить ${Number(next.slice(8, 10))} ${monthName}, 18:00`);
+    expect(await page.locator('#t-reminder-btn').textContent()).toBe(
+      `Напомнить ${Number(next.slice(8, 10))} ${monthName}, 18:00`,
+    );
     expect(await page.locator('#t-reminder').inputValue()).toBe(`${next}T18:00`);
     await page.getByRole('button', { name: 'Сохранить' }).click();
     await page.locator('#task-edit-form').waitFor({ state: 'detached' });
@@ -369,10 +428,12 @@ describe('tasks tab', () => {
     const error = page.locator('#task-edit-form .task-form-error');
     await expect.poll(() => error.textContent()).toBe('Не удалось сохранить задачу: Дело для привязки не найдено.');
     await error.scrollIntoViewIfNeeded();
-    expect(await error.evaluate((el) => {
-      const box = el.getBoundingClientRect();
-      return el.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2));
-    })).toBe(true);
+    expect(
+      await error.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        return el.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2));
+      }),
+    ).toBe(true);
     expect(await page.locator('#task-edit-form').isVisible()).toBe(true);
     expect(await page.locator('#btn-task-save').isDisabled()).toBe(false);
 
@@ -399,7 +460,11 @@ describe('tasks tab', () => {
     await page.locator('#task-linked').selectOption({ label: '№ 12-346 (дело)' });
     const options = () => page.locator('#task-linked option').allTextContents();
 
-    await server.api(token, 'POST', '/api/records', { recordType: 'material', number: 'КУСП 77', dateOpened: await serverToday(token) });
+    await server.api(token, 'POST', '/api/records', {
+      recordType: 'material',
+      number: 'КУСП 77',
+      dateOpened: await serverToday(token),
+    });
     await page.clock.runFor('30:00');
     await expect.poll(options).toContain('№ КУСП 77 (материал)');
     expect(await page.locator('#task-linked').inputValue()).toBe(chosen.id);
@@ -498,8 +563,11 @@ describe('deadline calendar', () => {
     expect(await heading.textContent()).toMatch(/ — сегодня$/);
 
     const deadlineCell = page.locator(`#calendar-grid [data-day="${rec.deadline}"]`);
-    if (rec.deadline.slice(0, 7) !== today.slice(0, 7)) await page.getByRole('button', { name: 'Следующий месяц' }).click();
-    expect(await deadlineCell.getAttribute('aria-label')).toBe(`${dayHeadingText(rec.deadline, today)}; 1 сроков дел, 0 сроков проверок, 0 сроков экспертиз, 1 задач`);
+    if (rec.deadline.slice(0, 7) !== today.slice(0, 7))
+      await page.getByRole('button', { name: 'Следующий месяц' }).click();
+    expect(await deadlineCell.getAttribute('aria-label')).toBe(
+      `${dayHeadingText(rec.deadline, today)}; 1 сроков дел, 0 сроков проверок, 0 сроков экспертиз, 1 задач`,
+    );
     expect(await deadlineCell.locator('.mark-case').getAttribute('title')).toBe('Сроки дел: 1');
     expect(await deadlineCell.locator('.mark-task').getAttribute('title')).toBe('Задачи: 1');
     await deadlineCell.click();
@@ -588,24 +656,43 @@ describe('notification bell', () => {
     await context.close();
   });
 
-  it('an examination\'s due date reaches the bell, the home screen\'s urgent list and the calendar, also in a suspended case', async () => {
+  it("an examination's due date reaches the bell, the home screen's urgent list and the calendar, also in a suspended case", async () => {
     const { page, context } = await phonePage(browser);
     const errors = pageErrors(page);
     const { token } = await signedInPage(page, server.url);
     const today = await serverToday(token);
-    const rec = await server.api(token, 'POST', '/api/records', { recordType: 'case', number: 'ЭКС-1', dateOpened: addDays(today, -10), termMonths: 2 });
-    await server.api(token, 'POST', `/api/records/${rec.id}/suspend`, { date: today, reason: 'п. 1 ч. 1 ст. 208 УПК РФ' });
-    await server.api(token, 'POST', `/api/records/${rec.id}/expertises`, { kind: 'баллистическая', ordered_date: addDays(today, -20), due_date: addDays(today, 5) });
-    await server.api(token, 'POST', `/api/records/${rec.id}/expertises`, { kind: 'дактилоскопическая', ordered_date: addDays(today, -20), due_date: addDays(today, -2) });
+    const rec = await server.api(token, 'POST', '/api/records', {
+      recordType: 'case',
+      number: 'ЭКС-1',
+      dateOpened: addDays(today, -10),
+      termMonths: 2,
+    });
+    await server.api(token, 'POST', `/api/records/${rec.id}/suspend`, {
+      date: today,
+      reason: 'п. 1 ч. 1 ст. 208 УПК РФ',
+    });
+    await server.api(token, 'POST', `/api/records/${rec.id}/expertises`, {
+      kind: 'баллистическая',
+      ordered_date: addDays(today, -20),
+      due_date: addDays(today, 5),
+    });
+    await server.api(token, 'POST', `/api/records/${rec.id}/expertises`, {
+      kind: 'дактилоскопическая',
+      ordered_date: addDays(today, -20),
+      due_date: addDays(today, -2),
+    });
     await reloadApp(page);
     const urgent = page.locator('#mobile-home .home-expertise .home-card-title');
-    await expect.poll(() => urgent.allTextContents()).toEqual(['Экспертиза: дактилоскопическая', 'Экспертиза: баллистическая']);
+    await expect
+      .poll(() => urgent.allTextContents())
+      .toEqual(['Экспертиза: дактилоскопическая', 'Экспертиза: баллистическая']);
     await screenshot(page, 'planner-home-expertises');
     await expect.poll(() => page.locator('#bell-badge').textContent()).toBe('2');
     await page.getByRole('button', { name: 'Уведомления' }).click();
     const items = page.locator('#bell-panel .bell-item');
     expect(await items.locator('.bell-item-title').allTextContents()).toEqual([
-      'Срок экспертизы истёк: дактилоскопическая', 'До срока экспертизы 5 дн.: баллистическая',
+      'Срок экспертизы истёк: дактилоскопическая',
+      'До срока экспертизы 5 дн.: баллистическая',
     ]);
     await page.getByRole('button', { name: 'Закрыть' }).click();
     await openTab(page, 'tasks');
@@ -614,7 +701,9 @@ describe('notification bell', () => {
     const cell = page.locator(`#calendar-grid [data-day="${day}"]`);
     expect(await cell.locator('.mark-expertise').getAttribute('title')).toBe('Сроки экспертиз: 1');
     await cell.click();
-    expect(await page.locator('#day-deadlines .day-deadline-kind').allTextContents()).toEqual(['Экспертиза: баллистическая']);
+    expect(await page.locator('#day-deadlines .day-deadline-kind').allTextContents()).toEqual([
+      'Экспертиза: баллистическая',
+    ]);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -623,11 +712,18 @@ describe('notification bell', () => {
     const { page, context } = await phonePage(browser);
     const { token } = await signedInPage(page, server.url);
     await addCase(token, 'СТАРОЕ');
-    await server.api(token, 'PUT', '/api/settings', { notifyEnabled: false, notifyDaysCase: [10, 5, 1], notifyDaysMaterial: [1], notifyDaysCustody: [14, 7, 3, 1] });
+    await server.api(token, 'PUT', '/api/settings', {
+      notifyEnabled: false,
+      notifyDaysCase: [10, 5, 1],
+      notifyDaysMaterial: [1],
+      notifyDaysCustody: [14, 7, 3, 1],
+    });
     await reloadApp(page);
     await page.getByRole('button', { name: 'Уведомления' }).click();
     await page.locator('#bell-panel').waitFor();
-    expect(await page.locator('#bell-list').textContent()).toBe('Уведомления выключены.Включить можно в настройках уведомлений.');
+    expect(await page.locator('#bell-list').textContent()).toBe(
+      'Уведомления выключены.Включить можно в настройках уведомлений.',
+    );
     expect(await page.locator('#bell-badge').isHidden()).toBe(true);
     await context.close();
   });
@@ -655,12 +751,26 @@ describe('home screen', () => {
 
     const home = page.locator('#mobile-home');
     expect(await home.locator('.home-date').textContent()).toBe(
-      new Intl.DateTimeFormat('ru-RU', { weekday: 'long', day: 'numeric', month: 'long', timeZone: 'Europe/Moscow' }).format(new Date()),
+      new Intl.DateTimeFormat('ru-RU', {
+        weekday: 'long',
+        day: 'numeric',
+        month: 'long',
+        timeZone: 'Europe/Moscow',
+      }).format(new Date()),
     );
     expect(await home.locator('.home-counter').allTextContents()).toEqual(['1Просрочено', '3Скоро срок', '5Задачи']);
     expect(await home.locator('.home-reminders').textContent()).toBe('Актуальные напоминания: 2Открыть →');
-    expect(await home.locator('.home-record .home-card-title').allTextContents()).toEqual(['Дело № Д-СТАРОЕ', 'Дело № Д-4', 'Дело № Д-5']);
-    expect(await home.locator('.home-task .home-card-title').allTextContents()).toEqual(['Вчерашняя', 'Сегодняшняя', 'Через неделю', 'Через месяц']);
+    expect(await home.locator('.home-record .home-card-title').allTextContents()).toEqual([
+      'Дело № Д-СТАРОЕ',
+      'Дело № Д-4',
+      'Дело № Д-5',
+    ]);
+    expect(await home.locator('.home-task .home-card-title').allTextContents()).toEqual([
+      'Вчерашняя',
+      'Сегодняшняя',
+      'Через неделю',
+      'Через месяц',
+    ]);
     expect(await home.locator('.home-task').first().locator('.home-card-sub').textContent()).toMatch(/ · просрочено$/);
     await screenshot(page, 'planner-home');
 
@@ -725,10 +835,15 @@ describe('on-screen keyboard', () => {
     await signedInPage(page, server.url);
     await openTab(page, 'cases');
     const nav = page.locator('#mobile-nav');
-    const visibleHeight = () => page.evaluate(() => document.documentElement.style.getPropertyValue('--mobile-visible-height'));
+    const visibleHeight = () =>
+      page.evaluate(() => document.documentElement.style.getPropertyValue('--mobile-visible-height'));
     await page.locator('#mobile-record-search').focus();
     // The keyboard shrinks the visible area; the height before it is the baseline.
-    for (const [shortBy, hidden] of [[121, true], [120, false], [300, true]] as const) {
+    for (const [shortBy, hidden] of [
+      [121, true],
+      [120, false],
+      [300, true],
+    ] as const) {
       await page.setViewportSize({ width: 390, height: 844 - shortBy });
       await expect.poll(() => nav.isHidden()).toBe(hidden);
       expect(await visibleHeight()).toBe(`${844 - shortBy}px`);

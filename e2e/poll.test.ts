@@ -28,7 +28,10 @@ describe('poll above the workspace', () => {
     const { page, context } = await phonePage(browser);
     const { token } = await signedInPage(page, server.url);
     const { poll } = await server.api(token, 'GET', '/api/poll');
-    await server.api(token, 'POST', `/api/poll/${poll.id}/answer`, { choices: [0], comment: 'нужны образцы ходатайств' });
+    await server.api(token, 'POST', `/api/poll/${poll.id}/answer`, {
+      choices: [0],
+      comment: 'нужны образцы ходатайств',
+    });
     await reloadApp(page);
     await page.locator('#poll-results').waitFor({ state: 'visible' });
     expect(await page.locator('#poll-results').textContent()).toContain('Шаблонов — ваш выбор');
@@ -75,7 +78,12 @@ describe('poll above the workspace', () => {
   it('no poll sits above a sub-screen: a record, an article', async () => {
     const { page, context } = await phonePage(browser);
     const { token } = await signedInPage(page, server.url);
-    await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '12401450001000777', dateOpened: '2026-11-01', subject: 'ч. 1 ст. 158 УК РФ' });
+    await server.api(token, 'POST', '/api/records', {
+      recordType: 'case',
+      number: '12401450001000777',
+      dateOpened: '2026-11-01',
+      subject: 'ч. 1 ст. 158 УК РФ',
+    });
     await reloadApp(page);
     await page.locator('#poll-block').waitFor({ state: 'visible' });
     await openTab(page, 'cases');

@@ -49,12 +49,17 @@ describe('switching push on', () => {
 
     await on.click();
     const status = page.locator('#push-status');
-    await expect.poll(() => status.textContent()).toBe('Не удалось включить: браузер не смог оформить подписку у своей службы уведомлений. Повторите позже.');
+    await expect
+      .poll(() => status.textContent())
+      .toBe('Не удалось включить: браузер не смог оформить подписку у своей службы уведомлений. Повторите позже.');
     expect(await status.getAttribute('class')).toContain('result-error');
     expect(await page.evaluate(() => localStorage.getItem('push-enabled'))).toBeNull();
     expect(await on.isVisible()).toBe(true);
     // Nothing reached the server: it has no device of this user to send to.
-    const test = await fetch(`${server.url}/api/push/test`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
+    const test = await fetch(`${server.url}/api/push/test`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}` },
+    });
     expect(test.status).toBe(409);
     await screenshot(page, 'push-failed-phone');
     expect(errors.filter((e) => !ownNote(e))).toEqual([]);
@@ -66,17 +71,27 @@ describe('switching push on', () => {
     await signedInPage(page, server.url);
     const cdp = await context.newCDPSession(page);
     const { targetInfo } = await cdp.send('Target.getTargetInfo');
-    await cdp.send('Browser.setPermission', { origin: server.url, permission: { name: 'notifications' }, setting: 'denied', browserContextId: targetInfo.browserContextId });
+    await cdp.send('Browser.setPermission', {
+      origin: server.url,
+      permission: { name: 'notifications' },
+      setting: 'denied',
+      browserContextId: targetInfo.browserContextId,
+    });
     expect(await page.evaluate(() => Notification.permission)).toBe('denied');
     await openSettings(page);
     await page.locator('#btn-push-on').click();
-    await expect.poll(() => page.locator('#push-status').textContent())
+    await expect
+      .poll(() => page.locator('#push-status').textContent())
       .toBe('Вы отклонили уведомления. Разрешить можно в настройках сайта в браузере.');
     await context.close();
   });
 
   it('looks right on a wide screen', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'ru-RU', timezoneId: 'Europe/Moscow' });
+    const context = await browser.newContext({
+      viewport: { width: 1280, height: 800 },
+      locale: 'ru-RU',
+      timezoneId: 'Europe/Moscow',
+    });
     const page = await context.newPage();
     await signedInPage(page, server.url);
     await openSettings(page);
@@ -109,7 +124,11 @@ describe('restoring at start-up', () => {
     await page.goto(`${server.url}/manifest.webmanifest`);
     await page.evaluate(() => localStorage.setItem('push-enabled', '1'));
     await signedInPage(page, server.url);
-    await expect.poll(() => warnings.some((w) => w.startsWith('Не удалось восстановить подписку на уведомления')), { timeout: 10_000 }).toBe(true);
+    await expect
+      .poll(() => warnings.some((w) => w.startsWith('Не удалось восстановить подписку на уведомления')), {
+        timeout: 10_000,
+      })
+      .toBe(true);
     expect(calls).toEqual(['GET /api/push/key']);
     expect(errors.filter((e) => !ownNote(e))).toEqual([]);
     expect(await page.locator('#push-status').textContent()).toBe('');
@@ -123,10 +142,14 @@ describe('restoring at start-up', () => {
     const subscription = {
       endpoint: 'https://push.example.test/device-1',
       expirationTime: null,
-      keys: { p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url'), auth: Buffer.alloc(16, 9).toString('base64url') },
+      keys: {
+        p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url'),
+        auth: Buffer.alloc(16, 9).toString('base64url'),
+      },
     };
     await page.addInitScript((json) => {
-      PushManager.prototype.getSubscription = async () => ({ ...json, toJSON: () => json }) as unknown as PushSubscription;
+      PushManager.prototype.getSubscription = async () =>
+        ({ ...json, toJSON: () => json }) as unknown as PushSubscription;
     }, subscription);
     const calls = pushCalls(page);
     const stored = page.waitForRequest((r) => r.url().endsWith('/api/push/subscribe'), { timeout: 10_000 });
@@ -143,20 +166,30 @@ describe('the service worker shows push messages', () => {
   async function deliver(page: Page, context: BrowserContext, messages: string[]) {
     const cdp = await context.newCDPSession(page);
     const registration = new Promise<string>((resolve) => {
-      cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: { registrationId: string; scopeURL: string }[] }) => {
-        const r = e.registrations.find((x) => x.scopeURL === `${server.url}/`);
-        if (r) resolve(r.registrationId);
-      });
+      cdp.on(
+        'ServiceWorker.workerRegistrationUpdated',
+        (e: { registrations: { registrationId: string; scopeURL: string }[] }) => {
+          const r = e.registrations.find((x) => x.scopeURL === `${server.url}/`);
+          if (r) resolve(r.registrationId);
+        },
+      );
     });
     await cdp.send('ServiceWorker.enable');
     const registrationId = await registration;
-    for (const data of messages) await cdp.send('ServiceWorker.deliverPushMessage', { origin: server.url, registrationId, data });
+    for (const data of messages)
+      await cdp.send('ServiceWorker.deliverPushMessage', { origin: server.url, registrationId, data });
   }
 
   async function shown(page: Page) {
     return page.evaluate(async () => {
       const reg = await navigator.serviceWorker.ready;
-      return (await reg.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, url: (n.data as { url?: string })?.url, icon: n.icon }));
+      return (await reg.getNotifications()).map((n) => ({
+        title: n.title,
+        body: n.body,
+        tag: n.tag,
+        url: (n.data as { url?: string })?.url,
+        icon: n.icon,
+      }));
     });
   }
 
@@ -169,13 +202,23 @@ describe('the service worker shows push messages', () => {
       JSON.stringify({ title: 'Напоминание о задаче', body: 'Второе', url: '/#tasks', tag: 'task-1' }),
       'просто строка',
     ]);
-    await expect.poll(async () => (await shown(page)).map((n) => n.body).sort(), { timeout: 10_000 }).toEqual(['Второе', 'просто строка']);
+    await expect
+      .poll(async () => (await shown(page)).map((n) => n.body).sort(), { timeout: 10_000 })
+      .toEqual(['Второе', 'просто строка']);
     const list = await shown(page);
     // The raw text has the default tag, as the message with only a body had: it replaced it.
-    expect(list).toEqual(expect.arrayContaining([
-      { title: 'Напоминание о задаче', body: 'Второе', tag: 'task-1', url: '/#tasks', icon: `${server.url}/icons/icon-192.png` },
-      { title: 'Merilon', body: 'просто строка', tag: 'merilon', url: '/', icon: `${server.url}/icons/icon-192.png` },
-    ]));
+    expect(list).toEqual(
+      expect.arrayContaining([
+        {
+          title: 'Напоминание о задаче',
+          body: 'Второе',
+          tag: 'task-1',
+          url: '/#tasks',
+          icon: `${server.url}/icons/icon-192.png`,
+        },
+        { title: 'Merilon', body: 'просто строка', tag: 'merilon', url: '/', icon: `${server.url}/icons/icon-192.png` },
+      ]),
+    );
     await context.close();
   });
 });
@@ -206,7 +249,9 @@ describe('signing out', () => {
     await page.locator('#mobile-nav [data-tab="more"]').click();
     await page.locator('#tab-content-more [data-press="btn-logout"]').click();
     await page.locator('#auth-screen').waitFor({ state: 'visible' });
-    await expect.poll(() => calls).toEqual(['/api/push/unsubscribe https://push.example.test/device-1', '/api/auth/logout']);
+    await expect
+      .poll(() => calls)
+      .toEqual(['/api/push/unsubscribe https://push.example.test/device-1', '/api/auth/logout']);
     expect(await page.evaluate(() => sessionStorage.getItem('test-unsubscribed'))).toBe('1');
     expect(errors.filter((e) => !ownNote(e))).toEqual([]);
     await context.close();

@@ -5,20 +5,41 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openTab, phonePage, screenshot, serverAndBrowser, signedInPage } from './helpers';
 
-
-const PLENUM_THEFT = 'Постановление Пленума ВС РФ № 29 от 27.12.2002 (о судебной практике по делам о краже, грабеже и разбое)';
+const PLENUM_THEFT =
+  'Постановление Пленума ВС РФ № 29 от 27.12.2002 (о судебной практике по делам о краже, грабеже и разбое)';
 const PLENUM_FRAUD = 'Постановление Пленума ВС РФ № 48 от 30.11.2017';
-const THEFT_TEXT = '1. Кража, то есть тайное хищение чужого имущества, —\nнаказывается штрафом либо обязательными работами.\n2. Кража, совершённая группой лиц по предварительному сговору, …';
+const THEFT_TEXT =
+  '1. Кража, то есть тайное хищение чужого имущества, —\nнаказывается штрафом либо обязательными работами.\n2. Кража, совершённая группой лиц по предварительному сговору, …';
 
 const { server, browser } = await serverAndBrowser({ MERILON_LEGAL_SITE: 'legal.example.test' });
 
 beforeAll(() => {
   const lines = [
     { code: 'УК', number: '158', title: 'Кража', text: THEFT_TEXT },
-    { code: PLENUM_THEFT, number: '1', title: 'Общие положения', text: 'Судам следует иметь в виду, что хищение квалифицируется по месту изъятия.' },
-    { code: PLENUM_THEFT, number: '2', title: 'Тайное хищение', text: 'Как тайное хищение следует квалифицировать изъятие в отсутствие собственника.' },
-    { code: PLENUM_FRAUD, number: '1', title: 'Обман', text: 'Обман может состоять в сообщении заведомо ложных сведений.' },
-    { code: 'Постановление КС РФ от 22.07.2026', number: '53-П', title: 'О сроках содержания под стражей', text: 'Положения признаны не противоречащими.' },
+    {
+      code: PLENUM_THEFT,
+      number: '1',
+      title: 'Общие положения',
+      text: 'Судам следует иметь в виду, что хищение квалифицируется по месту изъятия.',
+    },
+    {
+      code: PLENUM_THEFT,
+      number: '2',
+      title: 'Тайное хищение',
+      text: 'Как тайное хищение следует квалифицировать изъятие в отсутствие собственника.',
+    },
+    {
+      code: PLENUM_FRAUD,
+      number: '1',
+      title: 'Обман',
+      text: 'Обман может состоять в сообщении заведомо ложных сведений.',
+    },
+    {
+      code: 'Постановление КС РФ от 22.07.2026',
+      number: '53-П',
+      title: 'О сроках содержания под стражей',
+      text: 'Положения признаны не противоречащими.',
+    },
   ];
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'merilon-ref-e2e-'));
   const file = path.join(dir, 'library.jsonl');
@@ -31,7 +52,8 @@ const tab = (page: Page) => page.locator('#tab-content-reference');
 const row = (page: Page, heading: string) =>
   page.locator('[data-ref-row]').filter({ has: page.locator('.ref-row-heading').getByText(heading, { exact: true }) });
 // Chromium asks for /favicon.ico on the bare manifest page the sign-in helper opens first.
-const pageErrors = (errors: string[]) => errors.filter((e) => !e.startsWith('Failed to load resource: the server responded with a status of 404'));
+const pageErrors = (errors: string[]) =>
+  errors.filter((e) => !e.startsWith('Failed to load resource: the server responded with a status of 404'));
 const headings = (page: Page) => page.locator('#reference-list .ref-row-heading').allTextContents();
 
 async function openLibrary(page: Page): Promise<void> {
@@ -69,13 +91,16 @@ describe('reference catalogue', () => {
 
     await page.getByRole('button', { name: 'Пленумы ВС' }).click();
     expect(await headings(page)).toEqual([
-      'п. 1 · Постановление Пленума ВС РФ № 29 от 27.12.2002', 'п. 2 · Постановление Пленума ВС РФ № 29 от 27.12.2002',
+      'п. 1 · Постановление Пленума ВС РФ № 29 от 27.12.2002',
+      'п. 2 · Постановление Пленума ВС РФ № 29 от 27.12.2002',
       `п. 1 · ${PLENUM_FRAUD}`,
     ]);
     const select = tab(page).getByLabel('Конкретный документ');
     await select.waitFor({ state: 'visible' });
     expect(await select.locator('option').allTextContents()).toEqual([
-      'Все документы раздела (2)', `${PLENUM_THEFT} — 2 п.`, `${PLENUM_FRAUD} — 1 п.`,
+      'Все документы раздела (2)',
+      `${PLENUM_THEFT} — 2 п.`,
+      `${PLENUM_FRAUD} — 1 п.`,
     ]);
     await select.selectOption(PLENUM_FRAUD);
     expect(await headings(page)).toEqual([`п. 1 · ${PLENUM_FRAUD}`]);
@@ -199,8 +224,9 @@ describe('article screen', () => {
     await openArticle(page, 'ст. 162 УПК РФ');
     await tab(page).getByText('Текст этой статьи пока не загружен в справочник.').waitFor();
     expect(textRequests).toEqual([]);
-    expect(await page.getByRole('link', { name: 'Открыть УПК РФ на КонсультантПлюс' }).getAttribute('href'))
-      .toBe('https://legal.example.test/document/cons_doc_LAW_34481/');
+    expect(await page.getByRole('link', { name: 'Открыть УПК РФ на КонсультантПлюс' }).getAttribute('href')).toBe(
+      'https://legal.example.test/document/cons_doc_LAW_34481/',
+    );
     await context.close();
   });
 
@@ -245,12 +271,14 @@ describe('article screen', () => {
     await context.close();
   });
 
-  it('a row chosen while another article\'s text loads is the one that opens', async () => {
+  it("a row chosen while another article's text loads is the one that opens", async () => {
     const { page, context } = await phonePage(browser);
     await signedInPage(page, server.url);
     await openLibrary(page);
     let release = () => {};
-    const held = new Promise<void>((resolve) => { release = resolve; });
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
     await page.route('**/api/reference/*/text', async (route) => {
       await held;
       await route.continue();
@@ -281,7 +309,9 @@ describe('article screen', () => {
     await openLibrary(page);
     let release = () => {};
     await page.route('**/api/reference/*/text', async (route) => {
-      await new Promise<void>((resolve) => { release = resolve; });
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
       await route.continue();
     });
     await tab(page).getByPlaceholder('Поиск по номеру, названию, тегам').fill('158');
@@ -290,7 +320,11 @@ describe('article screen', () => {
     await asked;
     await openTab(page, 'today');
     // A long day: the investigator scrolls down it while the text still loads.
-    await page.evaluate(() => document.getElementById('tab-content-today')!.append(Object.assign(document.createElement('div'), { style: 'height: 3000px' })));
+    await page.evaluate(() =>
+      document
+        .getElementById('tab-content-today')!
+        .append(Object.assign(document.createElement('div'), { style: 'height: 3000px' })),
+    );
     await page.evaluate(() => window.scrollTo(0, 400));
     const textLoaded = page.waitForEvent('requestfinished', (r) => r.url().includes('/text'));
     release();
@@ -311,13 +345,15 @@ describe('article screen', () => {
   it.each([
     ['the list reload ends before the text arrives', false],
     ['the text arrives before the list reload ends', true],
-  ])('a pin tapped while an article\'s text loads keeps that text on the article (%s)', async (_name, holdList) => {
+  ])("a pin tapped while an article's text loads keeps that text on the article (%s)", async (_name, holdList) => {
     const { page, context, errors } = await phonePage(browser);
     await signedInPage(page, server.url);
     await openLibrary(page);
     const gate = () => {
       let open = () => {};
-      const shut = new Promise<void>((resolve) => { open = resolve; });
+      const shut = new Promise<void>((resolve) => {
+        open = resolve;
+      });
       return { shut, open };
     };
     const text = gate();
@@ -360,7 +396,10 @@ describe('article screen', () => {
     await page.route('**/api/reference/*', async (route) => {
       if (route.request().method() !== 'PATCH') return route.continue();
       if (answer === 'fail') return route.abort();
-      if (answer === 'slow') await new Promise<void>((resolve) => { release = resolve; });
+      if (answer === 'slow')
+        await new Promise<void>((resolve) => {
+          release = resolve;
+        });
       return route.continue();
     });
     const status = page.locator('#ref-notes-status');
@@ -372,8 +411,14 @@ describe('article screen', () => {
     };
     const savedNotes = async () => {
       const headers = { Authorization: `Bearer ${token}` };
-      const shared = (await (await fetch(`${server.url}/api/reference`, { headers })).json()) as { id: string; code: string; number: string }[];
-      const mine = (await (await fetch(`${server.url}/api/reference/mine`, { headers })).json()) as { marks: { id: string; notes: string }[] };
+      const shared = (await (await fetch(`${server.url}/api/reference`, { headers })).json()) as {
+        id: string;
+        code: string;
+        number: string;
+      }[];
+      const mine = (await (await fetch(`${server.url}/api/reference/mine`, { headers })).json()) as {
+        marks: { id: string; notes: string }[];
+      };
       const article = shared.find((e) => e.code === 'УК' && e.number === '158');
       return mine.marks.find((m) => m.id === article?.id)?.notes;
     };
@@ -414,14 +459,17 @@ describe('article screen', () => {
     });
     let listFails = true;
     await page.route('**/api/reference', (route) =>
-      (listFails && route.request().method() === 'GET' ? route.abort() : route.continue()));
+      listFails && route.request().method() === 'GET' ? route.abort() : route.continue(),
+    );
     await page.getByRole('button', { name: '+ Добавить статью' }).click();
     await tab(page).getByLabel('Номер статьи').fill('998');
     await tab(page).getByLabel('Название / тема').fill('Уничтожение лесных насаждений');
     await page.getByRole('button', { name: 'Сохранить' }).click();
-    await expect.poll(() => dialogs).toEqual([
-      'Статья добавлена, но список не удалось обновить. Не добавляйте её ещё раз: она появится в списке после следующего обновления.',
-    ]);
+    await expect
+      .poll(() => dialogs)
+      .toEqual([
+        'Статья добавлена, но список не удалось обновить. Не добавляйте её ещё раз: она появится в списке после следующего обновления.',
+      ]);
     expect(await page.locator('#reference-form').isVisible()).toBe(false);
 
     // The next reload shows it; its deletion is then followed by a failing reload.
@@ -484,7 +532,9 @@ describe('article screen', () => {
     await page.getByRole('button', { name: 'Удалить личную статью' }).click();
     await page.locator('#reference-list-screen').waitFor({ state: 'visible' });
     expect(await row(page, 'ст. 258 ч.2 УК РФ').count()).toBe(0);
-    expect(await page.locator('#reference-article').textContent()).toBe('Выберите статью в списке, чтобы прочитать её текст и открыть личные заметки.');
+    expect(await page.locator('#reference-article').textContent()).toBe(
+      'Выберите статью в списке, чтобы прочитать её текст и открыть личные заметки.',
+    );
     await context.close();
   });
 });

@@ -38,14 +38,17 @@ async function reloadCases(page: Page) {
   await openTab(page, 'cases');
 }
 
-const card = (page: Page, kind: 'дело' | 'материал', number: string) => page.getByRole('button', { name: `Открыть ${kind} № ${number}`, exact: true });
+const card = (page: Page, kind: 'дело' | 'материал', number: string) =>
+  page.getByRole('button', { name: `Открыть ${kind} № ${number}`, exact: true });
 const detail = (page: Page) => page.locator('#mobile-case-detail');
 const listedNumbers = (page: Page) => page.locator('#records-list .record-number').allTextContents();
 
 /** Holds every record delete the page sends until `release`; `count` says how many were sent. */
 async function holdDeletes(page: Page): Promise<{ count: number; release: () => void }> {
   let release = () => {};
-  const held = new Promise<void>((resolve) => { release = resolve; });
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
   const deletes = { count: 0, release: () => release() };
   await page.route('**/api/records/*', async (route) => {
     if (route.request().method() === 'DELETE') {
@@ -59,7 +62,10 @@ async function holdDeletes(page: Page): Promise<{ count: number; release: () => 
 
 async function openAction(page: Page, action: string) {
   await detail(page).getByRole('button', { name: 'Другие действия', exact: true }).first().click();
-  await page.locator('#mobile-case-action').getByRole('button', { name: new RegExp(`^${action}`) }).click();
+  await page
+    .locator('#mobile-case-action')
+    .getByRole('button', { name: new RegExp(`^${action}`) })
+    .click();
 }
 
 describe('creating records', () => {
@@ -77,7 +83,9 @@ describe('creating records', () => {
     await page.getByLabel('№ уголовного дела').fill('   ');
     await page.getByLabel('Дата возбуждения').fill(today());
     await page.locator('#btn-add-save').click();
-    await expect.poll(() => page.locator('#add-form-error').textContent()).toBe('Заполните номер уголовного дела и дату возбуждения');
+    await expect
+      .poll(() => page.locator('#add-form-error').textContent())
+      .toBe('Заполните номер уголовного дела и дату возбуждения');
     await page.getByLabel('№ уголовного дела').fill('12602000012');
     await page.getByLabel('№ КУСП (необязательно)').fill('КУСП 100');
     await page.getByLabel('Срок расследования, мес.').fill('3');
@@ -90,14 +98,22 @@ describe('creating records', () => {
     await card(page, 'дело', '12602000012').waitFor();
     expect(await page.locator('#add-panel').isVisible()).toBe(false);
     const [saved] = await records(token);
-    expect(saved).toMatchObject({ term_months: 3, kusp_number: 'КУСП 100', custody_enabled: 1, custody_person: 'Иванов Иван Иванович', custody_until: addDays(today(), 50) });
+    expect(saved).toMatchObject({
+      term_months: 3,
+      kusp_number: 'КУСП 100',
+      custody_enabled: 1,
+      custody_person: 'Иванов Иван Иванович',
+      custody_until: addDays(today(), 50),
+    });
     // The custody summary counts from the court's end date.
     const summary = page.locator('.custody-summary');
     expect(await summary.textContent()).toContain('🔒 Под стражей: Иванов Иван Иванович');
     // The last day for the prosecutor: 24 days before the end, moved back off a day off.
     const toProsecutor = saved.custody_prosecutor_date;
     expect(daysBetween(toProsecutor, addDays(today(), 26))).toBeGreaterThanOrEqual(0);
-    expect(await summary.textContent()).toContain(`Прокурору не позже ${ru(toProsecutor)} — ${daysBetween(today(), toProsecutor)} дн.`);
+    expect(await summary.textContent()).toContain(
+      `Прокурору не позже ${ru(toProsecutor)} — ${daysBetween(today(), toProsecutor)} дн.`,
+    );
     expect(await summary.getAttribute('data-level')).toBe('ok');
 
     // Reopened, the panel is empty with the term back at 2.
@@ -123,7 +139,9 @@ describe('creating records', () => {
   it('a case saved while the user turned to the material tab empties the case fields, not what was typed for the material', async () => {
     const { page, context, errors } = await casesPage();
     let release = () => {};
-    const held = new Promise<void>((resolve) => { release = resolve; });
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
     await page.route('**/api/records', async (route) => {
       if (route.request().method() === 'POST') await held;
       await route.continue();
@@ -148,7 +166,14 @@ describe('creating records', () => {
 describe('operations on the phone record screen', () => {
   it('extends a case term (the typical request), refusing a date not after the current deadline', async () => {
     const { page, context, errors, token } = await casesPage();
-    const c = await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '700', dateOpened: addDays(today(), -20), termMonths: '2', caseType: 'person', subject: 'ст.105 УК РФ' });
+    const c = await server.api(token, 'POST', '/api/records', {
+      recordType: 'case',
+      number: '700',
+      dateOpened: addDays(today(), -20),
+      termMonths: '2',
+      caseType: 'person',
+      subject: 'ст.105 УК РФ',
+    });
     await reloadCases(page);
     await card(page, 'дело', '700').click();
     await detail(page).getByRole('heading', { name: '№ 700' }).waitFor();
@@ -169,7 +194,9 @@ describe('operations on the phone record screen', () => {
     });
     await action.getByLabel('Новый срок — до какой даты').fill(c.deadline);
     await action.getByRole('button', { name: 'Сохранить продление' }).click();
-    await expect.poll(() => page.locator('#mobile-case-error').textContent()).toBe('Новый срок должен быть позже текущего срока и даты решения.');
+    await expect
+      .poll(() => page.locator('#mobile-case-error').textContent())
+      .toBe('Новый срок должен быть позже текущего срока и даты решения.');
     expect(sent).toBe(0);
     expect(await page.locator('#mobile-case-save').isDisabled()).toBe(false);
 
@@ -180,7 +207,11 @@ describe('operations on the phone record screen', () => {
     await expect.poll(() => page.locator('.case-deadline-date').textContent()).toBe(ru(until));
     const left = daysBetween(today(), until);
     expect(await page.locator('.case-deadline-left').textContent()).toBe(`В работе · ${left} дн.`);
-    expect(await detail(page).getByRole('button', { name: /Хронология и сроки/ }).textContent()).toContain('1 продлений');
+    expect(
+      await detail(page)
+        .getByRole('button', { name: /Хронология и сроки/ })
+        .textContent(),
+    ).toContain('1 продлений');
     expect(sent).toBe(1);
     const [stored] = await records(token);
     expect(stored.extensions).toEqual([{ decisionDate: today(), untilDate: until, reason: 'руководитель СО' }]);
@@ -190,7 +221,12 @@ describe('operations on the phone record screen', () => {
 
   it('suspends and resumes a case; the suspended tab and its badge follow', async () => {
     const { page, context, token } = await casesPage();
-    await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '701', dateOpened: addDays(today(), -20), caseType: 'fact' });
+    await server.api(token, 'POST', '/api/records', {
+      recordType: 'case',
+      number: '701',
+      dateOpened: addDays(today(), -20),
+      caseType: 'fact',
+    });
     await reloadCases(page);
     await card(page, 'дело', '701').click();
     await openAction(page, 'Приостановить дело');
@@ -210,11 +246,16 @@ describe('operations on the phone record screen', () => {
     await page.locator('#suspended-list').getByRole('button', { name: 'Открыть дело № 701' }).click();
     await detail(page).getByRole('button', { name: 'Другие действия', exact: true }).first().click();
     await screenshot(page, 'registry-action-more');
-    await page.locator('#mobile-case-action').getByRole('button', { name: /^Возобновить производство/ }).click();
+    await page
+      .locator('#mobile-case-action')
+      .getByRole('button', { name: /^Возобновить производство/ })
+      .click();
     await action.getByRole('button', { name: 'Возобновить', exact: true }).click();
     await expect.poll(() => page.locator('.case-deadline-label').textContent()).toBe('Срок по делу закончится');
     const [r] = await records(token);
-    expect(r.suspensions).toMatchObject([{ suspendedDate: today(), resumedDate: today(), reason: 'п. 1 ч. 1 ст. 208 УПК РФ' }]);
+    expect(r.suspensions).toMatchObject([
+      { suspendedDate: today(), resumedDate: today(), reason: 'п. 1 ч. 1 ст. 208 УПК РФ' },
+    ]);
     expect(await page.locator('#suspended-count').isVisible()).toBe(false);
     await context.close();
   });
@@ -222,8 +263,16 @@ describe('operations on the phone record screen', () => {
   it('resumes a case with a new term of at most a month; the record shows "Всего" without the suspension, the calculation and the history', async () => {
     const { page, context, errors, token } = await casesPage();
     // Opened 15 January, suspended 27 April: 3 months 12 days used, none of it after the suspension.
-    const c = await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '702', dateOpened: '2026-01-15', caseType: 'fact' });
-    await server.api(token, 'POST', `/api/records/${c.id}/suspend`, { date: '2026-04-27', reason: 'п. 1 ч. 1 ст. 208 УПК РФ' });
+    const c = await server.api(token, 'POST', '/api/records', {
+      recordType: 'case',
+      number: '702',
+      dateOpened: '2026-01-15',
+      caseType: 'fact',
+    });
+    await server.api(token, 'POST', `/api/records/${c.id}/suspend`, {
+      date: '2026-04-27',
+      reason: 'п. 1 ч. 1 ст. 208 УПК РФ',
+    });
     await reloadCases(page);
     await page.locator('#cases-type-filter').getByRole('button', { name: 'Приостановленные' }).click();
     await card(page, 'дело', '702').click();
@@ -243,7 +292,9 @@ describe('operations on the phone record screen', () => {
     // Longer than a month: refused by the server, the form stays.
     await action.getByLabel('Новый срок — до какой даты').fill(addDays(resumeUntil, 1));
     await action.getByRole('button', { name: 'Возобновить', exact: true }).click();
-    await expect.poll(() => page.locator('#mobile-case-error').textContent()).toBe(`При возобновлении срок устанавливается не более чем на 1 месяц: не позже ${ru(resumeUntil)}.`);
+    await expect
+      .poll(() => page.locator('#mobile-case-error').textContent())
+      .toBe(`При возобновлении срок устанавливается не более чем на 1 месяц: не позже ${ru(resumeUntil)}.`);
     const until = addDays(today(), 20);
     await action.getByLabel('Новый срок — до какой даты').fill(until);
     await action.getByRole('button', { name: 'Возобновить', exact: true }).click();
@@ -258,7 +309,9 @@ describe('operations on the phone record screen', () => {
     await history.scrollIntoViewIfNeeded();
     await screenshot(page, 'registry-record-history');
     const [stored] = await records(token);
-    expect(stored.suspensions).toEqual([{ suspendedDate: '2026-04-27', resumedDate: today(), untilDate: until, reason: 'п. 1 ч. 1 ст. 208 УПК РФ' }]);
+    expect(stored.suspensions).toEqual([
+      { suspendedDate: '2026-04-27', resumedDate: today(), untilDate: until, reason: 'п. 1 ч. 1 ст. 208 УПК РФ' },
+    ]);
 
     // The mistaken resumption is taken back after a question: the case stands suspended again.
     await openAction(page, 'Отменить возобновление');
@@ -273,7 +326,12 @@ describe('operations on the phone record screen', () => {
     const questions: string[] = [];
     page.on('dialog', (d) => questions.push(d.message()));
     // Opened 15 January 2026 for 2 months: the term ended on Monday 16 March.
-    const c = await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '703', dateOpened: '2026-01-15', caseType: 'fact' });
+    const c = await server.api(token, 'POST', '/api/records', {
+      recordType: 'case',
+      number: '703',
+      dateOpened: '2026-01-15',
+      caseType: 'fact',
+    });
     await reloadCases(page);
     await card(page, 'дело', '703').click();
     await detail(page).getByRole('button', { name: 'Продлить срок' }).click();
@@ -292,7 +350,12 @@ describe('operations on the phone record screen', () => {
 
   it('marks a case sent to the prosecutor and takes the mark back; edits it, writes a note, deletes it', async () => {
     const { page, context, token } = await casesPage();
-    await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '702', dateOpened: addDays(today(), -20), caseType: 'person' });
+    await server.api(token, 'POST', '/api/records', {
+      recordType: 'case',
+      number: '702',
+      dateOpened: addDays(today(), -20),
+      caseType: 'person',
+    });
     await reloadCases(page);
     await card(page, 'дело', '702').click();
     await openAction(page, 'Направлено прокурору / в суд');
@@ -310,7 +373,11 @@ describe('operations on the phone record screen', () => {
     await action.getByLabel('Тип дела').selectOption('fact');
     await action.getByRole('button', { name: 'Сохранить изменения' }).click();
     await detail(page).getByRole('heading', { name: '№ 702-А' }).waitFor();
-    expect(await detail(page).getByRole('button', { name: /Сведения о страже/ }).count()).toBe(0);
+    expect(
+      await detail(page)
+        .getByRole('button', { name: /Сведения о страже/ })
+        .count(),
+    ).toBe(0);
 
     await detail(page).getByRole('button', { name: 'Изменить →' }).nth(1).click();
     await action.getByLabel('Текст заметки').fill('Допросить свидетеля <Петрова>');
@@ -327,7 +394,11 @@ describe('operations on the phone record screen', () => {
 
   it('a confirmed delete keeps its button disabled while the request runs', async () => {
     const { page, context, token } = await casesPage();
-    await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '703', dateOpened: addDays(today(), -20) });
+    await server.api(token, 'POST', '/api/records', {
+      recordType: 'case',
+      number: '703',
+      dateOpened: addDays(today(), -20),
+    });
     await reloadCases(page);
     await card(page, 'дело', '703').click();
     const deletes = await holdDeletes(page);
@@ -344,9 +415,25 @@ describe('operations on the phone record screen', () => {
 
   it('"Удалено. Отменить" after a delete brings the record back with its timeline and its task', async () => {
     const { page, context, errors, token } = await casesPage();
-    const c = await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '704', dateOpened: addDays(today(), -20) });
-    await server.api(token, 'POST', `/api/records/${c.id}/timeline`, { title: 'Обыск', event_date: today(), time_from: '10:00', time_to: '11:00' });
-    await server.api(token, 'POST', '/api/tasks', { title: 'Запросить характеристику', dueDate: today(), priority: 'medium', linkedRecordId: c.id, reminderAt: null, notes: '' });
+    const c = await server.api(token, 'POST', '/api/records', {
+      recordType: 'case',
+      number: '704',
+      dateOpened: addDays(today(), -20),
+    });
+    await server.api(token, 'POST', `/api/records/${c.id}/timeline`, {
+      title: 'Обыск',
+      event_date: today(),
+      time_from: '10:00',
+      time_to: '11:00',
+    });
+    await server.api(token, 'POST', '/api/tasks', {
+      title: 'Запросить характеристику',
+      dueDate: today(),
+      priority: 'medium',
+      linkedRecordId: c.id,
+      reminderAt: null,
+      notes: '',
+    });
     await reloadCases(page);
     await card(page, 'дело', '704').click();
     await openAction(page, 'Удалить запись');
@@ -361,15 +448,25 @@ describe('operations on the phone record screen', () => {
     expect((await records(token)).map((r) => r.id)).toEqual([c.id]);
     const { days } = await server.api(token, 'GET', `/api/records/${c.id}/timeline`);
     expect(JSON.stringify(days)).toContain('"title":"Обыск"');
-    expect((await server.api(token, 'GET', '/api/tasks')).map((t: { linked_record_id: string }) => t.linked_record_id)).toEqual([c.id]);
+    expect(
+      (await server.api(token, 'GET', '/api/tasks')).map((t: { linked_record_id: string }) => t.linked_record_id),
+    ).toEqual([c.id]);
     expect(errors).toEqual([]);
     await context.close();
   });
 
   it('a slow delete is not sent again from the menu, and finishing after the user opened another record leaves that record on screen', async () => {
     const { page, context, errors, token } = await casesPage();
-    await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '711', dateOpened: addDays(today(), -20) });
-    await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '712', dateOpened: addDays(today(), -20) });
+    await server.api(token, 'POST', '/api/records', {
+      recordType: 'case',
+      number: '711',
+      dateOpened: addDays(today(), -20),
+    });
+    await server.api(token, 'POST', '/api/records', {
+      recordType: 'case',
+      number: '712',
+      dateOpened: addDays(today(), -20),
+    });
     await reloadCases(page);
     const deletes = await holdDeletes(page);
     await card(page, 'дело', '711').click();
@@ -395,10 +492,16 @@ describe('operations on the phone record screen', () => {
 
   it('a save whose list reload fails shows the saved record, not an error to send it again', async () => {
     const { page, context, errors, token } = await casesPage();
-    const c = await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '705', dateOpened: addDays(today(), -20) });
+    const c = await server.api(token, 'POST', '/api/records', {
+      recordType: 'case',
+      number: '705',
+      dateOpened: addDays(today(), -20),
+    });
     await reloadCases(page);
     // From here on the list itself cannot be loaded; every change still reaches the server.
-    await page.route('**/api/records', (route) => (route.request().method() === 'GET' ? route.abort() : route.continue()));
+    await page.route('**/api/records', (route) =>
+      route.request().method() === 'GET' ? route.abort() : route.continue(),
+    );
     errors.length = 0;
 
     await card(page, 'дело', '705').click();
@@ -430,15 +533,27 @@ describe('operations on the phone record screen', () => {
     await context.close();
   });
 
-  it('a slow save finishing after the user moved to another record leaves that record\'s form as typed', async () => {
+  it("a slow save finishing after the user moved to another record leaves that record's form as typed", async () => {
     const { page, context, errors, token } = await casesPage();
-    const a = await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '707', dateOpened: addDays(today(), -20) });
-    await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '708', dateOpened: addDays(today(), -20) });
+    const a = await server.api(token, 'POST', '/api/records', {
+      recordType: 'case',
+      number: '707',
+      dateOpened: addDays(today(), -20),
+    });
+    await server.api(token, 'POST', '/api/records', {
+      recordType: 'case',
+      number: '708',
+      dateOpened: addDays(today(), -20),
+    });
     await reloadCases(page);
     let release = () => {};
-    const held = new Promise<void>((resolve) => { release = resolve; });
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
     let noteSent = () => {};
-    const sent = new Promise<void>((resolve) => { noteSent = resolve; });
+    const sent = new Promise<void>((resolve) => {
+      noteSent = resolve;
+    });
     await page.route(`**/api/records/${a.id}/notes`, async (route) => {
       noteSent();
       await held;
@@ -457,7 +572,9 @@ describe('operations on the phone record screen', () => {
     await detail(page).locator('[data-case-action="notes"]').click();
     await action.getByLabel('Текст заметки').fill('запрос в банк');
     release();
-    await expect.poll(async () => (await records(token)).find((r) => r.number === '707')?.notes).toBe('допрос свидетеля');
+    await expect
+      .poll(async () => (await records(token)).find((r) => r.number === '707')?.notes)
+      .toBe('допрос свидетеля');
     await settled(page);
     expect(await action.isVisible()).toBe(true);
     expect(await action.getByLabel('Текст заметки').inputValue()).toBe('запрос в банк');
@@ -470,15 +587,26 @@ describe('operations on the phone record screen', () => {
 
   it('a save answers with the record and the list is not loaded again', async () => {
     const { page, context, errors, token } = await casesPage();
-    await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '709', dateOpened: addDays(today(), -20) });
-    await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '710', dateOpened: addDays(today(), -20) });
+    await server.api(token, 'POST', '/api/records', {
+      recordType: 'case',
+      number: '709',
+      dateOpened: addDays(today(), -20),
+    });
+    await server.api(token, 'POST', '/api/records', {
+      recordType: 'case',
+      number: '710',
+      dateOpened: addDays(today(), -20),
+    });
     await reloadCases(page);
     let listLoads = 0;
     page.on('request', (r) => {
       if (r.method() === 'GET' && new URL(r.url()).pathname === '/api/records') listLoads += 1;
     });
     const action = page.locator('#mobile-case-action');
-    for (const [number, note] of [['710', 'запрос в банк'], ['709', 'допрос свидетеля']]) {
+    for (const [number, note] of [
+      ['710', 'запрос в банк'],
+      ['709', 'допрос свидетеля'],
+    ]) {
       await card(page, 'дело', number).click();
       await detail(page).locator('[data-case-action="notes"]').click();
       await action.getByLabel('Текст заметки').fill(note);
@@ -494,20 +622,30 @@ describe('operations on the phone record screen', () => {
     await context.close();
   });
 
-  it('extends a material\'s check, records an outcome and takes it back', async () => {
+  it("extends a material's check, records an outcome and takes it back", async () => {
     const { page, context, token } = await casesPage();
-    await server.api(token, 'POST', '/api/records', { recordType: 'material', number: 'КУСП 77', dateOpened: today(), subject: '' });
+    await server.api(token, 'POST', '/api/records', {
+      recordType: 'material',
+      number: 'КУСП 77',
+      dateOpened: today(),
+      subject: '',
+    });
     await reloadCases(page);
     await card(page, 'материал', 'КУСП 77').click();
     await detail(page).getByRole('button', { name: 'Продлить проверку' }).click();
     const action = page.locator('#mobile-case-action');
-    expect(await action.getByLabel('Продлить проверку до').locator('option').allTextContents()).toEqual(['10 суток', '30 суток']);
+    expect(await action.getByLabel('Продлить проверку до').locator('option').allTextContents()).toEqual([
+      '10 суток',
+      '30 суток',
+    ]);
     await action.getByRole('button', { name: 'Сохранить продление' }).click();
     await detail(page).getByText('10 сут.', { exact: true }).waitFor();
     await detail(page).getByRole('button', { name: 'Продлить проверку' }).click();
     expect(await action.getByLabel('Продлить проверку до').locator('option').allTextContents()).toEqual(['30 суток']);
     await action.getByRole('button', { name: 'Сохранить продление' }).click();
-    await expect.poll(() => page.locator('#mobile-case-error').textContent()).toBe('Для продления проверки до 30 суток укажите основание.');
+    await expect
+      .poll(() => page.locator('#mobile-case-error').textContent())
+      .toBe('Для продления проверки до 30 суток укажите основание.');
     await action.getByLabel('Основание').fill('ч.3 ст.144 УПК РФ');
     await action.getByRole('button', { name: 'Сохранить продление' }).click();
     await detail(page).getByText('30 сут.', { exact: true }).waitFor();
@@ -532,16 +670,25 @@ describe('operations on the phone record screen', () => {
 describe('search, filters and counters', () => {
   it('each filter and the search show exactly their records', async () => {
     const { page, context, token } = await casesPage();
-    const make = (over: Record<string, unknown>) => server.api(token, 'POST', '/api/records', { recordType: 'case', caseType: 'person', termMonths: '2', ...over });
+    const make = (over: Record<string, unknown>) =>
+      server.api(token, 'POST', '/api/records', { recordType: 'case', caseType: 'person', termMonths: '2', ...over });
     await make({ number: 'OVER', dateOpened: addDays(today(), -100) }); // overdue
     const warn = await make({ number: 'WARN', dateOpened: addDays(today(), -100), kuspNumber: 'ЖУРНАЛ 5' });
-    await server.api(token, 'POST', `/api/records/${warn.id}/extend`, { decisionDate: addDays(today(), -1), untilDate: addDays(today(), 3), afterExpiry: true });
+    await server.api(token, 'POST', `/api/records/${warn.id}/extend`, {
+      decisionDate: addDays(today(), -1),
+      untilDate: addDays(today(), 3),
+      afterExpiry: true,
+    });
     await make({ number: 'OK', dateOpened: today() });
     const susp = await make({ number: 'SUSP', dateOpened: today() });
     await server.api(token, 'POST', `/api/records/${susp.id}/suspend`, { date: today() });
     const sent = await make({ number: 'SENT', dateOpened: today() });
     await server.api(token, 'POST', `/api/records/${sent.id}/prosecutor`, { date: today() });
-    await server.api(token, 'POST', '/api/records', { recordType: 'material', number: 'MAT', dateOpened: addDays(today(), -30) });
+    await server.api(token, 'POST', '/api/records', {
+      recordType: 'material',
+      number: 'MAT',
+      dateOpened: addDays(today(), -30),
+    });
     await reloadCases(page);
 
     const n = (s: string) => `№\u00a0${s}`;
@@ -577,8 +724,14 @@ describe('custody editor on the card', () => {
   it('corrects the custody end, then takes custody off', async () => {
     const { page, context, token } = await casesPage();
     await server.api(token, 'POST', '/api/records', {
-      recordType: 'case', number: '900', dateOpened: addDays(today(), -20), caseType: 'person',
-      custody_enabled: 1, custody_person: 'Петров П.П.', custody_start: addDays(today(), -20), custody_until: addDays(today(), 10),
+      recordType: 'case',
+      number: '900',
+      dateOpened: addDays(today(), -20),
+      caseType: 'person',
+      custody_enabled: 1,
+      custody_person: 'Петров П.П.',
+      custody_start: addDays(today(), -20),
+      custody_until: addDays(today(), 10),
     });
     await reloadCases(page);
     const summary = page.locator('.custody-summary');
@@ -596,9 +749,14 @@ describe('custody editor on the card', () => {
     await expect.poll(async () => (await records(token))[0].custody_until).toBe(addDays(today(), 35));
     // 11 days to the prosecutor, fewer when that day is a day off and moves back.
     const moved = (await records(token))[0];
-    const nearest = Math.min(daysBetween(today(), moved.custody_prosecutor_date), daysBetween(today(), moved.custody_motion_date));
+    const nearest = Math.min(
+      daysBetween(today(), moved.custody_prosecutor_date),
+      daysBetween(today(), moved.custody_motion_date),
+    );
     expect(nearest).toBeLessThanOrEqual(11);
-    await expect.poll(() => page.locator('.custody-summary').getAttribute('data-level')).toBe(nearest <= 5 ? 'urgent' : 'soon');
+    await expect
+      .poll(() => page.locator('.custody-summary').getAttribute('data-level'))
+      .toBe(nearest <= 5 ? 'urgent' : 'soon');
     expect(await page.locator('.custody-editor').count()).toBe(0);
     await page.locator('.custody-summary').getByRole('button', { name: 'Изменить даты' }).click();
     await page.getByRole('button', { name: 'Мера изменена / освобождён' }).click();
@@ -607,26 +765,37 @@ describe('custody editor on the card', () => {
     await context.close();
   });
 
-  it('saving one card\'s dates keeps what is typed in another card\'s open editor', async () => {
+  it("saving one card's dates keeps what is typed in another card's open editor", async () => {
     const { page, context, errors, token } = await casesPage();
     for (const number of ['902', '903']) {
       await server.api(token, 'POST', '/api/records', {
-        recordType: 'case', number, dateOpened: addDays(today(), -20), caseType: 'person',
-        custody_enabled: 1, custody_person: `Лицо ${number}`, custody_start: addDays(today(), -20), custody_until: addDays(today(), 40),
+        recordType: 'case',
+        number,
+        dateOpened: addDays(today(), -20),
+        caseType: 'person',
+        custody_enabled: 1,
+        custody_person: `Лицо ${number}`,
+        custody_start: addDays(today(), -20),
+        custody_until: addDays(today(), 40),
       });
     }
     await reloadCases(page);
-    const summary = (number: string) => page.locator('.record-card', { hasText: `№\u00a0${number}` }).locator('.custody-summary');
+    const summary = (number: string) =>
+      page.locator('.record-card', { hasText: `№\u00a0${number}` }).locator('.custody-summary');
     await summary('902').getByRole('button', { name: 'Изменить даты' }).click();
     await summary('902').getByLabel('Под стражей до').fill(addDays(today(), 60));
     await summary('903').getByRole('button', { name: 'Изменить даты' }).click();
     await summary('903').getByLabel('Под стражей до').fill(addDays(today(), 45));
     await summary('903').getByRole('button', { name: 'Сохранить' }).click();
-    await expect.poll(async () => (await records(token)).find((r) => r.number === '903')?.custody_until).toBe(addDays(today(), 45));
+    await expect
+      .poll(async () => (await records(token)).find((r) => r.number === '903')?.custody_until)
+      .toBe(addDays(today(), 45));
     await expect.poll(() => summary('903').locator('.custody-editor').count()).toBe(0);
     expect(await summary('902').getByLabel('Под стражей до').inputValue()).toBe(addDays(today(), 60));
     await summary('902').getByRole('button', { name: 'Сохранить' }).click();
-    await expect.poll(async () => (await records(token)).find((r) => r.number === '902')?.custody_until).toBe(addDays(today(), 60));
+    await expect
+      .poll(async () => (await records(token)).find((r) => r.number === '902')?.custody_until)
+      .toBe(addDays(today(), 60));
     await expect.poll(() => page.locator('.custody-editor').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
@@ -635,12 +804,20 @@ describe('custody editor on the card', () => {
   it('while a save runs, "Мера изменена / освобождён" cannot send a second change', async () => {
     const { page, context, token } = await casesPage();
     await server.api(token, 'POST', '/api/records', {
-      recordType: 'case', number: '901', dateOpened: addDays(today(), -20), caseType: 'person',
-      custody_enabled: 1, custody_person: 'Петров П.П.', custody_start: addDays(today(), -20), custody_until: addDays(today(), 40),
+      recordType: 'case',
+      number: '901',
+      dateOpened: addDays(today(), -20),
+      caseType: 'person',
+      custody_enabled: 1,
+      custody_person: 'Петров П.П.',
+      custody_start: addDays(today(), -20),
+      custody_until: addDays(today(), 40),
     });
     await reloadCases(page);
     let release = () => {};
-    const held = new Promise<void>((resolve) => { release = resolve; });
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
     const patches: string[] = [];
     await page.route('**/api/records/*', async (route) => {
       if (route.request().method() === 'PATCH') {
@@ -673,7 +850,10 @@ describe('export', () => {
     await openTab(page, 'more');
     const [download] = await Promise.all([
       page.waitForEvent('download'),
-      page.locator('#tab-content-more').getByRole('button', { name: /Выгрузить реестр \(Excel\)/ }).click(),
+      page
+        .locator('#tab-content-more')
+        .getByRole('button', { name: /Выгрузить реестр \(Excel\)/ })
+        .click(),
     ]);
     expect(download.suggestedFilename()).toBe(`registry-${today()}.xlsx`);
     const file = await download.path();

@@ -6,7 +6,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { desktopPage, openTab, phonePage, reloadApp, screenshot, serverAndBrowser, signedInPage, startAppServer } from './helpers';
+import {
+  desktopPage,
+  openTab,
+  phonePage,
+  reloadApp,
+  screenshot,
+  serverAndBrowser,
+  signedInPage,
+  startAppServer,
+} from './helpers';
 import { startFakeAi } from '../server/test/fake-ai';
 
 const { server, browser } = await serverAndBrowser();
@@ -26,7 +35,9 @@ async function watchPage(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     const w = window as unknown as { __violations: string[] };
     w.__violations = [];
-    document.addEventListener('securitypolicyviolation', (e) => w.__violations.push(`${e.violatedDirective}: ${e.sample}`));
+    document.addEventListener('securitypolicyviolation', (e) =>
+      w.__violations.push(`${e.violatedDirective}: ${e.sample}`),
+    );
   });
 }
 
@@ -45,7 +56,11 @@ async function watch(page: Page): Promise<Watch> {
 /** Nothing of the payload became markup; a CSP report here would mean escaping failed. */
 async function expectInert(page: Page, where: string, mustShow = true): Promise<void> {
   const w = await watch(page);
-  expect({ injected: w.injected, ran: w.ran, violations: w.violations }, where).toEqual({ injected: 0, ran: undefined, violations: [] });
+  expect({ injected: w.injected, ran: w.ran, violations: w.violations }, where).toEqual({
+    injected: 0,
+    ran: undefined,
+    violations: [],
+  });
   if (mustShow) expect(w.shown, `${where}: the payload is shown as text`).toBe(true);
 }
 
@@ -102,16 +117,46 @@ describe('hostile text stored in every shown field', () => {
     await watchPage(context);
     page.on('dialog', (d) => void d.accept());
     const { token } = await signedInPage(page, server.url);
-    const rec = await api(token, 'POST', '/api/records', { recordType: 'case', number: '12602000100', dateOpened: '2026-12-01', subject: PAYLOAD });
+    const rec = await api(token, 'POST', '/api/records', {
+      recordType: 'case',
+      number: '12602000100',
+      dateOpened: '2026-12-01',
+      subject: PAYLOAD,
+    });
     await api(token, 'PATCH', `/api/records/${rec.id}/notes`, { notes: PAYLOAD });
-    await api(token, 'POST', `/api/records/${rec.id}/timeline`, { title: PAYLOAD, event_date: '2026-12-02', time_from: '10:00', time_to: '11:00' });
-    await api(token, 'POST', `/api/records/${rec.id}/expertises`, { kind: PAYLOAD, institution: PAYLOAD, questions: PAYLOAD, notes: PAYLOAD });
-    const person = await api(token, 'POST', `/api/records/${rec.id}/participants`, { name: PAYLOAD, role: 'witness', contact: PAYLOAD, notes: PAYLOAD });
-    await api(token, 'POST', `/api/records/${rec.id}/participants/${person.id}/testimonies`, { title: PAYLOAD, testimony_date: '2026-12-02', content: `Показания. ${PAYLOAD}`, anonymized: false });
+    await api(token, 'POST', `/api/records/${rec.id}/timeline`, {
+      title: PAYLOAD,
+      event_date: '2026-12-02',
+      time_from: '10:00',
+      time_to: '11:00',
+    });
+    await api(token, 'POST', `/api/records/${rec.id}/expertises`, {
+      kind: PAYLOAD,
+      institution: PAYLOAD,
+      questions: PAYLOAD,
+      notes: PAYLOAD,
+    });
+    const person = await api(token, 'POST', `/api/records/${rec.id}/participants`, {
+      name: PAYLOAD,
+      role: 'witness',
+      contact: PAYLOAD,
+      notes: PAYLOAD,
+    });
+    await api(token, 'POST', `/api/records/${rec.id}/participants/${person.id}/testimonies`, {
+      title: PAYLOAD,
+      testimony_date: '2026-12-02',
+      content: `Показания. ${PAYLOAD}`,
+      anonymized: false,
+    });
     const article = await api(token, 'POST', '/api/reference', { code: 'УК', number: '158', part: '', title: PAYLOAD });
     await api(token, 'PATCH', `/api/reference/${article.id}`, { pinned: true, notes: PAYLOAD });
     // An overdue material numbered with the payload: the bell, the lists and the pickers show its number.
-    await api(token, 'POST', '/api/records', { recordType: 'material', number: PAYLOAD, dateOpened: '2025-01-01', subject: PAYLOAD });
+    await api(token, 'POST', '/api/records', {
+      recordType: 'material',
+      number: PAYLOAD,
+      dateOpened: '2025-01-01',
+      subject: PAYLOAD,
+    });
     await reloadApp(page);
 
     await page.getByRole('button', { name: 'Уведомления' }).click();
@@ -165,14 +210,37 @@ describe('hostile text in the organizations directory', () => {
   it('typed into the new entry, stored in every field and found in the register, shows as text', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'merilon-sec-register-'));
     const file = path.join(dir, 'register.json');
-    fs.writeFileSync(file, JSON.stringify([{ name: `ООО ${PAYLOAD}`, inn: '5001000077', kpp: '500101001', ogrn: '1025000000077', address: PAYLOAD, director: PAYLOAD, director_post: PAYLOAD, status: 'ACTIVE' }]));
+    fs.writeFileSync(
+      file,
+      JSON.stringify([
+        {
+          name: `ООО ${PAYLOAD}`,
+          inn: '5001000077',
+          kpp: '500101001',
+          ogrn: '1025000000077',
+          address: PAYLOAD,
+          director: PAYLOAD,
+          director_post: PAYLOAD,
+          status: 'ACTIVE',
+        },
+      ]),
+    );
     server.admin('import-register', file);
     const { page, context } = await phonePage(browser);
     await watchPage(context);
     page.on('dialog', (d) => void d.accept());
     const { token } = await signedInPage(page, server.url);
     await api(token, 'POST', '/api/orgs', {
-      source: 'dadata', name: PAYLOAD, inn: '5001000078', kpp: '', ogrn: '', legalAddress: PAYLOAD, director: PAYLOAD, directorPost: PAYLOAD, status: 'SPECIAL', statusLabel: PAYLOAD,
+      source: 'dadata',
+      name: PAYLOAD,
+      inn: '5001000078',
+      kpp: '',
+      ogrn: '',
+      legalAddress: PAYLOAD,
+      director: PAYLOAD,
+      directorPost: PAYLOAD,
+      status: 'SPECIAL',
+      statusLabel: PAYLOAD,
     });
 
     await openTab(page, 'orgs');
@@ -189,7 +257,15 @@ describe('hostile text in the organizations directory', () => {
 
     await page.getByRole('button', { name: 'Справочник' }).click();
     await page.getByRole('button', { name: '+ Добавить' }).click();
-    for (const id of ['org-new-name', 'org-new-category', 'org-new-channel', 'org-new-email', 'org-new-phone', 'org-new-address', 'org-new-notes']) {
+    for (const id of [
+      'org-new-name',
+      'org-new-category',
+      'org-new-channel',
+      'org-new-email',
+      'org-new-phone',
+      'org-new-address',
+      'org-new-notes',
+    ]) {
       await page.locator(`#${id}`).fill(PAYLOAD);
     }
     await page.locator('#btn-org-add-save').click();
@@ -216,8 +292,17 @@ describe('hostile text in the organizations directory', () => {
 describe('hostile text in the assistant chat', () => {
   it('an answer, a question and a chat title holding markup show it as text', async () => {
     // The answer comes from a local server speaking the OpenAI-compatible API.
-    const fake = await startFakeAi(() => ({ content: [`Ответ: ${PAYLOAD} `, `[ссылка](https://a.example/"onmouseover="window.__xss=1) «${PAYLOAD}» ст. 105 УК РФ`] }));
-    const aiServer = await startAppServer({ MERILON_AI_BASE_URL: fake.url, MERILON_AI_API_KEY: 'sk-test', MERILON_AI_MODELS: 'fake-model' });
+    const fake = await startFakeAi(() => ({
+      content: [
+        `Ответ: ${PAYLOAD} `,
+        `[ссылка](https://a.example/"onmouseover="window.__xss=1) «${PAYLOAD}» ст. 105 УК РФ`,
+      ],
+    }));
+    const aiServer = await startAppServer({
+      MERILON_AI_BASE_URL: fake.url,
+      MERILON_AI_API_KEY: 'sk-test',
+      MERILON_AI_MODELS: 'fake-model',
+    });
     try {
       const { page, context } = await phonePage(browser);
       await watchPage(context);
@@ -225,7 +310,9 @@ describe('hostile text in the assistant chat', () => {
       await openTab(page, 'ai-chat');
       await page.getByLabel('Сообщение ассистенту').fill(`Вопрос ${PAYLOAD}`);
       await page.getByRole('button', { name: 'Отправить' }).click();
-      const answer = page.locator('#ai-chat-messages .ai-msg-assistant').filter({ has: page.getByRole('button', { name: 'Открыть как документ Word' }) });
+      const answer = page
+        .locator('#ai-chat-messages .ai-msg-assistant')
+        .filter({ has: page.getByRole('button', { name: 'Открыть как документ Word' }) });
       await answer.waitFor({ timeout: 15_000 });
       await expectInert(page, 'the answer as it arrived');
       await answer.locator('a.src-mark').hover();
@@ -253,13 +340,21 @@ describe('hostile text in chat files and case materials', () => {
     const { context, page } = await desktopPage(browser);
     await watchPage(context);
     const { token } = await signedInPage(page, server.url);
-    const record = await api(token, 'POST', '/api/records', { recordType: 'material', number: PAYLOAD, dateOpened: '2026-03-03', subject: PAYLOAD });
+    const record = await api(token, 'POST', '/api/records', {
+      recordType: 'material',
+      number: PAYLOAD,
+      dateOpened: '2026-03-03',
+      subject: PAYLOAD,
+    });
     await api(token, 'POST', `/api/records/${record.id}/documents`, { title: PAYLOAD, text: PAYLOAD });
     const tied = await api(token, 'POST', '/api/ai-chats', { record_id: record.id });
     await api(token, 'POST', `/api/ai-chats/${tied.id}/files`, { name: PAYLOAD, kind: 'text', content: PAYLOAD });
     const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
     await api(token, 'POST', `/api/ai-chats/${tied.id}/messages`, {
-      message: 'Фото', attachments: [{ name: PAYLOAD, kind: 'image', isImage: true, base64: png, mime: 'image/png', sizeKb: 0, thumbnail: '' }],
+      message: 'Фото',
+      attachments: [
+        { name: PAYLOAD, kind: 'image', isImage: true, base64: png, mime: 'image/png', sizeKb: 0, thumbnail: '' },
+      ],
     });
     const untied = await api(token, 'POST', '/api/ai-chats', {});
     await reloadApp(page);
@@ -301,7 +396,9 @@ describe('Content-Security-Policy of the served page', () => {
       document.body.appendChild(div);
       div.click();
     });
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __violations: string[] }).__violations.length)).toBeGreaterThanOrEqual(2);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __violations: string[] }).__violations.length))
+      .toBeGreaterThanOrEqual(2);
     const state = await page.evaluate(() => {
       const w = window as unknown as Record<string, unknown>;
       return { inline: w.__inlineRan, handler: w.__handlerRan, violations: w.__violations as string[] };

@@ -16,7 +16,12 @@ async function workspacePage(numbers: string[]) {
   const { token } = await registerUser(server.url, 'ws');
   const ids: string[] = [];
   for (const number of numbers) {
-    const r = await server.api(token, 'POST', '/api/records', { recordType: 'case', number, dateOpened: '2026-11-01', subject: 'ч. 1 ст. 158 УК РФ' });
+    const r = await server.api(token, 'POST', '/api/records', {
+      recordType: 'case',
+      number,
+      dateOpened: '2026-11-01',
+      subject: 'ч. 1 ст. 158 УК РФ',
+    });
     ids.push(r.id);
   }
   await page.goto(`${server.url}/manifest.webmanifest`);
@@ -79,14 +84,21 @@ describe('case workspace', () => {
     await screenshot(page, 'workspace-timeline');
 
     // An edit the server refuses keeps the row with what was typed.
-    await day.locator('.tl-event', { hasText: 'Осмотр' }).getByRole('button', { name: 'Изменить', exact: true }).click();
+    await day
+      .locator('.tl-event', { hasText: 'Осмотр' })
+      .getByRole('button', { name: 'Изменить', exact: true })
+      .click();
     const row = page.locator('.tl-edit-row');
     expect(await row.locator('.mobile-editor-title').textContent()).toBe('Запись хронологии');
     // ✎ puts the cursor in the event's title on the phone too (fitting the editor must not take it away).
-    await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.tlField)).toBe('title');
+    await expect
+      .poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.tlField))
+      .toBe('title');
     await settled(page);
     expect(await row.getByLabel('Название действия').evaluate((el) => el === document.activeElement)).toBe(true);
-    await expect.poll(() => page.evaluate(() => document.body.classList.contains('mobile-section-editor-open'))).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => document.body.classList.contains('mobile-section-editor-open')))
+      .toBe(true);
     await screenshot(page, 'workspace-timeline-edit');
     await row.getByLabel('Окончание (необязательно)').fill('10:30');
     const refused = page.waitForEvent('dialog');
@@ -107,8 +119,15 @@ describe('case workspace', () => {
   it('a save finishing late on a slow network keeps what was typed since in the other forms', async () => {
     const { page, context, errors, token, ids } = await workspacePage(['12401030001000150']);
     const rid = ids[0];
-    await server.api(token, 'POST', `/api/records/${rid}/timeline`, { title: 'Осмотр', event_date: '2026-12-01', time_from: '10:00' });
-    const exp = await server.api(token, 'POST', `/api/records/${rid}/expertises`, { kind: 'трасологическая', ordered_date: '2026-12-01' });
+    await server.api(token, 'POST', `/api/records/${rid}/timeline`, {
+      title: 'Осмотр',
+      event_date: '2026-12-01',
+      time_from: '10:00',
+    });
+    const exp = await server.api(token, 'POST', `/api/records/${rid}/expertises`, {
+      kind: 'трасологическая',
+      ordered_date: '2026-12-01',
+    });
     await pick(page, rid);
     await page.locator('.tl-title', { hasText: 'Осмотр' }).waitFor();
     /** Holds every add of the section until the returned function is called. */
@@ -122,7 +141,9 @@ describe('case workspace', () => {
       return async () => {
         release();
         // The section's list is fetched again once the held change is through.
-        await page.waitForResponse((res) => res.request().method() === 'GET' && res.url().endsWith(`/${pattern.split('/')[1]}`));
+        await page.waitForResponse(
+          (res) => res.request().method() === 'GET' && res.url().endsWith(`/${pattern.split('/')[1]}`),
+        );
         await page.unroute(pattern);
       };
     };
@@ -138,11 +159,16 @@ describe('case workspace', () => {
     // An event edited while an earlier add is on its way.
     let finish = await holdAdds('**/timeline');
     await addAndLeave('Допрос', '09:00');
-    await page.locator('.tl-event', { hasText: 'Осмотр' }).getByRole('button', { name: 'Изменить', exact: true }).click();
+    await page
+      .locator('.tl-event', { hasText: 'Осмотр' })
+      .getByRole('button', { name: 'Изменить', exact: true })
+      .click();
     await page.locator('.tl-edit-row').getByLabel('Название действия').fill('Осмотр места происшествия');
     await finish();
     await page.locator('.tl-title', { hasText: 'Допрос' }).waitFor({ state: 'attached' });
-    expect(await page.locator('.tl-edit-row').getByLabel('Название действия').inputValue()).toBe('Осмотр места происшествия');
+    expect(await page.locator('.tl-edit-row').getByLabel('Название действия').inputValue()).toBe(
+      'Осмотр места происшествия',
+    );
     await page.locator('.tl-edit-row').getByRole('button', { name: 'Отмена' }).click();
 
     // The next action typed into the reopened panel while the previous one is on its way.
@@ -159,11 +185,17 @@ describe('case workspace', () => {
     // A saved edit left on its way while another event is opened for editing.
     finish = await holdAdds('**/timeline/*', 'PATCH');
     const editRow = page.locator('.tl-edit-row');
-    await page.locator('.tl-event', { hasText: 'Осмотр' }).getByRole('button', { name: 'Изменить', exact: true }).click();
+    await page
+      .locator('.tl-event', { hasText: 'Осмотр' })
+      .getByRole('button', { name: 'Изменить', exact: true })
+      .click();
     await editRow.getByLabel('Начало').fill('10:15');
     await editRow.getByRole('button', { name: 'Сохранить' }).click();
     await editRow.getByRole('button', { name: '← Назад' }).click();
-    await page.locator('.tl-event', { hasText: 'Допрос' }).getByRole('button', { name: 'Изменить', exact: true }).click();
+    await page
+      .locator('.tl-event', { hasText: 'Допрос' })
+      .getByRole('button', { name: 'Изменить', exact: true })
+      .click();
     await editRow.getByLabel('Название действия').fill('Допрос свидетеля');
     await finish();
     await page.locator('.tl-time', { hasText: '10:15' }).waitFor({ state: 'attached' });
@@ -224,8 +256,10 @@ describe('case workspace', () => {
     await context.setOffline(true);
     await pick(page, ids[0]);
     const box = page.locator('#case-load-errors');
-    const offline = 'Нет связи с сервером. Проверьте интернет и повторите попытку. Откройте дело повторно, чтобы обновить данные.';
-    await expect.poll(() => box.locator('.case-load-error').allTextContents())
+    const offline =
+      'Нет связи с сервером. Проверьте интернет и повторите попытку. Откройте дело повторно, чтобы обновить данные.';
+    await expect
+      .poll(() => box.locator('.case-load-error').allTextContents())
       .toEqual(['Экспертизы', 'Участники', 'Допросы'].map((label) => `${label}: ${offline}`));
     await context.setOffline(false);
     await page.getByRole('button', { name: '← Выбрать дело' }).click();
@@ -243,9 +277,30 @@ describe('case workspace', () => {
     const dialogs: string[] = [];
     page.on('dialog', (d) => dialogs.push(d.message()));
     const cases = [
-      { tab: /Хронология/, show: '#btn-tl-show', form: '#timeline-add-panel', field: 'Название действия', value: 'Допрос', path: '**/timeline' },
-      { tab: /Экспертизы/, show: '#btn-exp-show', form: '#exp-add-slot', field: 'Вид экспертизы', value: 'почерковедческая', path: '**/expertises' },
-      { tab: /Лица/, show: '#btn-part-show', form: '#part-add-slot', field: 'Фамилия и инициалы', value: 'Орлов П. П.', path: '**/participants' },
+      {
+        tab: /Хронология/,
+        show: '#btn-tl-show',
+        form: '#timeline-add-panel',
+        field: 'Название действия',
+        value: 'Допрос',
+        path: '**/timeline',
+      },
+      {
+        tab: /Экспертизы/,
+        show: '#btn-exp-show',
+        form: '#exp-add-slot',
+        field: 'Вид экспертизы',
+        value: 'почерковедческая',
+        path: '**/expertises',
+      },
+      {
+        tab: /Лица/,
+        show: '#btn-part-show',
+        form: '#part-add-slot',
+        field: 'Фамилия и инициалы',
+        value: 'Орлов П. П.',
+        path: '**/participants',
+      },
     ];
     for (const c of cases) {
       await page.getByRole('tab', { name: c.tab }).click();
@@ -272,11 +327,19 @@ describe('case workspace', () => {
     await context.close();
   });
 
-  it('an interrogation entry is tied to the participant\'s testimony, and the participant\'s interrogation date follows it', async () => {
+  it("an interrogation entry is tied to the participant's testimony, and the participant's interrogation date follows it", async () => {
     const { page, context, errors, token, ids } = await workspacePage(['12401030001000300']);
     const rid = ids[0];
-    const person = await server.api(token, 'POST', `/api/records/${rid}/participants`, { name: 'Сорокина М. С.', role: 'witness' });
-    await server.api(token, 'POST', `/api/records/${rid}/participants/${person.id}/testimonies`, { title: 'Допрос свидетеля', testimony_date: '', content: 'Текст.', anonymized: true });
+    const person = await server.api(token, 'POST', `/api/records/${rid}/participants`, {
+      name: 'Сорокина М. С.',
+      role: 'witness',
+    });
+    await server.api(token, 'POST', `/api/records/${rid}/participants/${person.id}/testimonies`, {
+      title: 'Допрос свидетеля',
+      testimony_date: '',
+      content: 'Текст.',
+      anonymized: true,
+    });
     await pick(page, ids[0]);
     const panel = page.locator('#timeline-add-panel');
     await page.locator('#btn-tl-show').click();
@@ -290,7 +353,9 @@ describe('case workspace', () => {
     const stored = (await server.api(token, 'GET', `/api/records/${rid}/participants`)).items[0];
     expect(stored.interrogated_date).toBe('2026-12-03');
     await page.locator('.tl-event').getByRole('button', { name: 'Изменить', exact: true }).click();
-    expect(await page.locator('.tl-edit-row').getByLabel('Допрос участника').locator('option:checked').textContent()).toBe('Сорокина М. С. — Допрос свидетеля');
+    expect(
+      await page.locator('.tl-edit-row').getByLabel('Допрос участника').locator('option:checked').textContent(),
+    ).toBe('Сорокина М. С. — Допрос свидетеля');
     expect(errors()).toEqual([]);
     await context.close();
   });
@@ -308,7 +373,9 @@ describe('case workspace', () => {
     // Sent before it was ordered: refused in the form's own words, nothing added.
     await form.getByLabel('Направлена').fill(await localDate(page, -10));
     await form.getByRole('button', { name: 'Добавить' }).click();
-    await expect.poll(() => form.textContent()).toContain('Экспертиза не может быть направлена раньше даты постановления о назначении.');
+    await expect
+      .poll(() => form.textContent())
+      .toContain('Экспертиза не может быть направлена раньше даты постановления о назначении.');
     expect(await page.locator('.exp-card').count()).toBe(0);
     await form.getByLabel('Постановление').fill(await localDate(page, -12));
     await form.getByLabel('Срок').fill(await localDate(page, -3));
@@ -321,7 +388,9 @@ describe('case workspace', () => {
     await form.getByLabel('Вид экспертизы').fill('трасологическая');
     await form.getByLabel('Предъявлено обвиняемому').fill(await localDate(page));
     await form.getByRole('button', { name: 'Добавить' }).click();
-    await expect.poll(() => page.locator('.exp-card', { hasText: 'трасологическая' }).locator('.exp-status').textContent()).toBe('Завершена');
+    await expect
+      .poll(() => page.locator('.exp-card', { hasText: 'трасологическая' }).locator('.exp-status').textContent())
+      .toBe('Завершена');
     expect(await page.locator('#exp-badge').textContent()).toBe('1');
     await screenshot(page, 'workspace-expertises');
     await context.close();
@@ -330,8 +399,14 @@ describe('case workspace', () => {
   it('a delete on its way is not offered again by the list drawn anew', async () => {
     const { page, context, errors, token, ids } = await workspacePage(['12401030001000250']);
     const rid = ids[0];
-    const first = await server.api(token, 'POST', `/api/records/${rid}/expertises`, { kind: 'трасологическая', ordered_date: '2026-12-01' });
-    const second = await server.api(token, 'POST', `/api/records/${rid}/expertises`, { kind: 'дактилоскопическая', ordered_date: '2026-12-01' });
+    const first = await server.api(token, 'POST', `/api/records/${rid}/expertises`, {
+      kind: 'трасологическая',
+      ordered_date: '2026-12-01',
+    });
+    const second = await server.api(token, 'POST', `/api/records/${rid}/expertises`, {
+      kind: 'дактилоскопическая',
+      ordered_date: '2026-12-01',
+    });
     await pick(page, rid);
     await page.getByRole('tab', { name: /Экспертизы/ }).click();
     await page.locator(`[data-exp-delete="${second.id}"]`).waitFor();
@@ -353,7 +428,10 @@ describe('case workspace', () => {
     await page.locator(`[data-exp-edit="${second.id}"]`).click();
     await page.locator(`[data-exp-save="${second.id}"]`).waitFor();
     expect(await page.locator(`[data-exp-delete="${first.id}"]`).isDisabled()).toBe(true);
-    await page.evaluate((id) => document.querySelector<HTMLButtonElement>(`[data-exp-delete="${id}"]`)?.click(), first.id);
+    await page.evaluate(
+      (id) => document.querySelector<HTMLButtonElement>(`[data-exp-delete="${id}"]`)?.click(),
+      first.id,
+    );
     release();
     await page.locator(`[data-exp-card="${first.id}"]`).waitFor({ state: 'detached' });
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
@@ -390,32 +468,54 @@ describe('case workspace', () => {
 
     const protocolDate = await localDate(page, -3);
     const [y, m, d] = protocolDate.split('-').map(Number);
-    const month = ['января', 'февраля', 'марта', 'апреля', 'мая', 'июня', 'июля', 'августа', 'сентября', 'октября', 'ноября', 'декабря'][m - 1];
-    const protocol = `ПРОТОКОЛ допроса потерпевшего\nг. Краснодар ${d} ${month} ${y} г.\n\n`
-      + 'Потерпевшая Сорокина Марина Сергеевна, тел. +7 (918) 555-12-34, показала: '
-      + 'Орлов П. П. толкнул меня, Сорокину, в подъезде. Кириллов А. В. стоял рядом. Олег Викторович видел всё.';
+    const month = [
+      'января',
+      'февраля',
+      'марта',
+      'апреля',
+      'мая',
+      'июня',
+      'июля',
+      'августа',
+      'сентября',
+      'октября',
+      'ноября',
+      'декабря',
+    ][m - 1];
+    const protocol =
+      `ПРОТОКОЛ допроса потерпевшего\nг. Краснодар ${d} ${month} ${y} г.\n\n` +
+      'Потерпевшая Сорокина Марина Сергеевна, тел. +7 (918) 555-12-34, показала: ' +
+      'Орлов П. П. толкнул меня, Сорокину, в подъезде. Кириллов А. В. стоял рядом. Олег Викторович видел всё.';
     await page.locator('#tst-text').fill(protocol);
     expect(await page.locator('#tst-date').inputValue()).toBe(protocolDate);
     await page.locator('#tst-date-note').waitFor({ state: 'visible' });
     const bar = page.locator('#tst-pd');
-    await expect.poll(() => bar.locator('.tst-pd-found').textContent()).toBe(
-      'Найдено: упоминаний лиц по делу: 3 — заменятся ролями; не из списка лиц: Кириллов А. В., Олег Викторович — станут метками [Лицо]; телефонов: 1.');
+    await expect
+      .poll(() => bar.locator('.tst-pd-found').textContent())
+      .toBe(
+        'Найдено: упоминаний лиц по делу: 3 — заменятся ролями; не из списка лиц: Кириллов А. В., Олег Викторович — станут метками [Лицо]; телефонов: 1.',
+      );
     await screenshot(page, 'workspace-testimony-editor');
     await bar.getByRole('button', { name: 'Обезличить' }).click();
-    expect(await page.locator('#tst-text').inputValue()).toContain('Потерпевшая [Потерпевший], тел. [Телефон 1], показала: [Подозреваемый] толкнул меня, [Потерпевший], в подъезде. [Лицо 1] стоял рядом. [Лицо 2] видел всё.');
+    expect(await page.locator('#tst-text').inputValue()).toContain(
+      'Потерпевшая [Потерпевший], тел. [Телефон 1], показала: [Подозреваемый] толкнул меня, [Потерпевший], в подъезде. [Лицо 1] стоял рядом. [Лицо 2] видел всё.',
+    );
     await expect.poll(() => bar.textContent()).toContain('Фамилии заменены ролями');
     await page.locator('#btn-tst-save').click();
     const row = page.locator('.tst-row', { hasText: 'Допрос потерпевшего' });
     await row.waitFor();
     expect(await row.locator('.chip-warn').count()).toBe(0);
-    await expect.poll(() => page.locator('.part-card', { hasText: 'Сорокина М. С.' }).locator('.chip').textContent())
+    await expect
+      .poll(() => page.locator('.part-card', { hasText: 'Сорокина М. С.' }).locator('.chip').textContent())
       .toBe(`Допрошен ${protocolDate.split('-').reverse().join('.')}`);
     expect(await page.locator('#part-badge').textContent()).toBe('1');
 
     await row.locator('.tst-head').click();
     const text = row.locator('.tst-text');
     await text.waitFor();
-    expect(await text.textContent()).toContain('Потерпевшая Сорокина М. С., тел. [Телефон 1], показала: Орлов П. П. толкнул меня, Сорокина М. С., в подъезде.');
+    expect(await text.textContent()).toContain(
+      'Потерпевшая Сорокина М. С., тел. [Телефон 1], показала: Орлов П. П. толкнул меня, Сорокина М. С., в подъезде.',
+    );
     expect(await text.locator('mark.tst-name').count()).toBe(3);
     await screenshot(page, 'workspace-participant');
 
@@ -433,10 +533,19 @@ describe('case workspace', () => {
   it('saves a text with surnames only when asked, edits it with role labels, and deletes a person with the count asked', async () => {
     const { page, context, token, ids } = await workspacePage(['12401030001000400']);
     const rid = ids[0];
-    const victim = await server.api(token, 'POST', `/api/records/${rid}/participants`, { name: 'Сорокина М. С.', role: 'victim' });
-    const witness = await server.api(token, 'POST', `/api/records/${rid}/participants`, { name: 'Орлов П. П.', role: 'witness' });
+    const victim = await server.api(token, 'POST', `/api/records/${rid}/participants`, {
+      name: 'Сорокина М. С.',
+      role: 'victim',
+    });
+    const witness = await server.api(token, 'POST', `/api/records/${rid}/participants`, {
+      name: 'Орлов П. П.',
+      role: 'witness',
+    });
     await server.api(token, 'POST', `/api/records/${rid}/participants/${victim.id}/testimonies`, {
-      title: 'Допрос потерпевшего', testimony_date: '2026-12-10', content: `Меня толкнул [[p:${witness.id}]].`, anonymized: true,
+      title: 'Допрос потерпевшего',
+      testimony_date: '2026-12-10',
+      content: `Меня толкнул [[p:${witness.id}]].`,
+      anonymized: true,
     });
     const questions: string[] = [];
     page.on('dialog', (d) => questions.push(d.message()));
@@ -450,7 +559,9 @@ describe('case workspace', () => {
     await page.locator('#btn-tst-save').click();
     const raw = page.locator('.tst-row', { hasText: 'с фамилиями' });
     await raw.waitFor();
-    expect(questions.at(-1)).toBe('В тексте остались фамилии или другие персональные данные. Сохранить как есть?\n\nПри анализе ИИ их всё равно не увидит: перед отправкой фамилии лиц по делу заменяются ролями.');
+    expect(questions.at(-1)).toBe(
+      'В тексте остались фамилии или другие персональные данные. Сохранить как есть?\n\nПри анализе ИИ их всё равно не увидит: перед отправкой фамилии лиц по делу заменяются ролями.',
+    );
 
     const masked = page.locator('.tst-row', { hasText: 'Допрос потерпевшего' }).filter({ hasNotText: 'с фамилиями' });
     await masked.getByRole('button', { name: 'Изменить', exact: true }).click();
@@ -460,7 +571,10 @@ describe('case workspace', () => {
     await page.locator('.tst-form').waitFor({ state: 'detached' });
 
     await page.getByRole('button', { name: '← К участникам' }).click();
-    await page.locator('.part-card', { hasText: 'Сорокина М. С.' }).getByRole('button', { name: 'Удалить', exact: true }).click();
+    await page
+      .locator('.part-card', { hasText: 'Сорокина М. С.' })
+      .getByRole('button', { name: 'Удалить', exact: true })
+      .click();
     await page.locator('.part-card', { hasText: 'Сорокина М. С.' }).waitFor({ state: 'detached' });
     expect(questions.at(-1)).toBe('Удалить этого участника вместе с его допросами (2)?');
     expect((await server.api(token, 'GET', `/api/records/${rid}/testimonies`)).items).toEqual([]);
@@ -470,10 +584,19 @@ describe('case workspace', () => {
   it('a draft keeps its masked persons when the participant list changes under it', async () => {
     const { page, context, token, ids } = await workspacePage(['12401030001000450']);
     const rid = ids[0];
-    const victim = await server.api(token, 'POST', `/api/records/${rid}/participants`, { name: 'Сорокина М. С.', role: 'victim' });
-    const witness = await server.api(token, 'POST', `/api/records/${rid}/participants`, { name: 'Орлов П. П.', role: 'witness' });
+    const victim = await server.api(token, 'POST', `/api/records/${rid}/participants`, {
+      name: 'Сорокина М. С.',
+      role: 'victim',
+    });
+    const witness = await server.api(token, 'POST', `/api/records/${rid}/participants`, {
+      name: 'Орлов П. П.',
+      role: 'witness',
+    });
     const saved = await server.api(token, 'POST', `/api/records/${rid}/participants/${victim.id}/testimonies`, {
-      title: 'Допрос потерпевшего', testimony_date: '2026-12-10', content: `[[p:${witness.id}]] толкнул меня. Кириллов А. В. видел.`, anonymized: false,
+      title: 'Допрос потерпевшего',
+      testimony_date: '2026-12-10',
+      content: `[[p:${witness.id}]] толкнул меня. Кириллов А. В. видел.`,
+      anonymized: false,
     });
     await pick(page, rid);
     await page.getByRole('tab', { name: /Лица/ }).click();
@@ -484,11 +607,15 @@ describe('case workspace', () => {
     // A second witness renumbers the first: "[Свидетель]" becomes "[Свидетель 1]" in the open draft too.
     await page.locator('#tst-pd').getByRole('button', { name: '+ Кириллов А. В. в лица' }).click();
     await page.locator('#part-add-slot').getByRole('button', { name: 'Добавить' }).click();
-    await expect.poll(() => page.locator('#tst-text').inputValue()).toBe('[Свидетель 1] толкнул меня. Кириллов А. В. видел.');
+    await expect
+      .poll(() => page.locator('#tst-text').inputValue())
+      .toBe('[Свидетель 1] толкнул меня. Кириллов А. В. видел.');
     await page.locator('#btn-tst-save').click();
     await page.locator('.tst-form').waitFor({ state: 'detached' });
     const after = await server.api(token, 'GET', `/api/records/${rid}/testimonies`);
-    expect(after.items).toMatchObject([{ id: saved.id, content: `[[p:${witness.id}]] толкнул меня. Кириллов А. В. видел.` }]);
+    expect(after.items).toMatchObject([
+      { id: saved.id, content: `[[p:${witness.id}]] толкнул меня. Кириллов А. В. видел.` },
+    ]);
     await context.close();
   });
 
@@ -519,7 +646,9 @@ describe('case workspace', () => {
 
     await startSaveAndLeave('Сорокина М. С.', '[Потерпевший] пояснила, что ничего не видела.');
     release();
-    await expect.poll(() => page.locator('#tst-result').textContent()).toBe('Нет связи с сервером. Проверьте интернет и повторите попытку.');
+    await expect
+      .poll(() => page.locator('#tst-result').textContent())
+      .toBe('Нет связи с сервером. Проверьте интернет и повторите попытку.');
     expect(await page.locator('#tst-text').inputValue()).toBe('[Потерпевший] пояснила, что ничего не видела.');
 
     answer = 'continue';
@@ -529,11 +658,17 @@ describe('case workspace', () => {
     await page.locator('.part-head', { hasText: 'Орлов П. П.' }).click();
     await page.getByRole('button', { name: '+ Добавить текст допроса' }).click();
     await page.locator('#tst-text').fill('[Свидетель] пояснил, что был дома.');
-    const saved = page.waitForResponse((res) => res.request().method() === 'POST' && res.url().endsWith('/testimonies'));
+    const saved = page.waitForResponse(
+      (res) => res.request().method() === 'POST' && res.url().endsWith('/testimonies'),
+    );
     release();
     await saved;
-    await expect.poll(async () => (await server.api(token, 'GET', `/api/records/${rid}/testimonies`)).items.length).toBe(1);
-    await expect.poll(() => page.locator('.part-card', { hasText: 'Сорокина М. С.' }).locator('.card-meta').textContent()).toContain('1 допрос');
+    await expect
+      .poll(async () => (await server.api(token, 'GET', `/api/records/${rid}/testimonies`)).items.length)
+      .toBe(1);
+    await expect
+      .poll(() => page.locator('.part-card', { hasText: 'Сорокина М. С.' }).locator('.card-meta').textContent())
+      .toContain('1 допрос');
     expect(await page.locator('#tst-text').inputValue()).toBe('[Свидетель] пояснил, что был дома.');
     await context.close();
   });
@@ -541,13 +676,24 @@ describe('case workspace', () => {
   it('a testimony whose save is on its way is not sent again from the form drawn anew', async () => {
     const { page, context, errors, token, ids } = await workspacePage(['12401030001000480']);
     const rid = ids[0];
-    const p = await server.api(token, 'POST', `/api/records/${rid}/participants`, { name: 'Сорокина М. С.', role: 'victim' });
-    await server.api(token, 'POST', `/api/records/${rid}/participants/${p.id}/testimonies`, { title: 'Допрос потерпевшего', testimony_date: '', content: 'Черновик.', anonymized: true });
+    const p = await server.api(token, 'POST', `/api/records/${rid}/participants`, {
+      name: 'Сорокина М. С.',
+      role: 'victim',
+    });
+    await server.api(token, 'POST', `/api/records/${rid}/participants/${p.id}/testimonies`, {
+      title: 'Допрос потерпевшего',
+      testimony_date: '',
+      content: 'Черновик.',
+      anonymized: true,
+    });
     await pick(page, rid);
     await page.getByRole('tab', { name: /Лица/ }).click();
     let posts = 0;
     const gates = { DELETE: () => {}, POST: () => {} };
-    const held = { DELETE: new Promise<void>((r) => (gates.DELETE = r)), POST: new Promise<void>((r) => (gates.POST = r)) };
+    const held = {
+      DELETE: new Promise<void>((r) => (gates.DELETE = r)),
+      POST: new Promise<void>((r) => (gates.POST = r)),
+    };
     await page.route('**/testimonies{,/*}', async (route) => {
       const method = route.request().method();
       if (method === 'POST') posts += 1;
@@ -561,7 +707,9 @@ describe('case workspace', () => {
     await page.locator('#tst-text').fill('[Потерпевший] пояснила, что ничего не видела.');
     await page.locator('#btn-tst-save').click();
     await expect.poll(() => posts).toBe(1);
-    const reloaded = page.waitForResponse((res) => res.request().method() === 'GET' && res.url().endsWith('/testimonies'));
+    const reloaded = page.waitForResponse(
+      (res) => res.request().method() === 'GET' && res.url().endsWith('/testimonies'),
+    );
     gates.DELETE();
     await reloaded;
     await expect.poll(() => page.locator('.tst-row').count()).toBe(0);
@@ -578,18 +726,38 @@ describe('case workspace', () => {
 
   it('the picker lists records in work, suspended and closed in their groups, and finds them by number, subject or crime-report number', async () => {
     const { page, context, token, ids } = await workspacePage(['500']);
-    const kusp = await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '600', dateOpened: '2026-11-01', kuspNumber: 'КУСП-7788' });
-    const closed = await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '700', dateOpened: '2026-11-01' });
-    const suspended = await server.api(token, 'POST', '/api/records', { recordType: 'case', number: '800', dateOpened: '2026-11-01' });
+    const kusp = await server.api(token, 'POST', '/api/records', {
+      recordType: 'case',
+      number: '600',
+      dateOpened: '2026-11-01',
+      kuspNumber: 'КУСП-7788',
+    });
+    const closed = await server.api(token, 'POST', '/api/records', {
+      recordType: 'case',
+      number: '700',
+      dateOpened: '2026-11-01',
+    });
+    const suspended = await server.api(token, 'POST', '/api/records', {
+      recordType: 'case',
+      number: '800',
+      dateOpened: '2026-11-01',
+    });
     const today = await localDate(page);
     await server.api(token, 'POST', `/api/records/${closed.id}/prosecutor`, { date: today });
-    await server.api(token, 'POST', `/api/records/${suspended.id}/suspend`, { date: today, reason: 'п. 1 ч. 1 ст. 208 УПК РФ' });
+    await server.api(token, 'POST', `/api/records/${suspended.id}/suspend`, {
+      date: today,
+      reason: 'п. 1 ч. 1 ст. 208 УПК РФ',
+    });
     await page.reload();
     await page.locator('#app').waitFor({ state: 'visible' });
     await openTab(page, 'timeline');
     const rows = page.locator('[data-mobile-pick]');
     await expect.poll(() => rows.count()).toBe(4);
-    expect(await page.locator('.mobile-ws-group').allTextContents()).toEqual(['В работе', 'Приостановленные', 'Завершённые']);
+    expect(await page.locator('.mobile-ws-group').allTextContents()).toEqual([
+      'В работе',
+      'Приостановленные',
+      'Завершённые',
+    ]);
     expect(await rows.nth(2).getAttribute('data-mobile-pick')).toBe(suspended.id);
     expect(await rows.nth(3).getAttribute('data-mobile-pick')).toBe(closed.id);
     await screenshot(page, 'workspace-phone-picker-groups');
@@ -605,16 +773,32 @@ describe('case workspace', () => {
     await page.getByLabel('Найти дело или материал').fill('700');
     await rows.first().click();
     await page.locator('#case-workspace').waitFor({ state: 'visible' });
-    expect((await server.api(token, 'POST', `/api/records/${closed.id}/timeline`, { title: 'Допрос эксперта', event_date: today, time_from: '10:00' })).id).toBeTruthy();
+    expect(
+      (
+        await server.api(token, 'POST', `/api/records/${closed.id}/timeline`, {
+          title: 'Допрос эксперта',
+          event_date: today,
+          time_from: '10:00',
+        })
+      ).id,
+    ).toBeTruthy();
     await context.close();
   });
 
-  it('switching records while a load is running never shows the old record\'s data', async () => {
+  it("switching records while a load is running never shows the old record's data", async () => {
     const { page, context, token, ids } = await workspacePage(['1-A', '2-B']);
     const [a, b] = ids;
-    await server.api(token, 'POST', `/api/records/${a}/timeline`, { title: 'Событие дела A', event_date: '2026-12-01', time_from: '10:00' });
+    await server.api(token, 'POST', `/api/records/${a}/timeline`, {
+      title: 'Событие дела A',
+      event_date: '2026-12-01',
+      time_from: '10:00',
+    });
     await server.api(token, 'POST', `/api/records/${a}/participants`, { name: 'Аверин А. А.', role: 'witness' });
-    await server.api(token, 'POST', `/api/records/${b}/timeline`, { title: 'Событие дела B', event_date: '2026-12-02', time_from: '10:00' });
+    await server.api(token, 'POST', `/api/records/${b}/timeline`, {
+      title: 'Событие дела B',
+      event_date: '2026-12-02',
+      time_from: '10:00',
+    });
     await server.api(token, 'POST', `/api/records/${b}/participants`, { name: 'Борисов Б. Б.', role: 'witness' });
 
     // Every answer for record A waits until the page has switched to B and drawn it.
@@ -675,13 +859,22 @@ describe('personal data in the chat', () => {
     await context.close();
   });
 
-  it('in a chat tied to a record, a participant\'s short surname standing alone is found and becomes their role', async () => {
+  it("in a chat tied to a record, a participant's short surname standing alone is found and becomes their role", async () => {
     const { page, context, token, ids } = await workspacePage(['12401030001000400']);
     await server.api(token, 'POST', `/api/records/${ids[0]}/participants`, { name: 'Ким Д. Р.', role: 'witness' });
-    const made = await server.api(token, 'POST', '/api/ai-chats', { search_mode: 'normal', reasoning_mode: 'off', model: '', record_id: ids[0] });
+    const made = await server.api(token, 'POST', '/api/ai-chats', {
+      search_mode: 'normal',
+      reasoning_mode: 'off',
+      model: '',
+      record_id: ids[0],
+    });
     await openTab(page, 'ai-chat');
     await page.locator(`#ai-chat-list [data-chat-id="${made.id}"]`).waitFor({ state: 'attached' });
-    await page.evaluate((id) => (document.querySelector(`#ai-chat-list [data-chat-id="${id}"] .ai-chat-title`) as HTMLElement | null)?.click(), made.id);
+    await page.evaluate(
+      (id) =>
+        (document.querySelector(`#ai-chat-list [data-chat-id="${id}"] .ai-chat-title`) as HTMLElement | null)?.click(),
+      made.id,
+    );
     await page.locator(`#ai-chat-list [data-chat-id="${made.id}"].active`).waitFor({ state: 'attached' });
     const input = page.locator('#ai-chat-input');
     const bar = page.locator('#ai-chat-privacy');

@@ -15,7 +15,10 @@ const env = { ...process.env, MERILON_DATA_DIR: dataDir };
 const username = process.env.DEMO_USERNAME || 'demo';
 const password = process.env.DEMO_PASSWORD || `demo-${crypto.randomBytes(4).toString('hex')}`;
 
-execFileSync(process.execPath, [main, 'seed-demo', '--username', username, '--password', password], { env, stdio: 'inherit' });
+execFileSync(process.execPath, [main, 'seed-demo', '--username', username, '--password', password], {
+  env,
+  stdio: 'inherit',
+});
 const port = env.PORT || '8080';
 const host = env.HOST || '127.0.0.1';
 console.log(`\nДанные: ${dataDir}\nАдрес:  http://${host}:${port}\nЛогин:  ${username}\nПароль: ${password}\n`);

@@ -21,7 +21,14 @@ export function colourCount(png, enough = Infinity) {
 export function iconProblems(publicDir, manifest, others = []) {
   const problems = [];
   const listed = Array.isArray(manifest.icons) ? manifest.icons : [];
-  if (!listed.some((i) => String(i.purpose ?? '').split(/\s+/).includes('maskable'))) problems.push('нет значка с purpose "maskable"');
+  if (
+    !listed.some((i) =>
+      String(i.purpose ?? '')
+        .split(/\s+/)
+        .includes('maskable'),
+    )
+  )
+    problems.push('нет значка с purpose "maskable"');
   for (const icon of [...listed, ...others]) {
     const file = path.join(publicDir, String(icon.src).replace(/^\//, ''));
     if (!fs.existsSync(file)) {
@@ -35,7 +42,8 @@ export function iconProblems(publicDir, manifest, others = []) {
       problems.push(`${icon.src}: не PNG (${err.message})`);
       continue;
     }
-    if (icon.sizes && icon.sizes !== `${png.width}x${png.height}`) problems.push(`${icon.src}: размер ${png.width}x${png.height}, а в манифесте ${icon.sizes}`);
+    if (icon.sizes && icon.sizes !== `${png.width}x${png.height}`)
+      problems.push(`${icon.src}: размер ${png.width}x${png.height}, а в манифесте ${icon.sizes}`);
     const colours = colourCount(png, MIN_COLOURS);
     if (colours < MIN_COLOURS) problems.push(`${icon.src}: всего ${colours} цветов — знак не нарисован`);
   }

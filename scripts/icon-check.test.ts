@@ -32,7 +32,10 @@ function folder(files: Record<string, Buffer>): string {
 
 const good = { 'a.png': png(64, 'gradient'), 'm.png': png(64, 'gradient') };
 const manifest = (icons: { src: string; sizes?: string; purpose?: string }[]) => ({ icons });
-const both = [{ src: '/icons/a.png', sizes: '64x64', purpose: 'any' }, { src: '/icons/m.png', sizes: '64x64', purpose: 'maskable' }];
+const both = [
+  { src: '/icons/a.png', sizes: '64x64', purpose: 'any' },
+  { src: '/icons/m.png', sizes: '64x64', purpose: 'maskable' },
+];
 
 describe('icon check', () => {
   it('passes the committed icons and the apple-touch-icon', () => {
@@ -42,11 +45,26 @@ describe('icon check', () => {
 
   it.each([
     ['a complete set', good, both, []],
-    ['a flat tile with a dot', { ...good, 'a.png': png(64, 'tile') }, both, ['/icons/a.png: всего 2 цветов — знак не нарисован']],
+    [
+      'a flat tile with a dot',
+      { ...good, 'a.png': png(64, 'tile') },
+      both,
+      ['/icons/a.png: всего 2 цветов — знак не нарисован'],
+    ],
     ['no maskable icon', good, [both[0]], ['нет значка с purpose "maskable"']],
-    ['a size other than the listed one', { ...good, 'a.png': png(32, 'gradient') }, both, ['/icons/a.png: размер 32x32, а в манифесте 64x64']],
+    [
+      'a size other than the listed one',
+      { ...good, 'a.png': png(32, 'gradient') },
+      both,
+      ['/icons/a.png: размер 32x32, а в манифесте 64x64'],
+    ],
     ['a missing file', { 'm.png': good['m.png'] }, both, ['/icons/a.png: файла нет']],
-    ['a file that is not a PNG', { ...good, 'a.png': Buffer.from('<svg/>') }, both, [expect.stringMatching(/^\/icons\/a\.png: не PNG/)]],
+    [
+      'a file that is not a PNG',
+      { ...good, 'a.png': Buffer.from('<svg/>') },
+      both,
+      [expect.stringMatching(/^\/icons\/a\.png: не PNG/)],
+    ],
   ])('%s', (_name, files, icons, problems) => {
     expect(iconProblems(folder(files), manifest(icons))).toEqual(problems);
   });

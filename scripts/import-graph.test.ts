@@ -71,9 +71,20 @@ describe('cycles', () => {
   it.each([
     ['none in a chain', { a: ['b'], b: ['c'] }, []],
     ['two files importing each other', { a: ['b'], b: ['a'] }, [['a', 'b', 'a']]],
-    ['a long way round, reported by its shortest path', { a: ['b'], b: ['c', 'a2'], c: ['a'], a2: [] }, [['a', 'b', 'c', 'a']]],
+    [
+      'a long way round, reported by its shortest path',
+      { a: ['b'], b: ['c', 'a2'], c: ['a'], a2: [] },
+      [['a', 'b', 'c', 'a']],
+    ],
     ['a file importing itself', { a: ['a'] }, [['a', 'a']]],
-    ['two separate cycles', { a: ['b'], b: ['a'], x: ['y'], y: ['x'] }, [['a', 'b', 'a'], ['x', 'y', 'x']]],
+    [
+      'two separate cycles',
+      { a: ['b'], b: ['a'], x: ['y'], y: ['x'] },
+      [
+        ['a', 'b', 'a'],
+        ['x', 'y', 'x'],
+      ],
+    ],
     ['a diamond is no cycle', { a: ['b', 'c'], b: ['d'], c: ['d'] }, []],
   ])('%s', (_title, edges, cycles) => {
     expect(findCycles(graphOf(edges))).toEqual(cycles);
@@ -87,9 +98,21 @@ describe('page layout', () => {
     ['a feature uses its own inner files', { 'src/tasks/a.ts': ['src/tasks/b.ts'] }, []],
     ["a feature uses another's index.ts", { 'src/tasks/a.ts': ['src/chat/index.ts'] }, []],
     ['main.ts uses any file', { 'src/main.ts': ['src/chat/inner.ts'] }, []],
-    ["a feature uses another's inner file", { 'src/tasks/a.ts': ['src/chat/inner.ts'] }, [['src/tasks/a.ts', 'src/chat/inner.ts', 'inner file of another feature']]],
-    ["a test reaches another feature's inner file", { 'src/tasks/a.test.ts': ['src/chat/inner.ts'] }, [['src/tasks/a.test.ts', 'src/chat/inner.ts', 'inner file of another feature']]],
-    ['core uses a feature, even its index.ts', { 'src/core/shell.ts': ['src/chat/index.ts'] }, [['src/core/shell.ts', 'src/chat/index.ts', 'shared imports a feature']]],
+    [
+      "a feature uses another's inner file",
+      { 'src/tasks/a.ts': ['src/chat/inner.ts'] },
+      [['src/tasks/a.ts', 'src/chat/inner.ts', 'inner file of another feature']],
+    ],
+    [
+      "a test reaches another feature's inner file",
+      { 'src/tasks/a.test.ts': ['src/chat/inner.ts'] },
+      [['src/tasks/a.test.ts', 'src/chat/inner.ts', 'inner file of another feature']],
+    ],
+    [
+      'core uses a feature, even its index.ts',
+      { 'src/core/shell.ts': ['src/chat/index.ts'] },
+      [['src/core/shell.ts', 'src/chat/index.ts', 'shared imports a feature']],
+    ],
   ])('%s', (_title, edges, breaches) => {
     expect(layoutBreaches(graphOf(edges), layout).map((b) => [b.from, b.to, b.rule])).toEqual(breaches);
   });
@@ -109,8 +132,13 @@ describe('this code base', () => {
   });
 
   it('keeps to the page layout, apart from the breaches still listed', () => {
-    const found = layoutBreaches(graph, PAGE).map((b) => `${b.from.slice(PAGE.root.length + 1)} → ${b.to.slice(PAGE.root.length + 1)}`);
+    const found = layoutBreaches(graph, PAGE).map(
+      (b) => `${b.from.slice(PAGE.root.length + 1)} → ${b.to.slice(PAGE.root.length + 1)}`,
+    );
     const known = KNOWN_BREACHES.map(([from, to]) => `${from} → ${to}`);
-    expect({ new: found.filter((b) => !known.includes(b)), gone: known.filter((b) => !found.includes(b)) }).toEqual({ new: [], gone: [] });
+    expect({ new: found.filter((b) => !known.includes(b)), gone: known.filter((b) => !found.includes(b)) }).toEqual({
+      new: [],
+      gone: [],
+    });
   });
 });

@@ -157,7 +157,8 @@ export function layoutBreaches(graph: ImportGraph, layout: PageLayout): LayoutBr
       const toIsFeature = !layout.shared.includes(toFolder);
       if (!toIsFeature) continue;
       if (layout.shared.includes(fromFolder)) breaches.push({ from, to, rule: 'shared imports a feature' });
-      else if (to !== `${layout.root}/${toFolder}/index.ts`) breaches.push({ from, to, rule: 'inner file of another feature' });
+      else if (to !== `${layout.root}/${toFolder}/index.ts`)
+        breaches.push({ from, to, rule: 'inner file of another feature' });
     }
   }
   return breaches.sort((a, b) => `${a.from} ${a.to}`.localeCompare(`${b.from} ${b.to}`));

@@ -53,7 +53,11 @@ export async function freePort() {
 
 /** Starts `main.js serve` and resolves once it answers; `exited` settles when it ends. */
 export async function startServerProcess(mainJs, env, nodeArgs = []) {
-  const proc = spawn(process.execPath, [...nodeArgs, mainJs, 'serve'], { env: { ...process.env, ...env }, cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  const proc = spawn(process.execPath, [...nodeArgs, mainJs, 'serve'], {
+    env: { ...process.env, ...env },
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let log = '';
   proc.stdout.on('data', (d) => (log += d));
   proc.stderr.on('data', (d) => (log += d));

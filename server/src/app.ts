@@ -42,7 +42,28 @@ import { warnMissingCalendar } from './deadlines/load-holidays';
 export const JSON_LIMIT = 1024 * 1024;
 
 /** The route modules, in one list so that every route gets the same hooks. */
-const ROUTE_MODULES = [authRoutes, meRoutes, recordsRoutes, exportRoutes, tasksRoutes, referenceRoutes, pollRoutes, assistantRoutes, workspaceRoutes, mailRoutes, orgsRoutes, pushRoutes, chatFilesRoutes, caseDocumentsRoutes, transcribeRoutes, analysisRoutes, calendarFeedRoutes, agendaRoutes, importRoutes, searchRoutes];
+const ROUTE_MODULES = [
+  authRoutes,
+  meRoutes,
+  recordsRoutes,
+  exportRoutes,
+  tasksRoutes,
+  referenceRoutes,
+  pollRoutes,
+  assistantRoutes,
+  workspaceRoutes,
+  mailRoutes,
+  orgsRoutes,
+  pushRoutes,
+  chatFilesRoutes,
+  caseDocumentsRoutes,
+  transcribeRoutes,
+  analysisRoutes,
+  calendarFeedRoutes,
+  agendaRoutes,
+  importRoutes,
+  searchRoutes,
+];
 
 export interface RouteInfo {
   method: string;
@@ -146,7 +167,8 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<BuiltA
   app.addHook('preValidation', async (req) => {
     for (const part of [req.params, req.query, req.body]) {
       const at = findNul(part);
-      if (at !== null) throw invalid(at ? `Недопустимый символ (NUL) в поле «${at}».` : 'Недопустимый символ (NUL) в запросе.');
+      if (at !== null)
+        throw invalid(at ? `Недопустимый символ (NUL) в поле «${at}».` : 'Недопустимый символ (NUL) в запросе.');
     }
   });
 
@@ -212,7 +234,8 @@ function refuse(reply: FastifyReply, key: ErrorKey): FastifyReply {
 /** PostgreSQL and SQLite codes of the refusals that a race between requests can cause. */
 function constraintRefusal(code: string | undefined): ErrorKey | null {
   if (code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY') return 'notFound';
-  if (code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY') return 'conflict';
+  if (code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY')
+    return 'conflict';
   // PostgreSQL gave up one of two transactions that waited on each other (a write racing the
   // removal of its account): it was rolled back whole, so the user may simply repeat it.
   if (code === '40P01' || code === '40001') return 'conflict';
@@ -227,21 +250,29 @@ export function isDiskFull(code: string | undefined): boolean {
 /** Malformed HTTP (oversized headers, a stalled request) never reaches Fastify's handlers. */
 function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
-  const key: ErrorKey = err.code === 'HPE_HEADER_OVERFLOW' ? 'headersTooLarge'
-    : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 'requestTimeout' : 'badRequest';
+  const key: ErrorKey =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? 'headersTooLarge'
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? 'requestTimeout'
+        : 'badRequest';
   const [status, text, code] = ERRORS[key];
   const body = JSON.stringify({ error: text, code });
   if (socket.writable) {
-    socket.write(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+    socket.write(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
   }
   socket.destroy(err);
 }
 
 function validationText(err: FastifyError): string {
   const v = err.validation?.[0];
-  const field = String(v?.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.') ||
-    String((v?.params as { missingProperty?: string } | undefined)?.missingProperty ?? '');
+  const field =
+    String(v?.instancePath ?? '')
+      .replace(/^\//, '')
+      .replace(/\//g, '.') || String((v?.params as { missingProperty?: string } | undefined)?.missingProperty ?? '');
   if (v?.keyword === 'required') return `Не заполнено обязательное поле «${field}».`;
   if (v?.keyword === 'maxLength') return `Слишком длинное значение поля «${field}».`;
   return field ? `Некорректное значение поля «${field}».` : ERRORS.badRequest[1];

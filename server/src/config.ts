@@ -88,21 +88,24 @@ function url(env: Env, name: string, protocols: string[]): string {
 function trustProxy(value: string): boolean | string {
   if (value === '' || value === 'false' || value === '0') return false;
   if (value === 'true' || value === '1') return true;
-  if (!/^[0-9a-f.:/,\s]+$/i.test(value)) throw new ConfigError('MERILON_TRUST_PROXY: ожидается true, false или список адресов');
+  if (!/^[0-9a-f.:/,\s]+$/i.test(value))
+    throw new ConfigError('MERILON_TRUST_PROXY: ожидается true, false или список адресов');
   return value;
 }
 
 /** A secret sent in an HTTP header: printable ASCII only, or every request with it would fail. */
 function headerValue(env: Env, name: string): string {
   const v = text(env, name, '');
-  if (!/^[\x21-\x7e]*$/.test(v)) throw new ConfigError(`${name}: допустимы только латинские буквы, цифры и знаки, без пробелов`);
+  if (!/^[\x21-\x7e]*$/.test(v))
+    throw new ConfigError(`${name}: допустимы только латинские буквы, цифры и знаки, без пробелов`);
   return v;
 }
 
 /** The VAPID contact: as set, else the public https address, else a mailbox of the server. */
 function pushSubject(value: string, env: Env): string {
   if (value) {
-    if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(value)) throw new ConfigError('MERILON_PUSH_SUBJECT: ожидается mailto:адрес или https://адрес');
+    if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(value))
+      throw new ConfigError('MERILON_PUSH_SUBJECT: ожидается mailto:адрес или https://адрес');
     return value;
   }
   const publicUrl = text(env, 'MERILON_PUBLIC_URL', '');
@@ -129,7 +132,10 @@ export function loadConfig(env: Env = process.env): Config {
     privacyUrl: url(env, 'MERILON_PRIVACY_URL', ['http:', 'https:']),
     aiBaseUrl: url(env, 'MERILON_AI_BASE_URL', ['http:', 'https:']),
     aiApiKey: text(env, 'MERILON_AI_API_KEY', ''),
-    aiModels: text(env, 'MERILON_AI_MODELS', '').split(',').map((s) => s.trim()).filter(Boolean),
+    aiModels: text(env, 'MERILON_AI_MODELS', '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
     transcribeUrl: url(env, 'MERILON_TRANSCRIBE_URL', ['http:', 'https:']),
     registerUrl: url(env, 'MERILON_REGISTER_URL', ['http:', 'https:']),
     registerToken: headerValue(env, 'MERILON_REGISTER_TOKEN'),

@@ -13,9 +13,22 @@ beforeAll(async () => {
 });
 afterAll(async () => s.close());
 
-interface Column { name: string; type: string; notNull: boolean; hasDefault: boolean }
-interface ForeignKey { column: string; table: string; to: string }
-interface Table { name: string; columns: Column[]; fks: ForeignKey[] }
+interface Column {
+  name: string;
+  type: string;
+  notNull: boolean;
+  hasDefault: boolean;
+}
+interface ForeignKey {
+  column: string;
+  table: string;
+  to: string;
+}
+interface Table {
+  name: string;
+  columns: Column[];
+  fks: ForeignKey[];
+}
 
 // Bookkeeping tables that are not anybody's data.
 const SKIPPED = new Set(['kysely_migration', 'kysely_migration_lock']);
@@ -26,26 +39,47 @@ async function rows<T>(query: ReturnType<typeof sql>): Promise<T[]> {
 
 async function readSchema(): Promise<{ tables: Table[]; dumpOnly: string[] }> {
   if (s.handle.dialect === 'sqlite') {
-    const master = await rows<{ name: string; sql: string }>(sql`select name, sql from sqlite_master where type = 'table' and name not like 'sqlite_%'`);
+    const master = await rows<{ name: string; sql: string }>(
+      sql`select name, sql from sqlite_master where type = 'table' and name not like 'sqlite_%'`,
+    );
     const virtual = master.filter((t) => /^create virtual table/i.test(t.sql)).map((t) => t.name);
     // A full-text index keeps its own shadow tables; the virtual table itself is compared.
-    const plain = master.filter((t) => !virtual.includes(t.name) && !virtual.some((v) => t.name.startsWith(`${v}_`)) && !SKIPPED.has(t.name));
+    const plain = master.filter(
+      (t) => !virtual.includes(t.name) && !virtual.some((v) => t.name.startsWith(`${v}_`)) && !SKIPPED.has(t.name),
+    );
     const tables: Table[] = [];
     for (const t of plain) {
-      const info = await rows<{ name: string; type: string; notnull: number; dflt_value: unknown; pk: number }>(sql`select * from pragma_table_info(${t.name})`);
-      const fks = await rows<{ table: string; from: string; to: string }>(sql`select * from pragma_foreign_key_list(${t.name})`);
+      const info = await rows<{ name: string; type: string; notnull: number; dflt_value: unknown; pk: number }>(
+        sql`select * from pragma_table_info(${t.name})`,
+      );
+      const fks = await rows<{ table: string; from: string; to: string }>(
+        sql`select * from pragma_foreign_key_list(${t.name})`,
+      );
       tables.push({
         name: t.name,
-        columns: info.map((c) => ({ name: c.name, type: c.type.toLowerCase(), notNull: c.notnull === 1 || c.pk > 0, hasDefault: c.dflt_value !== null })),
+        columns: info.map((c) => ({
+          name: c.name,
+          type: c.type.toLowerCase(),
+          notNull: c.notnull === 1 || c.pk > 0,
+          hasDefault: c.dflt_value !== null,
+        })),
         fks: fks.map((f) => ({ column: f.from, table: f.table, to: f.to ?? 'id' })),
       });
     }
     return { tables, dumpOnly: virtual };
   }
   const schema = s.handle.pgSchema || 'public';
-  const cols = await rows<{ table_name: string; column_name: string; data_type: string; is_nullable: string; column_default: unknown; is_generated: string }>(
+  const cols = await rows<{
+    table_name: string;
+    column_name: string;
+    data_type: string;
+    is_nullable: string;
+    column_default: unknown;
+    is_generated: string;
+  }>(
     sql`select table_name, column_name, data_type, is_nullable, column_default, is_generated from information_schema.columns
-        where table_schema = ${schema} order by table_name, ordinal_position`);
+        where table_schema = ${schema} order by table_name, ordinal_position`,
+  );
   const fks = await rows<{ table_name: string; column_name: string; ref_table: string; ref_column: string }>(sql`
     select cl.relname as table_name, att.attname as column_name, rcl.relname as ref_table, ratt.attname as ref_column
     from pg_constraint c
@@ -59,9 +93,17 @@ async function readSchema(): Promise<{ tables: Table[]; dumpOnly: string[] }> {
   return {
     tables: names.map((name) => ({
       name,
-      columns: cols.filter((c) => c.table_name === name && c.is_generated !== 'ALWAYS')
-        .map((c) => ({ name: c.column_name, type: c.data_type, notNull: c.is_nullable === 'NO', hasDefault: c.column_default !== null })),
-      fks: fks.filter((f) => f.table_name === name).map((f) => ({ column: f.column_name, table: f.ref_table, to: f.ref_column })),
+      columns: cols
+        .filter((c) => c.table_name === name && c.is_generated !== 'ALWAYS')
+        .map((c) => ({
+          name: c.column_name,
+          type: c.data_type,
+          notNull: c.is_nullable === 'NO',
+          hasDefault: c.column_default !== null,
+        })),
+      fks: fks
+        .filter((f) => f.table_name === name)
+        .map((f) => ({ column: f.column_name, table: f.ref_table, to: f.ref_column })),
     })),
     dumpOnly: [],
   };
@@ -98,14 +140,21 @@ async function fillEveryTable(tables: Table[], userIds: string[]): Promise<strin
   const owned = ownedTables(tables);
   const inserted = new Map<string, Record<string, unknown>>(); // "table|owner" → row
   inserted.set('users|shared', undefined as never);
-  for (const id of userIds) inserted.set(`users|${id}`, (await sql<Record<string, unknown>>`select * from users where id = ${id}`.execute(s.handle.db)).rows[0]);
+  for (const id of userIds)
+    inserted.set(
+      `users|${id}`,
+      (await sql<Record<string, unknown>>`select * from users where id = ${id}`.execute(s.handle.db)).rows[0],
+    );
   const unfilled: string[] = [];
   const pending = tables.filter((t) => t.name !== 'users' && t.name !== 'rate_limits');
   for (let progress = true; progress;) {
     progress = false;
     for (const t of [...pending]) {
       const owners = owned.has(t.name) ? userIds : ['shared'];
-      const parentsReady = t.fks.every((f) => f.table === t.name || owners.every((o) => inserted.has(`${f.table}|${owned.has(f.table) ? o : 'shared'}`)));
+      const parentsReady = t.fks.every(
+        (f) =>
+          f.table === t.name || owners.every((o) => inserted.has(`${f.table}|${owned.has(f.table) ? o : 'shared'}`)),
+      );
       if (!parentsReady) continue;
       pending.splice(pending.indexOf(t), 1);
       progress = true;
@@ -121,7 +170,10 @@ async function fillEveryTable(tables: Table[], userIds: string[]): Promise<strin
           else if (c.name === 'id') row[c.name] = filler(c.type);
         }
         try {
-          await s.handle.db.insertInto(t.name as never).values(row as never).execute();
+          await s.handle.db
+            .insertInto(t.name as never)
+            .values(row as never)
+            .execute();
           inserted.set(`${t.name}|${owner}`, row);
         } catch (err) {
           unfilled.push(`${t.name}: ${(err as Error).message}`);
@@ -137,11 +189,13 @@ type Dump = Map<string, Record<string, unknown>[]>;
 
 async function dump(names: string[]): Promise<Dump> {
   const out: Dump = new Map();
-  for (const name of names) out.set(name, (await sql<Record<string, unknown>>`select * from ${sql.table(name)}`.execute(s.handle.db)).rows);
+  for (const name of names)
+    out.set(name, (await sql<Record<string, unknown>>`select * from ${sql.table(name)}`.execute(s.handle.db)).rows);
   return out;
 }
 
-const text = (row: Record<string, unknown>) => JSON.stringify(row, (_k, v) => (typeof v === 'bigint' ? String(v) : Buffer.isBuffer(v) ? v.toString('hex') : v));
+const text = (row: Record<string, unknown>) =>
+  JSON.stringify(row, (_k, v) => (typeof v === 'bigint' ? String(v) : Buffer.isBuffer(v) ? v.toString('hex') : v));
 
 /** The user's rows: those holding the user's id, then those holding the id of one of them. */
 function rowsOfUser(before: Dump, userId: string): Set<string> {
@@ -169,11 +223,23 @@ describe('account removal', () => {
     const owner = await newUser(s, 'gone');
     const bystander = await newUser(s, 'stay');
     // Rows the real paths make: a recovery word, a request, a refused password (a counter).
-    await s.call('PUT', '/api/recovery', { token: owner.token, body: { currentPassword: owner.password, recoveryWord: 'слово', hint: '' } });
-    await s.call('POST', '/api/auth/recover/request', { body: { username: owner.username, contact: 'тел.', note: '' } });
-    await s.call('POST', '/api/password', { token: owner.token, body: { currentPassword: 'nevernyi123', newPassword: 'Novyi12345' } });
+    await s.call('PUT', '/api/recovery', {
+      token: owner.token,
+      body: { currentPassword: owner.password, recoveryWord: 'слово', hint: '' },
+    });
+    await s.call('POST', '/api/auth/recover/request', {
+      body: { username: owner.username, contact: 'тел.', note: '' },
+    });
+    await s.call('POST', '/api/password', {
+      token: owner.token,
+      body: { currentPassword: 'nevernyi123', newPassword: 'Novyi12345' },
+    });
     await s.call('POST', '/api/auth/login', { body: { username: owner.username, password: 'nevernyi123' } });
-    const ids = await s.handle.db.selectFrom('users').select(['id', 'username']).where('username', 'in', [owner.username, bystander.username]).execute();
+    const ids = await s.handle.db
+      .selectFrom('users')
+      .select(['id', 'username'])
+      .where('username', 'in', [owner.username, bystander.username])
+      .execute();
     const ownerId = ids.find((u) => u.username === owner.username)!.id;
     const bystanderId = ids.find((u) => u.username === bystander.username)!.id;
 
@@ -189,15 +255,24 @@ describe('account removal', () => {
       if (!unfilled.some((u) => u.startsWith(`${t}:`))) expect(filledTables, t).toContain(t);
     }
 
-    const wrongWord = await s.call('DELETE', '/api/me/account', { token: owner.token, body: { password: owner.password, confirmation: 'удалить' } });
+    const wrongWord = await s.call('DELETE', '/api/me/account', {
+      token: owner.token,
+      body: { password: owner.password, confirmation: 'удалить' },
+    });
     expect(wrongWord.status).toBe(400);
     expect(wrongWord.body.error).toBe('Введите слово УДАЛИТЬ.');
-    const wrongPassword = await s.call('DELETE', '/api/me/account', { token: owner.token, body: { password: 'nevernyi123', confirmation: 'УДАЛИТЬ' } });
+    const wrongPassword = await s.call('DELETE', '/api/me/account', {
+      token: owner.token,
+      body: { password: 'nevernyi123', confirmation: 'УДАЛИТЬ' },
+    });
     expect(wrongPassword.status).toBe(403);
     expect(wrongPassword.body.error).toBe('Неверный пароль.');
     expect((await s.call('GET', '/api/me', { token: owner.token })).status).toBe(200);
 
-    const res = await s.call('DELETE', '/api/me/account', { token: owner.token, body: { password: owner.password, confirmation: ' УДАЛИТЬ ' } });
+    const res = await s.call('DELETE', '/api/me/account', {
+      token: owner.token,
+      body: { password: owner.password, confirmation: ' УДАЛИТЬ ' },
+    });
     expect(res.status).toBe(200);
 
     const after = await dump(names);
@@ -223,9 +298,15 @@ describe('account removal', () => {
     expect([...after.get('users')!].map((u) => u.id)).toContain(bystanderId);
 
     expect((await s.call('GET', '/api/me', { token: owner.token })).status).toBe(401);
-    expect((await s.call('POST', '/api/auth/login', { body: { username: owner.username, password: owner.password } })).status).toBe(401);
+    expect(
+      (await s.call('POST', '/api/auth/login', { body: { username: owner.username, password: owner.password } }))
+        .status,
+    ).toBe(401);
     expect((await s.call('GET', '/api/me', { token: bystander.token })).status).toBe(200);
     // The login is free again.
-    expect((await s.call('POST', '/api/auth/register', { body: { username: owner.username, password: 'Zanovo12345' } })).status).toBe(200);
+    expect(
+      (await s.call('POST', '/api/auth/register', { body: { username: owner.username, password: 'Zanovo12345' } }))
+        .status,
+    ).toBe(200);
   });
 });

@@ -16,7 +16,11 @@ let withAi: TestServer;
 beforeAll(async () => {
   fake = await startFakeAi();
   s = await startServer({ MERILON_JOB_POLL_MS: '20' });
-  withAi = await startServer({ MERILON_JOB_POLL_MS: '20', MERILON_AI_BASE_URL: fake.url, MERILON_AI_MODELS: 'fake-model' });
+  withAi = await startServer({
+    MERILON_JOB_POLL_MS: '20',
+    MERILON_AI_BASE_URL: fake.url,
+    MERILON_AI_MODELS: 'fake-model',
+  });
 });
 afterAll(async () => {
   await withAi?.close();
@@ -43,16 +47,23 @@ const PEOPLE = [
 /** A record with the three robbery protocols stored under their people. */
 async function robberyCase(server: TestServer, people = PEOPLE): Promise<Case> {
   const { token } = await newUser(server, 'an');
-  const rec = await server.call('POST', '/api/records', { token, body: { recordType: 'case', number: `12401-${crypto.randomInt(1e6)}`, dateOpened: '2026-09-21' } });
+  const rec = await server.call('POST', '/api/records', {
+    token,
+    body: { recordType: 'case', number: `12401-${crypto.randomInt(1e6)}`, dateOpened: '2026-09-21' },
+  });
   expect(rec.status).toBe(200);
   const rid = rec.body.id;
   const ids: Record<string, string> = {};
   const docs: Case['docs'] = [];
   for (const p of people) {
-    const part = await server.call('POST', `/api/records/${rid}/participants`, { token, body: { name: p.name, role: p.role } });
+    const part = await server.call('POST', `/api/records/${rid}/participants`, {
+      token,
+      body: { name: p.name, role: p.role },
+    });
     ids[p.label] = part.body.id;
     const t = await server.call('POST', `/api/records/${rid}/participants/${part.body.id}/testimonies`, {
-      token, body: { title: p.doc.title, testimony_date: p.doc.date, content: p.doc.text, anonymized: true },
+      token,
+      body: { title: p.doc.title, testimony_date: p.doc.date, content: p.doc.text, anonymized: true },
     });
     expect(t.status).toBe(200);
     docs.push({ ...p.doc, id: t.body.id });
@@ -113,7 +124,10 @@ describe('testimony analysis without an AI service', () => {
     const first = await followToEnd(c);
 
     const { pair, docs, labels, key } = pairOf(c, '[Потерпевший]', '[Свидетель]');
-    const conf = await s.call('POST', `/api/records/${c.rid}/confrontation-questions`, { token: c.token, body: { pair: [...pair].reverse(), docs, labels } });
+    const conf = await s.call('POST', `/api/records/${c.rid}/confrontation-questions`, {
+      token: c.token,
+      body: { pair: [...pair].reverse(), docs, labels },
+    });
     expect(conf.status).toBe(200);
     const done = await followToEnd(c, key);
     expect(done.confJobs[key].status).toBe('done');
@@ -128,7 +142,14 @@ describe('testimony analysis without an AI service', () => {
     expect(done.analysis.created_at).toBe(first.analysis.created_at);
 
     const t = c.docs[0];
-    expect((await s.call('PATCH', `/api/records/${c.rid}/testimonies/${t.id}`, { token: c.token, body: { title: t.title, testimony_date: t.date, content: `${t.text}\nДополнение.`, anonymized: true } })).status).toBe(200);
+    expect(
+      (
+        await s.call('PATCH', `/api/records/${c.rid}/testimonies/${t.id}`, {
+          token: c.token,
+          body: { title: t.title, testimony_date: t.date, content: `${t.text}\nДополнение.`, anonymized: true },
+        })
+      ).status,
+    ).toBe(200);
     const after = await s.call('GET', `/api/records/${c.rid}/testimony-analysis`, { token: c.token });
     expect(after.body.analysis.stale).toBe(true);
 
@@ -142,9 +163,25 @@ describe('testimony analysis without an AI service', () => {
     const c = await robberyCase(s);
     await startAnalysis(c);
     await followToEnd(c);
-    const oldJob = await s.ctx.db.selectFrom('jobs').selectAll().where('kind', '=', 'testimony-analysis').where('user_id', '=', (await s.ctx.db.selectFrom('records').select('user_id').where('id', '=', c.rid).executeTakeFirstOrThrow()).user_id).executeTakeFirstOrThrow();
+    const oldJob = await s.ctx.db
+      .selectFrom('jobs')
+      .selectAll()
+      .where('kind', '=', 'testimony-analysis')
+      .where(
+        'user_id',
+        '=',
+        (await s.ctx.db.selectFrom('records').select('user_id').where('id', '=', c.rid).executeTakeFirstOrThrow())
+          .user_id,
+      )
+      .executeTakeFirstOrThrow();
     expect(oldJob).toMatchObject({ state: 'done', attempts: 1 });
-    const asJob = (row: typeof oldJob): Job => ({ id: row.id, kind: row.kind, userId: row.user_id, payload: JSON.parse(row.payload), attempts: row.attempts });
+    const asJob = (row: typeof oldJob): Job => ({
+      id: row.id,
+      kind: row.kind,
+      userId: row.user_id,
+      payload: JSON.parse(row.payload),
+      attempts: row.attempts,
+    });
     const signal = new AbortController().signal;
 
     await analysisJob.run(s.ctx, asJob(oldJob), { signal });
@@ -163,10 +200,14 @@ describe('testimony analysis without an AI service', () => {
   it('answers other requests while it compares long protocols', async () => {
     const c = await robberyCase(s, PEOPLE.slice(0, 2));
     // Two protocols of some 700 000 characters, every sentence with a time in it.
-    const long = (doc: typeof VICTIM, n: number) => Array.from({ length: n }, (_, i) => doc.text.replace(/22 часов 30/g, `${i % 24} часов ${i % 60}`)).join('\n');
+    const long = (doc: typeof VICTIM, n: number) =>
+      Array.from({ length: n }, (_, i) => doc.text.replace(/22 часов 30/g, `${i % 24} часов ${i % 60}`)).join('\n');
     for (const [i, d] of c.docs.entries()) {
       d.text = long(PEOPLE[i].doc, i ? 1000 : 700);
-      const res = await s.call('PATCH', `/api/records/${c.rid}/testimonies/${d.id}`, { token: c.token, body: { title: d.title, testimony_date: d.date, content: d.text, anonymized: true } });
+      const res = await s.call('PATCH', `/api/records/${c.rid}/testimonies/${d.id}`, {
+        token: c.token,
+        body: { title: d.title, testimony_date: d.date, content: d.text, anonymized: true },
+      });
       expect(res.status).toBe(200);
     }
     const started = Date.now();
@@ -186,38 +227,94 @@ describe('testimony analysis without an AI service', () => {
   });
 
   it.each([
-    ['one testimony only', (c: Case) => ({ docs: c.docs.slice(0, 1), labels: c.ids }), 400, 'Для анализа нужно хотя бы два допроса.', 'invalid_input'],
-    ['a testimony of another record', (c: Case) => ({ docs: [...c.docs.slice(0, 2), { ...c.docs[2], id: crypto.randomUUID() }], labels: c.ids }), 409, 'Среди допросов есть удалённый. Обновите страницу и повторите.', 'conflict'],
-    ['a label of a person not in the case', (c: Case) => ({ docs: c.docs, labels: { ...c.ids, '[Свидетель 2]': crypto.randomUUID() } }), 409, 'Среди участников есть удалённый. Обновите страницу и повторите.', 'conflict'],
-    ['a doc under a label not given', (c: Case) => ({ docs: c.docs.map((d) => ({ ...d, label: '[Эксперт]' })), labels: c.ids }), 400, 'Метки участников переданы неверно.', 'invalid_input'],
-    ['labels as a list', (c: Case) => ({ docs: c.docs, labels: [] }), 400, 'Некорректное значение поля «labels».', 'validation_failed'],
-    ['an empty text', (c: Case) => ({ docs: c.docs.map((d, i) => (i ? d : { ...d, text: '  ' })), labels: c.ids }), 400, 'Текст допроса для анализа пуст.', 'invalid_input'],
-    ['the same testimony twice', (c: Case) => ({ docs: [c.docs[0], c.docs[0]], labels: c.ids }), 400, 'Список допросов для анализа передан неверно.', 'invalid_input'],
+    [
+      'one testimony only',
+      (c: Case) => ({ docs: c.docs.slice(0, 1), labels: c.ids }),
+      400,
+      'Для анализа нужно хотя бы два допроса.',
+      'invalid_input',
+    ],
+    [
+      'a testimony of another record',
+      (c: Case) => ({ docs: [...c.docs.slice(0, 2), { ...c.docs[2], id: crypto.randomUUID() }], labels: c.ids }),
+      409,
+      'Среди допросов есть удалённый. Обновите страницу и повторите.',
+      'conflict',
+    ],
+    [
+      'a label of a person not in the case',
+      (c: Case) => ({ docs: c.docs, labels: { ...c.ids, '[Свидетель 2]': crypto.randomUUID() } }),
+      409,
+      'Среди участников есть удалённый. Обновите страницу и повторите.',
+      'conflict',
+    ],
+    [
+      'a doc under a label not given',
+      (c: Case) => ({ docs: c.docs.map((d) => ({ ...d, label: '[Эксперт]' })), labels: c.ids }),
+      400,
+      'Метки участников переданы неверно.',
+      'invalid_input',
+    ],
+    [
+      'labels as a list',
+      (c: Case) => ({ docs: c.docs, labels: [] }),
+      400,
+      'Некорректное значение поля «labels».',
+      'validation_failed',
+    ],
+    [
+      'an empty text',
+      (c: Case) => ({ docs: c.docs.map((d, i) => (i ? d : { ...d, text: '  ' })), labels: c.ids }),
+      400,
+      'Текст допроса для анализа пуст.',
+      'invalid_input',
+    ],
+    [
+      'the same testimony twice',
+      (c: Case) => ({ docs: [c.docs[0], c.docs[0]], labels: c.ids }),
+      400,
+      'Список допросов для анализа передан неверно.',
+      'invalid_input',
+    ],
   ])('refuses %s', async (_name, make, status, error, code) => {
     const c = await robberyCase(s);
     const res = await s.call('POST', `/api/records/${c.rid}/testimony-analysis`, { token: c.token, body: make(c) });
     expect(res.status).toBe(status);
     expect(res.body).toEqual({ error, code });
-    expect((await s.call('GET', `/api/records/${c.rid}/testimony-analysis`, { token: c.token })).body).toEqual({ analysis: null, ai: false });
+    expect((await s.call('GET', `/api/records/${c.rid}/testimony-analysis`, { token: c.token })).body).toEqual({
+      analysis: null,
+      ai: false,
+    });
   });
 
   it('refuses questions before an analysis, and for testimonies of a third person', async () => {
     const c = await robberyCase(s);
     const { pair, docs, labels } = pairOf(c, '[Потерпевший]', '[Свидетель]');
-    const early = await s.call('POST', `/api/records/${c.rid}/confrontation-questions`, { token: c.token, body: { pair, docs, labels } });
+    const early = await s.call('POST', `/api/records/${c.rid}/confrontation-questions`, {
+      token: c.token,
+      body: { pair, docs, labels },
+    });
     expect(early).toMatchObject({ status: 409, body: { error: 'Сначала проведите анализ показаний.' } });
-    const third = await s.call('POST', `/api/records/${c.rid}/confrontation-questions`, { token: c.token, body: { pair, docs: c.docs, labels } });
+    const third = await s.call('POST', `/api/records/${c.rid}/confrontation-questions`, {
+      token: c.token,
+      body: { pair, docs: c.docs, labels },
+    });
     expect(third).toMatchObject({ status: 400, body: { error: 'Метки участников переданы неверно.' } });
-    const same = await s.call('POST', `/api/records/${c.rid}/confrontation-questions`, { token: c.token, body: { pair: [pair[0], pair[0]], docs, labels } });
+    const same = await s.call('POST', `/api/records/${c.rid}/confrontation-questions`, {
+      token: c.token,
+      body: { pair: [pair[0], pair[0]], docs, labels },
+    });
     expect(same).toMatchObject({ status: 400, body: { error: 'Пара участников для очной ставки передана неверно.' } });
   });
 
-  it('another user\'s record answers 404 exactly like a missing one', async () => {
+  it("another user's record answers 404 exactly like a missing one", async () => {
     const c = await robberyCase(s);
     await startAnalysis(c);
     await followToEnd(c);
     const other = await newUser(s, 'an');
-    const missing = await s.call('GET', `/api/records/${crypto.randomUUID()}/testimony-analysis`, { token: other.token });
+    const missing = await s.call('GET', `/api/records/${crypto.randomUUID()}/testimony-analysis`, {
+      token: other.token,
+    });
     expect(missing.status).toBe(404);
     const { pair, docs, labels } = pairOf(c, '[Потерпевший]', '[Свидетель]');
     for (const [method, path, body] of [
@@ -233,32 +330,63 @@ describe('testimony analysis without an AI service', () => {
 
 describe('testimony analysis with an AI service', () => {
   it('keeps only items whose quotes stand in the testimonies and counts the rest as dropped', async () => {
-    const c = await robberyCase(withAi, PEOPLE.map((p) => (p.role === 'witness' ? { ...p, doc: { ...p.doc, title: 'Допрос свидетеля Козлова' } } : p)));
+    const c = await robberyCase(
+      withAi,
+      PEOPLE.map((p) => (p.role === 'witness' ? { ...p, doc: { ...p.doc, title: 'Допрос свидетеля Козлова' } } : p)),
+    );
     const [victim, witness] = c.docs;
     fake.respond(() => ({
-      content: '```json\n' + JSON.stringify({
-        items: [
-          { significance: 'major', kind: 'contradiction', topic: 'Орудие: [Потерпевший] — нож, [Свидетель] — бита',
-            statements: [{ doc: victim.id, quote: 'ударил меня ножом   в левую руку' }, { doc: witness.id, quote: '«[Подозреваемый] ударил [Потерпевший] битой по руке»' }],
-            suggestion: 'Назначить судебно-медицинскую экспертизу.' },
-          { significance: 'minor', kind: 'contradiction', topic: 'Выдуманное', statements: [{ doc: victim.id, quote: 'я был в Москве' }, { doc: witness.id, quote: 'по ул. Ленина' }] },
-          { significance: 'major', topic: 'Одна цитата', statements: [{ doc: victim.id, quote: 'по ул. Ленина' }] },
-          'не объект',
-        ],
-      }) + '\n```',
+      content:
+        '```json\n' +
+        JSON.stringify({
+          items: [
+            {
+              significance: 'major',
+              kind: 'contradiction',
+              topic: 'Орудие: [Потерпевший] — нож, [Свидетель] — бита',
+              statements: [
+                { doc: victim.id, quote: 'ударил меня ножом   в левую руку' },
+                { doc: witness.id, quote: '«[Подозреваемый] ударил [Потерпевший] битой по руке»' },
+              ],
+              suggestion: 'Назначить судебно-медицинскую экспертизу.',
+            },
+            {
+              significance: 'minor',
+              kind: 'contradiction',
+              topic: 'Выдуманное',
+              statements: [
+                { doc: victim.id, quote: 'я был в Москве' },
+                { doc: witness.id, quote: 'по ул. Ленина' },
+              ],
+            },
+            { significance: 'major', topic: 'Одна цитата', statements: [{ doc: victim.id, quote: 'по ул. Ленина' }] },
+            'не объект',
+          ],
+        }) +
+        '\n```',
     }));
     await startAnalysis(c);
     const body = await followToEnd(c);
     expect(body.job.status).toBe('done');
     expect(body.analysis.source).toBe('ai');
     expect(body.analysis.dropped).toBe(3);
-    expect(body.analysis.items).toEqual([{
-      significance: 'major', kind: 'contradiction', topic: 'Орудие: [Потерпевший] — нож, [Свидетель] — бита',
-      statements: [{ doc: victim.id, quote: 'ударил меня ножом   в левую руку' }, { doc: witness.id, quote: '[Подозреваемый] ударил [Потерпевший] битой по руке' }],
-      suggestion: 'Назначить судебно-медицинскую экспертизу.',
-    }]);
+    expect(body.analysis.items).toEqual([
+      {
+        significance: 'major',
+        kind: 'contradiction',
+        topic: 'Орудие: [Потерпевший] — нож, [Свидетель] — бита',
+        statements: [
+          { doc: victim.id, quote: 'ударил меня ножом   в левую руку' },
+          { doc: witness.id, quote: '[Подозреваемый] ударил [Потерпевший] битой по руке' },
+        ],
+        suggestion: 'Назначить судебно-медицинскую экспертизу.',
+      },
+    ]);
     // What went to the service: the masked texts under their labels, never the participants' names.
-    const sent = fake.requests.at(-1)!.messages.map((m) => messageText(m.content)).join('\n');
+    const sent = fake.requests
+      .at(-1)!
+      .messages.map((m) => messageText(m.content))
+      .join('\n');
     expect(sent).toContain(victim.id);
     expect(sent).toContain('[Свидетель] показал');
     for (const p of PEOPLE) expect(sent).not.toContain(p.name.split(' ')[0]);
@@ -266,19 +394,28 @@ describe('testimony analysis with an AI service', () => {
     expect(sent).not.toContain('Допрос свидетеля Козлова');
 
     const { pair, docs, labels, key } = pairOf(c, '[Потерпевший]', '[Свидетель]');
-    fake.respond(() => ({ content: JSON.stringify({ questions: [
-      { to: 'both', text: 'Знаете ли вы друг друга? В каких отношениях находитесь?' },
-      { to: '[Потерпевший]', text: 'Чем был нанесён удар?' },
-      { to: '[Подозреваемый]', text: 'Где вы были?' },
-      { to: 'both', text: 'Где именно это происходило?' },
-    ] }) }));
-    await withAi.call('POST', `/api/records/${c.rid}/confrontation-questions`, { token: c.token, body: { pair, docs, labels } });
+    fake.respond(() => ({
+      content: JSON.stringify({
+        questions: [
+          { to: 'both', text: 'Знаете ли вы друг друга? В каких отношениях находитесь?' },
+          { to: '[Потерпевший]', text: 'Чем был нанесён удар?' },
+          { to: '[Подозреваемый]', text: 'Где вы были?' },
+          { to: 'both', text: 'Где именно это происходило?' },
+        ],
+      }),
+    }));
+    await withAi.call('POST', `/api/records/${c.rid}/confrontation-questions`, {
+      token: c.token,
+      body: { pair, docs, labels },
+    });
     const conf = await followToEnd(c, key);
     expect(conf.analysis.confrontations[0].questions).toEqual([
       { to: '[Потерпевший]', text: 'Чем был нанесён удар?' },
       { to: 'both', text: 'Где именно это происходило?' },
     ]);
-    expect(messageText(fake.requests.at(-1)!.messages[1].content)).toContain('Орудие: [Потерпевший] — нож, [Свидетель] — бита');
+    expect(messageText(fake.requests.at(-1)!.messages[1].content)).toContain(
+      'Орудие: [Потерпевший] — нож, [Свидетель] — бита',
+    );
   });
 
   it('a failing or unreadable service ends the job with a Russian message and keeps the previous analysis', async () => {
@@ -288,7 +425,10 @@ describe('testimony analysis with an AI service', () => {
     const ok = await followToEnd(c);
     for (const [reply, error] of [
       [{ status: 500 }, 'ИИ-сервис ответил ошибкой (500). Повторите попытку позже.'],
-      [{ content: 'Извините, не могу.' }, 'ИИ-сервис ответил не в том виде, который можно разобрать. Повторите попытку.'],
+      [
+        { content: 'Извините, не могу.' },
+        'ИИ-сервис ответил не в том виде, который можно разобрать. Повторите попытку.',
+      ],
     ] as const) {
       fake.respond(() => reply);
       await startAnalysis(c);

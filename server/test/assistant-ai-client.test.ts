@@ -15,11 +15,16 @@ afterAll(async () => {
   await fake.close();
 });
 
-const config = () => loadConfig({ MERILON_AI_BASE_URL: fake.url, MERILON_AI_API_KEY: 'sk-test', MERILON_AI_MODELS: 'm1' });
+const config = () =>
+  loadConfig({ MERILON_AI_BASE_URL: fake.url, MERILON_AI_API_KEY: 'sk-test', MERILON_AI_MODELS: 'm1' });
 
 describe('AI client', () => {
   it('streams the pieces in order and returns the whole answer with its reasoning and finish reason', async () => {
-    fake.respond(() => ({ content: ['Срок ', 'дознания — ', '30 суток.'], reasoning: 'думаю', finishReason: 'length' }));
+    fake.respond(() => ({
+      content: ['Срок ', 'дознания — ', '30 суток.'],
+      reasoning: 'думаю',
+      finishReason: 'length',
+    }));
     const seen: string[] = [];
     const result = await streamChat(config(), { model: 'm1', messages: [{ role: 'user', content: 'Срок?' }] }, (d) => {
       if (d.content) seen.push(d.content);
@@ -59,7 +64,9 @@ describe('AI client', () => {
     expect(long.content).toBe('абвгд');
 
     fake.respond(() => ({ content: ['начало'], hold: new Promise<void>(() => undefined) }));
-    const err = await streamChat(config(), { model: 'm1', messages: [], timeoutMs: 150 }, () => undefined).catch((e) => e);
+    const err = await streamChat(config(), { model: 'm1', messages: [], timeoutMs: 150 }, () => undefined).catch(
+      (e) => e,
+    );
     expect(err).toBeInstanceOf(AiError);
     expect(err.message).toBe('ИИ-сервис замолчал посреди ответа. Повторите попытку.');
   });
@@ -73,12 +80,18 @@ describe('AI client', () => {
     });
     await new Promise<void>((r) => elsewhere.listen(0, '127.0.0.1', r));
     const redirecting = http.createServer((_req, res) => {
-      res.writeHead(307, { Location: `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/v1/chat/completions` });
+      res.writeHead(307, {
+        Location: `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/v1/chat/completions`,
+      });
       res.end();
     });
     await new Promise<void>((r) => redirecting.listen(0, '127.0.0.1', r));
     try {
-      const cfg = loadConfig({ MERILON_AI_BASE_URL: `http://127.0.0.1:${(redirecting.address() as AddressInfo).port}/v1`, MERILON_AI_API_KEY: 'sk-test', MERILON_AI_MODELS: 'm1' });
+      const cfg = loadConfig({
+        MERILON_AI_BASE_URL: `http://127.0.0.1:${(redirecting.address() as AddressInfo).port}/v1`,
+        MERILON_AI_API_KEY: 'sk-test',
+        MERILON_AI_MODELS: 'm1',
+      });
       const err = await completeChat(cfg, { model: 'm1', messages: [] }).catch((e) => e);
       expect(err).toBeInstanceOf(AiError);
       expect(reached).toBe(0);

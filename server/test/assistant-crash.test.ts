@@ -6,7 +6,14 @@ import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { afterAll, expect, it } from 'vitest';
-import { benchEnv, bundleServer, freePort, postJson, startServerProcess, type ServerProcess } from '../../test-support/server-process.mjs';
+import {
+  benchEnv,
+  bundleServer,
+  freePort,
+  postJson,
+  startServerProcess,
+  type ServerProcess,
+} from '../../test-support/server-process.mjs';
 import { startFakeAi, messageText, type FakeAi } from './fake-ai';
 
 let fake: FakeAi | null = null;
@@ -37,18 +44,32 @@ it('an answer cut off by a killed process is written whole by the next one', asy
       : { content: ['Первая половина ответа. ', 'Вторая половина.'] };
   });
   const mainJs = await bundleServer();
-  const env = async () => benchEnv(dataDir, await freePort(), {
-    MERILON_AI_BASE_URL: fake!.url,
-    MERILON_AI_MODELS: 'model-a',
-    MERILON_JOB_POLL_MS: '50',
-    MERILON_JOB_LEASE_MS: '1000',
-    MERILON_LOG_LEVEL: 'warn',
-  });
+  const env = async () =>
+    benchEnv(dataDir, await freePort(), {
+      MERILON_AI_BASE_URL: fake!.url,
+      MERILON_AI_MODELS: 'model-a',
+      MERILON_JOB_POLL_MS: '50',
+      MERILON_JOB_LEASE_MS: '1000',
+      MERILON_LOG_LEVEL: 'warn',
+    });
   current = await startServerProcess(mainJs, await env());
-  const reg = await postJson(current.url, '/api/auth/register', { username: `crash${crypto.randomBytes(3).toString('hex')}`, password: 'parol12345' });
+  const reg = await postJson(current.url, '/api/auth/register', {
+    username: `crash${crypto.randomBytes(3).toString('hex')}`,
+    password: 'parol12345',
+  });
   const token = reg.body.token;
-  const chat = await postJson(current.url, '/api/ai-chats', { search_mode: 'normal', reasoning_mode: 'off', model: '' }, token);
-  const sent = await postJson(current.url, `/api/ai-chats/${chat.body.id}/messages`, { message: 'Вопрос перед сбоем', attachments: [] }, token);
+  const chat = await postJson(
+    current.url,
+    '/api/ai-chats',
+    { search_mode: 'normal', reasoning_mode: 'off', model: '' },
+    token,
+  );
+  const sent = await postJson(
+    current.url,
+    `/api/ai-chats/${chat.body.id}/messages`,
+    { message: 'Вопрос перед сбоем', attachments: [] },
+    token,
+  );
   expect(sent.status).toBe(200);
   const pollPath = `/api/ai-chats/${chat.body.id}/messages/${sent.body.messageId}/poll`;
   for (let i = 0; ; i++) {
@@ -69,7 +90,10 @@ it('an answer cut off by a killed process is written whole by the next one', asy
     await new Promise((r) => setTimeout(r, 20));
   }
   expect(last).toMatchObject({ status: 'done', content: 'Первая половина ответа. Вторая половина.' });
-  expect(fake.requests.map((r) => messageText(r.messages.at(-1)?.content))).toEqual(['Вопрос перед сбоем', 'Вопрос перед сбоем']);
+  expect(fake.requests.map((r) => messageText(r.messages.at(-1)?.content))).toEqual([
+    'Вопрос перед сбоем',
+    'Вопрос перед сбоем',
+  ]);
   const chatView = await get(current, `/api/ai-chats/${chat.body.id}`, token);
   expect(chatView.messages.map((m: { role: string }) => m.role)).toEqual(['user', 'assistant']);
   expect((await get(current, '/api/ai-limit', token)).usedDay).toBe(1);

@@ -12,11 +12,41 @@ import { runAnswer } from '../src/assistant/answer-job';
 import { MISSING_MARK } from '../src/assistant/answer-rules';
 
 const LIBRARY = [
-  { code: 'УПК', number: '162', part: '', title: 'Срок предварительного следствия', tags: '', text: 'Предварительное следствие по уголовному делу должно быть закончено в срок, не превышающий 2 месяцев со дня возбуждения уголовного дела. Срок может быть продлён руководителем следственного органа.' },
-  { code: 'УПК', number: '223', part: '', title: 'Порядок производства дознания', tags: '', text: 'Дознание производится в течение 30 суток со дня возбуждения уголовного дела.' },
-  { code: 'УК', number: '158', part: '', title: 'Кража', tags: '', text: 'Кража, то есть тайное хищение чужого имущества.' },
-  { code: 'УК', number: '162', part: '', title: 'Разбой', tags: '', text: 'Разбой, то есть нападение в целях хищения чужого имущества.' },
-].map((a) => JSON.stringify(a)).join('\n');
+  {
+    code: 'УПК',
+    number: '162',
+    part: '',
+    title: 'Срок предварительного следствия',
+    tags: '',
+    text: 'Предварительное следствие по уголовному делу должно быть закончено в срок, не превышающий 2 месяцев со дня возбуждения уголовного дела. Срок может быть продлён руководителем следственного органа.',
+  },
+  {
+    code: 'УПК',
+    number: '223',
+    part: '',
+    title: 'Порядок производства дознания',
+    tags: '',
+    text: 'Дознание производится в течение 30 суток со дня возбуждения уголовного дела.',
+  },
+  {
+    code: 'УК',
+    number: '158',
+    part: '',
+    title: 'Кража',
+    tags: '',
+    text: 'Кража, то есть тайное хищение чужого имущества.',
+  },
+  {
+    code: 'УК',
+    number: '162',
+    part: '',
+    title: 'Разбой',
+    tags: '',
+    text: 'Разбой, то есть нападение в целях хищения чужого имущества.',
+  },
+]
+  .map((a) => JSON.stringify(a))
+  .join('\n');
 
 const FAST = { MERILON_JOB_POLL_MS: '20' };
 
@@ -29,7 +59,10 @@ interface Poll {
 }
 
 async function createChat(server: TestServer, token: string, body: object = {}): Promise<string> {
-  const res = await server.call('POST', '/api/ai-chats', { token, body: { search_mode: 'normal', reasoning_mode: 'off', model: '', ...body } });
+  const res = await server.call('POST', '/api/ai-chats', {
+    token,
+    body: { search_mode: 'normal', reasoning_mode: 'off', model: '', ...body },
+  });
   expect(res.status).toBe(200);
   return res.body.id;
 }
@@ -41,7 +74,13 @@ async function ask(server: TestServer, token: string, chatId: string, message: s
 }
 
 /** Polls as the client does, keeping every report, until the answer is no longer being written. */
-async function follow(server: TestServer, token: string, chatId: string, messageId: string, ms = 10_000): Promise<Poll[]> {
+async function follow(
+  server: TestServer,
+  token: string,
+  chatId: string,
+  messageId: string,
+  ms = 10_000,
+): Promise<Poll[]> {
   const seen: Poll[] = [];
   const end = Date.now() + ms;
   for (;;) {
@@ -75,7 +114,12 @@ describe('assistant with the library search only', () => {
   it('answers a question from the library, plainly as a search, and the chat keeps both messages and a title', async () => {
     const { token } = await newUser(server);
     const chatId = await createChat(server, token);
-    const { messageId, userMessageId } = await ask(server, token, chatId, 'Какой срок предварительного следствия по делу?');
+    const { messageId, userMessageId } = await ask(
+      server,
+      token,
+      chatId,
+      'Какой срок предварительного следствия по делу?',
+    );
     const reports = await follow(server, token, chatId, messageId);
     const last = reports.at(-1)!;
     expect(last.status).toBe('done');
@@ -89,8 +133,12 @@ describe('assistant with the library search only', () => {
     for (const r of reports) expect(['', 'reference_lookup', 'generating', 'citation_check']).toContain(r.phase);
 
     const chat = await server.call('GET', `/api/ai-chats/${chatId}`, { token });
-    expect(chat.body.messages.map((m: { id: string; role: string; status: string }) => [m.id, m.role, m.status]))
-      .toEqual([[userMessageId, 'user', 'done'], [messageId, 'assistant', 'done']]);
+    expect(
+      chat.body.messages.map((m: { id: string; role: string; status: string }) => [m.id, m.role, m.status]),
+    ).toEqual([
+      [userMessageId, 'user', 'done'],
+      [messageId, 'assistant', 'done'],
+    ]);
     expect(JSON.parse(chat.body.messages[1].meta).citations.checked).toEqual(['ст. 162 УПК РФ']);
     const list = await server.call('GET', '/api/ai-chats', { token });
     expect(list.body.items[0]).toMatchObject({ id: chatId, title: 'Какой срок предварительного следствия по делу?' });
@@ -111,8 +159,14 @@ describe('assistant with the library search only', () => {
   });
 
   it.each([
-    ['Переведи текст ниже в третье лицо, сохранив все факты, даты, суммы и формулировки без изменений:\n\nЯ пришёл домой.', 'Перевод текста в третье лицо'],
-    ['Поправь текст ниже: исправь орфографию, пунктуацию и согласование, убери разговорные обороты и повторы. Смысл, факты, даты и суммы НЕ меняй:\n\nтекст', 'Правку текста'],
+    [
+      'Переведи текст ниже в третье лицо, сохранив все факты, даты, суммы и формулировки без изменений:\n\nЯ пришёл домой.',
+      'Перевод текста в третье лицо',
+    ],
+    [
+      'Поправь текст ниже: исправь орфографию, пунктуацию и согласование, убери разговорные обороты и повторы. Смысл, факты, даты и суммы НЕ меняй:\n\nтекст',
+      'Правку текста',
+    ],
   ])('refuses a rewriting it cannot do with an honest error', async (question, operation) => {
     const { token } = await newUser(server);
     const chatId = await createChat(server, token);
@@ -132,7 +186,11 @@ describe('assistant with the library search only', () => {
     expect((await follow(server, token, chatId, messageId)).at(-1)).toEqual(done);
 
     // A process died while writing: the row is still "generating" with the lost run's text.
-    await server.ctx.db.updateTable('ai_messages').set({ status: 'generating', content: 'обрывок', phase: 'generating' }).where('id', '=', messageId).execute();
+    await server.ctx.db
+      .updateTable('ai_messages')
+      .set({ status: 'generating', content: 'обрывок', phase: 'generating' })
+      .where('id', '=', messageId)
+      .execute();
     await runAnswer(server.ctx, messageId, new AbortController().signal);
     const again = (await follow(server, token, chatId, messageId)).at(-1)!;
     expect(again.status).toBe('done');
@@ -148,17 +206,34 @@ describe('assistant with the library search only', () => {
     expect(bad.body.error).toBe('Неизвестный режим поиска.');
     expect((await server.call('POST', '/api/ai-chats', { token, body: { model: 'gpt-none' } })).status).toBe(400);
 
-    const rec = await server.call('POST', '/api/records', { token, body: { recordType: 'material', number: 'КУСП-5', dateOpened: '2025-03-03', subject: 'кража' } });
+    const rec = await server.call('POST', '/api/records', {
+      token,
+      body: { recordType: 'material', number: 'КУСП-5', dateOpened: '2025-03-03', subject: 'кража' },
+    });
     const byRecord = await server.call('POST', '/api/ai-chats', { token, body: { record_id: rec.body.id } });
-    expect(byRecord.body).toMatchObject({ record_id: rec.body.id, model: '', search_mode: 'normal', reasoning_mode: 'off' });
+    expect(byRecord.body).toMatchObject({
+      record_id: rec.body.id,
+      model: '',
+      search_mode: 'normal',
+      reasoning_mode: 'off',
+    });
 
     const chatId = await createChat(server, token, { search_mode: 'pravo', reasoning_mode: 'medium' });
-    expect((await server.call('PUT', `/api/ai-chats/${chatId}`, { token, body: { title: '  Срок по делу  ' } })).body.title).toBe('Срок по делу');
-    expect((await server.call('PUT', `/api/ai-chats/${chatId}`, { token, body: { reasoning_mode: 'off' } })).body).toMatchObject({ title: 'Срок по делу', search_mode: 'pravo', reasoning_mode: 'off' });
+    expect(
+      (await server.call('PUT', `/api/ai-chats/${chatId}`, { token, body: { title: '  Срок по делу  ' } })).body.title,
+    ).toBe('Срок по делу');
+    expect(
+      (await server.call('PUT', `/api/ai-chats/${chatId}`, { token, body: { reasoning_mode: 'off' } })).body,
+    ).toMatchObject({ title: 'Срок по делу', search_mode: 'pravo', reasoning_mode: 'off' });
     expect((await server.call('PUT', `/api/ai-chats/${chatId}`, { token, body: {} })).status).toBe(400);
-    expect((await server.call('PUT', `/api/ai-chats/${chatId}`, { token, body: { record_id: rec.body.id } })).status).toBe(200);
+    expect(
+      (await server.call('PUT', `/api/ai-chats/${chatId}`, { token, body: { record_id: rec.body.id } })).status,
+    ).toBe(200);
     const list = await server.call('GET', '/api/ai-chats', { token });
-    expect(list.body.items.find((c: { id: string }) => c.id === chatId)).toMatchObject({ record_id: rec.body.id, record_number: 'КУСП-5' });
+    expect(list.body.items.find((c: { id: string }) => c.id === chatId)).toMatchObject({
+      record_id: rec.body.id,
+      record_number: 'КУСП-5',
+    });
 
     // The record's removal unties the chat and keeps the conversation.
     expect((await server.call('DELETE', `/api/records/${rec.body.id}`, { token })).status).toBe(200);
@@ -167,13 +242,18 @@ describe('assistant with the library search only', () => {
     await ask(server, token, chatId, 'кража');
     expect((await server.call('DELETE', `/api/ai-chats/${chatId}`, { token })).status).toBe(200);
     expect((await server.call('GET', `/api/ai-chats/${chatId}`, { token })).status).toBe(404);
-    expect(await server.ctx.db.selectFrom('ai_messages').select('id').where('chat_id', '=', chatId).execute()).toEqual([]);
+    expect(await server.ctx.db.selectFrom('ai_messages').select('id').where('chat_id', '=', chatId).execute()).toEqual(
+      [],
+    );
   });
 
-  it('another user\'s chat and answer answer 404 exactly like missing ones, and nothing of them changes', async () => {
+  it("another user's chat and answer answer 404 exactly like missing ones, and nothing of them changes", async () => {
     const owner = await newUser(server);
     const other = await newUser(server);
-    const otherRecord = await server.call('POST', '/api/records', { token: other.token, body: { recordType: 'material', number: 'КУСП-9', dateOpened: '2025-03-03', subject: 'x' } });
+    const otherRecord = await server.call('POST', '/api/records', {
+      token: other.token,
+      body: { recordType: 'material', number: 'КУСП-9', dateOpened: '2025-03-03', subject: 'x' },
+    });
     const chatId = await createChat(server, owner.token);
     const { messageId } = await ask(server, owner.token, chatId, 'срок предварительного следствия');
     await follow(server, owner.token, chatId, messageId);
@@ -184,18 +264,32 @@ describe('assistant with the library search only', () => {
       ['POST', `/api/ai-chats/${chatId}/messages`, { message: 'вопрос', attachments: [] }],
       ['GET', `/api/ai-chats/${chatId}/messages/${messageId}/poll`],
       ['POST', `/api/ai-chats/${chatId}/cancel`],
-      ['POST', `/api/ai-chats/${chatId}/messages/${messageId}/feedback`, { rating: 'bad', reason: 'other', comment: '' }],
+      [
+        'POST',
+        `/api/ai-chats/${chatId}/messages/${messageId}/feedback`,
+        { rating: 'bad', reason: 'other', comment: '' },
+      ],
       ['GET', `/api/ai-chats/${chatId}/messages/${messageId}/docx-preview`],
       ['POST', `/api/ai-chats/${chatId}/messages/${messageId}/docx`, { body: 'текст' }],
     ];
     for (const [method, path, body] of cases) {
       const foreign = await server.call(method, path, { token: other.token, body });
-      const missing = await server.call(method, path.replace(chatId, '00000000-0000-0000-0000-000000000000'), { token: other.token, body });
+      const missing = await server.call(method, path.replace(chatId, '00000000-0000-0000-0000-000000000000'), {
+        token: other.token,
+        body,
+      });
       expect([method, path, foreign.status, foreign.body]).toEqual([method, path, 404, missing.body]);
     }
     // Tying one's chat to another user's record is refused the same way.
     const mine = await createChat(server, owner.token);
-    expect((await server.call('PUT', `/api/ai-chats/${mine}`, { token: owner.token, body: { record_id: otherRecord.body.id } })).status).toBe(404);
+    expect(
+      (
+        await server.call('PUT', `/api/ai-chats/${mine}`, {
+          token: owner.token,
+          body: { record_id: otherRecord.body.id },
+        })
+      ).status,
+    ).toBe(404);
     const chat = await server.call('GET', `/api/ai-chats/${chatId}`, { token: owner.token });
     expect(chat.body.chat.title).not.toBe('чужой');
     expect(chat.body.messages).toHaveLength(2);
@@ -209,21 +303,54 @@ describe('assistant with the library search only', () => {
     const { messageId, userMessageId } = await ask(server, token, chatId, 'кража');
     await follow(server, token, chatId, messageId);
     const path = `/api/ai-chats/${chatId}/messages/${messageId}/feedback`;
-    expect((await server.call('POST', path, { token, body: { rating: 'bad', reason: 'wrong_norm', comment: ' не та статья ' } })).status).toBe(200);
-    const row = await server.ctx.db.selectFrom('ai_messages').select(['rating', 'feedback_reason', 'feedback_comment']).where('id', '=', messageId).executeTakeFirstOrThrow();
+    expect(
+      (
+        await server.call('POST', path, {
+          token,
+          body: { rating: 'bad', reason: 'wrong_norm', comment: ' не та статья ' },
+        })
+      ).status,
+    ).toBe(200);
+    const row = await server.ctx.db
+      .selectFrom('ai_messages')
+      .select(['rating', 'feedback_reason', 'feedback_comment'])
+      .where('id', '=', messageId)
+      .executeTakeFirstOrThrow();
     expect(row).toEqual({ rating: 'bad', feedback_reason: 'wrong_norm', feedback_comment: 'не та статья' });
-    expect((await server.call('POST', path, { token, body: { rating: 'good', reason: '', comment: '' } })).status).toBe(200);
+    expect((await server.call('POST', path, { token, body: { rating: 'good', reason: '', comment: '' } })).status).toBe(
+      200,
+    );
     expect((await server.call('GET', `/api/ai-chats/${chatId}`, { token })).body.messages[1].rating).toBe('good');
     expect((await server.call('POST', path, { token, body: { rating: 'meh' } })).status).toBe(400);
     expect((await server.call('POST', path, { token, body: { rating: 'bad', reason: 'because' } })).status).toBe(400);
-    expect((await server.call('POST', path, { token, body: { rating: 'bad', reason: 'other', comment: 'x'.repeat(1001) } })).status).toBe(400);
+    expect(
+      (await server.call('POST', path, { token, body: { rating: 'bad', reason: 'other', comment: 'x'.repeat(1001) } }))
+        .status,
+    ).toBe(400);
     // A question cannot be rated.
-    expect((await server.call('POST', `/api/ai-chats/${chatId}/messages/${userMessageId}/feedback`, { token, body: { rating: 'good' } })).status).toBe(404);
+    expect(
+      (
+        await server.call('POST', `/api/ai-chats/${chatId}/messages/${userMessageId}/feedback`, {
+          token,
+          body: { rating: 'good' },
+        })
+      ).status,
+    ).toBe(404);
   });
 
   it('exports an answer as Word: the preview gives the heading lines and the text, the file carries the title and the edited text', async () => {
     const { token } = await newUser(server);
-    const rec = await server.call('POST', '/api/records', { token, body: { recordType: 'case', number: '12401-77', dateOpened: '2025-03-03', termMonths: 2, caseType: 'fact', subject: 'кража' } });
+    const rec = await server.call('POST', '/api/records', {
+      token,
+      body: {
+        recordType: 'case',
+        number: '12401-77',
+        dateOpened: '2025-03-03',
+        termMonths: 2,
+        caseType: 'fact',
+        subject: 'кража',
+      },
+    });
     const chatId = await createChat(server, token, { record_id: rec.body.id });
     const { messageId } = await ask(server, token, chatId, 'срок предварительного следствия');
     await follow(server, token, chatId, messageId);
@@ -234,11 +361,14 @@ describe('assistant with the library search only', () => {
     expect(preview.body.body).toContain('ст. 162 УПК РФ');
 
     const title = 'СПРАВКА по делу';
-    const res = await fetch(`${server.url}/api/ai-chats/${chatId}/messages/${messageId}/docx?title=${encodeURIComponent(title)}`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ body: 'Первая строка правки.\nВторая строка правки.' }),
-    });
+    const res = await fetch(
+      `${server.url}/api/ai-chats/${chatId}/messages/${messageId}/docx?title=${encodeURIComponent(title)}`,
+      {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ body: 'Первая строка правки.\nВторая строка правки.' }),
+      },
+    );
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toContain('wordprocessingml');
     const text = (await mammoth.extractRawText({ buffer: Buffer.from(await res.arrayBuffer()) })).value;
@@ -248,7 +378,10 @@ describe('assistant with the library search only', () => {
     expect(text).toContain('Вторая строка правки.');
     expect(text).not.toContain('Поиск по справочнику');
 
-    const empty = await server.call('POST', `/api/ai-chats/${chatId}/messages/${messageId}/docx`, { token, body: { body: '   ' } });
+    const empty = await server.call('POST', `/api/ai-chats/${chatId}/messages/${messageId}/docx`, {
+      token,
+      body: { body: '   ' },
+    });
     expect(empty.status).toBe(400);
     expect(empty.body.error).toBe('Текст документа пуст.');
   });
@@ -256,14 +389,29 @@ describe('assistant with the library search only', () => {
   it('takes a question with photos beyond the ordinary body limit, and refuses a body over 40 MiB with 413', async () => {
     const { token } = await newUser(server);
     const chatId = await createChat(server, token);
-    const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(3 * 1024 * 1024, 7)]).toString('base64');
-    const sent = await ask(server, token, chatId, 'кража', [{ name: 'снимок.jpg', isImage: true, kind: 'image', sizeKb: 3072, base64: photo, mime: 'image/jpeg', thumbnail: '' }]);
+    const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(3 * 1024 * 1024, 7)]).toString(
+      'base64',
+    );
+    const sent = await ask(server, token, chatId, 'кража', [
+      {
+        name: 'снимок.jpg',
+        isImage: true,
+        kind: 'image',
+        sizeKb: 3072,
+        base64: photo,
+        mime: 'image/jpeg',
+        thumbnail: '',
+      },
+    ]);
     expect(sent.images).toEqual([{ id: expect.any(String), name: 'снимок.jpg' }]);
     await follow(server, token, chatId, sent.messageId);
     const chat = await server.call('GET', `/api/ai-chats/${chatId}`, { token });
     expect(chat.body.messages[0].images).toEqual(sent.images);
 
-    const huge = await server.call('POST', `/api/ai-chats/${chatId}/messages`, { token, raw: JSON.stringify({ message: 'x', attachments: [{ kind: 'image', base64: 'A'.repeat(41 * 1024 * 1024) }] }) });
+    const huge = await server.call('POST', `/api/ai-chats/${chatId}/messages`, {
+      token,
+      raw: JSON.stringify({ message: 'x', attachments: [{ kind: 'image', base64: 'A'.repeat(41 * 1024 * 1024) }] }),
+    });
     expect(huge.status).toBe(413);
     expect(typeof huge.body.error).toBe('string');
   });
@@ -271,14 +419,20 @@ describe('assistant with the library search only', () => {
   it('refuses an empty question and a second question while an answer is still being written', async () => {
     const { token } = await newUser(server);
     const chatId = await createChat(server, token);
-    const empty = await server.call('POST', `/api/ai-chats/${chatId}/messages`, { token, body: { message: '   ', attachments: [] } });
+    const empty = await server.call('POST', `/api/ai-chats/${chatId}/messages`, {
+      token,
+      body: { message: '   ', attachments: [] },
+    });
     expect(empty.status).toBe(400);
     expect(empty.body.error).toBe('Введите вопрос.');
     // An answer left "generating" (its job not yet run) blocks the next question of that chat.
     const { messageId } = await ask(server, token, chatId, 'кража');
     await follow(server, token, chatId, messageId);
     await server.ctx.db.updateTable('ai_messages').set({ status: 'generating' }).where('id', '=', messageId).execute();
-    const busy = await server.call('POST', `/api/ai-chats/${chatId}/messages`, { token, body: { message: 'ещё', attachments: [] } });
+    const busy = await server.call('POST', `/api/ai-chats/${chatId}/messages`, {
+      token,
+      body: { message: 'ещё', attachments: [] },
+    });
     expect(busy.status).toBe(409);
     expect(busy.body.error).toBe('Ассистент ещё отвечает в этом чате. Дождитесь ответа или остановите его.');
   });
@@ -297,37 +451,80 @@ describe('assistant quota', () => {
     const user = await newUser(server);
     const { token } = user;
     const start = await server.call('GET', '/api/ai-limit', { token });
-    expect(start.body).toMatchObject({ unlimited: false, leftDay: 2, limitDay: 2, usedDay: 0, leftWeek: 10, limitWeek: 10, usedWeek: 0, grant: '', timezone: '' });
+    expect(start.body).toMatchObject({
+      unlimited: false,
+      leftDay: 2,
+      limitDay: 2,
+      usedDay: 0,
+      leftWeek: 10,
+      limitWeek: 10,
+      usedWeek: 0,
+      grant: '',
+      timezone: '',
+    });
     expect(start.body.dayResetsIn).toMatch(/^через /);
     expect(start.body.weekResetsIn).toMatch(/^через /);
 
     const chatId = await createChat(server, token);
-    for (const q of ['кража', 'грабёж']) await follow(server, token, chatId, (await ask(server, token, chatId, q)).messageId);
-    const refused = await server.call('POST', `/api/ai-chats/${chatId}/messages`, { token, body: { message: 'разбой', attachments: [] } });
+    for (const q of ['кража', 'грабёж'])
+      await follow(server, token, chatId, (await ask(server, token, chatId, q)).messageId);
+    const refused = await server.call('POST', `/api/ai-chats/${chatId}/messages`, {
+      token,
+      body: { message: 'разбой', attachments: [] },
+    });
     expect(refused.status).toBe(429);
-    expect(refused.body.error).toMatch(/^Лимит запросов к ИИ на сегодня исчерпан \(2\)\. Счётчик обнулится в полночь, через /);
+    expect(refused.body.error).toMatch(
+      /^Лимит запросов к ИИ на сегодня исчерпан \(2\)\. Счётчик обнулится в полночь, через /,
+    );
     expect((await server.call('GET', `/api/ai-chats/${chatId}`, { token })).body.messages).toHaveLength(4);
-    expect((await server.call('GET', '/api/ai-limit', { token })).body).toMatchObject({ leftDay: 0, usedDay: 2, leftWeek: 8 });
+    expect((await server.call('GET', '/api/ai-limit', { token })).body).toMatchObject({
+      leftDay: 0,
+      usedDay: 2,
+      leftWeek: 8,
+    });
 
     // A failed request (a refusal that is not about the quota) is not counted.
     await server.call('POST', `/api/ai-chats/${chatId}/messages`, { token, body: { message: '', attachments: [] } });
 
     await ADMIN_COMMANDS['grant-ai'].run(server.ctx, { _: [], username: user.username, extra: '1' });
-    expect((await server.call('GET', '/api/ai-limit', { token })).body).toMatchObject({ leftDay: 1, limitDay: 3, limitWeek: 11, grant: 1 });
+    expect((await server.call('GET', '/api/ai-limit', { token })).body).toMatchObject({
+      leftDay: 1,
+      limitDay: 3,
+      limitWeek: 11,
+      grant: 1,
+    });
     await follow(server, token, chatId, (await ask(server, token, chatId, 'разбой')).messageId);
-    expect((await server.call('POST', `/api/ai-chats/${chatId}/messages`, { token, body: { message: 'ещё', attachments: [] } })).status).toBe(429);
+    expect(
+      (
+        await server.call('POST', `/api/ai-chats/${chatId}/messages`, {
+          token,
+          body: { message: 'ещё', attachments: [] },
+        })
+      ).status,
+    ).toBe(429);
 
     // A grant that has ended counts no more; --extra 0 removes it.
-    await ADMIN_COMMANDS['grant-ai'].run(server.ctx, { _: [], username: user.username, extra: '5', until: '2020-01-01' });
+    await ADMIN_COMMANDS['grant-ai'].run(server.ctx, {
+      _: [],
+      username: user.username,
+      extra: '5',
+      until: '2020-01-01',
+    });
     expect((await server.call('GET', '/api/ai-limit', { token })).body).toMatchObject({ limitDay: 2, grant: '' });
-    await expect(ADMIN_COMMANDS['grant-ai'].run(server.ctx, { _: [], username: user.username, extra: 'много' })).rejects.toThrow(/--extra/);
+    await expect(
+      ADMIN_COMMANDS['grant-ai'].run(server.ctx, { _: [], username: user.username, extra: 'много' }),
+    ).rejects.toThrow(/--extra/);
   });
 
   it('two questions sent at the same moment at the last request: exactly one is accepted', async () => {
     const { token } = await newUser(server);
     const chats = [await createChat(server, token), await createChat(server, token)];
     await follow(server, token, chats[0], (await ask(server, token, chats[0], 'кража')).messageId);
-    const results = await Promise.all(chats.map((id) => server.call('POST', `/api/ai-chats/${id}/messages`, { token, body: { message: 'грабёж', attachments: [] } })));
+    const results = await Promise.all(
+      chats.map((id) =>
+        server.call('POST', `/api/ai-chats/${id}/messages`, { token, body: { message: 'грабёж', attachments: [] } }),
+      ),
+    );
     expect(results.map((r) => r.status).sort()).toEqual([200, 429]);
   });
 });
@@ -337,7 +534,12 @@ describe('assistant with an OpenAI-compatible service', () => {
   let fake: FakeAi;
   beforeAll(async () => {
     fake = await startFakeAi();
-    server = await startServer({ ...FAST, MERILON_AI_BASE_URL: fake.url, MERILON_AI_API_KEY: 'sk-local', MERILON_AI_MODELS: 'model-a,model-b' });
+    server = await startServer({
+      ...FAST,
+      MERILON_AI_BASE_URL: fake.url,
+      MERILON_AI_API_KEY: 'sk-local',
+      MERILON_AI_MODELS: 'model-a,model-b',
+    });
     await importReference(server.ctx, LIBRARY);
   });
   afterAll(async () => {
@@ -348,7 +550,12 @@ describe('assistant with an OpenAI-compatible service', () => {
   it('streams the answer into the message: the poll shows the phase and the growing text, then the whole answer', async () => {
     let release!: () => void;
     const hold = new Promise<void>((r) => (release = r));
-    fake.respond(() => ({ content: ['Срок следствия — ', 'два месяца ', '(ст. 162 УПК РФ).'], reasoning: 'Смотрю статью 162.', delayMs: 20, hold }));
+    fake.respond(() => ({
+      content: ['Срок следствия — ', 'два месяца ', '(ст. 162 УПК РФ).'],
+      reasoning: 'Смотрю статью 162.',
+      delayMs: 20,
+      hold,
+    }));
     const { token } = await newUser(server);
     const chatId = await createChat(server, token, { reasoning_mode: 'medium' });
     const { messageId } = await ask(server, token, chatId, 'Какой срок предварительного следствия?');
@@ -361,7 +568,11 @@ describe('assistant with an OpenAI-compatible service', () => {
     release();
     const reports = await follow(server, token, chatId, messageId);
     const last = reports.at(-1)!;
-    expect(last).toMatchObject({ status: 'done', content: 'Срок следствия — два месяца (ст. 162 УПК РФ).', finishReason: '' });
+    expect(last).toMatchObject({
+      status: 'done',
+      content: 'Срок следствия — два месяца (ст. 162 УПК РФ).',
+      finishReason: '',
+    });
     // The phases reported only ever move forward.
     const order = ['', 'reference_lookup', 'generating', 'citation_check'];
     const steps = reports.filter((r) => r.status === 'generating').map((r) => order.indexOf(r.phase));
@@ -371,12 +582,19 @@ describe('assistant with an OpenAI-compatible service', () => {
     expect(request).toMatchObject({ model: 'model-a', stream: true, authorization: 'Bearer sk-local' });
     expect(request.body.reasoning_effort).toBe('medium');
     // The library's article went with the question, the question last.
-    expect(request.messages.map((m) => messageText(m.content)).join('\n')).toContain('Предварительное следствие по уголовному делу должно быть закончено');
+    expect(request.messages.map((m) => messageText(m.content)).join('\n')).toContain(
+      'Предварительное следствие по уголовному делу должно быть закончено',
+    );
     expect(request.messages.at(-1)).toEqual({ role: 'user', content: 'Какой срок предварительного следствия?' });
 
     const chat = await server.call('GET', `/api/ai-chats/${chatId}`, { token });
     const meta = JSON.parse(chat.body.messages[1].meta);
-    expect(meta).toMatchObject({ provider: 'openai', model: 'model-a', reasoning: 'Смотрю статью 162.', citations: { checked: ['ст. 162 УПК РФ'], missing: [] } });
+    expect(meta).toMatchObject({
+      provider: 'openai',
+      model: 'model-a',
+      reasoning: 'Смотрю статью 162.',
+      citations: { checked: ['ст. 162 УПК РФ'], missing: [] },
+    });
 
     // The next question carries the chat's history; a chat set to the library search does not ask the service.
     fake.respond(() => ({ content: 'Да, продлевается.' }));
@@ -406,7 +624,10 @@ describe('assistant with an OpenAI-compatible service', () => {
   });
 
   it('marks every cited article the library does not have, and lists them', async () => {
-    fake.respond(() => ({ content: 'Квалифицируйте по ст. 158 УК РФ, а срок считайте по ст.999УК; см. также статья 162 УПК и ст. 999 УК РФ.' }));
+    fake.respond(() => ({
+      content:
+        'Квалифицируйте по ст. 158 УК РФ, а срок считайте по ст.999УК; см. также статья 162 УПК и ст. 999 УК РФ.',
+    }));
     const { token } = await newUser(server);
     const chatId = await createChat(server, token);
     const { messageId } = await ask(server, token, chatId, 'Как квалифицировать?');
@@ -414,10 +635,13 @@ describe('assistant with an OpenAI-compatible service', () => {
     expect(last.status).toBe('done');
     expect(last.content).toBe(
       `Квалифицируйте по ст. 158 УК РФ, а срок считайте по ст.999УК${MISSING_MARK}; см. также статья 162 УПК и ст. 999 УК РФ${MISSING_MARK}.` +
-      '\n\n⚠ Нет в справочнике приложения: ст. 999 УК РФ. Проверьте номера и тексты этих статей по первоисточнику.',
+        '\n\n⚠ Нет в справочнике приложения: ст. 999 УК РФ. Проверьте номера и тексты этих статей по первоисточнику.',
     );
     const meta = JSON.parse((await server.call('GET', `/api/ai-chats/${chatId}`, { token })).body.messages[1].meta);
-    expect(meta.citations).toEqual({ checked: ['ст. 158 УК РФ', 'ст. 999 УК РФ', 'ст. 162 УПК РФ'], missing: ['ст. 999 УК РФ'] });
+    expect(meta.citations).toEqual({
+      checked: ['ст. 158 УК РФ', 'ст. 999 УК РФ', 'ст. 162 УПК РФ'],
+      missing: ['ст. 999 УК РФ'],
+    });
   });
 
   it('stop keeps the text written so far, ends the request to the service, and nothing writes over the stopped answer', async () => {
@@ -428,7 +652,11 @@ describe('assistant with an OpenAI-compatible service', () => {
     const chatId = await createChat(server, token);
     const abortedBefore = fake.aborted;
     const { messageId } = await ask(server, token, chatId, 'Длинный вопрос');
-    await until(async () => (await server.call('GET', `/api/ai-chats/${chatId}/messages/${messageId}/poll`, { token })).body.content.includes('Продолжение'));
+    await until(async () =>
+      (await server.call('GET', `/api/ai-chats/${chatId}/messages/${messageId}/poll`, { token })).body.content.includes(
+        'Продолжение',
+      ),
+    );
     const stop = await server.call('POST', `/api/ai-chats/${chatId}/cancel`, { token });
     expect(stop.body).toEqual({ ok: true, stopped: 1 });
     const last = (await follow(server, token, chatId, messageId)).at(-1)!;
@@ -440,7 +668,10 @@ describe('assistant with an OpenAI-compatible service', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect((await follow(server, token, chatId, messageId)).at(-1)!.content).toBe(last.content);
     // A stop with nothing in progress is harmless; the chat takes the next question.
-    expect((await server.call('POST', `/api/ai-chats/${chatId}/cancel`, { token })).body).toEqual({ ok: true, stopped: 0 });
+    expect((await server.call('POST', `/api/ai-chats/${chatId}/cancel`, { token })).body).toEqual({
+      ok: true,
+      stopped: 0,
+    });
     fake.respond(() => ({ content: 'Новый ответ.' }));
     const next = await ask(server, token, chatId, 'Ещё вопрос');
     expect((await follow(server, token, chatId, next.messageId)).at(-1)!.content).toBe('Новый ответ.');
@@ -451,7 +682,10 @@ describe('assistant with an OpenAI-compatible service', () => {
     const { token } = await newUser(server);
     const chatId = await createChat(server, token, { reasoning_mode: 'medium' });
     const { messageId } = await ask(server, token, chatId, 'Вопрос');
-    expect((await follow(server, token, chatId, messageId)).at(-1)).toMatchObject({ status: 'done', content: 'Ответ без размышления.' });
+    expect((await follow(server, token, chatId, messageId)).at(-1)).toMatchObject({
+      status: 'done',
+      content: 'Ответ без размышления.',
+    });
     expect(fake.requests.slice(-2).map((r) => r.body.reasoning_effort)).toEqual(['medium', undefined]);
   });
 
@@ -460,23 +694,44 @@ describe('assistant with an OpenAI-compatible service', () => {
     const chatId = await createChat(server, token);
     fake.respond(() => ({ status: 503 }));
     const failed = await ask(server, token, chatId, 'Вопрос');
-    expect((await follow(server, token, chatId, failed.messageId)).at(-1)).toMatchObject({ status: 'error', content: 'ИИ-сервис ответил ошибкой (503). Повторите попытку позже.' });
+    expect((await follow(server, token, chatId, failed.messageId)).at(-1)).toMatchObject({
+      status: 'error',
+      content: 'ИИ-сервис ответил ошибкой (503). Повторите попытку позже.',
+    });
     fake.respond(() => ({ content: '' }));
     const empty = await ask(server, token, chatId, 'Вопрос');
-    expect((await follow(server, token, chatId, empty.messageId)).at(-1)).toMatchObject({ status: 'error', content: '' });
+    expect((await follow(server, token, chatId, empty.messageId)).at(-1)).toMatchObject({
+      status: 'error',
+      content: '',
+    });
   });
 
-  it('puts the chat\'s and the case\'s documents into the answer, and says which; a length cut is reported', async () => {
+  it("puts the chat's and the case's documents into the answer, and says which; a length cut is reported", async () => {
     fake.respond(() => ({ content: 'По протоколу — 21:40.', finishReason: 'length' }));
     const { token } = await newUser(server);
-    const rec = await server.call('POST', '/api/records', { token, body: { recordType: 'material', number: 'КУСП-1', dateOpened: '2025-03-03', subject: 'кража' } });
-    const doc = await server.call('POST', `/api/records/${rec.body.id}/documents`, { token, body: { title: 'Протокол осмотра', text: 'Осмотр начат в 21:40.' } });
+    const rec = await server.call('POST', '/api/records', {
+      token,
+      body: { recordType: 'material', number: 'КУСП-1', dateOpened: '2025-03-03', subject: 'кража' },
+    });
+    const doc = await server.call('POST', `/api/records/${rec.body.id}/documents`, {
+      token,
+      body: { title: 'Протокол осмотра', text: 'Осмотр начат в 21:40.' },
+    });
     expect(doc.status, JSON.stringify(doc.body)).toBe(200);
     const chatId = await createChat(server, token, { record_id: rec.body.id });
-    const { messageId } = await ask(server, token, chatId, 'Во сколько начат осмотр?', [{ name: 'Рапорт.txt', kind: 'text', text: 'Рапорт: выезд в 21:00.', mime: 'text/plain' }]);
+    const { messageId } = await ask(server, token, chatId, 'Во сколько начат осмотр?', [
+      { name: 'Рапорт.txt', kind: 'text', text: 'Рапорт: выезд в 21:00.', mime: 'text/plain' },
+    ]);
     const last = (await follow(server, token, chatId, messageId)).at(-1)!;
-    expect(last).toMatchObject({ status: 'done', finishReason: 'length', documentsIncluded: ['Рапорт.txt', 'Протокол осмотра'] });
-    const sent = fake.requests.at(-1)!.messages.map((m) => messageText(m.content)).join('\n');
+    expect(last).toMatchObject({
+      status: 'done',
+      finishReason: 'length',
+      documentsIncluded: ['Рапорт.txt', 'Протокол осмотра'],
+    });
+    const sent = fake.requests
+      .at(-1)!
+      .messages.map((m) => messageText(m.content))
+      .join('\n');
     expect(sent).toContain('Осмотр начат в 21:40.');
     expect(sent).toContain('Рапорт: выезд в 21:00.');
   });

@@ -60,7 +60,9 @@ describe('registration and sign-in', () => {
 
   it('refuses a taken login whatever its case', async () => {
     const { username } = await newUser(s, 'dup');
-    const res = await s.call('POST', '/api/auth/register', { body: { username: username.toUpperCase(), password: 'Secret123' } });
+    const res = await s.call('POST', '/api/auth/register', {
+      body: { username: username.toUpperCase(), password: 'Secret123' },
+    });
     expect(res.status).toBe(409);
     expect(res.body.error).toBe('Этот логин уже занят. Выберите другой.');
   });
@@ -69,17 +71,66 @@ describe('registration and sign-in', () => {
     const long = (n: number) => 'ж1'.repeat(n);
     const { token } = await newUser(s, 'long');
     const cases: Array<[string, string, Record<string, unknown>, string, string?]> = [
-      ['POST', '/api/auth/register', { username: long(40), password: 'Secret123' }, 'Логин: от 3 до 64 символов — буквы, цифры, точка, дефис, подчёркивание или @.'],
-      ['POST', '/api/auth/register', { username: 'longname1', password: 'Secret123', displayName: long(150) }, 'Имя слишком длинное (не более 200 символов).'],
+      [
+        'POST',
+        '/api/auth/register',
+        { username: long(40), password: 'Secret123' },
+        'Логин: от 3 до 64 символов — буквы, цифры, точка, дефис, подчёркивание или @.',
+      ],
+      [
+        'POST',
+        '/api/auth/register',
+        { username: 'longname1', password: 'Secret123', displayName: long(150) },
+        'Имя слишком длинное (не более 200 символов).',
+      ],
       ['POST', '/api/auth/register', { username: 'longpass1', password: long(600) }, 'Пароль слишком длинный.'],
-      ['POST', '/api/password', { currentPassword: 'parol12345', newPassword: long(600) }, 'Пароль слишком длинный.', token],
-      ['POST', '/api/auth/recover/request', { username: 'kto-to', contact: long(250) }, 'Контакт слишком длинный (не более 200 символов).'],
-      ['POST', '/api/auth/recover/request', { username: 'kto-to', contact: 'tel', note: long(1100) }, 'Примечание слишком длинное (не более 1000 символов).'],
-      ['PUT', '/api/recovery', { currentPassword: 'parol12345', recoveryWord: long(250) }, 'Контрольное слово слишком длинное (не более 200 символов).', token],
-      ['PUT', '/api/recovery', { currentPassword: 'parol12345', recoveryWord: 'слово', hint: long(250) }, 'Подсказка слишком длинная (не более 200 символов).', token],
-      ['PUT', '/api/settings', { notifyEnabled: true, notifyDaysCase: '1'.repeat(500), notifyDaysMaterial: '1', notifyDaysCustody: '1' },
-        'По уголовным делам: укажите дни через запятую — целые числа от 0 до 365.', token],
-      ['DELETE', '/api/me/account', { password: 'parol12345', confirmation: 'УДАЛИТЬ'.repeat(20) }, 'Введите слово УДАЛИТЬ.', token],
+      [
+        'POST',
+        '/api/password',
+        { currentPassword: 'parol12345', newPassword: long(600) },
+        'Пароль слишком длинный.',
+        token,
+      ],
+      [
+        'POST',
+        '/api/auth/recover/request',
+        { username: 'kto-to', contact: long(250) },
+        'Контакт слишком длинный (не более 200 символов).',
+      ],
+      [
+        'POST',
+        '/api/auth/recover/request',
+        { username: 'kto-to', contact: 'tel', note: long(1100) },
+        'Примечание слишком длинное (не более 1000 символов).',
+      ],
+      [
+        'PUT',
+        '/api/recovery',
+        { currentPassword: 'parol12345', recoveryWord: long(250) },
+        'Контрольное слово слишком длинное (не более 200 символов).',
+        token,
+      ],
+      [
+        'PUT',
+        '/api/recovery',
+        { currentPassword: 'parol12345', recoveryWord: 'слово', hint: long(250) },
+        'Подсказка слишком длинная (не более 200 символов).',
+        token,
+      ],
+      [
+        'PUT',
+        '/api/settings',
+        { notifyEnabled: true, notifyDaysCase: '1'.repeat(500), notifyDaysMaterial: '1', notifyDaysCustody: '1' },
+        'По уголовным делам: укажите дни через запятую — целые числа от 0 до 365.',
+        token,
+      ],
+      [
+        'DELETE',
+        '/api/me/account',
+        { password: 'parol12345', confirmation: 'УДАЛИТЬ'.repeat(20) },
+        'Введите слово УДАЛИТЬ.',
+        token,
+      ],
     ];
     for (const [method, path, body, error, as] of cases) {
       const res = await s.call(method, path, { body, token: as });
@@ -95,7 +146,9 @@ describe('registration and sign-in', () => {
   it('answers a wrong password and an unknown login alike with a Russian 401', async () => {
     const { username } = await newUser(s);
     const wrong = await s.call('POST', '/api/auth/login', { body: { username, password: 'wrong1234' } });
-    const unknown = await s.call('POST', '/api/auth/login', { body: { username: 'nobody-here', password: 'wrong1234' } });
+    const unknown = await s.call('POST', '/api/auth/login', {
+      body: { username: 'nobody-here', password: 'wrong1234' },
+    });
     expect(wrong.status).toBe(401);
     expect(unknown.status).toBe(401);
     expect(wrong.body.error).toBe('Неверный логин или пароль.');
@@ -130,7 +183,10 @@ describe('rate limit per address', () => {
     try {
       const codes = [];
       for (let i = 0; i < 3; i++) {
-        codes.push((await tight.call('POST', '/api/auth/register', { body: { username: `addr${i}x`, password: 'Secret123' } })).status);
+        codes.push(
+          (await tight.call('POST', '/api/auth/register', { body: { username: `addr${i}x`, password: 'Secret123' } }))
+            .status,
+        );
       }
       expect(codes).toEqual([200, 200, 429]);
     } finally {
@@ -148,7 +204,12 @@ describe('rate-limit counter', () => {
     const key = `test:${crypto.randomUUID()}`;
     const limit = { max: 5, windowMs: 60_000 };
     for (let i = 0; i < earlier; i++) await hitRateLimit(s.ctx.db, key, limit);
-    if (earlier) await s.ctx.db.updateTable('rate_limits').set({ reset_at: Date.now() - 1 }).where('key', '=', key).execute();
+    if (earlier)
+      await s.ctx.db
+        .updateTable('rate_limits')
+        .set({ reset_at: Date.now() - 1 })
+        .where('key', '=', key)
+        .execute();
     const results = await Promise.allSettled(Array.from({ length: 20 }, () => hitRateLimit(s.ctx.db, key, limit)));
     expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(5);
     const refused = results.filter((r): r is PromiseRejectedResult => r.status === 'rejected');
@@ -166,10 +227,14 @@ describe('invitation code', () => {
         authTermsUrl: '',
         authPrivacyUrl: '',
       });
-      const bad = await inv.call('POST', '/api/auth/register', { body: { username: 'inv1x', password: 'Secret123', inviteCode: 'nope' } });
+      const bad = await inv.call('POST', '/api/auth/register', {
+        body: { username: 'inv1x', password: 'Secret123', inviteCode: 'nope' },
+      });
       expect(bad.status).toBe(400);
       expect(bad.body.error).toBe('Неверный код приглашения.');
-      const ok = await inv.call('POST', '/api/auth/register', { body: { username: 'inv2x', password: 'Secret123', inviteCode: ' KOD-2026 ' } });
+      const ok = await inv.call('POST', '/api/auth/register', {
+        body: { username: 'inv2x', password: 'Secret123', inviteCode: ' KOD-2026 ' },
+      });
       expect(ok.status).toBe(200);
     } finally {
       await inv.close();
@@ -226,7 +291,12 @@ describe('common contract', () => {
       expect(res.status).toBe(200);
       expect(Array.isArray(res.body)).toBe(true);
     }
-    expect((await s.call('GET', '/api/poll', { token })).body).toEqual({ poll: null, answered: false, myChoices: [], myComment: '' });
+    expect((await s.call('GET', '/api/poll', { token })).body).toEqual({
+      poll: null,
+      answered: false,
+      myChoices: [],
+      myComment: '',
+    });
     const models = (await s.call('GET', '/api/ai-models', { token })).body;
     expect(models.filter((m: { primary: boolean }) => m.primary)).toHaveLength(1);
   });
@@ -245,7 +315,9 @@ describe('common contract', () => {
     const missing = await s.call('GET', '/api/nothing-here');
     expect(missing.status).toBe(404);
     expect(missing.body.error).toBe('Такого адреса нет.');
-    const big = await s.call('POST', '/api/auth/login', { raw: JSON.stringify({ username: 'a', password: 'x'.repeat(1_100_000) }) });
+    const big = await s.call('POST', '/api/auth/login', {
+      raw: JSON.stringify({ username: 'a', password: 'x'.repeat(1_100_000) }),
+    });
     expect(big.status).toBe(413);
     expect(big.body.error).toBe('Слишком большой запрос.');
   });

@@ -17,15 +17,58 @@ async function post(token: string, path: string, body: unknown) {
 /** A registry with every kind of dated item, some names in it that must stay out of the feed. */
 async function fillRegistry(token: string) {
   const custodyCase = await post(token, '/api/records', {
-    recordType: 'case', number: '12401-77', dateOpened: '2026-03-02', termMonths: 2, caseType: 'person', subject: 'ч.2 ст.158 УК РФ',
-    custody_enabled: true, custody_person: 'Сидоров Пётр Ильич', custody_start: '2026-03-03', custody_until: '2026-05-02',
+    recordType: 'case',
+    number: '12401-77',
+    dateOpened: '2026-03-02',
+    termMonths: 2,
+    caseType: 'person',
+    subject: 'ч.2 ст.158 УК РФ',
+    custody_enabled: true,
+    custody_person: 'Сидоров Пётр Ильич',
+    custody_start: '2026-03-03',
+    custody_until: '2026-05-02',
   });
-  const material = await post(token, '/api/records', { recordType: 'material', number: 'КУСП-1500', dateOpened: '2026-04-01', subject: 'заявление Кузнецовой' });
-  await post(token, `/api/records/${custodyCase.id}/expertises`, { kind: 'Дактилоскопическая', institution: 'ЭКЦ', ordered_date: '2026-03-05', due_date: '2026-04-05', questions: '' });
-  await post(token, `/api/records/${custodyCase.id}/participants`, { name: 'Иванов Иван Иванович', role: 'witness', interrogated_date: '', contact: '', notes: '' });
-  await post(token, '/api/tasks', { title: 'Допросить Иванова', dueDate: '2026-04-10', priority: 'high', linkedRecordId: custodyCase.id, reminderAt: '2026-04-10T09:30:00+03:00' });
-  await post(token, '/api/tasks', { title: 'Запросить характеристику', dueDate: '2026-04-12', priority: 'low', linkedRecordId: null, reminderAt: null });
-  await post(token, '/api/tasks', { title: 'Без даты', dueDate: null, priority: 'low', linkedRecordId: null, reminderAt: null });
+  const material = await post(token, '/api/records', {
+    recordType: 'material',
+    number: 'КУСП-1500',
+    dateOpened: '2026-04-01',
+    subject: 'заявление Кузнецовой',
+  });
+  await post(token, `/api/records/${custodyCase.id}/expertises`, {
+    kind: 'Дактилоскопическая',
+    institution: 'ЭКЦ',
+    ordered_date: '2026-03-05',
+    due_date: '2026-04-05',
+    questions: '',
+  });
+  await post(token, `/api/records/${custodyCase.id}/participants`, {
+    name: 'Иванов Иван Иванович',
+    role: 'witness',
+    interrogated_date: '',
+    contact: '',
+    notes: '',
+  });
+  await post(token, '/api/tasks', {
+    title: 'Допросить Иванова',
+    dueDate: '2026-04-10',
+    priority: 'high',
+    linkedRecordId: custodyCase.id,
+    reminderAt: '2026-04-10T09:30:00+03:00',
+  });
+  await post(token, '/api/tasks', {
+    title: 'Запросить характеристику',
+    dueDate: '2026-04-12',
+    priority: 'low',
+    linkedRecordId: null,
+    reminderAt: null,
+  });
+  await post(token, '/api/tasks', {
+    title: 'Без даты',
+    dueDate: null,
+    priority: 'low',
+    linkedRecordId: null,
+    reminderAt: null,
+  });
   return { custodyCase, material };
 }
 
@@ -61,18 +104,29 @@ describe('calendar feed', () => {
 
     const events = parse(text);
     const bySummary = Object.fromEntries(events.map((e) => [e.summary, e]));
-    expect(bySummary['дело № 12401-77: срок']).toMatchObject({ allDay: true, start: custodyCase.deadline, alarm: null });
+    expect(bySummary['дело № 12401-77: срок']).toMatchObject({
+      allDay: true,
+      start: custodyCase.deadline,
+      alarm: null,
+    });
     expect(bySummary['материал № КУСП-1500: срок']).toMatchObject({ allDay: true, start: material.deadline });
-    expect(events.map((e) => [e.summary, e.allDay ? e.start : e.start])).toEqual(expect.arrayContaining([
-      ['дело № 12401-77: истекает срок содержания под стражей', '2026-05-02'],
-      ['дело № 12401-77: направить прокурору (стража)', '2026-04-08'],
-      // 25 April 2026 is a Saturday: the motion goes back to Friday 24 April.
-      ['дело № 12401-77: ходатайство о продлении стражи', '2026-04-24'],
-      ['дело № 12401-77: срок экспертизы (Дактилоскопическая)', '2026-04-05'],
-      ['Задача', '2026-04-12'],
-    ]));
+    expect(events.map((e) => [e.summary, e.allDay ? e.start : e.start])).toEqual(
+      expect.arrayContaining([
+        ['дело № 12401-77: истекает срок содержания под стражей', '2026-05-02'],
+        ['дело № 12401-77: направить прокурору (стража)', '2026-04-08'],
+        // 25 April 2026 is a Saturday: the motion goes back to Friday 24 April.
+        ['дело № 12401-77: ходатайство о продлении стражи', '2026-04-24'],
+        ['дело № 12401-77: срок экспертизы (Дактилоскопическая)', '2026-04-05'],
+        ['Задача', '2026-04-12'],
+      ]),
+    );
     const timed = bySummary['Задача: дело № 12401-77'];
-    expect(timed).toMatchObject({ allDay: false, start: '2026-04-10T06:30:00.000Z', end: '2026-04-10T07:00:00.000Z', alarm: '2026-04-10T06:30:00.000Z' });
+    expect(timed).toMatchObject({
+      allDay: false,
+      start: '2026-04-10T06:30:00.000Z',
+      end: '2026-04-10T07:00:00.000Z',
+      alarm: '2026-04-10T06:30:00.000Z',
+    });
     expect(bySummary['Задача']).toMatchObject({ allDay: true, end: '2026-04-13', alarm: null });
     expect(events.filter((e) => e.summary.includes('Без даты'))).toEqual([]);
     expect(new Set(events.map((e) => e.uid)).size).toBe(events.length);
@@ -111,10 +165,33 @@ describe('week list', () => {
     const u = await newUser(s);
     const today = new Date().toLocaleDateString('en-CA', { timeZone: 'Europe/Moscow' });
     const day = (n: number) => new Date(Date.parse(today) + n * 86_400_000).toISOString().slice(0, 10);
-    const rec = await post(u.token, '/api/records', { recordType: 'material', number: 'КУСП-9', dateOpened: day(0), subject: 'повод' });
-    await post(u.token, '/api/tasks', { title: 'через неделю', dueDate: day(7), priority: 'low', linkedRecordId: null, reminderAt: null });
-    await post(u.token, '/api/tasks', { title: 'сегодня', dueDate: day(0), priority: 'low', linkedRecordId: rec.id, reminderAt: null });
-    await post(u.token, '/api/tasks', { title: 'вчера', dueDate: day(-1), priority: 'low', linkedRecordId: null, reminderAt: null });
+    const rec = await post(u.token, '/api/records', {
+      recordType: 'material',
+      number: 'КУСП-9',
+      dateOpened: day(0),
+      subject: 'повод',
+    });
+    await post(u.token, '/api/tasks', {
+      title: 'через неделю',
+      dueDate: day(7),
+      priority: 'low',
+      linkedRecordId: null,
+      reminderAt: null,
+    });
+    await post(u.token, '/api/tasks', {
+      title: 'сегодня',
+      dueDate: day(0),
+      priority: 'low',
+      linkedRecordId: rec.id,
+      reminderAt: null,
+    });
+    await post(u.token, '/api/tasks', {
+      title: 'вчера',
+      dueDate: day(-1),
+      priority: 'low',
+      linkedRecordId: null,
+      reminderAt: null,
+    });
     const week = (await s.call('GET', '/api/week', { token: u.token })).body;
     expect(week.today).toBe(today);
     expect(week.items.map((i: any) => [i.date, i.title, i.detail])).toEqual([

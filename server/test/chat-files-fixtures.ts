@@ -11,7 +11,9 @@ import { Document, Packer, Paragraph, TextRun } from 'docx';
 import { encodeWav } from '../../client/src/assistant/voice-wav';
 
 export async function makeDocx(paragraphs: string[]): Promise<Buffer> {
-  const doc = new Document({ sections: [{ children: paragraphs.map((p) => new Paragraph({ children: [new TextRun(p)] })) }] });
+  const doc = new Document({
+    sections: [{ children: paragraphs.map((p) => new Paragraph({ children: [new TextRun(p)] })) }],
+  });
   return Packer.toBuffer(doc);
 }
 
@@ -80,8 +82,13 @@ export function makeWav(samples = 1600): Buffer {
 }
 
 /** A 1×1 PNG and the smallest JPEG header a signature check accepts. */
-export const PNG_1PX = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
-export const JPEG_STUB = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);
+export const PNG_1PX = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+export const JPEG_STUB = Buffer.from([
+  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9,
+]);
 
 export interface TranscriptionCall {
   authorization: string;
@@ -108,7 +115,9 @@ export async function startFakeTranscriber(): Promise<FakeTranscriber> {
       res.writeHead(404).end();
       return;
     }
-    const form = await new Response(Buffer.concat(chunks), { headers: { 'content-type': String(req.headers['content-type']) } }).formData();
+    const form = await new Response(Buffer.concat(chunks), {
+      headers: { 'content-type': String(req.headers['content-type']) },
+    }).formData();
     const fields: Record<string, string> = {};
     let file: File | null = null;
     for (const [key, value] of form.entries()) {
@@ -124,7 +133,9 @@ export async function startFakeTranscriber(): Promise<FakeTranscriber> {
     });
     const answer = fake.answers.shift() ?? '';
     if (typeof answer === 'number') {
-      res.writeHead(answer, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: { message: 'overloaded' } }));
+      res
+        .writeHead(answer, { 'Content-Type': 'application/json' })
+        .end(JSON.stringify({ error: { message: 'overloaded' } }));
       return;
     }
     res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ text: answer }));

@@ -5,10 +5,23 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newUser, startServer, type TestServer } from './helpers';
 import {
-  JPEG_STUB, makeDocx, makePagesPdf, makePdf, makeWav, PNG_1PX, scannedPage, startFakeTranscriber, type FakeTranscriber,
+  JPEG_STUB,
+  makeDocx,
+  makePagesPdf,
+  makePdf,
+  makeWav,
+  PNG_1PX,
+  scannedPage,
+  startFakeTranscriber,
+  type FakeTranscriber,
 } from './chat-files-fixtures';
 import {
-  chatDocumentsForAnswer, chatPhotosForAnswer, questionImages, questionPhotoAttachments, storeQuestionPhotos, CHAT_FILES_LIMIT,
+  chatDocumentsForAnswer,
+  chatPhotosForAnswer,
+  questionImages,
+  questionPhotoAttachments,
+  storeQuestionPhotos,
+  CHAT_FILES_LIMIT,
 } from '../src/chat-files/chat-files.service';
 import { caseDocumentsForAnswer } from '../src/case-documents/case-documents.service';
 import { ocrTools, recognizePages } from '../src/chat-files/scan-text';
@@ -20,7 +33,11 @@ let withAsr: TestServer;
 beforeAll(async () => {
   s = await startServer();
   fake = await startFakeTranscriber();
-  withAsr = await startServer({ MERILON_TRANSCRIBE_URL: fake.url, MERILON_TRANSCRIBE_API_KEY: 'asr-key', MERILON_TRANSCRIBE_MODEL: 'ru-speech' });
+  withAsr = await startServer({
+    MERILON_TRANSCRIBE_URL: fake.url,
+    MERILON_TRANSCRIBE_API_KEY: 'asr-key',
+    MERILON_TRANSCRIBE_MODEL: 'ru-speech',
+  });
 });
 afterAll(async () => {
   await s.close();
@@ -40,15 +57,34 @@ async function user(server = s) {
 async function addChat(userId: string): Promise<string> {
   const id = crypto.randomUUID();
   const now = new Date().toISOString();
-  await s.ctx.db.insertInto('ai_chats').values({
-    id, user_id: userId, title: '', record_id: null, model: '', search_mode: 'normal', reasoning_mode: 'off', created_at: now, updated_at: now,
-  }).execute();
+  await s.ctx.db
+    .insertInto('ai_chats')
+    .values({
+      id,
+      user_id: userId,
+      title: '',
+      record_id: null,
+      model: '',
+      search_mode: 'normal',
+      reasoning_mode: 'off',
+      created_at: now,
+      updated_at: now,
+    })
+    .execute();
   return id;
 }
 
 async function addRecord(token: string): Promise<string> {
   const res = await s.call('POST', '/api/records', {
-    token, body: { recordType: 'case', number: `12401-${crypto.randomBytes(3).toString('hex')}`, dateOpened: '2026-03-03', termMonths: 2, caseType: 'fact', subject: 'кража' },
+    token,
+    body: {
+      recordType: 'case',
+      number: `12401-${crypto.randomBytes(3).toString('hex')}`,
+      dateOpened: '2026-03-03',
+      termMonths: 2,
+      caseType: 'fact',
+      subject: 'кража',
+    },
   });
   expect(res.status).toBe(200);
   return res.body.id;
@@ -56,20 +92,52 @@ async function addRecord(token: string): Promise<string> {
 
 async function raw(path: string, token: string) {
   const res = await fetch(s.url + path, { headers: { Authorization: `Bearer ${token}` } });
-  return { status: res.status, type: res.headers.get('content-type') ?? '', bytes: Buffer.from(await res.arrayBuffer()) };
+  return {
+    status: res.status,
+    type: res.headers.get('content-type') ?? '',
+    bytes: Buffer.from(await res.arrayBuffer()),
+  };
 }
 
 describe('reading a document attached to the chat', () => {
   it.each([
-    ['protocol.txt', Buffer.from('Протокол допроса\r\nсвидетеля Иванова'), 'text', 'text/plain', 'Протокол допроса\nсвидетеля Иванова'],
-    ['old.TXT', Buffer.from(new Uint8Array([0xcf, 0xf0, 0xee, 0xf2, 0xee, 0xea, 0xee, 0xeb])), 'text', 'text/plain', 'Протокол'],
-    ['bom.md', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('# Заголовок')]), 'text', 'text/markdown', '# Заголовок'],
-    ['page.html', Buffer.from('<html><head><style>p{}</style></head><body><p>Первый&nbsp;абзац</p><script>alert(1)</script><p>Второй &laquo;абзац&raquo;</p></body></html>'),
-      'text', 'text/html', 'Первый абзац\nВторой «абзац»'],
+    [
+      'protocol.txt',
+      Buffer.from('Протокол допроса\r\nсвидетеля Иванова'),
+      'text',
+      'text/plain',
+      'Протокол допроса\nсвидетеля Иванова',
+    ],
+    [
+      'old.TXT',
+      Buffer.from(new Uint8Array([0xcf, 0xf0, 0xee, 0xf2, 0xee, 0xea, 0xee, 0xeb])),
+      'text',
+      'text/plain',
+      'Протокол',
+    ],
+    [
+      'bom.md',
+      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('# Заголовок')]),
+      'text',
+      'text/markdown',
+      '# Заголовок',
+    ],
+    [
+      'page.html',
+      Buffer.from(
+        '<html><head><style>p{}</style></head><body><p>Первый&nbsp;абзац</p><script>alert(1)</script><p>Второй &laquo;абзац&raquo;</p></body></html>',
+      ),
+      'text',
+      'text/html',
+      'Первый абзац\nВторой «абзац»',
+    ],
     ['data.csv', Buffer.from('дата;сумма\n2026-01-01;100'), 'text', 'text/csv', 'дата;сумма\n2026-01-01;100'],
   ])('%s gives its text', async (fileName, bytes, kind, mime, text) => {
     const u = await user();
-    const res = await s.call('POST', '/api/ai-chats/attachment', { token: u.token, body: { fileName, fileBase64: b64(bytes) } });
+    const res = await s.call('POST', '/api/ai-chats/attachment', {
+      token: u.token,
+      body: { fileName, fileBase64: b64(bytes) },
+    });
     expect(res.status, JSON.stringify(res.body)).toBe(200);
     expect(res.body).toMatchObject({ kind, mime, text, name: fileName, chars: text.length });
     expect(res.body).not.toHaveProperty('truncated');
@@ -78,20 +146,34 @@ describe('reading a document attached to the chat', () => {
   it('reads a real Word document and a real PDF', async () => {
     const u = await user();
     const docx = await makeDocx(['Протокол допроса свидетеля', 'Иванов И.И. пояснил, что 12 марта находился дома.']);
-    const word = await s.call('POST', '/api/ai-chats/attachment', { token: u.token, body: { fileName: 'Допрос.DOCX', fileBase64: b64(docx) } });
+    const word = await s.call('POST', '/api/ai-chats/attachment', {
+      token: u.token,
+      body: { fileName: 'Допрос.DOCX', fileBase64: b64(docx) },
+    });
     expect(word.status, JSON.stringify(word.body)).toBe(200);
     expect(word.body.kind).toBe('docx');
     expect(word.body.text).toContain('Протокол допроса свидетеля');
     expect(word.body.text).toContain('Иванов И.И. пояснил, что 12 марта находился дома.');
 
-    const pdf = await s.call('POST', '/api/ai-chats/attachment', { token: u.token, body: { fileName: 'scan.pdf', fileBase64: b64(makePdf('Protocol of interrogation 42')) } });
+    const pdf = await s.call('POST', '/api/ai-chats/attachment', {
+      token: u.token,
+      body: { fileName: 'scan.pdf', fileBase64: b64(makePdf('Protocol of interrogation 42')) },
+    });
     expect(pdf.status, JSON.stringify(pdf.body)).toBe(200);
-    expect(pdf.body).toMatchObject({ kind: 'pdf', mime: 'application/pdf', text: 'Protocol of interrogation 42', pages: 1 });
+    expect(pdf.body).toMatchObject({
+      kind: 'pdf',
+      mime: 'application/pdf',
+      text: 'Protocol of interrogation 42',
+      pages: 1,
+    });
   });
 
   it('cuts a very long text and says so', async () => {
     const u = await user();
-    const res = await s.call('POST', '/api/ai-chats/attachment', { token: u.token, body: { fileName: 'long.txt', fileBase64: b64('а'.repeat(300_010)) } });
+    const res = await s.call('POST', '/api/ai-chats/attachment', {
+      token: u.token,
+      body: { fileName: 'long.txt', fileBase64: b64('а'.repeat(300_010)) },
+    });
     expect(res.status).toBe(200);
     expect(res.body.truncated).toBe(true);
     expect(res.body.text.length).toBe(300_000);
@@ -111,14 +193,20 @@ describe('reading a document attached to the chat', () => {
     ['picture.txt', PNG_1PX, 400, 'не является текстовым'],
   ])('%s is refused', async (fileName, bytes, status, text) => {
     const u = await user();
-    const res = await s.call('POST', '/api/ai-chats/attachment', { token: u.token, body: { fileName, fileBase64: b64(bytes) } });
+    const res = await s.call('POST', '/api/ai-chats/attachment', {
+      token: u.token,
+      body: { fileName, fileBase64: b64(bytes) },
+    });
     expect(res.status).toBe(status);
     expect(res.body.error).toContain(text);
   });
 
   it('refuses text that is not base64', async () => {
     const u = await user();
-    const bad = await s.call('POST', '/api/ai-chats/attachment', { token: u.token, body: { fileName: 'a.txt', fileBase64: 'Привет!' } });
+    const bad = await s.call('POST', '/api/ai-chats/attachment', {
+      token: u.token,
+      body: { fileName: 'a.txt', fileBase64: 'Привет!' },
+    });
     expect(bad.status).toBe(400);
     expect(bad.body.error).toBe('Поле «fileBase64» должно содержать файл в кодировке base64.');
   });
@@ -126,15 +214,24 @@ describe('reading a document attached to the chat', () => {
   it('refuses files over the limits, and a body over 40 MiB', async () => {
     const u = await user();
     const bigPdf = Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(15 * 1024 * 1024)]);
-    const pdf = await s.call('POST', '/api/ai-chats/attachment', { token: u.token, body: { fileName: 'big.pdf', fileBase64: b64(bigPdf) } });
+    const pdf = await s.call('POST', '/api/ai-chats/attachment', {
+      token: u.token,
+      body: { fileName: 'big.pdf', fileBase64: b64(bigPdf) },
+    });
     expect(pdf.status).toBe(413);
     expect(pdf.body.error).toBe('PDF больше 10 МБ. Разделите его на части или сожмите перед загрузкой.');
 
-    const huge = await s.call('POST', '/api/ai-chats/attachment', { token: u.token, body: { fileName: 'huge.txt', fileBase64: b64(Buffer.alloc(21 * 1024 * 1024, 0x41)) } });
+    const huge = await s.call('POST', '/api/ai-chats/attachment', {
+      token: u.token,
+      body: { fileName: 'huge.txt', fileBase64: b64(Buffer.alloc(21 * 1024 * 1024, 0x41)) },
+    });
     expect(huge.status).toBe(413);
     expect(huge.body.error).toBe('Файл больше 20 МБ');
 
-    const overBody = await s.call('POST', '/api/ai-chats/attachment', { token: u.token, raw: JSON.stringify({ fileName: 'x.txt', fileBase64: 'A'.repeat(41 * 1024 * 1024) }) });
+    const overBody = await s.call('POST', '/api/ai-chats/attachment', {
+      token: u.token,
+      raw: JSON.stringify({ fileName: 'x.txt', fileBase64: 'A'.repeat(41 * 1024 * 1024) }),
+    });
     expect(overBody.status).toBe(413);
     expect(overBody.body.error).toBe('Слишком большой запрос.');
   });
@@ -152,7 +249,11 @@ describe('scanned PDFs', () => {
     expect(scan.body.text).toContain('Protocol of interrogation 42');
 
     // A typed cover page and a scanned second page: the cover's own text, the scan recognised.
-    const mixed = await attach(s, u.token, makePagesPdf([{ text: 'Cover letter 7' }, scannedPage('Inspection report 15')]));
+    const mixed = await attach(
+      s,
+      u.token,
+      makePagesPdf([{ text: 'Cover letter 7' }, scannedPage('Inspection report 15')]),
+    );
     expect(mixed.status, JSON.stringify(mixed.body)).toBe(200);
     expect(mixed.body).toMatchObject({ pages: 2, ocrPages: 1 });
     expect(mixed.body.text).toMatch(/^Cover letter 7\n\nInspection report 15/);
@@ -161,7 +262,12 @@ describe('scanned PDFs', () => {
     // A record's material tells how many pages were recognised, and keeps the recognised text.
     const recordId = await addRecord(u.token);
     const material = await s.call('POST', `/api/records/${recordId}/documents`, {
-      token: u.token, body: { title: 'Осмотр', fileName: 'scan.pdf', fileBase64: b64(makePagesPdf([scannedPage('Inspection report 15')])) },
+      token: u.token,
+      body: {
+        title: 'Осмотр',
+        fileName: 'scan.pdf',
+        fileBase64: b64(makePagesPdf([scannedPage('Inspection report 15')])),
+      },
     });
     expect(material.status, JSON.stringify(material.body)).toBe(200);
     expect(material.body).toMatchObject({ source: 'pdf', ocrPages: 1 });
@@ -189,7 +295,9 @@ describe('scanned PDFs', () => {
       const scan = makePagesPdf([{ line: true }]);
       const answers = await Promise.all(users.map((each) => attach(busy, each.token, scan)));
       expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 503]);
-      expect(answers.find((a) => a.status === 503)?.body.error).toBe('Сервер сейчас распознаёт другие сканы. Повторите через минуту.');
+      expect(answers.find((a) => a.status === 503)?.body.error).toBe(
+        'Сервер сейчас распознаёт другие сканы. Повторите через минуту.',
+      );
       expect(answers.find((a) => a.status === 200)?.body).toMatchObject({ text: 'Recognised page', ocrPages: 1 });
       expect((await attach(busy, u.token, scan)).status).toBe(200);
     } finally {
@@ -203,7 +311,8 @@ describe('scanned PDFs', () => {
     const tmp = process.env.TMPDIR;
     process.env.TMPDIR = path.join(os.tmpdir(), 'merilon-missing', 'tmp');
     try {
-      for (let i = 0; i < 3; i += 1) await expect(recognizePages(ocrTools(s.ctx.config), scan, [1])).rejects.toThrow(/ENOENT/);
+      for (let i = 0; i < 3; i += 1)
+        await expect(recognizePages(ocrTools(s.ctx.config), scan, [1])).rejects.toThrow(/ENOENT/);
     } finally {
       if (tmp === undefined) delete process.env.TMPDIR;
       else process.env.TMPDIR = tmp;
@@ -213,15 +322,25 @@ describe('scanned PDFs', () => {
   });
 
   it('without recognition a scan is refused, and a partly typed file gives its typed text', async () => {
-    const settings: Record<string, string>[] = [{ MERILON_OCR_TESSERACT: '' }, { MERILON_OCR_TESSERACT: '/nonexistent/tesseract' }, { MERILON_OCR_PDFTOPPM: '/nonexistent/pdftoppm' }];
+    const settings: Record<string, string>[] = [
+      { MERILON_OCR_TESSERACT: '' },
+      { MERILON_OCR_TESSERACT: '/nonexistent/tesseract' },
+      { MERILON_OCR_PDFTOPPM: '/nonexistent/pdftoppm' },
+    ];
     for (const env of settings) {
       const off = await startServer(env);
       try {
         const u = await newUser(off);
         const scan = await attach(off, u.token, makePagesPdf([scannedPage('Protocol of interrogation 42')]));
         expect(scan.status).toBe(400);
-        expect(scan.body.error).toBe('В PDF нет текстового слоя — похоже, это скан. Распознавание сканов на сервере не подключено: загрузите PDF с текстом или вставьте текст.');
-        const mixed = await attach(off, u.token, makePagesPdf([{ text: 'Cover letter 7' }, scannedPage('Inspection report 15')]));
+        expect(scan.body.error).toBe(
+          'В PDF нет текстового слоя — похоже, это скан. Распознавание сканов на сервере не подключено: загрузите PDF с текстом или вставьте текст.',
+        );
+        const mixed = await attach(
+          off,
+          u.token,
+          makePagesPdf([{ text: 'Cover letter 7' }, scannedPage('Inspection report 15')]),
+        );
         expect(mixed.status).toBe(200);
         expect(mixed.body).toMatchObject({ text: 'Cover letter 7', pages: 2 });
         expect(mixed.body).not.toHaveProperty('ocrPages');
@@ -238,19 +357,40 @@ describe('files kept with a chat', () => {
     const chatId = await addChat(u.id);
     const pdf = makePdf('Expert opinion 7');
     const doc = await s.call('POST', `/api/ai-chats/${chatId}/files`, {
-      token: u.token, body: { name: 'opinion.pdf', kind: 'pdf', content: 'Expert opinion 7', mime: 'application/pdf', pdfBase64: b64(pdf), sizeKb: 1 },
+      token: u.token,
+      body: {
+        name: 'opinion.pdf',
+        kind: 'pdf',
+        content: 'Expert opinion 7',
+        mime: 'application/pdf',
+        pdfBase64: b64(pdf),
+        sizeKb: 1,
+      },
     });
     expect(doc.status, JSON.stringify(doc.body)).toBe(200);
     const transcript = await s.call('POST', `/api/ai-chats/${chatId}/files`, {
-      token: u.token, body: { name: 'допрос.m4a (расшифровка)', kind: 'text', content: 'Я был дома.', sizeKb: 2048 },
+      token: u.token,
+      body: { name: 'допрос.m4a (расшифровка)', kind: 'text', content: 'Я был дома.', sizeKb: 2048 },
     });
     expect(transcript.status).toBe(200);
 
     const list = await s.call('GET', `/api/ai-chats/${chatId}/files`, { token: u.token });
     expect(list.body.limit).toBe(CHAT_FILES_LIMIT);
     expect(list.body.items).toEqual([
-      expect.objectContaining({ id: doc.body.id, name: 'opinion.pdf', kind: 'pdf', mime: 'application/pdf', sizeKb: 1 }),
-      expect.objectContaining({ id: transcript.body.id, name: 'допрос.m4a (расшифровка)', kind: 'text', mime: '', sizeKb: 2048 }),
+      expect.objectContaining({
+        id: doc.body.id,
+        name: 'opinion.pdf',
+        kind: 'pdf',
+        mime: 'application/pdf',
+        sizeKb: 1,
+      }),
+      expect.objectContaining({
+        id: transcript.body.id,
+        name: 'допрос.m4a (расшифровка)',
+        kind: 'text',
+        mime: '',
+        sizeKb: 2048,
+      }),
     ]);
     expect(list.body.items[0]).not.toHaveProperty('content');
 
@@ -261,8 +401,12 @@ describe('files kept with a chat', () => {
     const none = await raw(`/api/ai-chats/${chatId}/files/${transcript.body.id}/pdf`, u.token);
     expect(none.status).toBe(404);
 
-    expect((await s.call('DELETE', `/api/ai-chats/${chatId}/files/${doc.body.id}`, { token: u.token })).status).toBe(200);
-    expect((await s.call('DELETE', `/api/ai-chats/${chatId}/files/${doc.body.id}`, { token: u.token })).status).toBe(404);
+    expect((await s.call('DELETE', `/api/ai-chats/${chatId}/files/${doc.body.id}`, { token: u.token })).status).toBe(
+      200,
+    );
+    expect((await s.call('DELETE', `/api/ai-chats/${chatId}/files/${doc.body.id}`, { token: u.token })).status).toBe(
+      404,
+    );
     const after = await s.call('GET', `/api/ai-chats/${chatId}/files`, { token: u.token });
     expect(after.body.items.map((f: any) => f.id)).toEqual([transcript.body.id]);
   });
@@ -272,8 +416,18 @@ describe('files kept with a chat', () => {
     ['a photo', { name: 'a', kind: 'image', content: 'x' }, 400, 'Фото сохраняется в чате вместе с вопросом.'],
     ['an unknown kind', { name: 'a', kind: 'exe', content: 'x' }, 400, 'Неизвестный вид файла'],
     ['no text', { name: 'a', kind: 'text', content: '  ' }, 400, 'В файле нет текста.'],
-    ['a PDF that is none', { name: 'a', kind: 'pdf', content: 'x', pdfBase64: b64('not a pdf') }, 400, 'не содержит PDF'],
-    ['a text over the bound', { name: 'a', kind: 'text', content: 'я'.repeat(300_001) }, 413, 'длиннее 300 000 символов'],
+    [
+      'a PDF that is none',
+      { name: 'a', kind: 'pdf', content: 'x', pdfBase64: b64('not a pdf') },
+      400,
+      'не содержит PDF',
+    ],
+    [
+      'a text over the bound',
+      { name: 'a', kind: 'text', content: 'я'.repeat(300_001) },
+      413,
+      'длиннее 300 000 символов',
+    ],
   ])('refuses %s', async (_label, body, status, text) => {
     const u = await user();
     const chatId = await addChat(u.id);
@@ -287,25 +441,46 @@ describe('files kept with a chat', () => {
     const u = await user();
     const chatId = await addChat(u.id);
     for (let i = 0; i < CHAT_FILES_LIMIT; i += 1) {
-      const r = await s.call('POST', `/api/ai-chats/${chatId}/files`, { token: u.token, body: { name: `f${i}.txt`, kind: 'text', content: `текст ${i}` } });
+      const r = await s.call('POST', `/api/ai-chats/${chatId}/files`, {
+        token: u.token,
+        body: { name: `f${i}.txt`, kind: 'text', content: `текст ${i}` },
+      });
       expect(r.status).toBe(200);
     }
-    const over = await s.call('POST', `/api/ai-chats/${chatId}/files`, { token: u.token, body: { name: 'last.txt', kind: 'text', content: 'ещё' } });
+    const over = await s.call('POST', `/api/ai-chats/${chatId}/files`, {
+      token: u.token,
+      body: { name: 'last.txt', kind: 'text', content: 'ещё' },
+    });
     expect(over.status).toBe(409);
-    expect(over.body.error).toBe(`В чате уже ${CHAT_FILES_LIMIT} из ${CHAT_FILES_LIMIT} файлов. Удалите ненужные, чтобы добавить новые.`);
+    expect(over.body.error).toBe(
+      `В чате уже ${CHAT_FILES_LIMIT} из ${CHAT_FILES_LIMIT} файлов. Удалите ненужные, чтобы добавить новые.`,
+    );
   });
 
-  it('keeps a question\'s photos: served as they are, with a preview stored once made', async () => {
+  it("keeps a question's photos: served as they are, with a preview stored once made", async () => {
     const u = await user();
     const chatId = await addChat(u.id);
     const photos = questionPhotoAttachments([
-      { name: 'scene.png', kind: 'image', isImage: true, base64: b64(PNG_1PX), mime: 'image/png', sizeKb: 0, thumbnail: '' },
+      {
+        name: 'scene.png',
+        kind: 'image',
+        isImage: true,
+        base64: b64(PNG_1PX),
+        mime: 'image/png',
+        sizeKb: 0,
+        thumbnail: '',
+      },
       { name: 'doc.jpg', kind: 'image', base64: b64(JPEG_STUB), thumbnail: b64(JPEG_STUB) },
       { fileId: 'x', name: 'chosen', kind: 'image' },
       { name: 'ignored.docx', kind: 'docx', text: 'текст' },
     ]);
-    const images = await s.ctx.db.transaction().execute((tx) => storeQuestionPhotos(tx, u.id, chatId, 'question-1', photos));
-    expect(images).toEqual([{ id: expect.any(String), name: 'scene.png' }, { id: expect.any(String), name: 'doc.jpg', data: b64(JPEG_STUB) }]);
+    const images = await s.ctx.db
+      .transaction()
+      .execute((tx) => storeQuestionPhotos(tx, u.id, chatId, 'question-1', photos));
+    expect(images).toEqual([
+      { id: expect.any(String), name: 'scene.png' },
+      { id: expect.any(String), name: 'doc.jpg', data: b64(JPEG_STUB) },
+    ]);
     expect((await questionImages(s.ctx.db, u.id, chatId)).get('question-1')).toEqual(images);
 
     const picture = await raw(`/api/ai-chats/${chatId}/files/${images[0].id}/image`, u.token);
@@ -314,9 +489,15 @@ describe('files kept with a chat', () => {
     expect(picture.bytes.equals(PNG_1PX)).toBe(true);
     expect((await raw(`/api/ai-chats/${chatId}/files/${images[0].id}/pdf`, u.token)).status).toBe(404);
 
-    const badPreview = await s.call('PUT', `/api/ai-chats/${chatId}/files/${images[0].id}/thumbnail`, { token: u.token, body: { thumbnail: b64(PNG_1PX) } });
+    const badPreview = await s.call('PUT', `/api/ai-chats/${chatId}/files/${images[0].id}/thumbnail`, {
+      token: u.token,
+      body: { thumbnail: b64(PNG_1PX) },
+    });
     expect(badPreview.status).toBe(400);
-    const preview = await s.call('PUT', `/api/ai-chats/${chatId}/files/${images[0].id}/thumbnail`, { token: u.token, body: { thumbnail: b64(JPEG_STUB) } });
+    const preview = await s.call('PUT', `/api/ai-chats/${chatId}/files/${images[0].id}/thumbnail`, {
+      token: u.token,
+      body: { thumbnail: b64(JPEG_STUB) },
+    });
     expect(preview.status).toBe(200);
     const list = await s.call('GET', `/api/ai-chats/${chatId}/files`, { token: u.token });
     expect(list.body.items.map((f: any) => [f.name, f.kind, f.mime, f.data])).toEqual([
@@ -330,21 +511,46 @@ describe('files kept with a chat', () => {
   });
 
   it('refuses a question photo that is no picture', () => {
-    expect(() => questionPhotoAttachments([{ name: 'x.jpg', kind: 'image', base64: b64('text, not a photo') }])).toThrow('Фото «x.jpg» не читается');
+    expect(() =>
+      questionPhotoAttachments([{ name: 'x.jpg', kind: 'image', base64: b64('text, not a photo') }]),
+    ).toThrow('Фото «x.jpg» не читается');
   });
 
   it('gives later answers the stored texts: all of them, or only the files chosen for the question', async () => {
     const u = await user();
     const chatId = await addChat(u.id);
     const ids: string[] = [];
-    for (const [name, content] of [['a.docx', 'Первый документ'], ['b.txt', 'Второй документ']]) {
-      ids.push((await s.call('POST', `/api/ai-chats/${chatId}/files`, { token: u.token, body: { name, kind: 'text', content } })).body.id);
+    for (const [name, content] of [
+      ['a.docx', 'Первый документ'],
+      ['b.txt', 'Второй документ'],
+    ]) {
+      ids.push(
+        (
+          await s.call('POST', `/api/ai-chats/${chatId}/files`, {
+            token: u.token,
+            body: { name, kind: 'text', content },
+          })
+        ).body.id,
+      );
     }
-    const [photo] = await storeQuestionPhotos(s.ctx.db, u.id, chatId, 'q', questionPhotoAttachments([{ name: 'p.png', kind: 'image', base64: b64(PNG_1PX) }]));
-    expect((await chatDocumentsForAnswer(s.ctx.db, u.id, chatId, null)).map((d) => d.content)).toEqual(['Первый документ', 'Второй документ']);
-    expect((await chatDocumentsForAnswer(s.ctx.db, u.id, chatId, [ids[1], photo.id])).map((d) => d.name)).toEqual(['b.txt']);
+    const [photo] = await storeQuestionPhotos(
+      s.ctx.db,
+      u.id,
+      chatId,
+      'q',
+      questionPhotoAttachments([{ name: 'p.png', kind: 'image', base64: b64(PNG_1PX) }]),
+    );
+    expect((await chatDocumentsForAnswer(s.ctx.db, u.id, chatId, null)).map((d) => d.content)).toEqual([
+      'Первый документ',
+      'Второй документ',
+    ]);
+    expect((await chatDocumentsForAnswer(s.ctx.db, u.id, chatId, [ids[1], photo.id])).map((d) => d.name)).toEqual([
+      'b.txt',
+    ]);
     expect(await chatDocumentsForAnswer(s.ctx.db, u.id, chatId, [])).toEqual([]);
-    expect(await chatPhotosForAnswer(s.ctx.db, u.id, chatId, [photo.id, ids[0]])).toEqual([{ id: photo.id, name: 'p.png', mime: 'image/png', base64: b64(PNG_1PX) }]);
+    expect(await chatPhotosForAnswer(s.ctx.db, u.id, chatId, [photo.id, ids[0]])).toEqual([
+      { id: photo.id, name: 'p.png', mime: 'image/png', base64: b64(PNG_1PX) },
+    ]);
 
     const other = await user();
     expect(await chatDocumentsForAnswer(s.ctx.db, other.id, chatId, null)).toEqual([]);
@@ -355,15 +561,33 @@ describe('files kept with a chat', () => {
     const owner = await user();
     const stranger = await user();
     const chatId = await addChat(owner.id);
-    const doc = await s.call('POST', `/api/ai-chats/${chatId}/files`, { token: owner.token, body: { name: 'a.pdf', kind: 'pdf', content: 'x', pdfBase64: b64(makePdf('x')) } });
-    const [photo] = await storeQuestionPhotos(s.ctx.db, owner.id, chatId, 'q', questionPhotoAttachments([{ name: 'p.png', kind: 'image', base64: b64(PNG_1PX) }]));
+    const doc = await s.call('POST', `/api/ai-chats/${chatId}/files`, {
+      token: owner.token,
+      body: { name: 'a.pdf', kind: 'pdf', content: 'x', pdfBase64: b64(makePdf('x')) },
+    });
+    const [photo] = await storeQuestionPhotos(
+      s.ctx.db,
+      owner.id,
+      chatId,
+      'q',
+      questionPhotoAttachments([{ name: 'p.png', kind: 'image', base64: b64(PNG_1PX) }]),
+    );
     const missing = crypto.randomUUID();
-    for (const [chat, file] of [[chatId, doc.body.id], [missing, missing]]) {
+    for (const [chat, file] of [
+      [chatId, doc.body.id],
+      [missing, missing],
+    ]) {
       const answers = [
         await s.call('GET', `/api/ai-chats/${chat}/files`, { token: stranger.token }),
-        await s.call('POST', `/api/ai-chats/${chat}/files`, { token: stranger.token, body: { name: 'x', kind: 'text', content: 'x' } }),
+        await s.call('POST', `/api/ai-chats/${chat}/files`, {
+          token: stranger.token,
+          body: { name: 'x', kind: 'text', content: 'x' },
+        }),
         await s.call('DELETE', `/api/ai-chats/${chat}/files/${file}`, { token: stranger.token }),
-        await s.call('PUT', `/api/ai-chats/${chat}/files/${photo.id}/thumbnail`, { token: stranger.token, body: { thumbnail: b64(JPEG_STUB) } }),
+        await s.call('PUT', `/api/ai-chats/${chat}/files/${photo.id}/thumbnail`, {
+          token: stranger.token,
+          body: { thumbnail: b64(JPEG_STUB) },
+        }),
       ];
       expect(answers.map((a) => a.status)).toEqual([404, 404, 404, 404]);
       expect((await raw(`/api/ai-chats/${chat}/files/${file}/pdf`, stranger.token)).status).toBe(404);
@@ -377,8 +601,14 @@ describe('files kept with a chat', () => {
   it('goes with the account', async () => {
     const u = await user();
     const chatId = await addChat(u.id);
-    await s.call('POST', `/api/ai-chats/${chatId}/files`, { token: u.token, body: { name: 'a.txt', kind: 'text', content: 'x' } });
-    const res = await s.call('DELETE', '/api/me/account', { token: u.token, body: { password: u.password, confirmation: 'УДАЛИТЬ' } });
+    await s.call('POST', `/api/ai-chats/${chatId}/files`, {
+      token: u.token,
+      body: { name: 'a.txt', kind: 'text', content: 'x' },
+    });
+    const res = await s.call('DELETE', '/api/me/account', {
+      token: u.token,
+      body: { password: u.password, confirmation: 'УДАЛИТЬ' },
+    });
     expect(res.status).toBe(200);
     const left = await s.ctx.db.selectFrom('chat_files').select('id').where('user_id', '=', u.id).execute();
     expect(left).toEqual([]);
@@ -388,25 +618,45 @@ describe('files kept with a chat', () => {
 describe('stored files serve later questions', () => {
   it('a Word document read once and kept with the chat goes into every later answer, or alone when chosen', async () => {
     const fake = await startFakeAi(() => ({ content: 'Ответ.' }));
-    const ai = await startServer({ MERILON_AI_BASE_URL: fake.url, MERILON_AI_MODELS: 'fake-model', MERILON_JOB_POLL_MS: '20' });
+    const ai = await startServer({
+      MERILON_AI_BASE_URL: fake.url,
+      MERILON_AI_MODELS: 'fake-model',
+      MERILON_JOB_POLL_MS: '20',
+    });
     try {
       const u = await user(ai);
-      const chat = await ai.call('POST', '/api/ai-chats', { token: u.token, body: { search_mode: 'normal', reasoning_mode: 'off', model: '' } });
+      const chat = await ai.call('POST', '/api/ai-chats', {
+        token: u.token,
+        body: { search_mode: 'normal', reasoning_mode: 'off', model: '' },
+      });
       const chatId = chat.body.id;
       const docx = await makeDocx(['Свидетель Сидоров видел синий автомобиль.']);
-      const read = await ai.call('POST', '/api/ai-chats/attachment', { token: u.token, body: { fileName: 'Сидоров.docx', fileBase64: b64(docx) } });
+      const read = await ai.call('POST', '/api/ai-chats/attachment', {
+        token: u.token,
+        body: { fileName: 'Сидоров.docx', fileBase64: b64(docx) },
+      });
       const ids: string[] = [];
       for (const body of [
         { name: read.body.name, kind: read.body.kind, content: read.body.text, mime: read.body.mime, sizeKb: 1 },
         { name: 'Рапорт.txt', kind: 'text', content: 'Рапорт: вызов поступил в 21:05.', sizeKb: 1 },
-      ]) ids.push((await ai.call('POST', `/api/ai-chats/${chatId}/files`, { token: u.token, body })).body.id);
+      ])
+        ids.push((await ai.call('POST', `/api/ai-chats/${chatId}/files`, { token: u.token, body })).body.id);
 
       const askAndWait = async (message: string, attachments: unknown[]) => {
-        const sent = await ai.call('POST', `/api/ai-chats/${chatId}/messages`, { token: u.token, body: { message, attachments } });
+        const sent = await ai.call('POST', `/api/ai-chats/${chatId}/messages`, {
+          token: u.token,
+          body: { message, attachments },
+        });
         expect(sent.status, JSON.stringify(sent.body)).toBe(200);
         for (let i = 0; i < 500; i += 1) {
-          const p = await ai.call('GET', `/api/ai-chats/${chatId}/messages/${sent.body.messageId}/poll`, { token: u.token });
-          if (p.body.status !== 'generating') return fake.requests.at(-1)!.messages.map((m) => messageText(m.content)).join('\n');
+          const p = await ai.call('GET', `/api/ai-chats/${chatId}/messages/${sent.body.messageId}/poll`, {
+            token: u.token,
+          });
+          if (p.body.status !== 'generating')
+            return fake.requests
+              .at(-1)!
+              .messages.map((m) => messageText(m.content))
+              .join('\n');
           await new Promise((r) => setTimeout(r, 20));
         }
         throw new Error('no answer');
@@ -414,7 +664,9 @@ describe('stored files serve later questions', () => {
       const first = await askAndWait('Что видел Сидоров?', []);
       expect(first).toContain('Свидетель Сидоров видел синий автомобиль.');
       expect(first).toContain('Рапорт: вызов поступил в 21:05.');
-      const chosen = await askAndWait('А когда был вызов?', [{ fileId: ids[1], name: 'Рапорт.txt', kind: 'text', thumbnail: '', mime: '', isImage: false }]);
+      const chosen = await askAndWait('А когда был вызов?', [
+        { fileId: ids[1], name: 'Рапорт.txt', kind: 'text', thumbnail: '', mime: '', isImage: false },
+      ]);
       expect(chosen).toContain('Рапорт: вызов поступил в 21:05.');
       expect(chosen).not.toContain('синий автомобиль');
     } finally {
@@ -431,15 +683,32 @@ describe('documents of a record', () => {
     const docx = await makeDocx(['Заключение эксперта № 15', 'Следы принадлежат Петрову.']);
     const pdf = makePdf('Inspection report');
     const added = [
-      await s.call('POST', `/api/records/${recordId}/documents`, { token: u.token, body: { title: '  Допрос свидетеля Иванова ', text: ' Я видел, как он вышел. ' } }),
-      await s.call('POST', `/api/records/${recordId}/documents`, { token: u.token, body: { title: 'Заключение', fileName: 'zakl.docx', fileBase64: b64(docx) } }),
-      await s.call('POST', `/api/records/${recordId}/documents`, { token: u.token, body: { title: 'Осмотр', fileName: 'OSMOTR.PDF', fileBase64: b64(pdf) } }),
+      await s.call('POST', `/api/records/${recordId}/documents`, {
+        token: u.token,
+        body: { title: '  Допрос свидетеля Иванова ', text: ' Я видел, как он вышел. ' },
+      }),
+      await s.call('POST', `/api/records/${recordId}/documents`, {
+        token: u.token,
+        body: { title: 'Заключение', fileName: 'zakl.docx', fileBase64: b64(docx) },
+      }),
+      await s.call('POST', `/api/records/${recordId}/documents`, {
+        token: u.token,
+        body: { title: 'Осмотр', fileName: 'OSMOTR.PDF', fileBase64: b64(pdf) },
+      }),
     ];
     expect(added.map((a) => a.status)).toEqual([200, 200, 200]);
-    expect(added[0].body).toMatchObject({ title: 'Допрос свидетеля Иванова', source: 'text', length: 'Я видел, как он вышел.'.length });
+    expect(added[0].body).toMatchObject({
+      title: 'Допрос свидетеля Иванова',
+      source: 'text',
+      length: 'Я видел, как он вышел.'.length,
+    });
 
     const list = await s.call('GET', `/api/records/${recordId}/documents`, { token: u.token });
-    expect(list.body.items.map((d: any) => [d.title, d.source])).toEqual([['Допрос свидетеля Иванова', 'text'], ['Заключение', 'docx'], ['Осмотр', 'pdf']]);
+    expect(list.body.items.map((d: any) => [d.title, d.source])).toEqual([
+      ['Допрос свидетеля Иванова', 'text'],
+      ['Заключение', 'docx'],
+      ['Осмотр', 'pdf'],
+    ]);
     const texts = await caseDocumentsForAnswer(s.ctx.db, u.id, recordId);
     expect(texts[1].content).toContain('Следы принадлежат Петрову.');
     expect(texts[2].content).toBe('Inspection report');
@@ -449,7 +718,9 @@ describe('documents of a record', () => {
     expect(kept.bytes.equals(pdf)).toBe(true);
     expect((await raw(`/api/records/${recordId}/documents/${added[1].body.id}/pdf`, u.token)).status).toBe(404);
 
-    expect((await s.call('DELETE', `/api/records/${recordId}/documents/${added[0].body.id}`, { token: u.token })).status).toBe(200);
+    expect(
+      (await s.call('DELETE', `/api/records/${recordId}/documents/${added[0].body.id}`, { token: u.token })).status,
+    ).toBe(200);
     expect((await s.call('GET', `/api/records/${recordId}/documents`, { token: u.token })).body.items).toHaveLength(2);
 
     // The record's removal takes its documents.
@@ -462,10 +733,38 @@ describe('documents of a record', () => {
     ['no text', { title: 'a', text: '  ' }, 400, 'Вставьте текст материала'],
     ['a file name without a file', { title: 'a', fileName: 'a.pdf' }, 400, 'Выберите файл'],
     ['an empty file', { title: 'a', fileName: 'a.pdf', fileBase64: '' }, 400, 'Файл пустой.'],
-    ['an old Word file', { title: 'a', fileName: 'a.doc', fileBase64: b64('x') }, 415, 'Нужен файл PDF или Word (.docx)'],
-    ['a 6 MB Word file', { title: 'a', fileName: 'a.docx', fileBase64: b64(Buffer.concat([Buffer.from([0x50, 0x4b, 3, 4]), Buffer.alloc(6 * 1024 * 1024)])) }, 413, 'PDF до 10 МБ, DOCX до 5 МБ'],
-    ['an 11 MB PDF', { title: 'a', fileName: 'a.pdf', fileBase64: b64(Buffer.concat([Buffer.from('%PDF-'), Buffer.alloc(11 * 1024 * 1024)])) }, 413, 'PDF до 10 МБ, DOCX до 5 МБ'],
-    ['a scan without text', { title: 'a', fileName: 'scan.pdf', fileBase64: b64(makePdf(null)) }, 400, 'В скане не удалось распознать текст.'],
+    [
+      'an old Word file',
+      { title: 'a', fileName: 'a.doc', fileBase64: b64('x') },
+      415,
+      'Нужен файл PDF или Word (.docx)',
+    ],
+    [
+      'a 6 MB Word file',
+      {
+        title: 'a',
+        fileName: 'a.docx',
+        fileBase64: b64(Buffer.concat([Buffer.from([0x50, 0x4b, 3, 4]), Buffer.alloc(6 * 1024 * 1024)])),
+      },
+      413,
+      'PDF до 10 МБ, DOCX до 5 МБ',
+    ],
+    [
+      'an 11 MB PDF',
+      {
+        title: 'a',
+        fileName: 'a.pdf',
+        fileBase64: b64(Buffer.concat([Buffer.from('%PDF-'), Buffer.alloc(11 * 1024 * 1024)])),
+      },
+      413,
+      'PDF до 10 МБ, DOCX до 5 МБ',
+    ],
+    [
+      'a scan without text',
+      { title: 'a', fileName: 'scan.pdf', fileBase64: b64(makePdf(null)) },
+      400,
+      'В скане не удалось распознать текст.',
+    ],
   ])('refuses %s', async (_label, body, status, text) => {
     const u = await user();
     const recordId = await addRecord(u.token);
@@ -480,7 +779,10 @@ describe('documents of a record', () => {
     const recordId = await addRecord(u.token);
     const pdf = makePdf('Big scan with text');
     const padded = Buffer.concat([pdf, Buffer.from(`%${'x'.repeat(6 * 1024 * 1024)}\n`)]);
-    const res = await s.call('POST', `/api/records/${recordId}/documents`, { token: u.token, body: { title: 'Большой', fileName: 'big.pdf', fileBase64: b64(padded) } });
+    const res = await s.call('POST', `/api/records/${recordId}/documents`, {
+      token: u.token,
+      body: { title: 'Большой', fileName: 'big.pdf', fileBase64: b64(padded) },
+    });
     expect(res.status, JSON.stringify(res.body)).toBe(200);
   });
 
@@ -488,25 +790,39 @@ describe('documents of a record', () => {
     const owner = await user();
     const stranger = await user();
     const recordId = await addRecord(owner.token);
-    const doc = await s.call('POST', `/api/records/${recordId}/documents`, { token: owner.token, body: { title: 'Осмотр', fileName: 'o.pdf', fileBase64: b64(makePdf('x')) } });
+    const doc = await s.call('POST', `/api/records/${recordId}/documents`, {
+      token: owner.token,
+      body: { title: 'Осмотр', fileName: 'o.pdf', fileBase64: b64(makePdf('x')) },
+    });
     const missing = crypto.randomUUID();
-    for (const [record, id] of [[recordId, doc.body.id], [missing, missing]]) {
+    for (const [record, id] of [
+      [recordId, doc.body.id],
+      [missing, missing],
+    ]) {
       const answers = [
         await s.call('GET', `/api/records/${record}/documents`, { token: stranger.token }),
-        await s.call('POST', `/api/records/${record}/documents`, { token: stranger.token, body: { title: 'x', text: 'x' } }),
+        await s.call('POST', `/api/records/${record}/documents`, {
+          token: stranger.token,
+          body: { title: 'x', text: 'x' },
+        }),
         await s.call('DELETE', `/api/records/${record}/documents/${id}`, { token: stranger.token }),
       ];
       expect(answers.map((a) => a.status)).toEqual([404, 404, 404]);
       expect((await raw(`/api/records/${record}/documents/${id}/pdf`, stranger.token)).status).toBe(404);
     }
-    expect((await s.call('GET', `/api/records/${recordId}/documents`, { token: owner.token })).body.items).toHaveLength(1);
+    expect((await s.call('GET', `/api/records/${recordId}/documents`, { token: owner.token })).body.items).toHaveLength(
+      1,
+    );
   });
 });
 
 describe('speech recognition of a recording piece', () => {
   it('answers 503 when no recognition service is configured', async () => {
     const u = await user();
-    const res = await s.call('POST', '/api/transcribe', { token: u.token, body: { audioBase64: b64(makeWav()), mime: 'audio/wav', partIndex: 0 } });
+    const res = await s.call('POST', '/api/transcribe', {
+      token: u.token,
+      body: { audioBase64: b64(makeWav()), mime: 'audio/wav', partIndex: 0 },
+    });
     expect(res.status).toBe(503);
     expect(res.body.error).toBe('Распознавание речи не подключено на сервере');
   });
@@ -515,7 +831,10 @@ describe('speech recognition of a recording piece', () => {
     const u = await user(withAsr);
     const wav = makeWav(3200);
     fake.answers.push('  Я находился дома.  ');
-    const res = await withAsr.call('POST', '/api/transcribe', { token: u.token, body: { audioBase64: b64(wav), mime: 'audio/wav', partIndex: 2 } });
+    const res = await withAsr.call('POST', '/api/transcribe', {
+      token: u.token,
+      body: { audioBase64: b64(wav), mime: 'audio/wav', partIndex: 2 },
+    });
     expect(res.status, JSON.stringify(res.body)).toBe(200);
     expect(res.body).toEqual({ text: 'Я находился дома.' });
     const call = fake.calls.at(-1)!;
@@ -528,11 +847,19 @@ describe('speech recognition of a recording piece', () => {
 
   it.each([
     ['silence', '', 200, { text: '' }],
-    ['a failing service', 500, 502, { error: 'Сервис распознавания речи не ответил. Повторите попытку позже. (код 500)', code: 'service_failed' }],
+    [
+      'a failing service',
+      500,
+      502,
+      { error: 'Сервис распознавания речи не ответил. Повторите попытку позже. (код 500)', code: 'service_failed' },
+    ],
   ])('with %s', async (_name, answer, status, body) => {
     const u = await user(withAsr);
     fake.answers.push(answer);
-    const res = await withAsr.call('POST', '/api/transcribe', { token: u.token, body: { audioBase64: b64(makeWav()), mime: 'audio/wav', partIndex: 0 } });
+    const res = await withAsr.call('POST', '/api/transcribe', {
+      token: u.token,
+      body: { audioBase64: b64(makeWav()), mime: 'audio/wav', partIndex: 0 },
+    });
     expect(res.status).toBe(status);
     expect(res.body).toEqual(body);
   });
@@ -540,10 +867,16 @@ describe('speech recognition of a recording piece', () => {
   it('refuses what is not a WAV piece before calling the service', async () => {
     const u = await user(withAsr);
     const before = fake.calls.length;
-    const notWav = await withAsr.call('POST', '/api/transcribe', { token: u.token, body: { audioBase64: b64('ID3 mp3 data'), mime: 'audio/wav', partIndex: 0 } });
+    const notWav = await withAsr.call('POST', '/api/transcribe', {
+      token: u.token,
+      body: { audioBase64: b64('ID3 mp3 data'), mime: 'audio/wav', partIndex: 0 },
+    });
     expect(notWav.status).toBe(400);
     expect(notWav.body.error).toBe('Фрагмент записи должен быть в формате WAV.');
-    const notBase64 = await withAsr.call('POST', '/api/transcribe', { token: u.token, body: { audioBase64: '***', mime: 'audio/wav', partIndex: 0 } });
+    const notBase64 = await withAsr.call('POST', '/api/transcribe', {
+      token: u.token,
+      body: { audioBase64: '***', mime: 'audio/wav', partIndex: 0 },
+    });
     expect(notBase64.status).toBe(400);
     expect(fake.calls.length).toBe(before);
   });
@@ -552,7 +885,10 @@ describe('speech recognition of a recording piece', () => {
     const down = await startServer({ MERILON_TRANSCRIBE_URL: 'http://127.0.0.1:9/v1/audio/transcriptions' });
     try {
       const u = await user(down);
-      const res = await down.call('POST', '/api/transcribe', { token: u.token, body: { audioBase64: b64(makeWav()), mime: 'audio/wav', partIndex: 0 } });
+      const res = await down.call('POST', '/api/transcribe', {
+        token: u.token,
+        body: { audioBase64: b64(makeWav()), mime: 'audio/wav', partIndex: 0 },
+      });
       expect(res.status).toBe(502);
       expect(res.body.error).toBe('Сервис распознавания речи не ответил. Повторите попытку позже.');
     } finally {

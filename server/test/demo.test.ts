@@ -33,6 +33,8 @@ describe('seed-demo', () => {
   it('refuses a login that is taken, leaving the account as it was', async () => {
     await runAdmin(s, 'seed-demo', { _: [], username: 'demo2', password: 'demo-parol-2' });
     await expect(runAdmin(s, 'seed-demo', { _: [], username: 'demo2', password: 'demo-parol-3' })).rejects.toThrow();
-    expect((await s.call('POST', '/api/auth/login', { body: { username: 'demo2', password: 'demo-parol-2' } })).status).toBe(200);
+    expect(
+      (await s.call('POST', '/api/auth/login', { body: { username: 'demo2', password: 'demo-parol-2' } })).status,
+    ).toBe(200);
   });
 });

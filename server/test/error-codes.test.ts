@@ -13,7 +13,10 @@ beforeAll(async () => {
   ({ token: other } = await newUser(s, 'codes'));
   ({ username } = await newUser(s, 'codes'));
   // The term of this case ended on 16 March 2026.
-  const res = await s.call('POST', '/api/records', { token: owner, body: { recordType: 'case', number: '1', dateOpened: '2026-01-15', termMonths: '2', caseType: 'person' } });
+  const res = await s.call('POST', '/api/records', {
+    token: owner,
+    body: { recordType: 'case', number: '1', dateOpened: '2026-01-15', termMonths: '2', caseType: 'person' },
+  });
   expect(res.status, JSON.stringify(res.body)).toBe(200);
   caseId = res.body.id;
 });
@@ -23,13 +26,64 @@ type Request = () => { method: string; path: string; token?: string; body?: unkn
 
 describe('refusal codes', () => {
   it.each<[string, Request, number, string, string | RegExp]>([
-    ['another user\'s record', () => ({ method: 'GET', path: `/api/records/${caseId}/details`, token: other }), 404, 'not_found', 'Запись не найдена.'],
+    [
+      "another user's record",
+      () => ({ method: 'GET', path: `/api/records/${caseId}/details`, token: other }),
+      404,
+      'not_found',
+      'Запись не найдена.',
+    ],
     ['no session', () => ({ method: 'GET', path: '/api/me' }), 401, 'unauthorized', 'Требуется вход в систему'],
-    ['an unknown address', () => ({ method: 'GET', path: '/api/no-such-thing', token: owner }), 404, 'route_not_found', 'Такого адреса нет.'],
-    ['a field of the wrong type', () => ({ method: 'POST', path: `/api/records/${caseId}/extend`, token: owner, body: { decisionDate: '2026-03-01', afterExpiry: 'да' } }), 400, 'validation_failed', 'Некорректное значение поля «afterExpiry».'],
-    ['a body that is not JSON', () => ({ method: 'POST', path: `/api/records/${caseId}/extend`, token: owner, raw: '{' }), 400, 'bad_json', 'Тело запроса не является корректным JSON.'],
-    ['a rule of the input', () => ({ method: 'POST', path: '/api/records', token: owner, body: { recordType: 'case', number: '', dateOpened: '2026-01-15' } }), 400, 'invalid_input', 'Укажите номер записи.'],
-    ['an extension after the term without confirmation', () => ({ method: 'POST', path: `/api/records/${caseId}/extend`, token: owner, body: { decisionDate: '2026-03-20', untilDate: '2026-05-15' } }), 400, 'extension_after_expiry', /^Срок истёк 16\.03\.2026/],
+    [
+      'an unknown address',
+      () => ({ method: 'GET', path: '/api/no-such-thing', token: owner }),
+      404,
+      'route_not_found',
+      'Такого адреса нет.',
+    ],
+    [
+      'a field of the wrong type',
+      () => ({
+        method: 'POST',
+        path: `/api/records/${caseId}/extend`,
+        token: owner,
+        body: { decisionDate: '2026-03-01', afterExpiry: 'да' },
+      }),
+      400,
+      'validation_failed',
+      'Некорректное значение поля «afterExpiry».',
+    ],
+    [
+      'a body that is not JSON',
+      () => ({ method: 'POST', path: `/api/records/${caseId}/extend`, token: owner, raw: '{' }),
+      400,
+      'bad_json',
+      'Тело запроса не является корректным JSON.',
+    ],
+    [
+      'a rule of the input',
+      () => ({
+        method: 'POST',
+        path: '/api/records',
+        token: owner,
+        body: { recordType: 'case', number: '', dateOpened: '2026-01-15' },
+      }),
+      400,
+      'invalid_input',
+      'Укажите номер записи.',
+    ],
+    [
+      'an extension after the term without confirmation',
+      () => ({
+        method: 'POST',
+        path: `/api/records/${caseId}/extend`,
+        token: owner,
+        body: { decisionDate: '2026-03-20', untilDate: '2026-05-15' },
+      }),
+      400,
+      'extension_after_expiry',
+      /^Срок истёк 16\.03\.2026/,
+    ],
   ])('%s', async (_name, request, status, code, text) => {
     const { method, path, ...opts } = request();
     const res = await s.call(method, path, opts);
@@ -42,7 +96,8 @@ describe('refusal codes', () => {
 
   it('too many sign-in tries answer too_many_tries, the wrong ones before wrong_password', async () => {
     const codes = new Set<string>();
-    for (let i = 0; i < 10; i++) codes.add((await s.call('POST', '/api/auth/login', { body: { username, password: 'wrong1234' } })).body.code);
+    for (let i = 0; i < 10; i++)
+      codes.add((await s.call('POST', '/api/auth/login', { body: { username, password: 'wrong1234' } })).body.code);
     expect([...codes]).toEqual(['wrong_password']);
     const last = await s.call('POST', '/api/auth/login', { body: { username, password: 'parol12345' } });
     expect(last.status).toBe(429);

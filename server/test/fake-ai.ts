@@ -55,24 +55,29 @@ export async function startFakeAi(responder: FakeResponder = () => ({ content: '
     respond(r) {
       respond = r;
     },
-    close: () => new Promise((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    }),
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 
   const server = http.createServer(async (req, res) => {
     const chunks: Buffer[] = [];
     for await (const c of req) chunks.push(c as Buffer);
     if (req.method !== 'POST' || !req.url?.endsWith('/chat/completions')) {
-      res.writeHead(404, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: { message: 'not found' } }));
+      res
+        .writeHead(404, { 'Content-Type': 'application/json' })
+        .end(JSON.stringify({ error: { message: 'not found' } }));
       return;
     }
     let body: any;
     try {
       body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
     } catch {
-      res.writeHead(400, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: { message: 'bad json' } }));
+      res
+        .writeHead(400, { 'Content-Type': 'application/json' })
+        .end(JSON.stringify({ error: { message: 'bad json' } }));
       return;
     }
     const request: FakeRequest = {
@@ -92,23 +97,43 @@ export async function startFakeAi(responder: FakeResponder = () => ({ content: '
     });
     const reply = await respond(request);
     if (reply.status && reply.status >= 400) {
-      res.writeHead(reply.status, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: { message: 'fake failure' } }));
+      res
+        .writeHead(reply.status, { 'Content-Type': 'application/json' })
+        .end(JSON.stringify({ error: { message: 'fake failure' } }));
       return;
     }
-    const pieces = typeof reply.content === 'string' ? [reply.content] : reply.content ?? [''];
+    const pieces = typeof reply.content === 'string' ? [reply.content] : (reply.content ?? ['']);
     const finish = reply.finishReason ?? 'stop';
-    const base = { id: 'chatcmpl-fake', object: 'chat.completion.chunk', created: Math.floor(Date.now() / 1000), model: request.model };
+    const base = {
+      id: 'chatcmpl-fake',
+      object: 'chat.completion.chunk',
+      created: Math.floor(Date.now() / 1000),
+      model: request.model,
+    };
     if (!request.stream) {
       if (reply.hold) await reply.hold;
-      res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({
-        ...base,
-        object: 'chat.completion',
-        choices: [{ index: 0, message: { role: 'assistant', content: pieces.join(''), ...(reply.reasoning ? { reasoning_content: reply.reasoning } : {}) }, finish_reason: finish }],
-      }));
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(
+        JSON.stringify({
+          ...base,
+          object: 'chat.completion',
+          choices: [
+            {
+              index: 0,
+              message: {
+                role: 'assistant',
+                content: pieces.join(''),
+                ...(reply.reasoning ? { reasoning_content: reply.reasoning } : {}),
+              },
+              finish_reason: finish,
+            },
+          ],
+        }),
+      );
       return;
     }
     res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache', Connection: 'keep-alive' });
-    const send = (choice: object) => res.write(`data: ${JSON.stringify({ ...base, choices: [{ index: 0, ...choice }] })}\n\n`);
+    const send = (choice: object) =>
+      res.write(`data: ${JSON.stringify({ ...base, choices: [{ index: 0, ...choice }] })}\n\n`);
     send({ delta: { role: 'assistant', content: '' }, finish_reason: null });
     if (reply.reasoning) send({ delta: { reasoning_content: reply.reasoning }, finish_reason: null });
     for (const piece of pieces) {

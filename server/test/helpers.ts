@@ -17,7 +17,11 @@ export interface TestServer extends BuiltApp {
   config: Config;
   close(): Promise<void>;
   /** JSON request; gives status and parsed body (null when the body is not JSON). */
-  call(method: string, path: string, opts?: { token?: string; body?: unknown; raw?: string; headers?: Record<string, string> }): Promise<{ status: number; body: any; headers: Headers }>;
+  call(
+    method: string,
+    path: string,
+    opts?: { token?: string; body?: unknown; raw?: string; headers?: Record<string, string> },
+  ): Promise<{ status: number; body: any; headers: Headers }>;
 }
 
 export const PG_URL = process.env.MERILON_TEST_DATABASE_URL ?? '';
@@ -42,7 +46,9 @@ async function withSchemaLock<T>(alone: boolean, work: (client: pg.Client) => Pr
  * schema), as a second process behind a load balancer does; closing it leaves the database.
  */
 export async function startServer(env: Record<string, string> = {}, share?: TestServer): Promise<TestServer> {
-  const dataDir = share ? share.config.dataDir : env.MERILON_DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'merilon-test-'));
+  const dataDir = share
+    ? share.config.dataDir
+    : (env.MERILON_DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'merilon-test-')));
   const config = loadConfig({
     MERILON_DATA_DIR: dataDir,
     MERILON_PASSWORD_COST: '10',
@@ -109,7 +115,10 @@ export async function startServer(env: Record<string, string> = {}, share?: Test
 let counter = 0;
 
 /** Registers a fresh user through the API and gives its login and token. */
-export async function newUser(server: TestServer, prefix = 'user'): Promise<{ username: string; password: string; token: string }> {
+export async function newUser(
+  server: TestServer,
+  prefix = 'user',
+): Promise<{ username: string; password: string; token: string }> {
   counter += 1;
   const username = `${prefix}${counter}${crypto.randomBytes(3).toString('hex')}`;
   const password = 'parol12345';
@@ -119,7 +128,11 @@ export async function newUser(server: TestServer, prefix = 'user'): Promise<{ us
 }
 
 /** Runs an administration command on the server's database; gives what it printed. */
-export async function runAdmin(server: TestServer, command: string, args: { _: string[]; [k: string]: string | true | string[] }): Promise<string> {
+export async function runAdmin(
+  server: TestServer,
+  command: string,
+  args: { _: string[]; [k: string]: string | true | string[] },
+): Promise<string> {
   const lines: string[] = [];
   const log = console.log;
   console.log = (...a: unknown[]) => void lines.push(a.join(' '));

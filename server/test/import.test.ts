@@ -18,33 +18,100 @@ async function post(token: string, p: string, body: unknown) {
 }
 
 function upload(token: string, fileName: string, bytes: Buffer, dryRun: boolean) {
-  return s.call('POST', '/api/import/registry', { token, body: { fileName, fileBase64: bytes.toString('base64'), dryRun } });
+  return s.call('POST', '/api/import/registry', {
+    token,
+    body: { fileName, fileBase64: bytes.toString('base64'), dryRun },
+  });
 }
 
 /** What a record is, as far as the registry shows it: the fields a round trip must keep. */
-const shape = (r: any) => [r.record_type, r.number, r.subject, r.date_opened, r.deadline, r.status, r.custody_until, r.prosecutor_date, r.outcome?.type ?? '', r.notes];
+const shape = (r: any) => [
+  r.record_type,
+  r.number,
+  r.subject,
+  r.date_opened,
+  r.deadline,
+  r.status,
+  r.custody_until,
+  r.prosecutor_date,
+  r.outcome?.type ?? '',
+  r.notes,
+];
 
 describe('registry import', () => {
   it('imports our own export back into an empty account with the same records and deadlines', async () => {
     const a = await newUser(s);
-    const extended = await post(a.token, '/api/records', { recordType: 'case', number: '12401-1', dateOpened: addDays(today(), -100), termMonths: 2, caseType: 'fact', subject: 'ч.1 ст.158 УК РФ' });
-    await post(a.token, `/api/records/${extended.id}/extend`, { decisionDate: addDays(today(), -40), months: 1, reason: '' });
-    const suspended = await post(a.token, '/api/records', { recordType: 'case', number: '12401-2', dateOpened: '2026-01-12', termMonths: 3, caseType: 'fact', subject: 'ст.161' });
+    const extended = await post(a.token, '/api/records', {
+      recordType: 'case',
+      number: '12401-1',
+      dateOpened: addDays(today(), -100),
+      termMonths: 2,
+      caseType: 'fact',
+      subject: 'ч.1 ст.158 УК РФ',
+    });
+    await post(a.token, `/api/records/${extended.id}/extend`, {
+      decisionDate: addDays(today(), -40),
+      months: 1,
+      reason: '',
+    });
+    const suspended = await post(a.token, '/api/records', {
+      recordType: 'case',
+      number: '12401-2',
+      dateOpened: '2026-01-12',
+      termMonths: 3,
+      caseType: 'fact',
+      subject: 'ст.161',
+    });
     await post(a.token, `/api/records/${suspended.id}/suspend`, { date: '2026-02-02', reason: '' });
     await post(a.token, '/api/records', {
-      recordType: 'case', number: '12401-3', dateOpened: '2026-03-02', termMonths: 2, caseType: 'person', subject: 'ст.162',
-      custody_enabled: true, custody_person: 'Сидоров', custody_start: '2026-03-03', custody_until: '2026-05-02',
+      recordType: 'case',
+      number: '12401-3',
+      dateOpened: '2026-03-02',
+      termMonths: 2,
+      caseType: 'person',
+      subject: 'ст.162',
+      custody_enabled: true,
+      custody_person: 'Сидоров',
+      custody_start: '2026-03-03',
+      custody_until: '2026-05-02',
     });
-    const sent = await post(a.token, '/api/records', { recordType: 'case', number: '12401-4', dateOpened: '2025-09-01', termMonths: 2, caseType: 'fact', subject: 'ст.163' });
+    const sent = await post(a.token, '/api/records', {
+      recordType: 'case',
+      number: '12401-4',
+      dateOpened: '2025-09-01',
+      termMonths: 2,
+      caseType: 'fact',
+      subject: 'ст.163',
+    });
     await post(a.token, `/api/records/${sent.id}/prosecutor`, { date: '2025-10-20' });
-    const m10 = await post(a.token, '/api/records', { recordType: 'material', number: 'КУСП 10', dateOpened: addDays(today(), -2), subject: 'заявление' });
+    const m10 = await post(a.token, '/api/records', {
+      recordType: 'material',
+      number: 'КУСП 10',
+      dateOpened: addDays(today(), -2),
+      subject: 'заявление',
+    });
     await post(a.token, `/api/records/${m10.id}/extend-material`, { toDays: 10, reason: '' });
-    const refused = await post(a.token, '/api/records', { recordType: 'material', number: 'КУСП 11', dateOpened: '2026-02-01', subject: 'сообщение' });
+    const refused = await post(a.token, '/api/records', {
+      recordType: 'material',
+      number: 'КУСП 11',
+      dateOpened: '2026-02-01',
+      subject: 'сообщение',
+    });
     await post(a.token, `/api/records/${refused.id}/outcome`, { type: 'refused', date: '2026-02-01' });
-    const withNotes = await post(a.token, '/api/records', { recordType: 'material', number: 'КУСП 12', dateOpened: today(), subject: 'рапорт' });
-    await s.call('PATCH', `/api/records/${withNotes.id}/notes`, { token: a.token, body: { notes: 'запросить видео; «магазин»' } });
+    const withNotes = await post(a.token, '/api/records', {
+      recordType: 'material',
+      number: 'КУСП 12',
+      dateOpened: today(),
+      subject: 'рапорт',
+    });
+    await s.call('PATCH', `/api/records/${withNotes.id}/notes`, {
+      token: a.token,
+      body: { notes: 'запросить видео; «магазин»' },
+    });
 
-    const file = Buffer.from(await (await fetch(`${s.url}/api/export`, { headers: { Authorization: `Bearer ${a.token}` } })).arrayBuffer());
+    const file = Buffer.from(
+      await (await fetch(`${s.url}/api/export`, { headers: { Authorization: `Bearer ${a.token}` } })).arrayBuffer(),
+    );
     const b = await newUser(s);
     const preview = await upload(b.token, 'registry.xlsx', file, true);
     expect(preview.status).toBe(200);
@@ -73,19 +140,30 @@ describe('registry import', () => {
       '12401450001000124;05.01.2026;ст.159;05.05.2026;',
       ';;;;',
     ].join('\r\n');
-    const bytes = Buffer.from(new Uint8Array([...csv].map((ch) => {
-      const c = ch.charCodeAt(0);
-      if (c >= 0x410 && c <= 0x44f) return c - 0x410 + 0xc0;
-      if (c === 0x2116) return 0xb9; // №
-      if (c === 0x451) return 0xb8;
-      return c;
-    })));
+    const bytes = Buffer.from(
+      new Uint8Array(
+        [...csv].map((ch) => {
+          const c = ch.charCodeAt(0);
+          if (c >= 0x410 && c <= 0x44f) return c - 0x410 + 0xc0;
+          if (c === 0x2116) return 0xb9; // №
+          if (c === 0x451) return 0xb8;
+          return c;
+        }),
+      ),
+    );
     const res = await upload(u.token, 'реестр.csv', bytes, true);
     expect(res.status, JSON.stringify(res.body)).toBe(200);
     expect(res.body.errors).toEqual([]);
     expect(res.body.records.map((r: any) => [r.row, r.number, r.subject, r.dateOpened, r.deadline, r.note])).toEqual([
       // the file's day is a Saturday: the term ends on the next working day, and the preview says so
-      [3, '12401450001000123', 'ч.2 ст.158 УК РФ', '2026-03-02', '2026-05-04', 'В файле срок 02.05.2026, по правилам расчёта — 04.05.2026.'],
+      [
+        3,
+        '12401450001000123',
+        'ч.2 ст.158 УК РФ',
+        '2026-03-02',
+        '2026-05-04',
+        'В файле срок 02.05.2026, по правилам расчёта — 04.05.2026.',
+      ],
       // four months from the file: taken as an extension of the two-month term
       [4, '12401450001000124', 'ст.159', '2026-01-05', '2026-05-05', ''],
     ]);
@@ -93,7 +171,14 @@ describe('registry import', () => {
 
   it('lists the errors of each row and stores nothing while any row is wrong', async () => {
     const u = await newUser(s);
-    await post(u.token, '/api/records', { recordType: 'case', number: 'есть-1', dateOpened: '2026-01-10', termMonths: 2, caseType: 'fact', subject: '' });
+    await post(u.token, '/api/records', {
+      recordType: 'case',
+      number: 'есть-1',
+      dateOpened: '2026-01-10',
+      termMonths: 2,
+      caseType: 'fact',
+      subject: '',
+    });
     const csv = [
       'Номер,Дата возбуждения,Статья,Вид',
       'A-1,10.01.2026,ст.158,Уголовное дело',
@@ -105,7 +190,10 @@ describe('registry import', () => {
     ].join('\n');
     const preview = await upload(u.token, 'r.csv', Buffer.from(csv), true);
     expect(preview.status).toBe(200);
-    expect(preview.body.records.map((r: any) => [r.row, r.number, r.recordType])).toEqual([[2, 'A-1', 'case'], [7, 'М-1', 'material']]);
+    expect(preview.body.records.map((r: any) => [r.row, r.number, r.recordType])).toEqual([
+      [2, 'A-1', 'case'],
+      [7, 'М-1', 'material'],
+    ]);
     expect(preview.body.errors).toEqual([
       { row: 3, error: 'Укажите номер записи.' },
       { row: 4, error: '«Дата возбуждения / регистрации»: не дата (31.02.2026); ожидается ДД.ММ.ГГГГ.' },

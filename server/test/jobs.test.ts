@@ -30,7 +30,11 @@ interface Recorder {
   failed: string[];
 }
 
-function recorder(kind: string, work: (job: Job, signal: AbortSignal) => Promise<void> = async () => undefined, maxAttempts = 3): Recorder {
+function recorder(
+  kind: string,
+  work: (job: Job, signal: AbortSignal) => Promise<void> = async () => undefined,
+  maxAttempts = 3,
+): Recorder {
   const runs: string[] = [];
   const failed: string[] = [];
   return {
@@ -71,7 +75,9 @@ async function until(check: () => Promise<boolean>, ms = 10_000): Promise<void> 
 describe('job queue', () => {
   it('runs a queued job once and marks it done; a throwing one is failed and reported', async () => {
     const ok = recorder('t-ok');
-    const bad = recorder('t-bad', async () => { throw new Error('boom'); });
+    const bad = recorder('t-bad', async () => {
+      throw new Error('boom');
+    });
     const r = runner(server.ctx, [ok.handler, bad.handler]);
     try {
       const a = await queueJob(server.ctx, server.ctx.db, { kind: 't-ok', userId: null, payload: { n: 1 } });
@@ -90,7 +96,12 @@ describe('job queue', () => {
     const rec = recorder('t-later');
     const r = runner(server.ctx, [rec.handler]);
     try {
-      const id = await queueJob(server.ctx, server.ctx.db, { kind: 't-later', userId: null, payload: null, runAfter: new Date(Date.now() + 400).toISOString() });
+      const id = await queueJob(server.ctx, server.ctx.db, {
+        kind: 't-later',
+        userId: null,
+        payload: null,
+        runAfter: new Date(Date.now() + 400).toISOString(),
+      });
       await new Promise((res) => setTimeout(res, 150));
       expect(rec.runs).toEqual([]);
       await until(async () => (await stateOf(id)).state === 'done');
@@ -103,12 +114,18 @@ describe('job queue', () => {
     const a = recorder('t-race', () => new Promise((res) => setTimeout(res, 2)));
     const b = recorder('t-race', () => new Promise((res) => setTimeout(res, 2)));
     const ids: string[] = [];
-    for (let i = 0; i < 60; i++) ids.push(await insertJob(server.ctx.db, { kind: 't-race', userId: null, payload: i }, nowIso()));
+    for (let i = 0; i < 60; i++)
+      ids.push(await insertJob(server.ctx.db, { kind: 't-race', userId: null, payload: i }, nowIso()));
     const r1 = runner(server.ctx, [a.handler]);
     const r2 = runner(second.ctx, [b.handler]);
     try {
       await until(async () => {
-        const left = await server.ctx.db.selectFrom('jobs').select('id').where('kind', '=', 't-race').where('state', '!=', 'done').execute();
+        const left = await server.ctx.db
+          .selectFrom('jobs')
+          .select('id')
+          .where('kind', '=', 't-race')
+          .where('state', '!=', 'done')
+          .execute();
         return left.length === 0;
       }, 20_000);
       const all = [...a.runs, ...b.runs];
@@ -122,7 +139,13 @@ describe('job queue', () => {
   it('a job left running by a dead process is taken up after its lease, and given up past its attempts', async () => {
     const id = await insertJob(server.ctx.db, { kind: 't-orphan', userId: null, payload: null }, nowIso());
     // A process claims it with a short lease and dies.
-    const dead = await claimJob(server.ctx.db, server.ctx.dialect, ['t-orphan'], nowIso(), new Date(Date.now() + 200).toISOString());
+    const dead = await claimJob(
+      server.ctx.db,
+      server.ctx.dialect,
+      ['t-orphan'],
+      nowIso(),
+      new Date(Date.now() + 200).toISOString(),
+    );
     expect(dead?.id).toBe(id);
     const rec = recorder('t-orphan');
     const r = runner(second.ctx, [rec.handler]);
@@ -136,7 +159,13 @@ describe('job queue', () => {
 
     const hopeless = await insertJob(server.ctx.db, { kind: 't-hopeless', userId: null, payload: null }, nowIso());
     for (let i = 0; i < 2; i++) {
-      await claimJob(server.ctx.db, server.ctx.dialect, ['t-hopeless'], nowIso(), new Date(Date.now() - 1).toISOString());
+      await claimJob(
+        server.ctx.db,
+        server.ctx.dialect,
+        ['t-hopeless'],
+        nowIso(),
+        new Date(Date.now() - 1).toISOString(),
+      );
     }
     const giveUp = recorder('t-hopeless', async () => undefined, 2);
     const r2 = runner(server.ctx, [giveUp.handler]);
@@ -153,9 +182,20 @@ describe('job queue', () => {
     const rec = recorder('t-forget');
     const r = runner(server.ctx, [rec.handler], 60_000, 150);
     try {
-      const ended = await queueJob(server.ctx, server.ctx.db, { kind: 't-forget', userId: null, payload: { text: 'показания' } });
-      const waiting = await queueJob(server.ctx, server.ctx.db, { kind: 't-forget', userId: null, payload: null, runAfter: new Date(Date.now() + 60_000).toISOString() });
-      await until(async () => !(await server.ctx.db.selectFrom('jobs').select('id').where('id', '=', ended).executeTakeFirst()));
+      const ended = await queueJob(server.ctx, server.ctx.db, {
+        kind: 't-forget',
+        userId: null,
+        payload: { text: 'показания' },
+      });
+      const waiting = await queueJob(server.ctx, server.ctx.db, {
+        kind: 't-forget',
+        userId: null,
+        payload: null,
+        runAfter: new Date(Date.now() + 60_000).toISOString(),
+      });
+      await until(
+        async () => !(await server.ctx.db.selectFrom('jobs').select('id').where('id', '=', ended).executeTakeFirst()),
+      );
       expect(rec.runs).toEqual([ended]);
       expect((await stateOf(waiting)).state).toBe('queued');
     } finally {
@@ -165,10 +205,14 @@ describe('job queue', () => {
 
   it('stopping the runner aborts a running job and puts it back in the queue', async () => {
     let started = false;
-    const rec = recorder('t-long', (_job, signal) => new Promise((_res, rej) => {
-      started = true;
-      signal.addEventListener('abort', () => rej(new Error('aborted')));
-    }));
+    const rec = recorder(
+      't-long',
+      (_job, signal) =>
+        new Promise((_res, rej) => {
+          started = true;
+          signal.addEventListener('abort', () => rej(new Error('aborted')));
+        }),
+    );
     const r = runner(server.ctx, [rec.handler]);
     const id = await queueJob(server.ctx, server.ctx.db, { kind: 't-long', userId: null, payload: null });
     await until(async () => started);

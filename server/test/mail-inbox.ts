@@ -32,7 +32,10 @@ function decodeQuotedPrintable(body: string): string {
 
 function decodeHeader(value: string): string {
   return value.replace(/=\?utf-8\?([bq])\?([^?]*)\?=\s*/gi, (_m, enc: string, text: string) =>
-    enc.toLowerCase() === 'b' ? Buffer.from(text, 'base64').toString('utf8') : decodeQuotedPrintable(text.replace(/_/g, ' ')));
+    enc.toLowerCase() === 'b'
+      ? Buffer.from(text, 'base64').toString('utf8')
+      : decodeQuotedPrintable(text.replace(/_/g, ' ')),
+  );
 }
 
 /** The text/plain part of a MIME letter, decoded from its transfer encoding. */
@@ -41,9 +44,13 @@ export function textPart(raw: string): string {
   const part = parts.find((p) => /content-type:\s*text\/plain/i.test(p)) ?? raw;
   const split = part.search(/\r?\n\r?\n/);
   const head = part.slice(0, split);
-  const body = part.slice(split).replace(/^\r?\n\r?\n/, '').split(/\r?\n--/)[0];
+  const body = part
+    .slice(split)
+    .replace(/^\r?\n\r?\n/, '')
+    .split(/\r?\n--/)[0];
   if (/content-transfer-encoding:\s*quoted-printable/i.test(head)) return decodeQuotedPrintable(body);
-  if (/content-transfer-encoding:\s*base64/i.test(head)) return Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8');
+  if (/content-transfer-encoding:\s*base64/i.test(head))
+    return Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8');
   return body;
 }
 
@@ -67,8 +74,15 @@ export async function startInbox(): Promise<Inbox> {
       stream.on('data', (c: Buffer) => chunks.push(c));
       stream.on('end', () => {
         const raw = Buffer.concat(chunks).toString('utf8');
-        const subject = decodeHeader(/^subject:\s*(.*(?:\r?\n[ \t].*)*)/im.exec(raw)?.[1].replace(/\r?\n[ \t]/g, ' ') ?? '');
-        const letter: ReceivedLetter = { to: session.envelope.rcptTo.map((r) => r.address.toLowerCase()), subject, text: textPart(raw), raw };
+        const subject = decodeHeader(
+          /^subject:\s*(.*(?:\r?\n[ \t].*)*)/im.exec(raw)?.[1].replace(/\r?\n[ \t]/g, ' ') ?? '',
+        );
+        const letter: ReceivedLetter = {
+          to: session.envelope.rcptTo.map((r) => r.address.toLowerCase()),
+          subject,
+          text: textPart(raw),
+          raw,
+        };
         letters.push(letter);
         const i = waiters.findIndex((w) => letter.to.includes(w.address));
         if (i >= 0) {
@@ -93,7 +107,13 @@ export async function startInbox(): Promise<Inbox> {
       }
       return new Promise((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error(`no letter to ${address} within ${timeoutMs} ms`)), timeoutMs);
-        waiters.push({ address: wanted, resolve: (l) => { clearTimeout(timer); resolve(l); } });
+        waiters.push({
+          address: wanted,
+          resolve: (l) => {
+            clearTimeout(timer);
+            resolve(l);
+          },
+        });
       });
     },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),

@@ -18,11 +18,13 @@ async function importFile(s: TestServer, name: string, content: string): Promise
   return runAdmin(s, 'import-register', { _: [file] });
 }
 
-const search = (s: TestServer, token: string, q: string) => s.call('GET', `/api/orgs/search?q=${encodeURIComponent(q)}`, { token });
+const search = (s: TestServer, token: string, q: string) =>
+  s.call('GET', `/api/orgs/search?q=${encodeURIComponent(q)}`, { token });
 const names = (res: { body: any }) => (res.body.items as any[]).map((i) => i.name);
 
 // Open data as a spreadsheet exports it: a BOM, ";" between fields, quotes doubled inside quotes.
-const CSV = '\uFEFFname;inn;kpp;ogrn;legal_address;director;director_post;status\r\n' +
+const CSV =
+  '\uFEFFname;inn;kpp;ogrn;legal_address;director;director_post;status\r\n' +
   'ПАО «Сбербанк России»;7707083893;773601001;1027700132195;"г. Москва; ул. Вавилова, д. 19";Греф Герман Оскарович;Президент;ACTIVE\r\n' +
   '"ООО ""Ромашка"" 50%";5001000001;500101001;1025000000001;г. Балашиха;Иванов И.И.;Директор;LIQUIDATING\r\n' +
   'ООО «Ёлка»;5001000002;;1025000000002;г. Химки;;;LIQUIDATED\r\n' +
@@ -64,11 +66,19 @@ describe('the local register', () => {
 
     const sber = await search(s, token, '7707083893');
     expect(sber.status).toBe(200);
-    expect(sber.body.items).toEqual([{
-      name: 'ПАО «Сбербанк России»', inn: '7707083893', kpp: '773601001', ogrn: '1027700132195',
-      legalAddress: 'г. Москва; ул. Вавилова, д. 19', director: 'Греф Герман Оскарович', directorPost: 'Президент',
-      status: 'ACTIVE', statusLabel: 'Действующая',
-    }]);
+    expect(sber.body.items).toEqual([
+      {
+        name: 'ПАО «Сбербанк России»',
+        inn: '7707083893',
+        kpp: '773601001',
+        ogrn: '1027700132195',
+        legalAddress: 'г. Москва; ул. Вавилова, д. 19',
+        director: 'Греф Герман Оскарович',
+        directorPost: 'Президент',
+        status: 'ACTIVE',
+        statusLabel: 'Действующая',
+      },
+    ]);
     const cases: Array<[string, string[]]> = [
       ['сбербанк', ['ПАО «Сбербанк России»']],
       ['России ПАО', ['ПАО «Сбербанк России»']], // words in any order, quotes and case ignored
@@ -85,13 +95,27 @@ describe('the local register', () => {
       ['ро маш', ['ООО "Ромашка" 50%']], // short words alongside the index
     ];
     for (const [q, expected] of cases) expect(names(await search(s, token, q)), q).toEqual(expected);
-    expect((await search(s, token, 'Ромашка')).body.items[0]).toMatchObject({ status: 'LIQUIDATING', statusLabel: 'Ликвидируется' });
+    expect((await search(s, token, 'Ромашка')).body.items[0]).toMatchObject({
+      status: 'LIQUIDATING',
+      statusLabel: 'Ликвидируется',
+    });
   });
 
   it('loads JSON, replaces an entry found again and refuses a faulty file whole', async () => {
-    const json = JSON.stringify([{ name: 'ПАО Сбербанк', inn: '7707083893', kpp: '773601001', ogrn: '1027700132195', address: 'Москва', status: 'active' }]);
+    const json = JSON.stringify([
+      {
+        name: 'ПАО Сбербанк',
+        inn: '7707083893',
+        kpp: '773601001',
+        ogrn: '1027700132195',
+        address: 'Москва',
+        status: 'active',
+      },
+    ]);
     expect(await importFile(s, 'update.json', json)).toBe('Реестр загружен: записей в файле 1, новых 0, обновлено 1.');
-    expect((await search(s, token, '7707083893')).body.items).toEqual([expect.objectContaining({ name: 'ПАО Сбербанк', legalAddress: 'Москва', status: 'ACTIVE' })]);
+    expect((await search(s, token, '7707083893')).body.items).toEqual([
+      expect.objectContaining({ name: 'ПАО Сбербанк', legalAddress: 'Москва', status: 'ACTIVE' }),
+    ]);
     // The name index follows the renamed entry.
     expect(names(await search(s, token, 'России'))).toEqual([]);
     expect(names(await search(s, token, 'сбербанк'))).toEqual(['ПАО Сбербанк']);
@@ -102,9 +126,12 @@ describe('the local register', () => {
       JSON.stringify({ inn: '5001000098' }),
     ].join('\n');
     await expect(importFile(s, 'bad.jsonl', faulty)).rejects.toThrow(
-      'Файл не загружен, ничего не изменено.\nЗапись 2: ИНН должен состоять из 10 или 12 цифр.\nЗапись 3: нет названия (name).');
+      'Файл не загружен, ничего не изменено.\nЗапись 2: ИНН должен состоять из 10 или 12 цифр.\nЗапись 3: нет названия (name).',
+    );
     expect(names(await search(s, token, 'Новое'))).toEqual([]);
-    await expect(importFile(s, 'nohead.csv', 'ООО Ромашка;5001000001\n')).rejects.toThrow('В первой строке CSV нужны названия столбцов, среди них name и inn.');
+    await expect(importFile(s, 'nohead.csv', 'ООО Ромашка;5001000001\n')).rejects.toThrow(
+      'В первой строке CSV нужны названия столбцов, среди них name и inn.',
+    );
     await expect(importFile(s, 'empty.json', '[]')).rejects.toThrow('В файле нет ни одной записи реестра.');
   });
 });
@@ -119,7 +146,9 @@ describe('the search by name', () => {
   it('goes through the trigram index of the names', async () => {
     const query = registerByNameQuery(s.ctx.db, s.ctx.dialect, ['ромашка', 'ооо'], 10).compile();
     if (s.ctx.dialect === 'sqlite') {
-      const plan = await s.ctx.db.executeQuery(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]));
+      const plan = await s.ctx.db.executeQuery(
+        CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]),
+      );
       expect(JSON.stringify(plan.rows)).toMatch(/VIRTUAL TABLE INDEX \d+:M/);
     } else {
       // An empty table is read whole whatever the indexes: forbid that to see the index chosen.
@@ -132,7 +161,10 @@ describe('the search by name', () => {
   });
 });
 
-interface Seen { url: URL; auth: string | undefined }
+interface Seen {
+  url: URL;
+  auth: string | undefined;
+}
 
 /** The outside register API as the provider calls it; `answer` decides each reply. */
 async function fakeRegister(answer: (url: URL, res: http.ServerResponse) => void) {
@@ -148,8 +180,16 @@ async function fakeRegister(answer: (url: URL, res: http.ServerResponse) => void
 }
 
 const REMOTE_ITEMS = [
-  { name: 'АО «Тинькофф Банк»', inn: '7710140679', kpp: '771301001', ogrn: '1027739642281', address: 'г. Москва, ул. Хуторская 2-я, д. 38А',
-    director: 'Пьянов Станислав Викторович', director_post: 'Председатель правления', status: 'ACTIVE' },
+  {
+    name: 'АО «Тинькофф Банк»',
+    inn: '7710140679',
+    kpp: '771301001',
+    ogrn: '1027739642281',
+    address: 'г. Москва, ул. Хуторская 2-я, д. 38А',
+    director: 'Пьянов Станислав Викторович',
+    director_post: 'Председатель правления',
+    status: 'ACTIVE',
+  },
   { name: 'ООО «Старый банк»', inn: '7700000001', status: 'BANKRUPT' },
   { name: 'Без номера', inn: '' },
   { name: 'ООО «Другое»', inn: '7700000002', status: 'UNKNOWN_STATE', status_label: 'Особое состояние' },
@@ -177,15 +217,44 @@ describe('the outside register API', () => {
     await register.close();
   });
 
-  it('asks by ИНН, ОГРН or name with the token and answers in the client\'s field names', async () => {
+  it("asks by ИНН, ОГРН or name with the token and answers in the client's field names", async () => {
     mode = 'ok';
     const res = await search(s, token, ' 7710140679 ');
     expect(res.status).toBe(200);
     expect(res.body.items).toEqual([
-      { name: 'АО «Тинькофф Банк»', inn: '7710140679', kpp: '771301001', ogrn: '1027739642281', legalAddress: 'г. Москва, ул. Хуторская 2-я, д. 38А',
-        director: 'Пьянов Станислав Викторович', directorPost: 'Председатель правления', status: 'ACTIVE', statusLabel: 'Действующая' },
-      { name: 'ООО «Старый банк»', inn: '7700000001', kpp: '', ogrn: '', legalAddress: '', director: '', directorPost: '', status: 'BANKRUPT', statusLabel: 'Банкротство' },
-      { name: 'ООО «Другое»', inn: '7700000002', kpp: '', ogrn: '', legalAddress: '', director: '', directorPost: '', status: 'UNKNOWN_STATE', statusLabel: 'Особое состояние' },
+      {
+        name: 'АО «Тинькофф Банк»',
+        inn: '7710140679',
+        kpp: '771301001',
+        ogrn: '1027739642281',
+        legalAddress: 'г. Москва, ул. Хуторская 2-я, д. 38А',
+        director: 'Пьянов Станислав Викторович',
+        directorPost: 'Председатель правления',
+        status: 'ACTIVE',
+        statusLabel: 'Действующая',
+      },
+      {
+        name: 'ООО «Старый банк»',
+        inn: '7700000001',
+        kpp: '',
+        ogrn: '',
+        legalAddress: '',
+        director: '',
+        directorPost: '',
+        status: 'BANKRUPT',
+        statusLabel: 'Банкротство',
+      },
+      {
+        name: 'ООО «Другое»',
+        inn: '7700000002',
+        kpp: '',
+        ogrn: '',
+        legalAddress: '',
+        director: '',
+        directorPost: '',
+        status: 'UNKNOWN_STATE',
+        statusLabel: 'Особое состояние',
+      },
     ]);
     await search(s, token, '1027739642281');
     await search(s, token, 'Тинькофф & Co');
@@ -215,7 +284,10 @@ describe('the outside register API', () => {
     try {
       const u = await newUser(down);
       const res = await search(down, u.token, 'Тинькофф');
-      expect([res.status, res.body]).toEqual([503, { error: 'Реестр не отвечает. Повторите поиск позже.', code: 'unavailable' }]);
+      expect([res.status, res.body]).toEqual([
+        503,
+        { error: 'Реестр не отвечает. Повторите поиск позже.', code: 'unavailable' },
+      ]);
     } finally {
       await down.close();
     }

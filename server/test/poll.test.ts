@@ -15,7 +15,10 @@ describe('poll', () => {
     const a = await newUser(s);
     const b = await newUser(s);
     await s.call('POST', `/api/poll/${pollId}/answer`, { token: a.token, body: { choices: [0], comment: '' } });
-    await s.call('POST', `/api/poll/${pollId}/answer`, { token: a.token, body: { choices: [1], comment: ' лучше так ' } });
+    await s.call('POST', `/api/poll/${pollId}/answer`, {
+      token: a.token,
+      body: { choices: [1], comment: ' лучше так ' },
+    });
     const res = await s.call('POST', `/api/poll/${pollId}/answer`, { token: b.token, body: { choices: [1] } });
     expect(res.status).toBe(200);
     expect(res.body.poll).toMatchObject({ total: 2, counts: [0, 2, 0] });

@@ -21,8 +21,29 @@ export function makeTlsCert(): TlsFiles {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'merilon-push-tls-'));
   const certFile = path.join(dir, 'cert.pem');
   const keyFile = path.join(dir, 'key.pem');
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', keyFile,
-    '-out', certFile, '-days', '2', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-keyout',
+      keyFile,
+      '-out',
+      certFile,
+      '-days',
+      '2',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+    ],
+    { stdio: 'ignore' },
+  );
   return { certFile, cert: fs.readFileSync(certFile, 'utf8'), key: fs.readFileSync(keyFile, 'utf8') };
 }
 
@@ -63,8 +84,16 @@ function verifyVapid(header: string | undefined, origin: string): { key: string;
   const [head, claims, signature] = m[1].split('.');
   const raw = Buffer.from(m[2], 'base64url');
   if (raw.length !== 65 || raw[0] !== 4) throw new Error('bad vapid key');
-  const key = crypto.createPublicKey({ key: { kty: 'EC', crv: 'P-256', x: b64u(raw.subarray(1, 33)), y: b64u(raw.subarray(33)) }, format: 'jwk' });
-  const ok = crypto.verify('sha256', Buffer.from(`${head}.${claims}`), { key, dsaEncoding: 'ieee-p1363' }, Buffer.from(signature, 'base64url'));
+  const key = crypto.createPublicKey({
+    key: { kty: 'EC', crv: 'P-256', x: b64u(raw.subarray(1, 33)), y: b64u(raw.subarray(33)) },
+    format: 'jwk',
+  });
+  const ok = crypto.verify(
+    'sha256',
+    Buffer.from(`${head}.${claims}`),
+    { key, dsaEncoding: 'ieee-p1363' },
+    Buffer.from(signature, 'base64url'),
+  );
   if (!ok) throw new Error('bad vapid signature');
   if (JSON.parse(Buffer.from(head, 'base64url').toString()).alg !== 'ES256') throw new Error('bad jwt alg');
   const c = JSON.parse(Buffer.from(claims, 'base64url').toString());
@@ -119,7 +148,13 @@ export async function startPushService(tls: TlsFiles): Promise<PushService> {
         const ttl = Number(req.headers.ttl);
         if (!Number.isInteger(ttl) || ttl < 0) throw new Error('no TTL');
         const plain = decrypt(Buffer.concat(chunks), device.ecdh, device.auth);
-        deliveries.push({ device: name, message: JSON.parse(plain.toString('utf8')), ttl, vapidKey: vapid.key, subject: vapid.subject });
+        deliveries.push({
+          device: name,
+          message: JSON.parse(plain.toString('utf8')),
+          ttl,
+          vapidKey: vapid.key,
+          subject: vapid.subject,
+        });
         res.writeHead(201).end();
       } catch (err) {
         refused.push(`${name}: ${(err as Error).message}`);
@@ -140,15 +175,22 @@ export async function startPushService(tls: TlsFiles): Promise<PushService> {
       ecdh.generateKeys();
       const auth = crypto.randomBytes(16);
       devices.set(name, { ecdh, auth, status: 201 });
-      return { name, subscription: { endpoint: `${origin}/push/${name}`, keys: { p256dh: b64u(ecdh.getPublicKey()), auth: b64u(auth) } } };
+      return {
+        name,
+        subscription: {
+          endpoint: `${origin}/push/${name}`,
+          keys: { p256dh: b64u(ecdh.getPublicKey()), auth: b64u(auth) },
+        },
+      };
     },
     answer(device, status) {
       const d = devices.get(device);
       if (d) d.status = status;
     },
-    close: () => new Promise<void>((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }

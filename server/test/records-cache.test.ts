@@ -46,10 +46,28 @@ async function post(u: User, method: string, path: string, body?: unknown, serve
 }
 
 const today = () => todayInZone('Europe/Moscow');
-const newCase = (u: User, server = s, daysAgo = 30) => post(u, 'POST', '/api/records', {
-  recordType: 'case', number: '12602000012', dateOpened: addDays(today(), -daysAgo), termMonths: '2', caseType: 'person', subject: 'ч.1 ст.158 УК РФ',
-}, server);
-const newMaterial = (u: User) => post(u, 'POST', '/api/records', { recordType: 'material', number: 'КУСП 4521', dateOpened: addDays(today(), -1), subject: 'заявление' });
+const newCase = (u: User, server = s, daysAgo = 30) =>
+  post(
+    u,
+    'POST',
+    '/api/records',
+    {
+      recordType: 'case',
+      number: '12602000012',
+      dateOpened: addDays(today(), -daysAgo),
+      termMonths: '2',
+      caseType: 'person',
+      subject: 'ч.1 ст.158 УК РФ',
+    },
+    server,
+  );
+const newMaterial = (u: User) =>
+  post(u, 'POST', '/api/records', {
+    recordType: 'material',
+    number: 'КУСП 4521',
+    dateOpened: addDays(today(), -1),
+    subject: 'заявление',
+  });
 
 describe('every write is in the next answer', () => {
   type Ids = { c: string; m: string };
@@ -58,23 +76,50 @@ describe('every write is in the next answer', () => {
     ['create', null, (u) => newCase(u)],
     ['edit', null, (u, { c }) => post(u, 'PATCH', `/api/records/${c}`, { subject: 'ч.2 ст.158 УК РФ' })],
     ['note', null, (u, { c }) => post(u, 'PATCH', `/api/records/${c}/notes`, { notes: 'допросить свидетеля' })],
-    ['extend a case', null, (u, { c }) => post(u, 'POST', `/api/records/${c}/extend`, { decisionDate: today(), months: 1, reason: '' })],
-    ['extend a material', null, (u, { m }) => post(u, 'POST', `/api/records/${m}/extend-material`, { toDays: 10, reason: '' })],
+    [
+      'extend a case',
+      null,
+      (u, { c }) => post(u, 'POST', `/api/records/${c}/extend`, { decisionDate: today(), months: 1, reason: '' }),
+    ],
+    [
+      'extend a material',
+      null,
+      (u, { m }) => post(u, 'POST', `/api/records/${m}/extend-material`, { toDays: 10, reason: '' }),
+    ],
     ['suspend', null, (u, { c }) => post(u, 'POST', `/api/records/${c}/suspend`, { date: today(), reason: '' })],
-    ['resume', (u, { c }) => post(u, 'POST', `/api/records/${c}/suspend`, { date: addDays(today(), -5), reason: '' }),
-      (u, { c }) => post(u, 'POST', `/api/records/${c}/resume`, { date: today() })],
+    [
+      'resume',
+      (u, { c }) => post(u, 'POST', `/api/records/${c}/suspend`, { date: addDays(today(), -5), reason: '' }),
+      (u, { c }) => post(u, 'POST', `/api/records/${c}/resume`, { date: today() }),
+    ],
     ['prosecutor', null, (u, { c }) => post(u, 'POST', `/api/records/${c}/prosecutor`, { date: today() })],
-    ['clear prosecutor', (u, { c }) => post(u, 'POST', `/api/records/${c}/prosecutor`, { date: today() }),
-      (u, { c }) => post(u, 'DELETE', `/api/records/${c}/prosecutor`)],
+    [
+      'clear prosecutor',
+      (u, { c }) => post(u, 'POST', `/api/records/${c}/prosecutor`, { date: today() }),
+      (u, { c }) => post(u, 'DELETE', `/api/records/${c}/prosecutor`),
+    ],
     ['outcome', null, (u, { m }) => post(u, 'POST', `/api/records/${m}/outcome`, { type: 'refused', date: today() })],
-    ['clear outcome', (u, { m }) => post(u, 'POST', `/api/records/${m}/outcome`, { type: 'refused', date: today() }),
-      (u, { m }) => post(u, 'DELETE', `/api/records/${m}/outcome`)],
-    ['cancel the last extension', (u, { c }) => post(u, 'POST', `/api/records/${c}/extend`, { decisionDate: today(), months: 1, reason: '' }),
-      (u, { c }) => post(u, 'DELETE', `/api/records/${c}/extensions/last`)],
-    ['cancel the last suspension', (u, { c }) => post(u, 'POST', `/api/records/${c}/suspend`, { date: today(), reason: '' }),
-      (u, { c }) => post(u, 'DELETE', `/api/records/${c}/suspensions/last`)],
+    [
+      'clear outcome',
+      (u, { m }) => post(u, 'POST', `/api/records/${m}/outcome`, { type: 'refused', date: today() }),
+      (u, { m }) => post(u, 'DELETE', `/api/records/${m}/outcome`),
+    ],
+    [
+      'cancel the last extension',
+      (u, { c }) => post(u, 'POST', `/api/records/${c}/extend`, { decisionDate: today(), months: 1, reason: '' }),
+      (u, { c }) => post(u, 'DELETE', `/api/records/${c}/extensions/last`),
+    ],
+    [
+      'cancel the last suspension',
+      (u, { c }) => post(u, 'POST', `/api/records/${c}/suspend`, { date: today(), reason: '' }),
+      (u, { c }) => post(u, 'DELETE', `/api/records/${c}/suspensions/last`),
+    ],
     ['delete', null, (u, { c }) => post(u, 'DELETE', `/api/records/${c}`)],
-    ['undo a deletion', (u, { c }) => post(u, 'DELETE', `/api/records/${c}`), (u, { c }) => post(u, 'POST', `/api/records/${c}/restore`)],
+    [
+      'undo a deletion',
+      (u, { c }) => post(u, 'DELETE', `/api/records/${c}`),
+      (u, { c }) => post(u, 'POST', `/api/records/${c}/restore`),
+    ],
   ])('%s', async (_name, prepare, write) => {
     const u = await user();
     const ids = { c: (await newCase(u)).id, m: (await newMaterial(u)).id };
@@ -107,7 +152,11 @@ describe('every write is in the next answer', () => {
     await post(u, 'DELETE', `/api/records/${made[149].id}`);
     await post(u, 'PATCH', `/api/records/${made[70].id}/notes`, { notes: 'середина' });
     // A record created a moment earlier by another process sorts before the newest ones.
-    await repo.insertRecord(s.ctx.db, { ...(await repo.findRecord(s.ctx.db, u.id, made[1].id))!, id: crypto.randomUUID(), created_at: made[60].created_at });
+    await repo.insertRecord(s.ctx.db, {
+      ...(await repo.findRecord(s.ctx.db, u.id, made[1].id))!,
+      id: crypto.randomUUID(),
+      created_at: made[60].created_at,
+    });
     await newCase(u);
     const patched = await recordsAnswer(s.ctx, cache, u.id);
     expect(patched.path).toBe('patched');
@@ -120,13 +169,21 @@ describe('every write is in the next answer', () => {
     await newCase(u);
     const first = await s.call('GET', '/api/records', { token: u.token, headers: { 'Accept-Encoding': 'identity' } });
     const etag = first.headers.get('etag') ?? '';
-    const zipped = await fetch(`${s.url}/api/records`, { headers: { Authorization: `Bearer ${u.token}`, 'Accept-Encoding': 'gzip' } });
+    const zipped = await fetch(`${s.url}/api/records`, {
+      headers: { Authorization: `Bearer ${u.token}`, 'Accept-Encoding': 'gzip' },
+    });
     expect(zipped.headers.get('etag')).not.toBe(etag); // other bytes, another name
     expect(etag).toMatch(/^".+"$/);
-    const again = await s.call('GET', '/api/records', { token: u.token, headers: { 'If-None-Match': etag, 'Accept-Encoding': 'identity' } });
+    const again = await s.call('GET', '/api/records', {
+      token: u.token,
+      headers: { 'If-None-Match': etag, 'Accept-Encoding': 'identity' },
+    });
     expect(again.status).toBe(304);
     await newCase(u);
-    const changed = await s.call('GET', '/api/records', { token: u.token, headers: { 'If-None-Match': etag, 'Accept-Encoding': 'identity' } });
+    const changed = await s.call('GET', '/api/records', {
+      token: u.token,
+      headers: { 'If-None-Match': etag, 'Accept-Encoding': 'identity' },
+    });
     expect(changed.status).toBe(200);
     expect(changed.headers.get('etag')).not.toBe(etag);
   });
@@ -144,12 +201,21 @@ describe('every write is in the next answer', () => {
     const u = await user();
     await newCase(u);
     await newMaterial(u);
-    const ask = (encoding: string) => new Promise<{ headers: http.IncomingHttpHeaders; bytes: Buffer }>((resolve, reject) => {
-      http.get(`${s.url}/api/records`, { headers: { Authorization: `Bearer ${u.token}`, 'Accept-Encoding': encoding } }, (res) => {
-        const parts: Buffer[] = [];
-        res.on('data', (c: Buffer) => parts.push(c)).on('end', () => resolve({ headers: res.headers, bytes: Buffer.concat(parts) }));
-      }).on('error', reject);
-    });
+    const ask = (encoding: string) =>
+      new Promise<{ headers: http.IncomingHttpHeaders; bytes: Buffer }>((resolve, reject) => {
+        http
+          .get(
+            `${s.url}/api/records`,
+            { headers: { Authorization: `Bearer ${u.token}`, 'Accept-Encoding': encoding } },
+            (res) => {
+              const parts: Buffer[] = [];
+              res
+                .on('data', (c: Buffer) => parts.push(c))
+                .on('end', () => resolve({ headers: res.headers, bytes: Buffer.concat(parts) }));
+            },
+          )
+          .on('error', reject);
+      });
     const plain = await ask('identity');
     const zipped = await ask('br;q=1, gzip;q=0.8');
     const again = await ask('gzip');
@@ -178,9 +244,18 @@ describe('what else the answer depends on', () => {
   it('a change of the notice days changes the status', async () => {
     const u = await user();
     const c = await newCase(u, s, 55);
-    await post(u, 'POST', `/api/records/${c.id}/extend`, { decisionDate: today(), untilDate: addDays(today(), 20), reason: '' });
+    await post(u, 'POST', `/api/records/${c.id}/extend`, {
+      decisionDate: today(),
+      untilDate: addDays(today(), 20),
+      reason: '',
+    });
     expect(JSON.parse((await getRaw(u)).text)[0].status).toBe('ok');
-    await post(u, 'PUT', '/api/settings', { notifyEnabled: true, notifyDaysCase: [30], notifyDaysMaterial: [1], notifyDaysCustody: [1] });
+    await post(u, 'PUT', '/api/settings', {
+      notifyEnabled: true,
+      notifyDaysCase: [30],
+      notifyDaysMaterial: [1],
+      notifyDaysCustody: [1],
+    });
     const after = await getRaw(u);
     expect(JSON.parse(after.text)[0].status).toBe('warning');
     expect(after.text).toBe(await fresh(u));
@@ -188,7 +263,12 @@ describe('what else the answer depends on', () => {
 
   it('a load of moved days moves a computed deadline', async () => {
     const u = await user();
-    await post(u, 'POST', '/api/records', { recordType: 'material', number: 'КУСП 1', dateOpened: '2026-03-04', subject: '' });
+    await post(u, 'POST', '/api/records', {
+      recordType: 'material',
+      number: 'КУСП 1',
+      dateOpened: '2026-03-04',
+      subject: '',
+    });
     // 7 March + Sunday 8 March + Monday 9 March, the day 8 March moved to: 10 March.
     expect(JSON.parse((await getRaw(u)).text)[0].deadline).toBe('2026-03-10');
     await loadHolidays(s.ctx, JSON.stringify({ year: 2026, holidays: ['2026-03-10'] }));
@@ -218,7 +298,7 @@ describe('what else the answer depends on', () => {
 });
 
 describe('users and processes', () => {
-  it('another user\'s writes neither change nor enter this user\'s answer', async () => {
+  it("another user's writes neither change nor enter this user's answer", async () => {
     const [a, b] = [await user(), await user()];
     const mine = await newCase(a);
     const kept = await getRaw(a);
@@ -233,7 +313,7 @@ describe('users and processes', () => {
     expect((await getRaw(b)).text).not.toContain(mine.id);
   });
 
-  it('two app instances on one database see each other\'s writes', async () => {
+  it("two app instances on one database see each other's writes", async () => {
     const s2 = await startServer({}, s);
     try {
       const u = await user();

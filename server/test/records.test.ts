@@ -17,13 +17,39 @@ const today = () => todayInZone('Europe/Moscow');
 const call = (method: string, path: string, body?: unknown, t = token) => s.call(method, path, { token: t, body });
 
 async function createCase(over: Record<string, unknown> = {}, t = token) {
-  const res = await call('POST', '/api/records', { recordType: 'case', number: '12602000012', dateOpened: '2025-08-31', termMonths: '2', caseType: 'person', subject: 'ч.1 ст.158 УК РФ', kuspNumber: '', kuspDate: '', custody_enabled: 0, custody_person: '', custody_start: '', custody_until: '', custody_gravity: '', ...over }, t);
+  const res = await call(
+    'POST',
+    '/api/records',
+    {
+      recordType: 'case',
+      number: '12602000012',
+      dateOpened: '2025-08-31',
+      termMonths: '2',
+      caseType: 'person',
+      subject: 'ч.1 ст.158 УК РФ',
+      kuspNumber: '',
+      kuspDate: '',
+      custody_enabled: 0,
+      custody_person: '',
+      custody_start: '',
+      custody_until: '',
+      custody_gravity: '',
+      ...over,
+    },
+    t,
+  );
   expect(res.status, JSON.stringify(res.body)).toBe(200);
   return res.body;
 }
 
 async function createMaterial(over: Record<string, unknown> = {}) {
-  const res = await call('POST', '/api/records', { recordType: 'material', number: 'КУСП 4521', dateOpened: '2026-03-02', subject: 'заявление о краже', ...over });
+  const res = await call('POST', '/api/records', {
+    recordType: 'material',
+    number: 'КУСП 4521',
+    dateOpened: '2026-03-02',
+    subject: 'заявление о краже',
+    ...over,
+  });
   expect(res.status, JSON.stringify(res.body)).toBe(200);
   return res.body;
 }
@@ -31,7 +57,11 @@ async function createMaterial(over: Record<string, unknown> = {}) {
 /** A running case whose deadline is typed `days` from today (a typed date is never moved). */
 async function runningCase(days: number) {
   const c = await createCase({ dateOpened: addDays(today(), -120) });
-  const res = await call('POST', `/api/records/${c.id}/extend`, { decisionDate: addDays(today(), -70), untilDate: addDays(today(), days), reason: '' });
+  const res = await call('POST', `/api/records/${c.id}/extend`, {
+    decisionDate: addDays(today(), -70),
+    untilDate: addDays(today(), days),
+    reason: '',
+  });
   expect(res.status, JSON.stringify(res.body)).toBe(200);
   return res.body;
 }
@@ -39,27 +69,61 @@ async function runningCase(days: number) {
 describe('creating and listing', () => {
   it('creates a case and a material and lists them with the computed deadline, days left and status', async () => {
     const { token: t } = await newUser(s);
-    const c = await createCase({ custody_enabled: 1, custody_person: 'Иванов И.И.', custody_start: '2025-09-01', custody_until: '2025-10-30' }, t);
-    const m = await s.call('POST', '/api/records', { token: t, body: { recordType: 'material', number: '  КУСП 1 ', dateOpened: '2026-03-02', subject: '' } });
+    const c = await createCase(
+      { custody_enabled: 1, custody_person: 'Иванов И.И.', custody_start: '2025-09-01', custody_until: '2025-10-30' },
+      t,
+    );
+    const m = await s.call('POST', '/api/records', {
+      token: t,
+      body: { recordType: 'material', number: '  КУСП 1 ', dateOpened: '2026-03-02', subject: '' },
+    });
     const list = await s.call('GET', '/api/records', { token: t });
     expect(list.status).toBe(200);
     expect(list.body).toHaveLength(2);
     const [lc, lm] = list.body;
     expect(lc).toMatchObject({
-      id: c.id, record_type: 'case', number: '12602000012', subject: 'ч.1 ст.158 УК РФ', date_opened: '2025-08-31',
-      deadline: '2025-10-31', left: daysBetween(today(), '2025-10-31'), status: 'overdue', term_months: 2, case_type: 'person',
-      extensions: [], suspensions: [], prosecutor_date: '', notes: '',
-      custody_enabled: 1, custody_person: 'Иванов И.И.', custody_start: '2025-09-01', custody_until: '2025-10-30', custody_gravity: '',
+      id: c.id,
+      record_type: 'case',
+      number: '12602000012',
+      subject: 'ч.1 ст.158 УК РФ',
+      date_opened: '2025-08-31',
+      deadline: '2025-10-31',
+      left: daysBetween(today(), '2025-10-31'),
+      status: 'overdue',
+      term_months: 2,
+      case_type: 'person',
+      extensions: [],
+      suspensions: [],
+      prosecutor_date: '',
+      notes: '',
+      custody_enabled: 1,
+      custody_person: 'Иванов И.И.',
+      custody_start: '2025-09-01',
+      custody_until: '2025-10-30',
+      custody_gravity: '',
     });
-    expect(lm).toMatchObject({ id: m.body.id, record_type: 'material', number: 'КУСП 1', stage_days: 3, stage_history: [], outcome: null, deadline: '2026-03-05' });
+    expect(lm).toMatchObject({
+      id: m.body.id,
+      record_type: 'material',
+      number: 'КУСП 1',
+      stage_days: 3,
+      stage_history: [],
+      outcome: null,
+      deadline: '2026-03-05',
+    });
   });
 
   it('a case on the fact keeps no custody even when custody fields are sent', async () => {
-    const c = await createCase({ caseType: 'fact', custody_enabled: 1, custody_person: 'Петров', custody_until: '2026-01-01' });
+    const c = await createCase({
+      caseType: 'fact',
+      custody_enabled: 1,
+      custody_person: 'Петров',
+      custody_until: '2026-01-01',
+    });
     expect(c).toMatchObject({ case_type: 'fact', custody_enabled: 0, custody_person: '', custody_until: '' });
   });
 
-  it('takes the term as the field\'s text or as a number, 2 months when empty', async () => {
+  it("takes the term as the field's text or as a number, 2 months when empty", async () => {
     expect((await createCase({ termMonths: '3' })).term_months).toBe(3);
     expect((await createCase({ termMonths: 12 })).term_months).toBe(12);
     expect((await createCase({ termMonths: '' })).term_months).toBe(2);
@@ -81,7 +145,10 @@ describe('creating and listing', () => {
     ['a custody end that does not exist', { custody_enabled: 1, custody_until: '2025-06-31' }, /Под стражей до/],
   ])('refuses %s with a Russian 400 and stores nothing', async (_name, over, text) => {
     const { token: t } = await newUser(s);
-    const res = await s.call('POST', '/api/records', { token: t, body: { recordType: 'case', number: '1', dateOpened: '2025-01-10', termMonths: '2', caseType: 'person', ...over } });
+    const res = await s.call('POST', '/api/records', {
+      token: t,
+      body: { recordType: 'case', number: '1', dateOpened: '2025-01-10', termMonths: '2', caseType: 'person', ...over },
+    });
     expect(res.status).toBe(400);
     expect(res.body.error).toMatch(text);
     expect((await s.call('GET', '/api/records', { token: t })).body).toEqual([]);
@@ -96,18 +163,24 @@ describe('creating and listing', () => {
 
 describe('status near the deadline', () => {
   it.each([
-    [11, 'ok'], [10, 'warning'], [0, 'warning'], [-1, 'overdue'],
+    [11, 'ok'],
+    [10, 'warning'],
+    [0, 'warning'],
+    [-1, 'overdue'],
   ])('a case %i days from its deadline is "%s" with the default notice days', async (days, status) => {
     const r = await runningCase(days);
     expect(r).toMatchObject({ left: days, status, deadline: addDays(today(), days) });
   });
 
-  it('the warning starts at the largest of the user\'s own notice days', async () => {
+  it("the warning starts at the largest of the user's own notice days", async () => {
     const { token: t } = await newUser(s);
     const me = await s.call('GET', '/api/me', { token: t });
     await s.handle.db.updateTable('users').set({ notify_days_case: '[30, 2]' }).where('id', '=', me.body.id).execute();
     const c = await createCase({ dateOpened: addDays(today(), -120) }, t);
-    const ext = await s.call('POST', `/api/records/${c.id}/extend`, { token: t, body: { decisionDate: addDays(today(), -70), untilDate: addDays(today(), 25) } });
+    const ext = await s.call('POST', `/api/records/${c.id}/extend`, {
+      token: t,
+      body: { decisionDate: addDays(today(), -70), untilDate: addDays(today(), 25) },
+    });
     expect(ext.body.status).toBe('warning');
   });
 
@@ -117,7 +190,10 @@ describe('status near the deadline', () => {
     for (const zone of zones) {
       const { token: t } = await newUser(s);
       expect((await s.call('POST', '/api/me/timezone', { token: t, body: { timezone: zone } })).status).toBe(200);
-      await s.call('POST', '/api/records', { token: t, body: { recordType: 'material', number: '1', dateOpened: '2026-03-02' } });
+      await s.call('POST', '/api/records', {
+        token: t,
+        body: { recordType: 'material', number: '1', dateOpened: '2026-03-02' },
+      });
       const [r] = (await s.call('GET', '/api/records', { token: t })).body;
       expect(r.left).toBe(daysBetween(todayInZone(zone), r.deadline));
       lefts.push(r.left);
@@ -130,7 +206,11 @@ describe('extending a case', () => {
   it('by a typed date and then by months', async () => {
     const r = await runningCase(20);
     // Months add to the whole term from the opening (120 days ago): 2 + 4 months.
-    const byMonths = await call('POST', `/api/records/${r.id}/extend`, { decisionDate: today(), months: 4, reason: 'руководитель СО' });
+    const byMonths = await call('POST', `/api/records/${r.id}/extend`, {
+      decisionDate: today(),
+      months: 4,
+      reason: 'руководитель СО',
+    });
     expect(byMonths.status).toBe(200);
     expect(byMonths.body.extensions).toHaveLength(2);
     expect(byMonths.body.extensions[1]).toEqual({ decisionDate: today(), months: 4, reason: 'руководитель СО' });
@@ -138,8 +218,16 @@ describe('extending a case', () => {
   });
 
   it.each<[string, (deadline: string) => Record<string, unknown>, RegExp]>([
-    ['a new date equal to the current deadline', (d) => ({ decisionDate: today(), untilDate: d }), /позже текущего срока/],
-    ['a new date before the decision date', () => ({ decisionDate: today(), untilDate: addDays(today(), -1) }), /позже текущего срока и даты решения/],
+    [
+      'a new date equal to the current deadline',
+      (d) => ({ decisionDate: today(), untilDate: d }),
+      /позже текущего срока/,
+    ],
+    [
+      'a new date before the decision date',
+      () => ({ decisionDate: today(), untilDate: addDays(today(), -1) }),
+      /позже текущего срока и даты решения/,
+    ],
     ['a date that does not exist', () => ({ decisionDate: today(), untilDate: '2030-02-30' }), /такой даты нет/],
     ['no decision date', (d) => ({ untilDate: addDays(d, 10) }), /Дата решения/],
     ['neither a date nor months', () => ({ decisionDate: today() }), /Укажите новый срок/],
@@ -155,7 +243,10 @@ describe('extending a case', () => {
 
   it('refuses a decision dated before the previous extension or before the case was opened, which would be saved without moving the deadline', async () => {
     const c = await createCase({ dateOpened: '2026-01-15', termMonths: 2 });
-    const first = await call('POST', `/api/records/${c.id}/extend`, { decisionDate: '2026-03-10', untilDate: '2026-05-15' });
+    const first = await call('POST', `/api/records/${c.id}/extend`, {
+      decisionDate: '2026-03-10',
+      untilDate: '2026-05-15',
+    });
     expect(first.body.deadline).toBe('2026-05-15');
     for (const [decisionDate, text] of [
       ['2026-03-01', 'Дата решения не может быть раньше даты предыдущего продления (10.03.2026).'],
@@ -165,7 +256,10 @@ describe('extending a case', () => {
       expect(res.status).toBe(400);
       expect(res.body.error).toBe(text);
     }
-    const sameDay = await call('POST', `/api/records/${c.id}/extend`, { decisionDate: '2026-03-10', untilDate: '2026-06-15' });
+    const sameDay = await call('POST', `/api/records/${c.id}/extend`, {
+      decisionDate: '2026-03-10',
+      untilDate: '2026-06-15',
+    });
     expect(sameDay.body).toMatchObject({ deadline: '2026-06-15' });
     expect(sameDay.body.extensions).toHaveLength(2);
   });
@@ -188,11 +282,14 @@ describe('extending a case', () => {
 });
 
 describe('extending a material', () => {
-  it('goes 3 → 10 → 30 days, recording each stage with the user\'s date', async () => {
+  it("goes 3 → 10 → 30 days, recording each stage with the user's date", async () => {
     const m = await createMaterial();
     const ten = await call('POST', `/api/records/${m.id}/extend-material`, { toDays: 10, reason: '' });
     expect(ten.body).toMatchObject({ stage_days: 10, deadline: '2026-03-12' });
-    const thirty = await call('POST', `/api/records/${m.id}/extend-material`, { toDays: 30, reason: 'ч.3 ст.144 УПК РФ, прокурор' });
+    const thirty = await call('POST', `/api/records/${m.id}/extend-material`, {
+      toDays: 30,
+      reason: 'ч.3 ст.144 УПК РФ, прокурор',
+    });
     expect(thirty.body).toMatchObject({ stage_days: 30, deadline: '2026-04-01' });
     expect(thirty.body.stage_history).toEqual([
       { days: 10, date: today(), decisionDate: today(), reason: '' },
@@ -227,8 +324,18 @@ describe('suspension and resumption', () => {
   it('stops the term while suspended; a resumption starts a new month', async () => {
     const c = await createCase({ dateOpened: '2026-01-15', termMonths: 2 });
     expect(c.deadline).toBe('2026-03-16');
-    const s1 = await call('POST', `/api/records/${c.id}/suspend`, { date: '2026-02-01', reason: 'п. 1 ч. 1 ст. 208 УПК РФ' });
-    expect(s1.body).toMatchObject({ status: 'suspended', left: null, deadline: '', suspended_date: '2026-02-01', used_months: 0, used_days: 17 });
+    const s1 = await call('POST', `/api/records/${c.id}/suspend`, {
+      date: '2026-02-01',
+      reason: 'п. 1 ч. 1 ст. 208 УПК РФ',
+    });
+    expect(s1.body).toMatchObject({
+      status: 'suspended',
+      left: null,
+      deadline: '',
+      suspended_date: '2026-02-01',
+      used_months: 0,
+      used_days: 17,
+    });
     const again = await call('POST', `/api/records/${c.id}/suspend`, { date: '2026-02-02' });
     expect(again.status).toBe(409);
     const early = await call('POST', `/api/records/${c.id}/resume`, { date: '2026-01-31' });
@@ -236,7 +343,9 @@ describe('suspension and resumption', () => {
     expect(early.body.error).toBe('Дата возобновления не может быть раньше даты приостановления.');
     const r1 = await call('POST', `/api/records/${c.id}/resume`, { date: '2026-02-11' });
     expect(r1.body.deadline).toBe('2026-03-11');
-    expect(r1.body.suspensions).toEqual([{ suspendedDate: '2026-02-01', resumedDate: '2026-02-11', reason: 'п. 1 ч. 1 ст. 208 УПК РФ' }]);
+    expect(r1.body.suspensions).toEqual([
+      { suspendedDate: '2026-02-01', resumedDate: '2026-02-11', reason: 'п. 1 ч. 1 ст. 208 УПК РФ' },
+    ]);
     const notSuspended = await call('POST', `/api/records/${c.id}/resume`, { date: '2026-02-12' });
     expect(notSuspended.status).toBe(409);
     const beforeResume = await call('POST', `/api/records/${c.id}/suspend`, { date: '2026-02-10' });
@@ -251,10 +360,16 @@ describe('suspension and resumption', () => {
     const c = await createCase({ dateOpened: '2026-01-15', termMonths: 2 });
     await call('POST', `/api/records/${c.id}/suspend`, { date: '2026-02-01' });
     await call('POST', `/api/records/${c.id}/resume`, { date: '2026-02-11' });
-    const inside = await call('POST', `/api/records/${c.id}/extend`, { decisionDate: '2026-02-05', untilDate: '2026-05-15' });
+    const inside = await call('POST', `/api/records/${c.id}/extend`, {
+      decisionDate: '2026-02-05',
+      untilDate: '2026-05-15',
+    });
     expect(inside.status).toBe(400);
     expect(inside.body.error).toMatch(/с 01\.02\.2026 по 11\.02\.2026/);
-    const onResumption = await call('POST', `/api/records/${c.id}/extend`, { decisionDate: '2026-02-11', untilDate: '2026-05-15' });
+    const onResumption = await call('POST', `/api/records/${c.id}/extend`, {
+      decisionDate: '2026-02-11',
+      untilDate: '2026-05-15',
+    });
     expect(onResumption.body.deadline).toBe('2026-05-15');
 
     // Entered before: a suspension dated before a stored extension is refused.
@@ -297,15 +412,33 @@ describe('marks that close a record, and taking them back', () => {
     expect(bad.status).toBe(400);
     expect(bad.body.error).toBe('Неизвестное итоговое решение.');
     const c = await createCase();
-    expect((await call('POST', `/api/records/${c.id}/outcome`, { type: 'refused' })).body.error).toMatch(/только для материала/);
+    expect((await call('POST', `/api/records/${c.id}/outcome`, { type: 'refused' })).body.error).toMatch(
+      /только для материала/,
+    );
   });
 });
 
 describe('editing, the note, custody and deletion', () => {
   it('corrects the data of a case; only the fields sent change', async () => {
     const c = await createCase();
-    const res = await call('PATCH', `/api/records/${c.id}`, { number: '777', dateOpened: '2026-01-15', subject: 'ст.105', termMonths: '3', caseType: 'fact', kuspNumber: 'КУСП 5', kuspDate: '2026-01-10' });
-    expect(res.body).toMatchObject({ number: '777', date_opened: '2026-01-15', term_months: 3, case_type: 'fact', kusp_number: 'КУСП 5', kusp_date: '2026-01-10', deadline: '2026-04-15' });
+    const res = await call('PATCH', `/api/records/${c.id}`, {
+      number: '777',
+      dateOpened: '2026-01-15',
+      subject: 'ст.105',
+      termMonths: '3',
+      caseType: 'fact',
+      kuspNumber: 'КУСП 5',
+      kuspDate: '2026-01-10',
+    });
+    expect(res.body).toMatchObject({
+      number: '777',
+      date_opened: '2026-01-15',
+      term_months: 3,
+      case_type: 'fact',
+      kusp_number: 'КУСП 5',
+      kusp_date: '2026-01-10',
+      deadline: '2026-04-15',
+    });
     const bad = await call('PATCH', `/api/records/${c.id}`, { termMonths: '300' });
     expect(bad.status).toBe(400);
     const after = (await call('GET', '/api/records')).body.find((r: { id: string }) => r.id === c.id);
@@ -314,13 +447,30 @@ describe('editing, the note, custody and deletion', () => {
 
   it('a material ignores the case-only fields', async () => {
     const m = await createMaterial();
-    const res = await call('PATCH', `/api/records/${m.id}`, { number: 'КУСП 2', dateOpened: '2026-03-03', subject: 'повод', termMonths: '5', caseType: 'fact' });
-    expect(res.body).toMatchObject({ number: 'КУСП 2', date_opened: '2026-03-03', subject: 'повод', term_months: 2, case_type: 'person' });
+    const res = await call('PATCH', `/api/records/${m.id}`, {
+      number: 'КУСП 2',
+      dateOpened: '2026-03-03',
+      subject: 'повод',
+      termMonths: '5',
+      caseType: 'fact',
+    });
+    expect(res.body).toMatchObject({
+      number: 'КУСП 2',
+      date_opened: '2026-03-03',
+      subject: 'повод',
+      term_months: 2,
+      case_type: 'person',
+    });
   });
 
   it('sets and clears custody with true/false or 1/0', async () => {
     const c = await createCase();
-    const on = await call('PATCH', `/api/records/${c.id}`, { custody_enabled: true, custody_person: ' Сидоров С.С. ', custody_start: '2026-01-01', custody_until: '2026-03-01' });
+    const on = await call('PATCH', `/api/records/${c.id}`, {
+      custody_enabled: true,
+      custody_person: ' Сидоров С.С. ',
+      custody_start: '2026-01-01',
+      custody_until: '2026-03-01',
+    });
     expect(on.body).toMatchObject({ custody_enabled: 1, custody_person: 'Сидоров С.С.', custody_until: '2026-03-01' });
     const off = await call('PATCH', `/api/records/${c.id}`, { custody_enabled: 0 });
     expect(off.body).toMatchObject({ custody_enabled: 0, custody_person: 'Сидоров С.С.' });
@@ -329,7 +479,15 @@ describe('editing, the note, custody and deletion', () => {
 
   it('refuses custody that ends before it began, on creation and on a correction of either date', async () => {
     const message = 'Дата «Под стражей до» не может быть раньше даты заключения под стражу.';
-    const created = await call('POST', '/api/records', { recordType: 'case', number: '1', dateOpened: '2026-01-15', caseType: 'person', custody_enabled: 1, custody_start: '2026-02-01', custody_until: '2026-01-31' });
+    const created = await call('POST', '/api/records', {
+      recordType: 'case',
+      number: '1',
+      dateOpened: '2026-01-15',
+      caseType: 'person',
+      custody_enabled: 1,
+      custody_start: '2026-02-01',
+      custody_until: '2026-01-31',
+    });
     expect(created.status).toBe(400);
     expect(created.body.error).toBe(message);
     const c = await createCase({ custody_enabled: 1, custody_start: '2026-02-01', custody_until: '2026-04-01' });
@@ -340,7 +498,9 @@ describe('editing, the note, custody and deletion', () => {
     }
     const after = (await call('GET', '/api/records')).body.find((r: { id: string }) => r.id === c.id);
     expect(after).toMatchObject({ custody_start: '2026-02-01', custody_until: '2026-04-01' });
-    expect((await call('PATCH', `/api/records/${c.id}`, { custody_until: '2026-02-01' })).body.custody_until).toBe('2026-02-01');
+    expect((await call('PATCH', `/api/records/${c.id}`, { custody_until: '2026-02-01' })).body.custody_until).toBe(
+      '2026-02-01',
+    );
   });
 
   it('a case kept with its custody end before its start (stored before that was refused) can still be corrected and released', async () => {
@@ -348,7 +508,12 @@ describe('editing, the note, custody and deletion', () => {
     await s.ctx.db.updateTable('records').set({ custody_until: '2026-01-31' }).where('id', '=', c.id).execute();
     expect((await call('PATCH', `/api/records/${c.id}`, { number: '12602000013' })).body.number).toBe('12602000013');
     // The phone form unticked sends the dates as they are; with custody off they bind nothing.
-    const off = await call('PATCH', `/api/records/${c.id}`, { custody_enabled: false, custody_person: '', custody_start: '2026-02-01', custody_until: '2026-01-31' });
+    const off = await call('PATCH', `/api/records/${c.id}`, {
+      custody_enabled: false,
+      custody_person: '',
+      custody_start: '2026-02-01',
+      custody_until: '2026-01-31',
+    });
     expect(off.status, JSON.stringify(off.body)).toBe(200);
     expect(off.body.custody_enabled).toBe(0);
     // Turning custody on again needs dates in order.
@@ -372,20 +537,50 @@ describe('editing, the note, custody and deletion', () => {
 });
 
 describe('overlong texts', () => {
-  it('are refused with the field\'s own Russian name, however long the paste, and nothing changes', async () => {
+  it("are refused with the field's own Russian name, however long the paste, and nothing changes", async () => {
     const c = await createCase();
     const m = await createMaterial();
     const long = (n: number) => 'я'.repeat(n);
     const cases: [string, string, Record<string, unknown>, string][] = [
-      ['POST', '/api/records', { recordType: 'case', number: long(5000), dateOpened: '2026-01-10' }, 'Номер не должен быть длиннее 100 символов.'],
-      ['POST', '/api/records', { recordType: 'case', number: '1', dateOpened: '2026-01-10', subject: long(3000) }, 'Поле «Статья» длиннее 500 символов.'],
-      ['POST', '/api/records', { recordType: 'case', number: '1', dateOpened: '2026-01-10', termMonths: '1'.repeat(30) }, '«Срок расследования, мес.»: целое число месяцев от 1 до 240.'],
+      [
+        'POST',
+        '/api/records',
+        { recordType: 'case', number: long(5000), dateOpened: '2026-01-10' },
+        'Номер не должен быть длиннее 100 символов.',
+      ],
+      [
+        'POST',
+        '/api/records',
+        { recordType: 'case', number: '1', dateOpened: '2026-01-10', subject: long(3000) },
+        'Поле «Статья» длиннее 500 символов.',
+      ],
+      [
+        'POST',
+        '/api/records',
+        { recordType: 'case', number: '1', dateOpened: '2026-01-10', termMonths: '1'.repeat(30) },
+        '«Срок расследования, мес.»: целое число месяцев от 1 до 240.',
+      ],
       ['PATCH', `/api/records/${c.id}`, { custody_person: long(2000) }, 'Поле «ФИО лица» длиннее 200 символов.'],
       ['PATCH', `/api/records/${c.id}`, { kuspNumber: long(2000) }, 'Поле «№ КУСП» длиннее 100 символов.'],
       ['PATCH', `/api/records/${c.id}/notes`, { notes: long(50_000) }, 'Поле «Текст заметки» длиннее 20000 символов.'],
-      ['POST', `/api/records/${c.id}/extend`, { decisionDate: '2025-09-01', untilDate: '2026-12-01', reason: long(5000) }, 'Поле «Основание» длиннее 2000 символов.'],
-      ['POST', `/api/records/${c.id}/suspend`, { date: '2025-09-01', reason: long(5000) }, 'Поле «Основание» длиннее 2000 символов.'],
-      ['POST', `/api/records/${m.id}/extend-material`, { toDays: 30, reason: long(5000) }, 'Поле «Основание» длиннее 2000 символов.'],
+      [
+        'POST',
+        `/api/records/${c.id}/extend`,
+        { decisionDate: '2025-09-01', untilDate: '2026-12-01', reason: long(5000) },
+        'Поле «Основание» длиннее 2000 символов.',
+      ],
+      [
+        'POST',
+        `/api/records/${c.id}/suspend`,
+        { date: '2025-09-01', reason: long(5000) },
+        'Поле «Основание» длиннее 2000 символов.',
+      ],
+      [
+        'POST',
+        `/api/records/${m.id}/extend-material`,
+        { toDays: 30, reason: long(5000) },
+        'Поле «Основание» длиннее 2000 символов.',
+      ],
     ];
     for (const [method, path, body, error] of cases) {
       const res = await call(method, path, body);
@@ -397,7 +592,7 @@ describe('overlong texts', () => {
   });
 });
 
-describe('another user\'s record', () => {
+describe("another user's record", () => {
   it.each<[string, string, unknown]>([
     ['PATCH', '', { number: 'x' }],
     ['PATCH', '/notes', { notes: 'x' }],
@@ -415,7 +610,10 @@ describe('another user\'s record', () => {
     const stranger = await newUser(s);
     const c = await createCase({}, owner.token);
     const foreign = await s.call(method, `/api/records/${c.id}${suffix}`, { token: stranger.token, body });
-    const missing = await s.call(method, `/api/records/00000000-0000-4000-8000-000000000000${suffix}`, { token: stranger.token, body });
+    const missing = await s.call(method, `/api/records/00000000-0000-4000-8000-000000000000${suffix}`, {
+      token: stranger.token,
+      body,
+    });
     expect(foreign.status).toBe(404);
     expect(foreign.body).toEqual(missing.body);
     const [still] = (await s.call('GET', '/api/records', { token: owner.token })).body;
@@ -441,10 +639,17 @@ describe('production calendar', () => {
     ['no year', '{"holidays":[]}', /нужен год/],
     ['a date that does not exist', '{"year":2026,"holidays":["2026-02-30"]}', /не дата/],
     ['a date of another year', '{"year":2026,"workdays":["2027-01-02"]}', /другому году/],
-    ['a day both off and working', '{"year":2026,"holidays":["2026-05-04"],"workdays":["2026-05-04"]}', /и выходной, и рабочей/],
-    ['one year is given twice (the second would silently replace the first)', '[{"year":2026,"holidays":["2026-05-04"]},{"year":2026,"holidays":["2026-05-11"]}]', /2026 указан в файле дважды/],
+    [
+      'a day both off and working',
+      '{"year":2026,"holidays":["2026-05-04"],"workdays":["2026-05-04"]}',
+      /и выходной, и рабочей/,
+    ],
+    [
+      'one year is given twice (the second would silently replace the first)',
+      '[{"year":2026,"holidays":["2026-05-04"]},{"year":2026,"holidays":["2026-05-11"]}]',
+      /2026 указан в файле дважды/,
+    ],
   ])('the holiday file is refused when %s', (_name, text, message) => {
     expect(() => parseHolidayFile(text)).toThrow(message);
   });
 });
-

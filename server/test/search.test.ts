@@ -13,16 +13,72 @@ beforeAll(async () => {
     if (res.status !== 200) throw new Error(`${p}: ${JSON.stringify(res.body)}`);
     return res.body;
   };
-  const c = await post(token, '/api/records', { recordType: 'case', number: '12401450001000777', dateOpened: '2026-03-02', termMonths: 2, caseType: 'fact', subject: 'ч.2 ст.158 УК РФ', kuspNumber: 'КУСП-4521' });
-  await s.call('PATCH', `/api/records/${c.id}/notes`, { token, body: { notes: 'Изъята видеозапись с камеры магазина «Ёлочка»' } });
-  await post(token, '/api/records', { recordType: 'material', number: 'КУСП 990', dateOpened: '2026-03-05', subject: 'заявление о краже велосипеда' });
-  const p = await post(token, `/api/records/${c.id}/participants`, { name: 'Сидорова Алёна Петровна', role: 'witness', interrogated_date: '', contact: '', notes: 'работает кассиром' });
-  await post(token, `/api/records/${c.id}/participants/${p.id}/testimonies`, { title: 'Допрос свидетеля', testimony_date: '2026-03-06', content: 'Видела, как мужчина в красной куртке выносил ноутбуки из магазина.', anonymized: false });
-  await post(token, `/api/records/${c.id}/timeline`, { title: 'Осмотр места происшествия', event_date: '2026-03-02', time_from: '10:00', time_to: '11:00' });
-  await post(token, `/api/records/${c.id}/expertises`, { kind: 'Трасологическая', institution: 'ЭКЦ ГУ МВД', ordered_date: '2026-03-04', questions: 'Пригоден ли след обуви для идентификации?' });
-  await post(token, '/api/tasks', { title: 'Запросить записи камер у охраны', dueDate: null, priority: 'low', linkedRecordId: c.id, reminderAt: null });
-  await post(token, '/api/tasks', { title: 'Сдать отчёт', dueDate: null, priority: 'low', linkedRecordId: null, reminderAt: null });
-  await post(other, '/api/records', { recordType: 'case', number: 'чужое-158', dateOpened: '2026-03-02', termMonths: 2, caseType: 'fact', subject: 'ст.158 кража ноутбука' });
+  const c = await post(token, '/api/records', {
+    recordType: 'case',
+    number: '12401450001000777',
+    dateOpened: '2026-03-02',
+    termMonths: 2,
+    caseType: 'fact',
+    subject: 'ч.2 ст.158 УК РФ',
+    kuspNumber: 'КУСП-4521',
+  });
+  await s.call('PATCH', `/api/records/${c.id}/notes`, {
+    token,
+    body: { notes: 'Изъята видеозапись с камеры магазина «Ёлочка»' },
+  });
+  await post(token, '/api/records', {
+    recordType: 'material',
+    number: 'КУСП 990',
+    dateOpened: '2026-03-05',
+    subject: 'заявление о краже велосипеда',
+  });
+  const p = await post(token, `/api/records/${c.id}/participants`, {
+    name: 'Сидорова Алёна Петровна',
+    role: 'witness',
+    interrogated_date: '',
+    contact: '',
+    notes: 'работает кассиром',
+  });
+  await post(token, `/api/records/${c.id}/participants/${p.id}/testimonies`, {
+    title: 'Допрос свидетеля',
+    testimony_date: '2026-03-06',
+    content: 'Видела, как мужчина в красной куртке выносил ноутбуки из магазина.',
+    anonymized: false,
+  });
+  await post(token, `/api/records/${c.id}/timeline`, {
+    title: 'Осмотр места происшествия',
+    event_date: '2026-03-02',
+    time_from: '10:00',
+    time_to: '11:00',
+  });
+  await post(token, `/api/records/${c.id}/expertises`, {
+    kind: 'Трасологическая',
+    institution: 'ЭКЦ ГУ МВД',
+    ordered_date: '2026-03-04',
+    questions: 'Пригоден ли след обуви для идентификации?',
+  });
+  await post(token, '/api/tasks', {
+    title: 'Запросить записи камер у охраны',
+    dueDate: null,
+    priority: 'low',
+    linkedRecordId: c.id,
+    reminderAt: null,
+  });
+  await post(token, '/api/tasks', {
+    title: 'Сдать отчёт',
+    dueDate: null,
+    priority: 'low',
+    linkedRecordId: null,
+    reminderAt: null,
+  });
+  await post(other, '/api/records', {
+    recordType: 'case',
+    number: 'чужое-158',
+    dateOpened: '2026-03-02',
+    termMonths: 2,
+    caseType: 'fact',
+    subject: 'ст.158 кража ноутбука',
+  });
 });
 afterAll(async () => s.close());
 
@@ -44,7 +100,11 @@ describe('search over everything', () => {
     ['a testimony by another form of its words', 'ноутбук красная', ['testimony:Допрос свидетеля']],
     ['the timeline', 'осмотра', ['timeline:Хронология']],
     ['an expertise by its questions', 'следа обуви', ['expertise:Трасологическая']],
-    ['a word in a record, a testimony and a task', 'камерой', ['record:Уголовное дело', 'task:Запросить записи камер у охраны']],
+    [
+      'a word in a record, a testimony and a task',
+      'камерой',
+      ['record:Уголовное дело', 'task:Запросить записи камер у охраны'],
+    ],
     ['a free task', 'отчет', ['task:Сдать отчёт']],
     ['words that occur only apart', 'ноутбук велосипед', []],
     ['a blank query', '   ', []],
@@ -55,7 +115,13 @@ describe('search over everything', () => {
 
   it('gives the record of each workspace hit and a snippet around the find', async () => {
     const res = await s.call('GET', `/api/search?q=${encodeURIComponent('куртке')}`, { token });
-    expect(res.body.hits).toEqual([expect.objectContaining({ kind: 'testimony', recordNumber: '12401450001000777', snippet: expect.stringContaining('красной куртке') })]);
+    expect(res.body.hits).toEqual([
+      expect.objectContaining({
+        kind: 'testimony',
+        recordNumber: '12401450001000777',
+        snippet: expect.stringContaining('красной куртке'),
+      }),
+    ]);
   });
 
   it("shows nothing of another user's data", async () => {

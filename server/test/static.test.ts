@@ -33,10 +33,13 @@ describe('the served page', () => {
     expect(html).not.toMatch(/\son[a-z]+=/i);
   });
 
-  it.each(['/app.js', '/app.css', '/manifest.webmanifest', '/icons/icon.svg', '/icons/icon-192.png'])('serves %s', async (p) => {
-    const res = await fetch(s.url + p);
-    expect(res.status).toBe(200);
-  });
+  it.each(['/app.js', '/app.css', '/manifest.webmanifest', '/icons/icon.svg', '/icons/icon-192.png'])(
+    'serves %s',
+    async (p) => {
+      const res = await fetch(s.url + p);
+      expect(res.status).toBe(200);
+    },
+  );
 
   it.each([
     ['/', 'index.html', 'br'],
@@ -45,10 +48,14 @@ describe('the served page', () => {
     ['/app.js', 'app.js', 'identity'],
   ])('serves %s (%s) to a client taking %s in that encoding, the same bytes', async (url, file, encoding) => {
     const res = await new Promise<http.IncomingMessage & { bytes: Buffer }>((resolve, reject) => {
-      http.get(s.url + url, { headers: { 'Accept-Encoding': encoding } }, (r) => {
-        const parts: Buffer[] = [];
-        r.on('data', (c: Buffer) => parts.push(c)).on('end', () => resolve(Object.assign(r, { bytes: Buffer.concat(parts) })));
-      }).on('error', reject);
+      http
+        .get(s.url + url, { headers: { 'Accept-Encoding': encoding } }, (r) => {
+          const parts: Buffer[] = [];
+          r.on('data', (c: Buffer) => parts.push(c)).on('end', () =>
+            resolve(Object.assign(r, { bytes: Buffer.concat(parts) })),
+          );
+        })
+        .on('error', reject);
     });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-encoding'] ?? 'identity').toBe(encoding);
@@ -59,7 +66,9 @@ describe('the served page', () => {
 
   it('keeps the start-up script and styles under 150 KB compressed', () => {
     const size = ['app.js', 'app.css'].reduce(
-      (sum, f) => sum + zlib.gzipSync(fs.readFileSync(path.join(clientDir, f)), { level: 9 }).length, 0);
+      (sum, f) => sum + zlib.gzipSync(fs.readFileSync(path.join(clientDir, f)), { level: 9 }).length,
+      0,
+    );
     expect(size).toBeLessThan(150 * 1024);
   });
 

@@ -18,14 +18,25 @@ async function userWithId() {
 /** A record row straight in the table: the tasks only need it to exist and to have an owner. */
 async function addRecord(userId: string): Promise<string> {
   const id = crypto.randomUUID();
-  await s.ctx.db.insertInto('records').values({
-    id, user_id: userId, record_type: 'case', number: `12-${id.slice(0, 4)}`, date_opened: '2026-01-10', created_at: new Date().toISOString(),
-  } as never).execute();
+  await s.ctx.db
+    .insertInto('records')
+    .values({
+      id,
+      user_id: userId,
+      record_type: 'case',
+      number: `12-${id.slice(0, 4)}`,
+      date_opened: '2026-01-10',
+      created_at: new Date().toISOString(),
+    } as never)
+    .execute();
   return id;
 }
 
 async function addTask(token: string, body: Record<string, unknown>) {
-  const res = await s.call('POST', '/api/tasks', { token, body: { dueDate: null, priority: 'medium', linkedRecordId: null, reminderAt: null, ...body } });
+  const res = await s.call('POST', '/api/tasks', {
+    token,
+    body: { dueDate: null, priority: 'medium', linkedRecordId: null, reminderAt: null, ...body },
+  });
   expect(res.status).toBe(200);
   return res.body.id as string;
 }
@@ -35,25 +46,54 @@ describe('tasks', () => {
     const u = await userWithId();
     const recordId = await addRecord(u.id);
     const id = await addTask(u.token, {
-      title: '  допросить свидетеля  ', dueDate: '2026-09-20', priority: 'high', linkedRecordId: recordId, reminderAt: '2026-09-20T09:00:00+03:00',
+      title: '  допросить свидетеля  ',
+      dueDate: '2026-09-20',
+      priority: 'high',
+      linkedRecordId: recordId,
+      reminderAt: '2026-09-20T09:00:00+03:00',
     });
     await addTask(u.token, { title: 'вторая' });
     let list = (await s.call('GET', '/api/tasks', { token: u.token })).body;
     expect(list.map((t: any) => t.title)).toEqual(['допросить свидетеля', 'вторая']);
     expect(list[0]).toMatchObject({
-      id, done: false, due_date: '2026-09-20', priority: 'high', linked_record_id: recordId, reminder_at: '2026-09-20T06:00:00.000Z', notes: '',
+      id,
+      done: false,
+      due_date: '2026-09-20',
+      priority: 'high',
+      linked_record_id: recordId,
+      reminder_at: '2026-09-20T06:00:00.000Z',
+      notes: '',
     });
     expect(list[1]).toMatchObject({ due_date: null, linked_record_id: null, reminder_at: null });
 
     const edit = await s.call('PATCH', `/api/tasks/${id}`, {
       token: u.token,
-      body: { title: 'Допросить Иванова', dueDate: null, reminderAt: null, priority: 'low', linkedRecordId: null, notes: 'каб. 12' },
+      body: {
+        title: 'Допросить Иванова',
+        dueDate: null,
+        reminderAt: null,
+        priority: 'low',
+        linkedRecordId: null,
+        notes: 'каб. 12',
+      },
     });
     expect(edit.status).toBe(200);
-    expect(edit.body).toMatchObject({ title: 'Допросить Иванова', due_date: null, reminder_at: null, priority: 'low', linked_record_id: null, notes: 'каб. 12' });
+    expect(edit.body).toMatchObject({
+      title: 'Допросить Иванова',
+      due_date: null,
+      reminder_at: null,
+      priority: 'low',
+      linked_record_id: null,
+      notes: 'каб. 12',
+    });
 
-    expect((await s.call('PATCH', `/api/tasks/${id}`, { token: u.token, body: { done: true } })).body).toMatchObject({ done: true, title: 'Допросить Иванова' });
-    expect((await s.call('PATCH', `/api/tasks/${id}`, { token: u.token, body: { done: false } })).body.done).toBe(false);
+    expect((await s.call('PATCH', `/api/tasks/${id}`, { token: u.token, body: { done: true } })).body).toMatchObject({
+      done: true,
+      title: 'Допросить Иванова',
+    });
+    expect((await s.call('PATCH', `/api/tasks/${id}`, { token: u.token, body: { done: false } })).body.done).toBe(
+      false,
+    );
 
     expect((await s.call('DELETE', `/api/tasks/${id}`, { token: u.token })).status).toBe(200);
     list = (await s.call('GET', '/api/tasks', { token: u.token })).body;
@@ -88,14 +128,21 @@ describe('tasks', () => {
       const res = await s.call('PATCH', `/api/tasks/${id}`, { token: u.token, body });
       expect(res.status).toBe(400);
     }
-    expect((await s.call('GET', '/api/tasks', { token: u.token })).body[0]).toMatchObject({ title: 'как было', due_date: '2026-05-01', done: false });
+    expect((await s.call('GET', '/api/tasks', { token: u.token })).body[0]).toMatchObject({
+      title: 'как было',
+      due_date: '2026-05-01',
+      done: false,
+    });
   });
 
   it('refuses notes pasted far past the limit in words, not by the raw field name, on adding and on editing', async () => {
     const u = await newUser(s);
     const id = await addTask(u.token, { title: 'с заметками', notes: 'коротко' });
     const notes = 'n'.repeat(25_000);
-    for (const [method, path, body] of [['POST', '/api/tasks', { title: 'ещё одна', notes }], ['PATCH', `/api/tasks/${id}`, { notes }]] as const) {
+    for (const [method, path, body] of [
+      ['POST', '/api/tasks', { title: 'ещё одна', notes }],
+      ['PATCH', `/api/tasks/${id}`, { notes }],
+    ] as const) {
       const res = await s.call(method, path, { token: u.token, body });
       expect(res.status).toBe(400);
       expect(res.body.error).toBe('Заметки не должны быть длиннее 20000 символов.');
@@ -109,17 +156,30 @@ describe('tasks', () => {
     const id = await addTask(a.token, { title: 'чужая' });
     const foreignRecord = await addRecord(a.id);
     expect((await s.call('GET', '/api/tasks', { token: b.token })).body).toEqual([]);
-    for (const [method, body] of [['PATCH', { done: true }], ['PATCH', { title: 'взлом' }], ['DELETE', undefined]] as const) {
+    for (const [method, body] of [
+      ['PATCH', { done: true }],
+      ['PATCH', { title: 'взлом' }],
+      ['DELETE', undefined],
+    ] as const) {
       const res = await s.call(method, `/api/tasks/${id}`, { token: b.token, body });
       expect(res.status).toBe(404);
       expect(res.body.error).toBe('Задача не найдена.');
     }
-    const linked = await s.call('POST', '/api/tasks', { token: b.token, body: { title: 'моя', linkedRecordId: foreignRecord } });
+    const linked = await s.call('POST', '/api/tasks', {
+      token: b.token,
+      body: { title: 'моя', linkedRecordId: foreignRecord },
+    });
     expect(linked.body.error).toBe('Дело для привязки не найдено.');
     const own = await addTask(b.token, { title: 'моя' });
-    const relink = await s.call('PATCH', `/api/tasks/${own}`, { token: b.token, body: { linkedRecordId: foreignRecord } });
+    const relink = await s.call('PATCH', `/api/tasks/${own}`, {
+      token: b.token,
+      body: { linkedRecordId: foreignRecord },
+    });
     expect(relink.status).toBe(400);
-    expect((await s.call('GET', '/api/tasks', { token: a.token })).body[0]).toMatchObject({ title: 'чужая', done: false });
+    expect((await s.call('GET', '/api/tasks', { token: a.token })).body[0]).toMatchObject({
+      title: 'чужая',
+      done: false,
+    });
   });
 
   it('removing a record leaves its tasks, unlinked', async () => {
@@ -152,7 +212,10 @@ describe('reminders store', () => {
     expect(await mine('2026-03-02T00:00:00.000Z')).toEqual([]);
 
     // Saving the task with the same instant does not send it again.
-    await s.call('PATCH', `/api/tasks/${id}`, { token: u.token, body: { title: 'напомнить', reminderAt: '2026-03-01T09:00:00+03:00' } });
+    await s.call('PATCH', `/api/tasks/${id}`, {
+      token: u.token,
+      body: { title: 'напомнить', reminderAt: '2026-03-01T09:00:00+03:00' },
+    });
     expect(await mine('2026-03-02T00:00:00.000Z')).toEqual([]);
 
     await s.call('PATCH', `/api/tasks/${id}`, { token: u.token, body: { reminderAt: '2026-03-01T07:00:00Z' } });
@@ -168,7 +231,7 @@ describe('reminders store', () => {
     expect(await mine('2026-03-02T00:00:00.000Z')).toEqual([]);
   });
 
-  it("a removed account takes its tasks and reminders along", async () => {
+  it('a removed account takes its tasks and reminders along', async () => {
     const u = await userWithId();
     const id = await addTask(u.token, { title: 'x', reminderAt: '2026-03-01T06:00:00Z' });
     await s.ctx.db.deleteFrom('users').where('id', '=', u.id).execute();

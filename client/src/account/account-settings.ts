@@ -126,7 +126,11 @@ async function saveSettings(): Promise<void> {
   // Rewritten from the answer, so the user sees how the server understood the input.
   rewriteIfUnchanged('set-days-case', sent.notifyDaysCase, answer.notifyDaysCase.join(','));
   rewriteIfUnchanged('set-days-material', sent.notifyDaysMaterial, answer.notifyDaysMaterial.join(','));
-  rewriteIfUnchanged('set-days-custody', sent.notifyDaysCustody, answer.notifyDaysCustody ? answer.notifyDaysCustody.join(',') : DEFAULT_DAYS_CUSTODY);
+  rewriteIfUnchanged(
+    'set-days-custody',
+    sent.notifyDaysCustody,
+    answer.notifyDaysCustody ? answer.notifyDaysCustody.join(',') : DEFAULT_DAYS_CUSTODY,
+  );
   syncNoticeOffLines();
   flashResult('settings-result', 'Сохранено');
   try {
@@ -196,7 +200,11 @@ async function saveRecoveryWord(): Promise<void> {
   try {
     await api('/api/recovery', {
       method: 'PUT',
-      body: JSON.stringify({ currentPassword: valueOf('recovery-password'), recoveryWord: valueOf('recovery-word'), hint: valueOf('recovery-hint') }),
+      body: JSON.stringify({
+        currentPassword: valueOf('recovery-password'),
+        recoveryWord: valueOf('recovery-word'),
+        hint: valueOf('recovery-hint'),
+      }),
     });
   } catch (err) {
     setResult('recovery-result', (err as Error).message, 'error');

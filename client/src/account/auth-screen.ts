@@ -203,7 +203,11 @@ function confirmRecovery(ev: Event): void {
     if (valueOf('rec-new-password') !== valueOf('rec-new-password2')) throw new Error('Пароли не совпадают');
     const answer = await api<{ token: string }>('/api/auth/recover/confirm', {
       method: 'POST',
-      body: JSON.stringify({ username: valueOf('rec-username').trim(), recoveryWord, newPassword: valueOf('rec-new-password') }),
+      body: JSON.stringify({
+        username: valueOf('rec-username').trim(),
+        recoveryWord,
+        newPassword: valueOf('rec-new-password'),
+      }),
     });
     // The block goes only once the new session is stored: a failure stays readable in its line.
     await signInWithToken(answer.token);
@@ -223,7 +227,10 @@ function sendRecoveryRequest(ev: Event): void {
       method: 'POST',
       body: JSON.stringify({ username, contact, note: valueOf('req-note').trim() }),
     });
-    setText('rec-done-text', 'Заявка отправлена владельцу системы. Он свяжется с вами по указанным контактам и поможет восстановить доступ.');
+    setText(
+      'rec-done-text',
+      'Заявка отправлена владельцу системы. Он свяжется с вами по указанным контактам и поможет восстановить доступ.',
+    );
     showRecoveryPanel('rec-done');
   });
 }
@@ -258,7 +265,11 @@ export function initAuthScreen(): void {
   // Any visibility change inside the screen keeps the phone heading and links true.
   const screen = byId('auth-screen');
   if (screen) {
-    new MutationObserver(syncAuthHeading).observe(screen, { subtree: true, attributes: true, attributeFilter: ['hidden'] });
+    new MutationObserver(syncAuthHeading).observe(screen, {
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['hidden'],
+    });
   }
   selectAuthTab('login');
   void readInviteRequirement();

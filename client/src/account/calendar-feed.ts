@@ -13,9 +13,12 @@ function showAddress(url: string): void {
 }
 
 function showIssued(issuedAt: string | null): void {
-  setText('calendar-feed-status', issuedAt
-    ? `Адрес выпущен ${fmtDateTime(issuedAt)}. Сервер не хранит его в открытом виде: чтобы увидеть адрес снова, выпустите новый — прежний перестанет работать.`
-    : 'Адрес ещё не выпущен.');
+  setText(
+    'calendar-feed-status',
+    issuedAt
+      ? `Адрес выпущен ${fmtDateTime(issuedAt)}. Сервер не хранит его в открытом виде: чтобы увидеть адрес снова, выпустите новый — прежний перестанет работать.`
+      : 'Адрес ещё не выпущен.',
+  );
   show('btn-calendar-revoke', Boolean(issuedAt));
 }
 
@@ -33,7 +36,10 @@ async function issue(): Promise<void> {
   try {
     const { url } = await api<{ url: string }>('/api/calendar-feed', { method: 'POST' });
     showAddress(url);
-    setText('calendar-feed-status', 'Новый адрес выпущен. Скопируйте его сейчас: позже он не показывается. Прежний адрес больше не работает.');
+    setText(
+      'calendar-feed-status',
+      'Новый адрес выпущен. Скопируйте его сейчас: позже он не показывается. Прежний адрес больше не работает.',
+    );
     show('btn-calendar-revoke', true);
   } catch (err) {
     setResult('calendar-feed-result', (err as Error).message, 'error');
@@ -61,7 +67,11 @@ async function copy(): Promise<void> {
   } catch {
     // Without clipboard access the address is selected for the user to copy by hand.
     input.select();
-    setResult('calendar-feed-result', 'Не удалось скопировать автоматически: адрес выделен, скопируйте его вручную.', 'error');
+    setResult(
+      'calendar-feed-result',
+      'Не удалось скопировать автоматически: адрес выделен, скопируйте его вручную.',
+      'error',
+    );
   }
 }
 

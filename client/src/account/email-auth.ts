@@ -149,9 +149,12 @@ export async function refreshEmailBinding(): Promise<void> {
     // A slow read of an earlier opening must not put back what it saw then.
     if (read !== bindingRead) return;
     const bound = me.emailVerified === true && Boolean(me.email);
-    setText('email-bind-status', bound
-      ? `Подтверждена: ${me.email}. С этим адресом можно войти и восстановить пароль.`
-      : 'Привяжите почту к существующему аккаунту. Дела и материалы останутся в нём.');
+    setText(
+      'email-bind-status',
+      bound
+        ? `Подтверждена: ${me.email}. С этим адресом можно войти и восстановить пароль.`
+        : 'Привяжите почту к существующему аккаунту. Дела и материалы останутся в нём.',
+    );
     show('email-bind-form', !bound);
   } catch (err) {
     if (read === bindingRead) setText('email-bind-status', (err as Error).message);

@@ -1,8 +1,16 @@
 // Pictures in the page: re-encoding a format the server and the model do not read as JPEG,
 // and the small JPEG preview of a photo.
-import { base64OfDataUrl, JPEG_QUALITY, jpegName, MAX_THUMB_CHARS, THUMB_QUALITY, thumbnailSize } from './attachments-rules';
+import {
+  base64OfDataUrl,
+  JPEG_QUALITY,
+  jpegName,
+  MAX_THUMB_CHARS,
+  THUMB_QUALITY,
+  thumbnailSize,
+} from './attachments-rules';
 
-const HEIC_TEXT = 'Этот формат не открывается в вашем браузере. Снимки HEIC с айфона на компьютере с Windows не читаются — пересохраните их в JPEG.';
+const HEIC_TEXT =
+  'Этот формат не открывается в вашем браузере. Снимки HEIC с айфона на компьютере с Windows не читаются — пересохраните их в JPEG.';
 
 function canvasOf(width: number, height: number): HTMLCanvasElement {
   const canvas = document.createElement('canvas');

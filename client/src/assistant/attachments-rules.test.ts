@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import {
-  attachmentForSend, isImageForChat, isNativePicture, jpegName, placesFor, readyForSend,
-  sizeRefusal, thumbnailSize, AUDIO_VIDEO_RE, IMG_CONVERT_RE,
+  attachmentForSend,
+  isImageForChat,
+  isNativePicture,
+  jpegName,
+  placesFor,
+  readyForSend,
+  sizeRefusal,
+  thumbnailSize,
+  AUDIO_VIDEO_RE,
+  IMG_CONVERT_RE,
 } from './attachments-rules';
 import { docSizeText, materialFileRefusal, recordCaption } from './case-context-rules';
 
@@ -73,10 +81,31 @@ describe('what goes out with a question', () => {
   it('keeps only ready items, without uid, file, state and progress', () => {
     const file = new Blob(['x']);
     const items = [
-      { uid: 1, name: 'a.jpg', state: '' as const, file, progress: '', isImage: true, kind: 'image', base64: 'QQ==', mime: 'image/jpeg', sizeKb: 0, thumbnail: '' },
+      {
+        uid: 1,
+        name: 'a.jpg',
+        state: '' as const,
+        file,
+        progress: '',
+        isImage: true,
+        kind: 'image',
+        base64: 'QQ==',
+        mime: 'image/jpeg',
+        sizeKb: 0,
+        thumbnail: '',
+      },
       { uid: 2, name: 'b.pdf', state: 'loading' as const, file },
       { uid: 3, name: 'c.pdf', state: 'error' as const, file, error: 'нет' },
-      { uid: 4, name: 'd.docx', state: '' as const, fileId: 'f1', kind: 'docx', thumbnail: '', mime: '', isImage: false },
+      {
+        uid: 4,
+        name: 'd.docx',
+        state: '' as const,
+        fileId: 'f1',
+        kind: 'docx',
+        thumbnail: '',
+        mime: '',
+        isImage: false,
+      },
     ];
     expect(readyForSend(items)).toEqual([
       { name: 'a.jpg', isImage: true, kind: 'image', base64: 'QQ==', mime: 'image/jpeg', sizeKb: 0, thumbnail: '' },
@@ -94,7 +123,13 @@ describe('case materials', () => {
   ])('%j is captioned %s', (r, caption) => {
     expect(recordCaption(r)).toBe(caption);
   });
-  it.each([[12345, '12.3'], [5000, '5'], [49, '0'], [50, '0.1'], [0, '0']])('%i characters read %s thousand', (n, text) => {
+  it.each([
+    [12345, '12.3'],
+    [5000, '5'],
+    [49, '0'],
+    [50, '0.1'],
+    [0, '0'],
+  ])('%i characters read %s thousand', (n, text) => {
     expect(docSizeText(n)).toBe(text);
   });
   it.each([

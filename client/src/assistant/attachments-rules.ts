@@ -39,7 +39,8 @@ export function jpegName(name: string): string {
 /** The refusal of a file too big to upload, or "" when it fits. */
 export function sizeRefusal(name: string, size: number): string {
   if (size > MAX_FILE_BYTES) return 'Файл больше 20 МБ';
-  if (PDF_RE.test(name) && size > MAX_PDF_BYTES) return 'PDF больше 10 МБ. Разделите его на части или сожмите перед загрузкой.';
+  if (PDF_RE.test(name) && size > MAX_PDF_BYTES)
+    return 'PDF больше 10 МБ. Разделите его на части или сожмите перед загрузкой.';
   return '';
 }
 

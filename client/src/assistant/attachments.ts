@@ -8,7 +8,16 @@ import { hooks } from '../core/hooks';
 import { chat, setAiStatus } from './chat-state';
 import { chatSeams, composer, type AiAttachment } from './chat-seams';
 import {
-  AUDIO_VIDEO_RE, base64OfDataUrl, IMG_CONVERT_RE, isImageForChat, isNativePicture, PDF_RE, placesFor, readyForSend, sizeRefusal, UPLOAD_WORKERS,
+  AUDIO_VIDEO_RE,
+  base64OfDataUrl,
+  IMG_CONVERT_RE,
+  isImageForChat,
+  isNativePicture,
+  PDF_RE,
+  placesFor,
+  readyForSend,
+  sizeRefusal,
+  UPLOAD_WORKERS,
 } from './attachments-rules';
 import { autoResizeAiChatInput } from './chat-send';
 import { convertImageToJpeg, makeImageThumbnail } from './attachments-images';
@@ -51,7 +60,8 @@ export function attachmentsForSend(): Record<string, unknown>[] {
 
 function chipHtml(a: AiAttachment): string {
   const uid = String(a.uid);
-  const remove = (title: string) => `<button type="button" class="ai-chip-remove" data-attach-remove="${uid}" title="${title}" aria-label="${title}">✕</button>`;
+  const remove = (title: string) =>
+    `<button type="button" class="ai-chip-remove" data-attach-remove="${uid}" title="${title}" aria-label="${title}">✕</button>`;
   if (a.state === 'loading') {
     const preview = a.thumbnail
       ? `<img class="ai-chip-thumb" src="data:image/jpeg;base64,${escapeHtml(a.thumbnail)}" alt="">`
@@ -60,18 +70,26 @@ function chipHtml(a: AiAttachment): string {
     return `<div class="ai-chip loading" data-uid="${uid}">${preview}<span class="ai-chip-name">${escapeHtml(a.name)}${progress}</span>${remove('Отменить')}</div>`;
   }
   if (a.state === 'error') {
-    return `<div class="ai-chip error" data-uid="${uid}"><div class="ai-chip-row"><b class="ai-chip-name">⚠ ${escapeHtml(a.name)}</b>`
-      + `${a.retryable === false ? '' : `<button type="button" class="ai-chip-retry" data-attach-retry="${uid}" title="Загрузить заново">↻ Повторить</button>`}${remove('Убрать')}</div>`
-      + `<div class="ai-chip-error" role="alert">${escapeHtml(String(a.error || 'Не удалось загрузить файл'))}</div></div>`;
+    return (
+      `<div class="ai-chip error" data-uid="${uid}"><div class="ai-chip-row"><b class="ai-chip-name">⚠ ${escapeHtml(a.name)}</b>` +
+      `${a.retryable === false ? '' : `<button type="button" class="ai-chip-retry" data-attach-retry="${uid}" title="Загрузить заново">↻ Повторить</button>`}${remove('Убрать')}</div>` +
+      `<div class="ai-chip-error" role="alert">${escapeHtml(String(a.error || 'Не удалось загрузить файл'))}</div></div>`
+    );
   }
   if (a.kind === 'image' && (a.thumbnail || a.base64 || a.fileId)) {
     const src = a.thumbnail
       ? `data:image/jpeg;base64,${a.thumbnail}`
-      : a.base64 ? `data:${a.mime || 'image/jpeg'};base64,${a.base64}` : TRANSPARENT_PIXEL;
+      : a.base64
+        ? `data:${a.mime || 'image/jpeg'};base64,${a.base64}`
+        : TRANSPARENT_PIXEL;
     return `<div class="ai-chip photo" data-uid="${uid}"><img class="ai-chip-photo" src="${escapeHtml(src)}" alt="${escapeHtml(a.name)}" title="${escapeHtml(a.name)}">${remove('Убрать')}</div>`;
   }
-  const ocr = a.ocrPages ? '<span class="ai-chip-warn" title="Текст скана распознан автоматически — проверьте его">OCR: проверьте текст</span>' : '';
-  const cut = a.truncated ? '<span class="ai-chip-warn" title="Файл длинный — взята доступная часть текста">обрезан</span>' : '';
+  const ocr = a.ocrPages
+    ? '<span class="ai-chip-warn" title="Текст скана распознан автоматически — проверьте его">OCR: проверьте текст</span>'
+    : '';
+  const cut = a.truncated
+    ? '<span class="ai-chip-warn" title="Файл длинный — взята доступная часть текста">обрезан</span>'
+    : '';
   return `<div class="ai-chip doc" data-uid="${uid}"><span class="ai-chip-name">📄 ${escapeHtml(a.name)}</span>${ocr}${cut}${remove('Убрать')}</div>`;
 }
 
@@ -96,11 +114,18 @@ function storedFilesPath(chatId: string): string {
 }
 
 /** Keeps a document or transcript with the chat; a chip removed meanwhile deletes it again. */
-async function storeWithChat(uid: number, chatId: string, body: Record<string, unknown>, stillAttached: () => boolean): Promise<boolean> {
+async function storeWithChat(
+  uid: number,
+  chatId: string,
+  body: Record<string, unknown>,
+  stillAttached: () => boolean,
+): Promise<boolean> {
   const stored = await api<{ id?: string }>(storedFilesPath(chatId), { method: 'POST', body: JSON.stringify(body) });
   if (!stillAttached()) {
     if (stored.id) {
-      void api(`${storedFilesPath(chatId)}/${encodeURIComponent(stored.id)}`, { method: 'DELETE' }).catch(() => undefined);
+      void api(`${storedFilesPath(chatId)}/${encodeURIComponent(stored.id)}`, { method: 'DELETE' }).catch(
+        () => undefined,
+      );
     }
     return false;
   }
@@ -115,7 +140,12 @@ function fitInput(field: HTMLTextAreaElement): void {
   field.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
-async function transcribeIntoChip(file: File, uid: number, chatId: string, stillAttached: () => boolean): Promise<void> {
+async function transcribeIntoChip(
+  file: File,
+  uid: number,
+  chatId: string,
+  stillAttached: () => boolean,
+): Promise<void> {
   let text: string;
   try {
     text = await transcribeFile(file, (done, total) => {
@@ -170,16 +200,24 @@ export async function uploadOneFile(file: File, uid: number): Promise<void> {
     const picture = isNativePicture(current.name, current.type);
     const thumbnailJob = picture
       ? makeImageThumbnail(current).then((thumbnail) => {
-        if (thumbnail && stillAttached()) updateAttach(uid, { thumbnail, progress: 'подготовка фото' });
-        return thumbnail;
-      })
+          if (thumbnail && stillAttached()) updateAttach(uid, { thumbnail, progress: 'подготовка фото' });
+          return thumbnail;
+        })
       : Promise.resolve('');
     const [base64, thumbnail] = await Promise.all([readAsBase64(current), thumbnailJob]);
     if (picture) {
       if (!stillAttached()) return;
       updateAttach(uid, {
-        state: '', progress: '', error: '', name: current.name, kind: 'image', isImage: true,
-        sizeKb: Math.round(current.size / 1024), base64, thumbnail, mime: current.type || 'image/jpeg',
+        state: '',
+        progress: '',
+        error: '',
+        name: current.name,
+        kind: 'image',
+        isImage: true,
+        sizeKb: Math.round(current.size / 1024),
+        base64,
+        thumbnail,
+        mime: current.type || 'image/jpeg',
       });
       return;
     }
@@ -200,7 +238,10 @@ export async function uploadOneFile(file: File, uid: number): Promise<void> {
       };
       if (!(await storeWithChat(uid, chatId, body, stillAttached))) return;
       if (result.ocrPages) {
-        setAiStatus(`PDF распознан (${String(result.ocrPages)} стр.) и добавлен в чат. ИИ может использовать распознанный текст.`, 'ok');
+        setAiStatus(
+          `PDF распознан (${String(result.ocrPages)} стр.) и добавлен в чат. ИИ может использовать распознанный текст.`,
+          'ok',
+        );
       }
       return;
     }
@@ -226,7 +267,15 @@ export async function addFilesToChat(files: ArrayLike<File | null | undefined>):
   if (message) setAiStatus(message, 'error');
   if (!take) return;
   const queue = offered.slice(0, take).map((file) => {
-    const item: AiAttachment = { uid: nextAttachUid(), name: file.name, state: 'loading', file, isImage: isImageForChat(file.name, file.type), progress: '', error: '' };
+    const item: AiAttachment = {
+      uid: nextAttachUid(),
+      name: file.name,
+      state: 'loading',
+      file,
+      isImage: isImageForChat(file.name, file.type),
+      progress: '',
+      error: '',
+    };
     composer.attachments.push(item);
     return { file, uid: item.uid };
   });

@@ -66,7 +66,8 @@ export function aiContextHtml(meta: AiMeta | null): string {
   if (!names.length && !meta.documentsOmitted && !history) return '';
   const lines = [names.length ? `Документы: ${names.join('; ')}.` : 'Документы не использованы.'];
   if (meta.documentsOmitted) lines.push(`Не вошло по объёму: ${meta.documentsOmitted}.`);
-  if (history) lines.push('Ранние сообщения вошли не полностью. Для уточнения старого факта приложите исходный фрагмент.');
+  if (history)
+    lines.push('Ранние сообщения вошли не полностью. Для уточнения старого факта приложите исходный фрагмент.');
   return `<details class="ai-context"><summary>Материалы ответа</summary>${lines.map((l) => `<div>${escapeHtml(l)}</div>`).join('')}</details>`;
 }
 
@@ -125,12 +126,14 @@ export function aiChatBubbleHtml(
     ? `<details class="ai-reasoning"><summary>💭 Ход рассуждений</summary><div class="ai-reasoning-text">${escapeHtml(cleanReasoning)}</div></details>`
     : '';
   const context = !isUser ? aiContextHtml(meta) : '';
-  return `<div class="ai-msg ${isUser ? 'ai-msg-user' : 'ai-msg-assistant'}${pending ? ' pending' : ''}"${messageId ? ` data-message-id="${escapeHtml(messageId)}"` : ''}>`
-    + reasoningBlock
-    + `<div class="ai-bubble">${photos}<div class="ai-bubble-text">${body}</div></div>`
-    + (actions.length ? `<div class="ai-actions">${actions.join('')}</div>` : '')
-    + context
-    + '</div>';
+  return (
+    `<div class="ai-msg ${isUser ? 'ai-msg-user' : 'ai-msg-assistant'}${pending ? ' pending' : ''}"${messageId ? ` data-message-id="${escapeHtml(messageId)}"` : ''}>` +
+    reasoningBlock +
+    `<div class="ai-bubble">${photos}<div class="ai-bubble-text">${body}</div></div>` +
+    (actions.length ? `<div class="ai-actions">${actions.join('')}</div>` : '') +
+    context +
+    '</div>'
+  );
 }
 
 export function aiChatGreetingHtml(): string {
@@ -146,10 +149,12 @@ export function renderAiChatMessages(messages: AiMessage[]): void {
     area.innerHTML = aiChatGreetingHtml();
     return;
   }
-  area.innerHTML = shown.map((m) => {
-    const meta = parseMeta(m.meta);
-    return aiChatBubbleHtml(m.role, m.content, false, reasoningOf(meta), m.id, m.images ?? [], m.rating ?? '', meta);
-  }).join('');
+  area.innerHTML = shown
+    .map((m) => {
+      const meta = parseMeta(m.meta);
+      return aiChatBubbleHtml(m.role, m.content, false, reasoningOf(meta), m.id, m.images ?? [], m.rating ?? '', meta);
+    })
+    .join('');
   if (chat.currentAiChatId) chatSeams.hydratePhotoPreviews?.(area, chat.currentAiChatId);
   scrollMessagesToEnd();
 }
@@ -191,7 +196,10 @@ async function copyFromButton(button: HTMLElement): Promise<void> {
   if (!(await copyText(button.dataset.copy ?? ''))) return;
   clearTimeout(copiedTimers.get(button));
   showCopyState(button, true);
-  copiedTimers.set(button, setTimeout(() => showCopyState(button, false), COPIED_MS));
+  copiedTimers.set(
+    button,
+    setTimeout(() => showCopyState(button, false), COPIED_MS),
+  );
 }
 
 // Rating
@@ -201,8 +209,10 @@ export function requestAiFeedback(): Promise<{ reason: string; comment: string }
     const dialog = document.createElement('dialog');
     dialog.className = 'modal ai-feedback';
     dialog.setAttribute('aria-labelledby', 'ai-feedback-title');
-    const options = FEEDBACK_REASONS.map((r) =>
-      `<option value="${escapeHtml(r.value)}"${r.value === 'other' ? ' selected' : ''}>${escapeHtml(r.caption)}</option>`).join('');
+    const options = FEEDBACK_REASONS.map(
+      (r) =>
+        `<option value="${escapeHtml(r.value)}"${r.value === 'other' ? ' selected' : ''}>${escapeHtml(r.caption)}</option>`,
+    ).join('');
     dialog.innerHTML = `<form method="dialog">
       <h2 id="ai-feedback-title">Что не так с ответом?</h2>
       <label class="field"><span>Причина</span><select id="ai-feedback-reason">${options}</select></label>

@@ -57,7 +57,9 @@ export async function renderAiChatCaseBar(): Promise<void> {
   }
   if (!chatId) return;
   if (!recordId) {
-    const options = state.records.map((r) => `<option value="${escapeHtml(r.id)}">${escapeHtml(recordCaption(r))}</option>`).join('');
+    const options = state.records
+      .map((r) => `<option value="${escapeHtml(r.id)}">${escapeHtml(recordCaption(r))}</option>`)
+      .join('');
     bar.innerHTML = `<select id="ai-case-tie" class="ai-case-tie" aria-label="Привязать к делу"><option value="">🔗 Привязать к делу…</option>${options}</select>`;
     bar.hidden = false;
     caseState.barDrawnFor = drawnFor;
@@ -74,8 +76,9 @@ export async function renderAiChatCaseBar(): Promise<void> {
   caseState.currentAiChatCaseDocs = docs;
   const record = state.records.find((r) => String(r.id) === String(recordId));
   const caption = record ? recordCaption(record) : 'Дело';
-  bar.innerHTML = `<span class="ai-case-badge">📁 ${escapeHtml(caption)}</span>`
-    + `<button type="button" id="btn-ai-case-docs" class="ai-tool-btn ai-case-docs-btn" aria-expanded="false" aria-controls="ai-case-panel">Материалы дела (${docs.length})</button>`;
+  bar.innerHTML =
+    `<span class="ai-case-badge">📁 ${escapeHtml(caption)}</span>` +
+    `<button type="button" id="btn-ai-case-docs" class="ai-tool-btn ai-case-docs-btn" aria-expanded="false" aria-controls="ai-case-panel">Материалы дела (${docs.length})</button>`;
   bar.hidden = false;
   caseState.barDrawnFor = drawnFor;
 }
@@ -110,35 +113,45 @@ export function renderCaseDocsList(): void {
     list.innerHTML = '<li class="ai-case-empty">Материалов пока нет — добавьте первый ниже.</li>';
     return;
   }
-  list.innerHTML = docs.map((d) => {
-    const pdf = d.source === 'pdf'
-      ? `<button type="button" class="ai-file-btn" data-case-pdf="${escapeHtml(d.id)}" title="Скачать исходный PDF">PDF</button>`
-      : '';
-    return `<li class="ai-case-doc"><span class="ai-case-doc-text"><span class="ai-case-doc-title">${escapeHtml(d.title)}</span>`
-      + ` <span class="ai-case-doc-meta">(${escapeHtml(docKindLabel(d.source))}, ${escapeHtml(docSizeText(d.length))} тыс. симв.)</span></span>`
-      + `${pdf}<button type="button" class="ai-file-btn ai-file-delete" data-case-delete="${escapeHtml(d.id)}" title="Удалить" aria-label="Удалить">✕</button></li>`;
-  }).join('');
+  list.innerHTML = docs
+    .map((d) => {
+      const pdf =
+        d.source === 'pdf'
+          ? `<button type="button" class="ai-file-btn" data-case-pdf="${escapeHtml(d.id)}" title="Скачать исходный PDF">PDF</button>`
+          : '';
+      return (
+        `<li class="ai-case-doc"><span class="ai-case-doc-text"><span class="ai-case-doc-title">${escapeHtml(d.title)}</span>` +
+        ` <span class="ai-case-doc-meta">(${escapeHtml(docKindLabel(d.source))}, ${escapeHtml(docSizeText(d.length))} тыс. симв.)</span></span>` +
+        `${pdf}<button type="button" class="ai-file-btn ai-file-delete" data-case-delete="${escapeHtml(d.id)}" title="Удалить" aria-label="Удалить">✕</button></li>`
+      );
+    })
+    .join('');
 }
 
 function panelHtml(): string {
-  return '<h3 class="ai-case-heading">Материалы дела</h3><ul id="ai-case-docs-list" class="ai-case-docs"></ul>'
-    + '<div class="ai-case-tabs" role="tablist">'
-    + '<button type="button" id="ai-case-tab-text" class="ai-case-tab active" role="tab" aria-selected="true">Вставить текст</button>'
-    + '<button type="button" id="ai-case-tab-file" class="ai-case-tab" role="tab" aria-selected="false">Загрузить PDF или DOCX</button></div>'
-    + '<input type="text" id="ai-case-doc-title" class="ai-case-input" placeholder="Название материала (напр. «Допрос свидетеля Иванова»)" aria-label="Название материала">'
-    + '<textarea id="ai-case-doc-text" class="ai-case-input" rows="5" placeholder="Вставьте текст протокола…" aria-label="Текст материала"></textarea>'
+  return (
+    '<h3 class="ai-case-heading">Материалы дела</h3><ul id="ai-case-docs-list" class="ai-case-docs"></ul>' +
+    '<div class="ai-case-tabs" role="tablist">' +
+    '<button type="button" id="ai-case-tab-text" class="ai-case-tab active" role="tab" aria-selected="true">Вставить текст</button>' +
+    '<button type="button" id="ai-case-tab-file" class="ai-case-tab" role="tab" aria-selected="false">Загрузить PDF или DOCX</button></div>' +
+    '<input type="text" id="ai-case-doc-title" class="ai-case-input" placeholder="Название материала (напр. «Допрос свидетеля Иванова»)" aria-label="Название материала">' +
+    '<textarea id="ai-case-doc-text" class="ai-case-input" rows="5" placeholder="Вставьте текст протокола…" aria-label="Текст материала"></textarea>' +
     // The browser's own file control speaks the browser's language and looks like no other control
     // here: a styled label carries the input, and the chosen file's name is shown beside it.
-    + '<div id="ai-case-file-row" class="ai-case-file-row" hidden><label class="btn ai-case-file-button">Выбрать файл PDF или DOCX'
-    + '<input type="file" id="ai-case-doc-file" class="visually-hidden" accept=".pdf,.docx"></label>'
-    + '<span id="ai-case-file-name" class="hint">Файл не выбран</span></div>'
-    + '<button type="button" id="btn-ai-case-doc-add" class="btn btn-primary">Добавить материал</button>'
-    + '<div id="ai-case-doc-status" class="ai-case-status" role="status"></div>';
+    '<div id="ai-case-file-row" class="ai-case-file-row" hidden><label class="btn ai-case-file-button">Выбрать файл PDF или DOCX' +
+    '<input type="file" id="ai-case-doc-file" class="visually-hidden" accept=".pdf,.docx"></label>' +
+    '<span id="ai-case-file-name" class="hint">Файл не выбран</span></div>' +
+    '<button type="button" id="btn-ai-case-doc-add" class="btn btn-primary">Добавить материал</button>' +
+    '<div id="ai-case-doc-status" class="ai-case-status" role="status"></div>'
+  );
 }
 
 function chooseTab(file: boolean): void {
   caseState.fileTab = file;
-  for (const [id, chosen] of [['ai-case-tab-text', !file], ['ai-case-tab-file', file]] as const) {
+  for (const [id, chosen] of [
+    ['ai-case-tab-text', !file],
+    ['ai-case-tab-file', file],
+  ] as const) {
     const tab = byId(id);
     tab?.classList.toggle('active', chosen);
     tab?.setAttribute('aria-selected', String(chosen));
@@ -225,7 +238,13 @@ async function addMaterial(): Promise<void> {
   if (textField) textField.value = '';
   if (fileField) fileField.value = '';
   showChosenFile();
-  setResult(status, stored.ocrPages ? `Материал добавлен. Распознано страниц: ${String(stored.ocrPages)}. Проверьте текст и реквизиты.` : 'Материал добавлен', 'ok');
+  setResult(
+    status,
+    stored.ocrPages
+      ? `Материал добавлен. Распознано страниц: ${String(stored.ocrPages)}. Проверьте текст и реквизиты.`
+      : 'Материал добавлен',
+    'ok',
+  );
   if (chat.currentAiChatRecordId === recordId) await redrawOpen();
 }
 
@@ -252,12 +271,17 @@ export async function openRecordChat(recordId: string): Promise<void> {
   // Every load that works puts a new list in place. Without a fresh list the record's chat is
   // unknown, and a chat made now could be its second one.
   if (chat.aiChatsCache === before) throw new Error('Не удалось загрузить список диалогов. Повторите попытку.');
-  const existing = chat.aiChatsCache.find((c) => c.record_id !== null && c.record_id !== undefined && String(c.record_id) === String(recordId));
+  const existing = chat.aiChatsCache.find(
+    (c) => c.record_id !== null && c.record_id !== undefined && String(c.record_id) === String(recordId),
+  );
   if (existing) {
     await openAiChat(existing.id);
     return;
   }
-  const created = await api<{ id: string }>('/api/ai-chats', { method: 'POST', body: JSON.stringify({ record_id: recordId }) });
+  const created = await api<{ id: string }>('/api/ai-chats', {
+    method: 'POST',
+    body: JSON.stringify({ record_id: recordId }),
+  });
   await loadAiChatList();
   await openAiChat(created.id);
 }
@@ -299,5 +323,7 @@ export function initCaseContext(): void {
     }
   });
   chatSeams.renderAiChatCaseBar = renderAiChatCaseBar;
-  handleRequest('openRecordChat', ({ recordId }) => openRecordChat(recordId).catch((err) => window.alert(errorText(err))));
+  handleRequest('openRecordChat', ({ recordId }) =>
+    openRecordChat(recordId).catch((err) => window.alert(errorText(err))),
+  );
 }

@@ -63,28 +63,33 @@ function hideWidget(): void {
 }
 
 function rowHtml(f: StoredFile): string {
-  const preview = f.kind === 'image'
-    ? f.data
-      ? `<img class="ai-file-thumb" src="data:image/jpeg;base64,${escapeHtml(f.data)}" alt="">`
-      : `<img class="ai-file-thumb photo-loading" src="${TRANSPARENT_PIXEL}" alt="" data-fetch-id="${escapeHtml(f.id)}">`
-    : '<span class="ai-file-icon" aria-hidden="true">📄</span>';
-  const pdf = f.mime === 'application/pdf'
-    ? `<button type="button" class="ai-file-btn" data-file-pdf="${escapeHtml(f.id)}" title="Скачать исходный PDF">PDF</button>`
-    : '';
-  return `<li class="ai-file-row" data-file-id="${escapeHtml(f.id)}">${preview}<span class="ai-file-name" title="${escapeHtml(f.name)}">${escapeHtml(f.name)}</span>`
-    + `${pdf}<button type="button" class="ai-file-btn" data-file-use="${escapeHtml(f.id)}" title="Использовать в следующем вопросе">К вопросу</button>`
-    + `<button type="button" class="ai-file-btn ai-file-delete" data-file-delete="${escapeHtml(f.id)}" title="Удалить из чата" aria-label="Удалить из чата">✕</button></li>`;
+  const preview =
+    f.kind === 'image'
+      ? f.data
+        ? `<img class="ai-file-thumb" src="data:image/jpeg;base64,${escapeHtml(f.data)}" alt="">`
+        : `<img class="ai-file-thumb photo-loading" src="${TRANSPARENT_PIXEL}" alt="" data-fetch-id="${escapeHtml(f.id)}">`
+      : '<span class="ai-file-icon" aria-hidden="true">📄</span>';
+  const pdf =
+    f.mime === 'application/pdf'
+      ? `<button type="button" class="ai-file-btn" data-file-pdf="${escapeHtml(f.id)}" title="Скачать исходный PDF">PDF</button>`
+      : '';
+  return (
+    `<li class="ai-file-row" data-file-id="${escapeHtml(f.id)}">${preview}<span class="ai-file-name" title="${escapeHtml(f.name)}">${escapeHtml(f.name)}</span>` +
+    `${pdf}<button type="button" class="ai-file-btn" data-file-use="${escapeHtml(f.id)}" title="Использовать в следующем вопросе">К вопросу</button>` +
+    `<button type="button" class="ai-file-btn ai-file-delete" data-file-delete="${escapeHtml(f.id)}" title="Удалить из чата" aria-label="Удалить из чата">✕</button></li>`
+  );
 }
 
 function renderWidget(): void {
   const w = widget();
   if (!w) return;
   const n = filesState.items.length;
-  w.innerHTML = `<button type="button" id="btn-ai-files" class="ai-tool-btn ai-files-btn" aria-expanded="${filesState.aiFilesPanelOpen}" aria-controls="ai-files-panel" title="Файлы, закреплённые за этим чатом — по ним можно спрашивать сколько угодно раз">Файлы чата <span class="ai-files-count">${n}</span></button>`
-    + `<div id="ai-files-panel" class="ai-files-panel"${filesState.aiFilesPanelOpen ? '' : ' hidden'}>`
-    + `<ul class="ai-files-list">${filesState.items.map(rowHtml).join('')}</ul>`
-    + `<p class="ai-files-hint">Занято ${n} из ${escapeHtml(filesState.limit)}. Чтобы работать с определённым документом или фото, нажмите «К вопросу». При выборе документов остальные тексты чата не добавляются к этому вопросу.</p>`
-    + '</div>';
+  w.innerHTML =
+    `<button type="button" id="btn-ai-files" class="ai-tool-btn ai-files-btn" aria-expanded="${filesState.aiFilesPanelOpen}" aria-controls="ai-files-panel" title="Файлы, закреплённые за этим чатом — по ним можно спрашивать сколько угодно раз">Файлы чата <span class="ai-files-count">${n}</span></button>` +
+    `<div id="ai-files-panel" class="ai-files-panel"${filesState.aiFilesPanelOpen ? '' : ' hidden'}>` +
+    `<ul class="ai-files-list">${filesState.items.map(rowHtml).join('')}</ul>` +
+    `<p class="ai-files-hint">Занято ${n} из ${escapeHtml(filesState.limit)}. Чтобы работать с определённым документом или фото, нажмите «К вопросу». При выборе документов остальные тексты чата не добавляются к этому вопросу.</p>` +
+    '</div>';
   w.hidden = false;
 }
 
@@ -142,9 +147,18 @@ function useForQuestion(fileId: string): void {
   if (!f) return;
   if (!composer.attachments.some((a) => a.fileId === fileId)) {
     const rowImg = widget()?.querySelector<HTMLImageElement>(`.ai-file-row[data-file-id="${CSS.escape(fileId)}"] img`);
-    const loaded = rowImg?.src.startsWith('data:image/jpeg;base64,') ? rowImg.src.slice('data:image/jpeg;base64,'.length) : '';
+    const loaded = rowImg?.src.startsWith('data:image/jpeg;base64,')
+      ? rowImg.src.slice('data:image/jpeg;base64,'.length)
+      : '';
     composer.attachments.push({
-      uid: nextAttachUid(), state: '', fileId, name: f.name, kind: f.kind, mime: f.mime, isImage: f.kind === 'image', thumbnail: f.data || loaded,
+      uid: nextAttachUid(),
+      state: '',
+      fileId,
+      name: f.name,
+      kind: f.kind,
+      mime: f.mime,
+      isImage: f.kind === 'image',
+      thumbnail: f.data || loaded,
     });
     renderAiAttachments();
   }
@@ -160,7 +174,9 @@ export async function deleteChatPhoto(fileId: string, chatId: string): Promise<v
     if (composer.attachments[i].fileId === fileId) composer.attachments.splice(i, 1);
   }
   if (composer.attachments.length !== before) renderAiAttachments();
-  messagesArea()?.querySelectorAll(`.ai-photo[data-photo-id="${CSS.escape(fileId)}"]`).forEach((el) => el.remove());
+  messagesArea()
+    ?.querySelectorAll(`.ai-photo[data-photo-id="${CSS.escape(fileId)}"]`)
+    .forEach((el) => el.remove());
   await loadAiChatFiles();
 }
 
@@ -207,7 +223,9 @@ export async function loadPhotoPreview(img: HTMLImageElement, chatId: string): P
     if (!stillHere()) return;
     if (thumbnail) {
       img.src = `data:image/jpeg;base64,${thumbnail}`;
-      void api(`${filePath(chatId, fileId)}/thumbnail`, { method: 'PUT', body: JSON.stringify({ thumbnail }) }).catch(() => undefined);
+      void api(`${filePath(chatId, fileId)}/thumbnail`, { method: 'PUT', body: JSON.stringify({ thumbnail }) }).catch(
+        () => undefined,
+      );
       const f = filesState.items.find((x) => x.id === fileId);
       if (f) f.data = thumbnail;
     } else {
@@ -243,13 +261,16 @@ export function hydratePhotoPreviews(container: HTMLElement, chatId: string): vo
     for (const img of pictures) void loadPhotoPreview(img, chatId);
     return;
   }
-  const observer = new IntersectionObserver((entries) => {
-    for (const entry of entries) {
-      if (!entry.isIntersecting) continue;
-      observer.unobserve(entry.target);
-      void loadPhotoPreview(entry.target as HTMLImageElement, chatId);
-    }
-  }, { rootMargin: '200px' });
+  const observer = new IntersectionObserver(
+    (entries) => {
+      for (const entry of entries) {
+        if (!entry.isIntersecting) continue;
+        observer.unobserve(entry.target);
+        void loadPhotoPreview(entry.target as HTMLImageElement, chatId);
+      }
+    },
+    { rootMargin: '200px' },
+  );
   for (const img of pictures) observer.observe(img);
 }
 
@@ -295,7 +316,8 @@ export function initChatFiles(): void {
   on('#ai-chat-messages', 'click', onMessagesClick);
   document.addEventListener('click', (ev) => {
     // Only the user's own clicks: a download link clicked by the page must not close the panel.
-    if (ev.isTrusted && filesState.aiFilesPanelOpen && !(ev.target as HTMLElement).closest?.('#ai-chat-files')) setAiFilesPanel(false);
+    if (ev.isTrusted && filesState.aiFilesPanelOpen && !(ev.target as HTMLElement).closest?.('#ai-chat-files'))
+      setAiFilesPanel(false);
   });
   chatSeams.loadAiChatFiles = loadAiChatFiles;
   chatSeams.hydratePhotoPreviews = hydratePhotoPreviews;

@@ -67,7 +67,14 @@ export function setAiChatExpanded(expanded: boolean): void {
 }
 
 // The phone's answer-settings panel
-const SETTINGS_CONTROLS = ['ai-quick-bar', 'ai-model-picker', 'ai-search-mode', 'ai-reasoning-toggle', 'ai-chat-files', 'ai-chat-quota'];
+const SETTINGS_CONTROLS = [
+  'ai-quick-bar',
+  'ai-model-picker',
+  'ai-search-mode',
+  'ai-reasoning-toggle',
+  'ai-chat-files',
+  'ai-chat-quota',
+];
 
 function buildMobileAiSettings(): void {
   if (byId('mobile-ai-settings')) return;
@@ -79,9 +86,10 @@ function buildMobileAiSettings(): void {
   panel.setAttribute('role', 'dialog');
   panel.setAttribute('aria-label', 'Параметры ответа');
   panel.hidden = true;
-  panel.innerHTML = '<div class="mobile-ai-settings-head"><span>Параметры ответа</span>'
-    + '<button type="button" id="btn-mobile-ai-settings-close" class="ai-icon-btn" aria-label="Закрыть параметры">✕</button></div>'
-    + '<div id="mobile-ai-settings-body" class="mobile-ai-settings-body"></div>';
+  panel.innerHTML =
+    '<div class="mobile-ai-settings-head"><span>Параметры ответа</span>' +
+    '<button type="button" id="btn-mobile-ai-settings-close" class="ai-icon-btn" aria-label="Закрыть параметры">✕</button></div>' +
+    '<div id="mobile-ai-settings-body" class="mobile-ai-settings-body"></div>';
   host.appendChild(panel);
   panel.querySelector('#btn-mobile-ai-settings-close')?.addEventListener('click', closeMobileAiSettings);
   panel.addEventListener('click', (ev) => {
@@ -103,7 +111,9 @@ function movableControl(el: HTMLElement | null): HTMLElement | null {
 export function placeAiSettingsControls(): void {
   const body = byId('mobile-ai-settings-body');
   if (!body) return;
-  const controls = SETTINGS_CONTROLS.map((id) => movableControl(byId(id))).filter((el): el is HTMLElement => Boolean(el));
+  const controls = SETTINGS_CONTROLS.map((id) => movableControl(byId(id))).filter((el): el is HTMLElement =>
+    Boolean(el),
+  );
   if (isNarrow()) {
     for (const el of controls) if (el.parentElement !== body) body.appendChild(el);
     byId('ai-model-picker')?.classList.add('as-setting');
@@ -167,10 +177,16 @@ export function initChatLayout(): void {
   // The phone's bar has its own button: the wide heading with the other one is not shown there.
   on('#btn-ai-mobile-expand', 'click', () => setAiChatExpanded(!aiChatExpanded()));
   on('#btn-ai-mobile-back', 'click', () => void leaveChat());
-  on('#btn-ai-mobile-tools', 'click', () => (mobileAiSettingsOpen() ? closeMobileAiSettings() : openMobileAiSettings()));
+  on('#btn-ai-mobile-tools', 'click', () =>
+    mobileAiSettingsOpen() ? closeMobileAiSettings() : openMobileAiSettings(),
+  );
   document.addEventListener('click', (ev) => {
     const target = ev.target as Node;
-    if (mobileAiSettingsOpen() && !byId('mobile-ai-settings')?.contains(target) && !byId('btn-ai-mobile-tools')?.contains(target)) {
+    if (
+      mobileAiSettingsOpen() &&
+      !byId('mobile-ai-settings')?.contains(target) &&
+      !byId('btn-ai-mobile-tools')?.contains(target)
+    ) {
       closeMobileAiSettings();
     }
   });

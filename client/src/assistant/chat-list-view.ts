@@ -38,15 +38,21 @@ export function renderAiChatListItems(items: AiChatListItem[]): void {
     emptyLine(emptyListText('chats', chat.aiChatsCache.length), true);
   } else {
     emptyLine(null, false);
-    list.innerHTML = items.map((item) => {
-      const title = chatTitle(item);
-      const active = item.id === chat.currentAiChatId;
-      const tag = item.record_number ? `<span class="ai-chat-case-tag">№ ${escapeHtml(item.record_number)}</span>` : '';
-      return `<li class="ai-chat-row${active ? ' active' : ''}" data-chat-id="${escapeHtml(item.id)}"${active ? ' aria-current="true"' : ''}>`
-        + `<button type="button" class="ai-chat-open" data-chat-open="${escapeHtml(item.id)}" title="${escapeHtml(title)}"><span class="ai-chat-title">${escapeHtml(title)}</span>${tag}</button>`
-        + `<button type="button" class="ai-icon-btn" data-chat-rename="${escapeHtml(item.id)}" title="Переименовать" aria-label="Переименовать чат">✎</button>`
-        + `<button type="button" class="ai-icon-btn" data-chat-delete="${escapeHtml(item.id)}" title="Удалить чат" aria-label="Удалить чат">✕</button></li>`;
-    }).join('');
+    list.innerHTML = items
+      .map((item) => {
+        const title = chatTitle(item);
+        const active = item.id === chat.currentAiChatId;
+        const tag = item.record_number
+          ? `<span class="ai-chat-case-tag">№ ${escapeHtml(item.record_number)}</span>`
+          : '';
+        return (
+          `<li class="ai-chat-row${active ? ' active' : ''}" data-chat-id="${escapeHtml(item.id)}"${active ? ' aria-current="true"' : ''}>` +
+          `<button type="button" class="ai-chat-open" data-chat-open="${escapeHtml(item.id)}" title="${escapeHtml(title)}"><span class="ai-chat-title">${escapeHtml(title)}</span>${tag}</button>` +
+          `<button type="button" class="ai-icon-btn" data-chat-rename="${escapeHtml(item.id)}" title="Переименовать" aria-label="Переименовать чат">✎</button>` +
+          `<button type="button" class="ai-icon-btn" data-chat-delete="${escapeHtml(item.id)}" title="Удалить чат" aria-label="Удалить чат">✕</button></li>`
+        );
+      })
+      .join('');
   }
   syncMobileChatTitle();
 }
@@ -59,7 +65,9 @@ export function renderAiChatList(): void {
 /** Draws the cached chats whose title holds the query. */
 export function filterAiChatList(query: string): void {
   const q = query.trim().toLowerCase();
-  renderAiChatListItems(q ? chat.aiChatsCache.filter((c) => chatTitle(c).toLowerCase().includes(q)) : chat.aiChatsCache);
+  renderAiChatListItems(
+    q ? chat.aiChatsCache.filter((c) => chatTitle(c).toLowerCase().includes(q)) : chat.aiChatsCache,
+  );
 }
 
 /** The open chat's title in the phone bar, its first 40 characters. */

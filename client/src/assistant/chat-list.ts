@@ -128,6 +128,7 @@ export function initChatList(): void {
   on('#btn-ai-chats-close', 'click', () => closeMobileChats(true));
   document.addEventListener('click', (ev) => {
     const target = ev.target as Node;
-    if (mobileChatsOpen() && !byId('ai-chat-sidebar')?.contains(target) && !byId('btn-ai-chats')?.contains(target)) closeMobileChats(false);
+    if (mobileChatsOpen() && !byId('ai-chat-sidebar')?.contains(target) && !byId('btn-ai-chats')?.contains(target))
+      closeMobileChats(false);
   });
 }

@@ -1,7 +1,16 @@
 // Opening a stored chat, and the catch-up with an answer still being produced when it opens.
 import { api } from '../core/api';
 import { errorText } from '../core/dom';
-import { chat, messagesArea, scrollMessagesToEnd, setAiStatus, wait, type AiMessage, type AiProgress, type SendView } from './chat-state';
+import {
+  chat,
+  messagesArea,
+  scrollMessagesToEnd,
+  setAiStatus,
+  wait,
+  type AiMessage,
+  type AiProgress,
+  type SendView,
+} from './chat-state';
 import { chatSeams, composer } from './chat-seams';
 import { aiChatBubbleHtml, renderAiChatMessages } from './bubbles';
 import { loadAiChatList, renderAiChatList } from './chat-list-view';
@@ -22,7 +31,10 @@ let catchUpRun = 0;
 
 /** The stage label of a phase, chosen only by the phase the server reports. */
 export function aiPhaseLabel(phase: unknown): string {
-  return (typeof phase === 'string' && Object.prototype.hasOwnProperty.call(PHASE_LABELS, phase) && PHASE_LABELS[phase]) || 'Готовлю ответ';
+  return (
+    (typeof phase === 'string' && Object.prototype.hasOwnProperty.call(PHASE_LABELS, phase) && PHASE_LABELS[phase]) ||
+    'Готовлю ответ'
+  );
 }
 
 export function pollPath(chatId: string, messageId: string): string {

@@ -16,7 +16,9 @@ describe('stage labels', () => {
 });
 
 describe('bubbles', () => {
-  it.each(['', '{bad json', '[1,2]', 'null'])('a damaged meta %j counts as none', (meta) => expect(parseMeta(meta)).toBeNull());
+  it.each(['', '{bad json', '[1,2]', 'null'])('a damaged meta %j counts as none', (meta) =>
+    expect(parseMeta(meta)).toBeNull(),
+  );
 
   it('a question shows exactly as typed, an answer is formatted', () => {
     expect(aiChatBubbleHtml('user', '**жирно** <b>', false, '', 'q1', [], '', null)).toContain('**жирно** &lt;b&gt;');
@@ -36,8 +38,12 @@ describe('bubbles', () => {
   });
 
   it('a reasoning made only of status markers shows no block', () => {
-    expect(aiChatBubbleHtml('assistant', 'ответ', false, '[статус] \n[СТАТУС]  ', 'a1', [], '', null)).not.toContain('Ход рассуждений');
-    expect(aiChatBubbleHtml('assistant', 'ответ', false, '[статус] Сначала <норма>', 'a1', [], '', null)).toContain('Сначала &lt;норма&gt;');
+    expect(aiChatBubbleHtml('assistant', 'ответ', false, '[статус] \n[СТАТУС]  ', 'a1', [], '', null)).not.toContain(
+      'Ход рассуждений',
+    );
+    expect(aiChatBubbleHtml('assistant', 'ответ', false, '[статус] Сначала <норма>', 'a1', [], '', null)).toContain(
+      'Сначала &lt;норма&gt;',
+    );
   });
 
   it('a stored photo without preview waits to be fetched', () => {
@@ -50,7 +56,13 @@ describe('bubbles', () => {
   it.each([
     [{ documentsIncluded: [], documentsOmitted: 2 }, ['Документы не использованы.', 'Не вошло по объёму: 2.']],
     [{ documentsIncluded: ['Протокол', 'Заключение'] }, ['Документы: Протокол; Заключение.']],
-    [{ historyLimited: true }, ['Документы не использованы.', 'Ранние сообщения вошли не полностью. Для уточнения старого факта приложите исходный фрагмент.']],
+    [
+      { historyLimited: true },
+      [
+        'Документы не использованы.',
+        'Ранние сообщения вошли не полностью. Для уточнения старого факта приложите исходный фрагмент.',
+      ],
+    ],
   ])('context line %j', (meta, lines) => {
     const html = aiContextHtml(meta);
     expect([...html.matchAll(/<div>([^<]*)<\/div>/g)].map((m) => m[1])).toEqual(lines);
@@ -61,8 +73,9 @@ describe('bubbles', () => {
 
 describe('Word export', () => {
   it('drops the Markdown marks, keeping the link address', () => {
-    expect(cleanDocxBody('### Итог\n**Срок** и **продление**: `ст. 162`\nсм. [портал](https://pravo.gov.ru/x)'))
-      .toBe('Итог\nСрок и продление: ст. 162\nсм. портал (https://pravo.gov.ru/x)');
+    expect(cleanDocxBody('### Итог\n**Срок** и **продление**: `ст. 162`\nсм. [портал](https://pravo.gov.ru/x)')).toBe(
+      'Итог\nСрок и продление: ст. 162\nсм. портал (https://pravo.gov.ru/x)',
+    );
   });
 
   it('names the file with the Russian short date', () => {

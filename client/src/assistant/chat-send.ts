@@ -4,9 +4,22 @@
 import { api } from '../core/api';
 import { byId, errorText, on } from '../core/dom';
 import {
-  onChatInputPasted, onChatInputTyped, resetPrivacyAfterSend, SEND_REFUSED_TEXT, sendRefusedForPersonalData,
+  onChatInputPasted,
+  onChatInputTyped,
+  resetPrivacyAfterSend,
+  SEND_REFUSED_TEXT,
+  sendRefusedForPersonalData,
 } from '../workspace/chat-privacy-bar';
-import { chat, messagesArea, scrollMessagesToEnd, setAiStatus, wait, type AiProgress, type SendView, type StopHandle } from './chat-state';
+import {
+  chat,
+  messagesArea,
+  scrollMessagesToEnd,
+  setAiStatus,
+  wait,
+  type AiProgress,
+  type SendView,
+  type StopHandle,
+} from './chat-state';
 import { chatSeams, composer, type AiAttachment, type AiPhoto } from './chat-seams';
 import { aiChatBubbleHtml, aiContextHtml, copyButtonHtml, docxButtonHtml, ratingHtml, type AiMeta } from './bubbles';
 import { loadAiChatList } from './chat-list-view';
@@ -14,7 +27,15 @@ import { newChatBody } from './chat-list';
 import { aiPhaseLabel, openAiChat, pollPath } from './chat-open';
 import { mdToSafeHtml } from './markdown';
 import { loadAiLimit } from './quota';
-import { afterPollFailure, answerStep, CUT_BY_LENGTH_TEXT, decideSubmit, sendBodyTooLarge, TOO_LARGE_TEXT, waitingForUploadsText } from './send-rules';
+import {
+  afterPollFailure,
+  answerStep,
+  CUT_BY_LENGTH_TEXT,
+  decideSubmit,
+  sendBodyTooLarge,
+  TOO_LARGE_TEXT,
+  waitingForUploadsText,
+} from './send-rules';
 
 const POLL_MS = 600;
 const POLL_RETRY_MS = 800;
@@ -55,7 +76,12 @@ export function setAiStageLabel(live: HTMLElement, text: string): void {
 }
 
 /** Turns the live bubble into a finished answer with its context line and actions. */
-export function finalizeAiChatBubble(live: HTMLElement, finalText: string, messageId: string, meta: AiMeta | null): void {
+export function finalizeAiChatBubble(
+  live: HTMLElement,
+  finalText: string,
+  messageId: string,
+  meta: AiMeta | null,
+): void {
   live.classList.remove('pending', 'ai-live');
   if (!finalText.trim()) return;
   if (messageId) live.dataset.messageId = messageId;
@@ -81,11 +107,13 @@ function appendHtml(html: string): HTMLElement | null {
 }
 
 function photosOf(items: Record<string, unknown>[]): AiPhoto[] {
-  return items.filter((a) => a.kind === 'image' || a.isImage === true).map((a) => {
-    const thumbnail = typeof a.thumbnail === 'string' ? a.thumbnail : '';
-    const data = thumbnail || (typeof a.base64 === 'string' ? a.base64 : '');
-    return { name: String(a.name ?? ''), data, mime: thumbnail ? 'image/jpeg' : String(a.mime || 'image/jpeg') };
-  });
+  return items
+    .filter((a) => a.kind === 'image' || a.isImage === true)
+    .map((a) => {
+      const thumbnail = typeof a.thumbnail === 'string' ? a.thumbnail : '';
+      const data = thumbnail || (typeof a.base64 === 'string' ? a.base64 : '');
+      return { name: String(a.name ?? ''), data, mime: thumbnail ? 'image/jpeg' : String(a.mime || 'image/jpeg') };
+    });
 }
 
 function liveBubble(): HTMLElement | null {
@@ -94,8 +122,9 @@ function liveBubble(): HTMLElement | null {
   live.classList.add('ai-live');
   const text = live.querySelector('.ai-bubble-text');
   if (text) {
-    text.innerHTML = '<span class="ai-stage" data-stage="Отправляю запрос">Отправляю запрос…</span>'
-      + '<span class="ai-dots" aria-hidden="true"><i></i><i></i><i></i></span><span class="ai-elapsed"></span>';
+    text.innerHTML =
+      '<span class="ai-stage" data-stage="Отправляю запрос">Отправляю запрос…</span>' +
+      '<span class="ai-dots" aria-hidden="true"><i></i><i></i><i></i></span><span class="ai-elapsed"></span>';
   }
   return live;
 }
@@ -129,12 +158,15 @@ export async function sendAiMessage(): Promise<void> {
   const message = (input?.value ?? '').trim();
   if (!input || !message) return;
   setAiStatus('');
-  const decision = decideSubmit({
-    personalData: sendRefusedForPersonalData(input.value),
-    loading: countState(composer.attachments, 'loading'),
-    failed: countState(composer.attachments, 'error'),
-    waitingForUploads: chat.aiChatWaitingForUploads,
-  }, SEND_REFUSED_TEXT);
+  const decision = decideSubmit(
+    {
+      personalData: sendRefusedForPersonalData(input.value),
+      loading: countState(composer.attachments, 'loading'),
+      failed: countState(composer.attachments, 'error'),
+      waitingForUploads: chat.aiChatWaitingForUploads,
+    },
+    SEND_REFUSED_TEXT,
+  );
   if (decision.kind === 'refuse') {
     setAiStatus(decision.text, 'error');
     return;
@@ -212,7 +244,16 @@ export async function sendAiMessage(): Promise<void> {
     }
     chatSeams.renderAiAttachments?.();
     if (chat.currentAiChatId === sendChat && questionBubble?.isConnected && res.userMessageId) {
-      questionBubble.outerHTML = aiChatBubbleHtml('user', message, false, '', String(res.userMessageId), res.images ?? [], '', null);
+      questionBubble.outerHTML = aiChatBubbleHtml(
+        'user',
+        message,
+        false,
+        '',
+        String(res.userMessageId),
+        res.images ?? [],
+        '',
+        null,
+      );
       view.question = null;
       const area = messagesArea();
       if (area) chatSeams.hydratePhotoPreviews?.(area, sendChat);

@@ -9,11 +9,16 @@ const FAILED = 'Не удалось создать документ';
 
 /** The body without Markdown marks: the document carries none. */
 export function cleanDocxBody(body: string): string {
-  return body.split('\n').map((line) => line
-    .replace(/^#{1,6}\s*/, '')
-    .replace(/\*\*(.+?)\*\*/g, '$1')
-    .replace(/`([^`]+)`/g, '$1')
-    .replace(/\[([^\]]*)\]\((https?:\/\/[^\s)]+)\)/g, '$1 ($2)')).join('\n');
+  return body
+    .split('\n')
+    .map((line) =>
+      line
+        .replace(/^#{1,6}\s*/, '')
+        .replace(/\*\*(.+?)\*\*/g, '$1')
+        .replace(/`([^`]+)`/g, '$1')
+        .replace(/\[([^\]]*)\]\((https?:\/\/[^\s)]+)\)/g, '$1 ($2)'),
+    )
+    .join('\n');
 }
 
 /** "Ответ ИИ 23.12.2026.docx" with today's date. */
@@ -58,7 +63,9 @@ export async function openDocxPreview(messageId: string): Promise<void> {
   if (!chatId || !messageId) return;
   let preview: { headerLines?: unknown; body?: unknown };
   try {
-    preview = await api(`/api/ai-chats/${encodeURIComponent(chatId)}/messages/${encodeURIComponent(messageId)}/docx-preview`);
+    preview = await api(
+      `/api/ai-chats/${encodeURIComponent(chatId)}/messages/${encodeURIComponent(messageId)}/docx-preview`,
+    );
   } catch (err) {
     window.alert(errorText(err));
     return;

@@ -8,7 +8,14 @@ import { chatSeams } from './chat-seams';
 import { wireMessageActions } from './bubbles';
 import { closeMobileChats, initChatList, mobileChatsOpen } from './chat-list';
 import { initChatAttachments } from './attachments-init';
-import { aiChatExpanded, closeMobileAiSettings, enterChatTab, initChatLayout, mobileAiSettingsOpen, setAiChatExpanded } from './chat-layout';
+import {
+  aiChatExpanded,
+  closeMobileAiSettings,
+  enterChatTab,
+  initChatLayout,
+  mobileAiSettingsOpen,
+  setAiChatExpanded,
+} from './chat-layout';
 import { initChatSend } from './chat-send';
 import { closeDocxPreview, docxPreviewOpen, openDocxPreview } from './docx-export';
 import { initModelPicker, renderAiModelOptions, setAiModelMenu } from './model-picker';

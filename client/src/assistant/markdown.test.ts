@@ -33,7 +33,9 @@ describe('answer text stays text', () => {
 describe('links and quotations', () => {
   it('an https Markdown link becomes a link mark opening in a new window', () => {
     const html = mdInlineToSafeHtml('см. [портал](https://pravo.gov.ru/doc)');
-    expect(html).toContain('<a class="src-mark src-link" href="https://pravo.gov.ru/doc" target="_blank" rel="noopener noreferrer"');
+    expect(html).toContain(
+      '<a class="src-mark src-link" href="https://pravo.gov.ru/doc" target="_blank" rel="noopener noreferrer"',
+    );
     expect(html).toContain('>портал</a>');
   });
 
@@ -80,13 +82,20 @@ describe('formatting', () => {
 });
 
 describe('article references', () => {
-  const ref = (html: string) => [...html.matchAll(/data-ref-code="([^"]+)" data-ref-number="([^"]+)">([^<]*)</g)].map((m) => m.slice(1));
+  const ref = (html: string) =>
+    [...html.matchAll(/data-ref-code="([^"]+)" data-ref-number="([^"]+)">([^<]*)</g)].map((m) => m.slice(1));
   it.each([
     ['по ч. 2 ст. 105 УК РФ', [['УК', '105', 'ст. 105 УК РФ']]],
     ['смотриСт.105УК РФ', [['УК', '105', 'Ст.105УК РФ']]],
     ['статья 159.1 УК', [['УК', '159.1', 'статья 159.1 УК']]],
     ['ст. 73 упк', [['УПК', '73', 'ст. 73 упк']]],
-    ['статьи 162 УПК РФ и статье 51 УПК', [['УПК', '162', 'статьи 162 УПК РФ'], ['УПК', '51', 'статье 51 УПК']]],
+    [
+      'статьи 162 УПК РФ и статье 51 УПК',
+      [
+        ['УПК', '162', 'статьи 162 УПК РФ'],
+        ['УПК', '51', 'статье 51 УПК'],
+      ],
+    ],
     ['статьёй 105 УК', []],
     ['статью 105 УК', []],
     ['ст. 105 и 106 УК', []],
@@ -108,8 +117,12 @@ describe('tables', () => {
 
   it('draws a table with alignment, cut and padded rows', () => {
     const html = mdToSafeHtml('| A | B | C |\n| --- | :---: | ---: |\n| 1 | **2** |\n| x | y | z | extra |\nпосле');
-    expect(html).toContain('<th class="md-al-left">A</th><th class="md-al-center">B</th><th class="md-al-right">C</th>');
-    expect(html).toContain('<tr><td class="md-al-left">1</td><td class="md-al-center"><b>2</b></td><td class="md-al-right"></td></tr>');
+    expect(html).toContain(
+      '<th class="md-al-left">A</th><th class="md-al-center">B</th><th class="md-al-right">C</th>',
+    );
+    expect(html).toContain(
+      '<tr><td class="md-al-left">1</td><td class="md-al-center"><b>2</b></td><td class="md-al-right"></td></tr>',
+    );
     expect(html).not.toContain('extra');
     expect(html.endsWith('</table></div>\nпосле')).toBe(true);
   });

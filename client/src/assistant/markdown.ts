@@ -28,13 +28,19 @@ function sourceLink(href: string, note: string, shown: string, kind: string): st
 
 /** Applies `change` to the text between tags only, never inside a tag. */
 export function inTextOnly(markup: string, change: (text: string) => string): string {
-  return markup.split(/(<[^>]*>)/).map((part, i) => (i % 2 === 1 ? part : change(part))).join('');
+  return markup
+    .split(/(<[^>]*>)/)
+    .map((part, i) => (i % 2 === 1 ? part : change(part)))
+    .join('');
 }
 
 /** Marks the references to articles of УПК and УК ("ст. 105 УК РФ"). */
 export function markRefs(text: string): string {
-  return text.replace(REF_RE, (match, number: string, code: string) =>
-    `<span class="src-mark src-ref" data-ref-code="${code.toUpperCase()}" data-ref-number="${number}">${match}</span>`);
+  return text.replace(
+    REF_RE,
+    (match, number: string, code: string) =>
+      `<span class="src-mark src-ref" data-ref-code="${code.toUpperCase()}" data-ref-number="${number}">${match}</span>`,
+  );
 }
 
 /** One line (or table cell) with the inline rules. */
@@ -48,12 +54,19 @@ export function mdInlineToSafeHtml(text: string): string {
   const kept: string[] = [];
   const keep = (markup: string) => `<@${kept.push(markup) - 1}@>`;
   html = html.replace(QUOTE_WITH_MD_LINK_RE, (_m, quote: string, href: string) =>
-    keep(sourceLink(href, NOTE_QUOTE_LINK, `<i>«${quote}»</i>`, 'src-quote-link')));
+    keep(sourceLink(href, NOTE_QUOTE_LINK, `<i>«${quote}»</i>`, 'src-quote-link')),
+  );
   html = html.replace(QUOTE_WITH_URL_RE, (_m, quote: string, href: string) =>
-    keep(sourceLink(href, NOTE_QUOTE_LINK, `<i>«${quote}»</i>`, 'src-quote-link')));
-  html = html.replace(MD_LINK_RE, (_m, label: string, href: string) => keep(sourceLink(href, NOTE_LINK, label, 'src-link')));
-  html = html.replace(QUOTE_RE, (_m, quote: string) =>
-    `<span class="src-mark src-quote" data-src-note="${escapeHtml(NOTE_QUOTE)}"><i>«${quote}»</i></span>`);
+    keep(sourceLink(href, NOTE_QUOTE_LINK, `<i>«${quote}»</i>`, 'src-quote-link')),
+  );
+  html = html.replace(MD_LINK_RE, (_m, label: string, href: string) =>
+    keep(sourceLink(href, NOTE_LINK, label, 'src-link')),
+  );
+  html = html.replace(
+    QUOTE_RE,
+    (_m, quote: string) =>
+      `<span class="src-mark src-quote" data-src-note="${escapeHtml(NOTE_QUOTE)}"><i>«${quote}»</i></span>`,
+  );
   html = html.replace(/\*\*([^*\n]+)\*\*/g, '<b>$1</b>');
   html = html.replace(/(?<!\*)\*([^*\n]+)\*(?!\*)/g, '<i>$1</i>');
   html = inTextOnly(html, markRefs);
@@ -98,7 +111,11 @@ export function renderMarkdownTables(text: string): string {
     if (!fenced && line.includes('|') && i + 1 < lines.length) {
       const header = mdTableRows(line);
       const separator = mdTableRows(lines[i + 1]);
-      if (header.length >= 2 && separator.length === header.length && separator.every((c) => SEPARATOR_CELL_RE.test(c))) {
+      if (
+        header.length >= 2 &&
+        separator.length === header.length &&
+        separator.every((c) => SEPARATOR_CELL_RE.test(c))
+      ) {
         const body: string[][] = [];
         let j = i + 2;
         while (j < lines.length && lines[j].trim() !== '' && lines[j].includes('|')) body.push(mdTableRows(lines[j++]));

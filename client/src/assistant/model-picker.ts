@@ -6,16 +6,19 @@ import { chat, currentAiModelId } from './chat-state';
 import { assistantState, loadAiModels, type AiModel } from './models';
 
 const LOCKED_LINE = 'Доступ ограничен — модель доступна только администратору.';
-const LOCK_ICON = '<svg class="ai-lock" viewBox="0 0 24 24" width="16" height="16" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><rect x="5" y="11" width="14" height="9" rx="2"/><path d="M8 11V8a4 4 0 0 1 8 0v3"/></svg>';
+const LOCK_ICON =
+  '<svg class="ai-lock" viewBox="0 0 24 24" width="16" height="16" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><rect x="5" y="11" width="14" height="9" rx="2"/><path d="M8 11V8a4 4 0 0 1 8 0v3"/></svg>';
 
 function modelItemHtml(m: AiModel, selected: boolean): string {
   const locked = !m.available;
   const hint = `${m.hint || m.label}${locked ? `\n${LOCKED_LINE}` : ''}`;
   const mark = locked ? LOCK_ICON : `<span class="ai-model-radio${selected ? ' on' : ''}" aria-hidden="true"></span>`;
   const star = m.primary ? ' <span class="ai-model-star" title="Модель по умолчанию">★</span>' : '';
-  return `<div class="ai-model-item${locked ? ' locked' : ''}" role="option" data-model-id="${escapeHtml(m.id)}" aria-selected="${selected}"${locked ? ' aria-disabled="true"' : ' tabindex="0"'}>`
-    + `${mark}<span class="ai-model-name">${escapeHtml(m.label)}</span>${star}`
-    + `<span class="ai-model-info" title="${escapeHtml(hint)}">i</span></div>`;
+  return (
+    `<div class="ai-model-item${locked ? ' locked' : ''}" role="option" data-model-id="${escapeHtml(m.id)}" aria-selected="${selected}"${locked ? ' aria-disabled="true"' : ' tabindex="0"'}>` +
+    `${mark}<span class="ai-model-name">${escapeHtml(m.label)}</span>${star}` +
+    `<span class="ai-model-info" title="${escapeHtml(hint)}">i</span></div>`
+  );
 }
 
 /** Draws the model button's label and the menu for the current model. */
@@ -91,7 +94,10 @@ function storeMode(field: 'search_mode' | 'reasoning_mode', value: string): void
   const chatId = chat.currentAiChatId;
   if (!chatId) return;
   // A failure leaves the change standing on the screen.
-  void api(`/api/ai-chats/${encodeURIComponent(chatId)}`, { method: 'PUT', body: JSON.stringify({ [field]: value }) }).catch(() => undefined);
+  void api(`/api/ai-chats/${encodeURIComponent(chatId)}`, {
+    method: 'PUT',
+    body: JSON.stringify({ [field]: value }),
+  }).catch(() => undefined);
 }
 
 function focusableItems(): HTMLElement[] {

@@ -33,11 +33,17 @@ export function quotaView(limit: AiLimit | null | undefined): QuotaView | null {
   const week = leftWeek < leftDay;
   let text = week ? `Осталось ${leftWeek} из ${limitWeek} на неделю` : `Осталось ${leftDay} из ${limitDay} на сегодня`;
   if (leftDay <= 3 || leftWeek <= 3) {
-    text += week ? ` · обнулится в понедельник, ${limit.weekResetsIn ?? ''}` : ` · обнулится в полночь, ${limit.dayResetsIn ?? ''}`;
+    text += week
+      ? ` · обнулится в понедельник, ${limit.weekResetsIn ?? ''}`
+      : ` · обнулится в полночь, ${limit.dayResetsIn ?? ''}`;
   }
-  const lines = [`Запросы к ИИ: ${limit.usedDay} из ${limitDay} за сегодня, ${limit.usedWeek} из ${limitWeek} с понедельника.`];
+  const lines = [
+    `Запросы к ИИ: ${limit.usedDay} из ${limitDay} за сегодня, ${limit.usedWeek} из ${limitWeek} с понедельника.`,
+  ];
   if (limit.grant) lines.push(`Включая добавку от администратора: +${limit.grant}.`);
-  lines.push(`Дневной счётчик обнуляется в полночь (${limit.dayResetsIn ?? ''}), недельный — в понедельник (${limit.weekResetsIn ?? ''}).`);
+  lines.push(
+    `Дневной счётчик обнуляется в полночь (${limit.dayResetsIn ?? ''}), недельный — в понедельник (${limit.weekResetsIn ?? ''}).`,
+  );
   lines.push(`Время считается по вашему часовому поясу: ${limit.timezone || 'Europe/Moscow'}.`);
   return { text, look, tooltip: lines.join('\n') };
 }

@@ -6,7 +6,8 @@ import { escapeHtml } from '../core/dom';
 const HOVER_MS = 220;
 const NOT_FOUND = 'Этой статьи нет в справочнике — проверьте номер по первоисточнику.';
 
-type Lookup = { found: false } | { found: true; code: string; number: string; title: string; unofficial?: boolean; text?: string };
+type Lookup =
+  { found: false } | { found: true; code: string; number: string; title: string; unofficial?: boolean; text?: string };
 
 /** code:number → the library's answer; a failed request is kept as not found. */
 const refLookupCache = new Map<string, Lookup>();
@@ -52,16 +53,20 @@ function fill(el: HTMLElement, html: string, mark: HTMLElement): void {
 
 function lookupHtml(result: Lookup): string {
   if (!result.found) return `<div class="ai-src-body">${escapeHtml(NOT_FOUND)}</div>`;
-  return `<div class="ai-src-code">${escapeHtml(result.code)}</div>`
-    + `<div class="ai-src-title">${escapeHtml(`Статья ${result.number}. ${result.title ?? ''}`)}</div>`
-    + (result.unofficial ? '<div class="ai-src-unofficial">неофициальное название</div>' : '')
-    + (result.text ? `<div class="ai-src-body">${escapeHtml(result.text)}</div>` : '')
-    + '<div class="ai-src-foot">Справочник приложения</div>';
+  return (
+    `<div class="ai-src-code">${escapeHtml(result.code)}</div>` +
+    `<div class="ai-src-title">${escapeHtml(`Статья ${result.number}. ${result.title ?? ''}`)}</div>` +
+    (result.unofficial ? '<div class="ai-src-unofficial">неофициальное название</div>' : '') +
+    (result.text ? `<div class="ai-src-body">${escapeHtml(result.text)}</div>` : '') +
+    '<div class="ai-src-foot">Справочник приложения</div>'
+  );
 }
 
 async function lookUp(code: string, number: string): Promise<Lookup> {
   try {
-    return await api<Lookup>(`/api/reference/lookup?code=${encodeURIComponent(code)}&number=${encodeURIComponent(number)}`);
+    return await api<Lookup>(
+      `/api/reference/lookup?code=${encodeURIComponent(code)}&number=${encodeURIComponent(number)}`,
+    );
   } catch {
     return { found: false };
   }

@@ -4,9 +4,11 @@ import type { AiProgress } from './chat-state';
 
 export const MAX_SEND_BODY_CHARS = 38 * 1024 * 1024;
 export const POLL_FAILURES_LIMIT = 10;
-export const TOO_LARGE_TEXT = 'Суммарный размер вложений слишком большой. Отправьте фотографии несколькими сообщениями.';
+export const TOO_LARGE_TEXT =
+  'Суммарный размер вложений слишком большой. Отправьте фотографии несколькими сообщениями.';
 export const LOST_TEXT = 'Потеряна связь с сервером. Ответ, скорее всего, сохранён — откройте чат заново.';
-export const CUT_BY_LENGTH_TEXT = 'Ответ обрезан лимитом длины — попробуйте уточнить вопрос конкретнее или продолжите фразой «продолжи» в этом же чате';
+export const CUT_BY_LENGTH_TEXT =
+  'Ответ обрезан лимитом длины — попробуйте уточнить вопрос конкретнее или продолжите фразой «продолжи» в этом же чате';
 
 /** What the composer holds when a question is submitted (a text, no send running). */
 export interface SubmitState {
@@ -29,13 +31,15 @@ export type SubmitDecision =
 
 export function decideSubmit(s: SubmitState, personalDataText: string): SubmitDecision {
   if (s.personalData) return { kind: 'refuse', text: personalDataText };
-  if (s.loading) return s.waitingForUploads ? { kind: 'already-waiting' } : { kind: 'wait-for-uploads', loading: s.loading };
+  if (s.loading)
+    return s.waitingForUploads ? { kind: 'already-waiting' } : { kind: 'wait-for-uploads', loading: s.loading };
   if (s.failed) {
     return {
       kind: 'refuse',
-      text: s.failed === 1
-        ? 'Вложение не загрузилось. Нажмите «Повторить» на плашке или уберите его крестиком'
-        : `Не загрузились вложения (${s.failed}). Повторите загрузку или уберите их крестиком`,
+      text:
+        s.failed === 1
+          ? 'Вложение не загрузилось. Нажмите «Повторить» на плашке или уберите его крестиком'
+          : `Не загрузились вложения (${s.failed}). Повторите загрузку или уберите их крестиком`,
     };
   }
   return { kind: 'send' };
@@ -48,7 +52,9 @@ export function sendBodyTooLarge(body: string): boolean {
 
 /** The status line while a submit waits for its uploads. */
 export function waitingForUploadsText(loading: number): string {
-  return loading === 1 ? 'Готовлю вложение и отправлю сообщение…' : `Готовлю вложения (${loading}) и отправлю сообщение…`;
+  return loading === 1
+    ? 'Готовлю вложение и отправлю сообщение…'
+    : `Готовлю вложения (${loading}) и отправлю сообщение…`;
 }
 
 /** After a poll that failed; `failures` counts the failed polls in a row before it. */
@@ -75,7 +81,12 @@ export function answerStep(progress: AiProgress): AnswerStep {
   const content = typeof progress.content === 'string' ? progress.content : '';
   if (progress.status === 'generating') return { kind: 'generating', content };
   if (progress.status === 'error') {
-    return { kind: 'failed', content, bubbleText: content || 'Не удалось получить ответ', statusText: content || 'Ответ оказался пустым' };
+    return {
+      kind: 'failed',
+      content,
+      bubbleText: content || 'Не удалось получить ответ',
+      statusText: content || 'Ответ оказался пустым',
+    };
   }
   return { kind: 'done', content, cutByLength: progress.finishReason === 'length' };
 }

@@ -61,5 +61,8 @@ export function encodeWav(samples: ArrayLike<number>, sampleRate = TRANSCRIBE_RA
 
 /** The non-empty piece texts, a blank line between them. */
 export function joinTranscripts(texts: string[]): string {
-  return texts.map((t) => t.trim()).filter(Boolean).join('\n\n');
+  return texts
+    .map((t) => t.trim())
+    .filter(Boolean)
+    .join('\n\n');
 }

@@ -5,10 +5,18 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 // A page-like global scope: storage, alert and an element-less document.
 class MemoryStorage {
   private m = new Map<string, string>();
-  getItem(k: string) { return this.m.has(k) ? this.m.get(k)! : null; }
-  setItem(k: string, v: string) { this.m.set(k, String(v)); }
-  removeItem(k: string) { this.m.delete(k); }
-  clear() { this.m.clear(); }
+  getItem(k: string) {
+    return this.m.has(k) ? this.m.get(k)! : null;
+  }
+  setItem(k: string, v: string) {
+    this.m.set(k, String(v));
+  }
+  removeItem(k: string) {
+    this.m.delete(k);
+  }
+  clear() {
+    this.m.clear();
+  }
 }
 const g = globalThis as any;
 g.localStorage = new MemoryStorage();
@@ -42,7 +50,9 @@ const server = http.createServer((req, res) => {
   }
   if (url === '/api/late-extension') {
     res.statusCode = 400;
-    return res.end(JSON.stringify({ error: 'Срок истёк 16.03.2026: подтвердите продление.', code: 'extension_after_expiry' }));
+    return res.end(
+      JSON.stringify({ error: 'Срок истёк 16.03.2026: подтвердите продление.', code: 'extension_after_expiry' }),
+    );
   }
   if (url === '/api/odd-code') {
     res.statusCode = 400;

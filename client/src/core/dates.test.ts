@@ -48,7 +48,9 @@ describe('daysBetween and addDaysISO', () => {
 
 describe('dates that are not on the calendar', () => {
   it('addDaysISO and daysBetween refuse them', async () => {
-    expect(await inZone('Europe/Moscow', (m) => [m.addDaysISO('2026-02-30', 1), m.daysBetween('2026-02-28', '2026-02-31')])).toEqual(['', 0]);
+    expect(
+      await inZone('Europe/Moscow', (m) => [m.addDaysISO('2026-02-30', 1), m.daysBetween('2026-02-28', '2026-02-31')]),
+    ).toEqual(['', 0]);
   });
 });
 
@@ -83,9 +85,20 @@ describe('todayLocalISO', () => {
 describe('plural', () => {
   const forms = ['день', 'дня', 'дней'] as const;
   it.each([
-    [1, 'день'], [21, 'день'], [101, 'день'],
-    [2, 'дня'], [3, 'дня'], [4, 'дня'], [22, 'дня'],
-    [0, 'дней'], [5, 'дней'], [11, 'дней'], [12, 'дней'], [14, 'дней'], [111, 'дней'], [112, 'дней'],
+    [1, 'день'],
+    [21, 'день'],
+    [101, 'день'],
+    [2, 'дня'],
+    [3, 'дня'],
+    [4, 'дня'],
+    [22, 'дня'],
+    [0, 'дней'],
+    [5, 'дней'],
+    [11, 'дней'],
+    [12, 'дней'],
+    [14, 'дней'],
+    [111, 'дней'],
+    [112, 'дней'],
   ])('%i %s', async (n, word) => {
     expect(await inZone('UTC', (m) => m.plural(n, ...forms))).toBe(word);
   });

@@ -21,7 +21,9 @@ describe('page requests', () => {
     handleRequest('openRecordWorkspace', async () => {
       throw new Error('Не удалось открыть дело');
     });
-    await expect(sendRequest('openRecordWorkspace', { recordId: '1', section: 'people' })).rejects.toThrow('Не удалось открыть дело');
+    await expect(sendRequest('openRecordWorkspace', { recordId: '1', section: 'people' })).rejects.toThrow(
+      'Не удалось открыть дело',
+    );
   });
 
   it('a request nobody answers does nothing', async () => {

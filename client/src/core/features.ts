@@ -35,7 +35,12 @@ export function renderFeatures(): void {
 async function withinTime(step: Promise<void> | undefined, ms: number): Promise<void> {
   if (!step) return;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  await Promise.race([step.catch(() => undefined), new Promise<void>((resolve) => { timer = setTimeout(resolve, ms); })]);
+  await Promise.race([
+    step.catch(() => undefined),
+    new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, ms);
+    }),
+  ]);
   clearTimeout(timer);
 }
 

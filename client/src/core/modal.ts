@@ -3,7 +3,8 @@
 // A layer opened from inside another one (a picker over a form) stacks above it; closing it
 // gives the page back to the layer below.
 
-const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 interface OpenLayer {
   layer: HTMLElement;
@@ -17,7 +18,9 @@ const held: OpenLayer[] = [];
 
 /** The layer's controls a user can reach now (shown and enabled), in page order. */
 export function focusableIn(layer: HTMLElement): HTMLElement[] {
-  return [...layer.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => el.getClientRects().length > 0 && !el.closest('[inert]'));
+  return [...layer.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (el) => el.getClientRects().length > 0 && !el.closest('[inert]'),
+  );
 }
 
 /** The layer that holds the page now, if any. */
@@ -50,7 +53,10 @@ function onKey(ev: KeyboardEvent): void {
  * `returnTo` receives the focus on release; by default what had it before. With `above` the
  * layer stacks over the one held now; otherwise it replaces every held layer.
  */
-export function holdFocus(layer: HTMLElement, opts: { keep?: (HTMLElement | null)[]; returnTo?: HTMLElement | null; above?: boolean } = {}): void {
+export function holdFocus(
+  layer: HTMLElement,
+  opts: { keep?: (HTMLElement | null)[]; returnTo?: HTMLElement | null; above?: boolean } = {},
+): void {
   if (!opts.above) while (held.length > 0) releaseFocus(false);
   const keep = new Set<Element>([layer, ...(opts.keep ?? []).filter((el): el is HTMLElement => el !== null)]);
   const revived = layer.inert;

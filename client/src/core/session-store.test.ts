@@ -3,25 +3,41 @@ import { chooseTokenStore, nativeTokenStore, serialQueue, webTokenStore, type To
 
 class MemoryStorage {
   m = new Map<string, string>();
-  get length() { return this.m.size; }
-  key(i: number) { return [...this.m.keys()][i] ?? null; }
-  getItem(k: string) { return this.m.get(k) ?? null; }
-  setItem(k: string, v: string) { this.m.set(k, v); }
-  removeItem(k: string) { this.m.delete(k); }
-  clear() { this.m.clear(); }
+  get length() {
+    return this.m.size;
+  }
+  key(i: number) {
+    return [...this.m.keys()][i] ?? null;
+  }
+  getItem(k: string) {
+    return this.m.get(k) ?? null;
+  }
+  setItem(k: string, v: string) {
+    this.m.set(k, v);
+  }
+  removeItem(k: string) {
+    this.m.delete(k);
+  }
+  clear() {
+    this.m.clear();
+  }
 }
 
 function secureStore(opts: { failWrite?: boolean } = {}) {
   let value = '';
   return {
-    get value() { return value; },
+    get value() {
+      return value;
+    },
     plugin: {
       get: async () => ({ value }),
       set: async ({ value: v }: { value: string }) => {
         if (opts.failWrite) throw new Error('keystore locked');
         value = v;
       },
-      clear: async () => { value = ''; },
+      clear: async () => {
+        value = '';
+      },
     },
   };
 }

@@ -64,7 +64,11 @@ const missingSecureStore: SecureSessionPlugin = {
 };
 
 /** The secure store exactly on a native platform, local storage otherwise. */
-export function chooseTokenStore(native: boolean, secure: SecureSessionPlugin | undefined, storage: Storage): TokenStore {
+export function chooseTokenStore(
+  native: boolean,
+  secure: SecureSessionPlugin | undefined,
+  storage: Storage,
+): TokenStore {
   if (!native) return webTokenStore(storage);
   return nativeTokenStore(secure ?? missingSecureStore, storage);
 }

@@ -11,7 +11,16 @@ import { state, type ExpertiseDue, type Profile, type ReferenceEntry, type TabNa
 import { mergeReference, type MyReference } from '../reference/reference-merge';
 
 export const ALL_TABS: TabName[] = [
-  'today', 'more', 'cases', 'suspended', 'tasks', 'reference', 'timeline', 'ai-chat', 'pdf-editor', 'orgs',
+  'today',
+  'more',
+  'cases',
+  'suspended',
+  'tasks',
+  'reference',
+  'timeline',
+  'ai-chat',
+  'pdf-editor',
+  'orgs',
 ];
 
 export const TAB_TITLES: Record<string, string> = {
@@ -61,7 +70,10 @@ async function loadList<T>(path: string): Promise<T[]> {
  * after a later one, and its older list would replace the newer on screen. `supersede` drops
  * the loads under way, for a change the page has just made to its own copy of the list.
  */
-function newestList<T>(path: string | (() => Promise<T[]>), keep: (list: T[]) => void): (() => Promise<void>) & { supersede(): void } {
+function newestList<T>(
+  path: string | (() => Promise<T[]>),
+  keep: (list: T[]) => void,
+): (() => Promise<void>) & { supersede(): void } {
   let started = 0;
   let kept = 0;
   const load = async () => {
@@ -78,17 +90,28 @@ function newestList<T>(path: string | (() => Promise<T[]>), keep: (list: T[]) =>
   });
 }
 
-export const loadRecords = newestList<RecordItem>('/api/records', (list) => { state.records = list; });
-export const loadExpertiseDues = newestList<ExpertiseDue>('/api/expertise-dues', (list) => { state.expertiseDues = list; });
-export const loadTasks = newestList<Task>('/api/tasks', (list) => { state.tasks = list; });
+export const loadRecords = newestList<RecordItem>('/api/records', (list) => {
+  state.records = list;
+});
+export const loadExpertiseDues = newestList<ExpertiseDue>('/api/expertise-dues', (list) => {
+  state.expertiseDues = list;
+});
+export const loadTasks = newestList<Task>('/api/tasks', (list) => {
+  state.tasks = list;
+});
 /** The shared library and the user's own part of it, loaded side by side. */
 async function loadMergedReference(): Promise<ReferenceEntry[]> {
-  const [shared, mine] = await Promise.all([loadList<ReferenceEntry>('/api/reference'), api<MyReference>('/api/reference/mine')]);
+  const [shared, mine] = await Promise.all([
+    loadList<ReferenceEntry>('/api/reference'),
+    api<MyReference>('/api/reference/mine'),
+  ]);
   if (!mine || !Array.isArray(mine.articles) || !Array.isArray(mine.marks)) throw new Error(MSG.badAnswer);
   return mergeReference(shared, mine);
 }
 
-export const loadReference = newestList<ReferenceEntry>(loadMergedReference, (list) => { state.reference = list; });
+export const loadReference = newestList<ReferenceEntry>(loadMergedReference, (list) => {
+  state.reference = list;
+});
 
 /** Redraws every section from the page-wide data. */
 export function renderAll(): void {
@@ -132,7 +155,10 @@ export async function boot(): Promise<void> {
   } catch (err) {
     if (!state.sessionClosing) {
       // Request errors carry a text for the user; a fault in the page's own code (a TypeError…) does not.
-      const message = err instanceof Error && err.name === 'Error' && err.message ? err.message : 'Не удалось загрузить данные. Повторите попытку.';
+      const message =
+        err instanceof Error && err.name === 'Error' && err.message
+          ? err.message
+          : 'Не удалось загрузить данные. Повторите попытку.';
       showMobileStartupError(message);
     }
   } finally {
@@ -266,7 +292,8 @@ async function logoutEverywhere(): Promise<void> {
   try {
     await api('/api/me/logout-everywhere', { method: 'POST' });
   } catch (err) {
-    if (!state.sessionClosing) window.alert(`Не удалось завершить вход на других устройствах. ${(err as Error).message}`);
+    if (!state.sessionClosing)
+      window.alert(`Не удалось завершить вход на других устройствах. ${(err as Error).message}`);
     return;
   }
   await logout();
@@ -292,7 +319,8 @@ function wireShell(): void {
     openAppDrawer('password-panel', ev.currentTarget as HTMLElement);
     hooks.onPasswordOpen?.();
   });
-  for (const btn of document.querySelectorAll<HTMLElement>('.drawer-close')) btn.addEventListener('click', closeAppDrawer);
+  for (const btn of document.querySelectorAll<HTMLElement>('.drawer-close'))
+    btn.addEventListener('click', closeAppDrawer);
   on('#drawer-backdrop', 'click', closeAppDrawer);
   document.addEventListener('keydown', (ev) => {
     if (ev.key === 'Escape' && document.body.classList.contains('drawer-open')) closeAppDrawer();

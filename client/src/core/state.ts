@@ -47,7 +47,7 @@ export interface ReferenceEntry {
 }
 
 export type TabName =
-  | 'today' | 'more' | 'cases' | 'suspended' | 'tasks' | 'reference' | 'timeline' | 'ai-chat' | 'pdf-editor' | 'orgs';
+  'today' | 'more' | 'cases' | 'suspended' | 'tasks' | 'reference' | 'timeline' | 'ai-chat' | 'pdf-editor' | 'orgs';
 
 export const state = {
   /** Bearer token of the signed-in user, "" when none. */

@@ -26,17 +26,21 @@ export function offerUndo(text: string, undo: () => Promise<void>, ms = UNDO_MS)
   clearTimeout(timer);
   el.hidden = false;
   el.innerHTML = `<span>${escapeHtml(text)}</span><button type="button" class="undo-button">Отменить</button>`;
-  el.querySelector<HTMLButtonElement>('.undo-button')?.addEventListener('click', async (ev) => {
-    const button = ev.currentTarget as HTMLButtonElement;
-    button.disabled = true;
-    clearTimeout(timer);
-    try {
-      await undo();
-      hide(el);
-    } catch (err) {
-      el.innerHTML = `<span>${escapeHtml(`Не удалось отменить: ${(err as Error).message}`)}</span>`;
-      timer = setTimeout(() => hide(el), ms);
-    }
-  }, { once: true });
+  el.querySelector<HTMLButtonElement>('.undo-button')?.addEventListener(
+    'click',
+    async (ev) => {
+      const button = ev.currentTarget as HTMLButtonElement;
+      button.disabled = true;
+      clearTimeout(timer);
+      try {
+        await undo();
+        hide(el);
+      } catch (err) {
+        el.innerHTML = `<span>${escapeHtml(`Не удалось отменить: ${(err as Error).message}`)}</span>`;
+        timer = setTimeout(() => hide(el), ms);
+      }
+    },
+    { once: true },
+  );
   timer = setTimeout(() => hide(el), ms);
 }

@@ -32,16 +32,36 @@ export interface BackSnapshot {
 }
 
 export type BackStep =
-  | 'bell' | 'workspaceEditor' | 'participant' | 'workspacePicker' | 'orgScreen' | 'aiSettings' | 'reminderPicker'
-  | 'caseDetail' | 'caseList' | 'referenceList' | 'referenceAddForm' | 'newRecordPanel' | 'newTaskForm' | 'taskEditor'
-  | 'docPreview' | 'drawer' | 'chatList' | 'chatFiles' | 'topMenu' | 'chatRestore' | 'chatBack' | 'today';
+  | 'bell'
+  | 'workspaceEditor'
+  | 'participant'
+  | 'workspacePicker'
+  | 'orgScreen'
+  | 'aiSettings'
+  | 'reminderPicker'
+  | 'caseDetail'
+  | 'caseList'
+  | 'referenceList'
+  | 'referenceAddForm'
+  | 'newRecordPanel'
+  | 'newTaskForm'
+  | 'taskEditor'
+  | 'docPreview'
+  | 'drawer'
+  | 'chatList'
+  | 'chatFiles'
+  | 'topMenu'
+  | 'chatRestore'
+  | 'chatBack'
+  | 'today';
 
 /** The layer one press closes, innermost first; null when nothing is left to close. */
 export function androidBackStep(s: BackSnapshot): BackStep | null {
   const tab = s.activeTab;
   if (s.bellOpen) return 'bell';
   if (tab === 'timeline' && s.workspaceEditorOpen) return 'workspaceEditor';
-  if (tab === 'timeline' && s.workspaceView === 'content' && s.workspaceSubtab === 'participants' && s.participantOpen) return 'participant';
+  if (tab === 'timeline' && s.workspaceView === 'content' && s.workspaceSubtab === 'participants' && s.participantOpen)
+    return 'participant';
   if (tab === 'timeline' && s.workspaceView === 'content') return 'workspacePicker';
   if (tab === 'orgs' && s.orgScreenOpen) return 'orgScreen';
   if (tab === 'ai-chat' && s.aiSettingsOpen) return 'aiSettings';

@@ -11,7 +11,11 @@ import { androidBackStep, type BackSnapshot, type BackStep } from './android-bac
 import { currentMobileCase } from '../registry/mobile-case-screens';
 import { isMobileReminderPickerOpen } from '../planner/mobile-reminder-picker';
 import {
-  backToWorkspacePicker, closeMobilePerson, closeMobileWorkspaceEditor, mobileWorkspaceEditorOpen, mobileWorkspaceViewName,
+  backToWorkspacePicker,
+  closeMobilePerson,
+  closeMobileWorkspaceEditor,
+  mobileWorkspaceEditorOpen,
+  mobileWorkspaceViewName,
 } from '../workspace/mobile-workspace';
 
 function shown(id: string): boolean {
@@ -43,7 +47,8 @@ function readBackSnapshot(): BackSnapshot {
     taskEditorOpen: Boolean(planner.openTaskId),
     docPreviewOpen: offered(hooks.isDocPreviewOpen, hooks.closeDocPreview),
     drawerOpen: document.body.classList.contains('drawer-open'),
-    chatListOpen: typeof hooks.closeMobileChats === 'function' && byId('btn-ai-chats')?.getAttribute('aria-expanded') === 'true',
+    chatListOpen:
+      typeof hooks.closeMobileChats === 'function' && byId('btn-ai-chats')?.getAttribute('aria-expanded') === 'true',
     chatFilesOpen: offered(hooks.isChatFilesPanelOpen, hooks.closeChatFilesPanel),
     topMenuOpen: shown('top-menu'),
     chatExpanded: offered(hooks.isAiChatExpanded, hooks.collapseAiChat),

@@ -30,7 +30,8 @@ function showUpdateButton(url: string): void {
   button.className = 'android-update';
   button.textContent = 'Доступно обновление приложения';
   button.addEventListener('click', () => {
-    if (window.confirm('Скачать обновление? Установите его поверх текущего приложения.')) window.open(url, '_blank', 'noopener');
+    if (window.confirm('Скачать обновление? Установите его поверх текущего приложения.'))
+      window.open(url, '_blank', 'noopener');
     else button.remove();
   });
   document.body.appendChild(button);

@@ -56,7 +56,11 @@ function fakeShell() {
     },
   };
   return {
-    files, share, calls, writes, shares,
+    files,
+    share,
+    calls,
+    writes,
+    shares,
     closeSheet: () => closeSheet(),
     holdRmdir: () => (holdRmdir = true),
     finishRmdir: () => finishRmdir(),
@@ -73,8 +77,14 @@ describe('saving through the share sheet', () => {
     const exp = nativeExports(shell.files, shell.share, () => 'uuid-1');
     const saving = exp.save(new Blob(['привет']), 'a/b.txt');
     await until(() => shell.shares.length === 1);
-    expect(shell.writes).toEqual([{ path: `${EXPORT_DIR}/uuid-1/a_b.txt`, data: Buffer.from('привет').toString('base64') }]);
-    expect(shell.shares[0]).toEqual({ title: 'a_b.txt', files: [`file:///cache/${EXPORT_DIR}/uuid-1/a_b.txt`], dialogTitle: 'Сохранить или отправить файл' });
+    expect(shell.writes).toEqual([
+      { path: `${EXPORT_DIR}/uuid-1/a_b.txt`, data: Buffer.from('привет').toString('base64') },
+    ]);
+    expect(shell.shares[0]).toEqual({
+      title: 'a_b.txt',
+      files: [`file:///cache/${EXPORT_DIR}/uuid-1/a_b.txt`],
+      dialogTitle: 'Сохранить или отправить файл',
+    });
     shell.closeSheet();
     await saving;
   });
@@ -98,7 +108,9 @@ describe('saving through the share sheet', () => {
   it('saves a file of exactly 30 MB and refuses one byte more', async () => {
     const shell = fakeShell();
     const exp = nativeExports(shell.files, shell.share, () => 'u');
-    await expect(exp.save(new Blob([new Uint8Array(MAX_NATIVE_SAVE_BYTES + 1)]), 'big.pdf')).rejects.toThrow(SAVE_MSG.tooBig);
+    await expect(exp.save(new Blob([new Uint8Array(MAX_NATIVE_SAVE_BYTES + 1)]), 'big.pdf')).rejects.toThrow(
+      SAVE_MSG.tooBig,
+    );
     expect(shell.writes).toHaveLength(0);
     const bytes = new Uint8Array(MAX_NATIVE_SAVE_BYTES).map((_, i) => (i * 7919) % 256);
     const saving = exp.save(new Blob([bytes]), 'big.pdf');
@@ -128,7 +140,9 @@ describe('saving through the share sheet', () => {
   it('reports a file that cannot be read, written or shared in words fit to show', async () => {
     const unreadable = { size: 10, arrayBuffer: () => Promise.reject(new Error('gone')) } as unknown as Blob;
     const shell = fakeShell();
-    await expect(nativeExports(shell.files, shell.share, () => 'u').save(unreadable, 'x')).rejects.toThrow(SAVE_MSG.unreadable);
+    await expect(nativeExports(shell.files, shell.share, () => 'u').save(unreadable, 'x')).rejects.toThrow(
+      SAVE_MSG.unreadable,
+    );
 
     const full: FilesPlugin = { ...shell.files, writeFile: () => Promise.reject(new Error('ENOSPC')) };
     const exp = nativeExports(full, shell.share, () => 'u');

@@ -31,7 +31,8 @@ async function blobToBase64(blob: Blob): Promise<string> {
   for (let i = 0; i < bytes.length; i += piece) {
     const sub = bytes.subarray(i, i + piece);
     let binary = '';
-    for (let j = 0; j < sub.length; j += 0x8000) binary += String.fromCharCode.apply(null, sub.subarray(j, j + 0x8000) as unknown as number[]);
+    for (let j = 0; j < sub.length; j += 0x8000)
+      binary += String.fromCharCode.apply(null, sub.subarray(j, j + 0x8000) as unknown as number[]);
     parts.push(btoa(binary));
   }
   return parts.join('');
@@ -75,7 +76,14 @@ export function nativeExports(files: FilesPlugin, share: SharePlugin, uuid: () =
       let uri: string;
       try {
         // The written copy stays: the receiving application may read it after the sheet closed.
-        uri = (await files.writeFile({ path: `${EXPORT_DIR}/${uuid()}/${safeName}`, data, directory: 'CACHE', recursive: true })).uri;
+        uri = (
+          await files.writeFile({
+            path: `${EXPORT_DIR}/${uuid()}/${safeName}`,
+            data,
+            directory: 'CACHE',
+            recursive: true,
+          })
+        ).uri;
       } catch {
         throw new Error(SAVE_MSG.unreadable);
       }

@@ -44,10 +44,17 @@ describe('the wrapped request function', () => {
 
   it('adds the headers and keeps those given with the call', async () => {
     const { seen, wrapped } = recorder();
-    await wrapped(`${SITE}/api/tasks`, { method: 'POST', headers: { Authorization: 'Bearer t', 'Content-Type': 'application/json' }, body: '{}' });
+    await wrapped(`${SITE}/api/tasks`, {
+      method: 'POST',
+      headers: { Authorization: 'Bearer t', 'Content-Type': 'application/json' },
+      body: '{}',
+    });
     const headers = new Headers(seen[0].init?.headers);
     expect([...headers]).toEqual([
-      ['authorization', 'Bearer t'], ['content-type', 'application/json'], ['x-merilon-client', 'android'], ['x-merilon-version', '0.3.1.6'],
+      ['authorization', 'Bearer t'],
+      ['content-type', 'application/json'],
+      ['x-merilon-client', 'android'],
+      ['x-merilon-version', '0.3.1.6'],
     ]);
     expect(seen[0].init?.method).toBe('POST');
     expect(seen[0].init?.body).toBe('{}');

@@ -36,7 +36,12 @@ export function isBackendRequest(url: string, apiOrigin: string, base: string): 
  * request already has (given with the call or carried by a request object), and passes
  * every other request through untouched.
  */
-export function withClientHeaders(original: typeof fetch, apiOrigin: string, base: () => string, headers: Record<string, string>): typeof fetch {
+export function withClientHeaders(
+  original: typeof fetch,
+  apiOrigin: string,
+  base: () => string,
+  headers: Record<string, string>,
+): typeof fetch {
   return (input, init) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     if (!isBackendRequest(url, apiOrigin, base())) return original(input, init);

@@ -6,15 +6,28 @@ describe('service worker rules', () => {
   it('keys the data cache by the SHA-256 of the whole Authorization value, never the token', async () => {
     const key = await accountKey('Bearer abc', webcrypto.subtle as SubtleCrypto);
     expect(key).toMatch(/^[0-9a-f]{64}$/);
-    expect(key).toBe(Buffer.from(await webcrypto.subtle.digest('SHA-256', new TextEncoder().encode('Bearer abc'))).toString('hex'));
+    expect(key).toBe(
+      Buffer.from(await webcrypto.subtle.digest('SHA-256', new TextEncoder().encode('Bearer abc'))).toString('hex'),
+    );
     expect(await accountKey('Bearer abd', webcrypto.subtle as SubtleCrypto)).not.toBe(key);
     expect(await accountKey(null, webcrypto.subtle as SubtleCrypto)).toBeNull();
-    expect(dataCacheKey('https://m.example/api/records?x=1', key!)).toBe(`https://m.example/api/records?x=1&__offline_user=${key}`);
+    expect(dataCacheKey('https://m.example/api/records?x=1', key!)).toBe(
+      `https://m.example/api/records?x=1&__offline_user=${key}`,
+    );
     // A page cannot choose another account's entry by sending the parameter itself.
-    expect(dataCacheKey(`https://m.example/api/records?__offline_user=other`, key!)).toBe(`https://m.example/api/records?__offline_user=${key}`);
+    expect(dataCacheKey(`https://m.example/api/records?__offline_user=other`, key!)).toBe(
+      `https://m.example/api/records?__offline_user=${key}`,
+    );
   });
 
-  it.each([[200, true], [204, true], [206, false], [304, false], [404, false], [503, false]])('stores an answer of status %i: %s', (status, stored) => {
+  it.each([
+    [200, true],
+    [204, true],
+    [206, false],
+    [304, false],
+    [404, false],
+    [503, false],
+  ])('stores an answer of status %i: %s', (status, stored) => {
     expect(isStorable(status)).toBe(stored);
   });
 

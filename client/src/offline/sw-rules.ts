@@ -20,7 +20,8 @@ export const SHELL_FILES = [
 ];
 
 export const MSG_CHANGE_OFFLINE = 'Нет связи — изменение не сохранено. Повторите, когда появится интернет.';
-export const MSG_READ_OFFLINE = 'Нет связи, а сохранённой копии этих данных нет — откройте раздел хотя бы раз при интернете.';
+export const MSG_READ_OFFLINE =
+  'Нет связи, а сохранённой копии этих данных нет — откройте раздел хотя бы раз при интернете.';
 export const MSG_PAGE_OFFLINE = 'Нет связи';
 
 export const MSG_LIVE_OFFLINE = 'Нет связи с сервером.';

@@ -2,8 +2,18 @@
 // account for opening without a connection (network first, caches only as a fallback; a
 // change made offline fails at once, nothing is queued), and push notifications.
 import {
-  DATA_CACHE, MSG_CHANGE_OFFLINE, MSG_LIVE_OFFLINE, MSG_PAGE_OFFLINE, MSG_READ_OFFLINE, SHELL_CACHE, SHELL_FILES,
-  accountKey, dataCacheKey, isLiveProgress, isStorable, readPushMessage,
+  DATA_CACHE,
+  MSG_CHANGE_OFFLINE,
+  MSG_LIVE_OFFLINE,
+  MSG_PAGE_OFFLINE,
+  MSG_READ_OFFLINE,
+  SHELL_CACHE,
+  SHELL_FILES,
+  accountKey,
+  dataCacheKey,
+  isLiveProgress,
+  isStorable,
+  readPushMessage,
 } from './sw-rules';
 
 const sw = self as unknown as ServiceWorkerGlobalScope;
@@ -11,7 +21,10 @@ const ICON = '/icons/icon-192.png';
 
 /** The 503 JSON answer the API client shows like any server error. */
 function offlineJson(message: string): Response {
-  return new Response(JSON.stringify({ error: message }), { status: 503, headers: { 'Content-Type': 'application/json; charset=utf-8' } });
+  return new Response(JSON.stringify({ error: message }), {
+    status: 503,
+    headers: { 'Content-Type': 'application/json; charset=utf-8' },
+  });
 }
 
 function ownOrigin(res: Response): boolean {
@@ -19,27 +32,31 @@ function ownOrigin(res: Response): boolean {
 }
 
 sw.addEventListener('install', (event) => {
-  event.waitUntil((async () => {
-    const cache = await caches.open(SHELL_CACHE);
-    for (const file of SHELL_FILES) {
-      try {
-        const res = await fetch(file, { cache: 'no-cache' });
-        if (isStorable(res.status)) await cache.put(file, res);
-      } catch {
-        /* a missing file never fails the installation */
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(SHELL_CACHE);
+      for (const file of SHELL_FILES) {
+        try {
+          const res = await fetch(file, { cache: 'no-cache' });
+          if (isStorable(res.status)) await cache.put(file, res);
+        } catch {
+          /* a missing file never fails the installation */
+        }
       }
-    }
-    await sw.skipWaiting();
-  })());
+      await sw.skipWaiting();
+    })(),
+  );
 });
 
 sw.addEventListener('activate', (event) => {
-  event.waitUntil((async () => {
-    for (const name of await caches.keys()) {
-      if (name !== SHELL_CACHE && name !== DATA_CACHE) await caches.delete(name);
-    }
-    await sw.clients.claim();
-  })());
+  event.waitUntil(
+    (async () => {
+      for (const name of await caches.keys()) {
+        if (name !== SHELL_CACHE && name !== DATA_CACHE) await caches.delete(name);
+      }
+      await sw.clients.claim();
+    })(),
+  );
 });
 
 async function networkFirstShell(request: Request, event: FetchEvent): Promise<Response> {
@@ -48,7 +65,12 @@ async function networkFirstShell(request: Request, event: FetchEvent): Promise<R
     if (isStorable(res.status) && ownOrigin(res)) {
       const copy = res.clone();
       // The page does not wait for the storing.
-      event.waitUntil(caches.open(SHELL_CACHE).then((c) => c.put(request, copy)).catch(() => undefined));
+      event.waitUntil(
+        caches
+          .open(SHELL_CACHE)
+          .then((c) => c.put(request, copy))
+          .catch(() => undefined),
+      );
     }
     return res;
   } catch (err) {
@@ -84,7 +106,9 @@ async function navigation(request: Request, event: FetchEvent): Promise<Response
   } catch {
     // The shell fallback has already looked the page itself up: any other address opens the start page.
     const page = await caches.match('/', { cacheName: SHELL_CACHE });
-    return page ?? new Response(MSG_PAGE_OFFLINE, { status: 503, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
+    return (
+      page ?? new Response(MSG_PAGE_OFFLINE, { status: 503, headers: { 'Content-Type': 'text/plain; charset=utf-8' } })
+    );
   }
 }
 
@@ -112,7 +136,14 @@ sw.addEventListener('message', (event) => {
 
 sw.addEventListener('push', (event) => {
   const shown = readPushMessage(event.data ? event.data.text() : null);
-  const options = { body: shown.body, icon: ICON, badge: ICON, tag: shown.tag, renotify: true, data: { url: shown.url } };
+  const options = {
+    body: shown.body,
+    icon: ICON,
+    badge: ICON,
+    tag: shown.tag,
+    renotify: true,
+    data: { url: shown.url },
+  };
   event.waitUntil(sw.registration.showNotification(shown.title, options as NotificationOptions));
 });
 
@@ -123,33 +154,43 @@ interface SubscriptionChangeEvent extends ExtendableEvent {
 
 sw.addEventListener('pushsubscriptionchange', (event) => {
   const change = event as SubscriptionChangeEvent;
-  change.waitUntil((async () => {
-    const old = change.oldSubscription ?? (await sw.registration.pushManager.getSubscription());
-    // The service worker holds no token and no other source of the key than the old subscription.
-    const key = old?.options?.applicationServerKey;
-    if (!old || !key) return;
-    const next = change.newSubscription ?? (await sw.registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key }));
-    await fetch('/api/push/rotate', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      // The old subscription's auth secret proves this is the device that held it.
-      body: JSON.stringify({ oldEndpoint: old.endpoint, oldAuth: old.toJSON().keys?.auth ?? '', subscription: next.toJSON() }),
-    });
-  })().catch(() => undefined));
+  change.waitUntil(
+    (async () => {
+      const old = change.oldSubscription ?? (await sw.registration.pushManager.getSubscription());
+      // The service worker holds no token and no other source of the key than the old subscription.
+      const key = old?.options?.applicationServerKey;
+      if (!old || !key) return;
+      const next =
+        change.newSubscription ??
+        (await sw.registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key }));
+      await fetch('/api/push/rotate', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        // The old subscription's auth secret proves this is the device that held it.
+        body: JSON.stringify({
+          oldEndpoint: old.endpoint,
+          oldAuth: old.toJSON().keys?.auth ?? '',
+          subscription: next.toJSON(),
+        }),
+      });
+    })().catch(() => undefined),
+  );
 });
 
 sw.addEventListener('notificationclick', (event) => {
   event.notification.close();
   const target = (event.notification.data as { url?: unknown } | null)?.url;
   const url = typeof target === 'string' && target ? target : '/';
-  event.waitUntil((async () => {
-    const windows = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
-    const open = windows.find((w) => w.url.includes(sw.location.origin) && 'focus' in w);
-    if (open) {
-      await open.navigate(url).catch(() => null);
-      await open.focus();
-      return;
-    }
-    await sw.clients.openWindow(url);
-  })());
+  event.waitUntil(
+    (async () => {
+      const windows = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const open = windows.find((w) => w.url.includes(sw.location.origin) && 'focus' in w);
+      if (open) {
+        await open.navigate(url).catch(() => null);
+        await open.focus();
+        return;
+      }
+      await sw.clients.openWindow(url);
+    })(),
+  );
 });

@@ -84,7 +84,15 @@ export function orgCardLine(org: Org, subtab: string): string {
   return parts.length ? parts.join(' · ') : 'без категории и канала';
 }
 
-const FILTERED_FIELDS = ['name', 'category', 'request_channel', 'actual_address', 'mailing_address', 'email', 'phone'] as const;
+const FILTERED_FIELDS = [
+  'name',
+  'category',
+  'request_channel',
+  'actual_address',
+  'mailing_address',
+  'email',
+  'phone',
+] as const;
 
 /** Whether a user-added entry passes the local filter (notes are not searched). */
 export function manualOrgMatches(org: Org, rawQuery: string): boolean {
@@ -110,19 +118,41 @@ export function orgRequisites(org: Org): string {
   const kpp = s(org.kpp).trim();
   const ogrn = s(org.ogrn).trim();
   return [
-    s(org.name).trim(), inn && `ИНН ${inn}`, kpp && `КПП ${kpp}`, ogrn && `ОГРН ${ogrn}`,
-    s(org.legal_address).trim(), s(org.mailing_address).trim(), s(org.actual_address).trim(),
-    s(org.request_channel).trim(), s(org.phone).trim(), s(org.email).trim(),
-  ].filter(Boolean).join('\n');
+    s(org.name).trim(),
+    inn && `ИНН ${inn}`,
+    kpp && `КПП ${kpp}`,
+    ogrn && `ОГРН ${ogrn}`,
+    s(org.legal_address).trim(),
+    s(org.mailing_address).trim(),
+    s(org.actual_address).trim(),
+    s(org.request_channel).trim(),
+    s(org.phone).trim(),
+    s(org.email).trim(),
+  ]
+    .filter(Boolean)
+    .join('\n');
 }
 
 /** The summary's label and value pairs, empty values left out. */
 export function orgPairs(org: Org): Array<[string, string]> {
-  const pairs: Array<[string, unknown]> = org.source === 'manual'
-    ? [['Категория', org.category], ['Канал отправки', org.request_channel], ['Адрес для переписки', org.mailing_address],
-      ['Фактический адрес', org.actual_address], ['Телефон', org.phone], ['Электронная почта', org.email]]
-    : [['ИНН', org.inn], ['КПП', org.kpp], ['ОГРН', org.ogrn], ['Юридический адрес', org.legal_address],
-      ['Руководитель', org.director], ['Должность', org.director_post]];
+  const pairs: Array<[string, unknown]> =
+    org.source === 'manual'
+      ? [
+          ['Категория', org.category],
+          ['Канал отправки', org.request_channel],
+          ['Адрес для переписки', org.mailing_address],
+          ['Фактический адрес', org.actual_address],
+          ['Телефон', org.phone],
+          ['Электронная почта', org.email],
+        ]
+      : [
+          ['ИНН', org.inn],
+          ['КПП', org.kpp],
+          ['ОГРН', org.ogrn],
+          ['Юридический адрес', org.legal_address],
+          ['Руководитель', org.director],
+          ['Должность', org.director_post],
+        ];
   return pairs.map(([label, v]) => [label, s(v).trim()] as [string, string]).filter(([, v]) => v !== '');
 }
 
@@ -130,7 +160,14 @@ export function orgPairs(org: Org): Array<[string, string]> {
 export function fmtOrgMoment(ts: unknown): string {
   const d = new Date(s(ts));
   if (!s(ts) || Number.isNaN(d.getTime())) return s(ts);
-  return d.toLocaleString('ru-RU', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit' });
+  return d.toLocaleString('ru-RU', {
+    day: '2-digit',
+    month: '2-digit',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  });
 }
 
 /** The line of the last change when an entry opens. */
@@ -151,5 +188,8 @@ export function orgHistoryLines(e: OrgHistoryEntry): { head: string; change: str
   const label = ORG_FIELD_LABELS[field] ?? field;
   const who = s(e.username_snapshot).trim() || 'неизвестно';
   const value = (v: unknown) => s(v) || '(пусто)';
-  return { head: `${label} — ${who}, ${fmtOrgMoment(e.created_at)}`, change: `${value(e.old_value)} → ${value(e.new_value)}` };
+  return {
+    head: `${label} — ${who}, ${fmtOrgMoment(e.created_at)}`,
+    change: `${value(e.old_value)} → ${value(e.new_value)}`,
+  };
 }

@@ -2,7 +2,16 @@
 // fields of a directory entry, and copying the requisites.
 import { api } from '../core/api';
 import { byId, errorText, escapeHtml, setResult, valueOf, withBusy } from '../core/dom';
-import { dialNumber, isMailAddress, orgPairs, orgRequisites, orgStatusBadge, orgUpdatedLine, fmtOrgMoment, type Org } from './org-rules';
+import {
+  dialNumber,
+  isMailAddress,
+  orgPairs,
+  orgRequisites,
+  orgStatusBadge,
+  orgUpdatedLine,
+  fmtOrgMoment,
+  type Org,
+} from './org-rules';
 import { setHistoryHidden } from './orgs-history';
 import { reloadCurrentOrgList } from './orgs-list';
 import { isCurrentOrg, orgState, setMobileOrgView } from './orgs-state';
@@ -27,7 +36,9 @@ function mobileOrgSummary(org: Org): string {
   const actions = [
     '<button type="button" class="btn org-action" data-org-copy>Копировать реквизиты</button>',
     dial ? `<a class="btn org-action" href="${escapeHtml(`tel:${dial}`)}">Позвонить</a>` : '',
-    isMailAddress(mail) ? `<a class="btn org-action" href="${escapeHtml(`mailto:${encodeURIComponent(mail)}`)}">Написать</a>` : '',
+    isMailAddress(mail)
+      ? `<a class="btn org-action" href="${escapeHtml(`mailto:${encodeURIComponent(mail)}`)}">Написать</a>`
+      : '',
     manual ? '<button type="button" class="btn org-action" data-org-edit>Изменить</button>' : '',
   ].join('');
   const pairs = orgPairs(org);
@@ -40,8 +51,10 @@ function mobileOrgSummary(org: Org): string {
   const foot = manual
     ? 'Практические сведения сообщества. Перед отправкой запроса проверьте актуальность контактов.'
     : 'Официальные данные ЕГРЮЛ/ЕГРИП на момент поиска.';
-  return `<div class="org-actions">${actions}</div><p id="org-copy-status" class="org-copy-status result-line" aria-live="polite"></p>` +
-    `${facts}${notes}<p class="org-footnote">${escapeHtml(foot)}</p>`;
+  return (
+    `<div class="org-actions">${actions}</div><p id="org-copy-status" class="org-copy-status result-line" aria-live="polite"></p>` +
+    `${facts}${notes}<p class="org-footnote">${escapeHtml(foot)}</p>`
+  );
 }
 
 /** Puts the organization on the screen (name, badge, summary, editing fields); the view is the caller's. */
@@ -90,7 +103,10 @@ export async function saveOrg(): Promise<void> {
     const body = Object.fromEntries(EDIT_FIELDS.map(([id, field]) => [field, valueOf(id)]));
     let saved: Org;
     try {
-      saved = await api<Org>(`/api/orgs/${encodeURIComponent(String(org.id))}`, { method: 'PUT', body: JSON.stringify(body) });
+      saved = await api<Org>(`/api/orgs/${encodeURIComponent(String(org.id))}`, {
+        method: 'PUT',
+        body: JSON.stringify(body),
+      });
     } catch (err) {
       // Left meanwhile: the editing screen is gone, so the refusal is told in an alert.
       if (isCurrentOrg(org)) setResult('org-save-status', errorText(err), 'error');

@@ -6,7 +6,15 @@ import { showMobileOrgDetail } from './orgs-card';
 import { loadOrgList } from './orgs-list';
 import { setMobileOrgView } from './orgs-state';
 
-const NEW_FIELDS = ['org-new-name', 'org-new-category', 'org-new-channel', 'org-new-email', 'org-new-phone', 'org-new-address', 'org-new-notes'];
+const NEW_FIELDS = [
+  'org-new-name',
+  'org-new-category',
+  'org-new-channel',
+  'org-new-email',
+  'org-new-phone',
+  'org-new-address',
+  'org-new-notes',
+];
 
 function closeAddForm(): void {
   const form = byId<HTMLFormElement>('org-add-form');
@@ -40,8 +48,14 @@ export async function saveNewOrg(): Promise<void> {
       saved = await api<Org>('/api/orgs', {
         method: 'POST',
         body: JSON.stringify({
-          source: 'manual', name, category: valueOf('org-new-category'), request_channel: valueOf('org-new-channel'),
-          email: valueOf('org-new-email'), phone: valueOf('org-new-phone'), actual_address: valueOf('org-new-address'), notes: valueOf('org-new-notes'),
+          source: 'manual',
+          name,
+          category: valueOf('org-new-category'),
+          request_channel: valueOf('org-new-channel'),
+          email: valueOf('org-new-email'),
+          phone: valueOf('org-new-phone'),
+          actual_address: valueOf('org-new-address'),
+          notes: valueOf('org-new-notes'),
         }),
       });
     } catch (err) {

@@ -43,10 +43,12 @@ export async function toggleHistory(): Promise<void> {
     // Another organization opened meanwhile: this history is not its own.
     if (!isCurrentOrg(org)) return;
     history.innerHTML = items.length
-      ? items.map((e) => {
-        const { head, change } = orgHistoryLines(e);
-        return `<div class="org-history-entry"><div class="org-history-head">${escapeHtml(head)}</div><div class="org-history-change">${escapeHtml(change)}</div></div>`;
-      }).join('')
+      ? items
+          .map((e) => {
+            const { head, change } = orgHistoryLines(e);
+            return `<div class="org-history-entry"><div class="org-history-head">${escapeHtml(head)}</div><div class="org-history-change">${escapeHtml(change)}</div></div>`;
+          })
+          .join('')
       : '<p class="org-history-none">Изменений ещё не было</p>';
     history.hidden = false;
     button.textContent = HISTORY_HIDE;

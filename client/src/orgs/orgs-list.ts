@@ -49,11 +49,13 @@ export function reloadCurrentOrgList(): Promise<void> {
 
 function cardMarkup(org: Org, subtab: Subtab, index: number): string {
   const inn = String(org.inn ?? '').trim();
-  return `<button type="button" class="org-card" data-org-open="${index}">` +
+  return (
+    `<button type="button" class="org-card" data-org-open="${index}">` +
     `<span class="org-card-name">${escapeHtml(org.name ?? '')}</span>` +
     `<span class="org-card-line">${escapeHtml(orgCardLine(org, subtab))}</span>` +
     `<span class="org-card-foot">${inn ? `<span class="org-card-inn">${escapeHtml(`ИНН ${inn}`)}</span>` : ''}` +
-    `${orgStatusBadge(org.status, org.status_label)}</span></button>`;
+    `${orgStatusBadge(org.status, org.status_label)}</span></button>`
+  );
 }
 
 function renderOrgList(items: Org[], subtab: Subtab): void {

@@ -63,13 +63,17 @@ function renderOrgSearchResults(items: OrgSearchResult[]): void {
     box.hidden = true;
     return;
   }
-  box.innerHTML = items.map((r, i) => {
-    const inn = String(r.inn ?? '').trim();
-    return `<button type="button" class="org-result" data-org-result="${i}">` +
-      `<strong class="org-result-name">${escapeHtml(r.name ?? '')}</strong>` +
-      `<span class="org-result-address">${escapeHtml(r.legalAddress ?? '')}</span>` +
-      `<span class="org-result-foot">${inn ? escapeHtml(`ИНН ${inn}`) : ''} ${orgStatusBadge(r.status, r.statusLabel)}</span></button>`;
-  }).join('');
+  box.innerHTML = items
+    .map((r, i) => {
+      const inn = String(r.inn ?? '').trim();
+      return (
+        `<button type="button" class="org-result" data-org-result="${i}">` +
+        `<strong class="org-result-name">${escapeHtml(r.name ?? '')}</strong>` +
+        `<span class="org-result-address">${escapeHtml(r.legalAddress ?? '')}</span>` +
+        `<span class="org-result-foot">${inn ? escapeHtml(`ИНН ${inn}`) : ''} ${orgStatusBadge(r.status, r.statusLabel)}</span></button>`
+      );
+    })
+    .join('');
   box.hidden = false;
 }
 
@@ -83,8 +87,16 @@ export async function selectOrgFromSearch(item: OrgSearchResult): Promise<void> 
     const saved = await api<Org>('/api/orgs', {
       method: 'POST',
       body: JSON.stringify({
-        source: 'dadata', name: item.name, inn: item.inn, kpp: item.kpp, ogrn: item.ogrn, legalAddress: item.legalAddress,
-        director: item.director, directorPost: item.directorPost, status: item.status, statusLabel: item.statusLabel,
+        source: 'dadata',
+        name: item.name,
+        inn: item.inn,
+        kpp: item.kpp,
+        ogrn: item.ogrn,
+        legalAddress: item.legalAddress,
+        director: item.director,
+        directorPost: item.directorPost,
+        status: item.status,
+        statusLabel: item.statusLabel,
       }),
     });
     setResult('org-search-status', '');

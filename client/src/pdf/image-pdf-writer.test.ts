@@ -47,7 +47,11 @@ describe('image PDF writer', () => {
 
   it.each([
     { pages: [page(595.28, 841.89)], kids: '[3 0 R]', size: 6 },
-    { pages: [page(612, 792), page(595.28, 841.89, 500, 2), page(100.5, 200.25, 1, 3)], kids: '[3 0 R 6 0 R 9 0 R]', size: 12 },
+    {
+      pages: [page(612, 792), page(595.28, 841.89, 500, 2), page(100.5, 200.25, 1, 3)],
+      kids: '[3 0 R 6 0 R 9 0 R]',
+      size: 12,
+    },
     { pages: [], kids: '[]', size: 3 },
   ])('$size objects: every table entry points at the first digit of its object', ({ pages, kids, size }) => {
     const file = imagePdfFileBytes(pages);
@@ -68,13 +72,18 @@ describe('image PDF writer', () => {
     const jpeg = fakeJpeg(257, 9);
     const file = imagePdfFileBytes([{ jpeg, width: 953, height: 1348, pointWidth: 595.28, pointHeight: 841.89 }]);
     const text = latin1(file);
-    expect(text).toContain('3 0 obj\n<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595.28 841.89] /Resources << /XObject << /Im0 4 0 R >> >> /Contents 5 0 R >>\nendobj\n');
-    const imageHead = '4 0 obj\n<< /Type /XObject /Subtype /Image /Width 953 /Height 1348 /ColorSpace /DeviceRGB /BitsPerComponent 8 /Filter /DCTDecode /Length 257 >>\nstream\n';
+    expect(text).toContain(
+      '3 0 obj\n<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595.28 841.89] /Resources << /XObject << /Im0 4 0 R >> >> /Contents 5 0 R >>\nendobj\n',
+    );
+    const imageHead =
+      '4 0 obj\n<< /Type /XObject /Subtype /Image /Width 953 /Height 1348 /ColorSpace /DeviceRGB /BitsPerComponent 8 /Filter /DCTDecode /Length 257 >>\nstream\n';
     const dataAt = text.indexOf(imageHead) + imageHead.length;
     expect(dataAt).toBeGreaterThan(imageHead.length);
     expect(Buffer.from(file.slice(dataAt, dataAt + 257)).equals(Buffer.from(jpeg))).toBe(true);
     expect(text.slice(dataAt + 257, dataAt + 257 + 18)).toBe('\nendstream\nendobj\n');
-    expect(text).toContain('5 0 obj\n<< /Length 36 >>\nstream\nq 595.28 0 0 841.89 0 0 cm /Im0 Do Q\nendstream\nendobj\n');
+    expect(text).toContain(
+      '5 0 obj\n<< /Length 36 >>\nstream\nq 595.28 0 0 841.89 0 0 cm /Im0 Do Q\nendstream\nendobj\n',
+    );
     // Nothing of a text layer or a font can be in the copy.
     expect(text).not.toMatch(/\/Font|BT\b|\/Text/);
   });
@@ -104,7 +113,11 @@ describe('image PDF writer', () => {
       const text = await p.getTextContent();
       expect(text.items).toEqual([]);
     }
-    expect(sizes).toEqual([[0, 0, 612, 792], [0, 0, 595.28, 841.89], [0, 0, 300, 200.5]]);
+    expect(sizes).toEqual([
+      [0, 0, 612, 792],
+      [0, 0, 595.28, 841.89],
+      [0, 0, 300, 200.5],
+    ]);
     await doc.destroy();
   });
 });

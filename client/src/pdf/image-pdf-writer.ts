@@ -68,7 +68,10 @@ export function imagePdfFileBytes(pages: ImagePdfPage[]): Uint8Array {
     const k = 3 + 3 * i;
     const w = pointText(page.pointWidth);
     const h = pointText(page.pointHeight);
-    object(k, `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${w} ${h}] /Resources << /XObject << /Im0 ${k + 1} 0 R >> >> /Contents ${k + 2} 0 R >>`);
+    object(
+      k,
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${w} ${h}] /Resources << /XObject << /Im0 ${k + 1} 0 R >> >> /Contents ${k + 2} 0 R >>`,
+    );
 
     offsets[k + 1] = sink.length;
     sink.text(

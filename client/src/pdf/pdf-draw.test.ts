@@ -28,7 +28,16 @@ function recordingSurface() {
 describe('drawing edits', () => {
   it('scales a replacement made on a 500 px overlay to a 1000 px picture', () => {
     const { ctx, calls } = recordingSurface();
-    const edit: PdfEdit = { type: 'replace', x: 0.1, y: 0.2, w: 0.3, h: 0.05, text: 'один\n\nдва', size: 16, viewWidth: 500 };
+    const edit: PdfEdit = {
+      type: 'replace',
+      x: 0.1,
+      y: 0.2,
+      w: 0.3,
+      h: 0.05,
+      text: 'один\n\nдва',
+      size: 16,
+      viewWidth: 500,
+    };
     drawEdits(ctx, [edit], 1000, 1400, null);
     expect(calls).toEqual([
       ['fillRect', 100, 280, 300, 70],
@@ -59,7 +68,10 @@ describe('drawing edits', () => {
     const cover: PdfEdit = { type: 'cover', x: 0, y: 0.5, w: 0.5, h: 0.25 };
     const tiny: PdfEdit = { type: 'text', x: 0, y: 0, text: 'а', size: 8, viewWidth: 1000 };
     drawEdits(ctx, [cover, tiny, cover], 100, 100, 2);
-    expect(calls.filter((c) => c[0] === 'fillRect')).toEqual([['fillRect', 0, 50, 50, 25], ['fillRect', 0, 50, 50, 25]]);
+    expect(calls.filter((c) => c[0] === 'fillRect')).toEqual([
+      ['fillRect', 0, 50, 50, 25],
+      ['fillRect', 0, 50, 50, 25],
+    ]);
     expect(calls.filter((c) => c[0] === 'strokeRect')).toEqual([['strokeRect', 0, 50, 50, 25, 2]]);
     expect(calls).toContainEqual(['font', '5px Arial, sans-serif']);
   });

@@ -1,7 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import {
-  displayScale, editIndexAt, editLabel, exportScale, fileRefusal, hasPdfSignature, isRectBigEnough, MSG, newEdit,
-  pixelSide, savedFileName, spanRect, textSizeFrom, wrapLine, type PdfEdit,
+  displayScale,
+  editIndexAt,
+  editLabel,
+  exportScale,
+  fileRefusal,
+  hasPdfSignature,
+  isRectBigEnough,
+  MSG,
+  newEdit,
+  pixelSide,
+  savedFileName,
+  spanRect,
+  textSizeFrom,
+  wrapLine,
+  type PdfEdit,
 } from './pdf-edit-rules';
 
 const ascii = (s: string) => new TextEncoder().encode(s);
@@ -14,7 +27,10 @@ describe('choosing a file', () => {
     [{ name: 'scan', type: 'application/pdf', size: 1000 }, null],
     [{ name: 'exact.pdf', type: 'application/pdf', size: 10485760 }, null],
     [{ name: 'big.pdf', type: 'application/pdf', size: 10485761 }, MSG.tooBig],
-    [{ name: 'notes.docx', type: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', size: 10 }, MSG.notPdfChoice],
+    [
+      { name: 'notes.docx', type: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', size: 10 },
+      MSG.notPdfChoice,
+    ],
     [{ name: 'report.pdf.txt', type: 'text/plain', size: 10 }, MSG.notPdfChoice],
   ])('%o → %s', (file, refusal) => {
     expect(fileRefusal(file)).toBe(refusal);
@@ -48,7 +64,9 @@ describe('page scales', () => {
 
   it('holds a large saved page to the 4 000 000 pixel budget', () => {
     const scale = exportScale(2384, 3370); // A0
-    expect(pixelSide(2384, scale) * pixelSide(3370, scale)).toBeLessThanOrEqual(4_000_000 + 2384 * scale + 3370 * scale + 1);
+    expect(pixelSide(2384, scale) * pixelSide(3370, scale)).toBeLessThanOrEqual(
+      4_000_000 + 2384 * scale + 3370 * scale + 1,
+    );
     expect(scale).toBeCloseTo(Math.sqrt(4_000_000 / (2384 * 3370)), 12);
   });
 
@@ -92,10 +110,30 @@ describe('edits on a page', () => {
 
   it('new edits start with the default text and size', () => {
     expect(newEdit('replace', { x: 0.1, y: 0.2, w: 0.3, h: 0.1 }, 640)).toEqual({
-      type: 'replace', x: 0.1, y: 0.2, w: 0.3, h: 0.1, text: 'Новый текст', size: 16, viewWidth: 640,
+      type: 'replace',
+      x: 0.1,
+      y: 0.2,
+      w: 0.3,
+      h: 0.1,
+      text: 'Новый текст',
+      size: 16,
+      viewWidth: 640,
     });
-    expect(newEdit('text', { x: 0.1, y: 0.2 }, 640)).toEqual({ type: 'text', x: 0.1, y: 0.2, text: 'Новый текст', size: 16, viewWidth: 640 });
-    expect(newEdit('cover', { x: 0.1, y: 0.2, w: 0.3, h: 0.1 }, 640)).toEqual({ type: 'cover', x: 0.1, y: 0.2, w: 0.3, h: 0.1 });
+    expect(newEdit('text', { x: 0.1, y: 0.2 }, 640)).toEqual({
+      type: 'text',
+      x: 0.1,
+      y: 0.2,
+      text: 'Новый текст',
+      size: 16,
+      viewWidth: 640,
+    });
+    expect(newEdit('cover', { x: 0.1, y: 0.2, w: 0.3, h: 0.1 }, 640)).toEqual({
+      type: 'cover',
+      x: 0.1,
+      y: 0.2,
+      w: 0.3,
+      h: 0.1,
+    });
   });
 
   it.each([

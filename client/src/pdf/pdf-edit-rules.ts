@@ -115,7 +115,8 @@ export const clampFraction = (v: number): number => Math.min(1, Math.max(0, v));
 
 /** The box an edit answers a press in: its own size, or the free-text box (at most to the right edge). */
 function editBox(edit: PdfEdit): { x: number; y: number; w: number; h: number } {
-  if (edit.type === 'text') return { x: edit.x, y: edit.y, w: Math.min(TEXT_BOX_WIDTH, 1 - edit.x), h: TEXT_BOX_HEIGHT };
+  if (edit.type === 'text')
+    return { x: edit.x, y: edit.y, w: Math.min(TEXT_BOX_WIDTH, 1 - edit.x), h: TEXT_BOX_HEIGHT };
   return { x: edit.x, y: edit.y, w: edit.w ?? 0, h: edit.h ?? 0 };
 }
 
@@ -139,7 +140,11 @@ export function isRectBigEnough(rect: { w: number; h: number }, overlayWidth: nu
 }
 
 /** A new edit made by a tool: a rectangle for "replace"/"cover", a point for "text". */
-export function newEdit(tool: PdfTool, rect: { x: number; y: number; w?: number; h?: number }, viewWidth: number): PdfEdit {
+export function newEdit(
+  tool: PdfTool,
+  rect: { x: number; y: number; w?: number; h?: number },
+  viewWidth: number,
+): PdfEdit {
   if (tool === 'cover') return { type: 'cover', x: rect.x, y: rect.y, w: rect.w, h: rect.h };
   const text = { text: NEW_EDIT_TEXT, size: DEFAULT_TEXT_SIZE, viewWidth };
   if (tool === 'text') return { type: 'text', x: rect.x, y: rect.y, ...text };

@@ -4,9 +4,29 @@ import { byId, errorText, escapeHtml, on, setResult, withBusy } from '../core/do
 import { pdfBytes, type ImagePdfPage } from './image-pdf-writer';
 import { drawDragRect, drawEdits } from './pdf-draw';
 import {
-  clampFraction, displayScale, editIndexAt, editLabel, exportScale, fileRefusal, hasPdfSignature, isRectBigEnough,
-  JPEG_QUALITY, MAX_EDIT_TEXT, MAX_PAGES, MSG, newEdit, pixelSide, savedFileName, spanRect, TEXT_BOX_HEIGHT,
-  TEXT_BOX_WIDTH, textSizeFrom, TOOL_HINTS, type PagePoint, type PdfEdit, type PdfTool,
+  clampFraction,
+  displayScale,
+  editIndexAt,
+  editLabel,
+  exportScale,
+  fileRefusal,
+  hasPdfSignature,
+  isRectBigEnough,
+  JPEG_QUALITY,
+  MAX_EDIT_TEXT,
+  MAX_PAGES,
+  MSG,
+  newEdit,
+  pixelSide,
+  savedFileName,
+  spanRect,
+  TEXT_BOX_HEIGHT,
+  TEXT_BOX_WIDTH,
+  textSizeFrom,
+  TOOL_HINTS,
+  type PagePoint,
+  type PdfEdit,
+  type PdfTool,
 } from './pdf-edit-rules';
 import type { PdfRenderer, RendererDocument } from './pdf-renderer-types';
 import { saveFile as saveOnDevice } from '../core/save-file';
@@ -200,12 +220,15 @@ function renderEditsList(): void {
   const list = byId('pdf-edits-list');
   const edits = pageEdits(state.page);
   if (list) {
-    list.innerHTML = edits.length === 0
-      ? `<p class="hint pdf-no-edits">${escapeHtml(MSG.noEdits)}</p>`
-      : edits.map((edit, i) => {
-        const chosen = i === state.selected;
-        return `<button type="button" class="pdf-edit-item${chosen ? ' selected' : ''}" data-pdf-edit="${i}" aria-pressed="${chosen}">${escapeHtml(editLabel(edit, i))}</button>`;
-      }).join('');
+    list.innerHTML =
+      edits.length === 0
+        ? `<p class="hint pdf-no-edits">${escapeHtml(MSG.noEdits)}</p>`
+        : edits
+            .map((edit, i) => {
+              const chosen = i === state.selected;
+              return `<button type="button" class="pdf-edit-item${chosen ? ' selected' : ''}" data-pdf-edit="${i}" aria-pressed="${chosen}">${escapeHtml(editLabel(edit, i))}</button>`;
+            })
+            .join('');
   }
   const undo = byId<HTMLButtonElement>('btn-pdf-undo');
   if (undo) undo.disabled = edits.length === 0;
@@ -392,7 +415,13 @@ async function imagePages(pdf: RendererDocument): Promise<ImagePdfPage[]> {
       await page.render(canvas, scale);
       drawEdits(ctx, pageEdits(n), canvas.width, canvas.height, null);
       const jpeg = await canvasJpeg(canvas);
-      pages.push({ jpeg, width: canvas.width, height: canvas.height, pointWidth: page.width, pointHeight: page.height });
+      pages.push({
+        jpeg,
+        width: canvas.width,
+        height: canvas.height,
+        pointWidth: page.width,
+        pointHeight: page.height,
+      });
     } finally {
       // One full-size surface at a time: this one's memory goes before the next page is drawn.
       canvas.width = 0;

@@ -3,9 +3,24 @@ import type { ExpertiseDue, Profile } from '../core/state';
 import type { RecordItem } from '../registry/record-types';
 import { bellBadgeText, buildNotifications, urgentExpertises } from './bell-rules';
 
-const me = (f: Partial<Profile> = {}): Profile => ({ username: 'u', displayName: '', timezone: '', serverToday: '2026-09-20', ...f });
+const me = (f: Partial<Profile> = {}): Profile => ({
+  username: 'u',
+  displayName: '',
+  timezone: '',
+  serverToday: '2026-09-20',
+  ...f,
+});
 const rec = (id: string, left: number, f: Partial<RecordItem> = {}): RecordItem =>
-  ({ id, record_type: 'case', number: `N${id}`, date_opened: '2026-07-01', deadline: '2026-09-25', left, status: left < 0 ? 'overdue' : 'warning', ...f }) as RecordItem;
+  ({
+    id,
+    record_type: 'case',
+    number: `N${id}`,
+    date_opened: '2026-07-01',
+    deadline: '2026-09-25',
+    left,
+    status: left < 0 ? 'overdue' : 'warning',
+    ...f,
+  }) as RecordItem;
 
 describe('buildNotifications', () => {
   it.each([
@@ -30,15 +45,29 @@ describe('buildNotifications', () => {
       [rec('a', -3, { deadline: '2026-09-17' }), rec('b', 1, { record_type: 'material', deadline: '2026-09-21' })],
       me(),
     );
-    expect(late).toMatchObject({ id: 'a:2026-09-17:overdue', level: 'overdue', text: 'Просрочено на 3 дн. (срок был до 17.09.2026)', sortKey: -1003 });
+    expect(late).toMatchObject({
+      id: 'a:2026-09-17:overdue',
+      level: 'overdue',
+      text: 'Просрочено на 3 дн. (срок был до 17.09.2026)',
+      sortKey: -1003,
+    });
     expect(soon).toMatchObject({
-      id: 'b:2026-09-21:1', level: 'warning', isMaterial: true, text: 'Срок до 21.09.2026 — нужно принять решение или продлить срок проверки',
+      id: 'b:2026-09-21:1',
+      level: 'warning',
+      isMaterial: true,
+      text: 'Срок до 21.09.2026 — нужно принять решение или продлить срок проверки',
     });
   });
 
   it('puts the longest overdue first, then warnings by days left, ties in registry order', () => {
     const records = [rec('one', 1), rec('late1', -1), rec('zero', 0), rec('late10', -10), rec('one-b', 1)];
-    expect(buildNotifications(records, me()).map((n) => n.recordId)).toEqual(['late10', 'late1', 'zero', 'one', 'one-b']);
+    expect(buildNotifications(records, me()).map((n) => n.recordId)).toEqual([
+      'late10',
+      'late1',
+      'zero',
+      'one',
+      'one-b',
+    ]);
   });
 
   it('skips suspended and closed records and is empty when switched off or signed out', () => {
@@ -48,14 +77,27 @@ describe('buildNotifications', () => {
     expect(buildNotifications([rec('x', -5)], null)).toEqual([]);
   });
 
-  it.each([[0, '0'], [99, '99'], [100, '99+'], [150, '99+']])('badge for %i reads %s', (n, text) => {
+  it.each([
+    [0, '0'],
+    [99, '99'],
+    [100, '99+'],
+    [150, '99+'],
+  ])('badge for %i reads %s', (n, text) => {
     expect(bellBadgeText(n)).toBe(text);
   });
 });
 
-describe('examinations\' due dates', () => {
-  const due = (id: string, left: number, f: Partial<ExpertiseDue> = {}): ExpertiseDue =>
-    ({ id, record_id: 'r1', record_number: '12401', record_type: 'case', kind: 'баллистическая', due_date: '2026-09-25', left, ...f });
+describe("examinations' due dates", () => {
+  const due = (id: string, left: number, f: Partial<ExpertiseDue> = {}): ExpertiseDue => ({
+    id,
+    record_id: 'r1',
+    record_number: '12401',
+    record_type: 'case',
+    kind: 'баллистическая',
+    due_date: '2026-09-25',
+    left,
+    ...f,
+  });
 
   it.each([
     [-2, {}, 'Срок экспертизы истёк: баллистическая'],
@@ -67,14 +109,17 @@ describe('examinations\' due dates', () => {
     expect(list.map((n) => n.title)).toEqual(title ? [title] : []);
   });
 
-  it('stand among the records\' entries by urgency, open their record, and are silent when notifications are off', () => {
+  it("stand among the records' entries by urgency, open their record, and are silent when notifications are off", () => {
     const list = buildNotifications([rec('a', 1)], me(), [due('e', -2, { due_date: '2026-09-18' })]);
     expect(list.map((n) => n.id)).toEqual(['exp:e:2026-09-18:overdue', 'a:2026-09-25:1']);
-    expect(list[0]).toMatchObject({ recordId: 'r1', text: 'Заключение не поступило, срок был до 18.09.2026 — уголовное дело № 12401' });
+    expect(list[0]).toMatchObject({
+      recordId: 'r1',
+      text: 'Заключение не поступило, срок был до 18.09.2026 — уголовное дело № 12401',
+    });
     expect(buildNotifications([], me({ notifyEnabled: false }), [due('e', -2)])).toEqual([]);
   });
 
-  it('reach the home screen\'s urgent list within the furthest warning day, the most urgent first', () => {
+  it("reach the home screen's urgent list within the furthest warning day, the most urgent first", () => {
     const dues = [due('far', 11), due('soon', 7), due('late', -1)];
     expect(urgentExpertises(dues, me()).map((e) => e.id)).toEqual(['late', 'soon']);
     expect(urgentExpertises(dues, me({ notifyDaysCase: [] })).map((e) => e.id)).toEqual(['late']);

@@ -16,7 +16,11 @@ export interface Notification {
 export const DEFAULT_NOTIFY_DAYS_CASE = [10, 5, 1];
 export const DEFAULT_NOTIFY_DAYS_MATERIAL = [1];
 
-export function buildNotifications(records: RecordItem[], me: Profile | null, dues: ExpertiseDue[] = []): Notification[] {
+export function buildNotifications(
+  records: RecordItem[],
+  me: Profile | null,
+  dues: ExpertiseDue[] = [],
+): Notification[] {
   if (!me || me.notifyEnabled === false) return [];
   const caseDays = Array.isArray(me.notifyDaysCase) ? me.notifyDaysCase : DEFAULT_NOTIFY_DAYS_CASE;
   const materialDays = Array.isArray(me.notifyDaysMaterial) ? me.notifyDaysMaterial : DEFAULT_NOTIFY_DAYS_MATERIAL;
@@ -41,12 +45,15 @@ export function buildNotifications(records: RecordItem[], me: Profile | null, du
     }
     // The last day always counts, whatever days the user chose.
     if (left !== 0 && !(material ? materialDays : caseDays).includes(left)) continue;
-    const action = material ? 'нужно принять решение или продлить срок проверки' : 'нужно продлить срок или приостановить производство';
+    const action = material
+      ? 'нужно принять решение или продлить срок проверки'
+      : 'нужно продлить срок или приостановить производство';
     list.push({
       ...base,
       id: `${r.id}:${r.deadline}:${left}`,
       level: 'warning',
-      title: left === 0 ? `Срок истекает сегодня: ${kind} № ${r.number}` : `Осталось ${left} ${unit}: ${kind} № ${r.number}`,
+      title:
+        left === 0 ? `Срок истекает сегодня: ${kind} № ${r.number}` : `Осталось ${left} ${unit}: ${kind} № ${r.number}`,
       text: `Срок до ${fmtDate(r.deadline)} — ${action}`,
       sortKey: left,
     });

@@ -36,19 +36,23 @@ export function renderBellPanel(): void {
   const list = byId('bell-list');
   if (!list) return;
   if (state.me?.notifyEnabled === false) {
-    list.innerHTML = '<p class="bell-note">Уведомления выключены.</p><p class="bell-note hint">Включить можно в настройках уведомлений.</p>';
+    list.innerHTML =
+      '<p class="bell-note">Уведомления выключены.</p><p class="bell-note hint">Включить можно в настройках уведомлений.</p>';
     return;
   }
   if (planner.notifications.length === 0) {
     list.innerHTML = '<p class="bell-note">Сроков, требующих внимания, нет.</p>';
     return;
   }
-  list.innerHTML = planner.notifications.map((n) =>
-    `<button type="button" class="bell-item bell-${n.level}" data-record-id="${escapeHtml(n.recordId)}">` +
-    `<span class="bell-dot" style="background:${DOT_COLORS[n.level]}" aria-hidden="true"></span>` +
-    `<span class="bell-item-text"><span class="bell-item-title">${escapeHtml(n.title)}</span>` +
-    `<span class="bell-item-sub">${escapeHtml(n.text)}</span></span></button>`,
-  ).join('');
+  list.innerHTML = planner.notifications
+    .map(
+      (n) =>
+        `<button type="button" class="bell-item bell-${n.level}" data-record-id="${escapeHtml(n.recordId)}">` +
+        `<span class="bell-dot" style="background:${DOT_COLORS[n.level]}" aria-hidden="true"></span>` +
+        `<span class="bell-item-text"><span class="bell-item-title">${escapeHtml(n.title)}</span>` +
+        `<span class="bell-item-sub">${escapeHtml(n.text)}</span></span></button>`,
+    )
+    .join('');
 }
 
 function openBellPanel(): void {
@@ -97,15 +101,19 @@ export function initBell(): void {
   });
   // A click anywhere else only closes the panel: caught before it reaches what lies under it,
   // so the tap that dismisses does not also press a button there. The bell's own click toggles.
-  document.addEventListener('click', (ev) => {
-    const panel = byId('bell-panel');
-    if (!panel || panel.hidden) return;
-    const target = ev.target as Node;
-    if (panel.contains(target) || byId('btn-bell')?.contains(target)) return;
-    ev.preventDefault();
-    ev.stopPropagation();
-    closeBellPanel();
-  }, true);
+  document.addEventListener(
+    'click',
+    (ev) => {
+      const panel = byId('bell-panel');
+      if (!panel || panel.hidden) return;
+      const target = ev.target as Node;
+      if (panel.contains(target) || byId('btn-bell')?.contains(target)) return;
+      ev.preventDefault();
+      ev.stopPropagation();
+      closeBellPanel();
+    },
+    true,
+  );
   document.addEventListener('keydown', (ev) => {
     if (ev.key !== 'Escape' || byId('bell-panel')?.hidden !== false) return;
     ev.preventDefault();

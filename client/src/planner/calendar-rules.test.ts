@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { RecordItem } from '../registry/record-types';
-import { calendarDeadlineRecords, calendarExpertiseDues, dayHeadingText, deadlinesByDay, monthCells, shiftMonthISO } from './calendar-rules';
+import {
+  calendarDeadlineRecords,
+  calendarExpertiseDues,
+  dayHeadingText,
+  deadlinesByDay,
+  monthCells,
+  shiftMonthISO,
+} from './calendar-rules';
 
 describe('month grid', () => {
   it.each([
@@ -11,7 +18,9 @@ describe('month grid', () => {
     const cells = monthCells(iso);
     expect(cells).toHaveLength(count);
     expect(cells[0].iso).toBe(first);
-    expect(cells.filter((c) => c.inMonth)).toHaveLength(new Date(Number(iso.slice(0, 4)), Number(iso.slice(5, 7)), 0).getDate());
+    expect(cells.filter((c) => c.inMonth)).toHaveLength(
+      new Date(Number(iso.slice(0, 4)), Number(iso.slice(5, 7)), 0).getDate(),
+    );
   });
 });
 
@@ -42,7 +51,16 @@ describe('dayHeadingText', () => {
 describe('deadlines of a day', () => {
   const day = '2026-09-20';
   const rec = (id: string, f: Partial<RecordItem>): RecordItem =>
-    ({ id, record_type: 'case', number: id, date_opened: '2026-07-20', deadline: day, left: 5, status: 'warning', ...f }) as RecordItem;
+    ({
+      id,
+      record_type: 'case',
+      number: id,
+      date_opened: '2026-07-20',
+      deadline: day,
+      left: 5,
+      status: 'warning',
+      ...f,
+    }) as RecordItem;
   const records = [
     rec('case-1', {}),
     rec('case-2', {}),
@@ -55,10 +73,31 @@ describe('deadlines of a day', () => {
   ];
 
   it('counts running deadlines only, anything but a material as a case', () => {
-    expect(calendarDeadlineRecords(records, day).map((r) => r.id)).toEqual(['case-1', 'case-2', 'case-check', 'material']);
+    expect(calendarDeadlineRecords(records, day).map((r) => r.id)).toEqual([
+      'case-1',
+      'case-2',
+      'case-check',
+      'material',
+    ]);
     const dues = [
-      { id: 'e1', record_id: 'case-1', record_number: 'case-1', record_type: 'case', kind: 'баллистическая', due_date: day, left: 0 },
-      { id: 'e2', record_id: 'suspended', record_number: 'suspended', record_type: 'case', kind: 'трасологическая', due_date: '2026-09-22', left: 2 },
+      {
+        id: 'e1',
+        record_id: 'case-1',
+        record_number: 'case-1',
+        record_type: 'case',
+        kind: 'баллистическая',
+        due_date: day,
+        left: 0,
+      },
+      {
+        id: 'e2',
+        record_id: 'suspended',
+        record_number: 'suspended',
+        record_type: 'case',
+        kind: 'трасологическая',
+        due_date: '2026-09-22',
+        left: 2,
+      },
     ];
     expect(deadlinesByDay(records, dues).get(day)).toEqual({ cases: 3, materials: 1, expertises: 1 });
     expect(deadlinesByDay(records, dues).get('2026-09-21')).toEqual({ cases: 1, materials: 0, expertises: 0 });

@@ -6,7 +6,14 @@ import { hooks } from '../core/hooks';
 import { state } from '../core/state';
 import { isMaterial } from '../registry/record-types';
 import {
-  calendarDeadlineRecords, calendarExpertiseDues, dayHeadingText, deadlinesByDay, monthCells, monthYearTitle, shiftMonthISO, weekdayOf,
+  calendarDeadlineRecords,
+  calendarExpertiseDues,
+  dayHeadingText,
+  deadlinesByDay,
+  monthCells,
+  monthYearTitle,
+  shiftMonthISO,
+  weekdayOf,
 } from './calendar-rules';
 import { planner } from './planner-state';
 import { WEEKDAYS_SHORT } from './ru-names';
@@ -47,21 +54,34 @@ export function renderMobileCalendar(): void {
   const tasks = tasksByDay(true);
   const title = byId('calendar-title');
   if (title) title.textContent = monthYearTitle(selected);
-  setMarkup(grid, monthCells(selected).map((cell) => {
-    const d = deadlines.get(cell.iso) ?? { cases: 0, materials: 0, expertises: 0 };
-    const n = tasks.get(cell.iso) ?? 0;
-    const marks = [
-      d.cases ? `<i class="mark mark-case" title="Сроки дел: ${d.cases}"></i>` : '',
-      d.materials ? `<i class="mark mark-material" title="Сроки проверок: ${d.materials}"></i>` : '',
-      d.expertises ? `<i class="mark mark-expertise" title="Сроки экспертиз: ${d.expertises}"></i>` : '',
-      n ? `<i class="mark mark-task" title="Задачи: ${n}"></i>` : '',
-    ].join('');
-    const classes = ['calendar-day', cell.inMonth ? '' : 'outside', cell.iso === today ? 'today' : '', cell.iso === selected ? 'selected' : '']
-      .filter(Boolean).join(' ');
-    const label = `${dayHeadingText(cell.iso, today)}; ${d.cases} сроков дел, ${d.materials} сроков проверок, ${d.expertises} сроков экспертиз, ${n} задач`;
-    return `<button type="button" class="${classes}" data-day="${escapeHtml(cell.iso)}" aria-label="${escapeHtml(label)}" aria-pressed="${cell.iso === selected}">` +
-      `<span class="calendar-num">${Number(cell.iso.slice(8, 10))}</span><span class="marks">${marks}</span></button>`;
-  }).join(''));
+  setMarkup(
+    grid,
+    monthCells(selected)
+      .map((cell) => {
+        const d = deadlines.get(cell.iso) ?? { cases: 0, materials: 0, expertises: 0 };
+        const n = tasks.get(cell.iso) ?? 0;
+        const marks = [
+          d.cases ? `<i class="mark mark-case" title="Сроки дел: ${d.cases}"></i>` : '',
+          d.materials ? `<i class="mark mark-material" title="Сроки проверок: ${d.materials}"></i>` : '',
+          d.expertises ? `<i class="mark mark-expertise" title="Сроки экспертиз: ${d.expertises}"></i>` : '',
+          n ? `<i class="mark mark-task" title="Задачи: ${n}"></i>` : '',
+        ].join('');
+        const classes = [
+          'calendar-day',
+          cell.inMonth ? '' : 'outside',
+          cell.iso === today ? 'today' : '',
+          cell.iso === selected ? 'selected' : '',
+        ]
+          .filter(Boolean)
+          .join(' ');
+        const label = `${dayHeadingText(cell.iso, today)}; ${d.cases} сроков дел, ${d.materials} сроков проверок, ${d.expertises} сроков экспертиз, ${n} задач`;
+        return (
+          `<button type="button" class="${classes}" data-day="${escapeHtml(cell.iso)}" aria-label="${escapeHtml(label)}" aria-pressed="${cell.iso === selected}">` +
+          `<span class="calendar-num">${Number(cell.iso.slice(8, 10))}</span><span class="marks">${marks}</span></button>`
+        );
+      })
+      .join(''),
+  );
 }
 
 export function renderDayStrip(): void {
@@ -75,16 +95,28 @@ export function renderDayStrip(): void {
   if (title) title.textContent = monthYearTitle(selected);
   // Unlike the month's marks, the strip marks done tasks too.
   const tasks = tasksByDay(false);
-  setMarkup(strip, [-2, -1, 0, 1, 2].map((offset) => {
-    const iso = addDaysISO(selected, offset);
-    const classes = ['strip-day', offset === 0 ? 'selected' : iso === today ? 'today' : '', tasks.has(iso) ? 'has-tasks' : '']
-      .filter(Boolean).join(' ');
-    // The short face is for the eye; the name is the full day, read from hidden text so that the
-    // name and the visible text do not disagree.
-    return `<button type="button" class="${classes}" data-day="${escapeHtml(iso)}" aria-pressed="${offset === 0}">` +
-      `<span class="strip-weekday" aria-hidden="true">${WEEKDAYS_SHORT[weekdayOf(iso)]}</span><span class="strip-num" aria-hidden="true">${Number(iso.slice(8, 10))}</span>` +
-      `<span class="visually-hidden">${escapeHtml(dayHeadingText(iso, today))}</span></button>`;
-  }).join(''));
+  setMarkup(
+    strip,
+    [-2, -1, 0, 1, 2]
+      .map((offset) => {
+        const iso = addDaysISO(selected, offset);
+        const classes = [
+          'strip-day',
+          offset === 0 ? 'selected' : iso === today ? 'today' : '',
+          tasks.has(iso) ? 'has-tasks' : '',
+        ]
+          .filter(Boolean)
+          .join(' ');
+        // The short face is for the eye; the name is the full day, read from hidden text so that the
+        // name and the visible text do not disagree.
+        return (
+          `<button type="button" class="${classes}" data-day="${escapeHtml(iso)}" aria-pressed="${offset === 0}">` +
+          `<span class="strip-weekday" aria-hidden="true">${WEEKDAYS_SHORT[weekdayOf(iso)]}</span><span class="strip-num" aria-hidden="true">${Number(iso.slice(8, 10))}</span>` +
+          `<span class="visually-hidden">${escapeHtml(dayHeadingText(iso, today))}</span></button>`
+        );
+      })
+      .join(''),
+  );
 }
 
 export function renderCalendarView(): void {
@@ -111,15 +143,28 @@ function renderDayDeadlines(): void {
   const expertises = calendarExpertiseDues(state.expertiseDues, planner.taskPlannerDate);
   const empty = due.length === 0 && expertises.length === 0;
   host.hidden = empty;
-  setMarkup(host, empty ? '' : `<h3 class="day-deadlines-title">Сроки в этот день</h3>` + due.map((r) =>
-    `<button type="button" class="day-deadline${isMaterial(r) ? ' material' : ''}" data-open-record="${escapeHtml(r.id)}">` +
-    `<span class="day-deadline-kind">${isMaterial(r) ? 'Материал проверки' : 'Уголовное дело'}</span>` +
-    `<span class="day-deadline-number">№ ${escapeHtml(r.number)}</span><span class="day-deadline-open">Открыть ›</span></button>`,
-  ).join('') + expertises.map((e) =>
-    `<button type="button" class="day-deadline expertise" data-open-record="${escapeHtml(e.record_id)}">` +
-    `<span class="day-deadline-kind">Экспертиза: ${escapeHtml(e.kind)}</span>` +
-    `<span class="day-deadline-number">${e.record_type === 'material' ? 'Материал' : 'Дело'} № ${escapeHtml(e.record_number)}</span><span class="day-deadline-open">Открыть ›</span></button>`,
-  ).join(''));
+  setMarkup(
+    host,
+    empty
+      ? ''
+      : `<h3 class="day-deadlines-title">Сроки в этот день</h3>` +
+          due
+            .map(
+              (r) =>
+                `<button type="button" class="day-deadline${isMaterial(r) ? ' material' : ''}" data-open-record="${escapeHtml(r.id)}">` +
+                `<span class="day-deadline-kind">${isMaterial(r) ? 'Материал проверки' : 'Уголовное дело'}</span>` +
+                `<span class="day-deadline-number">№ ${escapeHtml(r.number)}</span><span class="day-deadline-open">Открыть ›</span></button>`,
+            )
+            .join('') +
+          expertises
+            .map(
+              (e) =>
+                `<button type="button" class="day-deadline expertise" data-open-record="${escapeHtml(e.record_id)}">` +
+                `<span class="day-deadline-kind">Экспертиза: ${escapeHtml(e.kind)}</span>` +
+                `<span class="day-deadline-number">${e.record_type === 'material' ? 'Материал' : 'Дело'} № ${escapeHtml(e.record_number)}</span><span class="day-deadline-open">Открыть ›</span></button>`,
+            )
+            .join(''),
+  );
 }
 
 function setView(view: 'month' | 'days'): void {

@@ -7,7 +7,11 @@ import { state } from '../core/state';
 import { initPoll } from './poll';
 import { initMobileHome, renderMobileHome } from './mobile-home';
 import { byId } from '../core/dom';
-import { closeMobileReminderPicker, initMobileReminderPicker, isMobileReminderPickerOpen } from './mobile-reminder-picker';
+import {
+  closeMobileReminderPicker,
+  initMobileReminderPicker,
+  isMobileReminderPickerOpen,
+} from './mobile-reminder-picker';
 import { closeBellPanel, initBell, recomputeNotifications, refreshNotifications } from './bell';
 import { initCalendarView } from './calendar-view';
 import { closeTaskEditor, focusPlannerTask, hideNewTaskForm, initTasksTab, renderTasksTab } from './tasks-tab';

@@ -18,14 +18,19 @@ const TASKS_SHOWN = 4;
 
 /** Overdue and warned records, fewest days left first; the sort is stable for equal ones. */
 export function homeUrgentRecords(records: RecordItem[]): RecordItem[] {
-  return records.filter((r) => r.status === 'overdue' || r.status === 'warning')
-    .sort((a, b) => Number(a.left) - Number(b.left)).slice(0, URGENT_SHOWN);
+  return records
+    .filter((r) => r.status === 'overdue' || r.status === 'warning')
+    .sort((a, b) => Number(a.left) - Number(b.left))
+    .slice(0, URGENT_SHOWN);
 }
 
 /** Open tasks by due date, dateless ones after every dated one. */
 export function homeTasks(tasks: Task[]): Task[] {
   const key = (t: Task) => t.due_date || '9999-99-99';
-  return tasks.filter((t) => !t.done).sort((a, b) => key(a).localeCompare(key(b))).slice(0, TASKS_SHOWN);
+  return tasks
+    .filter((t) => !t.done)
+    .sort((a, b) => key(a).localeCompare(key(b)))
+    .slice(0, TASKS_SHOWN);
 }
 
 /** "воскресенье, 20 сентября" in the profile's zone, or the device's when it has none or an odd one. */
@@ -43,9 +48,11 @@ function counter(action: string, n: number, label: string, extra = ''): string {
 }
 
 function recordCard(r: RecordItem): string {
-  return `<button type="button" class="home-card home-record" data-home-record="${escapeHtml(r.id)}">${statusBadge(r)}` +
+  return (
+    `<button type="button" class="home-card home-record" data-home-record="${escapeHtml(r.id)}">${statusBadge(r)}` +
     `<span class="home-card-title">${isMaterial(r) ? 'Материал' : 'Дело'} № ${escapeHtml(r.number)}</span>` +
-    `<span class="home-card-sub">Срок до ${escapeHtml(fmtDate(r.deadline))}</span></button>`;
+    `<span class="home-card-sub">Срок до ${escapeHtml(fmtDate(r.deadline))}</span></button>`
+  );
 }
 
 function expertiseCard(e: ExpertiseDue): string {
@@ -53,17 +60,21 @@ function expertiseCard(e: ExpertiseDue): string {
   const late = left < 0;
   const badge = late ? `Просрочена на ${Math.abs(left)} дн.` : left === 0 ? 'Срок сегодня' : `Осталось ${left} дн.`;
   const style = EXPERTISE_LEVEL_STYLE[late ? 'danger' : 'warn'];
-  return `<button type="button" class="home-card home-record home-expertise" data-home-record="${escapeHtml(e.record_id)}">` +
+  return (
+    `<button type="button" class="home-card home-record home-expertise" data-home-record="${escapeHtml(e.record_id)}">` +
     `<span class="status-badge" style="color:${style.color};background:${style.bg}">${escapeHtml(badge)}</span>` +
     `<span class="home-card-title">Экспертиза: ${escapeHtml(e.kind)}</span>` +
-    `<span class="home-card-sub">${e.record_type === 'material' ? 'Материал' : 'Дело'} № ${escapeHtml(e.record_number)} · заключение до ${escapeHtml(fmtDate(e.due_date))}</span></button>`;
+    `<span class="home-card-sub">${e.record_type === 'material' ? 'Материал' : 'Дело'} № ${escapeHtml(e.record_number)} · заключение до ${escapeHtml(fmtDate(e.due_date))}</span></button>`
+  );
 }
 
 function taskCard(t: Task): string {
   const late = taskStatus(t) === 'overdue' ? ' · просрочено' : '';
-  return `<button type="button" class="home-card home-task${late ? ' late' : ''}" data-home-task="${escapeHtml(t.id)}">` +
+  return (
+    `<button type="button" class="home-card home-task${late ? ' late' : ''}" data-home-task="${escapeHtml(t.id)}">` +
     `<span class="home-card-title">${escapeHtml(t.title)}</span>` +
-    `<span class="home-card-sub">${t.due_date ? escapeHtml(fmtDate(t.due_date)) : 'Без срока'}${late}</span></button>`;
+    `<span class="home-card-sub">${t.due_date ? escapeHtml(fmtDate(t.due_date)) : 'Без срока'}${late}</span></button>`
+  );
 }
 
 export function renderMobileHome(): void {
@@ -104,9 +115,12 @@ function onHomeTap(ev: MouseEvent): void {
   const task = target.closest<HTMLElement>('[data-home-task]')?.dataset.homeTask;
   if (task) return openTaskEditor(task);
   switch (target.closest<HTMLElement>('[data-home]')?.dataset.home) {
-    case 'overdue': return openCases('overdue');
-    case 'warning': return openCases('warning');
-    case 'urgent': return openCases('urgent');
+    case 'overdue':
+      return openCases('overdue');
+    case 'warning':
+      return openCases('warning');
+    case 'urgent':
+      return openCases('urgent');
     case 'bell':
       // The bell opens its panel; the tap must not reach the page, which would close it again.
       ev.stopPropagation();

@@ -21,7 +21,10 @@ describe('reminder picker choice', () => {
     ['', '2026-09-25', '2026-09-22', '2026-09-25'],
     ['', '', '2026-09-22', '2026-09-22'],
     ['', '', '', '2026-09-20'],
-  ])('starts on the field %j, else the due date %j, else the planner date %j, else today', (current, due, plannerDate, expected) => {
-    expect(pickerStartDay(current, due, plannerDate, '2026-09-20')).toBe(expected);
-  });
+  ])(
+    'starts on the field %j, else the due date %j, else the planner date %j, else today',
+    (current, due, plannerDate, expected) => {
+      expect(pickerStartDay(current, due, plannerDate, '2026-09-20')).toBe(expected);
+    },
+  );
 });

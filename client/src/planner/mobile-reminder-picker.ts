@@ -18,7 +18,11 @@ let mobileReminderTrigger: HTMLElement | null = null;
 let mobileReminderDate = todayLocalISO();
 
 /** The picker's choice as the field's value, or the error line's text. */
-export function reminderChoice(day: string, timeText: string, now: Date = new Date()): { value: string } | { error: string } {
+export function reminderChoice(
+  day: string,
+  timeText: string,
+  now: Date = new Date(),
+): { value: string } | { error: string } {
   const time = timeText.trim();
   if (!TIME_RE.test(time)) return { error: 'Введите время в формате 09:00.' };
   const value = `${day}T${time}`;
@@ -35,7 +39,9 @@ export function pickerStartDay(current: string, formDue: string, plannerDate: st
 
 function pickerHtml(): string {
   const heads = ['Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб', 'Вс'].map((d) => `<span>${d}</span>`).join('');
-  const presets = ['09:00', '12:00', '18:00'].map((t) => `<button type="button" class="btn reminder-preset" data-preset="${t}">${t}</button>`).join('');
+  const presets = ['09:00', '12:00', '18:00']
+    .map((t) => `<button type="button" class="btn reminder-preset" data-preset="${t}">${t}</button>`)
+    .join('');
   return `<div class="reminder-head"><button type="button" id="btn-reminder-back" class="btn-link">← Назад</button><h2 id="reminder-picker-title">Напоминание</h2></div>
     <div class="reminder-body">
       <p class="hint">Выберите день и время напоминания</p>
@@ -66,13 +72,20 @@ export function renderMobileReminderPicker(): void {
   // As many empty cells before the 1st as days lie between Monday and it; then the month's days.
   const cells = monthCells(mobileReminderDate);
   const blanks = '<span class="reminder-day-blank"></span>'.repeat(cells.findIndex((c) => c.inMonth));
-  days.innerHTML = blanks + cells.filter((c) => c.inMonth).map((c) => {
-    const d = Number(c.iso.slice(8, 10));
-    const month = MONTHS_GENITIVE[Number(c.iso.slice(5, 7)) - 1];
-    const chosen = c.iso === mobileReminderDate;
-    const classes = ['reminder-day', chosen ? 'selected' : '', c.iso === today ? 'today' : ''].filter(Boolean).join(' ');
-    return `<button type="button" class="${classes}" data-day="${escapeHtml(c.iso)}" aria-label="${d} ${month} ${c.iso.slice(0, 4)} года" aria-pressed="${chosen}">${d}</button>`;
-  }).join('');
+  days.innerHTML =
+    blanks +
+    cells
+      .filter((c) => c.inMonth)
+      .map((c) => {
+        const d = Number(c.iso.slice(8, 10));
+        const month = MONTHS_GENITIVE[Number(c.iso.slice(5, 7)) - 1];
+        const chosen = c.iso === mobileReminderDate;
+        const classes = ['reminder-day', chosen ? 'selected' : '', c.iso === today ? 'today' : '']
+          .filter(Boolean)
+          .join(' ');
+        return `<button type="button" class="${classes}" data-day="${escapeHtml(c.iso)}" aria-label="${d} ${month} ${c.iso.slice(0, 4)} года" aria-pressed="${chosen}">${d}</button>`;
+      })
+      .join('');
 }
 
 function setError(text: string): void {

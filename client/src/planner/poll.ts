@@ -54,15 +54,17 @@ export function pollPercent(count: number, total: number): number {
 
 function renderResults(poll: Poll, choices: number[]): string {
   const total = poll.total ?? 0;
-  const rows = poll.options.map((text, i) => {
-    const n = poll.counts?.[i] ?? 0;
-    const pct = pollPercent(n, total);
-    const mine = choices.includes(i);
-    return `<div class="poll-result${mine ? ' mine' : ''}">
+  const rows = poll.options
+    .map((text, i) => {
+      const n = poll.counts?.[i] ?? 0;
+      const pct = pollPercent(n, total);
+      const mine = choices.includes(i);
+      return `<div class="poll-result${mine ? ' mine' : ''}">
       <div>${escapeHtml(text)}${mine ? ' <b>— ваш выбор</b>' : ''}</div>
       <div class="poll-bar"><span style="width:${pct}%"></span></div>
       <div class="hint">${n} · ${pct}%</div></div>`;
-  }).join('');
+    })
+    .join('');
   return `<p>Спасибо, ваш голос учтён. Ответили: ${total}</p>${rows}<button type="button" id="btn-poll-change" class="btn-link">Изменить ответ</button>`;
 }
 
@@ -95,13 +97,19 @@ export function renderPoll(choices: number[], comment: string): void {
     on('#btn-poll-change', 'click', () => {
       pollAnswered = false;
       pollChanging = true;
-      renderPoll(choices, (byId<HTMLTextAreaElement>('poll-text')?.value ?? comment));
+      renderPoll(choices, byId<HTMLTextAreaElement>('poll-text')?.value ?? comment);
     });
     return;
   }
   const type = poll.multiple ? 'checkbox' : 'radio';
-  options.innerHTML = poll.options.map((text, i) => `<label class="check"><input type="${type}" name="poll-choice" value="${i}"${
-    choices.includes(i) ? ' checked' : ''}><span>${escapeHtml(text)}</span></label>`).join('');
+  options.innerHTML = poll.options
+    .map(
+      (text, i) =>
+        `<label class="check"><input type="${type}" name="poll-choice" value="${i}"${
+          choices.includes(i) ? ' checked' : ''
+        }><span>${escapeHtml(text)}</span></label>`,
+    )
+    .join('');
   textArea.hidden = !poll.allowText;
   if (poll.allowText) {
     byId('poll-text-prompt')!.textContent = poll.textPrompt || 'Свой вариант';
@@ -113,7 +121,9 @@ export function renderPoll(choices: number[], comment: string): void {
 
 export async function loadPoll(): Promise<void> {
   try {
-    const data = await api<{ poll: Poll | null; answered: boolean; myChoices?: number[]; myComment?: string }>('/api/poll');
+    const data = await api<{ poll: Poll | null; answered: boolean; myChoices?: number[]; myComment?: string }>(
+      '/api/poll',
+    );
     pollData = data.poll;
     pollAnswered = Boolean(data.answered);
     pollChanging = false;
@@ -127,7 +137,9 @@ async function answerPoll(): Promise<void> {
   const poll = pollData;
   const button = byId<HTMLButtonElement>('btn-poll-answer');
   if (!poll || !button || button.disabled) return;
-  const choices = [...document.querySelectorAll<HTMLInputElement>('#poll-options input:checked')].map((i) => Number(i.value));
+  const choices = [...document.querySelectorAll<HTMLInputElement>('#poll-options input:checked')].map((i) =>
+    Number(i.value),
+  );
   const comment = (byId<HTMLTextAreaElement>('poll-text')?.value ?? '').trim();
   if (choices.length === 0 && !comment) {
     setResult('poll-status', 'Выберите вариант или напишите свой', 'error');

@@ -1,7 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Task } from '../core/state';
 import {
-  mobileReminderLabel, plannerLists, priorityMeta, reminderInstant, taskCountWord, taskReminderLocalValue, taskStatus,
+  mobileReminderLabel,
+  plannerLists,
+  priorityMeta,
+  reminderInstant,
+  taskCountWord,
+  taskReminderLocalValue,
+  taskStatus,
 } from './task-rules';
 
 // Node reads TZ afresh when it changes, so each case can run in the zone it needs.
@@ -15,7 +21,17 @@ afterEach(() => {
 });
 
 function task(fields: Partial<Task>): Task {
-  return { id: 't', title: 'x', done: false, due_date: null, priority: 'medium', linked_record_id: null, reminder_at: null, notes: '', ...fields };
+  return {
+    id: 't',
+    title: 'x',
+    done: false,
+    due_date: null,
+    priority: 'medium',
+    linked_record_id: null,
+    reminder_at: null,
+    notes: '',
+    ...fields,
+  };
 }
 
 describe('taskStatus', () => {
@@ -48,8 +64,20 @@ describe('taskStatus', () => {
 
 describe('taskCountWord', () => {
   it.each([
-    [0, 'задач'], [1, 'задача'], [2, 'задачи'], [3, 'задачи'], [4, 'задачи'], [5, 'задач'], [11, 'задач'], [12, 'задач'],
-    [14, 'задач'], [21, 'задача'], [22, 'задачи'], [111, 'задач'], [112, 'задач'], [101, 'задача'],
+    [0, 'задач'],
+    [1, 'задача'],
+    [2, 'задачи'],
+    [3, 'задачи'],
+    [4, 'задачи'],
+    [5, 'задач'],
+    [11, 'задач'],
+    [12, 'задач'],
+    [14, 'задач'],
+    [21, 'задача'],
+    [22, 'задачи'],
+    [111, 'задач'],
+    [112, 'задач'],
+    [101, 'задача'],
   ])('%i %s', (n, word) => {
     expect(taskCountWord(n)).toBe(word);
   });

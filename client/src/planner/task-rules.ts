@@ -45,7 +45,9 @@ export function taskCountText(n: number): string {
 
 /** Open before done, then by priority; the sort is stable, so equal tasks keep the server's order. */
 export function sortForDay(tasks: Task[]): Task[] {
-  return [...tasks].sort((a, b) => Number(a.done) - Number(b.done) || priorityMeta(a.priority).weight - priorityMeta(b.priority).weight);
+  return [...tasks].sort(
+    (a, b) => Number(a.done) - Number(b.done) || priorityMeta(a.priority).weight - priorityMeta(b.priority).weight,
+  );
 }
 
 export function sortOverdue(tasks: Task[]): Task[] {
@@ -71,8 +73,11 @@ export function plannerLists(
   return {
     summary: { overdue: count('overdue'), soon: count('soon'), working: count('ok', 'none'), done: count('done') },
     overdue: sortOverdue(tasks.filter((t) => status.get(t) === 'overdue')),
-    day: sortForDay(tasks.filter((t) => t.due_date === opts.plannerDate && visible(t) &&
-      !(opts.view === 'days' && status.get(t) === 'overdue'))),
+    day: sortForDay(
+      tasks.filter(
+        (t) => t.due_date === opts.plannerDate && visible(t) && !(opts.view === 'days' && status.get(t) === 'overdue'),
+      ),
+    ),
     noDate: sortForDay(tasks.filter((t) => !t.due_date && visible(t))),
   };
 }

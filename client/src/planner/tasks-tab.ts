@@ -13,8 +13,15 @@ import { movePlannerDate, renderCalendarView } from './calendar-view';
 import { planner } from './planner-state';
 import { setMarkup } from './set-markup';
 import {
-  PRIORITY_META, TASK_STATUS_COLORS, mobileReminderLabel, plannerLists, priorityMeta, reminderInstant,
-  taskCountText, taskReminderLocalValue, taskStatus,
+  PRIORITY_META,
+  TASK_STATUS_COLORS,
+  mobileReminderLabel,
+  plannerLists,
+  priorityMeta,
+  reminderInstant,
+  taskCountText,
+  taskReminderLocalValue,
+  taskStatus,
 } from './task-rules';
 
 const EDITOR_MARK = 'mobile-task-editor-open';
@@ -102,7 +109,8 @@ export function taskLinkedOptions(selectedId: string | null): string {
 function priorityOptions(selected: string): string {
   const chosen = PRIORITY_META[selected] ? selected : 'medium';
   return Object.keys(PRIORITY_META)
-    .map((key) => `<option value="${key}"${key === chosen ? ' selected' : ''}>${PRIORITY_META[key].caption}</option>`).join('');
+    .map((key) => `<option value="${key}"${key === chosen ? ' selected' : ''}>${PRIORITY_META[key].caption}</option>`)
+    .join('');
 }
 
 function editorHtml(t: Task): string {
@@ -152,7 +160,13 @@ function fillList(listId: string, tasks: Task[], records: Map<string, RecordItem
   if (el) setMarkup(el, tasks.map((t) => taskCardHtml(t, records)).join(''));
 }
 
-function fillBlock(blockId: string, countId: string, listId: string, tasks: Task[], records: Map<string, RecordItem>): void {
+function fillBlock(
+  blockId: string,
+  countId: string,
+  listId: string,
+  tasks: Task[],
+  records: Map<string, RecordItem>,
+): void {
   const block = byId(blockId);
   if (block) block.hidden = tasks.length === 0;
   const count = byId(countId);
@@ -167,8 +181,12 @@ function summaryHtml(s: { overdue: number; soon: number; working: number; done: 
     { label: 'В работе', n: s.working, color: TASK_STATUS_COLORS.ok },
     { label: 'Выполнено', n: s.done, color: TASK_STATUS_COLORS.done },
   ];
-  return cards.map((c) =>
-    `<div class="summary-card" style="--summary-color:${c.color}"><span class="summary-num">${c.n}</span><span class="summary-label">${c.label}</span></div>`).join('');
+  return cards
+    .map(
+      (c) =>
+        `<div class="summary-card" style="--summary-color:${c.color}"><span class="summary-num">${c.n}</span><span class="summary-label">${c.label}</span></div>`,
+    )
+    .join('');
 }
 
 function newTaskFormOpen(): boolean {
@@ -249,7 +267,12 @@ export function renderTasksTab(): void {
 }
 
 /** One task request: the control is disabled while it runs; success reloads and redraws everything. */
-async function runTaskChange(button: HTMLButtonElement | null, failurePrefix: string, request: () => Promise<unknown>, onSuccess?: () => void): Promise<void> {
+async function runTaskChange(
+  button: HTMLButtonElement | null,
+  failurePrefix: string,
+  request: () => Promise<unknown>,
+  onSuccess?: () => void,
+): Promise<void> {
   if (button?.disabled) return;
   if (button) button.disabled = true;
   try {
@@ -321,8 +344,9 @@ function saveEditor(): void {
     linkedRecordId: valueOf('t-linked') || null,
     notes: valueOf('t-notes').trim() ? valueOf('t-notes') : '',
   };
-  void changeInEditor(id, byId<HTMLButtonElement>('btn-task-save'), 'Не удалось сохранить задачу',
-    () => api(`/api/tasks/${encodeURIComponent(id)}`, { method: 'PATCH', body: JSON.stringify(body) }));
+  void changeInEditor(id, byId<HTMLButtonElement>('btn-task-save'), 'Не удалось сохранить задачу', () =>
+    api(`/api/tasks/${encodeURIComponent(id)}`, { method: 'PATCH', body: JSON.stringify(body) }),
+  );
 }
 
 /**
@@ -330,7 +354,12 @@ function saveEditor(): void {
  * even when the list is redrawn meanwhile: a second tap would send the change again (a second
  * delete answers "not found" after the first one succeeded).
  */
-async function changeInEditor(id: string, button: HTMLButtonElement | null, failurePrefix: string, request: () => Promise<unknown>): Promise<void> {
+async function changeInEditor(
+  id: string,
+  button: HTMLButtonElement | null,
+  failurePrefix: string,
+  request: () => Promise<unknown>,
+): Promise<void> {
   if (changingTasks.has(id)) return;
   changingTasks.add(id);
   try {
@@ -343,9 +372,20 @@ async function changeInEditor(id: string, button: HTMLButtonElement | null, fail
 
 /** Puts a deleted task back as it was (it gets a new id; its reminder waits again). */
 async function restoreTask(task: Task): Promise<void> {
-  const body = { title: task.title, dueDate: task.due_date, priority: task.priority, linkedRecordId: task.linked_record_id, reminderAt: task.reminder_at, notes: task.notes };
+  const body = {
+    title: task.title,
+    dueDate: task.due_date,
+    priority: task.priority,
+    linkedRecordId: task.linked_record_id,
+    reminderAt: task.reminder_at,
+    notes: task.notes,
+  };
   const created = await api<Task>('/api/tasks', { method: 'POST', body: JSON.stringify(body) });
-  if (task.done) await api(`/api/tasks/${encodeURIComponent(created.id)}`, { method: 'PATCH', body: JSON.stringify({ done: true }) });
+  if (task.done)
+    await api(`/api/tasks/${encodeURIComponent(created.id)}`, {
+      method: 'PATCH',
+      body: JSON.stringify({ done: true }),
+    });
   await loadTasks();
   renderAll();
 }
@@ -401,7 +441,9 @@ function addTask(): void {
     linkedRecordId: valueOf('task-linked') || null,
     reminderAt: reminderInstant(valueOf('task-reminder')),
   };
-  void runTaskChange(byId<HTMLButtonElement>('btn-add-task'), 'Не удалось добавить задачу',
+  void runTaskChange(
+    byId<HTMLButtonElement>('btn-add-task'),
+    'Не удалось добавить задачу',
     () => api('/api/tasks', { method: 'POST', body: JSON.stringify(body) }),
     () => {
       const titleField = byId<HTMLInputElement>('task-title');
@@ -410,7 +452,8 @@ function addTask(): void {
       const linked = byId<HTMLSelectElement>('task-linked');
       if (linked) linked.value = '';
       hideNewTaskForm();
-    });
+    },
+  );
 }
 
 /** Points the planner at a task before the tasks tab opens: its day, its editor open. */

@@ -29,7 +29,9 @@ let lastHtml = '';
 let asked = 0;
 
 function dayTitle(iso: string, today: string): string {
-  const weekday = new Intl.DateTimeFormat('ru-RU', { weekday: 'long', timeZone: 'UTC' }).format(new Date(`${iso}T00:00:00Z`));
+  const weekday = new Intl.DateTimeFormat('ru-RU', { weekday: 'long', timeZone: 'UTC' }).format(
+    new Date(`${iso}T00:00:00Z`),
+  );
   return iso === today ? `Сегодня, ${fmtDate(iso)}` : `${weekday[0].toUpperCase()}${weekday.slice(1)}, ${fmtDate(iso)}`;
 }
 
@@ -41,13 +43,22 @@ export function weekHtml(items: WeekItem[], today: string): string {
   if (!items.length) return '<p class="home-empty">На ближайшие 7 дней сроков и задач нет.</p>';
   const days = new Map<string, WeekItem[]>();
   for (const i of items) days.set(i.date, [...(days.get(i.date) ?? []), i]);
-  return [...days].map(([date, list]) => `<section class="week-day"><h3>${escapeHtml(dayTitle(date, today))}</h3><ul>${list.map((i) => {
-    const open = i.recordId ? ` data-home-record="${escapeHtml(i.recordId)}"` : '';
-    const time = i.at ? `<span class="week-time">${escapeHtml(timeOf(i.at))}</span> ` : '';
-    // A task shows its own title, with its record after it; the rest say what falls due.
-    const text = i.detail ? `${i.detail}${i.recordId ? ` — ${i.title.replace(/^Задача: /, '')}` : ''}` : i.title;
-    return `<li><button type="button" class="week-item week-${escapeHtml(i.kind)}"${open}><span class="week-kind">${escapeHtml(KIND_MARK[i.kind] ?? '')}</span> ${time}${escapeHtml(text)}</button></li>`;
-  }).join('')}</ul></section>`).join('');
+  return [...days]
+    .map(
+      ([date, list]) =>
+        `<section class="week-day"><h3>${escapeHtml(dayTitle(date, today))}</h3><ul>${list
+          .map((i) => {
+            const open = i.recordId ? ` data-home-record="${escapeHtml(i.recordId)}"` : '';
+            const time = i.at ? `<span class="week-time">${escapeHtml(timeOf(i.at))}</span> ` : '';
+            // A task shows its own title, with its record after it; the rest say what falls due.
+            const text = i.detail
+              ? `${i.detail}${i.recordId ? ` — ${i.title.replace(/^Задача: /, '')}` : ''}`
+              : i.title;
+            return `<li><button type="button" class="week-item week-${escapeHtml(i.kind)}"${open}><span class="week-kind">${escapeHtml(KIND_MARK[i.kind] ?? '')}</span> ${time}${escapeHtml(text)}</button></li>`;
+          })
+          .join('')}</ul></section>`,
+    )
+    .join('');
 }
 
 /** The week's markup as last drawn (the home screen puts it in place on every redraw). */

@@ -14,8 +14,14 @@ const ON_CAPTION = 'Включить уведомления';
 /** What the settings say when this device cannot take push: the shell's or the browser's reason. */
 export function pushUnavailable(mobileBuild: boolean): { caption: string; note: string } {
   return mobileBuild
-    ? { caption: 'Будет доступно в следующей версии', note: 'В этой тестовой Android-версии фоновые уведомления ещё не подключены. Сроки и напоминания внутри приложения доступны при его открытии.' }
-    : { caption: 'Недоступно в этом браузере', note: 'Этот браузер не принимает фоновые уведомления. Сроки и напоминания видны, когда приложение открыто.' };
+    ? {
+        caption: 'Будет доступно в следующей версии',
+        note: 'В этой тестовой Android-версии фоновые уведомления ещё не подключены. Сроки и напоминания внутри приложения доступны при его открытии.',
+      }
+    : {
+        caption: 'Недоступно в этом браузере',
+        note: 'Этот браузер не принимает фоновые уведомления. Сроки и напоминания видны, когда приложение открыто.',
+      };
 }
 
 interface PushKey {
@@ -81,7 +87,10 @@ async function makeSubscription(publicKey: string): Promise<PushSubscription> {
   const reg = await readyRegistration();
   const existing = await reg.pushManager.getSubscription();
   if (existing) return existing;
-  return reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: base64UrlToBytes(publicKey) as BufferSource });
+  return reg.pushManager.subscribe({
+    userVisibleOnly: true,
+    applicationServerKey: base64UrlToBytes(publicKey) as BufferSource,
+  });
 }
 
 async function storeSubscription(subscription: PushSubscription): Promise<void> {
@@ -126,7 +135,11 @@ export async function restorePushSubscription(): Promise<void> {
 async function enablePush(): Promise<void> {
   setResult('push-status', '');
   if (!pushSupported()) {
-    setResult('push-status', 'Браузер не поддерживает уведомления. На iPhone добавьте сайт на экран «Домой» через «Поделиться».', 'error');
+    setResult(
+      'push-status',
+      'Браузер не поддерживает уведомления. На iPhone добавьте сайт на экран «Домой» через «Поделиться».',
+      'error',
+    );
     return;
   }
   try {
@@ -145,7 +158,10 @@ async function enablePush(): Promise<void> {
     syncPushButtons(true);
   } catch (err) {
     // The browser's own refusals come in English; the server's and the API client's are Russian.
-    const message = err instanceof DOMException ? 'браузер не смог оформить подписку у своей службы уведомлений. Повторите позже.' : errorText(err);
+    const message =
+      err instanceof DOMException
+        ? 'браузер не смог оформить подписку у своей службы уведомлений. Повторите позже.'
+        : errorText(err);
     setResult('push-status', `Не удалось включить: ${message}`, 'error');
   }
 }

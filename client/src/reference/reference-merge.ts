@@ -25,9 +25,9 @@ export function mergeReference(shared: ReferenceEntry[], mine: MyReference): Ref
   const marks = new Map(mine.marks.map((m) => [m.id, m]));
   const merged = marks.size
     ? shared.map((a) => {
-      const m = marks.get(a.id);
-      return m ? { ...a, pinned: m.pinned, notes: m.notes } : a;
-    })
+        const m = marks.get(a.id);
+        return m ? { ...a, pinned: m.pinned, notes: m.notes } : a;
+      })
     : shared;
   if (!mine.articles.length) return merged;
   // A stable sort keeps a shared article before a personal one of the same place.

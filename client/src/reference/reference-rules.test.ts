@@ -1,11 +1,28 @@
 import { describe, expect, it } from 'vitest';
 import {
-  compareRefEntries, docOptions, filterReference, officialTextUrl, refCodeRank, refHeading, refNumberSort, type RefEntry,
+  compareRefEntries,
+  docOptions,
+  filterReference,
+  officialTextUrl,
+  refCodeRank,
+  refHeading,
+  refNumberSort,
+  type RefEntry,
 } from './reference-rules';
 
 let seq = 0;
 const entry = (over: Partial<RefEntry>): RefEntry => ({
-  id: String(++seq), code: 'УК', number: '1', part: '', title: '', tags: '', notes: '', pinned: false, user_id: 0, has_text: false, ...over,
+  id: String(++seq),
+  code: 'УК',
+  number: '1',
+  part: '',
+  title: '',
+  tags: '',
+  notes: '',
+  pinned: false,
+  user_id: 0,
+  has_text: false,
+  ...over,
 });
 
 const PLENUM_THEFT = 'Постановление Пленума ВС РФ № 29 от 27.12.2002 (о краже, грабеже и разбое)';
@@ -28,33 +45,79 @@ describe('refHeading', () => {
 
 describe('refCodeRank', () => {
   it.each([
-    ['УПК', 0], ['УК', 1], ['УИК', 2], [PLENUM_THEFT, 3], ['Постановление КС РФ № 5-П', 4], ['Вопросы эксперту', 5], ['ГК', 6], ['упк', 6],
+    ['УПК', 0],
+    ['УК', 1],
+    ['УИК', 2],
+    [PLENUM_THEFT, 3],
+    ['Постановление КС РФ № 5-П', 4],
+    ['Вопросы эксперту', 5],
+    ['ГК', 6],
+    ['упк', 6],
   ])('%s → %i', (code, rank) => expect(refCodeRank(code)).toBe(rank));
 });
 
 describe('refNumberSort', () => {
   const sorted = (numbers: string[]) => [...numbers].sort(refNumberSort);
   it.each([
-    [['401.2', '401.10', '401.1'], ['401.1', '401.10', '401.2']],
-    [['401.2', '401.11', '401.10'], ['401.10', '401.11', '401.2']],
-    [['Примечание', '12', '3'], ['3', '12', 'Примечание']],
-    [['7', '6,1', '6'], ['6', '6,1', '7']],
-    [['53-П от 22.07.2026', '12-П'], ['12-П', '53-П от 22.07.2026']],
-    [['б', 'а'], ['а', 'б']],
-    [['  5', '40'], ['  5', '40']],
+    [
+      ['401.2', '401.10', '401.1'],
+      ['401.1', '401.10', '401.2'],
+    ],
+    [
+      ['401.2', '401.11', '401.10'],
+      ['401.10', '401.11', '401.2'],
+    ],
+    [
+      ['Примечание', '12', '3'],
+      ['3', '12', 'Примечание'],
+    ],
+    [
+      ['7', '6,1', '6'],
+      ['6', '6,1', '7'],
+    ],
+    [
+      ['53-П от 22.07.2026', '12-П'],
+      ['12-П', '53-П от 22.07.2026'],
+    ],
+    [
+      ['б', 'а'],
+      ['а', 'б'],
+    ],
+    [
+      ['  5', '40'],
+      ['  5', '40'],
+    ],
   ])('%j → %j', (input, output) => expect(sorted(input)).toEqual(output));
 });
 
 describe('list order', () => {
   const order = (entries: RefEntry[]) => [...entries].sort(compareRefEntries).map((e) => `${e.code}:${e.number}`);
   it.each([
-    ['Constitutional Court rulings: later on top', [entry({ code: 'Постановление КС РФ', number: '12-П' }), entry({ code: 'Постановление КС РФ', number: '53-П' })],
-      ['Постановление КС РФ:53-П', 'Постановление КС РФ:12-П']],
-    ['articles of a code ascending', [entry({ code: 'УК', number: '53' }), entry({ code: 'УК', number: '12' })], ['УК:12', 'УК:53']],
-    ['a pinned expert question before an unpinned УПК article', [entry({ code: 'УПК', number: '1' }), entry({ code: 'Вопросы эксперту', number: 'Вопрос', pinned: true })],
-      ['Вопросы эксперту:Вопрос', 'УПК:1']],
-    ['codes by rank, then by name', [entry({ code: 'ГК', number: '1' }), entry({ code: 'АПК', number: '1' }), entry({ code: 'УК', number: '1' }), entry({ code: 'УПК', number: '9' })],
-      ['УПК:9', 'УК:1', 'АПК:1', 'ГК:1']],
+    [
+      'Constitutional Court rulings: later on top',
+      [entry({ code: 'Постановление КС РФ', number: '12-П' }), entry({ code: 'Постановление КС РФ', number: '53-П' })],
+      ['Постановление КС РФ:53-П', 'Постановление КС РФ:12-П'],
+    ],
+    [
+      'articles of a code ascending',
+      [entry({ code: 'УК', number: '53' }), entry({ code: 'УК', number: '12' })],
+      ['УК:12', 'УК:53'],
+    ],
+    [
+      'a pinned expert question before an unpinned УПК article',
+      [entry({ code: 'УПК', number: '1' }), entry({ code: 'Вопросы эксперту', number: 'Вопрос', pinned: true })],
+      ['Вопросы эксперту:Вопрос', 'УПК:1'],
+    ],
+    [
+      'codes by rank, then by name',
+      [
+        entry({ code: 'ГК', number: '1' }),
+        entry({ code: 'АПК', number: '1' }),
+        entry({ code: 'УК', number: '1' }),
+        entry({ code: 'УПК', number: '9' }),
+      ],
+      ['УПК:9', 'УК:1', 'АПК:1', 'ГК:1'],
+    ],
   ])('%s', (_name, entries, expected) => expect(order(entries)).toEqual(expected));
 });
 
@@ -96,7 +159,12 @@ describe('filterReference', () => {
 
 describe('docOptions', () => {
   it('lists the documents of the section from the whole list, sorted, with counts', () => {
-    const lib = [entry({ code: PLENUM_THEFT }), entry({ code: PLENUM_FRAUD }), entry({ code: PLENUM_FRAUD }), entry({ code: 'УК' })];
+    const lib = [
+      entry({ code: PLENUM_THEFT }),
+      entry({ code: PLENUM_FRAUD }),
+      entry({ code: PLENUM_FRAUD }),
+      entry({ code: 'УК' }),
+    ];
     expect(docOptions(lib, 'plenum')).toEqual([
       { value: '', text: 'Все документы раздела (2)' },
       { value: PLENUM_THEFT, text: `${PLENUM_THEFT} — 1 п.` },

@@ -118,7 +118,11 @@ export function filterReference(entries: RefEntry[], f: RefFilter): RefEntry[] {
     if (f.doc ? e.code !== f.doc : !inSection(e, f.section)) return false;
     if (!query) return true;
     if (f.searchIds?.has(String(e.id))) return true;
-    return [e.number, e.title, e.tags, e.notes].some((v) => String(v ?? '').toLowerCase().includes(query));
+    return [e.number, e.title, e.tags, e.notes].some((v) =>
+      String(v ?? '')
+        .toLowerCase()
+        .includes(query),
+    );
   });
   return passed.sort(compareRefEntries);
 }

@@ -5,7 +5,13 @@ import { byId, errorText, escapeHtml, on, valueOf, withBusy } from '../core/dom'
 import { loadReference, renderAll } from '../core/shell';
 import { state } from '../core/state';
 import {
-  THREE_CODES, docOptions, filterReference, isPersonal, officialTextUrl, refHeading, type RefEntry,
+  THREE_CODES,
+  docOptions,
+  filterReference,
+  isPersonal,
+  officialTextUrl,
+  refHeading,
+  type RefEntry,
 } from './reference-rules';
 
 const PAGE_SIZE = 80;
@@ -15,7 +21,8 @@ const NO_ARTICLE = 'Выберите статью в списке, чтобы п
 const NOTES_IDLE = 'Заметки сохраняются автоматически';
 const NOTES_SAVING = 'Сохраняется…';
 const NOTES_FAILED = 'Не удалось сохранить заметку';
-const ADDED_NOT_SHOWN = 'Статья добавлена, но список не удалось обновить. Не добавляйте её ещё раз: она появится в списке после следующего обновления.';
+const ADDED_NOT_SHOWN =
+  'Статья добавлена, но список не удалось обновить. Не добавляйте её ещё раз: она появится в списке после следующего обновления.';
 
 const refState = {
   refFilter: 'main',
@@ -45,7 +52,8 @@ const notesTimers = new WeakMap<HTMLTextAreaElement, ReturnType<typeof setTimeou
 const unsavedNotes = new Map<string, { text: string; failed: boolean }>();
 
 const entries = (): RefEntry[] => state.reference as unknown as RefEntry[];
-const entryById = (id: string | null): RefEntry | undefined => (id === null ? undefined : entries().find((e) => String(e.id) === id));
+const entryById = (id: string | null): RefEntry | undefined =>
+  id === null ? undefined : entries().find((e) => String(e.id) === id);
 
 /**
  * Reloads the list whole; what the client learnt of each text (the text fetched, or that the
@@ -55,7 +63,9 @@ export async function reloadReference(): Promise<void> {
   const held = entries();
   await loadReference();
   // Read after the load: a text that arrived meanwhile went onto the entries held until now.
-  const known = new Map(held.map((e) => [String(e.id), { full_text: e.full_text, text_load_error: e.text_load_error }]));
+  const known = new Map(
+    held.map((e) => [String(e.id), { full_text: e.full_text, text_load_error: e.text_load_error }]),
+  );
   for (const e of entries()) {
     const before = known.get(String(e.id));
     if (before?.full_text !== undefined) e.full_text = before.full_text;
@@ -107,7 +117,9 @@ export function renderRefDocSelect(): void {
     wrap.hidden = true;
     return;
   }
-  select.innerHTML = options.map((o) => `<option value="${escapeHtml(o.value)}">${escapeHtml(o.text)}</option>`).join('');
+  select.innerHTML = options
+    .map((o) => `<option value="${escapeHtml(o.value)}">${escapeHtml(o.text)}</option>`)
+    .join('');
   select.value = refState.refDoc;
   wrap.hidden = false;
 }
@@ -124,31 +136,39 @@ function rowMarkup(e: RefEntry): string {
     ? `<button type="button" class="ref-star pinned" data-ref-pin="${id}" aria-label="Убрать из избранного" title="Убрать из избранного">★</button>`
     : `<button type="button" class="ref-star" data-ref-pin="${id}" aria-label="Добавить в избранное" title="Добавить в избранное">☆</button>`;
   const selected = String(e.id) === refState.openRefId;
-  return `<div class="ref-row${selected ? ' selected' : ''}" data-ref-row="${id}">${star}` +
+  return (
+    `<div class="ref-row${selected ? ' selected' : ''}" data-ref-row="${id}">${star}` +
     `<button type="button" class="ref-open" data-ref-open="${id}"${selected ? ' aria-current="true"' : ''}>` +
     `<span class="ref-row-heading">${escapeHtml(refHeading(e))}</span>` +
-    `<span class="ref-row-title">${escapeHtml(e.title)}</span>${unofficialMark(e)}</button></div>`;
+    `<span class="ref-row-title">${escapeHtml(e.title)}</span>${unofficialMark(e)}</button></div>`
+  );
 }
 
 function articleHeadMarkup(e: RefEntry): string {
   const text = (e.full_text ?? '').trim();
   const body = text
     ? `<div class="ref-text">${escapeHtml(text)}</div>`
-    : `<p class="ref-text-missing">${escapeHtml(e.text_load_error
-      ? 'Не удалось загрузить текст. Закройте статью и откройте её ещё раз.'
-      : 'Текст этой статьи пока не загружен в справочник.')}</p>`;
+    : `<p class="ref-text-missing">${escapeHtml(
+        e.text_load_error
+          ? 'Не удалось загрузить текст. Закройте статью и откройте её ещё раз.'
+          : 'Текст этой статьи пока не загружен в справочник.',
+      )}</p>`;
   const url = THREE_CODES.includes(e.code) && legalHost ? officialTextUrl(e.code, legalHost) : '';
   const link = url
     ? ` <a href="${escapeHtml(url)}" target="_blank" rel="noopener noreferrer">${escapeHtml(`Открыть ${e.code} РФ на КонсультантПлюс`)}</a>`
     : '';
-  return `<div class="ref-article-actions">` +
+  return (
+    `<div class="ref-article-actions">` +
     `<button type="button" id="ref-article-pin" class="btn ref-article-pin${e.pinned ? ' pinned' : ''}" data-ref-pin="${escapeHtml(e.id)}">${e.pinned ? '★ В избранном' : '☆ В избранное'}</button>` +
     `<a href="#ref-notes" class="ref-to-notes" data-ref-to-notes>К заметкам ↓</a></div>` +
     `<div class="ref-article-code">${escapeHtml(e.code)}</div>` +
     `<h1 class="ref-article-heading">${escapeHtml(`${refHeading(e)}. ${e.title}`)}</h1>` +
-    (e.unofficial ? `<p class="ref-unofficial ref-article-unofficial">${UNOFFICIAL}: так статью назвали составители справочника, в кодексе заголовок может звучать иначе</p>` : '') +
+    (e.unofficial
+      ? `<p class="ref-unofficial ref-article-unofficial">${UNOFFICIAL}: так статью назвали составители справочника, в кодексе заголовок может звучать иначе</p>`
+      : '') +
     body +
-    `<p class="hint ref-check-note">Перед использованием проверьте редакцию документа.${link}</p>`;
+    `<p class="hint ref-check-note">Перед использованием проверьте редакцию документа.${link}</p>`
+  );
 }
 
 function notesMarkup(e: RefEntry): string {
@@ -157,10 +177,12 @@ function notesMarkup(e: RefEntry): string {
   const del = isPersonal(e)
     ? `<button type="button" id="btn-delete-reference" class="btn btn-danger ref-delete" data-ref-delete="${escapeHtml(e.id)}">Удалить личную статью</button>`
     : '';
-  return `<h2 class="ref-notes-heading">Мои заметки</h2>` +
+  return (
+    `<h2 class="ref-notes-heading">Мои заметки</h2>` +
     `<textarea id="ref-notes" class="ref-notes" data-ref-id="${escapeHtml(e.id)}" aria-label="Мои заметки" placeholder="Запишите свои пояснения и ссылки на практику…">${escapeHtml(unsaved?.text ?? e.notes ?? '')}</textarea>` +
     `<p id="ref-notes-status" class="result-line ref-notes-status${unsaved?.failed ? ' result-error' : ''}">${status}</p>` +
-    del;
+    del
+  );
 }
 
 function renderArticle(): void {
@@ -201,7 +223,8 @@ export function renderReferenceTab(): void {
     search: refState.refSearch,
     searchIds: refState.refSearchIds,
   });
-  if (refState.openRefId !== null && !passed.some((e) => String(e.id) === refState.openRefId)) refState.openRefId = null;
+  if (refState.openRefId !== null && !passed.some((e) => String(e.id) === refState.openRefId))
+    refState.openRefId = null;
   const shown = passed.slice(0, refState.mobileReferenceVisibleCount);
   const list = byId('reference-list');
   if (list) list.innerHTML = shown.map(rowMarkup).join('');
@@ -317,22 +340,25 @@ function scheduleNotesSave(field: HTMLTextAreaElement): void {
   unsavedNotes.set(id, { text: field.value, failed: false });
   const pending = notesTimers.get(field);
   if (pending) clearTimeout(pending);
-  notesTimers.set(field, setTimeout(() => {
-    notesTimers.delete(field);
-    const text = field.value;
-    showNotesStatus(id, NOTES_SAVING);
-    api(`/api/reference/${encodeURIComponent(id)}`, { method: 'PATCH', body: JSON.stringify({ notes: text }) })
-      .then(() => {
-        notesSaved(id, text);
-        if (!unsavedNotes.has(id)) showNotesStatus(id, 'Сохранено', 'result-ok');
-      })
-      .catch((err) => {
-        const unsaved = unsavedNotes.get(id);
-        if (unsaved?.text === text) unsaved.failed = true;
-        showNotesStatus(id, NOTES_FAILED, 'result-error');
-        window.alert(errorText(err));
-      });
-  }, NOTES_PAUSE_MS));
+  notesTimers.set(
+    field,
+    setTimeout(() => {
+      notesTimers.delete(field);
+      const text = field.value;
+      showNotesStatus(id, NOTES_SAVING);
+      api(`/api/reference/${encodeURIComponent(id)}`, { method: 'PATCH', body: JSON.stringify({ notes: text }) })
+        .then(() => {
+          notesSaved(id, text);
+          if (!unsavedNotes.has(id)) showNotesStatus(id, 'Сохранено', 'result-ok');
+        })
+        .catch((err) => {
+          const unsaved = unsavedNotes.get(id);
+          if (unsaved?.text === text) unsaved.failed = true;
+          showNotesStatus(id, NOTES_FAILED, 'result-error');
+          window.alert(errorText(err));
+        });
+    }, NOTES_PAUSE_MS),
+  );
 }
 
 function toggleAddForm(): void {

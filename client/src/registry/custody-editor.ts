@@ -12,7 +12,9 @@ function recordPath(id: string): string {
 
 /** Sends one change; both sending buttons wait for it, so a save and a release never cross. */
 async function send(body: Record<string, unknown>, id: string, editor: HTMLElement): Promise<void> {
-  const buttons = Array.from(editor.querySelectorAll<HTMLButtonElement>('[data-custody="save"], [data-custody="release"]'));
+  const buttons = Array.from(
+    editor.querySelectorAll<HTMLButtonElement>('[data-custody="save"], [data-custody="release"]'),
+  );
   for (const b of buttons) b.disabled = true;
   try {
     keepSavedRecord(await api<RecordItem>(recordPath(id), { method: 'PATCH', body: JSON.stringify(body) }));
@@ -48,7 +50,9 @@ export function openCustodyEditors(list: HTMLElement): OpenEditor[] {
 /** Opens again, after the cards were drawn anew, the editors that were being filled in. */
 export function reopenCustodyEditors(list: HTMLElement, open: OpenEditor[]): void {
   for (const { id, values } of open) {
-    const trigger = Array.from(list.querySelectorAll<HTMLElement>('[data-custody-edit]')).find((t) => t.dataset.custodyEdit === id);
+    const trigger = Array.from(list.querySelectorAll<HTMLElement>('[data-custody-edit]')).find(
+      (t) => t.dataset.custodyEdit === id,
+    );
     if (!trigger) continue;
     openCustodyEditor(trigger);
     const editor = trigger.parentElement?.querySelector('.custody-editor');
@@ -87,7 +91,16 @@ export function openCustodyEditor(trigger: HTMLElement): void {
         window.alert('Укажите дату, до которой заключён под стражу');
         return;
       }
-      void send({ custody_enabled: 1, custody_person: field('person'), custody_start: field('start'), custody_until: field('until') }, id, editor);
+      void send(
+        {
+          custody_enabled: 1,
+          custody_person: field('person'),
+          custody_start: field('start'),
+          custody_until: field('until'),
+        },
+        id,
+        editor,
+      );
     } else if (what === 'release') {
       if (!window.confirm('Убрать отметку о содержании под стражей? Сроки перестанут считаться.')) return;
       void send({ custody_enabled: 0 }, id, editor);

@@ -2,13 +2,25 @@
 import type { Feature } from '../core/features';
 import { handleRequest } from '../core/events';
 import { hooks } from '../core/hooks';
-import { initMobileCaseUI, openMobileRecord, renderMobileCaseDetail, currentMobileCase, showMobileCaseView } from './mobile-case-screens';
+import {
+  initMobileCaseUI,
+  openMobileRecord,
+  renderMobileCaseDetail,
+  currentMobileCase,
+  showMobileCaseView,
+} from './mobile-case-screens';
 import { closeNewRecordPanel, initNewRecordForm } from './new-record-form';
 import { initRegistryExport } from './registry-export';
 import { initRegistryImport } from './registry-import';
 import { initRegistrySearch } from './registry-search';
 import { initRegistryTable } from './registry-table';
-import { initRegistryList, renderRecords, renderSummary, renderSuspendedTab, syncMobileCaseFilters } from './registry-list';
+import {
+  initRegistryList,
+  renderRecords,
+  renderSummary,
+  renderSuspendedTab,
+  syncMobileCaseFilters,
+} from './registry-list';
 
 hooks.syncMobileCaseFilters = syncMobileCaseFilters;
 hooks.currentMobileRecordId = currentMobileCase.recordId;

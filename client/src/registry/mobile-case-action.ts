@@ -7,16 +7,36 @@ import { mobileCaseBack, mobileCaseFormField, mobileCaseLink } from './mobile-ca
 function moreMenu(r: RecordItem): string {
   const rows: string[] = [];
   if (isMaterial(r)) {
-    rows.push(r.outcome ? mobileCaseLink('Отменить итоговое решение', 'clear-outcome', ' ') : mobileCaseLink('Принять итоговое решение', 'outcome', ' '));
-    if (r.stage_history?.length && !r.outcome) rows.push(mobileCaseLink('Отменить последнее продление проверки', 'cancel-extension', ' '));
+    rows.push(
+      r.outcome
+        ? mobileCaseLink('Отменить итоговое решение', 'clear-outcome', ' ')
+        : mobileCaseLink('Принять итоговое решение', 'outcome', ' '),
+    );
+    if (r.stage_history?.length && !r.outcome)
+      rows.push(mobileCaseLink('Отменить последнее продление проверки', 'cancel-extension', ' '));
   } else {
-    rows.push(r.status === 'suspended' ? mobileCaseLink('Возобновить производство', 'resume', ' ') : mobileCaseLink('Приостановить дело', 'suspend', ' '));
-    rows.push(r.prosecutor_date ? mobileCaseLink('Отменить отметку о направлении', 'clear-prosecutor', ' ') : mobileCaseLink('Направлено прокурору / в суд', 'prosecutor', ' '));
+    rows.push(
+      r.status === 'suspended'
+        ? mobileCaseLink('Возобновить производство', 'resume', ' ')
+        : mobileCaseLink('Приостановить дело', 'suspend', ' '),
+    );
+    rows.push(
+      r.prosecutor_date
+        ? mobileCaseLink('Отменить отметку о направлении', 'clear-prosecutor', ' ')
+        : mobileCaseLink('Направлено прокурору / в суд', 'prosecutor', ' '),
+    );
     // Corrections of a mistaken entry; a case sent on has its mark taken back first.
     if (!r.prosecutor_date) {
       if (r.extensions?.length) rows.push(mobileCaseLink('Отменить последнее продление', 'cancel-extension', ' '));
       const last = r.suspensions?.[r.suspensions.length - 1];
-      if (last) rows.push(mobileCaseLink(last.resumedDate ? 'Отменить возобновление' : 'Отменить приостановление', 'cancel-suspension', ' '));
+      if (last)
+        rows.push(
+          mobileCaseLink(
+            last.resumedDate ? 'Отменить возобновление' : 'Отменить приостановление',
+            'cancel-suspension',
+            ' ',
+          ),
+        );
     }
   }
   rows.push(mobileCaseLink('Удалить запись', 'delete', ' '));

@@ -31,10 +31,16 @@ export function mobileCaseFormField(f: FieldSpec): string {
   let control: string;
   if (f.type === 'textarea') control = `<textarea name="${name}"${ph}${req}>${value}</textarea>`;
   else if (f.type === 'select') {
-    const options = (f.options ?? []).map((o) => `<option value="${escapeHtml(o.value)}"${o.value === f.value ? ' selected' : ''}>${escapeHtml(o.label)}</option>`).join('');
+    const options = (f.options ?? [])
+      .map(
+        (o) =>
+          `<option value="${escapeHtml(o.value)}"${o.value === f.value ? ' selected' : ''}>${escapeHtml(o.label)}</option>`,
+      )
+      .join('');
     control = `<select name="${name}"${req}>${options}</select>`;
   } else {
-    const extra = f.type === 'number' ? ' min="1" step="1" inputmode="numeric"' : f.max ? ` max="${escapeHtml(f.max)}"` : '';
+    const extra =
+      f.type === 'number' ? ' min="1" step="1" inputmode="numeric"' : f.max ? ` max="${escapeHtml(f.max)}"` : '';
     control = `<input type="${f.type}" name="${name}" value="${value}"${ph}${extra}${req}>`;
   }
   return `<label class="field"><span>${escapeHtml(f.label)}${mark}</span>${control}${hint}</label>`;

@@ -17,13 +17,30 @@ const DEADLINE_LOOKS: Record<string, { color: string; bg: string }> = {
 export function deadlineWords(r: RecordItem): { label: string; large: string; small: string } {
   const material = isMaterial(r);
   if (r.status === 'closed' && r.prosecutor_date) {
-    return { label: 'Направлено прокурору', large: fmtDate(r.prosecutor_date), small: r.deadline ? `Срок был до ${fmtDate(r.deadline)}` : '' };
+    return {
+      label: 'Направлено прокурору',
+      large: fmtDate(r.prosecutor_date),
+      small: r.deadline ? `Срок был до ${fmtDate(r.deadline)}` : '',
+    };
   }
-  if (r.status === 'closed') return { label: material ? 'Срок проверки был до' : 'Срок по делу был до', large: fmtDate(r.deadline), small: 'Завершено' };
+  if (r.status === 'closed')
+    return {
+      label: material ? 'Срок проверки был до' : 'Срок по делу был до',
+      large: fmtDate(r.deadline),
+      small: 'Завершено',
+    };
   if (r.status === 'overdue' || Number(r.left) < 0) {
-    return { label: material ? 'Срок проверки истёк' : 'Срок по делу истёк', large: fmtDate(r.deadline), small: leftText(r) };
+    return {
+      label: material ? 'Срок проверки истёк' : 'Срок по делу истёк',
+      large: fmtDate(r.deadline),
+      small: leftText(r),
+    };
   }
-  return { label: material ? 'Срок проверки закончится' : 'Срок по делу закончится', large: fmtDate(r.deadline), small: leftText(r) };
+  return {
+    label: material ? 'Срок проверки закончится' : 'Срок по делу закончится',
+    large: fmtDate(r.deadline),
+    small: leftText(r),
+  };
 }
 
 function deadlineBlock(r: RecordItem): string {
@@ -31,7 +48,11 @@ function deadlineBlock(r: RecordItem): string {
   const suspended = r.status === 'suspended';
   const look = DEADLINE_LOOKS[r.status === 'overdue' || suspended ? String(r.status) : 'other'];
   const { label, large, small } = suspended
-    ? { label: 'Производство приостановлено', large: `с ${fmtDate(r.suspended_date)}`, small: 'Срок не течёт; новый срок установят при возобновлении' }
+    ? {
+        label: 'Производство приостановлено',
+        large: `с ${fmtDate(r.suspended_date)}`,
+        small: 'Срок не течёт; новый срок установят при возобновлении',
+      }
     : deadlineWords(r);
   const used = isMaterial(r) ? '' : `<div class="case-deadline-used">${escapeHtml(timeUsedText(r))}</div>`;
   return `<div class="case-deadline" data-status="${escapeHtml(r.status)}" style="color:${look.color};background:${look.bg}">
@@ -41,10 +62,14 @@ function deadlineBlock(r: RecordItem): string {
 function mainButtons(r: RecordItem): string {
   const primary: { action: string; label: string }[] = [];
   if (r.status !== 'closed') {
-    if (isMaterial(r) && Number(r.stage_days) < 30) primary.push({ action: 'extend-material', label: 'Продлить проверку' });
+    if (isMaterial(r) && Number(r.stage_days) < 30)
+      primary.push({ action: 'extend-material', label: 'Продлить проверку' });
     if (!isMaterial(r) && r.status !== 'suspended') primary.push({ action: 'extend', label: 'Продлить срок' });
   }
-  const html = primary.map((b) => `<button type="button" class="btn btn-primary" data-case-action="${b.action}">${escapeHtml(b.label)}</button>`);
+  const html = primary.map(
+    (b) =>
+      `<button type="button" class="btn btn-primary" data-case-action="${b.action}">${escapeHtml(b.label)}</button>`,
+  );
   html.push('<button type="button" class="btn" data-case-action="more">Другие действия</button>');
   return `<div class="case-main-buttons">${html.join('')}</div>`;
 }
@@ -76,7 +101,8 @@ function openTasks(r: RecordItem, tasks: Task[]): number {
 function workLinks(r: RecordItem, tasks: Task[]): string {
   const material = isMaterial(r);
   const links: string[] = [];
-  if (!material && r.case_type === 'person') links.push(mobileCaseLink('Сведения о страже', 'custody', r.custody_enabled ? custodyText(r) : 'Не заполнены'));
+  if (!material && r.case_type === 'person')
+    links.push(mobileCaseLink('Сведения о страже', 'custody', r.custody_enabled ? custodyText(r) : 'Не заполнены'));
   const extensions = (material ? r.stage_history : r.extensions) ?? [];
   links.push(mobileCaseLink('Хронология и сроки', 'timeline', `${extensions.length} продлений`));
   links.push(mobileCaseLink('Лица и экспертизы', 'people'));
@@ -86,14 +112,18 @@ function workLinks(r: RecordItem, tasks: Task[]): string {
 }
 
 function section(title: string, editAction: string | null, body: string): string {
-  const edit = editAction ? `<button type="button" class="btn-link case-edit" data-case-action="${editAction}">Изменить →</button>` : '';
+  const edit = editAction
+    ? `<button type="button" class="btn-link case-edit" data-case-action="${editAction}">Изменить →</button>`
+    : '';
   return `<section class="case-section"><div class="case-section-head"><h2>${escapeHtml(title)}</h2>${edit}</div>${body}</section>`;
 }
 
 /** The markup of the record screen. */
 export function mobileCaseDetailHtml(r: RecordItem, tasks: Task[]): string {
   const material = isMaterial(r);
-  const note = r.notes ? `<p class="case-note">${escapeHtml(r.notes)}</p>` : '<p class="case-note case-note-empty">Заметки пока нет</p>';
+  const note = r.notes
+    ? `<p class="case-note">${escapeHtml(r.notes)}</p>`
+    : '<p class="case-note case-note-empty">Заметки пока нет</p>';
   return `${mobileCaseBack('Все дела', 'list')}
 <div class="case-title-row"><div><div class="case-kind">${material ? 'Материал проверки' : 'Уголовное дело'}</div><h1 class="case-heading">№&nbsp;${escapeHtml(r.number)}</h1></div>
 <button type="button" class="case-more" data-case-action="more" aria-label="Другие действия">⋯</button></div>

@@ -25,14 +25,18 @@ function changeLines(changes: Record<string, unknown>): string[] {
 }
 
 function historyItem(e: HistoryEntry): string {
-  const lines = changeLines(e.changes).map((l) => `<div class="case-history-change">${escapeHtml(l)}</div>`).join('');
+  const lines = changeLines(e.changes)
+    .map((l) => `<div class="case-history-change">${escapeHtml(l)}</div>`)
+    .join('');
   const device = e.device ? ` · ${escapeHtml(e.device)}` : '';
   return `<li class="case-history-item"><div class="case-history-head"><b>${escapeHtml(HISTORY_ACTION_LABELS[e.action] ?? e.action)}</b>
 <span class="case-history-when">${escapeHtml(fmtDateTime(e.at))}${device}</span></div>${lines}</li>`;
 }
 
 export function mobileCaseDetailsHtml(d: RecordDetails): string {
-  const warning = d.calendarWarning ? `<p class="case-calendar-warning" role="note">${escapeHtml(d.calendarWarning)}</p>` : '';
+  const warning = d.calendarWarning
+    ? `<p class="case-calendar-warning" role="note">${escapeHtml(d.calendarWarning)}</p>`
+    : '';
   const steps = d.steps.map((s) => `<li>${escapeHtml(s.text)}</li>`).join('');
   const history = d.history.length
     ? `<ol class="case-history">${d.history.map(historyItem).join('')}</ol>`

@@ -6,7 +6,14 @@ import { byId, errorText, escapeHtml, on } from '../core/dom';
 import { todayLocalISO } from '../core/dates';
 import { hooks } from '../core/hooks';
 import { state } from '../core/state';
-import { actionRequest, afterExpiryQuestion, CONFIRMED_ACTIONS, FORM_ACTIONS, recordPath, type FormValues } from './record-actions';
+import {
+  actionRequest,
+  afterExpiryQuestion,
+  CONFIRMED_ACTIONS,
+  FORM_ACTIONS,
+  recordPath,
+  type FormValues,
+} from './record-actions';
 import type { RecordDetails, RecordItem } from './record-types';
 import { mobileCaseDetailsHtml } from './mobile-case-history';
 import { forgetRecord, keepSavedRecord, redrawAfterSave, restoreRecord } from './record-store';
@@ -16,7 +23,11 @@ import { mobileCaseDetailHtml } from './mobile-case-detail';
 
 export type CaseView = 'list' | 'detail' | 'action';
 
-const VIEW_SECTIONS: Record<CaseView, string> = { list: 'mobile-case-list', detail: 'mobile-case-detail', action: 'mobile-case-action' };
+const VIEW_SECTIONS: Record<CaseView, string> = {
+  list: 'mobile-case-list',
+  detail: 'mobile-case-detail',
+  action: 'mobile-case-action',
+};
 
 let mobileCaseView: CaseView = 'list';
 let mobileCaseRecordId = '';
@@ -64,7 +75,8 @@ async function loadMobileCaseDetails(id: string): Promise<void> {
     if (host && host.dataset.recordId === id) host.innerHTML = mobileCaseDetailsHtml(details);
   } catch (err) {
     const host = byId('case-details');
-    if (host && host.dataset.recordId === id) host.innerHTML = `<p class="error-line">${escapeHtml(`Не удалось загрузить расчёт срока и историю: ${errorText(err)}`)}</p>`;
+    if (host && host.dataset.recordId === id)
+      host.innerHTML = `<p class="error-line">${escapeHtml(`Не удалось загрузить расчёт срока и историю: ${errorText(err)}`)}</p>`;
   }
 }
 
@@ -179,7 +191,11 @@ export async function mobileCaseOtherAction(action: string, button?: HTMLButtonE
       await sendRequest('openRecordWorkspace', { recordId: id, section: action });
     } else if (action === 'tasks') {
       const task = earliestOpenTask(id);
-      if (task) void sendRequest('focusTask', { taskId: String(task.id), date: String(task['due_date'] ?? '') || todayLocalISO() });
+      if (task)
+        void sendRequest('focusTask', {
+          taskId: String(task.id),
+          date: String(task['due_date'] ?? '') || todayLocalISO(),
+        });
       byId('tab-tasks')?.click();
     } else if (action === 'ai') {
       await sendRequest('openRecordChat', { recordId: id });

@@ -58,10 +58,17 @@ export function readCustodyForm(): Record<string, string | number> {
 
 function requestBody(type: 'case' | 'material'): Record<string, unknown> {
   if (type === 'material') {
-    if (!valueOf('m-number').trim() || !valueOf('m-date')) throw new Error('Заполните номер материала и дату регистрации сообщения');
-    return { recordType: 'material', number: valueOf('m-number'), dateOpened: valueOf('m-date'), subject: valueOf('m-subject') };
+    if (!valueOf('m-number').trim() || !valueOf('m-date'))
+      throw new Error('Заполните номер материала и дату регистрации сообщения');
+    return {
+      recordType: 'material',
+      number: valueOf('m-number'),
+      dateOpened: valueOf('m-date'),
+      subject: valueOf('m-subject'),
+    };
   }
-  if (!valueOf('c-number').trim() || !valueOf('c-date')) throw new Error('Заполните номер уголовного дела и дату возбуждения');
+  if (!valueOf('c-number').trim() || !valueOf('c-date'))
+    throw new Error('Заполните номер уголовного дела и дату возбуждения');
   return {
     recordType: 'case',
     number: valueOf('c-number'),
@@ -80,7 +87,16 @@ function resetAfterSave(type: 'case' | 'material'): void {
     clear(['m-number', 'm-date', 'm-subject']);
     return;
   }
-  clear(['c-number', 'c-date', 'c-subject', 'c-kusp', 'c-kusp-date', 'c-custody-person', 'c-custody-start', 'c-custody-until']);
+  clear([
+    'c-number',
+    'c-date',
+    'c-subject',
+    'c-kusp',
+    'c-kusp-date',
+    'c-custody-person',
+    'c-custody-start',
+    'c-custody-until',
+  ]);
   const box = input('c-custody');
   if (box) box.checked = false;
   syncCustodyFields();

@@ -33,7 +33,17 @@ export interface ActionRequest {
 
 export type FormValues = Record<string, string | boolean>;
 
-export const FORM_ACTIONS = ['extend', 'extend-material', 'edit', 'notes', 'custody', 'suspend', 'resume', 'prosecutor', 'outcome'];
+export const FORM_ACTIONS = [
+  'extend',
+  'extend-material',
+  'edit',
+  'notes',
+  'custody',
+  'suspend',
+  'resume',
+  'prosecutor',
+  'outcome',
+];
 
 const OUTCOME_CHOICES = [
   { value: 'initiated', label: 'Возбудить уголовное дело' },
@@ -51,15 +61,37 @@ export function recordPath(r: RecordItem, suffix = ''): string {
 export function actionForm(action: string, r: RecordItem, today: string, resumeUntil = ''): ActionForm | null {
   const material = isMaterial(r);
   const current = `До ${fmtDate(r.deadline)}`;
-  const past = (name: string, label: string, value: string): FieldSpec => ({ name, label, type: 'date', value, required: true, max: today });
+  const past = (name: string, label: string, value: string): FieldSpec => ({
+    name,
+    label,
+    type: 'date',
+    value,
+    required: true,
+    max: today,
+  });
   switch (action) {
     case 'extend':
       return {
-        title: 'Продление срока', save: 'Сохранить продление', current,
+        title: 'Продление срока',
+        save: 'Сохранить продление',
+        current,
         fields: [
           past('decisionDate', 'Дата решения', today),
-          { name: 'untilDate', label: 'Новый срок — до какой даты', type: 'date', value: '', required: true, hint: 'Укажите дату из принятого решения.' },
-          { name: 'reason', label: 'Основание / кем продлено', type: 'textarea', value: '', placeholder: 'Необязательно' },
+          {
+            name: 'untilDate',
+            label: 'Новый срок — до какой даты',
+            type: 'date',
+            value: '',
+            required: true,
+            hint: 'Укажите дату из принятого решения.',
+          },
+          {
+            name: 'reason',
+            label: 'Основание / кем продлено',
+            type: 'textarea',
+            value: '',
+            placeholder: 'Необязательно',
+          },
         ],
         note: 'После сохранения запись появится в истории сроков дела.',
       };
@@ -67,26 +99,47 @@ export function actionForm(action: string, r: RecordItem, today: string, resumeU
       const stage = Number(r.stage_days) || 3;
       const options = [10, 30].filter((d) => stage < d).map((d) => ({ value: String(d), label: `${d} суток` }));
       return {
-        title: 'Продление проверки', save: 'Сохранить продление', current,
+        title: 'Продление проверки',
+        save: 'Сохранить продление',
+        current,
         fields: [
           { name: 'toDays', label: 'Продлить проверку до', type: 'select', value: options[0]?.value ?? '', options },
           past('decisionDate', 'Дата решения', today),
-          { name: 'reason', label: 'Основание', type: 'textarea', value: '', placeholder: 'Укажите основание, если срок продлевается до 30 суток' },
+          {
+            name: 'reason',
+            label: 'Основание',
+            type: 'textarea',
+            value: '',
+            placeholder: 'Укажите основание, если срок продлевается до 30 суток',
+          },
         ],
       };
     }
     case 'edit': {
       const fields: FieldSpec[] = [
-        { name: 'number', label: material ? '№ материала (КУСП)' : '№ уголовного дела', type: 'text', value: str(r.number), required: true },
+        {
+          name: 'number',
+          label: material ? '№ материала (КУСП)' : '№ уголовного дела',
+          type: 'text',
+          value: str(r.number),
+          required: true,
+        },
         past('dateOpened', material ? 'Дата регистрации' : 'Дата возбуждения', str(r.date_opened)),
         { name: 'subject', label: material ? 'Повод' : 'Статья', type: 'text', value: str(r.subject) },
       ];
       if (!material) {
         fields.push(
           { name: 'termMonths', label: 'Срок расследования, мес.', type: 'number', value: str(r.term_months || 2) },
-          { name: 'caseType', label: 'Тип дела', type: 'select', value: r.case_type === 'fact' ? 'fact' : 'person', options: [
-            { value: 'fact', label: 'По факту' }, { value: 'person', label: 'В отношении лица' },
-          ] },
+          {
+            name: 'caseType',
+            label: 'Тип дела',
+            type: 'select',
+            value: r.case_type === 'fact' ? 'fact' : 'person',
+            options: [
+              { value: 'fact', label: 'По факту' },
+              { value: 'person', label: 'В отношении лица' },
+            ],
+          },
           { name: 'kuspNumber', label: '№ КУСП', type: 'text', value: str(r.kusp_number) },
           { name: 'kuspDate', label: 'Дата КУСП', type: 'date', value: str(r.kusp_date) },
         );
@@ -95,14 +148,29 @@ export function actionForm(action: string, r: RecordItem, today: string, resumeU
     }
     case 'notes':
       return {
-        title: 'Личная заметка', save: 'Сохранить заметку',
-        fields: [{ name: 'notes', label: 'Текст заметки', type: 'textarea', value: str(r.notes), placeholder: 'Что сделано, запланировано, кому поручено' }],
+        title: 'Личная заметка',
+        save: 'Сохранить заметку',
+        fields: [
+          {
+            name: 'notes',
+            label: 'Текст заметки',
+            type: 'textarea',
+            value: str(r.notes),
+            placeholder: 'Что сделано, запланировано, кому поручено',
+          },
+        ],
       };
     case 'custody':
       return {
-        title: 'Сведения о страже', save: 'Сохранить сведения',
+        title: 'Сведения о страже',
+        save: 'Сохранить сведения',
         fields: [
-          { name: 'custodyEnabled', label: 'Лицо находится под стражей', type: 'checkbox', value: Boolean(r.custody_enabled) },
+          {
+            name: 'custodyEnabled',
+            label: 'Лицо находится под стражей',
+            type: 'checkbox',
+            value: Boolean(r.custody_enabled),
+          },
           { name: 'custodyPerson', label: 'ФИО лица', type: 'text', value: str(r.custody_person) },
           { name: 'custodyStart', label: 'Дата заключения под стражу', type: 'date', value: str(r.custody_start) },
           { name: 'custodyUntil', label: 'Под стражей до', type: 'date', value: str(r.custody_until) },
@@ -110,7 +178,8 @@ export function actionForm(action: string, r: RecordItem, today: string, resumeU
       };
     case 'suspend':
       return {
-        title: 'Приостановить дело', save: 'Приостановить',
+        title: 'Приостановить дело',
+        save: 'Приостановить',
         fields: [
           past('date', 'Дата приостановления', today),
           { name: 'reason', label: 'Основание', type: 'text', value: '', hint: 'Например, п. 1 ч. 1 ст. 208 УПК РФ' },
@@ -118,20 +187,34 @@ export function actionForm(action: string, r: RecordItem, today: string, resumeU
       };
     case 'resume':
       return {
-        title: 'Возобновить производство', save: 'Возобновить',
+        title: 'Возобновить производство',
+        save: 'Возобновить',
         fields: [
           past('date', 'Дата возобновления', today),
           {
-            name: 'untilDate', label: 'Новый срок — до какой даты', type: 'date', value: resumeUntil,
+            name: 'untilDate',
+            label: 'Новый срок — до какой даты',
+            type: 'date',
+            value: resumeUntil,
             hint: 'Срок устанавливает руководитель следственного органа: не более 1 месяца со дня возобновления. Пустое поле — 1 месяц.',
           },
         ],
         note: 'Прежний остаток срока не сохраняется: после возобновления идёт новый срок.',
       };
     case 'prosecutor':
-      return { title: 'Направлено прокурору / в суд', save: 'Сохранить дату', fields: [past('date', 'Дата направления', today)] };
+      return {
+        title: 'Направлено прокурору / в суд',
+        save: 'Сохранить дату',
+        fields: [past('date', 'Дата направления', today)],
+      };
     case 'outcome':
-      return { title: 'Итоговое решение', save: 'Сохранить решение', fields: [{ name: 'type', label: 'Выберите решение', type: 'select', value: 'initiated', options: OUTCOME_CHOICES }] };
+      return {
+        title: 'Итоговое решение',
+        save: 'Сохранить решение',
+        fields: [
+          { name: 'type', label: 'Выберите решение', type: 'select', value: 'initiated', options: OUTCOME_CHOICES },
+        ],
+      };
     default:
       return null;
   }
@@ -146,12 +229,26 @@ export function actionRequest(action: string, r: RecordItem, v: FormValues): Act
       if (!(s('untilDate') > str(r.deadline) && s('untilDate') >= s('decisionDate'))) {
         throw new Error('Новый срок должен быть позже текущего срока и даты решения.');
       }
-      return { path: recordPath(r, '/extend'), method: 'POST', body: { decisionDate: s('decisionDate'), untilDate: s('untilDate'), reason: s('reason') } };
+      return {
+        path: recordPath(r, '/extend'),
+        method: 'POST',
+        body: { decisionDate: s('decisionDate'), untilDate: s('untilDate'), reason: s('reason') },
+      };
     case 'extend-material':
-      return { path: recordPath(r, '/extend-material'), method: 'POST', body: { toDays: Number(s('toDays')), reason: s('reason'), decisionDate: s('decisionDate') } };
+      return {
+        path: recordPath(r, '/extend-material'),
+        method: 'POST',
+        body: { toDays: Number(s('toDays')), reason: s('reason'), decisionDate: s('decisionDate') },
+      };
     case 'edit': {
       const body: Record<string, unknown> = { number: s('number'), dateOpened: s('dateOpened'), subject: s('subject') };
-      if (!isMaterial(r)) Object.assign(body, { termMonths: s('termMonths'), caseType: s('caseType'), kuspNumber: s('kuspNumber'), kuspDate: s('kuspDate') });
+      if (!isMaterial(r))
+        Object.assign(body, {
+          termMonths: s('termMonths'),
+          caseType: s('caseType'),
+          kuspNumber: s('kuspNumber'),
+          kuspDate: s('kuspDate'),
+        });
       return { path: recordPath(r), method: 'PATCH', body };
     }
     case 'notes':
@@ -160,14 +257,24 @@ export function actionRequest(action: string, r: RecordItem, v: FormValues): Act
       const enabled = v.custodyEnabled === true;
       if (enabled && !s('custodyUntil')) throw new Error('Укажите дату, до которой заключён под стражу.');
       return {
-        path: recordPath(r), method: 'PATCH',
-        body: { custody_enabled: enabled, custody_person: s('custodyPerson'), custody_start: s('custodyStart'), custody_until: s('custodyUntil') },
+        path: recordPath(r),
+        method: 'PATCH',
+        body: {
+          custody_enabled: enabled,
+          custody_person: s('custodyPerson'),
+          custody_start: s('custodyStart'),
+          custody_until: s('custodyUntil'),
+        },
       };
     }
     case 'suspend':
       return { path: recordPath(r, '/suspend'), method: 'POST', body: { date: s('date'), reason: s('reason') } };
     case 'resume':
-      return { path: recordPath(r, '/resume'), method: 'POST', body: s('untilDate') ? { date: s('date'), untilDate: s('untilDate') } : { date: s('date') } };
+      return {
+        path: recordPath(r, '/resume'),
+        method: 'POST',
+        body: s('untilDate') ? { date: s('date'), untilDate: s('untilDate') } : { date: s('date') },
+      };
     case 'prosecutor':
       return { path: recordPath(r, '/prosecutor'), method: 'POST', body: { date: s('date') } };
     case 'outcome':
@@ -182,7 +289,9 @@ export function actionRequest(action: string, r: RecordItem, v: FormValues): Act
  * time; the answer yes sends the request with `afterExpiry`.
  */
 export function afterExpiryQuestion(r: RecordItem, decisionDate: string): string {
-  return r.deadline && decisionDate > r.deadline ? `Срок истёк ${fmtDate(r.deadline)}. Записать продление после истечения срока?` : '';
+  return r.deadline && decisionDate > r.deadline
+    ? `Срок истёк ${fmtDate(r.deadline)}. Записать продление после истечения срока?`
+    : '';
 }
 
 /** The operations done at once after a yes/no question: the question and the DELETE path's suffix. */

@@ -56,7 +56,12 @@ function passesFilter(r: RecordItem, filter: string, showClosed: boolean): boole
 }
 
 /** The list's records, most urgent first. */
-export function filterRecords(records: RecordItem[], search: string, filter: string, showClosed: boolean): RecordItem[] {
+export function filterRecords(
+  records: RecordItem[],
+  search: string,
+  filter: string,
+  showClosed: boolean,
+): RecordItem[] {
   const q = normalized(search);
   return byUrgency(records).filter((r) => matchesQuery(r, q) && passesFilter(r, filter, showClosed));
 }

@@ -44,19 +44,24 @@ function toBase64(bytes: Uint8Array): string {
 }
 
 export function previewHtml(answer: ImportAnswer): string {
-  const rows = answer.records.map((r) => `<tr>
+  const rows = answer.records
+    .map(
+      (r) => `<tr>
       <td>${escapeHtml(r.row)}</td>
       <td>${escapeHtml(r.recordType === 'material' ? 'Материал' : 'Дело')} ${escapeHtml(r.number)}<div class="hint">${escapeHtml(r.subject)}</div></td>
       <td>${escapeHtml(fmtDate(r.dateOpened))}</td>
       <td><b>${escapeHtml(fmtDate(r.deadline))}</b>${r.note ? `<div class="hint">${escapeHtml(r.note)}</div>` : ''}</td>
       <td>${escapeHtml(STATUS_META[r.status]?.label ?? r.status)}</td>
-    </tr>`).join('');
+    </tr>`,
+    )
+    .join('');
   const table = answer.records.length
     ? `<table class="import-table"><thead><tr><th>Строка</th><th>Запись</th><th>Дата</th><th>Срок</th><th>Статус</th></tr></thead><tbody>${rows}</tbody></table>`
     : '';
   const errors = answer.errors.length
     ? `<h3 class="import-errors-title">Ошибки (${escapeHtml(answer.errors.length)})</h3><ul class="import-errors">${answer.errors
-      .map((e) => `<li>Строка ${escapeHtml(e.row)}: ${escapeHtml(e.error)}</li>`).join('')}</ul>`
+        .map((e) => `<li>Строка ${escapeHtml(e.row)}: ${escapeHtml(e.error)}</li>`)
+        .join('')}</ul>`
     : '';
   return table + errors;
 }
@@ -101,7 +106,10 @@ async function preview(file: File): Promise<void> {
   const n = answer.records.length;
   const button = confirmButton();
   if (answer.errors.length) {
-    setText('registry-import-status', `Готово к загрузке: ${n}. Исправьте ошибки в файле и выберите его снова — загружаются все строки сразу или ни одной.`);
+    setText(
+      'registry-import-status',
+      `Готово к загрузке: ${n}. Исправьте ошибки в файле и выберите его снова — загружаются все строки сразу или ни одной.`,
+    );
   } else if (n === 0) {
     setText('registry-import-status', 'В файле нет ни одной записи.');
   } else {

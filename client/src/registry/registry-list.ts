@@ -143,9 +143,12 @@ function onCardClick(ev: Event): void {
 
 export function initRegistryList(): void {
   if (typeof IntersectionObserver !== 'undefined') {
-    moreObserver = new IntersectionObserver((entries) => {
-      if (entries.some((e) => e.isIntersecting) && drawn < listed.length) drawNextBatch();
-    }, { rootMargin: '600px 0px' });
+    moreObserver = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting) && drawn < listed.length) drawNextBatch();
+      },
+      { rootMargin: '600px 0px' },
+    );
   }
   on('#mobile-record-search', 'input', () => renderRecords());
   on('#show-closed', 'change', () => renderAll());

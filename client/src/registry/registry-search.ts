@@ -43,14 +43,16 @@ export function extraHits(hits: SearchHit[], query: string): SearchHit[] {
 
 export function hitsHtml(hits: SearchHit[]): string {
   if (!hits.length) return '';
-  const rows = hits.map((h) => {
-    const where = h.recordNumber ? ` · № ${escapeHtml(h.recordNumber)}` : '';
-    return `<button type="button" class="search-hit" data-kind="${escapeHtml(h.kind)}" data-id="${escapeHtml(h.id)}" data-record="${escapeHtml(h.recordId ?? '')}">
+  const rows = hits
+    .map((h) => {
+      const where = h.recordNumber ? ` · № ${escapeHtml(h.recordNumber)}` : '';
+      return `<button type="button" class="search-hit" data-kind="${escapeHtml(h.kind)}" data-id="${escapeHtml(h.id)}" data-record="${escapeHtml(h.recordId ?? '')}">
       <span class="search-hit-kind">${escapeHtml(KIND_LABELS[h.kind])}${where}</span>
       <span class="search-hit-title">${escapeHtml(h.title)}</span>
       ${h.snippet !== h.title ? `<span class="search-hit-snippet">${escapeHtml(h.snippet)}</span>` : ''}
     </button>`;
-  }).join('');
+    })
+    .join('');
   return `<h3 class="search-more-title">Найдено также</h3>${rows}`;
 }
 

@@ -28,17 +28,27 @@ const collator = new Intl.Collator('ru-RU', { numeric: true, sensitivity: 'base'
 export function sortRecords(records: RecordItem[], key: SortKey, descending: boolean): RecordItem[] {
   const compare = (a: RecordItem, b: RecordItem): number => {
     switch (key) {
-      case 'number': return collator.compare(a.number, b.number);
-      case 'subject': return collator.compare(a.subject ?? '', b.subject ?? '');
-      case 'deadline': return String(a.deadline ?? '').localeCompare(String(b.deadline ?? ''));
+      case 'number':
+        return collator.compare(a.number, b.number);
+      case 'subject':
+        return collator.compare(a.subject ?? '', b.subject ?? '');
+      case 'deadline':
+        return String(a.deadline ?? '').localeCompare(String(b.deadline ?? ''));
       // Records without days left (suspended, closed) go last either way.
-      case 'left': return (a.left ?? Infinity) - (b.left ?? Infinity);
-      default: return compareByUrgency(a, b);
+      case 'left':
+        return (a.left ?? Infinity) - (b.left ?? Infinity);
+      default:
+        return compareByUrgency(a, b);
     }
   };
   const sorted = [...records].sort(compare);
   if (!descending) return sorted;
-  return key === 'left' ? [...sorted.filter((r) => r.left !== null && r.left !== undefined).reverse(), ...sorted.filter((r) => r.left === null || r.left === undefined)] : sorted.reverse();
+  return key === 'left'
+    ? [
+        ...sorted.filter((r) => r.left !== null && r.left !== undefined).reverse(),
+        ...sorted.filter((r) => r.left === null || r.left === undefined),
+      ]
+    : sorted.reverse();
 }
 
 function headerCell(c: { key: SortKey; label: string }): string {
@@ -49,7 +59,8 @@ function headerCell(c: { key: SortKey; label: string }): string {
 }
 
 function rowHtml(r: RecordItem): string {
-  const left = r.left === null || r.left === undefined || r.status === 'closed' || r.status === 'suspended' ? '—' : String(r.left);
+  const left =
+    r.left === null || r.left === undefined || r.status === 'closed' || r.status === 'suspended' ? '—' : String(r.left);
   return `<tr data-open-record="${escapeHtml(r.id)}" tabindex="0">
     <td><span class="table-kind">${isMaterial(r) ? 'Материал' : 'Дело'}</span> ${escapeHtml(r.number)}</td>
     <td>${escapeHtml(r.subject ?? '')}</td>
@@ -88,7 +99,8 @@ export function initRegistryTable(): void {
   });
   on('#records-table', 'keydown', (ev) => {
     const row = (ev.target as HTMLElement).closest<HTMLElement>('tr[data-open-record]');
-    if (row?.dataset.openRecord && (ev as KeyboardEvent).key === 'Enter') void sendRequest('openRecord', { recordId: row.dataset.openRecord });
+    if (row?.dataset.openRecord && (ev as KeyboardEvent).key === 'Enter')
+      void sendRequest('openRecord', { recordId: row.dataset.openRecord });
   });
   window.matchMedia(DESKTOP_QUERY).addEventListener('change', (e) => {
     if (e.matches) draw();

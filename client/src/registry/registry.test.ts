@@ -5,7 +5,14 @@ import { actionForm, actionRequest, afterExpiryQuestion, CONFIRMED_ACTIONS } fro
 import type { RecordItem, Suspension } from './record-types';
 
 const rec = (over: Partial<RecordItem>): RecordItem => ({
-  id: over.number ?? '1', record_type: 'case', number: '1', date_opened: '2026-01-01', deadline: '2026-03-01', left: 10, status: 'ok', ...over,
+  id: over.number ?? '1',
+  record_type: 'case',
+  number: '1',
+  date_opened: '2026-01-01',
+  deadline: '2026-03-01',
+  left: 10,
+  status: 'ok',
+  ...over,
 });
 
 describe('custody control dates', () => {
@@ -23,7 +30,12 @@ describe('custody control dates', () => {
       for (const hour of [0, 1, 12, 23]) {
         vi.useFakeTimers();
         vi.setSystemTime(new Date(2026, 3, 1, hour, 30));
-        expect(calcCustody(r)).toMatchObject({ toProsecutor: '2026-04-06', motionBy: '2026-04-23', daysLeft: 29, daysToProsecutor: 5 });
+        expect(calcCustody(r)).toMatchObject({
+          toProsecutor: '2026-04-06',
+          motionBy: '2026-04-23',
+          daysLeft: 29,
+          daysToProsecutor: 5,
+        });
       }
     },
   );
@@ -51,19 +63,38 @@ describe('custody control dates', () => {
     const c = calcCustody(r, '2026-03-16')!;
     expect(c.daysToMotion).toBe(-3);
     expect(custodyLevel(c)).toBe('overdue');
-    expect(custodyBadgeHtml(r, '2026-03-16')).toContain('Ходатайство о продлении до 13.03.2026 — <b style="color:#9c2b1f">просрочено</b>');
+    expect(custodyBadgeHtml(r, '2026-03-16')).toContain(
+      'Ходатайство о продлении до 13.03.2026 — <b style="color:#9c2b1f">просрочено</b>',
+    );
   });
 
   it('takes the control dates the server moved back off days off and says why', () => {
-    const r = rec({ custody_enabled: 1, custody_until: '2027-01-27', custody_prosecutor_date: '2026-12-30', custody_motion_date: '2027-01-20' });
+    const r = rec({
+      custody_enabled: 1,
+      custody_until: '2027-01-27',
+      custody_prosecutor_date: '2026-12-30',
+      custody_motion_date: '2027-01-20',
+    });
     const c = calcCustody(r, '2026-12-01')!;
-    expect(c).toMatchObject({ toProsecutor: '2026-12-30', daysToProsecutor: 29, prosecutorNote: '03.01 — выходной, направить до 30.12', motionNote: '' });
-    expect(custodyBadgeHtml(r, '2026-12-01')).toContain('Прокурору не позже 30.12.2026 — <b>29 дн.</b> <span class="custody-note">(03.01 — выходной, направить до 30.12)</span>');
+    expect(c).toMatchObject({
+      toProsecutor: '2026-12-30',
+      daysToProsecutor: 29,
+      prosecutorNote: '03.01 — выходной, направить до 30.12',
+      motionNote: '',
+    });
+    expect(custodyBadgeHtml(r, '2026-12-01')).toContain(
+      'Прокурору не позже 30.12.2026 — <b>29 дн.</b> <span class="custody-note">(03.01 — выходной, направить до 30.12)</span>',
+    );
   });
 
-  it('shows nothing without an end date, and escapes the person\'s name', () => {
+  it("shows nothing without an end date, and escapes the person's name", () => {
     expect(custodyBadgeHtml(rec({ custody_enabled: 1, custody_until: '' }))).toBe('');
-    expect(custodyBadgeHtml(rec({ custody_enabled: 1, custody_until: '2026-05-01', custody_person: '<img src=x>' }), '2026-03-16')).toContain('&lt;img src=x&gt;');
+    expect(
+      custodyBadgeHtml(
+        rec({ custody_enabled: 1, custody_until: '2026-05-01', custody_person: '<img src=x>' }),
+        '2026-03-16',
+      ),
+    ).toContain('&lt;img src=x&gt;');
   });
 });
 
@@ -77,7 +108,8 @@ describe('registry filter', () => {
     rec({ number: 'warn', status: 'warning', left: 3, kusp_number: 'КУСП ЖУК' }),
     rec({ number: 'ok', status: 'ok', left: 30 }),
   ];
-  const numbers = (f: string, search = '', closed = false) => filterRecords(list, search, f, closed).map((r) => r.number);
+  const numbers = (f: string, search = '', closed = false) =>
+    filterRecords(list, search, f, closed).map((r) => r.number);
 
   it.each<[string, boolean, string[]]>([
     ['prosecutor', false, ['closed-sent']],
@@ -112,27 +144,57 @@ describe('registry filter', () => {
 describe('record operations', () => {
   it('refuses an extension to the current deadline itself and sends nothing', () => {
     const r = rec({ deadline: '2026-03-16' });
-    expect(() => actionRequest('extend', r, { decisionDate: '2026-03-01', untilDate: '2026-03-16' })).toThrow('Новый срок должен быть позже текущего срока и даты решения.');
+    expect(() => actionRequest('extend', r, { decisionDate: '2026-03-01', untilDate: '2026-03-16' })).toThrow(
+      'Новый срок должен быть позже текущего срока и даты решения.',
+    );
     expect(() => actionRequest('extend', r, { decisionDate: '2026-04-20', untilDate: '2026-04-10' })).toThrow();
-    expect(actionRequest('extend', r, { decisionDate: '2026-03-01', untilDate: '2026-04-10', reason: '' }).body).toEqual({ decisionDate: '2026-03-01', untilDate: '2026-04-10', reason: '' });
+    expect(
+      actionRequest('extend', r, { decisionDate: '2026-03-01', untilDate: '2026-04-10', reason: '' }).body,
+    ).toEqual({ decisionDate: '2026-03-01', untilDate: '2026-04-10', reason: '' });
   });
 
-  it.each([[3, ['10', '30']], [10, ['30']], [30, []]])('a material at %i days offers %j', (stage, offered) => {
+  it.each([
+    [3, ['10', '30']],
+    [10, ['30']],
+    [30, []],
+  ])('a material at %i days offers %j', (stage, offered) => {
     const form = actionForm('extend-material', rec({ record_type: 'material', stage_days: stage }), '2026-03-01')!;
     expect(form.fields[0].options?.map((o) => o.value)).toEqual(offered);
   });
 
   it('custody unticked sends false and the fields as they are, without the date check', () => {
-    const req = actionRequest('custody', rec({}), { custodyEnabled: false, custodyPerson: 'Иванов', custodyStart: '', custodyUntil: '' });
-    expect(req.body).toEqual({ custody_enabled: false, custody_person: 'Иванов', custody_start: '', custody_until: '' });
-    expect(() => actionRequest('custody', rec({}), { custodyEnabled: true, custodyUntil: '' })).toThrow('Укажите дату, до которой заключён под стражу.');
+    const req = actionRequest('custody', rec({}), {
+      custodyEnabled: false,
+      custodyPerson: 'Иванов',
+      custodyStart: '',
+      custodyUntil: '',
+    });
+    expect(req.body).toEqual({
+      custody_enabled: false,
+      custody_person: 'Иванов',
+      custody_start: '',
+      custody_until: '',
+    });
+    expect(() => actionRequest('custody', rec({}), { custodyEnabled: true, custodyUntil: '' })).toThrow(
+      'Укажите дату, до которой заключён под стражу.',
+    );
   });
 
   it('resuming sends the date and the new term when one is given; the path carries the id encoded', () => {
-    expect(actionRequest('resume', rec({ id: 'a/b c' }), { date: '2026-03-01', untilDate: '' })).toEqual({ path: '/api/records/a%2Fb%20c/resume', method: 'POST', body: { date: '2026-03-01' } });
-    expect(actionRequest('resume', rec({}), { date: '2026-03-01', untilDate: '2026-03-20' }).body).toEqual({ date: '2026-03-01', untilDate: '2026-03-20' });
+    expect(actionRequest('resume', rec({ id: 'a/b c' }), { date: '2026-03-01', untilDate: '' })).toEqual({
+      path: '/api/records/a%2Fb%20c/resume',
+      method: 'POST',
+      body: { date: '2026-03-01' },
+    });
+    expect(actionRequest('resume', rec({}), { date: '2026-03-01', untilDate: '2026-03-20' }).body).toEqual({
+      date: '2026-03-01',
+      untilDate: '2026-03-20',
+    });
     const form = actionForm('resume', rec({}), '2026-03-01', '2026-04-01')!;
-    expect(form.fields.map((f) => [f.name, f.value, f.max])).toEqual([['date', '2026-03-01', '2026-03-01'], ['untilDate', '2026-04-01', undefined]]);
+    expect(form.fields.map((f) => [f.name, f.value, f.max])).toEqual([
+      ['date', '2026-03-01', '2026-03-01'],
+      ['untilDate', '2026-04-01', undefined],
+    ]);
   });
 
   it.each<[string, string, string]>([
@@ -143,20 +205,43 @@ describe('record operations', () => {
   });
 
   it.each<[string, Partial<RecordItem>, string]>([
-    ['the last extension of a case', { extensions: [{ decisionDate: '2026-03-10', months: 1 }] }, 'Отменить продление от 10.03.2026? Срок вернётся к прежнему.'],
-    ['a material\'s last stage', { record_type: 'material', stage_history: [{ days: 10, date: '2026-03-04' }] }, 'Отменить продление проверки до 10 суток? Срок проверки вернётся к прежнему.'],
+    [
+      'the last extension of a case',
+      { extensions: [{ decisionDate: '2026-03-10', months: 1 }] },
+      'Отменить продление от 10.03.2026? Срок вернётся к прежнему.',
+    ],
+    [
+      "a material's last stage",
+      { record_type: 'material', stage_history: [{ days: 10, date: '2026-03-04' }] },
+      'Отменить продление проверки до 10 суток? Срок проверки вернётся к прежнему.',
+    ],
   ])('cancelling %s asks first', (_name, fields, question) => {
     expect(CONFIRMED_ACTIONS['cancel-extension'].question(rec(fields))).toBe(question);
   });
 
   it.each<[string, Suspension, string]>([
-    ['a resumption', { suspendedDate: '2026-02-01', resumedDate: '2026-02-11' }, 'Отменить возобновление от 11.02.2026? Дело снова будет приостановлено.'],
-    ['a suspension', { suspendedDate: '2026-02-01', resumedDate: '' }, 'Отменить приостановление от 01.02.2026? Срок пойдёт как до него.'],
+    [
+      'a resumption',
+      { suspendedDate: '2026-02-01', resumedDate: '2026-02-11' },
+      'Отменить возобновление от 11.02.2026? Дело снова будет приостановлено.',
+    ],
+    [
+      'a suspension',
+      { suspendedDate: '2026-02-01', resumedDate: '' },
+      'Отменить приостановление от 01.02.2026? Срок пойдёт как до него.',
+    ],
   ])('cancelling %s asks first', (_name, last, question) => {
     expect(CONFIRMED_ACTIONS['cancel-suspension'].question(rec({ suspensions: [last] }))).toBe(question);
   });
 
   it('editing a material sends no case fields', () => {
-    expect(actionRequest('edit', rec({ record_type: 'material' }), { number: '5', dateOpened: '2026-03-01', subject: '', termMonths: '3' }).body).toEqual({ number: '5', dateOpened: '2026-03-01', subject: '' });
+    expect(
+      actionRequest('edit', rec({ record_type: 'material' }), {
+        number: '5',
+        dateOpened: '2026-03-01',
+        subject: '',
+        termMonths: '3',
+      }).body,
+    ).toEqual({ number: '5', dateOpened: '2026-03-01', subject: '' });
   });
 });

@@ -3,7 +3,14 @@ import { compareByUrgency, leftText, statusBadge, sortKey, timeUsedText } from '
 import type { RecordItem } from './record-types';
 
 const rec = (over: Partial<RecordItem>): RecordItem => ({
-  id: '1', record_type: 'case', number: '1', date_opened: '2026-01-01', deadline: '2026-03-01', left: 10, status: 'ok', ...over,
+  id: '1',
+  record_type: 'case',
+  number: '1',
+  date_opened: '2026-01-01',
+  deadline: '2026-03-01',
+  left: 10,
+  status: 'ok',
+  ...over,
 });
 
 describe('leftText', () => {
@@ -36,7 +43,12 @@ describe('statusBadge', () => {
     [{ record_type: 'material', left: 0, status: 'ok' }, 'Истекает сегодня', '#9c2b1f', true],
     [{ record_type: 'material', left: 0, status: 'suspended' }, 'Приостановлено', '#5c5c5c', true],
     [{ left: -40, status: 'suspended' }, 'Приостановлено', '#5c5c5c', true],
-    [{ record_type: 'material', status: 'closed', outcome: { type: 'refused', date: '2026-02-01' } }, 'Отказной материал (ст.148 УПК РФ)', '#9c2b1f', false],
+    [
+      { record_type: 'material', status: 'closed', outcome: { type: 'refused', date: '2026-02-01' } },
+      'Отказной материал (ст.148 УПК РФ)',
+      '#9c2b1f',
+      false,
+    ],
     [{ status: 'closed', left: 5 }, 'Завершено · 5 дн.', '#4a5568', true],
     [{ left: 25, status: 'ok' }, 'В работе · 25 дн.', '#2f6f4f', true],
   ])('%j', (over, text, color, dot) => {
@@ -47,7 +59,9 @@ describe('statusBadge', () => {
   });
 
   it('escapes what it shows', () => {
-    const html = statusBadge(rec({ record_type: 'material', status: 'closed', outcome: { type: 'transferred', date: '' } }));
+    const html = statusBadge(
+      rec({ record_type: 'material', status: 'closed', outcome: { type: 'transferred', date: '' } }),
+    );
     expect(html).toContain('Передано по подследственности');
     expect(html).not.toContain('<script');
   });

@@ -45,7 +45,8 @@ export function leftText(r: RecordItem): string {
 /** The badge's text and colours; the markup is built by statusBadge. */
 export function badgeParts(r: RecordItem): { text: string; color: string; bg: string; dot: boolean } {
   const outcome = r.outcome && OUTCOME_META[r.outcome.type];
-  if (r.status === 'closed' && outcome) return { text: outcome.label, color: outcome.color, bg: outcome.bg, dot: false };
+  if (r.status === 'closed' && outcome)
+    return { text: outcome.label, color: outcome.color, bg: outcome.bg, dot: false };
   const suspended = r.status === 'suspended';
   const text = suspended ? STATUS_META.suspended.label : leftText(r);
   const lastDay = isMaterial(r) && Number(r.left) === 0 && !suspended;

@@ -5,7 +5,8 @@
 import { escapeHtml } from '../core/dom';
 import { hooks } from '../core/hooks';
 
-const ARROW = '<svg class="fs-arrow" viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M6 9l6 6 6-6"/></svg>';
+const ARROW =
+  '<svg class="fs-arrow" viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M6 9l6 6 6-6"/></svg>';
 
 /** The text the trigger shows: the chosen option's, empty when none is chosen. */
 function selectLabel(select: HTMLSelectElement): string {
@@ -69,12 +70,14 @@ function enhanceSelect(box: HTMLSelectElement | null | undefined): void {
   }
 
   function fillRows(into: HTMLElement): void {
-    into.innerHTML = [...select.options].map((o, i) => {
-      const chosen = i === select.selectedIndex;
-      const cls = `fs-option${chosen ? ' fs-chosen' : ''}${o.disabled ? ' fs-disabled' : ''}`;
-      const title = o.title ? ` title="${escapeHtml(o.title)}"` : '';
-      return `<button type="button" class="${cls}" role="option" data-index="${i}" aria-selected="${chosen}"${o.disabled ? ' aria-disabled="true"' : ''}${title}><span class="fs-check" aria-hidden="true">${chosen ? '✓' : ''}</span><span class="fs-text">${escapeHtml(o.text)}</span></button>`;
-    }).join('');
+    into.innerHTML = [...select.options]
+      .map((o, i) => {
+        const chosen = i === select.selectedIndex;
+        const cls = `fs-option${chosen ? ' fs-chosen' : ''}${o.disabled ? ' fs-disabled' : ''}`;
+        const title = o.title ? ` title="${escapeHtml(o.title)}"` : '';
+        return `<button type="button" class="${cls}" role="option" data-index="${i}" aria-selected="${chosen}"${o.disabled ? ' aria-disabled="true"' : ''}${title}><span class="fs-check" aria-hidden="true">${chosen ? '✓' : ''}</span><span class="fs-text">${escapeHtml(o.text)}</span></button>`;
+      })
+      .join('');
   }
 
   function open(): void {
@@ -86,7 +89,8 @@ function enhanceSelect(box: HTMLSelectElement | null | undefined): void {
     // Inside the assistant's composer, at the bottom of the screen, the list always opens upwards;
     // elsewhere it does when there is no room below (a sheet at the foot of the phone's screen).
     const room = roomAround(trigger);
-    if (wrapper.closest('#ai-chat-form') || opensUpward(room.below, room.above, list.offsetHeight)) list.classList.add('fs-up');
+    if (wrapper.closest('#ai-chat-form') || opensUpward(room.below, room.above, list.offsetHeight))
+      list.classList.add('fs-up');
     wrapper.classList.add('fs-open');
     trigger.setAttribute('aria-expanded', 'true');
     list.querySelector<HTMLElement>('.fs-chosen')?.scrollIntoView({ block: 'nearest' });
@@ -122,7 +126,13 @@ function enhanceSelect(box: HTMLSelectElement | null | undefined): void {
     ev.preventDefault();
     const all = rows();
     const at = all.indexOf(document.activeElement as HTMLButtonElement);
-    const start = at >= 0 ? at : Math.max(0, all.findIndex((r) => r.classList.contains('fs-chosen')));
+    const start =
+      at >= 0
+        ? at
+        : Math.max(
+            0,
+            all.findIndex((r) => r.classList.contains('fs-chosen')),
+          );
     const next = at < 0 ? start : Math.min(all.length - 1, Math.max(0, at + (ev.key === 'ArrowDown' ? 1 : -1)));
     all[next]?.focus();
   }
@@ -148,7 +158,8 @@ function enhanceSelect(box: HTMLSelectElement | null | undefined): void {
 
 /** Enhances every choice box of the page not enhanced yet. */
 export function enhanceAllSelects(): void {
-  for (const select of document.querySelectorAll<HTMLSelectElement>('select:not([data-fs-ready])')) enhanceSelect(select);
+  for (const select of document.querySelectorAll<HTMLSelectElement>('select:not([data-fs-ready])'))
+    enhanceSelect(select);
 }
 
 hooks.enhanceSelects = enhanceAllSelects;

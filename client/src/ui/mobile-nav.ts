@@ -50,8 +50,12 @@ function moreRow(title: string, subtitle: string | undefined, attr: string): str
 export function renderMoreMenu(): void {
   const host = byId('tab-content-more');
   if (!host) return;
-  const sections = MORE_SECTIONS.map((r) => moreRow(r.title, r.subtitle, `data-open-tab="${escapeHtml(r.tab)}"`)).join('');
-  const actions = MORE_ACTIONS.map((r) => moreRow(r.title, r.subtitle, `data-press="${escapeHtml(r.button)}"`)).join('');
+  const sections = MORE_SECTIONS.map((r) => moreRow(r.title, r.subtitle, `data-open-tab="${escapeHtml(r.tab)}"`)).join(
+    '',
+  );
+  const actions = MORE_ACTIONS.map((r) => moreRow(r.title, r.subtitle, `data-press="${escapeHtml(r.button)}"`)).join(
+    '',
+  );
   host.innerHTML = `<div class="more-list">${sections}</div><h2 class="more-heading">Управление</h2><div class="more-list">${actions}</div>`;
 }
 
@@ -77,7 +81,8 @@ function buildNavigation(app: HTMLElement): void {
   nav.className = 'mobile-nav';
   nav.setAttribute('aria-label', 'Основные разделы');
   nav.innerHTML = NAV_TABS.map(
-    (t) => `<button type="button" data-tab="${t.tab}">${mobileIcon(t.tab)}<span>${escapeHtml(t.caption)}</span></button>`,
+    (t) =>
+      `<button type="button" data-tab="${t.tab}">${mobileIcon(t.tab)}<span>${escapeHtml(t.caption)}</span></button>`,
   ).join('');
   nav.addEventListener('click', (ev) => {
     const b = (ev.target as HTMLElement).closest<HTMLElement>('[data-tab]');
@@ -92,7 +97,10 @@ let baseline = 0;
 function isTextControl(el: Element | null): boolean {
   if (!el) return false;
   if (el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement) return true;
-  return el instanceof HTMLInputElement && !['button', 'submit', 'checkbox', 'radio', 'file', 'reset', 'range', 'color'].includes(el.type);
+  return (
+    el instanceof HTMLInputElement &&
+    !['button', 'submit', 'checkbox', 'radio', 'file', 'reset', 'range', 'color'].includes(el.type)
+  );
 }
 
 export function checkKeyboard(): void {

@@ -4,7 +4,11 @@ import { byId, escapeHtml } from '../core/dom';
 import { expertiseNeedsAction } from './expertise-status';
 import { ws, type SectionKey } from './workspace-state';
 
-const SECTION_LABELS: Record<SectionKey, string> = { expertises: 'Экспертизы', participants: 'Участники', testimonies: 'Допросы' };
+const SECTION_LABELS: Record<SectionKey, string> = {
+  expertises: 'Экспертизы',
+  participants: 'Участники',
+  testimonies: 'Допросы',
+};
 
 /** A section's load succeeded (message null) or failed; the box is redrawn either way. */
 export function setSectionLoadError(key: SectionKey, message: string | null): void {
@@ -17,8 +21,10 @@ export function renderCaseLoadErrors(): void {
   const box = byId('case-load-errors');
   if (!box) return;
   // Messages are sentences of their own: "…попытку." must not become "…попытку..".
-  const lines = [...ws.caseLoadErrors].map(([key, message]) =>
-    `<div class="case-load-error">${escapeHtml(`${SECTION_LABELS[key]}: ${message.replace(/\.+$/, '')}. Откройте дело повторно, чтобы обновить данные.`)}</div>`);
+  const lines = [...ws.caseLoadErrors].map(
+    ([key, message]) =>
+      `<div class="case-load-error">${escapeHtml(`${SECTION_LABELS[key]}: ${message.replace(/\.+$/, '')}. Откройте дело повторно, чтобы обновить данные.`)}</div>`,
+  );
   box.innerHTML = lines.join('');
   box.hidden = lines.length === 0;
 }
@@ -36,4 +42,3 @@ export function renderCaseBadges(): void {
   setBadge('exp-badge', ws.caseExpertises.filter((e) => expertiseNeedsAction(e, today)).length);
   setBadge('part-badge', ws.caseParticipants.filter((p) => !p.interrogated_date).length);
 }
-

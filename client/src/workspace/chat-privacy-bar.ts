@@ -27,12 +27,15 @@ function chatParticipants(): Participant[] {
   if (tied.recordId === recordId) return tied.people;
   if (tied.loading !== recordId) {
     tied.loading = recordId;
-    void api<{ items?: Participant[] }>(`/api/records/${encodeURIComponent(recordId)}/participants`).then((answer) => {
-      Object.assign(tied, { recordId, people: Array.isArray(answer.items) ? answer.items : [], loading: '' });
-      if (hooks.chatRecordId?.() === recordId) renderPrivacyBar();
-    }, () => {
-      tied.loading = '';
-    });
+    void api<{ items?: Participant[] }>(`/api/records/${encodeURIComponent(recordId)}/participants`).then(
+      (answer) => {
+        Object.assign(tied, { recordId, people: Array.isArray(answer.items) ? answer.items : [], loading: '' });
+        if (hooks.chatRecordId?.() === recordId) renderPrivacyBar();
+      },
+      () => {
+        tied.loading = '';
+      },
+    );
   }
   return [];
 }
@@ -41,7 +44,8 @@ function chatMatches(text: string) {
   return findChatPersonalData(text, chatParticipants());
 }
 
-export const SEND_REFUSED_TEXT = 'В тексте обнаружены персональные данные. Выберите «Обезличить» или «Оставить как есть»';
+export const SEND_REFUSED_TEXT =
+  'В тексте обнаружены персональные данные. Выберите «Обезличить» или «Оставить как есть»';
 const TYPING_DELAY_MS = 250;
 const PASTE_DELAY_MS = 50;
 let timer: ReturnType<typeof setTimeout> | undefined;

@@ -13,7 +13,13 @@ import { beginLoad, ws } from './workspace-state';
 type ExpertiseField = Exclude<keyof Expertise, 'id'>;
 
 /** The dated stages, in the form's order. */
-export const EXP_FIELDS: { name: ExpertiseField; caption: string; type: 'text' | 'date'; placeholder?: string; wide?: boolean }[] = [
+export const EXP_FIELDS: {
+  name: ExpertiseField;
+  caption: string;
+  type: 'text' | 'date';
+  placeholder?: string;
+  wide?: boolean;
+}[] = [
   { name: 'kind', caption: 'Вид экспертизы', type: 'text', placeholder: 'напр. дактилоскопическая', wide: true },
   { name: 'institution', caption: 'Экспертное учреждение', type: 'text', placeholder: 'куда направлена', wide: true },
   { name: 'ordered_date', caption: 'Постановление', type: 'date' },
@@ -64,7 +70,9 @@ export function expertiseCardHtml(e: Expertise): string {
     e.due_date && `срок ${fmtDate(e.due_date)}`,
     e.received_date && `поступило ${fmtDate(e.received_date)}`,
     e.presented_date && `предъявлено ${fmtDate(e.presented_date)}`,
-  ].filter(Boolean).join(' · ');
+  ]
+    .filter(Boolean)
+    .join(' · ');
   const status = expertiseStatus(e, todayLocalISO());
   const look = EXPERTISE_LEVEL_STYLE[status.level];
   return `<div class="card exp-card" data-exp-card="${id}">
@@ -137,18 +145,29 @@ async function reloadAfterChange(): Promise<void> {
 
 async function addExpertise(button: HTMLButtonElement): Promise<void> {
   setResult('exp-result', '');
-  await sendChange(button, recordPath(), { method: 'POST', body: JSON.stringify(readExpertiseForm('expnew')) }, async () => {
-    // A form reopened while this one was sent holds the next expertise: it stays.
-    if (button.isConnected) closeExpertiseAddForm();
-    await reloadAfterChange();
-  }, reportInForm(button, 'exp-result'));
+  await sendChange(
+    button,
+    recordPath(),
+    { method: 'POST', body: JSON.stringify(readExpertiseForm('expnew')) },
+    async () => {
+      // A form reopened while this one was sent holds the next expertise: it stays.
+      if (button.isConnected) closeExpertiseAddForm();
+      await reloadAfterChange();
+    },
+    reportInForm(button, 'exp-result'),
+  );
 }
 
 async function saveExpertise(id: string, button: HTMLButtonElement): Promise<void> {
-  await sendChange(button, recordPath(`/${encodeURIComponent(id)}`), { method: 'PATCH', body: JSON.stringify(readExpertiseForm(`expe-${id}`)) }, async () => {
-    if (ws.editingExpertiseId === id) ws.editingExpertiseId = null;
-    await reloadAfterChange();
-  });
+  await sendChange(
+    button,
+    recordPath(`/${encodeURIComponent(id)}`),
+    { method: 'PATCH', body: JSON.stringify(readExpertiseForm(`expe-${id}`)) },
+    async () => {
+      if (ws.editingExpertiseId === id) ws.editingExpertiseId = null;
+      await reloadAfterChange();
+    },
+  );
 }
 
 async function deleteExpertise(id: string, button: HTMLButtonElement): Promise<void> {
@@ -164,7 +183,10 @@ export function wireExpertises(): void {
     const button = (ev.target as HTMLElement).closest<HTMLButtonElement>('button');
     if (!button) return;
     const d = button.dataset;
-    const expEdit = d.expEdit, expDelete = d.expDelete, expSave = d.expSave, expCancel = d.expCancel;
+    const expEdit = d.expEdit,
+      expDelete = d.expDelete,
+      expSave = d.expSave,
+      expCancel = d.expCancel;
     if (button.id === 'btn-exp-add') void addExpertise(button);
     else if (button.id === 'btn-exp-hide') closeExpertiseAddForm();
     else if (expEdit) {

@@ -2,8 +2,20 @@ import { describe, expect, it } from 'vitest';
 import { readTie, tiedName, tieOptionsHtml } from './interrogation-tie';
 import type { Testimony } from './workspace-state';
 
-const people = [{ id: 'a', name: 'Козлов П. П.' }, { id: 'b', name: 'Орлов <А>' }];
-const testimonies = [{ id: 't1', participant_id: 'a', title: 'Допрос свидетеля', testimony_date: '2026-03-05', content: '', anonymized: true }] as Testimony[];
+const people = [
+  { id: 'a', name: 'Козлов П. П.' },
+  { id: 'b', name: 'Орлов <А>' },
+];
+const testimonies = [
+  {
+    id: 't1',
+    participant_id: 'a',
+    title: 'Допрос свидетеля',
+    testimony_date: '2026-03-05',
+    content: '',
+    anonymized: true,
+  },
+] as Testimony[];
 
 describe('the interrogation tie of a timeline entry', () => {
   it.each([

@@ -29,7 +29,11 @@ export function readTie(value: string, testimonies: Pick<Testimony, 'id' | 'part
 }
 
 /** The options: none, then each person alone and with each of their testimonies, the current tie chosen. */
-export function tieOptionsHtml(people: Pick<Participant, 'id' | 'name'>[], testimonies: Testimony[], tie: Partial<Tie>): string {
+export function tieOptionsHtml(
+  people: Pick<Participant, 'id' | 'name'>[],
+  testimonies: Testimony[],
+  tie: Partial<Tie>,
+): string {
   const chosen = tieValue(tie);
   const option = (value: string, text: string) =>
     `<option value="${escapeHtml(value)}"${value === chosen ? ' selected' : ''}>${escapeHtml(text)}</option>`;
@@ -37,7 +41,9 @@ export function tieOptionsHtml(people: Pick<Participant, 'id' | 'name'>[], testi
   for (const p of people) {
     rows.push(option(`p:${p.id}`, `${p.name} — протокол ещё не внесён`));
     for (const t of testimonies.filter((x) => x.participant_id === p.id)) {
-      rows.push(option(`t:${t.id}`, `${p.name} — ${t.title}${t.testimony_date ? `, ${fmtDate(t.testimony_date)}` : ''}`));
+      rows.push(
+        option(`t:${t.id}`, `${p.name} — ${t.title}${t.testimony_date ? `, ${fmtDate(t.testimony_date)}` : ''}`),
+      );
     }
   }
   return rows.join('');
@@ -45,5 +51,5 @@ export function tieOptionsHtml(people: Pick<Participant, 'id' | 'name'>[], testi
 
 /** The participant's name for a tied entry's row, or "" (none, or the person is gone). */
 export function tiedName(tie: Partial<Tie>, people: Pick<Participant, 'id' | 'name'>[]): string {
-  return tie.participant_id ? people.find((p) => p.id === tie.participant_id)?.name ?? '' : '';
+  return tie.participant_id ? (people.find((p) => p.id === tie.participant_id)?.name ?? '') : '';
 }

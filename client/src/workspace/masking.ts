@@ -70,7 +70,8 @@ export function personToken(id: string): string {
 function tokenGuard(text: string): (from: number, to: number) => boolean {
   const tokens: { from: number; to: number }[] = [];
   TOKEN_RE.lastIndex = 0;
-  for (let m = TOKEN_RE.exec(text); m; m = TOKEN_RE.exec(text)) tokens.push({ from: m.index, to: m.index + m[0].length });
+  for (let m = TOKEN_RE.exec(text); m; m = TOKEN_RE.exec(text))
+    tokens.push({ from: m.index, to: m.index + m[0].length });
   let i = 0;
   return (from, to) => {
     while (i < tokens.length && tokens[i].to <= from) i += 1;
@@ -106,7 +107,15 @@ export function findPersonalData(text: string): PersonalDataMatch[] {
       const at = insertionPoint(accepted, from, to);
       if (at < 0) continue;
       const surname = m[pattern.surnameGroup];
-      accepted.splice(at, 0, { from, to, text: m[0], kind: 'ФИО', surname, key: surname.slice(0, 6).toLowerCase(), label: '' });
+      accepted.splice(at, 0, {
+        from,
+        to,
+        text: m[0],
+        kind: 'ФИО',
+        surname,
+        key: surname.slice(0, 6).toLowerCase(),
+        label: '',
+      });
     }
   }
   const inToken = tokenGuard(source);
@@ -118,7 +127,15 @@ export function findPersonalData(text: string): PersonalDataMatch[] {
     if (isDigit(source[from - 1]) || isDigit(source[to]) || inToken(from, to)) continue;
     const at = insertionPoint(accepted, from, to);
     if (at < 0) continue;
-    accepted.splice(at, 0, { from, to, text: m[0], kind: 'ТЕЛЕФОН', surname: '', key: m[0].replace(/\D/g, ''), label: '' });
+    accepted.splice(at, 0, {
+      from,
+      to,
+      text: m[0],
+      kind: 'ТЕЛЕФОН',
+      surname: '',
+      key: m[0].replace(/\D/g, ''),
+      label: '',
+    });
   }
   const numbers = new Map<string, number>();
   const counts: Record<string, number> = { ФИО: 0, ТЕЛЕФОН: 0 };
@@ -169,7 +186,9 @@ export function anonymizeText(text: string): string {
 
 /** The first word that looks like a surname, letters and hyphens only; "" when there is none. */
 export function participantSurname(name: string): string {
-  const word = String(name ?? '').split(/\s+/).find((w) => /^[А-ЯЁ][а-яё]+/.test(w));
+  const word = String(name ?? '')
+    .split(/\s+/)
+    .find((w) => /^[А-ЯЁ][а-яё]+/.test(w));
   return word ? word.replace(/[^А-Яа-яЁё-]/g, '') : '';
 }
 
@@ -273,7 +292,9 @@ function replaceEach<S extends { from: number; to: number }>(text: string, spans
 }
 
 /** First name with patronymic and no surname: spans of the pair and its key. */
-function namePatronymicPairs(text: string): { from: number; to: number; first: string; patronymic: string; key: string }[] {
+function namePatronymicPairs(
+  text: string,
+): { from: number; to: number; first: string; patronymic: string; key: string }[] {
   const pairs: { from: number; to: number; first: string; patronymic: string; key: string }[] = [];
   NAME_PATRONYMIC_RE.lastIndex = 0;
   for (let m = NAME_PATRONYMIC_RE.exec(text); m; m = NAME_PATRONYMIC_RE.exec(text)) {
@@ -339,8 +360,16 @@ export function maskTestimony(text: string, participants: Participant[]): MaskRe
   // persons named in full. A stem stands alone only as a whole word, so two spans can only
   // collide on the same word, where the earlier stem in this order takes it.
   const lone = [
-    ...people.map((x) => ({ spans: (t: string) => loneSurnameSpans(t, x.surname), by: personToken(x.id), participant: true })),
-    ...rememberedStems.map((r) => ({ spans: (t: string) => standaloneStemSpans(t, r.stem), by: r.label, participant: false })),
+    ...people.map((x) => ({
+      spans: (t: string) => loneSurnameSpans(t, x.surname),
+      by: personToken(x.id),
+      participant: true,
+    })),
+    ...rememberedStems.map((r) => ({
+      spans: (t: string) => standaloneStemSpans(t, r.stem),
+      by: r.label,
+      participant: false,
+    })),
   ];
   const found: { from: number; to: number; rank: number }[] = [];
   lone.forEach((l, rank) => {
@@ -410,17 +439,21 @@ export function rolesToTokens(text: string, roles: Record<string, string>): stri
 /** Every person token becomes the participant's role label, or "[Участник удалён]". */
 export function tokensToRoles(text: string, roles: Record<string, string>): string {
   return String(text ?? '').replace(TOKEN_RE, (_t, id: string) =>
-    Object.prototype.hasOwnProperty.call(roles, id) ? roles[id] : '[Участник удалён]');
+    Object.prototype.hasOwnProperty.call(roles, id) ? roles[id] : '[Участник удалён]',
+  );
 }
 
 /**
  * Every person token becomes the participant's current name, drawn by `show`. A name that ends
  * with the point of an initial takes the place of a sentence's point after the token too.
  */
-export function tokensToNames(text: string, people: Pick<Participant, 'id' | 'name'>[], show: (name: string) => string = (n) => n): string {
+export function tokensToNames(
+  text: string,
+  people: Pick<Participant, 'id' | 'name'>[],
+  show: (name: string) => string = (n) => n,
+): string {
   return String(text ?? '').replace(TOKEN_POINT_RE, (_t, id: string, point: string) => {
     const name = people.find((p) => p.id === id)?.name ?? 'участник удалён';
     return show(name) + (point && name.trim().endsWith('.') ? '' : point);
   });
 }
-

@@ -15,11 +15,13 @@ import { matchesPickerSearch } from './mobile-workspace-search';
 export type MobileWorkspaceView = 'picker' | 'content';
 let mobileWorkspaceView: MobileWorkspaceView = 'picker';
 
-const EDITOR_SELECTOR = '#timeline-add-panel, .tl-edit-row, #exp-add-slot, .exp-edit-card, #part-add-slot, .part-edit-card, .tst-form';
+const EDITOR_SELECTOR =
+  '#timeline-add-panel, .tl-edit-row, #exp-add-slot, .exp-edit-card, #part-add-slot, .part-edit-card, .tst-form';
 const TL_CAPTIONS = ['Название действия', 'Дата', 'Начало', 'Окончание (необязательно)'];
 const ICONS = {
   edit: '<svg viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M4 20h4L19 9l-4-4L4 16z"/><path d="M13.5 6.5l4 4"/></svg>',
-  delete: '<svg viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M4 7h16M10 11v6M14 11v6M6 7l1 13h10l1-13M9 7V4h6v3"/></svg>',
+  delete:
+    '<svg viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M4 7h16M10 11v6M14 11v6M6 7l1 13h10l1-13M9 7V4h6v3"/></svg>',
 };
 
 export function mobileEditorHeading(title: string): string {
@@ -40,12 +42,19 @@ export function renderMobileWorkspacePicker(): void {
   if (!list) return;
   const query = (byId<HTMLInputElement>('mobile-ws-search')?.value ?? '').trim().toLocaleLowerCase('ru');
   const groups = recordGroups(state.records.filter((r) => matchesPickerSearch(r, query)));
-  const rows = groups.map((g) => `<div class="section-label mobile-ws-group">${escapeHtml(g.title)}</div>${g.records.map((r) => {
-    const kind = r.record_type === 'material' ? 'Материал проверки' : 'Уголовное дело';
-    const subject = r.subject ? `<span class="mobile-ws-sub">${escapeHtml(r.subject)}</span>` : '';
-    return `<button type="button" class="more-row mobile-ws-row" data-mobile-pick="${escapeHtml(r.id)}"><span class="more-row-text"><span class="mobile-ws-kind">${escapeHtml(kind)}</span><span class="more-row-title">№ ${escapeHtml(r.number)}</span>${subject}</span><span class="more-row-arrow" aria-hidden="true">›</span></button>`;
-  }).join('')}`);
-  list.innerHTML = rows.length ? rows.join('') : `<p class="empty-note">${escapeHtml(emptyListText('workspace-picker', state.records.length))}</p>`;
+  const rows = groups.map(
+    (g) =>
+      `<div class="section-label mobile-ws-group">${escapeHtml(g.title)}</div>${g.records
+        .map((r) => {
+          const kind = r.record_type === 'material' ? 'Материал проверки' : 'Уголовное дело';
+          const subject = r.subject ? `<span class="mobile-ws-sub">${escapeHtml(r.subject)}</span>` : '';
+          return `<button type="button" class="more-row mobile-ws-row" data-mobile-pick="${escapeHtml(r.id)}"><span class="more-row-text"><span class="mobile-ws-kind">${escapeHtml(kind)}</span><span class="more-row-title">№ ${escapeHtml(r.number)}</span>${subject}</span><span class="more-row-arrow" aria-hidden="true">›</span></button>`;
+        })
+        .join('')}`,
+  );
+  list.innerHTML = rows.length
+    ? rows.join('')
+    : `<p class="empty-note">${escapeHtml(emptyListText('workspace-picker', state.records.length))}</p>`;
 }
 
 export function syncMobileWorkspace(view?: MobileWorkspaceView): void {
@@ -77,9 +86,13 @@ function fitEditor(editor: HTMLElement): void {
   editor.classList.add('mobile-section-editor');
   const inExpertises = Boolean(editor.closest('#case-pane-expertises'));
   const inParticipants = Boolean(editor.closest('#case-pane-participants'));
-  const title = inExpertises ? 'Экспертиза'
-    : editor.classList.contains('tst-form') ? 'Текст допроса'
-      : inParticipants ? 'Участник дела' : 'Запись хронологии';
+  const title = inExpertises
+    ? 'Экспертиза'
+    : editor.classList.contains('tst-form')
+      ? 'Текст допроса'
+      : inParticipants
+        ? 'Участник дела'
+        : 'Запись хронологии';
   editor.insertAdjacentHTML('afterbegin', mobileEditorHeading(title));
   if (editor.matches('#timeline-add-panel, .tl-edit-row')) {
     const fields = [...editor.children].filter((c): c is HTMLElement => c.matches('input, textarea'));
@@ -111,7 +124,9 @@ export function enhanceMobileWorkspaceEditors(): void {
     // A slot refilled by the workspace loses its head, so the head marks a fitted editor.
     if (!editor.querySelector(':scope > .mobile-editor-head')) fitEditor(editor);
   }
-  for (const b of tab.querySelectorAll<HTMLElement>('[data-tl-edit], [data-exp-edit], [data-part-edit], [data-tst-edit], [data-tl-delete], [data-exp-delete], [data-part-delete], [data-tst-delete]')) {
+  for (const b of tab.querySelectorAll<HTMLElement>(
+    '[data-tl-edit], [data-exp-edit], [data-part-edit], [data-tst-edit], [data-tl-delete], [data-exp-delete], [data-part-delete], [data-tst-delete]',
+  )) {
     if (b.dataset.mobileIcon) continue;
     const isEdit = Object.keys(b.dataset).some((k) => k.endsWith('Edit'));
     b.dataset.mobileIcon = '1';
@@ -119,7 +134,8 @@ export function enhanceMobileWorkspaceEditors(): void {
   }
   const tabShown = !tab.hidden;
   const editorOpen = tabShown && [...tab.querySelectorAll<HTMLElement>('.mobile-section-editor')].some(isShowing);
-  const personOpen = tabShown && ws.caseSubtab === 'participants' && Boolean(ws.openParticipantId) && mobileWorkspaceView === 'content';
+  const personOpen =
+    tabShown && ws.caseSubtab === 'participants' && Boolean(ws.openParticipantId) && mobileWorkspaceView === 'content';
   toggleBodyClass('mobile-section-editor-open', editorOpen);
   toggleBodyClass('mobile-person-open', personOpen);
 }
@@ -141,7 +157,9 @@ export function mobileWorkspaceEditorOpen(): boolean {
 export function closeMobileWorkspaceEditor(): boolean {
   const editor = showingEditor();
   if (!editor) return false;
-  const cancel = editor.querySelector<HTMLElement>('#btn-tst-cancel, #btn-tl-cancel, [data-tl-cancel], #btn-exp-hide, [data-exp-cancel], #btn-part-hide, [data-part-cancel]');
+  const cancel = editor.querySelector<HTMLElement>(
+    '#btn-tst-cancel, #btn-tl-cancel, [data-tl-cancel], #btn-exp-hide, [data-exp-cancel], #btn-part-hide, [data-part-cancel]',
+  );
   cancel?.click();
   return true;
 }
@@ -164,7 +182,9 @@ export function backToWorkspacePicker(): void {
 export function initMobileWorkspace(): void {
   const tab = timelineTab();
   if (!tab || byId('mobile-ws-picker')) return;
-  tab.insertAdjacentHTML('afterbegin', `<div id="mobile-ws-picker" class="mobile-ws-picker">
+  tab.insertAdjacentHTML(
+    'afterbegin',
+    `<div id="mobile-ws-picker" class="mobile-ws-picker">
       <p class="hint">Выберите дело: действия, экспертизы и тексты допросов собраны в одном месте.</p>
       <label class="field" for="mobile-ws-search">Найти дело или материал<input type="search" id="mobile-ws-search" placeholder="Номер или краткое описание" autocomplete="off"></label>
       <div id="mobile-ws-list" class="more-list mobile-ws-list"></div>
@@ -172,7 +192,8 @@ export function initMobileWorkspace(): void {
     <div id="mobile-ws-heading" class="mobile-ws-heading" hidden>
       <button type="button" class="mobile-back" id="btn-mobile-ws-back">← Выбрать дело</button>
       <h2 id="mobile-ws-name" class="mobile-ws-name">Материалы дела</h2>
-    </div>`);
+    </div>`,
+  );
   tab.addEventListener('click', (ev) => {
     const target = ev.target as HTMLElement;
     const pick = target.closest<HTMLElement>('[data-mobile-pick]');

@@ -5,8 +5,16 @@ const list = (...roles: string[]) => roles.map((role, i) => ({ id: `p${i + 1}`, 
 
 describe('participantRoleLabels', () => {
   it.each([
-    ['a victim and two witnesses', list('victim', 'witness', 'witness'), { p1: '[Потерпевший]', p2: '[Свидетель 1]', p3: '[Свидетель 2]' }],
-    ['numbering follows list order among holders of the role', list('witness', 'suspect', 'witness'), { p1: '[Свидетель 1]', p2: '[Подозреваемый]', p3: '[Свидетель 2]' }],
+    [
+      'a victim and two witnesses',
+      list('victim', 'witness', 'witness'),
+      { p1: '[Потерпевший]', p2: '[Свидетель 1]', p3: '[Свидетель 2]' },
+    ],
+    [
+      'numbering follows list order among holders of the role',
+      list('witness', 'suspect', 'witness'),
+      { p1: '[Свидетель 1]', p2: '[Подозреваемый]', p3: '[Свидетель 2]' },
+    ],
     ['one witness left has no number', list('suspect', 'witness'), { p1: '[Подозреваемый]', p2: '[Свидетель]' }],
     ['an unknown role is "Участник"', list('boss'), { p1: '[Участник]' }],
     ['unknown roles share the "Участник" numbering', list('boss', 'chief'), { p1: '[Участник 1]', p2: '[Участник 2]' }],

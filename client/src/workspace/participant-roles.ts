@@ -25,7 +25,9 @@ export const PARTICIPANT_ROLE_LABELS: Record<string, { label: string; genitive: 
 const UNKNOWN_ROLE = { label: 'Участник', genitive: 'участника' };
 
 function roleMeta(role: string) {
-  return Object.prototype.hasOwnProperty.call(PARTICIPANT_ROLE_LABELS, role) ? PARTICIPANT_ROLE_LABELS[role] : UNKNOWN_ROLE;
+  return Object.prototype.hasOwnProperty.call(PARTICIPANT_ROLE_LABELS, role)
+    ? PARTICIPANT_ROLE_LABELS[role]
+    : UNKNOWN_ROLE;
 }
 
 /** "Свидетель", or "Участник" for a role key outside the table. */

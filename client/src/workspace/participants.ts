@@ -5,7 +5,12 @@ import { fmtDate, plural } from '../core/dates';
 import { byId, errorText, escapeHtml, on, setResult, show } from '../core/dom';
 import { renderCaseBadges, setSectionLoadError } from './case-sections';
 import { rolesToTokens, tokensToRoles } from './masking';
-import { PARTICIPANT_ROLE_LABELS, participantRoleLabel, participantRoleLabels, type Participant } from './participant-roles';
+import {
+  PARTICIPANT_ROLE_LABELS,
+  participantRoleLabel,
+  participantRoleLabels,
+  type Participant,
+} from './participant-roles';
 import { connectPeopleList, loadTestimonies, personBodyHtml, wireTestimonyUi } from './testimonies';
 import { redrawKeepingTyped } from './keep-typed';
 import { deleteOnce, deletingAttr, reportInForm, sendChange } from './send-change';
@@ -23,7 +28,10 @@ export function participantFieldsHtml(prefix: string, p: Partial<Participant>): 
   const id = (f: string) => escapeHtml(`${prefix}-${f}`);
   const role = p.role ?? 'witness';
   const options = Object.keys(PARTICIPANT_ROLE_LABELS)
-    .map((key) => `<option value="${escapeHtml(key)}"${key === role ? ' selected' : ''}>${escapeHtml(PARTICIPANT_ROLE_LABELS[key].label)}</option>`)
+    .map(
+      (key) =>
+        `<option value="${escapeHtml(key)}"${key === role ? ' selected' : ''}>${escapeHtml(PARTICIPANT_ROLE_LABELS[key].label)}</option>`,
+    )
     .join('');
   return `<label class="field" for="${id('name')}">Фамилия и инициалы<input type="text" id="${id('name')}" value="${escapeHtml(p.name ?? '')}" placeholder="напр. Иванов И. И."></label>
     <label class="field" for="${id('role')}">Процессуальное положение<select id="${id('role')}">${options}</select></label>
@@ -56,7 +64,9 @@ function participantCardHtml(p: Participant): string {
     n > 0 ? `${n} ${plural(n, 'допрос', 'допроса', 'допросов')}` : '',
     p.contact ?? '',
     p.notes ?? '',
-  ].filter(Boolean).join(' · ');
+  ]
+    .filter(Boolean)
+    .join(' · ');
   const chip = p.interrogated_date
     ? `<span class="chip chip-done">Допрошен ${escapeHtml(fmtDate(p.interrogated_date))}</span>`
     : '<span class="chip chip-danger">Не допрошен</span>';
@@ -75,7 +85,14 @@ function participantCardHtml(p: Participant): string {
         </span>
       </div>
     </div>
-    ${open ? `<div class="person-body">${personBodyHtml(p, ws.caseTestimonies.filter((t) => t.participant_id === p.id))}</div>` : ''}
+    ${
+      open
+        ? `<div class="person-body">${personBodyHtml(
+            p,
+            ws.caseTestimonies.filter((t) => t.participant_id === p.id),
+          )}</div>`
+        : ''
+    }
   </div>`;
 }
 
@@ -142,18 +159,29 @@ export function openAddParticipantForm(prefillName = ''): void {
 
 async function addParticipant(button: HTMLButtonElement): Promise<void> {
   setResult('part-result', '');
-  await sendChange(button, recordPath(), { method: 'POST', body: JSON.stringify(readParticipantForm('partnew')) }, async () => {
-    // A form reopened while this one was sent holds the next person: it stays.
-    if (button.isConnected) closeParticipantAddForm();
-    await loadParticipants();
-  }, reportInForm(button, 'part-result'));
+  await sendChange(
+    button,
+    recordPath(),
+    { method: 'POST', body: JSON.stringify(readParticipantForm('partnew')) },
+    async () => {
+      // A form reopened while this one was sent holds the next person: it stays.
+      if (button.isConnected) closeParticipantAddForm();
+      await loadParticipants();
+    },
+    reportInForm(button, 'part-result'),
+  );
 }
 
 async function saveParticipant(id: string, button: HTMLButtonElement): Promise<void> {
-  await sendChange(button, recordPath(`/${encodeURIComponent(id)}`), { method: 'PATCH', body: JSON.stringify(readParticipantForm(`parte-${id}`)) }, async () => {
-    if (ws.editingParticipantId === id) ws.editingParticipantId = null;
-    await loadParticipants();
-  });
+  await sendChange(
+    button,
+    recordPath(`/${encodeURIComponent(id)}`),
+    { method: 'PATCH', body: JSON.stringify(readParticipantForm(`parte-${id}`)) },
+    async () => {
+      if (ws.editingParticipantId === id) ws.editingParticipantId = null;
+      await loadParticipants();
+    },
+  );
 }
 
 async function deleteParticipant(id: string, button: HTMLButtonElement): Promise<void> {
@@ -184,7 +212,10 @@ export function wireParticipants(): void {
     const target = ev.target as HTMLElement;
     const button = target.closest<HTMLButtonElement>('button');
     const d: DOMStringMap = button?.dataset ?? {};
-    const partEdit = d.partEdit, partDelete = d.partDelete, partSave = d.partSave, partCancel = d.partCancel;
+    const partEdit = d.partEdit,
+      partDelete = d.partDelete,
+      partSave = d.partSave,
+      partCancel = d.partCancel;
     if (d.partToggle) toggleOpen(d.partToggle);
     else if (button?.id === 'btn-part-add') void addParticipant(button);
     else if (button?.id === 'btn-part-hide') closeParticipantAddForm();

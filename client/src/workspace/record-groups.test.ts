@@ -3,8 +3,15 @@ import { recordGroups } from './record-groups';
 
 describe('the workspace chooser groups', () => {
   it.each([
-    ['all three, in order, each keeping the list order', ['ok', 'closed', 'suspended', 'overdue', 'suspended', 'warning'],
-      [['В работе', ['r0', 'r3', 'r5']], ['Приостановленные', ['r2', 'r4']], ['Завершённые', ['r1']]]],
+    [
+      'all three, in order, each keeping the list order',
+      ['ok', 'closed', 'suspended', 'overdue', 'suspended', 'warning'],
+      [
+        ['В работе', ['r0', 'r3', 'r5']],
+        ['Приостановленные', ['r2', 'r4']],
+        ['Завершённые', ['r1']],
+      ],
+    ],
     ['only suspended ones: no empty group', ['suspended'], [['Приостановленные', ['r0']]]],
     ['nothing', [], []],
   ])('%s', (_name, statuses, expected) => {

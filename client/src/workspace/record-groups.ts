@@ -14,6 +14,7 @@ const GROUPS = [
 
 /** The non-empty groups in that order, each keeping the records' own order. */
 export function recordGroups<R extends { status?: unknown }>(records: R[]): RecordGroup<R>[] {
-  return GROUPS.map((g) => ({ title: g.title, records: records.filter((r) => g.holds(r.status)) }))
-    .filter((g) => g.records.length > 0);
+  return GROUPS.map((g) => ({ title: g.title, records: records.filter((r) => g.holds(r.status)) })).filter(
+    (g) => g.records.length > 0,
+  );
 }

@@ -55,6 +55,7 @@ export async function deleteOnce(mark: string, id: string, run: () => Promise<vo
     await run();
   } finally {
     deleting.delete(key);
-    for (const b of document.querySelectorAll<HTMLButtonElement>(`[data-${mark}="${CSS.escape(id)}"]`)) b.disabled = false;
+    for (const b of document.querySelectorAll<HTMLButtonElement>(`[data-${mark}="${CSS.escape(id)}"]`))
+      b.disabled = false;
   }
 }

@@ -12,9 +12,12 @@ import { extractProtocolDate } from './protocol-date';
 import { deleteOnce, deletingAttr } from './send-change';
 import { analysisSeams, beginLoad, stillChosen, ws, type Testimony, type TestimonyDraft } from './workspace-state';
 
-const MASKED_HINT = 'Фамилии заменены ролями — при просмотре они вернутся на место. Проверьте текст: имена без фамилий и прозвища могли остаться.';
-const SAVE_AS_IS = 'В тексте остались фамилии или другие персональные данные. Сохранить как есть?\n\nПри анализе ИИ их всё равно не увидит: перед отправкой фамилии лиц по делу заменяются ролями.';
-const WITH_NAMES_HINT = 'Сохранён с фамилиями. При анализе ИИ их всё равно не увидит: перед отправкой они заменяются ролями';
+const MASKED_HINT =
+  'Фамилии заменены ролями — при просмотре они вернутся на место. Проверьте текст: имена без фамилий и прозвища могли остаться.';
+const SAVE_AS_IS =
+  'В тексте остались фамилии или другие персональные данные. Сохранить как есть?\n\nПри анализе ИИ их всё равно не увидит: перед отправкой фамилии лиц по делу заменяются ролями.';
+const WITH_NAMES_HINT =
+  'Сохранён с фамилиями. При анализе ИИ их всё равно не увидит: перед отправкой они заменяются ролями';
 /** Long protocols are not searched on every key. */
 const PD_DELAY_MS = 250;
 const PD_PASTE_DELAY_MS = 50;
@@ -57,13 +60,19 @@ export async function loadTestimonies(): Promise<void> {
 
 /** The saved text with each person token shown as the participant's current name. */
 export function testimonyDisplayHtml(content: string): string {
-  return tokensToNames(escapeHtml(content), ws.caseParticipants, (name) => `<mark class="tst-name">${escapeHtml(name)}</mark>`);
+  return tokensToNames(
+    escapeHtml(content),
+    ws.caseParticipants,
+    (name) => `<mark class="tst-name">${escapeHtml(name)}</mark>`,
+  );
 }
 
 export function testimonyRowHtml(t: Testimony): string {
   const id = escapeHtml(t.id);
   const open = t.id === ws.openTestimonyId;
-  const tag = t.anonymized ? '' : `<span class="chip chip-warn" title="${escapeHtml(WITH_NAMES_HINT)}">с фамилиями</span>`;
+  const tag = t.anonymized
+    ? ''
+    : `<span class="chip chip-warn" title="${escapeHtml(WITH_NAMES_HINT)}">с фамилиями</span>`;
   return `<div class="tst-row${open ? ' open' : ''}">
     <div class="tst-head" data-tst-open="${id}">
       <button type="button" class="tst-title head-toggle" data-tst-toggle="${id}" aria-expanded="${open}">${escapeHtml(t.title)}</button>${tag}
@@ -103,9 +112,10 @@ export function testimonyFormHtml(): string {
 export function personBodyHtml(p: Participant, own: Testimony[]): string {
   const heading = hooks.mobilePersonHeading?.(p) ?? '';
   const rows = own.length ? own.map(testimonyRowHtml).join('') : '<p class="hint">Допросов пока нет.</p>';
-  const form = ws.testimonyDraft?.participantId === p.id
-    ? testimonyFormHtml()
-    : `<button type="button" class="btn" data-tst-new="${escapeHtml(p.id)}">+ Добавить текст допроса</button>`;
+  const form =
+    ws.testimonyDraft?.participantId === p.id
+      ? testimonyFormHtml()
+      : `<button type="button" class="btn" data-tst-new="${escapeHtml(p.id)}">+ Добавить текст допроса</button>`;
   return `${heading}<div class="section-label">Допросы</div>${rows}${form}`;
 }
 
@@ -134,9 +144,14 @@ export function renderTestimonyPd(): void {
     masked.unknown.length ? `не из списка лиц: ${masked.unknown.join(', ')} — станут метками [Лицо]` : '',
     masked.phones ? `телефонов: ${masked.phones}` : '',
     masked.passports ? `паспортных данных: ${masked.passports}` : '',
-  ].filter(Boolean).join('; ');
+  ]
+    .filter(Boolean)
+    .join('; ');
   const addButtons = masked.unknown
-    .map((name) => `<button type="button" class="btn btn-small" data-pd-add-person="${escapeHtml(name)}">+ ${escapeHtml(name)} в лица</button>`)
+    .map(
+      (name) =>
+        `<button type="button" class="btn btn-small" data-pd-add-person="${escapeHtml(name)}">+ ${escapeHtml(name)} в лица</button>`,
+    )
     .join('');
   box.innerHTML = `<p class="tst-pd-found">Найдено: ${escapeHtml(findings)}.</p>
     ${privacyPreviewHtml(d.text, testimonyPrivacyMatches(d.text, ws.caseParticipants))}
@@ -200,8 +215,13 @@ export async function saveTestimonyDraft(button: HTMLButtonElement): Promise<voi
   savingDraft = d;
   const recordId = ws.currentTimelineRecordId;
   try {
-    if (d.testimonyId) await api(recordPath(`/testimonies/${encodeURIComponent(d.testimonyId)}`), { method: 'PATCH', body });
-    else await api(recordPath(`/participants/${encodeURIComponent(d.participantId)}/testimonies`), { method: 'POST', body });
+    if (d.testimonyId)
+      await api(recordPath(`/testimonies/${encodeURIComponent(d.testimonyId)}`), { method: 'PATCH', body });
+    else
+      await api(recordPath(`/participants/${encodeURIComponent(d.participantId)}/testimonies`), {
+        method: 'POST',
+        body,
+      });
   } catch (err) {
     savingDraft = null;
     button.disabled = false;
@@ -304,7 +324,10 @@ export function wireTestimonyUi(list: HTMLElement): void {
     const button = target.closest<HTMLButtonElement>('button');
     if (button) {
       const d = button.dataset;
-      const tstNew = d.tstNew, tstEdit = d.tstEdit, tstDelete = d.tstDelete, pdAddPerson = d.pdAddPerson;
+      const tstNew = d.tstNew,
+        tstEdit = d.tstEdit,
+        tstDelete = d.tstDelete,
+        pdAddPerson = d.pdAddPerson;
       if (d.tstToggle) toggleTestimony(d.tstToggle);
       else if (tstNew) startNewTestimony(tstNew);
       else if (tstEdit) startEditTestimony(tstEdit);

@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import {
-  analysisHint, analysisResultHtml, confrontationGroups, confrontationPairs, confrontationPlainText, labelsToNamesHtml, localStamp,
-  type Analysis, type CaseView, type ConfrontationSet,
+  analysisHint,
+  analysisResultHtml,
+  confrontationGroups,
+  confrontationPairs,
+  confrontationPlainText,
+  labelsToNamesHtml,
+  localStamp,
+  type Analysis,
+  type CaseView,
+  type ConfrontationSet,
 } from './testimony-analysis-view';
 
 const view: CaseView = {
@@ -18,16 +26,35 @@ const view: CaseView = {
   ],
 };
 const labels = { '[Потерпевший]': 'v', '[Свидетель]': 'w', '[Подозреваемый]': 's', '[Свидетель 2]': 'gone' };
-const item = (significance: string, docs: string[]) => ({ significance, kind: 'contradiction', topic: 't', statements: docs.map((doc) => ({ doc, quote: 'q' })) });
+const item = (significance: string, docs: string[]) => ({
+  significance,
+  kind: 'contradiction',
+  topic: 't',
+  statements: docs.map((doc) => ({ doc, quote: 'q' })),
+});
 
 describe('names put in place of labels', () => {
   it.each([
-    ['a point after a name ending in a point is not doubled', 'Это сказал [Потерпевший].', true, 'Это сказал потерпевший <b>Орлов А. В.</b>'],
+    [
+      'a point after a name ending in a point is not doubled',
+      'Это сказал [Потерпевший].',
+      true,
+      'Это сказал потерпевший <b>Орлов А. В.</b>',
+    ],
     ['the point stays after other names', 'Видел [Подозреваемый].', false, 'Видел <b>Сидоров</b>.'],
-    ['names are escaped, labels of people gone stay', '[Свидетель] и [Свидетель 2]', true, 'свидетель <b>Козлов &lt;b&gt;</b> и [Свидетель 2]'],
+    [
+      'names are escaped, labels of people gone stay',
+      '[Свидетель] и [Свидетель 2]',
+      true,
+      'свидетель <b>Козлов &lt;b&gt;</b> и [Свидетель 2]',
+    ],
     ['text around is escaped', '<i>[Подозреваемый]</i>', false, '&lt;i&gt;<b>Сидоров</b>&lt;/i&gt;'],
-    ['no role word goes into a quote', 'Подтверждаете ли вы, [Потерпевший]: «Я, [Потерпевший], видел [Подозреваемый]»?', true,
-      'Подтверждаете ли вы, потерпевший <b>Орлов А. В.</b>: «Я, <b>Орлов А. В.</b>, видел <b>Сидоров</b>»?'],
+    [
+      'no role word goes into a quote',
+      'Подтверждаете ли вы, [Потерпевший]: «Я, [Потерпевший], видел [Подозреваемый]»?',
+      true,
+      'Подтверждаете ли вы, потерпевший <b>Орлов А. В.</b>: «Я, <b>Орлов А. В.</b>, видел <b>Сидоров</b>»?',
+    ],
   ])('%s', (_name, text, roles, html) => {
     expect(labelsToNamesHtml(text, labels, view, roles)).toBe(html);
   });
@@ -36,8 +63,15 @@ describe('names put in place of labels', () => {
 describe('confrontation pairs', () => {
   it('come from material items quoting two people, named in the order first met', () => {
     const analysis: Analysis = {
-      created_at: '', labels,
-      items: [item('major', ['tv', 'tv2']), item('minor', ['ts', 'tw']), item('major', ['tw', 'tv', 'tv2', 'ts']), item('major', ['tv', 'tw']), item('major', ['gone', 'ts', 'tv'])],
+      created_at: '',
+      labels,
+      items: [
+        item('major', ['tv', 'tv2']),
+        item('minor', ['ts', 'tw']),
+        item('major', ['tw', 'tv', 'tv2', 'ts']),
+        item('major', ['tv', 'tw']),
+        item('major', ['gone', 'ts', 'tv']),
+      ],
     };
     expect(confrontationPairs(analysis, view)).toEqual([
       { key: 'v|w', first: 'w', second: 'v' },
@@ -48,8 +82,13 @@ describe('confrontation pairs', () => {
 
 describe('question groups', () => {
   const set: ConfrontationSet = {
-    pair: ['s', 'v'], labels: { '[Подозреваемый]': 's', '[Потерпевший]': 'v' }, participants: ['[Подозреваемый]', '[Потерпевший]'],
-    questions: [{ to: '[Потерпевший]', text: 'Где стоял [Подозреваемый]?' }, { to: 'both', text: 'Когда?' }],
+    pair: ['s', 'v'],
+    labels: { '[Подозреваемый]': 's', '[Потерпевший]': 'v' },
+    participants: ['[Подозреваемый]', '[Потерпевший]'],
+    questions: [
+      { to: '[Потерпевший]', text: 'Где стоял [Подозреваемый]?' },
+      { to: 'both', text: 'Когда?' },
+    ],
   };
 
   it('follow the head: the first group after «Обоим» is the person named first; empty groups are left out', () => {
@@ -61,12 +100,25 @@ describe('question groups', () => {
   });
 
   it('number the questions on across groups in the plain text', () => {
-    expect(confrontationPlainText({ created_at: '', labels, items: [] }, set, { key: 's|v', first: 'v', second: 's' }, view)).toBe([
-      'Очная ставка: потерпевший Орлов А. В. — подозреваемый Сидоров', '',
-      'Обоим:', '1. Знаете ли вы друг друга? В каких отношениях находитесь между собой?', '2. Когда?', '',
-      'Орлов А. В., потерпевший:', '3. Где стоял подозреваемый Сидоров?',
-    ].join('\n'));
-    const html = analysisResultHtml({ created_at: '', labels, items: [item('major', ['ts', 'tv'])], confrontations: [set] }, view, { open: true, confRunning: new Map(), now: 0 });
+    expect(
+      confrontationPlainText({ created_at: '', labels, items: [] }, set, { key: 's|v', first: 'v', second: 's' }, view),
+    ).toBe(
+      [
+        'Очная ставка: потерпевший Орлов А. В. — подозреваемый Сидоров',
+        '',
+        'Обоим:',
+        '1. Знаете ли вы друг друга? В каких отношениях находитесь между собой?',
+        '2. Когда?',
+        '',
+        'Орлов А. В., потерпевший:',
+        '3. Где стоял подозреваемый Сидоров?',
+      ].join('\n'),
+    );
+    const html = analysisResultHtml(
+      { created_at: '', labels, items: [item('major', ['ts', 'tv'])], confrontations: [set] },
+      view,
+      { open: true, confRunning: new Map(), now: 0 },
+    );
     expect(html).toContain('<ol start="3"><li>Где стоял подозреваемый <b>Сидоров</b>?</li></ol>');
   });
 });
@@ -74,8 +126,12 @@ describe('question groups', () => {
 describe('a question set between two of three people', () => {
   // The set knows only its pair; a quote in it may name the third person by the analysis's label.
   const set: ConfrontationSet = {
-    pair: ['v', 'w'], labels: { '[Потерпевший]': 'v', '[Свидетель]': 'w' }, participants: ['[Потерпевший]', '[Свидетель]'],
-    questions: [{ to: '[Свидетель]', text: 'Подтверждаете ли вы свои показания: «[Подозреваемый] ударил [Потерпевший]»?' }],
+    pair: ['v', 'w'],
+    labels: { '[Потерпевший]': 'v', '[Свидетель]': 'w' },
+    participants: ['[Потерпевший]', '[Свидетель]'],
+    questions: [
+      { to: '[Свидетель]', text: 'Подтверждаете ли вы свои показания: «[Подозреваемый] ударил [Потерпевший]»?' },
+    ],
   };
   const analysis: Analysis = { created_at: '', labels, items: [item('major', ['tv', 'tw'])], confrontations: [set] };
 
@@ -90,7 +146,17 @@ describe('a question set between two of three people', () => {
 
 describe('the result', () => {
   it('sums up the material items, tells the unbacked ones and marks a stale analysis', () => {
-    const html = analysisResultHtml({ created_at: '2026-09-20 22:30:00', labels, stale: true, dropped: 2, items: [item('major', ['tv', 'tw']), item('minor', ['tv', 'tw'])] }, view, { open: false, confRunning: new Map([['v|w', 0]]), now: 7000 });
+    const html = analysisResultHtml(
+      {
+        created_at: '2026-09-20 22:30:00',
+        labels,
+        stale: true,
+        dropped: 2,
+        items: [item('major', ['tv', 'tw']), item('minor', ['tv', 'tw'])],
+      },
+      view,
+      { open: false, confRunning: new Map([['v|w', 0]]), now: 7000 },
+    );
     expect(html).toContain('1 существенное расхождение');
     expect(html).toContain('есть новые показания — обновите анализ');
     expect(html).toContain('Несущественные расхождения · 1');
@@ -101,7 +167,12 @@ describe('the result', () => {
 
   it.each([
     ['running with an AI service', true, true, /^ИИ сверяет показания — прошло 7 с\./],
-    ['running with the built-in comparison', true, false, /^Встроенное сравнение сверяет показания \(ИИ-сервис не подключён\) — прошло 7 с\./],
+    [
+      'running with the built-in comparison',
+      true,
+      false,
+      /^Встроенное сравнение сверяет показания \(ИИ-сервис не подключён\) — прошло 7 с\./,
+    ],
     ['waiting for testimonies, built-in', false, false, /встроенное сравнение сверит их показания\.$/],
   ])('the hint tells who compares: %s', (_name, running, ai, expected) => {
     expect(analysisHint(running, ai, ' — прошло 7 с')).toMatch(expected);

@@ -83,7 +83,8 @@ export function analysisHint(running: boolean, ai: boolean, elapsed: string): st
 }
 
 const FOOTER = 'Анализ — подсказка, а не вывод. Каждую цитату можно сверить с текстом допроса.';
-const CONF_NOTE = 'Вопросы составляются по кнопке с учётом найденных между этими людьми противоречий. Проверьте формулировки: наводящие вопросы задавать нельзя (ч. 2 ст. 189 УПК).';
+const CONF_NOTE =
+  'Вопросы составляются по кнопке с учётом найденных между этими людьми противоречий. Проверьте формулировки: наводящие вопросы задавать нельзя (ч. 2 ст. 189 УПК).';
 
 function person(view: CaseView, id: string | undefined): Participant | undefined {
   return id === undefined ? undefined : view.people.find((p) => p.id === id);
@@ -98,8 +99,12 @@ function escapeRegExp(text: string): string {
 }
 
 /** One pass over the text for all labels of living participants, so a put-in name is never relabelled. */
-function replaceLabels(text: string, labels: Record<string, string>, view: CaseView,
-  put: (p: Participant, point: string) => string): string {
+function replaceLabels(
+  text: string,
+  labels: Record<string, string>,
+  view: CaseView,
+  put: (p: Participant, point: string) => string,
+): string {
   const living = Object.keys(labels).filter((l) => person(view, labels[l]));
   if (!living.length) return text;
   const sorted = living.sort((a, b) => b.length - a.length).map(escapeRegExp);
@@ -112,7 +117,10 @@ function replaceLabels(text: string, labels: Record<string, string>, view: CaseV
  * quote is the testimony's own words, so nothing but the names may go into it.
  */
 function byQuotes(text: string, put: (piece: string, quoted: boolean) => string): string {
-  return text.split(/(«[^«»]*»)/).map((piece, i) => put(piece, i % 2 === 1)).join('');
+  return text
+    .split(/(«[^«»]*»)/)
+    .map((piece, i) => put(piece, i % 2 === 1))
+    .join('');
 }
 
 /** A name put in place of a label swallows the label's point when it ends with one itself. */
@@ -121,17 +129,30 @@ function pointAfter(name: string, point: string): string {
 }
 
 /** Escaped text with each label as the participant's current name in bold (with the role word when asked, outside quotes). */
-export function labelsToNamesHtml(text: string, labels: Record<string, string>, view: CaseView, withRoles: boolean): string {
-  return byQuotes(escapeHtml(text), (piece, quoted) => replaceLabels(piece, labels, view, (p, point) => {
-    const role = withRoles && !quoted ? `${escapeHtml(participantRoleWord(p))} ` : '';
-    return `${role}<b>${escapeHtml(p.name)}</b>${pointAfter(p.name, point)}`;
-  }));
+export function labelsToNamesHtml(
+  text: string,
+  labels: Record<string, string>,
+  view: CaseView,
+  withRoles: boolean,
+): string {
+  return byQuotes(escapeHtml(text), (piece, quoted) =>
+    replaceLabels(piece, labels, view, (p, point) => {
+      const role = withRoles && !quoted ? `${escapeHtml(participantRoleWord(p))} ` : '';
+      return `${role}<b>${escapeHtml(p.name)}</b>${pointAfter(p.name, point)}`;
+    }),
+  );
 }
 
 /** Plain text with each label as "{role word} {name}", or the name alone inside a quote. */
 function labelsToNamesText(text: string, labels: Record<string, string>, view: CaseView): string {
-  return byQuotes(text, (piece, quoted) => replaceLabels(piece, labels, view, (p, point) =>
-    `${quoted ? '' : `${participantRoleWord(p)} `}${p.name}${pointAfter(p.name, point)}`));
+  return byQuotes(text, (piece, quoted) =>
+    replaceLabels(
+      piece,
+      labels,
+      view,
+      (p, point) => `${quoted ? '' : `${participantRoleWord(p)} `}${p.name}${pointAfter(p.name, point)}`,
+    ),
+  );
 }
 
 /**
@@ -204,12 +225,20 @@ export function setOfPair(analysis: Analysis, key: string): ConfrontationSet | u
 }
 
 /** The question set as plain text for the clipboard; empty without a set or its groups. */
-export function confrontationPlainText(analysis: Analysis, set: ConfrontationSet | undefined, pair: ConfrontationPair, view: CaseView): string {
+export function confrontationPlainText(
+  analysis: Analysis,
+  set: ConfrontationSet | undefined,
+  pair: ConfrontationPair,
+  view: CaseView,
+): string {
   const groups = set ? confrontationGroups(set, pair.first, view) : null;
   const first = person(view, pair.first);
   const second = person(view, pair.second);
   if (!set || !groups || !first || !second) return '';
-  const lines = [`Очная ставка: ${participantRoleWord(first)} ${first.name} — ${participantRoleWord(second)} ${second.name}`, ''];
+  const lines = [
+    `Очная ставка: ${participantRoleWord(first)} ${first.name} — ${participantRoleWord(second)} ${second.name}`,
+    '',
+  ];
   let n = 0;
   for (const g of groups) {
     lines.push(`${g.title}:`);
@@ -222,17 +251,23 @@ export function confrontationPlainText(analysis: Analysis, set: ConfrontationSet
 function statementHtml(st: AnalysisStatement, analysis: Analysis, view: CaseView): string {
   const t = view.testimonies.find((x) => x.id === st.doc);
   const p = t ? person(view, t.participant_id) : undefined;
-  const who = t && p
-    ? `${escapeHtml(p.name)}, ${escapeHtml(participantRoleWord(p))}${t.testimony_date ? `, ${escapeHtml(fmtDate(t.testimony_date))}` : ''}:`
-    : 'допрос удалён:';
+  const who =
+    t && p
+      ? `${escapeHtml(p.name)}, ${escapeHtml(participantRoleWord(p))}${t.testimony_date ? `, ${escapeHtml(fmtDate(t.testimony_date))}` : ''}:`
+      : 'допрос удалён:';
   return `<div class="an-statement"><span class="an-who">${who}</span> <q class="an-quote">«${labelsToNamesHtml(st.quote, analysis.labels, view, false)}»</q></div>`;
 }
 
 function analysisItemHtml(item: AnalysisItem, analysis: Analysis, view: CaseView): string {
-  const [tone, badge] = item.significance === 'minor' ? ['minor', 'Несущественное']
-    : item.kind === 'change' ? ['change', 'Изменение показаний'] : ['major', 'Существенное'];
+  const [tone, badge] =
+    item.significance === 'minor'
+      ? ['minor', 'Несущественное']
+      : item.kind === 'change'
+        ? ['change', 'Изменение показаний']
+        : ['major', 'Существенное'];
   const suggestion = item.suggestion
-    ? `<div class="an-suggestion">${labelsToNamesHtml(item.suggestion, analysis.labels, view, true)}</div>` : '';
+    ? `<div class="an-suggestion">${labelsToNamesHtml(item.suggestion, analysis.labels, view, true)}</div>`
+    : '';
   return `<div class="an-item an-${tone}">
     <span class="an-badge an-badge-${tone}">${badge}</span>
     <div class="an-topic">${labelsToNamesHtml(item.topic, analysis.labels, view, true)}</div>
@@ -247,12 +282,14 @@ function pairHeadHtml(first: Participant, second: Participant): string {
 
 function groupsHtml(groups: QuestionGroup[], labels: Record<string, string>, view: CaseView): string {
   let n = 0;
-  return groups.map((g) => {
-    const start = n + 1;
-    n += g.questions.length;
-    const items = g.questions.map((q) => `<li>${labelsToNamesHtml(q, labels, view, true)}</li>`).join('');
-    return `<div class="an-group"><div class="an-group-title">${escapeHtml(g.title)}</div><ol start="${start}">${items}</ol></div>`;
-  }).join('');
+  return groups
+    .map((g) => {
+      const start = n + 1;
+      n += g.questions.length;
+      const items = g.questions.map((q) => `<li>${labelsToNamesHtml(q, labels, view, true)}</li>`).join('');
+      return `<div class="an-group"><div class="an-group-title">${escapeHtml(g.title)}</div><ol start="${start}">${items}</ol></div>`;
+    })
+    .join('');
 }
 
 export interface ResultState {
@@ -265,25 +302,27 @@ export interface ResultState {
 function confrontationsHtml(analysis: Analysis, view: CaseView, state: ResultState): string {
   const pairs = confrontationPairs(analysis, view);
   if (!pairs.length) return '';
-  const blocks = pairs.map((pair) => {
-    const first = person(view, pair.first);
-    const second = person(view, pair.second);
-    if (!first || !second) return '';
-    const key = escapeHtml(pair.key);
-    const head = pairHeadHtml(first, second);
-    const started = state.confRunning.get(pair.key);
-    if (started !== undefined) {
-      return `<div class="an-pair">${head}<p class="an-running">Составляю вопросы${escapeHtml(elapsedText(started, state.now))}…</p></div>`;
-    }
-    const set = setOfPair(analysis, pair.key);
-    if (!set) {
-      return `<div class="an-pair">${head}<button type="button" class="btn btn-small" data-an-conf="${key}">Сформировать вопросы для очной ставки</button></div>`;
-    }
-    const groups = confrontationGroups(set, pair.first, view);
-    if (!groups) return `<div class="an-pair">${head}</div>`;
-    return `<div class="an-pair">${head}${groupsHtml(groups, setLabels(analysis, set), view)}
+  const blocks = pairs
+    .map((pair) => {
+      const first = person(view, pair.first);
+      const second = person(view, pair.second);
+      if (!first || !second) return '';
+      const key = escapeHtml(pair.key);
+      const head = pairHeadHtml(first, second);
+      const started = state.confRunning.get(pair.key);
+      if (started !== undefined) {
+        return `<div class="an-pair">${head}<p class="an-running">Составляю вопросы${escapeHtml(elapsedText(started, state.now))}…</p></div>`;
+      }
+      const set = setOfPair(analysis, pair.key);
+      if (!set) {
+        return `<div class="an-pair">${head}<button type="button" class="btn btn-small" data-an-conf="${key}">Сформировать вопросы для очной ставки</button></div>`;
+      }
+      const groups = confrontationGroups(set, pair.first, view);
+      if (!groups) return `<div class="an-pair">${head}</div>`;
+      return `<div class="an-pair">${head}${groupsHtml(groups, setLabels(analysis, set), view)}
       <div class="form-actions"><button type="button" class="btn btn-small" data-an-copy="${key}">Скопировать вопросы</button><button type="button" class="btn btn-small" data-an-conf="${key}">Сформировать заново</button></div></div>`;
-  }).join('');
+    })
+    .join('');
   return `<div class="an-confrontations"><div class="an-conf-title">Очные ставки</div><p class="hint">${escapeHtml(CONF_NOTE)}</p>${blocks}</div>`;
 }
 
@@ -303,9 +342,10 @@ export function analysisResultHtml(analysis: Analysis, view: CaseView, state: Re
     ? `<details class="an-minor-list"><summary>Несущественные расхождения · ${minor.length}</summary>${minor.map((i) => analysisItemHtml(i, analysis, view)).join('')}</details>`
     : '';
   const dropped = Number(analysis.dropped ?? 0);
-  const droppedHtml = dropped > 0
-    ? `<p class="hint an-dropped">Ещё ${dropped} ${plural(dropped, 'расхождение', 'расхождения', 'расхождений')} ${analysis.source === 'rules' ? 'не подтверждены' : 'ИИ не подтвердил'} дословными цитатами — такие не показываем.</p>`
-    : '';
+  const droppedHtml =
+    dropped > 0
+      ? `<p class="hint an-dropped">Ещё ${dropped} ${plural(dropped, 'расхождение', 'расхождения', 'расхождений')} ${analysis.source === 'rules' ? 'не подтверждены' : 'ИИ не подтвердил'} дословными цитатами — такие не показываем.</p>`
+      : '';
   return `<details class="an-result"${state.open ? ' open' : ''}>
     <summary>Анализ от ${escapeHtml(localStamp(analysis.created_at))} · ${summary}${stale}</summary>
     ${body}${minorHtml}${droppedHtml}${confrontationsHtml(analysis, view, state)}

@@ -7,8 +7,15 @@ import { byId, errorText, escapeHtml, on } from '../core/dom';
 import { maskTestimony, tokensToRoles } from './masking';
 import { participantRoleLabels } from './participant-roles';
 import {
-  analysisHint, analysisResultHtml, confrontationPairs, confrontationPlainText, elapsedText, setOfPair,
-  type Analysis, type AnalysisAnswer, type CaseView,
+  analysisHint,
+  analysisResultHtml,
+  confrontationPairs,
+  confrontationPlainText,
+  elapsedText,
+  setOfPair,
+  type Analysis,
+  type AnalysisAnswer,
+  type CaseView,
 } from './testimony-analysis-view';
 import { analysisSeams, beginLoad, stillChosen, ws, type Testimony } from './workspace-state';
 
@@ -58,7 +65,9 @@ export function renderAnalysisBox(): void {
   } else if (n < 2 && !analysis) {
     note = `<p class="hint">${escapeHtml(analysisHint(false, aiService, ''))}</p>`;
   }
-  const result = analysis ? analysisResultHtml(analysis, view(), { open: analysisOpen, confRunning, now: Date.now() }) : '';
+  const result = analysis
+    ? analysisResultHtml(analysis, view(), { open: analysisOpen, confRunning, now: Date.now() })
+    : '';
   box.innerHTML = `${bar}${note}${result}`;
 }
 
@@ -121,7 +130,10 @@ export async function runTestimonyAnalysis(): Promise<void> {
   const roles = participantRoleLabels(ws.caseParticipants);
   const body = {
     docs: ws.caseTestimonies.map((t) => docOf(t, roles)),
-    labels: labelsOf(roles, ws.caseParticipants.map((p) => p.id)),
+    labels: labelsOf(
+      roles,
+      ws.caseParticipants.map((p) => p.id),
+    ),
   };
   analysisRunning = true;
   analysisStartedAt = Date.now();
@@ -190,40 +202,48 @@ function pollAnswers(recordId: string, alive: () => boolean, step: (answer: Anal
 export function pollAnalysis(recordId: string): void {
   analysisPollId += 1;
   const id = analysisPollId;
-  pollAnswers(recordId, () => id === analysisPollId && stillChosen(recordId), (answer) => {
-    if (answer.job?.status === 'running') {
+  pollAnswers(
+    recordId,
+    () => id === analysisPollId && stillChosen(recordId),
+    (answer) => {
+      if (answer.job?.status === 'running') {
+        renderAnalysisBox();
+        return true;
+      }
+      analysisRunning = false;
+      if (answer.job?.status === 'error') {
+        renderAnalysisBox();
+        window.alert(answer.job.error || 'Анализ не удался.');
+        return false;
+      }
+      ws.caseAnalysis = answer.analysis ?? null;
+      analysisOpen = true;
       renderAnalysisBox();
-      return true;
-    }
-    analysisRunning = false;
-    if (answer.job?.status === 'error') {
-      renderAnalysisBox();
-      window.alert(answer.job.error || 'Анализ не удался.');
       return false;
-    }
-    ws.caseAnalysis = answer.analysis ?? null;
-    analysisOpen = true;
-    renderAnalysisBox();
-    return false;
-  });
+    },
+  );
 }
 
 export function pollConfrontations(recordId: string): void {
   confPollId += 1;
   const id = confPollId;
-  pollAnswers(recordId, () => id === confPollId && stillChosen(recordId) && confRunning.size > 0, (answer) => {
-    const errors: string[] = [];
-    for (const key of [...confRunning.keys()]) {
-      const job = answer.confJobs?.[key];
-      if (job?.status === 'running') continue;
-      confRunning.delete(key);
-      if (job?.status === 'error') errors.push(job.error || 'Вопросы не составлены.');
-    }
-    if (answer.analysis) ws.caseAnalysis = answer.analysis;
-    renderAnalysisBox();
-    if (errors.length) window.alert(errors.join('\n'));
-    return confRunning.size > 0;
-  });
+  pollAnswers(
+    recordId,
+    () => id === confPollId && stillChosen(recordId) && confRunning.size > 0,
+    (answer) => {
+      const errors: string[] = [];
+      for (const key of [...confRunning.keys()]) {
+        const job = answer.confJobs?.[key];
+        if (job?.status === 'running') continue;
+        confRunning.delete(key);
+        if (job?.status === 'error') errors.push(job.error || 'Вопросы не составлены.');
+      }
+      if (answer.analysis) ws.caseAnalysis = answer.analysis;
+      renderAnalysisBox();
+      if (errors.length) window.alert(errors.join('\n'));
+      return confRunning.size > 0;
+    },
+  );
 }
 
 /** A record was chosen: nothing of the previous one's analysis stays, and its polls end. */
@@ -264,8 +284,12 @@ export function initTestimonyAnalysis(): void {
     else if (button.dataset.anCopy) void copyQuestions(button.dataset.anCopy, button);
   });
   // Toggle events do not bubble: caught on the way down, from the result section only.
-  byId('analysis-box')?.addEventListener('toggle', (ev) => {
-    const el = ev.target as HTMLElement;
-    if (el instanceof HTMLDetailsElement && el.classList.contains('an-result')) analysisOpen = el.open;
-  }, true);
+  byId('analysis-box')?.addEventListener(
+    'toggle',
+    (ev) => {
+      const el = ev.target as HTMLElement;
+      if (el instanceof HTMLDetailsElement && el.classList.contains('an-result')) analysisOpen = el.open;
+    },
+    true,
+  );
 }

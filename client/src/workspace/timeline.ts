@@ -75,7 +75,9 @@ export function renderTimelineDay(day: TimelineDay): string {
   }
   const pairs = (day.conflicts ?? []).length;
   const warning = pairs > 0 ? `<span class="tl-warning">⚠ Накладка по времени (${pairs})</span>` : '';
-  const rows = day.events.map((e) => (e.id === ws.editingTimelineEventId ? tlEditRowHtml(e) : eventRowHtml(e, conflicted.has(e.id)))).join('');
+  const rows = day.events
+    .map((e) => (e.id === ws.editingTimelineEventId ? tlEditRowHtml(e) : eventRowHtml(e, conflicted.has(e.id))))
+    .join('');
   const free = (day.free ?? []).length
     ? `<div class="tl-free">Свободно: ${escapeHtml(day.free.map((f) => `${f.from}–${f.to}`).join(', '))}</div>`
     : '';
@@ -121,7 +123,10 @@ export async function loadTimeline(): Promise<void> {
 /** The fields of the add panel or an edit row, read through `read`, with the interrogation's tie. */
 function eventFields(read: (name: string) => string) {
   return {
-    title: read('title').trim(), event_date: read('event_date'), time_from: read('time_from'), time_to: read('time_to'),
+    title: read('title').trim(),
+    event_date: read('event_date'),
+    time_from: read('time_from'),
+    time_to: read('time_to'),
     ...readTie(read('tie'), ws.caseTestimonies),
   };
 }
@@ -138,7 +143,8 @@ function openTimelineAddPanel(): void {
   const date = byId<HTMLInputElement>('tl-date');
   if (date && !date.value) date.value = todayISO();
   const tie = byId<HTMLSelectElement>('tl-tie');
-  if (tie) tie.innerHTML = tieOptionsHtml(ws.caseParticipants, ws.caseTestimonies, readTie(tie.value, ws.caseTestimonies));
+  if (tie)
+    tie.innerHTML = tieOptionsHtml(ws.caseParticipants, ws.caseTestimonies, readTie(tie.value, ws.caseTestimonies));
   byId('tl-title')?.focus();
 }
 
@@ -150,36 +156,50 @@ async function addEvent(button: HTMLButtonElement): Promise<void> {
     setResult('tl-result', 'Сначала выберите дело', 'error');
     return;
   }
-  const ids: Record<string, string> = { title: 'tl-title', event_date: 'tl-date', time_from: 'tl-from', time_to: 'tl-to', tie: 'tl-tie' };
+  const ids: Record<string, string> = {
+    title: 'tl-title',
+    event_date: 'tl-date',
+    time_from: 'tl-from',
+    time_to: 'tl-to',
+    tie: 'tl-tie',
+  };
   const readPanel = () => eventFields((name) => byId<HTMLInputElement>(ids[name])?.value ?? '');
   const body = readPanel();
-  await sendChange(button, recordPath(), { method: 'POST', body: JSON.stringify(body) }, async () => {
-    // On a slow network the panel may have been closed and reopened for the next action
-    // while this one was sent: what is typed there now is not what was added.
-    const sentStillShown = JSON.stringify(readPanel()) === JSON.stringify(body);
-    if (sentStillShown) {
-      for (const id of ['tl-title', 'tl-from', 'tl-to', 'tl-tie']) {
-        const el = byId<HTMLInputElement>(id);
-        if (el) el.value = '';
+  await sendChange(
+    button,
+    recordPath(),
+    { method: 'POST', body: JSON.stringify(body) },
+    async () => {
+      // On a slow network the panel may have been closed and reopened for the next action
+      // while this one was sent: what is typed there now is not what was added.
+      const sentStillShown = JSON.stringify(readPanel()) === JSON.stringify(body);
+      if (sentStillShown) {
+        for (const id of ['tl-title', 'tl-from', 'tl-to', 'tl-tie']) {
+          const el = byId<HTMLInputElement>(id);
+          if (el) el.value = '';
+        }
       }
-    }
-    setResult('tl-result', 'Добавлено', 'ok');
-    clearTimeout(resultTimer);
-    resultTimer = setTimeout(() => setResult('tl-result', ''), 2000);
-    await loadTimeline();
-    // The person questioned now has the entry's date as their interrogation date.
-    if (body.participant_id) await loadParticipants();
-    if (sentStillShown) {
-      show('timeline-add-panel', false);
-      show('btn-tl-show', true);
-    }
-  }, reportInForm(button, 'tl-result'));
+      setResult('tl-result', 'Добавлено', 'ok');
+      clearTimeout(resultTimer);
+      resultTimer = setTimeout(() => setResult('tl-result', ''), 2000);
+      await loadTimeline();
+      // The person questioned now has the entry's date as their interrogation date.
+      if (body.participant_id) await loadParticipants();
+      if (sentStillShown) {
+        show('timeline-add-panel', false);
+        show('btn-tl-show', true);
+      }
+    },
+    reportInForm(button, 'tl-result'),
+  );
 }
 
 async function startEdit(id: string): Promise<void> {
   ws.editingTimelineEventId = id;
   await loadTimeline();
-  document.querySelector<HTMLTextAreaElement>(`.tl-edit-row[data-tl-row="${CSS.escape(id)}"] [data-tl-field="title"]`)?.focus();
+  document
+    .querySelector<HTMLTextAreaElement>(`.tl-edit-row[data-tl-row="${CSS.escape(id)}"] [data-tl-field="title"]`)
+    ?.focus();
 }
 
 async function saveEdit(id: string, button: HTMLButtonElement): Promise<void> {
@@ -187,12 +207,17 @@ async function saveEdit(id: string, button: HTMLButtonElement): Promise<void> {
   if (!row) return;
   const read = (name: string) => row.querySelector<HTMLInputElement>(`[data-tl-field="${name}"]`)?.value ?? '';
   const body = eventFields(read);
-  await sendChange(button, recordPath(`/${encodeURIComponent(id)}`), { method: 'PATCH', body: JSON.stringify(body) }, async () => {
-    // Another event may have been opened for editing while this one was saved.
-    if (ws.editingTimelineEventId === id) ws.editingTimelineEventId = null;
-    await loadTimeline();
-    if (body.participant_id) await loadParticipants();
-  });
+  await sendChange(
+    button,
+    recordPath(`/${encodeURIComponent(id)}`),
+    { method: 'PATCH', body: JSON.stringify(body) },
+    async () => {
+      // Another event may have been opened for editing while this one was saved.
+      if (ws.editingTimelineEventId === id) ws.editingTimelineEventId = null;
+      await loadTimeline();
+      if (body.participant_id) await loadParticipants();
+    },
+  );
 }
 
 async function deleteEvent(id: string, button: HTMLButtonElement): Promise<void> {
@@ -213,7 +238,10 @@ export function wireTimeline(): void {
     const button = (ev.target as HTMLElement).closest<HTMLButtonElement>('button');
     if (!button) return;
     const d = button.dataset;
-    const tlEdit = d.tlEdit, tlDelete = d.tlDelete, tlSave = d.tlSave, tlCancel = d.tlCancel;
+    const tlEdit = d.tlEdit,
+      tlDelete = d.tlDelete,
+      tlSave = d.tlSave,
+      tlCancel = d.tlCancel;
     if (tlEdit) void startEdit(tlEdit);
     else if (tlDelete) void deleteEvent(tlDelete, button);
     else if (tlSave) void saveEdit(tlSave, button);

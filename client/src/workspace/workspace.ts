@@ -22,8 +22,12 @@ export function renderTimelineRecordOptions(): void {
   const select = byId<HTMLSelectElement>('timeline-record-select');
   if (select) {
     const keep = select.value;
-    const groups = recordGroups(state.records).map((g) => `<optgroup label="${escapeHtml(g.title)}">${g.records
-      .map((r) => `<option value="${escapeHtml(r.id)}">${escapeHtml(recordCaption(r))}</option>`).join('')}</optgroup>`);
+    const groups = recordGroups(state.records).map(
+      (g) =>
+        `<optgroup label="${escapeHtml(g.title)}">${g.records
+          .map((r) => `<option value="${escapeHtml(r.id)}">${escapeHtml(recordCaption(r))}</option>`)
+          .join('')}</optgroup>`,
+    );
     select.innerHTML = `<option value="">— выберите дело или материал —</option>${groups.join('')}`;
     select.value = keep;
   }
@@ -41,7 +45,13 @@ export async function loadCaseWorkspace(): Promise<void> {
     renderCaseBadges();
     return;
   }
-  await Promise.all([loadTimeline(), loadExpertises(), loadParticipants(), loadTestimonies(), analysisSeams.loadAnalysis?.()]);
+  await Promise.all([
+    loadTimeline(),
+    loadExpertises(),
+    loadParticipants(),
+    loadTestimonies(),
+    analysisSeams.loadAnalysis?.(),
+  ]);
 }
 
 /** The record is taken; every edit, open form and list of the previous one is dropped. */

@@ -6,7 +6,13 @@ export async function listUserExpertises(db: DbOrTx, userId: string): Promise<Ag
   return db
     .selectFrom('expertises')
     .innerJoin('records', 'records.id', 'expertises.record_id')
-    .select(['expertises.id', 'expertises.record_id', 'expertises.kind', 'expertises.due_date', 'expertises.received_date'])
+    .select([
+      'expertises.id',
+      'expertises.record_id',
+      'expertises.kind',
+      'expertises.due_date',
+      'expertises.received_date',
+    ])
     .where('records.user_id', '=', userId)
     .execute();
 }

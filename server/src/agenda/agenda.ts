@@ -51,15 +51,39 @@ function recordItems(r: RecordView): AgendaItem[] {
   const base = { at: null, remindAt: null, detail: '', recordId: r.id };
   // A suspended case's term stands still and a closed record has none left to watch.
   if (r.deadline && r.status !== 'closed' && r.status !== 'suspended') {
-    items.push({ ...base, uid: `deadline-${r.id}`, kind: 'deadline', date: r.deadline, title: `${recordLabel(r)}: срок` });
+    items.push({
+      ...base,
+      uid: `deadline-${r.id}`,
+      kind: 'deadline',
+      date: r.deadline,
+      title: `${recordLabel(r)}: срок`,
+    });
   }
   // The control dates come with the record, moved back off days off by the deadline engine.
   if (r.custody_enabled && r.custody_until) {
     const label = recordLabel(r);
     items.push(
-      { ...base, uid: `custody-${r.id}`, kind: 'custody', date: r.custody_until, title: `${label}: истекает срок содержания под стражей` },
-      { ...base, uid: `custody-prosecutor-${r.id}`, kind: 'custody-prosecutor', date: r.custody_prosecutor_date, title: `${label}: направить прокурору (стража)` },
-      { ...base, uid: `custody-motion-${r.id}`, kind: 'custody-motion', date: r.custody_motion_date, title: `${label}: ходатайство о продлении стражи` },
+      {
+        ...base,
+        uid: `custody-${r.id}`,
+        kind: 'custody',
+        date: r.custody_until,
+        title: `${label}: истекает срок содержания под стражей`,
+      },
+      {
+        ...base,
+        uid: `custody-prosecutor-${r.id}`,
+        kind: 'custody-prosecutor',
+        date: r.custody_prosecutor_date,
+        title: `${label}: направить прокурору (стража)`,
+      },
+      {
+        ...base,
+        uid: `custody-motion-${r.id}`,
+        kind: 'custody-motion',
+        date: r.custody_motion_date,
+        title: `${label}: ходатайство о продлении стражи`,
+      },
     );
   }
   return items;
@@ -92,20 +116,36 @@ function taskItem(t: AgendaTask, byId: Map<string, RecordView>, zone: string): A
   };
 }
 
-export function agendaItems(records: RecordView[], expertises: AgendaExpertise[], tasks: AgendaTask[], zone: string): AgendaItem[] {
+export function agendaItems(
+  records: RecordView[],
+  expertises: AgendaExpertise[],
+  tasks: AgendaTask[],
+  zone: string,
+): AgendaItem[] {
   const byId = new Map(records.map((r) => [r.id, r]));
   const items = records.flatMap(recordItems);
   for (const e of expertises) {
     const r = byId.get(e.record_id);
     if (!r || !e.due_date || e.received_date) continue;
     const kind = e.kind ? ` (${e.kind})` : '';
-    items.push({ uid: `expertise-${e.id}`, kind: 'expertise', date: e.due_date, at: null, remindAt: null, title: `${recordLabel(r)}: срок экспертизы${kind}`, detail: '', recordId: r.id });
+    items.push({
+      uid: `expertise-${e.id}`,
+      kind: 'expertise',
+      date: e.due_date,
+      at: null,
+      remindAt: null,
+      title: `${recordLabel(r)}: срок экспертизы${kind}`,
+      detail: '',
+      recordId: r.id,
+    });
   }
   for (const t of tasks) {
     const item = taskItem(t, byId, zone);
     if (item) items.push(item);
   }
-  return items.sort((a, b) => a.date.localeCompare(b.date) || (a.at ?? '').localeCompare(b.at ?? '') || a.uid.localeCompare(b.uid));
+  return items.sort(
+    (a, b) => a.date.localeCompare(b.date) || (a.at ?? '').localeCompare(b.at ?? '') || a.uid.localeCompare(b.uid),
+  );
 }
 
 /** The items of the `days` days from `today` on, in date order. */

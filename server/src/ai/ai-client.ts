@@ -4,9 +4,7 @@
 // the Authorization header.
 import type { Config } from '../config';
 
-export type ContentPart =
-  | { type: 'text'; text: string }
-  | { type: 'image_url'; image_url: { url: string } };
+export type ContentPart = { type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } };
 
 export interface AiMessage {
   role: 'system' | 'user' | 'assistant';
@@ -40,7 +38,10 @@ export interface CompletionDelta {
 }
 
 export class AiError extends Error {
-  constructor(message: string, readonly status = 0) {
+  constructor(
+    message: string,
+    readonly status = 0,
+  ) {
     super(message);
   }
 }
@@ -54,7 +55,7 @@ export function aiConfigured(config: Config): boolean {
 
 /** The model a request goes to: the named one when the service offers it, else its first. */
 export function resolveModel(config: Config, requested: string): string {
-  return config.aiModels.includes(requested) ? requested : config.aiModels[0] ?? '';
+  return config.aiModels.includes(requested) ? requested : (config.aiModels[0] ?? '');
 }
 
 function endpoint(config: Config): string {
@@ -107,7 +108,13 @@ async function post(config: Config, req: CompletionRequest, stream: boolean, sil
   let res: Response;
   try {
     // Only the configured service: a redirect would carry the question elsewhere.
-    res = await fetch(endpoint(config), { method: 'POST', headers, body: requestBody(req, stream), signal, redirect: 'error' });
+    res = await fetch(endpoint(config), {
+      method: 'POST',
+      headers,
+      body: requestBody(req, stream),
+      signal,
+      redirect: 'error',
+    });
   } catch (err) {
     if (req.signal?.aborted) throw err;
     if (silence.expired) throw new AiError(SILENT_TEXT);
@@ -191,7 +198,10 @@ async function readStream(
     if (event?.error) throw new AiError('ИИ-сервис прервал ответ с ошибкой. Повторите попытку.');
     const choice = event?.choices?.[0];
     if (!choice) return;
-    const delta = { content: textOf(choice.delta?.content), reasoning: textOf(choice.delta?.reasoning_content ?? choice.delta?.reasoning) };
+    const delta = {
+      content: textOf(choice.delta?.content),
+      reasoning: textOf(choice.delta?.reasoning_content ?? choice.delta?.reasoning),
+    };
     if (typeof choice.finish_reason === 'string') result.finishReason = choice.finish_reason;
     if (!delta.content && !delta.reasoning) return;
     result.content += delta.content;

@@ -39,10 +39,18 @@ function answerObject(content: string): Record<string, unknown> {
   throw new AiError(UNREADABLE);
 }
 
-async function ask(config: Config, system: string, user: string, signal: AbortSignal): Promise<Record<string, unknown>> {
+async function ask(
+  config: Config,
+  system: string,
+  user: string,
+  signal: AbortSignal,
+): Promise<Record<string, unknown>> {
   const answer = await completeChat(config, {
     model: resolveModel(config, ''),
-    messages: [{ role: 'system', content: system }, { role: 'user', content: user }],
+    messages: [
+      { role: 'system', content: system },
+      { role: 'user', content: user },
+    ],
     temperature: 0.2,
     signal,
     timeoutMs: AI_TIMEOUT_MS,
@@ -73,18 +81,26 @@ function readQuestions(raw: unknown, first: string, second: string): Question[] 
 }
 
 export async function aiConfrontationQuestions(
-  config: Config, docs: AnalysisDoc[], points: AnalysisItem[], first: string, second: string, signal: AbortSignal,
+  config: Config,
+  docs: AnalysisDoc[],
+  points: AnalysisItem[],
+  first: string,
+  second: string,
+  signal: AbortSignal,
 ): Promise<Question[]> {
   const system = `Ты помогаешь следователю подготовить очную ставку (ст. 192 УПК РФ) между ${first} и ${second}.
 Участники обозначены метками в квадратных скобках; пиши метки в точности так же.
 Составь вопросы по существенным противоречиям в их показаниях. Слова из показаний приводи в кавычках «» только дословно. Вопросы не должны быть наводящими (ч. 2 ст. 189 УПК РФ): не подсказывай ответ.
 Вопрос о том, знают ли они друг друга и в каких они отношениях, не пиши: он задаётся всегда.
 Ответь только объектом JSON без пояснений: {"questions":[{"to":"both","text":"вопрос"}]}, где "to" — "both" (обоим), "${first}" или "${second}".`;
-  const contradictions = points.map((p, i) => `${i + 1}. ${p.topic}\n${p.statements.map((s) => `   — «${s.quote}»`).join('\n')}`).join('\n');
+  const contradictions = points
+    .map((p, i) => `${i + 1}. ${p.topic}\n${p.statements.map((s) => `   — «${s.quote}»`).join('\n')}`)
+    .join('\n');
   const user = `Противоречия:\n${contradictions || 'не выделены'}\n\nДопросы:\n${docsText(docs)}`;
   // A question that quotes words the testimonies do not hold would be read out as theirs.
-  const questions = readQuestions((await ask(config, system, user, signal)).questions, first, second)
-    .filter((q) => questionQuotesBacked(q.text, docs));
+  const questions = readQuestions((await ask(config, system, user, signal)).questions, first, second).filter((q) =>
+    questionQuotesBacked(q.text, docs),
+  );
   if (!questions.length) throw new AiError('ИИ-сервис не предложил вопросов. Повторите попытку.');
   return questions;
 }

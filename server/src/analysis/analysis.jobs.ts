@@ -29,7 +29,14 @@ const ANALYSIS_FAILED = 'Не удалось сверить показания. 
 const QUESTIONS_FAILED = 'Не удалось составить вопросы для очной ставки. Повторите попытку позже.';
 
 /** Runs `work` unless the run was handed to a newer job; an AI refusal ends the run with its message. */
-async function asRun(ctx: AppContext, job: Job, recordId: string, pairKey: string, control: JobControl, work: () => Promise<void>): Promise<void> {
+async function asRun(
+  ctx: AppContext,
+  job: Job,
+  recordId: string,
+  pairKey: string,
+  control: JobControl,
+  work: () => Promise<void>,
+): Promise<void> {
   if (!(await isOwnRun(ctx.db, job, recordId, pairKey))) return;
   try {
     await work();
@@ -53,7 +60,9 @@ export const analysisJob: JobHandler = {
     const p = job.payload as AnalysisPayload;
     await asRun(ctx, job, p.recordId, '', control, async () => {
       const ai = aiConfigured(ctx.config);
-      const raw = ai ? await aiAnalysisItems(ctx.config, p.docs, control.signal) : await inSteps(comparisonSteps(p.docs), control.signal);
+      const raw = ai
+        ? await aiAnalysisItems(ctx.config, p.docs, control.signal)
+        : await inSteps(comparisonSteps(p.docs), control.signal);
       const { items, dropped } = keepBackedItems(raw, p.docs);
       await ctx.db.transaction().execute(async (tx) => {
         if (!(await isOwnRun(tx, job, p.recordId, ''))) return;
@@ -91,7 +100,15 @@ export const confrontationJob: JobHandler = {
     await asRun(ctx, job, p.recordId, p.pairKey, control, async () => {
       const analysis = await repo.findAnalysis(ctx.db, p.recordId);
       if (!analysis) {
-        await repo.finishRun(ctx.db, p.recordId, p.pairKey, job.id, 'error', 'Анализ показаний не найден. Проведите анализ заново.', nowIso());
+        await repo.finishRun(
+          ctx.db,
+          p.recordId,
+          p.pairKey,
+          job.id,
+          'error',
+          'Анализ показаний не найден. Проведите анализ заново.',
+          nowIso(),
+        );
         return;
       }
       const labelOf = (id: string) => Object.keys(p.labels).find((l) => p.labels[l] === id) ?? '';
@@ -101,7 +118,12 @@ export const confrontationJob: JobHandler = {
       const questions = aiConfigured(ctx.config)
         ? await aiConfrontationQuestions(ctx.config, p.docs, points, first, second, control.signal)
         : confrontationQuestions(points, byDoc, first, second);
-      const set: ConfrontationSet = { pair: p.pair, labels: { [first]: p.pair[0], [second]: p.pair[1] }, participants: [first, second], questions };
+      const set: ConfrontationSet = {
+        pair: p.pair,
+        labels: { [first]: p.pair[0], [second]: p.pair[1] },
+        participants: [first, second],
+        questions,
+      };
       await ctx.db.transaction().execute(async (tx) => {
         if (!(await isOwnRun(tx, job, p.recordId, p.pairKey))) return;
         const now = nowIso();

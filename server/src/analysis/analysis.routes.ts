@@ -13,10 +13,17 @@ const confrontationBody = body({ pair: { type: 'array' }, docs, labels }, ['pair
 
 export function analysisRoutes(app: FastifyInstance, ctx: AppContext): void {
   type R = { Params: { id: string }; Body: Record<string, unknown> };
-  app.get<R>('/api/records/:id/testimony-analysis', { schema: { params: idParams } },
-    async (req) => analysis.getAnalysis(ctx, req.user.id, req.params.id));
-  app.post<R>('/api/records/:id/testimony-analysis', { bodyLimit: ANALYSIS_BODY_LIMIT, schema: { params: idParams, body: analysisBody } },
-    async (req) => analysis.startAnalysis(ctx, req.user.id, req.params.id, req.body));
-  app.post<R>('/api/records/:id/confrontation-questions', { bodyLimit: ANALYSIS_BODY_LIMIT, schema: { params: idParams, body: confrontationBody } },
-    async (req) => analysis.startConfrontation(ctx, req.user.id, req.params.id, req.body));
+  app.get<R>('/api/records/:id/testimony-analysis', { schema: { params: idParams } }, async (req) =>
+    analysis.getAnalysis(ctx, req.user.id, req.params.id),
+  );
+  app.post<R>(
+    '/api/records/:id/testimony-analysis',
+    { bodyLimit: ANALYSIS_BODY_LIMIT, schema: { params: idParams, body: analysisBody } },
+    async (req) => analysis.startAnalysis(ctx, req.user.id, req.params.id, req.body),
+  );
+  app.post<R>(
+    '/api/records/:id/confrontation-questions',
+    { bodyLimit: ANALYSIS_BODY_LIMIT, schema: { params: idParams, body: confrontationBody } },
+    async (req) => analysis.startConfrontation(ctx, req.user.id, req.params.id, req.body),
+  );
 }

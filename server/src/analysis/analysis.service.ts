@@ -49,7 +49,8 @@ function readDocs(value: unknown): AnalysisDoc[] {
     const { id, label, title, date, text } = d;
     if (typeof id !== 'string' || !id || seen.has(id)) throw invalid(BAD_DOCS);
     if (typeof label !== 'string' || !LABEL_RE.test(label)) throw invalid(BAD_LABELS);
-    if ((title !== undefined && typeof title !== 'string') || (date !== undefined && typeof date !== 'string')) throw invalid(BAD_DOCS);
+    if ((title !== undefined && typeof title !== 'string') || (date !== undefined && typeof date !== 'string'))
+      throw invalid(BAD_DOCS);
     if (typeof text !== 'string' || !text.trim()) throw invalid('Текст допроса для анализа пуст.');
     if (text.length > MAX_DOC_CHARS) throw invalid('Текст допроса слишком длинный для анализа.');
     seen.add(id);
@@ -116,8 +117,16 @@ export async function getAnalysis(ctx: AppContext, userId: string, recordId: str
 }
 
 /** Every doc is a testimony of the record and every label names one of its participants. */
-async function checkAgainstRecord(ctx: AppContext, recordId: string, docs: AnalysisDoc[], labels: Record<string, string>) {
-  const [stamps, people] = await Promise.all([repo.testimonyStamps(ctx.db, recordId), repo.participantIds(ctx.db, recordId)]);
+async function checkAgainstRecord(
+  ctx: AppContext,
+  recordId: string,
+  docs: AnalysisDoc[],
+  labels: Record<string, string>,
+) {
+  const [stamps, people] = await Promise.all([
+    repo.testimonyStamps(ctx.db, recordId),
+    repo.participantIds(ctx.db, recordId),
+  ]);
   const testimonies = new Map(stamps.map((s) => [s.id, s]));
   if (docs.some((d) => !testimonies.has(d.id))) throw fail('conflict', GONE_TESTIMONY);
   const known = new Set(people);
@@ -137,19 +146,35 @@ export async function startAnalysis(ctx: AppContext, userId: string, recordId: s
   await ctx.db.transaction().execute(async (tx) => {
     await requireOwnRecord(tx, userId, recordId);
     const jobId = await queueJob(ctx, tx, { kind: ANALYSIS_JOB, userId, payload });
-    await repo.startRun(tx, { record_id: recordId, pair_key: '', user_id: userId, job_id: jobId, started_at: startedAt });
+    await repo.startRun(tx, {
+      record_id: recordId,
+      pair_key: '',
+      user_id: userId,
+      job_id: jobId,
+      started_at: startedAt,
+    });
   });
   return { ok: true, job: { status: 'running', startedAt, error: '' } };
 }
 
 function readPair(value: unknown): [string, string] {
-  if (!Array.isArray(value) || value.length !== 2 || value.some((v) => typeof v !== 'string' || !v) || value[0] === value[1]) {
+  if (
+    !Array.isArray(value) ||
+    value.length !== 2 ||
+    value.some((v) => typeof v !== 'string' || !v) ||
+    value[0] === value[1]
+  ) {
     throw invalid('Пара участников для очной ставки передана неверно.');
   }
   return [...(value as string[])].sort() as [string, string];
 }
 
-export async function startConfrontation(ctx: AppContext, userId: string, recordId: string, input: Record<string, unknown>) {
+export async function startConfrontation(
+  ctx: AppContext,
+  userId: string,
+  recordId: string,
+  input: Record<string, unknown>,
+) {
   const pair = readPair(input.pair);
   const docs = readDocs(input.docs);
   const labels = readLabels(input.labels);
@@ -168,7 +193,13 @@ export async function startConfrontation(ctx: AppContext, userId: string, record
     await requireOwnRecord(tx, userId, recordId);
     if (!(await repo.findAnalysis(tx, recordId))) throw fail('conflict', 'Сначала проведите анализ показаний.');
     const jobId = await queueJob(ctx, tx, { kind: CONFRONTATION_JOB, userId, payload });
-    await repo.startRun(tx, { record_id: recordId, pair_key: pairKey, user_id: userId, job_id: jobId, started_at: startedAt });
+    await repo.startRun(tx, {
+      record_id: recordId,
+      pair_key: pairKey,
+      user_id: userId,
+      job_id: jobId,
+      started_at: startedAt,
+    });
   });
   return { ok: true, job: { status: 'running', startedAt, error: '' } };
 }

@@ -10,7 +10,12 @@ const MAX_POINTS = 8;
  * The material items in which the two labels contradict each other, in stored order:
  * `labelOfDoc` tells whose testimony each quoted document is.
  */
-export function itemsBetween(items: AnalysisItem[], labelOfDoc: Map<string, string>, first: string, second: string): AnalysisItem[] {
+export function itemsBetween(
+  items: AnalysisItem[],
+  labelOfDoc: Map<string, string>,
+  first: string,
+  second: string,
+): AnalysisItem[] {
   return items.filter((item) => {
     if (item.significance === 'minor') return false;
     const who = new Set(item.statements.map((s) => labelOfDoc.get(s.doc)));
@@ -22,7 +27,12 @@ function lowerFirst(text: string): string {
   return text ? text.charAt(0).toLowerCase() + text.slice(1) : text;
 }
 
-export function confrontationQuestions(points: AnalysisItem[], labelOfDoc: Map<string, string>, first: string, second: string): Question[] {
+export function confrontationQuestions(
+  points: AnalysisItem[],
+  labelOfDoc: Map<string, string>,
+  first: string,
+  second: string,
+): Question[] {
   const questions: Question[] = [
     { to: first, text: 'Расскажите об обстоятельствах, для выяснения которых проводится очная ставка.' },
     { to: second, text: 'Расскажите об обстоятельствах, для выяснения которых проводится очная ставка.' },
@@ -32,7 +42,10 @@ export function confrontationQuestions(points: AnalysisItem[], labelOfDoc: Map<s
       const own = item.statements.find((s) => labelOfDoc.get(s.doc) === who);
       if (own) questions.push({ to: who, text: `Подтверждаете ли вы свои показания: «${own.quote}»?` });
     }
-    questions.push({ to: 'both', text: `Чем каждый из вас объясняет расхождение в показаниях (${lowerFirst(item.topic)})?` });
+    questions.push({
+      to: 'both',
+      text: `Чем каждый из вас объясняет расхождение в показаниях (${lowerFirst(item.topic)})?`,
+    });
   }
   questions.push({ to: 'both', text: 'Желаете ли вы задать вопросы друг другу?' });
   return questions;

@@ -1,12 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { keepBackedItems, questionQuotesBacked, quoteStandsIn, quoteForm } from './quote-check';
 
-const text = quoteForm('Я увидел, как мужчина подошёл к [Потерпевший] у подъезда —\nи стал что-то требовать. Потом «ушёл».');
+const text = quoteForm(
+  'Я увидел, как мужчина подошёл к [Потерпевший] у подъезда —\nи стал что-то требовать. Потом «ушёл».',
+);
 
 describe('quotes', () => {
   it.each([
     ['the exact words', 'мужчина подошёл к [Потерпевший]', true],
-    ['other spacing, ё written as е, other dashes and quotation marks', 'подошел к [Потерпевший] у подъезда - и стал', true],
+    [
+      'other spacing, ё written as е, other dashes and quotation marks',
+      'подошел к [Потерпевший] у подъезда - и стал',
+      true,
+    ],
     ['in quotation marks', '«мужчина подошёл»', true],
     ['shortened with an ellipsis, pieces in order', 'Я увидел … стал что-то требовать', true],
     ['pieces out of order', 'стал что-то требовать … Я увидел', false],
@@ -22,17 +28,46 @@ describe('quotes', () => {
       { id: 'a', label: '[Потерпевший]', title: '', date: '', text: 'Он ударил меня ножом.' },
       { id: 'b', label: '[Свидетель]', title: '', date: '', text: 'Он ударил её битой.' },
     ];
-    const good = { significance: 'major', kind: 'contradiction', topic: 'Предмет', statements: [{ doc: 'a', quote: 'ударил меня ножом' }, { doc: 'b', quote: 'ударил её битой' }] };
-    const { items, dropped } = keepBackedItems([
-      good,
-      { ...good, statements: [{ doc: 'a', quote: 'ударил меня ножом' }, { doc: 'c', quote: 'ударил её битой' }] },
-      { ...good, statements: [{ doc: 'a', quote: 'ударил меня ножом' }, { doc: 'b', quote: 'ударил её ножом' }] },
-      { ...good, statements: [{ doc: 'a', quote: 'ударил меня ножом' }] },
-      { ...good, topic: '  ' },
-      null,
-      { ...good, significance: 'странная', kind: 'change', suggestion: 42 },
-      { ...good, statements: [{ doc: 'Допрос a', quote: 'ударил меня ножом' }, { doc: 'b', quote: 'ударил её битой' }] },
-    ], docs);
+    const good = {
+      significance: 'major',
+      kind: 'contradiction',
+      topic: 'Предмет',
+      statements: [
+        { doc: 'a', quote: 'ударил меня ножом' },
+        { doc: 'b', quote: 'ударил её битой' },
+      ],
+    };
+    const { items, dropped } = keepBackedItems(
+      [
+        good,
+        {
+          ...good,
+          statements: [
+            { doc: 'a', quote: 'ударил меня ножом' },
+            { doc: 'c', quote: 'ударил её битой' },
+          ],
+        },
+        {
+          ...good,
+          statements: [
+            { doc: 'a', quote: 'ударил меня ножом' },
+            { doc: 'b', quote: 'ударил её ножом' },
+          ],
+        },
+        { ...good, statements: [{ doc: 'a', quote: 'ударил меня ножом' }] },
+        { ...good, topic: '  ' },
+        null,
+        { ...good, significance: 'странная', kind: 'change', suggestion: 42 },
+        {
+          ...good,
+          statements: [
+            { doc: 'Допрос a', quote: 'ударил меня ножом' },
+            { doc: 'b', quote: 'ударил её битой' },
+          ],
+        },
+      ],
+      docs,
+    );
     expect(dropped).toBe(5);
     expect(items).toEqual([good, { ...good, significance: 'major', kind: 'change' }, good]);
   });

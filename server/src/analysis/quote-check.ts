@@ -12,7 +12,8 @@ const MAX_STATEMENTS = 10;
 export function quoteForm(text: string): string {
   return text
     .replace(/\s+/g, ' ')
-    .replace(/ё/g, 'е').replace(/Ё/g, 'Е')
+    .replace(/ё/g, 'е')
+    .replace(/Ё/g, 'Е')
     .replace(/[«»„“”"]/g, '"')
     .replace(/[—–‑]/g, '-')
     .trim();
@@ -27,7 +28,10 @@ function bareQuote(quote: string): string {
 
 /** True when the quote stands in the text; a quote shortened with "…" has each piece there, in order. */
 export function quoteStandsIn(quote: string, text: string): boolean {
-  const pieces = bareQuote(quote).split(/\s*(?:\.\.\.|…)\s*/).map(quoteForm).filter(Boolean);
+  const pieces = bareQuote(quote)
+    .split(/\s*(?:\.\.\.|…)\s*/)
+    .map(quoteForm)
+    .filter(Boolean);
   if (!pieces.length) return false;
   let at = 0;
   for (const piece of pieces) {
@@ -47,7 +51,8 @@ function backedItem(raw: unknown, texts: Map<string, string>): AnalysisItem | nu
   if (!raw || typeof raw !== 'object') return null;
   const r = raw as Record<string, unknown>;
   const topic = str(r.topic);
-  if (!topic || !Array.isArray(r.statements) || r.statements.length < 2 || r.statements.length > MAX_STATEMENTS) return null;
+  if (!topic || !Array.isArray(r.statements) || r.statements.length < 2 || r.statements.length > MAX_STATEMENTS)
+    return null;
   const statements: Statement[] = [];
   for (const s of r.statements as unknown[]) {
     // Models sometimes repeat the heading the testimony was given under ("Допрос 3f2…").

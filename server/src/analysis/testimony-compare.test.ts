@@ -31,7 +31,9 @@ describe('sentences', () => {
   it('are not cut at initials, abbreviations, dates and times', () => {
     const text = 'Я, Иванов И. И., проживаю по ул. Ленина, д. 5. В 22.30 пришёл домой!\nДата 20.09.2026 верна';
     expect(splitSentences(text).map((s) => text.slice(s.from, s.to))).toEqual([
-      'Я, Иванов И. И., проживаю по ул. Ленина, д. 5.', 'В 22.30 пришёл домой!', 'Дата 20.09.2026 верна',
+      'Я, Иванов И. И., проживаю по ул. Ленина, д. 5.',
+      'В 22.30 пришёл домой!',
+      'Дата 20.09.2026 верна',
     ]);
   });
 });
@@ -40,35 +42,68 @@ describe('comparing testimonies', () => {
   it('finds in the robbery protocols the discrepancies an investigator would, each quoted verbatim', () => {
     const docs = [VICTIM, WITNESS, SUSPECT, SUSPECT_AGAIN];
     const items = compareTestimonies(docs);
-    expect(items.map((i) => [i.kind, i.topic])).toEqual(expect.arrayContaining([
-      ['contradiction', 'Время: [Потерпевший] — 22:30, [Свидетель] — 23:15'],
-      ['contradiction', 'Цвет: [Потерпевший] — чёрную куртку, [Свидетель] — синюю куртку'],
-      ['contradiction', 'Предмет: [Потерпевший] — нож, [Свидетель] — бита'],
-      ['contradiction', 'Место: [Свидетель] — двор, [Подозреваемый] — квартира'],
-      ['change', '[Подозреваемый] в разных допросах по-разному называет место: квартира и бар'],
-    ]));
+    expect(items.map((i) => [i.kind, i.topic])).toEqual(
+      expect.arrayContaining([
+        ['contradiction', 'Время: [Потерпевший] — 22:30, [Свидетель] — 23:15'],
+        ['contradiction', 'Цвет: [Потерпевший] — чёрную куртку, [Свидетель] — синюю куртку'],
+        ['contradiction', 'Предмет: [Потерпевший] — нож, [Свидетель] — бита'],
+        ['contradiction', 'Место: [Свидетель] — двор, [Подозреваемый] — квартира'],
+        ['change', '[Подозреваемый] в разных допросах по-разному называет место: квартира и бар'],
+      ]),
+    );
     for (const item of items) {
       for (const st of item.statements) expect(docs.find((d) => d.id === st.doc)!.text).toContain(st.quote);
     }
   });
 
   it.each([
-    ['equal facts agree', 'В 22:30 [Подозреваемый] ударил меня ножом.', '[Подозреваемый] ударил его ножом в 22:30.', []],
-    ['a few minutes apart is minor', '20 сентября в 22:30 я вышел из дома.', '20 сентября в 22:40 он вышел из дома.', ['minor']],
-    ['different subjects are not compared', 'В 22:30 я закрыл магазин и пошёл домой.', 'Автобус пришёл на остановку в 23:10.', []],
-    ['the protocols\' own formalities are not compared', 'Допрос начат в 10 ч. 05 мин. в кабинете № 12 здания ОМВД.', 'Допрос начат в 15 ч. 00 мин. в кабинете № 12 здания ОМВД.', []],
-    ['a sum differing by half is major', 'В сумке было 5000 рублей наличными.', 'В сумке было 2500 рублей наличными.', ['major']],
+    [
+      'equal facts agree',
+      'В 22:30 [Подозреваемый] ударил меня ножом.',
+      '[Подозреваемый] ударил его ножом в 22:30.',
+      [],
+    ],
+    [
+      'a few minutes apart is minor',
+      '20 сентября в 22:30 я вышел из дома.',
+      '20 сентября в 22:40 он вышел из дома.',
+      ['minor'],
+    ],
+    [
+      'different subjects are not compared',
+      'В 22:30 я закрыл магазин и пошёл домой.',
+      'Автобус пришёл на остановку в 23:10.',
+      [],
+    ],
+    [
+      "the protocols' own formalities are not compared",
+      'Допрос начат в 10 ч. 05 мин. в кабинете № 12 здания ОМВД.',
+      'Допрос начат в 15 ч. 00 мин. в кабинете № 12 здания ОМВД.',
+      [],
+    ],
+    [
+      'a sum differing by half is major',
+      'В сумке было 5000 рублей наличными.',
+      'В сумке было 2500 рублей наличными.',
+      ['major'],
+    ],
   ])('%s', (_name, a, b, expected) => {
     const items = compareTestimonies([doc('a', '[Потерпевший]', a), doc('b', '[Свидетель]', b)]);
     expect(items.map((i) => i.significance)).toEqual(expected);
   });
 
   it('a sentence about another event of the same day is not set against an account that agrees', () => {
-    const victim = doc('a', '[Потерпевший]', '20 сентября в 18:00 я пришёл с работы. 20 сентября около 22:30 на меня напал [Подозреваемый].');
+    const victim = doc(
+      'a',
+      '[Потерпевший]',
+      '20 сентября в 18:00 я пришёл с работы. 20 сентября около 22:30 на меня напал [Подозреваемый].',
+    );
     const witness = doc('b', '[Свидетель]', '20 сентября около 22:30 на [Потерпевший] напал [Подозреваемый].');
     expect(compareTestimonies([victim, witness])).toEqual([]);
     const later = doc('b', '[Свидетель]', '20 сентября около 23:15 на [Потерпевший] напал [Подозреваемый].');
-    expect(compareTestimonies([victim, later]).map((i) => i.topic)).toEqual(['Время: [Потерпевший] — 22:30, [Свидетель] — 23:15']);
+    expect(compareTestimonies([victim, later]).map((i) => i.topic)).toEqual([
+      'Время: [Потерпевший] — 22:30, [Свидетель] — 23:15',
+    ]);
   });
 
   it('a long sentence is quoted by a verbatim stretch around the value', () => {

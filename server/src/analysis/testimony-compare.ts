@@ -29,64 +29,285 @@ export interface Sentence {
 
 /** Role labels and the masking's own marks ("[Лицо 1]", "[Паспорт]"). */
 const LABEL_RE = /\[[^[\]\n]{1,60}\]/g;
-const MONTHS = ['января', 'февраля', 'марта', 'апреля', 'мая', 'июня', 'июля', 'августа', 'сентября', 'октября', 'ноября', 'декабря'];
+const MONTHS = [
+  'января',
+  'февраля',
+  'марта',
+  'апреля',
+  'мая',
+  'июня',
+  'июля',
+  'августа',
+  'сентября',
+  'октября',
+  'ноября',
+  'декабря',
+];
 /** Words after which a point does not end a sentence. */
-const ABBREVIATIONS = new Set(['г', 'гг', 'ул', 'д', 'кв', 'пр', 'просп', 'пер', 'им', 'т', 'е', 'п', 'ч', 'ст', 'стр', 'корп', 'обл', 'р', 'руб', 'тыс', 'млн', 'см', 'мин', 'с', 'пос', 'мкр', 'б', 'пл', 'наб', 'ш']);
+const ABBREVIATIONS = new Set([
+  'г',
+  'гг',
+  'ул',
+  'д',
+  'кв',
+  'пр',
+  'просп',
+  'пер',
+  'им',
+  'т',
+  'е',
+  'п',
+  'ч',
+  'ст',
+  'стр',
+  'корп',
+  'обл',
+  'р',
+  'руб',
+  'тыс',
+  'млн',
+  'см',
+  'мин',
+  'с',
+  'пос',
+  'мкр',
+  'б',
+  'пл',
+  'наб',
+  'ш',
+]);
 const MAX_ITEMS = 30;
 /**
  * The protocol's own formalities (when and where it was drawn up, by whom, the rights read out,
  * the signatures) differ from protocol to protocol and say nothing of the events.
  */
-const FORMALITY_RE = /^г\.\s|допрос\s+(?:начат|окончен)|протокол|следовател|дознавател|разъяснен|предупрежд|ст\.\s*51\s+Конституц|подпис|замечани|с\s+моих\s+слов|мною\s+прочитан|в\s+качестве\s+(?:потерпевш|свидетел|подозреваем|обвиняем)/i;
+const FORMALITY_RE =
+  /^г\.\s|допрос\s+(?:начат|окончен)|протокол|следовател|дознавател|разъяснен|предупрежд|ст\.\s*51\s+Конституц|подпис|замечани|с\s+моих\s+слов|мною\s+прочитан|в\s+качестве\s+(?:потерпевш|свидетел|подозреваем|обвиняем)/i;
 const MAX_QUOTE = 400;
 
 const PLACES: [RegExp, string][] = [
-  [/^квартир/, 'квартира'], [/^подъезд/, 'подъезд'], [/^двор(е|у|а|ом)?$/, 'двор'], [/^кафе$/, 'кафе'],
-  [/^бар(е|у|а)?$/, 'бар'], [/^магазин/, 'магазин'], [/^парк(е|у|а)?$/, 'парк'], [/^сквер/, 'сквер'],
-  [/^остановк/, 'остановка'], [/^гараж/, 'гараж'], [/^улиц/, 'улица'], [/^площад[иьью]/, 'площадь'],
-  [/^площадк/, 'площадка'], [/^подвал/, 'подвал'], [/^кухн/, 'кухня'], [/^комнат/, 'комната'],
-  [/^балкон/, 'балкон'], [/^офис/, 'офис'], [/^школ/, 'школа'], [/^рын(ке|ок|ка)$/, 'рынок'],
-  [/^вокзал/, 'вокзал'], [/^клуб/, 'клуб'], [/^ресторан/, 'ресторан'], [/^лифт/, 'лифт'],
-  [/^коридор/, 'коридор'], [/^прихож/, 'прихожая'], [/^парковк/, 'парковка'], [/^стоянк/, 'стоянка'],
-  [/^автомобил/, 'автомобиль'], [/^машин/, 'машина'], [/^сад(у|е)?$/, 'сад'], [/^дач/, 'дача'],
-  [/^лес(у)?$/, 'лес'], [/^аптек/, 'аптека'], [/^банк(е|а)?$/, 'банк'], [/^больниц/, 'больница'],
+  [/^квартир/, 'квартира'],
+  [/^подъезд/, 'подъезд'],
+  [/^двор(е|у|а|ом)?$/, 'двор'],
+  [/^кафе$/, 'кафе'],
+  [/^бар(е|у|а)?$/, 'бар'],
+  [/^магазин/, 'магазин'],
+  [/^парк(е|у|а)?$/, 'парк'],
+  [/^сквер/, 'сквер'],
+  [/^остановк/, 'остановка'],
+  [/^гараж/, 'гараж'],
+  [/^улиц/, 'улица'],
+  [/^площад[иьью]/, 'площадь'],
+  [/^площадк/, 'площадка'],
+  [/^подвал/, 'подвал'],
+  [/^кухн/, 'кухня'],
+  [/^комнат/, 'комната'],
+  [/^балкон/, 'балкон'],
+  [/^офис/, 'офис'],
+  [/^школ/, 'школа'],
+  [/^рын(ке|ок|ка)$/, 'рынок'],
+  [/^вокзал/, 'вокзал'],
+  [/^клуб/, 'клуб'],
+  [/^ресторан/, 'ресторан'],
+  [/^лифт/, 'лифт'],
+  [/^коридор/, 'коридор'],
+  [/^прихож/, 'прихожая'],
+  [/^парковк/, 'парковка'],
+  [/^стоянк/, 'стоянка'],
+  [/^автомобил/, 'автомобиль'],
+  [/^машин/, 'машина'],
+  [/^сад(у|е)?$/, 'сад'],
+  [/^дач/, 'дача'],
+  [/^лес(у)?$/, 'лес'],
+  [/^аптек/, 'аптека'],
+  [/^банк(е|а)?$/, 'банк'],
+  [/^больниц/, 'больница'],
 ];
 const OBJECTS: [RegExp, string][] = [
-  [/^нож(ом|а|у|ик\w*)?$/, 'нож'], [/^пистолет/, 'пистолет'], [/^травмат/, 'травматический пистолет'],
-  [/^бит(ой|а|у|ы)$/, 'бита'], [/^молот(ок|ком|ка|ку)$/, 'молоток'], [/^топор/, 'топор'],
-  [/^отв[её]ртк/, 'отвёртка'], [/^палк/, 'палка'], [/^кастет/, 'кастет'], [/^ружь/, 'ружьё'],
-  [/^обрез(ом|а)?$/, 'обрез'], [/^монтировк/, 'монтировка'], [/^арматур/, 'арматура'],
-  [/^кам(нем|ень|ня|ни)$/, 'камень'], [/^бутылк/, 'бутылка'], [/^кулак/, 'кулак'], [/^рук(ой|ами)$/, 'рука'],
+  [/^нож(ом|а|у|ик\w*)?$/, 'нож'],
+  [/^пистолет/, 'пистолет'],
+  [/^травмат/, 'травматический пистолет'],
+  [/^бит(ой|а|у|ы)$/, 'бита'],
+  [/^молот(ок|ком|ка|ку)$/, 'молоток'],
+  [/^топор/, 'топор'],
+  [/^отв[её]ртк/, 'отвёртка'],
+  [/^палк/, 'палка'],
+  [/^кастет/, 'кастет'],
+  [/^ружь/, 'ружьё'],
+  [/^обрез(ом|а)?$/, 'обрез'],
+  [/^монтировк/, 'монтировка'],
+  [/^арматур/, 'арматура'],
+  [/^кам(нем|ень|ня|ни)$/, 'камень'],
+  [/^бутылк/, 'бутылка'],
+  [/^кулак/, 'кулак'],
+  [/^рук(ой|ами)$/, 'рука'],
   [/^ног(ой|ами)$/, 'нога'],
 ];
 const COLOURS: [RegExp, string][] = [
-  [/^красн/, 'красный'], [/^син(?!оп)/, 'синий'], [/^бел(?!ь)/, 'белый'], [/^ч[её]рн/, 'чёрный'],
-  [/^сер(ый|ого|ой|ую|ом|ые|ых|ая|ое|ым|ыми)$/, 'серый'], [/^зел[её]н/, 'зелёный'], [/^ж[её]лт/, 'жёлтый'],
-  [/^коричнев/, 'коричневый'], [/^голуб/, 'голубой'], [/^розов/, 'розовый'], [/^фиолетов/, 'фиолетовый'],
-  [/^оранжев/, 'оранжевый'], [/^бордов/, 'бордовый'], [/^серебрист/, 'серебристый'],
+  [/^красн/, 'красный'],
+  [/^син(?!оп)/, 'синий'],
+  [/^бел(?!ь)/, 'белый'],
+  [/^ч[её]рн/, 'чёрный'],
+  [/^сер(ый|ого|ой|ую|ом|ые|ых|ая|ое|ым|ыми)$/, 'серый'],
+  [/^зел[её]н/, 'зелёный'],
+  [/^ж[её]лт/, 'жёлтый'],
+  [/^коричнев/, 'коричневый'],
+  [/^голуб/, 'голубой'],
+  [/^розов/, 'розовый'],
+  [/^фиолетов/, 'фиолетовый'],
+  [/^оранжев/, 'оранжевый'],
+  [/^бордов/, 'бордовый'],
+  [/^серебрист/, 'серебристый'],
 ];
 const ADJECTIVE_END = /(ый|ий|ой|ая|яя|ое|ее|ого|его|ую|юю|ом|ем|ые|ие|ых|их|ым|им|ыми|ими|ей)$/;
 const DAYPARTS: Record<string, string> = { утром: 'утро', днём: 'день', днем: 'день', вечером: 'вечер', ночью: 'ночь' };
 const DAYPART_ORDER = ['утро', 'день', 'вечер', 'ночь'];
 const WEEKDAYS: [RegExp, string][] = [
-  [/^понедельник$/, 'понедельник'], [/^вторник$/, 'вторник'], [/^среду$/, 'среда'], [/^четверг$/, 'четверг'],
-  [/^пятницу$/, 'пятница'], [/^субботу$/, 'суббота'], [/^воскресенье$/, 'воскресенье'],
+  [/^понедельник$/, 'понедельник'],
+  [/^вторник$/, 'вторник'],
+  [/^среду$/, 'среда'],
+  [/^четверг$/, 'четверг'],
+  [/^пятницу$/, 'пятница'],
+  [/^субботу$/, 'суббота'],
+  [/^воскресенье$/, 'воскресенье'],
 ];
 const NUMBER_WORDS: Record<string, number> = {
-  один: 1, одна: 1, одно: 1, два: 2, две: 2, три: 3, четыре: 4, пять: 5, шесть: 6, семь: 7, восемь: 8, девять: 9, десять: 10,
-  двое: 2, трое: 3, четверо: 4, пятеро: 5, шестеро: 6,
+  один: 1,
+  одна: 1,
+  одно: 1,
+  два: 2,
+  две: 2,
+  три: 3,
+  четыре: 4,
+  пять: 5,
+  шесть: 6,
+  семь: 7,
+  восемь: 8,
+  девять: 9,
+  десять: 10,
+  двое: 2,
+  трое: 3,
+  четверо: 4,
+  пятеро: 5,
+  шестеро: 6,
 };
 const LOCATIVE = new Set(['в', 'во', 'на', 'у', 'около', 'возле', 'напротив', 'внутри', 'перед']);
 /** Words that say nothing of the subject of a sentence. */
 const STOP = new Set([
-  'который', 'которая', 'которое', 'которые', 'которого', 'которой', 'также', 'после', 'этого', 'этой', 'этом', 'этот', 'этих', 'потом',
-  'затем', 'когда', 'точно', 'помню', 'пояснил', 'пояснила', 'показал', 'показала', 'сообщил', 'сообщила', 'меня', 'мной', 'него', 'нему',
-  'ними', 'было', 'были', 'была', 'есть', 'того', 'тоже', 'очень', 'может', 'более', 'менее', 'около', 'примерно', 'вместе', 'между',
-  'через', 'чтобы', 'потому', 'поэтому', 'только', 'сейчас', 'сразу', 'ничего', 'никого', 'свой', 'своей', 'своего', 'своим', 'своих',
-  'какой', 'какие', 'себя', 'себе', 'здесь', 'тогда', 'всего', 'весь', 'всех', 'именно', 'года', 'году', 'время', 'часов', 'часа',
-  'минут', 'минуты', 'числа', 'день', 'дома', 'туда', 'сюда', 'если', 'хотя', 'даже', 'уже', 'ещё', 'еще', 'лишь', 'где-то', 'кто-то',
-  'что-то', 'также', 'допрос', 'допроса', 'показания', 'показаний', 'протокол', 'вопрос', 'ответ', 'следователя', 'следователь',
-  'пояснить', 'могу', 'может', 'мог', 'могла', 'будет', 'стал', 'стала', 'этим', 'этому', 'тот', 'той', 'тех', 'такой', 'такие',
+  'который',
+  'которая',
+  'которое',
+  'которые',
+  'которого',
+  'которой',
+  'также',
+  'после',
+  'этого',
+  'этой',
+  'этом',
+  'этот',
+  'этих',
+  'потом',
+  'затем',
+  'когда',
+  'точно',
+  'помню',
+  'пояснил',
+  'пояснила',
+  'показал',
+  'показала',
+  'сообщил',
+  'сообщила',
+  'меня',
+  'мной',
+  'него',
+  'нему',
+  'ними',
+  'было',
+  'были',
+  'была',
+  'есть',
+  'того',
+  'тоже',
+  'очень',
+  'может',
+  'более',
+  'менее',
+  'около',
+  'примерно',
+  'вместе',
+  'между',
+  'через',
+  'чтобы',
+  'потому',
+  'поэтому',
+  'только',
+  'сейчас',
+  'сразу',
+  'ничего',
+  'никого',
+  'свой',
+  'своей',
+  'своего',
+  'своим',
+  'своих',
+  'какой',
+  'какие',
+  'себя',
+  'себе',
+  'здесь',
+  'тогда',
+  'всего',
+  'весь',
+  'всех',
+  'именно',
+  'года',
+  'году',
+  'время',
+  'часов',
+  'часа',
+  'минут',
+  'минуты',
+  'числа',
+  'день',
+  'дома',
+  'туда',
+  'сюда',
+  'если',
+  'хотя',
+  'даже',
+  'уже',
+  'ещё',
+  'еще',
+  'лишь',
+  'где-то',
+  'кто-то',
+  'что-то',
+  'также',
+  'допрос',
+  'допроса',
+  'показания',
+  'показаний',
+  'протокол',
+  'вопрос',
+  'ответ',
+  'следователя',
+  'следователь',
+  'пояснить',
+  'могу',
+  'может',
+  'мог',
+  'могла',
+  'будет',
+  'стал',
+  'стала',
+  'этим',
+  'этому',
+  'тот',
+  'той',
+  'тех',
+  'такой',
+  'такие',
 ]);
 
 const NUMERIC: FactType[] = ['date', 'time', 'number'];
@@ -151,11 +372,15 @@ export function extractFacts(sentence: string): Fact[] {
   // Digits belong to one value only (a date is not also a time); words may carry two
   // (a named bar is a place and a name).
   const add = (f: Fact) => {
-    const clash = facts.some((g) => g.from < f.to && f.from < g.to && (g.type === f.type || NUMERIC.includes(g.type) || NUMERIC.includes(f.type)));
+    const clash = facts.some(
+      (g) =>
+        g.from < f.to && f.from < g.to && (g.type === f.type || NUMERIC.includes(g.type) || NUMERIC.includes(f.type)),
+    );
     if (!clash) facts.push(f);
   };
   // "с 21 часа и до утра", "после 22:00": the start or end of a stretch, not the moment of an event.
-  const boundOfStretch = (at: number) => /(?:^|[^А-Яа-яЁё])(?:с|со|до|после|по)\s*$/i.test(s.slice(Math.max(0, at - 8), at));
+  const boundOfStretch = (at: number) =>
+    /(?:^|[^А-Яа-яЁё])(?:с|со|до|после|по)\s*$/i.test(s.slice(Math.max(0, at - 8), at));
   let m: RegExpExecArray | null;
 
   const dotDate = /(?<![\d.])(\d{1,2})\.(\d{1,2})\.(\d{4}|\d{2})(?![\d])/g;
@@ -164,7 +389,14 @@ export function extractFacts(sentence: string): Fact[] {
     const month = Number(m[2]);
     if (day < 1 || day > 31 || month < 1 || month > 12) continue;
     const year = m[3].length === 2 ? 2000 + Number(m[3]) : Number(m[3]);
-    add({ type: 'date', key: '', value: `${year}-${two(month)}-${two(day)}`, shown: `${two(day)}.${two(month)}.${year}`, from: m.index, to: m.index + m[0].length });
+    add({
+      type: 'date',
+      key: '',
+      value: `${year}-${two(month)}-${two(day)}`,
+      shown: `${two(day)}.${two(month)}.${year}`,
+      from: m.index,
+      to: m.index + m[0].length,
+    });
   }
   const wordDate = new RegExp(WORD_DATE);
   while ((m = wordDate.exec(s))) {
@@ -172,21 +404,44 @@ export function extractFacts(sentence: string): Fact[] {
     const month = MONTHS.indexOf(m[2].toLowerCase()) + 1;
     if (day < 1 || day > 31) continue;
     const md = `${two(month)}-${two(day)}`;
-    add({ type: 'date', key: '', value: m[3] ? `${m[3]}-${md}` : md, shown: `${day} ${m[2].toLowerCase()}${m[3] ? ` ${m[3]}` : ''}`, from: m.index, to: m.index + m[0].length });
+    add({
+      type: 'date',
+      key: '',
+      value: m[3] ? `${m[3]}-${md}` : md,
+      shown: `${day} ${m[2].toLowerCase()}${m[3] ? ` ${m[3]}` : ''}`,
+      from: m.index,
+      to: m.index + m[0].length,
+    });
   }
   const clock = /(?<![\d.:,])([01]?\d|2[0-3])[:.]([0-5]\d)(?!\.?\d)/g;
   while ((m = clock.exec(s))) {
     const h = Number(m[1]);
     const min = Number(m[2]);
     if (boundOfStretch(m.index)) continue;
-    add({ type: 'time', key: '', value: `${two(h)}:${two(min)}`, shown: `${two(h)}:${two(min)}`, amount: h * 60 + min, from: m.index, to: m.index + m[0].length });
+    add({
+      type: 'time',
+      key: '',
+      value: `${two(h)}:${two(min)}`,
+      shown: `${two(h)}:${two(min)}`,
+      amount: h * 60 + min,
+      from: m.index,
+      to: m.index + m[0].length,
+    });
   }
   const hours = /(?<![\d.:,])([01]?\d|2[0-3])\s*(?:час(?:а|ов)?|ч\.)(?:\s*(\d{1,2})\s*мин(?:ут[аы]?|\.)?)?/gi;
   while ((m = hours.exec(s))) {
     const h = Number(m[1]);
     const min = m[2] ? Number(m[2]) : 0;
     if (min > 59 || boundOfStretch(m.index)) continue;
-    add({ type: 'time', key: '', value: `${two(h)}:${two(min)}`, shown: `${two(h)}:${two(min)}`, amount: h * 60 + min, from: m.index, to: m.index + m[0].length });
+    add({
+      type: 'time',
+      key: '',
+      value: `${two(h)}:${two(min)}`,
+      shown: `${two(h)}:${two(min)}`,
+      amount: h * 60 + min,
+      from: m.index,
+      to: m.index + m[0].length,
+    });
   }
 
   const words: { w: string; from: number; to: number }[] = [];
@@ -201,17 +456,39 @@ export function extractFacts(sentence: string): Fact[] {
     const to = m.index + m[0].length;
     const mult = m[2] ? (m[2].startsWith('млн') ? 1_000_000 : 1000) : 1;
     const amount = Number(m[1].replace(',', '.')) * mult;
-    add({ type: 'number', key: unit.slice(0, 4), value: String(amount), shown: `${m[1]}${m[2] ? ` ${m[2]}` : ''} ${m[3]}`, amount, from, to });
+    add({
+      type: 'number',
+      key: unit.slice(0, 4),
+      value: String(amount),
+      shown: `${m[1]}${m[2] ? ` ${m[2]}` : ''} ${m[3]}`,
+      amount,
+      from,
+      to,
+    });
   }
 
   let quoted: RegExpExecArray | null;
   const quotedName = /([А-Яа-яЁё]{3,})\s+«([^»\n]{1,40})»/g;
   while ((quoted = quotedName.exec(s))) {
-    add({ type: 'name', key: stem(quoted[1]), value: lower(quoted[2].trim()), shown: `${quoted[1]} «${quoted[2].trim()}»`, from: quoted.index, to: quoted.index + quoted[0].length });
+    add({
+      type: 'name',
+      key: stem(quoted[1]),
+      value: lower(quoted[2].trim()),
+      shown: `${quoted[1]} «${quoted[2].trim()}»`,
+      from: quoted.index,
+      to: quoted.index + quoted[0].length,
+    });
   }
   const brand = /марк[иеу]\s+([A-ZА-ЯЁ][\wА-Яа-яЁё-]+)/g;
   while ((quoted = brand.exec(s))) {
-    add({ type: 'name', key: 'марка', value: lower(quoted[1]), shown: `марки ${quoted[1]}`, from: quoted.index, to: quoted.index + quoted[0].length });
+    add({
+      type: 'name',
+      key: 'марка',
+      value: lower(quoted[1]),
+      shown: `марки ${quoted[1]}`,
+      from: quoted.index,
+      to: quoted.index + quoted[0].length,
+    });
   }
 
   for (let i = 0; i < words.length; i += 1) {
@@ -219,8 +496,23 @@ export function extractFacts(sentence: string): Fact[] {
     const lw = lower(w);
     const next = words[i + 1];
     const n = NUMBER_WORDS[lw];
-    if (n !== undefined && next && next.from - to <= 2 && next.w.length >= 3 && !STOP.has(lower(next.w)) && !/^(из|час|мин|год|раз$)/.test(lower(next.w))) {
-      add({ type: 'number', key: lower(next.w).slice(0, 4), value: String(n), shown: `${w} ${next.w}`, amount: n, from, to: next.to });
+    if (
+      n !== undefined &&
+      next &&
+      next.from - to <= 2 &&
+      next.w.length >= 3 &&
+      !STOP.has(lower(next.w)) &&
+      !/^(из|час|мин|год|раз$)/.test(lower(next.w))
+    ) {
+      add({
+        type: 'number',
+        key: lower(next.w).slice(0, 4),
+        value: String(n),
+        shown: `${w} ${next.w}`,
+        amount: n,
+        from,
+        to: next.to,
+      });
       continue;
     }
     if (DAYPARTS[lw]) {
@@ -229,7 +521,14 @@ export function extractFacts(sentence: string): Fact[] {
     }
     const colour = ADJECTIVE_END.test(lw) ? lookup(COLOURS, w) : '';
     if (colour && next && next.from - to <= 2) {
-      add({ type: 'colour', key: stem(next.w), value: colour, shown: `${w} ${next.w}`.toLowerCase(), from, to: next.to });
+      add({
+        type: 'colour',
+        key: stem(next.w),
+        value: colour,
+        shown: `${w} ${next.w}`.toLowerCase(),
+        from,
+        to: next.to,
+      });
       continue;
     }
     const object = lookup(OBJECTS, w);
@@ -245,7 +544,9 @@ export function extractFacts(sentence: string): Fact[] {
     // A place where something was: a locative preposition, perhaps an adjective, the place.
     const prev = words[i - 1];
     const prev2 = words[i - 2];
-    const located = (prev && LOCATIVE.has(lower(prev.w))) || (prev2 && LOCATIVE.has(lower(prev2.w)) && ADJECTIVE_END.test(lower(prev.w)));
+    const located =
+      (prev && LOCATIVE.has(lower(prev.w))) ||
+      (prev2 && LOCATIVE.has(lower(prev2.w)) && ADJECTIVE_END.test(lower(prev.w)));
     const place = located ? lookup(PLACES, w) : '';
     if (place) add({ type: 'place', key: '', value: place, shown: place, from, to });
   }
@@ -296,14 +597,16 @@ function subjectEvidence(a: Sentence, b: Sentence): number {
   let n = 0;
   for (const t of a.tokens) if (b.tokens.has(t)) n += 1;
   for (const fa of a.facts) {
-    if (b.facts.some((fb) => fb.type === fa.type && fb.key === fa.key && sameValue(fa.type, fa.value, fb.value))) n += fa.type === 'date' ? 2 : 1;
+    if (b.facts.some((fb) => fb.type === fa.type && fb.key === fa.key && sameValue(fa.type, fa.value, fb.value)))
+      n += fa.type === 'date' ? 2 : 1;
   }
   return n;
 }
 
 function isMinor(type: FactType, a: Fact, b: Fact): boolean {
   if (type === 'time') return Math.abs((a.amount ?? 0) - (b.amount ?? 0)) <= 15;
-  if (type === 'number') return Math.abs((a.amount ?? 0) - (b.amount ?? 0)) <= 0.1 * Math.max(a.amount ?? 0, b.amount ?? 0);
+  if (type === 'number')
+    return Math.abs((a.amount ?? 0) - (b.amount ?? 0)) <= 0.1 * Math.max(a.amount ?? 0, b.amount ?? 0);
   if (type === 'daypart') return Math.abs(DAYPART_ORDER.indexOf(a.value) - DAYPART_ORDER.indexOf(b.value)) === 1;
   return false;
 }
@@ -321,7 +624,14 @@ function conflictsBetween(a: Sentence, b: Sentence): Conflict[] {
     const inA = a.facts.filter((f) => f.type === fa.type && f.key === fa.key);
     if (inA.some((x) => inB.some((y) => sameValue(fa.type, x.value, y.value)))) continue;
     const shown = (list: Fact[]) => [...new Set(list.map((f) => f.shown))].join(', ');
-    out.push({ type: fa.type, a: fa, b: inB[0], shownA: shown(inA), shownB: shown(inB), minor: isMinor(fa.type, fa, inB[0]) });
+    out.push({
+      type: fa.type,
+      a: fa,
+      b: inB[0],
+      shownA: shown(inA),
+      shownB: shown(inB),
+      minor: isMinor(fa.type, fa, inB[0]),
+    });
   }
   return out;
 }
@@ -335,8 +645,15 @@ function enoughEvidence(conflicts: Conflict[], evidence: number): boolean {
 }
 
 const ASPECT: Record<FactType, string> = {
-  date: 'дата', weekday: 'день недели', time: 'время', daypart: 'время суток', place: 'место',
-  object: 'предмет', colour: 'цвет', name: 'название', number: 'количество',
+  date: 'дата',
+  weekday: 'день недели',
+  time: 'время',
+  daypart: 'время суток',
+  place: 'место',
+  object: 'предмет',
+  colour: 'цвет',
+  name: 'название',
+  number: 'количество',
 };
 const SUGGESTION: Record<FactType, string> = {
   date: 'Сверьте дату с документами: чеками, билетами, детализацией соединений.',
@@ -355,7 +672,9 @@ function topicOf(conflicts: Conflict[], a: Sentence, b: Sentence, change: boolea
   if (change) {
     return `${a.doc.label} в разных допросах по-разному называет ${conflicts.map((c) => `${ASPECT[c.type]}: ${c.shownA} и ${c.shownB}`).join('; ')}`;
   }
-  const text = conflicts.map((c) => `${ASPECT[c.type]}: ${a.doc.label} — ${c.shownA}, ${b.doc.label} — ${c.shownB}`).join('; ');
+  const text = conflicts
+    .map((c) => `${ASPECT[c.type]}: ${a.doc.label} — ${c.shownA}, ${b.doc.label} — ${c.shownB}`)
+    .join('; ');
   return `${text.charAt(0).toUpperCase()}${text.slice(1)}`;
 }
 
@@ -444,7 +763,10 @@ export function* comparisonSteps(docs: AnalysisDoc[]): Generator<void, AnalysisI
             significance: conflicts.every((c) => c.minor) ? 'minor' : 'major',
             kind: change ? 'change' : 'contradiction',
             topic: topicOf(conflicts, a, b, change),
-            statements: [{ doc: a.doc.id, quote: quoteOf(a, conflicts[0].a) }, { doc: b.doc.id, quote: quoteOf(b, conflicts[0].b) }],
+            statements: [
+              { doc: a.doc.id, quote: quoteOf(a, conflicts[0].a) },
+              { doc: b.doc.id, quote: quoteOf(b, conflicts[0].b) },
+            ],
             suggestion: change ? CHANGE_SUGGESTION : SUGGESTION[conflicts[0].type],
           },
         });
@@ -452,7 +774,9 @@ export function* comparisonSteps(docs: AnalysisDoc[]): Generator<void, AnalysisI
     }
   }
   return [...found.values()]
-    .sort((x, y) => Number(x.item.significance === 'minor') - Number(y.item.significance === 'minor') || y.score - x.score)
+    .sort(
+      (x, y) => Number(x.item.significance === 'minor') - Number(y.item.significance === 'minor') || y.score - x.score,
+    )
     .slice(0, MAX_ITEMS)
     .map((f) => f.item);
 }

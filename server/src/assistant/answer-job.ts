@@ -26,7 +26,11 @@ class ProgressWriter implements AnswerProgress {
   private readonly stop = new AbortController();
   readonly signal: AbortSignal;
 
-  constructor(private readonly ctx: AppContext, private readonly messageId: string, jobSignal: AbortSignal) {
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly messageId: string,
+    jobSignal: AbortSignal,
+  ) {
     this.signal = AbortSignal.any([jobSignal, this.stop.signal]);
   }
 
@@ -44,12 +48,15 @@ class ProgressWriter implements AnswerProgress {
    */
   watch(everyMs: number): () => void {
     const timer = setInterval(() => {
-      void repo.answerStatus(this.ctx.db, this.messageId).then((status) => {
-        if (status !== 'generating' && !this.stopped) {
-          this.stopped = true;
-          this.stop.abort();
-        }
-      }).catch(() => undefined);
+      void repo
+        .answerStatus(this.ctx.db, this.messageId)
+        .then((status) => {
+          if (status !== 'generating' && !this.stopped) {
+            this.stopped = true;
+            this.stop.abort();
+          }
+        })
+        .catch(() => undefined);
     }, everyMs);
     return () => clearInterval(timer);
   }
@@ -98,17 +105,27 @@ export async function runAnswer(ctx: AppContext, messageId: string, jobSignal: A
     const outcome = useAi ? await openaiProvider(ctx, input, progress) : await libraryProvider(ctx, input, progress);
     if (progress.stopped) return;
     const empty = !outcome.content.trim();
-    await repo.finishAnswer(ctx.db, messageId, {
-      status: empty ? 'error' : 'done',
-      content: outcome.content,
-      meta: JSON.stringify(outcome.meta),
-      finish_reason: outcome.finishReason,
-    }, nowIso());
+    await repo.finishAnswer(
+      ctx.db,
+      messageId,
+      {
+        status: empty ? 'error' : 'done',
+        content: outcome.content,
+        meta: JSON.stringify(outcome.meta),
+        finish_reason: outcome.finishReason,
+      },
+      nowIso(),
+    );
   } catch (err) {
     if (progress.stopped) return;
     if (jobSignal.aborted) throw err; // shutdown or a lost lease: the job runs again
     if (!(err instanceof AnswerRefusal || err instanceof AiError)) throw err;
-    await repo.finishAnswer(ctx.db, messageId, { status: 'error', content: err.message, meta: '', finish_reason: '' }, nowIso());
+    await repo.finishAnswer(
+      ctx.db,
+      messageId,
+      { status: 'error', content: err.message, meta: '', finish_reason: '' },
+      nowIso(),
+    );
   } finally {
     endWatch();
   }
@@ -121,11 +138,16 @@ export const answerJobHandler: JobHandler = {
     await runAnswer(ctx, (job.payload as AnswerPayload).messageId, signal);
   },
   async fail(ctx, job) {
-    await repo.finishAnswer(ctx.db, (job.payload as AnswerPayload).messageId, {
-      status: 'error',
-      content: 'Не удалось подготовить ответ. Задайте вопрос ещё раз.',
-      meta: '',
-      finish_reason: '',
-    }, nowIso());
+    await repo.finishAnswer(
+      ctx.db,
+      (job.payload as AnswerPayload).messageId,
+      {
+        status: 'error',
+        content: 'Не удалось подготовить ответ. Задайте вопрос ещё раз.',
+        meta: '',
+        finish_reason: '',
+      },
+      nowIso(),
+    );
   },
 };

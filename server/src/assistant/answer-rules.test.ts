@@ -1,11 +1,27 @@
 import { describe, expect, it } from 'vitest';
-import { answerTask, findCitations, fitDocuments, fitHistory, markMissingCitations, MISSING_MARK, parseMeta, stoppedContent, stripStatusNotes } from './answer-rules';
+import {
+  answerTask,
+  findCitations,
+  fitDocuments,
+  fitHistory,
+  markMissingCitations,
+  MISSING_MARK,
+  parseMeta,
+  stoppedContent,
+  stripStatusNotes,
+} from './answer-rules';
 
 describe('citations in a text', () => {
   it.each([
     ['ч. 2 ст. 105 УК РФ', [['УК', '105']]],
     ['статья 159.1 УК', [['УК', '159.1']]],
-    ['ст.105УК и ст. 73 упк', [['УК', '105'], ['УПК', '73']]],
+    [
+      'ст.105УК и ст. 73 упк',
+      [
+        ['УК', '105'],
+        ['УПК', '73'],
+      ],
+    ],
     ['статье 82 УИК РФ', [['УИК', '82']]],
     ['статьёй 105 УК, 105 УК РФ, ст. 7 и 8 УПК', []],
   ])('%s', (text, expected) => {
@@ -46,7 +62,11 @@ describe('what fits into an answer', () => {
   const m = (content: string) => ({ role: 'user' as const, content });
 
   it('keeps the latest messages within the budget, cuts a long one and says what was left out', () => {
-    expect(fitHistory([m('aaaa'), m('bbbb'), m('cccc')], 9, 100)).toEqual({ messages: [m('bbbb'), m('cccc')], omitted: true, limited: false });
+    expect(fitHistory([m('aaaa'), m('bbbb'), m('cccc')], 9, 100)).toEqual({
+      messages: [m('bbbb'), m('cccc')],
+      omitted: true,
+      limited: false,
+    });
     const cut = fitHistory([m('x'.repeat(50))], 1000, 10);
     expect(cut.limited).toBe(true);
     expect(cut.omitted).toBe(false);
@@ -55,7 +75,11 @@ describe('what fits into an answer', () => {
   });
 
   it('counts the documents that do not fit and keeps later ones that do', () => {
-    const docs = [{ name: 'a', text: '12345' }, { name: 'b', text: '1234567890' }, { name: 'c', text: '12' }];
+    const docs = [
+      { name: 'a', text: '12345' },
+      { name: 'b', text: '1234567890' },
+      { name: 'c', text: '12' },
+    ];
     expect(fitDocuments(docs, 8)).toEqual({ included: [docs[0], docs[2]], omitted: 1 });
   });
 });

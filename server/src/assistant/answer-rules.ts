@@ -18,7 +18,9 @@ export function parseQuestionContext(text: string): QuestionContext {
     const v = JSON.parse(text) as Partial<QuestionContext>;
     return {
       fileIds: Array.isArray(v.fileIds) ? v.fileIds.filter((x): x is string => typeof x === 'string') : [],
-      documents: Array.isArray(v.documents) ? v.documents.filter((d) => d && typeof d.name === 'string' && typeof d.text === 'string') : [],
+      documents: Array.isArray(v.documents)
+        ? v.documents.filter((d) => d && typeof d.name === 'string' && typeof d.text === 'string')
+        : [],
       photoIds: Array.isArray(v.photoIds) ? v.photoIds.filter((x): x is string => typeof x === 'string') : [],
     };
   } catch {
@@ -171,7 +173,10 @@ export interface ContextDocument {
 }
 
 /** The documents that fit the budget, in order; the rest are counted as left out. */
-export function fitDocuments(docs: ContextDocument[], budget: number): { included: ContextDocument[]; omitted: number } {
+export function fitDocuments(
+  docs: ContextDocument[],
+  budget: number,
+): { included: ContextDocument[]; omitted: number } {
   const included: ContextDocument[] = [];
   let used = 0;
   let omitted = 0;

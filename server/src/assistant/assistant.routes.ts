@@ -8,8 +8,13 @@ import * as send from './send.service';
 import { aiLimit } from './quota.service';
 import { answerDocx, docxPreview, DOCX_TITLE_MAX } from './docx.service';
 
-interface IdParams { id: string }
-interface MessageParams { id: string; messageId: string }
+interface IdParams {
+  id: string;
+}
+interface MessageParams {
+  id: string;
+  messageId: string;
+}
 
 const messageParams = {
   type: 'object',
@@ -35,14 +40,19 @@ export function assistantRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get('/api/ai-chats', async (req) => chats.listChats(ctx, req.user.id));
 
-  app.post<{ Body: chats.ChatInput }>('/api/ai-chats', { schema: { body: body(chatFields) } },
-    async (req) => chats.createChat(ctx, req.user.id, req.body ?? {}));
+  app.post<{ Body: chats.ChatInput }>('/api/ai-chats', { schema: { body: body(chatFields) } }, async (req) =>
+    chats.createChat(ctx, req.user.id, req.body ?? {}),
+  );
 
-  app.get<{ Params: IdParams }>('/api/ai-chats/:id', { schema: { params: idParams } },
-    async (req) => chats.getChat(ctx, req.user.id, req.params.id));
+  app.get<{ Params: IdParams }>('/api/ai-chats/:id', { schema: { params: idParams } }, async (req) =>
+    chats.getChat(ctx, req.user.id, req.params.id),
+  );
 
-  app.put<{ Params: IdParams; Body: chats.ChatInput }>('/api/ai-chats/:id', { schema: { params: idParams, body: body(chatFields) } },
-    async (req) => chats.updateChat(ctx, req.user.id, req.params.id, req.body ?? {}));
+  app.put<{ Params: IdParams; Body: chats.ChatInput }>(
+    '/api/ai-chats/:id',
+    { schema: { params: idParams, body: body(chatFields) } },
+    async (req) => chats.updateChat(ctx, req.user.id, req.params.id, req.body ?? {}),
+  );
 
   app.delete<{ Params: IdParams }>('/api/ai-chats/:id', { schema: { params: idParams } }, async (req) => {
     await chats.deleteChat(ctx, req.user.id, req.params.id);
@@ -50,38 +60,67 @@ export function assistantRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   // A question with its photos travels whole in one request.
-  app.post<{ Params: IdParams; Body: send.SendInput }>('/api/ai-chats/:id/messages', {
-    bodyLimit: UPLOAD_BODY_LIMIT,
-    schema: {
-      params: idParams,
-      body: body({ message: text, attachments: { type: 'array', items: { type: 'object' } } }, ['message']),
+  app.post<{ Params: IdParams; Body: send.SendInput }>(
+    '/api/ai-chats/:id/messages',
+    {
+      bodyLimit: UPLOAD_BODY_LIMIT,
+      schema: {
+        params: idParams,
+        body: body({ message: text, attachments: { type: 'array', items: { type: 'object' } } }, ['message']),
+      },
     },
-  }, async (req) => send.sendQuestion(ctx, req.user.id, req.params.id, req.body));
+    async (req) => send.sendQuestion(ctx, req.user.id, req.params.id, req.body),
+  );
 
-  app.get<{ Params: MessageParams }>('/api/ai-chats/:id/messages/:messageId/poll', { schema: { params: messageParams } },
-    async (req) => send.pollAnswer(ctx, req.user.id, req.params.id, req.params.messageId));
+  app.get<{ Params: MessageParams }>(
+    '/api/ai-chats/:id/messages/:messageId/poll',
+    { schema: { params: messageParams } },
+    async (req) => send.pollAnswer(ctx, req.user.id, req.params.id, req.params.messageId),
+  );
 
-  app.post<{ Params: IdParams }>('/api/ai-chats/:id/cancel', { schema: { params: idParams } },
-    async (req) => send.cancelAnswer(ctx, req.user.id, req.params.id));
+  app.post<{ Params: IdParams }>('/api/ai-chats/:id/cancel', { schema: { params: idParams } }, async (req) =>
+    send.cancelAnswer(ctx, req.user.id, req.params.id),
+  );
 
-  app.post<{ Params: MessageParams; Body: send.FeedbackInput }>('/api/ai-chats/:id/messages/:messageId/feedback', {
-    schema: { params: messageParams, body: body({ rating: str(20), reason: str(40), comment: text }, ['rating']) },
-  }, async (req) => send.rateAnswer(ctx, req.user.id, req.params.id, req.params.messageId, req.body));
-
-  app.get<{ Params: MessageParams }>('/api/ai-chats/:id/messages/:messageId/docx-preview', { schema: { params: messageParams } },
-    async (req) => docxPreview(ctx, req.user.id, req.params.id, req.params.messageId));
-
-  app.post<{ Params: MessageParams; Querystring: { title?: string }; Body: { body?: unknown } }>('/api/ai-chats/:id/messages/:messageId/docx', {
-    schema: {
-      params: messageParams,
-      querystring: { type: 'object', properties: { title: str(DOCX_TITLE_MAX * 4) } },
-      body: body({ body: text }, ['body']),
+  app.post<{ Params: MessageParams; Body: send.FeedbackInput }>(
+    '/api/ai-chats/:id/messages/:messageId/feedback',
+    {
+      schema: { params: messageParams, body: body({ rating: str(20), reason: str(40), comment: text }, ['rating']) },
     },
-  }, async (req, reply) => {
-    const file = await answerDocx(ctx, req.user.id, req.params.id, req.params.messageId, req.query.title ?? '', req.body.body);
-    return reply
-      .type('application/vnd.openxmlformats-officedocument.wordprocessingml.document')
-      .header('Content-Disposition', `attachment; filename="answer.docx"; filename*=UTF-8''${encodeURIComponent('Ответ ИИ.docx')}`)
-      .send(file);
-  });
+    async (req) => send.rateAnswer(ctx, req.user.id, req.params.id, req.params.messageId, req.body),
+  );
+
+  app.get<{ Params: MessageParams }>(
+    '/api/ai-chats/:id/messages/:messageId/docx-preview',
+    { schema: { params: messageParams } },
+    async (req) => docxPreview(ctx, req.user.id, req.params.id, req.params.messageId),
+  );
+
+  app.post<{ Params: MessageParams; Querystring: { title?: string }; Body: { body?: unknown } }>(
+    '/api/ai-chats/:id/messages/:messageId/docx',
+    {
+      schema: {
+        params: messageParams,
+        querystring: { type: 'object', properties: { title: str(DOCX_TITLE_MAX * 4) } },
+        body: body({ body: text }, ['body']),
+      },
+    },
+    async (req, reply) => {
+      const file = await answerDocx(
+        ctx,
+        req.user.id,
+        req.params.id,
+        req.params.messageId,
+        req.query.title ?? '',
+        req.body.body,
+      );
+      return reply
+        .type('application/vnd.openxmlformats-officedocument.wordprocessingml.document')
+        .header(
+          'Content-Disposition',
+          `attachment; filename="answer.docx"; filename*=UTF-8''${encodeURIComponent('Ответ ИИ.docx')}`,
+        )
+        .send(file);
+    },
+  );
 }

@@ -71,7 +71,11 @@ export async function listChats(ctx: AppContext, userId: string) {
   };
 }
 
-export async function getChat(ctx: AppContext, userId: string, chatId: string): Promise<{ chat: ChatView; messages: MessageView[] }> {
+export async function getChat(
+  ctx: AppContext,
+  userId: string,
+  chatId: string,
+): Promise<{ chat: ChatView; messages: MessageView[] }> {
   const chat = await chatOr404(ctx.db, userId, chatId);
   const rows = await repo.listMessages(ctx.db, chat.id);
   const images = await questionImages(ctx.db, userId, chat.id);
@@ -93,9 +97,14 @@ function messageView(m: repo.ListedMessage, images: QuestionImage[]): MessageVie
 
 function checkModel(ctx: AppContext, v: unknown): string {
   if (v === undefined || v === null || v === '') return '';
-  const ids = new Set(aiModels(ctx.config).filter((m) => m.available).map((m) => m.id));
+  const ids = new Set(
+    aiModels(ctx.config)
+      .filter((m) => m.available)
+      .map((m) => m.id),
+  );
   ids.add('library');
-  if (typeof v !== 'string' || !ids.has(v)) throw invalid('Такой модели нет среди доступных. Обновите страницу и выберите модель заново.');
+  if (typeof v !== 'string' || !ids.has(v))
+    throw invalid('Такой модели нет среди доступных. Обновите страницу и выберите модель заново.');
   return v;
 }
 

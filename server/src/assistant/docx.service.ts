@@ -31,19 +31,36 @@ async function headerLines(ctx: AppContext, userId: string, recordId: string | n
   const lines: string[] = [];
   if (recordId) {
     const record = await findRecord(ctx.db, userId, recordId);
-    if (record) lines.push(`${record.record_type === 'material' ? 'Материал проверки' : 'Уголовное дело'} № ${record.number}`);
+    if (record)
+      lines.push(`${record.record_type === 'material' ? 'Материал проверки' : 'Уголовное дело'} № ${record.number}`);
   }
   const user = await findUserById(ctx.db, userId);
   lines.push(`Дата: ${russianDate(todayInZone(user?.timezone ?? ''))}`);
   return lines;
 }
 
-export async function docxPreview(ctx: AppContext, userId: string, chatId: string, messageId: string): Promise<{ headerLines: string[]; body: string }> {
+export async function docxPreview(
+  ctx: AppContext,
+  userId: string,
+  chatId: string,
+  messageId: string,
+): Promise<{ headerLines: string[]; body: string }> {
   const { chat, message } = await finishedAnswer(ctx, userId, chatId, messageId);
-  return { headerLines: await headerLines(ctx, userId, chat.record_id), body: stripStatusNotes(message.content).trim() };
+  return {
+    headerLines: await headerLines(ctx, userId, chat.record_id),
+    body: stripStatusNotes(message.content).trim(),
+  };
 }
 
-function paragraph(text: string, opts: { bold?: boolean; align?: (typeof AlignmentType)[keyof typeof AlignmentType]; size?: number; indent?: boolean } = {}): Paragraph {
+function paragraph(
+  text: string,
+  opts: {
+    bold?: boolean;
+    align?: (typeof AlignmentType)[keyof typeof AlignmentType];
+    size?: number;
+    indent?: boolean;
+  } = {},
+): Paragraph {
   return new Paragraph({
     alignment: opts.align ?? AlignmentType.BOTH,
     spacing: { after: 0, line: 276 },
@@ -52,9 +69,17 @@ function paragraph(text: string, opts: { bold?: boolean; align?: (typeof Alignme
   });
 }
 
-export async function answerDocx(ctx: AppContext, userId: string, chatId: string, messageId: string, rawTitle: unknown, rawBody: unknown): Promise<Buffer> {
+export async function answerDocx(
+  ctx: AppContext,
+  userId: string,
+  chatId: string,
+  messageId: string,
+  rawTitle: unknown,
+  rawBody: unknown,
+): Promise<Buffer> {
   const title = typeof rawTitle === 'string' ? rawTitle.trim() : '';
-  if (title.length > DOCX_TITLE_MAX) throw invalid(`Название документа не должно быть длиннее ${DOCX_TITLE_MAX} символов.`);
+  if (title.length > DOCX_TITLE_MAX)
+    throw invalid(`Название документа не должно быть длиннее ${DOCX_TITLE_MAX} символов.`);
   if (typeof rawBody !== 'string' || !rawBody.trim()) throw invalid('Текст документа пуст.');
   if (rawBody.length > DOCX_BODY_MAX) throw invalid('Текст документа слишком длинный.');
   const { chat } = await finishedAnswer(ctx, userId, chatId, messageId);
@@ -65,7 +90,8 @@ export async function answerDocx(ctx: AppContext, userId: string, chatId: string
     children.push(paragraph(title, { bold: true, align: AlignmentType.CENTER }));
     children.push(paragraph(''));
   }
-  for (const line of rawBody.replace(/\r\n?/g, '\n').trim().split('\n')) children.push(paragraph(line, { indent: line.trim() !== '' }));
+  for (const line of rawBody.replace(/\r\n?/g, '\n').trim().split('\n'))
+    children.push(paragraph(line, { indent: line.trim() !== '' }));
   const doc = new Document({
     creator: 'Merilon',
     title: title || 'Ответ ассистента',

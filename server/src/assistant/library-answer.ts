@@ -13,7 +13,8 @@ export interface FoundArticle {
   text: string;
 }
 
-const LIBRARY_HEAD = '**Поиск по справочнику Merilon.** Это подборка статей из библиотеки приложения, а не ответ ИИ: прочитайте нормы и сделайте вывод сами.';
+const LIBRARY_HEAD =
+  '**Поиск по справочнику Merilon.** Это подборка статей из библиотеки приложения, а не ответ ИИ: прочитайте нормы и сделайте вывод сами.';
 
 const PASSAGES_PER_ARTICLE = 2;
 const PASSAGE_MAX = 400;
@@ -27,10 +28,24 @@ function cut(text: string, max: number): string {
 
 /** The sentences of an article that hold the most of the question's stems, in their order. */
 function matchingPassages(text: string, questionStems: Set<string>): string[] {
-  const sentences = text.split(/(?<=[.;:!?])\s+|\n+/u).map((s) => s.trim()).filter(Boolean);
+  const sentences = text
+    .split(/(?<=[.;:!?])\s+|\n+/u)
+    .map((s) => s.trim())
+    .filter(Boolean);
   if (!sentences.length) return [];
-  const scored = sentences.map((s, i) => ({ i, s, hits: new Set(words(s).map(stemWord).filter((w) => questionStems.has(w))).size }));
-  const best = scored.filter((x) => x.hits > 0).sort((a, b) => b.hits - a.hits || a.i - b.i).slice(0, PASSAGES_PER_ARTICLE);
+  const scored = sentences.map((s, i) => ({
+    i,
+    s,
+    hits: new Set(
+      words(s)
+        .map(stemWord)
+        .filter((w) => questionStems.has(w)),
+    ).size,
+  }));
+  const best = scored
+    .filter((x) => x.hits > 0)
+    .sort((a, b) => b.hits - a.hits || a.i - b.i)
+    .slice(0, PASSAGES_PER_ARTICLE);
   const chosen = best.length ? best.sort((a, b) => a.i - b.i) : [scored[0]];
   return chosen.map((x) => cut(x.s, PASSAGE_MAX));
 }
@@ -63,7 +78,11 @@ export function libraryAnswer(question: string, articles: FoundArticle[], legalH
     const list = articles.map((a) => headingWithLink(a, legalHost)).join('\n\n');
     return `${LIBRARY_HEAD}\n\nНайдено статей: ${articles.length}. Тексты статей в справочник не загружены — ниже заголовки и ссылки на официальные тексты.\n\n${list}`;
   }
-  const stems = new Set(words(question).filter((w) => w.length >= 3).map(stemWord));
+  const stems = new Set(
+    words(question)
+      .filter((w) => w.length >= 3)
+      .map(stemWord),
+  );
   const blocks = articles.map((a) => {
     const passages = a.text ? matchingPassages(a.text, stems) : [];
     return passages.length ? `${articleHeading(a)}\n${passages.join('\n')}` : headingWithLink(a, legalHost);

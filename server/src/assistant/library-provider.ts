@@ -16,12 +16,18 @@ const TASK_NAMES = {
   contradictions: 'Поиск противоречий в тексте',
 } as const;
 
-export async function libraryProvider(ctx: AppContext, input: AnswerInput, progress: AnswerProgress): Promise<AnswerOutcome> {
+export async function libraryProvider(
+  ctx: AppContext,
+  input: AnswerInput,
+  progress: AnswerProgress,
+): Promise<AnswerOutcome> {
   if (input.task !== 'question') {
     const how = aiConfigured(ctx.config)
       ? 'Выберите в списке моделей модель ИИ-сервиса и отправьте текст ещё раз.'
       : 'ИИ-сервис на этом сервере не подключён.';
-    throw new AnswerRefusal(`${TASK_NAMES[input.task]} выполняет ИИ, а выбран поиск по справочнику: он только находит статьи библиотеки. ${how}`);
+    throw new AnswerRefusal(
+      `${TASK_NAMES[input.task]} выполняет ИИ, а выбран поиск по справочнику: он только находит статьи библиотеки. ${how}`,
+    );
   }
   await progress.phase('reference_lookup');
   const articles = await articlesForQuestion(ctx, input.userId, input.question, ARTICLES_SHOWN);

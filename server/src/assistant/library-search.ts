@@ -10,16 +10,65 @@ export type LibraryArticle = reference.ArticleRow;
 
 // Question words that say nothing about the subject; a search by them only adds noise.
 const QUESTION_WORDS = new Set([
-  'какой', 'какая', 'какое', 'какие', 'каков', 'какова', 'каковы', 'каким', 'какого', 'сколько', 'можно', 'нужно', 'надо',
-  'где', 'когда', 'кто', 'чем', 'почему', 'зачем', 'если', 'есть', 'быть', 'может', 'мне', 'меня', 'нас', 'вопрос',
-  'подскажите', 'пожалуйста', 'скажи', 'расскажи', 'объясни', 'ли', 'так', 'также', 'этот', 'эта', 'эти', 'там', 'тут',
-  'статья', 'статьи', 'статье', 'кодекс', 'кодекса', 'упк', 'ук', 'уик',
+  'какой',
+  'какая',
+  'какое',
+  'какие',
+  'каков',
+  'какова',
+  'каковы',
+  'каким',
+  'какого',
+  'сколько',
+  'можно',
+  'нужно',
+  'надо',
+  'где',
+  'когда',
+  'кто',
+  'чем',
+  'почему',
+  'зачем',
+  'если',
+  'есть',
+  'быть',
+  'может',
+  'мне',
+  'меня',
+  'нас',
+  'вопрос',
+  'подскажите',
+  'пожалуйста',
+  'скажи',
+  'расскажи',
+  'объясни',
+  'ли',
+  'так',
+  'также',
+  'этот',
+  'эта',
+  'эти',
+  'там',
+  'тут',
+  'статья',
+  'статьи',
+  'статье',
+  'кодекс',
+  'кодекса',
+  'упк',
+  'ук',
+  'уик',
 ]);
 
 const WORDS_TRIED = 8;
 
 /** The articles a question names or speaks of, best first, at most `limit`. */
-export async function articlesForQuestion(ctx: AppContext, userId: string, question: string, limit: number): Promise<LibraryArticle[]> {
+export async function articlesForQuestion(
+  ctx: AppContext,
+  userId: string,
+  question: string,
+  limit: number,
+): Promise<LibraryArticle[]> {
   const picked = new Map<string, LibraryArticle>();
   const cited = findCitations(question);
   for (const c of cited) {

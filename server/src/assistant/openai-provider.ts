@@ -10,7 +10,13 @@ import { throttledText, type AnswerInput, type AnswerOutcome, type AnswerProgres
 import { articlesForQuestion, checkCitations } from './library-search';
 import { articleHeading } from './library-answer';
 import {
-  fitDocuments, fitHistory, markMissingCitations, stripStatusNotes, writingPhase, type AnswerTask, type ContextDocument,
+  fitDocuments,
+  fitHistory,
+  markMissingCitations,
+  stripStatusNotes,
+  writingPhase,
+  type AnswerTask,
+  type ContextDocument,
 } from './answer-rules';
 
 const ARTICLES_IN_CONTEXT = 6;
@@ -30,9 +36,12 @@ const SYSTEM_PROMPT = [
 
 const TASK_PROMPTS: Record<AnswerTask, string> = {
   question: '',
-  third_person: 'Задача: переписать текст пользователя в третьем лице. Сохрани все факты, даты, суммы и формулировки без изменений. Выведи только переписанный текст, без пояснений.',
-  editing: 'Задача: отредактировать текст пользователя по его инструкции. Факты, даты и суммы не меняй. Выведи только итоговый текст, без пояснений.',
-  contradictions: 'Задача: найти в тексте противоречия, несостыковки по времени и логические пробелы. Для каждого приведи дословные цитаты из текста.',
+  third_person:
+    'Задача: переписать текст пользователя в третьем лице. Сохрани все факты, даты, суммы и формулировки без изменений. Выведи только переписанный текст, без пояснений.',
+  editing:
+    'Задача: отредактировать текст пользователя по его инструкции. Факты, даты и суммы не меняй. Выведи только итоговый текст, без пояснений.',
+  contradictions:
+    'Задача: найти в тексте противоречия, несостыковки по времени и логические пробелы. Для каждого приведи дословные цитаты из текста.',
 };
 
 async function gatherDocuments(ctx: AppContext, input: AnswerInput): Promise<ContextDocument[]> {
@@ -62,20 +71,31 @@ function contextText(articles: Awaited<ReturnType<typeof articlesForQuestion>>, 
   return parts.join('\n\n');
 }
 
-export async function openaiProvider(ctx: AppContext, input: AnswerInput, progress: AnswerProgress): Promise<AnswerOutcome> {
+export async function openaiProvider(
+  ctx: AppContext,
+  input: AnswerInput,
+  progress: AnswerProgress,
+): Promise<AnswerOutcome> {
   const model = resolveModel(ctx.config, input.chat.model);
   await progress.phase('reference_lookup');
-  const articles = input.task === 'question' ? await articlesForQuestion(ctx, input.userId, input.question, ARTICLES_IN_CONTEXT) : [];
+  const articles =
+    input.task === 'question' ? await articlesForQuestion(ctx, input.userId, input.question, ARTICLES_IN_CONTEXT) : [];
   const docs = fitDocuments(await gatherDocuments(ctx, input), DOCUMENTS_BUDGET);
   const history = fitHistory(input.history, HISTORY_BUDGET, HISTORY_MESSAGE_MAX);
-  const photos = await chatPhotosForAnswer(ctx.db, input.userId, input.chat.id, [...input.context.photoIds, ...input.context.fileIds]);
+  const photos = await chatPhotosForAnswer(ctx.db, input.userId, input.chat.id, [
+    ...input.context.photoIds,
+    ...input.context.fileIds,
+  ]);
 
-  const messages: AiMessage[] = [{ role: 'system', content: [SYSTEM_PROMPT, TASK_PROMPTS[input.task]].filter(Boolean).join('\n\n') }];
+  const messages: AiMessage[] = [
+    { role: 'system', content: [SYSTEM_PROMPT, TASK_PROMPTS[input.task]].filter(Boolean).join('\n\n') },
+  ];
   const context = contextText(articles, docs.included);
   if (context) messages.push({ role: 'system', content: context });
   messages.push(...history.messages);
   const question: ContentPart[] = [{ type: 'text', text: input.question }];
-  for (const p of photos) question.push({ type: 'image_url', image_url: { url: `data:${p.mime || 'image/jpeg'};base64,${p.base64}` } });
+  for (const p of photos)
+    question.push({ type: 'image_url', image_url: { url: `data:${p.mime || 'image/jpeg'};base64,${p.base64}` } });
   messages.push({ role: 'user', content: photos.length ? question : input.question });
 
   await progress.phase(writingPhase(input.task));
@@ -83,11 +103,15 @@ export async function openaiProvider(ctx: AppContext, input: AnswerInput, progre
   const stream = async (reasoningEffort: string) => {
     let written = '';
     const partial = throttledText(progress, PROGRESS_EVERY_MS);
-    return streamChat(ctx.config, { model, messages, signal: progress.signal, ...(reasoningEffort ? { reasoningEffort } : {}) }, (delta) => {
-      if (!delta.content) return;
-      written += delta.content;
-      partial.push(written);
-    }).finally(() => partial.end());
+    return streamChat(
+      ctx.config,
+      { model, messages, signal: progress.signal, ...(reasoningEffort ? { reasoningEffort } : {}) },
+      (delta) => {
+        if (!delta.content) return;
+        written += delta.content;
+        partial.push(written);
+      },
+    ).finally(() => partial.end());
   };
   // A model that does not reason refuses the reasoning setting as a bad request: ask it plainly.
   const result = await stream(effort).catch((err) => {
@@ -101,7 +125,8 @@ export async function openaiProvider(ctx: AppContext, input: AnswerInput, progre
   const check = await checkCitations(ctx, input.userId, content);
   content = markMissingCitations(content, check.missing);
   if (content && input.chat.search_mode === 'pravo') {
-    content += '\n\n*Поиск на портале официального опубликования на этом сервере не подключён: позиции Конституционного Суда приведены только по знаниям модели и справочнику — сверьте их с первоисточником.*';
+    content +=
+      '\n\n*Поиск на портале официального опубликования на этом сервере не подключён: позиции Конституционного Суда приведены только по знаниям модели и справочнику — сверьте их с первоисточником.*';
   }
   return {
     content,

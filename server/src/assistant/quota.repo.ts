@@ -5,8 +5,12 @@ import type { DbOrTx, Dialect } from '../db/database';
 import type { AiGrantsTable } from './assistant.tables';
 
 export async function countRequestsSince(db: DbOrTx, userId: string, sinceIso: string): Promise<number> {
-  const row = await db.selectFrom('ai_requests').select((eb) => eb.fn.countAll().as('n'))
-    .where('user_id', '=', userId).where('created_at', '>=', sinceIso).executeTakeFirst();
+  const row = await db
+    .selectFrom('ai_requests')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>=', sinceIso)
+    .executeTakeFirst();
   return Number(row?.n ?? 0);
 }
 
@@ -19,8 +23,12 @@ export async function findGrant(db: DbOrTx, userId: string): Promise<AiGrantsTab
 }
 
 export async function putGrant(db: DbOrTx, grant: AiGrantsTable): Promise<void> {
-  await db.insertInto('ai_grants').values(grant)
-    .onConflict((oc) => oc.column('user_id').doUpdateSet({ extra: grant.extra, until: grant.until, granted_at: grant.granted_at }))
+  await db
+    .insertInto('ai_grants')
+    .values(grant)
+    .onConflict((oc) =>
+      oc.column('user_id').doUpdateSet({ extra: grant.extra, until: grant.until, granted_at: grant.granted_at }),
+    )
     .execute();
 }
 

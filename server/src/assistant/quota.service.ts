@@ -26,10 +26,12 @@ async function quotaState(ctx: AppContext, db: DbOrTx, userId: string, now: Date
   const grantRow = await repo.findGrant(db, userId);
   const grant = grantRow && (grantRow.until === '' || grantRow.until >= windows.today) ? grantRow.extra : 0;
   const limits = quotaLimits(ctx.config.aiLimitDay, ctx.config.aiLimitWeek, grant);
-  const [usedDay, usedWeek] = limits.unlimited ? [0, 0] : await Promise.all([
-    repo.countRequestsSince(db, userId, windows.dayStart.toISOString()),
-    repo.countRequestsSince(db, userId, windows.weekStart.toISOString()),
-  ]);
+  const [usedDay, usedWeek] = limits.unlimited
+    ? [0, 0]
+    : await Promise.all([
+        repo.countRequestsSince(db, userId, windows.dayStart.toISOString()),
+        repo.countRequestsSince(db, userId, windows.weekStart.toISOString()),
+      ]);
   return { limits, windows, usedDay, usedWeek, grant, timezone };
 }
 
@@ -71,10 +73,18 @@ export async function countQuestion(ctx: AppContext, tx: DbOrTx, userId: string,
   const s = await quotaState(ctx, tx, userId, now);
   if (!s.limits.unlimited) {
     if (s.usedWeek >= s.limits.week) {
-      throw new AppError(429, `Лимит запросов к ИИ на эту неделю исчерпан (${s.limits.week}). Счётчик обнулится в понедельник, ${resetsInText(s.windows.weekEnd.getTime() - now.getTime())}.`, 'quota_exceeded');
+      throw new AppError(
+        429,
+        `Лимит запросов к ИИ на эту неделю исчерпан (${s.limits.week}). Счётчик обнулится в понедельник, ${resetsInText(s.windows.weekEnd.getTime() - now.getTime())}.`,
+        'quota_exceeded',
+      );
     }
     if (s.usedDay >= s.limits.day) {
-      throw new AppError(429, `Лимит запросов к ИИ на сегодня исчерпан (${s.limits.day}). Счётчик обнулится в полночь, ${resetsInText(s.windows.dayEnd.getTime() - now.getTime())}.`, 'quota_exceeded');
+      throw new AppError(
+        429,
+        `Лимит запросов к ИИ на сегодня исчерпан (${s.limits.day}). Счётчик обнулится в полночь, ${resetsInText(s.windows.dayEnd.getTime() - now.getTime())}.`,
+        'quota_exceeded',
+      );
     }
   }
   await repo.insertRequest(tx, userId, now.toISOString());
@@ -99,6 +109,8 @@ export const grantAiCommand: Command = {
       return;
     }
     await repo.putGrant(ctx.db, { user_id: user.id, extra, until, granted_at: nowIso() });
-    console.log(`Добавлено ${extra} запросов к ИИ в день и в неделю${until ? ` до ${until} включительно` : ' без срока'}.`);
+    console.log(
+      `Добавлено ${extra} запросов к ИИ в день и в неделю${until ? ` до ${until} включительно` : ' без срока'}.`,
+    );
   },
 };

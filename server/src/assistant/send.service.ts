@@ -32,7 +32,11 @@ export interface SendResult {
 
 /** The first line of a question, cut at a word, as the title of a chat that has none. */
 function titleFromQuestion(question: string): string {
-  const line = question.split('\n').map((l) => l.trim()).find(Boolean) ?? '';
+  const line =
+    question
+      .split('\n')
+      .map((l) => l.trim())
+      .find(Boolean) ?? '';
   if (line.length <= 60) return line.slice(0, TITLE_MAX);
   const cut = line.slice(0, 60);
   const space = cut.lastIndexOf(' ');
@@ -60,10 +64,16 @@ function questionContext(attachments: unknown[]): QuestionContext {
   return { fileIds, documents, photoIds: [] };
 }
 
-export async function sendQuestion(ctx: AppContext, userId: string, chatId: string, input: SendInput): Promise<SendResult> {
+export async function sendQuestion(
+  ctx: AppContext,
+  userId: string,
+  chatId: string,
+  input: SendInput,
+): Promise<SendResult> {
   const question = typeof input.message === 'string' ? input.message.trim() : '';
   if (!question) throw invalid('Введите вопрос.');
-  if (question.length > QUESTION_MAX) throw invalid(`Вопрос длиннее ${QUESTION_MAX} символов. Приложите длинный текст файлом.`);
+  if (question.length > QUESTION_MAX)
+    throw invalid(`Вопрос длиннее ${QUESTION_MAX} символов. Приложите длинный текст файлом.`);
   const attachments = input.attachments ?? [];
   if (!Array.isArray(attachments)) throw invalid('Некорректный список вложений.');
   if (attachments.length > ATTACHMENTS_MAX) throw invalid(`Не больше ${ATTACHMENTS_MAX} вложений в одном вопросе.`);
@@ -80,12 +90,40 @@ export async function sendQuestion(ctx: AppContext, userId: string, chatId: stri
     const seq = await repo.nextSeq(tx, chat.id);
     const userMessageId = crypto.randomUUID();
     const messageId = crypto.randomUUID();
-    const base = { chat_id: chat.id, user_id: userId, meta: '', finish_reason: '', rating: '', feedback_reason: '', feedback_comment: '', created_at: now, updated_at: now };
-    await repo.insertMessage(tx, { ...base, id: userMessageId, seq, role: 'user', content: question, status: 'done', phase: '', context: '' });
+    const base = {
+      chat_id: chat.id,
+      user_id: userId,
+      meta: '',
+      finish_reason: '',
+      rating: '',
+      feedback_reason: '',
+      feedback_comment: '',
+      created_at: now,
+      updated_at: now,
+    };
+    await repo.insertMessage(tx, {
+      ...base,
+      id: userMessageId,
+      seq,
+      role: 'user',
+      content: question,
+      status: 'done',
+      phase: '',
+      context: '',
+    });
     const images = await storeQuestionPhotos(tx, userId, chat.id, userMessageId, photos);
     context.photoIds = images.map((i) => i.id);
     await repo.setQuestionContext(tx, userMessageId, JSON.stringify(context));
-    await repo.insertMessage(tx, { ...base, id: messageId, seq: seq + 1, role: 'assistant', content: '', status: 'generating', phase: '', context: '' });
+    await repo.insertMessage(tx, {
+      ...base,
+      id: messageId,
+      seq: seq + 1,
+      role: 'assistant',
+      content: '',
+      status: 'generating',
+      phase: '',
+      context: '',
+    });
     await repo.updateChat(tx, userId, chat.id, chat.title ? {} : { title: titleFromQuestion(question) }, now);
     await queueJob(ctx, tx, { kind: ANSWER_JOB, userId, payload: { messageId } });
     return { messageId, userMessageId, images };
@@ -107,7 +145,12 @@ export interface PollView {
 }
 
 /** An answer's progress as the job last wrote it; only reads. */
-export async function pollAnswer(ctx: AppContext, userId: string, chatId: string, messageId: string): Promise<PollView> {
+export async function pollAnswer(
+  ctx: AppContext,
+  userId: string,
+  chatId: string,
+  messageId: string,
+): Promise<PollView> {
   const chat = await chatOr404(ctx.db, userId, chatId);
   const m = await repo.findMessage(ctx.db, chat.id, messageId);
   if (!m || m.role !== 'assistant') throw fail('notFound', 'Ответ не найден.');
@@ -128,13 +171,22 @@ export async function pollAnswer(ctx: AppContext, userId: string, chatId: string
  * Stops the chat's answer in progress: what was written so far is kept with a note that it
  * was stopped. The job sees the answer is no longer being written and stops its work.
  */
-export async function cancelAnswer(ctx: AppContext, userId: string, chatId: string): Promise<{ ok: true; stopped: number }> {
+export async function cancelAnswer(
+  ctx: AppContext,
+  userId: string,
+  chatId: string,
+): Promise<{ ok: true; stopped: number }> {
   return ctx.db.transaction().execute(async (tx) => {
     const chat = await chatOr404(tx, userId, chatId);
     let stopped = 0;
     for (const m of await repo.generatingAnswers(tx, chat.id)) {
       const meta = { ...parseMeta(m.meta), stopped: true };
-      const ended = await repo.finishAnswer(tx, m.id, { status: 'done', content: stoppedContent(m.content), meta: JSON.stringify(meta), finish_reason: 'stopped' }, nowIso());
+      const ended = await repo.finishAnswer(
+        tx,
+        m.id,
+        { status: 'done', content: stoppedContent(m.content), meta: JSON.stringify(meta), finish_reason: 'stopped' },
+        nowIso(),
+      );
       if (ended) stopped += 1;
     }
     return { ok: true as const, stopped };
@@ -147,9 +199,16 @@ export interface FeedbackInput {
   comment?: unknown;
 }
 
-export async function rateAnswer(ctx: AppContext, userId: string, chatId: string, messageId: string, input: FeedbackInput): Promise<{ ok: true }> {
+export async function rateAnswer(
+  ctx: AppContext,
+  userId: string,
+  chatId: string,
+  messageId: string,
+  input: FeedbackInput,
+): Promise<{ ok: true }> {
   const rating = input.rating;
-  if (rating !== 'good' && rating !== 'bad') throw invalid('Оценка должна быть «полезный ответ» или «ответ не подошёл».');
+  if (rating !== 'good' && rating !== 'bad')
+    throw invalid('Оценка должна быть «полезный ответ» или «ответ не подошёл».');
   let reason = '';
   let comment = '';
   if (rating === 'bad') {

@@ -34,7 +34,11 @@ export async function findEmailToken(db: DbOrTx, tokenHash: string, purpose: Ema
 }
 
 /** Ends every link of one purpose of the user (a used link takes the older ones with it). */
-export async function deleteEmailTokens(db: DbOrTx, userId: string, purpose: EmailTokensTable['purpose']): Promise<void> {
+export async function deleteEmailTokens(
+  db: DbOrTx,
+  userId: string,
+  purpose: EmailTokensTable['purpose'],
+): Promise<void> {
   await db.deleteFrom('email_tokens').where('user_id', '=', userId).where('purpose', '=', purpose).execute();
 }
 
@@ -83,10 +87,12 @@ export async function addressInUse(db: DbOrTx, emailKey: string, exceptUserId = 
   const row = await db
     .selectFrom('users')
     .select('id')
-    .where((eb) => eb.or([
-      eb('username_key', '=', emailKey),
-      eb.and([eb(eb.fn('lower', ['email']), '=', emailKey), eb('email_verified', '=', 1)]),
-    ]))
+    .where((eb) =>
+      eb.or([
+        eb('username_key', '=', emailKey),
+        eb.and([eb(eb.fn('lower', ['email']), '=', emailKey), eb('email_verified', '=', 1)]),
+      ]),
+    )
     .where('id', '!=', exceptUserId)
     .executeTakeFirst();
   return Boolean(row);

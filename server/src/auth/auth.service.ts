@@ -4,7 +4,14 @@ import type { AppContext } from '../context';
 import { nowIso, type DbOrTx } from '../db/database';
 import { fail, invalid } from '../errors';
 import { checkPasswordRules, hashSecret, hashToken, newSessionToken, verifySecret } from './passwords';
-import { hitRateLimit, clearRateLimit, clearRateLimitsStartingWith, countTry, triesInWindow, type Limit } from './rate-limit';
+import {
+  hitRateLimit,
+  clearRateLimit,
+  clearRateLimitsStartingWith,
+  countTry,
+  triesInWindow,
+  type Limit,
+} from './rate-limit';
 import * as users from './users.repo';
 import type { UserRow } from './users.repo';
 
@@ -73,7 +80,9 @@ export interface NewUser {
 }
 
 /** A complete users row with the defaults of a new account. */
-export function newUserRow(fields: Pick<UserRow, 'id' | 'username' | 'display_name' | 'password_hash'> & Partial<UserRow>): UserRow {
+export function newUserRow(
+  fields: Pick<UserRow, 'id' | 'username' | 'display_name' | 'password_hash'> & Partial<UserRow>,
+): UserRow {
   return {
     username_key: users.loginKey(fields.username),
     email: '',
@@ -108,14 +117,17 @@ export async function createUser(ctx: AppContext, input: NewUser): Promise<strin
     email: input.email ?? '',
     email_verified: input.emailVerified ? 1 : 0,
   });
-  await ctx.db.transaction().execute(async (tx) => {
-    if (await users.findUserByLogin(tx, row.username_key)) throw fail('conflict', LOGIN_TAKEN);
-    await users.insertUser(tx, row);
-  }).catch((err) => {
-    // Two registrations racing for one login: the unique index decides.
-    if (isUniqueViolation(err)) throw fail('conflict', LOGIN_TAKEN);
-    throw err;
-  });
+  await ctx.db
+    .transaction()
+    .execute(async (tx) => {
+      if (await users.findUserByLogin(tx, row.username_key)) throw fail('conflict', LOGIN_TAKEN);
+      await users.insertUser(tx, row);
+    })
+    .catch((err) => {
+      // Two registrations racing for one login: the unique index decides.
+      if (isUniqueViolation(err)) throw fail('conflict', LOGIN_TAKEN);
+      throw err;
+    });
   return id;
 }
 
@@ -175,7 +187,8 @@ export async function login(ctx: AppContext, loginName: string, password: string
   const pairKey = loginPairKey(key, address);
   const addressMax = addressLimit(ctx);
   if ((await triesInWindow(ctx.db, addressKey)) >= addressMax.max) throw fail('tooManyTries', TOO_MANY_LOGINS);
-  if ((await triesInWindow(ctx.db, pairKey)) >= LOGIN_PER_NAME_AT_ADDRESS.max) throw fail('tooManyTries', TOO_MANY_LOGINS);
+  if ((await triesInWindow(ctx.db, pairKey)) >= LOGIN_PER_NAME_AT_ADDRESS.max)
+    throw fail('tooManyTries', TOO_MANY_LOGINS);
   const delay = loginDelayMs(await triesInWindow(ctx.db, loginLimitKey(key)));
   if (delay) await new Promise((resolve) => setTimeout(resolve, delay));
   const user = await users.findUserByLogin(ctx.db, key);
@@ -222,7 +235,11 @@ export async function clearLoginLimits(db: DbOrTx, user: Pick<UserRow, 'username
  * A new password for a user who could not sign in (reset link, recovery word, the owner): ends
  * every session of the user and forgets the failed sign-ins the old password left.
  */
-export async function setForgottenPassword(tx: DbOrTx, user: Pick<UserRow, 'id' | 'username_key' | 'email'>, passwordHash: string): Promise<void> {
+export async function setForgottenPassword(
+  tx: DbOrTx,
+  user: Pick<UserRow, 'id' | 'username_key' | 'email'>,
+  passwordHash: string,
+): Promise<void> {
   await users.replacePassword(tx, user.id, passwordHash);
   await clearLoginLimits(tx, user);
 }
@@ -255,7 +272,12 @@ const CURRENT_PASSWORD_TRIES: Limit = { max: 10, windowMs: 15 * 60_000 };
  */
 export async function checkCurrentPassword(ctx: AppContext, user: UserRow, password: string): Promise<void> {
   if (!password) throw invalid('Введите текущий пароль.');
-  await hitRateLimit(ctx.db, `password:user:${user.id}`, CURRENT_PASSWORD_TRIES, 'Слишком много попыток ввода пароля. Подождите 15 минут и повторите.');
+  await hitRateLimit(
+    ctx.db,
+    `password:user:${user.id}`,
+    CURRENT_PASSWORD_TRIES,
+    'Слишком много попыток ввода пароля. Подождите 15 минут и повторите.',
+  );
   if (!(await verifySecret(password, user.password_hash))) throw fail('forbidden', WRONG_CURRENT_PASSWORD);
   await clearRateLimit(ctx.db, `password:user:${user.id}`);
 }

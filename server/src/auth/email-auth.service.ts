@@ -9,8 +9,15 @@ import { sendLetter, sendLetterLater, siteUrl } from '../mail/mailer';
 import * as letters from '../mail/letters';
 import * as accounts from './accounts.repo';
 import {
-  addressLimit, checkCurrentPassword, checkDisplayName, checkInviteCode, EMAIL_RE, emailSchemeEnabled, isUniqueViolation,
-  newUserRow, setForgottenPassword,
+  addressLimit,
+  checkCurrentPassword,
+  checkDisplayName,
+  checkInviteCode,
+  EMAIL_RE,
+  emailSchemeEnabled,
+  isUniqueViolation,
+  newUserRow,
+  setForgottenPassword,
 } from './auth.service';
 import { checkPasswordRules, hashSecret, hashToken, newSessionToken } from './passwords';
 import { hitRateLimit, type Limit } from './rate-limit';
@@ -25,7 +32,8 @@ export const BIND_TTL_MS = 30 * 60_000;
 const LETTERS_PER_ADDRESS: Limit = { max: 5, windowMs: HOUR };
 const TOO_MANY_LETTERS = 'Слишком много писем на этот адрес. Повторите через час.';
 
-export const RESET_SENT = 'Если этот адрес подтверждён в аккаунте, на него отправлена ссылка для смены пароля. Проверьте почту, в том числе «Спам».';
+export const RESET_SENT =
+  'Если этот адрес подтверждён в аккаунте, на него отправлена ссылка для смены пароля. Проверьте почту, в том числе «Спам».';
 export const LINK_INVALID = 'Ссылка недействительна или устарела. Запросите новое письмо в приложении.';
 
 /** Trims the address and refuses one that is not an e-mail address. */
@@ -63,8 +71,14 @@ export interface EmailRegistration {
 
 export async function registerByEmail(ctx: AppContext, input: EmailRegistration, address: string): Promise<void> {
   requireScheme(ctx);
-  await hitRateLimit(ctx.db, `register:ip:${address}`, addressLimit(ctx), 'Слишком много регистраций с этого адреса. Повторите позже.');
-  if (input.accepted !== true) throw invalid('Примите условия пользования и ознакомьтесь с политикой обработки данных.');
+  await hitRateLimit(
+    ctx.db,
+    `register:ip:${address}`,
+    addressLimit(ctx),
+    'Слишком много регистраций с этого адреса. Повторите позже.',
+  );
+  if (input.accepted !== true)
+    throw invalid('Примите условия пользования и ознакомьтесь с политикой обработки данных.');
   await checkInviteCode(ctx, input.inviteCode);
   const email = normalizeEmail(input.email);
   checkPasswordRules(input.password);
@@ -91,7 +105,10 @@ export async function registerByEmail(ctx: AppContext, input: EmailRegistration,
       created_at: nowIso(),
     });
   });
-  await sendLetter(ctx.config, letters.confirmRegistrationLetter(email, `${siteUrl(ctx.config)}/auth/confirm?token=${token}`));
+  await sendLetter(
+    ctx.config,
+    letters.confirmRegistrationLetter(email, `${siteUrl(ctx.config)}/auth/confirm?token=${token}`),
+  );
 }
 
 export type ConfirmOutcome = { kind: 'created' | 'exists'; email: string } | { kind: 'invalid' };
@@ -100,31 +117,47 @@ export type ConfirmOutcome = { kind: 'created' | 'exists'; email: string } | { k
 export async function confirmRegistration(ctx: AppContext, token: string): Promise<ConfirmOutcome> {
   if (!token) return { kind: 'invalid' };
   const now = nowIso();
-  return ctx.db.transaction().execute(async (tx): Promise<ConfirmOutcome> => {
-    const pending = await accounts.findPendingRegistration(tx, hashToken(token));
-    if (!pending || pending.expires_at <= now) return { kind: 'invalid' };
-    await accounts.deletePendingRegistrations(tx, pending.email_key);
-    if (await accounts.addressInUse(tx, pending.email_key)) return { kind: 'exists', email: pending.email };
-    await users.insertUser(tx, newUserRow({
-      id: crypto.randomUUID(),
-      username: pending.email,
-      display_name: pending.display_name,
-      password_hash: pending.password_hash,
-      email: pending.email,
-      email_verified: 1,
-    }));
-    return { kind: 'created', email: pending.email };
-  }).catch((err): ConfirmOutcome => {
-    // The same link opened twice at once: the unique login decides, the second finds it done.
-    if (isUniqueViolation(err)) return { kind: 'invalid' };
-    throw err;
-  });
+  return ctx.db
+    .transaction()
+    .execute(async (tx): Promise<ConfirmOutcome> => {
+      const pending = await accounts.findPendingRegistration(tx, hashToken(token));
+      if (!pending || pending.expires_at <= now) return { kind: 'invalid' };
+      await accounts.deletePendingRegistrations(tx, pending.email_key);
+      if (await accounts.addressInUse(tx, pending.email_key)) return { kind: 'exists', email: pending.email };
+      await users.insertUser(
+        tx,
+        newUserRow({
+          id: crypto.randomUUID(),
+          username: pending.email,
+          display_name: pending.display_name,
+          password_hash: pending.password_hash,
+          email: pending.email,
+          email_verified: 1,
+        }),
+      );
+      return { kind: 'created', email: pending.email };
+    })
+    .catch((err): ConfirmOutcome => {
+      // The same link opened twice at once: the unique login decides, the second finds it done.
+      if (isUniqueViolation(err)) return { kind: 'invalid' };
+      throw err;
+    });
 }
 
 /** Sends a reset link when the address is the confirmed address of an account. */
-export async function requestPasswordReset(ctx: AppContext, rawEmail: string, address: string, log: (m: string) => void): Promise<{ message: string }> {
+export async function requestPasswordReset(
+  ctx: AppContext,
+  rawEmail: string,
+  address: string,
+  log: (m: string) => void,
+): Promise<{ message: string }> {
   requireScheme(ctx);
-  await hitRateLimit(ctx.db, `reset:ip:${address}`, addressLimit(ctx), 'Слишком много запросов с этого адреса. Повторите позже.');
+  await hitRateLimit(
+    ctx.db,
+    `reset:ip:${address}`,
+    addressLimit(ctx),
+    'Слишком много запросов с этого адреса. Повторите позже.',
+  );
   const email = normalizeEmail(rawEmail);
   const key = users.loginKey(email);
   await hitRateLimit(ctx.db, `mail:to:${key}`, LETTERS_PER_ADDRESS, TOO_MANY_LETTERS);
@@ -144,7 +177,11 @@ export async function requestPasswordReset(ctx: AppContext, rawEmail: string, ad
       });
     });
     // Not awaited: a letter sent only for real accounts must not slow only their answers.
-    sendLetterLater(ctx.config, letters.resetPasswordLetter(user.email, `${siteUrl(ctx.config)}/auth/reset?token=${token}`), log);
+    sendLetterLater(
+      ctx.config,
+      letters.resetPasswordLetter(user.email, `${siteUrl(ctx.config)}/auth/reset?token=${token}`),
+      log,
+    );
   }
   return { message: RESET_SENT };
 }
@@ -157,7 +194,12 @@ export async function resetLinkValid(ctx: AppContext, token: string): Promise<bo
 }
 
 /** Sets the new password of a reset link and ends every session of the account. */
-export async function resetPasswordByLink(ctx: AppContext, token: string, password: string, repeat: string): Promise<{ email: string }> {
+export async function resetPasswordByLink(
+  ctx: AppContext,
+  token: string,
+  password: string,
+  repeat: string,
+): Promise<{ email: string }> {
   const row = token ? await accounts.findEmailToken(ctx.db, hashToken(token), 'reset') : undefined;
   if (!row || row.expires_at <= nowIso()) throw fail('notFound', LINK_INVALID);
   if (password !== repeat) throw invalid('Пароли не совпадают.');
@@ -175,7 +217,12 @@ export async function resetPasswordByLink(ctx: AppContext, token: string, passwo
 }
 
 /** Sends a binding link (valid 30 minutes) to the address, after the password is checked. */
-export async function requestBinding(ctx: AppContext, userId: string, rawEmail: string, password: string): Promise<{ message: string }> {
+export async function requestBinding(
+  ctx: AppContext,
+  userId: string,
+  rawEmail: string,
+  password: string,
+): Promise<{ message: string }> {
   requireScheme(ctx);
   const user = await users.findUserById(ctx.db, userId);
   if (!user) throw fail('unauthorized');
@@ -212,7 +259,8 @@ export async function confirmBinding(ctx: AppContext, token: string): Promise<Bi
     const row = await accounts.findEmailToken(tx, hashToken(token), 'bind');
     if (!row || row.expires_at <= now) return { kind: 'invalid' };
     await accounts.deleteEmailTokens(tx, row.user_id, 'bind');
-    if (await accounts.addressInUse(tx, users.loginKey(row.email), row.user_id)) return { kind: 'taken', email: row.email };
+    if (await accounts.addressInUse(tx, users.loginKey(row.email), row.user_id))
+      return { kind: 'taken', email: row.email };
     await users.updateUser(tx, row.user_id, { email: row.email, email_verified: 1 });
     return { kind: 'bound', email: row.email };
   });

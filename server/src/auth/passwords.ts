@@ -3,7 +3,12 @@ import crypto from 'node:crypto';
 import { invalid } from '../errors';
 import { scryptInPool } from './hash-pool';
 
-function scrypt(secret: string, salt: Buffer, keyLength: number, options: { N: number; r: number; p: number; maxmem: number }): Promise<Buffer> {
+function scrypt(
+  secret: string,
+  salt: Buffer,
+  keyLength: number,
+  options: { N: number; r: number; p: number; maxmem: number },
+): Promise<Buffer> {
   return scryptInPool({ secret, salt, keyLength, ...options });
 }
 

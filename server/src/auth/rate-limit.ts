@@ -46,7 +46,12 @@ export async function hitRateLimit(db: DbOrTx, key: string, limit: Limit, messag
 
 /** The tries counted under `key` in its running window (0 when none runs). */
 export async function triesInWindow(db: DbOrTx, key: string): Promise<number> {
-  const row = await db.selectFrom('rate_limits').select('count').where('key', '=', key).where('reset_at', '>', Date.now()).executeTakeFirst();
+  const row = await db
+    .selectFrom('rate_limits')
+    .select('count')
+    .where('key', '=', key)
+    .where('reset_at', '>', Date.now())
+    .executeTakeFirst();
   return row ? Number(row.count) : 0;
 }
 
@@ -63,7 +68,10 @@ export async function countTry(db: DbOrTx, key: string, windowMs: number): Promi
 /** Forgets the tries under every key that starts with `prefix`. */
 export async function clearRateLimitsStartingWith(db: DbOrTx, prefix: string): Promise<void> {
   const pattern = `${prefix.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-  await db.deleteFrom('rate_limits').where(sql<boolean>`${sql.ref('key')} like ${pattern} escape '\\'`).execute();
+  await db
+    .deleteFrom('rate_limits')
+    .where(sql<boolean>`${sql.ref('key')} like ${pattern} escape '\\'`)
+    .execute();
 }
 
 /** Forgets the tries under `key` (after a successful sign-in, for instance). */

@@ -34,7 +34,9 @@ export const listRecoveryRequestsCommand: Command = {
       const account = r.user_id ? 'аккаунт найден' : 'аккаунт с таким логином не найден';
       const status = r.resolved_at ? `решена ${r.resolved_at}${r.resolution ? `: ${r.resolution}` : ''}` : 'открыта';
       const note = r.note ? `  примечание: ${printable(r.note)}` : '';
-      console.log(`${r.id}  ${r.created_at}  логин «${printable(r.username)}» (${account})  контакт: ${printable(r.contact)}${note}  [${status}]`);
+      console.log(
+        `${r.id}  ${r.created_at}  логин «${printable(r.username)}» (${account})  контакт: ${printable(r.contact)}${note}  [${status}]`,
+      );
     }
   },
 };
@@ -54,7 +56,8 @@ export const resolveRecoveryRequestCommand: Command = {
       return;
     }
     const user = request.user_id ? await users.findUserById(ctx.db, request.user_id) : undefined;
-    if (!user) throw new Error('У заявки нет аккаунта: временный пароль выдать некому. Закройте её без --reset-password.');
+    if (!user)
+      throw new Error('У заявки нет аккаунта: временный пароль выдать некому. Закройте её без --reset-password.');
     const password = temporaryPassword();
     const passwordHash = await hashSecret(password, ctx.config.passwordCost);
     await ctx.db.transaction().execute(async (tx) => {

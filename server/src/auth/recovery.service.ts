@@ -25,7 +25,13 @@ export async function recoveryStatus(ctx: AppContext, userId: string): Promise<{
   return { isSet: Boolean(user.recovery_word_hash), hint: user.recovery_word_hash ? user.recovery_hint : '' };
 }
 
-export async function setRecoveryWord(ctx: AppContext, userId: string, currentPassword: string, word: string, hint: string): Promise<void> {
+export async function setRecoveryWord(
+  ctx: AppContext,
+  userId: string,
+  currentPassword: string,
+  word: string,
+  hint: string,
+): Promise<void> {
   const user = await users.findUserById(ctx.db, userId);
   if (!user) throw fail('unauthorized');
   const normalized = normalizeRecoveryWord(word);
@@ -38,7 +44,11 @@ export async function setRecoveryWord(ctx: AppContext, userId: string, currentPa
 }
 
 /** Step 1 of recovery: whether the login can be recovered by its word, and the word's hint. */
-export async function checkRecovery(ctx: AppContext, username: string, address: string): Promise<{ available: boolean; hint: string }> {
+export async function checkRecovery(
+  ctx: AppContext,
+  username: string,
+  address: string,
+): Promise<{ available: boolean; hint: string }> {
   const key = users.loginKey(username);
   if (!key) throw invalid('Введите логин');
   await hitRateLimit(ctx.db, `recover:ip:${address}`, addressLimit(ctx), TOO_MANY_TRIES);
@@ -52,7 +62,11 @@ const WRONG_WORD = 'Неверный логин или контрольное с
 
 /** Step 2: the right word sets the new password, ends every old session and signs in. */
 export async function confirmRecovery(
-  ctx: AppContext, username: string, word: string, newPassword: string, address: string,
+  ctx: AppContext,
+  username: string,
+  word: string,
+  newPassword: string,
+  address: string,
 ): Promise<string> {
   const key = users.loginKey(username);
   if (!key) throw invalid('Введите логин');
@@ -87,9 +101,17 @@ export async function requestRecovery(ctx: AppContext, input: RecoveryRequestInp
   if (username.length > 254) throw invalid('Логин слишком длинный.');
   if (contact.length > 200) throw invalid('Контакт слишком длинный (не более 200 символов).');
   if (note.length > 1000) throw invalid('Примечание слишком длинное (не более 1000 символов).');
-  await hitRateLimit(ctx.db, `recover-request:ip:${address}`, addressLimit(ctx), 'Слишком много заявок с этого адреса. Повторите позже.');
+  await hitRateLimit(
+    ctx.db,
+    `recover-request:ip:${address}`,
+    addressLimit(ctx),
+    'Слишком много заявок с этого адреса. Повторите позже.',
+  );
   if ((await accounts.countOpenRequests(ctx.db, username)) >= OPEN_REQUESTS_PER_LOGIN) {
-    throw fail('tooManyTries', 'По этому логину уже есть заявки. Владелец системы свяжется с вами по указанным контактам.');
+    throw fail(
+      'tooManyTries',
+      'По этому логину уже есть заявки. Владелец системы свяжется с вами по указанным контактам.',
+    );
   }
   const user = await users.findUserByLogin(ctx.db, username);
   await accounts.insertRecoveryRequest(ctx.db, {

@@ -34,11 +34,15 @@ export async function updateUser(db: DbOrTx, id: string, fields: Partial<UserRow
 }
 
 export async function insertSession(db: DbOrTx, userId: string, tokenHash: string, now: string): Promise<void> {
-  await db.insertInto('sessions').values({ token_hash: tokenHash, user_id: userId, created_at: now, last_seen_at: now }).execute();
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: tokenHash, user_id: userId, created_at: now, last_seen_at: now })
+    .execute();
 }
 
 const sessionByHash = compiledOnce<{ user_id: string; token_hash: string }, 'hash'>((db, slot) =>
-  db.selectFrom('sessions').select(['user_id', 'token_hash']).where('token_hash', '=', slot('hash')));
+  db.selectFrom('sessions').select(['user_id', 'token_hash']).where('token_hash', '=', slot('hash')),
+);
 
 /** Runs on every request: compiled once. */
 export async function findSession(db: Db, tokenHash: string) {

@@ -14,11 +14,19 @@ export async function deleteFeedKey(db: DbOrTx, userId: string): Promise<void> {
 }
 
 export async function feedOwner(db: DbOrTx, keyHash: string): Promise<string | undefined> {
-  const row = await db.selectFrom('calendar_feeds').select('user_id').where('key_hash', '=', keyHash).executeTakeFirst();
+  const row = await db
+    .selectFrom('calendar_feeds')
+    .select('user_id')
+    .where('key_hash', '=', keyHash)
+    .executeTakeFirst();
   return row?.user_id;
 }
 
 export async function feedIssuedAt(db: DbOrTx, userId: string): Promise<string | undefined> {
-  const row = await db.selectFrom('calendar_feeds').select('created_at').where('user_id', '=', userId).executeTakeFirst();
+  const row = await db
+    .selectFrom('calendar_feeds')
+    .select('created_at')
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
   return row?.created_at;
 }

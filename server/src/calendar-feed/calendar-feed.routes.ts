@@ -20,16 +20,22 @@ export function calendarFeedRoutes(app: FastifyInstance, ctx: AppContext): void 
   });
 
   // Calendar programs fetch the address without a session: the key in it is the access right.
-  app.get<{ Params: { file: string } }>('/api/calendar-feed/:file', {
-    config: { public: true },
-    schema: { params: { type: 'object', properties: { file: { type: 'string', maxLength: 60 } }, required: ['file'] } },
-  }, async (req, reply) => {
-    const key = req.params.file.replace(/\.ics$/, '');
-    const text = await feedFile(ctx, key, new URL(origin(ctx, req)).hostname);
-    return reply
-      .type('text/calendar; charset=utf-8')
-      .header('Cache-Control', 'private, no-store')
-      .header('Content-Disposition', 'inline; filename="merilon.ics"')
-      .send(text);
-  });
+  app.get<{ Params: { file: string } }>(
+    '/api/calendar-feed/:file',
+    {
+      config: { public: true },
+      schema: {
+        params: { type: 'object', properties: { file: { type: 'string', maxLength: 60 } }, required: ['file'] },
+      },
+    },
+    async (req, reply) => {
+      const key = req.params.file.replace(/\.ics$/, '');
+      const text = await feedFile(ctx, key, new URL(origin(ctx, req)).hostname);
+      return reply
+        .type('text/calendar; charset=utf-8')
+        .header('Cache-Control', 'private, no-store')
+        .header('Content-Disposition', 'inline; filename="merilon.ics"')
+        .send(text);
+    },
+  );
 }

@@ -35,20 +35,36 @@ function dateValue(iso: string): string {
 }
 
 function instantValue(instant: string | Date): string {
-  return new Date(instant).toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '');
+  return new Date(instant)
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d{3}/, '');
 }
 
 function eventLines(item: AgendaItem, stamp: string, host: string): string[] {
   const lines = ['BEGIN:VEVENT', `UID:${item.uid}@${host}`, `DTSTAMP:${stamp}`];
   if (item.at) {
     const start = new Date(item.at);
-    lines.push(`DTSTART:${instantValue(start)}`, `DTEND:${instantValue(new Date(start.getTime() + TIMED_MINUTES * 60_000))}`);
+    lines.push(
+      `DTSTART:${instantValue(start)}`,
+      `DTEND:${instantValue(new Date(start.getTime() + TIMED_MINUTES * 60_000))}`,
+    );
   } else {
-    lines.push(`DTSTART;VALUE=DATE:${dateValue(item.date)}`, `DTEND;VALUE=DATE:${dateValue(addDays(item.date, 1))}`, 'TRANSP:TRANSPARENT');
+    lines.push(
+      `DTSTART;VALUE=DATE:${dateValue(item.date)}`,
+      `DTEND;VALUE=DATE:${dateValue(addDays(item.date, 1))}`,
+      'TRANSP:TRANSPARENT',
+    );
   }
   lines.push(`SUMMARY:${escapeText(item.title)}`, `CATEGORIES:${item.kind.toUpperCase()}`);
   if (item.remindAt) {
-    lines.push('BEGIN:VALARM', 'ACTION:DISPLAY', `DESCRIPTION:${escapeText(item.title)}`, `TRIGGER;VALUE=DATE-TIME:${instantValue(item.remindAt)}`, 'END:VALARM');
+    lines.push(
+      'BEGIN:VALARM',
+      'ACTION:DISPLAY',
+      `DESCRIPTION:${escapeText(item.title)}`,
+      `TRIGGER;VALUE=DATE-TIME:${instantValue(item.remindAt)}`,
+      'END:VALARM',
+    );
   }
   lines.push('END:VEVENT');
   return lines;

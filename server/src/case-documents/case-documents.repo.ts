@@ -37,11 +37,21 @@ export async function insertCaseDocument(db: DbOrTx, row: Insertable<CaseDocumen
 }
 
 export async function deleteCaseDocument(db: DbOrTx, userId: string, recordId: string, id: string): Promise<boolean> {
-  const res = await db.deleteFrom('case_documents').where('id', '=', id).where('record_id', '=', recordId).where('user_id', '=', userId).executeTakeFirst();
+  const res = await db
+    .deleteFrom('case_documents')
+    .where('id', '=', id)
+    .where('record_id', '=', recordId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
   return Number(res.numDeletedRows) > 0;
 }
 
-export async function caseDocumentPdf(db: DbOrTx, userId: string, recordId: string, id: string): Promise<Buffer | null | undefined> {
+export async function caseDocumentPdf(
+  db: DbOrTx,
+  userId: string,
+  recordId: string,
+  id: string,
+): Promise<Buffer | null | undefined> {
   const row = await db
     .selectFrom('case_documents')
     .select('pdf')

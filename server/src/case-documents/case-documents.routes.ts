@@ -11,19 +11,29 @@ type Record_ = { Params: { id: string } };
 type Document = { Params: { id: string; documentId: string } };
 
 export function caseDocumentsRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get<Record_>('/api/records/:id/documents', { schema: { params: idParams } },
-    async (req) => documents.listDocuments(ctx, req.user.id, req.params.id));
+  app.get<Record_>('/api/records/:id/documents', { schema: { params: idParams } }, async (req) =>
+    documents.listDocuments(ctx, req.user.id, req.params.id),
+  );
 
-  app.post<Record_ & { Body: documents.CaseDocumentInput }>('/api/records/:id/documents', {
-    bodyLimit: UPLOAD_BODY_LIMIT,
-    schema: { params: idParams, body: body({ title: text, text, fileName: str(1000), fileBase64: text }) },
-  }, async (req) => documents.addDocument(ctx, req.user.id, req.params.id, req.body));
+  app.post<Record_ & { Body: documents.CaseDocumentInput }>(
+    '/api/records/:id/documents',
+    {
+      bodyLimit: UPLOAD_BODY_LIMIT,
+      schema: { params: idParams, body: body({ title: text, text, fileName: str(1000), fileBase64: text }) },
+    },
+    async (req) => documents.addDocument(ctx, req.user.id, req.params.id, req.body),
+  );
 
-  app.delete<Document>('/api/records/:id/documents/:documentId', { schema: { params: documentParams } },
-    async (req) => documents.deleteDocument(ctx, req.user.id, req.params.id, req.params.documentId));
+  app.delete<Document>('/api/records/:id/documents/:documentId', { schema: { params: documentParams } }, async (req) =>
+    documents.deleteDocument(ctx, req.user.id, req.params.id, req.params.documentId),
+  );
 
-  app.get<Document>('/api/records/:id/documents/:documentId/pdf', { schema: { params: documentParams } }, async (req, reply) => {
-    const pdf = await documents.documentPdf(ctx, req.user.id, req.params.id, req.params.documentId);
-    return reply.header('Content-Type', 'application/pdf').header('Content-Disposition', 'inline').send(pdf);
-  });
+  app.get<Document>(
+    '/api/records/:id/documents/:documentId/pdf',
+    { schema: { params: documentParams } },
+    async (req, reply) => {
+      const pdf = await documents.documentPdf(ctx, req.user.id, req.params.id, req.params.documentId);
+      return reply.header('Content-Type', 'application/pdf').header('Content-Disposition', 'inline').send(pdf);
+    },
+  );
 }

@@ -16,7 +16,12 @@ export interface ChatFileEntry {
 }
 
 export async function chatBelongsTo(db: DbOrTx, userId: string, chatId: string): Promise<boolean> {
-  const row = await db.selectFrom('ai_chats').select('id').where('id', '=', chatId).where('user_id', '=', userId).executeTakeFirst();
+  const row = await db
+    .selectFrom('ai_chats')
+    .select('id')
+    .where('id', '=', chatId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
   return Boolean(row);
 }
 
@@ -51,11 +56,19 @@ export async function insertChatFile(db: DbOrTx, row: Omit<Insertable<ChatFilesT
     .select((eb) => eb.fn.max('seq').as('seq'))
     .where('chat_id', '=', row.chat_id)
     .executeTakeFirst();
-  await db.insertInto('chat_files').values({ ...row, seq: Number(last?.seq ?? 0) + 1 }).execute();
+  await db
+    .insertInto('chat_files')
+    .values({ ...row, seq: Number(last?.seq ?? 0) + 1 })
+    .execute();
 }
 
 /** One file's bytes and type, when it has bytes. */
-export async function chatFileData(db: DbOrTx, userId: string, chatId: string, id: string): Promise<{ kind: string; mime: string; data: Buffer | null } | undefined> {
+export async function chatFileData(
+  db: DbOrTx,
+  userId: string,
+  chatId: string,
+  id: string,
+): Promise<{ kind: string; mime: string; data: Buffer | null } | undefined> {
   return db
     .selectFrom('chat_files')
     .select(['kind', 'mime', 'data'])
@@ -65,7 +78,13 @@ export async function chatFileData(db: DbOrTx, userId: string, chatId: string, i
     .executeTakeFirst();
 }
 
-export async function setThumbnail(db: DbOrTx, userId: string, chatId: string, id: string, thumbnail: string): Promise<boolean> {
+export async function setThumbnail(
+  db: DbOrTx,
+  userId: string,
+  chatId: string,
+  id: string,
+  thumbnail: string,
+): Promise<boolean> {
   const res = await db
     .updateTable('chat_files')
     .set({ thumbnail })
@@ -78,7 +97,12 @@ export async function setThumbnail(db: DbOrTx, userId: string, chatId: string, i
 }
 
 export async function deleteChatFile(db: DbOrTx, userId: string, chatId: string, id: string): Promise<boolean> {
-  const res = await db.deleteFrom('chat_files').where('id', '=', id).where('chat_id', '=', chatId).where('user_id', '=', userId).executeTakeFirst();
+  const res = await db
+    .deleteFrom('chat_files')
+    .where('id', '=', id)
+    .where('chat_id', '=', chatId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
   return Number(res.numDeletedRows) > 0;
 }
 

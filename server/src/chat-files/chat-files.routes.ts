@@ -15,33 +15,57 @@ function sendBytes(reply: FastifyReply, mime: string, data: Buffer) {
 }
 
 export function chatFilesRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post<{ Body: files.AttachmentInput }>('/api/ai-chats/attachment', {
-    bodyLimit: UPLOAD_BODY_LIMIT,
-    schema: { body: body({ fileName: str(1000), fileBase64: text }, ['fileName', 'fileBase64']) },
-  }, async (req) => files.extractAttachment(ctx, req.body));
-
-  app.get<Chat>('/api/ai-chats/:id/files', { schema: { params: idParams } },
-    async (req) => files.listFiles(ctx, req.user.id, req.params.id));
-
-  app.post<Chat & { Body: files.StoreFileInput }>('/api/ai-chats/:id/files', {
-    bodyLimit: UPLOAD_BODY_LIMIT,
-    schema: {
-      params: idParams,
-      body: body({ name: str(1000), kind: str(40), content: text, mime: str(200), pdfBase64: text, sizeKb: { type: 'number' } }, ['name', 'kind', 'content']),
+  app.post<{ Body: files.AttachmentInput }>(
+    '/api/ai-chats/attachment',
+    {
+      bodyLimit: UPLOAD_BODY_LIMIT,
+      schema: { body: body({ fileName: str(1000), fileBase64: text }, ['fileName', 'fileBase64']) },
     },
-  }, async (req) => files.storeFile(ctx, req.user.id, req.params.id, req.body));
+    async (req) => files.extractAttachment(ctx, req.body),
+  );
 
-  app.delete<File>('/api/ai-chats/:id/files/:fileId', { schema: { params: fileParams } },
-    async (req) => files.deleteFile(ctx, req.user.id, req.params.id, req.params.fileId));
+  app.get<Chat>('/api/ai-chats/:id/files', { schema: { params: idParams } }, async (req) =>
+    files.listFiles(ctx, req.user.id, req.params.id),
+  );
+
+  app.post<Chat & { Body: files.StoreFileInput }>(
+    '/api/ai-chats/:id/files',
+    {
+      bodyLimit: UPLOAD_BODY_LIMIT,
+      schema: {
+        params: idParams,
+        body: body(
+          {
+            name: str(1000),
+            kind: str(40),
+            content: text,
+            mime: str(200),
+            pdfBase64: text,
+            sizeKb: { type: 'number' },
+          },
+          ['name', 'kind', 'content'],
+        ),
+      },
+    },
+    async (req) => files.storeFile(ctx, req.user.id, req.params.id, req.body),
+  );
+
+  app.delete<File>('/api/ai-chats/:id/files/:fileId', { schema: { params: fileParams } }, async (req) =>
+    files.deleteFile(ctx, req.user.id, req.params.id, req.params.fileId),
+  );
 
   app.get<File>('/api/ai-chats/:id/files/:fileId/image', { schema: { params: fileParams } }, async (req, reply) => {
     const photo = await files.photoBytes(ctx, req.user.id, req.params.id, req.params.fileId);
     return sendBytes(reply, photo.mime, photo.data);
   });
 
-  app.put<File & { Body: { thumbnail?: unknown } }>('/api/ai-chats/:id/files/:fileId/thumbnail', {
-    schema: { params: fileParams, body: body({ thumbnail: str(200_000) }, ['thumbnail']) },
-  }, async (req) => files.saveThumbnail(ctx, req.user.id, req.params.id, req.params.fileId, req.body.thumbnail));
+  app.put<File & { Body: { thumbnail?: unknown } }>(
+    '/api/ai-chats/:id/files/:fileId/thumbnail',
+    {
+      schema: { params: fileParams, body: body({ thumbnail: str(200_000) }, ['thumbnail']) },
+    },
+    async (req) => files.saveThumbnail(ctx, req.user.id, req.params.id, req.params.fileId, req.body.thumbnail),
+  );
 
   app.get<File>('/api/ai-chats/:id/files/:fileId/pdf', { schema: { params: fileParams } }, async (req, reply) => {
     const pdf = await files.pdfBytes(ctx, req.user.id, req.params.id, req.params.fileId);

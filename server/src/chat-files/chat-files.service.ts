@@ -71,7 +71,11 @@ async function requireOwnChat(db: DbOrTx, userId: string, chatId: string): Promi
 async function requireRoom(db: DbOrTx, userId: string, chatId: string, adding: number): Promise<void> {
   const n = await repo.countChatFiles(db, userId, chatId);
   if (n + adding > CHAT_FILES_LIMIT) {
-    throw new AppError(409, `В чате уже ${n} из ${CHAT_FILES_LIMIT} файлов. Удалите ненужные, чтобы добавить новые.`, 'limit_reached');
+    throw new AppError(
+      409,
+      `В чате уже ${n} из ${CHAT_FILES_LIMIT} файлов. Удалите ненужные, чтобы добавить новые.`,
+      'limit_reached',
+    );
   }
 }
 
@@ -84,18 +88,31 @@ export async function extractAttachment(ctx: AppContext, input: AttachmentInput)
   return extractDocument(name, bytes, ocrTools(ctx.config));
 }
 
-export async function listFiles(ctx: AppContext, userId: string, chatId: string): Promise<{ items: ChatFileItem[]; limit: number }> {
+export async function listFiles(
+  ctx: AppContext,
+  userId: string,
+  chatId: string,
+): Promise<{ items: ChatFileItem[]; limit: number }> {
   await requireOwnChat(ctx.db, userId, chatId);
   const rows = await repo.listChatFiles(ctx.db, userId, chatId);
   return { items: rows.map(toItem), limit: CHAT_FILES_LIMIT };
 }
 
 /** Keeps a document's extracted text (and its PDF) or a transcript with the chat. */
-export async function storeFile(ctx: AppContext, userId: string, chatId: string, input: StoreFileInput): Promise<ChatFileItem> {
+export async function storeFile(
+  ctx: AppContext,
+  userId: string,
+  chatId: string,
+  input: StoreFileInput,
+): Promise<ChatFileItem> {
   const name = fileName(input.name);
   const kind = typeof input.kind === 'string' ? input.kind : '';
   if (!STORED_KINDS.has(kind)) {
-    throw invalid(kind === 'image' ? 'Фото сохраняется в чате вместе с вопросом.' : 'Неизвестный вид файла: ожидается pdf, docx или text.');
+    throw invalid(
+      kind === 'image'
+        ? 'Фото сохраняется в чате вместе с вопросом.'
+        : 'Неизвестный вид файла: ожидается pdf, docx или text.',
+    );
   }
   const content = requiredText(input.content, 'В файле нет текста.');
   if (content.length > MAX_DOCUMENT_CHARS) throw fail('tooLarge', 'Текст файла длиннее 300 000 символов.');
@@ -106,15 +123,28 @@ export async function storeFile(ctx: AppContext, userId: string, chatId: string,
     if (!isPdfBytes(pdf)) throw invalid('Поле «pdfBase64» не содержит PDF.');
   }
   const mime = pdf ? 'application/pdf' : typeof input.mime === 'string' ? input.mime.slice(0, 200) : '';
-  const declaredKb = typeof input.sizeKb === 'number' && Number.isFinite(input.sizeKb) && input.sizeKb >= 0 ? Math.round(input.sizeKb) : 0;
+  const declaredKb =
+    typeof input.sizeKb === 'number' && Number.isFinite(input.sizeKb) && input.sizeKb >= 0
+      ? Math.round(input.sizeKb)
+      : 0;
   const id = crypto.randomUUID();
   const created_at = nowIso();
   await ctx.db.transaction().execute(async (tx) => {
     await requireOwnChat(tx, userId, chatId);
     await requireRoom(tx, userId, chatId, 1);
     await repo.insertChatFile(tx, {
-      id, user_id: userId, chat_id: chatId, message_id: '', name, kind, mime, content,
-      size_kb: pdf ? sizeKb(pdf.length) : declaredKb, data: pdf, thumbnail: '', created_at,
+      id,
+      user_id: userId,
+      chat_id: chatId,
+      message_id: '',
+      name,
+      kind,
+      mime,
+      content,
+      size_kb: pdf ? sizeKb(pdf.length) : declaredKb,
+      data: pdf,
+      thumbnail: '',
+      created_at,
     });
   });
   return { id, name, kind, mime, sizeKb: pdf ? sizeKb(pdf.length) : declaredKb, created_at };
@@ -127,7 +157,12 @@ export async function deleteFile(ctx: AppContext, userId: string, chatId: string
 }
 
 /** A stored photo's bytes, to be served as they are. */
-export async function photoBytes(ctx: AppContext, userId: string, chatId: string, id: string): Promise<{ mime: string; data: Buffer }> {
+export async function photoBytes(
+  ctx: AppContext,
+  userId: string,
+  chatId: string,
+  id: string,
+): Promise<{ mime: string; data: Buffer }> {
   const row = await repo.chatFileData(ctx.db, userId, chatId, id);
   if (!row || row.kind !== 'image' || !row.data) throw fail('notFound', 'Фото не найдено.');
   return { mime: imageMime(row.data) || 'application/octet-stream', data: row.data };
@@ -140,7 +175,13 @@ export async function pdfBytes(ctx: AppContext, userId: string, chatId: string, 
   return row.data;
 }
 
-export async function saveThumbnail(ctx: AppContext, userId: string, chatId: string, id: string, thumbnail: unknown): Promise<{ ok: true }> {
+export async function saveThumbnail(
+  ctx: AppContext,
+  userId: string,
+  chatId: string,
+  id: string,
+  thumbnail: unknown,
+): Promise<{ ok: true }> {
   if (typeof thumbnail !== 'string' || !thumbnail) throw invalid('Нет превью фото.');
   const value = checkThumbnail(thumbnail);
   if (!(await repo.setThumbnail(ctx.db, userId, chatId, id, value))) throw fail('notFound', 'Фото не найдено.');
@@ -189,7 +230,11 @@ export function questionPhotoAttachments(attachments: unknown[]): PhotoAttachmen
  * the question's images. Call after the question's message row exists.
  */
 export async function storeQuestionPhotos(
-  tx: DbOrTx, userId: string, chatId: string, messageId: string, photos: PhotoAttachment[],
+  tx: DbOrTx,
+  userId: string,
+  chatId: string,
+  messageId: string,
+  photos: PhotoAttachment[],
 ): Promise<QuestionImage[]> {
   if (!photos.length) return [];
   await requireRoom(tx, userId, chatId, photos.length);
@@ -197,8 +242,18 @@ export async function storeQuestionPhotos(
   for (const p of photos) {
     const id = crypto.randomUUID();
     await repo.insertChatFile(tx, {
-      id, user_id: userId, chat_id: chatId, message_id: messageId, name: p.name, kind: 'image',
-      mime: imageMime(p.bytes), content: '', size_kb: sizeKb(p.bytes.length), data: p.bytes, thumbnail: p.thumbnail, created_at: nowIso(),
+      id,
+      user_id: userId,
+      chat_id: chatId,
+      message_id: messageId,
+      name: p.name,
+      kind: 'image',
+      mime: imageMime(p.bytes),
+      content: '',
+      size_kb: sizeKb(p.bytes.length),
+      data: p.bytes,
+      thumbnail: p.thumbnail,
+      created_at: nowIso(),
     });
     images.push({ id, name: p.name, ...(p.thumbnail ? { data: p.thumbnail } : {}) });
   }
@@ -206,7 +261,11 @@ export async function storeQuestionPhotos(
 }
 
 /** The stored photos of each question of a chat, by the question's message id. */
-export async function questionImages(db: DbOrTx, userId: string, chatId: string): Promise<Map<string, QuestionImage[]>> {
+export async function questionImages(
+  db: DbOrTx,
+  userId: string,
+  chatId: string,
+): Promise<Map<string, QuestionImage[]>> {
   const byMessage = new Map<string, QuestionImage[]>();
   for (const row of await repo.questionPhotos(db, userId, chatId)) {
     const list = byMessage.get(row.message_id) ?? [];
@@ -224,5 +283,7 @@ export async function chatDocumentsForAnswer(db: DbOrTx, userId: string, chatId:
 /** The chosen photos of the chat, as base64 with their type, for a model that reads pictures. */
 export async function chatPhotosForAnswer(db: DbOrTx, userId: string, chatId: string, ids: string[]) {
   const rows = await repo.chatPhotoData(db, userId, chatId, ids);
-  return rows.filter((r) => r.data).map((r) => ({ id: r.id, name: r.name, mime: r.mime, base64: (r.data as Buffer).toString('base64') }));
+  return rows
+    .filter((r) => r.data)
+    .map((r) => ({ id: r.id, name: r.name, mime: r.mime, base64: (r.data as Buffer).toString('base64') }));
 }

@@ -26,13 +26,33 @@ export interface ExtractedDocument {
 }
 
 const TEXT_MIME: Record<string, string> = {
-  txt: 'text/plain', md: 'text/markdown', csv: 'text/csv', json: 'application/json',
-  xml: 'application/xml', html: 'text/html', htm: 'text/html',
+  txt: 'text/plain',
+  md: 'text/markdown',
+  csv: 'text/csv',
+  json: 'application/json',
+  xml: 'application/xml',
+  html: 'text/html',
+  htm: 'text/html',
 };
-const PICTURE_EXT = new Set(['jpg', 'jpeg', 'jfif', 'jpe', 'png', 'webp', 'gif', 'heic', 'heif', 'bmp', 'tif', 'tiff', 'avif']);
+const PICTURE_EXT = new Set([
+  'jpg',
+  'jpeg',
+  'jfif',
+  'jpe',
+  'png',
+  'webp',
+  'gif',
+  'heic',
+  'heif',
+  'bmp',
+  'tif',
+  'tiff',
+  'avif',
+]);
 const RECORDING_EXT = new Set(['mp3', 'm4a', 'wav', 'ogg', 'opus', 'aac', 'webm', 'mp4', 'mov']);
 
-const UNSUPPORTED_TEXT = 'Такой файл не читается. Приложите PDF, документ Word (.docx) или текстовый файл (TXT, MD, CSV, JSON, XML, HTML).';
+const UNSUPPORTED_TEXT =
+  'Такой файл не читается. Приложите PDF, документ Word (.docx) или текстовый файл (TXT, MD, CSV, JSON, XML, HTML).';
 
 /** What kind of document a file name stands for; refuses pictures, recordings and unknown types. */
 export function documentSource(fileName: string): DocumentSource {
@@ -40,9 +60,16 @@ export function documentSource(fileName: string): DocumentSource {
   if (ext === 'pdf') return 'pdf';
   if (ext === 'docx') return 'docx';
   if (ext in TEXT_MIME) return 'text';
-  if (ext === 'doc' || ext === 'rtf') throw new AppError(415, 'Этот формат Word не читается. Сохраните документ как .docx или PDF.', 'unsupported_type');
-  if (PICTURE_EXT.has(ext)) throw new AppError(415, 'Фото не отправляется на чтение текста: оно прикладывается к вопросу.', 'unsupported_type');
-  if (RECORDING_EXT.has(ext)) throw new AppError(415, 'Запись расшифровывается на устройстве по частям и не отправляется целиком.', 'unsupported_type');
+  if (ext === 'doc' || ext === 'rtf')
+    throw new AppError(415, 'Этот формат Word не читается. Сохраните документ как .docx или PDF.', 'unsupported_type');
+  if (PICTURE_EXT.has(ext))
+    throw new AppError(415, 'Фото не отправляется на чтение текста: оно прикладывается к вопросу.', 'unsupported_type');
+  if (RECORDING_EXT.has(ext))
+    throw new AppError(
+      415,
+      'Запись расшифровывается на устройстве по частям и не отправляется целиком.',
+      'unsupported_type',
+    );
   throw new AppError(415, UNSUPPORTED_TEXT, 'unsupported_type');
 }
 
@@ -51,7 +78,8 @@ export function documentSource(fileName: string): DocumentSource {
  * UTF-8, else Windows-1251, in which older Russian files are saved.
  */
 export function decodeText(bytes: Uint8Array): string {
-  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return new TextDecoder('utf-8').decode(bytes.subarray(3));
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf)
+    return new TextDecoder('utf-8').decode(bytes.subarray(3));
   if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder('utf-16le').decode(bytes.subarray(2));
   if (bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder('utf-16be').decode(bytes.subarray(2));
   try {
@@ -61,7 +89,18 @@ export function decodeText(bytes: Uint8Array): string {
   }
 }
 
-const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ', laquo: '«', raquo: '»', mdash: '—', ndash: '–' };
+const ENTITIES: Record<string, string> = {
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+  nbsp: ' ',
+  laquo: '«',
+  raquo: '»',
+  mdash: '—',
+  ndash: '–',
+};
 
 /** The readable text of an HTML page: scripts and styles dropped, blocks on lines of their own. */
 export function htmlToText(html: string): string {
@@ -85,7 +124,11 @@ export function htmlToText(html: string): string {
 
 /** Line ends made uniform and runs of blank lines shortened; the words are kept as they are. */
 export function tidyText(text: string): string {
-  return text.replace(/\r\n?/g, '\n').replace(/[ \t]+\n/g, '\n').replace(/\n{3,}/g, '\n\n').trim();
+  return text
+    .replace(/\r\n?/g, '\n')
+    .replace(/[ \t]+\n/g, '\n')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
 }
 
 /**
@@ -96,7 +139,11 @@ export function tidyText(text: string): string {
  */
 export async function pdfText(bytes: Uint8Array): Promise<{ pageTexts: string[] }> {
   const pdfjsUrl = import.meta.resolve('pdfjs-dist/legacy/build/pdf.mjs');
-  const result = await runWorker<{ pageTexts?: string[] }>(PDF_WORKER, { pdfjsUrl, bytes: new Uint8Array(bytes) }, PDF_TIMEOUT_MS);
+  const result = await runWorker<{ pageTexts?: string[] }>(
+    PDF_WORKER,
+    { pdfjsUrl, bytes: new Uint8Array(bytes) },
+    PDF_TIMEOUT_MS,
+  );
   if (result.error === 'password') throw invalid('PDF защищён паролем. Снимите защиту и загрузите файл снова.');
   if (result.error === 'timeout') throw invalid('PDF читается слишком долго. Разделите его на части.');
   if (result.error || !result.pageTexts) throw invalid('Не удалось прочитать PDF: файл повреждён.');
@@ -146,7 +193,12 @@ interface WorkerAnswer {
 }
 
 /** Runs a reader in a worker thread; its answer, or { error: 'timeout' } when it takes too long. */
-function runWorker<T>(code: string, workerData: unknown, timeoutMs: number, limits?: ResourceLimits): Promise<T & WorkerAnswer> {
+function runWorker<T>(
+  code: string,
+  workerData: unknown,
+  timeoutMs: number,
+  limits?: ResourceLimits,
+): Promise<T & WorkerAnswer> {
   return new Promise((resolve) => {
     const worker = new Worker(code, { eval: true, workerData, resourceLimits: limits });
     const timer = setTimeout(() => {
@@ -201,7 +253,12 @@ export async function docxText(bytes: Buffer): Promise<string> {
     throw invalid(DOCX_BROKEN);
   }
   const mammothPath = createRequire(import.meta.url).resolve('mammoth');
-  const result = await runWorker<{ text?: string }>(DOCX_WORKER, { mammothPath, bytes: new Uint8Array(bytes) }, DOCX_TIMEOUT_MS, DOCX_WORKER_LIMITS);
+  const result = await runWorker<{ text?: string }>(
+    DOCX_WORKER,
+    { mammothPath, bytes: new Uint8Array(bytes) },
+    DOCX_TIMEOUT_MS,
+    DOCX_WORKER_LIMITS,
+  );
   if (result.error === 'timeout') throw invalid('Документ Word читается слишком долго. Разделите его на части.');
   if (result.error || typeof result.text !== 'string') throw invalid(DOCX_BROKEN);
   return tidyText(result.text);
@@ -217,7 +274,10 @@ export function boundText(text: string): { text: string; truncated: boolean } {
  * A PDF's text: the text layer, and pages without one (scans) recognised when the server can.
  * Without recognition a file with some text still gives that text.
  */
-async function readPdf(bytes: Buffer, ocr: OcrTools): Promise<{ text: string; pages: number; ocrPages?: number; cut: boolean }> {
+async function readPdf(
+  bytes: Buffer,
+  ocr: OcrTools,
+): Promise<{ text: string; pages: number; ocrPages?: number; cut: boolean }> {
   const { pageTexts } = await pdfText(bytes);
   const pages = pageTexts.length;
   const join = (texts: string[]) => texts.filter(Boolean).join('\n\n');

@@ -11,9 +11,14 @@ describe('base64 and file signatures', () => {
     expect(decodeBase64(text, 'f').toString()).toBe(bytes);
   });
 
-  it.each(['Привет', 'SGVsbG8=SGVs', 'A', 'data:image/png;base64,AAAA', 'SGVsbG8==='])('%j is refused, not silently skipped', (text) => {
-    expect(() => decodeBase64(text, 'fileBase64')).toThrow('Поле «fileBase64» должно содержать файл в кодировке base64.');
-  });
+  it.each(['Привет', 'SGVsbG8=SGVs', 'A', 'data:image/png;base64,AAAA', 'SGVsbG8==='])(
+    '%j is refused, not silently skipped',
+    (text) => {
+      expect(() => decodeBase64(text, 'fileBase64')).toThrow(
+        'Поле «fileBase64» должно содержать файл в кодировке base64.',
+      );
+    },
+  );
 
   it.each([
     [[0xff, 0xd8, 0xff, 0xe0], 'image/jpeg'],
@@ -35,11 +40,23 @@ describe('base64 and file signatures', () => {
     expect(isWavBytes(Buffer.from('ID3\x04\0\0\0\0\0\0\0\0'))).toBe(false);
   });
 
-  it.each([['Протокол.PDF', 'pdf'], ['a.tar.GZ', 'gz'], ['noext', ''], ['dir.v2/file', ''], [' report.docx ', 'docx']])('the extension of %j is %j', (name, ext) => {
+  it.each([
+    ['Протокол.PDF', 'pdf'],
+    ['a.tar.GZ', 'gz'],
+    ['noext', ''],
+    ['dir.v2/file', ''],
+    [' report.docx ', 'docx'],
+  ])('the extension of %j is %j', (name, ext) => {
     expect(extensionOf(name)).toBe(ext);
   });
 
-  it.each([[0, 0], [511, 0], [512, 1], [1536, 2], [20 * 1024 * 1024, 20480]])('%i bytes are %i kB', (bytes, kb) => {
+  it.each([
+    [0, 0],
+    [511, 0],
+    [512, 1],
+    [1536, 2],
+    [20 * 1024 * 1024, 20480],
+  ])('%i bytes are %i kB', (bytes, kb) => {
     expect(sizeKb(bytes)).toBe(kb);
   });
 
@@ -47,14 +64,23 @@ describe('base64 and file signatures', () => {
     const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xdb, 0, 1]).toString('base64');
     expect(checkThumbnail(jpeg)).toBe(jpeg);
     expect(checkThumbnail('')).toBe('');
-    expect(() => checkThumbnail(Buffer.from('GIF89a').toString('base64'))).toThrow('Превью фото должно быть изображением JPEG.');
+    expect(() => checkThumbnail(Buffer.from('GIF89a').toString('base64'))).toThrow(
+      'Превью фото должно быть изображением JPEG.',
+    );
     expect(() => checkThumbnail('A'.repeat(102404))).toThrow('Превью фото больше 100 КБ.');
   });
 });
 
 describe('document text', () => {
   it.each([
-    ['a.pdf', 'pdf'], ['b.DOCX', 'docx'], ['c.txt', 'text'], ['d.Md', 'text'], ['e.csv', 'text'], ['f.json', 'text'], ['g.xml', 'text'], ['h.htm', 'text'],
+    ['a.pdf', 'pdf'],
+    ['b.DOCX', 'docx'],
+    ['c.txt', 'text'],
+    ['d.Md', 'text'],
+    ['e.csv', 'text'],
+    ['f.json', 'text'],
+    ['g.xml', 'text'],
+    ['h.htm', 'text'],
   ])('%s is read as %s', (name, source) => {
     expect(documentSource(name)).toBe(source);
   });
@@ -90,7 +116,10 @@ describe('document text', () => {
 
   it('tidies line ends and blank runs, and bounds a long text', () => {
     expect(tidyText('а\r\nб  \r\rв\n\n\n\nг  ')).toBe('а\nб\n\nв\n\nг');
-    expect(boundText('x'.repeat(MAX_DOCUMENT_CHARS))).toEqual({ text: 'x'.repeat(MAX_DOCUMENT_CHARS), truncated: false });
+    expect(boundText('x'.repeat(MAX_DOCUMENT_CHARS))).toEqual({
+      text: 'x'.repeat(MAX_DOCUMENT_CHARS),
+      truncated: false,
+    });
     expect(boundText('x'.repeat(MAX_DOCUMENT_CHARS + 1)).truncated).toBe(true);
   });
 });

@@ -32,7 +32,8 @@ const PAGE_RESERVE_MS = 10_000;
 const PICTURE_SIDE = '2400';
 const LANGUAGES = 'rus+eng';
 
-export const OCR_OFF_TEXT = 'В PDF нет текстового слоя — похоже, это скан. Распознавание сканов на сервере не подключено: загрузите PDF с текстом или вставьте текст.';
+export const OCR_OFF_TEXT =
+  'В PDF нет текстового слоя — похоже, это скан. Распознавание сканов на сервере не подключено: загрузите PDF с текстом или вставьте текст.';
 
 let running = 0;
 
@@ -41,24 +42,30 @@ export class OcrUnavailable extends Error {}
 
 function run(program: string, args: string[], timeoutMs: number): Promise<{ stdout: string }> {
   return new Promise((resolve, reject) => {
-    execFile(program, args, {
-      timeout: Math.max(1, timeoutMs),
-      killSignal: 'SIGKILL',
-      maxBuffer: 16 * 1024 * 1024,
-      encoding: 'utf8',
-      // One core per page: tesseract's own threads would only fight the other pages for them.
-      env: { ...process.env, OMP_THREAD_LIMIT: '1' },
-    }, (error, stdout, stderr) => {
-      if (!error) {
-        resolve({ stdout });
-        return;
-      }
-      const e = error as NodeJS.ErrnoException & { killed?: boolean };
-      if (e.code === 'ENOENT') reject(new OcrUnavailable(`${program} not found`));
-      else if (/Failed loading language|Error opening data file/i.test(stderr)) reject(new OcrUnavailable(stderr.trim()));
-      else if (e.killed) reject(invalid('PDF распознаётся слишком долго. Разделите его на части.'));
-      else reject(invalid('Не удалось распознать скан: файл повреждён.'));
-    });
+    execFile(
+      program,
+      args,
+      {
+        timeout: Math.max(1, timeoutMs),
+        killSignal: 'SIGKILL',
+        maxBuffer: 16 * 1024 * 1024,
+        encoding: 'utf8',
+        // One core per page: tesseract's own threads would only fight the other pages for them.
+        env: { ...process.env, OMP_THREAD_LIMIT: '1' },
+      },
+      (error, stdout, stderr) => {
+        if (!error) {
+          resolve({ stdout });
+          return;
+        }
+        const e = error as NodeJS.ErrnoException & { killed?: boolean };
+        if (e.code === 'ENOENT') reject(new OcrUnavailable(`${program} not found`));
+        else if (/Failed loading language|Error opening data file/i.test(stderr))
+          reject(new OcrUnavailable(stderr.trim()));
+        else if (e.killed) reject(invalid('PDF распознаётся слишком долго. Разделите его на части.'));
+        else reject(invalid('Не удалось распознать скан: файл повреждён.'));
+      },
+    );
   });
 }
 
@@ -70,7 +77,8 @@ function run(program: string, args: string[], timeoutMs: number): Promise<{ stdo
  */
 export async function recognizePages(tools: OcrTools, pdf: Uint8Array, pages: number[]): Promise<Map<number, string>> {
   if (!tools.pdftoppm || !tools.tesseract) throw new OcrUnavailable('recognition is off');
-  if (running >= MAX_RUNNING) throw new AppError(503, 'Сервер сейчас распознаёт другие сканы. Повторите через минуту.', 'unavailable');
+  if (running >= MAX_RUNNING)
+    throw new AppError(503, 'Сервер сейчас распознаёт другие сканы. Повторите через минуту.', 'unavailable');
   running++;
   const deadline = Date.now() + SCAN_BUDGET_MS;
   const left = () => deadline - Date.now();
@@ -86,7 +94,23 @@ export async function recognizePages(tools: OcrTools, pdf: Uint8Array, pages: nu
       for (let page = queue.shift(); page !== undefined && left() > PAGE_RESERVE_MS; page = queue.shift()) {
         const picture = path.join(dir, `page-${page}`);
         try {
-          await run(tools.pdftoppm, ['-scale-to', PICTURE_SIDE, '-gray', '-png', '-singlefile', '-f', String(page), '-l', String(page), file, picture], left());
+          await run(
+            tools.pdftoppm,
+            [
+              '-scale-to',
+              PICTURE_SIDE,
+              '-gray',
+              '-png',
+              '-singlefile',
+              '-f',
+              String(page),
+              '-l',
+              String(page),
+              file,
+              picture,
+            ],
+            left(),
+          );
           const read = await run(tools.tesseract, [`${picture}.png`, 'stdout', '-l', LANGUAGES], left());
           texts.set(page, read.stdout);
         } catch (error) {

@@ -70,7 +70,8 @@ export function checkDeclaredSizes(parts: ZipPart[]): void {
   let total = 0;
   for (const part of parts) {
     total += part.unpacked;
-    if (part.unpacked > RATIO_FROM_BYTES && part.unpacked > MAX_RATIO * Math.max(1, part.packed)) throw new ZipRefused('tooLarge');
+    if (part.unpacked > RATIO_FROM_BYTES && part.unpacked > MAX_RATIO * Math.max(1, part.packed))
+      throw new ZipRefused('tooLarge');
   }
   if (total > MAX_UNPACKED_BYTES) throw new ZipRefused('tooLarge');
 }

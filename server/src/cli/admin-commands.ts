@@ -70,9 +70,13 @@ export const ADMIN_COMMANDS: Record<string, Command> = {
     },
   },
   'create-poll': {
-    usage: 'create-poll --question "ВОПРОС" --options "А|Б|В" [--multiple] [--allow-text] [--prompt ТЕКСТ] [--description ТЕКСТ]',
+    usage:
+      'create-poll --question "ВОПРОС" --options "А|Б|В" [--multiple] [--allow-text] [--prompt ТЕКСТ] [--description ТЕКСТ]',
     async run(ctx, args) {
-      const options = (typeof args.options === 'string' ? args.options : '').split('|').map((s) => s.trim()).filter(Boolean);
+      const options = (typeof args.options === 'string' ? args.options : '')
+        .split('|')
+        .map((s) => s.trim())
+        .filter(Boolean);
       const id = await createPoll(ctx, {
         question: need(args, 'question'),
         description: typeof args.description === 'string' ? args.description : '',

@@ -27,7 +27,8 @@ export function pgDumpGuidance(): string {
 
 export async function backupDatabase(ctx: AppContext, target: string): Promise<{ file: string; bytes: number }> {
   const dest = path.resolve(target);
-  if (fs.existsSync(dest)) throw new Error(`Файл ${dest} уже существует. Укажите новый путь: копия не перезаписывает файлы.`);
+  if (fs.existsSync(dest))
+    throw new Error(`Файл ${dest} уже существует. Укажите новый путь: копия не перезаписывает файлы.`);
   if (!fs.existsSync(path.dirname(dest))) throw new Error(`Папки ${path.dirname(dest)} нет.`);
   const source = new SQLite(await openDatabaseFile(ctx), { readonly: true, fileMustExist: true });
   const partial = `${dest}.part-${process.pid}`;

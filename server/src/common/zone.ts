@@ -17,7 +17,11 @@ export function isValidZone(zone: unknown): zone is string {
 // Building a formatter costs far more than using one (it showed in profiles of every list
 // request), so each zone's is built once; only known zone names become keys. A known zone is
 // looked up before it is checked, because checking builds a formatter of its own.
-function zoneFormatter(cache: Map<string, Intl.DateTimeFormat>, zone: string, make: (tz: string) => Intl.DateTimeFormat): Intl.DateTimeFormat {
+function zoneFormatter(
+  cache: Map<string, Intl.DateTimeFormat>,
+  zone: string,
+  make: (tz: string) => Intl.DateTimeFormat,
+): Intl.DateTimeFormat {
   const known = cache.get(zone);
   if (known) return known;
   const tz = isValidZone(zone) ? zone : DEFAULT_ZONE;
@@ -34,13 +38,21 @@ const hourFormatters = new Map<string, Intl.DateTimeFormat>();
 
 /** The ISO calendar date at `now` in `zone` (Moscow when the zone is empty or unknown). */
 export function todayInZone(zone: string, now: Date = new Date()): string {
-  const parts = zoneFormatter(dateFormatters, zone, (tz) => new Intl.DateTimeFormat('en-CA', { timeZone: tz, year: 'numeric', month: '2-digit', day: '2-digit' })).formatToParts(now);
+  const parts = zoneFormatter(
+    dateFormatters,
+    zone,
+    (tz) => new Intl.DateTimeFormat('en-CA', { timeZone: tz, year: 'numeric', month: '2-digit', day: '2-digit' }),
+  ).formatToParts(now);
   const get = (t: string) => parts.find((p) => p.type === t)?.value ?? '';
   return `${get('year')}-${get('month')}-${get('day')}`;
 }
 
 /** The hour 0–23 at `now` in `zone` (Moscow when the zone is empty or unknown), for the morning notices. */
 export function hourInZone(zone: string, now: Date): number {
-  const f = zoneFormatter(hourFormatters, zone, (tz) => new Intl.DateTimeFormat('en-GB', { timeZone: tz, hour: '2-digit', hourCycle: 'h23' }));
+  const f = zoneFormatter(
+    hourFormatters,
+    zone,
+    (tz) => new Intl.DateTimeFormat('en-GB', { timeZone: tz, hour: '2-digit', hourCycle: 'h23' }),
+  );
   return Number(f.formatToParts(now).find((p) => p.type === 'hour')?.value ?? 0);
 }

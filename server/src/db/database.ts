@@ -4,7 +4,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type Compilable, type CompiledQuery, type SqliteDatabase, type Transaction } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type Compilable,
+  type CompiledQuery,
+  type SqliteDatabase,
+  type Transaction,
+} from 'kysely';
 import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
@@ -55,7 +64,10 @@ export function openDatabase(opts: DbOptions): DbHandle {
   reader.pragma('busy_timeout = 5000');
   committedReaders.set(db, keptStatements(reader));
   return {
-    db, dialect: 'sqlite', sqliteFile: file, pgSchema: '',
+    db,
+    dialect: 'sqlite',
+    sqliteFile: file,
+    pgSchema: '',
     close: async () => {
       await db.destroy();
       reader.close();
@@ -126,7 +138,9 @@ export function compiledOnce<R, K extends string>(build: (db: Db, slot: (name: K
       query = build(db, (name) => SLOT + name).compile();
       compiled.set(db, query);
     }
-    const parameters = query.parameters.map((p) => (typeof p === 'string' && p.startsWith(SLOT) ? values[p.slice(SLOT.length) as K] : p));
+    const parameters = query.parameters.map((p) =>
+      typeof p === 'string' && p.startsWith(SLOT) ? values[p.slice(SLOT.length) as K] : p,
+    );
     const reader = committedReaders.get(db);
     if (reader) return reader(query.sql).all(...parameters) as R[];
     const { rows } = await db.executeQuery<R>({ ...query, parameters });

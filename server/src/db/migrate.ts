@@ -55,6 +55,8 @@ export async function migrateToLatest(handle: DbHandle): Promise<void> {
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
-    throw new Error(`Миграция ${failed?.migrationName ?? ''} не выполнена: ${String((error as Error)?.message ?? error)}`);
+    throw new Error(
+      `Миграция ${failed?.migrationName ?? ''} не выполнена: ${String((error as Error)?.message ?? error)}`,
+    );
   }
 }

@@ -14,4 +14,19 @@ import type { ChatFileTables } from '../chat-files/chat-files.tables';
 import type { CaseDocumentTables } from '../case-documents/case-documents.tables';
 import type { CalendarFeedTables } from '../calendar-feed/calendar-feed.tables';
 
-export interface Database extends CoreTables, RecordTables, TaskTables, WorkspaceTables, ReferenceTables, PollTables, JobTables, OrgTables, PushTables, AssistantTables, AnalysisTables, ChatFileTables, CaseDocumentTables, CalendarFeedTables {}
+export interface Database
+  extends
+    CoreTables,
+    RecordTables,
+    TaskTables,
+    WorkspaceTables,
+    ReferenceTables,
+    PollTables,
+    JobTables,
+    OrgTables,
+    PushTables,
+    AssistantTables,
+    AnalysisTables,
+    ChatFileTables,
+    CaseDocumentTables,
+    CalendarFeedTables {}

@@ -29,8 +29,16 @@ export async function loadMovedDays(db: DbOrTx): Promise<MovedDays> {
 }
 
 /** Replaces the moved days of one year, with a new calendar version in the same transaction. */
-export async function replaceMovedDays(db: DbOrTx, year: number, days: { day: string; working: number }[]): Promise<void> {
-  await db.deleteFrom('calendar_days').where('day', '>=', `${year}-01-01`).where('day', '<=', `${year}-12-31`).execute();
+export async function replaceMovedDays(
+  db: DbOrTx,
+  year: number,
+  days: { day: string; working: number }[],
+): Promise<void> {
+  await db
+    .deleteFrom('calendar_days')
+    .where('day', '>=', `${year}-01-01`)
+    .where('day', '<=', `${year}-12-31`)
+    .execute();
   if (days.length) await db.insertInto('calendar_days').values(days).execute();
   const loadedAt = new Date().toISOString();
   await db

@@ -8,7 +8,13 @@
 //   date typed from a decision stays as typed.
 //   Material (Article 144): registration date plus 3, 10 or 30 days, moved the same way.
 import { addDays, addMonths, daysBetween, ruDate } from './iso-dates';
-import { calendarWarning, dayOffReason, nextWorkingDay, previousWorkingDay, type MovedDays } from './production-calendar';
+import {
+  calendarWarning,
+  dayOffReason,
+  nextWorkingDay,
+  previousWorkingDay,
+  type MovedDays,
+} from './production-calendar';
 
 export interface Extension {
   decisionDate: string;
@@ -107,7 +113,8 @@ function caseEvents(input: Pick<TermInput, 'extensions' | 'suspensions'>): Event
   for (const s of input.suspensions) {
     events.push({ date: s.suspendedDate, order: 2, kind: 'suspension', s });
     // Resumed on the day it was suspended: the resumption must still follow its suspension.
-    if (s.resumedDate) events.push({ date: s.resumedDate, order: s.resumedDate === s.suspendedDate ? 3 : 0, kind: 'resumption', s });
+    if (s.resumedDate)
+      events.push({ date: s.resumedDate, order: s.resumedDate === s.suspendedDate ? 3 : 0, kind: 'resumption', s });
   }
   return events.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : a.order - b.order));
 }
@@ -118,23 +125,31 @@ export function resumedTermLimit(date: string, moved: MovedDays): string {
 }
 
 /** The current deadline of a case, whether it stands suspended, and how it was reached. */
-export function caseTerm(input: Pick<TermInput, 'dateOpened' | 'termMonths' | 'extensions' | 'suspensions'>, moved: MovedDays): CaseTerm {
+export function caseTerm(
+  input: Pick<TermInput, 'dateOpened' | 'termMonths' | 'extensions' | 'suspensions'>,
+  moved: MovedDays,
+): CaseTerm {
   let periodStart = input.dateOpened;
   let periodMonths = input.termMonths || DEFAULT_TERM_MONTHS;
   let end = addMonths(periodStart, periodMonths);
   let typed = false;
   let suspendedOn = '';
-  const steps: TermStep[] = [{
-    date: periodStart,
-    text: `${ruDate(periodStart)} — дело возбуждено; срок следствия ${months(periodMonths)} (ч. 1 ст. 162 УПК РФ) истекает ${ruDate(end)}.`,
-  }];
+  const steps: TermStep[] = [
+    {
+      date: periodStart,
+      text: `${ruDate(periodStart)} — дело возбуждено; срок следствия ${months(periodMonths)} (ч. 1 ст. 162 УПК РФ) истекает ${ruDate(end)}.`,
+    },
+  ];
   for (const e of caseEvents(input)) {
     if (e.kind === 'extension') {
       const late = e.ext.afterExpiry ? ' Продление записано после истечения срока.' : '';
       if (e.ext.untilDate) {
         end = e.ext.untilDate;
         typed = true;
-        steps.push({ date: e.date, text: `${ruDate(e.date)} — срок продлён до ${ruDate(end)} (дата из решения, не переносится).${late}` });
+        steps.push({
+          date: e.date,
+          text: `${ruDate(e.date)} — срок продлён до ${ruDate(end)} (дата из решения, не переносится).${late}`,
+        });
       } else {
         periodMonths += e.ext.months ?? 0;
         end = addMonths(periodStart, periodMonths);
@@ -154,16 +169,25 @@ export function caseTerm(input: Pick<TermInput, 'dateOpened' | 'termMonths' | 'e
       if (e.s.untilDate) {
         end = e.s.untilDate;
         typed = true;
-        steps.push({ date: e.date, text: `${ruDate(e.date)} — производство возобновлено; руководитель установил срок до ${ruDate(end)} (ч. 6 ст. 162 УПК РФ).` });
+        steps.push({
+          date: e.date,
+          text: `${ruDate(e.date)} — производство возобновлено; руководитель установил срок до ${ruDate(end)} (ч. 6 ст. 162 УПК РФ).`,
+        });
       } else {
         end = addMonths(periodStart, RESUMED_TERM_MONTHS);
         typed = false;
-        steps.push({ date: e.date, text: `${ruDate(e.date)} — производство возобновлено; новый срок ${months(RESUMED_TERM_MONTHS)} (ч. 6 ст. 162 УПК РФ): до ${ruDate(end)}.` });
+        steps.push({
+          date: e.date,
+          text: `${ruDate(e.date)} — производство возобновлено; новый срок ${months(RESUMED_TERM_MONTHS)} (ч. 6 ст. 162 УПК РФ): до ${ruDate(end)}.`,
+        });
       }
     }
   }
   if (suspendedOn) {
-    steps.push({ date: suspendedOn, text: 'Дело приостановлено: срок будет установлен при возобновлении производства.' });
+    steps.push({
+      date: suspendedOn,
+      text: 'Дело приостановлено: срок будет установлен при возобновлении производства.',
+    });
     return { deadline: '', suspendedOn, periodStart, steps };
   }
   // The move to a working day applies once, to the final computed date.
@@ -173,8 +197,16 @@ export function caseTerm(input: Pick<TermInput, 'dateOpened' | 'termMonths' | 'e
   return { deadline, suspendedOn, periodStart, steps };
 }
 
-export function materialTerm(input: Pick<TermInput, 'dateOpened' | 'stageDays' | 'stageHistory'>, moved: MovedDays): { deadline: string; steps: TermStep[] } {
-  const steps: TermStep[] = [{ date: input.dateOpened, text: `${ruDate(input.dateOpened)} — сообщение зарегистрировано; срок проверки 3 сут. (ч. 1 ст. 144 УПК РФ).` }];
+export function materialTerm(
+  input: Pick<TermInput, 'dateOpened' | 'stageDays' | 'stageHistory'>,
+  moved: MovedDays,
+): { deadline: string; steps: TermStep[] } {
+  const steps: TermStep[] = [
+    {
+      date: input.dateOpened,
+      text: `${ruDate(input.dateOpened)} — сообщение зарегистрировано; срок проверки 3 сут. (ч. 1 ст. 144 УПК РФ).`,
+    },
+  ];
   for (const st of input.stageHistory ?? []) {
     const on = st.decisionDate || st.date;
     steps.push({ date: on, text: `${ruDate(on)} — проверка продлена до ${st.days} сут. (ч. 3 ст. 144 УПК РФ).` });
@@ -217,7 +249,10 @@ export function explainTerm(input: TermInput, moved: MovedDays): { steps: TermSt
  * The time of investigation used up to today (or to the sending to the prosecutor, or to the
  * open suspension), without the time suspended, in whole months from the opening and days.
  */
-export function timeUsed(input: Pick<TermInput, 'dateOpened' | 'suspensions' | 'prosecutorDate'>, today: string): { months: number; days: number } {
+export function timeUsed(
+  input: Pick<TermInput, 'dateOpened' | 'suspensions' | 'prosecutorDate'>,
+  today: string,
+): { months: number; days: number } {
   const open = input.suspensions.find((s) => !s.resumedDate);
   let asOf = input.prosecutorDate || open?.suspendedDate || today;
   if (asOf < input.dateOpened) asOf = input.dateOpened;

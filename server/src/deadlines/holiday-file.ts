@@ -44,7 +44,9 @@ export function parseHolidayFile(text: string): YearDays[] {
     if (both) throw new Error(`${year}: дата ${both} указана и выходной, и рабочей.`);
     return {
       year,
-      days: [...new Set(holidays)].map((day) => ({ day, working: 0 })).concat([...new Set(workdays)].map((day) => ({ day, working: 1 }))),
+      days: [...new Set(holidays)]
+        .map((day) => ({ day, working: 0 }))
+        .concat([...new Set(workdays)].map((day) => ({ day, working: 1 }))),
     };
   });
 }

@@ -25,16 +25,22 @@ export const loadHolidaysCommand: Command = {
     const years = await loadHolidays(ctx, fs.readFileSync(file, 'utf8'));
     for (const y of years) {
       const off = y.days.filter((d) => d.working === 0).length;
-      console.log(`Календарь на ${y.year} год загружен: дополнительных выходных ${off}, рабочих дней ${y.days.length - off}.`);
+      console.log(
+        `Календарь на ${y.year} год загружен: дополнительных выходных ${off}, рабочих дней ${y.days.length - off}.`,
+      );
     }
   },
 };
 
 /** The lines `calendar-status` prints and the start-up log warns with when a year is missing. */
-export function calendarStatusLines(decreeYears: ReadonlySet<number>, today: string): { known: string; missing: string[] } {
+export function calendarStatusLines(
+  decreeYears: ReadonlySet<number>,
+  today: string,
+): { known: string; missing: string[] } {
   const years = [...decreeYears].sort((a, b) => a - b);
   const missing = missingDecreeYears(decreeYears, today).map(
-    (y) => `Производственный календарь на ${y} год не загружен: сроки в ${y} году рассчитываются без переносов постановления Правительства (load-holidays FILE).`,
+    (y) =>
+      `Производственный календарь на ${y} год не загружен: сроки в ${y} году рассчитываются без переносов постановления Правительства (load-holidays FILE).`,
   );
   return { known: years.length ? `Загружены годы: ${years.join(', ')}.` : 'Не загружено ни одного года.', missing };
 }

@@ -5,13 +5,20 @@ import type { RecordRow } from '../records/records.repo';
 import type { HistoryEntry } from './registry-sheets';
 
 /** The user's records after `after` in the registry's order (creation time, then id). */
-export async function recordsPage(db: DbOrTx, userId: string, after: RecordRow | null, limit: number): Promise<RecordRow[]> {
+export async function recordsPage(
+  db: DbOrTx,
+  userId: string,
+  after: RecordRow | null,
+  limit: number,
+): Promise<RecordRow[]> {
   let q = db.selectFrom('records').selectAll().where('user_id', '=', userId);
   if (after) {
-    q = q.where((eb) => eb.or([
-      eb('created_at', '>', after.created_at),
-      eb.and([eb('created_at', '=', after.created_at), eb('id', '>', after.id)]),
-    ]));
+    q = q.where((eb) =>
+      eb.or([
+        eb('created_at', '>', after.created_at),
+        eb.and([eb('created_at', '=', after.created_at), eb('id', '>', after.id)]),
+      ]),
+    );
   }
   return q.orderBy('created_at').orderBy('id').limit(limit).execute();
 }
@@ -23,8 +30,16 @@ export async function recordNumbers(db: DbOrTx, userId: string): Promise<Map<str
 }
 
 /** The user's changes after `after`, oldest first (deleted records' rows included). */
-export async function historyPage(db: DbOrTx, userId: string, after: (HistoryEntry & { id: string }) | null, limit: number): Promise<(HistoryEntry & { id: string })[]> {
-  let q = db.selectFrom('record_history').select(['id', 'at', 'record_id', 'device', 'action', 'changes']).where('user_id', '=', userId);
+export async function historyPage(
+  db: DbOrTx,
+  userId: string,
+  after: (HistoryEntry & { id: string }) | null,
+  limit: number,
+): Promise<(HistoryEntry & { id: string })[]> {
+  let q = db
+    .selectFrom('record_history')
+    .select(['id', 'at', 'record_id', 'device', 'action', 'changes'])
+    .where('user_id', '=', userId);
   if (after) {
     q = q.where((eb) => eb.or([eb('at', '>', after.at), eb.and([eb('at', '=', after.at), eb('id', '>', after.id)])]));
   }

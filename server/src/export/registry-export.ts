@@ -11,7 +11,15 @@ import type { AppContext } from '../context';
 import { termContext, toView } from '../records/records.service';
 import { requireUserRow } from '../me/me.service';
 import {
-  HISTORY_SHEET, REGISTRY_SHEET, dateTimeIn, historyRow, registryFooter, registryRow, type HistoryEntry, type SheetHead, type SheetRow,
+  HISTORY_SHEET,
+  REGISTRY_SHEET,
+  dateTimeIn,
+  historyRow,
+  registryFooter,
+  registryRow,
+  type HistoryEntry,
+  type SheetHead,
+  type SheetRow,
 } from './registry-sheets';
 import { historyPage, recordNumbers, recordsPage } from './export.repo';
 import type { RecordRow } from '../records/records.repo';
@@ -51,7 +59,11 @@ function openWriter(file: string) {
 }
 
 /** Reads pages until one comes back short, sending each page's rows before the next read. */
-async function sendPages<T>(read: (after: T | null) => Promise<T[]>, toRow: (item: T) => SheetRow, send: (rows: SheetRow[]) => Promise<void>): Promise<void> {
+async function sendPages<T>(
+  read: (after: T | null) => Promise<T[]>,
+  toRow: (item: T) => SheetRow,
+  send: (rows: SheetRow[]) => Promise<void>,
+): Promise<void> {
   let after: T | null = null;
   for (;;) {
     const page = await read(after);
@@ -76,11 +88,19 @@ export async function exportRegistry(ctx: AppContext, userId: string): Promise<E
   try {
     const send = (batch: SheetRow[]) => writer.send({ rows: batch });
     await writer.send({ sheet: REGISTRY_SHEET });
-    await sendPages<RecordRow>((after) => recordsPage(ctx.db, userId, after, BATCH), (r) => registryRow(toView(r, tc)), send);
+    await sendPages<RecordRow>(
+      (after) => recordsPage(ctx.db, userId, after, BATCH),
+      (r) => registryRow(toView(r, tc)),
+      send,
+    );
     await writer.send({ footer: registryFooter(tc.today) });
     await writer.send({ sheet: HISTORY_SHEET });
     const numbers = await recordNumbers(ctx.db, userId);
-    await sendPages<HistoryEntry & { id: string }>((after) => historyPage(ctx.db, userId, after, BATCH), (e) => historyRow(e, numbers, when), send);
+    await sendPages<HistoryEntry & { id: string }>(
+      (after) => historyPage(ctx.db, userId, after, BATCH),
+      (e) => historyRow(e, numbers, when),
+      send,
+    );
     await writer.send({ finish: true });
   } catch (err) {
     fs.rmSync(file, { force: true });

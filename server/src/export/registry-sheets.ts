@@ -109,7 +109,7 @@ export function registryRow(r: RecordView): SheetRow {
     r.kusp_number,
     r.kusp_date || null,
     r.prosecutor_date || null,
-    r.outcome ? OUTCOME_LABELS[r.outcome.type] ?? '' : '',
+    r.outcome ? (OUTCOME_LABELS[r.outcome.type] ?? '') : '',
     r.custody_enabled && r.custody_until ? r.custody_until : null,
     r.notes,
   ];
@@ -138,7 +138,8 @@ const HISTORY_COLUMNS: SheetColumn[] = [
 /** A stored value in words: dates as ДД.ММ.ГГГГ, an empty value as a dash. */
 function plain(value: unknown): string {
   if (value === null || value === undefined || value === '') return '—';
-  if (typeof value === 'string') return /^\d{4}-\d{2}-\d{2}$/.test(value) ? ruDate(value) : HISTORY_VALUE_WORDS[value] ?? value;
+  if (typeof value === 'string')
+    return /^\d{4}-\d{2}-\d{2}$/.test(value) ? ruDate(value) : (HISTORY_VALUE_WORDS[value] ?? value);
   if (typeof value === 'boolean') return value ? 'да' : 'нет';
   return typeof value === 'number' ? String(value) : JSON.stringify(value);
 }
@@ -152,10 +153,12 @@ export function changesText(json: string): string {
     return json;
   }
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return plain(parsed);
-  return Object.entries(parsed as Record<string, unknown>).map(([k, v]) => {
-    const label = HISTORY_FIELD_LABELS[k] ?? k;
-    return Array.isArray(v) && v.length === 2 ? `${label}: ${plain(v[0])} → ${plain(v[1])}` : `${label}: ${plain(v)}`;
-  }).join('\n');
+  return Object.entries(parsed as Record<string, unknown>)
+    .map(([k, v]) => {
+      const label = HISTORY_FIELD_LABELS[k] ?? k;
+      return Array.isArray(v) && v.length === 2 ? `${label}: ${plain(v[0])} → ${plain(v[1])}` : `${label}: ${plain(v)}`;
+    })
+    .join('\n');
 }
 
 /**
@@ -164,7 +167,13 @@ export function changesText(json: string): string {
  */
 export function dateTimeIn(zone: string): (instant: string) => string {
   const f = new Intl.DateTimeFormat('ru-RU', {
-    timeZone: isValidZone(zone) ? zone : DEFAULT_ZONE, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23',
+    timeZone: isValidZone(zone) ? zone : DEFAULT_ZONE,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
   });
   return (instant) => {
     const d = new Date(instant);
@@ -188,7 +197,13 @@ export const HISTORY_SHEET: SheetHead = { name: 'История', columns: HISTO
 
 export function historyRow(e: HistoryEntry, numbers: Map<string, string>, when: (instant: string) => string): SheetRow {
   return {
-    cells: [when(e.at), numbers.get(e.record_id) ?? deletedNumber(e.changes), HISTORY_ACTION_LABELS[e.action] ?? e.action, changesText(e.changes), e.device],
+    cells: [
+      when(e.at),
+      numbers.get(e.record_id) ?? deletedNumber(e.changes),
+      HISTORY_ACTION_LABELS[e.action] ?? e.action,
+      changesText(e.changes),
+      e.device,
+    ],
     tone: '',
   };
 }

@@ -25,7 +25,11 @@ function cellValue(type, value) {
   return type === 'date' ? dateCell(value) : value;
 }
 
-const wb = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: workerData.file, useStyles: true, useSharedStrings: false });
+const wb = new ExcelJS.stream.xlsx.WorkbookWriter({
+  filename: workerData.file,
+  useStyles: true,
+  useSharedStrings: false,
+});
 wb.creator = 'Merilon';
 let sheet = null;
 let columns = [];
@@ -35,12 +39,23 @@ function startSheet(head) {
   columns = head.columns;
   sheet = wb.addWorksheet(head.name, {
     views: [{ state: 'frozen', ySplit: 1, xSplit: 0 }],
-    pageSetup: { orientation: 'landscape', paperSize: 9, fitToPage: true, fitToWidth: 1, fitToHeight: 0, printTitlesRow: '1:1' },
+    pageSetup: {
+      orientation: 'landscape',
+      paperSize: 9,
+      fitToPage: true,
+      fitToWidth: 1,
+      fitToHeight: 0,
+      printTitlesRow: '1:1',
+    },
   });
   sheet.columns = columns.map((c, i) => ({
     key: `c${i}`,
     width: c.width,
-    style: { font: FONT, alignment: { vertical: 'top', wrapText: c.type === 'text' }, ...(c.type === 'date' ? { numFmt: DATE_FORMAT } : {}) },
+    style: {
+      font: FONT,
+      alignment: { vertical: 'top', wrapText: c.type === 'text' },
+      ...(c.type === 'date' ? { numFmt: DATE_FORMAT } : {}),
+    },
   }));
   sheet.autoFilter = { from: { row: 1, column: 1 }, to: { row: 1, column: columns.length } };
   const header = sheet.addRow(columns.map((c) => c.header));

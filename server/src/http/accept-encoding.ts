@@ -2,7 +2,7 @@
 
 /** True when the client takes gzip: named (or "*") with a weight above zero. */
 export function acceptsGzip(header: string | string[] | undefined): boolean {
-  const text = Array.isArray(header) ? header.join(',') : header ?? '';
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
   let star = false;
   for (const item of text.split(',')) {
     const [name, ...params] = item.trim().toLowerCase().split(';');

@@ -50,12 +50,17 @@ function baseRow(userId: string, f: ImportFields, now: string): RecordRow {
     subject: v.text(f.subject, isCase ? 'Статья' : 'Повод', 500),
     date_opened: f.dateOpened,
     notes: v.text(f.notes, 'Заметка', 20_000),
-    term_months: isCase ? v.months(f.term ?? undefined, 'Срок следствия, мес.', DEFAULT_TERM_MONTHS) : DEFAULT_TERM_MONTHS,
+    term_months: isCase
+      ? v.months(f.term ?? undefined, 'Срок следствия, мес.', DEFAULT_TERM_MONTHS)
+      : DEFAULT_TERM_MONTHS,
     case_type: custody ? 'person' : 'fact',
     kusp_number: isCase ? v.text(f.kuspNumber, '№ КУСП', v.NUMBER_MAX) : '',
     kusp_date: isCase ? f.kuspDate : '',
     extensions: '[]',
-    suspensions: isCase && f.suspendedDate ? JSON.stringify([{ suspendedDate: f.suspendedDate, resumedDate: '', reason: IMPORT_REASON }]) : '[]',
+    suspensions:
+      isCase && f.suspendedDate
+        ? JSON.stringify([{ suspendedDate: f.suspendedDate, resumedDate: '', reason: IMPORT_REASON }])
+        : '[]',
     prosecutor_date: isCase ? f.prosecutorDate : '',
     custody_enabled: custody ? 1 : 0,
     custody_person: '',
@@ -76,10 +81,16 @@ function baseRow(userId: string, f: ImportFields, now: string): RecordRow {
  * gives is taken as extended up to it; a material gets the check stage whose deadline the file
  * names. Any other difference is kept as computed and told in the note.
  */
-export function importRow(userId: string, f: ImportFields, tc: TermContext, now: string = nowIso()): { row: RecordRow; view: RecordView; note: string } {
+export function importRow(
+  userId: string,
+  f: ImportFields,
+  tc: TermContext,
+  now: string = nowIso(),
+): { row: RecordRow; view: RecordView; note: string } {
   if (!f.dateOpened) throw invalid('Укажите дату возбуждения / регистрации.');
   if (f.suspendedDate && f.suspendedDate < f.dateOpened) throw invalid('Дата приостановления раньше даты возбуждения.');
-  if (f.prosecutorDate && f.prosecutorDate < f.dateOpened) throw invalid('Дата направления прокурору раньше даты возбуждения.');
+  if (f.prosecutorDate && f.prosecutorDate < f.dateOpened)
+    throw invalid('Дата направления прокурору раньше даты возбуждения.');
   let row = baseRow(userId, f, now);
   let view = toView(row, tc);
   if (f.recordType === 'material') {
@@ -87,7 +98,11 @@ export function importRow(userId: string, f: ImportFields, tc: TermContext, now:
     if (given !== undefined && !STAGES.includes(given)) throw invalid('Срок проверки может быть 3, 10 или 30 суток.');
     const stages = given !== undefined ? [given] : STAGES;
     for (const days of stages) {
-      const candidate = { ...row, stage_days: days, stage_history: days > 3 ? JSON.stringify([{ days, date: f.dateOpened, reason: IMPORT_REASON }]) : '[]' };
+      const candidate = {
+        ...row,
+        stage_days: days,
+        stage_history: days > 3 ? JSON.stringify([{ days, date: f.dateOpened, reason: IMPORT_REASON }]) : '[]',
+      };
       const cv = toView(candidate, tc);
       if (given !== undefined || cv.deadline === f.deadline) {
         row = candidate;
@@ -96,12 +111,16 @@ export function importRow(userId: string, f: ImportFields, tc: TermContext, now:
       }
     }
   } else if (f.deadline && f.deadline > view.deadline) {
-    row = { ...row, extensions: JSON.stringify([{ decisionDate: f.dateOpened, untilDate: f.deadline, reason: IMPORT_REASON }]) };
+    row = {
+      ...row,
+      extensions: JSON.stringify([{ decisionDate: f.dateOpened, untilDate: f.deadline, reason: IMPORT_REASON }]),
+    };
     view = toView(row, tc);
   }
-  const note = f.deadline && f.deadline !== view.deadline
-    ? `В файле срок ${ruDate(f.deadline)}, по правилам расчёта — ${ruDate(view.deadline)}.`
-    : '';
+  const note =
+    f.deadline && f.deadline !== view.deadline
+      ? `В файле срок ${ruDate(f.deadline)}, по правилам расчёта — ${ruDate(view.deadline)}.`
+      : '';
   return { row, view, note };
 }
 
@@ -112,18 +131,26 @@ function fileNameOf(name: string): string {
 
 function decodeFile(fileName: unknown, fileBase64: unknown): { name: string; bytes: Buffer } {
   if (typeof fileName !== 'string' || !fileName.trim()) throw invalid('Укажите имя файла.');
-  if (typeof fileBase64 !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(fileBase64)) throw invalid('Файл передан не в кодировке base64.');
+  if (typeof fileBase64 !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(fileBase64))
+    throw invalid('Файл передан не в кодировке base64.');
   const bytes = Buffer.from(fileBase64, 'base64');
   if (bytes.length === 0) throw invalid('Файл пуст.');
-  if (bytes.length > FILE_MAX) throw invalid(`Файл больше ${Math.round(FILE_MAX / 1024)} КБ: разделите реестр на части.`);
+  if (bytes.length > FILE_MAX)
+    throw invalid(`Файл больше ${Math.round(FILE_MAX / 1024)} КБ: разделите реестр на части.`);
   return { name: fileName, bytes };
 }
 
-export async function importRegistry(ctx: AppContext, userId: string, body: Record<string, unknown>, device: string): Promise<ImportAnswer> {
+export async function importRegistry(
+  ctx: AppContext,
+  userId: string,
+  body: Record<string, unknown>,
+  device: string,
+): Promise<ImportAnswer> {
   const { name, bytes } = decodeFile(body.fileName, body.fileBase64);
   const rows = await readTable(name, bytes);
   const heading = findHeading(rows);
-  if (!heading) throw invalid('Не найдена строка заголовков: нужны хотя бы столбцы «№ дела» (или «Номер») и «Дата возбуждения».');
+  if (!heading)
+    throw invalid('Не найдена строка заголовков: нужны хотя бы столбцы «№ дела» (или «Номер») и «Дата возбуждения».');
   const tc = await termContext(ctx, userId);
   const known = new Set((await records.listRecords(ctx.db, userId)).map((r) => r.number));
   const answer: ImportAnswer = { records: [], errors: [] };
@@ -135,29 +162,51 @@ export async function importRegistry(ctx: AppContext, userId: string, body: Reco
     const cells = rows[i];
     const rowNo = i + 1;
     // Blank lines and the lines under the table (our export's date of export) carry no number and no date.
-    if (isBlankRow(cells) || (!textOf(cells[heading.columns.number!] ?? null) && !textOf(cells[heading.columns.opened!] ?? null))) continue;
+    if (
+      isBlankRow(cells) ||
+      (!textOf(cells[heading.columns.number!] ?? null) && !textOf(cells[heading.columns.opened!] ?? null))
+    )
+      continue;
     try {
       const fields = rowFields(cells, heading.columns);
       const { row, view, note } = importRow(userId, fields, tc, new Date(start + i).toISOString());
-      if (known.has(row.number)) throw invalid(`Запись с номером «${row.number}» уже есть в реестре.`, 'record_number_taken');
-      if (seen.has(row.number)) throw invalid(`Номер «${row.number}» уже встречается в строке ${seen.get(row.number)}.`, 'record_number_taken');
+      if (known.has(row.number))
+        throw invalid(`Запись с номером «${row.number}» уже есть в реестре.`, 'record_number_taken');
+      if (seen.has(row.number))
+        throw invalid(`Номер «${row.number}» уже встречается в строке ${seen.get(row.number)}.`, 'record_number_taken');
       seen.set(row.number, rowNo);
       stored.push(row);
       answer.records.push({
-        row: rowNo, recordType: view.record_type, number: view.number, subject: view.subject, dateOpened: view.date_opened,
-        deadline: view.deadline, left: view.left, status: view.status, note,
+        row: rowNo,
+        recordType: view.record_type,
+        number: view.number,
+        subject: view.subject,
+        dateOpened: view.date_opened,
+        deadline: view.deadline,
+        left: view.left,
+        status: view.status,
+        note,
       });
     } catch (err) {
       answer.errors.push({ row: rowNo, error: (err as Error).message });
     }
   }
   if (body.dryRun !== false) return answer;
-  if (answer.errors.length) throw invalid(`В файле есть ошибки (строк: ${answer.errors.length}): ничего не загружено. Исправьте их и загрузите файл снова.`);
+  if (answer.errors.length)
+    throw invalid(
+      `В файле есть ошибки (строк: ${answer.errors.length}): ничего не загружено. Исправьте их и загрузите файл снова.`,
+    );
   if (!stored.length) throw invalid('В файле нет ни одной записи.');
   await ctx.db.transaction().execute(async (tx) => {
     for (const row of stored) {
       await records.insertRecord(tx, row);
-      await appendHistory(tx, { userId, recordId: row.id, device, action: 'created', changes: { number: row.number, date_opened: row.date_opened, imported: fileNameOf(name) } });
+      await appendHistory(tx, {
+        userId,
+        recordId: row.id,
+        device,
+        action: 'created',
+        changes: { number: row.number, date_opened: row.date_opened, imported: fileNameOf(name) },
+      });
     }
   });
   return { ...answer, imported: stored.length };

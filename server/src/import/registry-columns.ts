@@ -8,15 +8,38 @@ export type Field = keyof typeof REGISTRY_HEADERS;
 
 /** Heading words, lower case, "ё" as "е", "№"/"n" as "номер", without punctuation. */
 export function headingKey(text: string): string {
-  return text.toLowerCase().replace(/ё/g, 'е').replace(/№|\bn\b/g, ' номер ').replace(/[^a-zа-я0-9]+/g, ' ').trim();
+  return text
+    .toLowerCase()
+    .replace(/ё/g, 'е')
+    .replace(/№|\bn\b/g, ' номер ')
+    .replace(/[^a-zа-я0-9]+/g, ' ')
+    .trim();
 }
 
 const SYNONYMS: Record<Field, string[]> = {
   kind: ['вид', 'тип', 'вид записи', 'тип записи'],
-  number: ['номер', 'номер дела', 'номер уд', 'номер уголовного дела', 'номер материала', 'уд номер', 'дело номер', 'номер дела материала'],
+  number: [
+    'номер',
+    'номер дела',
+    'номер уд',
+    'номер уголовного дела',
+    'номер материала',
+    'уд номер',
+    'дело номер',
+    'номер дела материала',
+  ],
   subject: ['статья', 'статья повод', 'статья ук', 'статья ук рф', 'квалификация', 'повод', 'фабула'],
   opened: ['дата возбуждения', 'дата возбуждения регистрации', 'дата регистрации', 'возбуждено', 'дата возбуждения уд'],
-  deadline: ['срок', 'срок до', 'срок следствия', 'срок следствия до', 'срок расследования', 'срок расследования до', 'срок проверки до', 'истекает'],
+  deadline: [
+    'срок',
+    'срок до',
+    'срок следствия',
+    'срок следствия до',
+    'срок расследования',
+    'срок расследования до',
+    'срок проверки до',
+    'истекает',
+  ],
   left: ['осталось дней', 'осталось'],
   status: ['статус', 'состояние'],
   term: ['срок следствия мес проверки сут', 'срок мес'],
@@ -104,7 +127,7 @@ const OUTCOME_BY_LABEL = new Map(Object.entries(OUTCOME_LABELS).map(([type, labe
 
 /** One data row into fields; a wrong date or number is an error in the user's words. */
 export function rowFields(cells: RawCell[], columns: ColumnMap): ImportFields {
-  const cell = (f: Field): RawCell => (columns[f] === undefined ? null : cells[columns[f]!] ?? null);
+  const cell = (f: Field): RawCell => (columns[f] === undefined ? null : (cells[columns[f]!] ?? null));
   const date = (f: Field, caption: string): string => {
     const d = dateOf(cell(f));
     if (d === null) throw new Error(`«${caption}»: не дата (${textOf(cell(f))}); ожидается ДД.ММ.ГГГГ.`);
@@ -115,8 +138,9 @@ export function rowFields(cells: RawCell[], columns: ColumnMap): ImportFields {
   const term = numberOf(cell('term'));
   if (Number.isNaN(term)) throw new Error(`«${REGISTRY_HEADERS.term}»: не число (${textOf(cell('term'))}).`);
   const outcomeText = headingKey(textOf(cell('outcome')));
-  const outcomeType = outcomeText ? OUTCOME_BY_LABEL.get(outcomeText) ?? '' : '';
-  if (outcomeText && !outcomeType) throw new Error(`«Итоговое решение»: неизвестное решение (${textOf(cell('outcome'))}).`);
+  const outcomeType = outcomeText ? (OUTCOME_BY_LABEL.get(outcomeText) ?? '') : '';
+  if (outcomeText && !outcomeType)
+    throw new Error(`«Итоговое решение»: неизвестное решение (${textOf(cell('outcome'))}).`);
   return {
     recordType,
     number: textOf(cell('number')),

@@ -45,9 +45,30 @@ describe('reading an uploaded table', () => {
   });
 
   it.each([
-    ['semicolons and quotes', 'a;b\n"x;y";"say ""hi"""\n', [['a', 'b'], ['x;y', 'say "hi"']]],
-    ['commas and CRLF', 'a,b\r\n1,2\r\n', [['a', 'b'], ['1', '2']]],
-    ['tabs and a quoted line break', 'a\tb\n"one\ntwo"\t3', [['a', 'b'], ['one\ntwo', '3']]],
+    [
+      'semicolons and quotes',
+      'a;b\n"x;y";"say ""hi"""\n',
+      [
+        ['a', 'b'],
+        ['x;y', 'say "hi"'],
+      ],
+    ],
+    [
+      'commas and CRLF',
+      'a,b\r\n1,2\r\n',
+      [
+        ['a', 'b'],
+        ['1', '2'],
+      ],
+    ],
+    [
+      'tabs and a quoted line break',
+      'a\tb\n"one\ntwo"\t3',
+      [
+        ['a', 'b'],
+        ['one\ntwo', '3'],
+      ],
+    ],
   ])('parses CSV with %s', (_name, text, rows) => {
     expect(parseCsv(text)).toEqual(rows);
   });

@@ -55,7 +55,8 @@ export function declaredUnpackedSize(bytes: Buffer): number | null {
 async function readXlsx(bytes: Buffer): Promise<RawCell[][]> {
   const unpacked = declaredUnpackedSize(bytes);
   if (unpacked === null) throw invalid('Не удалось прочитать файл Excel: он повреждён или это не .xlsx.');
-  if (unpacked > UNPACKED_MAX) throw invalid('Файл Excel слишком велик в распакованном виде: разделите реестр на части.');
+  if (unpacked > UNPACKED_MAX)
+    throw invalid('Файл Excel слишком велик в распакованном виде: разделите реестр на части.');
   const wb = new ExcelJS.Workbook();
   try {
     await wb.xlsx.load(new Uint8Array(bytes).buffer);
@@ -132,7 +133,8 @@ function isZip(bytes: Buffer): boolean {
 
 export async function readTable(fileName: string, bytes: Buffer): Promise<RawCell[][]> {
   const lower = fileName.toLowerCase();
-  if (lower.endsWith('.xls')) throw invalid('Старый формат .xls не поддерживается: сохраните файл в Excel как .xlsx или .csv.');
+  if (lower.endsWith('.xls'))
+    throw invalid('Старый формат .xls не поддерживается: сохраните файл в Excel как .xlsx или .csv.');
   if (lower.endsWith('.xlsx') || isZip(bytes)) return readXlsx(bytes);
   if (lower.endsWith('.csv') || lower.endsWith('.txt')) return parseCsv(decodeText(bytes));
   throw invalid('Поддерживаются файлы .xlsx и .csv.');

@@ -50,14 +50,15 @@ export function startJobRunner(ctx: AppContext, handlers: JobHandler[], opts: Jo
     wakeSleepers = [];
     for (const w of sleepers) w();
   };
-  const sleep = () => new Promise<void>((resolve) => {
-    const timer = setTimeout(done, opts.pollMs);
-    function done() {
-      clearTimeout(timer);
-      resolve();
-    }
-    wakeSleepers.push(done);
-  });
+  const sleep = () =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(done, opts.pollMs);
+      function done() {
+        clearTimeout(timer);
+        resolve();
+      }
+      wakeSleepers.push(done);
+    });
 
   async function runOne(job: Job): Promise<void> {
     const handler = byKind.get(job.kind)!;
@@ -69,11 +70,16 @@ export function startJobRunner(ctx: AppContext, handlers: JobHandler[], opts: Jo
     }
     const control = new AbortController();
     running.add(control);
-    const heartbeat = setInterval(() => {
-      void extendLease(ctx.db, job, new Date(Date.now() + opts.leaseMs).toISOString(), nowIso())
-        .then((kept) => { if (!kept) control.abort(); })
-        .catch(() => undefined);
-    }, Math.max(10, Math.floor(opts.leaseMs / 3)));
+    const heartbeat = setInterval(
+      () => {
+        void extendLease(ctx.db, job, new Date(Date.now() + opts.leaseMs).toISOString(), nowIso())
+          .then((kept) => {
+            if (!kept) control.abort();
+          })
+          .catch(() => undefined);
+      },
+      Math.max(10, Math.floor(opts.leaseMs / 3)),
+    );
     try {
       await handler.run(ctx, job, { signal: control.signal });
       await finishJob(ctx.db, job, 'done', null, nowIso());
@@ -107,11 +113,14 @@ export function startJobRunner(ctx: AppContext, handlers: JobHandler[], opts: Jo
   }
 
   const slots = kinds.length ? Array.from({ length: opts.slots }, () => slot()) : [];
-  const cleanup = setInterval(() => {
-    void deleteEndedJobs(ctx.db, new Date(Date.now() - opts.keepEndedMs).toISOString()).catch(() => undefined);
-    // The same housekeeping drops the copies of deleted records nobody undid (nor deleted after).
-    void dropOldCopies(ctx.db).catch(() => undefined);
-  }, Math.min(opts.keepEndedMs, 10 * 60_000));
+  const cleanup = setInterval(
+    () => {
+      void deleteEndedJobs(ctx.db, new Date(Date.now() - opts.keepEndedMs).toISOString()).catch(() => undefined);
+      // The same housekeeping drops the copies of deleted records nobody undid (nor deleted after).
+      void dropOldCopies(ctx.db).catch(() => undefined);
+    },
+    Math.min(opts.keepEndedMs, 10 * 60_000),
+  );
   cleanup.unref();
   return {
     wake,

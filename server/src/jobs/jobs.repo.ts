@@ -23,19 +23,22 @@ export interface NewJob {
 
 export async function insertJob(db: DbOrTx, job: NewJob, now: string): Promise<string> {
   const id = crypto.randomUUID();
-  await db.insertInto('jobs').values({
-    id,
-    kind: job.kind,
-    user_id: job.userId,
-    payload: JSON.stringify(job.payload ?? null),
-    state: 'queued',
-    attempts: 0,
-    run_after: job.runAfter ?? now,
-    lease_until: null,
-    error: null,
-    created_at: now,
-    updated_at: now,
-  }).execute();
+  await db
+    .insertInto('jobs')
+    .values({
+      id,
+      kind: job.kind,
+      user_id: job.userId,
+      payload: JSON.stringify(job.payload ?? null),
+      state: 'queued',
+      attempts: 0,
+      run_after: job.runAfter ?? now,
+      lease_until: null,
+      error: null,
+      created_at: now,
+      updated_at: now,
+    })
+    .execute();
   return id;
 }
 
@@ -43,21 +46,33 @@ export async function insertJob(db: DbOrTx, job: NewJob, now: string): Promise<s
  * Takes the oldest job of the given kinds that is waiting, or running under an expired lease
  * (its process died), and leases it until `leaseUntil`. Null when there is none.
  */
-export async function claimJob(db: Db, dialect: Dialect, kinds: string[], now: string, leaseUntil: string): Promise<Job | null> {
+export async function claimJob(
+  db: Db,
+  dialect: Dialect,
+  kinds: string[],
+  now: string,
+  leaseUntil: string,
+): Promise<Job | null> {
   if (!kinds.length) return null;
   return db.transaction().execute(async (tx) => {
-    let pick = tx.selectFrom('jobs').selectAll()
+    let pick = tx
+      .selectFrom('jobs')
+      .selectAll()
       .where('kind', 'in', kinds)
-      .where((eb) => eb.or([
-        eb.and([eb('state', '=', 'queued'), eb('run_after', '<=', now)]),
-        eb.and([eb('state', '=', 'running'), eb('lease_until', '<', now)]),
-      ]))
-      .orderBy('created_at').orderBy('id')
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('state', '=', 'queued'), eb('run_after', '<=', now)]),
+          eb.and([eb('state', '=', 'running'), eb('lease_until', '<', now)]),
+        ]),
+      )
+      .orderBy('created_at')
+      .orderBy('id')
       .limit(1);
     if (dialect === 'postgres') pick = pick.forUpdate().skipLocked();
     const row = await pick.executeTakeFirst();
     if (!row) return null;
-    const res = await tx.updateTable('jobs')
+    const res = await tx
+      .updateTable('jobs')
       .set({ state: 'running', attempts: row.attempts + 1, lease_until: leaseUntil, updated_at: now })
       .where('id', '=', row.id)
       .where('state', '=', row.state)
@@ -70,18 +85,30 @@ export async function claimJob(db: Db, dialect: Dialect, kinds: string[], now: s
 
 /** Keeps a long job's lease; false when the job is no longer this claim's (given up, re-taken). */
 export async function extendLease(db: DbOrTx, job: Job, leaseUntil: string, now: string): Promise<boolean> {
-  const res = await db.updateTable('jobs')
+  const res = await db
+    .updateTable('jobs')
     .set({ lease_until: leaseUntil, updated_at: now })
-    .where('id', '=', job.id).where('state', '=', 'running').where('attempts', '=', job.attempts)
+    .where('id', '=', job.id)
+    .where('state', '=', 'running')
+    .where('attempts', '=', job.attempts)
     .executeTakeFirst();
   return Number(res.numUpdatedRows) > 0;
 }
 
 /** Ends a claimed job; only the claim that holds it can end it. */
-export async function finishJob(db: DbOrTx, job: Job, state: 'done' | 'failed' | 'queued', error: string | null, now: string): Promise<void> {
-  await db.updateTable('jobs')
+export async function finishJob(
+  db: DbOrTx,
+  job: Job,
+  state: 'done' | 'failed' | 'queued',
+  error: string | null,
+  now: string,
+): Promise<void> {
+  await db
+    .updateTable('jobs')
     .set({ state, error, lease_until: null, updated_at: now, ...(state === 'queued' ? { run_after: now } : {}) })
-    .where('id', '=', job.id).where('state', '=', 'running').where('attempts', '=', job.attempts)
+    .where('id', '=', job.id)
+    .where('state', '=', 'running')
+    .where('attempts', '=', job.attempts)
     .execute();
 }
 

@@ -22,11 +22,14 @@ export function messagePage(title: string, text: string, link = { href: '/', cap
 }
 
 export function resetFormPage(token: string, error = ''): string {
-  return page('Новый пароль', `${error ? `<p class="error" role="alert">${esc(error)}</p>` : ''}
+  return page(
+    'Новый пароль',
+    `${error ? `<p class="error" role="alert">${esc(error)}</p>` : ''}
 <form method="post" action="/auth/reset">
 <input type="hidden" name="token" value="${esc(token)}">
 <label>Новый пароль (мин. 8 символов, буквы и цифры)<input id="password" name="password" type="password" autocomplete="new-password" required maxlength="1024"></label>
 <label>Новый пароль ещё раз<input id="password2" name="password2" type="password" autocomplete="new-password" required maxlength="1024"></label>
 <p class="hint">После смены пароля все входы на других устройствах завершатся.</p>
-<button type="submit">Сменить пароль</button></form>`);
+<button type="submit">Сменить пароль</button></form>`,
+  );
 }

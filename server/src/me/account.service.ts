@@ -28,7 +28,13 @@ export async function saveSettings(ctx: AppContext, userId: string, input: Setti
 }
 
 /** Sets a new password and ends every other session; this device stays signed in. */
-export async function changePassword(ctx: AppContext, userId: string, tokenHash: string, current: string, next: string): Promise<void> {
+export async function changePassword(
+  ctx: AppContext,
+  userId: string,
+  tokenHash: string,
+  current: string,
+  next: string,
+): Promise<void> {
   const user = await requireUserRow(ctx, userId);
   if (!next) throw invalid('Введите новый пароль.');
   await checkCurrentPassword(ctx, user, current);
@@ -53,7 +59,12 @@ export const REMOVAL_WORD = 'УДАЛИТЬ';
  * to users (or to rows that do) with ON DELETE CASCADE, so deleting the user row takes all of
  * it; shared rows (the library, the organizations) do not refer to users that way and stay.
  */
-export async function removeAccount(ctx: AppContext, userId: string, password: string, confirmation: string): Promise<void> {
+export async function removeAccount(
+  ctx: AppContext,
+  userId: string,
+  password: string,
+  confirmation: string,
+): Promise<void> {
   if (confirmation.trim() !== REMOVAL_WORD) throw invalid('Введите слово УДАЛИТЬ.');
   const user = await requireUserRow(ctx, userId);
   await checkCurrentPassword(ctx, user, password);
@@ -62,7 +73,11 @@ export async function removeAccount(ctx: AppContext, userId: string, password: s
     ctx.db.transaction().execute(async (tx) => {
       await tx.deleteFrom('users').where('id', '=', userId).execute();
       // Counters are keyed by text, not by a reference, so they go by name.
-      await accounts.deleteRateLimitsOf(tx, userId, loginKeys.flatMap((k) => [loginLimitKey(k), `recover:name:${k}`, `mail:to:${k}`]));
+      await accounts.deleteRateLimitsOf(
+        tx,
+        userId,
+        loginKeys.flatMap((k) => [loginLimitKey(k), `recover:name:${k}`, `mail:to:${k}`]),
+      );
       await clearLoginLimits(tx, user);
     }),
   );

@@ -11,50 +11,88 @@ const daysField = { anyOf: [capped, { type: 'array', maxItems: 100, items: { typ
 export function meRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/api/me', async (req) => me.profile(ctx, req.user.id));
 
-  app.post<{ Body: { timezone: string } }>('/api/me/timezone', {
-    schema: { body: body({ timezone: str(64) }, ['timezone']) },
-  }, async (req) => me.setTimezone(ctx, req.user.id, req.body.timezone));
-
-  app.put<{ Body: account.SettingsInput }>('/api/settings', {
-    schema: {
-      body: body({
-        notifyEnabled: { type: 'boolean' },
-        notifyDaysCase: daysField,
-        notifyDaysMaterial: daysField,
-        notifyDaysCustody: daysField,
-      }, ['notifyEnabled', 'notifyDaysCase', 'notifyDaysMaterial', 'notifyDaysCustody']),
+  app.post<{ Body: { timezone: string } }>(
+    '/api/me/timezone',
+    {
+      schema: { body: body({ timezone: str(64) }, ['timezone']) },
     },
-  }, async (req) => account.saveSettings(ctx, req.user.id, req.body));
+    async (req) => me.setTimezone(ctx, req.user.id, req.body.timezone),
+  );
 
-  app.post<{ Body: { currentPassword: string; newPassword: string } }>('/api/password', {
-    schema: { body: body({ currentPassword: capped, newPassword: capped }, ['currentPassword', 'newPassword']) },
-  }, async (req) => {
-    await account.changePassword(ctx, req.user.id, req.user.tokenHash, req.body.currentPassword, req.body.newPassword);
-    return { ok: true };
-  });
+  app.put<{ Body: account.SettingsInput }>(
+    '/api/settings',
+    {
+      schema: {
+        body: body(
+          {
+            notifyEnabled: { type: 'boolean' },
+            notifyDaysCase: daysField,
+            notifyDaysMaterial: daysField,
+            notifyDaysCustody: daysField,
+          },
+          ['notifyEnabled', 'notifyDaysCase', 'notifyDaysMaterial', 'notifyDaysCustody'],
+        ),
+      },
+    },
+    async (req) => account.saveSettings(ctx, req.user.id, req.body),
+  );
+
+  app.post<{ Body: { currentPassword: string; newPassword: string } }>(
+    '/api/password',
+    {
+      schema: { body: body({ currentPassword: capped, newPassword: capped }, ['currentPassword', 'newPassword']) },
+    },
+    async (req) => {
+      await account.changePassword(
+        ctx,
+        req.user.id,
+        req.user.tokenHash,
+        req.body.currentPassword,
+        req.body.newPassword,
+      );
+      return { ok: true };
+    },
+  );
 
   app.get('/api/recovery', async (req) => recoveryStatus(ctx, req.user.id));
 
-  app.put<{ Body: { currentPassword: string; recoveryWord: string; hint?: string } }>('/api/recovery', {
-    schema: { body: body({ currentPassword: capped, recoveryWord: capped, hint: capped }, ['currentPassword', 'recoveryWord']) },
-  }, async (req) => {
-    await setRecoveryWord(ctx, req.user.id, req.body.currentPassword, req.body.recoveryWord, req.body.hint ?? '');
-    return { ok: true };
-  });
+  app.put<{ Body: { currentPassword: string; recoveryWord: string; hint?: string } }>(
+    '/api/recovery',
+    {
+      schema: {
+        body: body({ currentPassword: capped, recoveryWord: capped, hint: capped }, [
+          'currentPassword',
+          'recoveryWord',
+        ]),
+      },
+    },
+    async (req) => {
+      await setRecoveryWord(ctx, req.user.id, req.body.currentPassword, req.body.recoveryWord, req.body.hint ?? '');
+      return { ok: true };
+    },
+  );
 
   app.post('/api/me/logout-everywhere', async (req) => {
     await account.logoutEverywhere(ctx, req.user.id);
     return { ok: true };
   });
 
-  app.post<{ Body: { email: string; password: string } }>('/api/me/email/bind', {
-    schema: { body: body({ email: capped, password: capped }, ['email', 'password']) },
-  }, async (req) => requestBinding(ctx, req.user.id, req.body.email, req.body.password));
+  app.post<{ Body: { email: string; password: string } }>(
+    '/api/me/email/bind',
+    {
+      schema: { body: body({ email: capped, password: capped }, ['email', 'password']) },
+    },
+    async (req) => requestBinding(ctx, req.user.id, req.body.email, req.body.password),
+  );
 
-  app.delete<{ Body: { password: string; confirmation: string } }>('/api/me/account', {
-    schema: { body: body({ password: capped, confirmation: capped }, ['password', 'confirmation']) },
-  }, async (req) => {
-    await account.removeAccount(ctx, req.user.id, req.body.password, req.body.confirmation);
-    return { ok: true };
-  });
+  app.delete<{ Body: { password: string; confirmation: string } }>(
+    '/api/me/account',
+    {
+      schema: { body: body({ password: capped, confirmation: capped }, ['password', 'confirmation']) },
+    },
+    async (req) => {
+      await account.removeAccount(ctx, req.user.id, req.body.password, req.body.confirmation);
+      return { ok: true };
+    },
+  );
 }

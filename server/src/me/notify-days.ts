@@ -13,7 +13,10 @@ export function parseDaysList(value: unknown, label: string): number[] {
   const pieces = Array.isArray(value)
     ? value.map((v) => (typeof v === 'number' ? String(v) : '?'))
     : typeof value === 'string'
-      ? value.split(',').map((p) => p.trim()).filter((p) => p !== '')
+      ? value
+          .split(',')
+          .map((p) => p.trim())
+          .filter((p) => p !== '')
       : null;
   const rule = `${label}: укажите дни через запятую — целые числа от 0 до ${MAX_DAY}.`;
   if (!pieces) throw invalid(rule);

@@ -10,7 +10,11 @@ import { readRegisterFile } from './register-file';
 
 const BATCH = 500;
 
-export async function importRegister(ctx: AppContext, text: string, fileName: string): Promise<{ loaded: number; added: number }> {
+export async function importRegister(
+  ctx: AppContext,
+  text: string,
+  fileName: string,
+): Promise<{ loaded: number; added: number }> {
   const { entries, errors } = readRegisterFile(text, fileName);
   if (errors.length) {
     const more = errors.length > 20 ? `\n…и ещё ${errors.length - 20}` : '';
@@ -23,7 +27,10 @@ export async function importRegister(ctx: AppContext, text: string, fileName: st
   return ctx.db.transaction().execute(async (tx) => {
     const before = await repo.countRegister(tx);
     for (let i = 0; i < unique.length; i += BATCH) {
-      await repo.upsertRegister(tx, unique.slice(i, i + BATCH).map((e) => ({ ...e, updated_at: now })));
+      await repo.upsertRegister(
+        tx,
+        unique.slice(i, i + BATCH).map((e) => ({ ...e, updated_at: now })),
+      );
     }
     return { loaded: unique.length, added: (await repo.countRegister(tx)) - before };
   });

@@ -4,7 +4,15 @@ import { invalid } from '../errors';
 import type { OrgRegisterColumns } from './orgs.tables';
 
 /** The practical fields of a user-added entry, in the order the history shows them. */
-export const PRACTICAL_FIELDS = ['category', 'request_channel', 'actual_address', 'mailing_address', 'phone', 'email', 'notes'] as const;
+export const PRACTICAL_FIELDS = [
+  'category',
+  'request_channel',
+  'actual_address',
+  'mailing_address',
+  'phone',
+  'email',
+  'notes',
+] as const;
 export type PracticalField = (typeof PRACTICAL_FIELDS)[number];
 
 const FIELD_CAPTIONS: Record<PracticalField, string> = {
@@ -75,7 +83,8 @@ const KPP_RE = /^[0-9A-Z]{9}$/;
 /** Checks one register entry's numbers; `where` says which entry for a message. */
 export function checkRegisterNumbers(e: { inn: string; kpp: string; ogrn: string }, where = ''): void {
   if (!INN_RE.test(e.inn)) throw invalid(`${where}ИНН должен состоять из 10 или 12 цифр.`);
-  if (e.kpp && !KPP_RE.test(e.kpp)) throw invalid(`${where}КПП должен состоять из 9 цифр или заглавных латинских букв.`);
+  if (e.kpp && !KPP_RE.test(e.kpp))
+    throw invalid(`${where}КПП должен состоять из 9 цифр или заглавных латинских букв.`);
   if (e.ogrn && !OGRN_RE.test(e.ogrn)) throw invalid(`${where}ОГРН должен состоять из 13 или 15 цифр.`);
 }
 
@@ -107,7 +116,12 @@ const MAX_WORDS = 6;
 
 /** A name lower-cased, with ё as е, quotes dropped and blanks collapsed: how names are compared. */
 export function nameKey(name: string): string {
-  return name.toLowerCase().replace(/ё/g, 'е').replace(/[«»"'„“”]/g, ' ').replace(/\s+/g, ' ').trim();
+  return name
+    .toLowerCase()
+    .replace(/ё/g, 'е')
+    .replace(/[«»"'„“”]/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
 }
 
 /** A query of 10 or 12 digits is a taxpayer number, of 13 or 15 a registration number, else a name. */

@@ -15,17 +15,36 @@ export async function listOrgs(db: DbOrTx, userId: string, source: 'dadata' | 'm
  * An organization the user may see: a shared user-added entry or one of their own register
  * entries; another user's register entry is not found, like a missing one.
  */
-export async function findVisibleOrg(db: DbOrTx, dialect: Dialect, userId: string, id: string, lock = false): Promise<OrgRow | undefined> {
-  let q = db.selectFrom('orgs').selectAll().where('id', '=', id)
+export async function findVisibleOrg(
+  db: DbOrTx,
+  dialect: Dialect,
+  userId: string,
+  id: string,
+  lock = false,
+): Promise<OrgRow | undefined> {
+  let q = db
+    .selectFrom('orgs')
+    .selectAll()
+    .where('id', '=', id)
     .where((eb) => eb.or([eb('source', '=', 'manual'), eb('owner_id', '=', userId)]));
   // Two people saving the same shared entry at once each record the value the other left.
   if (lock && dialect === 'postgres') q = q.forUpdate();
   return q.executeTakeFirst();
 }
 
-export async function findSavedRegisterOrg(db: DbOrTx, userId: string, inn: string, kpp: string): Promise<OrgRow | undefined> {
-  return db.selectFrom('orgs').selectAll()
-    .where('source', '=', 'dadata').where('owner_id', '=', userId).where('inn', '=', inn).where('kpp', '=', kpp)
+export async function findSavedRegisterOrg(
+  db: DbOrTx,
+  userId: string,
+  inn: string,
+  kpp: string,
+): Promise<OrgRow | undefined> {
+  return db
+    .selectFrom('orgs')
+    .selectAll()
+    .where('source', '=', 'dadata')
+    .where('owner_id', '=', userId)
+    .where('inn', '=', inn)
+    .where('kpp', '=', kpp)
     .executeTakeFirst();
 }
 
@@ -33,14 +52,32 @@ type Required = 'id' | 'source' | 'owner_id' | 'created_by' | 'name' | 'created_
 type NewOrg = Pick<OrgsTable, Required> & Partial<OrgsTable>;
 
 const BLANK = {
-  inn: '', kpp: '', ogrn: '', legal_address: '', director: '', director_post: '', status: '', status_label: '',
-  category: '', request_channel: '', actual_address: '', mailing_address: '', phone: '', email: '', notes: '',
-  manual_updated_by: null, manual_updated_by_name: '', manual_updated_at: null,
+  inn: '',
+  kpp: '',
+  ogrn: '',
+  legal_address: '',
+  director: '',
+  director_post: '',
+  status: '',
+  status_label: '',
+  category: '',
+  request_channel: '',
+  actual_address: '',
+  mailing_address: '',
+  phone: '',
+  email: '',
+  notes: '',
+  manual_updated_by: null,
+  manual_updated_by_name: '',
+  manual_updated_at: null,
 } satisfies Omit<OrgsTable, Required>;
 
 /** Adds an organization; the fields it leaves out are empty. */
 export async function insertOrg(db: DbOrTx, row: NewOrg): Promise<void> {
-  await db.insertInto('orgs').values({ ...BLANK, ...row }).execute();
+  await db
+    .insertInto('orgs')
+    .values({ ...BLANK, ...row })
+    .execute();
 }
 
 export async function updateOrg(db: DbOrTx, id: string, patch: Updateable<OrgsTable>): Promise<void> {
@@ -53,16 +90,22 @@ export async function insertHistory(db: DbOrTx, rows: Insertable<OrgHistoryTable
 
 /** An entry's changes, the latest first. */
 export async function listHistory(db: DbOrTx, orgId: string) {
-  return db.selectFrom('org_history')
+  return db
+    .selectFrom('org_history')
     .select(['field', 'username_snapshot', 'created_at', 'old_value', 'new_value'])
     .where('org_id', '=', orgId)
-    .orderBy('created_at', 'desc').orderBy('position')
+    .orderBy('created_at', 'desc')
+    .orderBy('position')
     .execute();
 }
 
 export async function userNameOf(db: DbOrTx, userId: string): Promise<string> {
-  const u = await db.selectFrom('users').select(['display_name', 'username']).where('id', '=', userId).executeTakeFirst();
-  return u ? (u.display_name.trim() || u.username) : '';
+  const u = await db
+    .selectFrom('users')
+    .select(['display_name', 'username'])
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  return u ? u.display_name.trim() || u.username : '';
 }
 
 // The local register.
@@ -72,7 +115,10 @@ export async function registerIsLoaded(db: DbOrTx): Promise<boolean> {
 }
 
 export async function countRegister(db: DbOrTx): Promise<number> {
-  const r = await db.selectFrom('register_entries').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const r = await db
+    .selectFrom('register_entries')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
   return Number(r.n);
 }
 
@@ -81,7 +127,12 @@ function likeWord(word: string): string {
   return `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-export async function registerByNumber(db: DbOrTx, column: 'inn' | 'ogrn', value: string, limit: number): Promise<RegisterEntriesTable[]> {
+export async function registerByNumber(
+  db: DbOrTx,
+  column: 'inn' | 'ogrn',
+  value: string,
+  limit: number,
+): Promise<RegisterEntriesTable[]> {
   return db.selectFrom('register_entries').selectAll().where(column, '=', value).orderBy('kpp').limit(limit).execute();
 }
 
@@ -107,7 +158,12 @@ export function registerByNameQuery(db: DbOrTx, dialect: Dialect, words: string[
 }
 
 /** Entries whose name holds every word; the ones whose name starts with the first word come first. */
-export async function registerByName(db: DbOrTx, dialect: Dialect, words: string[], limit: number): Promise<RegisterEntriesTable[]> {
+export async function registerByName(
+  db: DbOrTx,
+  dialect: Dialect,
+  words: string[],
+  limit: number,
+): Promise<RegisterEntriesTable[]> {
   if (!words.length) return [];
   const rows = await registerByNameQuery(db, dialect, words, limit * 5).execute();
   const starts = rows.filter((r) => r.name_key.startsWith(words[0]));
@@ -116,16 +172,20 @@ export async function registerByName(db: DbOrTx, dialect: Dialect, words: string
 
 export async function upsertRegister(db: DbOrTx, rows: RegisterEntriesTable[]): Promise<void> {
   if (!rows.length) return;
-  await db.insertInto('register_entries').values(rows)
-    .onConflict((oc) => oc.columns(['inn', 'kpp']).doUpdateSet((eb) => ({
-      ogrn: eb.ref('excluded.ogrn'),
-      name: eb.ref('excluded.name'),
-      name_key: eb.ref('excluded.name_key'),
-      legal_address: eb.ref('excluded.legal_address'),
-      director: eb.ref('excluded.director'),
-      director_post: eb.ref('excluded.director_post'),
-      status: eb.ref('excluded.status'),
-      updated_at: eb.ref('excluded.updated_at'),
-    })))
+  await db
+    .insertInto('register_entries')
+    .values(rows)
+    .onConflict((oc) =>
+      oc.columns(['inn', 'kpp']).doUpdateSet((eb) => ({
+        ogrn: eb.ref('excluded.ogrn'),
+        name: eb.ref('excluded.name'),
+        name_key: eb.ref('excluded.name_key'),
+        legal_address: eb.ref('excluded.legal_address'),
+        director: eb.ref('excluded.director'),
+        director_post: eb.ref('excluded.director_post'),
+        status: eb.ref('excluded.status'),
+        updated_at: eb.ref('excluded.updated_at'),
+      })),
+    )
     .execute();
 }

@@ -22,21 +22,36 @@ const orgFields = {
 };
 
 export function orgsRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get<{ Querystring: { source: string } }>('/api/orgs', {
-    schema: { querystring: { type: 'object', properties: { source: str(20) }, required: ['source'] } },
-  }, async (req) => orgs.listOrgs(ctx, req.user.id, req.query.source));
+  app.get<{ Querystring: { source: string } }>(
+    '/api/orgs',
+    {
+      schema: { querystring: { type: 'object', properties: { source: str(20) }, required: ['source'] } },
+    },
+    async (req) => orgs.listOrgs(ctx, req.user.id, req.query.source),
+  );
 
-  app.get<{ Querystring: { q: string } }>('/api/orgs/search', {
-    // Bounded for the transport only; the service words the refusal of a query too long to search.
-    schema: { querystring: { type: 'object', properties: { q: capped }, required: ['q'] } },
-  }, async (req) => orgs.search(ctx, req.query.q));
+  app.get<{ Querystring: { q: string } }>(
+    '/api/orgs/search',
+    {
+      // Bounded for the transport only; the service words the refusal of a query too long to search.
+      schema: { querystring: { type: 'object', properties: { q: capped }, required: ['q'] } },
+    },
+    async (req) => orgs.search(ctx, req.query.q),
+  );
 
-  app.post<{ Body: Record<string, unknown> }>('/api/orgs', { schema: { body: body(orgFields, ['source']) } },
-    async (req) => orgs.createOrg(ctx, req.user.id, req.body));
+  app.post<{ Body: Record<string, unknown> }>(
+    '/api/orgs',
+    { schema: { body: body(orgFields, ['source']) } },
+    async (req) => orgs.createOrg(ctx, req.user.id, req.body),
+  );
 
-  app.put<{ Params: { id: string }; Body: Record<string, unknown> }>('/api/orgs/:id', { schema: { params: idParams, body: body(practicalFields) } },
-    async (req) => orgs.updateOrg(ctx, req.user.id, req.params.id, req.body));
+  app.put<{ Params: { id: string }; Body: Record<string, unknown> }>(
+    '/api/orgs/:id',
+    { schema: { params: idParams, body: body(practicalFields) } },
+    async (req) => orgs.updateOrg(ctx, req.user.id, req.params.id, req.body),
+  );
 
-  app.get<{ Params: { id: string } }>('/api/orgs/:id/history', { schema: { params: idParams } },
-    async (req) => orgs.orgHistory(ctx, req.user.id, req.params.id));
+  app.get<{ Params: { id: string } }>('/api/orgs/:id/history', { schema: { params: idParams } }, async (req) =>
+    orgs.orgHistory(ctx, req.user.id, req.params.id),
+  );
 }

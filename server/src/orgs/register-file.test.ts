@@ -4,8 +4,20 @@ import { readQuery } from './org-fields';
 
 describe('CSV of the register', () => {
   it.each([
-    ['a;b\n1;2', [['a', 'b'], ['1', '2']]],
-    ['a;b\r\n1;2\r\n', [['a', 'b'], ['1', '2']]],
+    [
+      'a;b\n1;2',
+      [
+        ['a', 'b'],
+        ['1', '2'],
+      ],
+    ],
+    [
+      'a;b\r\n1;2\r\n',
+      [
+        ['a', 'b'],
+        ['1', '2'],
+      ],
+    ],
     ['"x;y";"он сказал ""да"""\n', [['x;y', 'он сказал "да"']]],
     ['"строка\nвторая";b', [['строка\nвторая', 'b']]],
     ['a;;c\n\n;;\n', [['a', '', 'c']]], // blank lines are skipped
@@ -15,8 +27,19 @@ describe('CSV of the register', () => {
   });
 
   it('reads "," files and column names in any case, and checks every entry', () => {
-    const { entries, errors } = readRegisterFile('NAME,INN,Address,status\n"ООО ""Ёж""",5001000001,"Тула, 1",active\nООО Без ИНН,,,\n', 'r.csv');
-    expect(entries).toEqual([expect.objectContaining({ name: 'ООО "Ёж"', name_key: 'ооо еж', inn: '5001000001', legal_address: 'Тула, 1', status: 'ACTIVE' })]);
+    const { entries, errors } = readRegisterFile(
+      'NAME,INN,Address,status\n"ООО ""Ёж""",5001000001,"Тула, 1",active\nООО Без ИНН,,,\n',
+      'r.csv',
+    );
+    expect(entries).toEqual([
+      expect.objectContaining({
+        name: 'ООО "Ёж"',
+        name_key: 'ооо еж',
+        inn: '5001000001',
+        legal_address: 'Тула, 1',
+        status: 'ACTIVE',
+      }),
+    ]);
     expect(errors).toEqual(['Запись 2: ИНН должен состоять из 10 или 12 цифр.']);
   });
 });

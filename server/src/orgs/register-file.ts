@@ -9,8 +9,15 @@ import type { RegisterEntriesTable } from './orgs.tables';
 type RegisterFileEntry = Omit<RegisterEntriesTable, 'updated_at'>;
 
 const COLUMNS: Record<string, keyof RegisterFileEntry> = {
-  name: 'name', inn: 'inn', kpp: 'kpp', ogrn: 'ogrn', legal_address: 'legal_address', address: 'legal_address',
-  director: 'director', director_post: 'director_post', status: 'status',
+  name: 'name',
+  inn: 'inn',
+  kpp: 'kpp',
+  ogrn: 'ogrn',
+  legal_address: 'legal_address',
+  address: 'legal_address',
+  director: 'director',
+  director_post: 'director_post',
+  status: 'status',
 };
 
 /** Splits CSV text into rows of fields; a quoted field may hold separators, quotes ("") and line breaks. */
@@ -65,7 +72,10 @@ function jsonObjects(text: string): unknown[] {
       const value = JSON.parse(trimmed);
       return Array.isArray(value) ? value : [];
     }
-    return trimmed.split(/\r?\n/).filter((l) => l.trim()).map((l) => JSON.parse(l));
+    return trimmed
+      .split(/\r?\n/)
+      .filter((l) => l.trim())
+      .map((l) => JSON.parse(l));
   } catch {
     throw invalid('Файл JSON не читается: ожидается массив объектов или по одному объекту JSON в строке.');
   }
@@ -76,7 +86,17 @@ const field = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === '
 /** One entry of the file, checked; `n` is its number in the file for the message. */
 function entryOf(raw: unknown, n: number): RegisterFileEntry {
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw invalid(`Запись ${n}: ожидается объект.`);
-  const e: RegisterFileEntry = { name: '', inn: '', kpp: '', ogrn: '', name_key: '', legal_address: '', director: '', director_post: '', status: '' };
+  const e: RegisterFileEntry = {
+    name: '',
+    inn: '',
+    kpp: '',
+    ogrn: '',
+    name_key: '',
+    legal_address: '',
+    director: '',
+    director_post: '',
+    status: '',
+  };
   for (const [key, value] of Object.entries(raw)) {
     const column = COLUMNS[key.trim().toLowerCase()];
     if (column) e[column] = field(value);

@@ -36,16 +36,24 @@ export async function searchRegister(ctx: AppContext, query: RegisterQuery): Pro
 }
 
 async function searchLocal(ctx: AppContext, query: RegisterQuery): Promise<RegisterResult[]> {
-  const rows = query.kind === 'name'
-    ? await repo.registerByName(ctx.db, ctx.dialect, query.words, RESULT_LIMIT)
-    : await repo.registerByNumber(ctx.db, query.kind, query.value, RESULT_LIMIT);
+  const rows =
+    query.kind === 'name'
+      ? await repo.registerByName(ctx.db, ctx.dialect, query.words, RESULT_LIMIT)
+      : await repo.registerByNumber(ctx.db, query.kind, query.value, RESULT_LIMIT);
   return rows.map(fromLocal);
 }
 
 function fromLocal(r: RegisterEntriesTable): RegisterResult {
   return {
-    name: r.name, inn: r.inn, kpp: r.kpp, ogrn: r.ogrn, legalAddress: r.legal_address,
-    director: r.director, directorPost: r.director_post, status: r.status, statusLabel: statusLabel(r.status),
+    name: r.name,
+    inn: r.inn,
+    kpp: r.kpp,
+    ogrn: r.ogrn,
+    legalAddress: r.legal_address,
+    director: r.director,
+    directorPost: r.director_post,
+    status: r.status,
+    statusLabel: statusLabel(r.status),
   };
 }
 
@@ -67,7 +75,8 @@ async function searchRemote(base: string, token: string, query: RegisterQuery): 
   } catch {
     throw fail('unavailable', 'Реестр не отвечает. Повторите поиск позже.');
   }
-  if (res.status === 401 || res.status === 403) throw fail('unavailable', 'Реестр отказал в доступе: проверьте ключ доступа к реестру на сервере.');
+  if (res.status === 401 || res.status === 403)
+    throw fail('unavailable', 'Реестр отказал в доступе: проверьте ключ доступа к реестру на сервере.');
   if (res.status === 429) throw fail('tooManyTries', 'Реестр ограничил число запросов. Повторите поиск через минуту.');
   if (res.status === 404) return [];
   if (!res.ok) throw fail('unavailable', 'Реестр ответил ошибкой. Повторите поиск позже.');
@@ -80,7 +89,10 @@ async function searchRemote(base: string, token: string, query: RegisterQuery): 
   const items = (body as { items?: unknown } | null)?.items;
   if (items === undefined || items === null) return [];
   if (!Array.isArray(items)) throw fail('unavailable', UNREADABLE);
-  return items.map(fromRemote).filter((r): r is RegisterResult => r !== null).slice(0, RESULT_LIMIT);
+  return items
+    .map(fromRemote)
+    .filter((r): r is RegisterResult => r !== null)
+    .slice(0, RESULT_LIMIT);
 }
 
 const str = (v: unknown): string => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '');
@@ -94,7 +106,14 @@ function fromRemote(item: unknown): RegisterResult | null {
   if (!name || !INN_RE.test(inn)) return null;
   const status = str(o.status).toUpperCase();
   return {
-    name, inn, kpp: str(o.kpp), ogrn: str(o.ogrn), legalAddress: str(o.address),
-    director: str(o.director), directorPost: str(o.director_post), status, statusLabel: statusLabel(status, str(o.status_label)),
+    name,
+    inn,
+    kpp: str(o.kpp),
+    ogrn: str(o.ogrn),
+    legalAddress: str(o.address),
+    director: str(o.director),
+    directorPost: str(o.director_post),
+    status,
+    statusLabel: statusLabel(status, str(o.status_label)),
   };
 }

@@ -14,7 +14,12 @@ function parseList(text: string): unknown[] {
 }
 
 async function currentPoll(ctx: AppContext) {
-  return ctx.db.selectFrom('polls').selectAll().where('active', '=', 1).orderBy('created_at', 'desc').executeTakeFirst();
+  return ctx.db
+    .selectFrom('polls')
+    .selectAll()
+    .where('active', '=', 1)
+    .orderBy('created_at', 'desc')
+    .executeTakeFirst();
 }
 
 async function pollView(ctx: AppContext, poll: NonNullable<Awaited<ReturnType<typeof currentPoll>>>) {
@@ -67,11 +72,21 @@ export async function answerPoll(ctx: AppContext, userId: string, pollId: string
   if (text && poll.allow_text !== 1) throw invalid('В этом опросе нельзя написать свой вариант.');
   if (text.length > 2000) throw invalid('Ответ слишком длинный (не более 2000 символов).');
   if (unique.length === 0 && !text) throw invalid('Выберите вариант или напишите свой');
-  const row = { poll_id: poll.id, user_id: userId, choices: JSON.stringify(unique), comment: text, answered_at: nowIso() };
+  const row = {
+    poll_id: poll.id,
+    user_id: userId,
+    choices: JSON.stringify(unique),
+    comment: text,
+    answered_at: nowIso(),
+  };
   await ctx.db
     .insertInto('poll_answers')
     .values(row)
-    .onConflict((oc) => oc.columns(['poll_id', 'user_id']).doUpdateSet({ choices: row.choices, comment: text, answered_at: row.answered_at }))
+    .onConflict((oc) =>
+      oc
+        .columns(['poll_id', 'user_id'])
+        .doUpdateSet({ choices: row.choices, comment: text, answered_at: row.answered_at }),
+    )
     .execute();
   return { poll: await pollView(ctx, poll) };
 }
@@ -92,17 +107,20 @@ export async function createPoll(ctx: AppContext, input: NewPoll): Promise<strin
   const id = crypto.randomUUID();
   await ctx.db.transaction().execute(async (tx) => {
     await tx.updateTable('polls').set({ active: 0 }).execute();
-    await tx.insertInto('polls').values({
-      id,
-      question: input.question.trim(),
-      description: input.description?.trim() ?? '',
-      options: JSON.stringify(input.options),
-      multiple: input.multiple ? 1 : 0,
-      allow_text: input.allowText ? 1 : 0,
-      text_prompt: input.textPrompt ?? '',
-      active: 1,
-      created_at: nowIso(),
-    }).execute();
+    await tx
+      .insertInto('polls')
+      .values({
+        id,
+        question: input.question.trim(),
+        description: input.description?.trim() ?? '',
+        options: JSON.stringify(input.options),
+        multiple: input.multiple ? 1 : 0,
+        allow_text: input.allowText ? 1 : 0,
+        text_prompt: input.textPrompt ?? '',
+        active: 1,
+        created_at: nowIso(),
+      })
+      .execute();
   });
   return id;
 }

@@ -19,7 +19,12 @@ function cut(text: string, max: number): string {
 }
 
 export function testMessage(): PushMessage {
-  return { title: 'Merilon', body: 'Тестовое уведомление: уведомления на этом устройстве работают.', url: '/', tag: 'merilon-test' };
+  return {
+    title: 'Merilon',
+    body: 'Тестовое уведомление: уведомления на этом устройстве работают.',
+    url: '/',
+    tag: 'merilon-test',
+  };
 }
 
 export function reminderMessage(task: { task_id: string; title: string }): PushMessage {
@@ -51,9 +56,14 @@ export function deadlineMessage(r: RecordView, days: NoticeDays): PushMessage | 
   }
   // The last day always counts, whatever days the user chose.
   if (left !== 0 && !(material ? days.notifyDaysMaterial : days.notifyDaysCase).includes(left)) return null;
-  const action = material ? 'нужно принять решение или продлить срок проверки' : 'нужно продлить срок или приостановить производство';
+  const action = material
+    ? 'нужно принять решение или продлить срок проверки'
+    : 'нужно продлить срок или приостановить производство';
   return {
-    title: cut(left === 0 ? `Срок истекает сегодня: ${kind} № ${r.number}` : `Осталось ${left} ${unit}: ${kind} № ${r.number}`, TITLE_MAX),
+    title: cut(
+      left === 0 ? `Срок истекает сегодня: ${kind} № ${r.number}` : `Осталось ${left} ${unit}: ${kind} № ${r.number}`,
+      TITLE_MAX,
+    ),
     body: `Срок до ${ruDate(r.deadline)} — ${action}`,
     url: '/',
     tag,
@@ -70,9 +80,12 @@ export function custodyMessage(r: RecordView, today: string, days: NoticeDays): 
   const lastDay = r.custody_prosecutor_date;
   const n = daysBetween(today, lastDay);
   if (n > 0 && !days.notifyDaysCustody.includes(n)) return null;
-  const title = n > 0 ? `Осталось ${n} дн. до направления прокурору: Уголовное дело № ${r.number}`
-    : n === 0 ? `Сегодня последний день направления прокурору: Уголовное дело № ${r.number}`
-      : `Пропущен день направления прокурору: Уголовное дело № ${r.number}`;
+  const title =
+    n > 0
+      ? `Осталось ${n} дн. до направления прокурору: Уголовное дело № ${r.number}`
+      : n === 0
+        ? `Сегодня последний день направления прокурору: Уголовное дело № ${r.number}`
+        : `Пропущен день направления прокурору: Уголовное дело № ${r.number}`;
   return {
     title: cut(title, TITLE_MAX),
     body: `Направить прокурору не позже ${ruDate(lastDay)}; под стражей до ${ruDate(r.custody_until)}`,
@@ -96,14 +109,26 @@ export function expertiseMessage(e: ExpertiseDueView, days: NoticeDays): PushMes
   const left = Number(e.left);
   if (left > 0 && !days.notifyDaysCase.includes(left)) return null;
   const record = `${e.record_type === 'material' ? 'материал проверки' : 'уголовное дело'} № ${e.record_number}`;
-  const title = left < 0 ? `Срок экспертизы истёк: ${e.kind}`
-    : left === 0 ? `Срок экспертизы истекает сегодня: ${e.kind}` : `До срока экспертизы ${left} дн.: ${e.kind}`;
-  const body = left < 0 ? `Заключение не поступило, срок был до ${ruDate(e.due_date)} — ${record}` : `Заключение ждём до ${ruDate(e.due_date)} — ${record}`;
+  const title =
+    left < 0
+      ? `Срок экспертизы истёк: ${e.kind}`
+      : left === 0
+        ? `Срок экспертизы истекает сегодня: ${e.kind}`
+        : `До срока экспертизы ${left} дн.: ${e.kind}`;
+  const body =
+    left < 0
+      ? `Заключение не поступило, срок был до ${ruDate(e.due_date)} — ${record}`
+      : `Заключение ждём до ${ruDate(e.due_date)} — ${record}`;
   return { title: cut(title, TITLE_MAX), body: cut(body, BODY_MAX), url: '/', tag: `expertise-${e.id}` };
 }
 
 /** Every notice of the user's day: deadlines first, then custody, in registry order, then examinations. */
-export function dailyMessages(records: RecordView[], today: string, days: NoticeDays, dues: ExpertiseDueView[] = []): PushMessage[] {
+export function dailyMessages(
+  records: RecordView[],
+  today: string,
+  days: NoticeDays,
+  dues: ExpertiseDueView[] = [],
+): PushMessage[] {
   if (!days.notifyEnabled) return [];
   const deadlines = records.map((r) => deadlineMessage(r, days));
   const custody = records.map((r) => custodyMessage(r, today, days));

@@ -58,8 +58,17 @@ async function sendDailyNotices(ctx: AppContext, sender: PushSender, now: Date, 
     const today = todayInZone(user.timezone, now);
     if (claimed.has(`${user.id}|${today}`)) continue;
     if (!(await repo.claimNoticeDay(ctx.db, user.id, today, nowText))) continue;
-    const [tc, rows, dues] = await Promise.all([termContext(ctx, user.id, now), listRecordRows(ctx.db, user.id), listExpertiseDues(ctx, user.id, now)]);
-    const messages = dailyMessages(rows.map((row) => toView(row, tc)), today, { notifyEnabled: user.notify_enabled === 1, ...notifyDays(user) }, dues);
+    const [tc, rows, dues] = await Promise.all([
+      termContext(ctx, user.id, now),
+      listRecordRows(ctx.db, user.id),
+      listExpertiseDues(ctx, user.id, now),
+    ]);
+    const messages = dailyMessages(
+      rows.map((row) => toView(row, tc)),
+      today,
+      { notifyEnabled: user.notify_enabled === 1, ...notifyDays(user) },
+      dues,
+    );
     for (const m of messages) await sender.sendToUser(user.id, m, NOTICE_TTL_SECONDS);
     sent += messages.length;
   }
@@ -68,7 +77,12 @@ async function sendDailyNotices(ctx: AppContext, sender: PushSender, now: Date, 
 }
 
 /** One pass over everything due at `now`. */
-export async function sweepPush(ctx: AppContext, sender: PushSender, now: Date = new Date(), signal?: AbortSignal): Promise<SweepResult> {
+export async function sweepPush(
+  ctx: AppContext,
+  sender: PushSender,
+  now: Date = new Date(),
+  signal?: AbortSignal,
+): Promise<SweepResult> {
   const reminders = await sendReminders(ctx, sender, now, signal);
   const notices = await sendDailyNotices(ctx, sender, now, signal);
   return { reminders, notices };
@@ -78,7 +92,9 @@ export async function sweepPush(ctx: AppContext, sender: PushSender, now: Date =
 async function sweepIfLeader(ctx: AppContext, sender: PushSender, signal: AbortSignal): Promise<SweepResult | null> {
   if (ctx.dialect !== 'postgres') return sweepPush(ctx, sender, new Date(), signal);
   return ctx.db.connection().execute(async (conn) => {
-    const got = await sql<{ ok: boolean }>`SELECT pg_try_advisory_lock(${LOCK_CLASS}, hashtext(current_schema())) AS ok`.execute(conn);
+    const got = await sql<{
+      ok: boolean;
+    }>`SELECT pg_try_advisory_lock(${LOCK_CLASS}, hashtext(current_schema())) AS ok`.execute(conn);
     if (!got.rows[0]?.ok) return null;
     try {
       return await sweepPush(ctx, sender, new Date(), signal);
@@ -132,7 +148,12 @@ export class PushScheduler {
     this.sender.close();
     if (running) {
       let wait: NodeJS.Timeout | undefined;
-      await Promise.race([running, new Promise<void>((resolve) => { wait = setTimeout(resolve, STOP_WAIT_MS); })]);
+      await Promise.race([
+        running,
+        new Promise<void>((resolve) => {
+          wait = setTimeout(resolve, STOP_WAIT_MS);
+        }),
+      ]);
       clearTimeout(wait);
     }
   }

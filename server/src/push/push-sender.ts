@@ -40,30 +40,36 @@ export class PushSender {
     if (subscriptions.length === 0 || this.closed) return result;
     const keys = await vapidKeys(this.ctx.db);
     const payload = JSON.stringify(message);
-    await Promise.all(subscriptions.map(async (s) => {
-      try {
-        await checkPushHost(s.endpoint, this.ctx.config.pushAllowPrivate);
-        await sendNotification({ endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } }, payload, {
-          vapidDetails: { subject: this.ctx.config.pushSubject, publicKey: keys.publicKey, privateKey: keys.privateKey },
-          TTL: ttlSeconds,
-          contentEncoding: 'aes128gcm',
-          agent: this.agent,
-          timeout: SEND_TIMEOUT_MS,
-        });
-        result.sent += 1;
-      } catch (err) {
-        result.failed += 1;
-        const status = (err as { statusCode?: number }).statusCode;
-        // The endpoint is a capability address: only its host goes into the log.
-        const host = new URL(s.endpoint).host;
-        if (status === 404 || status === 410) {
-          await repo.deleteSubscription(this.ctx.db, s.endpoint);
-          this.log.info({ host, status }, 'push subscription gone, deleted');
-        } else {
-          this.log.warn({ host, status, err: { message: (err as Error).message } }, 'push delivery failed');
+    await Promise.all(
+      subscriptions.map(async (s) => {
+        try {
+          await checkPushHost(s.endpoint, this.ctx.config.pushAllowPrivate);
+          await sendNotification({ endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } }, payload, {
+            vapidDetails: {
+              subject: this.ctx.config.pushSubject,
+              publicKey: keys.publicKey,
+              privateKey: keys.privateKey,
+            },
+            TTL: ttlSeconds,
+            contentEncoding: 'aes128gcm',
+            agent: this.agent,
+            timeout: SEND_TIMEOUT_MS,
+          });
+          result.sent += 1;
+        } catch (err) {
+          result.failed += 1;
+          const status = (err as { statusCode?: number }).statusCode;
+          // The endpoint is a capability address: only its host goes into the log.
+          const host = new URL(s.endpoint).host;
+          if (status === 404 || status === 410) {
+            await repo.deleteSubscription(this.ctx.db, s.endpoint);
+            this.log.info({ host, status }, 'push subscription gone, deleted');
+          } else {
+            this.log.warn({ host, status, err: { message: (err as Error).message } }, 'push delivery failed');
+          }
         }
-      }
-    }));
+      }),
+    );
     return result;
   }
 

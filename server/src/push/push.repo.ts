@@ -21,15 +21,38 @@ export async function findVapidKeys(db: DbOrTx): Promise<string | undefined> {
 
 /** Stores the key pair unless another process stored one first; the caller reads back the winner. */
 export async function insertVapidKeysIfMissing(db: DbOrTx, json: string): Promise<void> {
-  await db.insertInto('app_settings').values({ key: VAPID_KEY, value: json }).onConflict((oc) => oc.column('key').doNothing()).execute();
+  await db
+    .insertInto('app_settings')
+    .values({ key: VAPID_KEY, value: json })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute();
 }
 
 /** Stores the subscription for the user's session; a known endpoint gets the new keys, owner and session. */
-export async function upsertSubscription(db: DbOrTx, userId: string, sessionHash: string, s: SubscriptionKeys, now: string): Promise<void> {
+export async function upsertSubscription(
+  db: DbOrTx,
+  userId: string,
+  sessionHash: string,
+  s: SubscriptionKeys,
+  now: string,
+): Promise<void> {
   await db
     .insertInto('push_subscriptions')
-    .values({ id: crypto.randomUUID(), user_id: userId, endpoint: s.endpoint, p256dh: s.p256dh, auth: s.auth, session_hash: sessionHash, created_at: now, updated_at: now })
-    .onConflict((oc) => oc.column('endpoint').doUpdateSet({ user_id: userId, p256dh: s.p256dh, auth: s.auth, session_hash: sessionHash, updated_at: now }))
+    .values({
+      id: crypto.randomUUID(),
+      user_id: userId,
+      endpoint: s.endpoint,
+      p256dh: s.p256dh,
+      auth: s.auth,
+      session_hash: sessionHash,
+      created_at: now,
+      updated_at: now,
+    })
+    .onConflict((oc) =>
+      oc
+        .column('endpoint')
+        .doUpdateSet({ user_id: userId, p256dh: s.p256dh, auth: s.auth, session_hash: sessionHash, updated_at: now }),
+    )
     .execute();
 }
 
@@ -44,7 +67,15 @@ export async function trimSubscriptions(db: DbOrTx, userId: string, keep: number
     .offset(keep)
     .limit(1000)
     .execute();
-  if (old.length) await db.deleteFrom('push_subscriptions').where('id', 'in', old.map((r) => r.id)).execute();
+  if (old.length)
+    await db
+      .deleteFrom('push_subscriptions')
+      .where(
+        'id',
+        'in',
+        old.map((r) => r.id),
+      )
+      .execute();
 }
 
 export async function deleteUserSubscription(db: DbOrTx, userId: string, endpoint: string): Promise<void> {
@@ -61,7 +92,12 @@ export async function findSubscription(db: DbOrTx, endpoint: string): Promise<Su
 }
 
 /** Puts the new endpoint and keys into the row of the old endpoint. */
-export async function replaceSubscription(db: DbOrTx, oldEndpoint: string, s: SubscriptionKeys, now: string): Promise<void> {
+export async function replaceSubscription(
+  db: DbOrTx,
+  oldEndpoint: string,
+  s: SubscriptionKeys,
+  now: string,
+): Promise<void> {
   await db
     .updateTable('push_subscriptions')
     .set({ endpoint: s.endpoint, p256dh: s.p256dh, auth: s.auth, updated_at: now })
@@ -77,8 +113,22 @@ export async function listUserSubscriptions(db: DbOrTx, userId: string): Promise
 export async function usersWithSubscriptions(db: DbOrTx) {
   return db
     .selectFrom('users')
-    .select(['users.id', 'users.timezone', 'users.notify_enabled', 'users.notify_days_case', 'users.notify_days_material', 'users.notify_days_custody'])
-    .where((eb) => eb.exists(eb.selectFrom('push_subscriptions').select('push_subscriptions.id').whereRef('push_subscriptions.user_id', '=', 'users.id')))
+    .select([
+      'users.id',
+      'users.timezone',
+      'users.notify_enabled',
+      'users.notify_days_case',
+      'users.notify_days_material',
+      'users.notify_days_custody',
+    ])
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('push_subscriptions')
+          .select('push_subscriptions.id')
+          .whereRef('push_subscriptions.user_id', '=', 'users.id'),
+      ),
+    )
     .orderBy('users.id')
     .execute();
 }
@@ -95,7 +145,11 @@ export async function claimNoticeDay(db: DbOrTx, userId: string, day: string, no
 
 /** The claims of days from `sinceDay` on, as "user|day" keys, so a sweep tries only unclaimed days. */
 export async function claimedNoticeDays(db: DbOrTx, sinceDay: string): Promise<Set<string>> {
-  const rows = await db.selectFrom('push_notice_days').select(['user_id', 'day']).where('day', '>=', sinceDay).execute();
+  const rows = await db
+    .selectFrom('push_notice_days')
+    .select(['user_id', 'day'])
+    .where('day', '>=', sinceDay)
+    .execute();
   return new Set(rows.map((r) => `${r.user_id}|${r.day}`));
 }
 

@@ -22,18 +22,33 @@ export function pushRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get('/api/push/key', async () => push.publicKey(ctx));
 
-  app.post<{ Body: { subscription: unknown } }>('/api/push/subscribe', { schema: { body: body({ subscription: subscriptionField }, ['subscription']) } },
-    async (req) => push.subscribe(ctx, req.user.id, req.user.tokenHash, req.body.subscription));
+  app.post<{ Body: { subscription: unknown } }>(
+    '/api/push/subscribe',
+    { schema: { body: body({ subscription: subscriptionField }, ['subscription']) } },
+    async (req) => push.subscribe(ctx, req.user.id, req.user.tokenHash, req.body.subscription),
+  );
 
-  app.post<{ Body: { endpoint: string } }>('/api/push/unsubscribe', { schema: { body: body({ endpoint: str(ENDPOINT_MAX) }, ['endpoint']) } },
-    async (req) => push.unsubscribe(ctx, req.user.id, req.body.endpoint));
+  app.post<{ Body: { endpoint: string } }>(
+    '/api/push/unsubscribe',
+    { schema: { body: body({ endpoint: str(ENDPOINT_MAX) }, ['endpoint']) } },
+    async (req) => push.unsubscribe(ctx, req.user.id, req.body.endpoint),
+  );
 
   // Sent by the service worker, which holds no token: the old endpoint names the device and the
   // old subscription's auth secret proves it is that device.
-  app.post<{ Body: { oldEndpoint: string; oldAuth?: string; subscription: unknown } }>('/api/push/rotate', {
-    config: { public: true },
-    schema: { body: body({ oldEndpoint: str(ENDPOINT_MAX), oldAuth: str(200), subscription: subscriptionField }, ['oldEndpoint', 'subscription']) },
-  }, async (req) => push.rotate(ctx, req.body.oldEndpoint, req.body.oldAuth, req.body.subscription));
+  app.post<{ Body: { oldEndpoint: string; oldAuth?: string; subscription: unknown } }>(
+    '/api/push/rotate',
+    {
+      config: { public: true },
+      schema: {
+        body: body({ oldEndpoint: str(ENDPOINT_MAX), oldAuth: str(200), subscription: subscriptionField }, [
+          'oldEndpoint',
+          'subscription',
+        ]),
+      },
+    },
+    async (req) => push.rotate(ctx, req.body.oldEndpoint, req.body.oldAuth, req.body.subscription),
+  );
 
   app.post('/api/push/test', async (req) => push.sendTest(ctx, sender, req.user.id));
 }

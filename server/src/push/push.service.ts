@@ -33,7 +33,12 @@ const TAKEN = 'Эта подписка уже принадлежит друго�
  * request carries that subscription's own `auth` secret: the same browser signed into another
  * account. An endpoint copied from elsewhere with keys of its own takes nothing over.
  */
-export async function subscribe(ctx: AppContext, userId: string, sessionHash: string, subscription: unknown): Promise<{ ok: true }> {
+export async function subscribe(
+  ctx: AppContext,
+  userId: string,
+  sessionHash: string,
+  subscription: unknown,
+): Promise<{ ok: true }> {
   const s = checkSubscription(subscription);
   await checkPushHost(s.endpoint, ctx.config.pushAllowPrivate);
   await ctx.db.transaction().execute(async (tx) => {
@@ -57,14 +62,20 @@ export async function unsubscribe(ctx: AppContext, userId: string, endpoint: unk
  * secret (an endpoint alone may have been seen elsewhere). A new endpoint already stored stays
  * with its owner.
  */
-export async function rotate(ctx: AppContext, oldEndpoint: unknown, oldAuth: unknown, subscription: unknown): Promise<{ ok: true }> {
+export async function rotate(
+  ctx: AppContext,
+  oldEndpoint: unknown,
+  oldAuth: unknown,
+  subscription: unknown,
+): Promise<{ ok: true }> {
   const old = checkEndpoint(oldEndpoint, 'Прежний адрес подписки');
   const next = checkSubscription(subscription);
   await checkPushHost(next.endpoint, ctx.config.pushAllowPrivate);
   await ctx.db.transaction().execute(async (tx) => {
     const row = await repo.findSubscription(tx, old);
     if (!row) throw fail('notFound', 'Подписка не найдена.');
-    if (typeof oldAuth !== 'string' || !sameSecret(oldAuth, row.auth)) throw fail('forbidden', 'Прежняя подписка не подтверждена её ключом.');
+    if (typeof oldAuth !== 'string' || !sameSecret(oldAuth, row.auth))
+      throw fail('forbidden', 'Прежняя подписка не подтверждена её ключом.');
     if (next.endpoint === old) {
       await repo.upsertSubscription(tx, row.user_id, row.session_hash, next, nowIso());
       return;
@@ -80,11 +91,16 @@ export async function rotate(ctx: AppContext, oldEndpoint: unknown, oldAuth: unk
   return { ok: true };
 }
 
-export async function sendTest(ctx: AppContext, sender: PushSender, userId: string): Promise<{ ok: true; sent: number }> {
+export async function sendTest(
+  ctx: AppContext,
+  sender: PushSender,
+  userId: string,
+): Promise<{ ok: true; sent: number }> {
   if ((await repo.listUserSubscriptions(ctx.db, userId)).length === 0) {
     throw fail('conflict', 'Уведомления не включены ни на одном устройстве. Включите их и повторите.');
   }
   const { sent } = await sender.sendToUser(userId, testMessage(), TEST_TTL_SECONDS);
-  if (sent === 0) throw fail('unavailable', 'Служба уведомлений не приняла сообщение. Включите уведомления заново и повторите.');
+  if (sent === 0)
+    throw fail('unavailable', 'Служба уведомлений не приняла сообщение. Включите уведомления заново и повторите.');
   return { ok: true, sent };
 }

@@ -16,7 +16,9 @@ function parse(json: string | undefined): VapidKeys | null {
   if (!json) return null;
   try {
     const v = JSON.parse(json) as Partial<VapidKeys>;
-    return typeof v.publicKey === 'string' && typeof v.privateKey === 'string' ? { publicKey: v.publicKey, privateKey: v.privateKey } : null;
+    return typeof v.publicKey === 'string' && typeof v.privateKey === 'string'
+      ? { publicKey: v.publicKey, privateKey: v.privateKey }
+      : null;
   } catch {
     return null;
   }

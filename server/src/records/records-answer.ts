@@ -87,7 +87,11 @@ export class AnswerCache<T extends { readonly bytes: number } = KeptRegistry> {
 export type AnswerPath = 'kept' | 'patched' | 'computed';
 
 async function userVersion(db: DbOrTx, userId: string): Promise<number> {
-  const row = await db.selectFrom('records_versions').select('version').where('user_id', '=', userId).executeTakeFirst();
+  const row = await db
+    .selectFrom('records_versions')
+    .select('version')
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
   return Number(row?.version ?? 0);
 }
 
@@ -101,7 +105,12 @@ function inSnapshot<T>(ctx: AppContext, work: (tx: DbOrTx) => Promise<T>): Promi
 }
 
 /** Every record serialised anew: the first answer, or after a change of the day, zone, warning days or calendar. */
-async function computeRegistry(ctx: AppContext, userId: string, tc: TermContext, context: string): Promise<KeptRegistry> {
+async function computeRegistry(
+  ctx: AppContext,
+  userId: string,
+  tc: TermContext,
+  context: string,
+): Promise<KeptRegistry> {
   const { version, rows } = await inSnapshot(ctx, async (tx) => ({
     version: await userVersion(tx, userId),
     rows: await repo.listRecords(tx, userId),
@@ -135,7 +144,11 @@ async function catchUp(ctx: AppContext, userId: string, kept: KeptRegistry): Pro
 function answerOf(userId: string, kept: KeptRegistry): RecordsAnswer {
   if (!kept.answer) {
     const body = kept.view.json();
-    const tag = crypto.createHash('sha256').update(`${userId}|${kept.version}|${kept.context}`).digest('base64url').slice(0, 22);
+    const tag = crypto
+      .createHash('sha256')
+      .update(`${userId}|${kept.version}|${kept.context}`)
+      .digest('base64url')
+      .slice(0, 22);
     kept.answer = { body, etag: `"${tag}"`, gzipped: () => kept.view.gzip() };
   }
   return kept.answer;
@@ -143,7 +156,10 @@ function answerOf(userId: string, kept: KeptRegistry): RecordsAnswer {
 
 /** The user's registry as of `now`: kept, brought up to date from the changed rows, or computed. */
 export async function recordsAnswer(
-  ctx: AppContext, cache: AnswerCache, userId: string, now: Date = new Date(),
+  ctx: AppContext,
+  cache: AnswerCache,
+  userId: string,
+  now: Date = new Date(),
 ): Promise<RecordsAnswer & { path: AnswerPath }> {
   const versions = await repo.answerVersions(ctx.db, userId);
   if (!versions) throw fail('unauthorized');

@@ -5,9 +5,22 @@ import type { DbOrTx } from '../db/database';
 
 /** What a change did; the record screen and the export name them. */
 export type HistoryAction =
-  | 'created' | 'edited' | 'notes' | 'extended' | 'extended_material' | 'suspended' | 'resumed'
-  | 'sent' | 'outcome' | 'cancelled_extension' | 'cancelled_suspension' | 'cancelled_resumption'
-  | 'cancelled_sent' | 'cancelled_outcome' | 'deleted' | 'restored';
+  | 'created'
+  | 'edited'
+  | 'notes'
+  | 'extended'
+  | 'extended_material'
+  | 'suspended'
+  | 'resumed'
+  | 'sent'
+  | 'outcome'
+  | 'cancelled_extension'
+  | 'cancelled_suspension'
+  | 'cancelled_resumption'
+  | 'cancelled_sent'
+  | 'cancelled_outcome'
+  | 'deleted'
+  | 'restored';
 
 /** { field: [old, new] } for changed fields, and the operation's own details. */
 export type HistoryChanges = Record<string, unknown>;
@@ -26,10 +39,30 @@ const DEVICE_MAX = 120;
 export function deviceLabel(userAgent: string | undefined): string {
   const ua = userAgent ?? '';
   if (!ua) return '';
-  const system = /iPhone/.test(ua) ? 'iPhone' : /iPad/.test(ua) ? 'iPad' : /Android/.test(ua) ? 'Android'
-    : /Windows/.test(ua) ? 'Windows' : /Mac OS X/.test(ua) ? 'macOS' : /Linux/.test(ua) ? 'Linux' : '';
-  const browser = /YaBrowser\//.test(ua) ? 'Яндекс Браузер' : /Edg\//.test(ua) ? 'Edge' : /Firefox\//.test(ua) ? 'Firefox'
-    : /Chrome\/|Chromium\//.test(ua) ? 'Chrome' : /Safari\//.test(ua) ? 'Safari' : '';
+  const system = /iPhone/.test(ua)
+    ? 'iPhone'
+    : /iPad/.test(ua)
+      ? 'iPad'
+      : /Android/.test(ua)
+        ? 'Android'
+        : /Windows/.test(ua)
+          ? 'Windows'
+          : /Mac OS X/.test(ua)
+            ? 'macOS'
+            : /Linux/.test(ua)
+              ? 'Linux'
+              : '';
+  const browser = /YaBrowser\//.test(ua)
+    ? 'Яндекс Браузер'
+    : /Edg\//.test(ua)
+      ? 'Edge'
+      : /Firefox\//.test(ua)
+        ? 'Firefox'
+        : /Chrome\/|Chromium\//.test(ua)
+          ? 'Chrome'
+          : /Safari\//.test(ua)
+            ? 'Safari'
+            : '';
   const label = [system, browser].filter(Boolean).join(' · ');
   return (label || ua).slice(0, DEVICE_MAX);
 }
@@ -48,21 +81,29 @@ export async function appendHistory(
   db: DbOrTx,
   entry: { userId: string; recordId: string; device: string; action: HistoryAction; changes: HistoryChanges },
 ): Promise<void> {
-  await db.insertInto('record_history').values({
-    id: crypto.randomUUID(),
-    user_id: entry.userId,
-    record_id: entry.recordId,
-    at: new Date().toISOString(),
-    device: entry.device,
-    action: entry.action,
-    changes: JSON.stringify(entry.changes),
-  }).execute();
+  await db
+    .insertInto('record_history')
+    .values({
+      id: crypto.randomUUID(),
+      user_id: entry.userId,
+      record_id: entry.recordId,
+      at: new Date().toISOString(),
+      device: entry.device,
+      action: entry.action,
+      changes: JSON.stringify(entry.changes),
+    })
+    .execute();
 }
 
 export async function listHistory(db: DbOrTx, userId: string, recordId: string): Promise<HistoryEntry[]> {
-  const rows = await db.selectFrom('record_history').selectAll()
-    .where('user_id', '=', userId).where('record_id', '=', recordId)
-    .orderBy('at', 'desc').orderBy('id').execute();
+  const rows = await db
+    .selectFrom('record_history')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('record_id', '=', recordId)
+    .orderBy('at', 'desc')
+    .orderBy('id')
+    .execute();
   return rows.map((r) => {
     let changes: HistoryChanges = {};
     try {

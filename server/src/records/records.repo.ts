@@ -33,15 +33,26 @@ export interface AnswerVersions {
   calendar_version: string;
 }
 
-const versionsOfUser = compiledOnce<Omit<AnswerVersions, 'records_version' | 'calendar_version'> & { records_version: number | null; calendar_version: string | null }, 'userId'>(
-  (db, slot) => db
+const versionsOfUser = compiledOnce<
+  Omit<AnswerVersions, 'records_version' | 'calendar_version'> & {
+    records_version: number | null;
+    calendar_version: string | null;
+  },
+  'userId'
+>((db, slot) =>
+  db
     .selectFrom('users')
     .select(['timezone', 'notify_days_case', 'notify_days_material', 'notify_days_custody'])
     .select((eb) => [
-      eb.selectFrom('records_versions').select('version').whereRef('records_versions.user_id', '=', 'users.id').as('records_version'),
+      eb
+        .selectFrom('records_versions')
+        .select('version')
+        .whereRef('records_versions.user_id', '=', 'users.id')
+        .as('records_version'),
       eb.selectFrom('app_settings').select('value').where('key', '=', CALENDAR_VERSION_KEY).as('calendar_version'),
     ])
-    .where('id', '=', slot('userId')));
+    .where('id', '=', slot('userId')),
+);
 
 /** One query per list request (compiled once): enough to tell whether a kept answer is still the current one. */
 export async function answerVersions(db: Db, userId: string): Promise<AnswerVersions | undefined> {
@@ -52,12 +63,23 @@ export async function answerVersions(db: Db, userId: string): Promise<AnswerVers
 
 /** True when the record exists and belongs to the user; other domains check ownership with it. */
 export async function recordBelongsTo(db: DbOrTx, userId: string, recordId: string): Promise<boolean> {
-  const row = await db.selectFrom('records').select('id').where('id', '=', recordId).where('user_id', '=', userId).executeTakeFirst();
+  const row = await db
+    .selectFrom('records')
+    .select('id')
+    .where('id', '=', recordId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
   return Boolean(row);
 }
 
 export async function listRecords(db: DbOrTx, userId: string): Promise<RecordRow[]> {
-  return db.selectFrom('records').selectAll().where('user_id', '=', userId).orderBy('created_at').orderBy('id').execute();
+  return db
+    .selectFrom('records')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
 }
 
 /** The user's records written by a version after `version` (created or changed). */
@@ -66,7 +88,11 @@ export async function recordsChangedSince(db: DbOrTx, userId: string, version: n
 }
 
 export async function countRecords(db: DbOrTx, userId: string): Promise<number> {
-  const row = await db.selectFrom('records').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow();
+  const row = await db
+    .selectFrom('records')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
   return Number(row.n);
 }
 
@@ -80,7 +106,12 @@ export async function recordIds(db: DbOrTx, userId: string): Promise<string[]> {
  * locked, so two changes of the same record's lists never overwrite each other
  * (SQLite runs one writer at a time anyway).
  */
-export async function findRecord(db: DbOrTx, userId: string, id: string, lockIn?: Dialect): Promise<RecordRow | undefined> {
+export async function findRecord(
+  db: DbOrTx,
+  userId: string,
+  id: string,
+  lockIn?: Dialect,
+): Promise<RecordRow | undefined> {
   let q = db.selectFrom('records').selectAll().where('id', '=', id).where('user_id', '=', userId);
   if (lockIn === 'postgres') q = q.forUpdate();
   return q.executeTakeFirst();
@@ -88,12 +119,25 @@ export async function findRecord(db: DbOrTx, userId: string, id: string, lockIn?
 
 export async function insertRecord(db: DbOrTx, row: Insertable<RecordsTable>): Promise<void> {
   const version = await bumpRecordsVersion(db, row.user_id);
-  await db.insertInto('records').values({ ...row, changed_in: version }).execute();
+  await db
+    .insertInto('records')
+    .values({ ...row, changed_in: version })
+    .execute();
 }
 
-export async function updateRecord(db: DbOrTx, userId: string, id: string, patch: Updateable<RecordsTable>): Promise<void> {
+export async function updateRecord(
+  db: DbOrTx,
+  userId: string,
+  id: string,
+  patch: Updateable<RecordsTable>,
+): Promise<void> {
   const version = await bumpRecordsVersion(db, userId);
-  await db.updateTable('records').set({ ...patch, changed_in: version }).where('id', '=', id).where('user_id', '=', userId).execute();
+  await db
+    .updateTable('records')
+    .set({ ...patch, changed_in: version })
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .execute();
 }
 
 export async function deleteRecord(db: DbOrTx, userId: string, id: string): Promise<boolean> {

@@ -8,8 +8,21 @@ import { fail, invalid } from '../errors';
 import { todayInZone } from '../common/zone';
 import { notifyDays, requireUserRow } from '../me/me.service';
 import {
-  caseTerm, computeTerm, custodyControl, explainTerm, resumedTermLimit, timeUsed, warningDays, DEFAULT_TERM_MONTHS,
-  type Extension, type StageStep, type Suspension, type Term, type TermInput, type TermStep, type WarningDays,
+  caseTerm,
+  computeTerm,
+  custodyControl,
+  explainTerm,
+  resumedTermLimit,
+  timeUsed,
+  warningDays,
+  DEFAULT_TERM_MONTHS,
+  type Extension,
+  type StageStep,
+  type Suspension,
+  type Term,
+  type TermInput,
+  type TermStep,
+  type WarningDays,
 } from '../deadlines/deadline-engine';
 import type { MovedDays } from '../deadlines/production-calendar';
 import * as repo from './records.repo';
@@ -18,7 +31,14 @@ import { loadMovedDays } from '../deadlines/calendar.repo';
 import { ruDate } from '../deadlines/iso-dates';
 import type { RecordRow } from './records.repo';
 import * as v from './records.validate';
-import { appendHistory, changedFields, listHistory, type HistoryAction, type HistoryChanges, type HistoryEntry } from './records-history';
+import {
+  appendHistory,
+  changedFields,
+  listHistory,
+  type HistoryAction,
+  type HistoryChanges,
+  type HistoryEntry,
+} from './records-history';
 
 export const RECORD_TYPES = ['case', 'material'] as const;
 export const CASE_TYPES = ['person', 'fact'] as const;
@@ -135,7 +155,11 @@ export function toView(row: RecordRow, tc: TermContext): RecordView {
 export async function termContext(ctx: AppContext, userId: string, now: Date = new Date()): Promise<TermContext> {
   const [user, moved] = await Promise.all([requireUserRow(ctx, userId), loadMovedDays(ctx.db)]);
   const days = notifyDays(user);
-  return { today: todayInZone(user.timezone, now), moved, warn: warningDays(days.notifyDaysCase, days.notifyDaysMaterial) };
+  return {
+    today: todayInZone(user.timezone, now),
+    moved,
+    warn: warningDays(days.notifyDaysCase, days.notifyDaysMaterial),
+  };
 }
 
 export async function listRecords(ctx: AppContext, userId: string): Promise<RecordView[]> {
@@ -154,7 +178,9 @@ export interface RecordDetails {
 
 export async function recordDetails(ctx: AppContext, userId: string, id: string): Promise<RecordDetails> {
   const [tc, row, history] = await Promise.all([
-    termContext(ctx, userId), repo.findRecord(ctx.db, userId, id), listHistory(ctx.db, userId, id),
+    termContext(ctx, userId),
+    repo.findRecord(ctx.db, userId, id),
+    listHistory(ctx.db, userId, id),
   ]);
   if (!row) throw fail('notFound', 'Запись не найдена.');
   const { steps, calendarWarning } = explainTerm(termInput(row), tc.moved);
@@ -172,7 +198,8 @@ function pastDate(value: unknown, caption: string, today: string, required = tru
 
 /** Custody cannot end before it began (either date may still be missing). */
 function checkCustodyDates(start: string, until: string): void {
-  if (start && until && until < start) throw invalid('Дата «Под стражей до» не может быть раньше даты заключения под стражу.');
+  if (start && until && until < start)
+    throw invalid('Дата «Под стражей до» не может быть раньше даты заключения под стражу.');
 }
 
 const NO_CUSTODY = { custody_enabled: 0, custody_person: '', custody_start: '', custody_until: '' };
@@ -190,9 +217,15 @@ function custodyFields(b: Body) {
 
 export async function createRecord(ctx: AppContext, userId: string, b: Body, device = ''): Promise<RecordView> {
   const tc = await termContext(ctx, userId);
-  const recordType = v.oneOf(b.recordType, RECORD_TYPES, 'Неизвестный тип записи: ожидается уголовное дело или материал проверки.');
+  const recordType = v.oneOf(
+    b.recordType,
+    RECORD_TYPES,
+    'Неизвестный тип записи: ожидается уголовное дело или материал проверки.',
+  );
   const isCase = recordType === 'case';
-  const caseType = isCase ? v.oneOf(b.caseType, CASE_TYPES, 'Неизвестный тип дела: «В отношении лица» или «По факту».', 'person') : 'person';
+  const caseType = isCase
+    ? v.oneOf(b.caseType, CASE_TYPES, 'Неизвестный тип дела: «В отношении лица» или «По факту».', 'person')
+    : 'person';
   const custody = isCase && caseType === 'person' ? custodyFields(b) : NO_CUSTODY;
   const now = nowIso();
   const row: RecordRow = {
@@ -221,7 +254,13 @@ export async function createRecord(ctx: AppContext, userId: string, b: Body, dev
   };
   await ctx.db.transaction().execute(async (tx) => {
     await repo.insertRecord(tx, row);
-    await appendHistory(tx, { userId, recordId: row.id, device, action: 'created', changes: { number: row.number, date_opened: row.date_opened } });
+    await appendHistory(tx, {
+      userId,
+      recordId: row.id,
+      device,
+      action: 'created',
+      changes: { number: row.number, date_opened: row.date_opened },
+    });
   });
   return toView(row, tc);
 }
@@ -277,11 +316,13 @@ export function editRecord(ctx: AppContext, userId: string, id: string, b: Body,
     const isCase = r.record_type !== 'material';
     const p: Partial<RecordRow> = {};
     if ('number' in b) p.number = v.recordNumber(b.number);
-    if ('dateOpened' in b) p.date_opened = pastDate(b.dateOpened, isCase ? 'Дата возбуждения' : 'Дата регистрации', tc.today);
+    if ('dateOpened' in b)
+      p.date_opened = pastDate(b.dateOpened, isCase ? 'Дата возбуждения' : 'Дата регистрации', tc.today);
     if ('subject' in b) p.subject = v.text(b.subject, isCase ? 'Статья' : 'Повод', SUBJECT_MAX).trim();
     if (!isCase) return { patch: p, action: 'edited' };
     if ('termMonths' in b) p.term_months = v.months(b.termMonths, 'Срок расследования, мес.', DEFAULT_TERM_MONTHS);
-    if ('caseType' in b) p.case_type = v.oneOf(b.caseType, CASE_TYPES, 'Неизвестный тип дела: «В отношении лица» или «По факту».');
+    if ('caseType' in b)
+      p.case_type = v.oneOf(b.caseType, CASE_TYPES, 'Неизвестный тип дела: «В отношении лица» или «По факту».');
     if ('kuspNumber' in b) p.kusp_number = v.text(b.kuspNumber, '№ КУСП', v.NUMBER_MAX).trim();
     if ('kuspDate' in b) p.kusp_date = v.date(b.kuspDate, 'Дата КУСП', false);
     if (p.case_type === 'fact') {
@@ -302,35 +343,58 @@ export function editRecord(ctx: AppContext, userId: string, id: string, b: Body,
   });
 }
 
-export function setNotes(ctx: AppContext, userId: string, id: string, notes: unknown, device = ''): Promise<RecordView> {
-  return changeRecord(ctx, userId, id, device, () => ({ patch: { notes: v.text(notes, 'Текст заметки', NOTES_MAX) }, action: 'notes', details: {} }));
+export function setNotes(
+  ctx: AppContext,
+  userId: string,
+  id: string,
+  notes: unknown,
+  device = '',
+): Promise<RecordView> {
+  return changeRecord(ctx, userId, id, device, () => ({
+    patch: { notes: v.text(notes, 'Текст заметки', NOTES_MAX) },
+    action: 'notes',
+    details: {},
+  }));
 }
 
 export function extendCase(ctx: AppContext, userId: string, id: string, b: Body, device = ''): Promise<RecordView> {
   return changeRecord(ctx, userId, id, device, (r, tc) => {
     requireCase(r);
     if (r.status === 'closed') throw fail('conflict', 'Дело направлено прокурору / в суд: продлить срок нельзя.');
-    if (r.status === 'suspended') throw fail('conflict', 'Производство по делу приостановлено: продлить срок нельзя. Сначала возобновите производство.');
+    if (r.status === 'suspended')
+      throw fail(
+        'conflict',
+        'Производство по делу приостановлено: продлить срок нельзя. Сначала возобновите производство.',
+      );
     const decisionDate = pastDate(b.decisionDate, 'Дата решения', tc.today);
     if (decisionDate < r.date_opened) throw invalid('Дата решения не может быть раньше даты возбуждения дела.');
     // Extensions apply in the order of their decisions: an earlier one entered later would be
     // overridden by the one already stored and leave the deadline where it was.
     const latest = r.extensions.reduce((d, e) => (e.decisionDate > d ? e.decisionDate : d), '');
-    if (decisionDate < latest) throw invalid(`Дата решения не может быть раньше даты предыдущего продления (${ruDate(latest)}).`);
-    const stood = r.suspensions.find((s) => s.resumedDate && s.suspendedDate < decisionDate && decisionDate < s.resumedDate);
+    if (decisionDate < latest)
+      throw invalid(`Дата решения не может быть раньше даты предыдущего продления (${ruDate(latest)}).`);
+    const stood = r.suspensions.find(
+      (s) => s.resumedDate && s.suspendedDate < decisionDate && decisionDate < s.resumedDate,
+    );
     if (stood) {
-      throw invalid(`Дата решения приходится на время приостановления производства (с ${ruDate(stood.suspendedDate)} по ${ruDate(stood.resumedDate ?? '')}): срок приостановленного дела не продлевается.`);
+      throw invalid(
+        `Дата решения приходится на время приостановления производства (с ${ruDate(stood.suspendedDate)} по ${ruDate(stood.resumedDate ?? '')}): срок приостановленного дела не продлевается.`,
+      );
     }
     // A term extended after it ran out is a fault of the proceedings: recorded only when the user says so, and marked.
     const afterExpiry = decisionDate > r.deadline;
     if (afterExpiry && b.afterExpiry !== true) {
-      throw invalid(`Срок истёк ${ruDate(r.deadline)}: решение о продлении принято после его истечения. Подтвердите запись продления после истечения срока.`, 'extension_after_expiry');
+      throw invalid(
+        `Срок истёк ${ruDate(r.deadline)}: решение о продлении принято после его истечения. Подтвердите запись продления после истечения срока.`,
+        'extension_after_expiry',
+      );
     }
     const reason = v.text(b.reason, 'Основание', REASON_MAX).trim();
     let ext: Extension;
     if (b.untilDate !== undefined && b.untilDate !== '') {
       const untilDate = v.date(b.untilDate, 'Новый срок', true);
-      if (untilDate <= r.deadline || untilDate < decisionDate) throw invalid('Новый срок должен быть позже текущего срока и даты решения.');
+      if (untilDate <= r.deadline || untilDate < decisionDate)
+        throw invalid('Новый срок должен быть позже текущего срока и даты решения.');
       ext = { decisionDate, untilDate, reason };
     } else if (b.months !== undefined && b.months !== '') {
       ext = { decisionDate, months: v.months(b.months, 'Продлить на, мес.'), reason };
@@ -340,8 +404,19 @@ export function extendCase(ctx: AppContext, userId: string, id: string, b: Body,
     if (afterExpiry) ext.afterExpiry = true;
     const extensions = [...r.extensions, ext];
     if (!ext.untilDate) {
-      const next = caseTerm({ dateOpened: r.date_opened, termMonths: r.term_months || DEFAULT_TERM_MONTHS, extensions, suspensions: r.suspensions }, tc.moved);
-      if (next.deadline <= r.deadline) throw invalid(`Продление на ${ext.months} мес. не даёт срока позже текущего (${ruDate(r.deadline)}): укажите дату из решения.`);
+      const next = caseTerm(
+        {
+          dateOpened: r.date_opened,
+          termMonths: r.term_months || DEFAULT_TERM_MONTHS,
+          extensions,
+          suspensions: r.suspensions,
+        },
+        tc.moved,
+      );
+      if (next.deadline <= r.deadline)
+        throw invalid(
+          `Продление на ${ext.months} мес. не даёт срока позже текущего (${ruDate(r.deadline)}): укажите дату из решения.`,
+        );
     }
     return { patch: { extensions: JSON.stringify(extensions) }, action: 'extended', details: { ...ext } };
   });
@@ -350,16 +425,22 @@ export function extendCase(ctx: AppContext, userId: string, id: string, b: Body,
 export function extendMaterial(ctx: AppContext, userId: string, id: string, b: Body, device = ''): Promise<RecordView> {
   return changeRecord(ctx, userId, id, device, (r, tc) => {
     requireMaterial(r);
-    if (r.status === 'closed') throw fail('conflict', 'По материалу принято итоговое решение: продлить проверку нельзя.');
+    if (r.status === 'closed')
+      throw fail('conflict', 'По материалу принято итоговое решение: продлить проверку нельзя.');
     const toDays = typeof b.toDays === 'string' && /^\d+$/.test(b.toDays) ? Number(b.toDays) : b.toDays;
     if (toDays !== 10 && toDays !== 30) throw invalid('Проверку можно продлить только до 10 или до 30 суток.');
-    if (toDays <= r.stage_days) throw invalid(`Срок проверки уже ${r.stage_days} суток: продлить до ${toDays} суток нельзя.`);
+    if (toDays <= r.stage_days)
+      throw invalid(`Срок проверки уже ${r.stage_days} суток: продлить до ${toDays} суток нельзя.`);
     const decisionDate = pastDate(b.decisionDate, 'Дата решения', tc.today, false) || tc.today;
     if (decisionDate < r.date_opened) throw invalid('Дата решения не может быть раньше даты регистрации сообщения.');
     const reason = v.text(b.reason, 'Основание', REASON_MAX).trim();
     if (toDays === 30 && !reason) throw invalid('Для продления проверки до 30 суток укажите основание.');
     const step: StageStep = { days: toDays, date: tc.today, decisionDate, reason };
-    return { patch: { stage_days: toDays, stage_history: JSON.stringify([...r.stage_history, step]) }, action: 'extended_material', details: { ...step } };
+    return {
+      patch: { stage_days: toDays, stage_history: JSON.stringify([...r.stage_history, step]) },
+      action: 'extended_material',
+      details: { ...step },
+    };
   });
 }
 
@@ -371,12 +452,18 @@ export function suspendCase(ctx: AppContext, userId: string, id: string, b: Body
     const date = pastDate(b.date, 'Дата приостановления', tc.today);
     if (date < r.date_opened) throw invalid('Дата приостановления не может быть раньше даты возбуждения дела.');
     const last = r.suspensions[r.suspensions.length - 1];
-    if (last?.resumedDate && date < last.resumedDate) throw invalid('Дата приостановления не может быть раньше даты последнего возобновления.');
+    if (last?.resumedDate && date < last.resumedDate)
+      throw invalid('Дата приостановления не может быть раньше даты последнего возобновления.');
     const latest = r.extensions.reduce((d, e) => (e.decisionDate > d ? e.decisionDate : d), '');
-    if (date < latest) throw invalid(`Дата приостановления не может быть раньше даты последнего продления (${ruDate(latest)}).`);
+    if (date < latest)
+      throw invalid(`Дата приостановления не может быть раньше даты последнего продления (${ruDate(latest)}).`);
     const reason = v.text(b.reason, 'Основание', REASON_MAX).trim();
     const suspension: Suspension = { suspendedDate: date, resumedDate: '', reason };
-    return { patch: { suspensions: JSON.stringify([...r.suspensions, suspension]) }, action: 'suspended', details: { suspendedDate: date, reason } };
+    return {
+      patch: { suspensions: JSON.stringify([...r.suspensions, suspension]) },
+      action: 'suspended',
+      details: { suspendedDate: date, reason },
+    };
   });
 }
 
@@ -386,7 +473,8 @@ export function resumeCase(ctx: AppContext, userId: string, id: string, b: Body,
     const open = r.suspensions.findIndex((s) => !s.resumedDate);
     if (open < 0) throw fail('conflict', 'Производство по делу не приостановлено.');
     const date = pastDate(b.date, 'Дата возобновления', tc.today);
-    if (date < r.suspensions[open].suspendedDate) throw invalid('Дата возобновления не может быть раньше даты приостановления.');
+    if (date < r.suspensions[open].suspendedDate)
+      throw invalid('Дата возобновления не может быть раньше даты приостановления.');
     // The head sets a new term of at most one month from the resumption; the old remainder is not carried on.
     const limit = resumedTermLimit(date, tc.moved);
     const untilDate = v.date(b.untilDate, 'Новый срок', false);
@@ -397,7 +485,11 @@ export function resumeCase(ctx: AppContext, userId: string, id: string, b: Body,
     const resumed: Suspension = { ...r.suspensions[open], resumedDate: date };
     if (untilDate) resumed.untilDate = untilDate;
     const suspensions = r.suspensions.map((s, i) => (i === open ? resumed : s));
-    return { patch: { suspensions: JSON.stringify(suspensions) }, action: 'resumed', details: { resumedDate: date, untilDate: untilDate || '' } };
+    return {
+      patch: { suspensions: JSON.stringify(suspensions) },
+      action: 'resumed',
+      details: { resumedDate: date, untilDate: untilDate || '' },
+    };
   });
 }
 
@@ -444,14 +536,26 @@ export function cancelLastExtension(ctx: AppContext, userId: string, id: string,
       if (!last) throw fail('conflict', 'Проверка не продлевалась.');
       const rest = r.stage_history.slice(0, -1);
       const days = rest.length ? rest[rest.length - 1].days : 3;
-      return { patch: { stage_days: days, stage_history: JSON.stringify(rest) }, action: 'cancelled_extension', details: { ...last } };
+      return {
+        patch: { stage_days: days, stage_history: JSON.stringify(rest) },
+        action: 'cancelled_extension',
+        details: { ...last },
+      };
     }
     const last = r.extensions[r.extensions.length - 1];
     if (!last) throw fail('conflict', 'Срок по делу не продлевался.');
     if (r.prosecutor_date) throw fail('conflict', 'Дело направлено прокурору / в суд: сначала отмените эту отметку.');
     const later = r.suspensions.find((s) => s.suspendedDate >= last.decisionDate);
-    if (later) throw fail('conflict', `После продления дело приостанавливалось ${ruDate(later.suspendedDate)}: сначала отмените приостановление.`);
-    return { patch: { extensions: JSON.stringify(r.extensions.slice(0, -1)) }, action: 'cancelled_extension', details: { ...last } };
+    if (later)
+      throw fail(
+        'conflict',
+        `После продления дело приостанавливалось ${ruDate(later.suspendedDate)}: сначала отмените приостановление.`,
+      );
+    return {
+      patch: { extensions: JSON.stringify(r.extensions.slice(0, -1)) },
+      action: 'cancelled_extension',
+      details: { ...last },
+    };
   });
 }
 
@@ -464,12 +568,24 @@ export function cancelLastSuspension(ctx: AppContext, userId: string, id: string
     if (r.prosecutor_date) throw fail('conflict', 'Дело направлено прокурору / в суд: сначала отмените эту отметку.');
     if (last.resumedDate) {
       const later = r.extensions.find((e) => e.decisionDate >= (last.resumedDate ?? ''));
-      if (later) throw fail('conflict', `После возобновления срок продлён решением от ${ruDate(later.decisionDate)}: сначала отмените продление.`);
+      if (later)
+        throw fail(
+          'conflict',
+          `После возобновления срок продлён решением от ${ruDate(later.decisionDate)}: сначала отмените продление.`,
+        );
       const suspended: Suspension = { suspendedDate: last.suspendedDate, resumedDate: '', reason: last.reason ?? '' };
       const suspensions = [...r.suspensions.slice(0, -1), suspended];
-      return { patch: { suspensions: JSON.stringify(suspensions) }, action: 'cancelled_resumption', details: { ...last } };
+      return {
+        patch: { suspensions: JSON.stringify(suspensions) },
+        action: 'cancelled_resumption',
+        details: { ...last },
+      };
     }
-    return { patch: { suspensions: JSON.stringify(r.suspensions.slice(0, -1)) }, action: 'cancelled_suspension', details: { ...last } };
+    return {
+      patch: { suspensions: JSON.stringify(r.suspensions.slice(0, -1)) },
+      action: 'cancelled_suspension',
+      details: { ...last },
+    };
   });
 }
 

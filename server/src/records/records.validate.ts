@@ -46,6 +46,7 @@ export function oneOf<T extends string>(value: unknown, allowed: readonly T[], m
 /** A flag sent as true/false or 1/0. */
 export function flag(value: unknown): number {
   if (value === true || value === 1 || value === '1') return 1;
-  if (value === false || value === 0 || value === '0' || value === '' || value === null || value === undefined) return 0;
+  if (value === false || value === 0 || value === '0' || value === '' || value === null || value === undefined)
+    return 0;
   throw invalid('Некорректное значение отметки о содержании под стражей.');
 }

@@ -6,7 +6,11 @@ import { RegistryView } from './registry-view';
 import type { RecordRow } from './records.repo';
 
 type Row = Pick<RecordRow, 'id' | 'created_at' | 'notes'>;
-const row = (n: number, notes = ''): Row => ({ id: `r${String(n).padStart(3, '0')}`, created_at: `2026-01-01T00:00:${String(n % 60).padStart(2, '0')}.${String(n).padStart(3, '0')}Z`, notes });
+const row = (n: number, notes = ''): Row => ({
+  id: `r${String(n).padStart(3, '0')}`,
+  created_at: `2026-01-01T00:00:${String(n % 60).padStart(2, '0')}.${String(n).padStart(3, '0')}Z`,
+  notes,
+});
 const serialise = (r: RecordRow) => JSON.stringify({ id: r.id, notes: r.notes });
 
 /** What a full recomputation gives: every row in creation order. */
@@ -21,11 +25,43 @@ describe('the kept registry view', () => {
   it.each<[string, number, Step[]]>([
     ['empty', 0, []],
     ['a changed note in the middle', 40, [['upsert', row(20, 'заметка')]]],
-    ['a longer note, then a shorter one', 40, [['upsert', row(3, 'д'.repeat(500))], ['upsert', row(3, '')]]],
-    ['new records at the end', 10, [['upsert', row(10)], ['upsert', row(11)], ['upsert', row(12)]]],
+    [
+      'a longer note, then a shorter one',
+      40,
+      [
+        ['upsert', row(3, 'д'.repeat(500))],
+        ['upsert', row(3, '')],
+      ],
+    ],
+    [
+      'new records at the end',
+      10,
+      [
+        ['upsert', row(10)],
+        ['upsert', row(11)],
+        ['upsert', row(12)],
+      ],
+    ],
     ['a record created earlier than the newest', 40, [['upsert', { ...row(99), created_at: row(5).created_at }]]],
-    ['deletes: first, last, a whole run', 40, [['remove', 'r000'], ['remove', 'r039'], ...Array.from({ length: 8 }, (_, i): Step => ['remove', row(10 + i).id])]],
-    ['every record removed, then one added', 3, [['remove', 'r000'], ['remove', 'r001'], ['remove', 'r002'], ['upsert', row(7)]]],
+    [
+      'deletes: first, last, a whole run',
+      40,
+      [
+        ['remove', 'r000'],
+        ['remove', 'r039'],
+        ...Array.from({ length: 8 }, (_, i): Step => ['remove', row(10 + i).id]),
+      ],
+    ],
+    [
+      'every record removed, then one added',
+      3,
+      [
+        ['remove', 'r000'],
+        ['remove', 'r001'],
+        ['remove', 'r002'],
+        ['upsert', row(7)],
+      ],
+    ],
     ['a record whose creation moved', 20, [['upsert', { ...row(2), created_at: '2027-01-01T00:00:00.000Z' }]]],
   ])('%s', async (_name, count, steps) => {
     const rows = new Map<string, Row>();
@@ -47,7 +83,10 @@ describe('the kept registry view', () => {
   });
 
   it('compresses about as well as the whole answer at once', async () => {
-    const rows = Array.from({ length: 2000 }, (_, i) => ({ ...row(i), notes: `Заметка по делу ${i % 37}: допросить свидетеля, назначить экспертизу` }));
+    const rows = Array.from({ length: 2000 }, (_, i) => ({
+      ...row(i),
+      notes: `Заметка по делу ${i % 37}: допросить свидетеля, назначить экспертизу`,
+    }));
     const view = new RegistryView(rows as RecordRow[], serialise);
     const whole = zlib.gzipSync(view.json()).length;
     expect((await view.gzip()).length).toBeLessThan(whole * 1.15);

@@ -50,7 +50,11 @@ export class RegistryView {
   private gzipped?: Promise<Buffer>;
 
   /** `rows` in creation order (created_at, then id), each serialised by `serialise`. */
-  constructor(rows: RecordRow[], private readonly serialise: (row: RecordRow) => string, private readonly runBytes = RUN_BYTES) {
+  constructor(
+    rows: RecordRow[],
+    private readonly serialise: (row: RecordRow) => string,
+    private readonly runBytes = RUN_BYTES,
+  ) {
     for (const row of rows) this.append(row);
   }
 
@@ -122,10 +126,12 @@ export class RegistryView {
 
   private async buildGzip(): Promise<Buffer> {
     const runs = this.runs;
-    const deflated = await Promise.all(runs.map((run) => {
-      run.deflated ??= deflateRaw(this.rawOf(run), FLUSHED);
-      return run.deflated;
-    }));
+    const deflated = await Promise.all(
+      runs.map((run) => {
+        run.deflated ??= deflateRaw(this.rawOf(run), FLUSHED);
+        return run.deflated;
+      }),
+    );
     const byRun = new Map(runs.map((run, i) => [run, deflated[i]]));
     let crc = 0;
     let length = 0;
@@ -136,7 +142,12 @@ export class RegistryView {
     const trailer = Buffer.alloc(8);
     trailer.writeUInt32LE(crc >>> 0, 0);
     trailer.writeUInt32LE(length % 2 ** 32, 4);
-    return Buffer.concat([GZIP_HEADER, ...this.pieces((run) => byRun.get(run) as Buffer, OPEN, COMMA, CLOSE), FINAL_BLOCK, trailer]);
+    return Buffer.concat([
+      GZIP_HEADER,
+      ...this.pieces((run) => byRun.get(run) as Buffer, OPEN, COMMA, CLOSE),
+      FINAL_BLOCK,
+      trailer,
+    ]);
   }
 
   /** open, run, comma, run, …, close. */

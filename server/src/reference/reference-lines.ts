@@ -17,7 +17,8 @@ export const LIMITS = { code: 300, number: 2000, part: 50, title: 2000, tags: 20
 function optionalText(value: unknown, name: keyof typeof LIMITS): string | { error: string } {
   if (value === undefined || value === null) return '';
   if (name === 'tags' && Array.isArray(value)) {
-    if (!value.every((v) => typeof v === 'string')) return { error: 'поле «tags» должно быть строкой или списком строк' };
+    if (!value.every((v) => typeof v === 'string'))
+      return { error: 'поле «tags» должно быть строкой или списком строк' };
     value = value.join(', ');
   }
   if (typeof value !== 'string') return { error: `поле «${name}» должно быть строкой` };
@@ -53,21 +54,24 @@ export function parseReferenceLines(fileText: string): { entries: ImportEntry[];
   const entries: ImportEntry[] = [];
   const errors: string[] = [];
   const seen = new Map<string, number>();
-  fileText.replace(/^\uFEFF/, '').split(/\r?\n/).forEach((line, index) => {
-    if (line.trim() === '') return;
-    const n = index + 1;
-    const parsed = parseLine(line);
-    if ('error' in parsed) {
-      errors.push(`Строка ${n}: ${parsed.error}.`);
-      return;
-    }
-    const first = seen.get(key(parsed));
-    if (first !== undefined) {
-      errors.push(`Строка ${n}: та же статья (code, number, part), что в строке ${first}.`);
-      return;
-    }
-    seen.set(key(parsed), n);
-    entries.push(parsed);
-  });
+  fileText
+    .replace(/^\uFEFF/, '')
+    .split(/\r?\n/)
+    .forEach((line, index) => {
+      if (line.trim() === '') return;
+      const n = index + 1;
+      const parsed = parseLine(line);
+      if ('error' in parsed) {
+        errors.push(`Строка ${n}: ${parsed.error}.`);
+        return;
+      }
+      const first = seen.get(key(parsed));
+      if (first !== undefined) {
+        errors.push(`Строка ${n}: та же статья (code, number, part), что в строке ${first}.`);
+        return;
+      }
+      seen.set(key(parsed), n);
+      entries.push(parsed);
+    });
   return { entries, errors };
 }

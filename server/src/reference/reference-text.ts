@@ -17,7 +17,9 @@ const CODE_NAMES = new Map<string, string>([
  */
 export function normalizeCode(raw: string): string {
   const trimmed = raw.trim().replace(/\s+/g, ' ');
-  const key = trimmed.toLowerCase().replace(/ё/g, 'е')
+  const key = trimmed
+    .toLowerCase()
+    .replace(/ё/g, 'е')
     .replace(/\s*(рф|российской федерации)\.?$/, '')
     .trim();
   const upper = key.toUpperCase();
@@ -27,13 +29,52 @@ export function normalizeCode(raw: string): string {
 
 /** An article number as written in a citation ("ст. 159,1") in the library's form ("159.1"). */
 export function normalizeNumber(raw: string): string {
-  return raw.trim().replace(/^(статья|статьи|ст\.?)\s*/i, '').replace(/,/g, '.').trim();
+  return raw
+    .trim()
+    .replace(/^(статья|статьи|ст\.?)\s*/i, '')
+    .replace(/,/g, '.')
+    .trim();
 }
 
 // Words too common to narrow anything; the query drops them, as PostgreSQL's dictionary does.
 const STOP_WORDS = new Set([
-  'и', 'в', 'во', 'на', 'по', 'о', 'об', 'обо', 'с', 'со', 'к', 'ко', 'не', 'ни', 'за', 'из', 'от', 'до', 'для',
-  'или', 'а', 'но', 'же', 'ли', 'у', 'при', 'без', 'под', 'над', 'что', 'как', 'это', 'его', 'ее', 'их', 'ст', 'рф',
+  'и',
+  'в',
+  'во',
+  'на',
+  'по',
+  'о',
+  'об',
+  'обо',
+  'с',
+  'со',
+  'к',
+  'ко',
+  'не',
+  'ни',
+  'за',
+  'из',
+  'от',
+  'до',
+  'для',
+  'или',
+  'а',
+  'но',
+  'же',
+  'ли',
+  'у',
+  'при',
+  'без',
+  'под',
+  'над',
+  'что',
+  'как',
+  'это',
+  'его',
+  'ее',
+  'их',
+  'ст',
+  'рф',
 ]);
 
 /** The least number of letters a query needs before the index is asked. */
@@ -57,10 +98,16 @@ export function searchWords(query: string): string[] | null {
  * stem holds only letters and digits, so no query syntax can come from the user.
  */
 export function ftsMatch(queryWords: string[]): string {
-  return queryWords.map(stemWord).map((t) => (t.length >= 3 ? `"${t}"*` : `"${t}"`)).join(' ');
+  return queryWords
+    .map(stemWord)
+    .map((t) => (t.length >= 3 ? `"${t}"*` : `"${t}"`))
+    .join(' ');
 }
 
 /** The two stemmed columns of an article's index row: heading words weigh more than the text. */
-export function indexRow(a: { number: string; title: string; tags: string; text: string }): { head: string; body: string } {
+export function indexRow(a: { number: string; title: string; tags: string; text: string }): {
+  head: string;
+  body: string;
+} {
   return { head: stemText(`${a.number} ${a.title} ${a.tags}`), body: stemText(a.text) };
 }

@@ -17,8 +17,14 @@ const LIST_COLUMNS = ['a.id', 'a.owner_id', 'a.code', 'a.number', 'a.part', 'a.t
 
 /** The shared library (no texts), in the order the page shows it. */
 export async function listShared(db: DbOrTx) {
-  return db.selectFrom('reference_articles as a').select(LIST_COLUMNS).where('a.owner_id', 'is', null)
-    .orderBy('a.code').orderBy('a.number').orderBy('a.part').execute();
+  return db
+    .selectFrom('reference_articles as a')
+    .select(LIST_COLUMNS)
+    .where('a.owner_id', 'is', null)
+    .orderBy('a.code')
+    .orderBy('a.number')
+    .orderBy('a.part')
+    .execute();
 }
 
 /** The user's own articles with the user's marks on them. */
@@ -28,7 +34,9 @@ export async function listOwn(db: DbOrTx, userId: string) {
     .leftJoin('reference_marks as m', (j) => j.onRef('m.article_id', '=', 'a.id').on('m.user_id', '=', userId))
     .select([...LIST_COLUMNS, 'm.pinned', 'm.notes'])
     .where('a.owner_id', '=', userId)
-    .orderBy('a.code').orderBy('a.number').orderBy('a.part')
+    .orderBy('a.code')
+    .orderBy('a.number')
+    .orderBy('a.part')
     .execute();
 }
 
@@ -45,7 +53,11 @@ export async function sharedMarks(db: DbOrTx, userId: string) {
 
 /** Changed by the database with every write of a shared article (see the triggers). */
 export async function sharedVersion(db: DbOrTx): Promise<string> {
-  const row = await db.selectFrom('app_settings').select('value').where('key', '=', 'reference_version').executeTakeFirst();
+  const row = await db
+    .selectFrom('app_settings')
+    .select('value')
+    .where('key', '=', 'reference_version')
+    .executeTakeFirst();
   return row?.value ?? '';
 }
 
@@ -59,7 +71,12 @@ export async function findVisible(db: DbOrTx, userId: string, id: string): Promi
 }
 
 /** Visible articles of a code and number; the whole article (no part) first, the user's own after shared. */
-export async function findByCodeNumber(db: DbOrTx, userId: string, code: string, number: string): Promise<ArticleRow | undefined> {
+export async function findByCodeNumber(
+  db: DbOrTx,
+  userId: string,
+  code: string,
+  number: string,
+): Promise<ArticleRow | undefined> {
   return db
     .selectFrom('reference_articles as a')
     .select(ARTICLE_COLUMNS)
@@ -74,7 +91,11 @@ export async function findByCodeNumber(db: DbOrTx, userId: string, code: string,
 
 /** Every shared article's key ("code\u0000number\u0000part") with its content. */
 export async function sharedByKey(db: DbOrTx): Promise<Map<string, ArticleRow>> {
-  const rows = await db.selectFrom('reference_articles as a').select(ARTICLE_COLUMNS).where('a.owner_id', 'is', null).execute();
+  const rows = await db
+    .selectFrom('reference_articles as a')
+    .select(ARTICLE_COLUMNS)
+    .where('a.owner_id', 'is', null)
+    .execute();
   return new Map(rows.map((r) => [articleKey(r), r]));
 }
 
@@ -92,27 +113,50 @@ export type IndexRow = ReturnType<typeof indexRow>;
  */
 export type IndexPlace = number | 'none' | undefined;
 
-async function writeIndexRow(db: DbOrTx, dialect: Dialect, a: Pick<ArticleRow, 'id' | 'number' | 'title' | 'tags' | 'text'>, index?: IndexRow, place?: IndexPlace): Promise<void> {
+async function writeIndexRow(
+  db: DbOrTx,
+  dialect: Dialect,
+  a: Pick<ArticleRow, 'id' | 'number' | 'title' | 'tags' | 'text'>,
+  index?: IndexRow,
+  place?: IndexPlace,
+): Promise<void> {
   // PostgreSQL computes its tsvector column itself; SQLite's index takes the stems from here.
   if (dialect !== 'sqlite') return;
   if (place !== 'none') {
-    const byRowid = typeof place === 'number'
-      ? await db.deleteFrom('reference_fts').where(sql<boolean>`rowid = ${place}`).where('article_id', '=', a.id).executeTakeFirst()
-      : undefined;
-    if (!byRowid || Number(byRowid.numDeletedRows) === 0) await db.deleteFrom('reference_fts').where('article_id', '=', a.id).execute();
+    const byRowid =
+      typeof place === 'number'
+        ? await db
+            .deleteFrom('reference_fts')
+            .where(sql<boolean>`rowid = ${place}`)
+            .where('article_id', '=', a.id)
+            .executeTakeFirst()
+        : undefined;
+    if (!byRowid || Number(byRowid.numDeletedRows) === 0)
+      await db.deleteFrom('reference_fts').where('article_id', '=', a.id).execute();
   }
-  await db.insertInto('reference_fts').values({ article_id: a.id, ...(index ?? indexRow(a)) }).execute();
+  await db
+    .insertInto('reference_fts')
+    .values({ article_id: a.id, ...(index ?? indexRow(a)) })
+    .execute();
 }
 
 /** The rowid of every article's index row (SQLite; empty on PostgreSQL), for a bulk load. */
 export async function indexRowids(db: DbOrTx, dialect: Dialect): Promise<Map<string, number>> {
   if (dialect !== 'sqlite') return new Map();
-  const rows = await sql<{ rowid: number; article_id: string }>`SELECT rowid, article_id FROM reference_fts`.execute(db);
+  const rows = await sql<{ rowid: number; article_id: string }>`SELECT rowid, article_id FROM reference_fts`.execute(
+    db,
+  );
   return new Map(rows.rows.map((r) => [r.article_id, Number(r.rowid)]));
 }
 
 /** Inserts an article; a shared one whose key exists already is skipped (false). */
-export async function insertArticle(db: DbOrTx, dialect: Dialect, a: ArticleRow, now: string, index?: IndexRow): Promise<boolean> {
+export async function insertArticle(
+  db: DbOrTx,
+  dialect: Dialect,
+  a: ArticleRow,
+  now: string,
+  index?: IndexRow,
+): Promise<boolean> {
   const result = await db
     .insertInto('reference_articles')
     .values({ ...a, created_at: now, updated_at: now })
@@ -124,24 +168,51 @@ export async function insertArticle(db: DbOrTx, dialect: Dialect, a: ArticleRow,
   return true;
 }
 
-export async function updateArticleContent(db: DbOrTx, dialect: Dialect, a: Pick<ArticleRow, 'id' | 'number'> & ArticleContent, now: string, index?: IndexRow, place?: IndexPlace): Promise<void> {
-  await db.updateTable('reference_articles').set({ title: a.title, tags: a.tags, text: a.text, updated_at: now }).where('id', '=', a.id).execute();
+export async function updateArticleContent(
+  db: DbOrTx,
+  dialect: Dialect,
+  a: Pick<ArticleRow, 'id' | 'number'> & ArticleContent,
+  now: string,
+  index?: IndexRow,
+  place?: IndexPlace,
+): Promise<void> {
+  await db
+    .updateTable('reference_articles')
+    .set({ title: a.title, tags: a.tags, text: a.text, updated_at: now })
+    .where('id', '=', a.id)
+    .execute();
   await writeIndexRow(db, dialect, a, index, place);
 }
 
 /** Deletes a personal article of its owner; false when there is none. */
 export async function deleteOwnArticle(db: DbOrTx, userId: string, id: string): Promise<boolean> {
-  const result = await db.deleteFrom('reference_articles').where('id', '=', id).where('owner_id', '=', userId).executeTakeFirst();
+  const result = await db
+    .deleteFrom('reference_articles')
+    .where('id', '=', id)
+    .where('owner_id', '=', userId)
+    .executeTakeFirst();
   return Number(result.numDeletedRows) > 0;
 }
 
-export async function putMark(db: DbOrTx, userId: string, articleId: string, change: { pinned?: boolean; notes?: string }, now: string): Promise<void> {
+export async function putMark(
+  db: DbOrTx,
+  userId: string,
+  articleId: string,
+  change: { pinned?: boolean; notes?: string },
+  now: string,
+): Promise<void> {
   const set: { pinned?: number; notes?: string; updated_at: string } = { updated_at: now };
   if (change.pinned !== undefined) set.pinned = change.pinned ? 1 : 0;
   if (change.notes !== undefined) set.notes = change.notes;
   await db
     .insertInto('reference_marks')
-    .values({ user_id: userId, article_id: articleId, pinned: set.pinned ?? 0, notes: set.notes ?? '', updated_at: now })
+    .values({
+      user_id: userId,
+      article_id: articleId,
+      pinned: set.pinned ?? 0,
+      notes: set.notes ?? '',
+      updated_at: now,
+    })
     .onConflict((oc) => oc.columns(['user_id', 'article_id']).doUpdateSet(set))
     .execute();
 }
@@ -196,7 +267,13 @@ export async function searchIds(db: Db, dialect: Dialect, userId: string, queryW
       .where((eb) => eb.or([eb('owner_id', 'is', null), eb('owner_id', '=', userId)]))
       .execute();
     const byCode = (x: string, y: string) => (x < y ? -1 : x > y ? 1 : 0);
-    visible.sort((x, y) => rank.get(x.id)! - rank.get(y.id)! || byCode(x.code, y.code) || byCode(x.number, y.number) || byCode(x.part, y.part));
+    visible.sort(
+      (x, y) =>
+        rank.get(x.id)! - rank.get(y.id)! ||
+        byCode(x.code, y.code) ||
+        byCode(x.number, y.number) ||
+        byCode(x.part, y.part),
+    );
     return visible.slice(0, SEARCH_LIMIT).map((row) => row.id);
   }
   return db.transaction().execute(async (tx) => {

@@ -30,9 +30,19 @@ export interface ReferenceItem {
 let unofficialHeadings: Set<string> | null = null;
 
 /** True for a shared entry that still carries a starter heading marked as unofficial (an import replaces it). */
-function isUnofficialHeading(a: { owner_id: string | null; code: string; number: string; part: string; title: string }): boolean {
+function isUnofficialHeading(a: {
+  owner_id: string | null;
+  code: string;
+  number: string;
+  part: string;
+  title: string;
+}): boolean {
   if (a.owner_id !== null) return false;
-  unofficialHeadings ??= new Set(starterLibrary().entries.filter((e) => e.unofficial).map((e) => `${repo.articleKey(e)}\u0000${e.title}`));
+  unofficialHeadings ??= new Set(
+    starterLibrary()
+      .entries.filter((e) => e.unofficial)
+      .map((e) => `${repo.articleKey(e)}\u0000${e.title}`),
+  );
   return unofficialHeadings.has(`${repo.articleKey(a)}\u0000${a.title}`);
 }
 
@@ -67,7 +77,10 @@ export interface ReferenceMark {
 }
 
 /** What is the user's own in the library: personal articles (with their marks) and the marks on shared ones. */
-export async function listMine(ctx: AppContext, userId: string): Promise<{ articles: ReferenceItem[]; marks: ReferenceMark[] }> {
+export async function listMine(
+  ctx: AppContext,
+  userId: string,
+): Promise<{ articles: ReferenceItem[]; marks: ReferenceMark[] }> {
   const [own, marks] = await Promise.all([repo.listOwn(ctx.db, userId), repo.sharedMarks(ctx.db, userId)]);
   return {
     articles: own.map(toItem),
@@ -87,7 +100,11 @@ export async function articleText(ctx: AppContext, userId: string, id: string): 
 }
 
 /** Ids of matching articles, best first; null when the query cannot narrow the list. */
-export async function searchReference(ctx: AppContext, userId: string, query: string): Promise<{ items: string[] | null }> {
+export async function searchReference(
+  ctx: AppContext,
+  userId: string,
+  query: string,
+): Promise<{ items: string[] | null }> {
   const queryWords = searchWords(query);
   if (!queryWords) return { items: null };
   return { items: await repo.searchIds(ctx.db, ctx.dialect, userId, queryWords) };
@@ -96,14 +113,20 @@ export async function searchReference(ctx: AppContext, userId: string, query: st
 export const NOTES_LIMIT = 20_000;
 
 /** The user's own pin and notes on any visible entry; nothing else of an entry changes here. */
-export async function updateMarks(ctx: AppContext, userId: string, id: string, change: Record<string, unknown>): Promise<void> {
+export async function updateMarks(
+  ctx: AppContext,
+  userId: string,
+  id: string,
+  change: Record<string, unknown>,
+): Promise<void> {
   const { pinned, notes } = change;
   if (pinned === undefined && notes === undefined) {
     throw invalid('Изменить можно только отметку «в избранном» и заметки.');
   }
   if (pinned !== undefined && typeof pinned !== 'boolean') throw invalid('Некорректное значение поля «pinned».');
   if (notes !== undefined && typeof notes !== 'string') throw invalid('Некорректное значение поля «notes».');
-  if (typeof notes === 'string' && notes.length > NOTES_LIMIT) throw invalid(`Заметка длиннее ${NOTES_LIMIT} символов.`);
+  if (typeof notes === 'string' && notes.length > NOTES_LIMIT)
+    throw invalid(`Заметка длиннее ${NOTES_LIMIT} символов.`);
   await ctx.db.transaction().execute(async (tx) => {
     if (!(await repo.findVisible(tx, userId, id))) throw fail('notFound', 'Статья не найдена в справочнике.');
     await repo.putMark(tx, userId, id, { pinned, notes }, nowIso());
@@ -125,12 +148,22 @@ export async function addPersonal(ctx: AppContext, userId: string, input: Person
   if (!code) throw invalid('Укажите кодекс.');
   if (!number) throw invalid('Укажите номер статьи.');
   if (!title) throw invalid('Укажите название или тему статьи.');
-  if (code.length > LIMITS.code || number.length > LIMITS.number || part.length > LIMITS.part || title.length > LIMITS.title) {
+  if (
+    code.length > LIMITS.code ||
+    number.length > LIMITS.number ||
+    part.length > LIMITS.part ||
+    title.length > LIMITS.title
+  ) {
     throw invalid('Слишком длинное значение в полях статьи.');
   }
   const id = crypto.randomUUID();
   await ctx.db.transaction().execute(async (tx) => {
-    await repo.insertArticle(tx, ctx.dialect, { id, owner_id: userId, code, number, part, title, tags: '', text: '' }, nowIso());
+    await repo.insertArticle(
+      tx,
+      ctx.dialect,
+      { id, owner_id: userId, code, number, part, title, tags: '', text: '' },
+      nowIso(),
+    );
   });
   return { id };
 }
@@ -139,22 +172,33 @@ export async function deletePersonal(ctx: AppContext, userId: string, id: string
   await ctx.db.transaction().execute(async (tx) => {
     const article = await repo.findVisible(tx, userId, id);
     if (!article) throw fail('notFound', 'Статья не найдена в справочнике.');
-    if (article.owner_id === null) throw fail('forbidden', 'Статью общего справочника удалить нельзя — можно снять её из избранного.');
+    if (article.owner_id === null)
+      throw fail('forbidden', 'Статью общего справочника удалить нельзя — можно снять её из избранного.');
     await repo.deleteOwnArticle(tx, userId, id);
   });
 }
 
-export type LookupAnswer = { found: false } | { found: true; code: string; number: string; title: string; unofficial: boolean; text?: string };
+export type LookupAnswer =
+  { found: false } | { found: true; code: string; number: string; title: string; unofficial: boolean; text?: string };
 
 /** The article a citation names ("ст. 162 УПК РФ" as code "упк рф" and number "162"). */
-export async function lookup(ctx: AppContext, userId: string, rawCode: string, rawNumber: string): Promise<LookupAnswer> {
+export async function lookup(
+  ctx: AppContext,
+  userId: string,
+  rawCode: string,
+  rawNumber: string,
+): Promise<LookupAnswer> {
   const code = normalizeCode(rawCode);
   const number = normalizeNumber(rawNumber);
   if (!code || !number) return { found: false };
   const article = await repo.findByCodeNumber(ctx.db, userId, code, number);
   if (!article) return { found: false };
   return {
-    found: true, code: article.code, number: article.number, title: article.title, unofficial: isUnofficialHeading(article),
+    found: true,
+    code: article.code,
+    number: article.number,
+    title: article.title,
+    unofficial: isUnofficialHeading(article),
     ...(article.text ? { text: article.text } : {}),
   };
 }
@@ -270,9 +314,15 @@ export async function loadStarterLibrary(ctx: AppContext): Promise<number> {
       const entry: ImportEntry = { code: e.code, number: e.number, part: e.part, title: e.title, tags: '', text: '' };
       const old = existing.get(repo.articleKey(e));
       if (!old) {
-        if (await repo.insertArticle(tx, ctx.dialect, { id: crypto.randomUUID(), owner_id: null, ...entry }, now)) changed += 1;
+        if (await repo.insertArticle(tx, ctx.dialect, { id: crypto.randomUUID(), owner_id: null, ...entry }, now))
+          changed += 1;
       } else if (old.text === '' && old.title !== e.title && e.was.includes(old.title)) {
-        await repo.updateArticleContent(tx, ctx.dialect, { id: old.id, number: old.number, title: e.title, tags: old.tags, text: '' }, now);
+        await repo.updateArticleContent(
+          tx,
+          ctx.dialect,
+          { id: old.id, number: old.number, title: e.title, tags: old.tags, text: '' },
+          now,
+        );
         changed += 1;
       }
     }

@@ -12,19 +12,122 @@ const GERUND_AFTER_A = byLength(['в', 'вши', 'вшись']);
 const GERUND = byLength(['ив', 'ивши', 'ившись', 'ыв', 'ывши', 'ывшись']);
 const REFLEXIVE = byLength(['ся', 'сь']);
 const ADJECTIVE = byLength([
-  'ее', 'ие', 'ые', 'ое', 'ими', 'ыми', 'ей', 'ий', 'ый', 'ой', 'ем', 'им', 'ым', 'ом',
-  'его', 'ого', 'ему', 'ому', 'их', 'ых', 'ую', 'юю', 'ая', 'яя', 'ою', 'ею',
+  'ее',
+  'ие',
+  'ые',
+  'ое',
+  'ими',
+  'ыми',
+  'ей',
+  'ий',
+  'ый',
+  'ой',
+  'ем',
+  'им',
+  'ым',
+  'ом',
+  'его',
+  'ого',
+  'ему',
+  'ому',
+  'их',
+  'ых',
+  'ую',
+  'юю',
+  'ая',
+  'яя',
+  'ою',
+  'ею',
 ]);
 const PARTICIPLE_AFTER_A = byLength(['ем', 'нн', 'вш', 'ющ', 'щ']);
 const PARTICIPLE = byLength(['ивш', 'ывш', 'ующ']);
-const VERB_AFTER_A = byLength(['ла', 'на', 'ете', 'йте', 'ли', 'й', 'л', 'ем', 'н', 'ло', 'но', 'ет', 'ют', 'ны', 'ть', 'ешь', 'нно']);
+const VERB_AFTER_A = byLength([
+  'ла',
+  'на',
+  'ете',
+  'йте',
+  'ли',
+  'й',
+  'л',
+  'ем',
+  'н',
+  'ло',
+  'но',
+  'ет',
+  'ют',
+  'ны',
+  'ть',
+  'ешь',
+  'нно',
+]);
 const VERB = byLength([
-  'ила', 'ыла', 'ена', 'ейте', 'уйте', 'ите', 'или', 'ыли', 'ей', 'уй', 'ил', 'ыл', 'им', 'ым', 'ен',
-  'ило', 'ыло', 'ено', 'ят', 'ует', 'уют', 'ит', 'ыт', 'ены', 'ить', 'ыть', 'ишь', 'ую', 'ю',
+  'ила',
+  'ыла',
+  'ена',
+  'ейте',
+  'уйте',
+  'ите',
+  'или',
+  'ыли',
+  'ей',
+  'уй',
+  'ил',
+  'ыл',
+  'им',
+  'ым',
+  'ен',
+  'ило',
+  'ыло',
+  'ено',
+  'ят',
+  'ует',
+  'уют',
+  'ит',
+  'ыт',
+  'ены',
+  'ить',
+  'ыть',
+  'ишь',
+  'ую',
+  'ю',
 ]);
 const NOUN = byLength([
-  'а', 'ев', 'ов', 'ие', 'ье', 'е', 'иями', 'ями', 'ами', 'еи', 'ии', 'и', 'ией', 'ей', 'ой', 'ий', 'й',
-  'иям', 'ям', 'ием', 'ем', 'ам', 'ом', 'о', 'у', 'ах', 'иях', 'ях', 'ы', 'ь', 'ию', 'ью', 'ю', 'ия', 'ья', 'я',
+  'а',
+  'ев',
+  'ов',
+  'ие',
+  'ье',
+  'е',
+  'иями',
+  'ями',
+  'ами',
+  'еи',
+  'ии',
+  'и',
+  'ией',
+  'ей',
+  'ой',
+  'ий',
+  'й',
+  'иям',
+  'ям',
+  'ием',
+  'ем',
+  'ам',
+  'ом',
+  'о',
+  'у',
+  'ах',
+  'иях',
+  'ях',
+  'ы',
+  'ь',
+  'ию',
+  'ью',
+  'ю',
+  'ия',
+  'ья',
+  'я',
 ]);
 const SUPERLATIVE = byLength(['ейш', 'ейше']);
 const DERIVATIONAL = byLength(['ост', 'ость']);
@@ -81,15 +184,28 @@ export function stemWord(input: string): string {
 
   // Step 1: a perfective gerund; otherwise a reflexive ending, then an adjective (with its
   // participle), a verb or a noun ending, the first that applies.
-  const gerund = cutAny(word, rv, [[GERUND_AFTER_A, true], [GERUND, false]]);
+  const gerund = cutAny(word, rv, [
+    [GERUND_AFTER_A, true],
+    [GERUND, false],
+  ]);
   if (gerund !== null) word = gerund;
   else {
     word = cut(word, rv, REFLEXIVE) ?? word;
     const adjective = cut(word, rv, ADJECTIVE);
     if (adjective !== null) {
-      word = cutAny(adjective, rv, [[PARTICIPLE_AFTER_A, true], [PARTICIPLE, false]]) ?? adjective;
+      word =
+        cutAny(adjective, rv, [
+          [PARTICIPLE_AFTER_A, true],
+          [PARTICIPLE, false],
+        ]) ?? adjective;
     } else {
-      word = cutAny(word, rv, [[VERB_AFTER_A, true], [VERB, false]]) ?? cut(word, rv, NOUN) ?? word;
+      word =
+        cutAny(word, rv, [
+          [VERB_AFTER_A, true],
+          [VERB, false],
+        ]) ??
+        cut(word, rv, NOUN) ??
+        word;
     }
   }
   // Step 2: a final "и".

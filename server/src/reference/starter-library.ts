@@ -36,15 +36,36 @@ export function parseStarterLibrary(text: string): StarterLibrary {
   const entries: StarterEntry[] = [];
   data.articles.forEach((raw: Record<string, unknown>, i) => {
     const was = raw?.was ?? [];
-    if (!isText(raw?.code) || !isText(raw?.number) || typeof raw.part !== 'string' || !isText(raw.title)
-      || !Array.isArray(was) || !was.every(isText)) {
+    if (
+      !isText(raw?.code) ||
+      !isText(raw?.number) ||
+      typeof raw.part !== 'string' ||
+      !isText(raw.title) ||
+      !Array.isArray(was) ||
+      !was.every(isText)
+    ) {
       throw new Error(`Файл начального справочника повреждён: статья № ${i + 1}.`);
     }
-    entries.push({ code: raw.code, number: raw.number, part: raw.part, title: raw.title, unofficial: raw.unofficial === true, was });
+    entries.push({
+      code: raw.code,
+      number: raw.number,
+      part: raw.part,
+      title: raw.title,
+      unofficial: raw.unofficial === true,
+      was,
+    });
   });
   data.expertQuestions.forEach((raw: Record<string, unknown>, i) => {
-    if (!isText(raw?.kind) || !isText(raw?.question)) throw new Error(`Файл начального справочника повреждён: вопрос эксперту № ${i + 1}.`);
-    entries.push({ code: EXPERT_QUESTIONS_CODE, number: raw.question, part: '', title: raw.kind, unofficial: false, was: [] });
+    if (!isText(raw?.kind) || !isText(raw?.question))
+      throw new Error(`Файл начального справочника повреждён: вопрос эксперту № ${i + 1}.`);
+    entries.push({
+      code: EXPERT_QUESTIONS_CODE,
+      number: raw.question,
+      part: '',
+      title: raw.kind,
+      unofficial: false,
+      was: [],
+    });
   });
   return { version: data.version, entries };
 }

@@ -9,9 +9,48 @@ export function fold(text: string): string {
 // Endings of nouns, adjectives and participles, longest first; a stem keeps at least 3 letters.
 // "ов"/"ев" are left out: cut from a surname (Иванов) they would find every Иван.
 const ENDINGS = [
-  'иями', 'ями', 'ами', 'ого', 'его', 'ому', 'ему', 'ыми', 'ими', 'иях', 'ией', 'ием',
-  'ая', 'яя', 'ое', 'ее', 'ой', 'ей', 'ий', 'ый', 'ую', 'юю', 'ам', 'ям', 'ах', 'ях', 'ом', 'ем', 'ия', 'ие', 'ии', 'ию',
-  'а', 'я', 'о', 'е', 'ы', 'и', 'у', 'ю', 'ь', 'й',
+  'иями',
+  'ями',
+  'ами',
+  'ого',
+  'его',
+  'ому',
+  'ему',
+  'ыми',
+  'ими',
+  'иях',
+  'ией',
+  'ием',
+  'ая',
+  'яя',
+  'ое',
+  'ее',
+  'ой',
+  'ей',
+  'ий',
+  'ый',
+  'ую',
+  'юю',
+  'ам',
+  'ям',
+  'ах',
+  'ях',
+  'ом',
+  'ем',
+  'ия',
+  'ие',
+  'ии',
+  'ию',
+  'а',
+  'я',
+  'о',
+  'е',
+  'ы',
+  'и',
+  'у',
+  'ю',
+  'ь',
+  'й',
 ];
 const MIN_STEM = 3;
 
@@ -26,7 +65,11 @@ export function stem(word: string): string {
 
 /** The query's terms: folded, split on spaces, each Cyrillic word as its stem. */
 export function queryTerms(q: string): string[] {
-  return fold(q).split(/\s+/).map((w) => w.replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, '')).filter(Boolean).map(stem);
+  return fold(q)
+    .split(/\s+/)
+    .map((w) => w.replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, ''))
+    .filter(Boolean)
+    .map(stem);
 }
 
 /**

@@ -3,7 +3,11 @@ import type { AppContext } from '../context';
 import { search } from './search.service';
 
 export function searchRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get<{ Querystring: { q?: string } }>('/api/search', {
-    schema: { querystring: { type: 'object', properties: { q: { type: 'string' } } } },
-  }, async (req) => search(ctx, req.user.id, req.query.q ?? ''));
+  app.get<{ Querystring: { q?: string } }>(
+    '/api/search',
+    {
+      schema: { querystring: { type: 'object', properties: { q: { type: 'string' } } } },
+    },
+    async (req) => search(ctx, req.user.id, req.query.q ?? ''),
+  );
 }

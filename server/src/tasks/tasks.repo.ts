@@ -47,9 +47,16 @@ export async function putReminder(db: DbOrTx, userId: string, taskId: string, re
   const current = await db.selectFrom('reminders').select('remind_at').where('task_id', '=', taskId).executeTakeFirst();
   if (current?.remind_at === remindAt) return;
   if (current) {
-    await db.updateTable('reminders').set({ remind_at: remindAt, sent_at: null }).where('task_id', '=', taskId).execute();
+    await db
+      .updateTable('reminders')
+      .set({ remind_at: remindAt, sent_at: null })
+      .where('task_id', '=', taskId)
+      .execute();
   } else {
-    await db.insertInto('reminders').values({ task_id: taskId, user_id: userId, remind_at: remindAt, sent_at: null }).execute();
+    await db
+      .insertInto('reminders')
+      .values({ task_id: taskId, user_id: userId, remind_at: remindAt, sent_at: null })
+      .execute();
   }
 }
 

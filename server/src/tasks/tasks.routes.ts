@@ -19,12 +19,17 @@ const taskFields = {
 export function tasksRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/api/tasks', async (req) => tasks.listTasks(ctx, req.user.id));
 
-  app.post<{ Body: tasks.TaskInput }>('/api/tasks', { schema: { body: body(taskFields, ['title']) } },
-    async (req) => tasks.createTask(ctx, req.user.id, req.body));
+  app.post<{ Body: tasks.TaskInput }>('/api/tasks', { schema: { body: body(taskFields, ['title']) } }, async (req) =>
+    tasks.createTask(ctx, req.user.id, req.body),
+  );
 
-  app.patch<{ Params: { id: string }; Body: tasks.TaskInput }>('/api/tasks/:id', { schema: { params: idParams, body: body(taskFields) } },
-    async (req) => tasks.updateTask(ctx, req.user.id, req.params.id, req.body));
+  app.patch<{ Params: { id: string }; Body: tasks.TaskInput }>(
+    '/api/tasks/:id',
+    { schema: { params: idParams, body: body(taskFields) } },
+    async (req) => tasks.updateTask(ctx, req.user.id, req.params.id, req.body),
+  );
 
-  app.delete<{ Params: { id: string } }>('/api/tasks/:id', { schema: { params: idParams } },
-    async (req) => tasks.deleteTask(ctx, req.user.id, req.params.id));
+  app.delete<{ Params: { id: string } }>('/api/tasks/:id', { schema: { params: idParams } }, async (req) =>
+    tasks.deleteTask(ctx, req.user.id, req.params.id),
+  );
 }

@@ -68,7 +68,8 @@ export function checkDueDate(v: unknown): string | null {
 
 export function checkPriority(v: unknown): string {
   if (isBlank(v)) return 'medium';
-  if (typeof v !== 'string' || !PRIORITIES.includes(v)) throw invalid('Приоритет должен быть высоким, средним или низким.');
+  if (typeof v !== 'string' || !PRIORITIES.includes(v))
+    throw invalid('Приоритет должен быть высоким, средним или низким.');
   return v;
 }
 
@@ -112,7 +113,16 @@ export async function createTask(ctx: AppContext, userId: string, input: TaskInp
   return ctx.db.transaction().execute(async (tx) => {
     const linked = await checkLinkedRecord(tx, userId, input.linkedRecordId);
     await repo.insertTask(tx, {
-      id, user_id: userId, title, done: 0, due_date: dueDate, priority, linked_record_id: linked, notes, created_at: now, updated_at: now,
+      id,
+      user_id: userId,
+      title,
+      done: 0,
+      due_date: dueDate,
+      priority,
+      linked_record_id: linked,
+      notes,
+      created_at: now,
+      updated_at: now,
     });
     await repo.putReminder(tx, userId, id, reminderAt);
     return view((await repo.findTask(tx, userId, id))!);
@@ -133,7 +143,8 @@ export async function updateTask(ctx: AppContext, userId: string, id: string, in
   const reminderAt = input.reminderAt !== undefined ? checkReminderAt(input.reminderAt) : undefined;
   return ctx.db.transaction().execute(async (tx) => {
     if (!(await repo.findTask(tx, userId, id))) throw fail('notFound', 'Задача не найдена.');
-    if (input.linkedRecordId !== undefined) patch.linked_record_id = await checkLinkedRecord(tx, userId, input.linkedRecordId);
+    if (input.linkedRecordId !== undefined)
+      patch.linked_record_id = await checkLinkedRecord(tx, userId, input.linkedRecordId);
     await repo.updateTask(tx, userId, id, { ...patch, updated_at: nowIso() });
     if (reminderAt !== undefined) await repo.putReminder(tx, userId, id, reminderAt);
     return view((await repo.findTask(tx, userId, id))!);

@@ -25,7 +25,10 @@ export async function transcribePiece(config: Config, input: TranscribeInput): P
   const audio = decodeBase64(input.audioBase64, 'audioBase64');
   if (audio.length > MAX_PIECE_BYTES) throw fail('tooLarge', 'Фрагмент записи больше 25 МБ.');
   if (!isWavBytes(audio)) throw invalid('Фрагмент записи должен быть в формате WAV.');
-  const part = typeof input.partIndex === 'number' && Number.isInteger(input.partIndex) && input.partIndex >= 0 ? input.partIndex : 0;
+  const part =
+    typeof input.partIndex === 'number' && Number.isInteger(input.partIndex) && input.partIndex >= 0
+      ? input.partIndex
+      : 0;
 
   const form = new FormData();
   form.append('file', new Blob([new Uint8Array(audio)], { type: 'audio/wav' }), `part-${part + 1}.wav`);
@@ -38,7 +41,13 @@ export async function transcribePiece(config: Config, input: TranscribeInput): P
   let res: Response;
   try {
     // A redirect would send the recording (and the key) to an address nobody configured.
-    res = await fetch(config.transcribeUrl, { method: 'POST', body: form, headers, signal: AbortSignal.timeout(SERVICE_TIMEOUT_MS), redirect: 'error' });
+    res = await fetch(config.transcribeUrl, {
+      method: 'POST',
+      body: form,
+      headers,
+      signal: AbortSignal.timeout(SERVICE_TIMEOUT_MS),
+      redirect: 'error',
+    });
   } catch {
     throw new AppError(502, SERVICE_FAILED, 'service_failed');
   }

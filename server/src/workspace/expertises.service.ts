@@ -113,11 +113,18 @@ export async function addExpertise(ctx: AppContext, userId: string, recordId: st
   return { id };
 }
 
-export async function changeExpertise(ctx: AppContext, userId: string, recordId: string, id: string, input: Record<string, unknown>) {
+export async function changeExpertise(
+  ctx: AppContext,
+  userId: string,
+  recordId: string,
+  id: string,
+  input: Record<string, unknown>,
+) {
   const fields = readExpertise(input);
   await ctx.db.transaction().execute(async (tx) => {
     await requireOwnRecord(tx, userId, recordId);
-    if (!(await repo.updateExpertise(tx, recordId, id, { ...fields, updated_at: nowIso() }))) throw fail('notFound', NOT_FOUND);
+    if (!(await repo.updateExpertise(tx, recordId, id, { ...fields, updated_at: nowIso() })))
+      throw fail('notFound', NOT_FOUND);
   });
   return { ok: true };
 }

@@ -9,7 +9,15 @@ import * as repo from './workspace.repo';
 import type { ParticipantsTable, TestimoniesTable } from './workspace.tables';
 
 export const PARTICIPANT_ROLES = [
-  'victim', 'witness', 'suspect', 'accused', 'representative', 'legal_rep', 'specialist', 'attesting', 'other',
+  'victim',
+  'witness',
+  'suspect',
+  'accused',
+  'representative',
+  'legal_rep',
+  'specialist',
+  'attesting',
+  'other',
 ] as const;
 
 /** A protocol pasted whole can be long; the route's body limit is set to match. */
@@ -31,7 +39,14 @@ function readParticipant(input: Record<string, unknown>) {
 }
 
 function participantView(r: ParticipantsTable) {
-  return { id: r.id, name: r.name, role: r.role, interrogated_date: r.interrogated_date, contact: r.contact, notes: r.notes };
+  return {
+    id: r.id,
+    name: r.name,
+    role: r.role,
+    interrogated_date: r.interrogated_date,
+    contact: r.contact,
+    notes: r.notes,
+  };
 }
 
 function readTestimony(input: Record<string, unknown>) {
@@ -40,7 +55,8 @@ function readTestimony(input: Record<string, unknown>) {
   if (input.content.length > TESTIMONY_MAX_CHARS) {
     throw invalid(`Текст допроса слишком длинный (не более ${TESTIMONY_MAX_CHARS.toLocaleString('ru-RU')} символов).`);
   }
-  if (input.anonymized !== undefined && typeof input.anonymized !== 'boolean') throw invalid('Некорректное значение поля «anonymized».');
+  if (input.anonymized !== undefined && typeof input.anonymized !== 'boolean')
+    throw invalid('Некорректное значение поля «anonymized».');
   return {
     title: text(input.title, 'Название', 500) || 'Допрос',
     testimony_date: optionalDate(input.testimony_date, 'Дата допроса'),
@@ -65,7 +81,12 @@ export async function listParticipants(ctx: AppContext, userId: string, recordId
   return { items: (await repo.listParticipants(ctx.db, recordId)).map(participantView) };
 }
 
-export async function addParticipant(ctx: AppContext, userId: string, recordId: string, input: Record<string, unknown>) {
+export async function addParticipant(
+  ctx: AppContext,
+  userId: string,
+  recordId: string,
+  input: Record<string, unknown>,
+) {
   const fields = readParticipant(input);
   const id = crypto.randomUUID();
   await ctx.db.transaction().execute(async (tx) => {
@@ -77,11 +98,18 @@ export async function addParticipant(ctx: AppContext, userId: string, recordId: 
   return { id };
 }
 
-export async function changeParticipant(ctx: AppContext, userId: string, recordId: string, id: string, input: Record<string, unknown>) {
+export async function changeParticipant(
+  ctx: AppContext,
+  userId: string,
+  recordId: string,
+  id: string,
+  input: Record<string, unknown>,
+) {
   const fields = readParticipant(input);
   await ctx.db.transaction().execute(async (tx) => {
     await requireOwnRecord(tx, userId, recordId);
-    if (!(await repo.updateParticipant(tx, recordId, id, { ...fields, updated_at: nowIso() }))) throw fail('notFound', PARTICIPANT_NOT_FOUND);
+    if (!(await repo.updateParticipant(tx, recordId, id, { ...fields, updated_at: nowIso() })))
+      throw fail('notFound', PARTICIPANT_NOT_FOUND);
   });
   return { ok: true };
 }
@@ -110,7 +138,13 @@ async function markInterrogated(tx: Tx, recordId: string, participantId: string,
   }
 }
 
-export async function addTestimony(ctx: AppContext, userId: string, recordId: string, participantId: string, input: Record<string, unknown>) {
+export async function addTestimony(
+  ctx: AppContext,
+  userId: string,
+  recordId: string,
+  participantId: string,
+  input: Record<string, unknown>,
+) {
   const fields = readTestimony(input);
   const id = crypto.randomUUID();
   await ctx.db.transaction().execute(async (tx) => {
@@ -118,13 +152,27 @@ export async function addTestimony(ctx: AppContext, userId: string, recordId: st
     if (!(await repo.findParticipant(tx, recordId, participantId))) throw fail('notFound', PARTICIPANT_NOT_FOUND);
     const now = nowIso();
     const seq = await repo.nextSeq(tx, 'testimonies', recordId);
-    await repo.insertTestimony(tx, { id, record_id: recordId, participant_id: participantId, seq, ...fields, created_at: now, updated_at: now });
+    await repo.insertTestimony(tx, {
+      id,
+      record_id: recordId,
+      participant_id: participantId,
+      seq,
+      ...fields,
+      created_at: now,
+      updated_at: now,
+    });
     await markInterrogated(tx, recordId, participantId, fields.testimony_date);
   });
   return { id };
 }
 
-export async function changeTestimony(ctx: AppContext, userId: string, recordId: string, id: string, input: Record<string, unknown>) {
+export async function changeTestimony(
+  ctx: AppContext,
+  userId: string,
+  recordId: string,
+  id: string,
+  input: Record<string, unknown>,
+) {
   const fields = readTestimony(input);
   await ctx.db.transaction().execute(async (tx) => {
     await requireOwnRecord(tx, userId, recordId);

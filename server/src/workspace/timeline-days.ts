@@ -54,7 +54,9 @@ function conflict(x: TimelineEvent, y: TimelineEvent): boolean {
 export function freeIntervals(events: TimelineEvent[]): { from: string; to: string }[] {
   const busy = events
     .filter(isAction)
-    .map((e) => [Math.max(minutesOf(e.time_from) ?? 0, DAY_START), Math.min(minutesOf(e.time_to) ?? 0, DAY_END)] as const)
+    .map(
+      (e) => [Math.max(minutesOf(e.time_from) ?? 0, DAY_START), Math.min(minutesOf(e.time_to) ?? 0, DAY_END)] as const,
+    )
     .filter(([f, t]) => f < t)
     .sort((p, q) => p[0] - q[0]);
   const free: { from: string; to: string }[] = [];
@@ -68,7 +70,9 @@ export function freeIntervals(events: TimelineEvent[]): { from: string; to: stri
 }
 
 function byTime(x: TimelineEvent, y: TimelineEvent): number {
-  return x.time_from.localeCompare(y.time_from) || x.time_to.localeCompare(y.time_to) || x.title.localeCompare(y.title, 'ru');
+  return (
+    x.time_from.localeCompare(y.time_from) || x.time_to.localeCompare(y.time_to) || x.title.localeCompare(y.title, 'ru')
+  );
 }
 
 /** Days ascending, events by start time, with every overlapping pair and the free stretches. */

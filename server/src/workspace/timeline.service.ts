@@ -35,10 +35,14 @@ async function applyTie(tx: DbOrTx, recordId: string, fields: ReturnType<typeof 
   if (!person) throw fail('conflict', 'Участник не найден — возможно, его удалили. Обновите страницу.');
   if (fields.testimony_id) {
     const testimony = await repo.findTestimony(tx, recordId, fields.testimony_id);
-    if (!testimony || testimony.participant_id !== person.id) throw fail('conflict', 'Этот допрос не относится к выбранному участнику.');
+    if (!testimony || testimony.participant_id !== person.id)
+      throw fail('conflict', 'Этот допрос не относится к выбранному участнику.');
   }
   if (person.interrogated_date !== fields.event_date) {
-    await repo.updateParticipant(tx, recordId, person.id, { interrogated_date: fields.event_date, updated_at: nowIso() });
+    await repo.updateParticipant(tx, recordId, person.id, {
+      interrogated_date: fields.event_date,
+      updated_at: nowIso(),
+    });
   }
 }
 
@@ -46,8 +50,13 @@ export async function getTimeline(ctx: AppContext, userId: string, recordId: str
   await requireOwnRecord(ctx.db, userId, recordId);
   const rows = await repo.listEvents(ctx.db, recordId);
   const events = rows.map((r) => ({
-    id: r.id, title: r.title, event_date: r.event_date, time_from: r.time_from, time_to: r.time_to,
-    participant_id: r.participant_id, testimony_id: r.testimony_id,
+    id: r.id,
+    title: r.title,
+    event_date: r.event_date,
+    time_from: r.time_from,
+    time_to: r.time_to,
+    participant_id: r.participant_id,
+    testimony_id: r.testimony_id,
   }));
   return { days: buildTimelineDays(events) };
 }
@@ -64,11 +73,18 @@ export async function addEvent(ctx: AppContext, userId: string, recordId: string
   return { id };
 }
 
-export async function changeEvent(ctx: AppContext, userId: string, recordId: string, id: string, input: Record<string, unknown>) {
+export async function changeEvent(
+  ctx: AppContext,
+  userId: string,
+  recordId: string,
+  id: string,
+  input: Record<string, unknown>,
+) {
   const fields = readEvent(input);
   await ctx.db.transaction().execute(async (tx) => {
     await requireOwnRecord(tx, userId, recordId);
-    if (!(await repo.updateEvent(tx, recordId, id, { ...fields, updated_at: nowIso() }))) throw fail('notFound', NOT_FOUND);
+    if (!(await repo.updateEvent(tx, recordId, id, { ...fields, updated_at: nowIso() })))
+      throw fail('notFound', NOT_FOUND);
     await applyTie(tx, recordId, fields);
   });
   return { ok: true };

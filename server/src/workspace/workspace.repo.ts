@@ -25,20 +25,39 @@ export async function insertEvent(db: DbOrTx, row: TimelineEventsTable): Promise
   await db.insertInto('timeline_events').values(row).execute();
 }
 
-export async function updateEvent(db: DbOrTx, recordId: string, id: string, fields: Partial<TimelineEventsTable>): Promise<boolean> {
-  const res = await db.updateTable('timeline_events').set(fields).where('id', '=', id).where('record_id', '=', recordId).executeTakeFirst();
+export async function updateEvent(
+  db: DbOrTx,
+  recordId: string,
+  id: string,
+  fields: Partial<TimelineEventsTable>,
+): Promise<boolean> {
+  const res = await db
+    .updateTable('timeline_events')
+    .set(fields)
+    .where('id', '=', id)
+    .where('record_id', '=', recordId)
+    .executeTakeFirst();
   return Number(res.numUpdatedRows) > 0;
 }
 
 /** Entries tied to a participant or a testimony that is going away lose the tie, not themselves. */
-export async function untieEvents(db: DbOrTx, recordId: string, by: { participant_id: string } | { testimony_id: string }): Promise<void> {
+export async function untieEvents(
+  db: DbOrTx,
+  recordId: string,
+  by: { participant_id: string } | { testimony_id: string },
+): Promise<void> {
   const q = db.updateTable('timeline_events').where('record_id', '=', recordId);
-  if ('participant_id' in by) await q.set({ participant_id: '', testimony_id: '' }).where('participant_id', '=', by.participant_id).execute();
+  if ('participant_id' in by)
+    await q.set({ participant_id: '', testimony_id: '' }).where('participant_id', '=', by.participant_id).execute();
   else await q.set({ testimony_id: '' }).where('testimony_id', '=', by.testimony_id).execute();
 }
 
 export async function deleteEvent(db: DbOrTx, recordId: string, id: string): Promise<boolean> {
-  const res = await db.deleteFrom('timeline_events').where('id', '=', id).where('record_id', '=', recordId).executeTakeFirst();
+  const res = await db
+    .deleteFrom('timeline_events')
+    .where('id', '=', id)
+    .where('record_id', '=', recordId)
+    .executeTakeFirst();
   return Number(res.numDeletedRows) > 0;
 }
 
@@ -67,13 +86,27 @@ export async function insertExpertise(db: DbOrTx, row: ExpertisesTable): Promise
   await db.insertInto('expertises').values(row).execute();
 }
 
-export async function updateExpertise(db: DbOrTx, recordId: string, id: string, fields: Partial<ExpertisesTable>): Promise<boolean> {
-  const res = await db.updateTable('expertises').set(fields).where('id', '=', id).where('record_id', '=', recordId).executeTakeFirst();
+export async function updateExpertise(
+  db: DbOrTx,
+  recordId: string,
+  id: string,
+  fields: Partial<ExpertisesTable>,
+): Promise<boolean> {
+  const res = await db
+    .updateTable('expertises')
+    .set(fields)
+    .where('id', '=', id)
+    .where('record_id', '=', recordId)
+    .executeTakeFirst();
   return Number(res.numUpdatedRows) > 0;
 }
 
 export async function deleteExpertise(db: DbOrTx, recordId: string, id: string): Promise<boolean> {
-  const res = await db.deleteFrom('expertises').where('id', '=', id).where('record_id', '=', recordId).executeTakeFirst();
+  const res = await db
+    .deleteFrom('expertises')
+    .where('id', '=', id)
+    .where('record_id', '=', recordId)
+    .executeTakeFirst();
   return Number(res.numDeletedRows) > 0;
 }
 
@@ -83,21 +116,44 @@ export async function listParticipants(db: DbOrTx, recordId: string): Promise<Pa
   return db.selectFrom('participants').selectAll().where('record_id', '=', recordId).orderBy('seq').execute();
 }
 
-export async function findParticipant(db: DbOrTx, recordId: string, id: string): Promise<ParticipantsTable | undefined> {
-  return db.selectFrom('participants').selectAll().where('id', '=', id).where('record_id', '=', recordId).executeTakeFirst();
+export async function findParticipant(
+  db: DbOrTx,
+  recordId: string,
+  id: string,
+): Promise<ParticipantsTable | undefined> {
+  return db
+    .selectFrom('participants')
+    .selectAll()
+    .where('id', '=', id)
+    .where('record_id', '=', recordId)
+    .executeTakeFirst();
 }
 
 export async function insertParticipant(db: DbOrTx, row: ParticipantsTable): Promise<void> {
   await db.insertInto('participants').values(row).execute();
 }
 
-export async function updateParticipant(db: DbOrTx, recordId: string, id: string, fields: Partial<ParticipantsTable>): Promise<boolean> {
-  const res = await db.updateTable('participants').set(fields).where('id', '=', id).where('record_id', '=', recordId).executeTakeFirst();
+export async function updateParticipant(
+  db: DbOrTx,
+  recordId: string,
+  id: string,
+  fields: Partial<ParticipantsTable>,
+): Promise<boolean> {
+  const res = await db
+    .updateTable('participants')
+    .set(fields)
+    .where('id', '=', id)
+    .where('record_id', '=', recordId)
+    .executeTakeFirst();
   return Number(res.numUpdatedRows) > 0;
 }
 
 export async function deleteParticipant(db: DbOrTx, recordId: string, id: string): Promise<boolean> {
-  const res = await db.deleteFrom('participants').where('id', '=', id).where('record_id', '=', recordId).executeTakeFirst();
+  const res = await db
+    .deleteFrom('participants')
+    .where('id', '=', id)
+    .where('record_id', '=', recordId)
+    .executeTakeFirst();
   return Number(res.numDeletedRows) > 0;
 }
 
@@ -108,19 +164,38 @@ export async function listTestimonies(db: DbOrTx, recordId: string): Promise<Tes
 }
 
 export async function findTestimony(db: DbOrTx, recordId: string, id: string): Promise<TestimoniesTable | undefined> {
-  return db.selectFrom('testimonies').selectAll().where('id', '=', id).where('record_id', '=', recordId).executeTakeFirst();
+  return db
+    .selectFrom('testimonies')
+    .selectAll()
+    .where('id', '=', id)
+    .where('record_id', '=', recordId)
+    .executeTakeFirst();
 }
 
 export async function insertTestimony(db: DbOrTx, row: TestimoniesTable): Promise<void> {
   await db.insertInto('testimonies').values(row).execute();
 }
 
-export async function updateTestimony(db: DbOrTx, recordId: string, id: string, fields: Partial<TestimoniesTable>): Promise<boolean> {
-  const res = await db.updateTable('testimonies').set(fields).where('id', '=', id).where('record_id', '=', recordId).executeTakeFirst();
+export async function updateTestimony(
+  db: DbOrTx,
+  recordId: string,
+  id: string,
+  fields: Partial<TestimoniesTable>,
+): Promise<boolean> {
+  const res = await db
+    .updateTable('testimonies')
+    .set(fields)
+    .where('id', '=', id)
+    .where('record_id', '=', recordId)
+    .executeTakeFirst();
   return Number(res.numUpdatedRows) > 0;
 }
 
 export async function deleteTestimony(db: DbOrTx, recordId: string, id: string): Promise<boolean> {
-  const res = await db.deleteFrom('testimonies').where('id', '=', id).where('record_id', '=', recordId).executeTakeFirst();
+  const res = await db
+    .deleteFrom('testimonies')
+    .where('id', '=', id)
+    .where('record_id', '=', recordId)
+    .executeTakeFirst();
   return Number(res.numDeletedRows) > 0;
 }

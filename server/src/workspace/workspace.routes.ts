@@ -13,13 +13,29 @@ function itemParams(name: string) {
   return { type: 'object', properties: { id, [name]: id }, required: ['id', name] } as const;
 }
 
-const eventBody = body({ title: text, event_date: text, time_from: text, time_to: text, participant_id: text, testimony_id: text });
+const eventBody = body({
+  title: text,
+  event_date: text,
+  time_from: text,
+  time_to: text,
+  participant_id: text,
+  testimony_id: text,
+});
 const expertiseBody = body({
-  kind: text, institution: text, ordered_date: text, sent_date: text, due_date: text,
-  received_date: text, presented_date: text, questions: text, notes: text,
+  kind: text,
+  institution: text,
+  ordered_date: text,
+  sent_date: text,
+  due_date: text,
+  received_date: text,
+  presented_date: text,
+  questions: text,
+  notes: text,
 });
 const participantBody = body({ name: text, role: text, interrogated_date: text, contact: text, notes: text });
-const testimonyBody = body({ title: text, testimony_date: text, content: text, anonymized: { type: 'boolean' } }, ['content']);
+const testimonyBody = body({ title: text, testimony_date: text, content: text, anonymized: { type: 'boolean' } }, [
+  'content',
+]);
 /** Cyrillic takes two bytes a character, and a protocol may run to hundreds of thousands. */
 const TESTIMONY_BODY_LIMIT = 4 * 1024 * 1024;
 
@@ -30,44 +46,80 @@ export function workspaceRoutes(app: FastifyInstance, ctx: AppContext): void {
   type Pa = { Params: { id: string; participantId: string }; Body: Input };
   type Te = { Params: { id: string; testimonyId: string }; Body: Input };
 
-  app.get<R>('/api/records/:id/timeline', { schema: { params: recordParams } },
-    async (req) => timeline.getTimeline(ctx, req.user.id, req.params.id));
-  app.post<R>('/api/records/:id/timeline', { schema: { params: recordParams, body: eventBody } },
-    async (req) => timeline.addEvent(ctx, req.user.id, req.params.id, req.body));
-  app.patch<Ev>('/api/records/:id/timeline/:eventId', { schema: { params: itemParams('eventId'), body: eventBody } },
-    async (req) => timeline.changeEvent(ctx, req.user.id, req.params.id, req.params.eventId, req.body));
-  app.delete<Ev>('/api/records/:id/timeline/:eventId', { schema: { params: itemParams('eventId') } },
-    async (req) => timeline.removeEvent(ctx, req.user.id, req.params.id, req.params.eventId));
+  app.get<R>('/api/records/:id/timeline', { schema: { params: recordParams } }, async (req) =>
+    timeline.getTimeline(ctx, req.user.id, req.params.id),
+  );
+  app.post<R>('/api/records/:id/timeline', { schema: { params: recordParams, body: eventBody } }, async (req) =>
+    timeline.addEvent(ctx, req.user.id, req.params.id, req.body),
+  );
+  app.patch<Ev>(
+    '/api/records/:id/timeline/:eventId',
+    { schema: { params: itemParams('eventId'), body: eventBody } },
+    async (req) => timeline.changeEvent(ctx, req.user.id, req.params.id, req.params.eventId, req.body),
+  );
+  app.delete<Ev>('/api/records/:id/timeline/:eventId', { schema: { params: itemParams('eventId') } }, async (req) =>
+    timeline.removeEvent(ctx, req.user.id, req.params.id, req.params.eventId),
+  );
 
   app.get('/api/expertise-dues', async (req) => expertises.listExpertiseDues(ctx, req.user.id));
-  app.get<R>('/api/records/:id/expertises', { schema: { params: recordParams } },
-    async (req) => expertises.listExpertises(ctx, req.user.id, req.params.id));
-  app.post<R>('/api/records/:id/expertises', { schema: { params: recordParams, body: expertiseBody } },
-    async (req) => expertises.addExpertise(ctx, req.user.id, req.params.id, req.body));
-  app.patch<Ex>('/api/records/:id/expertises/:expertiseId', { schema: { params: itemParams('expertiseId'), body: expertiseBody } },
-    async (req) => expertises.changeExpertise(ctx, req.user.id, req.params.id, req.params.expertiseId, req.body));
-  app.delete<Ex>('/api/records/:id/expertises/:expertiseId', { schema: { params: itemParams('expertiseId') } },
-    async (req) => expertises.removeExpertise(ctx, req.user.id, req.params.id, req.params.expertiseId));
+  app.get<R>('/api/records/:id/expertises', { schema: { params: recordParams } }, async (req) =>
+    expertises.listExpertises(ctx, req.user.id, req.params.id),
+  );
+  app.post<R>('/api/records/:id/expertises', { schema: { params: recordParams, body: expertiseBody } }, async (req) =>
+    expertises.addExpertise(ctx, req.user.id, req.params.id, req.body),
+  );
+  app.patch<Ex>(
+    '/api/records/:id/expertises/:expertiseId',
+    { schema: { params: itemParams('expertiseId'), body: expertiseBody } },
+    async (req) => expertises.changeExpertise(ctx, req.user.id, req.params.id, req.params.expertiseId, req.body),
+  );
+  app.delete<Ex>(
+    '/api/records/:id/expertises/:expertiseId',
+    { schema: { params: itemParams('expertiseId') } },
+    async (req) => expertises.removeExpertise(ctx, req.user.id, req.params.id, req.params.expertiseId),
+  );
 
-  app.get<R>('/api/records/:id/participants', { schema: { params: recordParams } },
-    async (req) => participants.listParticipants(ctx, req.user.id, req.params.id));
-  app.post<R>('/api/records/:id/participants', { schema: { params: recordParams, body: participantBody } },
-    async (req) => participants.addParticipant(ctx, req.user.id, req.params.id, req.body));
-  app.patch<Pa>('/api/records/:id/participants/:participantId', { schema: { params: itemParams('participantId'), body: participantBody } },
-    async (req) => participants.changeParticipant(ctx, req.user.id, req.params.id, req.params.participantId, req.body));
-  app.delete<Pa>('/api/records/:id/participants/:participantId', { schema: { params: itemParams('participantId') } },
-    async (req) => participants.removeParticipant(ctx, req.user.id, req.params.id, req.params.participantId));
+  app.get<R>('/api/records/:id/participants', { schema: { params: recordParams } }, async (req) =>
+    participants.listParticipants(ctx, req.user.id, req.params.id),
+  );
+  app.post<R>(
+    '/api/records/:id/participants',
+    { schema: { params: recordParams, body: participantBody } },
+    async (req) => participants.addParticipant(ctx, req.user.id, req.params.id, req.body),
+  );
+  app.patch<Pa>(
+    '/api/records/:id/participants/:participantId',
+    { schema: { params: itemParams('participantId'), body: participantBody } },
+    async (req) => participants.changeParticipant(ctx, req.user.id, req.params.id, req.params.participantId, req.body),
+  );
+  app.delete<Pa>(
+    '/api/records/:id/participants/:participantId',
+    { schema: { params: itemParams('participantId') } },
+    async (req) => participants.removeParticipant(ctx, req.user.id, req.params.id, req.params.participantId),
+  );
 
-  app.get<R>('/api/records/:id/testimonies', { schema: { params: recordParams } },
-    async (req) => participants.listTestimonies(ctx, req.user.id, req.params.id));
-  app.post<Pa>('/api/records/:id/participants/:participantId/testimonies', {
-    bodyLimit: TESTIMONY_BODY_LIMIT,
-    schema: { params: itemParams('participantId'), body: testimonyBody },
-  }, async (req) => participants.addTestimony(ctx, req.user.id, req.params.id, req.params.participantId, req.body));
-  app.patch<Te>('/api/records/:id/testimonies/:testimonyId', {
-    bodyLimit: TESTIMONY_BODY_LIMIT,
-    schema: { params: itemParams('testimonyId'), body: testimonyBody },
-  }, async (req) => participants.changeTestimony(ctx, req.user.id, req.params.id, req.params.testimonyId, req.body));
-  app.delete<Te>('/api/records/:id/testimonies/:testimonyId', { schema: { params: itemParams('testimonyId') } },
-    async (req) => participants.removeTestimony(ctx, req.user.id, req.params.id, req.params.testimonyId));
+  app.get<R>('/api/records/:id/testimonies', { schema: { params: recordParams } }, async (req) =>
+    participants.listTestimonies(ctx, req.user.id, req.params.id),
+  );
+  app.post<Pa>(
+    '/api/records/:id/participants/:participantId/testimonies',
+    {
+      bodyLimit: TESTIMONY_BODY_LIMIT,
+      schema: { params: itemParams('participantId'), body: testimonyBody },
+    },
+    async (req) => participants.addTestimony(ctx, req.user.id, req.params.id, req.params.participantId, req.body),
+  );
+  app.patch<Te>(
+    '/api/records/:id/testimonies/:testimonyId',
+    {
+      bodyLimit: TESTIMONY_BODY_LIMIT,
+      schema: { params: itemParams('testimonyId'), body: testimonyBody },
+    },
+    async (req) => participants.changeTestimony(ctx, req.user.id, req.params.id, req.params.testimonyId, req.body),
+  );
+  app.delete<Te>(
+    '/api/records/:id/testimonies/:testimonyId',
+    { schema: { params: itemParams('testimonyId') } },
+    async (req) => participants.removeTestimony(ctx, req.user.id, req.params.id, req.params.testimonyId),
+  );
 }

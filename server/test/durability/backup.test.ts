@@ -36,7 +36,9 @@ async function runBackup(...args: string[]): Promise<string> {
 describe.skipIf(Boolean(PG_URL))('backup of the SQLite database', () => {
   it('copies the database while it is written to, and the copy restores with every earlier write', async () => {
     const u = await newUser(s, 'bak');
-    expect((await s.call('POST', '/api/me/timezone', { token: u.token, body: { timezone: 'Asia/Yekaterinburg' } })).status).toBe(200);
+    expect(
+      (await s.call('POST', '/api/me/timezone', { token: u.token, body: { timezone: 'Asia/Yekaterinburg' } })).status,
+    ).toBe(200);
     // Writers keep going during the copy; the copy must still be consistent.
     let writing = true;
     const writers = Array.from({ length: 4 }, async () => {
@@ -56,15 +58,27 @@ describe.skipIf(Boolean(PG_URL))('backup of the SQLite database', () => {
     fs.copyFileSync(file, path.join(restored, 'merilon.sqlite'));
     const handle = openDatabase({ databaseUrl: '', dataDir: restored });
     await migrateToLatest(handle);
-    const config = loadConfig({ MERILON_DATA_DIR: restored, MERILON_LOG_LEVEL: 'silent', MERILON_PASSWORD_COST: '10', MERILON_CLIENT_DIR: path.join(restored, 'none') });
+    const config = loadConfig({
+      MERILON_DATA_DIR: restored,
+      MERILON_LOG_LEVEL: 'silent',
+      MERILON_PASSWORD_COST: '10',
+      MERILON_CLIENT_DIR: path.join(restored, 'none'),
+    });
     const { app } = await buildApp(config, handle);
     try {
       const me = await app.inject({ method: 'GET', url: '/api/me', headers: { authorization: `Bearer ${u.token}` } });
       expect(me.statusCode).toBe(200);
       expect(me.json().timezone).toBe('Asia/Yekaterinburg');
-      const login = await app.inject({ method: 'POST', url: '/api/auth/login', payload: { username: u.username, password: u.password } });
+      const login = await app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        payload: { username: u.username, password: u.password },
+      });
       expect(login.statusCode).toBe(200);
-      const check = await handle.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+      const check = await handle.db
+        .selectFrom('users')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow();
       expect(Number(check.n)).toBeGreaterThan(1);
     } finally {
       await app.close();

@@ -10,9 +10,13 @@ const KILLS = 20;
 
 it(`survives ${KILLS} kills under load without losing an acknowledged write`, async () => {
   const script = path.resolve(import.meta.dirname, '../../../bench/crash.mjs');
-  const { stdout } = await promisify(execFile)(process.execPath, [script, '--kills', String(KILLS), '--seed', '4242', '--json'], {
-    maxBuffer: 10 * 1024 * 1024,
-  }).catch((err: { stdout?: string }) => ({ stdout: err.stdout ?? '' }));
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    [script, '--kills', String(KILLS), '--seed', '4242', '--json'],
+    {
+      maxBuffer: 10 * 1024 * 1024,
+    },
+  ).catch((err: { stdout?: string }) => ({ stdout: err.stdout ?? '' }));
   const result = JSON.parse(stdout.trim().split('\n').pop() ?? '{}');
   expect(result.failures).toEqual([]);
   expect(result.survived).toBe(KILLS);

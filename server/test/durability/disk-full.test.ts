@@ -26,8 +26,13 @@ function canMount(): boolean {
 }
 
 it.each([
-  ['SQLITE_FULL', true], ['53100', true], ['ENOSPC', true], ['EDQUOT', true],
-  ['SQLITE_BUSY', false], ['23505', false], [undefined, false],
+  ['SQLITE_FULL', true],
+  ['53100', true],
+  ['ENOSPC', true],
+  ['EDQUOT', true],
+  ['SQLITE_BUSY', false],
+  ['23505', false],
+  [undefined, false],
 ])('the storage code %s means a full disk: %s', (code, full) => {
   expect(isDiskFull(code)).toBe(full);
 });
@@ -60,9 +65,11 @@ describe.skipIf(!canMount())('on a full disk', () => {
     }
   }
 
-  const record = (token: string, number: string) => s.call('POST', '/api/records', {
-    token, body: { recordType: 'material', number, dateOpened: '2025-03-03', subject: 'кража '.repeat(80) },
-  });
+  const record = (token: string, number: string) =>
+    s.call('POST', '/api/records', {
+      token,
+      body: { recordType: 'material', number, dateOpened: '2025-03-03', subject: 'кража '.repeat(80) },
+    });
 
   it('refuses changes with 507, keeps what was stored and recovers once space is freed', async () => {
     const { token } = await newUser(s, 'full');
@@ -92,6 +99,8 @@ describe.skipIf(!canMount())('on a full disk', () => {
     const after = await record(token, 'КУСП-после');
     expect(after.status).toBe(200);
     const again = await s.call('GET', '/api/records', { token });
-    expect(again.body.map((r: { number: string }) => r.number)).toEqual(expect.arrayContaining([...numbers, 'КУСП-после']));
+    expect(again.body.map((r: { number: string }) => r.number)).toEqual(
+      expect.arrayContaining([...numbers, 'КУСП-после']),
+    );
   });
 });

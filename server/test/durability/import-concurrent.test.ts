@@ -27,21 +27,52 @@ afterAll(async () => {
 async function importFile(text: string): Promise<string> {
   const file = path.join(dir, 'library.jsonl');
   fs.writeFileSync(file, text);
-  const database = PG_URL ? `${PG_URL}${PG_URL.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${s.handle.pgSchema}`)}` : '';
-  const env = { ...process.env, MERILON_DATA_DIR: s.config.dataDir, MERILON_DATABASE_URL: database, MERILON_LOG_LEVEL: 'silent' };
+  const database = PG_URL
+    ? `${PG_URL}${PG_URL.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${s.handle.pgSchema}`)}`
+    : '';
+  const env = {
+    ...process.env,
+    MERILON_DATA_DIR: s.config.dataDir,
+    MERILON_DATABASE_URL: database,
+    MERILON_LOG_LEVEL: 'silent',
+  };
   const { stdout } = await run(process.execPath, [MAIN, 'import-reference', file], { env });
   return stdout.trim();
 }
 
 const COUNT = 1500;
-const WORDS = ['следователь', 'потерпевшего', 'уголовное', 'дело', 'наказывается', 'лишением', 'свободы', 'срок', 'предварительного', 'расследования', 'обвиняемый', 'суд', 'прокурор', 'ходатайство'];
+const WORDS = [
+  'следователь',
+  'потерпевшего',
+  'уголовное',
+  'дело',
+  'наказывается',
+  'лишением',
+  'свободы',
+  'срок',
+  'предварительного',
+  'расследования',
+  'обвиняемый',
+  'суд',
+  'прокурор',
+  'ходатайство',
+];
 
 /** A file of `count` articles of about 2 000 characters each. */
 function library(count: number, edition: string): string {
   const lines: string[] = [];
   for (let i = 0; i < count; i++) {
     const text = Array.from({ length: 180 }, (_, k) => WORDS[(i * 7 + k * 3) % WORDS.length]).join(' ');
-    lines.push(JSON.stringify({ code: 'УК', number: `${1000 + i}`, part: '', title: `Статья ${i} ${edition}`, tags: '', text: `${text} ${edition}` }));
+    lines.push(
+      JSON.stringify({
+        code: 'УК',
+        number: `${1000 + i}`,
+        part: '',
+        title: `Статья ${i} ${edition}`,
+        tags: '',
+        text: `${text} ${edition}`,
+      }),
+    );
   }
   return lines.join('\n');
 }
@@ -54,7 +85,10 @@ it('keeps every concurrent change fast and successful while 1 500 articles are l
   const writer = (async () => {
     for (let i = 0; importing; i++) {
       const t = performance.now();
-      const res = await s.call('POST', '/api/records', { token, body: { recordType: 'material', number: `КУСП-${i}`, dateOpened: '2025-03-03', subject: 'кража' } });
+      const res = await s.call('POST', '/api/records', {
+        token,
+        body: { recordType: 'material', number: `КУСП-${i}`, dateOpened: '2025-03-03', subject: 'кража' },
+      });
       latencies.push(performance.now() - t);
       statuses.push(res.status);
     }

@@ -7,9 +7,13 @@ import { expect, it } from 'vitest';
 
 it('serves 200 users at once without a single failed request', async () => {
   const script = path.resolve(import.meta.dirname, '../../../bench/load.mjs');
-  const { stdout } = await promisify(execFile)(process.execPath, [script, '--users', '200', '--seconds', '5', '--think-ms', '1000', '--json'], {
-    maxBuffer: 10 * 1024 * 1024,
-  }).catch((err: { stdout?: string }) => ({ stdout: err.stdout ?? '' }));
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    [script, '--users', '200', '--seconds', '5', '--think-ms', '1000', '--json'],
+    {
+      maxBuffer: 10 * 1024 * 1024,
+    },
+  ).catch((err: { stdout?: string }) => ({ stdout: err.stdout ?? '' }));
   const result = JSON.parse(stdout.trim().split('\n').pop() ?? '{}');
   expect(result.firstErrors).toEqual([]);
   expect(result.errors).toBe(0);

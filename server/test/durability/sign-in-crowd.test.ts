@@ -34,11 +34,16 @@ it('serves static files quickly while 60 sign-ins hash at once', async () => {
   const idle: number[] = [];
   for (let i = 0; i < 5; i++) idle.push(await fileLatency());
   const started = performance.now();
-  const signIns = Array.from({ length: 60 }, () => s.call('POST', '/api/auth/login', { body: { username, password: 'parol12345' } }));
+  const signIns = Array.from({ length: 60 }, () =>
+    s.call('POST', '/api/auth/login', { body: { username, password: 'parol12345' } }),
+  );
   const busy: number[] = [];
   for (let i = 0; i < 10; i++) busy.push(await fileLatency());
   const statuses = (await Promise.all(signIns)).map((r) => r.status);
   const signInMs = performance.now() - started;
   expect(statuses.every((st) => st === 200)).toBe(true);
-  expect(Math.max(...busy), `file latency idle ${idle.map(Math.round)} ms, during sign-ins ${busy.map(Math.round)} ms; sign-ins took ${Math.round(signInMs)} ms`).toBeLessThan(250);
+  expect(
+    Math.max(...busy),
+    `file latency idle ${idle.map(Math.round)} ms, during sign-ins ${busy.map(Math.round)} ms; sign-ins took ${Math.round(signInMs)} ms`,
+  ).toBeLessThan(250);
 });

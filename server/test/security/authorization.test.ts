@@ -29,7 +29,10 @@ describe('the route table', () => {
 
   it('gives every route with a path parameter an entry in route-fixtures.ts', () => {
     const missing = [...new Set(paramRoutes.map((r) => r.url))].filter((u) => !FIXTURES[u]);
-    expect(missing, `add these routes to FIXTURES in server/test/security/route-fixtures.ts (how to make the object they name): ${missing.join(', ')}`).toEqual([]);
+    expect(
+      missing,
+      `add these routes to FIXTURES in server/test/security/route-fixtures.ts (how to make the object they name): ${missing.join(', ')}`,
+    ).toEqual([]);
   });
 
   it('has no stale entries in route-fixtures.ts', () => {
@@ -60,56 +63,71 @@ describe('without a live session', async () => {
     ['a live token in a query parameter', {}],
   ];
 
-  it.each(privateRoutes.map((r) => [key(r), r] as const))('%s answers 401 with a Russian error', async (_name, route) => {
-    const before = await dumpDatabase(s.handle);
-    const path = fillPath(route.url, randomParams(pathParams(route.url)));
-    for (const [label, headers] of credentials) {
-      const body = bodyFor(FIXTURES[route.url], route.method);
-      const withQuery = label.includes('query') ? `${path}${path.includes('?') ? '&' : '?'}token=${alive.token}` : path;
-      const res = await rawCall(s, {
-        method: route.method,
-        path: withQuery,
-        headers: { ...headers, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      expect(res.status, `${label}: ${res.text}`).toBe(401);
-      expect(isRussianError(res.body), `${label}: ${res.text}`).toBe(true);
-    }
-    expect(changedTables(before, await dumpDatabase(s.handle))).toEqual([]);
-  });
+  it.each(privateRoutes.map((r) => [key(r), r] as const))(
+    '%s answers 401 with a Russian error',
+    async (_name, route) => {
+      const before = await dumpDatabase(s.handle);
+      const path = fillPath(route.url, randomParams(pathParams(route.url)));
+      for (const [label, headers] of credentials) {
+        const body = bodyFor(FIXTURES[route.url], route.method);
+        const withQuery = label.includes('query')
+          ? `${path}${path.includes('?') ? '&' : '?'}token=${alive.token}`
+          : path;
+        const res = await rawCall(s, {
+          method: route.method,
+          path: withQuery,
+          headers: { ...headers, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        });
+        expect(res.status, `${label}: ${res.text}`).toBe(401);
+        expect(isRussianError(res.body), `${label}: ${res.text}`).toBe(true);
+      }
+      expect(changedTables(before, await dumpDatabase(s.handle))).toEqual([]);
+    },
+  );
 });
 
 describe("another user's objects", () => {
   const cases = paramRoutes.filter((r) => FIXTURES[r.url] && !FIXTURES[r.url].shared);
 
-  it.each(cases.map((r) => [key(r), r] as const))('%s answers 404 to another user and serves the owner', async (_name, route) => {
-    const fixture = FIXTURES[route.url];
-    const owner = await signedInUser(s, 'owner');
-    const other = await signedInUser(s, 'other');
-    const marker = `метка-${crypto.randomBytes(4).toString('hex')}`;
-    const params = fixture.make && !fixture.pending
-      ? await fixture.make({ server: s, owner, marker }, route.method)
-      : randomParams(pathParams(route.url));
-    const path = fillPath(route.url, params);
-    const body = bodyFor(fixture, route.method);
+  it.each(cases.map((r) => [key(r), r] as const))(
+    '%s answers 404 to another user and serves the owner',
+    async (_name, route) => {
+      const fixture = FIXTURES[route.url];
+      const owner = await signedInUser(s, 'owner');
+      const other = await signedInUser(s, 'other');
+      const marker = `метка-${crypto.randomBytes(4).toString('hex')}`;
+      const params =
+        fixture.make && !fixture.pending
+          ? await fixture.make({ server: s, owner, marker }, route.method)
+          : randomParams(pathParams(route.url));
+      const path = fillPath(route.url, params);
+      const body = bodyFor(fixture, route.method);
 
-    const before = await dumpDatabase(s.handle);
-    const res = await other.call(route.method, path, body);
-    expect(res.status, `another user: ${res.text}`).toBe(404);
-    expect(isRussianError(res.body)).toBe(true);
-    expect(res.text).not.toContain(marker);
-    expect(changedTables(before, await dumpDatabase(s.handle)), 'a refused request changed data').toEqual([]);
+      const before = await dumpDatabase(s.handle);
+      const res = await other.call(route.method, path, body);
+      expect(res.status, `another user: ${res.text}`).toBe(404);
+      expect(isRussianError(res.body)).toBe(true);
+      expect(res.text).not.toContain(marker);
+      expect(changedTables(before, await dumpDatabase(s.handle)), 'a refused request changed data').toEqual([]);
 
-    // A missing id answers exactly like the foreign one: nothing tells that the object exists.
-    const missing = await other.call(route.method, fillPath(route.url, randomParams(pathParams(route.url))), body);
-    expect(missing.status).toBe(404);
-    expect(missing.body).toEqual(res.body);
+      // A missing id answers exactly like the foreign one: nothing tells that the object exists.
+      const missing = await other.call(route.method, fillPath(route.url, randomParams(pathParams(route.url))), body);
+      expect(missing.status).toBe(404);
+      expect(missing.body).toEqual(res.body);
 
-    if (fixture.pending) return;
-    const mine = await owner.call(route.method, path, body);
-    expect(mine.status, `the owner must be served (give a valid body in FIXTURES if needed): ${mine.text}`).toBeGreaterThanOrEqual(200);
-    expect(mine.status, `the owner must be served (give a valid body in FIXTURES if needed): ${mine.text}`).toBeLessThan(300);
-  });
+      if (fixture.pending) return;
+      const mine = await owner.call(route.method, path, body);
+      expect(
+        mine.status,
+        `the owner must be served (give a valid body in FIXTURES if needed): ${mine.text}`,
+      ).toBeGreaterThanOrEqual(200);
+      expect(
+        mine.status,
+        `the owner must be served (give a valid body in FIXTURES if needed): ${mine.text}`,
+      ).toBeLessThan(300);
+    },
+  );
 
   it('lists and searches show nothing of another account', async () => {
     const owner = await signedInUser(s, 'owner');

@@ -8,7 +8,10 @@ const s = await startServer({ MERILON_AUTH_LIMIT_PER_ADDRESS: '3' });
 afterAll(() => s.close());
 
 const register = (headers: Record<string, string> = {}) =>
-  s.call('POST', '/api/auth/register', { body: { username: `addr${crypto.randomBytes(4).toString('hex')}`, password: 'parol12345' }, headers });
+  s.call('POST', '/api/auth/register', {
+    body: { username: `addr${crypto.randomBytes(4).toString('hex')}`, password: 'parol12345' },
+    headers,
+  });
 
 describe('the per-address sign-up limit', () => {
   it('refuses the fourth sign-up from one address', async () => {

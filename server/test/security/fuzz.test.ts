@@ -6,7 +6,17 @@ import { startServer, type TestServer } from '../helpers';
 import { startInbox } from '../mail-inbox';
 import type { RouteInfo } from '../../src/app';
 import { FILE_ROUTES, FIXTURES, KNOWN_FAULTS, randomParams } from './route-fixtures';
-import { HOSTILE_IDS, HOSTILE_TEXTS, hostileRawBodies, hostileValue, isRussianError, pick, prng, seedOf, type Rand } from './hostile';
+import {
+  HOSTILE_IDS,
+  HOSTILE_TEXTS,
+  hostileRawBodies,
+  hostileValue,
+  isRussianError,
+  pick,
+  prng,
+  seedOf,
+  type Rand,
+} from './hostile';
 import { pathParams, rawCall, signInAgain, signedInUser, type RawRequest, type UserApi } from './user-api';
 import { changedTables, dumpDatabase } from './snapshot';
 
@@ -38,7 +48,7 @@ function schemaOf(route: RouteInfo): Schema {
 
 function hostileScalar(rand: Rand): string {
   const v = hostileValue(rand);
-  return typeof v === 'string' ? v : JSON.stringify(v) ?? '';
+  return typeof v === 'string' ? v : (JSON.stringify(v) ?? '');
 }
 
 /** Percent-encodes the UTF-8 bytes; unlike encodeURIComponent it accepts lone surrogates. */
@@ -51,7 +61,18 @@ function hostileQuery(rand: Rand, route: RouteInfo): string {
   const parts: string[] = [];
   for (const n of names) if (rand() < 0.7) parts.push(`${n}=${encodeBytes(hostileScalar(rand).slice(0, 4000))}`);
   if (names.length === 0 || rand() < 0.3) {
-    parts.push(pick(rand, ['%FF%FE=1', 'q=%C0%AF', 'a[b][c]=1', 'q=1&q=2', 'limit=-1', 'offset=1e999', `q=${encodeBytes(pick(rand, HOSTILE_TEXTS))}`, '__proto__[x]=1']));
+    parts.push(
+      pick(rand, [
+        '%FF%FE=1',
+        'q=%C0%AF',
+        'a[b][c]=1',
+        'q=1&q=2',
+        'limit=-1',
+        'offset=1e999',
+        `q=${encodeBytes(pick(rand, HOSTILE_TEXTS))}`,
+        '__proto__[x]=1',
+      ]),
+    );
   }
   return parts.length ? `?${parts.join('&')}` : '';
 }
@@ -133,7 +154,9 @@ describe('hostile input', () => {
       if (!isFile) expect(res.body, `not JSON: ${label}`).not.toBeUndefined();
       if (res.status >= 300) {
         expect(isRussianError(res.body), `no Russian error: ${label}`).toBe(true);
-        expect(changedTables(before, await dumpDatabase(s.handle)), `a refused request changed data: ${label}`).toEqual([]);
+        expect(changedTables(before, await dumpDatabase(s.handle)), `a refused request changed data: ${label}`).toEqual(
+          [],
+        );
         continue;
       }
       expect(res.body === null, `a JSON null on success: ${label}`).toBe(false);

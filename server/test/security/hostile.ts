@@ -2,7 +2,6 @@
 // and the same seed replays the same requests.
 import crypto from 'node:crypto';
 
-
 /** mulberry32: small, fast and good enough to pick test inputs. */
 export function prng(seed: number): () => number {
   let a = seed >>> 0;
@@ -79,7 +78,8 @@ export function hostileValue(rand: Rand, depth = 0): unknown {
   if (r < 0.5) return pick(rand, [true, false, null]);
   if (r < 0.55) return 'z'.repeat(Math.floor(rand() * 200_000));
   if (r < 0.65 && depth < 3) return Array.from({ length: Math.floor(rand() * 4) }, () => hostileValue(rand, depth + 1));
-  if (r < 0.75 && depth < 3) return { a: hostileValue(rand, depth + 1), __proto__x: 1, constructor: { prototype: { polluted: 1 } } };
+  if (r < 0.75 && depth < 3)
+    return { a: hostileValue(rand, depth + 1), __proto__x: 1, constructor: { prototype: { polluted: 1 } } };
   if (r < 0.8) return deepNest(200 + Math.floor(rand() * 800));
   if (r < 0.85) return [];
   if (r < 0.9) return {};
@@ -118,7 +118,10 @@ export const HOSTILE_IDS = [
 export function hostileRawBodies(): Array<{ name: string; bytes: Uint8Array | string; type?: string }> {
   const enc = new TextEncoder();
   return [
-    { name: 'invalid UTF-8 inside a string', bytes: Uint8Array.from([...enc.encode('{"title":"'), 0xff, 0xfe, 0xc0, 0xaf, ...enc.encode('"}')]) },
+    {
+      name: 'invalid UTF-8 inside a string',
+      bytes: Uint8Array.from([...enc.encode('{"title":"'), 0xff, 0xfe, 0xc0, 0xaf, ...enc.encode('"}')]),
+    },
     { name: 'invalid UTF-8 alone', bytes: Uint8Array.from([0xff, 0xfe, 0xfd, 0x80, 0x81]) },
     { name: 'truncated JSON', bytes: '{"title": "абв' },
     { name: 'trailing garbage', bytes: '{} {}' },
@@ -133,7 +136,11 @@ export function hostileRawBodies(): Array<{ name: string; bytes: Uint8Array | st
     { name: 'over the body limit', bytes: JSON.stringify({ text: 'x'.repeat(1024 * 1024 + 10) }) },
     { name: 'plain text type', bytes: 'hello', type: 'text/plain' },
     { name: 'form type', bytes: 'a=1&b=2', type: 'application/x-www-form-urlencoded' },
-    { name: 'JSON in latin1', bytes: Uint8Array.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xe9, 0x22, 0x7d]), type: 'application/json; charset=latin1' },
+    {
+      name: 'JSON in latin1',
+      bytes: Uint8Array.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xe9, 0x22, 0x7d]),
+      type: 'application/json; charset=latin1',
+    },
   ];
 }
 
@@ -141,6 +148,10 @@ const CYRILLIC = /[\u0400-\u04FF]/;
 
 /** A refusal must be JSON with a Russian `error` text. */
 export function isRussianError(body: unknown): boolean {
-  return typeof body === 'object' && body !== null && typeof (body as { error?: unknown }).error === 'string' &&
-    CYRILLIC.test((body as { error: string }).error);
+  return (
+    typeof body === 'object' &&
+    body !== null &&
+    typeof (body as { error?: unknown }).error === 'string' &&
+    CYRILLIC.test((body as { error: string }).error)
+  );
 }

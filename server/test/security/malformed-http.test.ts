@@ -46,7 +46,12 @@ it('a request line that is not HTTP answers 400 with a Russian error', async () 
 
 describe('a NUL character anywhere in a request', async () => {
   const user = await signedInUser(s, 'nul');
-  const rec = await user.call('POST', '/api/records', { recordType: 'material', number: 'КУСП-5', dateOpened: '2025-03-03', subject: 'кража' });
+  const rec = await user.call('POST', '/api/records', {
+    recordType: 'material',
+    number: 'КУСП-5',
+    dateOpened: '2025-03-03',
+    subject: 'кража',
+  });
 
   it.each([
     ['in a path id', 'GET', `/api/records/%00/timeline`, undefined, /«id»/],

@@ -9,19 +9,37 @@ import { signedInUser } from './user-api';
 const s = await startServer();
 afterAll(() => s.close());
 
-const caseBody = (n: number) => ({ recordType: 'case', number: `500-${n}`, dateOpened: '2025-03-03', caseType: 'fact', subject: 'кража' });
+const caseBody = (n: number) => ({
+  recordType: 'case',
+  number: `500-${n}`,
+  dateOpened: '2025-03-03',
+  caseType: 'fact',
+  subject: 'кража',
+});
 
 describe('racing requests', () => {
   it('writes racing the removal of their account answer cleanly and leave no rows behind', async () => {
     for (let round = 0; round < 5; round++) {
       const u = await signedInUser(s, 'race');
-      const userId = (await s.handle.db.selectFrom('users').select('id').where('username_key', '=', u.username.toLowerCase()).executeTakeFirstOrThrow()).id;
+      const userId = (
+        await s.handle.db
+          .selectFrom('users')
+          .select('id')
+          .where('username_key', '=', u.username.toLowerCase())
+          .executeTakeFirstOrThrow()
+      ).id;
       const rec = await must(u, 'POST', '/api/records', caseBody(0));
       const writes = Array.from({ length: 30 }, (_, i) => {
         if (i === 15) return u.call('DELETE', '/api/me/account', { password: u.password, confirmation: 'УДАЛИТЬ' });
         if (i % 3 === 0) return u.call('POST', '/api/records', caseBody(i));
-        if (i % 3 === 1) return u.call('POST', '/api/tasks', { title: `Задача ${i}`, priority: 'low', linkedRecordId: rec.id });
-        return u.call('POST', `/api/records/${rec.id}/timeline`, { title: `Осмотр ${i}`, event_date: '2025-03-05', time_from: '10:00', time_to: '' });
+        if (i % 3 === 1)
+          return u.call('POST', '/api/tasks', { title: `Задача ${i}`, priority: 'low', linkedRecordId: rec.id });
+        return u.call('POST', `/api/records/${rec.id}/timeline`, {
+          title: `Осмотр ${i}`,
+          event_date: '2025-03-05',
+          time_from: '10:00',
+          time_to: '',
+        });
       });
       const answers = await Promise.all(writes);
       for (const a of answers) {
@@ -30,7 +48,10 @@ describe('racing requests', () => {
       }
       expect(answers[15].status, answers[15].text).toBe(200);
       for (const table of ['records', 'tasks', 'sessions'] as const) {
-        expect(await s.handle.db.selectFrom(table).select('user_id').where('user_id', '=', userId).execute(), table).toEqual([]);
+        expect(
+          await s.handle.db.selectFrom(table).select('user_id').where('user_id', '=', userId).execute(),
+          table,
+        ).toEqual([]);
       }
     }
   });

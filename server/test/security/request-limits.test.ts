@@ -56,7 +56,16 @@ describe('JSON bodies', () => {
 
   it('keeps the larger limit for signed-in routes', async () => {
     const { token } = await newUser(s, 'big');
-    const res = await s.call('POST', '/api/records', { token, raw: JSON.stringify({ recordType: 'material', number: 'КУСП-1', dateOpened: '2025-03-03', subject: 'кража', pad: ' '.repeat(20 * 1024) }) });
+    const res = await s.call('POST', '/api/records', {
+      token,
+      raw: JSON.stringify({
+        recordType: 'material',
+        number: 'КУСП-1',
+        dateOpened: '2025-03-03',
+        subject: 'кража',
+        pad: ' '.repeat(20 * 1024),
+      }),
+    });
     expect(res.status).not.toBe(413);
   });
 });
@@ -84,7 +93,7 @@ describe('uploads in flight', () => {
     });
   }
 
-  it('refuses a user\'s uploads beyond two at once with 429 and keeps another user fast', async () => {
+  it("refuses a user's uploads beyond two at once with 429 and keeps another user fast", async () => {
     const flooder = await newUser(s, 'flood');
     const other = await newUser(s, 'calm');
     const started = performance.now();
@@ -101,7 +110,10 @@ describe('uploads in flight', () => {
     expect(answers.filter((r) => r.status === 200).length).toBeGreaterThanOrEqual(2);
     expect(refused.length).toBeGreaterThanOrEqual(18);
     expect(refused[0].body.error).toBe('Слишком много загрузок одновременно. Дождитесь окончания предыдущих.');
-    expect(Math.max(...latencies), `other user's latencies ${latencies.map(Math.round)} ms; flood took ${Math.round(performance.now() - started)} ms`).toBeLessThan(1000);
+    expect(
+      Math.max(...latencies),
+      `other user's latencies ${latencies.map(Math.round)} ms; flood took ${Math.round(performance.now() - started)} ms`,
+    ).toBeLessThan(1000);
     // The slots are given back: the next upload goes through.
     const again = await flood(flooder.token, 1);
     expect(again[0].status).toBe(200);
@@ -151,10 +163,12 @@ function makeZip(parts: Array<{ name: string; data: Buffer; declared?: number }>
 
 /** A Word document whose body text is `bodyXml` long: enough for the reader to accept it. */
 function wordZip(documentXml: Buffer, declared?: number): Buffer {
-  const types = '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">' +
+  const types =
+    '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">' +
     '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
     '<Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>';
-  const rels = '<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">' +
+  const rels =
+    '<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">' +
     '<Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>';
   return makeZip([
     { name: '[Content_Types].xml', data: Buffer.from(types) },
@@ -165,7 +179,9 @@ function wordZip(documentXml: Buffer, declared?: number): Buffer {
 
 function documentXml(paragraphs: number): Buffer {
   const p = '<w:p><w:r><w:t>Свидетель пояснил, что находился дома весь вечер.</w:t></w:r></w:p>';
-  return Buffer.from(`<?xml version="1.0"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>${p.repeat(paragraphs)}</w:body></w:document>`);
+  return Buffer.from(
+    `<?xml version="1.0"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>${p.repeat(paragraphs)}</w:body></w:document>`,
+  );
 }
 
 describe('Word documents that unpack to too much', () => {
@@ -174,13 +190,19 @@ describe('Word documents that unpack to too much', () => {
   it.each([
     ['declares its 60 MB honestly', () => wordZip(bomb)],
     ['declares 1 KB and unpacks to 60 MB', () => wordZip(bomb, 1024)],
-    ['packs one part over a hundred times', () => wordZip(Buffer.concat([documentXml(1), Buffer.alloc(5 * 1024 * 1024, ' ')]))],
+    [
+      'packs one part over a hundred times',
+      () => wordZip(Buffer.concat([documentXml(1), Buffer.alloc(5 * 1024 * 1024, ' ')])),
+    ],
   ])('a file that %s is refused with 413 at once', async (_name, make) => {
     const { token } = await newUser(s, 'bomb');
     const file = make();
     expect(file.length).toBeLessThan(1024 * 1024);
     const started = performance.now();
-    const res = await s.call('POST', '/api/ai-chats/attachment', { token, body: { fileName: 'бомба.docx', fileBase64: b64(file) } });
+    const res = await s.call('POST', '/api/ai-chats/attachment', {
+      token,
+      body: { fileName: 'бомба.docx', fileBase64: b64(file) },
+    });
     expect(res.status).toBe(413);
     expect(res.body.error).toMatch(/^Документ Word слишком большой после распаковки/);
     expect(performance.now() - started).toBeLessThan(2000);
@@ -191,7 +213,10 @@ describe('Word documents that unpack to too much', () => {
     ['a hand-made zip within the limits', async () => wordZip(documentXml(1000))],
   ])('%s is still read', async (_name, make) => {
     const { token } = await newUser(s, 'word');
-    const res = await s.call('POST', '/api/ai-chats/attachment', { token, body: { fileName: 'док.docx', fileBase64: b64(await make()) } });
+    const res = await s.call('POST', '/api/ai-chats/attachment', {
+      token,
+      body: { fileName: 'док.docx', fileBase64: b64(await make()) },
+    });
     expect(res.status, JSON.stringify(res.body)).toBe(200);
     expect(res.body.kind).toBe('docx');
     expect(res.body.text.length).toBeGreaterThan(10);

@@ -44,33 +44,68 @@ export interface Fixture {
 /** Fails with the answer in the message: fixtures must only build on working requests. */
 export async function must(owner: UserApi, method: string, path: string, body?: unknown): Promise<any> {
   const res = await owner.call(method, path, body);
-  if (res.status < 200 || res.status > 299) throw new Error(`fixture ${method} ${path} answered ${res.status}: ${res.text}`);
+  if (res.status < 200 || res.status > 299)
+    throw new Error(`fixture ${method} ${path} answered ${res.status}: ${res.text}`);
   return res.body;
 }
 
 // Objects of the registry and the workspace, each with the marker in a text field.
 async function caseRecord({ owner, marker }: FixtureEnv): Promise<string> {
   const r = await must(owner, 'POST', '/api/records', {
-    recordType: 'case', number: `12401-${marker}`, dateOpened: '2025-03-03', termMonths: 2, caseType: 'fact', subject: marker,
+    recordType: 'case',
+    number: `12401-${marker}`,
+    dateOpened: '2025-03-03',
+    termMonths: 2,
+    caseType: 'fact',
+    subject: marker,
   });
   return r.id;
 }
 
 async function materialRecord({ owner, marker }: FixtureEnv): Promise<string> {
-  const r = await must(owner, 'POST', '/api/records', { recordType: 'material', number: `КУСП-${marker}`, dateOpened: '2025-03-03', subject: marker });
+  const r = await must(owner, 'POST', '/api/records', {
+    recordType: 'material',
+    number: `КУСП-${marker}`,
+    dateOpened: '2025-03-03',
+    subject: marker,
+  });
   return r.id;
 }
 
 async function suspendedCase(env: FixtureEnv): Promise<string> {
   const id = await caseRecord(env);
-  await must(env.owner, 'POST', `/api/records/${id}/suspend`, { date: '2025-03-10', reason: 'п. 1 ч. 1 ст. 208 УПК РФ' });
+  await must(env.owner, 'POST', `/api/records/${id}/suspend`, {
+    date: '2025-03-10',
+    reason: 'п. 1 ч. 1 ст. 208 УПК РФ',
+  });
   return id;
 }
 
-const eventBody = (marker: string) => ({ title: marker, event_date: '2025-03-05', time_from: '10:00', time_to: '11:00' });
-const expertiseBody = (marker: string) => ({ kind: marker, institution: 'ЭКЦ', ordered_date: '2025-03-04', questions: 'Вопрос' });
-const participantBody = (marker: string) => ({ name: marker, role: 'witness', interrogated_date: '', contact: '', notes: '' });
-const testimonyBody = (marker: string) => ({ title: 'Допрос', testimony_date: '2025-03-06', content: `Показания: ${marker}`, anonymized: false });
+const eventBody = (marker: string) => ({
+  title: marker,
+  event_date: '2025-03-05',
+  time_from: '10:00',
+  time_to: '11:00',
+});
+const expertiseBody = (marker: string) => ({
+  kind: marker,
+  institution: 'ЭКЦ',
+  ordered_date: '2025-03-04',
+  questions: 'Вопрос',
+});
+const participantBody = (marker: string) => ({
+  name: marker,
+  role: 'witness',
+  interrogated_date: '',
+  contact: '',
+  notes: '',
+});
+const testimonyBody = (marker: string) => ({
+  title: 'Допрос',
+  testimony_date: '2025-03-06',
+  content: `Показания: ${marker}`,
+  anonymized: false,
+});
 
 async function participant(env: FixtureEnv): Promise<Record<string, string>> {
   const id = await caseRecord(env);
@@ -81,7 +116,10 @@ async function participant(env: FixtureEnv): Promise<Record<string, string>> {
 function pushSubscription(name: string) {
   const ecdh = crypto.createECDH('prime256v1');
   ecdh.generateKeys();
-  return { endpoint: `https://127.0.0.1:9/push/${name}`, keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: crypto.randomBytes(16).toString('base64url') } };
+  return {
+    endpoint: `https://127.0.0.1:9/push/${name}`,
+    keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: crypto.randomBytes(16).toString('base64url') },
+  };
 }
 
 // Testimony analysis: a case of two people with a testimony each, sent for comparison as the
@@ -92,9 +130,18 @@ async function analysedCase(env: FixtureEnv, waitForAnalysis: boolean): Promise<
   const id = await caseRecord(env);
   const docs = [];
   const labels: Record<string, string> = {};
-  for (const [label, role, text] of [['[Потерпевший]', 'victim', `В 22:30 меня ударили ножом. ${env.marker}`], ['[Свидетель]', 'witness', `В 23:10 его ударили битой. ${env.marker}`]]) {
-    const p = await must(env.owner, 'POST', `/api/records/${id}/participants`, { ...participantBody(env.marker), role });
-    const t = await must(env.owner, 'POST', `/api/records/${id}/participants/${p.id}/testimonies`, { ...testimonyBody(env.marker), content: text });
+  for (const [label, role, text] of [
+    ['[Потерпевший]', 'victim', `В 22:30 меня ударили ножом. ${env.marker}`],
+    ['[Свидетель]', 'witness', `В 23:10 его ударили битой. ${env.marker}`],
+  ]) {
+    const p = await must(env.owner, 'POST', `/api/records/${id}/participants`, {
+      ...participantBody(env.marker),
+      role,
+    });
+    const t = await must(env.owner, 'POST', `/api/records/${id}/participants/${p.id}/testimonies`, {
+      ...testimonyBody(env.marker),
+      content: text,
+    });
     docs.push({ id: t.id, label, title: 'Допрос', date: '', text });
     labels[label] = p.id;
   }
@@ -113,13 +160,21 @@ async function analysedCase(env: FixtureEnv, waitForAnalysis: boolean): Promise<
 
 // The assistant's chats: one with the marker as its title, and one whose question has been answered.
 async function aiChat({ owner, marker }: FixtureEnv): Promise<string> {
-  const c = await must(owner, 'POST', '/api/ai-chats', { title: marker, search_mode: 'normal', reasoning_mode: 'off', model: '' });
+  const c = await must(owner, 'POST', '/api/ai-chats', {
+    title: marker,
+    search_mode: 'normal',
+    reasoning_mode: 'off',
+    model: '',
+  });
   return c.id;
 }
 
 async function answeredAiChat(env: FixtureEnv): Promise<Record<string, string>> {
   const id = await aiChat(env);
-  const sent = await must(env.owner, 'POST', `/api/ai-chats/${id}/messages`, { message: `Срок следствия ${env.marker}`, attachments: [] });
+  const sent = await must(env.owner, 'POST', `/api/ai-chats/${id}/messages`, {
+    message: `Срок следствия ${env.marker}`,
+    attachments: [],
+  });
   // The answer is written in the background; the checks compare the database before and after.
   for (let i = 0; i < 500; i++) {
     const p = await must(env.owner, 'GET', `/api/ai-chats/${id}/messages/${sent.messageId}/poll`);
@@ -131,7 +186,9 @@ async function answeredAiChat(env: FixtureEnv): Promise<Record<string, string>> 
 
 // Files kept with a chat and documents kept with a record, each named with the marker.
 const PNG_1PX = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
-const JPEG_STUB = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]).toString('base64');
+const JPEG_STUB = Buffer.from([
+  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9,
+]).toString('base64');
 const PDF_STUB = Buffer.from(
   '%PDF-1.4\n1 0 obj\n<< /Type /Catalog /Pages 2 0 R >>\nendobj\n2 0 obj\n<< /Type /Pages /Kids [] /Count 0 >>\nendobj\ntrailer\n<< /Root 1 0 R >>\n%%EOF\n',
 ).toString('base64');
@@ -139,7 +196,12 @@ const PDF_STUB = Buffer.from(
 async function chatFile(env: FixtureEnv): Promise<Record<string, string>> {
   const id = await aiChat(env);
   const f = await must(env.owner, 'POST', `/api/ai-chats/${id}/files`, {
-    name: `Допрос ${env.marker}.pdf`, kind: 'pdf', content: `Показания ${env.marker}`, mime: 'application/pdf', pdfBase64: PDF_STUB, sizeKb: 1,
+    name: `Допрос ${env.marker}.pdf`,
+    kind: 'pdf',
+    content: `Показания ${env.marker}`,
+    mime: 'application/pdf',
+    pdfBase64: PDF_STUB,
+    sizeKb: 1,
   });
   return { id, fileId: f.id };
 }
@@ -148,28 +210,69 @@ async function chatPhoto(env: FixtureEnv): Promise<Record<string, string>> {
   const id = await aiChat(env);
   const sent = await must(env.owner, 'POST', `/api/ai-chats/${id}/messages`, {
     message: `Что на фото ${env.marker}?`,
-    attachments: [{ name: `${env.marker}.png`, kind: 'image', isImage: true, base64: PNG_1PX, mime: 'image/png', sizeKb: 0, thumbnail: '' }],
+    attachments: [
+      {
+        name: `${env.marker}.png`,
+        kind: 'image',
+        isImage: true,
+        base64: PNG_1PX,
+        mime: 'image/png',
+        sizeKb: 0,
+        thumbnail: '',
+      },
+    ],
   });
   return { id, fileId: sent.images[0].id };
 }
 
 async function caseDocument(env: FixtureEnv): Promise<Record<string, string>> {
   const id = await caseRecord(env);
-  const d = await must(env.owner, 'POST', `/api/records/${id}/documents`, { title: env.marker, text: `Протокол ${env.marker}` });
+  const d = await must(env.owner, 'POST', `/api/records/${id}/documents`, {
+    title: env.marker,
+    text: `Протокол ${env.marker}`,
+  });
   return { id, documentId: d.id };
 }
 
 export const FIXTURES: Record<string, Fixture> = {
   // Routes without a parameter need no entry; these give valid bodies so the fuzz breaks one field at a time.
-  '/api/records': { bodies: { POST: { recordType: 'case', number: '12401-1', dateOpened: '2025-03-03', termMonths: 2, caseType: 'fact', subject: 'кража' } } },
-  '/api/tasks': { bodies: { POST: { title: 'Запросить характеристику', dueDate: '2025-12-20', priority: 'medium', linkedRecordId: null, reminderAt: null, notes: '' } } },
+  '/api/records': {
+    bodies: {
+      POST: {
+        recordType: 'case',
+        number: '12401-1',
+        dateOpened: '2025-03-03',
+        termMonths: 2,
+        caseType: 'fact',
+        subject: 'кража',
+      },
+    },
+  },
+  '/api/tasks': {
+    bodies: {
+      POST: {
+        title: 'Запросить характеристику',
+        dueDate: '2025-12-20',
+        priority: 'medium',
+        linkedRecordId: null,
+        reminderAt: null,
+        notes: '',
+      },
+    },
+  },
   '/api/reference': { bodies: { POST: { code: 'УК', number: '158', part: 'ч.2', title: 'Кража' } } },
-  '/api/settings': { bodies: { PUT: { notifyEnabled: true, notifyDaysCase: '10,5,1', notifyDaysMaterial: '1', notifyDaysCustody: '14,7,3,1' } } },
+  '/api/settings': {
+    bodies: {
+      PUT: { notifyEnabled: true, notifyDaysCase: '10,5,1', notifyDaysMaterial: '1', notifyDaysCustody: '14,7,3,1' },
+    },
+  },
   '/api/me/timezone': { bodies: { POST: { timezone: 'Asia/Yekaterinburg' } } },
   // A local address that refuses connections: nothing the fuzz stores is ever sent off this machine.
   '/api/push/subscribe': { bodies: { POST: { subscription: pushSubscription('fuzz') } } },
   '/api/push/unsubscribe': { bodies: { POST: { endpoint: 'https://127.0.0.1:9/push/fuzz' } } },
-  '/api/push/rotate': { bodies: { POST: { oldEndpoint: 'https://127.0.0.1:9/push/fuzz', subscription: pushSubscription('fuzz2') } } },
+  '/api/push/rotate': {
+    bodies: { POST: { oldEndpoint: 'https://127.0.0.1:9/push/fuzz', subscription: pushSubscription('fuzz2') } },
+  },
 
   '/api/poll/:id/answer': {
     shared: 'the poll is put to every user by the administrator',
@@ -187,7 +290,10 @@ export const FIXTURES: Record<string, Fixture> = {
     bodies: { POST: { choices: [0], comment: '' } },
   },
 
-  '/api/records/:id': { make: async (env) => ({ id: await caseRecord(env) }), bodies: { PATCH: { subject: 'ст. 159 УК РФ' } } },
+  '/api/records/:id': {
+    make: async (env) => ({ id: await caseRecord(env) }),
+    bodies: { PATCH: { subject: 'ст. 159 УК РФ' } },
+  },
   '/api/records/:id/restore': {
     async make(env) {
       const id = await caseRecord(env);
@@ -195,22 +301,35 @@ export const FIXTURES: Record<string, Fixture> = {
       return { id };
     },
   },
-  '/api/records/:id/notes': { make: async (env) => ({ id: await caseRecord(env) }), bodies: { PATCH: { notes: 'Заметка' } } },
+  '/api/records/:id/notes': {
+    make: async (env) => ({ id: await caseRecord(env) }),
+    bodies: { PATCH: { notes: 'Заметка' } },
+  },
   '/api/records/:id/extend': {
     make: async (env) => ({ id: await caseRecord(env) }),
     bodies: { POST: { decisionDate: '2025-04-20', untilDate: '2025-07-03', reason: 'Большой объём экспертиз' } },
   },
-  '/api/records/:id/extend-material': { make: async (env) => ({ id: await materialRecord(env) }), bodies: { POST: { toDays: 10 } } },
+  '/api/records/:id/extend-material': {
+    make: async (env) => ({ id: await materialRecord(env) }),
+    bodies: { POST: { toDays: 10 } },
+  },
   '/api/records/:id/suspend': {
     make: async (env) => ({ id: await caseRecord(env) }),
     bodies: { POST: { date: '2025-03-10', reason: 'п. 1 ч. 1 ст. 208 УПК РФ' } },
   },
-  '/api/records/:id/resume': { make: async (env) => ({ id: await suspendedCase(env) }), bodies: { POST: { date: '2025-03-20' } } },
+  '/api/records/:id/resume': {
+    make: async (env) => ({ id: await suspendedCase(env) }),
+    bodies: { POST: { date: '2025-03-20' } },
+  },
   '/api/records/:id/details': { make: async (env) => ({ id: await caseRecord(env) }) },
   '/api/records/:id/extensions/last': {
     async make(env) {
       const id = await caseRecord(env);
-      await must(env.owner, 'POST', `/api/records/${id}/extend`, { decisionDate: '2025-04-20', untilDate: '2025-07-03', reason: 'Большой объём экспертиз' });
+      await must(env.owner, 'POST', `/api/records/${id}/extend`, {
+        decisionDate: '2025-04-20',
+        untilDate: '2025-07-03',
+        reason: 'Большой объём экспертиз',
+      });
       return { id };
     },
   },
@@ -226,13 +345,17 @@ export const FIXTURES: Record<string, Fixture> = {
   '/api/records/:id/outcome': {
     async make(env, method) {
       const id = await materialRecord(env);
-      if (method === 'DELETE') await must(env.owner, 'POST', `/api/records/${id}/outcome`, { type: 'refused', date: '2025-03-05' });
+      if (method === 'DELETE')
+        await must(env.owner, 'POST', `/api/records/${id}/outcome`, { type: 'refused', date: '2025-03-05' });
       return { id };
     },
     bodies: { POST: { type: 'refused', date: '2025-03-05' } },
   },
 
-  '/api/records/:id/timeline': { make: async (env) => ({ id: await caseRecord(env) }), bodies: { POST: eventBody('Осмотр места происшествия') } },
+  '/api/records/:id/timeline': {
+    make: async (env) => ({ id: await caseRecord(env) }),
+    bodies: { POST: eventBody('Осмотр места происшествия') },
+  },
   '/api/records/:id/timeline/:eventId': {
     async make(env) {
       const id = await caseRecord(env);
@@ -241,7 +364,10 @@ export const FIXTURES: Record<string, Fixture> = {
     },
     bodies: { PATCH: eventBody('Обыск') },
   },
-  '/api/records/:id/expertises': { make: async (env) => ({ id: await caseRecord(env) }), bodies: { POST: expertiseBody('Дактилоскопическая') } },
+  '/api/records/:id/expertises': {
+    make: async (env) => ({ id: await caseRecord(env) }),
+    bodies: { POST: expertiseBody('Дактилоскопическая') },
+  },
   '/api/records/:id/expertises/:expertiseId': {
     async make(env) {
       const id = await caseRecord(env);
@@ -250,29 +376,56 @@ export const FIXTURES: Record<string, Fixture> = {
     },
     bodies: { PATCH: expertiseBody('Трасологическая') },
   },
-  '/api/records/:id/participants': { make: async (env) => ({ id: await caseRecord(env) }), bodies: { POST: participantBody('Иванов И.И.') } },
-  '/api/records/:id/participants/:participantId': { make: participant, bodies: { PATCH: participantBody('Петров П.П.') } },
-  '/api/records/:id/participants/:participantId/testimonies': { make: participant, bodies: { POST: testimonyBody('дополнительные') } },
+  '/api/records/:id/participants': {
+    make: async (env) => ({ id: await caseRecord(env) }),
+    bodies: { POST: participantBody('Иванов И.И.') },
+  },
+  '/api/records/:id/participants/:participantId': {
+    make: participant,
+    bodies: { PATCH: participantBody('Петров П.П.') },
+  },
+  '/api/records/:id/participants/:participantId/testimonies': {
+    make: participant,
+    bodies: { POST: testimonyBody('дополнительные') },
+  },
   '/api/records/:id/testimonies': {
     async make(env) {
       const params = await participant(env);
-      await must(env.owner, 'POST', `/api/records/${params.id}/participants/${params.participantId}/testimonies`, testimonyBody(env.marker));
+      await must(
+        env.owner,
+        'POST',
+        `/api/records/${params.id}/participants/${params.participantId}/testimonies`,
+        testimonyBody(env.marker),
+      );
       return { id: params.id };
     },
   },
   '/api/records/:id/testimonies/:testimonyId': {
     async make(env) {
       const params = await participant(env);
-      const t = await must(env.owner, 'POST', `/api/records/${params.id}/participants/${params.participantId}/testimonies`, testimonyBody(env.marker));
+      const t = await must(
+        env.owner,
+        'POST',
+        `/api/records/${params.id}/participants/${params.participantId}/testimonies`,
+        testimonyBody(env.marker),
+      );
       return { id: params.id, testimonyId: t.id };
     },
     bodies: { PATCH: testimonyBody('уточнённые') },
   },
 
-  '/api/calendar-feed/:file': { shared: 'the secret key in the address is the access right: calendar programs fetch it without a session' },
+  '/api/calendar-feed/:file': {
+    shared: 'the secret key in the address is the access right: calendar programs fetch it without a session',
+  },
   '/api/tasks/:id': {
     async make({ owner, marker }) {
-      const t = await must(owner, 'POST', '/api/tasks', { title: marker, dueDate: '2025-12-20', priority: 'high', linkedRecordId: null, reminderAt: null });
+      const t = await must(owner, 'POST', '/api/tasks', {
+        title: marker,
+        dueDate: '2025-12-20',
+        priority: 'high',
+        linkedRecordId: null,
+        reminderAt: null,
+      });
       return { id: t.id };
     },
     bodies: { PATCH: { done: true } },
@@ -293,11 +446,20 @@ export const FIXTURES: Record<string, Fixture> = {
     },
   },
   '/api/ai-chats': { bodies: { POST: { search_mode: 'normal', reasoning_mode: 'off', model: '' } } },
-  '/api/ai-chats/:id': { make: async (env) => ({ id: await aiChat(env) }), bodies: { PUT: { title: 'Сроки следствия' } } },
-  '/api/ai-chats/:id/messages': { make: async (env) => ({ id: await aiChat(env) }), bodies: { POST: { message: 'Срок дознания?', attachments: [] } } },
+  '/api/ai-chats/:id': {
+    make: async (env) => ({ id: await aiChat(env) }),
+    bodies: { PUT: { title: 'Сроки следствия' } },
+  },
+  '/api/ai-chats/:id/messages': {
+    make: async (env) => ({ id: await aiChat(env) }),
+    bodies: { POST: { message: 'Срок дознания?', attachments: [] } },
+  },
   '/api/ai-chats/:id/cancel': { make: async (env) => ({ id: await aiChat(env) }) },
   '/api/ai-chats/:id/messages/:messageId/poll': { make: answeredAiChat },
-  '/api/ai-chats/:id/messages/:messageId/feedback': { make: answeredAiChat, bodies: { POST: { rating: 'bad', reason: 'incomplete', comment: 'Нет ссылки' } } },
+  '/api/ai-chats/:id/messages/:messageId/feedback': {
+    make: answeredAiChat,
+    bodies: { POST: { rating: 'bad', reason: 'incomplete', comment: 'Нет ссылки' } },
+  },
   '/api/ai-chats/:id/messages/:messageId/docx-preview': { make: answeredAiChat },
   '/api/ai-chats/:id/messages/:messageId/docx': { make: answeredAiChat, bodies: { POST: { body: 'Текст справки' } } },
   '/api/records/:id/testimony-analysis': {
@@ -312,27 +474,64 @@ export const FIXTURES: Record<string, Fixture> = {
       return { POST: analysisBodies.confrontation };
     },
   },
-  '/api/ai-chats/attachment': { bodies: { POST: { fileName: 'Допрос.txt', fileBase64: Buffer.from('Протокол допроса').toString('base64') } } },
-  '/api/ai-chats/:id/files': { make: async (env) => ({ id: await aiChat(env) }), bodies: { POST: { name: 'Допрос.txt', kind: 'text', content: 'Показания', sizeKb: 1 } } },
+  '/api/ai-chats/attachment': {
+    bodies: { POST: { fileName: 'Допрос.txt', fileBase64: Buffer.from('Протокол допроса').toString('base64') } },
+  },
+  '/api/ai-chats/:id/files': {
+    make: async (env) => ({ id: await aiChat(env) }),
+    bodies: { POST: { name: 'Допрос.txt', kind: 'text', content: 'Показания', sizeKb: 1 } },
+  },
   '/api/ai-chats/:id/files/:fileId': { make: chatFile },
   '/api/ai-chats/:id/files/:fileId/pdf': { make: chatFile },
   '/api/ai-chats/:id/files/:fileId/image': { make: chatPhoto },
   '/api/ai-chats/:id/files/:fileId/thumbnail': { make: chatPhoto, bodies: { PUT: { thumbnail: JPEG_STUB } } },
-  '/api/records/:id/documents': { make: async (env) => ({ id: await caseRecord(env) }), bodies: { POST: { title: 'Допрос свидетеля', text: 'Протокол' } } },
+  '/api/records/:id/documents': {
+    make: async (env) => ({ id: await caseRecord(env) }),
+    bodies: { POST: { title: 'Допрос свидетеля', text: 'Протокол' } },
+  },
   '/api/records/:id/documents/:documentId': { make: caseDocument },
   '/api/records/:id/documents/:documentId/pdf': {
     async make(env) {
       const id = await caseRecord(env);
-      const d = await must(env.owner, 'POST', `/api/records/${id}/documents`, { title: env.marker, fileName: 'akt.pdf', fileBase64: makePdf('Akt osmotra').toString('base64') });
+      const d = await must(env.owner, 'POST', `/api/records/${id}/documents`, {
+        title: env.marker,
+        fileName: 'akt.pdf',
+        fileBase64: makePdf('Akt osmotra').toString('base64'),
+      });
       return { id, documentId: d.id };
     },
   },
-  '/api/transcribe': { bodies: { POST: { audioBase64: Buffer.from('RIFF\x24\x00\x00\x00WAVEfmt ').toString('base64'), mime: 'audio/wav', partIndex: 0 } } },
+  '/api/transcribe': {
+    bodies: {
+      POST: {
+        audioBase64: Buffer.from('RIFF\x24\x00\x00\x00WAVEfmt ').toString('base64'),
+        mime: 'audio/wav',
+        partIndex: 0,
+      },
+    },
+  },
 };
 
 // The organizations directory: the shared user-added entries and the register search.
-const manualOrg = { source: 'manual', name: 'Wildberries', category: 'Интернет-ресурсы и соцсети', request_channel: 'Email', email: 'law@wb.example', phone: '', actual_address: '', notes: '' };
-const orgEdit = { category: 'Банки', request_channel: 'МЭДО', actual_address: '', mailing_address: 'а/я 1', phone: '112', email: '', notes: 'Заметка' };
+const manualOrg = {
+  source: 'manual',
+  name: 'Wildberries',
+  category: 'Интернет-ресурсы и соцсети',
+  request_channel: 'Email',
+  email: 'law@wb.example',
+  phone: '',
+  actual_address: '',
+  notes: '',
+};
+const orgEdit = {
+  category: 'Банки',
+  request_channel: 'МЭДО',
+  actual_address: '',
+  mailing_address: 'а/я 1',
+  phone: '112',
+  email: '',
+  notes: 'Заметка',
+};
 
 async function sharedOrg({ owner, marker }: FixtureEnv): Promise<Record<string, string>> {
   const o = await must(owner, 'POST', '/api/orgs', { ...manualOrg, notes: marker });
@@ -343,12 +542,22 @@ FIXTURES['/api/orgs'] = { bodies: { POST: manualOrg } };
 // The search needs a register: a small local one, loaded as the administrator does.
 FIXTURES['/api/orgs/search'] = {
   async make({ server }) {
-    await importRegister(server.ctx, JSON.stringify([{ name: 'ООО «Ромашка»', inn: '5001000001', kpp: '500101001', ogrn: '1025000000001', status: 'ACTIVE' }]), 'register.json');
+    await importRegister(
+      server.ctx,
+      JSON.stringify([
+        { name: 'ООО «Ромашка»', inn: '5001000001', kpp: '500101001', ogrn: '1025000000001', status: 'ACTIVE' },
+      ]),
+      'register.json',
+    );
     return {};
   },
 };
 // A saved register entry is its saver's own (checked in orgs.test.ts); the route also serves the shared entries.
-FIXTURES['/api/orgs/:id'] = { shared: 'user-added organizations are shared by all users', make: sharedOrg, bodies: { PUT: orgEdit } };
+FIXTURES['/api/orgs/:id'] = {
+  shared: 'user-added organizations are shared by all users',
+  make: sharedOrg,
+  bodies: { PUT: orgEdit },
+};
 FIXTURES['/api/orgs/:id/history'] = { shared: 'user-added organizations are shared by all users', make: sharedOrg };
 
 /** Random ids for the routes whose objects cannot be made. */
@@ -363,5 +572,10 @@ export function randomParams(names: string[]): Record<string, string> {
 export const KNOWN_FAULTS: Record<string, string> = {};
 
 /** Routes that answer a file instead of JSON on success. */
-export const FILE_ROUTES = new Set<string>(['GET /api/export', 'POST /api/ai-chats/:id/messages/:messageId/docx',
-  'GET /api/ai-chats/:id/files/:fileId/image', 'GET /api/ai-chats/:id/files/:fileId/pdf', 'GET /api/records/:id/documents/:documentId/pdf']);
+export const FILE_ROUTES = new Set<string>([
+  'GET /api/export',
+  'POST /api/ai-chats/:id/messages/:messageId/docx',
+  'GET /api/ai-chats/:id/files/:fileId/image',
+  'GET /api/ai-chats/:id/files/:fileId/pdf',
+  'GET /api/records/:id/documents/:documentId/pdf',
+]);

@@ -16,7 +16,10 @@ const address = () => `198.51.${Math.floor(next / 250)}.${(next++ % 250) + 1}`;
 async function registered(server: TestServer, prefix: string): Promise<{ username: string; password: string }> {
   const username = `${prefix}${crypto.randomBytes(4).toString('hex')}`;
   const password = 'parol12345';
-  const res = await server.call('POST', '/api/auth/register', { body: { username, password }, headers: { 'X-Forwarded-For': address() } });
+  const res = await server.call('POST', '/api/auth/register', {
+    body: { username, password },
+    headers: { 'X-Forwarded-For': address() },
+  });
   expect(res.status).toBe(200);
   return { username, password };
 }
@@ -79,7 +82,11 @@ describe('a guessed login', () => {
     const guesser = address();
     for (let i = 0; i < 10; i++) await signIn(owner.username, `guess${i}abc`, guesser);
     expect((await signIn(owner.username, owner.password, guesser)).status).toBe(429);
-    const user = await s.ctx.db.selectFrom('users').selectAll().where('username_key', '=', owner.username.toLowerCase()).executeTakeFirstOrThrow();
+    const user = await s.ctx.db
+      .selectFrom('users')
+      .selectAll()
+      .where('username_key', '=', owner.username.toLowerCase())
+      .executeTakeFirstOrThrow();
     await clearLoginLimits(s.ctx.db, user);
     expect((await signIn(owner.username, owner.password, guesser)).status).toBe(200);
   });

@@ -8,9 +8,16 @@ const VOLATILE_COLUMNS = new Set(['last_seen_at']);
 
 /** The tables of this database only (the introspector walks every schema, which other test files drop meanwhile). */
 async function tableNames(handle: DbHandle): Promise<string[]> {
-  const rows = handle.dialect === 'postgres'
-    ? await sql<{ name: string }>`select table_name as name from information_schema.tables where table_schema = current_schema() and table_type = 'BASE TABLE'`.execute(handle.db)
-    : await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`.execute(handle.db);
+  const rows =
+    handle.dialect === 'postgres'
+      ? await sql<{
+          name: string;
+        }>`select table_name as name from information_schema.tables where table_schema = current_schema() and table_type = 'BASE TABLE'`.execute(
+          handle.db,
+        )
+      : await sql<{
+          name: string;
+        }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`.execute(handle.db);
   return rows.rows.map((r) => r.name).filter((n) => !VOLATILE_TABLES.has(n));
 }
 
@@ -22,7 +29,11 @@ async function backgroundSettled(handle: DbHandle): Promise<void> {
   const end = Date.now() + 10_000;
   for (;;) {
     const now = new Date().toISOString();
-    const busy = await sql<{ id: string }>`select id from jobs where state = 'running' or (state = 'queued' and run_after <= ${now}) limit 1`.execute(handle.db);
+    const busy = await sql<{
+      id: string;
+    }>`select id from jobs where state = 'running' or (state = 'queued' and run_after <= ${now}) limit 1`.execute(
+      handle.db,
+    );
     if (!busy.rows.length || Date.now() > end) return;
     await new Promise((r) => setTimeout(r, 10));
   }
@@ -34,7 +45,12 @@ export async function dumpDatabase(handle: DbHandle): Promise<Record<string, str
   for (const name of await tableNames(handle)) {
     const rows = await sql<Record<string, unknown>>`select * from ${sql.table(name)}`.execute(handle.db);
     out[name] = rows.rows
-      .map((r) => JSON.stringify(Object.entries(r).filter(([k]) => !VOLATILE_COLUMNS.has(k)), (_k, v) => (typeof v === 'bigint' ? String(v) : v)))
+      .map((r) =>
+        JSON.stringify(
+          Object.entries(r).filter(([k]) => !VOLATILE_COLUMNS.has(k)),
+          (_k, v) => (typeof v === 'bigint' ? String(v) : v),
+        ),
+      )
       .sort();
   }
   return out;

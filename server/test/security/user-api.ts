@@ -25,7 +25,8 @@ export interface RawRequest {
 
 /** Sends bytes exactly as given; never throws on a non-JSON answer. */
 export async function rawCall(server: TestServer, req: RawRequest): Promise<Answer> {
-  const payload = typeof req.body === 'string' || req.body === undefined ? req.body : new Blob([req.body as Uint8Array<ArrayBuffer>]);
+  const payload =
+    typeof req.body === 'string' || req.body === undefined ? req.body : new Blob([req.body as Uint8Array<ArrayBuffer>]);
   const res = await fetch(server.url + req.path, { method: req.method, headers: req.headers, body: payload });
   const text = await res.text();
   let body: any;
@@ -55,7 +56,10 @@ export async function signedInUser(server: TestServer, prefix = 'sec'): Promise<
 
 /** Signs the user in again (after a request that ended the session). */
 export async function signInAgain(server: TestServer, user: UserApi): Promise<void> {
-  const res = await rawCall(server, jsonRequest('POST', '/api/auth/login', '', { username: user.username, password: user.password }));
+  const res = await rawCall(
+    server,
+    jsonRequest('POST', '/api/auth/login', '', { username: user.username, password: user.password }),
+  );
   if (res.status !== 200) throw new Error(`sign-in again failed: ${res.status} ${res.text}`);
   user.token = res.body.token;
 }

@@ -15,7 +15,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('updated_at', 'text', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('timeline_events_record').on('timeline_events').columns(['record_id', 'event_date']).execute();
+  await db.schema
+    .createIndex('timeline_events_record')
+    .on('timeline_events')
+    .columns(['record_id', 'event_date'])
+    .execute();
 
   await db.schema
     .createTable('expertises')
@@ -69,5 +73,6 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const t of ['testimonies', 'participants', 'expertises', 'timeline_events']) await db.schema.dropTable(t).execute();
+  for (const t of ['testimonies', 'participants', 'expertises', 'timeline_events'])
+    await db.schema.dropTable(t).execute();
 }

@@ -18,7 +18,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('updated_at', 'text', (c) => c.notNull())
     .execute();
   // One shared entry per code, number and part: the key that makes an import idempotent.
-  await sql`CREATE UNIQUE INDEX reference_shared_key ON reference_articles (code, number, part) WHERE owner_id IS NULL`.execute(db);
+  await sql`CREATE UNIQUE INDEX reference_shared_key ON reference_articles (code, number, part) WHERE owner_id IS NULL`.execute(
+    db,
+  );
   await db.schema.createIndex('reference_articles_owner').on('reference_articles').column('owner_id').execute();
 
   await db.schema
@@ -34,7 +36,9 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   if (sqlite) {
     // Words are stemmed by the application before they reach the index and the query.
-    await sql`CREATE VIRTUAL TABLE reference_fts USING fts5(article_id UNINDEXED, head, body, tokenize = 'unicode61 remove_diacritics 0')`.execute(db);
+    await sql`CREATE VIRTUAL TABLE reference_fts USING fts5(article_id UNINDEXED, head, body, tokenize = 'unicode61 remove_diacritics 0')`.execute(
+      db,
+    );
     // Personal articles also go when their owner's account is removed (a cascade): drop their index rows.
     await sql`CREATE TRIGGER reference_articles_fts_delete AFTER DELETE ON reference_articles BEGIN
       DELETE FROM reference_fts WHERE article_id = old.id;
@@ -48,7 +52,9 @@ export async function up(db: Kysely<any>): Promise<void> {
       to_tsvector('russian', number || ' ' || title || ' ' || tags)
     ) STORED`.execute(db);
     // Without the pending list, a bulk import leaves the index ready and its cost estimate honest.
-    await sql`CREATE INDEX reference_articles_search ON reference_articles USING gin (search_tsv) WITH (fastupdate = off)`.execute(db);
+    await sql`CREATE INDEX reference_articles_search ON reference_articles USING gin (search_tsv) WITH (fastupdate = off)`.execute(
+      db,
+    );
   }
 }
 

@@ -43,5 +43,6 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const t of ['recovery_requests', 'email_tokens', 'pending_registrations']) await db.schema.dropTable(t).execute();
+  for (const t of ['recovery_requests', 'email_tokens', 'pending_registrations'])
+    await db.schema.dropTable(t).execute();
 }

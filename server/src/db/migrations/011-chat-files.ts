@@ -39,7 +39,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('pdf', bytes as 'blob')
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('case_documents_record').on('case_documents').columns(['record_id', 'created_at']).execute();
+  await db.schema
+    .createIndex('case_documents_record')
+    .on('case_documents')
+    .columns(['record_id', 'created_at'])
+    .execute();
   await db.schema.createIndex('case_documents_user').on('case_documents').column('user_id').execute();
 }
 

@@ -12,8 +12,24 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('source', 'text', (c) => c.notNull())
     .addColumn('owner_id', 'text', (c) => c.references('users.id').onDelete('cascade'))
     .addColumn('created_by', 'text', (c) => c.references('users.id').onDelete('set null'));
-  for (const column of ['name', 'inn', 'kpp', 'ogrn', 'legal_address', 'director', 'director_post', 'status', 'status_label',
-    'category', 'request_channel', 'actual_address', 'mailing_address', 'phone', 'email', 'notes']) {
+  for (const column of [
+    'name',
+    'inn',
+    'kpp',
+    'ogrn',
+    'legal_address',
+    'director',
+    'director_post',
+    'status',
+    'status_label',
+    'category',
+    'request_channel',
+    'actual_address',
+    'mailing_address',
+    'phone',
+    'email',
+    'notes',
+  ]) {
     orgs = orgs.addColumn(column, 'text', (c) => c.notNull().defaultTo(''));
   }
   await orgs
@@ -60,7 +76,9 @@ export async function up(db: Kysely<any>): Promise<void> {
         UPDATE orgs SET manual_updated_by_name = '' WHERE manual_updated_by = OLD.id;
         RETURN OLD;
       END $$ LANGUAGE plpgsql`.execute(db);
-    await sql`CREATE TRIGGER users_forget_org_author BEFORE DELETE ON users FOR EACH ROW EXECUTE FUNCTION orgs_forget_author()`.execute(db);
+    await sql`CREATE TRIGGER users_forget_org_author BEFORE DELETE ON users FOR EACH ROW EXECUTE FUNCTION orgs_forget_author()`.execute(
+      db,
+    );
   }
 
   await db.schema

@@ -5,7 +5,10 @@ import type { Kysely } from 'kysely';
 // name cases on its lock screen. Devices stored before have no session ('') and go the next
 // time the account's other sessions are ended.
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema.alterTable('push_subscriptions').addColumn('session_hash', 'text', (c) => c.notNull().defaultTo('')).execute();
+  await db.schema
+    .alterTable('push_subscriptions')
+    .addColumn('session_hash', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
   await db.schema.createIndex('push_subscriptions_session').on('push_subscriptions').column('session_hash').execute();
 }
 

@@ -15,7 +15,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('action', 'text', (c) => c.notNull())
     .addColumn('changes', 'text', (c) => c.notNull().defaultTo('{}'))
     .execute();
-  await db.schema.createIndex('record_history_record').on('record_history').columns(['user_id', 'record_id', 'at']).execute();
+  await db.schema
+    .createIndex('record_history_record')
+    .on('record_history')
+    .columns(['user_id', 'record_id', 'at'])
+    .execute();
 
   await db.schema
     .createTable('calendar_years')
@@ -27,7 +31,10 @@ export async function up(db: Kysely<any>): Promise<void> {
   const years = [...new Set(days.map((d: { day: string }) => Number(d.day.slice(0, 4))))];
   if (years.length) {
     const loadedAt = new Date().toISOString();
-    await db.insertInto('calendar_years').values(years.map((year) => ({ year, loaded_at: loadedAt }))).execute();
+    await db
+      .insertInto('calendar_years')
+      .values(years.map((year) => ({ year, loaded_at: loadedAt })))
+      .execute();
   }
 }
 
