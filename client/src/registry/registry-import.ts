@@ -5,24 +5,7 @@ import { byId, escapeHtml, on, setText } from '../core/dom';
 import { fmtDate } from '../core/dates';
 import { loadRecords, renderAll } from '../core/shell';
 import { STATUS_META } from './status';
-
-interface PreviewRecord {
-  row: number;
-  recordType: string;
-  number: string;
-  subject: string;
-  dateOpened: string;
-  deadline: string;
-  left: number | null;
-  status: string;
-  note: string;
-}
-
-interface ImportAnswer {
-  records: PreviewRecord[];
-  errors: { row: number; error: string }[];
-  imported?: number;
-}
+import type { ImportAnswer, PreviewRecord } from '../../../contract/registry-import';
 
 /** Base64 of at most this many bytes fits the server's request limit. */
 const FILE_MAX = 700 * 1024;

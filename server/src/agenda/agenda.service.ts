@@ -3,13 +3,13 @@ import { listRecords, termContext } from '../records/records.service';
 import { listTasks } from '../tasks/tasks.service';
 import { requireUserRow } from '../me/me.service';
 import { agendaItems, weekItems, type AgendaItem } from './agenda';
-import { listUserExpertises } from './agenda.repo';
+import { openExpertiseDues } from '../workspace/workspace.repo';
 
 export async function userAgenda(ctx: AppContext, userId: string): Promise<{ items: AgendaItem[]; today: string }> {
   const [user, records, expertises, tasks, tc] = await Promise.all([
     requireUserRow(ctx, userId),
     listRecords(ctx, userId),
-    listUserExpertises(ctx.db, userId),
+    openExpertiseDues(ctx.db, userId),
     listTasks(ctx, userId),
     termContext(ctx, userId),
   ]);

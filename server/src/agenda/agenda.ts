@@ -25,12 +25,12 @@ export interface AgendaItem {
   recordId: string | null;
 }
 
+/** An expertise still awaited by its due date (one whose conclusion has come is not listed). */
 export interface AgendaExpertise {
   id: string;
   record_id: string;
   kind: string;
   due_date: string;
-  received_date: string;
 }
 
 export interface AgendaTask {
@@ -126,7 +126,7 @@ export function agendaItems(
   const items = records.flatMap(recordItems);
   for (const e of expertises) {
     const r = byId.get(e.record_id);
-    if (!r || !e.due_date || e.received_date) continue;
+    if (!r) continue;
     const kind = e.kind ? ` (${e.kind})` : '';
     items.push({
       uid: `expertise-${e.id}`,

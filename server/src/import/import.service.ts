@@ -13,31 +13,12 @@ import * as v from '../records/records.validate';
 import { appendHistory } from '../records/records-history';
 import { readTable } from './table-file';
 import { findHeading, isBlankRow, rowFields, textOf, type ImportFields } from './registry-columns';
+import type { ImportAnswer, PreviewRecord } from '../../../contract/registry-import';
 
 /** Base64 of at most this many bytes fits the request size limit. */
 const FILE_MAX = 700 * 1024;
 const STAGES = [3, 10, 30];
 const IMPORT_REASON = 'Срок из загруженного реестра';
-
-export interface PreviewRecord {
-  /** Row number in the file, as the spreadsheet shows it. */
-  row: number;
-  recordType: string;
-  number: string;
-  subject: string;
-  dateOpened: string;
-  deadline: string;
-  left: number | null;
-  status: string;
-  /** Why the computed deadline differs from the file's, "" when it does not. */
-  note: string;
-}
-
-export interface ImportAnswer {
-  records: PreviewRecord[];
-  errors: { row: number; error: string }[];
-  imported?: number;
-}
 
 function baseRow(userId: string, f: ImportFields, now: string): RecordRow {
   const isCase = f.recordType === 'case';

@@ -1,0 +1,22 @@
+// The answer of POST /api/import/registry: each row of the file as it would be stored, with its
+// computed deadline, and the rows refused with their reasons.
+
+export interface PreviewRecord {
+  /** Row number in the file, as the spreadsheet shows it. */
+  row: number;
+  recordType: string;
+  number: string;
+  subject: string;
+  dateOpened: string;
+  deadline: string;
+  left: number | null;
+  status: string;
+  /** Why the computed deadline differs from the file's, "" when it does not. */
+  note: string;
+}
+
+export interface ImportAnswer {
+  records: PreviewRecord[];
+  errors: { row: number; error: string }[];
+  imported?: number;
+}
