@@ -60,6 +60,8 @@ const state: EditorState = {
 };
 let drag: { start: PagePoint; current: PagePoint } | null = null;
 let renderSerial = 0;
+// Settles when the page being drawn is done; a new file waits for it before the old one is released.
+let pageDrawn: Promise<void> = Promise.resolve();
 let inlineEditor: HTMLTextAreaElement | null = null;
 let rendererModule: Promise<PdfRenderer> | null = null;
 
@@ -106,13 +108,15 @@ function selectedTextEdit(): PdfEdit | null {
 
 async function openFile(file: File | undefined): Promise<void> {
   if (!file) return;
-  if (state.rendering || state.saving || state.opening) return status(MSG.busy, true);
+  if (state.saving || state.opening) return status(MSG.busy, true);
   const refusal = fileRefusal(file);
   if (refusal) return status(refusal, true);
   status(MSG.opening);
   state.opening = true;
   let renderer: PdfRenderer | null = null;
   try {
+    // A file chosen while a page is drawn waits for it: that drawing still reads the old document.
+    await pageDrawn;
     renderer = await loadRenderer();
     const bytes = new Uint8Array(await file.arrayBuffer());
     if (!hasPdfSignature(bytes)) throw new Error(MSG.notPdf);
@@ -160,6 +164,8 @@ async function showPage(n: number, backOnFailure = true): Promise<void> {
   byId<HTMLButtonElement>('btn-pdf-next')!.disabled = n === pdf.pageCount;
   selectEdit(null);
   state.rendering = true;
+  let drawn = (): void => undefined;
+  pageDrawn = new Promise((resolve) => (drawn = resolve));
   let page = null;
   try {
     page = await pdf.page(n);
@@ -186,6 +192,7 @@ async function showPage(n: number, backOnFailure = true): Promise<void> {
   } finally {
     state.rendering = false;
     page?.release();
+    drawn();
   }
   if (!failed || serial !== renderSerial) return;
   // The picture, the page number and the page new marks go to must agree: back to the page shown before.
