@@ -1,14 +1,15 @@
-// The phone page with 2 000 records: the tab switch to the registry and one key typed in the
-// registry search, each from the trusted input event to the end of the next animation frame
-// (the work, then style, layout and paint of what it drew), at 1× and at a slowed-down CPU.
-// Budget: one frame (16 ms) at 1×. Reference, same run, browser and CPU rate: the same click
-// and the same key on a blank page (a button that shows a section, a plain search field),
-// which costs one frame and nothing more.
-// --profile then records (at 1×, or at --profile-cpu's rate) where a switch and a key spend their time: a trace of the
-// renderer's main thread (script, style, layout, paint; self time per kind of event) and a CPU
-// profile of the script on a bundle built with its names kept (self time per function).
+// The phone page with 2 000 records and 500 tasks: the tab switch to the registry and to the
+// tasks, and one key typed in the registry search, each from the trusted input event to the
+// end of the next animation frame (the work, then style, layout and paint of what it drew), at
+// 1× and at a slowed-down CPU. Budget: one frame (16 ms) at 1×. Reference, same run, browser
+// and CPU rate: the same click and the same key on a blank page (a button that shows a
+// section, a plain search field), which costs one frame and nothing more.
+// --profile then records (at 1×, or at the rate of --profile-cpu) where a switch to the
+// registry and a key spend their time: a trace of the renderer's main thread (self time per
+// kind of event: script, style, layout, paint) and a CPU profile of the script on a bundle
+// built with its names kept (self time per function).
 // Usage: MERILON_DIST=dist-perf node build.mjs &&
-//        node bench/page-tab-switch.mjs [--runs 20] [--rounds 3] [--cpu 1,4] [--profile [--profile-cpu 1]]
+//        node bench/page-tab-switch.mjs [--runs 20] [--rounds 3] [--cpu 1,4] [--profile [--profile-cpu 4]]
 import * as esbuild from 'esbuild';
 import { chromium } from 'playwright-core';
 import { ROOT } from '../test-support/server-process.mjs';
@@ -26,14 +27,15 @@ const PROFILE_RATE = Number(flag('profile-cpu', '1'));
 const WARMUP = 3;
 const CASES = '#mobile-nav [data-tab="cases"]';
 const TODAY = '#mobile-nav [data-tab="today"]';
+const TASKS = '#mobile-nav [data-tab="tasks"]';
 const SEARCH = '#mobile-record-search';
 const PHONE = {
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'ru-RU',
-    timezoneId: 'Europe/Moscow',
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'ru-RU',
+  timezoneId: 'Europe/Moscow',
 };
 
 const BLANK = `<!doctype html><meta name="viewport" content="width=device-width">
@@ -197,7 +199,10 @@ function profileTop(profiles, files, events, k = 14) {
       self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[i + 1] ?? 0) / 1000 / events);
     }
   }
-  return [...self].filter(([name]) => name !== '(idle)').sort((a, b) => b[1] - a[1]).slice(0, k);
+  return [...self]
+    .filter(([name]) => name !== '(idle)')
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, k);
 }
 
 /** Self time per kind of event on the renderer's main thread of a trace, per event measured. */
@@ -290,12 +295,16 @@ try {
     for (const rate of RATES) {
       for (const cdp of cdps) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       // A page in the background gets its frames slowed down: each is measured in front.
-      await app.bringToFront();
-      const ours = await tabSwitches(app, TODAY, CASES);
       await blank.bringToFront();
       const ref = await tabSwitches(blank, '#tab-b', '#tab-a');
-      rows.push({ what: 'tab switch to the registry', rate, ours, ref });
-      await app.bringToFront();
+      for (const [what, tab] of [
+        ['tab switch to the registry', CASES],
+        ['tab switch to the tasks', TASKS],
+      ]) {
+        await app.bringToFront();
+        rows.push({ what, rate, ours: await tabSwitches(app, TODAY, tab), ref });
+      }
+      await app.locator(CASES).click();
       const typed = await keys(app, SEARCH);
       await blank.bringToFront();
       const refTyped = await keys(blank, '#q');
@@ -355,6 +364,6 @@ for (const p of profiles) {
   console.log(`\nwhere the time goes, ${PROFILE_RATE}× CPU, ${p.what} (mean per event):`);
   console.log('  main thread, self time by kind of event:');
   for (const [name, v] of p.trace) console.log(`    ${v.toFixed(2).padStart(7)} ms  ${name}`);
-  console.log('  script, self time by function ((program) is the browser\'s own work: style, layout, paint, parsing):');
+  console.log("  script, self time by function ((program) is the browser's own work: style, layout, paint, parsing):");
   for (const [name, v] of p.script) console.log(`    ${v.toFixed(2).padStart(7)} ms  ${name}`);
 }

@@ -57,8 +57,7 @@ function passesFilter(r: RecordItem, filter: string, showClosed: boolean): boole
 
 // The last answer: a text typed on from it (one more key) can only narrow it, since a record
 // whose text holds the longer query holds its start too; so the next key tests those alone.
-let last: { records: RecordItem[]; q: string; filter: string; showClosed: boolean; result: RecordItem[] } | null =
-  null;
+let last: { records: RecordItem[]; q: string; filter: string; showClosed: boolean; result: RecordItem[] } | null = null;
 
 /** The list's records, most urgent first. */
 export function filterRecords(
@@ -69,7 +68,11 @@ export function filterRecords(
 ): RecordItem[] {
   const q = normalized(search);
   const narrowing =
-    last && last.records === records && last.filter === filter && last.showClosed === showClosed && q.startsWith(last.q);
+    last &&
+    last.records === records &&
+    last.filter === filter &&
+    last.showClosed === showClosed &&
+    q.startsWith(last.q);
   const result = narrowing
     ? last!.result.filter((r) => matchesQuery(r, q))
     : byUrgency(records).filter((r) => matchesQuery(r, q) && passesFilter(r, filter, showClosed));
