@@ -128,16 +128,27 @@ export function renderRecords(): void {
   renderRecordsTable(listed);
 }
 
-// Keys typed faster than the screen redraws (a slow phone, a paste of several) are drawn once,
-// in the frame that shows them.
-let frameAsked = false;
+// A key draws the list at once, so the work overlaps the wait for the next frame; keys typed
+// faster than the screen redraws (a slow phone, a paste of several) are drawn once more, at the
+// start of that frame.
+let frame: 'idle' | 'drawn' | 'asked' = 'idle';
 function renderRecordsInFrame(): void {
-  if (frameAsked) return;
-  frameAsked = true;
-  requestAnimationFrame(() => {
-    frameAsked = false;
-    renderRecords();
-  });
+  if (frame !== 'idle') {
+    frame = 'asked';
+    return;
+  }
+  renderRecords();
+  frame = 'drawn';
+  requestAnimationFrame(onFrame);
+}
+function onFrame(): void {
+  if (frame !== 'asked') {
+    frame = 'idle';
+    return;
+  }
+  renderRecords();
+  frame = 'drawn';
+  requestAnimationFrame(onFrame);
 }
 
 /** Marks the filter button of the current filter; "Срочные" also stands for overdue and warning. */
