@@ -4,8 +4,8 @@
 // 1× and at a slowed-down CPU. Budget: one frame (16 ms) at 1×. Reference, same run, browser
 // and CPU rate: the same click and the same key on a blank page (a button that shows a
 // section, a plain search field), which costs one frame and nothing more.
-// --profile then records (at 1×, or at the rate of --profile-cpu) where a switch to the
-// registry and a key spend their time: a trace of the renderer's main thread (self time per
+// --profile then records (at 1×, or at the rate of --profile-cpu) where a switch to each tab
+// and a key spend their time: a trace of the renderer's main thread (self time per
 // kind of event: script, style, layout, paint) and a CPU profile of the script on a bundle
 // built with its names kept (self time per function).
 // Usage: MERILON_DIST=dist-perf node build.mjs &&
@@ -328,7 +328,14 @@ try {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: PROFILE_RATE });
     for (const [what, run] of [
       ['tab switch to the registry', (around) => tabSwitches(named, TODAY, CASES, around)],
-      ['a key in the registry search', (around) => keys(named, SEARCH, around)],
+      ['tab switch to the tasks', (around) => tabSwitches(named, TODAY, TASKS, around)],
+      [
+        'a key in the registry search',
+        async (around) => {
+          await named.locator(CASES).click();
+          return keys(named, SEARCH, around);
+        },
+      ],
     ]) {
       const events = WARMUP + RUNS;
       const t = tracer(cdp);
