@@ -3,11 +3,14 @@
 // answer). Budget: the search's p95 at most 4× the trivial request's.
 // Usage: MERILON_DIST=dist-perf node build.mjs && node bench/org-search.mjs
 //   [--entries 100000] [--runs 3] [--seconds 5] [--connections 4]
+//   MERILON_BENCH_DATABASE_URL=postgres://… measures PostgreSQL instead (a database of its own,
+//   made from that server's and dropped at the end).
 // The entries are loaded with the built import-register command. Names are made of a legal form, two words
 // from a list and a number, so a word of the list matches about a twentieth of the register.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import pg from 'pg';
 import { postJson } from '../test-support/server-process.mjs';
 import { DIST, startBuiltServer } from './perf-fixture.mjs';
 import { range, runWrk } from './wrk-compare.mjs';
@@ -44,7 +47,23 @@ const WORDS = [
 ];
 const QUERIES = ['ромашка', 'строймонтаж 17', 'ооо вектор', 'логист', 'несуществующее'];
 
-const server = await startBuiltServer({ NODE_ENV: 'production', MERILON_LOG_LEVEL: 'warn' });
+const BASE = process.env.MERILON_BENCH_DATABASE_URL ?? '';
+let databaseUrl = '';
+const dbName = `merilon_orgs_${process.pid}`;
+if (BASE) {
+  const admin = new pg.Client({ connectionString: BASE });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${dbName}`);
+  await admin.end();
+  const url = new URL(BASE);
+  url.pathname = `/${dbName}`;
+  databaseUrl = url.toString();
+}
+const server = await startBuiltServer({
+  NODE_ENV: 'production',
+  MERILON_LOG_LEVEL: 'warn',
+  MERILON_DATABASE_URL: databaseUrl,
+});
 try {
   const reg = await postJson(server.url, '/api/auth/register', {
     username: `org${Date.now().toString(36)}`,
@@ -63,13 +82,18 @@ try {
   fs.writeFileSync(file, lines.join('\n'));
   const t0 = performance.now();
   execFileSync(process.execPath, [path.join(DIST, 'server/main.js'), 'import-register', file], {
-    env: { ...process.env, MERILON_DATA_DIR: server.dataDir, MERILON_DATABASE_URL: '', MERILON_LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      MERILON_DATA_DIR: server.dataDir,
+      MERILON_DATABASE_URL: databaseUrl,
+      MERILON_LOG_LEVEL: 'warn',
+    },
     stdio: 'inherit',
   });
   console.log(`import-register of ${ENTRIES} entries: ${((performance.now() - t0) / 1000).toFixed(1)} s`);
   const trivialUrl = `${server.url}/api/reference/legal-site`;
   console.log(
-    `Register search by name, ${ENTRIES} entries, ${opts.connections} connections, ${opts.seconds} s per load, wrk, ${RUNS} runs`,
+    `Register search by name (${BASE ? 'PostgreSQL' : 'SQLite'}), ${ENTRIES} entries, ${opts.connections} connections, ${opts.seconds} s per load, wrk, ${RUNS} runs`,
   );
   const rows = [];
   for (let run = 0; run < RUNS; run += 1) {
@@ -103,4 +127,10 @@ try {
   );
 } finally {
   await server.stop();
+  if (BASE) {
+    const admin = new pg.Client({ connectionString: BASE });
+    await admin.connect();
+    await admin.query(`DROP DATABASE ${dbName}`);
+    await admin.end();
+  }
 }

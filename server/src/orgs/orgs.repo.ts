@@ -181,11 +181,15 @@ export function registerByNameQuery(db: DbOrTx, dialect: Dialect, words: string[
 }
 
 /**
- * SQLite: numbers the entries again in the order of their names, for the names' trigram index
- * (after every load of the register, inside its transaction).
+ * After every load of the register, inside its transaction: SQLite numbers the entries again in
+ * the order of their names, for the names' trigram index; PostgreSQL's planner gets fresh
+ * statistics (without them it misjudges how many names a word matches).
  */
-export async function renumberNames(db: DbOrTx, dialect: Dialect): Promise<void> {
-  if (dialect !== 'sqlite') return;
+export async function refreshNameIndex(db: DbOrTx, dialect: Dialect): Promise<void> {
+  if (dialect !== 'sqlite') {
+    await sql`ANALYZE register_entries`.execute(db);
+    return;
+  }
   await sql`DELETE FROM register_name_order`.execute(db);
   await sql`INSERT INTO register_name_order (place, entry, name_key)
     SELECT row_number() OVER (ORDER BY name_key, rowid), rowid, name_key FROM register_entries`.execute(db);
