@@ -200,6 +200,8 @@ describe('the search by name', () => {
     const later = [
       { name: 'АА «Ромашка Вектор»', inn: '7200000001' },
       { name: 'ООО «Альянс Торгсервис» 10', inn: '7200000002' },
+      // Holds every trigram of "ромашка" the index is asked for, but not the word.
+      { name: 'АА «Ромб Кашка»', inn: '7200000003' },
     ];
     await importFile(s, 'later.json', JSON.stringify(later));
     for (const q of queries) expect(names(await search(s, token, q)), q).toEqual(expected([...entries, ...later], q));

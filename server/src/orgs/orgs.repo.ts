@@ -136,24 +136,36 @@ export async function registerByNumber(
   return db.selectFrom('register_entries').selectAll().where(column, '=', value).orderBy('kpp').limit(limit).execute();
 }
 
-/** The trigram index finds a word of at least this many characters; a shorter one is matched by LIKE. */
+/** The trigram index narrows by words of at least this many characters; a shorter one is only matched by LIKE. */
 const TRIGRAM = 3;
 
-/** The FTS5 query of the indexed words (each a quoted phrase, so nothing in it is query syntax); '' when none. */
+/**
+ * Trigrams that together cover a word: every third one and the last. An entry holding the word
+ * holds them all; the name itself is then checked for the word. Asking the index for these few,
+ * in any place, costs less than for the whole word as a phrase (all its trigrams, each in place).
+ */
+function coveringTrigrams(word: string): string[] {
+  const chars = Array.from(word);
+  const trigrams: string[] = [];
+  for (let i = 0; i + TRIGRAM <= chars.length; i += TRIGRAM) trigrams.push(chars.slice(i, i + TRIGRAM).join(''));
+  if (chars.length % TRIGRAM) trigrams.push(chars.slice(-TRIGRAM).join(''));
+  return trigrams;
+}
+
+/** The FTS5 query for the words of three characters and more (each trigram quoted, so nothing is query syntax); '' when none. */
 function trigramMatch(words: string[]): string {
-  return words
-    .filter((w) => w.length >= TRIGRAM)
-    .map((w) => `"${w.replace(/"/g, '""')}"`)
-    .join(' ');
+  const trigrams = words.filter((w) => Array.from(w).length >= TRIGRAM).flatMap(coveringTrigrams);
+  return [...new Set(trigrams)].map((t) => `"${t.replace(/"/g, '""')}"`).join(' ');
 }
 
 /**
  * The query of registerByName's first `limit` matches in the order of the names. On SQLite it
- * gives each match's rowid and name: the words of three characters and more go through the
- * names' trigram index, whose entries are numbered in the order of the names, so the index
- * gives its matches in that order and the query stops at the first `limit` (shorter words are
- * checked with LIKE on the way); without such a word the name index is walked in order. On
- * PostgreSQL it gives the whole entries; every word is a LIKE, which pg_trgm's index serves.
+ * gives each match's rowid and name: the words of three characters and more narrow the entries
+ * through the names' trigram index, whose entries are numbered in the order of the names, so
+ * the index gives its candidates in that order and the query stops at the first `limit` whose
+ * name holds every word (checked with LIKE on the way); without such a word the name index is
+ * walked in order. On PostgreSQL it gives the whole entries; every word is a LIKE, which
+ * pg_trgm's index serves.
  */
 export function registerByNameQuery(db: DbOrTx, dialect: Dialect, words: string[], limit: number) {
   const like = (column: string, w: string) => sql<boolean>`${sql.ref(column)} LIKE ${likeWord(w)} ESCAPE '\\'`;
@@ -176,7 +188,7 @@ export function registerByNameQuery(db: DbOrTx, dialect: Dialect, words: string[
     .innerJoin('register_name_order as o', 'o.place', 'f.rowid')
     .select(['o.entry', 'o.name_key'])
     .where(sql<boolean>`f.register_names MATCH ${match}`);
-  for (const w of words.filter((w) => w.length < TRIGRAM)) q = q.where(like('o.name_key', w));
+  for (const w of words) q = q.where(like('o.name_key', w));
   return q.orderBy(sql`f.rowid`).limit(limit);
 }
 
