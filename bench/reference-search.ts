@@ -290,6 +290,7 @@ async function run(name: string, databaseUrl: string): Promise<void> {
     );
     const d = stats(direct);
     console.log(`  search (stemming + SQL, ranked anew): ${fmt(d)}`);
+    console.log(`  budget of the 1 500-article library, search p95 < 10 ms: ${d.p95 < 10 ? 'met' : 'MISSED'}`);
     for (const [phase, label] of [
       ['changed', 'first asking after a library change'],
       ['repeated', 'asked again (kept answer)'],
