@@ -4,7 +4,8 @@ import { sql, SqliteAdapter, type Kysely } from 'kysely';
 // reads its matches in that order and stops at the first ones, however common the word (the
 // index kept by triggers gave every match of a common word, which then had to be read and
 // sorted). `register_name_order` holds each entry's place; import-register renumbers it after
-// every load, in the load's transaction. PostgreSQL keeps its pg_trgm index.
+// every load, in the load's transaction (orgs.repo.ts refreshNameIndex; the migration keeps its
+// own copy of those statements, as migrations do not change later). PostgreSQL keeps its pg_trgm index.
 const REBUILD = [
   'DELETE FROM register_name_order',
   `INSERT INTO register_name_order (place, entry, name_key)
