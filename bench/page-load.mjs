@@ -77,8 +77,7 @@ async function realShell(url) {
 }
 
 function encode(buf, encoding) {
-  if (encoding === 'br')
-    return zlib.brotliCompressSync(buf, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } });
+  if (encoding === 'br') return zlib.brotliCompressSync(buf, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } });
   if (encoding === 'gzip') return zlib.gzipSync(buf, { level: 9 });
   return buf;
 }
@@ -109,9 +108,13 @@ async function startBarePage(real) {
   const filesJson = path.join(dir, 'files.json');
   fs.writeFileSync(filesJson, JSON.stringify(map));
   const port = await freePort();
-  const proc = spawn(process.execPath, [path.join(import.meta.dirname, 'bare-page-server.mjs'), filesJson, String(port)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const proc = spawn(
+    process.execPath,
+    [path.join(import.meta.dirname, 'bare-page-server.mjs'), filesJson, String(port)],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   await new Promise((resolve, reject) => {
     proc.stdout.on('data', (d) => String(d).includes('ready') && resolve());
     proc.once('exit', (code) => reject(new Error(`bare server exited: ${code}`)));

@@ -127,7 +127,6 @@ describe('sessions and start-up failures', () => {
   it.each([
     ['records', '{}'],
     ['tasks', '{"items":[]}'],
-    ['reference', '{"a":1}'],
   ])(
     'a list answer that is not a list (/api/%s) gives the Russian start-up error, and the retry recovers',
     async (list, answer) => {
@@ -151,6 +150,29 @@ describe('sessions and start-up failures', () => {
       await context.close();
     },
   );
+
+  it('a library answer that is not a list leaves the start to the registry; the reference tab says so and loads it when opened again', async () => {
+    const { page, context, errors } = await phonePage(browser);
+    await signedInPage(page, server.url);
+    let odd = true;
+    await page.route('**/api/reference', (route) =>
+      odd ? route.fulfill({ contentType: 'application/json', body: '{"a":1}' }) : route.continue(),
+    );
+    await page.reload();
+    await page.locator('#app').waitFor({ state: 'visible' });
+    await openTab(page, 'reference');
+    await expect
+      .poll(() => page.locator('#reference-empty').textContent())
+      .toBe('Сервер вернул некорректный ответ. Повторите попытку.');
+    expect(await page.locator('#reference-list [data-ref-row]').count()).toBe(0);
+    odd = false;
+    await openTab(page, 'cases');
+    await openTab(page, 'reference');
+    await page.locator('#reference-list [data-ref-row]').first().waitFor();
+    expect(await page.locator('#reference-empty').isHidden()).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 
   it('"Выйти" pressed twice signs out once and the token stops working', async () => {
     const { page, context } = await phonePage(browser);

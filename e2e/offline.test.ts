@@ -1,6 +1,8 @@
 // The service worker in the browser: it installs and takes the page, the shell and each
 // account's last data open without a connection, a change made offline fails honestly, and
 // sign-out leaves no cached answer of the old account.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openTab, phonePage, screenshot, serverAndBrowser, signedInPage, startAppServer } from './helpers';
@@ -38,6 +40,37 @@ async function userWithRecord(number: string) {
   });
   await controlledWithRecords(page);
   return { page, context, token };
+}
+
+/**
+ * A pass-through to the app server that can hold the answers to chosen paths until released,
+ * so a test can see what the page draws before they come.
+ */
+async function holdingProxy(target: string) {
+  const held = new Set<string>();
+  let waiting: Array<() => void> = [];
+  const proxy = http.createServer((req, res) => {
+    const forward = () => {
+      const upstream = http.request(target + req.url, { method: req.method, headers: req.headers }, (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      });
+      req.pipe(upstream);
+    };
+    if (held.has(new URL(req.url ?? '/', target).pathname)) waiting.push(forward);
+    else forward();
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`,
+    hold: (paths: string[]) => paths.forEach((p) => held.add(p)),
+    release() {
+      held.clear();
+      for (const forward of waiting) forward();
+      waiting = [];
+    },
+    close: () => new Promise<void>((resolve) => proxy.close(() => resolve())),
+  };
 }
 
 describe('offline', () => {
@@ -198,5 +231,51 @@ describe('offline', () => {
       await aiServer.stop();
       await fake.close();
     }
+  });
+
+  it('a later start draws the shell and the kept registry at once, and the fresh answer then replaces it', async () => {
+    const proxy = await holdingProxy(server.url);
+    const { page, context } = await phonePage(browser, { serviceWorkers: 'allow' });
+    try {
+      const { token } = await signedInPage(page, proxy.url);
+      await server.api(token, 'POST', '/api/records', {
+        recordType: 'material',
+        number: 'КУСП-801',
+        dateOpened: '2026-01-12',
+        subject: 'заявление',
+      });
+      await controlledWithRecords(page);
+      await server.api(token, 'POST', '/api/records', {
+        recordType: 'material',
+        number: 'КУСП-802',
+        dateOpened: '2026-01-13',
+        subject: 'заявление',
+      });
+      // Neither the page's files nor the fresh registry can come from the network now.
+      proxy.hold(['/', '/app.js', '/app.css', '/api/records']);
+      await page.reload({ waitUntil: 'commit' });
+      await openTab(page, 'cases');
+      await page.getByRole('button', { name: 'Открыть материал № КУСП-801', exact: true }).waitFor();
+      expect(await page.locator('#records-list .record-number').count()).toBe(1);
+      proxy.release();
+      await page.getByRole('button', { name: 'Открыть материал № КУСП-802', exact: true }).waitFor();
+      expect(await page.locator('#records-list .record-number').count()).toBe(2);
+    } finally {
+      proxy.release();
+      await context.close();
+      await proxy.close();
+    }
+  });
+
+  it('a start with kept data whose session has expired leads to sign-in with the notice, and the kept data is cleared', async () => {
+    const { page, context, token } = await userWithRecord('КУСП-901');
+    await server.api(token, 'POST', '/api/auth/logout');
+    await page.reload();
+    await page.locator('#auth-screen').waitFor({ state: 'visible' });
+    await expect
+      .poll(() => page.locator('#login-error').textContent())
+      .toBe('Срок входа истёк. Войдите в аккаунт снова.');
+    await expect.poll(() => dataKeys(page)).toEqual([]);
+    await context.close();
   });
 });

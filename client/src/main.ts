@@ -34,9 +34,9 @@ const FEATURES = [
 ];
 
 function start(): void {
-  startFeatures(FEATURES);
-  // The confirmation link's #login=… is read once the start-up decision has seen it.
-  void startPage().then(applyLoginFragment);
+  // The start-up decision starts the features, after sending the start-up loads when it has a
+  // stored sign-in. The confirmation link's #login=… is read once the decision has seen it.
+  void startPage(() => startFeatures(FEATURES)).then(applyLoginFragment);
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);

@@ -1,6 +1,8 @@
 // The service worker of the web build: the application's shell and the last data of each
-// account for opening without a connection (network first, caches only as a fallback; a
-// change made offline fails at once, nothing is queued), and push notifications.
+// account for opening without a connection, and push notifications. The shell comes from its
+// cache at once and is refreshed behind it for the next start; data goes to the network first,
+// the data cache is only its fallback (the page itself draws the kept answers while the fresh
+// ones come); a change made offline fails at once, nothing is queued.
 import {
   DATA_CACHE,
   MSG_CHANGE_OFFLINE,
@@ -80,6 +82,18 @@ async function networkFirstShell(request: Request, event: FetchEvent): Promise<R
   }
 }
 
+/**
+ * A shell file kept at installation or on an earlier visit is answered from the cache at once,
+ * and fetched again in the background for the next start; one not kept yet comes from the
+ * network (and is kept).
+ */
+async function cacheFirstShell(request: Request, event: FetchEvent): Promise<Response> {
+  const cached = await caches.match(request, { cacheName: SHELL_CACHE });
+  if (!cached) return networkFirstShell(request, event);
+  event.waitUntil(networkFirstShell(request, event).catch(() => undefined));
+  return cached;
+}
+
 async function networkFirstData(request: Request): Promise<Response> {
   const key = await accountKey(request.headers.get('Authorization'), crypto.subtle);
   const cacheKey = key ? dataCacheKey(request.url, key) : null;
@@ -102,7 +116,7 @@ async function networkFirstData(request: Request): Promise<Response> {
 
 async function navigation(request: Request, event: FetchEvent): Promise<Response> {
   try {
-    return await networkFirstShell(request, event);
+    return await cacheFirstShell(request, event);
   } catch {
     // The shell fallback has already looked the page itself up: any other address opens the start page.
     const page = await caches.match('/', { cacheName: SHELL_CACHE });
@@ -125,7 +139,7 @@ sw.addEventListener('fetch', (event) => {
   } else if (url.pathname.startsWith('/api/')) {
     event.respondWith(networkFirstData(request));
   } else {
-    event.respondWith(networkFirstShell(request, event).catch(() => new Response(null, { status: 503 })));
+    event.respondWith(cacheFirstShell(request, event).catch(() => new Response(null, { status: 503 })));
   }
 });
 
