@@ -16,6 +16,7 @@ import {
   isLiveProgress,
   isStorable,
   readPushMessage,
+  sameVersion,
 } from './sw-rules';
 
 const sw = self as unknown as ServiceWorkerGlobalScope;
@@ -61,18 +62,20 @@ sw.addEventListener('activate', (event) => {
   );
 });
 
+/** Stores `res` under `key` unless the same version is kept there already. */
+async function keep(cacheName: string, key: RequestInfo, res: Response): Promise<void> {
+  const cache = await caches.open(cacheName);
+  if (sameVersion(await cache.match(key, { ignoreVary: true }), res)) return;
+  await cache.put(key, res);
+}
+
 async function networkFirstShell(request: Request, event: FetchEvent): Promise<Response> {
   try {
     const res = await fetch(request);
     if (isStorable(res.status) && ownOrigin(res)) {
       const copy = res.clone();
       // The page does not wait for the storing.
-      event.waitUntil(
-        caches
-          .open(SHELL_CACHE)
-          .then((c) => c.put(request, copy))
-          .catch(() => undefined),
-      );
+      event.waitUntil(keep(SHELL_CACHE, request, copy).catch(() => undefined));
     }
     return res;
   } catch (err) {
@@ -102,7 +105,7 @@ async function networkFirstData(request: Request): Promise<Response> {
     if (cacheKey && isStorable(res.status) && ownOrigin(res)) {
       // Stored before the answer is given; a full cache never spoils the answer.
       try {
-        await (await caches.open(DATA_CACHE)).put(cacheKey, res.clone());
+        await keep(DATA_CACHE, cacheKey, res.clone());
       } catch {
         /* not kept */
       }
