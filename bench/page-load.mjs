@@ -199,9 +199,21 @@ async function measure(browser, url, token) {
       }
     }
     const warm = await timeToCard(page, url);
+    // When the fresh registry answer came, which replaces the kept one drawn at once.
+    const fresh = token
+      ? await page
+          .waitForFunction(
+            () =>
+              performance.getEntriesByType('resource').find((e) => new URL(e.name).pathname === '/api/records')
+                ?.responseEnd,
+            null,
+            { timeout: 60_000, polling: 50 },
+          )
+          .then((h) => h.jsonValue())
+      : null;
     await settle(page);
     if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
-    return { cold, warm };
+    return { cold, warm, fresh };
   } finally {
     await context.close();
   }
@@ -235,7 +247,8 @@ try {
     runs.push(row);
     console.log(
       `run ${run + 1}: cold ${row.ours.cold.toFixed(0)} ms / blank ${row.bare.cold.toFixed(0)} ms = ${(row.ours.cold / row.bare.cold).toFixed(2)}×; ` +
-        `warm ${row.ours.warm.toFixed(0)} ms / blank ${row.bare.warm.toFixed(0)} ms = ${(row.ours.warm / row.bare.warm).toFixed(2)}×`,
+        `warm ${row.ours.warm.toFixed(0)} ms / blank ${row.bare.warm.toFixed(0)} ms = ${(row.ours.warm / row.bare.warm).toFixed(2)}× ` +
+        `(fresh registry answer at ${row.ours.fresh.toFixed(0)} ms)`,
     );
   }
 } finally {
@@ -244,6 +257,7 @@ try {
   await server.stop();
 }
 
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const range = (xs, digits = 0, unit = ' ms') =>
   `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}${unit}`;
 console.log(
@@ -256,6 +270,7 @@ for (const [kind, budget] of [
   const ratios = runs.map((r) => r.ours[kind] / r.bare[kind]);
   console.log(
     `${kind}: ours ${range(runs.map((r) => r.ours[kind]))}, blank page ${range(runs.map((r) => r.bare[kind]))}, ` +
-      `ratio ${range(ratios, 2, '×')} (budget ≤ ${budget}×: ${Math.max(...ratios) <= budget ? 'met' : 'not met'})`,
+      `ratio ${range(ratios, 2, '×')}, median ${median(ratios).toFixed(2)}× (budget ≤ ${budget}×: ${Math.max(...ratios) <= budget ? 'met' : 'not met'})`,
   );
 }
+console.log(`warm: the fresh registry answer came at ${range(runs.map((r) => r.ours.fresh))}`);
