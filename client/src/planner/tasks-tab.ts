@@ -229,9 +229,9 @@ export function renderTasksTab(): void {
     holdOpenForm();
     return;
   }
-  // Two thousand options take tens of milliseconds to parse: the choice is filled on this tab
-  // only (the form lives here), and again only when the records it offers changed, keeping the
-  // chosen one (a record gone falls back to the first).
+  // Two thousand options take tens of milliseconds to parse: refill the choice only when the
+  // records it offers changed, keeping the chosen one (a record gone falls back to the first).
+  // Building them alone takes milliseconds, so only while the tab that holds the form is shown.
   const linked = byId<HTMLSelectElement>('task-linked');
   if (linked) {
     const keep = linked.value;
