@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openTab, phonePage, registerViaUi, screenshot, serverAndBrowser, signedInPage } from './helpers';
+import { holdingProxy } from './holding-proxy';
 
 const { server, browser } = await serverAndBrowser();
 
@@ -150,6 +151,34 @@ describe('sessions and start-up failures', () => {
       await context.close();
     },
   );
+
+  it('the first screen waits for none of the library, the poll and the model list; the library shows once it comes', async () => {
+    const proxy = await holdingProxy(server.url);
+    const { page, context, errors } = await phonePage(browser);
+    try {
+      const { token } = await signedInPage(page, proxy.url);
+      await server.api(token, 'POST', '/api/records', {
+        recordType: 'material',
+        number: 'КУСП-311',
+        dateOpened: '2026-01-12',
+        subject: 'заявление',
+      });
+      proxy.hold(['/api/reference', '/api/reference/mine', '/api/poll', '/api/ai-models']);
+      await page.reload();
+      await page.locator('#app').waitFor({ state: 'visible' });
+      await openTab(page, 'cases');
+      await page.getByRole('button', { name: 'Открыть материал № КУСП-311', exact: true }).waitFor();
+      await openTab(page, 'reference');
+      expect(await page.locator('#reference-list [data-ref-row]').count()).toBe(0);
+      proxy.release();
+      await page.locator('#reference-list [data-ref-row]').first().waitFor();
+      expect(errors).toEqual([]);
+    } finally {
+      proxy.release();
+      await context.close();
+      await proxy.close();
+    }
+  });
 
   it('a library answer that is not a list leaves the start to the registry; the reference tab says so and loads it when opened again', async () => {
     const { page, context, errors } = await phonePage(browser);

@@ -1,12 +1,11 @@
 // The service worker in the browser: it installs and takes the page, the shell and each
 // account's last data open without a connection, a change made offline fails honestly, and
 // sign-out leaves no cached answer of the old account.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openTab, phonePage, screenshot, serverAndBrowser, signedInPage, startAppServer } from './helpers';
 import { startFakeAi } from '../server/test/fake-ai';
+import { holdingProxy } from './holding-proxy';
 
 const { server, browser } = await serverAndBrowser();
 
@@ -40,37 +39,6 @@ async function userWithRecord(number: string) {
   });
   await controlledWithRecords(page);
   return { page, context, token };
-}
-
-/**
- * A pass-through to the app server that can hold the answers to chosen paths until released,
- * so a test can see what the page draws before they come.
- */
-async function holdingProxy(target: string) {
-  const held = new Set<string>();
-  let waiting: Array<() => void> = [];
-  const proxy = http.createServer((req, res) => {
-    const forward = () => {
-      const upstream = http.request(target + req.url, { method: req.method, headers: req.headers }, (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      });
-      req.pipe(upstream);
-    };
-    if (held.has(new URL(req.url ?? '/', target).pathname)) waiting.push(forward);
-    else forward();
-  });
-  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`,
-    hold: (paths: string[]) => paths.forEach((p) => held.add(p)),
-    release() {
-      held.clear();
-      for (const forward of waiting) forward();
-      waiting = [];
-    },
-    close: () => new Promise<void>((resolve) => proxy.close(() => resolve())),
-  };
 }
 
 describe('offline', () => {
