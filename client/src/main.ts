@@ -6,7 +6,7 @@ import { assistantFeature } from './assistant';
 import { startFeatures } from './core/features';
 import { startPage } from './core/shell';
 import { nativeFeature } from './native';
-import { offlineFeature } from './offline';
+import { findKept, offlineFeature } from './offline';
 import { orgsFeature } from './orgs';
 import { pdfFeature } from './pdf';
 import { plannerFeature } from './planner';
@@ -35,8 +35,9 @@ const FEATURES = [
 
 function start(): void {
   // The start-up decision starts the features, after sending the start-up loads when it has a
-  // stored sign-in. The confirmation link's #login=… is read once the decision has seen it.
-  void startPage(() => startFeatures(FEATURES)).then(applyLoginFragment);
+  // stored sign-in, and draws the answers the offline feature kept meanwhile. The confirmation
+  // link's #login=… is read once the decision has seen it.
+  void startPage(() => startFeatures(FEATURES), findKept).then(applyLoginFragment);
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);

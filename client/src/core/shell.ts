@@ -10,7 +10,6 @@ import { mobileSession } from './session-store';
 import type { RecordItem } from '../registry/record-types';
 import { state, type ExpertiseDue, type Profile, type ReferenceEntry, type TabName, type Task } from './state';
 import { mergeReference, type MyReference } from '../reference/reference-merge';
-import { findKept } from '../offline/kept-answers';
 
 export const ALL_TABS: TabName[] = [
   'today',
@@ -157,6 +156,12 @@ function loadAfterFirstDrawing(): void {
   void hooks.loadPoll?.().catch(() => undefined);
   void hooks.loadAiModels?.().catch(() => undefined);
 }
+
+/** Looks up the answers kept for the account on an earlier visit; each entry reads one, or null. */
+export type KeptLookup = (paths: string[], token: string) => Promise<Array<() => Promise<unknown>>>;
+
+/** The offline feature's look-up, handed to startPage; without one nothing is kept. */
+let findKept: KeptLookup = async (paths) => paths.map(() => async () => null);
 
 /** What the first screen shows: the profile, the registry, the examinations and the tasks. */
 const FIRST_SCREEN = ['/api/me', '/api/records', '/api/expertise-dues', '/api/tasks'];
@@ -411,9 +416,11 @@ function showAuthNotice(): void {
 /**
  * The start-up decision, once, when the page has loaded all its scripts. With a stored sign-in
  * the start-up loads go out before `startFeatures` starts the page's features, so the server
- * answers while they start; the first drawing comes after both.
+ * answers while they start; the first drawing comes after both. `keptLookup` finds the answers
+ * kept from an earlier visit, drawn while the fresh ones come.
  */
-export async function startPage(startFeatures: () => void): Promise<void> {
+export async function startPage(startFeatures: () => void, keptLookup?: KeptLookup): Promise<void> {
+  if (keptLookup) findKept = keptLookup;
   let started = false;
   const startAll = () => {
     if (started) return;
