@@ -304,7 +304,8 @@ describe('registry import of tens of thousands of rows', () => {
   }, 120_000);
 
   it.each([
-    ['more than 50 000 rows', 'r.csv', () => Buffer.from(`Номер;Дата возбуждения\n${'1;01.01.2026\n'.repeat(50_001)}`), 400, /больше 50\u00a0000 строк/],
+    ['more than 50 000 records', 'r.csv', () => Buffer.from(`Номер;Дата возбуждения\n${'1;01.01.2026\n'.repeat(50_001)}`), 400, /больше 50\u00a0000 строк/],
+    ['a file far longer than that', 'r.csv', () => Buffer.from(`Номер;Дата возбуждения\n${'1;01.01.2026\n'.repeat(60_000)}`), 400, /больше 50\u00a0000 строк/],
     ['a file over 16 MB', 'r.csv', () => Buffer.alloc(16 * 1024 * 1024 + 1, 0x41), 400, /Файл больше 16 МБ/],
     ['a body over the route limit', 'r.csv', () => Buffer.alloc(23 * 1024 * 1024, 0x41), 413, /Слишком большой запрос/],
   ])('refuses %s in Russian', async (_name, fileName, bytes, status, message) => {

@@ -12,7 +12,7 @@ import * as records from '../records/records.repo';
 import type { RecordRow } from '../records/records.repo';
 import * as v from '../records/records.validate';
 import { appendHistoryRows } from '../records/records-history';
-import { readTable } from './table-file';
+import { MAX_ROWS, TOO_MANY_ROWS, readTable } from './table-file';
 import { findHeading, isBlankRow, rowFields, textOf, type ImportFields } from './registry-columns';
 import { REGISTRY_IMPORT_FILE_MAX, type ImportAnswer, type PreviewRecord } from '../../../contract/registry-import';
 
@@ -145,6 +145,7 @@ export async function importRegistry(
   // The registry lists by creation time: a millisecond apart, the rows keep the file's order.
   const start = Date.now();
   let sliceStarted = performance.now();
+  let dataRows = 0;
   for (let i = heading.at + 1; i < rows.length; i += 1) {
     // Tens of thousands of rows take a noticeable time: other users' requests go in between.
     if (performance.now() - sliceStarted > SLICE_MS) {
@@ -159,6 +160,8 @@ export async function importRegistry(
       (!textOf(cells[heading.columns.number!] ?? null) && !textOf(cells[heading.columns.opened!] ?? null))
     )
       continue;
+    dataRows += 1;
+    if (dataRows > MAX_ROWS) throw invalid(TOO_MANY_ROWS);
     try {
       const fields = rowFields(cells, heading.columns);
       const { row, view, note } = importRow(userId, fields, tc, new Date(start + i).toISOString());

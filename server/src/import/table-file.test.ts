@@ -56,8 +56,8 @@ describe('reading an uploaded table', () => {
 
   it('stops reading a CSV past the row limit', () => {
     const text = Array.from({ length: 12 }, (_, i) => `${i};x`).join('\n');
-    expect(parseCsv(text, 11)).toHaveLength(12);
-    expect(() => parseCsv(`${text}\n12;x\n`, 10)).toThrow();
+    expect(parseCsv(text, 12)).toHaveLength(12);
+    expect(() => parseCsv(`${text}\n12;x\n`, 12)).toThrow();
   });
 
   it.each([

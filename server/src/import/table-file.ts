@@ -10,9 +10,11 @@ import type { RawCell } from './table-reader.mjs';
 
 export type { RawCell };
 
-/** Rows read at most: about two investigators' registries of a whole career. */
+/** Records a file may hold: about two investigators' registries of a whole career. */
 export const MAX_ROWS = 50_000;
-/** The unpacked size a workbook may have; our export of 50 000 records is about 35 MB. */
+/** Lines besides the records: a title above the headings, the headings, our export's footer. */
+const OTHER_LINES = 20;
+/** The unpacked size a workbook may have; the registry sheet of our export of 20 000 records is 12 MB. */
 export const UNPACKED_MAX = 100 * 1024 * 1024;
 
 const READER = new URL('./table-reader.mjs', import.meta.url);
@@ -21,7 +23,7 @@ const READ_TIMEOUT_MS = 60_000;
 const READER_LIMITS: ResourceLimits = { maxOldGenerationSizeMb: 768 };
 
 const BROKEN_XLSX = 'Не удалось прочитать файл Excel: он повреждён или это не .xlsx.';
-const TOO_MANY_ROWS = `В файле больше ${MAX_ROWS.toLocaleString('ru-RU')} строк: разделите реестр на части.`;
+export const TOO_MANY_ROWS = `В файле больше ${MAX_ROWS.toLocaleString('ru-RU')} строк: разделите реестр на части.`;
 
 async function checkZip(bytes: Buffer): Promise<void> {
   try {
@@ -46,7 +48,7 @@ export async function readTable(fileName: string, bytes: Buffer): Promise<RawCel
   if (kind === 'xlsx') await checkZip(bytes);
   const result = await runWorker<{ rows?: RawCell[][] }>(
     READER,
-    { tableReader: { kind, bytes: new Uint8Array(bytes), maxRows: MAX_ROWS } },
+    { tableReader: { kind, bytes: new Uint8Array(bytes), maxRows: MAX_ROWS + OTHER_LINES } },
     READ_TIMEOUT_MS,
     READER_LIMITS,
   );

@@ -42,7 +42,7 @@ async function readXlsx(bytes, maxRows) {
     for await (const row of sheet) {
       if (!wanted) continue;
       rows ??= [];
-      if (row.number > maxRows + 1) throw new TooManyRows();
+      if (row.number > maxRows) throw new TooManyRows();
       const cells = [];
       row.eachCell({ includeEmpty: true }, (cell, col) => {
         cells[col - 1] = cellOf(cell.value);
@@ -95,7 +95,7 @@ export function parseCsv(text, maxRows = Infinity) {
       rows.push(row);
       row = [];
       field = '';
-      if (rows.length > maxRows + 1) throw new TooManyRows();
+      if (rows.length > maxRows) throw new TooManyRows();
     } else field += ch;
   }
   if (field !== '' || row.length) {
