@@ -154,27 +154,31 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<BuiltA
   // A body above the common limit (files, long texts) takes an upload slot first; a small one on
   // such a route (most analyses, a short question) does not, so those are never refused for it.
   const uploads = new UploadSlots();
-  app.addHook('onRequest', async (req, reply) => {
+  // The hooks that every request passes and that never wait take a callback: an async hook
+  // costs a promise and a turn of the microtask queue on every request.
+  app.addHook('onRequest', (req, reply, done) => {
     const routeLimit = req.routeOptions.bodyLimit ?? JSON_LIMIT;
-    if (routeLimit <= JSON_LIMIT || !req.user || req.method === 'GET' || req.method === 'HEAD') return;
+    if (routeLimit <= JSON_LIMIT || !req.user || req.method === 'GET' || req.method === 'HEAD') return done();
     const declared = Number(req.headers['content-length']);
-    if (declared > 0 && declared <= JSON_LIMIT) return;
+    if (declared > 0 && declared <= JSON_LIMIT) return done();
     const release = uploads.take(req.user.id, declared || routeLimit);
-    if (!release) throw fail('tooManyUploads');
+    if (!release) return done(fail('tooManyUploads'));
     reply.raw.once('close', release);
+    done();
   });
 
-  app.addHook('preValidation', async (req) => {
+  app.addHook('preValidation', (req, _reply, done) => {
     for (const part of [req.params, req.query, req.body]) {
       const at = findNul(part);
       if (at !== null)
-        throw invalid(at ? `Недопустимый символ (NUL) в поле «${at}».` : 'Недопустимый символ (NUL) в запросе.');
+        return done(invalid(at ? `Недопустимый символ (NUL) в поле «${at}».` : 'Недопустимый символ (NUL) в запросе.'));
     }
+    done();
   });
 
-  app.addHook('onSend', async (req, reply, payload) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
-    return payload;
+    done(null, payload);
   });
 
   app.setErrorHandler((err: FastifyError | AppError, req, reply) => {

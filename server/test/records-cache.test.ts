@@ -340,6 +340,19 @@ describe('users and processes', () => {
       await s2.close();
     }
   });
+
+  it('a session ended through the other instance is refused by this one at once', async () => {
+    const s2 = await startServer({}, s);
+    try {
+      const u = await user();
+      await getRaw(u, s); // this instance has read the session
+      expect((await s2.call('POST', '/api/auth/logout', { token: u.token })).status).toBe(200);
+      expect((await s.call('GET', '/api/records', { token: u.token })).status).toBe(401);
+      expect((await s.call('GET', '/api/reference', { token: u.token })).status).toBe(401);
+    } finally {
+      await s2.close();
+    }
+  });
 });
 
 describe('the kept answers', () => {
