@@ -43,12 +43,7 @@ export async function insertSession(db: DbOrTx, userId: string, tokenHash: strin
     .execute();
 }
 
-type SessionRow = Omit<KeptVersions, 'records_version' | 'calendar_version' | 'reference_version'> & {
-  user_id: string;
-  records_version: number | null;
-  calendar_version: string | null;
-  reference_version: string | null;
-};
+type SessionRow = KeptVersions & { user_id: string };
 
 const sessionByHash = compiledOnce<SessionRow, 'hash'>((db, slot) =>
   db
@@ -62,37 +57,42 @@ const sessionByHash = compiledOnce<SessionRow, 'hash'>((db, slot) =>
       'users.notify_days_custody',
     ])
     .select((eb) => [
-      eb
-        .selectFrom('records_versions')
-        .select('version')
-        .whereRef('records_versions.user_id', '=', 'sessions.user_id')
+      eb.fn
+        .coalesce(
+          eb
+            .selectFrom('records_versions')
+            .select('version')
+            .whereRef('records_versions.user_id', '=', 'sessions.user_id'),
+          eb.lit(0),
+        )
         .as('records_version'),
-      eb.selectFrom('app_settings').select('value').where('key', '=', CALENDAR_VERSION_KEY).as('calendar_version'),
-      eb.selectFrom('app_settings').select('value').where('key', '=', REFERENCE_VERSION_KEY).as('reference_version'),
+      eb.fn
+        .coalesce(
+          eb.selectFrom('app_settings').select('value').where('key', '=', CALENDAR_VERSION_KEY),
+          eb.val(''),
+        )
+        .as('calendar_version'),
+      eb.fn
+        .coalesce(
+          eb.selectFrom('app_settings').select('value').where('key', '=', REFERENCE_VERSION_KEY),
+          eb.val(''),
+        )
+        .as('reference_version'),
     ])
     .where('sessions.token_hash', '=', slot('hash')),
 );
 
 /**
  * Runs on every request (compiled once), and brings the versions the kept answers are checked
- * against: one read instead of a second one in those routes.
+ * against: one read instead of a second one in those routes. The row itself is the versions
+ * (with the user's id besides), so nothing is copied per request.
  */
 export async function findSession(
   db: Db,
   tokenHash: string,
 ): Promise<{ userId: string; versions: KeptVersions } | undefined> {
   const [row] = await sessionByHash(db, { hash: tokenHash });
-  if (!row) return undefined;
-  const { user_id, records_version, calendar_version, reference_version, ...user } = row;
-  return {
-    userId: user_id,
-    versions: {
-      ...user,
-      records_version: Number(records_version ?? 0),
-      calendar_version: calendar_version ?? '',
-      reference_version: reference_version ?? '',
-    },
-  };
+  return row && { userId: row.user_id, versions: row };
 }
 
 // A session's push devices end with it: their notices name cases on a lock screen, which a
