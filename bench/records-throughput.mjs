@@ -39,14 +39,16 @@ const ENCODING_HEADERS = GZIP ? { 'Accept-Encoding': 'gzip' } : {};
  * The path after a write: each GET follows a change of one record's note, so the kept answer
  * is brought up to date first; against it, a GET of the unchanged answer. One request at a
  * time, alternating, so both see the same machine; the figures are single-request latencies.
+ * The GETs go through node:http and take the bytes as sent: fetch adds about 14 ms of its own
+ * to a 112 KB gzip answer, which hid most of the difference.
  */
 async function measureMiss(url, token, recordIds, rounds) {
   const headers = { Authorization: `Bearer ${token}`, ...ENCODING_HEADERS };
   const get = async () => {
     const t0 = performance.now();
-    const res = await fetch(`${url}/api/records`, { headers });
-    const body = Buffer.from(await res.arrayBuffer());
-    return { ms: performance.now() - t0, body };
+    const res = await getRaw(`${url}/api/records`, headers);
+    const ms = performance.now() - t0;
+    return { ms, body: res.headers['content-encoding'] === 'gzip' ? zlib.gunzipSync(res.bytes) : res.bytes };
   };
   const after = [];
   const kept = [];
