@@ -15,6 +15,7 @@
 // MERILON_BENCH_NODE_ARGS='--cpu-prof --cpu-prof-dir=/tmp/prof' profiles the real server while it
 // is loaded (it is restarted with them after the records are made); summarise the profile with
 // node bench/cpu-profile-top.mjs /tmp/prof/*.cpuprofile
+import http from 'node:http';
 import zlib from 'node:zlib';
 import { seedRegistry, startBuiltServer } from './perf-fixture.mjs';
 import { compareWithBare, getRaw, report } from './wrk-compare.mjs';
@@ -44,21 +45,22 @@ const ENCODING_HEADERS = GZIP ? { 'Accept-Encoding': 'gzip' } : {};
  */
 async function measureMiss(url, token, recordIds, rounds) {
   const headers = { Authorization: `Bearer ${token}`, ...ENCODING_HEADERS };
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const get = async () => {
     const t0 = performance.now();
-    const res = await getRaw(`${url}/api/records`, headers);
+    const res = await getRaw(`${url}/api/records`, headers, { agent });
     const ms = performance.now() - t0;
     return { ms, body: res.headers['content-encoding'] === 'gzip' ? zlib.gunzipSync(res.bytes) : res.bytes };
   };
   const after = [];
   const kept = [];
   for (let i = 0; i < rounds; i += 1) {
-    const write = await fetch(`${url}/api/records/${recordIds[i % recordIds.length]}/notes`, {
-      method: 'PATCH',
-      headers: { ...headers, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ notes: `замер ${i}` }),
-    });
-    if (!write.ok) throw new Error(`PATCH notes answered ${write.status}`);
+    const write = await getRaw(
+      `${url}/api/records/${recordIds[i % recordIds.length]}/notes`,
+      { ...headers, 'Content-Type': 'application/json' },
+      { method: 'PATCH', body: JSON.stringify({ notes: `замер ${i}` }), agent },
+    );
+    if (write.status !== 200) throw new Error(`PATCH notes answered ${write.status}`);
     const first = await get();
     after.push(first.ms);
     if (!first.body.toString().includes(`замер ${i}`)) throw new Error('the change is not in the answer');
@@ -69,6 +71,7 @@ async function measureMiss(url, token, recordIds, rounds) {
     const at = (q) => times[Math.min(times.length - 1, Math.ceil(q * times.length) - 1)];
     return { p50: at(0.5), p90: at(0.9), max: times[times.length - 1] };
   };
+  agent.destroy();
   return { rounds, after: stats(after), kept: stats(kept) };
 }
 
