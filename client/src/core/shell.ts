@@ -1,14 +1,13 @@
 // Start-up, the page-wide loads, renderAll, the tab switch, the drawers and the offline bar.
 import { api, logout, AUTH_NOTICE_KEY, MSG } from './api';
 import { byId, on, setText, withBusy } from './dom';
-import { renderFeatures, tabLoader } from './features';
-import { hooks } from './hooks';
+import { sendRequest } from './events';
+import { backFeatures, loadFeatures, renderFeatures, tabLoader, tellFeatures, type DrawerPanel } from './features';
 import { holdFocus, releaseFocus } from './modal';
 import { hideMobileLaunch, showApp, showAuth, showMobileStartupError } from './screens';
 import { mobileSession } from './session-store';
 import type { RecordItem } from '../registry/record-types';
-import { state, type ExpertiseDue, type Profile, type ReferenceEntry, type TabName, type Task } from './state';
-import { mergeReference, type MyReference } from '../reference/reference-merge';
+import { state, type ExpertiseDue, type Profile, type TabName, type Task } from './state';
 
 export const ALL_TABS: TabName[] = [
   'today',
@@ -55,11 +54,11 @@ export async function loadMe(): Promise<void> {
     banner.textContent = text || '';
     banner.hidden = !text;
   }
-  hooks.afterProfileLoad?.();
+  tellFeatures((feature) => feature.onProfile?.());
 }
 
 /** A list endpoint's answer; anything else (a proxy's page, a changed server) is a bad answer, not a crash in a render. */
-async function loadList<T>(path: string): Promise<T[]> {
+export async function loadList<T>(path: string): Promise<T[]> {
   const value = await api<unknown>(path);
   if (!Array.isArray(value)) throw new Error(MSG.badAnswer);
   return value as T[];
@@ -70,7 +69,7 @@ async function loadList<T>(path: string): Promise<T[]> {
  * after a later one, and its older list would replace the newer on screen. `supersede` drops
  * the loads under way, for a change the page has just made to its own copy of the list.
  */
-function newestList<T>(
+export function newestList<T>(
   path: string | (() => Promise<T[]>),
   keep: (list: T[]) => void,
 ): (() => Promise<void>) & { supersede(): void } {
@@ -99,26 +98,13 @@ export const loadExpertiseDues = newestList<ExpertiseDue>('/api/expertise-dues',
 export const loadTasks = newestList<Task>('/api/tasks', (list) => {
   state.tasks = list;
 });
-/** The shared library and the user's own part of it, loaded side by side. */
-async function loadMergedReference(): Promise<ReferenceEntry[]> {
-  const [shared, mine] = await Promise.all([
-    loadList<ReferenceEntry>('/api/reference'),
-    api<MyReference>('/api/reference/mine'),
-  ]);
-  if (!mine || !Array.isArray(mine.articles) || !Array.isArray(mine.marks)) throw new Error(MSG.badAnswer);
-  return mergeReference(shared, mine);
-}
-
-export const loadReference = newestList<ReferenceEntry>(loadMergedReference, (list) => {
-  state.reference = list;
-});
 
 /** Redraws every section from the page-wide data. */
 export function renderAll(): void {
   renderFeatures();
 }
 
-function signedIn(): boolean {
+export function signedIn(): boolean {
   return Boolean(state.token && state.me);
 }
 
@@ -138,20 +124,12 @@ export async function boot(): Promise<void> {
       // The bell and the home screen do without the examinations' due dates if they fail to load.
       loadExpertiseDues().catch(() => undefined),
       loadTasks(),
-      loadReference(),
-      hooks.loadPoll?.().catch(() => undefined),
-      hooks.loadAiModels?.().catch(() => undefined),
+      ...loadFeatures(),
     ]);
     if (state.sessionClosing) return;
     showApp();
     renderAll();
-    setTimeout(() => {
-      if (signedIn()) hooks.refreshNotifications?.();
-    }, 500);
-    setTimeout(() => {
-      if (signedIn()) hooks.restorePushSubscription?.();
-    }, 2500);
-    hooks.setupChatDrop?.();
+    tellFeatures((feature) => feature.afterStart?.());
   } catch (err) {
     if (!state.sessionClosing) {
       // Request errors carry a text for the user; a fault in the page's own code (a TypeError…) does not.
@@ -188,14 +166,10 @@ export async function switchTab(name: TabName): Promise<void> {
   const from = state.activeTab;
   if (name === 'ai-chat' && from !== 'ai-chat') {
     state.chatReturnTab = from;
-    state.chatReturnRecordId = from === 'cases' ? (hooks.currentMobileRecordId?.() ?? '') : '';
+    // The registry names the record when the chat is opened from a record's screen.
+    state.chatReturnRecordId = '';
   }
   state.activeTab = name;
-  if (name !== 'ai-chat') hooks.closeMobileAiSettings?.();
-  if (name === 'cases') hooks.showCasesList?.();
-  if (name === 'reference') hooks.showReferenceList?.();
-  window.scrollTo(0, 0);
-  hooks.syncMobileNavigation?.();
   for (const tab of ALL_TABS) {
     const button = byId(`tab-${tab}`);
     button?.classList.toggle('active', tab === name);
@@ -217,14 +191,15 @@ export async function switchTab(name: TabName): Promise<void> {
       section.classList.add('tab-enter');
     }
   }
-  hooks.arrangeMobileEditors?.();
+  tellFeatures((feature) => feature.onTabSwitch?.(name, from));
+  window.scrollTo(0, 0);
   await tabLoader(name)?.().catch(() => undefined);
   renderAll();
-  hooks.enhanceSelects?.();
+  tellFeatures((feature) => feature.onTabShown?.(name));
 }
 
 // Drawers
-export function openAppDrawer(panelId: 'settings-panel' | 'password-panel', trigger?: HTMLElement | null): void {
+export function openAppDrawer(panelId: DrawerPanel, trigger?: HTMLElement | null): void {
   const menu = byId('top-menu');
   const target = trigger && menu?.contains(trigger) ? byId('btn-menu') : (trigger ?? null);
   // On phones the menu and its toggle are not displayed: focus goes back to what opened the drawer there.
@@ -277,7 +252,7 @@ function startRecheck(): void {
       await loadRecords();
       await loadExpertiseDues().catch(() => undefined);
       renderAll();
-      hooks.refreshNotifications?.();
+      void sendRequest('refreshNotifications', {});
     } catch {
       /* the next check tries again */
     }
@@ -313,11 +288,11 @@ function wireShell(): void {
   });
   on('#btn-settings', 'click', (ev) => {
     openAppDrawer('settings-panel', ev.currentTarget as HTMLElement);
-    hooks.onSettingsOpen?.();
+    tellFeatures((feature) => feature.onDrawerOpen?.('settings-panel'));
   });
   on('#btn-password', 'click', (ev) => {
     openAppDrawer('password-panel', ev.currentTarget as HTMLElement);
-    hooks.onPasswordOpen?.();
+    tellFeatures((feature) => feature.onDrawerOpen?.('password-panel'));
   });
   for (const btn of document.querySelectorAll<HTMLElement>('.drawer-close'))
     btn.addEventListener('click', closeAppDrawer);
@@ -327,6 +302,35 @@ function wireShell(): void {
   });
   window.addEventListener('online', renderOfflineBar);
   window.addEventListener('offline', renderOfflineBar);
+}
+
+function shown(id: string): boolean {
+  return byId(id)?.hidden === false;
+}
+
+/** The shell's own layers over the page: a drawer, then the top menu (its own toggle closes it). */
+function closeShellLayer(): boolean {
+  if (document.body.classList.contains('drawer-open')) {
+    closeAppDrawer();
+    return true;
+  }
+  if (shown('top-menu')) {
+    byId('btn-menu')?.click();
+    return true;
+  }
+  return false;
+}
+
+/**
+ * One press of the back button: closes the innermost open layer, one per press; with none left
+ * on a tab other than "today" it goes there. False sends the application to the background.
+ */
+export function goBack(): boolean {
+  if (!shown('app')) return false;
+  if (backFeatures(closeShellLayer)) return true;
+  if (state.activeTab === 'today') return false;
+  byId('tab-today')?.click();
+  return true;
 }
 
 function hashParams(): URLSearchParams {
