@@ -13,7 +13,7 @@ export interface Feature {
   name: string;
   /** Wires the feature's controls; called once, in list order, after the page is parsed. */
   init(): void;
-  /** Loads what the feature needs at start-up, beside the page-wide data; a failure stops the start-up. */
+  /** Loads what the feature needs once the first screen is drawn; start-up waits for none of it. */
   load?(): Promise<void>;
   /** Called once the page shows after a successful start-up. */
   afterStart?(): void;
@@ -46,9 +46,9 @@ export function startFeatures(list: readonly Feature[]): void {
   for (const feature of list) feature.init();
 }
 
-/** Every feature's start-up load, side by side. */
-export function loadFeatures(): Promise<void>[] {
-  return features.flatMap((feature) => (feature.load ? [feature.load()] : []));
+/** Starts every feature's load, side by side; each one deals with its own failure. */
+export function loadFeatures(): void {
+  for (const feature of features) void feature.load?.().catch(() => undefined);
 }
 
 /** Calls a notification every feature may take, in list order. */

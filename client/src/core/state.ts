@@ -59,6 +59,8 @@ export const state = {
   expertiseDues: [] as ExpertiseDue[],
   tasks: [] as Task[],
   reference: [] as ReferenceEntry[],
+  /** Why the library could not be loaded, "" once it has been; the reference tab shows it. */
+  referenceError: '',
   activeTab: 'today' as TabName,
   /** The registry list's filter; the home screen's counters set it too. */
   casesTypeFilter: 'all',

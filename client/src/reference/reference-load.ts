@@ -17,3 +17,25 @@ async function loadMergedReference(): Promise<ReferenceEntry[]> {
 export const loadReference = newestList<ReferenceEntry>(loadMergedReference, (list) => {
   state.reference = list;
 });
+
+let libraryFailed = false;
+
+/**
+ * Loads the library, which no start-up drawing waits for; a failure is kept for the reference
+ * tab to show, and the tab's next opening tries again.
+ */
+export async function loadLibrary(): Promise<void> {
+  try {
+    await loadReference();
+    libraryFailed = false;
+    state.referenceError = '';
+  } catch (err) {
+    libraryFailed = true;
+    state.referenceError = err instanceof Error && err.name === 'Error' && err.message ? err.message : MSG.badAnswer;
+  }
+}
+
+/** The tab's opening: a load that failed is tried again. */
+export async function retryFailedLibrary(): Promise<void> {
+  if (libraryFailed) await loadLibrary();
+}
