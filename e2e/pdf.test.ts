@@ -522,7 +522,7 @@ describe('PDF editor', () => {
     await expect.poll(() => status(page).textContent()).toBe('PDF открыт. Правки останутся в браузере до скачивания файла.');
     // The "next" pressed while the file was read moved nothing: the steps below start from page 1,
     // and would land a page further on if it had.
-    expect(await page.locator('#pdf-page-label').textContent()).toBe('1 / 3');
+    await expect.poll(() => page.locator('#pdf-page-label').textContent()).toBe('1 / 3');
     // Marks go to the page on screen and stay with it.
     await page.getByRole('button', { name: 'Закрыть участок' }).click();
     await dragOnPage(page, [0.1, 0.1], [0.5, 0.2]);
