@@ -5,10 +5,10 @@ import { byId, escapeHtml, on, setText } from '../core/dom';
 import { fmtDate } from '../core/dates';
 import { loadRecords, renderAll } from '../core/shell';
 import { STATUS_META } from './status';
-import type { ImportAnswer, PreviewRecord } from '../../../contract/registry-import';
+import { REGISTRY_IMPORT_FILE_MAX, type ImportAnswer, type PreviewRecord } from '../../../contract/registry-import';
 
-/** Base64 of at most this many bytes fits the server's request limit. */
-const FILE_MAX = 700 * 1024;
+/** Rows of the preview drawn at most; a registry of tens of thousands is summed up below them. */
+const PREVIEW_ROWS = 200;
 
 let chosen: { fileName: string; fileBase64: string } | null = null;
 
@@ -28,6 +28,7 @@ function toBase64(bytes: Uint8Array): string {
 
 export function previewHtml(answer: ImportAnswer): string {
   const rows = answer.records
+    .slice(0, PREVIEW_ROWS)
     .map(
       (r) => `<tr>
       <td>${escapeHtml(r.row)}</td>
@@ -38,13 +39,18 @@ export function previewHtml(answer: ImportAnswer): string {
     </tr>`,
     )
     .join('');
+  const more = answer.records.length - PREVIEW_ROWS;
   const table = answer.records.length
-    ? `<table class="import-table"><thead><tr><th>Строка</th><th>Запись</th><th>Дата</th><th>Срок</th><th>Статус</th></tr></thead><tbody>${rows}</tbody></table>`
+    ? `<table class="import-table"><thead><tr><th>Строка</th><th>Запись</th><th>Дата</th><th>Срок</th><th>Статус</th></tr></thead><tbody>${rows}</tbody></table>${
+        more > 0 ? `<p class="hint">…и ещё ${escapeHtml(more)} — они будут загружены вместе с показанными.</p>` : ''
+      }`
     : '';
+  const moreErrors = answer.errors.length - PREVIEW_ROWS;
   const errors = answer.errors.length
     ? `<h3 class="import-errors-title">Ошибки (${escapeHtml(answer.errors.length)})</h3><ul class="import-errors">${answer.errors
+        .slice(0, PREVIEW_ROWS)
         .map((e) => `<li>Строка ${escapeHtml(e.row)}: ${escapeHtml(e.error)}</li>`)
-        .join('')}</ul>`
+        .join('')}${moreErrors > 0 ? `<li>…и ещё ${escapeHtml(moreErrors)}</li>` : ''}</ul>`
     : '';
   return table + errors;
 }
@@ -70,8 +76,11 @@ async function send(dryRun: boolean): Promise<ImportAnswer> {
 
 async function preview(file: File): Promise<void> {
   reset();
-  if (file.size > FILE_MAX) {
-    setText('registry-import-error', `Файл больше ${Math.round(FILE_MAX / 1024)} КБ: разделите реестр на части.`);
+  if (file.size > REGISTRY_IMPORT_FILE_MAX) {
+    setText(
+      'registry-import-error',
+      `Файл больше ${REGISTRY_IMPORT_FILE_MAX / 1024 / 1024} МБ: разделите реестр на части.`,
+    );
     return;
   }
   setText('registry-import-status', 'Читаю файл…');

@@ -1,13 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { body, text } from '../http/schemas';
-import { importRegistry } from './import.service';
+import { IMPORT_BODY_LIMIT, importRegistry } from './import.service';
 import { deviceLabel } from '../records/records-history';
 
 export function importRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: Record<string, unknown> }>(
     '/api/import/registry',
     {
+      // A registry of tens of thousands of rows comes as one file of several MB; every other
+      // route keeps the common limit.
+      bodyLimit: IMPORT_BODY_LIMIT,
       schema: {
         body: body({ fileName: text, fileBase64: { type: 'string' }, dryRun: { type: 'boolean' } }, [
           'fileName',
