@@ -37,7 +37,7 @@ export function recordsRoutes(app: FastifyInstance, ctx: AppContext): void {
   const answers = new AnswerCache(ANSWER_CACHE_BYTES);
   // Compressed here rather than per request: the gzip copy of a kept answer is kept with it.
   app.get('/api/records', { compress: false }, async (req, reply) => {
-    return sendKept(req, reply, await recordsAnswer(ctx, answers, req.user.id));
+    return sendKept(req, reply, await recordsAnswer(ctx, answers, req.user.id, req.user.versions));
   });
 
   app.post<{ Body: Record<string, unknown> }>(
