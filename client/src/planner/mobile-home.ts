@@ -2,14 +2,13 @@
 // records and the nearest tasks, each opening its own screen.
 import { fmtDate } from '../core/dates';
 import { byId, escapeHtml } from '../core/dom';
-import { hooks } from '../core/hooks';
 import { state, type ExpertiseDue, type Task } from '../core/state';
 import { buildNotifications, urgentExpertises } from './bell-rules';
 import { openRecordFromNotification } from './bell';
 import { openTaskEditor } from './tasks-tab';
 import { taskStatus } from './task-rules';
 import { isMaterial, type RecordItem } from '../registry/record-types';
-import { statusBadge } from '../registry/status';
+import { statusBadge } from '../registry';
 import { refreshWeek, weekListHtml } from './week-list';
 import { EXPERTISE_LEVEL_STYLE } from '../workspace/expertise-status';
 
@@ -143,5 +142,3 @@ function onHomeTap(ev: MouseEvent): void {
 export function initMobileHome(): void {
   byId('mobile-home')?.addEventListener('click', onHomeTap);
 }
-
-hooks.renderMobileHome = renderMobileHome;

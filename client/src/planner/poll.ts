@@ -1,7 +1,6 @@
 // The owner's poll above the workspace: shown, answered, folded away on this device.
 import { api } from '../core/api';
 import { byId, escapeHtml, on, setResult } from '../core/dom';
-import { hooks } from '../core/hooks';
 
 export interface Poll {
   id: string;
@@ -171,5 +170,3 @@ export function initPoll(): void {
     byId('poll-block')!.hidden = true;
   });
 }
-
-hooks.loadPoll = loadPoll;
