@@ -23,6 +23,7 @@ import * as m019 from './migrations/019-calendar-feed';
 import * as m020 from './migrations/020-timeline-interrogations';
 import * as m021 from './migrations/021-deleted-records';
 import * as m024 from './migrations/024-register-name-order';
+import * as m029 from './migrations/029-records-user-index';
 
 const MIGRATIONS: Record<string, Migration> = {
   '001-core': m001,
@@ -46,6 +47,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '020-timeline-interrogations': m020,
   '021-deleted-records': m021,
   '024-register-name-order': m024,
+  '029-records-user-index': m029,
 };
 
 export async function migrateToLatest(handle: DbHandle): Promise<void> {

@@ -11,7 +11,7 @@ import { termContext, toView, type RecordView, type TermContext } from '../recor
 import * as records from '../records/records.repo';
 import type { RecordRow } from '../records/records.repo';
 import * as v from '../records/records.validate';
-import { appendHistoryRows } from '../records/records-history';
+import { appendHistoryRows, newHistoryRows } from '../records/records-history';
 import { MAX_ROWS, TOO_MANY_ROWS, readTable } from './table-file';
 import { findHeading, isBlankRow, rowFields, textOf, type ImportFields } from './registry-columns';
 import { REGISTRY_IMPORT_FILE_MAX, type ImportAnswer, type PreviewRecord } from '../../../contract/registry-import';
@@ -193,19 +193,22 @@ export async function importRegistry(
     );
   if (!stored.length) throw invalid('В файле нет ни одной записи.');
   const imported = fileNameOf(name);
-  // Written in the order of their ids (random; the file's order is kept by created_at): the id
-  // index then grows at one end instead of at random places (20 000 records and their history
-  // in plain SQLite statements: 0.5–0.75 s instead of 0.7–0.9 s).
-  stored.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-  const history = stored.map((row) => ({
-    userId,
-    recordId: row.id,
-    device,
-    action: 'created' as const,
-    changes: { number: row.number, date_opened: row.date_opened, imported },
-  }));
+  // The ids are random, but handed out in the file's order ascending: the records then go into
+  // every index of theirs (id, creation time, version) at its end instead of at random places,
+  // which halves the time the transaction below holds the database.
+  const ids = stored.map((row) => row.id).sort();
+  stored.forEach((row, i) => (row.id = ids[i]));
+  const history = newHistoryRows(
+    stored.map((row) => ({
+      userId,
+      recordId: row.id,
+      device,
+      action: 'created' as const,
+      changes: { number: row.number, date_opened: row.date_opened, imported },
+    })),
+  );
   // Everything is made before the transaction, which only writes: it holds the database for
-  // as short a time as the rows allow (20 000 records: about a second on SQLite).
+  // as short a time as the rows allow.
   await ctx.db.transaction().execute(async (tx) => {
     await records.insertRecords(tx, userId, stored);
     await appendHistoryRows(tx, history);

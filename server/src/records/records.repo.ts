@@ -1,6 +1,7 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Insertable, Updateable } from 'kysely';
 import type { Dialect, DbOrTx } from '../db/database';
+import { bulkInserts } from '../db/bulk-insert';
 import type { RecordsTable } from './records.tables';
 
 /** A record as the rules see it; `changed_in` is the storage's own bookkeeping. */
@@ -87,23 +88,20 @@ export async function insertRecord(db: DbOrTx, row: Insertable<RecordsTable>): P
     .execute();
 }
 
-/** Rows per statement of a bulk insert: well under the bound parameters of SQLite and PostgreSQL. */
-export const BULK_ROWS = 500;
-
 /**
  * Inserts many new records of one user, as one change of the registry (one version bump for
  * all of them), a few hundred rows per statement instead of three statements a record. Between
  * statements the server's other requests get a turn: SQLite runs each statement on this
  * thread, so without it a load of 20 000 records would hold every request, not only writes.
+ * All rows have the same columns (the first row's).
  */
 export async function insertRecords(db: DbOrTx, userId: string, rows: Insertable<RecordsTable>[]): Promise<void> {
   if (!rows.length) return;
   const version = await bumpRecordsVersion(db, userId);
-  for (let i = 0; i < rows.length; i += BULK_ROWS) {
-    await db
-      .insertInto('records')
-      .values(rows.slice(i, i + BULK_ROWS).map((r) => ({ ...r, changed_in: version })))
-      .execute();
+  const columns = [...(Object.keys(rows[0]) as (keyof RecordsTable)[]).filter((c) => c !== 'changed_in'), 'changed_in'] as const;
+  const versioned = rows.map((r) => ({ ...r, changed_in: version }));
+  for (const statement of bulkInserts(db, 'records', columns, versioned)) {
+    await db.executeQuery(statement);
     await nextTurn();
   }
 }
