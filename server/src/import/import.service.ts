@@ -11,7 +11,8 @@ import { termContext, toView, type RecordView, type TermContext } from '../recor
 import * as records from '../records/records.repo';
 import type { RecordRow } from '../records/records.repo';
 import * as v from '../records/records.validate';
-import { appendHistoryRows, newHistoryRows } from '../records/records-history';
+import { historyInserts } from '../records/records-history';
+import { runBulk } from '../db/bulk-insert';
 import { MAX_ROWS, TOO_MANY_ROWS, readTable } from './table-file';
 import { findHeading, isBlankRow, rowFields, textOf, type ImportFields } from './registry-columns';
 import { REGISTRY_IMPORT_FILE_MAX, type ImportAnswer, type PreviewRecord } from '../../../contract/registry-import';
@@ -198,7 +199,8 @@ export async function importRegistry(
   // which halves the time the transaction below holds the database.
   const ids = stored.map((row) => row.id).sort();
   stored.forEach((row, i) => (row.id = ids[i]));
-  const history = newHistoryRows(
+  const history = historyInserts(
+    ctx.db,
     stored.map((row) => ({
       userId,
       recordId: row.id,
@@ -209,9 +211,10 @@ export async function importRegistry(
   );
   // Everything is made before the transaction, which only writes: it holds the database for
   // as short a time as the rows allow.
+  const inserts = records.recordInserts(ctx.db, stored);
   await ctx.db.transaction().execute(async (tx) => {
-    await records.insertRecords(tx, userId, stored);
-    await appendHistoryRows(tx, history);
+    await records.insertRecords(tx, userId, inserts);
+    await runBulk(tx, history);
   });
   return { ...answer, imported: stored.length };
 }

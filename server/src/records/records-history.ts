@@ -1,11 +1,10 @@
 // The history of a record's changes: one row per change, only ever added, kept after the
 // record's deletion and removed with the account.
 import crypto from 'node:crypto';
-import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Insertable } from 'kysely';
 import type { DbOrTx } from '../db/database';
 import type { RecordHistoryTable } from './records.tables';
-import { bulkInserts } from '../db/bulk-insert';
+import { bulkInserts, type BulkStatement } from '../db/bulk-insert';
 
 /** What a change did; the record screen and the export name them. */
 export type HistoryAction =
@@ -100,16 +99,18 @@ export async function appendHistory(
 }
 
 /**
- * The rows of many changes at once (a bulk load), made before the load's transaction opens.
+ * The rows of many changes at once (a bulk load), laid out before the load's transaction opens,
+ * which runs them with runBulk.
  * Their ids are random but handed out in ascending order, so the id index grows at one end
  * instead of taking each row at a random place (20 000 rows: about half the time).
  */
-export function newHistoryRows(
+export function historyInserts(
+  db: DbOrTx,
   entries: { userId: string; recordId: string; device: string; action: HistoryAction; changes: HistoryChanges }[],
-): Insertable<RecordHistoryTable>[] {
+): BulkStatement[] {
   const at = new Date().toISOString();
   const ids = entries.map(() => crypto.randomUUID()).sort();
-  return entries.map((e, i) => ({
+  const rows: Insertable<RecordHistoryTable>[] = entries.map((e, i) => ({
     id: ids[i],
     user_id: e.userId,
     record_id: e.recordId,
@@ -118,15 +119,7 @@ export function newHistoryRows(
     action: e.action,
     changes: JSON.stringify(e.changes),
   }));
-}
-
-/** Writes rows of newHistoryRows, a few hundred per statement, other requests served between. */
-export async function appendHistoryRows(db: DbOrTx, rows: Insertable<RecordHistoryTable>[]): Promise<void> {
-  const columns = ['id', 'user_id', 'record_id', 'at', 'device', 'action', 'changes'] as const;
-  for (const statement of bulkInserts(db, 'record_history', columns, rows)) {
-    await db.executeQuery(statement);
-    await nextTurn();
-  }
+  return bulkInserts(db, 'record_history', ['id', 'user_id', 'record_id', 'at', 'device', 'action', 'changes'], rows);
 }
 
 export async function listHistory(db: DbOrTx, userId: string, recordId: string): Promise<HistoryEntry[]> {

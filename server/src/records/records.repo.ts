@@ -1,7 +1,6 @@
-import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Insertable, Updateable } from 'kysely';
 import type { Dialect, DbOrTx } from '../db/database';
-import { bulkInserts } from '../db/bulk-insert';
+import { bulkInserts, runBulk, type BulkStatement } from '../db/bulk-insert';
 import type { RecordsTable } from './records.tables';
 
 /** A record as the rules see it; `changed_in` is the storage's own bookkeeping. */
@@ -88,22 +87,31 @@ export async function insertRecord(db: DbOrTx, row: Insertable<RecordsTable>): P
     .execute();
 }
 
+/** New records of one user laid out for insertRecords, before its transaction opens. */
+export interface RecordInserts {
+  statements: BulkStatement[];
+  /** Every row's place of `changed_in`, known only once the transaction has bumped the version. */
+  versionEvery: number;
+}
+
+/** Lays out many new records of one user (all with the first row's columns) for insertRecords. */
+export function recordInserts(db: DbOrTx, rows: Insertable<RecordsTable>[]): RecordInserts {
+  const columns = [...(Object.keys(rows[0] ?? {}) as (keyof RecordsTable)[]).filter((c) => c !== 'changed_in'), 'changed_in'] as const;
+  return { statements: bulkInserts(db, 'records', columns, rows), versionEvery: columns.length };
+}
+
 /**
  * Inserts many new records of one user, as one change of the registry (one version bump for
  * all of them), a few hundred rows per statement instead of three statements a record. Between
  * statements the server's other requests get a turn: SQLite runs each statement on this
  * thread, so without it a load of 20 000 records would hold every request, not only writes.
- * All rows have the same columns (the first row's).
  */
-export async function insertRecords(db: DbOrTx, userId: string, rows: Insertable<RecordsTable>[]): Promise<void> {
-  if (!rows.length) return;
+export async function insertRecords(db: DbOrTx, userId: string, inserts: RecordInserts): Promise<void> {
+  if (!inserts.statements.length) return;
   const version = await bumpRecordsVersion(db, userId);
-  const columns = [...(Object.keys(rows[0]) as (keyof RecordsTable)[]).filter((c) => c !== 'changed_in'), 'changed_in'] as const;
-  const versioned = rows.map((r) => ({ ...r, changed_in: version }));
-  for (const statement of bulkInserts(db, 'records', columns, versioned)) {
-    await db.executeQuery(statement);
-    await nextTurn();
-  }
+  const every = inserts.versionEvery;
+  for (const { values } of inserts.statements) for (let i = every - 1; i < values.length; i += every) values[i] = version;
+  await runBulk(db, inserts.statements);
 }
 
 /** The user's record numbers, to tell which numbers a load would take twice. */

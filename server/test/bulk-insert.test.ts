@@ -1,0 +1,85 @@
+// Bulk inserts of a registry load: every value lands in its own column, across statements of
+// different row counts (each with its own kept text), with values a careless layout would lose
+// (0, '', a quote) and on whichever database the tests run against.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newUser, startServer, type TestServer } from './helpers';
+import { BULK_ROWS, runBulk } from '../src/db/bulk-insert';
+import * as repo from '../src/records/records.repo';
+import { historyInserts } from '../src/records/records-history';
+import type { RecordRow } from '../src/records/records.repo';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startServer();
+});
+afterAll(async () => s.close());
+
+async function userId(): Promise<string> {
+  const { token } = await newUser(s, 'bulk');
+  return (await s.call('GET', '/api/me', { token })).body.id;
+}
+
+function recordRow(userId: string, i: number): RecordRow {
+  return {
+    id: `r-${String(i).padStart(5, '0')}-${userId}`,
+    user_id: userId,
+    record_type: i % 2 ? 'material' : 'case',
+    number: `N'${i}`,
+    subject: i % 3 ? '' : `ст.${i}`,
+    date_opened: '2026-11-01',
+    notes: `заметка ${i}`,
+    term_months: i % 4,
+    case_type: 'fact',
+    kusp_number: '',
+    kusp_date: '',
+    extensions: '[]',
+    suspensions: '[]',
+    prosecutor_date: '',
+    custody_enabled: i % 2,
+    custody_person: '',
+    custody_start: '',
+    custody_until: '',
+    custody_gravity: '',
+    stage_days: [3, 10, 30][i % 3],
+    stage_history: '[]',
+    outcome_type: '',
+    outcome_date: '',
+    created_at: new Date(Date.UTC(2026, 10, 1) + i).toISOString(),
+    updated_at: `u${i}`,
+  };
+}
+
+describe('bulk inserts of records and their history', () => {
+  it.each([1, BULK_ROWS, 2 * BULK_ROWS + 7])('stores %i records and history rows exactly as given', async (count) => {
+    const uid = await userId();
+    const rows = Array.from({ length: count }, (_, i) => recordRow(uid, i));
+    const entries = rows.map((r, i) => ({
+        userId: uid,
+        recordId: r.id,
+        device: i % 2 ? '' : `устройство ${i}`,
+        action: 'created' as const,
+        changes: { number: r.number, imported: "реестр 'б'.xlsx" },
+      }));
+    const inserts = repo.recordInserts(s.ctx.db, rows);
+    await s.ctx.db.transaction().execute(async (tx) => {
+      await repo.insertRecords(tx, uid, inserts);
+      await runBulk(tx, historyInserts(tx, entries));
+    });
+
+    const stored = await s.ctx.db.selectFrom('records').selectAll().where('user_id', '=', uid).orderBy('id').execute();
+    const version = stored[0].changed_in;
+    expect(stored.map(({ changed_in, ...r }) => ({ ...r, term_months: Number(r.term_months) }))).toEqual(rows);
+    // one load is one change of the registry
+    expect(new Set(stored.map((r) => Number(r.changed_in)))).toEqual(new Set([Number(version)]));
+
+    const written = await s.ctx.db
+      .selectFrom('record_history')
+      .selectAll()
+      .where('user_id', '=', uid)
+      .orderBy('id')
+      .execute();
+    expect(written.map(({ id, at, ...h }) => ({ ...h, changes: JSON.parse(h.changes) }))).toEqual(
+      entries.map((e) => ({ user_id: e.userId, record_id: e.recordId, device: e.device, action: e.action, changes: e.changes })),
+    );
+  });
+});
