@@ -7,8 +7,7 @@ const PAGE = { root: 'client/src', shared: ['core', 'ui'] };
 
 /**
  * Imports that break the page's layout today, each to go when its side of the restructure lands:
- * the back button walks the features, the record's types move to the contract both builds
- * share, and requests between features become events. The list may only shrink: a new breach fails, and so
+ * the back button walks the features and requests between features become events. The list may only shrink: a new breach fails, and so
  * does an entry that no longer occurs (delete it, so it cannot come back unnoticed).
  */
 const KNOWN_BREACHES: Array<[from: string, to: string]> = [
@@ -21,24 +20,10 @@ const KNOWN_BREACHES: Array<[from: string, to: string]> = [
   ['native/android-back.ts', 'workspace/mobile-workspace.ts'],
   ['native/android-back.ts', 'workspace/workspace-state.ts'],
   // Landed beside the restructure: the library's merge of shared and own entries used by the
-  // shell's loader, and the expertise urgency styles the home screen shows.
+  // shell's loader.
   ['core/shell.ts', 'reference/reference-merge.ts'],
-  ['planner/mobile-home.ts', 'workspace/expertise-status.ts'],
-  // The record's types, a hand copy of what the server sends.
-  ['core/shell.ts', 'registry/record-types.ts'],
-  ['core/state.ts', 'registry/record-types.ts'],
-  ['planner/bell-rules.test.ts', 'registry/record-types.ts'],
-  ['planner/bell-rules.ts', 'registry/record-types.ts'],
-  ['planner/calendar-rules.test.ts', 'registry/record-types.ts'],
-  ['planner/calendar-rules.ts', 'registry/record-types.ts'],
-  ['planner/calendar-view.ts', 'registry/record-types.ts'],
-  ['planner/mobile-home.test.ts', 'registry/record-types.ts'],
-  ['planner/mobile-home.ts', 'registry/record-types.ts'],
-  ['planner/tasks-tab.ts', 'registry/record-types.ts'],
-  // A feature's rule used by another, to be handed out through its index.ts (or, for the
-  // expertise's state, a hand copy of the server's, to come from the contract).
+  // A feature's rule used by another, to be handed out through its index.ts.
   ['planner/mobile-home.ts', 'registry/status.ts'],
-  ['planner/mobile-home.ts', 'workspace/expertise-status.ts'],
   // The shell's load of the library merges in the reference feature's own rule.
   ['core/shell.ts', 'reference/reference-merge.ts'],
   // Requests between features that are still direct calls, not events.

@@ -7,18 +7,13 @@ import { refreshEmailBinding } from './email-auth';
 import { hooks } from '../core/hooks';
 import { closeAppDrawer, loadRecords, renderAll } from '../core/shell';
 import { state } from '../core/state';
+import type { SettingsAnswer } from '../../../contract/me';
+import { paths } from '../../../contract/paths';
 
 export const DEFAULT_DAYS_CASE = '10,5,1';
 export const DEFAULT_DAYS_MATERIAL = '1';
 export const DEFAULT_DAYS_CUSTODY = '14,7,3,1';
 const CLEAR_AFTER_MS = 2500;
-
-interface SettingsAnswer {
-  notifyEnabled: boolean;
-  notifyDaysCase: number[];
-  notifyDaysMaterial: number[];
-  notifyDaysCustody?: number[];
-}
 
 /** The device's IANA zone name, "" when it cannot be read. */
 export function deviceTimezone(): string {
@@ -34,7 +29,7 @@ export async function syncTimezone(): Promise<void> {
   const zone = deviceTimezone();
   if (!zone || !state.me || zone === state.me.timezone) return;
   try {
-    await api('/api/me/timezone', { method: 'POST', body: JSON.stringify({ timezone: zone }) });
+    await api(paths.me.timezone(), { timezone: zone });
     if (state.me) state.me.timezone = zone;
   } catch {
     /* the server keeps its default, Moscow time */
@@ -112,7 +107,7 @@ async function saveSettings(): Promise<void> {
   };
   let answer: SettingsAnswer;
   try {
-    answer = await api<SettingsAnswer>('/api/settings', { method: 'PUT', body: JSON.stringify(sent) });
+    answer = await api(paths.me.settings(), sent);
   } catch (err) {
     setResult('settings-result', (err as Error).message, 'error');
     return;
@@ -126,11 +121,7 @@ async function saveSettings(): Promise<void> {
   // Rewritten from the answer, so the user sees how the server understood the input.
   rewriteIfUnchanged('set-days-case', sent.notifyDaysCase, answer.notifyDaysCase.join(','));
   rewriteIfUnchanged('set-days-material', sent.notifyDaysMaterial, answer.notifyDaysMaterial.join(','));
-  rewriteIfUnchanged(
-    'set-days-custody',
-    sent.notifyDaysCustody,
-    answer.notifyDaysCustody ? answer.notifyDaysCustody.join(',') : DEFAULT_DAYS_CUSTODY,
-  );
+  rewriteIfUnchanged('set-days-custody', sent.notifyDaysCustody, answer.notifyDaysCustody.join(','));
   syncNoticeOffLines();
   flashResult('settings-result', 'Сохранено');
   try {

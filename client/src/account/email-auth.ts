@@ -5,6 +5,7 @@ import { api, apiUrl } from '../core/api';
 import { emailAuthUi, selectAuthTab } from './auth-screen';
 import { byId, on, setResult, setText, show, valueOf } from '../core/dom';
 import { showAuth } from '../core/screens';
+import { paths } from '../../../contract/paths';
 
 interface PublicConfig {
   emailAuthEnabled?: boolean;
@@ -97,15 +98,12 @@ async function registerByEmail(): Promise<void> {
   if (!input('reg-consent')?.checked) throw new Error(CONSENT_NEEDED);
   const email = valueOf('reg-email').trim();
   const invite = input('reg-invite');
-  await api('/api/auth/email/register', {
-    method: 'POST',
-    body: JSON.stringify({
-      email,
-      password: valueOf('reg-password'),
-      displayName: valueOf('reg-name').trim(),
-      inviteCode: invite && !invite.closest('[hidden]') ? invite.value.trim() : '',
-      accepted: true,
-    }),
+  await api(paths.auth.emailRegister(), {
+    email,
+    password: valueOf('reg-password'),
+    displayName: valueOf('reg-name').trim(),
+    inviteCode: invite && !invite.closest('[hidden]') ? invite.value.trim() : '',
+    accepted: true,
   });
   const password = input('reg-password');
   if (password) password.value = '';
@@ -125,10 +123,7 @@ async function sendResetLink(ev: Event): Promise<void> {
   button.disabled = true;
   setResult('rec-email-result', '');
   try {
-    const answer = await api<{ message: string }>('/api/auth/email/reset', {
-      method: 'POST',
-      body: JSON.stringify({ email: valueOf('rec-email').trim() }),
-    });
+    const answer = await api(paths.auth.emailReset(), { email: valueOf('rec-email').trim() });
     setResult('rec-email-result', answer.message, 'ok');
   } catch (err) {
     setResult('rec-email-result', (err as Error).message, 'error');
@@ -145,7 +140,7 @@ export async function refreshEmailBinding(): Promise<void> {
   if (!emailAuthUi.enabled) return;
   const read = ++bindingRead;
   try {
-    const me = await api<{ email?: string; emailVerified?: boolean }>('/api/me');
+    const me = await api(paths.me.profile());
     // A slow read of an earlier opening must not put back what it saw then.
     if (read !== bindingRead) return;
     const bound = me.emailVerified === true && Boolean(me.email);

@@ -6,9 +6,10 @@ import { hooks } from './hooks';
 import { holdFocus, releaseFocus } from './modal';
 import { hideMobileLaunch, showApp, showAuth, showMobileStartupError } from './screens';
 import { mobileSession } from './session-store';
-import type { RecordItem } from '../registry/record-types';
-import { state, type ExpertiseDue, type Profile, type ReferenceEntry, type TabName, type Task } from './state';
+import { state, type ReferenceEntry, type TabName } from './state';
 import { mergeReference, type MyReference } from '../reference/reference-merge';
+import type { Request } from '../../../contract/endpoint';
+import { paths } from '../../../contract/paths';
 
 export const ALL_TABS: TabName[] = [
   'today',
@@ -45,7 +46,7 @@ const OFFLINE_TEXT =
   'Нет связи. Данные на открытом экране могут быть неактуальны. Для загрузки и сохранения изменений подключитесь к интернету.';
 
 export async function loadMe(): Promise<void> {
-  const me = await api<Profile>('/api/me');
+  const me = await api(paths.me.profile());
   state.me = me;
   setText('who', me.displayName || me.username || '');
   setText('app-version', APP_VERSION);
@@ -59,8 +60,8 @@ export async function loadMe(): Promise<void> {
 }
 
 /** A list endpoint's answer; anything else (a proxy's page, a changed server) is a bad answer, not a crash in a render. */
-async function loadList<T>(path: string): Promise<T[]> {
-  const value = await api<unknown>(path);
+async function loadList<T>(list: string | Request<undefined, T[]>): Promise<T[]> {
+  const value: unknown = typeof list === 'string' ? await api<unknown>(list) : await api(list);
   if (!Array.isArray(value)) throw new Error(MSG.badAnswer);
   return value as T[];
 }
@@ -71,14 +72,14 @@ async function loadList<T>(path: string): Promise<T[]> {
  * the loads under way, for a change the page has just made to its own copy of the list.
  */
 function newestList<T>(
-  path: string | (() => Promise<T[]>),
+  path: Request<undefined, T[]> | (() => Promise<T[]>),
   keep: (list: T[]) => void,
 ): (() => Promise<void>) & { supersede(): void } {
   let started = 0;
   let kept = 0;
   const load = async () => {
     const mine = ++started;
-    const list = await (typeof path === 'string' ? loadList<T>(path) : path());
+    const list = await (typeof path === 'function' ? path() : loadList(path));
     if (mine < kept) return;
     kept = mine;
     keep(list);
@@ -90,13 +91,13 @@ function newestList<T>(
   });
 }
 
-export const loadRecords = newestList<RecordItem>('/api/records', (list) => {
+export const loadRecords = newestList(paths.records.list(), (list) => {
   state.records = list;
 });
-export const loadExpertiseDues = newestList<ExpertiseDue>('/api/expertise-dues', (list) => {
+export const loadExpertiseDues = newestList(paths.expertises.dues(), (list) => {
   state.expertiseDues = list;
 });
-export const loadTasks = newestList<Task>('/api/tasks', (list) => {
+export const loadTasks = newestList(paths.tasks.list(), (list) => {
   state.tasks = list;
 });
 /** The shared library and the user's own part of it, loaded side by side. */

@@ -1,45 +1,8 @@
 // The page-wide data: each load replaces its value whole, every renderer reads it here.
-import type { RecordItem } from '../registry/record-types';
-
-export interface Profile {
-  id?: string;
-  username: string;
-  displayName: string;
-  timezone: string;
-  serverToday: string;
-  announcement?: { text?: string };
-  notifyEnabled?: boolean;
-  notifyDaysCase?: number[];
-  notifyDaysMaterial?: number[];
-  notifyDaysCustody?: number[];
-  email?: string;
-  emailVerified?: boolean;
-}
-
-/** An examination waiting for its conclusion by a due date, as GET /api/expertise-dues gives it. */
-export interface ExpertiseDue {
-  id: string;
-  record_id: string;
-  record_number: string;
-  record_type: string;
-  kind: string;
-  due_date: string;
-  /** Days left to the due date in the user's zone; negative once it has passed. */
-  left: number;
-}
-
-/** A task as GET /api/tasks gives it (requests name the same data in camel case). */
-export interface Task {
-  id: string;
-  title: string;
-  due_date: string | null;
-  priority: string;
-  done: boolean;
-  linked_record_id: string | null;
-  reminder_at: string | null;
-  notes: string;
-  [key: string]: unknown;
-}
+import type { ExpertiseDue } from '../../../contract/expertises';
+import type { Profile } from '../../../contract/me';
+import type { RecordView } from '../../../contract/records';
+import type { TaskView } from '../../../contract/tasks';
 
 export interface ReferenceEntry {
   id: string;
@@ -55,9 +18,9 @@ export const state = {
   /** Set once sign-out has begun; from then on no request is sent and no answer is used. */
   sessionClosing: false,
   me: null as Profile | null,
-  records: [] as RecordItem[],
+  records: [] as RecordView[],
   expertiseDues: [] as ExpertiseDue[],
-  tasks: [] as Task[],
+  tasks: [] as TaskView[],
   reference: [] as ReferenceEntry[],
   activeTab: 'today' as TabName,
   /** The registry list's filter; the home screen's counters set it too. */

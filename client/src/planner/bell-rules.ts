@@ -1,7 +1,8 @@
 // The bell's entries, built from the loaded records and the user's notification days.
 import { fmtDate } from '../core/dates';
-import type { ExpertiseDue, Profile } from '../core/state';
-import { isMaterial, type RecordItem } from '../registry/record-types';
+import type { ExpertiseDue } from '../../../contract/expertises';
+import type { Profile } from '../../../contract/me';
+import { isMaterial, type RecordView } from '../../../contract/records';
 
 export interface Notification {
   id: string;
@@ -17,7 +18,7 @@ export const DEFAULT_NOTIFY_DAYS_CASE = [10, 5, 1];
 export const DEFAULT_NOTIFY_DAYS_MATERIAL = [1];
 
 export function buildNotifications(
-  records: RecordItem[],
+  records: RecordView[],
   me: Profile | null,
   dues: ExpertiseDue[] = [],
 ): Notification[] {

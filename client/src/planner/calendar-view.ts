@@ -4,7 +4,7 @@ import { sendRequest } from '../core/events';
 import { byId, escapeHtml, on } from '../core/dom';
 import { hooks } from '../core/hooks';
 import { state } from '../core/state';
-import { isMaterial } from '../registry/record-types';
+import { isMaterial } from '../../../contract/records';
 import {
   calendarDeadlineRecords,
   calendarExpertiseDues,

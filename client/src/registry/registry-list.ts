@@ -10,13 +10,13 @@ import { state } from '../core/state';
 import { custodyBadgeHtml } from './custody';
 import { openCustodyEditor, openCustodyEditors, reopenCustodyEditors } from './custody-editor';
 import { filterRecords, recordMatches } from './registry-filter';
-import { isMaterial, type RecordItem } from './record-types';
+import { isMaterial, type RecordView } from '../../../contract/records';
 import { STATUS_META, statusBadge } from './status';
 
 const EDGE_STATUSES = ['ok', 'warning', 'overdue', 'suspended', 'closed'];
 
 /** The card of a record, for the registry list and the suspended tab. */
-export function mobileRecordCard(r: RecordItem): string {
+export function mobileRecordCard(r: RecordView): string {
   const material = isMaterial(r);
   const word = material ? 'Материал' : 'Дело';
   const edge = STATUS_META[EDGE_STATUSES.includes(String(r.status)) ? String(r.status) : 'ok'].color;
@@ -34,7 +34,7 @@ export function mobileRecordCard(r: RecordItem): string {
 
 export const renderCard = mobileRecordCard;
 
-export function mobileRecordMatches(r: RecordItem): boolean {
+export function mobileRecordMatches(r: RecordView): boolean {
   return recordMatches(r, valueOf('mobile-record-search'));
 }
 
@@ -46,7 +46,7 @@ function showClosed(): boolean {
 // comes near the screen, so a redraw (a tab switch, a key in the search) costs the same for
 // 30 records or 2 000. A batch fills a phone's screen three times over.
 const BATCH = 30;
-let listed: RecordItem[] = [];
+let listed: RecordView[] = [];
 let drawn = 0;
 let moreObserver: IntersectionObserver | null = null;
 

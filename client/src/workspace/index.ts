@@ -5,6 +5,9 @@ import { initMobileWorkspace } from './mobile-workspace';
 import { initTestimonyAnalysis } from './testimony-analysis';
 import { initWorkspace, openWorkspaceTab } from './workspace';
 
+/** The colours of an expertise's states; the home screen shows the due ones in them. */
+export { EXPERTISE_LEVEL_STYLE } from './expertise-rules';
+
 export const workspaceFeature: Feature = {
   name: 'workspace',
   init() {

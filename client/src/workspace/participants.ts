@@ -161,8 +161,7 @@ async function addParticipant(button: HTMLButtonElement): Promise<void> {
   setResult('part-result', '');
   await sendChange(
     button,
-    recordPath(),
-    { method: 'POST', body: JSON.stringify(readParticipantForm('partnew')) },
+    () => api(recordPath(), { method: 'POST', body: JSON.stringify(readParticipantForm('partnew')) }),
     async () => {
       // A form reopened while this one was sent holds the next person: it stays.
       if (button.isConnected) closeParticipantAddForm();
@@ -175,8 +174,11 @@ async function addParticipant(button: HTMLButtonElement): Promise<void> {
 async function saveParticipant(id: string, button: HTMLButtonElement): Promise<void> {
   await sendChange(
     button,
-    recordPath(`/${encodeURIComponent(id)}`),
-    { method: 'PATCH', body: JSON.stringify(readParticipantForm(`parte-${id}`)) },
+    () =>
+      api(recordPath(`/${encodeURIComponent(id)}`), {
+        method: 'PATCH',
+        body: JSON.stringify(readParticipantForm(`parte-${id}`)),
+      }),
     async () => {
       if (ws.editingParticipantId === id) ws.editingParticipantId = null;
       await loadParticipants();
@@ -189,14 +191,18 @@ async function deleteParticipant(id: string, button: HTMLButtonElement): Promise
     const n = ws.caseTestimonies.filter((t) => t.participant_id === id).length;
     const question = n > 0 ? `Удалить этого участника вместе с его допросами (${n})?` : 'Удалить этого участника?';
     if (!window.confirm(question)) return;
-    await sendChange(button, recordPath(`/${encodeURIComponent(id)}`), { method: 'DELETE' }, async () => {
-      if (ws.openParticipantId === id) {
-        ws.openParticipantId = null;
-        ws.openTestimonyId = null;
-      }
-      if (ws.testimonyDraft?.participantId === id) ws.testimonyDraft = null;
-      await Promise.all([loadParticipants(), loadTestimonies()]);
-    });
+    await sendChange(
+      button,
+      () => api(recordPath(`/${encodeURIComponent(id)}`), { method: 'DELETE' }),
+      async () => {
+        if (ws.openParticipantId === id) {
+          ws.openParticipantId = null;
+          ws.openTestimonyId = null;
+        }
+        if (ws.testimonyDraft?.participantId === id) ws.testimonyDraft = null;
+        await Promise.all([loadParticipants(), loadTestimonies()]);
+      },
+    );
   });
 }
 

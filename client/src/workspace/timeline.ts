@@ -167,8 +167,7 @@ async function addEvent(button: HTMLButtonElement): Promise<void> {
   const body = readPanel();
   await sendChange(
     button,
-    recordPath(),
-    { method: 'POST', body: JSON.stringify(body) },
+    () => api(recordPath(), { method: 'POST', body: JSON.stringify(body) }),
     async () => {
       // On a slow network the panel may have been closed and reopened for the next action
       // while this one was sent: what is typed there now is not what was added.
@@ -209,8 +208,7 @@ async function saveEdit(id: string, button: HTMLButtonElement): Promise<void> {
   const body = eventFields(read);
   await sendChange(
     button,
-    recordPath(`/${encodeURIComponent(id)}`),
-    { method: 'PATCH', body: JSON.stringify(body) },
+    () => api(recordPath(`/${encodeURIComponent(id)}`), { method: 'PATCH', body: JSON.stringify(body) }),
     async () => {
       // Another event may have been opened for editing while this one was saved.
       if (ws.editingTimelineEventId === id) ws.editingTimelineEventId = null;
@@ -223,10 +221,14 @@ async function saveEdit(id: string, button: HTMLButtonElement): Promise<void> {
 async function deleteEvent(id: string, button: HTMLButtonElement): Promise<void> {
   await deleteOnce('tl-delete', id, async () => {
     if (!window.confirm('Удалить эту запись из хронологии?')) return;
-    await sendChange(button, recordPath(`/${encodeURIComponent(id)}`), { method: 'DELETE' }, async () => {
-      if (ws.editingTimelineEventId === id) ws.editingTimelineEventId = null;
-      await loadTimeline();
-    });
+    await sendChange(
+      button,
+      () => api(recordPath(`/${encodeURIComponent(id)}`), { method: 'DELETE' }),
+      async () => {
+        if (ws.editingTimelineEventId === id) ws.editingTimelineEventId = null;
+        await loadTimeline();
+      },
+    );
   });
 }
 

@@ -1,5 +1,5 @@
 // State of the case workspace: one chosen record and what was loaded for it.
-import type { Expertise } from './expertise-status';
+import type { Expertise } from '../../../contract/expertises';
 import type { Participant } from './participant-roles';
 
 export interface Testimony {

@@ -1,0 +1,81 @@
+// The table of endpoints: for each, the method, the route and the types of body and answer.
+// The page sends `api(paths.records.update(id), body)`; the server registers the same entry.
+// `undefined` as the body: the endpoint takes none.
+import type {
+  EmailBody,
+  EmailRegisterBody,
+  LoginBody,
+  MessageAnswer,
+  RecoverCheckAnswer,
+  RecoverCheckBody,
+  RecoverConfirmBody,
+  RecoverRequestBody,
+  RegisterBody,
+  TokenAnswer,
+} from './auth';
+import { endpoint, type Ok } from './endpoint';
+import type { Expertise, ExpertiseBody, ExpertiseDue } from './expertises';
+import type { Profile, SettingsAnswer, SettingsBody, TimezoneBody } from './me';
+import type {
+  ExtendBody,
+  ExtendMaterialBody,
+  NotesBody,
+  OutcomeBody,
+  ProsecutorBody,
+  RecordCreateBody,
+  RecordDetails,
+  RecordFieldsBody,
+  RecordView,
+  ResumeBody,
+  SuspendBody,
+} from './records';
+import type { TaskBody, TaskCreateBody, TaskView } from './tasks';
+
+export const paths = {
+  records: {
+    list: endpoint<undefined, RecordView[]>()('GET', '/api/records'),
+    create: endpoint<RecordCreateBody, RecordView>()('POST', '/api/records'),
+    update: endpoint<RecordFieldsBody, RecordView>()('PATCH', '/api/records/:id'),
+    notes: endpoint<NotesBody, RecordView>()('PATCH', '/api/records/:id/notes'),
+    extend: endpoint<ExtendBody, RecordView>()('POST', '/api/records/:id/extend'),
+    extendMaterial: endpoint<ExtendMaterialBody, RecordView>()('POST', '/api/records/:id/extend-material'),
+    suspend: endpoint<SuspendBody, RecordView>()('POST', '/api/records/:id/suspend'),
+    resume: endpoint<ResumeBody, RecordView>()('POST', '/api/records/:id/resume'),
+    markProsecutor: endpoint<ProsecutorBody, RecordView>()('POST', '/api/records/:id/prosecutor'),
+    clearProsecutor: endpoint<undefined, RecordView>()('DELETE', '/api/records/:id/prosecutor'),
+    setOutcome: endpoint<OutcomeBody, RecordView>()('POST', '/api/records/:id/outcome'),
+    clearOutcome: endpoint<undefined, RecordView>()('DELETE', '/api/records/:id/outcome'),
+    details: endpoint<undefined, RecordDetails>()('GET', '/api/records/:id/details'),
+    cancelExtension: endpoint<undefined, RecordView>()('DELETE', '/api/records/:id/extensions/last'),
+    cancelSuspension: endpoint<undefined, RecordView>()('DELETE', '/api/records/:id/suspensions/last'),
+    restore: endpoint<undefined, RecordView>()('POST', '/api/records/:id/restore'),
+    remove: endpoint<undefined, Ok>()('DELETE', '/api/records/:id'),
+  },
+  tasks: {
+    list: endpoint<undefined, TaskView[]>()('GET', '/api/tasks'),
+    create: endpoint<TaskCreateBody, TaskView>()('POST', '/api/tasks'),
+    update: endpoint<TaskBody, TaskView>()('PATCH', '/api/tasks/:id'),
+    remove: endpoint<undefined, Ok>()('DELETE', '/api/tasks/:id'),
+  },
+  auth: {
+    login: endpoint<LoginBody, TokenAnswer>()('POST', '/api/auth/login'),
+    register: endpoint<RegisterBody, TokenAnswer>()('POST', '/api/auth/register'),
+    emailRegister: endpoint<EmailRegisterBody, Ok>()('POST', '/api/auth/email/register'),
+    emailReset: endpoint<EmailBody, MessageAnswer>()('POST', '/api/auth/email/reset'),
+    recoverCheck: endpoint<RecoverCheckBody, RecoverCheckAnswer>()('POST', '/api/auth/recover/check'),
+    recoverConfirm: endpoint<RecoverConfirmBody, TokenAnswer>()('POST', '/api/auth/recover/confirm'),
+    recoverRequest: endpoint<RecoverRequestBody, Ok>()('POST', '/api/auth/recover/request'),
+  },
+  me: {
+    profile: endpoint<undefined, Profile>()('GET', '/api/me'),
+    timezone: endpoint<TimezoneBody, { timezone: string }>()('POST', '/api/me/timezone'),
+    settings: endpoint<SettingsBody, SettingsAnswer>()('PUT', '/api/settings'),
+  },
+  expertises: {
+    list: endpoint<undefined, { items: Expertise[] }>()('GET', '/api/records/:id/expertises'),
+    add: endpoint<ExpertiseBody, { id: string }>()('POST', '/api/records/:id/expertises'),
+    change: endpoint<ExpertiseBody, Ok>()('PATCH', '/api/records/:id/expertises/:expertiseId'),
+    remove: endpoint<undefined, Ok>()('DELETE', '/api/records/:id/expertises/:expertiseId'),
+    dues: endpoint<undefined, ExpertiseDue[]>()('GET', '/api/expertise-dues'),
+  },
+} as const;

@@ -1,0 +1,76 @@
+// Whole answers of the contract for the page's unit tests: each test names only the fields it
+// is about. Overrides are checked by name, so a renamed field breaks the tests' compile too;
+// their values stay loose, as tables of cases give them (a status as a plain string).
+import type { Profile } from '../contract/me';
+import type { RecordView } from '../contract/records';
+import type { TaskView } from '../contract/tasks';
+
+type Overrides<T> = { [K in keyof T]?: unknown };
+
+export function recordView(over: Overrides<RecordView> = {}): RecordView {
+  return {
+    id: '1',
+    record_type: 'case',
+    number: '1',
+    subject: '',
+    date_opened: '2026-01-01',
+    deadline: '2026-03-01',
+    left: 10,
+    status: 'ok',
+    notes: '',
+    term_months: 2,
+    case_type: 'person',
+    kusp_number: '',
+    kusp_date: '',
+    extensions: [],
+    suspensions: [],
+    suspended_date: '',
+    used_months: 0,
+    used_days: 0,
+    prosecutor_date: '',
+    custody_enabled: 0,
+    custody_person: '',
+    custody_start: '',
+    custody_until: '',
+    custody_gravity: '',
+    custody_prosecutor_date: '',
+    custody_motion_date: '',
+    stage_days: 0,
+    stage_history: [],
+    outcome: null,
+    created_at: '2026-01-01T00:00:00.000Z',
+    ...over,
+  } as RecordView;
+}
+
+export function taskView(over: Overrides<TaskView> = {}): TaskView {
+  return {
+    id: 't',
+    title: 'x',
+    done: false,
+    due_date: null,
+    priority: 'medium',
+    linked_record_id: null,
+    reminder_at: null,
+    notes: '',
+    created_at: '2026-01-01T00:00:00.000Z',
+    ...over,
+  } as TaskView;
+}
+
+export function profile(over: Overrides<Profile> = {}): Profile {
+  return {
+    id: 'u1',
+    username: 'u',
+    displayName: '',
+    timezone: '',
+    serverToday: '2026-01-01',
+    notifyEnabled: true,
+    notifyDaysCase: [],
+    notifyDaysMaterial: [],
+    notifyDaysCustody: [],
+    email: '',
+    emailVerified: false,
+    ...over,
+  } as Profile;
+}
