@@ -192,7 +192,7 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<BuiltA
     if (err instanceof AppError) return reply.status(err.status).send({ error: err.message, code: err.code });
     const fe = err as FastifyError;
     if (fe.validation)
-      return reply.status(400).send({ error: validationText(fe.validation[0]), code: 'validation_failed' });
+      return reply.status(400).send({ error: validationText(fe.validation.at(-1)), code: 'validation_failed' });
     if (fe.statusCode === 413 || fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return refuse(reply, 'tooLarge');
     if (fe.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return refuse(reply, 'unsupportedType');
     if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) {

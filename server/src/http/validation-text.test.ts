@@ -49,5 +49,10 @@ describe('the text of a schema refusal', () => {
       'Некорректные данные запроса.',
     ],
     ['no error at all', undefined, 'Некорректные данные запроса.'],
+    [
+      'a field of several forms by its own caption',
+      { keyword: 'anyOf', instancePath: '/days', parentSchema: field({ anyOf: [] }, 'Дни') },
+      'Некорректное значение поля «Дни».',
+    ],
   ])('%s', (_case, error, text) => expect(validationText(error)).toBe(text));
 });

@@ -13,7 +13,11 @@ export interface CaptionedSchema {
   properties?: Record<string, CaptionedSchema>;
 }
 
-/** What an error of the schema's validator tells (the validator runs with `verbose`). */
+/**
+ * What an error of the schema's validator tells (the validator runs with `verbose`). Give the
+ * last error of a refusal: where a field may take one of several forms, the errors of each form
+ * come first and the field's own last.
+ */
 export interface SchemaError {
   keyword: string;
   instancePath?: string;

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { body, capped, str } from '../http/schemas';
+import { paths } from '../../../contract/paths';
+import { contractRoute } from '../http/contract-route';
+import { body, capped, field, str } from '../http/schemas';
 import { requestBinding } from '../auth/email-auth.service';
 import { recoveryStatus, setRecoveryWord } from '../auth/recovery.service';
 import * as me from './me.service';
@@ -9,26 +11,28 @@ import * as account from './account.service';
 const daysField = { anyOf: [capped, { type: 'array', maxItems: 100, items: { type: 'integer' } }] };
 
 export function meRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/me', async (req) => me.profile(ctx, req.user.id));
+  contractRoute(app, paths.me.profile, {}, async (req) => me.profile(ctx, req.user.id));
 
-  app.post<{ Body: { timezone: string } }>(
-    '/api/me/timezone',
+  contractRoute(
+    app,
+    paths.me.timezone,
     {
-      schema: { body: body({ timezone: str(64) }, ['timezone']) },
+      schema: { body: body({ timezone: field(str(64), 'Часовой пояс') }, ['timezone']) },
     },
     async (req) => me.setTimezone(ctx, req.user.id, req.body.timezone),
   );
 
-  app.put<{ Body: account.SettingsInput }>(
-    '/api/settings',
+  contractRoute(
+    app,
+    paths.me.settings,
     {
       schema: {
         body: body(
           {
-            notifyEnabled: { type: 'boolean' },
-            notifyDaysCase: daysField,
-            notifyDaysMaterial: daysField,
-            notifyDaysCustody: daysField,
+            notifyEnabled: field({ type: 'boolean' }, 'Показывать уведомления'),
+            notifyDaysCase: field(daysField, 'По уголовным делам — за сколько дней'),
+            notifyDaysMaterial: field(daysField, 'По материалам проверки — за сколько суток'),
+            notifyDaysCustody: field(daysField, 'По стражным делам — за сколько суток'),
           },
           ['notifyEnabled', 'notifyDaysCase', 'notifyDaysMaterial', 'notifyDaysCustody'],
         ),

@@ -3,6 +3,7 @@ import type { AppContext } from '../context';
 import { findUserById, getSetting, updateUser, type UserRow } from '../auth/users.repo';
 import { isValidZone, todayInZone } from '../common/zone';
 import { fail, invalid } from '../errors';
+import type { Profile } from '../../../contract/me';
 
 export const DEFAULT_DAYS_CASE = [10, 5, 1];
 export const DEFAULT_DAYS_MATERIAL = [1];
@@ -33,7 +34,7 @@ export async function requireUserRow(ctx: AppContext, userId: string): Promise<U
   return user;
 }
 
-export async function profile(ctx: AppContext, userId: string, now: Date = new Date()) {
+export async function profile(ctx: AppContext, userId: string, now: Date = new Date()): Promise<Profile> {
   const user = await requireUserRow(ctx, userId);
   const announcement = (await getSetting(ctx.db, 'announcement')) ?? '';
   return {

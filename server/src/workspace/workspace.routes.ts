@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { body, text } from '../http/schemas';
+import { paths } from '../../../contract/paths';
+import { contractRoute } from '../http/contract-route';
+import { body, field, text } from '../http/schemas';
 import * as expertises from './expertises.service';
 import * as participants from './participants.service';
 import * as timeline from './timeline.service';
@@ -21,16 +23,17 @@ const eventBody = body({
   participant_id: text,
   testimony_id: text,
 });
+// Named as the expertise form captions them; the service checks the lengths and the dates.
 const expertiseBody = body({
-  kind: text,
-  institution: text,
-  ordered_date: text,
-  sent_date: text,
-  due_date: text,
-  received_date: text,
-  presented_date: text,
-  questions: text,
-  notes: text,
+  kind: field(text, 'Вид экспертизы'),
+  institution: field(text, 'Экспертное учреждение'),
+  ordered_date: field(text, 'Постановление'),
+  sent_date: field(text, 'Направлена'),
+  due_date: field(text, 'Срок'),
+  received_date: field(text, 'Заключение поступило'),
+  presented_date: field(text, 'Предъявлено обвиняемому'),
+  questions: field(text, 'Вопросы эксперту'),
+  notes: field(text, 'Примечание'),
 });
 const participantBody = body({ name: text, role: text, interrogated_date: text, contact: text, notes: text });
 const testimonyBody = body({ title: text, testimony_date: text, content: text, anonymized: { type: 'boolean' } }, [
@@ -42,7 +45,6 @@ const TESTIMONY_BODY_LIMIT = 4 * 1024 * 1024;
 export function workspaceRoutes(app: FastifyInstance, ctx: AppContext): void {
   type R = { Params: { id: string }; Body: Input };
   type Ev = { Params: { id: string; eventId: string }; Body: Input };
-  type Ex = { Params: { id: string; expertiseId: string }; Body: Input };
   type Pa = { Params: { id: string; participantId: string }; Body: Input };
   type Te = { Params: { id: string; testimonyId: string }; Body: Input };
 
@@ -61,22 +63,21 @@ export function workspaceRoutes(app: FastifyInstance, ctx: AppContext): void {
     timeline.removeEvent(ctx, req.user.id, req.params.id, req.params.eventId),
   );
 
-  app.get('/api/expertise-dues', async (req) => expertises.listExpertiseDues(ctx, req.user.id));
-  app.get<R>('/api/records/:id/expertises', { schema: { params: recordParams } }, async (req) =>
+  contractRoute(app, paths.expertises.dues, {}, async (req) => expertises.listExpertiseDues(ctx, req.user.id));
+  contractRoute(app, paths.expertises.list, { schema: { params: recordParams } }, async (req) =>
     expertises.listExpertises(ctx, req.user.id, req.params.id),
   );
-  app.post<R>('/api/records/:id/expertises', { schema: { params: recordParams, body: expertiseBody } }, async (req) =>
+  contractRoute(app, paths.expertises.add, { schema: { params: recordParams, body: expertiseBody } }, async (req) =>
     expertises.addExpertise(ctx, req.user.id, req.params.id, req.body),
   );
-  app.patch<Ex>(
-    '/api/records/:id/expertises/:expertiseId',
+  contractRoute(
+    app,
+    paths.expertises.change,
     { schema: { params: itemParams('expertiseId'), body: expertiseBody } },
     async (req) => expertises.changeExpertise(ctx, req.user.id, req.params.id, req.params.expertiseId, req.body),
   );
-  app.delete<Ex>(
-    '/api/records/:id/expertises/:expertiseId',
-    { schema: { params: itemParams('expertiseId') } },
-    async (req) => expertises.removeExpertise(ctx, req.user.id, req.params.id, req.params.expertiseId),
+  contractRoute(app, paths.expertises.remove, { schema: { params: itemParams('expertiseId') } }, async (req) =>
+    expertises.removeExpertise(ctx, req.user.id, req.params.id, req.params.expertiseId),
   );
 
   app.get<R>('/api/records/:id/participants', { schema: { params: recordParams } }, async (req) =>
