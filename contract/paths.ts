@@ -29,6 +29,7 @@ import type {
   ResumeBody,
   SuspendBody,
 } from './records';
+import type { OrgCreateBody, OrgHistoryEntry, OrgPracticalBody, OrgSearchResult, Org } from './orgs';
 import type { TaskBody, TaskCreateBody, TaskView } from './tasks';
 
 export const paths = {
@@ -77,5 +78,14 @@ export const paths = {
     change: endpoint<ExpertiseBody, Ok>()('PATCH', '/api/records/:id/expertises/:expertiseId'),
     remove: endpoint<undefined, Ok>()('DELETE', '/api/records/:id/expertises/:expertiseId'),
     dues: endpoint<undefined, ExpertiseDue[]>()('GET', '/api/expertise-dues'),
+  },
+  orgs: {
+    /** `?source=dadata|manual` */
+    list: endpoint<undefined, { items: Org[] }>()('GET', '/api/orgs'),
+    /** `?q=` */
+    search: endpoint<undefined, { items: OrgSearchResult[] }>()('GET', '/api/orgs/search'),
+    create: endpoint<OrgCreateBody, Org>()('POST', '/api/orgs'),
+    update: endpoint<OrgPracticalBody, Org>()('PUT', '/api/orgs/:id'),
+    history: endpoint<undefined, { items: OrgHistoryEntry[] }>()('GET', '/api/orgs/:id/history'),
   },
 } as const;

@@ -2,6 +2,7 @@
 // is about. Overrides are checked by name, so a renamed field breaks the tests' compile too;
 // their values stay loose, as tables of cases give them (a status as a plain string).
 import type { Profile } from '../contract/me';
+import type { Org } from '../contract/orgs';
 import type { RecordView } from '../contract/records';
 import type { TaskView } from '../contract/tasks';
 
@@ -73,4 +74,31 @@ export function profile(over: Overrides<Profile> = {}): Profile {
     emailVerified: false,
     ...over,
   } as Profile;
+}
+
+export function org(over: Overrides<Org> = {}): Org {
+  return {
+    id: 'o1',
+    source: 'manual',
+    name: '',
+    inn: '',
+    kpp: '',
+    ogrn: '',
+    legal_address: '',
+    director: '',
+    director_post: '',
+    status: '',
+    status_label: '',
+    category: '',
+    request_channel: '',
+    actual_address: '',
+    mailing_address: '',
+    phone: '',
+    email: '',
+    notes: '',
+    manual_updated_by_name: '',
+    manual_updated_at: null,
+    created_at: '2026-01-01T00:00:00.000Z',
+    ...over,
+  } as Org;
 }
