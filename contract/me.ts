@@ -17,6 +17,11 @@ export interface Profile {
   emailVerified: boolean;
 }
 
+/** The notice days of an account that has not set its own: the server stores no list then. */
+export const DEFAULT_DAYS_CASE: readonly number[] = [10, 5, 1];
+export const DEFAULT_DAYS_MATERIAL: readonly number[] = [1];
+export const DEFAULT_DAYS_CUSTODY: readonly number[] = [14, 7, 3, 1];
+
 export interface TimezoneBody {
   timezone: string;
 }

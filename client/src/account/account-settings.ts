@@ -7,12 +7,14 @@ import { refreshEmailBinding } from './email-auth';
 import { hooks } from '../core/hooks';
 import { closeAppDrawer, loadRecords, renderAll } from '../core/shell';
 import { state } from '../core/state';
-import type { SettingsAnswer } from '../../../contract/me';
 import { paths } from '../../../contract/paths';
+import {
+  DEFAULT_DAYS_CASE,
+  DEFAULT_DAYS_CUSTODY,
+  DEFAULT_DAYS_MATERIAL,
+  type SettingsAnswer,
+} from '../../../contract/me';
 
-export const DEFAULT_DAYS_CASE = '10,5,1';
-export const DEFAULT_DAYS_MATERIAL = '1';
-export const DEFAULT_DAYS_CUSTODY = '14,7,3,1';
 const CLEAR_AFTER_MS = 2500;
 
 /** The device's IANA zone name, "" when it cannot be read. */
@@ -76,9 +78,9 @@ function fillSettings(): void {
   const me = state.me;
   if (!me) return;
   setChecked('set-notify-enabled', me.notifyEnabled !== false);
-  setValue('set-days-case', me.notifyDaysCase ? me.notifyDaysCase.join(',') : DEFAULT_DAYS_CASE);
-  setValue('set-days-material', me.notifyDaysMaterial ? me.notifyDaysMaterial.join(',') : DEFAULT_DAYS_MATERIAL);
-  setValue('set-days-custody', me.notifyDaysCustody ? me.notifyDaysCustody.join(',') : DEFAULT_DAYS_CUSTODY);
+  setValue('set-days-case', me.notifyDaysCase.join(','));
+  setValue('set-days-material', me.notifyDaysMaterial.join(','));
+  setValue('set-days-custody', me.notifyDaysCustody.join(','));
   syncNoticeOffLines();
 }
 
@@ -135,9 +137,9 @@ async function saveSettings(): Promise<void> {
 
 function restoreDefaults(): void {
   setChecked('set-notify-enabled', true);
-  setValue('set-days-case', DEFAULT_DAYS_CASE);
-  setValue('set-days-material', DEFAULT_DAYS_MATERIAL);
-  setValue('set-days-custody', DEFAULT_DAYS_CUSTODY);
+  setValue('set-days-case', DEFAULT_DAYS_CASE.join(','));
+  setValue('set-days-material', DEFAULT_DAYS_MATERIAL.join(','));
+  setValue('set-days-custody', DEFAULT_DAYS_CUSTODY.join(','));
   syncNoticeOffLines();
 }
 

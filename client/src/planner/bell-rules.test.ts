@@ -1,22 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { ExpertiseDue } from '../../../contract/expertises';
-import type { Profile } from '../../../contract/me';
+import { DEFAULT_DAYS_CASE, DEFAULT_DAYS_MATERIAL, type Profile } from '../../../contract/me';
 import type { RecordView } from '../../../contract/records';
 import { profile } from '../../../test-support/contract-fixtures';
-import {
-  bellBadgeText,
-  buildNotifications,
-  DEFAULT_NOTIFY_DAYS_CASE,
-  DEFAULT_NOTIFY_DAYS_MATERIAL,
-  urgentExpertises,
-} from './bell-rules';
+import { bellBadgeText, buildNotifications, urgentExpertises } from './bell-rules';
 
-// The server always sends the user's notice days; these tests start from the page's defaults.
+// The server always sends the user's notice days; these tests start from the defaults.
 const me = (f: Partial<Profile> = {}): Profile =>
   profile({
     serverToday: '2026-09-20',
-    notifyDaysCase: DEFAULT_NOTIFY_DAYS_CASE,
-    notifyDaysMaterial: DEFAULT_NOTIFY_DAYS_MATERIAL,
+    notifyDaysCase: [...DEFAULT_DAYS_CASE],
+    notifyDaysMaterial: [...DEFAULT_DAYS_MATERIAL],
     ...f,
   });
 const rec = (id: string, left: number, f: Partial<RecordView> = {}): RecordView =>
