@@ -31,6 +31,14 @@ import type {
 } from './records';
 import type { OrgCreateBody, OrgHistoryEntry, OrgPracticalBody, OrgSearchResult, Org } from './orgs';
 import type { TaskBody, TaskCreateBody, TaskView } from './tasks';
+import type {
+  Participant,
+  ParticipantBody,
+  Testimony,
+  TestimonyBody,
+  TimelineDay,
+  TimelineEventBody,
+} from './workspace';
 
 export const paths = {
   records: {
@@ -78,6 +86,24 @@ export const paths = {
     change: endpoint<ExpertiseBody, Ok>()('PATCH', '/api/records/:id/expertises/:expertiseId'),
     remove: endpoint<undefined, Ok>()('DELETE', '/api/records/:id/expertises/:expertiseId'),
     dues: endpoint<undefined, ExpertiseDue[]>()('GET', '/api/expertise-dues'),
+  },
+  timeline: {
+    list: endpoint<undefined, { days: TimelineDay[] }>()('GET', '/api/records/:id/timeline'),
+    add: endpoint<TimelineEventBody, { id: string }>()('POST', '/api/records/:id/timeline'),
+    change: endpoint<TimelineEventBody, Ok>()('PATCH', '/api/records/:id/timeline/:eventId'),
+    remove: endpoint<undefined, Ok>()('DELETE', '/api/records/:id/timeline/:eventId'),
+  },
+  participants: {
+    list: endpoint<undefined, { items: Participant[] }>()('GET', '/api/records/:id/participants'),
+    add: endpoint<ParticipantBody, { id: string }>()('POST', '/api/records/:id/participants'),
+    change: endpoint<ParticipantBody, Ok>()('PATCH', '/api/records/:id/participants/:participantId'),
+    remove: endpoint<undefined, Ok>()('DELETE', '/api/records/:id/participants/:participantId'),
+  },
+  testimonies: {
+    list: endpoint<undefined, { items: Testimony[] }>()('GET', '/api/records/:id/testimonies'),
+    add: endpoint<TestimonyBody, { id: string }>()('POST', '/api/records/:id/participants/:participantId/testimonies'),
+    change: endpoint<TestimonyBody, Ok>()('PATCH', '/api/records/:id/testimonies/:testimonyId'),
+    remove: endpoint<undefined, Ok>()('DELETE', '/api/records/:id/testimonies/:testimonyId'),
   },
   orgs: {
     /** `?source=dadata|manual` */

@@ -5,6 +5,7 @@ import type { Profile } from '../contract/me';
 import type { Org } from '../contract/orgs';
 import type { RecordView } from '../contract/records';
 import type { TaskView } from '../contract/tasks';
+import type { Participant } from '../contract/workspace';
 
 type Overrides<T> = { [K in keyof T]?: unknown };
 
@@ -101,4 +102,8 @@ export function org(over: Overrides<Org> = {}): Org {
     created_at: '2026-01-01T00:00:00.000Z',
     ...over,
   } as Org;
+}
+
+export function participant(over: Overrides<Participant> = {}): Participant {
+  return { id: 'p1', name: '', role: 'witness', interrogated_date: '', contact: '', notes: '', ...over } as Participant;
 }

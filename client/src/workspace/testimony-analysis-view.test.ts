@@ -11,12 +11,13 @@ import {
   type CaseView,
   type ConfrontationSet,
 } from './testimony-analysis-view';
+import { participant } from '../../../test-support/contract-fixtures';
 
 const view: CaseView = {
   people: [
-    { id: 'v', name: 'Орлов А. В.', role: 'victim' },
-    { id: 'w', name: 'Козлов <b>', role: 'witness' },
-    { id: 's', name: 'Сидоров', role: 'suspect' },
+    participant({ id: 'v', name: 'Орлов А. В.', role: 'victim' }),
+    participant({ id: 'w', name: 'Козлов <b>', role: 'witness' }),
+    participant({ id: 's', name: 'Сидоров', role: 'suspect' }),
   ],
   testimonies: [
     { id: 'tv', participant_id: 'v', title: '', testimony_date: '2026-09-21', content: '', anonymized: true },

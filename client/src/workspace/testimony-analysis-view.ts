@@ -1,10 +1,10 @@
 // Rendering of a stored testimony analysis: its items with the participants' current names put
 // back in place of the labels, the confrontation pairs and their question sets, and the plain
 // text of a set for copying. Pure: everything it shows comes in through its arguments.
+import type { Participant, Testimony } from '../../../contract/workspace';
 import { fmtDate, plural } from '../core/dates';
 import { escapeHtml } from '../core/dom';
-import { participantRoleWord, type Participant } from './participant-roles';
-import type { Testimony } from './workspace-state';
+import { participantRoleWord } from './participant-roles';
 
 export interface AnalysisStatement {
   doc: string;

@@ -1,6 +1,7 @@
 // The testimony analysis box above the participant list: starting the comparison and the
 // confrontation questions on the back-end, following their jobs (also after a reload or a
 // change of record) and drawing the result. Testimonies are masked again before they leave.
+import type { Testimony } from '../../../contract/workspace';
 import { api } from '../core/api';
 import { plural } from '../core/dates';
 import { byId, errorText, escapeHtml, on } from '../core/dom';
@@ -17,7 +18,7 @@ import {
   type AnalysisAnswer,
   type CaseView,
 } from './testimony-analysis-view';
-import { analysisSeams, beginLoad, stillChosen, ws, type Testimony } from './workspace-state';
+import { analysisSeams, beginLoad, stillChosen, ws } from './workspace-state';
 
 const POLL_MS = 2000;
 const COPIED_MS = 2000;

@@ -1,15 +1,6 @@
 // State of the case workspace: one chosen record and what was loaded for it.
+import type { Participant, Testimony } from '../../../contract/workspace';
 import type { Expertise } from '../../../contract/expertises';
-import type { Participant } from './participant-roles';
-
-export interface Testimony {
-  id: string;
-  participant_id: string;
-  title: string;
-  testimony_date: string;
-  content: string;
-  anonymized: boolean;
-}
 
 export interface TestimonyDraft {
   participantId: string;

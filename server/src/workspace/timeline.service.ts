@@ -87,7 +87,7 @@ export async function changeEvent(
       throw fail('notFound', NOT_FOUND);
     await applyTie(tx, recordId, fields);
   });
-  return { ok: true };
+  return { ok: true } as const;
 }
 
 export async function removeEvent(ctx: AppContext, userId: string, recordId: string, id: string) {
@@ -95,5 +95,5 @@ export async function removeEvent(ctx: AppContext, userId: string, recordId: str
     await requireOwnRecord(tx, userId, recordId);
     if (!(await repo.deleteEvent(tx, recordId, id))) throw fail('notFound', NOT_FOUND);
   });
-  return { ok: true };
+  return { ok: true } as const;
 }
