@@ -39,3 +39,36 @@ export type SettingsAnswer = Pick<
   Profile,
   'notifyEnabled' | 'notifyDaysCase' | 'notifyDaysMaterial' | 'notifyDaysCustody'
 >;
+
+export interface PasswordBody {
+  currentPassword: string;
+  newPassword: string;
+}
+
+/** Whether the recovery word is set, and its hint ("" when none). */
+export interface RecoveryStatus {
+  isSet: boolean;
+  hint: string;
+}
+
+export interface RecoveryBody {
+  currentPassword: string;
+  recoveryWord: string;
+  hint?: string;
+}
+
+export interface EmailBindBody {
+  email: string;
+  password: string;
+}
+
+/** The removal of the account: the password and the word typed to confirm it. */
+export interface AccountRemovalBody {
+  password: string;
+  confirmation: string;
+}
+
+/** When the calendar address now in use was issued; null when there is none. */
+export interface CalendarFeedState {
+  issuedAt: string | null;
+}

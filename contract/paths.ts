@@ -15,7 +15,18 @@ import type {
 } from './auth';
 import { endpoint, type Ok } from './endpoint';
 import type { Expertise, ExpertiseBody, ExpertiseDue } from './expertises';
-import type { Profile, SettingsAnswer, SettingsBody, TimezoneBody } from './me';
+import type {
+  AccountRemovalBody,
+  CalendarFeedState,
+  EmailBindBody,
+  PasswordBody,
+  Profile,
+  RecoveryBody,
+  RecoveryStatus,
+  SettingsAnswer,
+  SettingsBody,
+  TimezoneBody,
+} from './me';
 import type {
   ExtendBody,
   ExtendMaterialBody,
@@ -79,6 +90,17 @@ export const paths = {
     profile: endpoint<undefined, Profile>()('GET', '/api/me'),
     timezone: endpoint<TimezoneBody, { timezone: string }>()('POST', '/api/me/timezone'),
     settings: endpoint<SettingsBody, SettingsAnswer>()('PUT', '/api/settings'),
+    password: endpoint<PasswordBody, Ok>()('POST', '/api/password'),
+    recoveryStatus: endpoint<undefined, RecoveryStatus>()('GET', '/api/recovery'),
+    setRecovery: endpoint<RecoveryBody, Ok>()('PUT', '/api/recovery'),
+    logoutEverywhere: endpoint<undefined, Ok>()('POST', '/api/me/logout-everywhere'),
+    bindEmail: endpoint<EmailBindBody, MessageAnswer>()('POST', '/api/me/email/bind'),
+    removeAccount: endpoint<AccountRemovalBody, Ok>()('DELETE', '/api/me/account'),
+  },
+  calendarFeed: {
+    state: endpoint<undefined, CalendarFeedState>()('GET', '/api/calendar-feed'),
+    issue: endpoint<undefined, { url: string }>()('POST', '/api/calendar-feed'),
+    revoke: endpoint<undefined, Ok>()('DELETE', '/api/calendar-feed'),
   },
   expertises: {
     list: endpoint<undefined, { items: Expertise[] }>()('GET', '/api/records/:id/expertises'),

@@ -12,6 +12,7 @@ import {
   DEFAULT_DAYS_CASE,
   DEFAULT_DAYS_CUSTODY,
   DEFAULT_DAYS_MATERIAL,
+  type RecoveryStatus,
   type SettingsAnswer,
 } from '../../../contract/me';
 
@@ -156,7 +157,7 @@ async function changePassword(): Promise<void> {
     return;
   }
   try {
-    await api('/api/password', { method: 'POST', body: JSON.stringify({ currentPassword, newPassword }) });
+    await api(paths.me.password(), { currentPassword, newPassword });
   } catch (err) {
     setResult('password-result', (err as Error).message, 'error');
     return;
@@ -172,9 +173,9 @@ let recoveryStatusRead = 0;
 
 export async function loadRecoveryStatus(): Promise<void> {
   const read = ++recoveryStatusRead;
-  let answer: { isSet: boolean; hint?: string };
+  let answer: RecoveryStatus;
   try {
-    answer = await api('/api/recovery');
+    answer = await api(paths.me.recoveryStatus());
   } catch {
     return; // the line stays as it was
   }
@@ -191,13 +192,10 @@ export async function loadRecoveryStatus(): Promise<void> {
 async function saveRecoveryWord(): Promise<void> {
   setResult('recovery-result', '');
   try {
-    await api('/api/recovery', {
-      method: 'PUT',
-      body: JSON.stringify({
-        currentPassword: valueOf('recovery-password'),
-        recoveryWord: valueOf('recovery-word'),
-        hint: valueOf('recovery-hint'),
-      }),
+    await api(paths.me.setRecovery(), {
+      currentPassword: valueOf('recovery-password'),
+      recoveryWord: valueOf('recovery-word'),
+      hint: valueOf('recovery-hint'),
     });
   } catch (err) {
     setResult('recovery-result', (err as Error).message, 'error');

@@ -163,9 +163,9 @@ async function bindEmail(ev: Event): Promise<void> {
   setResult('email-bind-result', '');
   button.disabled = true;
   try {
-    const answer = await api<{ message: string }>('/api/me/email/bind', {
-      method: 'POST',
-      body: JSON.stringify({ email: valueOf('email-bind-address').trim(), password: valueOf('email-bind-password') }),
+    const answer = await api(paths.me.bindEmail(), {
+      email: valueOf('email-bind-address').trim(),
+      password: valueOf('email-bind-password'),
     });
     const password = input('email-bind-password');
     if (password) password.value = '';

@@ -291,7 +291,7 @@ async function logoutEverywhere(): Promise<void> {
   );
   if (!ok) return;
   try {
-    await api('/api/me/logout-everywhere', { method: 'POST' });
+    await api(paths.me.logoutEverywhere());
   } catch (err) {
     if (!state.sessionClosing)
       window.alert(`Не удалось завершить вход на других устройствах. ${(err as Error).message}`);
