@@ -41,6 +41,9 @@ import type {
   SuspendBody,
 } from './records';
 import type { OrgCreateBody, OrgHistoryEntry, OrgPracticalBody, OrgSearchResult, Org } from './orgs';
+import type { PollAnswerBody, PollState, Poll, SearchHit, WeekAnswer } from './planner';
+import type { PushKey, PushSubscriptionBody, UnsubscribeBody } from './push';
+import type { ImportAnswer, ImportBody } from './registry-import';
 import type { TaskBody, TaskCreateBody, TaskView } from './tasks';
 import type {
   Participant,
@@ -108,6 +111,20 @@ export const paths = {
     change: endpoint<ExpertiseBody, Ok>()('PATCH', '/api/records/:id/expertises/:expertiseId'),
     remove: endpoint<undefined, Ok>()('DELETE', '/api/records/:id/expertises/:expertiseId'),
     dues: endpoint<undefined, ExpertiseDue[]>()('GET', '/api/expertise-dues'),
+  },
+  /** `?q=` */
+  search: endpoint<undefined, { hits: SearchHit[] }>()('GET', '/api/search'),
+  week: endpoint<undefined, WeekAnswer>()('GET', '/api/week'),
+  importRegistry: endpoint<ImportBody, ImportAnswer>()('POST', '/api/import/registry'),
+  poll: {
+    current: endpoint<undefined, PollState>()('GET', '/api/poll'),
+    answer: endpoint<PollAnswerBody, { poll: Poll }>()('POST', '/api/poll/:id/answer'),
+  },
+  push: {
+    key: endpoint<undefined, PushKey>()('GET', '/api/push/key'),
+    subscribe: endpoint<PushSubscriptionBody, Ok>()('POST', '/api/push/subscribe'),
+    unsubscribe: endpoint<UnsubscribeBody, Ok>()('POST', '/api/push/unsubscribe'),
+    test: endpoint<undefined, Ok & { sent: number }>()('POST', '/api/push/test'),
   },
   timeline: {
     list: endpoint<undefined, { days: TimelineDay[] }>()('GET', '/api/records/:id/timeline'),

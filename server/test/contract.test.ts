@@ -9,7 +9,10 @@ afterAll(() => s.close());
 
 it('serves every endpoint of the contract under its method and route', () => {
   const served = new Set(s.routes.map((r) => `${r.method} ${r.url}`));
-  const endpoints = Object.values(paths).flatMap((domain) => Object.values(domain));
+  // An entry is an endpoint or a domain's group of them.
+  const endpoints = Object.values(paths).flatMap((entry) =>
+    typeof entry === 'function' ? [entry] : Object.values(entry),
+  );
   const missing = endpoints.map((e) => `${e.method} ${e.route}`).filter((key) => !served.has(key));
   expect(missing).toEqual([]);
 });

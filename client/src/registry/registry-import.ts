@@ -5,12 +5,15 @@ import { byId, escapeHtml, on, setText } from '../core/dom';
 import { fmtDate } from '../core/dates';
 import { loadRecords, renderAll } from '../core/shell';
 import { STATUS_META } from './status';
-import type { ImportAnswer, PreviewRecord } from '../../../contract/registry-import';
+import type { ImportAnswer, ImportBody, PreviewRecord } from '../../../contract/registry-import';
+import { paths } from '../../../contract/paths';
 
 /** Base64 of at most this many bytes fits the server's request limit. */
 const FILE_MAX = 700 * 1024;
 
-let chosen: { fileName: string; fileBase64: string } | null = null;
+/** The file read for the preview; the same bytes go again when the import is confirmed. */
+type ChosenFile = Omit<ImportBody, 'dryRun'>;
+let chosen: ChosenFile | null = null;
 
 function dialog(): HTMLDialogElement | null {
   return byId<HTMLDialogElement>('registry-import-dialog');
@@ -64,8 +67,8 @@ function reset(): void {
   }
 }
 
-async function send(dryRun: boolean): Promise<ImportAnswer> {
-  return api<ImportAnswer>('/api/import/registry', { method: 'POST', body: JSON.stringify({ ...chosen, dryRun }) });
+async function send(file: ChosenFile, dryRun: boolean): Promise<ImportAnswer> {
+  return api(paths.importRegistry(), { ...file, dryRun });
 }
 
 async function preview(file: File): Promise<void> {
@@ -75,10 +78,11 @@ async function preview(file: File): Promise<void> {
     return;
   }
   setText('registry-import-status', 'Читаю файл…');
-  chosen = { fileName: file.name, fileBase64: toBase64(new Uint8Array(await file.arrayBuffer())) };
+  const read: ChosenFile = { fileName: file.name, fileBase64: toBase64(new Uint8Array(await file.arrayBuffer())) };
+  chosen = read;
   let answer: ImportAnswer;
   try {
-    answer = await send(true);
+    answer = await send(read, true);
   } catch (err) {
     setText('registry-import-status', '');
     setText('registry-import-error', (err as Error).message);
@@ -110,7 +114,7 @@ async function confirmImport(): Promise<void> {
   button.disabled = true;
   setText('registry-import-error', '');
   try {
-    const answer = await send(false);
+    const answer = await send(chosen, false);
     setText('registry-import-status', `Загружено записей: ${answer.imported ?? 0}.`);
     const preview = byId('registry-import-preview');
     if (preview) preview.innerHTML = '';

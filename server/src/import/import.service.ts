@@ -13,7 +13,7 @@ import * as v from '../records/records.validate';
 import { appendHistory } from '../records/records-history';
 import { readTable } from './table-file';
 import { findHeading, isBlankRow, rowFields, textOf, type ImportFields } from './registry-columns';
-import type { ImportAnswer, PreviewRecord } from '../../../contract/registry-import';
+import type { ImportAnswer, ImportBody, PreviewRecord } from '../../../contract/registry-import';
 
 /** Base64 of at most this many bytes fits the request size limit. */
 const FILE_MAX = 700 * 1024;
@@ -110,10 +110,10 @@ function fileNameOf(name: string): string {
   return name.split(/[\\/]/).pop()!.slice(0, 200);
 }
 
-function decodeFile(fileName: unknown, fileBase64: unknown): { name: string; bytes: Buffer } {
-  if (typeof fileName !== 'string' || !fileName.trim()) throw invalid('Укажите имя файла.');
-  if (typeof fileBase64 !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(fileBase64))
-    throw invalid('Файл передан не в кодировке base64.');
+/** The route's schema has checked that both are text. */
+function decodeFile(fileName: string, fileBase64: string): { name: string; bytes: Buffer } {
+  if (!fileName.trim()) throw invalid('Укажите имя файла.');
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(fileBase64)) throw invalid('Файл передан не в кодировке base64.');
   const bytes = Buffer.from(fileBase64, 'base64');
   if (bytes.length === 0) throw invalid('Файл пуст.');
   if (bytes.length > FILE_MAX)
@@ -124,7 +124,7 @@ function decodeFile(fileName: unknown, fileBase64: unknown): { name: string; byt
 export async function importRegistry(
   ctx: AppContext,
   userId: string,
-  body: Record<string, unknown>,
+  body: ImportBody,
   device: string,
 ): Promise<ImportAnswer> {
   const { name, bytes } = decodeFile(body.fileName, body.fileBase64);
