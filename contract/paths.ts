@@ -2,6 +2,18 @@
 // The page sends `api(paths.records.update(id), body)`; the server registers the same entry.
 // `undefined` as the body: the endpoint takes none.
 import type {
+  AiLimit,
+  AiModel,
+  AiProgress,
+  ChatBody,
+  ChatListItem,
+  ChatView,
+  FeedbackBody,
+  MessageView,
+  SendBody,
+  SendResult,
+} from './assistant';
+import type {
   EmailBody,
   EmailRegisterBody,
   LoginBody,
@@ -111,6 +123,19 @@ export const paths = {
     change: endpoint<ExpertiseBody, Ok>()('PATCH', '/api/records/:id/expertises/:expertiseId'),
     remove: endpoint<undefined, Ok>()('DELETE', '/api/records/:id/expertises/:expertiseId'),
     dues: endpoint<undefined, ExpertiseDue[]>()('GET', '/api/expertise-dues'),
+  },
+  assistant: {
+    models: endpoint<undefined, AiModel[]>()('GET', '/api/ai-models'),
+    limit: endpoint<undefined, AiLimit>()('GET', '/api/ai-limit'),
+    chats: endpoint<undefined, { items: ChatListItem[] }>()('GET', '/api/ai-chats'),
+    createChat: endpoint<ChatBody, ChatView>()('POST', '/api/ai-chats'),
+    chat: endpoint<undefined, { chat: ChatView; messages: MessageView[] }>()('GET', '/api/ai-chats/:id'),
+    updateChat: endpoint<ChatBody, ChatView>()('PUT', '/api/ai-chats/:id'),
+    deleteChat: endpoint<undefined, Ok>()('DELETE', '/api/ai-chats/:id'),
+    send: endpoint<SendBody, SendResult>()('POST', '/api/ai-chats/:id/messages'),
+    poll: endpoint<undefined, AiProgress>()('GET', '/api/ai-chats/:id/messages/:messageId/poll'),
+    cancel: endpoint<undefined, Ok & { stopped: number }>()('POST', '/api/ai-chats/:id/cancel'),
+    feedback: endpoint<FeedbackBody, Ok>()('POST', '/api/ai-chats/:id/messages/:messageId/feedback'),
   },
   /** `?q=` */
   search: endpoint<undefined, { hits: SearchHit[] }>()('GET', '/api/search'),

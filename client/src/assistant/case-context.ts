@@ -13,6 +13,7 @@ import { loadAiChatList } from './chat-list-view';
 import { openAiChat } from './chat-open';
 import { docKindLabel, docSizeText, materialFileRefusal, recordCaption, type CaseDoc } from './case-context-rules';
 import { downloadKeptPdf } from './chat-files';
+import { paths } from '../../../contract/paths';
 
 const caseState = {
   /** The tied record's materials as last loaded; empty for an untied chat. */
@@ -89,7 +90,7 @@ async function tieToRecord(select: HTMLSelectElement, recordId: string): Promise
   // One tie at a time: a second choice while the first is out would race it on the server.
   select.disabled = true;
   try {
-    await api(`/api/ai-chats/${enc(chatId)}`, { method: 'PUT', body: JSON.stringify({ record_id: recordId }) });
+    await api(paths.assistant.updateChat(chatId), { record_id: recordId });
   } catch (err) {
     // The choice goes back to the offer: the chat is not tied, and the same record can be chosen again.
     if (chat.currentAiChatId === chatId) select.value = '';
@@ -278,10 +279,7 @@ export async function openRecordChat(recordId: string): Promise<void> {
     await openAiChat(existing.id);
     return;
   }
-  const created = await api<{ id: string }>('/api/ai-chats', {
-    method: 'POST',
-    body: JSON.stringify({ record_id: recordId }),
-  });
+  const created = await api(paths.assistant.createChat(), { record_id: recordId });
   await loadAiChatList();
   await openAiChat(created.id);
 }
