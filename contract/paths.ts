@@ -55,6 +55,7 @@ import type {
 import type { OrgCreateBody, OrgHistoryEntry, OrgPracticalBody, OrgSearchResult, Org } from './orgs';
 import type { PollAnswerBody, PollState, Poll, SearchHit, WeekAnswer } from './planner';
 import type { PushKey, PushSubscriptionBody, UnsubscribeBody } from './push';
+import type { LookupAnswer, MarksBody, MyReference, PersonalArticleBody, ReferenceItem } from './reference';
 import type { ImportAnswer, ImportBody } from './registry-import';
 import type { TaskBody, TaskCreateBody, TaskView } from './tasks';
 import type {
@@ -136,6 +137,19 @@ export const paths = {
     poll: endpoint<undefined, AiProgress>()('GET', '/api/ai-chats/:id/messages/:messageId/poll'),
     cancel: endpoint<undefined, Ok & { stopped: number }>()('POST', '/api/ai-chats/:id/cancel'),
     feedback: endpoint<FeedbackBody, Ok>()('POST', '/api/ai-chats/:id/messages/:messageId/feedback'),
+  },
+  reference: {
+    shared: endpoint<undefined, ReferenceItem[]>()('GET', '/api/reference'),
+    mine: endpoint<undefined, MyReference>()('GET', '/api/reference/mine'),
+    /** `?q=`: the ids found, null when the query could not narrow the list. */
+    search: endpoint<undefined, { items: string[] | null }>()('GET', '/api/reference/search'),
+    /** `?code=&number=` */
+    lookup: endpoint<undefined, LookupAnswer>()('GET', '/api/reference/lookup'),
+    legalSite: endpoint<undefined, { host: string }>()('GET', '/api/reference/legal-site'),
+    text: endpoint<undefined, { full_text: string }>()('GET', '/api/reference/:id/text'),
+    mark: endpoint<MarksBody, Ok>()('PATCH', '/api/reference/:id'),
+    add: endpoint<PersonalArticleBody, { id: string }>()('POST', '/api/reference'),
+    remove: endpoint<undefined, Ok>()('DELETE', '/api/reference/:id'),
   },
   /** `?q=` */
   search: endpoint<undefined, { hits: SearchHit[] }>()('GET', '/api/search'),

@@ -4,6 +4,7 @@
 import type { Profile } from '../contract/me';
 import type { Org } from '../contract/orgs';
 import type { RecordView } from '../contract/records';
+import type { ReferenceItem } from '../contract/reference';
 import type { TaskView } from '../contract/tasks';
 import type { Participant } from '../contract/workspace';
 
@@ -106,4 +107,21 @@ export function org(over: Overrides<Org> = {}): Org {
 
 export function participant(over: Overrides<Participant> = {}): Participant {
   return { id: 'p1', name: '', role: 'witness', interrogated_date: '', contact: '', notes: '', ...over } as Participant;
+}
+
+export function referenceItem(over: Overrides<ReferenceItem> = {}): ReferenceItem {
+  return {
+    id: 'r1',
+    code: 'УК',
+    number: '1',
+    part: '',
+    title: '',
+    tags: '',
+    notes: '',
+    pinned: false,
+    user_id: 0,
+    has_text: false,
+    unofficial: false,
+    ...over,
+  } as ReferenceItem;
 }

@@ -6,9 +6,10 @@ import { hooks } from './hooks';
 import { holdFocus, releaseFocus } from './modal';
 import { hideMobileLaunch, showApp, showAuth, showMobileStartupError } from './screens';
 import { mobileSession } from './session-store';
-import { state, type ReferenceEntry, type TabName } from './state';
-import { mergeReference, type MyReference } from '../reference/reference-merge';
+import { state, type TabName } from './state';
+import { mergeReference } from '../reference/reference-merge';
 import type { Request } from '../../../contract/endpoint';
+import type { ReferenceItem } from '../../../contract/reference';
 import { paths } from '../../../contract/paths';
 
 export const ALL_TABS: TabName[] = [
@@ -60,8 +61,8 @@ export async function loadMe(): Promise<void> {
 }
 
 /** A list endpoint's answer; anything else (a proxy's page, a changed server) is a bad answer, not a crash in a render. */
-async function loadList<T>(list: string | Request<undefined, T[]>): Promise<T[]> {
-  const value: unknown = typeof list === 'string' ? await api<unknown>(list) : await api(list);
+async function loadList<T>(list: Request<undefined, T[]>): Promise<T[]> {
+  const value: unknown = await api(list);
   if (!Array.isArray(value)) throw new Error(MSG.badAnswer);
   return value as T[];
 }
@@ -101,16 +102,13 @@ export const loadTasks = newestList(paths.tasks.list(), (list) => {
   state.tasks = list;
 });
 /** The shared library and the user's own part of it, loaded side by side. */
-async function loadMergedReference(): Promise<ReferenceEntry[]> {
-  const [shared, mine] = await Promise.all([
-    loadList<ReferenceEntry>('/api/reference'),
-    api<MyReference>('/api/reference/mine'),
-  ]);
+async function loadMergedReference(): Promise<ReferenceItem[]> {
+  const [shared, mine] = await Promise.all([loadList(paths.reference.shared()), api(paths.reference.mine())]);
   if (!mine || !Array.isArray(mine.articles) || !Array.isArray(mine.marks)) throw new Error(MSG.badAnswer);
   return mergeReference(shared, mine);
 }
 
-export const loadReference = newestList<ReferenceEntry>(loadMergedReference, (list) => {
+export const loadReference = newestList(loadMergedReference, (list) => {
   state.reference = list;
 });
 

@@ -2,12 +2,8 @@
 import type { ExpertiseDue } from '../../../contract/expertises';
 import type { Profile } from '../../../contract/me';
 import type { RecordView } from '../../../contract/records';
+import type { ReferenceItem } from '../../../contract/reference';
 import type { TaskView } from '../../../contract/tasks';
-
-export interface ReferenceEntry {
-  id: string;
-  [key: string]: unknown;
-}
 
 export type TabName =
   'today' | 'more' | 'cases' | 'suspended' | 'tasks' | 'reference' | 'timeline' | 'ai-chat' | 'pdf-editor' | 'orgs';
@@ -21,7 +17,7 @@ export const state = {
   records: [] as RecordView[],
   expertiseDues: [] as ExpertiseDue[],
   tasks: [] as TaskView[],
-  reference: [] as ReferenceEntry[],
+  reference: [] as ReferenceItem[],
   activeTab: 'today' as TabName,
   /** The registry list's filter; the home screen's counters set it too. */
   casesTypeFilter: 'all',
