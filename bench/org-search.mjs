@@ -3,13 +3,16 @@
 // answer). Budget: the search's p95 at most 4× the trivial request's.
 // Usage: MERILON_DIST=dist-perf node build.mjs && node bench/org-search.mjs
 //   [--entries 100000] [--runs 3] [--seconds 5] [--connections 4]
-// The entries are written straight into the server's SQLite file (the database's own triggers
-// fill the name index, as for import-register). Names are made of a legal form, two words
+//   MERILON_BENCH_DATABASE_URL=postgres://… measures PostgreSQL instead (a database of its own,
+//   made from that server's and dropped at the end).
+// The entries are loaded with the built import-register command. Names are made of a legal form, two words
 // from a list and a number, so a word of the list matches about a twentieth of the register.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import pg from 'pg';
 import { postJson } from '../test-support/server-process.mjs';
-import { startBuiltServer } from './perf-fixture.mjs';
+import { DIST, startBuiltServer } from './perf-fixture.mjs';
 import { range, runWrk } from './wrk-compare.mjs';
 
 function flag(name, fallback) {
@@ -44,29 +47,53 @@ const WORDS = [
 ];
 const QUERIES = ['ромашка', 'строймонтаж 17', 'ооо вектор', 'логист', 'несуществующее'];
 
-const server = await startBuiltServer({ NODE_ENV: 'production', MERILON_LOG_LEVEL: 'warn' });
+const BASE = process.env.MERILON_BENCH_DATABASE_URL ?? '';
+let databaseUrl = '';
+const dbName = `merilon_orgs_${process.pid}`;
+if (BASE) {
+  const admin = new pg.Client({ connectionString: BASE });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${dbName}`);
+  await admin.end();
+  const url = new URL(BASE);
+  url.pathname = `/${dbName}`;
+  databaseUrl = url.toString();
+}
+const server = await startBuiltServer({
+  NODE_ENV: 'production',
+  MERILON_LOG_LEVEL: 'warn',
+  MERILON_DATABASE_URL: databaseUrl,
+});
 try {
   const reg = await postJson(server.url, '/api/auth/register', {
     username: `org${Date.now().toString(36)}`,
     password: 'parol12345',
   });
   const auth = { Authorization: `Bearer ${reg.body.token}` };
-  const db = new Database(path.join(server.dataDir, 'merilon.sqlite'));
-  db.pragma('busy_timeout = 5000');
-  const insert =
-    db.prepare(`INSERT INTO register_entries (inn, kpp, ogrn, name, name_key, legal_address, director, director_post, status, updated_at)
-    VALUES (?, '', '', ?, ?, 'г. Москва', '', '', 'ACTIVE', ?)`);
-  const now = new Date().toISOString();
-  db.transaction(() => {
-    for (let i = 0; i < ENTRIES; i += 1) {
-      const key = `${FORMS[i % FORMS.length]} ${WORDS[(i * 7) % WORDS.length]} ${WORDS[(i * 13 + 5) % WORDS.length]} ${i % 1000}`;
-      insert.run(String(5000000000 + i), key.toUpperCase(), key, now);
-    }
-  })();
-  db.close();
+  // Loaded the way an administrator loads the register: the built import-register command.
+  const file = path.join(server.dataDir, 'register.jsonl');
+  const lines = [];
+  for (let i = 0; i < ENTRIES; i += 1) {
+    const key = `${FORMS[i % FORMS.length]} ${WORDS[(i * 7) % WORDS.length]} ${WORDS[(i * 13 + 5) % WORDS.length]} ${i % 1000}`;
+    lines.push(
+      JSON.stringify({ name: key.toUpperCase(), inn: String(5000000000 + i), address: 'г. Москва', status: 'ACTIVE' }),
+    );
+  }
+  fs.writeFileSync(file, lines.join('\n'));
+  const t0 = performance.now();
+  execFileSync(process.execPath, [path.join(DIST, 'server/main.js'), 'import-register', file], {
+    env: {
+      ...process.env,
+      MERILON_DATA_DIR: server.dataDir,
+      MERILON_DATABASE_URL: databaseUrl,
+      MERILON_LOG_LEVEL: 'warn',
+    },
+    stdio: 'inherit',
+  });
+  console.log(`import-register of ${ENTRIES} entries: ${((performance.now() - t0) / 1000).toFixed(1)} s`);
   const trivialUrl = `${server.url}/api/reference/legal-site`;
   console.log(
-    `Register search by name, ${ENTRIES} entries, ${opts.connections} connections, ${opts.seconds} s per load, wrk, ${RUNS} runs`,
+    `Register search by name (${BASE ? 'PostgreSQL' : 'SQLite'}), ${ENTRIES} entries, ${opts.connections} connections, ${opts.seconds} s per load, wrk, ${RUNS} runs`,
   );
   const rows = [];
   for (let run = 0; run < RUNS; run += 1) {
@@ -100,4 +127,10 @@ try {
   );
 } finally {
   await server.stop();
+  if (BASE) {
+    const admin = new pg.Client({ connectionString: BASE });
+    await admin.connect();
+    await admin.query(`DROP DATABASE ${dbName}`);
+    await admin.end();
+  }
 }

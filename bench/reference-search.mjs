@@ -17,5 +17,6 @@ await esbuild.build({
   format: 'esm',
   packages: 'external',
   logLevel: 'warning',
+  define: { 'import.meta.dirname': JSON.stringify(path.join(ROOT, 'bench')) },
 });
 await import(outfile);

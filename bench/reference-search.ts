@@ -9,7 +9,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import { fork } from 'node:child_process';
 import pg from 'pg';
+import { sql } from 'kysely';
 import { loadConfig } from '../server/src/config';
 import { openDatabase, type DbHandle } from '../server/src/db/database';
 import { migrateToLatest } from '../server/src/db/migrate';
@@ -233,10 +235,17 @@ async function run(name: string, databaseUrl: string): Promise<void> {
     const userId = await createUser(ctx, { username: 'bench', password: 'parol12345', displayName: '' });
     const token = await login(ctx, 'bench', 'parol12345', '127.0.0.1');
 
+    // Searches are kept per library version: a round "after a library change" moves the version
+    // first, so every search of it is ranked anew; the repeated rounds find the kept answers.
+    const newLibraryVersion = () =>
+      sql`UPDATE app_settings SET value = CAST(CAST(value AS INTEGER) + 1 AS TEXT) WHERE key = 'reference_version'`.execute(
+        handle.db,
+      );
     const hits: number[] = [];
     for (const q of QUERIES) hits.push((await searchReference(ctx, userId, q)).items?.length ?? 0); // warm-up
     const direct: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
+      await newLibraryVersion();
       for (const q of QUERIES) {
         const t0 = performance.now();
         await searchReference(ctx, userId, q);
@@ -247,21 +256,30 @@ async function run(name: string, databaseUrl: string): Promise<void> {
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();
     const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-    const timedGet = async (pathAndQuery: string): Promise<number> => {
-      const t0 = performance.now();
-      const res = await fetch(`${url}${pathAndQuery}`, { headers: { Authorization: `Bearer ${token}` } });
-      await res.json();
-      if (!res.ok) throw new Error(`${pathAndQuery} answered ${res.status}`);
-      return performance.now() - t0;
+    const timer = fork(path.join(import.meta.dirname, 'request-timer.mjs'));
+    const timedRound = (): Promise<{ measured: number[]; trivial: number[] }> =>
+      new Promise((resolve) => {
+        timer.once('message', resolve as (m: unknown) => void);
+        timer.send({
+          url,
+          token,
+          paths: QUERIES.map((q) => `/api/reference/search?q=${encodeURIComponent(q)}`),
+          trivial: '/api/reference/legal-site',
+        });
+      });
+    const phases = {
+      changed: { measured: [] as number[], trivial: [] as number[] },
+      repeated: { measured: [] as number[], trivial: [] as number[] },
     };
-    const overHttp: number[] = [];
-    const trivial: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
-      for (const q of QUERIES) {
-        overHttp.push(await timedGet(`/api/reference/search?q=${encodeURIComponent(q)}`));
-        trivial.push(await timedGet('/api/reference/legal-site'));
+      for (const phase of ['changed', 'repeated'] as const) {
+        if (phase === 'changed') await newLibraryVersion();
+        const round = await timedRound();
+        phases[phase].measured.push(...round.measured);
+        phases[phase].trivial.push(...round.trivial);
       }
     }
+    timer.kill();
     await app.close();
     const total = imported.added + imported.updated + imported.unchanged;
     console.log(
@@ -271,16 +289,21 @@ async function run(name: string, databaseUrl: string): Promise<void> {
       `  matches per query: min ${Math.min(...hits)}, median ${[...hits].sort((a, b) => a - b)[hits.length >> 1]}, max ${Math.max(...hits)} (capped at 200)`,
     );
     const d = stats(direct);
-    const h = stats(overHttp);
-    console.log(`  search (stemming + SQL): ${fmt(d)}`);
-    console.log(`  GET /api/reference/search: ${fmt(h)}`);
-    const t = stats(trivial);
-    console.log(`  trivial GET /api/reference/legal-site: ${fmt(t)}`);
-    const ratio = h.p95 / t.p95;
-    console.log(`  request p95 / trivial p95: ${ratio.toFixed(1)}× (budget ≤ 4×: ${ratio <= 4 ? 'met' : 'MISSED'})`);
-    console.log(
-      `  budget p95 < 10 ms: search ${d.p95 < 10 ? 'met' : 'MISSED'} (${((d.p95 / 10) * 100).toFixed(0)} % of it), whole request ${h.p95 < 10 ? 'met' : 'MISSED'} (${((h.p95 / 10) * 100).toFixed(0)} %)`,
-    );
+    console.log(`  search (stemming + SQL, ranked anew): ${fmt(d)}`);
+    console.log(`  budget of the 1 500-article library, search p95 < 10 ms: ${d.p95 < 10 ? 'met' : 'MISSED'}`);
+    for (const [phase, label] of [
+      ['changed', 'first asking after a library change'],
+      ['repeated', 'asked again (kept answer)'],
+    ] as const) {
+      const h = stats(phases[phase].measured);
+      const t = stats(phases[phase].trivial);
+      const ratio = h.p95 / t.p95;
+      console.log(`  GET /api/reference/search, ${label}: ${fmt(h)}`);
+      console.log(`    trivial GET /api/reference/legal-site in turn: ${fmt(t)}`);
+      console.log(
+        `    request p95 / trivial p95: ${ratio.toFixed(1)}× (budget ≤ 4×: ${ratio <= 4 ? 'met' : 'MISSED'})`,
+      );
+    }
   } finally {
     await handle.close();
     if (pgSchema) {

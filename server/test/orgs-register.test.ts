@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CompiledQuery, sql } from 'kysely';
 import { newUser, runAdmin, startServer, type TestServer } from './helpers';
 import { registerByNameQuery } from '../src/orgs/orgs.repo';
+import { nameKey } from '../src/orgs/org-fields';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'merilon-register-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -149,7 +150,11 @@ describe('the search by name', () => {
       const plan = await s.ctx.db.executeQuery(
         CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]),
       );
-      expect(JSON.stringify(plan.rows)).toMatch(/VIRTUAL TABLE INDEX \d+:M/);
+      const steps = JSON.stringify(plan.rows);
+      expect(steps).toMatch(/VIRTUAL TABLE INDEX \d+:M/);
+      // The index gives its matches in the order of the names: nothing is sorted, so a common
+      // word's matches are not all read.
+      expect(steps).not.toContain('TEMP B-TREE');
     } else {
       // An empty table is read whole whatever the indexes: forbid that to see the index chosen.
       const plan = await s.ctx.db.transaction().execute(async (tx) => {
@@ -158,6 +163,49 @@ describe('the search by name', () => {
       });
       expect(JSON.stringify(plan.rows)).toContain('register_entries_name_trgm');
     }
+  });
+
+  it('answers as a plain filter of the names would, before and after a load that adds names', async () => {
+    const token = (await newUser(s)).token;
+    const forms = ['ООО', 'АО', 'ИП', 'ГБУЗ'];
+    const words = ['Ромашка', 'Вектор', 'Торгсервис', 'Ёлка', 'Альянс', 'Гарант'];
+    const entries = Array.from({ length: 480 }, (_, i) => ({
+      name: `${forms[i % 4]} «${words[(i * 7) % 6]} ${words[(i * 5 + 1) % 6]}» ${i}`,
+      inn: String(7100000000 + i),
+    }));
+    // The rule: every word in the name; the first 100 by name, those starting with the first
+    // word ahead; 20 of them.
+    const expected = (all: { name: string }[], q: string) => {
+      const qWords = nameKey(q).split(' ');
+      const byName = all
+        .filter((e) => qWords.every((w) => nameKey(e.name).includes(w)))
+        .sort((a, b) => (nameKey(a.name) < nameKey(b.name) ? -1 : 1))
+        .slice(0, 100);
+      const starts = byName.filter((e) => nameKey(e.name).startsWith(qWords[0]));
+      return [...starts, ...byName.filter((e) => !starts.includes(e))].slice(0, 20).map((e) => e.name);
+    };
+    const queries = [
+      'ромашка',
+      'ООО вектор',
+      'елка ромашка',
+      'торг',
+      'альянс 1',
+      'ао 2',
+      'гарант ромашка 47',
+      'нет такого',
+    ];
+    await importFile(s, 'many.json', JSON.stringify(entries));
+    for (const q of queries) expect(names(await search(s, token, q)), q).toEqual(expected(entries, q));
+    // Names that sort first, loaded later, come first.
+    const later = [
+      { name: 'АА «Ромашка Вектор»', inn: '7200000001' },
+      { name: 'ООО «Альянс Торгсервис» 10', inn: '7200000002' },
+      // Holds every trigram of "ромашка" the index is asked for, but not the word.
+      { name: 'АА «Ромб Кашка»', inn: '7200000003' },
+    ];
+    await importFile(s, 'later.json', JSON.stringify(later));
+    for (const q of queries) expect(names(await search(s, token, q)), q).toEqual(expected([...entries, ...later], q));
+    expect(names(await search(s, token, 'ромашка'))[0]).toBe('АА «Ромашка Вектор»');
   });
 });
 

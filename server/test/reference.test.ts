@@ -242,6 +242,33 @@ describe('search', () => {
     expect(titled.length).toBeGreaterThanOrEqual(2); // the starter's "Залог" (ст. 106 УПК) and the titled point
     expect(res.body.items.slice(0, titled.length).sort()).toEqual(titled.sort());
   });
+
+  it('answers the same when asked again and with or without own articles, and a library change at once', async () => {
+    const search = async (token: string, q: string): Promise<string[]> =>
+      (await s.call('GET', `/api/reference/search?q=${encodeURIComponent(q)}`, { token })).body.items;
+    const queries = ['кражи', 'залогом', 'мера пресечения', 'срок следствия', 'тайного хищения'];
+    const first: string[][] = [];
+    for (const q of queries) first.push(await search(bob.token, q));
+    expect(first.every((items) => items.length > 0)).toBe(true);
+    // Alice's own article matches none of the queries: her answers are ranked apart, and equal.
+    const own = await s.call('POST', '/api/reference', {
+      token: alice.token,
+      body: { code: 'Мои заметки', number: '1', title: 'Аккредитив' },
+    });
+    for (const [i, q] of queries.entries()) {
+      expect(await search(bob.token, q), q).toEqual(first[i]);
+      expect(await search(alice.token, q), q).toEqual(first[i]);
+    }
+    await importFile(
+      'theft-note.jsonl',
+      jsonLines([{ code: 'УК', number: '158', part: 'прим. 9', title: 'Кража в пояснениях', text: THEFT_TEXT }]),
+    );
+    const note = find(await list(bob.token), 'УК', '158', 'прим. 9');
+    expect(first[0]).not.toContain(note.id);
+    expect(await search(bob.token, 'кражи')).toContain(note.id);
+    expect(await search(alice.token, 'кражи')).toContain(note.id);
+    expect((await s.call('DELETE', `/api/reference/${own.body.id}`, { token: alice.token })).status).toBe(200);
+  });
 });
 
 describe('personal articles and marks', () => {

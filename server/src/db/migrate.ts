@@ -22,6 +22,7 @@ import * as m018 from './migrations/018-change-tracking-and-search';
 import * as m019 from './migrations/019-calendar-feed';
 import * as m020 from './migrations/020-timeline-interrogations';
 import * as m021 from './migrations/021-deleted-records';
+import * as m024 from './migrations/024-register-name-order';
 
 const MIGRATIONS: Record<string, Migration> = {
   '001-core': m001,
@@ -44,6 +45,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '019-calendar-feed': m019,
   '020-timeline-interrogations': m020,
   '021-deleted-records': m021,
+  '024-register-name-order': m024,
 };
 
 export async function migrateToLatest(handle: DbHandle): Promise<void> {

@@ -32,6 +32,7 @@ export async function importRegister(
         unique.slice(i, i + BATCH).map((e) => ({ ...e, updated_at: now })),
       );
     }
+    await repo.refreshNameIndex(tx, ctx.dialect);
     return { loaded: unique.length, added: (await repo.countRegister(tx)) - before };
   });
 }

@@ -136,28 +136,85 @@ export async function registerByNumber(
   return db.selectFrom('register_entries').selectAll().where(column, '=', value).orderBy('kpp').limit(limit).execute();
 }
 
-/** The trigram index finds a word of at least this many characters; a shorter one is matched by LIKE. */
+/** The trigram index narrows by words of at least this many characters; a shorter one is only matched by LIKE. */
 const TRIGRAM = 3;
 
 /**
- * The query of registerByName. Words of three characters and more go through the names'
- * trigram index: FTS5's trigram table on SQLite (each word a quoted phrase, so nothing in it
- * is read as query syntax), LIKE on PostgreSQL, which pg_trgm's index serves.
+ * Trigrams that together cover a word: every third one and the last. An entry holding the word
+ * holds them all; the name itself is then checked for the word. Asking the index for these few,
+ * in any place, costs less than for the whole word as a phrase (all its trigrams, each in place).
  */
-export function registerByNameQuery(db: DbOrTx, dialect: Dialect, words: string[], limit: number) {
-  let q = db.selectFrom('register_entries as r').selectAll('r');
-  const indexed = words.filter((w) => w.length >= TRIGRAM);
-  if (dialect === 'sqlite' && indexed.length) {
-    const match = indexed.map((w) => `"${w.replace(/"/g, '""')}"`).join(' ');
-    q = q.where(sql<boolean>`r.rowid IN (SELECT rowid FROM register_name_fts WHERE register_name_fts MATCH ${match})`);
-  }
-  for (const w of dialect === 'sqlite' ? words.filter((w) => w.length < TRIGRAM) : words) {
-    q = q.where(sql<boolean>`r.name_key LIKE ${likeWord(w)} ESCAPE '\\'`);
-  }
-  return q.orderBy('r.name_key').limit(limit);
+function coveringTrigrams(word: string): string[] {
+  const chars = Array.from(word);
+  const trigrams: string[] = [];
+  for (let i = 0; i + TRIGRAM <= chars.length; i += TRIGRAM) trigrams.push(chars.slice(i, i + TRIGRAM).join(''));
+  if (chars.length % TRIGRAM) trigrams.push(chars.slice(-TRIGRAM).join(''));
+  return trigrams;
 }
 
-/** Entries whose name holds every word; the ones whose name starts with the first word come first. */
+/** The FTS5 query for the words of three characters and more (each trigram quoted, so nothing is query syntax); '' when none. */
+function trigramMatch(words: string[]): string {
+  const trigrams = words.filter((w) => Array.from(w).length >= TRIGRAM).flatMap(coveringTrigrams);
+  return [...new Set(trigrams)].map((t) => `"${t.replace(/"/g, '""')}"`).join(' ');
+}
+
+/**
+ * The query of registerByName's first `limit` matches in the order of the names. On SQLite it
+ * gives each match's rowid and name: the words of three characters and more narrow the entries
+ * through the names' trigram index, whose entries are numbered in the order of the names, so
+ * the index gives its candidates in that order and the query stops at the first `limit` whose
+ * name holds every word (checked with LIKE on the way); without such a word the name index is
+ * walked in order. On PostgreSQL it gives the whole entries; every word is a LIKE, which
+ * pg_trgm's index serves.
+ */
+export function registerByNameQuery(db: DbOrTx, dialect: Dialect, words: string[], limit: number) {
+  const like = (column: string, w: string) => sql<boolean>`${sql.ref(column)} LIKE ${likeWord(w)} ESCAPE '\\'`;
+  if (dialect !== 'sqlite') {
+    let q = db.selectFrom('register_entries as r').selectAll('r');
+    for (const w of words) q = q.where(like('r.name_key', w));
+    return q.orderBy('r.name_key').limit(limit);
+  }
+  const match = trigramMatch(words);
+  if (!match) {
+    let q = db.selectFrom('register_entries as r').select([sql<number>`r.rowid`.as('entry'), 'r.name_key']);
+    for (const w of words) q = q.where(like('r.name_key', w));
+    return q
+      .orderBy('r.name_key')
+      .orderBy(sql`r.rowid`)
+      .limit(limit);
+  }
+  let q = db
+    .selectFrom(sql<{ rowid: number }>`register_names`.as('f'))
+    .innerJoin('register_name_order as o', 'o.place', 'f.rowid')
+    .select(['o.entry', 'o.name_key'])
+    .where(sql<boolean>`f.register_names MATCH ${match}`);
+  for (const w of words) q = q.where(like('o.name_key', w));
+  return q.orderBy(sql`f.rowid`).limit(limit);
+}
+
+/**
+ * After every load of the register, inside its transaction: SQLite numbers the entries again in
+ * the order of their names, for the names' trigram index; PostgreSQL's planner gets fresh
+ * statistics (without them it misjudges how many names a word matches).
+ */
+export async function refreshNameIndex(db: DbOrTx, dialect: Dialect): Promise<void> {
+  if (dialect !== 'sqlite') {
+    await sql`ANALYZE register_entries`.execute(db);
+    return;
+  }
+  await sql`DELETE FROM register_name_order`.execute(db);
+  await sql`INSERT INTO register_name_order (place, entry, name_key)
+    SELECT row_number() OVER (ORDER BY name_key, rowid), rowid, name_key FROM register_entries`.execute(db);
+  await sql`INSERT INTO register_names (register_names) VALUES ('rebuild')`.execute(db);
+}
+
+/** The entries whose name starts with `word` ahead of the others, each part in its order. */
+function startsFirst<T extends { name_key: string }>(rows: T[], word: string): T[] {
+  const starts = rows.filter((r) => r.name_key.startsWith(word));
+  return [...starts, ...rows.filter((r) => !r.name_key.startsWith(word))];
+}
+
+/** Entries whose name holds every word: of the first five times `limit` by name, those starting with the first word first. */
 export async function registerByName(
   db: DbOrTx,
   dialect: Dialect,
@@ -165,9 +222,29 @@ export async function registerByName(
   limit: number,
 ): Promise<RegisterEntriesTable[]> {
   if (!words.length) return [];
-  const rows = await registerByNameQuery(db, dialect, words, limit * 5).execute();
-  const starts = rows.filter((r) => r.name_key.startsWith(words[0]));
-  return [...starts, ...rows.filter((r) => !r.name_key.startsWith(words[0]))].slice(0, limit);
+  if (dialect !== 'sqlite') {
+    const rows = await registerByNameQuery(db, 'postgres', words, limit * 5).execute();
+    return startsFirst(rows as RegisterEntriesTable[], words[0]).slice(0, limit);
+  }
+  // The order is decided on the names alone; only the entries answered are read.
+  const found = (await registerByNameQuery(db, 'sqlite', words, limit * 5).execute()) as {
+    entry: number;
+    name_key: string;
+  }[];
+  const chosen = startsFirst(found, words[0]).slice(0, limit);
+  if (!chosen.length) return [];
+  const rows = await db
+    .selectFrom('register_entries as r')
+    .selectAll('r')
+    .select(sql<number>`r.rowid`.as('entry'))
+    .where(
+      sql.ref('r.rowid'),
+      'in',
+      chosen.map((c) => c.entry),
+    )
+    .execute();
+  const byEntry = new Map(rows.map(({ entry, ...row }) => [Number(entry), row]));
+  return chosen.flatMap((c) => byEntry.get(c.entry) ?? []);
 }
 
 export async function upsertRegister(db: DbOrTx, rows: RegisterEntriesTable[]): Promise<void> {

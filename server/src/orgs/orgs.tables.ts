@@ -66,8 +66,17 @@ export interface RegisterEntriesTable {
   updated_at: string;
 }
 
+/** SQLite: each register entry's place in the order of the names, for the names' trigram index. */
+export interface RegisterNameOrderTable {
+  place: number;
+  /** The entry's rowid in register_entries. */
+  entry: number;
+  name_key: string;
+}
+
 export interface OrgTables {
   orgs: OrgsTable;
   org_history: OrgHistoryTable;
   register_entries: RegisterEntriesTable;
+  register_name_order: RegisterNameOrderTable;
 }

@@ -1,7 +1,7 @@
 // SQL of the reference library. A row is visible to a user when it is shared (no owner)
 // or the user's own; every read here applies that filter.
 import { sql } from 'kysely';
-import type { Db, Dialect, DbOrTx } from '../db/database';
+import { compiledOnce, type Db, type Dialect, type DbOrTx } from '../db/database';
 import type { ReferenceArticlesTable } from './reference.tables';
 import { ftsMatch, indexRow } from './reference-text';
 
@@ -241,31 +241,64 @@ export async function tuneSearchIndex(db: DbOrTx, dialect: Dialect): Promise<voi
   }
 }
 
-/** Ids of the visible articles that hold every word, best match first, at most SEARCH_LIMIT. */
-export async function searchIds(db: Db, dialect: Dialect, userId: string, queryWords: string[]): Promise<string[]> {
+const searchStateOf = compiledOnce<{ version: string | null; own: number }, 'userId'>((db, slot) =>
+  db
+    .selectFrom('users')
+    .select((eb) => [
+      eb.selectFrom('app_settings').select('value').where('key', '=', 'reference_version').as('version'),
+      eb
+        .selectFrom('reference_articles')
+        .select((c) => c.fn.countAll<number>().as('n'))
+        .where('owner_id', '=', slot('userId'))
+        .as('own'),
+    ])
+    .where('id', '=', slot('userId')),
+);
+
+/** One query per search (compiled once): the shared library's version and how many own articles the user has. */
+export async function searchState(db: Db, userId: string): Promise<{ version: string; own: number }> {
+  const [row] = await searchStateOf(db, { userId });
+  return { version: row?.version ?? '', own: Number(row?.own ?? 0) };
+}
+
+/**
+ * Ids of the articles visible to `viewer` (the shared ones and the viewer's own; null: the shared
+ * ones only) that hold every word, best match first, at most SEARCH_LIMIT.
+ */
+export async function searchIds(
+  db: Db,
+  dialect: Dialect,
+  viewer: string | null,
+  queryWords: string[],
+): Promise<string[]> {
   if (dialect === 'sqlite') {
     // Ranked inside the index first: joining every match of a broad word to its article row
-    // (wide rows of text) cost several times the ranking. Other users' personal articles may
-    // rank among the best, so as many more are taken and dropped below.
-    const hidden = await db
+    // (wide rows of text) cost several times the ranking. Personal articles the viewer may not
+    // see may rank among the best, so as many more are taken and dropped below.
+    let others = db
       .selectFrom('reference_articles')
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('owner_id', 'is not', null)
-      .where('owner_id', '!=', userId)
-      .executeTakeFirstOrThrow();
+      .where('owner_id', 'is not', null);
+    if (viewer !== null) others = others.where('owner_id', '!=', viewer);
+    const hidden = await others.executeTakeFirstOrThrow();
+    // The inner query sorts only rowids and ranks; the ids are read for the kept rows alone.
     const ranked = await sql<{ article_id: string; r: number }>`
-      SELECT article_id, bm25(reference_fts, 0.0, 4.0, 1.0) AS r FROM reference_fts
-      WHERE reference_fts MATCH ${ftsMatch(queryWords)}
-      ORDER BY bm25(reference_fts, 0.0, 4.0, 1.0)
-      LIMIT ${SEARCH_LIMIT + Number(hidden.n)}`.execute(db);
+      SELECT f.article_id, t.r FROM (
+        SELECT rowid AS place, bm25(reference_fts, 0.0, 4.0, 1.0) AS r FROM reference_fts
+        WHERE reference_fts MATCH ${ftsMatch(queryWords)}
+        ORDER BY r
+        LIMIT ${SEARCH_LIMIT + Number(hidden.n)}
+      ) t JOIN reference_fts f ON f.rowid = t.place`.execute(db);
     if (!ranked.rows.length) return [];
     const rank = new Map(ranked.rows.map((row) => [row.article_id, Number(row.r)]));
-    const visible = await db
+    // The owner is checked here, not in SQL: with "owner_id IS NULL OR …" beside the id list the
+    // planner walked the owner index, i.e. every shared article, instead of the ids.
+    const rows = await db
       .selectFrom('reference_articles')
-      .select(['id', 'code', 'number', 'part'])
+      .select(['id', 'owner_id', 'code', 'number', 'part'])
       .where('id', 'in', [...rank.keys()])
-      .where((eb) => eb.or([eb('owner_id', 'is', null), eb('owner_id', '=', userId)]))
       .execute();
+    const visible = rows.filter((row) => row.owner_id === null || row.owner_id === viewer);
     const byCode = (x: string, y: string) => (x < y ? -1 : x > y ? 1 : 0);
     visible.sort(
       (x, y) =>
@@ -284,7 +317,7 @@ export async function searchIds(db: Db, dialect: Dialect, userId: string, queryW
     // the search budget on a broad query.
     const { rows } = await sql<{ id: string }>`
       SELECT a.id FROM reference_articles a, plainto_tsquery('russian', ${queryWords.join(' ')}) q
-      WHERE a.search_tsv @@ q AND (a.owner_id IS NULL OR a.owner_id = ${userId})
+      WHERE a.search_tsv @@ q AND (a.owner_id IS NULL OR a.owner_id = ${viewer})
       ORDER BY ts_rank(a.head_tsv, q) DESC, a.code, a.number, a.part
       LIMIT ${SEARCH_LIMIT}`.execute(tx);
     return rows.map((r) => r.id);

@@ -16,6 +16,7 @@ import * as repo from './reference.repo';
 import { indexRow, normalizeCode, normalizeNumber, searchWords } from './reference-text';
 import { LIMITS, parseReferenceLines, type ImportEntry } from './reference-lines';
 import { starterLibrary } from './starter-library';
+import { SearchAnswers } from './search-answers';
 import { getSetting, putSetting } from '../auth/users.repo';
 
 let unofficialHeadings: Set<string> | null = null;
@@ -88,8 +89,18 @@ export async function searchReference(
 ): Promise<{ items: string[] | null }> {
   const queryWords = searchWords(query);
   if (!queryWords) return { items: null };
-  return { items: await repo.searchIds(ctx.db, ctx.dialect, userId, queryWords) };
+  const { version, own } = await repo.searchState(ctx.db, userId);
+  // The user's own articles rank among the shared ones: such a user's answer is not shared.
+  if (own > 0) return { items: await repo.searchIds(ctx.db, ctx.dialect, userId, queryWords) };
+  const kept = searchAnswers.get(ctx.db) ?? new SearchAnswers();
+  searchAnswers.set(ctx.db, kept);
+  const items = await kept.answer(version, queryWords.join(' '), () =>
+    repo.searchIds(ctx.db, ctx.dialect, null, queryWords),
+  );
+  return { items: [...items] };
 }
+
+const searchAnswers = new WeakMap<DbOrTx, SearchAnswers>();
 
 export const NOTES_LIMIT = 20_000;
 
