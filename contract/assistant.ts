@@ -98,3 +98,80 @@ export interface FeedbackBody {
   reason?: string;
   comment?: string;
 }
+
+/** A file kept with a chat; a photo's stored preview travels as `data`. */
+export interface ChatFileItem {
+  id: string;
+  name: string;
+  kind: string;
+  mime: string;
+  sizeKb: number;
+  created_at: string;
+  data?: string;
+}
+
+/** A document or transcript to keep with the chat, as the composer read it. */
+export interface StoreFileBody {
+  name: string;
+  kind: string;
+  content: string;
+  mime?: string;
+  pdfBase64?: string;
+  sizeKb?: number;
+}
+
+/** A file to read for the composer: its name and its bytes in base64. */
+export interface AttachmentBody {
+  fileName: string;
+  fileBase64: string;
+}
+
+/** The text read from a document. */
+export interface ExtractedDocument {
+  kind: 'pdf' | 'docx' | 'text';
+  name: string;
+  text: string;
+  mime: string;
+  chars: number;
+  /** PDFs: the number of pages read. */
+  pages?: number;
+  /** PDFs: the number of pages read from pictures by character recognition. */
+  ocrPages?: number;
+  truncated?: true;
+}
+
+/** A material of a case the assistant reads with the chat, without its text. */
+export interface CaseDocument {
+  id: string;
+  title: string;
+  source: string;
+  length: number;
+  created_at: string;
+}
+
+/** A material added: its text typed, or a file in base64. */
+export interface CaseDocumentBody {
+  title?: string;
+  text?: string;
+  fileName?: string;
+  fileBase64?: string;
+}
+
+export interface StoredCaseDocument extends CaseDocument {
+  truncated?: true;
+  /** Pages of a scan read by character recognition. */
+  ocrPages?: number;
+}
+
+/** One piece of a recording, as WAV in base64. */
+export interface TranscribeBody {
+  audioBase64: string;
+  mime?: string;
+  partIndex?: number;
+}
+
+/** What the exported document will hold: its heading lines and the answer's text. */
+export interface DocxPreview {
+  headerLines: string[];
+  body: string;
+}

@@ -90,10 +90,8 @@ export function assistantRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (req) => send.rateAnswer(ctx, req.user.id, req.params.id, req.params.messageId, req.body),
   );
 
-  app.get<{ Params: MessageParams }>(
-    '/api/ai-chats/:id/messages/:messageId/docx-preview',
-    { schema: { params: messageParams } },
-    async (req) => docxPreview(ctx, req.user.id, req.params.id, req.params.messageId),
+  contractRoute(app, paths.assistant.docxPreview, { schema: { params: messageParams } }, async (req) =>
+    docxPreview(ctx, req.user.id, req.params.id, req.params.messageId),
   );
 
   app.post<{ Params: MessageParams; Querystring: { title?: string }; Body: { body?: unknown } }>(
