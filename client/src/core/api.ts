@@ -69,11 +69,11 @@ type BodyArgs<Body> = [Body] extends [undefined]
 
 /**
  * Sends a request and gives its parsed JSON answer; every failure is an Error whose
- * message is fit to show to the user unchanged. With an endpoint of the contract
- * (`api(paths.records.update(id), body)`) the body and the answer are typed by it; a plain
- * path is for the endpoints not yet in the contract.
+ * message is fit to show to the user unchanged. The endpoint of the contract
+ * (`api(paths.records.update(id), body)`) types the body and the answer.
  */
 export function api<Body, Answer>(request: Request<Body, Answer>, ...args: BodyArgs<Body>): Promise<Answer>;
+/** @deprecated An untyped path: add the endpoint to contract/paths.ts and send that instead. */
 export function api<T = any>(path: string, options?: ApiOptions): Promise<T>;
 export function api(
   target: string | Request<unknown, unknown>,
