@@ -55,3 +55,12 @@ export interface RecoverCheckAnswer {
 export interface MessageAnswer {
   message: string;
 }
+
+/** What the sign-in screen needs before anyone has signed in. */
+export interface PublicConfig {
+  requiresInviteCode: boolean;
+  emailAuthEnabled: boolean;
+  /** The terms and the privacy policy, "" while sign-in by e-mail is off. */
+  authTermsUrl: string;
+  authPrivacyUrl: string;
+}

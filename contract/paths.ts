@@ -27,6 +27,7 @@ import type {
   EmailRegisterBody,
   LoginBody,
   MessageAnswer,
+  PublicConfig,
   RecoverCheckAnswer,
   RecoverCheckBody,
   RecoverConfirmBody,
@@ -103,6 +104,8 @@ export const paths = {
     remove: endpoint<undefined, Ok>()('DELETE', '/api/tasks/:id'),
   },
   auth: {
+    /** Read before sign-in, past the session: the page fetches it itself. */
+    publicConfig: endpoint<undefined, PublicConfig>()('GET', '/api/public-config'),
     login: endpoint<LoginBody, TokenAnswer>()('POST', '/api/auth/login'),
     register: endpoint<RegisterBody, TokenAnswer>()('POST', '/api/auth/register'),
     emailRegister: endpoint<EmailRegisterBody, Ok>()('POST', '/api/auth/email/register'),

@@ -5,6 +5,7 @@ import { api, apiUrl } from '../core/api';
 import { byId, on, setResult, setText, show, valueOf } from '../core/dom';
 import { signInWithToken } from '../core/shell';
 import { paths } from '../../../contract/paths';
+import type { PublicConfig } from '../../../contract/auth';
 
 /** The e-mail sign-in scheme's state, shared with the page. */
 export const emailAuthUi = {
@@ -113,8 +114,8 @@ function togglePassword(button: HTMLButtonElement): void {
 /** The first read of the public configuration: the invitation code field. */
 async function readInviteRequirement(): Promise<void> {
   try {
-    const res = await fetch(apiUrl('/api/public-config'));
-    const config = await res.json();
+    const res = await fetch(apiUrl(paths.auth.publicConfig().path));
+    const config = (await res.json()) as Partial<PublicConfig> | null;
     const required = config?.requiresInviteCode === true;
     const field = byId('reg-invite-field');
     if (field) field.hidden = !required;

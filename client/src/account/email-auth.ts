@@ -6,12 +6,7 @@ import { emailAuthUi, selectAuthTab } from './auth-screen';
 import { byId, on, setResult, setText, show, valueOf } from '../core/dom';
 import { showAuth } from '../core/screens';
 import { paths } from '../../../contract/paths';
-
-interface PublicConfig {
-  emailAuthEnabled?: boolean;
-  authTermsUrl?: string;
-  authPrivacyUrl?: string;
-}
+import type { PublicConfig } from '../../../contract/auth';
 
 const CONSENT_NEEDED = 'Примите условия пользования и ознакомьтесь с политикой обработки данных.';
 
@@ -50,9 +45,10 @@ export function applyEmailScheme(enabled: boolean, termsUrl = '', privacyUrl = '
 /** The second read of the configuration: past every cache, used only on a 2xx answer. */
 async function readEmailScheme(): Promise<void> {
   try {
-    const res = await fetch(apiUrl('/api/public-config'), { cache: 'no-store' });
+    const res = await fetch(apiUrl(paths.auth.publicConfig().path), { cache: 'no-store' });
     if (!res.ok) return;
-    const config = (await res.json()) as PublicConfig;
+    // Not through api(): read before sign-in; a proxy's page instead of JSON leaves the scheme off.
+    const config = (await res.json()) as Partial<PublicConfig> | null;
     const terms = config?.authTermsUrl ?? '';
     const privacy = config?.authPrivacyUrl ?? '';
     const enabled = config?.emailAuthEnabled === true && Boolean(terms) && Boolean(privacy);

@@ -17,7 +17,7 @@ const inviteField = field(capped, 'Код приглашения');
 const emailField = field(capped, 'Адрес электронной почты');
 
 export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/public-config', { config: { public: true } }, async () => auth.publicConfig(ctx));
+  contractRoute(app, paths.auth.publicConfig, { config: { public: true } }, async () => auth.publicConfig(ctx));
 
   contractRoute(
     app,
