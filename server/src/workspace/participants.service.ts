@@ -7,7 +7,7 @@ import { requireOwnRecord } from './record-access';
 import { optionalDate, requiredText, text } from './workspace-fields';
 import * as repo from './workspace.repo';
 import type { ParticipantsTable, TestimoniesTable } from './workspace.tables';
-import type { TestimonyBody } from '../../../contract/workspace';
+import type { ParticipantBody, TestimonyBody } from '../../../contract/workspace';
 
 export const PARTICIPANT_ROLES = [
   'victim',
@@ -27,7 +27,7 @@ export const TESTIMONY_MAX_CHARS = 1_000_000;
 const PARTICIPANT_NOT_FOUND = 'Участник не найден.';
 const TESTIMONY_NOT_FOUND = 'Допрос не найден.';
 
-function readParticipant(input: Record<string, unknown>) {
+function readParticipant(input: ParticipantBody) {
   const role = text(input.role, 'Процессуальное положение', 40) || 'witness';
   if (!(PARTICIPANT_ROLES as readonly string[]).includes(role)) throw invalid('Неизвестное процессуальное положение.');
   return {
@@ -80,12 +80,7 @@ export async function listParticipants(ctx: AppContext, userId: string, recordId
   return { items: (await repo.listParticipants(ctx.db, recordId)).map(participantView) };
 }
 
-export async function addParticipant(
-  ctx: AppContext,
-  userId: string,
-  recordId: string,
-  input: Record<string, unknown>,
-) {
+export async function addParticipant(ctx: AppContext, userId: string, recordId: string, input: ParticipantBody) {
   const fields = readParticipant(input);
   const id = crypto.randomUUID();
   await ctx.db.transaction().execute(async (tx) => {
@@ -102,7 +97,7 @@ export async function changeParticipant(
   userId: string,
   recordId: string,
   id: string,
-  input: Record<string, unknown>,
+  input: ParticipantBody,
 ) {
   const fields = readParticipant(input);
   await ctx.db.transaction().execute(async (tx) => {

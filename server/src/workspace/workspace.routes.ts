@@ -4,6 +4,7 @@ import { paths } from '../../../contract/paths';
 import { contractRoute } from '../http/contract-route';
 import { body, field, text } from '../http/schemas';
 import * as expertises from './expertises.service';
+import { notTextMessage } from './workspace-fields';
 import * as participants from './participants.service';
 import * as timeline from './timeline.service';
 
@@ -13,37 +14,40 @@ function itemParams(name: string) {
   return { type: 'object', properties: { id, [name]: id }, required: ['id', name] } as const;
 }
 
+/** A text field named as its form captions it; the service checks its length and form. */
+const wsText = (caption: string) => field(text, caption, { type: notTextMessage(caption) });
+
 const eventBody = body({
-  title: field(text, 'Действие'),
-  event_date: field(text, 'Дата'),
-  time_from: field(text, 'Время начала'),
-  time_to: field(text, 'Время окончания'),
-  participant_id: field(text, 'Участник'),
-  testimony_id: field(text, 'Допрос'),
+  title: wsText('Название'),
+  event_date: wsText('Дата'),
+  time_from: wsText('Время начала'),
+  time_to: wsText('Время окончания'),
+  participant_id: wsText('Участник'),
+  testimony_id: wsText('Допрос'),
 });
 // Named as the expertise form captions them; the service checks the lengths and the dates.
 const expertiseBody = body({
-  kind: field(text, 'Вид экспертизы'),
-  institution: field(text, 'Экспертное учреждение'),
-  ordered_date: field(text, 'Постановление'),
-  sent_date: field(text, 'Направлена'),
-  due_date: field(text, 'Срок'),
-  received_date: field(text, 'Заключение поступило'),
-  presented_date: field(text, 'Предъявлено обвиняемому'),
-  questions: field(text, 'Вопросы эксперту'),
-  notes: field(text, 'Примечание'),
+  kind: wsText('Вид экспертизы'),
+  institution: wsText('Экспертное учреждение'),
+  ordered_date: wsText('Постановление'),
+  sent_date: wsText('Направлена'),
+  due_date: wsText('Срок'),
+  received_date: wsText('Заключение поступило'),
+  presented_date: wsText('Предъявлено обвиняемому'),
+  questions: wsText('Вопросы эксперту'),
+  notes: wsText('Примечание'),
 });
 const participantBody = body({
-  name: field(text, 'ФИО'),
-  role: field(text, 'Процессуальное положение'),
-  interrogated_date: field(text, 'Дата допроса'),
-  contact: field(text, 'Контакты'),
-  notes: field(text, 'Примечание'),
+  name: wsText('Фамилия и инициалы'),
+  role: wsText('Процессуальное положение'),
+  interrogated_date: wsText('Допрошен'),
+  contact: wsText('Контакт'),
+  notes: wsText('Примечание'),
 });
 const testimonyBody = body(
   {
-    title: field(text, 'Название'),
-    testimony_date: field(text, 'Дата допроса'),
+    title: wsText('Название'),
+    testimony_date: wsText('Дата допроса'),
     content: field(text, 'Текст допроса', { type: 'Текст допроса должен быть текстом.' }),
     anonymized: field({ type: 'boolean' }, 'Обезличить'),
   },
