@@ -1,10 +1,13 @@
-// Another user's request latency while the registry of 20 000 records is exported, against
-// the same requests on the idle server in the same run, and the server's memory growth.
+// Another user's request latency while the registry of 20 000 records is exported and then
+// imported back (the exported file, into a third, empty account: the preview, then the import),
+// against the same requests on the idle server in the same run, and the server's memory growth.
 // Usage: MERILON_DIST=dist-perf node build.mjs && node bench/export-latency.mjs [--records 20000] [--runs 3] [--json]
 // The records (and one history row each) go straight into the SQLite file: through the API
 // 20 000 records would take minutes and measure nothing of the export. The probe is a second
-// user's GET /api/records (their own small registry), sent one after another; the memory is
-// the server process's resident size, sampled every 10 ms (VmRSS in /proc).
+// user's GET /api/records (their own small registry), sent one after another; during the
+// import a second probe changes that user's note one change after another (a write waits for
+// the database's lock, so its latency shows how long the import holds it). The memory is the
+// server process's resident size, sampled every 10 ms (VmRSS in /proc).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -46,7 +49,7 @@ function seedFile(file, userId, count) {
       const material = random() < 0.3;
       const opened = day(-Math.floor(random() * (material ? 12 : 75)));
       const suspended =
-        !material && random() < 0.1 ? JSON.stringify([{ suspendedDate: day(-2), resumedDate: '', reason: '' }]) : '[]';
+        !material && random() < 0.1 ? JSON.stringify([{ suspendedDate: opened, resumedDate: '', reason: '' }]) : '[]';
       const number = material ? `КУСП ${10_000 + i}` : `12401450001${String(100_000 + i)}`;
       insertRecord.run(
         id,
@@ -75,14 +78,14 @@ function quantile(sorted, q) {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
 
-/** One request after another until `stop()`; the latencies in ms. */
-function probe(url, token) {
+/** One request after another until `stop()`; the latencies in ms. By default a read of the registry. */
+function probe(url, token, request = () => fetch(`${url}/api/records`, { headers: { Authorization: `Bearer ${token}` } })) {
   const times = [];
   let running = true;
   const done = (async () => {
     while (running) {
       const t0 = performance.now();
-      const res = await fetch(`${url}/api/records`, { headers: { Authorization: `Bearer ${token}` } });
+      const res = await request();
       await res.arrayBuffer();
       if (!res.ok) throw new Error(`probe answered ${res.status}`);
       times.push(performance.now() - t0);
@@ -98,6 +101,44 @@ function probe(url, token) {
 }
 
 const summary = (t) => ({ n: t.length, p50: quantile(t, 0.5), p99: quantile(t, 0.99), max: t[t.length - 1] });
+
+/** A change of one note of the user's, as the page sends it. */
+function noteChange(url, token, recordId) {
+  let n = 0;
+  return () =>
+    fetch(`${url}/api/records/${recordId}/notes`, {
+      method: 'PATCH',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ notes: `проверка ${n++}` }),
+    });
+}
+
+/** Runs `work` while sampling the server's resident memory; the growth over the start in MB. */
+async function withMemory(pid, work) {
+  const before = rssKb(pid);
+  let peak = before;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, rssKb(pid));
+  }, 10);
+  try {
+    const result = await work();
+    return { result, rssBeforeMb: before / 1024, rssGrowthMb: (peak - before) / 1024 };
+  } finally {
+    clearInterval(sampler);
+  }
+}
+
+async function postImport(url, token, file, dryRun) {
+  const t0 = performance.now();
+  const res = await fetch(`${url}/api/import/registry`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ fileName: 'registry.xlsx', fileBase64: file.toString('base64'), dryRun }),
+  });
+  const body = await res.json();
+  if (!res.ok) throw new Error(`import (dryRun ${dryRun}) answered ${res.status}: ${body.error}`);
+  return { ms: performance.now() - t0, body };
+}
 
 async function oneRun() {
   const mainJs = path.join(DIST, 'server/main.js');
@@ -120,8 +161,9 @@ async function oneRun() {
     const ownerId = (
       await (await fetch(`${server.url}/api/me`, { headers: { Authorization: `Bearer ${owner}` } })).json()
     ).id;
+    let probeRecord = '';
     for (let i = 0; i < 20; i += 1) {
-      await postJson(
+      const made = await postJson(
         server.url,
         '/api/records',
         {
@@ -134,6 +176,7 @@ async function oneRun() {
         },
         other,
       );
+      probeRecord ||= made.body.id;
     }
     seedFile(path.join(dataDir, 'merilon.sqlite'), ownerId, RECORDS);
 
@@ -150,19 +193,53 @@ async function oneRun() {
     const busy = probe(server.url, other);
     const t0 = performance.now();
     const res = await fetch(`${server.url}/api/export`, { headers: { Authorization: `Bearer ${owner}` } });
-    const bytes = (await res.arrayBuffer()).byteLength;
+    const file = Buffer.from(await res.arrayBuffer());
     const exportMs = performance.now() - t0;
     const busyTimes = await busy.stop();
     clearInterval(sampler);
     if (!res.ok) throw new Error(`export answered ${res.status}`);
+
+    // The import: its own idle reference of both probes, then the same probes during the
+    // preview and the import of the exported file into an empty account.
+    const importer = await register('import');
+    const writes = noteChange(server.url, other, probeRecord);
+    const idleRead = probe(server.url, other);
+    const idleWrite = probe(server.url, other, writes);
+    await new Promise((r) => setTimeout(r, IDLE_MS));
+    const [importIdleRead, importIdleWrite] = [await idleRead.stop(), await idleWrite.stop()];
+    const busyRead = probe(server.url, other);
+    const busyWrite = probe(server.url, other, writes);
+    const imported = await withMemory(server.proc.pid, async () => ({
+      preview: await postImport(server.url, importer, file, true),
+      store: await postImport(server.url, importer, file, false),
+    }));
+    const [importBusyRead, importBusyWrite] = [await busyRead.stop(), await busyWrite.stop()];
+    const { preview, store } = imported.result;
+    if (preview.body.records.length !== RECORDS || preview.body.errors.length)
+      throw new Error(`preview: ${preview.body.records.length} rows, ${preview.body.errors.length} errors`);
+    if (store.body.imported !== RECORDS) throw new Error(`imported ${store.body.imported}`);
+    const listed = await (await fetch(`${server.url}/api/records`, { headers: { Authorization: `Bearer ${importer}` } })).json();
+    if (listed.length !== RECORDS) throw new Error(`the importer lists ${listed.length} records`);
     return {
       exportMs,
-      bytes,
+      bytes: file.length,
       idle: summary(idleTimes),
       busy: summary(busyTimes),
       rssBeforeMb: rssBefore / 1024,
       rssGrowthMb: (rssPeak - rssBefore) / 1024,
+      import: {
+        previewMs: preview.ms,
+        storeMs: store.ms,
+        idleRead: summary(importIdleRead),
+        idleWrite: summary(importIdleWrite),
+        busyRead: summary(importBusyRead),
+        busyWrite: summary(importBusyWrite),
+        rssBeforeMb: imported.rssBeforeMb,
+        rssGrowthMb: imported.rssGrowthMb,
+      },
     };
+  } catch (err) {
+    throw new Error(`${err.message}; the server said: ${server.log().slice(-2000)}`);
   } finally {
     server.proc.kill('SIGTERM');
     await server.exited;
@@ -192,5 +269,26 @@ if (asJson) {
   );
   console.log(
     `  server memory: ${range((r) => r.rssBeforeMb, 0)} MB before, growth during the export ${range((r) => r.rssGrowthMb, 0)} MB`,
+  );
+  console.log(`import of the exported file into an empty account (preview, then import)`);
+  console.log(
+    `  preview: ${range((r) => r.import.previewMs / 1000, 2)} s, import: ${range((r) => r.import.storeMs / 1000, 2)} s`,
+  );
+  for (const [name, idle, busy] of [
+    ['GET /api/records', 'idleRead', 'busyRead'],
+    ['PATCH of a note', 'idleWrite', 'busyWrite'],
+  ]) {
+    console.log(
+      `  another user's ${name}, idle: p50 ${range((r) => r.import[idle].p50)} ms, p99 ${range((r) => r.import[idle].p99)} ms, max ${range((r) => r.import[idle].max)} ms`,
+    );
+    console.log(
+      `    during the preview and import: p50 ${range((r) => r.import[busy].p50)} ms, p99 ${range((r) => r.import[busy].p99)} ms, max ${range((r) => r.import[busy].max)} ms (${range((r) => r.import[busy].n, 0)} requests)`,
+    );
+    console.log(
+      `    ratio during / idle: p50 ${range((r) => r.import[busy].p50 / r.import[idle].p50, 2)}, p99 ${range((r) => r.import[busy].p99 / r.import[idle].p99, 2)}`,
+    );
+  }
+  console.log(
+    `  server memory: ${range((r) => r.import.rssBeforeMb, 0)} MB before, growth during the import ${range((r) => r.import.rssGrowthMb, 0)} MB`,
   );
 }

@@ -27,3 +27,6 @@ export interface ImportAnswer {
   errors: { row: number; error: string }[];
   imported?: number;
 }
+
+/** The largest registry file the import takes (bytes); the page refuses a larger one before sending. */
+export const REGISTRY_IMPORT_FILE_MAX = 16 * 1024 * 1024;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openTab, phonePage, registerViaUi, screenshot, serverAndBrowser, signedInPage } from './helpers';
+import { holdingProxy } from './holding-proxy';
 
 const { server, browser } = await serverAndBrowser();
 
@@ -127,7 +128,6 @@ describe('sessions and start-up failures', () => {
   it.each([
     ['records', '{}'],
     ['tasks', '{"items":[]}'],
-    ['reference', '{"a":1}'],
   ])(
     'a list answer that is not a list (/api/%s) gives the Russian start-up error, and the retry recovers',
     async (list, answer) => {
@@ -151,6 +151,57 @@ describe('sessions and start-up failures', () => {
       await context.close();
     },
   );
+
+  it('the first screen waits for none of the library, the poll and the model list; the library shows once it comes', async () => {
+    const proxy = await holdingProxy(server.url);
+    const { page, context, errors } = await phonePage(browser);
+    try {
+      const { token } = await signedInPage(page, proxy.url);
+      await server.api(token, 'POST', '/api/records', {
+        recordType: 'material',
+        number: 'КУСП-311',
+        dateOpened: '2026-01-12',
+        subject: 'заявление',
+      });
+      proxy.hold(['/api/reference', '/api/reference/mine', '/api/poll', '/api/ai-models']);
+      await page.reload();
+      await page.locator('#app').waitFor({ state: 'visible' });
+      await openTab(page, 'cases');
+      await page.getByRole('button', { name: 'Открыть материал № КУСП-311', exact: true }).waitFor();
+      await openTab(page, 'reference');
+      expect(await page.locator('#reference-list [data-ref-row]').count()).toBe(0);
+      proxy.release();
+      await page.locator('#reference-list [data-ref-row]').first().waitFor();
+      expect(errors).toEqual([]);
+    } finally {
+      proxy.release();
+      await context.close();
+      await proxy.close();
+    }
+  });
+
+  it('a library answer that is not a list leaves the start to the registry; the reference tab says so and loads it when opened again', async () => {
+    const { page, context, errors } = await phonePage(browser);
+    await signedInPage(page, server.url);
+    let odd = true;
+    await page.route('**/api/reference', (route) =>
+      odd ? route.fulfill({ contentType: 'application/json', body: '{"a":1}' }) : route.continue(),
+    );
+    await page.reload();
+    await page.locator('#app').waitFor({ state: 'visible' });
+    await openTab(page, 'reference');
+    await expect
+      .poll(() => page.locator('#reference-empty').textContent())
+      .toBe('Сервер вернул некорректный ответ. Повторите попытку.');
+    expect(await page.locator('#reference-list [data-ref-row]').count()).toBe(0);
+    odd = false;
+    await openTab(page, 'cases');
+    await openTab(page, 'reference');
+    await page.locator('#reference-list [data-ref-row]').first().waitFor();
+    expect(await page.locator('#reference-empty').isHidden()).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 
   it('"Выйти" pressed twice signs out once and the token stops working', async () => {
     const { page, context } = await phonePage(browser);

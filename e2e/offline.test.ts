@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openTab, phonePage, screenshot, serverAndBrowser, signedInPage, startAppServer } from './helpers';
 import { startFakeAi } from '../server/test/fake-ai';
+import { holdingProxy } from './holding-proxy';
 
 const { server, browser } = await serverAndBrowser();
 
@@ -198,5 +199,51 @@ describe('offline', () => {
       await aiServer.stop();
       await fake.close();
     }
+  });
+
+  it('a later start draws the shell and the kept registry at once, and the fresh answer then replaces it', async () => {
+    const proxy = await holdingProxy(server.url);
+    const { page, context } = await phonePage(browser, { serviceWorkers: 'allow' });
+    try {
+      const { token } = await signedInPage(page, proxy.url);
+      await server.api(token, 'POST', '/api/records', {
+        recordType: 'material',
+        number: 'КУСП-801',
+        dateOpened: '2026-01-12',
+        subject: 'заявление',
+      });
+      await controlledWithRecords(page);
+      await server.api(token, 'POST', '/api/records', {
+        recordType: 'material',
+        number: 'КУСП-802',
+        dateOpened: '2026-01-13',
+        subject: 'заявление',
+      });
+      // Neither the page's files nor the fresh registry can come from the network now.
+      proxy.hold(['/', '/app.js', '/app.css', '/api/records']);
+      await page.reload({ waitUntil: 'commit' });
+      await openTab(page, 'cases');
+      await page.getByRole('button', { name: 'Открыть материал № КУСП-801', exact: true }).waitFor();
+      expect(await page.locator('#records-list .record-number').count()).toBe(1);
+      proxy.release();
+      await page.getByRole('button', { name: 'Открыть материал № КУСП-802', exact: true }).waitFor();
+      expect(await page.locator('#records-list .record-number').count()).toBe(2);
+    } finally {
+      proxy.release();
+      await context.close();
+      await proxy.close();
+    }
+  });
+
+  it('a start with kept data whose session has expired leads to sign-in with the notice, and the kept data is cleared', async () => {
+    const { page, context, token } = await userWithRecord('КУСП-901');
+    await server.api(token, 'POST', '/api/auth/logout');
+    await page.reload();
+    await page.locator('#auth-screen').waitFor({ state: 'visible' });
+    await expect
+      .poll(() => page.locator('#login-error').textContent())
+      .toBe('Срок входа истёк. Войдите в аккаунт снова.');
+    await expect.poll(() => dataKeys(page)).toEqual([]);
+    await context.close();
   });
 });

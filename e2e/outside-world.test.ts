@@ -65,6 +65,36 @@ describe('registry import screen', () => {
   });
 });
 
+describe('registry import of a large registry', () => {
+  it('previews the first rows of 20 000, says how many more, and stores them all', async () => {
+    const { page, context, token, errors } = await signedIn();
+    const rows = Array.from({ length: 20_000 }, (_, i) => `24-${100_000 + i};${String((i % 28) + 1).padStart(2, '0')}.02.2026;ст.158;`);
+    const csv = ['№ дела;Дата возбуждения;Статья;Срок', ...rows].join('\n');
+    await openTab(page, 'more');
+    await page.locator('#tab-content-more [data-press="btn-import"]').click();
+    const dialog = page.locator('#registry-import-dialog');
+    await dialog.waitFor({ state: 'visible' });
+    await page
+      .locator('#registry-import-file')
+      .setInputFiles({ name: 'реестр.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) });
+    await expect.poll(() => page.locator('#btn-registry-import-confirm').innerText(), { timeout: 30_000 }).toBe(
+      'Загрузить 20000',
+    );
+    expect(await dialog.locator('.import-table tbody tr').count()).toBe(200);
+    expect(await dialog.locator('.import-table + .hint').innerText()).toBe(
+      '…и ещё 19800 — они будут загружены вместе с показанными.',
+    );
+    await screenshot(page, 'import-preview-large');
+    await page.locator('#btn-registry-import-confirm').click();
+    await expect
+      .poll(() => page.locator('#registry-import-status').innerText(), { timeout: 30_000 })
+      .toBe('Загружено записей: 20000.');
+    expect(await server.api(token, 'GET', '/api/records')).toHaveLength(20_000);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 90_000);
+});
+
 describe('calendar address in the settings', () => {
   it('issues an address that serves the calendar, and a new one that retires it', async () => {
     const { page, context, errors } = await signedIn();

@@ -3,7 +3,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-export const BESIDE_BUNDLE = ['server/src/export/workbook-writer.mjs', 'server/src/reference/starter-library.json'];
+export const BESIDE_BUNDLE = [
+  'server/src/export/workbook-writer.mjs',
+  'server/src/import/table-reader.mjs',
+  'server/src/reference/starter-library.json',
+];
 
 /** Copies each file of BESIDE_BUNDLE from `root` into `dir`, under its own name. */
 export function copyBesideBundle(root, dir) {

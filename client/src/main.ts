@@ -6,7 +6,7 @@ import { assistantFeature } from './assistant';
 import { startFeatures } from './core/features';
 import { startPage } from './core/shell';
 import { nativeFeature } from './native';
-import { offlineFeature } from './offline';
+import { findKept, offlineFeature } from './offline';
 import { orgsFeature } from './orgs';
 import { pdfFeature } from './pdf';
 import { plannerFeature } from './planner';
@@ -34,9 +34,10 @@ const FEATURES = [
 ];
 
 function start(): void {
-  startFeatures(FEATURES);
-  // The confirmation link's #login=… is read once the start-up decision has seen it.
-  void startPage().then(applyLoginFragment);
+  // The start-up decision starts the features, after sending the start-up loads when it has a
+  // stored sign-in, and draws the answers the offline feature kept meanwhile. The confirmation
+  // link's #login=… is read once the decision has seen it.
+  void startPage(() => startFeatures(FEATURES), findKept).then(applyLoginFragment);
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);

@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -879,6 +881,42 @@ describe('speech recognition of a recording piece', () => {
     });
     expect(notBase64.status).toBe(400);
     expect(fake.calls.length).toBe(before);
+  });
+
+  it('follows no redirect away from the configured service', async () => {
+    // A followed redirect would take the recording (a 302 turns the POST into a GET, a 307 keeps
+    // it) and the key to the address it names; that server counts every request it gets.
+    let reached = 0;
+    const elsewhere = http.createServer((req, res) => {
+      reached += 1;
+      req.resume();
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"text":"чужой ответ"}');
+    });
+    await new Promise<void>((r) => elsewhere.listen(0, '127.0.0.1', r));
+    const target = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/v1/audio/transcriptions`;
+    const redirecting = http.createServer((req, res) => {
+      req.resume();
+      res.writeHead(302, { Location: target }).end();
+    });
+    await new Promise<void>((r) => redirecting.listen(0, '127.0.0.1', r));
+    const redirected = await startServer({
+      MERILON_TRANSCRIBE_URL: `http://127.0.0.1:${(redirecting.address() as AddressInfo).port}/v1/audio/transcriptions`,
+      MERILON_TRANSCRIBE_API_KEY: 'asr-key',
+    });
+    try {
+      const u = await user(redirected);
+      const res = await redirected.call('POST', '/api/transcribe', {
+        token: u.token,
+        body: { audioBase64: b64(makeWav()), mime: 'audio/wav', partIndex: 0 },
+      });
+      expect(res.status).toBe(502);
+      expect(res.body.error).toBe('Сервис распознавания речи не ответил. Повторите попытку позже.');
+      expect(reached).toBe(0);
+    } finally {
+      redirecting.close();
+      elsewhere.close();
+      await redirected.close();
+    }
   });
 
   it('says so when the service cannot be reached', async () => {

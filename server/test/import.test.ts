@@ -1,5 +1,7 @@
+import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newUser, startServer, type TestServer } from './helpers';
+import { makeZip } from './zip-fixture';
 import { todayInZone } from '../src/common/zone';
 import { addDays } from '../src/deadlines/iso-dates';
 
@@ -217,5 +219,110 @@ describe('registry import', () => {
     const res = await upload(u.token, fileName, bytes, true);
     expect(res.status).toBe(400);
     expect(res.body.error).toMatch(message);
+  });
+});
+
+describe('registry import of tens of thousands of rows', () => {
+  const ROWS = 20_000;
+
+  /** A workbook of `count` cases (the export's headings), the row `badAt` with a wrong date. */
+  async function workbook(count: number, badAt = -1): Promise<Buffer> {
+    const wb = new ExcelJS.Workbook();
+    const sheet = wb.addWorksheet('Реестр');
+    sheet.addRow(['Вид', 'Номер', 'Статья / повод', 'Дата возбуждения / регистрации', 'Заметка']);
+    for (let i = 0; i < count; i += 1) {
+      const opened = i === badAt ? '31.02.2026' : new Date(Date.UTC(2026, 0, 1 + (i % 300)));
+      sheet.addRow(['Уголовное дело', `24-${100_000 + i}`, 'ч.1 ст.158 УК РФ', opened, i % 5 ? '' : 'запрос в банк']);
+    }
+    return Buffer.from(await wb.xlsx.writeBuffer());
+  }
+
+  /** Another user's reads of their own registry one after another until `stop`; the slowest in ms. */
+  function probe(token: string) {
+    let running = true;
+    let slowest = 0;
+    let count = 0;
+    const done = (async () => {
+      while (running) {
+        const t = performance.now();
+        const res = await fetch(`${s.url}/api/records`, { headers: { Authorization: `Bearer ${token}` } });
+        await res.arrayBuffer();
+        expect(res.status).toBe(200);
+        slowest = Math.max(slowest, performance.now() - t);
+        count += 1;
+      }
+    })();
+    return async () => {
+      running = false;
+      await done;
+      return { slowest, count };
+    };
+  }
+
+  it('stores all 20 000 rows of a workbook or none, while another user is served', async () => {
+    const other = await newUser(s);
+    await post(other.token, '/api/records', {
+      recordType: 'case',
+      number: 'другой-1',
+      dateOpened: '2026-01-10',
+      termMonths: 2,
+      caseType: 'fact',
+      subject: '',
+    });
+    const u = await newUser(s);
+
+    // One wrong date in the last row: the import refuses the whole file and stores nothing.
+    const broken = await upload(u.token, 'реестр.xlsx', await workbook(ROWS, ROWS - 1), false);
+    expect(broken.status).toBe(400);
+    expect(broken.body.error).toBe(
+      'В файле есть ошибки (строк: 1): ничего не загружено. Исправьте их и загрузите файл снова.',
+    );
+    expect((await s.call('GET', '/api/records', { token: u.token })).body).toEqual([]);
+
+    const file = await workbook(ROWS);
+    const stop = probe(other.token);
+    const preview = await upload(u.token, 'реестр.xlsx', file, true);
+    const done = await upload(u.token, 'реестр.xlsx', file, false);
+    const served = await stop();
+    expect(preview.status, JSON.stringify(preview.body).slice(0, 300)).toBe(200);
+    expect(preview.body.records).toHaveLength(ROWS);
+    expect(preview.body.errors).toEqual([]);
+    expect(done.status, JSON.stringify(done.body).slice(0, 300)).toBe(200);
+    expect(done.body.imported).toBe(ROWS);
+    // The reading, the checks and the writing leave the server to other requests in between;
+    // done on the request's thread at once they held every request for over a second.
+    expect(served.count).toBeGreaterThan(10);
+    expect(served.slowest).toBeLessThan(500);
+
+    const listed = (await s.call('GET', '/api/records', { token: u.token })).body;
+    expect(listed).toHaveLength(ROWS);
+    expect(listed[0]).toMatchObject({ number: '24-100000', date_opened: '2026-01-01', notes: 'запрос в банк' });
+    expect(listed.at(-1)).toMatchObject({ number: `24-${100_000 + ROWS - 1}` });
+    const details = await s.call('GET', `/api/records/${listed[7].id}/details`, { token: u.token });
+    expect(details.status).toBe(200);
+    expect(JSON.stringify(details.body)).toContain('реестр.xlsx');
+  }, 120_000);
+
+  it.each([
+    ['more than 50 000 records', 'r.csv', () => Buffer.from(`Номер;Дата возбуждения\n${'1;01.01.2026\n'.repeat(50_001)}`), 400, /больше 50\u00a0000 строк/],
+    ['a file far longer than that', 'r.csv', () => Buffer.from(`Номер;Дата возбуждения\n${'1;01.01.2026\n'.repeat(60_000)}`), 400, /больше 50\u00a0000 строк/],
+    ['a file over 16 MB', 'r.csv', () => Buffer.alloc(16 * 1024 * 1024 + 1, 0x41), 400, /Файл больше 16 МБ/],
+    ['a body over the route limit', 'r.csv', () => Buffer.alloc(23 * 1024 * 1024, 0x41), 413, /Слишком большой запрос/],
+  ])('refuses %s in Russian', async (_name, fileName, bytes, status, message) => {
+    const u = await newUser(s);
+    const res = await upload(u.token, fileName, bytes(), false);
+    expect(res.status).toBe(status);
+    expect(res.body.error).toMatch(message);
+  });
+
+  it.each([
+    // 101 MB of one repeated character packs into about 100 KB.
+    ['declares more than 100 MB unpacked', () => makeZip([{ name: 'xl/worksheets/sheet1.xml', data: Buffer.alloc(101 * 1024 * 1024, 0x20) }])],
+    ['unpacks to more than it declares', () => makeZip([{ name: 'xl/worksheets/sheet1.xml', data: Buffer.alloc(5 * 1024 * 1024, 0x20), declared: 1024 }])],
+  ])('refuses a workbook that %s before reading it', async (_name, bytes) => {
+    const u = await newUser(s);
+    const res = await upload(u.token, 'r.xlsx', bytes(), true);
+    expect(res.status).toBe(400);
+    expect(res.body.error).toBe('Файл Excel слишком велик в распакованном виде: разделите реестр на части.');
   });
 });

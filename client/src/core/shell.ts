@@ -5,10 +5,12 @@ import { renderFeatures, tabLoader } from './features';
 import { hooks } from './hooks';
 import { holdFocus, releaseFocus } from './modal';
 import { hideMobileLaunch, showApp, showAuth, showMobileStartupError } from './screens';
+import { IS_MOBILE_BUILD } from './build-flags';
 import { mobileSession } from './session-store';
 import { state, type TabName } from './state';
 import { mergeReference } from '../reference/reference-merge';
 import type { Request } from '../../../contract/endpoint';
+import type { Profile } from '../../../contract/me';
 import type { ReferenceItem } from '../../../contract/reference';
 import { paths } from '../../../contract/paths';
 
@@ -47,7 +49,12 @@ const OFFLINE_TEXT =
   'Нет связи. Данные на открытом экране могут быть неактуальны. Для загрузки и сохранения изменений подключитесь к интернету.';
 
 export async function loadMe(): Promise<void> {
-  const me = await api(paths.me.profile());
+  showProfile(await api(paths.me.profile()));
+  hooks.afterProfileLoad?.();
+}
+
+/** Puts a profile on the page: the user's name, the version line and the announcement. */
+function showProfile(me: Profile): void {
   state.me = me;
   setText('who', me.displayName || me.username || '');
   setText('app-version', APP_VERSION);
@@ -57,7 +64,6 @@ export async function loadMe(): Promise<void> {
     banner.textContent = text || '';
     banner.hidden = !text;
   }
-  hooks.afterProfileLoad?.();
 }
 
 /** A list endpoint's answer; anything else (a proxy's page, a changed server) is a bad answer, not a crash in a render. */
@@ -71,11 +77,12 @@ async function loadList<T>(list: Request<undefined, T[]>): Promise<T[]> {
  * A loader of one list that keeps only the newest answer: on a slow network a load can answer
  * after a later one, and its older list would replace the newer on screen. `supersede` drops
  * the loads under way, for a change the page has just made to its own copy of the list.
+ * `offerKept` puts a list kept from an earlier visit in place while no answer has come yet.
  */
 function newestList<T>(
   path: Request<undefined, T[]> | (() => Promise<T[]>),
   keep: (list: T[]) => void,
-): (() => Promise<void>) & { supersede(): void } {
+): (() => Promise<void>) & { supersede(): void; offerKept(list: unknown): void } {
   let started = 0;
   let kept = 0;
   const load = async () => {
@@ -88,6 +95,9 @@ function newestList<T>(
   return Object.assign(load, {
     supersede() {
       kept = ++started;
+    },
+    offerKept(list: unknown) {
+      if (kept === 0 && Array.isArray(list)) keep(list as T[]);
     },
   });
 }
@@ -121,6 +131,59 @@ function signedIn(): boolean {
   return Boolean(state.token && state.me);
 }
 
+/**
+ * Loads the library, which no start-up drawing waits for; a failure is kept for the reference
+ * tab to show, and the tab's next opening tries again.
+ */
+async function loadLibrary(): Promise<void> {
+  try {
+    await loadReference();
+    libraryFailed = false;
+    state.referenceError = '';
+  } catch (err) {
+    libraryFailed = true;
+    state.referenceError = err instanceof Error && err.name === 'Error' && err.message ? err.message : MSG.badAnswer;
+  }
+}
+
+let libraryFailed = false;
+
+/** The library, the poll and the model list: none of them is on the first screen. */
+function loadAfterFirstDrawing(): void {
+  void loadLibrary().then(() => {
+    if (state.activeTab === 'reference') renderAll();
+  });
+  void hooks.loadPoll?.().catch(() => undefined);
+  void hooks.loadAiModels?.().catch(() => undefined);
+}
+
+/** Looks up the answers kept for the account on an earlier visit; each entry reads one, or null. */
+export type KeptLookup = (paths: string[], token: string) => Promise<Array<() => Promise<unknown>>>;
+
+/** The offline feature's look-up, handed to startPage; without one nothing is kept. */
+let findKept: KeptLookup = async (paths) => paths.map(() => async () => null);
+
+/** What the first screen shows: the profile, the registry, the examinations and the tasks. */
+const FIRST_SCREEN = [paths.me.profile, paths.records.list, paths.expertises.dues, paths.tasks.list].map(
+  (e) => e.route,
+);
+
+/**
+ * Draws the account's answers kept from its last visit while the fresh ones are on their way,
+ * so a start with a kept registry shows it at once. Each list is only put in place while its
+ * own answer has not come; the fresh answers then replace them all.
+ */
+async function drawKept(found: Promise<Array<() => Promise<unknown>>>, freshCame: () => boolean): Promise<void> {
+  const [me, records, dues, tasks] = await Promise.all((await found).map((read) => read()));
+  if (freshCame() || state.sessionClosing || !me || typeof me !== 'object' || !Array.isArray(records)) return;
+  if (!state.me) showProfile(me as Profile);
+  loadRecords.offerKept(records);
+  loadExpertiseDues.offerKept(dues);
+  loadTasks.offerKept(tasks);
+  showApp();
+  renderAll();
+}
+
 /** The start-up sequence; never fails, shows its own error screen. */
 export async function boot(): Promise<void> {
   if (state.bootBusy || !state.token || state.sessionClosing) return;
@@ -131,19 +194,25 @@ export async function boot(): Promise<void> {
     retry.textContent = 'Загружаю…';
   }
   try {
-    await Promise.all([
+    const firstScreen = Promise.all([
       loadMe(),
       loadRecords(),
       // The bell and the home screen do without the examinations' due dates if they fail to load.
       loadExpertiseDues().catch(() => undefined),
       loadTasks(),
-      loadReference(),
-      hooks.loadPoll?.().catch(() => undefined),
-      hooks.loadAiModels?.().catch(() => undefined),
     ]);
+    let freshCame = false;
+    // Its failure is handled below, once the kept answers are drawn.
+    firstScreen.then(
+      () => (freshCame = true),
+      () => undefined,
+    );
+    await drawKept(findKept(FIRST_SCREEN, state.token), () => freshCame);
+    await firstScreen;
     if (state.sessionClosing) return;
     showApp();
     renderAll();
+    loadAfterFirstDrawing();
     setTimeout(() => {
       if (signedIn()) hooks.refreshNotifications?.();
     }, 500);
@@ -217,6 +286,8 @@ export async function switchTab(name: TabName): Promise<void> {
     }
   }
   hooks.arrangeMobileEditors?.();
+  // The library loads after the first drawing; a load that failed is tried again here.
+  if (name === 'reference' && libraryFailed) await loadLibrary();
   await tabLoader(name)?.().catch(() => undefined);
   renderAll();
   hooks.enhanceSelects?.();
@@ -332,11 +403,7 @@ function hashParams(): URLSearchParams {
   return new URLSearchParams(window.location.hash.replace(/^#/, ''));
 }
 
-/** The start-up decision, once, when the page has loaded all its scripts. */
-export async function startPage(): Promise<void> {
-  wireShell();
-  renderOfflineBar();
-  startRecheck();
+function showAuthNotice(): void {
   try {
     const notice = sessionStorage.getItem(AUTH_NOTICE_KEY);
     if (notice) {
@@ -346,23 +413,51 @@ export async function startPage(): Promise<void> {
   } catch {
     /* storage unavailable */
   }
+}
+
+/**
+ * The start-up decision, once, when the page has loaded all its scripts. With a stored sign-in
+ * the start-up loads go out before `startFeatures` starts the page's features, so the server
+ * answers while they start; the first drawing comes after both. `keptLookup` finds the answers
+ * kept from an earlier visit, drawn while the fresh ones come.
+ */
+export async function startPage(startFeatures: () => void, keptLookup?: KeptLookup): Promise<void> {
+  if (keptLookup) findKept = keptLookup;
+  let started = false;
+  const startAll = () => {
+    if (started) return;
+    started = true;
+    startFeatures();
+    wireShell();
+    renderOfflineBar();
+    startRecheck();
+    showAuthNotice();
+  };
+  // The phone build's native runtime adds the client identification to every request: it starts first.
+  if (IS_MOBILE_BUILD) startAll();
   let stored = '';
   try {
     stored = await mobileSession.get();
   } catch {
+    startAll();
     showAuth('login');
     setText('login-error', TOKEN_STORE_FAILED);
     return;
   }
-  if (hashParams().has('login')) {
-    showAuth('login');
-    return;
-  }
-  if (stored) {
+  if (stored && !hashParams().has('login')) {
     state.token = stored;
-    await boot();
+    // The kept answers are looked up first (a look-up waits behind the worker's storing of a
+    // fresh answer), boot() sends the fresh loads before it first waits, and the features start
+    // while the server answers: nothing is drawn before startAll() is done.
+    // boot() sends the loads and starts the look-up of the kept answers before it first waits,
+    // and the features start while the server answers. Nothing may wait in between: an answer
+    // handled before the features have started (a refused session's sign-out) would find none.
+    const booting = boot();
+    startAll();
+    await booting;
     return;
   }
+  startAll();
   showAuth('login');
 }
 

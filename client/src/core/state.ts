@@ -18,6 +18,8 @@ export const state = {
   expertiseDues: [] as ExpertiseDue[],
   tasks: [] as TaskView[],
   reference: [] as ReferenceItem[],
+  /** Why the library could not be loaded, "" once it has been; the reference tab shows it. */
+  referenceError: '',
   activeTab: 'today' as TabName,
   /** The registry list's filter; the home screen's counters set it too. */
   casesTypeFilter: 'all',

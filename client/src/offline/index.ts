@@ -2,4 +2,6 @@
 import type { Feature } from '../core/features';
 import { clearOfflineData, initOffline } from './offline';
 
+export { findKept } from './kept-answers';
+
 export const offlineFeature: Feature = { name: 'offline', init: initOffline, onSignOut: clearOfflineData };

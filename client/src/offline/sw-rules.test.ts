@@ -1,6 +1,6 @@
 import { webcrypto } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { accountKey, dataCacheKey, isLiveProgress, isStorable, readPushMessage } from './sw-rules';
+import { accountKey, dataCacheKey, isLiveProgress, isStorable, readPushMessage, sameVersion } from './sw-rules';
 
 describe('service worker rules', () => {
   it('keys the data cache by the SHA-256 of the whole Authorization value, never the token', async () => {
@@ -29,6 +29,17 @@ describe('service worker rules', () => {
     [503, false],
   ])('stores an answer of status %i: %s', (status, stored) => {
     expect(isStorable(status)).toBe(stored);
+  });
+
+  const withTag = (tag?: string) => new Response('{}', { headers: tag ? { ETag: tag } : {} });
+  it.each([
+    ['the same tag', withTag('W/"1a-2b"'), withTag('W/"1a-2b"'), true],
+    ['another tag', withTag('W/"1a-2b"'), withTag('W/"1a-2c"'), false],
+    ['nothing kept', undefined, withTag('W/"1a-2b"'), false],
+    ['no tag on either', withTag(), withTag(), false],
+    ['a tag kept, none fresh', withTag('"x"'), withTag(), false],
+  ])('tells a fresh answer of the version kept (%s)', (_name, kept, fresh, same) => {
+    expect(sameVersion(kept, fresh)).toBe(same);
   });
 
   it.each([

@@ -40,6 +40,15 @@ export function isStorable(status: number): boolean {
   return status >= 200 && status < 300 && status !== 206;
 }
 
+/**
+ * Whether a fresh answer is the very version already kept (the same entity tag), so storing it
+ * again would only rewrite the same bytes: the shell files and the registry at every start.
+ */
+export function sameVersion(kept: Response | undefined, fresh: Response): boolean {
+  const tag = fresh.headers.get('ETag');
+  return Boolean(tag) && kept?.headers.get('ETag') === tag;
+}
+
 /** The data cache's key: the address with the account key as one more query parameter. */
 export function dataCacheKey(url: string, accountKey: string): string {
   const u = new URL(url);

@@ -1,6 +1,8 @@
 // The service worker of the web build: the application's shell and the last data of each
-// account for opening without a connection (network first, caches only as a fallback; a
-// change made offline fails at once, nothing is queued), and push notifications.
+// account for opening without a connection, and push notifications. The shell comes from its
+// cache at once and is refreshed behind it for the next start; data goes to the network first,
+// the data cache is only its fallback (the page itself draws the kept answers while the fresh
+// ones come); a change made offline fails at once, nothing is queued.
 import {
   DATA_CACHE,
   MSG_CHANGE_OFFLINE,
@@ -14,6 +16,7 @@ import {
   isLiveProgress,
   isStorable,
   readPushMessage,
+  sameVersion,
 } from './sw-rules';
 
 const sw = self as unknown as ServiceWorkerGlobalScope;
@@ -59,18 +62,20 @@ sw.addEventListener('activate', (event) => {
   );
 });
 
+/** Stores `res` under `key` unless the same version is kept there already. */
+async function keep(cacheName: string, key: RequestInfo, res: Response): Promise<void> {
+  const cache = await caches.open(cacheName);
+  if (sameVersion(await cache.match(key, { ignoreVary: true }), res)) return;
+  await cache.put(key, res);
+}
+
 async function networkFirstShell(request: Request, event: FetchEvent): Promise<Response> {
   try {
     const res = await fetch(request);
     if (isStorable(res.status) && ownOrigin(res)) {
       const copy = res.clone();
       // The page does not wait for the storing.
-      event.waitUntil(
-        caches
-          .open(SHELL_CACHE)
-          .then((c) => c.put(request, copy))
-          .catch(() => undefined),
-      );
+      event.waitUntil(keep(SHELL_CACHE, request, copy).catch(() => undefined));
     }
     return res;
   } catch (err) {
@@ -78,6 +83,18 @@ async function networkFirstShell(request: Request, event: FetchEvent): Promise<R
     if (cached) return cached;
     throw err;
   }
+}
+
+/**
+ * A shell file kept at installation or on an earlier visit is answered from the cache at once,
+ * and fetched again in the background for the next start; one not kept yet comes from the
+ * network (and is kept).
+ */
+async function cacheFirstShell(request: Request, event: FetchEvent): Promise<Response> {
+  const cached = await caches.match(request, { cacheName: SHELL_CACHE });
+  if (!cached) return networkFirstShell(request, event);
+  event.waitUntil(networkFirstShell(request, event).catch(() => undefined));
+  return cached;
 }
 
 async function networkFirstData(request: Request): Promise<Response> {
@@ -88,7 +105,7 @@ async function networkFirstData(request: Request): Promise<Response> {
     if (cacheKey && isStorable(res.status) && ownOrigin(res)) {
       // Stored before the answer is given; a full cache never spoils the answer.
       try {
-        await (await caches.open(DATA_CACHE)).put(cacheKey, res.clone());
+        await keep(DATA_CACHE, cacheKey, res.clone());
       } catch {
         /* not kept */
       }
@@ -102,7 +119,7 @@ async function networkFirstData(request: Request): Promise<Response> {
 
 async function navigation(request: Request, event: FetchEvent): Promise<Response> {
   try {
-    return await networkFirstShell(request, event);
+    return await cacheFirstShell(request, event);
   } catch {
     // The shell fallback has already looked the page itself up: any other address opens the start page.
     const page = await caches.match('/', { cacheName: SHELL_CACHE });
@@ -125,7 +142,7 @@ sw.addEventListener('fetch', (event) => {
   } else if (url.pathname.startsWith('/api/')) {
     event.respondWith(networkFirstData(request));
   } else {
-    event.respondWith(networkFirstShell(request, event).catch(() => new Response(null, { status: 503 })));
+    event.respondWith(cacheFirstShell(request, event).catch(() => new Response(null, { status: 503 })));
   }
 });
 

@@ -226,18 +226,19 @@ export function renderTasksTab(): void {
     counter.textContent = String(open);
     counter.hidden = open === 0;
   }
+  if (state.activeTab !== 'tasks') {
+    document.body.classList.remove(EDITOR_MARK);
+    holdOpenForm();
+    return;
+  }
   // Two thousand options take tens of milliseconds to parse: refill the choice only when the
   // records it offers changed, keeping the chosen one (a record gone falls back to the first).
+  // Building them alone takes milliseconds, so only while the tab that holds the form is shown.
   const linked = byId<HTMLSelectElement>('task-linked');
   if (linked) {
     const keep = linked.value;
     if (setMarkup(linked, taskLinkedOptions(null))) linked.value = keep;
     if (linked.selectedIndex < 0) linked.selectedIndex = 0;
-  }
-  if (state.activeTab !== 'tasks') {
-    document.body.classList.remove(EDITOR_MARK);
-    holdOpenForm();
-    return;
   }
   if (planner.openTaskId && !state.tasks.some((t) => t.id === planner.openTaskId)) planner.openTaskId = '';
   document.body.classList.toggle(EDITOR_MARK, Boolean(planner.openTaskId) || newTaskFormOpen());

@@ -231,7 +231,11 @@ export function renderReferenceTab(): void {
   const list = byId('reference-list');
   if (list) list.innerHTML = shown.map(rowMarkup).join('');
   const empty = byId('reference-empty');
-  if (empty) empty.hidden = passed.length > 0;
+  if (empty) {
+    // A library that could not be loaded says so rather than "nothing found".
+    empty.textContent = state.referenceError || 'Ничего не найдено.';
+    empty.hidden = passed.length > 0 && !state.referenceError;
+  }
   const count = byId('reference-count');
   if (count) count.textContent = passed.length ? `Показано ${shown.length} из ${passed.length}` : '';
   const more = byId('mobile-reference-more');

@@ -5,11 +5,16 @@ import { byId, escapeHtml, on, setText } from '../core/dom';
 import { fmtDate } from '../core/dates';
 import { loadRecords, renderAll } from '../core/shell';
 import { STATUS_META } from './status';
-import type { ImportAnswer, ImportBody, PreviewRecord } from '../../../contract/registry-import';
+import {
+  REGISTRY_IMPORT_FILE_MAX,
+  type ImportAnswer,
+  type ImportBody,
+  type PreviewRecord,
+} from '../../../contract/registry-import';
 import { paths } from '../../../contract/paths';
 
-/** Base64 of at most this many bytes fits the server's request limit. */
-const FILE_MAX = 700 * 1024;
+/** Rows of the preview drawn at most; a registry of tens of thousands is summed up below them. */
+const PREVIEW_ROWS = 200;
 
 /** The file read for the preview; the same bytes go again when the import is confirmed. */
 type ChosenFile = Omit<ImportBody, 'dryRun'>;
@@ -31,6 +36,7 @@ function toBase64(bytes: Uint8Array): string {
 
 export function previewHtml(answer: ImportAnswer): string {
   const rows = answer.records
+    .slice(0, PREVIEW_ROWS)
     .map(
       (r) => `<tr>
       <td>${escapeHtml(r.row)}</td>
@@ -41,13 +47,18 @@ export function previewHtml(answer: ImportAnswer): string {
     </tr>`,
     )
     .join('');
+  const more = answer.records.length - PREVIEW_ROWS;
   const table = answer.records.length
-    ? `<table class="import-table"><thead><tr><th>Строка</th><th>Запись</th><th>Дата</th><th>Срок</th><th>Статус</th></tr></thead><tbody>${rows}</tbody></table>`
+    ? `<table class="import-table"><thead><tr><th>Строка</th><th>Запись</th><th>Дата</th><th>Срок</th><th>Статус</th></tr></thead><tbody>${rows}</tbody></table>${
+        more > 0 ? `<p class="hint">…и ещё ${escapeHtml(more)} — они будут загружены вместе с показанными.</p>` : ''
+      }`
     : '';
+  const moreErrors = answer.errors.length - PREVIEW_ROWS;
   const errors = answer.errors.length
     ? `<h3 class="import-errors-title">Ошибки (${escapeHtml(answer.errors.length)})</h3><ul class="import-errors">${answer.errors
+        .slice(0, PREVIEW_ROWS)
         .map((e) => `<li>Строка ${escapeHtml(e.row)}: ${escapeHtml(e.error)}</li>`)
-        .join('')}</ul>`
+        .join('')}${moreErrors > 0 ? `<li>…и ещё ${escapeHtml(moreErrors)}</li>` : ''}</ul>`
     : '';
   return table + errors;
 }
@@ -73,8 +84,11 @@ async function send(file: ChosenFile, dryRun: boolean): Promise<ImportAnswer> {
 
 async function preview(file: File): Promise<void> {
   reset();
-  if (file.size > FILE_MAX) {
-    setText('registry-import-error', `Файл больше ${Math.round(FILE_MAX / 1024)} КБ: разделите реестр на части.`);
+  if (file.size > REGISTRY_IMPORT_FILE_MAX) {
+    setText(
+      'registry-import-error',
+      `Файл больше ${REGISTRY_IMPORT_FILE_MAX / 1024 / 1024} МБ: разделите реестр на части.`,
+    );
     return;
   }
   setText('registry-import-status', 'Читаю файл…');

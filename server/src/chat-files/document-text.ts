@@ -1,7 +1,8 @@
 // The text of an uploaded document: PDF through the PDF renderer's text layer, Word through
 // mammoth (in a worker), plain text formats decoded (UTF-8, or the Windows Cyrillic code page older files use).
 import { createRequire } from 'node:module';
-import { Worker, type ResourceLimits } from 'node:worker_threads';
+import type { ResourceLimits } from 'node:worker_threads';
+import { runWorker } from '../common/run-worker';
 import { AppError, fail, invalid } from '../errors';
 import { checkActualSizes, checkDeclaredSizes, zipParts, ZipRefused } from './zip-sizes';
 import { checkFileSize, extensionOf, imageMime, isPdfBytes, isZipBytes } from './file-bytes';
@@ -187,39 +188,6 @@ const { parentPort, workerData } = require('node:worker_threads');
   }
 })();
 `;
-
-interface WorkerAnswer {
-  error?: string;
-}
-
-/** Runs a reader in a worker thread; its answer, or { error: 'timeout' } when it takes too long. */
-function runWorker<T>(
-  code: string,
-  workerData: unknown,
-  timeoutMs: number,
-  limits?: ResourceLimits,
-): Promise<T & WorkerAnswer> {
-  return new Promise((resolve) => {
-    const worker = new Worker(code, { eval: true, workerData, resourceLimits: limits });
-    const timer = setTimeout(() => {
-      resolve({ error: 'timeout' } as T & WorkerAnswer);
-      void worker.terminate();
-    }, timeoutMs);
-    worker.once('message', (m) => {
-      clearTimeout(timer);
-      resolve(m as T & WorkerAnswer);
-      void worker.terminate();
-    });
-    worker.once('error', () => {
-      clearTimeout(timer);
-      resolve({ error: 'broken' } as T & WorkerAnswer);
-    });
-    worker.once('exit', () => {
-      clearTimeout(timer);
-      resolve({ error: 'broken' } as T & WorkerAnswer); // no effect once a message has settled it
-    });
-  });
-}
 
 const DOCX_TIMEOUT_MS = 20_000;
 /** Heap of the Word reader: a document within the unpacked limit needs far less. */

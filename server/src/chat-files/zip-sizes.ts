@@ -15,7 +15,7 @@ export interface ZipPart {
   offset: number;
 }
 
-/** All parts of a document unpacked together. */
+/** All parts of a document unpacked together (a caller may give its own bound). */
 export const MAX_UNPACKED_BYTES = 30 * 1024 * 1024;
 /** Parts above this size may not unpack to more than MAX_RATIO times their packed size. */
 const RATIO_FROM_BYTES = 1024 * 1024;
@@ -66,14 +66,14 @@ export function zipParts(bytes: Buffer): ZipPart[] {
 }
 
 /** Refuses a zip whose declared sizes are over the limits: in all, or one part packed too densely. */
-export function checkDeclaredSizes(parts: ZipPart[]): void {
+export function checkDeclaredSizes(parts: ZipPart[], maxUnpacked = MAX_UNPACKED_BYTES): void {
   let total = 0;
   for (const part of parts) {
     total += part.unpacked;
     if (part.unpacked > RATIO_FROM_BYTES && part.unpacked > MAX_RATIO * Math.max(1, part.packed))
       throw new ZipRefused('tooLarge');
   }
-  if (total > MAX_UNPACKED_BYTES) throw new ZipRefused('tooLarge');
+  if (total > maxUnpacked) throw new ZipRefused('tooLarge');
 }
 
 /**
@@ -81,8 +81,12 @@ export function checkDeclaredSizes(parts: ZipPart[]): void {
  * total), so a part that lies about its size is stopped after that many bytes, not at its end.
  * The unpacking runs on libuv's pool, off the request thread.
  */
-export async function checkActualSizes(bytes: Buffer, parts: ZipPart[]): Promise<void> {
-  let left = MAX_UNPACKED_BYTES;
+export async function checkActualSizes(
+  bytes: Buffer,
+  parts: ZipPart[],
+  maxUnpacked = MAX_UNPACKED_BYTES,
+): Promise<void> {
+  let left = maxUnpacked;
   for (const part of parts) {
     const at = part.offset;
     if (at + 30 > bytes.length || bytes.readUInt32LE(at) !== LOCAL) throw new ZipRefused('broken');

@@ -3,7 +3,7 @@ import type { AppContext } from '../context';
 import { body, field, text } from '../http/schemas';
 import { paths } from '../../../contract/paths';
 import { contractRoute } from '../http/contract-route';
-import { importRegistry } from './import.service';
+import { IMPORT_BODY_LIMIT, importRegistry } from './import.service';
 import { deviceLabel } from '../records/records-history';
 
 export function importRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -11,6 +11,9 @@ export function importRoutes(app: FastifyInstance, ctx: AppContext): void {
     app,
     paths.importRegistry,
     {
+      // A registry of tens of thousands of rows comes as one file of several MB; every other
+      // route keeps the common limit.
+      bodyLimit: IMPORT_BODY_LIMIT,
       schema: {
         body: body(
           {

@@ -1,6 +1,7 @@
 // Import of an existing registry: every row is checked and its deadline computed as the
 // registry computes it; the preview answers them, the import stores all rows or none.
 import crypto from 'node:crypto';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { AppContext } from '../context';
 import { nowIso } from '../db/database';
 import { invalid } from '../errors';
@@ -10,13 +11,22 @@ import { termContext, toView, type RecordView, type TermContext } from '../recor
 import * as records from '../records/records.repo';
 import type { RecordRow } from '../records/records.repo';
 import * as v from '../records/records.validate';
-import { appendHistory } from '../records/records-history';
-import { readTable } from './table-file';
+import { appendHistoryRows } from '../records/records-history';
+import { MAX_ROWS, TOO_MANY_ROWS, readTable } from './table-file';
 import { findHeading, isBlankRow, rowFields, textOf, type ImportFields } from './registry-columns';
-import type { ImportAnswer, ImportBody, PreviewRecord } from '../../../contract/registry-import';
+import {
+  REGISTRY_IMPORT_FILE_MAX,
+  type ImportAnswer,
+  type ImportBody,
+  type PreviewRecord,
+} from '../../../contract/registry-import';
 
-/** Base64 of at most this many bytes fits the request size limit. */
-const FILE_MAX = 700 * 1024;
+/** The largest file taken: a CSV of 50 000 rows with long notes; our export of as many is far smaller. */
+const FILE_MAX = REGISTRY_IMPORT_FILE_MAX;
+/** The route's body limit: the file as base64 and the rest of the request. */
+export const IMPORT_BODY_LIMIT = Math.ceil(FILE_MAX / 3) * 4 + 64 * 1024;
+/** How long the row checks run before other requests get a turn. */
+const SLICE_MS = 10;
 const STAGES = [3, 10, 30];
 const IMPORT_REASON = 'Срок из загруженного реестра';
 
@@ -116,8 +126,7 @@ function decodeFile(fileName: string, fileBase64: string): { name: string; bytes
   if (!/^[A-Za-z0-9+/]*={0,2}$/.test(fileBase64)) throw invalid('Файл передан не в кодировке base64.');
   const bytes = Buffer.from(fileBase64, 'base64');
   if (bytes.length === 0) throw invalid('Файл пуст.');
-  if (bytes.length > FILE_MAX)
-    throw invalid(`Файл больше ${Math.round(FILE_MAX / 1024)} КБ: разделите реестр на части.`);
+  if (bytes.length > FILE_MAX) throw invalid(`Файл больше ${FILE_MAX / 1024 / 1024} МБ: разделите реестр на части.`);
   return { name: fileName, bytes };
 }
 
@@ -133,13 +142,20 @@ export async function importRegistry(
   if (!heading)
     throw invalid('Не найдена строка заголовков: нужны хотя бы столбцы «№ дела» (или «Номер») и «Дата возбуждения».');
   const tc = await termContext(ctx, userId);
-  const known = new Set((await records.listRecords(ctx.db, userId)).map((r) => r.number));
+  const known = await records.recordNumbersOf(ctx.db, userId);
   const answer: ImportAnswer = { records: [], errors: [] };
   const stored: RecordRow[] = [];
   const seen = new Map<string, number>();
   // The registry lists by creation time: a millisecond apart, the rows keep the file's order.
   const start = Date.now();
+  let sliceStarted = performance.now();
+  let dataRows = 0;
   for (let i = heading.at + 1; i < rows.length; i += 1) {
+    // Tens of thousands of rows take a noticeable time: other users' requests go in between.
+    if (performance.now() - sliceStarted > SLICE_MS) {
+      await nextTurn();
+      sliceStarted = performance.now();
+    }
     const cells = rows[i];
     const rowNo = i + 1;
     // Blank lines and the lines under the table (our export's date of export) carry no number and no date.
@@ -148,6 +164,8 @@ export async function importRegistry(
       (!textOf(cells[heading.columns.number!] ?? null) && !textOf(cells[heading.columns.opened!] ?? null))
     )
       continue;
+    dataRows += 1;
+    if (dataRows > MAX_ROWS) throw invalid(TOO_MANY_ROWS);
     try {
       const fields = rowFields(cells, heading.columns);
       const { row, view, note } = importRow(userId, fields, tc, new Date(start + i).toISOString());
@@ -178,17 +196,23 @@ export async function importRegistry(
       `В файле есть ошибки (строк: ${answer.errors.length}): ничего не загружено. Исправьте их и загрузите файл снова.`,
     );
   if (!stored.length) throw invalid('В файле нет ни одной записи.');
+  const imported = fileNameOf(name);
+  // Written in the order of their ids (random; the file's order is kept by created_at): the id
+  // index then grows at one end instead of at random places (20 000 records and their history
+  // in plain SQLite statements: 0.5–0.75 s instead of 0.7–0.9 s).
+  stored.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  const history = stored.map((row) => ({
+    userId,
+    recordId: row.id,
+    device,
+    action: 'created' as const,
+    changes: { number: row.number, date_opened: row.date_opened, imported },
+  }));
+  // Everything is made before the transaction, which only writes: it holds the database for
+  // as short a time as the rows allow (20 000 records: about a second on SQLite).
   await ctx.db.transaction().execute(async (tx) => {
-    for (const row of stored) {
-      await records.insertRecord(tx, row);
-      await appendHistory(tx, {
-        userId,
-        recordId: row.id,
-        device,
-        action: 'created',
-        changes: { number: row.number, date_opened: row.date_opened, imported: fileNameOf(name) },
-      });
-    }
+    await records.insertRecords(tx, userId, stored);
+    await appendHistoryRows(tx, history);
   });
   return { ...answer, imported: stored.length };
 }

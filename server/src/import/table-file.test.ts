@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import zlib from 'node:zlib';
-import { declaredUnpackedSize, parseCsv, decodeText } from './table-file';
+import { parseCsv, decodeText } from './table-reader.mjs';
+import { UNPACKED_MAX } from './table-file';
+import { checkDeclaredSizes, zipParts, ZipRefused } from '../chat-files/zip-sizes';
 
 /** A zip file with stored entries of the given declared sizes (the data itself is empty). */
 function zipWith(sizes: number[]): Buffer {
@@ -32,16 +34,30 @@ function zipWith(sizes: number[]): Buffer {
 }
 
 describe('reading an uploaded table', () => {
+  /** What the registry's check says of a zip's directory: ok, or the reason it refuses. */
+  function declaredCheck(bytes: Buffer): string {
+    try {
+      checkDeclaredSizes(zipParts(bytes), UNPACKED_MAX);
+      return 'ok';
+    } catch (err) {
+      return (err as ZipRefused).reason;
+    }
+  }
+
   it.each([
-    ['a few small entries', [100, 2000, 30], 2130],
-    ['an entry declared as gigabytes', [100, 4_000_000_000], 4_000_000_100],
-    ['a zip64 entry', [0xffffffff], Infinity],
-  ])('adds up the declared unpacked sizes of %s', (_name, sizes, total) => {
-    expect(declaredUnpackedSize(zipWith(sizes))).toBe(total);
+    ['a few small entries', zipWith([100, 2000, 30]), 'ok'],
+    ['a large entry declared as packed into nothing', zipWith([UNPACKED_MAX - 100, 100]), 'tooLarge'],
+    ['an entry declared as gigabytes', zipWith([100, 4_000_000_000]), 'tooLarge'],
+    ['a zip64 entry', zipWith([0xffffffff]), 'tooLarge'],
+    ['bytes that are no zip file', zlib.gzipSync(Buffer.from('x'.repeat(100))), 'broken'],
+  ])('checks the declared unpacked sizes of %s before unpacking', (_name, bytes, verdict) => {
+    expect(declaredCheck(bytes)).toBe(verdict);
   });
 
-  it('finds no directory in bytes that are no zip file', () => {
-    expect(declaredUnpackedSize(zlib.gzipSync(Buffer.from('x'.repeat(100))))).toBeNull();
+  it('stops reading a CSV past the row limit', () => {
+    const text = Array.from({ length: 12 }, (_, i) => `${i};x`).join('\n');
+    expect(parseCsv(text, 12)).toHaveLength(12);
+    expect(() => parseCsv(`${text}\n12;x\n`, 12)).toThrow();
   });
 
   it.each([

@@ -1,8 +1,10 @@
 // The history of a record's changes: one row per change, only ever added, kept after the
 // record's deletion and removed with the account.
 import crypto from 'node:crypto';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { DbOrTx } from '../db/database';
 import type { HistoryAction, HistoryEntry } from '../../../contract/records';
+import { BULK_ROWS } from './records.repo';
 
 /** { field: [old, new] } for changed fields, and the operation's own details. */
 export type HistoryChanges = Record<string, unknown>;
@@ -69,6 +71,31 @@ export async function appendHistory(
       changes: JSON.stringify(entry.changes),
     })
     .execute();
+}
+
+/** Many history rows at once (a bulk load), a few hundred per statement, other requests served between. */
+export async function appendHistoryRows(
+  db: DbOrTx,
+  entries: { userId: string; recordId: string; device: string; action: HistoryAction; changes: HistoryChanges }[],
+): Promise<void> {
+  const at = new Date().toISOString();
+  for (let i = 0; i < entries.length; i += BULK_ROWS) {
+    await db
+      .insertInto('record_history')
+      .values(
+        entries.slice(i, i + BULK_ROWS).map((e) => ({
+          id: crypto.randomUUID(),
+          user_id: e.userId,
+          record_id: e.recordId,
+          at,
+          device: e.device,
+          action: e.action,
+          changes: JSON.stringify(e.changes),
+        })),
+      )
+      .execute();
+    await nextTurn();
+  }
 }
 
 export async function listHistory(db: DbOrTx, userId: string, recordId: string): Promise<HistoryEntry[]> {

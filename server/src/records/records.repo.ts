@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Insertable, Updateable } from 'kysely';
 import { compiledOnce, type Db, type Dialect, type DbOrTx } from '../db/database';
 import type { RecordsTable } from './records.tables';
@@ -123,6 +124,33 @@ export async function insertRecord(db: DbOrTx, row: Insertable<RecordsTable>): P
     .insertInto('records')
     .values({ ...row, changed_in: version })
     .execute();
+}
+
+/** Rows per statement of a bulk insert: well under the bound parameters of SQLite and PostgreSQL. */
+export const BULK_ROWS = 500;
+
+/**
+ * Inserts many new records of one user, as one change of the registry (one version bump for
+ * all of them), a few hundred rows per statement instead of three statements a record. Between
+ * statements the server's other requests get a turn: SQLite runs each statement on this
+ * thread, so without it a load of 20 000 records would hold every request, not only writes.
+ */
+export async function insertRecords(db: DbOrTx, userId: string, rows: Insertable<RecordsTable>[]): Promise<void> {
+  if (!rows.length) return;
+  const version = await bumpRecordsVersion(db, userId);
+  for (let i = 0; i < rows.length; i += BULK_ROWS) {
+    await db
+      .insertInto('records')
+      .values(rows.slice(i, i + BULK_ROWS).map((r) => ({ ...r, changed_in: version })))
+      .execute();
+    await nextTurn();
+  }
+}
+
+/** The user's record numbers, to tell which numbers a load would take twice. */
+export async function recordNumbersOf(db: DbOrTx, userId: string): Promise<Set<string>> {
+  const rows = await db.selectFrom('records').select('number').where('user_id', '=', userId).execute();
+  return new Set(rows.map((r) => r.number));
 }
 
 export async function updateRecord(

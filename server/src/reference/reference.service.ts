@@ -210,25 +210,43 @@ async function writeTransaction<T>(ctx: AppContext, work: (db: DbOrTx) => Promis
   });
 }
 
-/** One write of an import, with its index row stemmed before any lock is taken. */
+/** One write of an import; its index row is stemmed before the write's lock is taken. */
 interface ImportWrite {
   kind: 'add' | 'update';
   article: repo.ArticleRow;
-  index: { head: string; body: string };
+  index?: { head: string; body: string };
 }
 
-/** How long one batch of an import may hold the database's write lock. */
+/** How long one batch of an import may hold the database's write lock (its commit adds ~10 ms). */
 const IMPORT_BATCH_MS = 50;
-/** How long it then leaves the lock free. */
+/**
+ * How long it then leaves the lock free. A writer kept waiting retries on SQLite's busy
+ * schedule (tries up to 25 ms apart), and the server's writes queued behind it go next, one
+ * after another: with 30 ms some were still queued when the next batch began and waited two
+ * batches (up to 185 ms); 30 ms batches with 30 ms pauses did no better (up to 134 ms).
+ */
 const IMPORT_PAUSE_MS = 50;
+
+/** Stems the index rows of the next writes for about `ms` (at least one), outside any lock. */
+function stemAhead(writes: ImportWrite[], from: number, ms: number): number {
+  const until = performance.now() + ms;
+  let at = from;
+  do {
+    if (at >= writes.length) break;
+    writes[at].index = indexRow(writes[at].article);
+    at += 1;
+  } while (performance.now() < until);
+  return at;
+}
 
 /**
  * Loads a file of the shared library: new articles are added, changed ones updated in place
  * (their ids, and so the users' pins and notes, stay), the same file twice changes nothing. A
- * bad line refuses the whole file before anything is written. Parsing, comparing and stemming
- * happen before any transaction; the writes go in short batches (IMPORT_BATCH_MS each), so the
- * users' own changes meanwhile wait a moment instead of failing. A load cut short (a full disk)
- * leaves the batches already written; loading the same file again completes it.
+ * bad line refuses the whole file before anything is written. Parsing and comparing happen
+ * before any transaction; the writes go in short batches (IMPORT_BATCH_MS each), so the users'
+ * own changes meanwhile wait a moment instead of failing, and the stemming of the next batches
+ * is done while the lock is left free between them. A load cut short (a full disk) leaves the
+ * batches already written; loading the same file again completes it.
  */
 export async function importReference(ctx: AppContext, fileText: string): Promise<ImportResult> {
   const { entries, errors } = parseReferenceLines(fileText);
@@ -244,20 +262,20 @@ export async function importReference(ctx: AppContext, fileText: string): Promis
   const writes: ImportWrite[] = [];
   for (const e of entries) {
     const old = existing.get(repo.articleKey(e));
-    if (!old) {
-      const article = { id: crypto.randomUUID(), owner_id: null, ...e };
-      writes.push({ kind: 'add', article, index: indexRow(article) });
-    } else if (old.title !== e.title || old.tags !== e.tags || old.text !== e.text) {
-      const article = { ...old, title: e.title, tags: e.tags, text: e.text };
-      writes.push({ kind: 'update', article, index: indexRow(article) });
-    } else result.unchanged += 1;
+    if (!old) writes.push({ kind: 'add', article: { id: crypto.randomUUID(), owner_id: null, ...e } });
+    else if (old.title !== e.title || old.tags !== e.tags || old.text !== e.text)
+      writes.push({ kind: 'update', article: { ...old, title: e.title, tags: e.tags, text: e.text } });
+    else result.unchanged += 1;
   }
   const now = nowIso();
-  for (let from = 0; from < writes.length;) {
+  let stemmed = 0;
+  for (let from = 0; from < writes.length; ) {
+    if (stemmed === from) stemmed = stemAhead(writes, from, IMPORT_BATCH_MS);
+    const ready = stemmed;
     from = await writeTransaction(ctx, async (tx) => {
       const started = performance.now();
       let at = from;
-      while (at < writes.length && (at === from || performance.now() - started < IMPORT_BATCH_MS)) {
+      while (at < ready && (at === from || performance.now() - started < IMPORT_BATCH_MS)) {
         const w = writes[at];
         if (w.kind === 'add') {
           // An article another load added meanwhile is left as it is.
@@ -271,9 +289,9 @@ export async function importReference(ctx: AppContext, fileText: string): Promis
       }
       return at;
     });
-    // A writer waiting for the lock retries on its own schedule (SQLite's busy handler sleeps
-    // up to 100 ms between tries): the lock stays free long enough for it to get in.
-    await new Promise((resolve) => setTimeout(resolve, IMPORT_PAUSE_MS));
+    const pauseEnds = performance.now() + IMPORT_PAUSE_MS;
+    if (stemmed < writes.length) stemmed = stemAhead(writes, stemmed, IMPORT_PAUSE_MS);
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, pauseEnds - performance.now())));
   }
   if (result.added || result.updated) await repo.tuneSearchIndex(ctx.db, ctx.dialect);
   return result;

@@ -229,7 +229,25 @@ export function words(text: string): string[] {
   return text.toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? [];
 }
 
+/**
+ * Stems already computed, by word. A library repeats the same few tens of thousands of word
+ * forms across its articles, so a load stems each form once instead of at every occurrence.
+ * Cleared when full, so an odd text of unique strings cannot grow it without bound.
+ */
+const KNOWN_STEMS = new Map<string, string>();
+const KNOWN_STEMS_MAX = 200_000;
+
+function knownStem(word: string): string {
+  let stem = KNOWN_STEMS.get(word);
+  if (stem === undefined) {
+    stem = stemWord(word);
+    if (KNOWN_STEMS.size >= KNOWN_STEMS_MAX) KNOWN_STEMS.clear();
+    KNOWN_STEMS.set(word, stem);
+  }
+  return stem;
+}
+
 /** A text turned into its stems joined by blanks, ready for the index. */
 export function stemText(text: string): string {
-  return words(text).map(stemWord).join(' ');
+  return words(text).map(knownStem).join(' ');
 }
