@@ -22,6 +22,7 @@ import type {
   SendBody,
   SendResult,
 } from './assistant';
+import type { AnalysisAnswer, AnalysisBody, AnalysisStarted, ConfrontationBody } from './analysis';
 import type {
   EmailBody,
   EmailRegisterBody,
@@ -206,6 +207,11 @@ export const paths = {
     add: endpoint<TestimonyBody, { id: string }>()('POST', '/api/records/:id/participants/:participantId/testimonies'),
     change: endpoint<TestimonyBody, Ok>()('PATCH', '/api/records/:id/testimonies/:testimonyId'),
     remove: endpoint<undefined, Ok>()('DELETE', '/api/records/:id/testimonies/:testimonyId'),
+  },
+  analysis: {
+    state: endpoint<undefined, AnalysisAnswer>()('GET', '/api/records/:id/testimony-analysis'),
+    start: endpoint<AnalysisBody, AnalysisStarted>()('POST', '/api/records/:id/testimony-analysis'),
+    confrontation: endpoint<ConfrontationBody, AnalysisStarted>()('POST', '/api/records/:id/confrontation-questions'),
   },
   orgs: {
     /** `?source=dadata|manual` */

@@ -14,10 +14,10 @@ import {
   confrontationPlainText,
   elapsedText,
   setOfPair,
-  type Analysis,
-  type AnalysisAnswer,
   type CaseView,
 } from './testimony-analysis-view';
+import type { Analysis, AnalysisAnswer } from '../../../contract/analysis';
+import { paths } from '../../../contract/paths';
 import { analysisSeams, beginLoad, stillChosen, ws } from './workspace-state';
 
 const POLL_MS = 2000;
@@ -32,10 +32,6 @@ let analysisStartedAt = 0;
 let analysisPollId = 0;
 const confRunning = new Map<string, number>();
 let confPollId = 0;
-
-function analysisPath(recordId: string, what = 'testimony-analysis'): string {
-  return `/api/records/${encodeURIComponent(recordId)}/${what}`;
-}
 
 function current(): Analysis | null {
   return (ws.caseAnalysis as Analysis | null) ?? null;
@@ -78,7 +74,7 @@ export async function loadAnalysis(): Promise<void> {
   const wanted = beginLoad('analysis');
   let answer: AnalysisAnswer;
   try {
-    answer = await api<AnalysisAnswer>(analysisPath(recordId));
+    answer = await api(paths.analysis.state(recordId));
   } catch {
     if (!wanted()) return;
     ws.caseAnalysis = null;
@@ -140,7 +136,7 @@ export async function runTestimonyAnalysis(): Promise<void> {
   analysisStartedAt = Date.now();
   renderAnalysisBox();
   try {
-    await api(analysisPath(recordId), { method: 'POST', body: JSON.stringify(body) });
+    await api(paths.analysis.start(recordId), body);
   } catch (err) {
     if (stillChosen(recordId)) {
       analysisRunning = false;
@@ -168,7 +164,7 @@ export async function runConfrontation(key: string): Promise<void> {
   confRunning.set(key, Date.now());
   renderAnalysisBox();
   try {
-    await api(analysisPath(recordId, 'confrontation-questions'), { method: 'POST', body: JSON.stringify(body) });
+    await api(paths.analysis.confrontation(recordId), body);
   } catch (err) {
     if (stillChosen(recordId)) {
       confRunning.delete(key);
@@ -189,7 +185,7 @@ function pollAnswers(recordId: string, alive: () => boolean, step: (answer: Anal
     if (!alive()) return;
     let answer: AnalysisAnswer;
     try {
-      answer = await api<AnalysisAnswer>(analysisPath(recordId));
+      answer = await api(paths.analysis.state(recordId));
     } catch {
       setTimeout(tick, POLL_MS);
       return;
