@@ -38,17 +38,23 @@ export function runWrk(url, headers, { seconds, connections }) {
   return { rps, p50: pct(50), p95: pct(95) || pct(90), p99: pct(99), non2xx };
 }
 
-/** The answer's bytes exactly as sent (not decompressed) and its headers. */
-export function getRaw(url, headers) {
+/**
+ * The answer's bytes exactly as sent (not decompressed) and its headers; a GET unless `method`
+ * says otherwise. A new connection unless an `agent` is given: a kept one may have been left
+ * idle past the server's keep-alive while execFileSync ran a load, and be reused after the
+ * server closed it (this process only sees the close once its event loop runs again).
+ */
+export function getRaw(url, headers, { method = 'GET', body, agent = false } = {}) {
   return new Promise((resolve, reject) => {
     http
-      .get(url, { headers }, (res) => {
+      .request(url, { method, headers, agent }, (res) => {
         const parts = [];
         res
           .on('data', (c) => parts.push(c))
           .on('end', () => resolve({ status: res.statusCode, headers: res.headers, bytes: Buffer.concat(parts) }));
       })
-      .on('error', reject);
+      .on('error', reject)
+      .end(body);
   });
 }
 

@@ -155,8 +155,10 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<BuiltA
 
   // Secure by default: an /api/ route needs a live session unless it says it is public.
   app.addHook('onRequest', async (req) => {
-    if (!req.url.startsWith('/api/') || req.routeOptions.config?.public === true) return;
-    if (!req.routeOptions.url) return; // unknown route: the not-found handler answers
+    if (!req.url.startsWith('/api/')) return;
+    const route = req.routeOptions; // built anew on every read of it
+    if (route.config?.public === true) return;
+    if (!route.url) return; // unknown route: the not-found handler answers
     const user = await sessionUser(ctx, bearerToken(req.headers.authorization));
     if (!user) throw fail('unauthorized');
     req.user = user;
@@ -165,27 +167,32 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<BuiltA
   // A body above the common limit (files, long texts) takes an upload slot first; a small one on
   // such a route (most analyses, a short question) does not, so those are never refused for it.
   const uploads = new UploadSlots();
-  app.addHook('onRequest', async (req, reply) => {
+  // The hooks that every request passes and that never wait take a callback: an async hook
+  // costs a promise and a turn of the microtask queue on every request.
+  app.addHook('onRequest', (req, reply, done) => {
+    if (!req.user || req.method === 'GET' || req.method === 'HEAD') return done();
     const routeLimit = req.routeOptions.bodyLimit ?? JSON_LIMIT;
-    if (routeLimit <= JSON_LIMIT || !req.user || req.method === 'GET' || req.method === 'HEAD') return;
+    if (routeLimit <= JSON_LIMIT) return done();
     const declared = Number(req.headers['content-length']);
-    if (declared > 0 && declared <= JSON_LIMIT) return;
+    if (declared > 0 && declared <= JSON_LIMIT) return done();
     const release = uploads.take(req.user.id, declared || routeLimit);
-    if (!release) throw fail('tooManyUploads');
+    if (!release) return done(fail('tooManyUploads'));
     reply.raw.once('close', release);
+    done();
   });
 
-  app.addHook('preValidation', async (req) => {
+  app.addHook('preValidation', (req, _reply, done) => {
     for (const part of [req.params, req.query, req.body]) {
       const at = findNul(part);
       if (at !== null)
-        throw invalid(at ? `Недопустимый символ (NUL) в поле «${at}».` : 'Недопустимый символ (NUL) в запросе.');
+        return done(invalid(at ? `Недопустимый символ (NUL) в поле «${at}».` : 'Недопустимый символ (NUL) в запросе.'));
     }
+    done();
   });
 
-  app.addHook('onSend', async (req, reply, payload) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
-    return payload;
+    done(null, payload);
   });
 
   app.setErrorHandler((err: FastifyError | AppError, req, reply) => {

@@ -14,6 +14,22 @@ export interface AppContext {
 export interface SessionUser {
   id: string;
   tokenHash: string;
+  /** Read with the session, so that a kept answer costs that one read. */
+  versions: KeptVersions;
+}
+
+/**
+ * What the kept answers are checked against: the user's registry version, zone and notice days
+ * and the calendar's version (GET /api/records), the shared library's version (GET /api/reference).
+ */
+export interface KeptVersions {
+  timezone: string;
+  notify_days_case: string;
+  notify_days_material: string;
+  notify_days_custody: string;
+  records_version: number;
+  calendar_version: string;
+  reference_version: string;
 }
 
 declare module 'fastify' {

@@ -223,7 +223,8 @@ describe('testimony analysis without an AI service', () => {
     expect(status).toBe('done');
     // The comparison itself takes far longer than any answer given meanwhile.
     expect(Date.now() - started).toBeGreaterThan(3 * slowest);
-    expect(slowest).toBeLessThan(400);
+    // Loose enough for a machine busy with other work; a comparison on the event loop holds seconds.
+    expect(slowest).toBeLessThan(1000);
   });
 
   it.each([

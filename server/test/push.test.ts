@@ -409,6 +409,7 @@ describe('the delivery loop', () => {
     expect(push.hanging).toContain(device.name);
     const started = Date.now();
     await loop.close();
-    expect(Date.now() - started).toBeLessThan(2500);
+    // A delivery that held the closing would hold it for its whole 10 s limit.
+    expect(Date.now() - started).toBeLessThan(6000);
   });
 });

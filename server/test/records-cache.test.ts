@@ -12,6 +12,7 @@ import { loadHolidays } from '../src/deadlines/load-holidays';
 import { listRecords, termContext, toView } from '../src/records/records.service';
 import * as repo from '../src/records/records.repo';
 import { AnswerCache, recordsAnswer } from '../src/records/records-answer';
+import { sessionUser } from '../src/auth/auth.service';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -32,6 +33,12 @@ async function getRaw(u: User, server = s) {
   const res = await fetch(`${server.url}/api/records`, { headers: { Authorization: `Bearer ${u.token}` } });
   expect(res.status).toBe(200);
   return { text: await res.text(), headers: res.headers };
+}
+
+/** The kept answer as the route gets it: with the versions read by the request's session. */
+async function answerOf(u: User, cache: AnswerCache, now?: Date) {
+  const session = await sessionUser(s.ctx, u.token);
+  return recordsAnswer(s.ctx, cache, u.id, session!.versions, now);
 }
 
 /** What the registry computes from the database right now, without any kept answer. */
@@ -127,7 +134,7 @@ describe('every write is in the next answer', () => {
     for (let i = 0; i < 120; i += 1) await newCase(u);
     if (prepare) await prepare(u, ids);
     const cache = new AnswerCache(64 * 1024 * 1024);
-    expect((await recordsAnswer(s.ctx, cache, u.id)).path).toBe('computed');
+    expect((await answerOf(u, cache)).path).toBe('computed');
     const before = await getRaw(u);
     expect((await getRaw(u)).text).toBe(before.text);
     await write(u, ids);
@@ -135,11 +142,11 @@ describe('every write is in the next answer', () => {
     expect(after.text).not.toBe(before.text);
     expect(after.text).toBe(await fresh(u));
     // The kept view brought up to date equals the full recomputation, in both encodings.
-    const patched = await recordsAnswer(s.ctx, cache, u.id);
+    const patched = await answerOf(u, cache);
     expect(patched.path).toBe('patched');
     expect(patched.body.toString()).toBe(await fresh(u));
     expect(zlib.gunzipSync(await patched.gzipped()).toString()).toBe(await fresh(u));
-    expect((await recordsAnswer(s.ctx, cache, u.id)).path).toBe('kept');
+    expect((await answerOf(u, cache)).path).toBe('kept');
   });
 
   it('several writes, some in another order of creation, are caught up at once', async () => {
@@ -147,7 +154,7 @@ describe('every write is in the next answer', () => {
     const made = [];
     for (let i = 0; i < 150; i += 1) made.push(await newCase(u));
     const cache = new AnswerCache(64 * 1024 * 1024);
-    await recordsAnswer(s.ctx, cache, u.id);
+    await answerOf(u, cache);
     await post(u, 'DELETE', `/api/records/${made[0].id}`);
     await post(u, 'DELETE', `/api/records/${made[149].id}`);
     await post(u, 'PATCH', `/api/records/${made[70].id}/notes`, { notes: 'середина' });
@@ -158,7 +165,7 @@ describe('every write is in the next answer', () => {
       created_at: made[60].created_at,
     });
     await newCase(u);
-    const patched = await recordsAnswer(s.ctx, cache, u.id);
+    const patched = await answerOf(u, cache);
     expect(patched.path).toBe('patched');
     expect(patched.body.toString()).toBe(await fresh(u));
     expect(zlib.gunzipSync(await patched.gzipped()).toString()).toBe(await fresh(u));
@@ -284,11 +291,11 @@ describe('what else the answer depends on', () => {
     const cache = new AnswerCache(1024 * 1024);
     const day1 = new Date('2026-05-14T12:00:00Z');
     const day2 = new Date('2026-05-15T12:00:00Z');
-    const first = await recordsAnswer(s.ctx, cache, u.id, day1);
-    const same = await recordsAnswer(s.ctx, cache, u.id, day1);
+    const first = await answerOf(u, cache, day1);
+    const same = await answerOf(u, cache, day1);
     expect(same.path).toBe('kept');
     expect(same.body).toBe(first.body);
-    const next = await recordsAnswer(s.ctx, cache, u.id, day2);
+    const next = await answerOf(u, cache, day2);
     expect(next.path).toBe('computed');
     expect(JSON.parse(next.body.toString())[0].left).toBe(JSON.parse(first.body.toString())[0].left - 1);
     const rows = await repo.listRecords(s.ctx.db, u.id);
@@ -329,6 +336,19 @@ describe('users and processes', () => {
       expect(JSON.parse(both.text)).toHaveLength(2);
       expect(both.text).toBe(await fresh(u));
       expect((await getRaw(u, s)).text).toBe(both.text);
+    } finally {
+      await s2.close();
+    }
+  });
+
+  it('a session ended through the other instance is refused by this one at once', async () => {
+    const s2 = await startServer({}, s);
+    try {
+      const u = await user();
+      await getRaw(u, s); // this instance has read the session
+      expect((await s2.call('POST', '/api/auth/logout', { token: u.token })).status).toBe(200);
+      expect((await s.call('GET', '/api/records', { token: u.token })).status).toBe(401);
+      expect((await s.call('GET', '/api/reference', { token: u.token })).status).toBe(401);
     } finally {
       await s2.close();
     }

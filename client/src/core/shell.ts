@@ -275,9 +275,12 @@ export async function switchTab(name: TabName): Promise<void> {
     if (!section) continue;
     const wasHidden = section.hidden;
     section.hidden = tab !== name;
-    if (tab === name) {
-      // A section coming out of display:none starts its entrance animation anew by itself; only
-      // the tab already shown needs the forced layout, which costs a whole page layout per switch.
+    if (tab !== name) {
+      // Taken off as the tab is left, so that adding it back plays the entrance again.
+      section.classList.remove('tab-enter');
+    } else {
+      // Only the tab already shown needs the forced layout to play it again; it costs a whole
+      // page layout, so a switch never pays it.
       if (!wasHidden) {
         section.classList.remove('tab-enter');
         void section.offsetWidth;

@@ -8,8 +8,16 @@ import { planner } from './planner-state';
 
 const DOT_COLORS = { overdue: '#9c2b1f', warning: '#8a5316' };
 
+// What the notifications were last built from. The page replaces the lists on every load and
+// change; the profile's settings are changed in place, so they are compared by their text.
+let builtFrom: { records: unknown; dues: unknown; me: string } | null = null;
+
 export function recomputeNotifications(): void {
-  planner.notifications = buildNotifications(state.records, state.me, state.expertiseDues);
+  const from = { records: state.records, dues: state.expertiseDues, me: JSON.stringify(state.me) };
+  if (!builtFrom || from.records !== builtFrom.records || from.dues !== builtFrom.dues || from.me !== builtFrom.me) {
+    planner.notifications = buildNotifications(state.records, state.me, state.expertiseDues);
+    builtFrom = from;
+  }
   renderBell();
 }
 

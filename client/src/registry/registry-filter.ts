@@ -55,6 +55,10 @@ function passesFilter(r: RecordView, filter: string, showClosed: boolean): boole
   return true;
 }
 
+// The last answer: a text typed on from it (one more key) can only narrow it, since a record
+// whose text holds the longer query holds its start too; so the next key tests those alone.
+let last: { records: RecordView[]; q: string; filter: string; showClosed: boolean; result: RecordView[] } | null = null;
+
 /** The list's records, most urgent first. */
 export function filterRecords(
   records: RecordView[],
@@ -63,5 +67,15 @@ export function filterRecords(
   showClosed: boolean,
 ): RecordView[] {
   const q = normalized(search);
-  return byUrgency(records).filter((r) => matchesQuery(r, q) && passesFilter(r, filter, showClosed));
+  const narrowing =
+    last &&
+    last.records === records &&
+    last.filter === filter &&
+    last.showClosed === showClosed &&
+    q.startsWith(last.q);
+  const result = narrowing
+    ? last!.result.filter((r) => matchesQuery(r, q))
+    : byUrgency(records).filter((r) => matchesQuery(r, q) && passesFilter(r, filter, showClosed));
+  last = { records, q, filter, showClosed, result };
+  return result;
 }

@@ -2,7 +2,7 @@
 import { byId, escapeHtml, on, valueOf } from '../core/dom';
 import { renderRecordsTable } from './registry-table';
 import { sendRequest } from '../core/events';
-import { fmtDate } from '../core/dates';
+import { fmtDate, todayLocalISO } from '../core/dates';
 import { emptyListText } from '../core/empty-text';
 import { hooks } from '../core/hooks';
 import { renderAll } from '../core/shell';
@@ -44,18 +44,41 @@ function showClosed(): boolean {
 
 // A long registry is drawn a batch at a time: the next batch when the end of the list
 // comes near the screen, so a redraw (a tab switch, a key in the search) costs the same for
-// 30 records or 2 000. A batch fills a phone's screen three times over.
-const BATCH = 30;
+// 30 records or 2 000. The first batch fills a phone's screen about twice over.
+const BATCH = 12;
 let listed: RecordView[] = [];
 let drawn = 0;
 let moreObserver: IntersectionObserver | null = null;
+// The cards on screen by the record they show. The page replaces a record's object on every
+// change, so a card kept for the same object still shows that record as it is.
+let cards = new Map<RecordView, Element>();
+// What the list was last drawn from: a new search text or filter starts again at one batch.
+let drawnQuery: string | null = null;
+let cardsDay = '';
 
-function drawNextBatch(): void {
-  const list = byId('records-list');
-  if (!list) return;
-  const next = listed.slice(drawn, drawn + BATCH);
-  list.insertAdjacentHTML('beforeend', next.map(mobileRecordCard).join(''));
-  drawn += next.length;
+/** The cards of these records, kept ones reused and the rest parsed in one go. */
+function cardsFor(records: RecordView[]): Element[] {
+  const fresh = records.filter((r) => !cards.has(r));
+  const parsed = document.createElement('template');
+  parsed.innerHTML = fresh.map(mobileRecordCard).join('');
+  const made = new Map(fresh.map((r, i) => [r, parsed.content.children[i]]));
+  return records.map((r) => cards.get(r) ?? (made.get(r) as Element));
+}
+
+/** Makes the list hold exactly the cards of the first `count` listed records, in order. */
+function drawCards(list: HTMLElement, count: number): void {
+  const records = listed.slice(0, count);
+  const next = cardsFor(records);
+  const keep = new Set(next);
+  for (const el of Array.from(list.children)) if (!keep.has(el)) el.remove();
+  // Cards already in place stay where they are: nothing is re-laid out or loses focus for them.
+  let at = list.firstElementChild;
+  for (const el of next) {
+    if (el === at) at = at.nextElementSibling;
+    else list.insertBefore(el, at);
+  }
+  cards = new Map(records.map((r, i) => [r, next[i]]));
+  drawn = records.length;
   const more = byId('records-more');
   if (!more) return;
   more.hidden = drawn >= listed.length;
@@ -64,23 +87,68 @@ function drawNextBatch(): void {
   if (!more.hidden) moreObserver?.observe(more);
 }
 
+function drawNextBatch(): void {
+  const list = byId('records-list');
+  if (list) drawCards(list, drawn + BATCH);
+}
+
+function sameRecords(a: RecordView[], b: RecordView[]): boolean {
+  return a.length === b.length && a.every((r, i) => r === b[i]);
+}
+
+/** Draws the registry list while the cases tab is shown; the switch to it draws it then. */
 export function renderRecords(): void {
   const list = byId('records-list');
-  if (!list) return;
-  listed = filterRecords(state.records, valueOf('mobile-record-search'), state.casesTypeFilter, showClosed());
+  if (!list || state.activeTab !== 'cases') return;
+  const day = todayLocalISO();
+  if (day !== cardsDay) {
+    // A card's custody days count from today: a new day draws every card anew.
+    cards = new Map();
+    cardsDay = day;
+    listed = [];
+  }
+  const query = valueOf('mobile-record-search');
+  const next = filterRecords(state.records, query, state.casesTypeFilter, showClosed());
   const empty = byId('records-empty');
   if (empty) {
-    empty.hidden = listed.length > 0;
+    empty.hidden = next.length > 0;
     empty.textContent = emptyListText('registry', state.records.length);
   }
+  syncMobileCaseFilters();
+  const asked = `${query}\u0000${state.casesTypeFilter}\u0000${showClosed()}`;
+  if (asked === drawnQuery && sameRecords(next, listed)) return;
+  // The same search after a change of data keeps what was scrolled into view.
+  const count = asked === drawnQuery ? Math.max(drawn, BATCH) : BATCH;
+  drawnQuery = asked;
+  listed = next;
   // A redraw (a reload, another card's save) must not throw away dates being typed in an editor.
   const editing = openCustodyEditors(list);
-  list.innerHTML = '';
-  drawn = 0;
-  drawNextBatch();
+  drawCards(list, count);
   reopenCustodyEditors(list, editing);
   renderRecordsTable(listed);
-  syncMobileCaseFilters();
+}
+
+// A key draws the list at once, so the work overlaps the wait for the next frame; keys typed
+// faster than the screen redraws (a slow phone, a paste of several) are drawn once more, at the
+// start of that frame.
+let frame: 'idle' | 'drawn' | 'asked' = 'idle';
+function renderRecordsInFrame(): void {
+  if (frame !== 'idle') {
+    frame = 'asked';
+    return;
+  }
+  renderRecords();
+  frame = 'drawn';
+  requestAnimationFrame(onFrame);
+}
+function onFrame(): void {
+  if (frame !== 'asked') {
+    frame = 'idle';
+    return;
+  }
+  renderRecords();
+  frame = 'drawn';
+  requestAnimationFrame(onFrame);
 }
 
 /** Marks the filter button of the current filter; "Срочные" also stands for overdue and warning. */
@@ -101,9 +169,13 @@ const COUNTERS: { status: string; label: string }[] = [
   { status: 'suspended', label: 'Приостановлено' },
 ];
 
+let summarized: RecordView[] | null = null;
+
+/** The counters of the cases tab, drawn while it is shown and only when the records changed. */
 export function renderSummary(): void {
   const grid = byId('summary-grid');
-  if (!grid) return;
+  if (!grid || state.activeTab !== 'cases' || summarized === state.records) return;
+  summarized = state.records;
   grid.innerHTML = COUNTERS.map((c) => {
     const n = state.records.filter((r) => r.status === c.status).length;
     const color = STATUS_META[c.status].color;
@@ -150,7 +222,7 @@ export function initRegistryList(): void {
       { rootMargin: '600px 0px' },
     );
   }
-  on('#mobile-record-search', 'input', () => renderRecords());
+  on('#mobile-record-search', 'input', renderRecordsInFrame);
   on('#show-closed', 'change', () => renderAll());
   on('#records-more', 'click', drawNextBatch);
   on('#cases-type-filter', 'click', (ev) => {

@@ -132,6 +132,25 @@ describe('registry filter', () => {
     expect(filterRecords(next, '', 'all', false).map((r) => r.number)).toEqual(['over-10', 'over-2', 'ok', 'warn']);
     expect(numbers('all')).toEqual(['over-10', 'over-2', 'warn', 'ok']);
   });
+
+  it('typing on, erasing and changing the filter between keys answer as a search from scratch does', () => {
+    const steps: [string, string, boolean][] = [
+      ['o', 'urgent', false],
+      ['ok', 'all', false],
+      ['', 'all', false],
+      ['c', 'all', true],
+      ['cl', 'all', true],
+      ['clo', 'material', true],
+      ['cl', 'all', true],
+      ['over-1', 'all', true],
+      ['over-', 'all', true],
+    ];
+    // A copy of the list each time is a list the filter has never seen.
+    const fromScratch = steps.map(([q, f, c]) => filterRecords([...list], q, f, c).map((r) => r.number));
+    expect(steps.map(([q, f, c]) => numbers(f, q, c))).toEqual(fromScratch);
+    expect(fromScratch[1]).toEqual(['ok']);
+    expect(fromScratch[4]).toEqual(['closed-sent', 'closed-mat']);
+  });
 });
 
 describe('record operations', () => {

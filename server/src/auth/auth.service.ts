@@ -1,6 +1,6 @@
 // Sign-in, registration and sessions. No HTTP here: routes pass plain values in.
 import crypto from 'node:crypto';
-import type { AppContext } from '../context';
+import type { AppContext, SessionUser } from '../context';
 import { nowIso, type DbOrTx } from '../db/database';
 import { fail, invalid } from '../errors';
 import { checkPasswordRules, hashSecret, hashToken, newSessionToken, verifySecret } from './passwords';
@@ -253,11 +253,11 @@ export function dummyHash(ctx: AppContext): Promise<string> {
 }
 
 /** The session's user, or undefined for a missing or ended session. */
-export async function sessionUser(ctx: AppContext, token: string) {
+export async function sessionUser(ctx: AppContext, token: string): Promise<SessionUser | undefined> {
   if (!token) return undefined;
   const hash = hashToken(token);
   const session = await users.findSession(ctx.db, hash);
-  return session ? { id: session.user_id, tokenHash: hash } : undefined;
+  return session ? { id: session.userId, tokenHash: hash, versions: session.versions } : undefined;
 }
 
 export async function logout(ctx: AppContext, tokenHash: string): Promise<void> {

@@ -1,4 +1,7 @@
+import type { KeptVersions } from '../context';
 import { compiledOnce, type Db, type DbOrTx } from '../db/database';
+import { CALENDAR_VERSION_KEY } from '../deadlines/calendar.repo';
+import { REFERENCE_VERSION_KEY } from '../reference/reference.repo';
 import type { UsersTable } from './auth.tables';
 
 export type UserRow = UsersTable;
@@ -40,13 +43,56 @@ export async function insertSession(db: DbOrTx, userId: string, tokenHash: strin
     .execute();
 }
 
-const sessionByHash = compiledOnce<{ user_id: string; token_hash: string }, 'hash'>((db, slot) =>
-  db.selectFrom('sessions').select(['user_id', 'token_hash']).where('token_hash', '=', slot('hash')),
+type SessionRow = KeptVersions & { user_id: string };
+
+const sessionByHash = compiledOnce<SessionRow, 'hash'>((db, slot) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select([
+      'sessions.user_id',
+      'users.timezone',
+      'users.notify_days_case',
+      'users.notify_days_material',
+      'users.notify_days_custody',
+    ])
+    .select((eb) => [
+      eb.fn
+        .coalesce(
+          eb
+            .selectFrom('records_versions')
+            .select('version')
+            .whereRef('records_versions.user_id', '=', 'sessions.user_id'),
+          eb.lit(0),
+        )
+        .as('records_version'),
+      eb.fn
+        .coalesce(
+          eb.selectFrom('app_settings').select('value').where('key', '=', CALENDAR_VERSION_KEY),
+          eb.val(''),
+        )
+        .as('calendar_version'),
+      eb.fn
+        .coalesce(
+          eb.selectFrom('app_settings').select('value').where('key', '=', REFERENCE_VERSION_KEY),
+          eb.val(''),
+        )
+        .as('reference_version'),
+    ])
+    .where('sessions.token_hash', '=', slot('hash')),
 );
 
-/** Runs on every request: compiled once. */
-export async function findSession(db: Db, tokenHash: string) {
-  return (await sessionByHash(db, { hash: tokenHash }))[0];
+/**
+ * Runs on every request (compiled once), and brings the versions the kept answers are checked
+ * against: one read instead of a second one in those routes. The row itself is the versions
+ * (with the user's id besides), so nothing is copied per request.
+ */
+export async function findSession(
+  db: Db,
+  tokenHash: string,
+): Promise<{ userId: string; versions: KeptVersions } | undefined> {
+  const [row] = await sessionByHash(db, { hash: tokenHash });
+  return row && { userId: row.user_id, versions: row };
 }
 
 // A session's push devices end with it: their notices name cases on a lock screen, which a

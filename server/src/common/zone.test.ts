@@ -12,6 +12,12 @@ describe('todayInZone', () => {
   ])('%s in %s is %s', (instant, zone, day) => {
     expect(todayInZone(zone, new Date(instant))).toBe(day);
   });
+
+  it('turns over at midnight between two calls a millisecond apart', () => {
+    expect(todayInZone('Europe/Moscow', new Date('2026-03-31T20:59:59.999Z'))).toBe('2026-03-31');
+    expect(todayInZone('Europe/Moscow', new Date('2026-03-31T21:00:00.000Z'))).toBe('2026-04-01');
+    expect(todayInZone('Europe/Moscow', new Date('2026-03-31T20:59:59.500Z'))).toBe('2026-03-31');
+  });
 });
 
 describe('isValidZone', () => {

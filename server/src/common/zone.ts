@@ -36,15 +36,26 @@ function zoneFormatter(
 const dateFormatters = new Map<string, Intl.DateTimeFormat>();
 const hourFormatters = new Map<string, Intl.DateTimeFormat>();
 
+/** The last date each formatter gave, and the second it was for. */
+const lastDates = new WeakMap<Intl.DateTimeFormat, { second: number; date: string }>();
+
 /** The ISO calendar date at `now` in `zone` (Moscow when the zone is empty or unknown). */
 export function todayInZone(zone: string, now: Date = new Date()): string {
-  const parts = zoneFormatter(
+  const formatter = zoneFormatter(
     dateFormatters,
     zone,
     (tz) => new Intl.DateTimeFormat('en-CA', { timeZone: tz, year: 'numeric', month: '2-digit', day: '2-digit' }),
-  ).formatToParts(now);
+  );
+  // Zone offsets are whole seconds, so the date is the same all through one second: a busy
+  // server formats it (a few microseconds) once a second per zone, not on every request.
+  const second = Math.floor(now.getTime() / 1000);
+  const last = lastDates.get(formatter);
+  if (last?.second === second) return last.date;
+  const parts = formatter.formatToParts(now);
   const get = (t: string) => parts.find((p) => p.type === t)?.value ?? '';
-  return `${get('year')}-${get('month')}-${get('day')}`;
+  const date = `${get('year')}-${get('month')}-${get('day')}`;
+  lastDates.set(formatter, { second, date });
+  return date;
 }
 
 /** The hour 0–23 at `now` in `zone` (Moscow when the zone is empty or unknown), for the morning notices. */

@@ -62,7 +62,7 @@ export function openDatabase(opts: DbOptions): DbHandle {
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(raw) }) });
   const reader = new SQLite(file, { readonly: true });
   reader.pragma('busy_timeout = 5000');
-  committedReaders.set(db, keptStatements(reader));
+  committedReaders.set(db, committedReader(reader));
   return {
     db,
     dialect: 'sqlite',
@@ -81,17 +81,27 @@ export function openDatabase(opts: DbOptions): DbHandle {
  * is read synchronously, without the query builder's driver (its promise chain and connection
  * queue cost several times the 5 µs of such a query).
  */
-const committedReaders = new WeakMap<Db, (text: string) => SQLite.Statement>();
+interface CommittedReader {
+  statement(text: string): SQLite.Statement;
+  /** Changes with every commit of any other connection to the file, in this process or another. */
+  dataVersion(): number;
+}
 
-function keptStatements(raw: SQLite.Database): (text: string) => SQLite.Statement {
+const committedReaders = new WeakMap<Db, CommittedReader>();
+
+function committedReader(raw: SQLite.Database): CommittedReader {
   const kept = new Map<string, SQLite.Statement>();
-  return (text) => {
-    let statement = kept.get(text);
-    if (!statement) {
-      statement = raw.prepare(text);
-      kept.set(text, statement);
-    }
-    return statement;
+  const dataVersion = raw.prepare('PRAGMA data_version').pluck();
+  return {
+    statement(text) {
+      let statement = kept.get(text);
+      if (!statement) {
+        statement = raw.prepare(text);
+        kept.set(text, statement);
+      }
+      return statement;
+    },
+    dataVersion: () => dataVersion.get() as number,
   };
 }
 
@@ -124,14 +134,21 @@ function keepingStatements(raw: SQLite.Database): SqliteDatabase {
 
 const SLOT = '\u0000slot:';
 
+/** Results kept by a read compiled once, at most this many, all from one data version. */
+const KEPT_RESULTS = 10_000;
+
 /**
  * A read built and compiled once per database and then run with new values: for the few
  * queries every request makes, where building the query cost more than running it. `build`
  * gets `slot(name)` to put where a value goes; `run` fills the slots by name. On SQLite it runs
- * on the read-only connection (committed data only), so it is for reads outside transactions.
+ * on the read-only connection (committed data only), so it is for reads outside transactions;
+ * there its results are kept by their values until anything is committed to the file (the
+ * reader's data version says so in a third of the query's time), so the rows returned are
+ * shared and must not be changed.
  */
 export function compiledOnce<R, K extends string>(build: (db: Db, slot: (name: K) => string) => Compilable<R>) {
   const compiled = new WeakMap<Db, CompiledQuery<R>>();
+  const results = new WeakMap<Db, { version: number; rows: Map<string, R[]> }>();
   return async (db: Db, values: Record<K, unknown>): Promise<R[]> => {
     let query = compiled.get(db);
     if (!query) {
@@ -142,8 +159,22 @@ export function compiledOnce<R, K extends string>(build: (db: Db, slot: (name: K
       typeof p === 'string' && p.startsWith(SLOT) ? values[p.slice(SLOT.length) as K] : p,
     );
     const reader = committedReaders.get(db);
-    if (reader) return reader(query.sql).all(...parameters) as R[];
-    const { rows } = await db.executeQuery<R>({ ...query, parameters });
+    if (!reader) {
+      const { rows } = await db.executeQuery<R>({ ...query, parameters });
+      return rows;
+    }
+    const version = reader.dataVersion();
+    let kept = results.get(db);
+    if (!kept || kept.version !== version || kept.rows.size >= KEPT_RESULTS) {
+      kept = { version, rows: new Map() };
+      results.set(db, kept);
+    }
+    const key = JSON.stringify(parameters);
+    let rows = kept.rows.get(key);
+    if (!rows) {
+      rows = reader.statement(query.sql).all(...parameters) as R[];
+      kept.rows.set(key, rows);
+    }
     return rows;
   };
 }

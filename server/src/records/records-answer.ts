@@ -1,13 +1,13 @@
 // GET /api/records from a kept, already serialised registry while nothing it depends on has
 // changed: the user's records (their version), "today" in the user's zone, the user's warning
 // thresholds and the calendar's moved days (its version). Every request reads these from the
-// database, so processes sharing one database never serve each other's stale answers; the kept
-// registry is only a cache of this process, bounded in bytes. After a write (in this process
-// or another) only the records written since the kept version are read and serialised again.
+// database with its session, so processes sharing one database never serve each other's stale
+// answers; the kept registry is only a cache of this process, bounded in bytes. After a write
+// (in this process or another) only the records written since the kept version are read and
+// serialised again.
 import crypto from 'node:crypto';
-import type { AppContext } from '../context';
+import type { AppContext, KeptVersions } from '../context';
 import type { DbOrTx } from '../db/database';
-import { fail } from '../errors';
 import { todayInZone } from '../common/zone';
 import { notifyDays } from '../me/me.service';
 import { warningDays } from '../deadlines/deadline-engine';
@@ -154,15 +154,17 @@ function answerOf(userId: string, kept: KeptRegistry): RecordsAnswer {
   return kept.answer;
 }
 
-/** The user's registry as of `now`: kept, brought up to date from the changed rows, or computed. */
+/**
+ * The user's registry as of `now`: kept, brought up to date from the changed rows, or computed.
+ * `versions` are those read with the request's session.
+ */
 export async function recordsAnswer(
   ctx: AppContext,
   cache: AnswerCache,
   userId: string,
+  versions: KeptVersions,
   now: Date = new Date(),
 ): Promise<RecordsAnswer & { path: AnswerPath }> {
-  const versions = await repo.answerVersions(ctx.db, userId);
-  if (!versions) throw fail('unauthorized');
   const days = notifyDays(versions);
   const warn = warningDays(days.notifyDaysCase, days.notifyDaysMaterial);
   const today = todayInZone(versions.timezone, now);

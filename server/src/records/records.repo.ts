@@ -1,8 +1,7 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Insertable, Updateable } from 'kysely';
-import { compiledOnce, type Db, type Dialect, type DbOrTx } from '../db/database';
+import type { Dialect, DbOrTx } from '../db/database';
 import type { RecordsTable } from './records.tables';
-import { CALENDAR_VERSION_KEY } from '../deadlines/calendar.repo';
 
 /** A record as the rules see it; `changed_in` is the storage's own bookkeeping. */
 export type RecordRow = Omit<RecordsTable, 'changed_in'>;
@@ -22,44 +21,6 @@ async function bumpRecordsVersion(db: DbOrTx, userId: string): Promise<number> {
     .returning('version')
     .executeTakeFirstOrThrow();
   return Number(row.version);
-}
-
-/** What the list answer depends on besides the rows: the user's zone and notice days, and the versions. */
-export interface AnswerVersions {
-  timezone: string;
-  notify_days_case: string;
-  notify_days_material: string;
-  notify_days_custody: string;
-  records_version: number;
-  calendar_version: string;
-}
-
-const versionsOfUser = compiledOnce<
-  Omit<AnswerVersions, 'records_version' | 'calendar_version'> & {
-    records_version: number | null;
-    calendar_version: string | null;
-  },
-  'userId'
->((db, slot) =>
-  db
-    .selectFrom('users')
-    .select(['timezone', 'notify_days_case', 'notify_days_material', 'notify_days_custody'])
-    .select((eb) => [
-      eb
-        .selectFrom('records_versions')
-        .select('version')
-        .whereRef('records_versions.user_id', '=', 'users.id')
-        .as('records_version'),
-      eb.selectFrom('app_settings').select('value').where('key', '=', CALENDAR_VERSION_KEY).as('calendar_version'),
-    ])
-    .where('id', '=', slot('userId')),
-);
-
-/** One query per list request (compiled once): enough to tell whether a kept answer is still the current one. */
-export async function answerVersions(db: Db, userId: string): Promise<AnswerVersions | undefined> {
-  const [row] = await versionsOfUser(db, { userId });
-  if (!row) return undefined;
-  return { ...row, records_version: Number(row.records_version ?? 0), calendar_version: row.calendar_version ?? '' };
 }
 
 /** True when the record exists and belongs to the user; other domains check ownership with it. */

@@ -64,7 +64,7 @@ export function recordsRoutes(app: FastifyInstance, ctx: AppContext): void {
   // Compressed here rather than per request: the gzip copy of a kept answer is kept with it.
   // The kept bytes are the records as `toView` serialised them.
   app.get(paths.records.list.route, { compress: false }, async (req, reply) => {
-    return sendKept(req, reply, await recordsAnswer(ctx, answers, req.user.id));
+    return sendKept(req, reply, await recordsAnswer(ctx, answers, req.user.id, req.user.versions));
   });
 
   contractRoute(app, paths.records.create, { schema: { body: body(recordFields, ['recordType']) } }, async (req) =>

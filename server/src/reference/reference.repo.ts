@@ -8,6 +8,9 @@ import { ftsMatch, indexRow } from './reference-text';
 export type ArticleRow = Omit<ReferenceArticlesTable, 'created_at' | 'updated_at' | 'has_text'>;
 export type ArticleContent = Pick<ArticleRow, 'title' | 'tags' | 'text'>;
 
+/** The app setting holding the shared library's version; the database's triggers change it on every write of a shared article. */
+export const REFERENCE_VERSION_KEY = 'reference_version';
+
 /** The most ids one search answers. */
 export const SEARCH_LIMIT = 200;
 
@@ -52,15 +55,6 @@ export async function sharedMarks(db: DbOrTx, userId: string) {
 }
 
 /** Changed by the database with every write of a shared article (see the triggers). */
-export async function sharedVersion(db: DbOrTx): Promise<string> {
-  const row = await db
-    .selectFrom('app_settings')
-    .select('value')
-    .where('key', '=', 'reference_version')
-    .executeTakeFirst();
-  return row?.value ?? '';
-}
-
 export async function findVisible(db: DbOrTx, userId: string, id: string): Promise<ArticleRow | undefined> {
   return db
     .selectFrom('reference_articles as a')

@@ -12,7 +12,7 @@ export function referenceRoutes(app: FastifyInstance, ctx: AppContext): void {
   const shared = new SharedListCache();
   // The shared library, the same bytes for everybody; each user's own part comes from /mine.
   app.get('/api/reference', { compress: false }, async (req, reply) => {
-    const answer = await sharedListAnswer(ctx, shared);
+    const answer = await sharedListAnswer(ctx, shared, req.user.versions.reference_version);
     return sendKept(req, reply, { body: answer.body, etag: answer.etag, gzipped: () => gzippedList(answer) });
   });
 

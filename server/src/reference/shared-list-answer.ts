@@ -1,12 +1,11 @@
 // GET /api/reference: the shared library is the same for every user, so each process keeps its
 // serialised answer and the answer's gzip copy until the library's version changes. The version
-// is read from the database on every request, so processes sharing one database never serve a
-// library older than the one stored.
+// is read from the database on every request (with the session), so processes sharing one
+// database never serve a library older than the one stored.
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { AppContext } from '../context';
-import * as repo from './reference.repo';
 import { listShared } from './reference.service';
 
 const gzip = promisify(zlib.gzip);
@@ -22,8 +21,12 @@ export class SharedListCache {
   kept?: SharedListAnswer;
 }
 
-export async function sharedListAnswer(ctx: AppContext, cache: SharedListCache): Promise<SharedListAnswer> {
-  const version = await repo.sharedVersion(ctx.db);
+/** The shared list as of `version`, the library's version read with the request's session. */
+export async function sharedListAnswer(
+  ctx: AppContext,
+  cache: SharedListCache,
+  version: string,
+): Promise<SharedListAnswer> {
   if (cache.kept?.version === version) return cache.kept;
   // Read after the version: the list is never older than the version it is kept under.
   const body = Buffer.from(JSON.stringify(await listShared(ctx)));
