@@ -299,10 +299,10 @@ describe('testimony analysis', () => {
     const { page, context } = await phonePage(browser);
     await openParticipants(page, aiServer, token, rid);
     await page.locator('#btn-analysis-run').click();
-    const clicked = Date.now();
     await expect.poll(() => fake.requests.length).toBe(1);
-    // Long enough for the elapsed time to show at once if it counts from the job's own start.
-    await page.waitForTimeout(Math.max(0, 6500 - (Date.now() - clicked)));
+    // The reloaded page's clock stands 7 s past the job's start: the elapsed time shows at once if
+    // it counts from the job's own start, and 0 s if it counted from the reload.
+    await page.clock.setFixedTime(Date.now() + 7000);
     await page.reload();
     await page.locator('#app').waitFor({ state: 'visible' });
     await openTab(page, 'timeline');

@@ -16,6 +16,8 @@ import {
 } from './helpers';
 import { startFakeAi, type FakeReply } from '../server/test/fake-ai';
 
+const CATCH_UP_PAUSE_MS = 800; // the pause of the chat's catch-up loop after each answer
+
 const { server, browser } = await serverAndBrowser();
 
 const fake = await startFakeAi();
@@ -631,13 +633,16 @@ describe('AI answers (a local OpenAI-compatible server)', () => {
     await page.getByRole('button', { name: 'Диалоги' }).click();
     await page.locator(`#ai-chat-list [data-chat-id="${firstChat}"] .ai-chat-open`).click();
     await note.waitFor();
-    let polls = 0;
+    // One loop waits its pause after each answer, so its polls come at least that far apart; a
+    // second loop would put its polls between them. One short gap is allowed: the loop of the
+    // chat left may still be in its pause and send its last poll before it sees it was left.
+    const pollTimes: number[] = [];
     page.on('request', (r) => {
-      if (r.url().endsWith('/poll')) polls++;
+      if (r.url().endsWith('/poll')) pollTimes.push(Date.now());
     });
-    await page.waitForTimeout(4000);
-    expect(polls).toBeGreaterThanOrEqual(3);
-    expect(polls).toBeLessThanOrEqual(6);
+    await expect.poll(() => pollTimes.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(6);
+    const gaps = pollTimes.slice(1, 6).map((t, i) => t - pollTimes[i]);
+    expect(gaps.filter((gap) => gap < CATCH_UP_PAUSE_MS - 100).length, `gaps ${gaps.join(', ')} ms`).toBeLessThanOrEqual(1);
     held.release();
     await finishedAnswer(page).waitFor({ timeout: 15_000 });
     expect(await finishedAnswer(page).textContent()).toContain('Первая часть ответа.');

@@ -368,9 +368,22 @@ describe('Android back button', () => {
     await page.locator('#settings-panel').waitFor({ state: 'hidden' });
     await page.locator('#tab-content-more').waitFor({ state: 'visible' });
 
-    // The workspace of a record, then its picker.
+    // The workspace: a testimony form over an opened participant over the record, then its picker.
+    const rid = (await server.api(token, 'GET', '/api/records'))[0].id as string;
+    await server.api(token, 'POST', `/api/records/${rid}/participants`, { name: 'Сорокина М. С.', role: 'witness' });
     await openTab(page, 'timeline');
-    await page.locator('[data-mobile-pick]').first().click();
+    await page.locator(`[data-mobile-pick="${rid}"]`).click();
+    await page.locator('#mobile-ws-heading').waitFor({ state: 'visible' });
+    await page.locator('[data-case-subtab="participants"]').click();
+    await page.locator('[data-part-open]').first().click();
+    await page.locator('[data-mobile-person-back]').waitFor({ state: 'visible' });
+    await page.locator('[data-tst-new]').click();
+    await page.locator('.tst-form').waitFor({ state: 'visible' });
+    await pressBack();
+    await page.locator('.tst-form').waitFor({ state: 'detached' });
+    await page.locator('[data-mobile-person-back]').waitFor({ state: 'visible' });
+    await pressBack();
+    await page.locator('[data-mobile-person-back]').waitFor({ state: 'detached' });
     await page.locator('#mobile-ws-heading').waitFor({ state: 'visible' });
     await pressBack();
     await page.locator('#mobile-ws-picker').waitFor({ state: 'visible' });

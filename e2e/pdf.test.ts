@@ -519,11 +519,10 @@ describe('PDF editor', () => {
     await page.locator('#btn-pdf-next').click();
     await page.evaluate(() => (window as unknown as { releaseRead: () => void }).releaseRead());
     await expect.poll(() => page.locator('#pdf-file-name').textContent()).toBe('Второй.pdf');
-    await page.waitForTimeout(1500);
-    await expect(page.locator('#pdf-page-label').textContent()).resolves.toBe('1 / 3');
-    await expect(status(page).textContent()).resolves.toBe(
-      'PDF открыт. Правки останутся в браузере до скачивания файла.',
-    );
+    await expect.poll(() => status(page).textContent()).toBe('PDF открыт. Правки останутся в браузере до скачивания файла.');
+    // The "next" pressed while the file was read moved nothing: the steps below start from page 1,
+    // and would land a page further on if it had.
+    await expect.poll(() => page.locator('#pdf-page-label').textContent()).toBe('1 / 3');
     // Marks go to the page on screen and stay with it.
     await page.getByRole('button', { name: 'Закрыть участок' }).click();
     await dragOnPage(page, [0.1, 0.1], [0.5, 0.2]);

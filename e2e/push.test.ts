@@ -5,7 +5,7 @@
 // notifications.
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { phonePage, screenshot, serverAndBrowser, signedInPage } from './helpers';
+import { phonePage, screenshot, serverAndBrowser, settled, signedInPage } from './helpers';
 
 const { server, browser } = await serverAndBrowser({ MERILON_PUSH_ALLOW_PRIVATE: '1' });
 
@@ -23,6 +23,31 @@ function pushCalls(page: Page): string[] {
     if (path.startsWith('/api/push/')) calls.push(`${r.method()} ${path}`);
   });
   return calls;
+}
+
+/**
+ * Counts the page's timers of `ms` that have not run yet (the restoring waits that long after
+ * start-up), so a test can wait until they have run instead of waiting a guessed time.
+ */
+async function countTimers(page: Page, ms: number): Promise<() => Promise<{ set: number; left: number }>> {
+  await page.addInitScript((delay) => {
+    const w = window as unknown as { timers: { set: number; left: number } };
+    w.timers = { set: 0, left: 0 };
+    const original = window.setTimeout.bind(window);
+    window.setTimeout = ((fn: TimerHandler, timeout?: number, ...args: unknown[]) => {
+      if (timeout !== delay || typeof fn !== 'function') return original(fn, timeout, ...args);
+      w.timers.set++;
+      w.timers.left++;
+      return original(() => {
+        try {
+          fn(...args);
+        } finally {
+          w.timers.left--;
+        }
+      }, timeout);
+    }) as typeof window.setTimeout;
+  }, ms);
+  return () => page.evaluate(() => (window as unknown as { timers: { set: number; left: number } }).timers);
 }
 
 // The browser's own console note when the page asks it for a subscription.
@@ -105,10 +130,13 @@ describe('restoring at start-up', () => {
   it('asks nothing and calls nothing while permission is not granted', async () => {
     const { page, context } = await phonePage(browser, { serviceWorkers: 'allow' });
     const calls = pushCalls(page);
+    const timers = await countTimers(page, 2500);
     await page.goto(`${server.url}/manifest.webmanifest`);
     await page.evaluate(() => localStorage.setItem('push-enabled', '1'));
     await signedInPage(page, server.url);
-    await page.waitForTimeout(3500); // past the 2.5 s start-up delay of the restoring
+    // The restoring has run, and whatever it sent has been answered.
+    await expect.poll(timers, { timeout: 10_000 }).toEqual({ set: 1, left: 0 });
+    await settled(page);
     expect(calls).toEqual([]);
     await context.close();
   });

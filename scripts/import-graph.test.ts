@@ -6,30 +6,11 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 const PAGE = { root: 'client/src', shared: ['core', 'ui'] };
 
 /**
- * Imports that break the page's layout today, each to go when its side of the restructure lands:
- * the back button walks the features and requests between features become events. The list may only shrink: a new breach fails, and so
- * does an entry that no longer occurs (delete it, so it cannot come back unnoticed).
+ * Imports that break the page's layout today; none are left. The list may only shrink: a new
+ * breach fails, and so does an entry that no longer occurs (delete it, so it cannot come back
+ * unnoticed).
  */
-const KNOWN_BREACHES: Array<[from: string, to: string]> = [
-  // The hardware back button, which still asks each feature's screens itself instead of
-  // walking the features' own back().
-  ['native/android-back-rule.ts', 'registry/mobile-case-screens.ts'],
-  ['native/android-back.ts', 'planner/mobile-reminder-picker.ts'],
-  ['native/android-back.ts', 'planner/planner-state.ts'],
-  ['native/android-back.ts', 'registry/mobile-case-screens.ts'],
-  ['native/android-back.ts', 'workspace/mobile-workspace.ts'],
-  ['native/android-back.ts', 'workspace/workspace-state.ts'],
-  // Landed beside the restructure: the library's merge of shared and own entries used by the
-  // shell's loader.
-  ['core/shell.ts', 'reference/reference-merge.ts'],
-  // A feature's rule used by another, to be handed out through its index.ts.
-  ['planner/mobile-home.ts', 'registry/status.ts'],
-  // The shell's load of the library merges in the reference feature's own rule.
-  ['core/shell.ts', 'reference/reference-merge.ts'],
-  // Requests between features that are still direct calls, not events.
-  ['assistant/chat-send.ts', 'workspace/chat-privacy-bar.ts'],
-  ['push/push.ts', 'offline/offline.ts'],
-];
+const KNOWN_BREACHES: Array<[from: string, to: string]> = [];
 
 function graphOf(edges: Record<string, string[]>): ImportGraph {
   const graph: ImportGraph = new Map(Object.entries(edges));

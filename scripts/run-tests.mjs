@@ -1,6 +1,7 @@
-// `npm test`: checks the types of the server and the client, builds both, then runs every
-// layer of tests in turn — unit, server on SQLite, server again on PostgreSQL when
-// MERILON_TEST_DATABASE_URL is set, and the browser tests. Stops at the first failing layer.
+// `npm test`: makes the machine ready (scripts/test-machine.sh installs the missing Debian
+// packages and starts PostgreSQL, or says what is missing), checks the types of the server and
+// the client, builds both, then runs every layer of tests in turn — unit, server on SQLite,
+// server again on PostgreSQL, and the browser tests. Stops at the first failing step.
 import { spawnSync } from 'node:child_process';
 
 function run(title, command, args, env = {}) {
@@ -12,6 +13,14 @@ function run(title, command, args, env = {}) {
   }
 }
 
+console.log('=== machine: packages and PostgreSQL ===');
+const machine = spawnSync('bash', ['scripts/test-machine.sh'], { stdio: ['inherit', 'pipe', 'inherit'], encoding: 'utf8' });
+if (machine.status !== 0) {
+  console.error('\nmachine: not ready');
+  process.exit(machine.status ?? 1);
+}
+process.env.MERILON_TEST_DATABASE_URL = machine.stdout.trim();
+
 const vitest = ['node_modules/vitest/vitest.mjs', 'run'];
 const tsc = 'node_modules/typescript/bin/tsc';
 run('type check: server', process.execPath, [tsc, '-p', 'server/tsconfig.json', '--noEmit']);
@@ -19,9 +28,5 @@ run('type check: client', process.execPath, [tsc, '-p', 'client/tsconfig.json', 
 run('build', process.execPath, ['build.mjs']);
 run('unit tests', process.execPath, [...vitest, '--project', 'unit']);
 run('server tests on SQLite', process.execPath, [...vitest, '--project', 'server'], { MERILON_TEST_DATABASE_URL: '' });
-if (process.env.MERILON_TEST_DATABASE_URL) {
-  run('server tests on PostgreSQL', process.execPath, [...vitest, '--project', 'server']);
-} else {
-  console.log('\n(server tests on PostgreSQL skipped: MERILON_TEST_DATABASE_URL is not set)');
-}
+run('server tests on PostgreSQL', process.execPath, [...vitest, '--project', 'server']);
 run('browser tests', process.execPath, [...vitest, '--project', 'e2e']);

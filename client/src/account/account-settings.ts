@@ -4,7 +4,7 @@ import { api } from '../core/api';
 import { fmtDate } from '../core/dates';
 import { byId, escapeHtml, on, setResult, valueOf, withBusy } from '../core/dom';
 import { refreshEmailBinding } from './email-auth';
-import { hooks } from '../core/hooks';
+import { sendRequest } from '../core/events';
 import { closeAppDrawer, loadRecords, renderAll } from '../core/shell';
 import { state } from '../core/state';
 import { paths } from '../../../contract/paths';
@@ -130,7 +130,7 @@ async function saveSettings(): Promise<void> {
   try {
     await loadRecords();
     renderAll();
-    hooks.refreshNotifications?.();
+    void sendRequest('refreshNotifications', {});
   } catch {
     /* the settings are saved; the list catches up at the next load */
   }
@@ -224,12 +224,15 @@ export function initAccountSettings(): void {
   });
 }
 
-hooks.afterProfileLoad = () => {
+/** Each load of the profile: the time zone, and the settings drawer's fields. */
+export function afterProfileLoad(): void {
   void syncTimezone();
   renderTimezoneInfo();
   fillSettings();
-};
-hooks.onPasswordOpen = () => {
+}
+
+/** The password drawer shows the recovery and e-mail sign-in states as they are now. */
+export function onPasswordOpen(): void {
   void loadRecoveryStatus();
   void refreshEmailBinding();
-};
+}

@@ -2,7 +2,7 @@
 // the calendar address and the account's removal.
 import type { Feature } from '../core/features';
 import { initAccountRemoval } from './account-removal';
-import { initAccountSettings } from './account-settings';
+import { afterProfileLoad, initAccountSettings, onPasswordOpen } from './account-settings';
 import { initAuthScreen } from './auth-screen';
 import { initCalendarFeed } from './calendar-feed';
 import { initEmailAuth } from './email-auth';
@@ -17,5 +17,9 @@ export const accountFeature: Feature = {
     initCalendarFeed();
     initEmailAuth();
     initAccountRemoval();
+  },
+  onProfile: afterProfileLoad,
+  onDrawerOpen(panel) {
+    if (panel === 'password-panel') onPasswordOpen();
   },
 };

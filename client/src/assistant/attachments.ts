@@ -4,7 +4,6 @@
 // a recording is transcribed.
 import { api } from '../core/api';
 import { byId, errorText, escapeHtml, on } from '../core/dom';
-import { hooks } from '../core/hooks';
 import { chat, setAiStatus } from './chat-state';
 import { chatSeams, composer, type AiAttachment } from './chat-seams';
 import {
@@ -350,5 +349,4 @@ export function initAttachments(): void {
   });
   chatSeams.renderAiAttachments = renderAiAttachments;
   chatSeams.attachmentsForSend = attachmentsForSend;
-  hooks.setupChatDrop = initChatDragAndDrop;
 }

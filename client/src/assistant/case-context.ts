@@ -4,7 +4,6 @@
 import { api } from '../core/api';
 import { handleRequest } from '../core/events';
 import { byId, errorText, escapeHtml, on, setResult, withBusy } from '../core/dom';
-import { hooks } from '../core/hooks';
 import { switchTab } from '../core/shell';
 import { state } from '../core/state';
 import { chat } from './chat-state';

@@ -2,7 +2,6 @@
 // the kept PDF), and the pictures of stored photos, fetched lazily with a retry.
 import { api, apiUrl, extraHeaders } from '../core/api';
 import { byId, errorText, escapeHtml, on } from '../core/dom';
-import { hooks } from '../core/hooks';
 import { state } from '../core/state';
 import { chat, messagesArea } from './chat-state';
 import { chatSeams, composer } from './chat-seams';
@@ -314,6 +313,4 @@ export function initChatFiles(): void {
   chatSeams.loadAiChatFiles = loadAiChatFiles;
   chatSeams.hydratePhotoPreviews = hydratePhotoPreviews;
   chatSeams.closeAiFilesPanel = closeAiFilesPanel;
-  hooks.isChatFilesPanelOpen = () => filesState.aiFilesPanelOpen;
-  hooks.closeChatFilesPanel = () => void closeAiFilesPanel();
 }

@@ -2,7 +2,6 @@
 // chat tab and the phone back button out of the chat.
 import { byId, on } from '../core/dom';
 import { sendRequest } from '../core/events';
-import { hooks } from '../core/hooks';
 import { ALL_TABS, switchTab } from '../core/shell';
 import { state, type TabName } from '../core/state';
 import { mobileNavigationHeight } from '../ui/mobile-nav';
@@ -76,7 +75,7 @@ const SETTINGS_CONTROLS = [
   'ai-chat-quota',
 ];
 
-function buildMobileAiSettings(): void {
+export function buildMobileAiSettings(): void {
   if (byId('mobile-ai-settings')) return;
   const host = byId('tab-content-ai-chat');
   if (!host) return;
@@ -197,6 +196,3 @@ export function initChatLayout(): void {
   window.addEventListener('resize', refit);
   window.visualViewport?.addEventListener('resize', sizeAiChatLayout);
 }
-
-hooks.buildMobileAiSettings = buildMobileAiSettings;
-hooks.closeMobileAiSettings = closeMobileAiSettings;

@@ -9,7 +9,7 @@ import {
   resetPrivacyAfterSend,
   SEND_REFUSED_TEXT,
   sendRefusedForPersonalData,
-} from '../workspace/chat-privacy-bar';
+} from '../workspace';
 import {
   chat,
   messagesArea,
@@ -162,7 +162,7 @@ export async function sendAiMessage(): Promise<void> {
   setAiStatus('');
   const decision = decideSubmit(
     {
-      personalData: sendRefusedForPersonalData(input.value),
+      personalData: sendRefusedForPersonalData(input.value, chat.currentAiChatRecordId),
       loading: countState(composer.attachments, 'loading'),
       failed: countState(composer.attachments, 'error'),
       waitingForUploads: chat.aiChatWaitingForUploads,
@@ -387,10 +387,10 @@ export function initChatSend(): void {
   });
   on('#ai-chat-input', 'input', () => {
     autoResizeAiChatInput();
-    onChatInputTyped();
+    onChatInputTyped(chat.currentAiChatRecordId);
   });
   on('#ai-chat-input', 'paste', () => {
-    onChatInputPasted();
+    onChatInputPasted(chat.currentAiChatRecordId);
     setTimeout(autoResizeAiChatInput, 0);
   });
 }

@@ -1,15 +1,17 @@
 // The assistant chat's entry: wires the screen once the page has loaded; the tab reloads the
 // chat list each time it opens.
 import { byId } from '../core/dom';
-import type { Feature } from '../core/features';
-import { hooks } from '../core/hooks';
+import type { BackLayer, Feature } from '../core/features';
+import { state } from '../core/state';
 import { chat } from './chat-state';
 import { chatSeams } from './chat-seams';
 import { wireMessageActions } from './bubbles';
 import { closeMobileChats, initChatList, mobileChatsOpen } from './chat-list';
 import { initChatAttachments } from './attachments-init';
+import { initChatDragAndDrop } from './attachments';
 import {
   aiChatExpanded,
+  buildMobileAiSettings,
   closeMobileAiSettings,
   enterChatTab,
   initChatLayout,
@@ -17,8 +19,8 @@ import {
   setAiChatExpanded,
 } from './chat-layout';
 import { initChatSend } from './chat-send';
-import { closeDocxPreview, docxPreviewOpen, openDocxPreview } from './docx-export';
-import { initModelPicker, renderAiModelOptions, setAiModelMenu } from './model-picker';
+import { closeDocxPreview, openDocxPreview } from './docx-export';
+import { initModelPicker, loadModelChoices, renderAiModelOptions, setAiModelMenu } from './model-picker';
 import { initQuickBar } from './quick-bar';
 import { initRefCard } from './ref-card';
 import './models';
@@ -43,7 +45,35 @@ function onEscape(ev: KeyboardEvent): void {
   }
 }
 
+/**
+ * The back button: the answer's document preview lies over the page; then the chat's own
+ * layers, innermost first, and at last the chat's own way back to where it was opened from.
+ */
+function assistantBack(layer: BackLayer): boolean {
+  if (layer === 'overlay') return closeDocxPreview();
+  const onChat = state.activeTab === 'ai-chat';
+  if (onChat && mobileAiSettingsOpen()) {
+    closeMobileAiSettings();
+    return true;
+  }
+  if (mobileChatsOpen()) {
+    closeMobileChats();
+    return true;
+  }
+  if (chatSeams.closeAiFilesPanel?.()) return true;
+  if (aiChatExpanded()) {
+    setAiChatExpanded(false);
+    return true;
+  }
+  const chatBack = byId('btn-ai-mobile-back');
+  if (!onChat || !chatBack) return false;
+  chatBack.click();
+  return true;
+}
+
 function initAssistant(): void {
+  // The answer settings' panel for narrow screens, before the controls that move into it are wired.
+  buildMobileAiSettings();
   initQuickBar();
   initChatList();
   initModelPicker();
@@ -53,13 +83,6 @@ function initAssistant(): void {
   wireMessageActions((id) => void openDocxPreview(id));
   document.addEventListener('keydown', onEscape);
   renderAiModelOptions();
-  // The Android back button closes the same layers as Escape.
-  hooks.isDocPreviewOpen = docxPreviewOpen;
-  hooks.closeDocPreview = () => void closeDocxPreview();
-  hooks.closeMobileChats = () => closeMobileChats();
-  hooks.isAiChatExpanded = aiChatExpanded;
-  hooks.chatRecordId = () => chat.currentAiChatRecordId;
-  hooks.collapseAiChat = () => setAiChatExpanded(false);
 }
 
 export const assistantFeature: Feature = {
@@ -68,5 +91,12 @@ export const assistantFeature: Feature = {
     initAssistant();
     initChatAttachments();
   },
+  // Start-up goes on without the models' list.
+  load: () => loadModelChoices().catch(() => undefined),
+  afterStart: initChatDragAndDrop,
+  onTabSwitch(to) {
+    if (to !== 'ai-chat') closeMobileAiSettings();
+  },
   tabLoaders: { 'ai-chat': enterChatTab },
+  back: assistantBack,
 };

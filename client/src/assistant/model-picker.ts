@@ -1,7 +1,6 @@
 // The model picker and the two mode controls (search mode, reasoning) of the composer.
 import { api } from '../core/api';
 import { byId, errorText, escapeHtml, on } from '../core/dom';
-import { hooks } from '../core/hooks';
 import { chat, currentAiModelId } from './chat-state';
 import type { AiModel } from '../../../contract/assistant';
 import { assistantState, loadAiModels } from './models';
@@ -139,7 +138,8 @@ export function initModelPicker(): void {
   });
 }
 
-hooks.loadAiModels = async () => {
+/** The models the user may choose from, loaded at start-up. */
+export async function loadModelChoices(): Promise<void> {
   await loadAiModels();
   renderAiModelOptions();
-};
+}

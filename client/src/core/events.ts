@@ -11,6 +11,10 @@ export interface PageRequests {
   openRecordChat: { recordId: string };
   /** Points the planner at a task (its due date, or today) before the tasks tab opens. */
   focusTask: { taskId: string; date: string };
+  /** Recounts the notifications from the page-wide data and redraws the bell and the home screen. */
+  refreshNotifications: Record<string, never>;
+  /** Saves or shares a file the page made (the native layer answers; the web build downloads it). */
+  saveFile: { blob: Blob; name: string };
 }
 
 type Handler<K extends keyof PageRequests> = (request: PageRequests[K]) => void | Promise<void>;
@@ -20,6 +24,11 @@ const handlers: { [K in keyof PageRequests]?: Handler<K> } = {};
 /** Registers the one handler of a request. */
 export function handleRequest<K extends keyof PageRequests>(name: K, handler: Handler<K>): void {
   handlers[name] = handler as (typeof handlers)[K];
+}
+
+/** Whether the request has its handler (the shell refuses what nobody can do). */
+export function isHandled(name: keyof PageRequests): boolean {
+  return Boolean(handlers[name]);
 }
 
 /** Sends a request; the handler starts at once, and the promise settles when it is done. */

@@ -1,17 +1,15 @@
 // Start-up, the page-wide loads, renderAll, the tab switch, the drawers and the offline bar.
 import { api, logout, AUTH_NOTICE_KEY, MSG } from './api';
 import { byId, on, setText, withBusy } from './dom';
-import { renderFeatures, tabLoader } from './features';
-import { hooks } from './hooks';
+import { sendRequest } from './events';
+import { backFeatures, loadFeatures, renderFeatures, tabLoader, tellFeatures, type DrawerPanel } from './features';
 import { holdFocus, releaseFocus } from './modal';
 import { hideMobileLaunch, showApp, showAuth, showMobileStartupError } from './screens';
 import { IS_MOBILE_BUILD } from './build-flags';
 import { mobileSession } from './session-store';
 import { state, type TabName } from './state';
-import { mergeReference } from '../reference/reference-merge';
 import type { Request } from '../../../contract/endpoint';
 import type { Profile } from '../../../contract/me';
-import type { ReferenceItem } from '../../../contract/reference';
 import { paths } from '../../../contract/paths';
 
 export const ALL_TABS: TabName[] = [
@@ -50,7 +48,7 @@ const OFFLINE_TEXT =
 
 export async function loadMe(): Promise<void> {
   showProfile(await api(paths.me.profile()));
-  hooks.afterProfileLoad?.();
+  tellFeatures((feature) => feature.onProfile?.());
 }
 
 /** Puts a profile on the page: the user's name, the version line and the announcement. */
@@ -67,7 +65,7 @@ function showProfile(me: Profile): void {
 }
 
 /** A list endpoint's answer; anything else (a proxy's page, a changed server) is a bad answer, not a crash in a render. */
-async function loadList<T>(list: Request<undefined, T[]>): Promise<T[]> {
+export async function loadList<T>(list: Request<undefined, T[]>): Promise<T[]> {
   const value: unknown = await api(list);
   if (!Array.isArray(value)) throw new Error(MSG.badAnswer);
   return value as T[];
@@ -79,7 +77,7 @@ async function loadList<T>(list: Request<undefined, T[]>): Promise<T[]> {
  * the loads under way, for a change the page has just made to its own copy of the list.
  * `offerKept` puts a list kept from an earlier visit in place while no answer has come yet.
  */
-function newestList<T>(
+export function newestList<T>(
   path: Request<undefined, T[]> | (() => Promise<T[]>),
   keep: (list: T[]) => void,
 ): (() => Promise<void>) & { supersede(): void; offerKept(list: unknown): void } {
@@ -111,50 +109,14 @@ export const loadExpertiseDues = newestList(paths.expertises.dues(), (list) => {
 export const loadTasks = newestList(paths.tasks.list(), (list) => {
   state.tasks = list;
 });
-/** The shared library and the user's own part of it, loaded side by side. */
-async function loadMergedReference(): Promise<ReferenceItem[]> {
-  const [shared, mine] = await Promise.all([loadList(paths.reference.shared()), api(paths.reference.mine())]);
-  if (!mine || !Array.isArray(mine.articles) || !Array.isArray(mine.marks)) throw new Error(MSG.badAnswer);
-  return mergeReference(shared, mine);
-}
-
-export const loadReference = newestList(loadMergedReference, (list) => {
-  state.reference = list;
-});
 
 /** Redraws every section from the page-wide data. */
 export function renderAll(): void {
   renderFeatures();
 }
 
-function signedIn(): boolean {
+export function signedIn(): boolean {
   return Boolean(state.token && state.me);
-}
-
-/**
- * Loads the library, which no start-up drawing waits for; a failure is kept for the reference
- * tab to show, and the tab's next opening tries again.
- */
-async function loadLibrary(): Promise<void> {
-  try {
-    await loadReference();
-    libraryFailed = false;
-    state.referenceError = '';
-  } catch (err) {
-    libraryFailed = true;
-    state.referenceError = err instanceof Error && err.name === 'Error' && err.message ? err.message : MSG.badAnswer;
-  }
-}
-
-let libraryFailed = false;
-
-/** The library, the poll and the model list: none of them is on the first screen. */
-function loadAfterFirstDrawing(): void {
-  void loadLibrary().then(() => {
-    if (state.activeTab === 'reference') renderAll();
-  });
-  void hooks.loadPoll?.().catch(() => undefined);
-  void hooks.loadAiModels?.().catch(() => undefined);
 }
 
 /** Looks up the answers kept for the account on an earlier visit; each entry reads one, or null. */
@@ -212,14 +174,9 @@ export async function boot(): Promise<void> {
     if (state.sessionClosing) return;
     showApp();
     renderAll();
-    loadAfterFirstDrawing();
-    setTimeout(() => {
-      if (signedIn()) hooks.refreshNotifications?.();
-    }, 500);
-    setTimeout(() => {
-      if (signedIn()) hooks.restorePushSubscription?.();
-    }, 2500);
-    hooks.setupChatDrop?.();
+    // The library, the poll and the model list: none of them is on the first screen.
+    loadFeatures();
+    tellFeatures((feature) => feature.afterStart?.());
   } catch (err) {
     if (!state.sessionClosing) {
       // Request errors carry a text for the user; a fault in the page's own code (a TypeError…) does not.
@@ -256,14 +213,10 @@ export async function switchTab(name: TabName): Promise<void> {
   const from = state.activeTab;
   if (name === 'ai-chat' && from !== 'ai-chat') {
     state.chatReturnTab = from;
-    state.chatReturnRecordId = from === 'cases' ? (hooks.currentMobileRecordId?.() ?? '') : '';
+    // The registry names the record when the chat is opened from a record's screen.
+    state.chatReturnRecordId = '';
   }
   state.activeTab = name;
-  if (name !== 'ai-chat') hooks.closeMobileAiSettings?.();
-  if (name === 'cases') hooks.showCasesList?.();
-  if (name === 'reference') hooks.showReferenceList?.();
-  window.scrollTo(0, 0);
-  hooks.syncMobileNavigation?.();
   for (const tab of ALL_TABS) {
     const button = byId(`tab-${tab}`);
     button?.classList.toggle('active', tab === name);
@@ -288,16 +241,15 @@ export async function switchTab(name: TabName): Promise<void> {
       section.classList.add('tab-enter');
     }
   }
-  hooks.arrangeMobileEditors?.();
-  // The library loads after the first drawing; a load that failed is tried again here.
-  if (name === 'reference' && libraryFailed) await loadLibrary();
+  tellFeatures((feature) => feature.onTabSwitch?.(name, from));
+  window.scrollTo(0, 0);
   await tabLoader(name)?.().catch(() => undefined);
   renderAll();
-  hooks.enhanceSelects?.();
+  tellFeatures((feature) => feature.onTabShown?.(name));
 }
 
 // Drawers
-export function openAppDrawer(panelId: 'settings-panel' | 'password-panel', trigger?: HTMLElement | null): void {
+export function openAppDrawer(panelId: DrawerPanel, trigger?: HTMLElement | null): void {
   const menu = byId('top-menu');
   const target = trigger && menu?.contains(trigger) ? byId('btn-menu') : (trigger ?? null);
   // On phones the menu and its toggle are not displayed: focus goes back to what opened the drawer there.
@@ -350,7 +302,7 @@ function startRecheck(): void {
       await loadRecords();
       await loadExpertiseDues().catch(() => undefined);
       renderAll();
-      hooks.refreshNotifications?.();
+      void sendRequest('refreshNotifications', {});
     } catch {
       /* the next check tries again */
     }
@@ -386,11 +338,11 @@ function wireShell(): void {
   });
   on('#btn-settings', 'click', (ev) => {
     openAppDrawer('settings-panel', ev.currentTarget as HTMLElement);
-    hooks.onSettingsOpen?.();
+    tellFeatures((feature) => feature.onDrawerOpen?.('settings-panel'));
   });
   on('#btn-password', 'click', (ev) => {
     openAppDrawer('password-panel', ev.currentTarget as HTMLElement);
-    hooks.onPasswordOpen?.();
+    tellFeatures((feature) => feature.onDrawerOpen?.('password-panel'));
   });
   for (const btn of document.querySelectorAll<HTMLElement>('.drawer-close'))
     btn.addEventListener('click', closeAppDrawer);
@@ -400,6 +352,35 @@ function wireShell(): void {
   });
   window.addEventListener('online', renderOfflineBar);
   window.addEventListener('offline', renderOfflineBar);
+}
+
+function shown(id: string): boolean {
+  return byId(id)?.hidden === false;
+}
+
+/** The shell's own layers over the page: a drawer, then the top menu (its own toggle closes it). */
+function closeShellLayer(): boolean {
+  if (document.body.classList.contains('drawer-open')) {
+    closeAppDrawer();
+    return true;
+  }
+  if (shown('top-menu')) {
+    byId('btn-menu')?.click();
+    return true;
+  }
+  return false;
+}
+
+/**
+ * One press of the back button: closes the innermost open layer, one per press; with none left
+ * on a tab other than "today" it goes there. False sends the application to the background.
+ */
+export function goBack(): boolean {
+  if (!shown('app')) return false;
+  if (backFeatures(closeShellLayer)) return true;
+  if (state.activeTab === 'today') return false;
+  byId('tab-today')?.click();
+  return true;
 }
 
 function hashParams(): URLSearchParams {

@@ -4,7 +4,7 @@
 // platform it only provides the browser's file saving.
 import { API_ORIGIN, IS_MOBILE_BUILD } from '../core/build-flags';
 import { extraHeaders } from '../core/api';
-import { hooks } from '../core/hooks';
+import { handleRequest } from '../core/events';
 import { IS_NATIVE_PLATFORM, nativeBridge, nativePlatform, type AppPlugin } from '../core/native-bridge';
 import { checkAndroidUpdate } from './android-update';
 import { downloadFile, nativeExports } from './native-files';
@@ -77,7 +77,7 @@ export function clearMobileExports(): Promise<void> {
 }
 
 function provideSaving(save: (blob: Blob, name: string) => Promise<void>): void {
-  hooks.saveMobileBlob = save;
+  handleRequest('saveFile', ({ blob, name }) => save(blob, name));
   // Tools bundled apart from the page script (the PDF editor) find it on the window.
   (window as PageWindow).saveMobileBlob = save;
 }

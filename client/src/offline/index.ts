@@ -3,5 +3,6 @@ import type { Feature } from '../core/features';
 import { clearOfflineData, initOffline } from './offline';
 
 export { findKept } from './kept-answers';
+export { registerServiceWorker, serviceWorkerAvailable } from './offline';
 
 export const offlineFeature: Feature = { name: 'offline', init: initOffline, onSignOut: clearOfflineData };

@@ -1,6 +1,5 @@
 // The organizations subsystem's entry: the tab loads its chosen list each time it opens.
 import type { Feature } from '../core/features';
-import { hooks } from '../core/hooks';
 import { state } from '../core/state';
 import { loadOrgList } from './orgs-list';
 import { orgState } from './orgs-state';
@@ -10,7 +9,7 @@ export const orgsFeature: Feature = {
   name: 'orgs',
   init: initOrgsTab,
   tabLoaders: { orgs: () => loadOrgList(orgState.currentOrgSubtab) },
+  // A phone organization screen other than the list goes back one screen.
+  back: (layer) =>
+    layer === 'screen' && state.activeTab === 'orgs' && orgState.mobileOrgView !== 'list' && closeMobileOrgScreen(),
 };
-
-hooks.closeMobileOrgScreen = closeMobileOrgScreen;
-hooks.isMobileOrgScreenOpen = () => state.activeTab === 'orgs' && orgState.mobileOrgView !== 'list';

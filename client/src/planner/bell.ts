@@ -1,7 +1,6 @@
 // The notification bell in the top bar: its counter, its panel, and opening a record from it.
 import { byId, escapeHtml, on } from '../core/dom';
 import { sendRequest } from '../core/events';
-import { hooks } from '../core/hooks';
 import { state } from '../core/state';
 import { bellBadgeText, buildNotifications } from './bell-rules';
 import { planner } from './planner-state';
@@ -19,12 +18,6 @@ export function recomputeNotifications(): void {
     builtFrom = from;
   }
   renderBell();
-}
-
-export function refreshNotifications(): void {
-  recomputeNotifications();
-  if (!byId('bell-panel')?.hidden) renderBellPanel();
-  hooks.renderMobileHome?.();
 }
 
 export function renderBell(): void {
@@ -90,7 +83,7 @@ export function openRecordFromNotification(recordId: string): void {
   if (search) search.value = '';
   const showClosed = byId<HTMLInputElement>('show-closed');
   if (record.status === 'closed' && showClosed) showClosed.checked = true;
-  hooks.syncMobileCaseFilters?.();
+  // The tab switch applies the filters to the list.
   byId('tab-cases')?.click();
   void sendRequest('openRecord', { recordId: String(record.id) });
 }

@@ -2,7 +2,6 @@
 import { addDaysISO, todayLocalISO } from '../core/dates';
 import { sendRequest } from '../core/events';
 import { byId, escapeHtml, on } from '../core/dom';
-import { hooks } from '../core/hooks';
 import { state } from '../core/state';
 import { isMaterial } from '../../../contract/records';
 import {
@@ -29,7 +28,7 @@ export function movePlannerDate(iso: string): void {
 /** Every change of the planner date made on the tab: the date moves, then the tab redraws. */
 export function setPlannerDate(iso: string): void {
   movePlannerDate(iso);
-  hooks.renderTasks?.();
+  redrawTasksTab();
 }
 
 export function shiftMobileCalendarMonth(delta: number): void {
@@ -169,10 +168,14 @@ function renderDayDeadlines(): void {
 
 function setView(view: 'month' | 'days'): void {
   planner.mobileCalendarView = view;
-  hooks.renderTasks?.();
+  redrawTasksTab();
 }
 
-export function initCalendarView(): void {
+/** The tasks tab's redraw, handed in at start (the tab draws this calendar, so it cannot be imported back). */
+let redrawTasksTab: () => void = () => undefined;
+
+export function initCalendarView(redrawTab: () => void): void {
+  redrawTasksTab = redrawTab;
   on('#btn-calendar-month', 'click', () => setView('month'));
   on('#btn-calendar-days', 'click', () => setView('days'));
   on('#btn-calendar-prev', 'click', () => shiftMobileCalendarMonth(-1));

@@ -2,7 +2,6 @@
 // records and the nearest tasks, each opening its own screen.
 import { fmtDate } from '../core/dates';
 import { byId, escapeHtml } from '../core/dom';
-import { hooks } from '../core/hooks';
 import { state } from '../core/state';
 import type { ExpertiseDue } from '../../../contract/expertises';
 import type { TaskView } from '../../../contract/tasks';
@@ -11,7 +10,7 @@ import { openRecordFromNotification } from './bell';
 import { openTaskEditor } from './tasks-tab';
 import { taskStatus } from './task-rules';
 import { isMaterial, type RecordView } from '../../../contract/records';
-import { statusBadge } from '../registry/status';
+import { statusBadge } from '../registry';
 import { refreshWeek, weekListHtml } from './week-list';
 import { EXPERTISE_LEVEL_STYLE } from '../workspace';
 
@@ -145,5 +144,3 @@ function onHomeTap(ev: MouseEvent): void {
 export function initMobileHome(): void {
   byId('mobile-home')?.addEventListener('click', onHomeTap);
 }
-
-hooks.renderMobileHome = renderMobileHome;

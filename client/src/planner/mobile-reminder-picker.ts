@@ -2,7 +2,6 @@
 // hidden reminder field as local date-time text ("2026-09-20T09:00").
 import { todayLocalISO } from '../core/dates';
 import { byId, escapeHtml } from '../core/dom';
-import { hooks } from '../core/hooks';
 import { heldLayer, holdFocus, releaseFocus } from '../core/modal';
 import { monthCells, monthYearTitle, shiftMonthISO } from './calendar-rules';
 import { planner } from './planner-state';
@@ -121,7 +120,7 @@ export function closeMobileReminderPicker(): void {
   if (picker && heldLayer() === picker) releaseFocus(false);
   // A redraw meanwhile may have drawn the form anew: the redraw moves the form's hold to it.
   const below = heldLayer();
-  if (below && !below.isConnected) hooks.renderTasks?.();
+  if (below && !below.isConnected) redrawTasksTab();
   current(mobileReminderTrigger)?.focus();
   mobileReminderTarget = null;
   mobileReminderTrigger = null;
@@ -151,7 +150,11 @@ export function isMobileReminderPickerOpen(): boolean {
   return byId('mobile-reminder-picker')?.hidden === false;
 }
 
-export function initMobileReminderPicker(): void {
+/** The tasks tab's redraw, handed in at start (the tab opens this picker, so it cannot be imported back). */
+let redrawTasksTab: () => void = () => undefined;
+
+export function initMobileReminderPicker(redrawTab: () => void): void {
+  redrawTasksTab = redrawTab;
   if (byId('mobile-reminder-picker')) return;
   const picker = document.createElement('div');
   picker.id = 'mobile-reminder-picker';

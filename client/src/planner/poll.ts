@@ -1,7 +1,6 @@
 // The owner's poll above the workspace: shown, answered, folded away on this device.
 import { api } from '../core/api';
 import { byId, escapeHtml, on, setResult } from '../core/dom';
-import { hooks } from '../core/hooks';
 import type { Poll } from '../../../contract/planner';
 import { paths } from '../../../contract/paths';
 
@@ -156,5 +155,3 @@ export function initPoll(): void {
     byId('poll-block')!.hidden = true;
   });
 }
-
-hooks.loadPoll = loadPoll;

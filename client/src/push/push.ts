@@ -4,8 +4,7 @@
 import { api, apiUrl, extraHeaders } from '../core/api';
 import { byId, errorText, on, setResult, withBusy } from '../core/dom';
 import { IS_MOBILE_BUILD } from '../core/build-flags';
-import { hooks } from '../core/hooks';
-import { registerServiceWorker, serviceWorkerAvailable } from '../offline/offline';
+import { registerServiceWorker, serviceWorkerAvailable } from '../offline';
 import { base64UrlToBytes } from './push-rules';
 import { paths } from '../../../contract/paths';
 
@@ -94,7 +93,7 @@ async function storeSubscription(subscription: PushSubscription): Promise<void> 
 }
 
 /** Runs each time the settings drawer opens. */
-async function checkPushState(): Promise<void> {
+export async function checkPushState(): Promise<void> {
   if (!pushSupported()) {
     syncPushButtons(false);
     return;
@@ -214,6 +213,4 @@ export function initPush(): void {
   on('#btn-push-on', 'click', () => void withBusy(byId<HTMLButtonElement>('btn-push-on'), enablePush));
   on('#btn-push-off', 'click', () => void withBusy(byId<HTMLButtonElement>('btn-push-off'), disablePush));
   on('#btn-push-test', 'click', () => void withBusy(byId<HTMLButtonElement>('btn-push-test'), sendTestPush));
-  hooks.onSettingsOpen = () => void checkPushState();
-  hooks.restorePushSubscription = () => void restorePushSubscription();
 }

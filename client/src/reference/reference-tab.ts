@@ -2,7 +2,8 @@
 // article screen (text, link to the official text, notes saved as typed, delete).
 import { api } from '../core/api';
 import { byId, errorText, escapeHtml, on, valueOf, withBusy } from '../core/dom';
-import { loadReference, renderAll } from '../core/shell';
+import { renderAll } from '../core/shell';
+import { loadReference } from './reference-load';
 import { state } from '../core/state';
 import {
   THREE_CODES,

@@ -1,7 +1,7 @@
 // The registry subsystem's entry: the cases tab, the suspended tab and the phone record screens.
-import type { Feature } from '../core/features';
+import type { BackLayer, Feature } from '../core/features';
 import { handleRequest } from '../core/events';
-import { hooks } from '../core/hooks';
+import { state } from '../core/state';
 import {
   initMobileCaseUI,
   openMobileRecord,
@@ -22,16 +22,17 @@ import {
   syncMobileCaseFilters,
 } from './registry-list';
 
-hooks.syncMobileCaseFilters = syncMobileCaseFilters;
-hooks.currentMobileRecordId = currentMobileCase.recordId;
-hooks.showCasesList = () => showMobileCaseView('list');
-hooks.backInCases = () => {
+/** The cases tab's levels: an action form back to its record, a record back to the list, then the new-record panel. */
+function registryBack(layer: BackLayer): boolean {
+  if (layer !== 'screen' || state.activeTab !== 'cases') return false;
   const view = currentMobileCase.view();
   if (view === 'action') showMobileCaseView('detail');
   else if (view === 'detail') showMobileCaseView('list');
   else return closeNewRecordPanel();
   return true;
-};
+}
+
+export { statusBadge } from './status';
 
 export const registryFeature: Feature = {
   name: 'registry',
@@ -46,9 +47,17 @@ export const registryFeature: Feature = {
     handleRequest('openRecord', ({ recordId }) => openMobileRecord(recordId));
   },
   render() {
+    syncMobileCaseFilters();
     renderMobileCaseDetail();
     renderSummary();
     renderRecords();
     renderSuspendedTab();
   },
+  onTabSwitch(to, from) {
+    // The chat opened from a record's screen goes back to that record.
+    if (to === 'ai-chat' && from === 'cases') state.chatReturnRecordId = currentMobileCase.recordId();
+    if (to === 'cases') showMobileCaseView('list');
+    syncMobileCaseFilters();
+  },
+  back: registryBack,
 };

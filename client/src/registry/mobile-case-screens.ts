@@ -4,7 +4,6 @@ import { api } from '../core/api';
 import { sendRequest } from '../core/events';
 import { byId, errorText, escapeHtml, on } from '../core/dom';
 import { todayLocalISO } from '../core/dates';
-import { hooks } from '../core/hooks';
 import { state } from '../core/state';
 import { actionRequest, afterExpiryQuestion, CONFIRMED_ACTIONS, FORM_ACTIONS, type FormValues } from './record-actions';
 import type { RecordDetails, RecordView } from '../../../contract/records';

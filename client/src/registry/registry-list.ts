@@ -4,7 +4,6 @@ import { renderRecordsTable } from './registry-table';
 import { sendRequest } from '../core/events';
 import { fmtDate, todayLocalISO } from '../core/dates';
 import { emptyListText } from '../core/empty-text';
-import { hooks } from '../core/hooks';
 import { renderAll } from '../core/shell';
 import { state } from '../core/state';
 import { custodyBadgeHtml } from './custody';

@@ -3,7 +3,6 @@
 // as the holder of the options and the value; a choice sets its value and raises its ordinary
 // change event, so handlers written for the plain box keep working.
 import { escapeHtml } from '../core/dom';
-import { hooks } from '../core/hooks';
 
 const ARROW =
   '<svg class="fs-arrow" viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M6 9l6 6 6-6"/></svg>';
@@ -161,8 +160,6 @@ export function enhanceAllSelects(): void {
   for (const select of document.querySelectorAll<HTMLSelectElement>('select:not([data-fs-ready])'))
     enhanceSelect(select);
 }
-
-hooks.enhanceSelects = enhanceAllSelects;
 
 /** The list goes up when it does not fit below and there is more room above. */
 export function opensUpward(below: number, above: number, listHeight: number): boolean {

@@ -3,7 +3,12 @@ import type { Feature } from '../core/features';
 import { enhanceAllSelects } from './enhanced-select';
 import { initMobileUI, syncMobileNavigation } from './mobile-nav';
 
-export const bottomBar: Feature = { name: 'bottom-bar', init: initMobileUI, render: syncMobileNavigation };
+export const bottomBar: Feature = {
+  name: 'bottom-bar',
+  init: initMobileUI,
+  render: syncMobileNavigation,
+  onTabSwitch: syncMobileNavigation,
+};
 
-/** Listed after the features whose select boxes it enhances at start. */
-export const selectBoxes: Feature = { name: 'select-boxes', init: enhanceAllSelects };
+/** Listed after the features whose select boxes it enhances at start; a drawn tab may bring new ones. */
+export const selectBoxes: Feature = { name: 'select-boxes', init: enhanceAllSelects, onTabShown: enhanceAllSelects };

@@ -1,6 +1,5 @@
 // The phone shell: bottom navigation, the "Ещё" menu and the on-screen keyboard detection.
 import { byId, escapeHtml } from '../core/dom';
-import { hooks } from '../core/hooks';
 import { state, type TabName } from '../core/state';
 
 const NAV_TABS: { tab: TabName; caption: string }[] = [
@@ -68,7 +67,6 @@ export function syncMobileNavigation(): void {
     else b.removeAttribute('aria-current');
   }
   document.body.dataset.mobileScreen = state.activeTab;
-  hooks.syncMobileCaseFilters?.();
 }
 
 export function mobileNavigationHeight(): number {
@@ -130,7 +128,6 @@ function startKeyboardDetection(): void {
 export function initMobileUI(): void {
   const app = byId('app');
   if (!app || byId('mobile-nav')) return;
-  hooks.buildMobileAiSettings?.();
   buildNavigation(app);
   renderMoreMenu();
   byId('tab-content-more')?.addEventListener('click', (ev) => {
@@ -142,5 +139,3 @@ export function initMobileUI(): void {
   startKeyboardDetection();
   syncMobileNavigation();
 }
-
-hooks.syncMobileNavigation = syncMobileNavigation;

@@ -6,7 +6,6 @@ import type { Participant } from '../../../contract/workspace';
 import { api } from '../core/api';
 import { plural } from '../core/dates';
 import { byId, escapeHtml } from '../core/dom';
-import { hooks } from '../core/hooks';
 import { anonymizeChatText, findChatPersonalData } from './masking';
 import { participantRoleLabels } from './participant-roles';
 import { ws } from './workspace-state';
@@ -21,9 +20,12 @@ export const chatPrivacy = {
 /** The participants of the record the chat is tied to, loaded once per record. */
 const tied = { recordId: '', people: [] as Participant[], loading: '' };
 
+/** The record of the chat being written in, "" for none, as the chat named it with its last call. */
+let chatRecordId = '';
+
 /** The open chat's record's participants: the workspace's when it shows that record, else loaded. */
 function chatParticipants(): Participant[] {
-  const recordId = hooks.chatRecordId?.() ?? '';
+  const recordId = chatRecordId;
   if (!recordId) return [];
   if (ws.currentTimelineRecordId === recordId) return ws.caseParticipants;
   if (tied.recordId === recordId) return tied.people;
@@ -32,7 +34,7 @@ function chatParticipants(): Participant[] {
     void api(paths.participants.list(recordId)).then(
       (answer) => {
         Object.assign(tied, { recordId, people: Array.isArray(answer.items) ? answer.items : [], loading: '' });
-        if (hooks.chatRecordId?.() === recordId) renderPrivacyBar();
+        if (chatRecordId === recordId) renderPrivacyBar();
       },
       () => {
         tied.loading = '';
@@ -68,7 +70,7 @@ function chatInput(): HTMLTextAreaElement | null {
   return byId<HTMLTextAreaElement>('ai-chat-input');
 }
 
-export function renderPrivacyBar(): void {
+function renderPrivacyBar(): void {
   const bar = byId('ai-chat-privacy');
   if (!bar) return;
   const kept = privacyPreviewState(bar);
@@ -105,20 +107,23 @@ function decide(anonymize: boolean): void {
 }
 
 /** The chat input's typing: a decision covers only the text it was made on. */
-export function onChatInputTyped(): void {
+export function onChatInputTyped(recordId: string): void {
+  chatRecordId = recordId;
   chatPrivacy.pdDismissed = false;
   clearTimeout(timer);
   timer = setTimeout(renderPrivacyBar, TYPING_DELAY_MS);
 }
 
-export function onChatInputPasted(): void {
+export function onChatInputPasted(recordId: string): void {
+  chatRecordId = recordId;
   chatPrivacy.pdDismissed = false;
   clearTimeout(timer);
   timer = setTimeout(renderPrivacyBar, PASTE_DELAY_MS);
 }
 
 /** The send flow's check, before the attachment checks: true when sending must stop. */
-export function sendRefusedForPersonalData(text: string): boolean {
+export function sendRefusedForPersonalData(text: string, recordId: string): boolean {
+  chatRecordId = recordId;
   if (chatPrivacy.pdDismissed || chatMatches(text).length === 0) return false;
   renderPrivacyBar();
   byId('ai-chat-privacy')?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });

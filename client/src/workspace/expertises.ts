@@ -2,7 +2,7 @@
 import { api } from '../core/api';
 import { fmtDate, todayLocalISO } from '../core/dates';
 import { byId, errorText, escapeHtml, on, setResult, show } from '../core/dom';
-import { hooks } from '../core/hooks';
+import { sendRequest } from '../core/events';
 import { loadExpertiseDues } from '../core/shell';
 import { renderCaseBadges, setSectionLoadError } from './case-sections';
 import type { Expertise } from '../../../contract/expertises';
@@ -138,7 +138,7 @@ function openExpertiseAddForm(): void {
 async function reloadAfterChange(): Promise<void> {
   await loadExpertises();
   await loadExpertiseDues().catch(() => undefined);
-  hooks.refreshNotifications?.();
+  void sendRequest('refreshNotifications', {});
 }
 
 async function addExpertise(button: HTMLButtonElement): Promise<void> {

@@ -3,12 +3,9 @@
 // own forms and lists; changes no data and sends no request.
 import { emptyListText } from '../core/empty-text';
 import { byId, escapeHtml } from '../core/dom';
-import { hooks } from '../core/hooks';
 import { state } from '../core/state';
-import { participantRoleLabel } from './participant-roles';
 import { renderParticipants } from './participants';
-import { recordCaption } from './workspace';
-import { recordGroups } from './record-groups';
+import { recordCaption, recordGroups } from './record-groups';
 import { ws } from './workspace-state';
 import { matchesPickerSearch } from './mobile-workspace-search';
 
@@ -26,11 +23,6 @@ const ICONS = {
 
 export function mobileEditorHeading(title: string): string {
   return `<div class="mobile-editor-head"><button type="button" class="mobile-back" data-mobile-editor-back>← Назад</button><span class="mobile-editor-title">${escapeHtml(title)}</span></div>`;
-}
-
-export function mobilePersonHeading(p: { name: string; role: string }): string {
-  return `<div class="mobile-person-head"><button type="button" class="mobile-back" data-mobile-person-back>← К участникам</button>
-    <div class="mobile-person-name">${escapeHtml(p.name)}</div><div class="mobile-person-role">${escapeHtml(participantRoleLabel(p.role))}</div></div>`;
 }
 
 function timelineTab(): HTMLElement | null {
@@ -149,10 +141,6 @@ function showingEditor(): HTMLElement | undefined {
   return tab ? [...tab.querySelectorAll<HTMLElement>('.mobile-section-editor')].find(isShowing) : undefined;
 }
 
-export function mobileWorkspaceEditorOpen(): boolean {
-  return Boolean(showingEditor());
-}
-
 /** Closes the showing editor through its own cancel control; false when none shows. */
 export function closeMobileWorkspaceEditor(): boolean {
   const editor = showingEditor();
@@ -170,13 +158,19 @@ export function closeMobilePerson(): void {
   renderParticipants();
 }
 
-export function mobileWorkspaceViewName(): MobileWorkspaceView {
-  return mobileWorkspaceView;
-}
-
 export function backToWorkspacePicker(): void {
   syncMobileWorkspace('picker');
   window.scrollTo(0, 0);
+}
+
+/** The tab's phone levels: an editor, then an opened participant, then the record back to the picker. */
+export function workspaceBack(): boolean {
+  if (state.activeTab !== 'timeline') return false;
+  if (closeMobileWorkspaceEditor()) return true;
+  if (mobileWorkspaceView !== 'content') return false;
+  if (ws.caseSubtab === 'participants' && ws.openParticipantId) closeMobilePerson();
+  else backToWorkspacePicker();
+  return true;
 }
 
 export function initMobileWorkspace(): void {
@@ -223,8 +217,3 @@ export function initMobileWorkspace(): void {
   }).observe(tab, { childList: true, subtree: true, attributes: true, attributeFilter: ['hidden', 'class'] });
   syncMobileWorkspace();
 }
-
-hooks.syncMobileWorkspace = syncMobileWorkspace;
-hooks.renderMobileWorkspacePicker = renderMobileWorkspacePicker;
-hooks.arrangeMobileEditors = enhanceMobileWorkspaceEditors;
-hooks.mobilePersonHeading = mobilePersonHeading;

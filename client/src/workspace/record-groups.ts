@@ -18,3 +18,8 @@ export function recordGroups<R extends { status?: unknown }>(records: R[]): Reco
     (g) => g.records.length > 0,
   );
 }
+
+/** "Дело № 12" or "Материал № 3", as the chooser and the phone heading name a record. */
+export function recordCaption(r: { record_type?: unknown; number?: unknown }): string {
+  return `${r.record_type === 'material' ? 'Материал' : 'Дело'} № ${String(r.number ?? '')}`;
+}

@@ -4,10 +4,9 @@ import type { Participant, Testimony, TestimonyBody } from '../../../contract/wo
 import { api } from '../core/api';
 import { fmtDate, todayLocalISO } from '../core/dates';
 import { byId, errorText, escapeHtml, setResult } from '../core/dom';
-import { hooks } from '../core/hooks';
 import { renderCaseBadges, setSectionLoadError } from './case-sections';
 import { maskTestimony, rolesToTokens, testimonyPrivacyMatches, tokensToNames, tokensToRoles } from './masking';
-import { participantRoleGenitive, participantRoleLabels } from './participant-roles';
+import { participantRoleGenitive, participantRoleLabel, participantRoleLabels } from './participant-roles';
 import { privacyPreviewHtml, privacyPreviewState, restorePrivacyPreviewState } from './privacy-preview';
 import { extractProtocolDate } from './protocol-date';
 import { deleteOnce, deletingAttr } from './send-change';
@@ -106,9 +105,15 @@ export function testimonyFormHtml(): string {
   </div>`;
 }
 
+/** The head of an opened participant's phone screen. */
+function mobilePersonHeading(p: { name: string; role: string }): string {
+  return `<div class="mobile-person-head"><button type="button" class="mobile-back" data-mobile-person-back>← К участникам</button>
+    <div class="mobile-person-name">${escapeHtml(p.name)}</div><div class="mobile-person-role">${escapeHtml(participantRoleLabel(p.role))}</div></div>`;
+}
+
 /** The opened person's body: the phone heading, the testimonies, and the form or its button. */
 export function personBodyHtml(p: Participant, own: Testimony[]): string {
-  const heading = hooks.mobilePersonHeading?.(p) ?? '';
+  const heading = mobilePersonHeading(p);
   const rows = own.length ? own.map(testimonyRowHtml).join('') : '<p class="hint">Допросов пока нет.</p>';
   const form =
     ws.testimonyDraft?.participantId === p.id

@@ -2,10 +2,10 @@
 // sub-tabs with their counters. Answers for a record no longer chosen are dropped.
 import { byId, escapeHtml, on, show } from '../core/dom';
 import { handleRequest } from '../core/events';
-import { hooks } from '../core/hooks';
 import { state } from '../core/state';
 import { renderCaseBadges, renderCaseLoadErrors } from './case-sections';
-import { recordGroups } from './record-groups';
+import { recordCaption, recordGroups } from './record-groups';
+import { enhanceMobileWorkspaceEditors, renderMobileWorkspacePicker, syncMobileWorkspace } from './mobile-workspace';
 import { closeExpertiseAddForm, loadExpertises, renderExpertises, wireExpertises } from './expertises';
 import { closeParticipantAddForm, loadParticipants, renderParticipants, wireParticipants } from './participants';
 import { loadTestimonies } from './testimonies';
@@ -13,10 +13,6 @@ import { clearTimeline, closeTimelineAddPanel, loadTimeline, showTimelineLoading
 import { analysisSeams, ws, type CaseSubtab } from './workspace-state';
 
 const SUBTABS: CaseSubtab[] = ['timeline', 'expertises', 'participants'];
-
-export function recordCaption(r: { record_type?: unknown; number?: unknown }): string {
-  return `${r.record_type === 'material' ? 'Материал' : 'Дело'} № ${String(r.number ?? '')}`;
-}
 
 export function renderTimelineRecordOptions(): void {
   const select = byId<HTMLSelectElement>('timeline-record-select');
@@ -31,7 +27,7 @@ export function renderTimelineRecordOptions(): void {
     select.innerHTML = `<option value="">— выберите дело или материал —</option>${groups.join('')}`;
     select.value = keep;
   }
-  hooks.renderMobileWorkspacePicker?.();
+  renderMobileWorkspacePicker();
 }
 
 /** Loads every section of the chosen record at once, so all counters are right. */
@@ -83,7 +79,7 @@ function resetForRecord(recordId: string): void {
 export async function chooseRecord(recordId: string): Promise<void> {
   resetForRecord(recordId);
   show('case-workspace', Boolean(recordId));
-  hooks.syncMobileWorkspace?.('content');
+  syncMobileWorkspace('content');
   await loadCaseWorkspace();
 }
 
@@ -95,7 +91,7 @@ export function showCaseSubtab(key: CaseSubtab): void {
     button?.setAttribute('aria-selected', String(k === key));
     show(`case-pane-${k}`, k === key);
   }
-  hooks.arrangeMobileEditors?.();
+  enhanceMobileWorkspaceEditors();
 }
 
 /** The tab switch: refill the chooser, put the remembered record back, reload everything. */
@@ -104,7 +100,7 @@ export async function openWorkspaceTab(): Promise<void> {
   const select = byId<HTMLSelectElement>('timeline-record-select');
   if (select) select.value = ws.currentTimelineRecordId;
   show('case-workspace', Boolean(ws.currentTimelineRecordId));
-  hooks.syncMobileWorkspace?.(ws.currentTimelineRecordId ? 'content' : 'picker');
+  syncMobileWorkspace(ws.currentTimelineRecordId ? 'content' : 'picker');
   await loadCaseWorkspace();
 }
 
