@@ -5,36 +5,12 @@ import type { Insertable } from 'kysely';
 import type { DbOrTx } from '../db/database';
 import type { RecordHistoryTable } from './records.tables';
 import { bulkInserts, type BulkStatement } from '../db/bulk-insert';
-
-/** What a change did; the record screen and the export name them. */
-export type HistoryAction =
-  | 'created'
-  | 'edited'
-  | 'notes'
-  | 'extended'
-  | 'extended_material'
-  | 'suspended'
-  | 'resumed'
-  | 'sent'
-  | 'outcome'
-  | 'cancelled_extension'
-  | 'cancelled_suspension'
-  | 'cancelled_resumption'
-  | 'cancelled_sent'
-  | 'cancelled_outcome'
-  | 'deleted'
-  | 'restored';
+import type { HistoryAction, HistoryEntry } from '../../../contract/records';
 
 /** { field: [old, new] } for changed fields, and the operation's own details. */
 export type HistoryChanges = Record<string, unknown>;
 
-export interface HistoryEntry {
-  id: string;
-  at: string;
-  device: string;
-  action: HistoryAction;
-  changes: HistoryChanges;
-}
+export type { HistoryAction, HistoryEntry };
 
 const DEVICE_MAX = 120;
 
