@@ -60,10 +60,10 @@ describe('bulk inserts of records and their history', () => {
         action: 'created' as const,
         changes: { number: r.number, imported: "реестр 'б'.xlsx" },
       }));
-    const inserts = repo.recordInserts(s.ctx.db, rows);
+    const inserts = await repo.recordInserts(s.ctx.db, rows);
     await s.ctx.db.transaction().execute(async (tx) => {
       await repo.insertRecords(tx, uid, inserts);
-      await runBulk(tx, historyInserts(tx, entries));
+      await runBulk(tx, await historyInserts(tx, entries));
     });
 
     const stored = await s.ctx.db.selectFrom('records').selectAll().where('user_id', '=', uid).orderBy('id').execute();

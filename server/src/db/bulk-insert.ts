@@ -42,21 +42,23 @@ export interface BulkStatement {
 /**
  * The statements that insert `rows` into `table`, each value in the place of its column. They
  * are made before the transaction that runs them (runBulk): laying out 20 000 rows takes tens
- * of milliseconds that would otherwise hold the database. Every row must have every column: a
- * missing one goes as NULL, which the table refuses.
+ * of milliseconds that would otherwise hold the database, and other requests get a turn after
+ * each statement's rows. Every row must have every column: a missing one goes as NULL, which the
+ * table refuses.
  */
-export function bulkInserts<R extends object>(
+export async function bulkInserts<R extends object>(
   db: DbOrTx,
   table: string,
   columns: readonly (keyof R & string)[],
   rows: readonly R[],
-): BulkStatement[] {
+): Promise<BulkStatement[]> {
   const statements: BulkStatement[] = [];
   for (let i = 0; i < rows.length; i += BULK_ROWS) {
     const part = rows.slice(i, i + BULK_ROWS);
     const values: unknown[] = [];
     for (const row of part) for (const column of columns) values.push(row[column] ?? null);
     statements.push({ text: insertText(db, table, columns, part.length), values });
+    await nextTurn();
   }
   return statements;
 }

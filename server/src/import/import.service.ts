@@ -203,7 +203,7 @@ export async function importRegistry(
   // which halves the time the transaction below holds the database.
   const ids = stored.map((row) => row.id).sort();
   stored.forEach((row, i) => (row.id = ids[i]));
-  const history = historyInserts(
+  const history = await historyInserts(
     ctx.db,
     stored.map((row) => ({
       userId,
@@ -215,7 +215,7 @@ export async function importRegistry(
   );
   // Everything is made before the transaction, which only writes: it holds the database for
   // as short a time as the rows allow.
-  const inserts = records.recordInserts(ctx.db, stored);
+  const inserts = await records.recordInserts(ctx.db, stored);
   await ctx.db.transaction().execute(async (tx) => {
     await records.insertRecords(tx, userId, inserts);
     await runBulk(tx, history);

@@ -80,10 +80,10 @@ export async function appendHistory(
  * Their ids are random but handed out in ascending order, so the id index grows at one end
  * instead of taking each row at a random place (20 000 rows: about half the time).
  */
-export function historyInserts(
+export async function historyInserts(
   db: DbOrTx,
   entries: { userId: string; recordId: string; device: string; action: HistoryAction; changes: HistoryChanges }[],
-): BulkStatement[] {
+): Promise<BulkStatement[]> {
   const at = new Date().toISOString();
   const ids = entries.map(() => crypto.randomUUID()).sort();
   const rows: Insertable<RecordHistoryTable>[] = entries.map((e, i) => ({

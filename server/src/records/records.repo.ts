@@ -95,9 +95,9 @@ export interface RecordInserts {
 }
 
 /** Lays out many new records of one user (all with the first row's columns) for insertRecords. */
-export function recordInserts(db: DbOrTx, rows: Insertable<RecordsTable>[]): RecordInserts {
+export async function recordInserts(db: DbOrTx, rows: Insertable<RecordsTable>[]): Promise<RecordInserts> {
   const columns = [...(Object.keys(rows[0] ?? {}) as (keyof RecordsTable)[]).filter((c) => c !== 'changed_in'), 'changed_in'] as const;
-  return { statements: bulkInserts(db, 'records', columns, rows), versionEvery: columns.length };
+  return { statements: await bulkInserts(db, 'records', columns, rows), versionEvery: columns.length };
 }
 
 /**
