@@ -3,8 +3,9 @@
 import { fmtDate } from '../core/dates';
 import { byId, escapeHtml } from '../core/dom';
 import { state, type ExpertiseDue, type Task } from '../core/state';
-import { buildNotifications, urgentExpertises } from './bell-rules';
-import { openRecordFromNotification } from './bell';
+import { urgentExpertises } from './bell-rules';
+import { openRecordFromNotification, recomputeNotifications } from './bell';
+import { planner } from './planner-state';
 import { openTaskEditor } from './tasks-tab';
 import { taskStatus } from './task-rules';
 import { isMaterial, type RecordItem } from '../registry/record-types';
@@ -82,7 +83,9 @@ export function renderMobileHome(): void {
   const overdue = state.records.filter((r) => r.status === 'overdue').length;
   const warning = state.records.filter((r) => r.status === 'warning').length;
   const openTasks = state.tasks.filter((t) => !t.done).length;
-  const notifications = buildNotifications(state.records, state.me, state.expertiseDues);
+  // The bell's list, built once for both: building it walks every record.
+  recomputeNotifications();
+  const notifications = planner.notifications;
   const urgent = homeUrgentRecords(state.records);
   const expertises = urgentExpertises(state.expertiseDues, state.me).slice(0, URGENT_SHOWN);
   const tasks = homeTasks(state.tasks);
