@@ -5,8 +5,9 @@ import { byId, escapeHtml } from '../core/dom';
 import { state } from '../core/state';
 import type { ExpertiseDue } from '../../../contract/expertises';
 import type { TaskView } from '../../../contract/tasks';
-import { buildNotifications, urgentExpertises } from './bell-rules';
-import { openRecordFromNotification } from './bell';
+import { urgentExpertises } from './bell-rules';
+import { openRecordFromNotification, recomputeNotifications } from './bell';
+import { planner } from './planner-state';
 import { openTaskEditor } from './tasks-tab';
 import { taskStatus } from './task-rules';
 import { isMaterial, type RecordView } from '../../../contract/records';
@@ -84,7 +85,9 @@ export function renderMobileHome(): void {
   const overdue = state.records.filter((r) => r.status === 'overdue').length;
   const warning = state.records.filter((r) => r.status === 'warning').length;
   const openTasks = state.tasks.filter((t) => !t.done).length;
-  const notifications = buildNotifications(state.records, state.me, state.expertiseDues);
+  // The bell's list, built once for both: building it walks every record.
+  recomputeNotifications();
+  const notifications = planner.notifications;
   const urgent = homeUrgentRecords(state.records);
   const expertises = urgentExpertises(state.expertiseDues, state.me).slice(0, URGENT_SHOWN);
   const tasks = homeTasks(state.tasks);

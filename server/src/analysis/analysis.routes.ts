@@ -2,16 +2,20 @@ import type { FastifyInstance } from 'fastify';
 import { paths } from '../../../contract/paths';
 import type { AppContext } from '../context';
 import { contractRoute } from '../http/contract-route';
-import { body, idParams } from '../http/schemas';
+import { body, field, idParams } from '../http/schemas';
 import * as analysis from './analysis.service';
 
 /** Every testimony of a record travels in one request. */
 const ANALYSIS_BODY_LIMIT = 32 * 1024 * 1024;
 
-const docs = { type: 'array' } as const;
-const labels = { type: 'object' } as const;
+const docs = field({ type: 'array' }, 'Показания');
+const labels = field({ type: 'object' }, 'Метки участников');
 const analysisBody = body({ docs, labels }, ['docs', 'labels']);
-const confrontationBody = body({ pair: { type: 'array' }, docs, labels }, ['pair', 'docs', 'labels']);
+const confrontationBody = body({ pair: field({ type: 'array' }, 'Пара участников'), docs, labels }, [
+  'pair',
+  'docs',
+  'labels',
+]);
 
 export function analysisRoutes(app: FastifyInstance, ctx: AppContext): void {
   contractRoute(app, paths.analysis.state, { schema: { params: idParams } }, async (req) =>

@@ -67,7 +67,13 @@ export function assistantRoutes(app: FastifyInstance, ctx: AppContext): void {
       bodyLimit: UPLOAD_BODY_LIMIT,
       schema: {
         params: idParams,
-        body: body({ message: text, attachments: { type: 'array', items: { type: 'object' } } }, ['message']),
+        body: body(
+          {
+            message: field(text, 'Сообщение'),
+            attachments: field({ type: 'array', items: { type: 'object' } }, 'Вложения'),
+          },
+          ['message'],
+        ),
       },
     },
     async (req) => send.sendQuestion(ctx, req.user.id, req.params.id, req.body),
@@ -85,7 +91,13 @@ export function assistantRoutes(app: FastifyInstance, ctx: AppContext): void {
     app,
     paths.assistant.feedback,
     {
-      schema: { params: messageParams, body: body({ rating: str(20), reason: str(40), comment: text }, ['rating']) },
+      schema: {
+        params: messageParams,
+        body: body(
+          { rating: field(str(20), 'Оценка'), reason: field(str(40), 'Причина'), comment: field(text, 'Комментарий') },
+          ['rating'],
+        ),
+      },
     },
     async (req) => send.rateAnswer(ctx, req.user.id, req.params.id, req.params.messageId, req.body),
   );
@@ -99,8 +111,8 @@ export function assistantRoutes(app: FastifyInstance, ctx: AppContext): void {
     {
       schema: {
         params: messageParams,
-        querystring: { type: 'object', properties: { title: str(DOCX_TITLE_MAX * 4) } },
-        body: body({ body: text }, ['body']),
+        querystring: { type: 'object', properties: { title: field(str(DOCX_TITLE_MAX * 4), 'Название документа') } },
+        body: body({ body: field(text, 'Текст ответа') }, ['body']),
       },
     },
     async (req, reply) => {

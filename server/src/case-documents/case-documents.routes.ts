@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { paths } from '../../../contract/paths';
 import type { AppContext } from '../context';
 import { contractRoute } from '../http/contract-route';
-import { body, idParams, str, text } from '../http/schemas';
+import { body, field, idParams, str, text } from '../http/schemas';
 import { UPLOAD_BODY_LIMIT } from '../chat-files/file-bytes';
 import * as documents from './case-documents.service';
 
@@ -21,7 +21,15 @@ export function caseDocumentsRoutes(app: FastifyInstance, ctx: AppContext): void
     paths.caseDocuments.add,
     {
       bodyLimit: UPLOAD_BODY_LIMIT,
-      schema: { params: idParams, body: body({ title: text, text, fileName: str(1000), fileBase64: text }) },
+      schema: {
+        params: idParams,
+        body: body({
+          title: field(text, 'Название документа'),
+          text: field(text, 'Текст документа'),
+          fileName: field(str(1000), 'Имя файла'),
+          fileBase64: field(text, 'Содержимое файла'),
+        }),
+      },
     },
     async (req) => documents.addDocument(ctx, req.user.id, req.params.id, req.body),
   );

@@ -2,7 +2,7 @@ import { paths } from '../../../contract/paths';
 import { contractRoute } from '../http/contract-route';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context';
-import { body, idParams, str, text } from '../http/schemas';
+import { body, field, idParams, str, text } from '../http/schemas';
 import { UPLOAD_BODY_LIMIT } from './file-bytes';
 import * as files from './chat-files.service';
 
@@ -21,7 +21,12 @@ export function chatFilesRoutes(app: FastifyInstance, ctx: AppContext): void {
     paths.assistant.readAttachment,
     {
       bodyLimit: UPLOAD_BODY_LIMIT,
-      schema: { body: body({ fileName: str(1000), fileBase64: text }, ['fileName', 'fileBase64']) },
+      schema: {
+        body: body({ fileName: field(str(1000), 'Имя файла'), fileBase64: field(text, 'Содержимое файла') }, [
+          'fileName',
+          'fileBase64',
+        ]),
+      },
     },
     async (req) => files.extractAttachment(ctx, req.body),
   );
@@ -39,12 +44,12 @@ export function chatFilesRoutes(app: FastifyInstance, ctx: AppContext): void {
         params: idParams,
         body: body(
           {
-            name: str(1000),
-            kind: str(40),
-            content: text,
-            mime: str(200),
-            pdfBase64: text,
-            sizeKb: { type: 'number' },
+            name: field(str(1000), 'Имя файла'),
+            kind: field(str(40), 'Вид файла'),
+            content: field(text, 'Содержимое файла'),
+            mime: field(str(200), 'Тип файла'),
+            pdfBase64: field(text, 'PDF-файл'),
+            sizeKb: field({ type: 'number' }, 'Размер файла'),
           },
           ['name', 'kind', 'content'],
         ),
@@ -66,7 +71,7 @@ export function chatFilesRoutes(app: FastifyInstance, ctx: AppContext): void {
     app,
     paths.assistant.saveThumbnail,
     {
-      schema: { params: fileParams, body: body({ thumbnail: str(200_000) }, ['thumbnail']) },
+      schema: { params: fileParams, body: body({ thumbnail: field(str(200_000), 'Миниатюра') }, ['thumbnail']) },
     },
     async (req) => files.saveThumbnail(ctx, req.user.id, req.params.id, req.params.fileId, req.body.thumbnail),
   );

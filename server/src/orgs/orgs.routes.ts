@@ -2,24 +2,25 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { paths } from '../../../contract/paths';
 import { contractRoute } from '../http/contract-route';
-import { body, capped, idParams, str, text } from '../http/schemas';
-import { PRACTICAL_FIELDS } from './org-fields';
+import { body, capped, field, idParams, str, text } from '../http/schemas';
+import { FIELD_CAPTIONS, PRACTICAL_FIELDS } from './org-fields';
 import * as orgs from './orgs.service';
 
-// Types and sizes only; the service checks the values and words each refusal.
-const practicalFields = Object.fromEntries(PRACTICAL_FIELDS.map((f) => [f, text]));
+// Types and sizes only, each field named as the card captions it; the service checks the
+// values and words each refusal.
+const practicalFields = Object.fromEntries(PRACTICAL_FIELDS.map((f) => [f, field(text, FIELD_CAPTIONS[f])]));
 
 const orgFields = {
-  source: str(20),
-  name: text,
-  inn: text,
-  kpp: text,
-  ogrn: text,
-  legalAddress: text,
-  director: text,
-  directorPost: text,
-  status: text,
-  statusLabel: text,
+  source: field(str(20), 'Источник'),
+  name: field(text, 'Название'),
+  inn: field(text, 'ИНН'),
+  kpp: field(text, 'КПП'),
+  ogrn: field(text, 'ОГРН'),
+  legalAddress: field(text, 'Юридический адрес'),
+  director: field(text, 'Руководитель'),
+  directorPost: field(text, 'Должность'),
+  status: field(text, 'Статус'),
+  statusLabel: field(text, 'Статус'),
   ...practicalFields,
 };
 
@@ -27,7 +28,9 @@ export function orgsRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Querystring: { source: string } }>(
     paths.orgs.list.route,
     {
-      schema: { querystring: { type: 'object', properties: { source: str(20) }, required: ['source'] } },
+      schema: {
+        querystring: { type: 'object', properties: { source: field(str(20), 'Источник') }, required: ['source'] },
+      },
     },
     async (req) => orgs.listOrgs(ctx, req.user.id, req.query.source),
   );
@@ -36,7 +39,9 @@ export function orgsRoutes(app: FastifyInstance, ctx: AppContext): void {
     paths.orgs.search.route,
     {
       // Bounded for the transport only; the service words the refusal of a query too long to search.
-      schema: { querystring: { type: 'object', properties: { q: capped }, required: ['q'] } },
+      schema: {
+        querystring: { type: 'object', properties: { q: field(capped, 'Поисковый запрос') }, required: ['q'] },
+      },
     },
     async (req) => orgs.search(ctx, req.query.q),
   );

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { body, str } from '../http/schemas';
+import { body, field, str } from '../http/schemas';
 import { paths } from '../../../contract/paths';
 import { contractRoute } from '../http/contract-route';
 import { PushSender } from './push-sender';
@@ -8,14 +8,25 @@ import * as push from './push.service';
 import { ENDPOINT_MAX } from './subscription';
 
 // The schema bounds sizes; the service checks the subscription's form and words each refusal.
-const subscriptionField = {
-  type: 'object',
-  properties: {
-    endpoint: str(ENDPOINT_MAX),
-    keys: { type: 'object', properties: { p256dh: str(200), auth: str(200) }, additionalProperties: true },
+const endpointField = (caption: string) => field(str(ENDPOINT_MAX), caption);
+const subscriptionField = field(
+  {
+    type: 'object',
+    properties: {
+      endpoint: endpointField('Адрес подписки'),
+      keys: field(
+        {
+          type: 'object',
+          properties: { p256dh: field(str(200), 'Ключ подписки'), auth: field(str(200), 'Секрет подписки') },
+          additionalProperties: true,
+        },
+        'Ключи подписки',
+      ),
+    },
+    additionalProperties: true,
   },
-  additionalProperties: true,
-};
+  'Подписка на уведомления',
+);
 
 export function pushRoutes(app: FastifyInstance, ctx: AppContext): void {
   // The test message's own sender; the delivery loop runs in the background work.
@@ -34,7 +45,7 @@ export function pushRoutes(app: FastifyInstance, ctx: AppContext): void {
   contractRoute(
     app,
     paths.push.unsubscribe,
-    { schema: { body: body({ endpoint: str(ENDPOINT_MAX) }, ['endpoint']) } },
+    { schema: { body: body({ endpoint: endpointField('Адрес подписки') }, ['endpoint']) } },
     async (req) => push.unsubscribe(ctx, req.user.id, req.body.endpoint),
   );
 
@@ -45,10 +56,14 @@ export function pushRoutes(app: FastifyInstance, ctx: AppContext): void {
     {
       config: { public: true },
       schema: {
-        body: body({ oldEndpoint: str(ENDPOINT_MAX), oldAuth: str(200), subscription: subscriptionField }, [
-          'oldEndpoint',
-          'subscription',
-        ]),
+        body: body(
+          {
+            oldEndpoint: endpointField('Прежний адрес подписки'),
+            oldAuth: field(str(200), 'Секрет прежней подписки'),
+            subscription: subscriptionField,
+          },
+          ['oldEndpoint', 'subscription'],
+        ),
       },
     },
     async (req) => push.rotate(ctx, req.body.oldEndpoint, req.body.oldAuth, req.body.subscription),

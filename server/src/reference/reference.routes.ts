@@ -21,7 +21,7 @@ export function referenceRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Querystring: { q?: string } }>(
     paths.reference.search.route,
     {
-      schema: { querystring: { type: 'object', properties: { q: str(500) } } },
+      schema: { querystring: { type: 'object', properties: { q: field(str(500), 'Поисковый запрос') } } },
     },
     async (req) => reference.searchReference(ctx, req.user.id, (req.query.q ?? '').trim()),
   );
@@ -29,7 +29,12 @@ export function referenceRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Querystring: { code?: string; number?: string } }>(
     paths.reference.lookup.route,
     {
-      schema: { querystring: { type: 'object', properties: { code: str(LIMITS.code), number: str(100) } } },
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { code: field(str(LIMITS.code), 'Кодекс'), number: field(str(100), 'Номер статьи') },
+        },
+      },
     },
     async (req) => reference.lookup(ctx, req.user.id, req.query.code ?? '', req.query.number ?? ''),
   );

@@ -110,8 +110,7 @@ export async function updateMarks(ctx: AppContext, userId: string, id: string, c
   if (pinned === undefined && notes === undefined) {
     throw invalid('Изменить можно только отметку «в избранном» и заметки.');
   }
-  if (pinned !== undefined && typeof pinned !== 'boolean') throw invalid('Некорректное значение поля «pinned».');
-  if (notes !== undefined && typeof notes !== 'string') throw invalid('Некорректное значение поля «notes».');
+  // The route's schema guarantees the types; the length is worded here.
   if (typeof notes === 'string' && notes.length > NOTES_LIMIT)
     throw invalid(`Заметка длиннее ${NOTES_LIMIT} символов.`);
   await ctx.db.transaction().execute(async (tx) => {

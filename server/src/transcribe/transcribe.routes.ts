@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { paths } from '../../../contract/paths';
 import type { AppContext } from '../context';
 import { contractRoute } from '../http/contract-route';
-import { body, str, text } from '../http/schemas';
+import { body, field, str, text } from '../http/schemas';
 import { UPLOAD_BODY_LIMIT } from '../chat-files/file-bytes';
 import { transcribePiece } from './transcribe.service';
 
@@ -14,7 +14,11 @@ export function transcribeRoutes(app: FastifyInstance, ctx: AppContext): void {
       bodyLimit: UPLOAD_BODY_LIMIT,
       schema: {
         body: body(
-          { audioBase64: text, mime: str(100), partIndex: { type: 'integer', minimum: 0, maximum: 100_000 } },
+          {
+            audioBase64: field(text, 'Запись'),
+            mime: field(str(100), 'Тип записи'),
+            partIndex: field({ type: 'integer', minimum: 0, maximum: 100_000 }, 'Номер части записи'),
+          },
           ['audioBase64'],
         ),
       },
