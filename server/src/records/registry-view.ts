@@ -7,6 +7,7 @@
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { RecordRow } from './records.repo';
+import { crc32Combine } from '../common/crc32-combine';
 
 const deflateRaw = promisify(zlib.deflateRaw);
 
@@ -24,6 +25,9 @@ const CLOSE = deflatedPiece(']');
 const FINAL_BLOCK = Buffer.from([0x03, 0x00]);
 const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 0x08, 0, 0, 0, 0, 0, 0, 0xff]);
 const COMMA_BYTES = Buffer.from(',');
+const OPEN_CRC = zlib.crc32('[');
+const COMMA_CRC = zlib.crc32(',');
+const CLOSE_CRC = zlib.crc32(']');
 
 interface Entry {
   /** Sort key: the list is in creation order. */
@@ -36,6 +40,8 @@ interface Run {
   ids: string[];
   bytes: number;
   raw?: Buffer;
+  /** CRC-32 of `raw`: the answer's CRC is combined from the runs', so an unchanged run is not read again. */
+  crc?: number;
   deflated?: Promise<Buffer>;
 }
 
@@ -133,12 +139,19 @@ export class RegistryView {
       }),
     );
     const byRun = new Map(runs.map((run, i) => [run, deflated[i]]));
-    let crc = 0;
-    let length = 0;
-    for (const piece of this.pieces((run) => this.rawOf(run), Buffer.from('['), COMMA_BYTES, Buffer.from(']'))) {
-      crc = zlib.crc32(piece, crc);
-      length += piece.length;
-    }
+    let crc = OPEN_CRC;
+    let length = 1;
+    runs.forEach((run, i) => {
+      if (i > 0) {
+        crc = crc32Combine(crc, COMMA_CRC, 1);
+        length += 1;
+      }
+      const raw = this.rawOf(run);
+      crc = crc32Combine(crc, run.crc as number, raw.length);
+      length += raw.length;
+    });
+    crc = crc32Combine(crc, CLOSE_CRC, 1);
+    length += 1;
     const trailer = Buffer.alloc(8);
     trailer.writeUInt32LE(crc >>> 0, 0);
     trailer.writeUInt32LE(length % 2 ** 32, 4);
@@ -169,12 +182,14 @@ export class RegistryView {
         parts.push((this.entries.get(id) as Entry).json);
       });
       run.raw = Buffer.concat(parts);
+      run.crc = zlib.crc32(run.raw);
     }
     return run.raw;
   }
 
   private touch(run: Run): void {
     run.raw = undefined;
+    run.crc = undefined;
     run.deflated = undefined;
     this.body = undefined;
     this.gzipped = undefined;
