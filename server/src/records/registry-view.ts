@@ -1,9 +1,11 @@
 // The serialised registry of one user, kept so that a write costs the one record it changed:
-// each record's JSON is kept apart, the records are grouped in runs of about 32 KB, and each
+// each record's JSON is kept apart, the records are grouped in runs of about 128 KB, and each
 // run keeps its own compressed bytes. The answer is the runs joined; its gzip copy is the runs'
 // compressed bytes joined inside one gzip frame (each run is compressed alone and ends on a
 // full flush, so the pieces follow each other as valid deflate blocks), and only the runs a
-// write touched are compressed again.
+// write touched are compressed again: at a faster level and at once, as the first answer after
+// a write waits for them (the next full computation, at the latest the next day, compresses
+// them fully again).
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { RecordRow } from './records.repo';
@@ -14,6 +16,13 @@ const deflateRaw = promisify(zlib.deflateRaw);
 /** A run is closed once it holds this many bytes: four deflate windows, so the runs compress almost as well as the whole. */
 const RUN_BYTES = 128 * 1024;
 const FLUSHED = { finishFlush: zlib.constants.Z_FULL_FLUSH };
+/**
+ * A run changed by a write: level 2 takes about a third of the default level's time for a run
+ * (~0.4 ms, less than handing it to the thread pool) and gives about a quarter more bytes.
+ */
+const QUICK = { ...FLUSHED, level: 2 };
+/** At most this many runs are compressed on the event loop; more (a large import) go to the thread pool. */
+const QUICK_RUNS = 2;
 
 function deflatedPiece(text: string): Buffer {
   return zlib.deflateRawSync(Buffer.from(text), FLUSHED);
@@ -54,6 +63,8 @@ export class RegistryView {
   private runs: Run[] = [];
   private body?: Buffer;
   private gzipped?: Promise<Buffer>;
+  /** Set once a gzip copy was made: runs compressed after that were changed by a write. */
+  private gzippedBefore = false;
 
   /** `rows` in creation order (created_at, then id), each serialised by `serialise`. */
   constructor(
@@ -132,9 +143,13 @@ export class RegistryView {
 
   private async buildGzip(): Promise<Buffer> {
     const runs = this.runs;
+    const quick = this.gzippedBefore && runs.filter((run) => !run.deflated).length <= QUICK_RUNS;
+    this.gzippedBefore = true;
     const deflated = await Promise.all(
       runs.map((run) => {
-        run.deflated ??= deflateRaw(this.rawOf(run), FLUSHED);
+        run.deflated ??= quick
+          ? Promise.resolve(zlib.deflateRawSync(this.rawOf(run), QUICK))
+          : deflateRaw(this.rawOf(run), FLUSHED);
         return run.deflated;
       }),
     );
