@@ -51,7 +51,7 @@ describe('refusal codes', () => {
       }),
       400,
       'validation_failed',
-      'Некорректное значение поля «afterExpiry».',
+      'Некорректное значение поля «После истечения срока».',
     ],
     [
       'a body that is not JSON',

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { paths } from '../../../contract/paths';
 import type { AppContext } from '../context';
+import { contractRoute } from '../http/contract-route';
 import { body, idParams, str, text } from '../http/schemas';
 import { UPLOAD_BODY_LIMIT } from '../chat-files/file-bytes';
 import * as documents from './case-documents.service';
@@ -7,16 +9,16 @@ import * as documents from './case-documents.service';
 const id = { type: 'string', maxLength: 64 } as const;
 const documentParams = { type: 'object', properties: { id, documentId: id }, required: ['id', 'documentId'] } as const;
 
-type Record_ = { Params: { id: string } };
 type Document = { Params: { id: string; documentId: string } };
 
 export function caseDocumentsRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get<Record_>('/api/records/:id/documents', { schema: { params: idParams } }, async (req) =>
+  contractRoute(app, paths.caseDocuments.list, { schema: { params: idParams } }, async (req) =>
     documents.listDocuments(ctx, req.user.id, req.params.id),
   );
 
-  app.post<Record_ & { Body: documents.CaseDocumentInput }>(
-    '/api/records/:id/documents',
+  contractRoute(
+    app,
+    paths.caseDocuments.add,
     {
       bodyLimit: UPLOAD_BODY_LIMIT,
       schema: { params: idParams, body: body({ title: text, text, fileName: str(1000), fileBase64: text }) },
@@ -24,7 +26,7 @@ export function caseDocumentsRoutes(app: FastifyInstance, ctx: AppContext): void
     async (req) => documents.addDocument(ctx, req.user.id, req.params.id, req.body),
   );
 
-  app.delete<Document>('/api/records/:id/documents/:documentId', { schema: { params: documentParams } }, async (req) =>
+  contractRoute(app, paths.caseDocuments.remove, { schema: { params: documentParams } }, async (req) =>
     documents.deleteDocument(ctx, req.user.id, req.params.id, req.params.documentId),
   );
 

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
+import { paths } from '../../../contract/paths';
+import { contractRoute } from '../http/contract-route';
 import { body, capped, idParams, str, text } from '../http/schemas';
 import { PRACTICAL_FIELDS } from './org-fields';
 import * as orgs from './orgs.service';
@@ -23,7 +25,7 @@ const orgFields = {
 
 export function orgsRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Querystring: { source: string } }>(
-    '/api/orgs',
+    paths.orgs.list.route,
     {
       schema: { querystring: { type: 'object', properties: { source: str(20) }, required: ['source'] } },
     },
@@ -31,7 +33,7 @@ export function orgsRoutes(app: FastifyInstance, ctx: AppContext): void {
   );
 
   app.get<{ Querystring: { q: string } }>(
-    '/api/orgs/search',
+    paths.orgs.search.route,
     {
       // Bounded for the transport only; the service words the refusal of a query too long to search.
       schema: { querystring: { type: 'object', properties: { q: capped }, required: ['q'] } },
@@ -39,19 +41,15 @@ export function orgsRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (req) => orgs.search(ctx, req.query.q),
   );
 
-  app.post<{ Body: Record<string, unknown> }>(
-    '/api/orgs',
-    { schema: { body: body(orgFields, ['source']) } },
-    async (req) => orgs.createOrg(ctx, req.user.id, req.body),
+  contractRoute(app, paths.orgs.create, { schema: { body: body(orgFields, ['source']) } }, async (req) =>
+    orgs.createOrg(ctx, req.user.id, req.body),
   );
 
-  app.put<{ Params: { id: string }; Body: Record<string, unknown> }>(
-    '/api/orgs/:id',
-    { schema: { params: idParams, body: body(practicalFields) } },
-    async (req) => orgs.updateOrg(ctx, req.user.id, req.params.id, req.body),
+  contractRoute(app, paths.orgs.update, { schema: { params: idParams, body: body(practicalFields) } }, async (req) =>
+    orgs.updateOrg(ctx, req.user.id, req.params.id, req.body),
   );
 
-  app.get<{ Params: { id: string } }>('/api/orgs/:id/history', { schema: { params: idParams } }, async (req) =>
+  contractRoute(app, paths.orgs.history, { schema: { params: idParams } }, async (req) =>
     orgs.orgHistory(ctx, req.user.id, req.params.id),
   );
 }

@@ -1,13 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { body, idParams, text } from '../http/schemas';
+import { paths } from '../../../contract/paths';
+import { contractRoute } from '../http/contract-route';
 import * as poll from './poll.service';
 
 export function pollRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/poll', async (req) => poll.getPoll(ctx, req.user.id));
+  contractRoute(app, paths.poll.current, {}, async (req) => poll.getPoll(ctx, req.user.id));
 
-  app.post<{ Params: { id: string }; Body: { choices: unknown; comment?: unknown } }>(
-    '/api/poll/:id/answer',
+  contractRoute(
+    app,
+    paths.poll.answer,
     {
       schema: {
         params: idParams,

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { body, str } from '../http/schemas';
+import { paths } from '../../../contract/paths';
+import { contractRoute } from '../http/contract-route';
 import { PushSender } from './push-sender';
 import * as push from './push.service';
 import { ENDPOINT_MAX } from './subscription';
@@ -20,16 +22,18 @@ export function pushRoutes(app: FastifyInstance, ctx: AppContext): void {
   const sender = new PushSender(ctx, app.log);
   app.addHook('onClose', async () => sender.close());
 
-  app.get('/api/push/key', async () => push.publicKey(ctx));
+  contractRoute(app, paths.push.key, {}, async () => push.publicKey(ctx));
 
-  app.post<{ Body: { subscription: unknown } }>(
-    '/api/push/subscribe',
+  contractRoute(
+    app,
+    paths.push.subscribe,
     { schema: { body: body({ subscription: subscriptionField }, ['subscription']) } },
     async (req) => push.subscribe(ctx, req.user.id, req.user.tokenHash, req.body.subscription),
   );
 
-  app.post<{ Body: { endpoint: string } }>(
-    '/api/push/unsubscribe',
+  contractRoute(
+    app,
+    paths.push.unsubscribe,
     { schema: { body: body({ endpoint: str(ENDPOINT_MAX) }, ['endpoint']) } },
     async (req) => push.unsubscribe(ctx, req.user.id, req.body.endpoint),
   );
@@ -50,5 +54,5 @@ export function pushRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (req) => push.rotate(ctx, req.body.oldEndpoint, req.body.oldAuth, req.body.subscription),
   );
 
-  app.post('/api/push/test', async (req) => push.sendTest(ctx, sender, req.user.id));
+  contractRoute(app, paths.push.test, {}, async (req) => push.sendTest(ctx, sender, req.user.id));
 }

@@ -1,12 +1,15 @@
 import type { FastifyInstance } from 'fastify';
+import { paths } from '../../../contract/paths';
 import type { AppContext } from '../context';
+import { contractRoute } from '../http/contract-route';
 import { body, str, text } from '../http/schemas';
 import { UPLOAD_BODY_LIMIT } from '../chat-files/file-bytes';
-import { transcribePiece, type TranscribeInput } from './transcribe.service';
+import { transcribePiece } from './transcribe.service';
 
 export function transcribeRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post<{ Body: TranscribeInput }>(
-    '/api/transcribe',
+  contractRoute(
+    app,
+    paths.assistant.transcribe,
     {
       bodyLimit: UPLOAD_BODY_LIMIT,
       schema: {
