@@ -105,6 +105,21 @@ describe('the kept registry view', () => {
     expect(zlib.gunzipSync(await view.gzip()).toString()).toBe(expected(rows));
   });
 
+  it('gives the list as it was when asked, if a change comes while the runs are compressed', async () => {
+    const rows = new Map<string, Row>();
+    for (let i = 0; i < 40; i += 1) rows.set(row(i).id, row(i));
+    const view = new RegistryView(inOrder(rows) as RecordRow[], serialise, 200);
+    const before = expected(rows);
+    const asked = view.gzip();
+    const changed = row(20, 'изменено, пока сжималось');
+    rows.set(changed.id, changed);
+    view.upsert(changed as RecordRow);
+    view.upsert(row(40) as RecordRow);
+    rows.set(row(40).id, row(40));
+    expect(zlib.gunzipSync(await asked).toString()).toBe(before);
+    expect(zlib.gunzipSync(await view.gzip()).toString()).toBe(expected(rows));
+  });
+
   it('compresses about as well as the whole answer at once', async () => {
     const rows = Array.from({ length: 2000 }, (_, i) => ({
       ...row(i),

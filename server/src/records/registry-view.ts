@@ -142,18 +142,10 @@ export class RegistryView {
   }
 
   private async buildGzip(): Promise<Buffer> {
-    const runs = this.runs;
+    // The runs as they are now: a change while they are being compressed does not mix into this copy.
+    const runs = [...this.runs];
     const quick = this.gzippedBefore && runs.filter((run) => !run.deflated).length <= QUICK_RUNS;
     this.gzippedBefore = true;
-    const deflated = await Promise.all(
-      runs.map((run) => {
-        run.deflated ??= quick
-          ? Promise.resolve(zlib.deflateRawSync(this.rawOf(run), QUICK))
-          : deflateRaw(this.rawOf(run), FLUSHED);
-        return run.deflated;
-      }),
-    );
-    const byRun = new Map(runs.map((run, i) => [run, deflated[i]]));
     let crc = OPEN_CRC;
     let length = 1;
     runs.forEach((run, i) => {
@@ -167,15 +159,24 @@ export class RegistryView {
     });
     crc = crc32Combine(crc, CLOSE_CRC, 1);
     length += 1;
+    const deflated = await Promise.all(
+      runs.map((run) => {
+        run.deflated ??= quick
+          ? Promise.resolve(zlib.deflateRawSync(this.rawOf(run), QUICK))
+          : deflateRaw(this.rawOf(run), FLUSHED);
+        return run.deflated;
+      }),
+    );
     const trailer = Buffer.alloc(8);
     trailer.writeUInt32LE(crc >>> 0, 0);
     trailer.writeUInt32LE(length % 2 ** 32, 4);
-    return Buffer.concat([
-      GZIP_HEADER,
-      ...this.pieces((run) => byRun.get(run) as Buffer, OPEN, COMMA, CLOSE),
-      FINAL_BLOCK,
-      trailer,
-    ]);
+    const pieces = [GZIP_HEADER, OPEN];
+    deflated.forEach((bytes, i) => {
+      if (i > 0) pieces.push(COMMA);
+      pieces.push(bytes);
+    });
+    pieces.push(CLOSE, FINAL_BLOCK, trailer);
+    return Buffer.concat(pieces);
   }
 
   /** open, run, comma, run, …, close. */
