@@ -144,7 +144,7 @@ describe('every write is in the next answer', () => {
     // The kept view brought up to date equals the full recomputation, in both encodings.
     const patched = await answerOf(u, cache);
     expect(patched.path).toBe('patched');
-    expect(patched.body.toString()).toBe(await fresh(u));
+    expect(patched.plain().toString()).toBe(await fresh(u));
     expect(zlib.gunzipSync(await patched.gzipped()).toString()).toBe(await fresh(u));
     expect((await answerOf(u, cache)).path).toBe('kept');
   });
@@ -167,7 +167,7 @@ describe('every write is in the next answer', () => {
     await newCase(u);
     const patched = await answerOf(u, cache);
     expect(patched.path).toBe('patched');
-    expect(patched.body.toString()).toBe(await fresh(u));
+    expect(patched.plain().toString()).toBe(await fresh(u));
     expect(zlib.gunzipSync(await patched.gzipped()).toString()).toBe(await fresh(u));
   });
 
@@ -294,13 +294,13 @@ describe('what else the answer depends on', () => {
     const first = await answerOf(u, cache, day1);
     const same = await answerOf(u, cache, day1);
     expect(same.path).toBe('kept');
-    expect(same.body).toBe(first.body);
+    expect(same.plain()).toBe(first.plain());
     const next = await answerOf(u, cache, day2);
     expect(next.path).toBe('computed');
-    expect(JSON.parse(next.body.toString())[0].left).toBe(JSON.parse(first.body.toString())[0].left - 1);
+    expect(JSON.parse(next.plain().toString())[0].left).toBe(JSON.parse(first.plain().toString())[0].left - 1);
     const rows = await repo.listRecords(s.ctx.db, u.id);
     const tc = await termContext(s.ctx, u.id, day2);
-    expect(next.body.toString()).toBe(JSON.stringify(rows.map((r) => toView(r, tc))));
+    expect(next.plain().toString()).toBe(JSON.stringify(rows.map((r) => toView(r, tc))));
   });
 });
 

@@ -4,7 +4,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { acceptsGzip } from './accept-encoding';
 
 export interface KeptAnswer {
-  body: Buffer;
+  /** The plain bytes; asked for only when they are sent, so a gzip answer never joins them. */
+  plain(): Buffer;
   /** A quoted tag naming the plain bytes; the gzip copy's tag adds "-gz". */
   etag: string;
   gzipped(): Promise<Buffer>;
@@ -16,6 +17,6 @@ export async function sendKept(req: FastifyRequest, reply: FastifyReply, answer:
   reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding').header('ETag', etag);
   const held = (req.headers['if-none-match'] ?? '').split(',').map((t) => t.trim());
   if (held.includes(etag)) return reply.status(304).send();
-  if (!gzip) return reply.send(answer.body);
+  if (!gzip) return reply.send(answer.plain());
   return reply.header('Content-Encoding', 'gzip').send(await answer.gzipped());
 }

@@ -21,8 +21,8 @@ export const ANSWER_CACHE_BYTES = 64 * 1024 * 1024;
 
 /** One user's registry as of one version, what the route sends. */
 export interface RecordsAnswer {
-  /** The JSON bytes. */
-  body: Buffer;
+  /** The JSON bytes, joined from the kept runs on the first call after a change. */
+  plain(): Buffer;
   /** Names these bytes: equal tags, equal answers (the gzip copy adds "-gz"). */
   etag: string;
   gzipped(): Promise<Buffer>;
@@ -143,13 +143,12 @@ async function catchUp(ctx: AppContext, userId: string, kept: KeptRegistry): Pro
 
 function answerOf(userId: string, kept: KeptRegistry): RecordsAnswer {
   if (!kept.answer) {
-    const body = kept.view.json();
     const tag = crypto
       .createHash('sha256')
       .update(`${userId}|${kept.version}|${kept.context}`)
       .digest('base64url')
       .slice(0, 22);
-    kept.answer = { body, etag: `"${tag}"`, gzipped: () => kept.view.gzip() };
+    kept.answer = { plain: () => kept.view.json(), etag: `"${tag}"`, gzipped: () => kept.view.gzip() };
   }
   return kept.answer;
 }

@@ -14,9 +14,11 @@ const row = (n: number, notes = ''): Row => ({
 const serialise = (r: RecordRow) => JSON.stringify({ id: r.id, notes: r.notes });
 
 /** What a full recomputation gives: every row in creation order. */
+function inOrder(rows: Map<string, Row>): Row[] {
+  return [...rows.values()].sort((a, b) => (a.created_at + a.id < b.created_at + b.id ? -1 : 1));
+}
 function expected(rows: Map<string, Row>): string {
-  const sorted = [...rows.values()].sort((a, b) => (a.created_at + a.id < b.created_at + b.id ? -1 : 1));
-  return JSON.stringify(sorted.map((r) => ({ id: r.id, notes: r.notes })));
+  return JSON.stringify(inOrder(rows).map((r) => ({ id: r.id, notes: r.notes })));
 }
 
 type Step = ['upsert', Row] | ['remove', string];
@@ -80,6 +82,42 @@ describe('the kept registry view', () => {
       expect(zlib.gunzipSync(await view.gzip()).toString()).toBe(expected(rows));
     }
     expect(view.size).toBe(rows.size);
+  });
+
+  it('stays equal to the list when a change in every run is followed by an answer, then many runs change at once', async () => {
+    const rows = new Map<string, Row>();
+    for (let i = 0; i < 400; i += 1) rows.set(row(i).id, row(i, `Заметка ${i % 13}: допросить свидетеля`));
+    const view = new RegistryView(inOrder(rows) as RecordRow[], serialise, 2000);
+    const before = (await view.gzip()).length;
+    const change = (n: number, notes: string) => {
+      const changed = row(n, notes);
+      rows.set(changed.id, changed);
+      view.upsert(changed as RecordRow);
+    };
+    // One change between two answers: the run is compressed again on its own, quickly.
+    for (let n = 0; n < 400; n += 25) {
+      change(n, `изменено ${n}`);
+      expect(zlib.gunzipSync(await view.gzip()).toString()).toBe(expected(rows));
+    }
+    expect((await view.gzip()).length).toBeLessThan(before * 1.5);
+    // Many runs changed before the next answer.
+    for (let n = 3; n < 400; n += 40) change(n, 'разом');
+    expect(zlib.gunzipSync(await view.gzip()).toString()).toBe(expected(rows));
+  });
+
+  it('gives the list as it was when asked, if a change comes while the runs are compressed', async () => {
+    const rows = new Map<string, Row>();
+    for (let i = 0; i < 40; i += 1) rows.set(row(i).id, row(i));
+    const view = new RegistryView(inOrder(rows) as RecordRow[], serialise, 200);
+    const before = expected(rows);
+    const asked = view.gzip();
+    const changed = row(20, 'изменено, пока сжималось');
+    rows.set(changed.id, changed);
+    view.upsert(changed as RecordRow);
+    view.upsert(row(40) as RecordRow);
+    rows.set(row(40).id, row(40));
+    expect(zlib.gunzipSync(await asked).toString()).toBe(before);
+    expect(zlib.gunzipSync(await view.gzip()).toString()).toBe(expected(rows));
   });
 
   it('compresses about as well as the whole answer at once', async () => {

@@ -1,18 +1,28 @@
 // The serialised registry of one user, kept so that a write costs the one record it changed:
-// each record's JSON is kept apart, the records are grouped in runs of about 32 KB, and each
+// each record's JSON is kept apart, the records are grouped in runs of about 128 KB, and each
 // run keeps its own compressed bytes. The answer is the runs joined; its gzip copy is the runs'
 // compressed bytes joined inside one gzip frame (each run is compressed alone and ends on a
 // full flush, so the pieces follow each other as valid deflate blocks), and only the runs a
-// write touched are compressed again.
+// write touched are compressed again: at a faster level and at once, as the first answer after
+// a write waits for them (the next full computation, at the latest the next day, compresses
+// them fully again).
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { RecordRow } from './records.repo';
+import { crc32Combine } from '../common/crc32-combine';
 
 const deflateRaw = promisify(zlib.deflateRaw);
 
 /** A run is closed once it holds this many bytes: four deflate windows, so the runs compress almost as well as the whole. */
 const RUN_BYTES = 128 * 1024;
 const FLUSHED = { finishFlush: zlib.constants.Z_FULL_FLUSH };
+/**
+ * A run changed by a write: level 2 takes about a third of the default level's time for a run
+ * (~0.4 ms, less than handing it to the thread pool) and gives about a quarter more bytes.
+ */
+const QUICK = { ...FLUSHED, level: 2 };
+/** At most this many runs are compressed on the event loop; more (a large import) go to the thread pool. */
+const QUICK_RUNS = 2;
 
 function deflatedPiece(text: string): Buffer {
   return zlib.deflateRawSync(Buffer.from(text), FLUSHED);
@@ -24,6 +34,9 @@ const CLOSE = deflatedPiece(']');
 const FINAL_BLOCK = Buffer.from([0x03, 0x00]);
 const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 0x08, 0, 0, 0, 0, 0, 0, 0xff]);
 const COMMA_BYTES = Buffer.from(',');
+const OPEN_CRC = zlib.crc32('[');
+const COMMA_CRC = zlib.crc32(',');
+const CLOSE_CRC = zlib.crc32(']');
 
 interface Entry {
   /** Sort key: the list is in creation order. */
@@ -36,6 +49,8 @@ interface Run {
   ids: string[];
   bytes: number;
   raw?: Buffer;
+  /** CRC-32 of `raw`: the answer's CRC is combined from the runs', so an unchanged run is not read again. */
+  crc?: number;
   deflated?: Promise<Buffer>;
 }
 
@@ -48,6 +63,8 @@ export class RegistryView {
   private runs: Run[] = [];
   private body?: Buffer;
   private gzipped?: Promise<Buffer>;
+  /** Set once a gzip copy was made: runs compressed after that were changed by a write. */
+  private gzippedBefore = false;
 
   /** `rows` in creation order (created_at, then id), each serialised by `serialise`. */
   constructor(
@@ -125,29 +142,41 @@ export class RegistryView {
   }
 
   private async buildGzip(): Promise<Buffer> {
-    const runs = this.runs;
+    // The runs as they are now: a change while they are being compressed does not mix into this copy.
+    const runs = [...this.runs];
+    const quick = this.gzippedBefore && runs.filter((run) => !run.deflated).length <= QUICK_RUNS;
+    this.gzippedBefore = true;
+    let crc = OPEN_CRC;
+    let length = 1;
+    runs.forEach((run, i) => {
+      if (i > 0) {
+        crc = crc32Combine(crc, COMMA_CRC, 1);
+        length += 1;
+      }
+      const raw = this.rawOf(run);
+      crc = crc32Combine(crc, run.crc as number, raw.length);
+      length += raw.length;
+    });
+    crc = crc32Combine(crc, CLOSE_CRC, 1);
+    length += 1;
     const deflated = await Promise.all(
       runs.map((run) => {
-        run.deflated ??= deflateRaw(this.rawOf(run), FLUSHED);
+        run.deflated ??= quick
+          ? Promise.resolve(zlib.deflateRawSync(this.rawOf(run), QUICK))
+          : deflateRaw(this.rawOf(run), FLUSHED);
         return run.deflated;
       }),
     );
-    const byRun = new Map(runs.map((run, i) => [run, deflated[i]]));
-    let crc = 0;
-    let length = 0;
-    for (const piece of this.pieces((run) => this.rawOf(run), Buffer.from('['), COMMA_BYTES, Buffer.from(']'))) {
-      crc = zlib.crc32(piece, crc);
-      length += piece.length;
-    }
     const trailer = Buffer.alloc(8);
     trailer.writeUInt32LE(crc >>> 0, 0);
     trailer.writeUInt32LE(length % 2 ** 32, 4);
-    return Buffer.concat([
-      GZIP_HEADER,
-      ...this.pieces((run) => byRun.get(run) as Buffer, OPEN, COMMA, CLOSE),
-      FINAL_BLOCK,
-      trailer,
-    ]);
+    const pieces = [GZIP_HEADER, OPEN];
+    deflated.forEach((bytes, i) => {
+      if (i > 0) pieces.push(COMMA);
+      pieces.push(bytes);
+    });
+    pieces.push(CLOSE, FINAL_BLOCK, trailer);
+    return Buffer.concat(pieces);
   }
 
   /** open, run, comma, run, …, close. */
@@ -169,12 +198,14 @@ export class RegistryView {
         parts.push((this.entries.get(id) as Entry).json);
       });
       run.raw = Buffer.concat(parts);
+      run.crc = zlib.crc32(run.raw);
     }
     return run.raw;
   }
 
   private touch(run: Run): void {
     run.raw = undefined;
+    run.crc = undefined;
     run.deflated = undefined;
     this.body = undefined;
     this.gzipped = undefined;

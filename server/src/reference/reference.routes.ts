@@ -13,7 +13,7 @@ export function referenceRoutes(app: FastifyInstance, ctx: AppContext): void {
   // The shared library, the same bytes for everybody; each user's own part comes from /mine.
   app.get('/api/reference', { compress: false }, async (req, reply) => {
     const answer = await sharedListAnswer(ctx, shared, req.user.versions.reference_version);
-    return sendKept(req, reply, { body: answer.body, etag: answer.etag, gzipped: () => gzippedList(answer) });
+    return sendKept(req, reply, { plain: () => answer.body, etag: answer.etag, gzipped: () => gzippedList(answer) });
   });
 
   contractRoute(app, paths.reference.mine, {}, async (req) => reference.listMine(ctx, req.user.id));
