@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { maskTestimony } from '../client/src/workspace/masking';
-import type { Participant } from '../client/src/workspace/participant-roles';
+import type { Participant } from '../contract/workspace';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const header = fs.readFileSync(path.join(ROOT, 'client/src/workspace/test-fixtures/protocol.txt'), 'utf8');
@@ -45,6 +45,9 @@ const participants: Participant[] = SURNAMES.map((s, i) => ({
   id: `p${i + 1}`,
   name: `${s} ${'АБВГДЕЖЗИК'[i % 10]}. ${'ЛМНОП'[i % 5]}.`,
   role: ROLES[i % ROLES.length],
+  interrogated_date: '',
+  contact: '',
+  notes: '',
 }));
 
 // Paragraphs of testimony that name the participants in several cases, plus outsiders,

@@ -15,6 +15,13 @@ export interface PreviewRecord {
   note: string;
 }
 
+/** A registry file to read: its name and its bytes in base64; `dryRun` only previews it. */
+export interface ImportBody {
+  fileName: string;
+  fileBase64: string;
+  dryRun?: boolean;
+}
+
 export interface ImportAnswer {
   records: PreviewRecord[];
   errors: { row: number; error: string }[];

@@ -6,28 +6,11 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 const PAGE = { root: 'client/src', shared: ['core', 'ui'] };
 
 /**
- * Imports that break the page's layout today, each to go when its side of the restructure lands:
- * the record's types and the expertise's state move to the contract both builds share. The list
- * may only shrink: a new breach fails, and so does an entry that no longer occurs (delete it, so
- * it cannot come back unnoticed).
+ * Imports that break the page's layout today; none are left. The list may only shrink: a new
+ * breach fails, and so does an entry that no longer occurs (delete it, so it cannot come back
+ * unnoticed).
  */
-const KNOWN_BREACHES: Array<[from: string, to: string]> = [
-  // Landed beside the restructure: the expertise urgency styles the home screen shows.
-  ['planner/mobile-home.ts', 'workspace/expertise-status.ts'],
-  // The record's types, a hand copy of what the server sends.
-  ['core/shell.ts', 'registry/record-types.ts'],
-  ['core/state.ts', 'registry/record-types.ts'],
-  ['planner/bell-rules.test.ts', 'registry/record-types.ts'],
-  ['planner/bell-rules.ts', 'registry/record-types.ts'],
-  ['planner/calendar-rules.test.ts', 'registry/record-types.ts'],
-  ['planner/calendar-rules.ts', 'registry/record-types.ts'],
-  ['planner/calendar-view.ts', 'registry/record-types.ts'],
-  ['planner/mobile-home.test.ts', 'registry/record-types.ts'],
-  ['planner/mobile-home.ts', 'registry/record-types.ts'],
-  ['planner/tasks-tab.ts', 'registry/record-types.ts'],
-  // The expertise's state, a hand copy of the server's, to come from the contract.
-  ['planner/mobile-home.ts', 'workspace/expertise-status.ts'],
-];
+const KNOWN_BREACHES: Array<[from: string, to: string]> = [];
 
 function graphOf(edges: Record<string, string[]>): ImportGraph {
   const graph: ImportGraph = new Map(Object.entries(edges));

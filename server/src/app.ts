@@ -38,6 +38,7 @@ import { agendaRoutes } from './agenda/agenda.routes';
 import { importRoutes } from './import/import.routes';
 import { searchRoutes } from './search/search.routes';
 import { warnMissingCalendar } from './deadlines/load-holidays';
+import { validationText } from './http/validation-text';
 
 export const JSON_LIMIT = 1024 * 1024;
 
@@ -93,7 +94,17 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<BuiltA
         req: (req) => ({ method: req.method, url: String(req.url).split('?')[0], remoteAddress: req.ip }),
       },
     },
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: false,
+        allErrors: false,
+        allowUnionTypes: true,
+        // The refusal names the property as the user knows it: its errors carry its schema.
+        verbose: true,
+        keywords: ['messages'],
+      },
+    },
     // Refusals made before a route is found still answer in the common { error, code } form.
     frameworkErrors: (err, _req, reply: FastifyReply) => {
       return refuse(reply, err.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 'urlTooLong' : 'badUrl');
@@ -187,7 +198,8 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<BuiltA
   app.setErrorHandler((err: FastifyError | AppError, req, reply) => {
     if (err instanceof AppError) return reply.status(err.status).send({ error: err.message, code: err.code });
     const fe = err as FastifyError;
-    if (fe.validation) return reply.status(400).send({ error: validationText(fe), code: 'validation_failed' });
+    if (fe.validation)
+      return reply.status(400).send({ error: validationText(fe.validation.at(-1)), code: 'validation_failed' });
     if (fe.statusCode === 413 || fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return refuse(reply, 'tooLarge');
     if (fe.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return refuse(reply, 'unsupportedType');
     if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) {
@@ -272,15 +284,4 @@ function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
     );
   }
   socket.destroy(err);
-}
-
-function validationText(err: FastifyError): string {
-  const v = err.validation?.[0];
-  const field =
-    String(v?.instancePath ?? '')
-      .replace(/^\//, '')
-      .replace(/\//g, '.') || String((v?.params as { missingProperty?: string } | undefined)?.missingProperty ?? '');
-  if (v?.keyword === 'required') return `Не заполнено обязательное поле «${field}».`;
-  if (v?.keyword === 'maxLength') return `Слишком длинное значение поля «${field}».`;
-  return field ? `Некорректное значение поля «${field}».` : ERRORS.badRequest[1];
 }

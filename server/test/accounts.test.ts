@@ -57,6 +57,8 @@ describe('notification settings', () => {
     ['notifyDaysMaterial', '1.5', /^По материалам проверки/],
     ['notifyDaysCustody', '366', /^По стражным делам/],
     ['notifyDaysCustody', 'десять', /^По стражным делам/],
+    // Neither a typed list nor numbers: the schema names the field by its caption.
+    ['notifyDaysCase', { days: 7 }, /^Некорректное значение поля «По уголовным делам — за сколько дней»\.$/],
   ])('refuses %s = %j and keeps the stored lists', async (field, value, error) => {
     const { token } = await newUser(s);
     const body = {
@@ -80,7 +82,7 @@ describe('notification settings', () => {
       body: { notifyDaysCase: '1', notifyDaysMaterial: '1', notifyDaysCustody: '1' },
     });
     expect(res.status).toBe(400);
-    expect(res.body.error).toMatch(/notifyEnabled/);
+    expect(res.body.error).toBe('Не заполнено обязательное поле «Показывать уведомления».');
   });
 });
 

@@ -260,7 +260,7 @@ describe('testimony analysis without an AI service', () => {
       'labels as a list',
       (c: Case) => ({ docs: c.docs, labels: [] }),
       400,
-      'Некорректное значение поля «labels».',
+      'Некорректное значение поля «Метки участников».',
       'validation_failed',
     ],
     [

@@ -50,7 +50,8 @@ describe('registration and sign-in', () => {
     [{ username: 'newuser1', password: 'short1' }, 400, /не короче 8/],
     [{ username: 'newuser2', password: 'onlyletters' }, 400, /буквы и цифры/],
     [{ username: 'newuser3', password: '1234567890' }, 400, /буквы и цифры/],
-    [{ username: 'newuser4' }, 400, /password/],
+    [{ username: 'newuser4' }, 400, /^Не заполнено обязательное поле «Пароль»\.$/],
+    [{ username: 'newuser5', password: 'Secret123', displayName: 7 }, 400, /^Некорректное значение поля «Имя»\.$/],
     [{ username: 'bad name!', password: 'Secret123' }, 400, /Логин/],
   ])('refuses %j', async (body, status, text) => {
     const res = await s.call('POST', '/api/auth/register', { body });

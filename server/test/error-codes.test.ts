@@ -51,7 +51,7 @@ describe('refusal codes', () => {
       }),
       400,
       'validation_failed',
-      'Некорректное значение поля «afterExpiry».',
+      'Некорректное значение поля «После истечения срока».',
     ],
     [
       'a body that is not JSON',
@@ -92,6 +92,29 @@ describe('refusal codes', () => {
     expect(res.body.code).toBe(code);
     if (text instanceof RegExp) expect(res.body.error).toMatch(text);
     else expect(res.body.error).toBe(text);
+  });
+
+  it.each<[string, string, string, unknown, string]>([
+    ['POST', '/api/orgs', 'an entry without its source', { name: 'ООО' }, 'Не заполнено обязательное поле «Источник».'],
+    [
+      'POST',
+      '/api/push/subscribe',
+      'a subscription address too long',
+      { subscription: { endpoint: 'https://push.example/' + 'x'.repeat(5000) } },
+      'Слишком длинное значение поля «Адрес подписки».',
+    ],
+    [
+      'POST',
+      '/api/push/unsubscribe',
+      'no address to unsubscribe',
+      {},
+      'Не заполнено обязательное поле «Адрес подписки».',
+    ],
+    ['POST', '/api/poll/p1/answer', 'a poll answer without choices', {}, 'Не заполнено обязательное поле «Ответ».'],
+  ])('%s %s: %s is refused naming the field as the screen does', async (method, path, _name, body, text) => {
+    const res = await s.call(method, path, { token: owner, body });
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ error: text, code: 'validation_failed' });
   });
 
   it('too many sign-in tries answer too_many_tries, the wrong ones before wrong_password', async () => {

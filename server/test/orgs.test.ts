@@ -128,7 +128,7 @@ describe('register entries', () => {
     [{ ...FOUND, name: '  ' }, 'Введите название организации.', 'invalid_input'],
     [{ ...FOUND, inn: '77070838' }, 'ИНН должен состоять из 10 или 12 цифр.', 'invalid_input'],
     [{ ...FOUND, ogrn: '10277' }, 'ОГРН должен состоять из 13 или 15 цифр.', 'invalid_input'],
-    [{ ...FOUND, kpp: 12 }, 'Некорректное значение поля «kpp».', 'validation_failed'],
+    [{ ...FOUND, kpp: 12 }, 'Некорректное значение поля «КПП».', 'validation_failed'],
     [
       { ...FOUND, source: 'egrul' },
       'Неизвестный раздел справочника: ожидается «dadata» или «manual».',
@@ -243,8 +243,8 @@ describe('user-added entries', () => {
       'Поле «Заметки» не должно быть длиннее 20000 символов.',
       'invalid_input',
     ],
-    ['PUT', { phone: 89001234567 }, 'Некорректное значение поля «phone».', 'validation_failed'],
-    ['PUT', { category: 'Банки', email: ['a@b.c'] }, 'Некорректное значение поля «email».', 'validation_failed'],
+    ['PUT', { phone: 89001234567 }, 'Некорректное значение поля «Телефон».', 'validation_failed'],
+    ['PUT', { category: 'Банки', email: ['a@b.c'] }, 'Некорректное значение поля «Электронная почта».', 'validation_failed'],
     [
       'PUT',
       { category: 'Банки', phone: '1'.repeat(301) },

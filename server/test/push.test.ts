@@ -52,8 +52,8 @@ describe('keys and subscriptions', () => {
   });
 
   it.each([
-    ['no subscription', undefined, 'Не заполнено обязательное поле «subscription».', 'validation_failed'],
-    ['not an object', 'abc', 'Некорректное значение поля «subscription».', 'validation_failed'],
+    ['no subscription', undefined, 'Не заполнено обязательное поле «Подписка на уведомления».', 'validation_failed'],
+    ['not an object', 'abc', 'Некорректное значение поля «Подписка на уведомления».', 'validation_failed'],
     [
       'an http endpoint',
       { endpoint: 'http://127.0.0.1/push/x', keys: { p256dh: 'BA', auth: 'AA' } },

@@ -131,6 +131,18 @@ describe('creating and listing', () => {
 
   it.each<[string, Record<string, unknown>, RegExp]>([
     ['an unknown record type', { recordType: 'task' }, /Неизвестный тип записи/],
+    ['no record type', { recordType: undefined }, /^Неизвестный тип записи/],
+    ['a number that is not text', { number: 12 }, /^Поле «Номер» должно быть текстом\.$/],
+    [
+      'a term that is neither a number nor text',
+      { termMonths: [2] },
+      /^Некорректное значение поля «Срок расследования, мес\.»\.$/,
+    ],
+    [
+      'an unknown custody mark',
+      { custody_enabled: 'maybe' },
+      /^Некорректное значение отметки о содержании под стражей\.$/,
+    ],
     ['an unknown case type', { caseType: 'other' }, /Неизвестный тип дела/],
     ['a number of spaces only', { number: '   ' }, /Укажите номер/],
     ['a number of 101 characters', { number: '1'.repeat(101) }, /не должен быть длиннее 100/],
@@ -411,6 +423,7 @@ describe('marks that close a record, and taking them back', () => {
     const bad = await call('POST', `/api/records/${m.id}/outcome`, { type: 'dismissed' });
     expect(bad.status).toBe(400);
     expect(bad.body.error).toBe('Неизвестное итоговое решение.');
+    expect((await call('POST', `/api/records/${m.id}/outcome`, {})).body.error).toBe('Неизвестное итоговое решение.');
     const c = await createCase();
     expect((await call('POST', `/api/records/${c.id}/outcome`, { type: 'refused' })).body.error).toMatch(
       /только для материала/,

@@ -344,7 +344,7 @@ describe('personal articles and marks', () => {
   it.each([
     [{ number: '   ', title: 'Кража' }, 'Укажите номер статьи.'],
     [{ number: '158', title: '  ' }, 'Укажите название или тему статьи.'],
-    [{ number: '158' }, 'Не заполнено обязательное поле «title».'],
+    [{ number: '158' }, 'Не заполнено обязательное поле «Название / тема».'],
   ])('refuses a personal article %j', async (fields, error) => {
     const res = await s.call('POST', '/api/reference', {
       token: alice.token,

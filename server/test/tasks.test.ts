@@ -110,9 +110,12 @@ describe('tasks', () => {
     [{ title: 'a', reminderAt: '2026-09-20T09:00' }, /Время напоминания/],
     [{ title: 'a', reminderAt: '2026-09-20T25:00:00Z' }, /Время напоминания/],
     [{ title: 'a', linkedRecordId: 'no-such-record' }, 'Дело для привязки не найдено.'],
-    [{ title: 'a', notes: 42 }, 'Некорректное значение поля «notes».'],
-    [{ title: 'a', dueDate: 20260920 }, 'Некорректное значение поля «dueDate».'],
-    [{}, 'Не заполнено обязательное поле «title».'],
+    [{ title: 'a', notes: 42 }, 'Некорректное значение поля «Заметки».'],
+    [{ title: 'a', notes: 'x'.repeat(20_001) }, 'Заметки не должны быть длиннее 20000 символов.'],
+    [{ title: 'a', dueDate: 20260920 }, 'Некорректное значение поля «Срок задачи».'],
+    [{ title: 'a', priority: 3 }, 'Приоритет должен быть высоким, средним или низким.'],
+    [{ title: 'a', done: 'да' }, 'Отметка о выполнении должна быть да или нет.'],
+    [{}, 'Не заполнено обязательное поле «Название задачи».'],
   ])('refuses %j with a clear message and stores nothing', async (body, error) => {
     const u = await newUser(s);
     const res = await s.call('POST', '/api/tasks', { token: u.token, body });

@@ -178,6 +178,10 @@ describe('refusals name the field as the form captions it', () => {
       { name: 'Иванов И. И.', role: 'witness', contact: 'т'.repeat(501) },
       'Поле «Контакт» слишком длинное (не более 500 символов).',
     ],
+    // Not text at all: the schema refuses it in the same words the fields use.
+    ['timeline', { title: 12, event_date: '2026-03-02', time_from: '10:00' }, 'Поле «Название» должно быть текстом.'],
+    ['expertises', { kind: ['баллистическая'] }, 'Поле «Вид экспертизы» должно быть текстом.'],
+    ['participants', { name: 'Иванов И. И.', role: 7 }, 'Поле «Процессуальное положение» должно быть текстом.'],
   ])('%s, case %#', async (section, b, error) => {
     const u = await user();
     const rid = await record(u);

@@ -1,6 +1,7 @@
 // The account removal dialog: password and the word УДАЛИТЬ, then sign-out with a notice.
 import { api, logout } from '../core/api';
 import { byId, on, setResult, valueOf } from '../core/dom';
+import { paths } from '../../../contract/paths';
 
 const REMOVAL_WORD = 'УДАЛИТЬ';
 let removing = false;
@@ -44,10 +45,7 @@ async function removeAccount(ev: Event): Promise<void> {
   setButtons(true);
   setResult('account-removal-error', '');
   try {
-    await api('/api/me/account', {
-      method: 'DELETE',
-      body: JSON.stringify({ password: valueOf('account-removal-password'), confirmation }),
-    });
+    await api(paths.me.removeAccount(), { password: valueOf('account-removal-password'), confirmation });
     removing = false;
     dialog()?.close();
     await logout('Аккаунт удалён.');

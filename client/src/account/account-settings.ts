@@ -7,18 +7,16 @@ import { refreshEmailBinding } from './email-auth';
 import { sendRequest } from '../core/events';
 import { closeAppDrawer, loadRecords, renderAll } from '../core/shell';
 import { state } from '../core/state';
+import { paths } from '../../../contract/paths';
+import {
+  DEFAULT_DAYS_CASE,
+  DEFAULT_DAYS_CUSTODY,
+  DEFAULT_DAYS_MATERIAL,
+  type RecoveryStatus,
+  type SettingsAnswer,
+} from '../../../contract/me';
 
-export const DEFAULT_DAYS_CASE = '10,5,1';
-export const DEFAULT_DAYS_MATERIAL = '1';
-export const DEFAULT_DAYS_CUSTODY = '14,7,3,1';
 const CLEAR_AFTER_MS = 2500;
-
-interface SettingsAnswer {
-  notifyEnabled: boolean;
-  notifyDaysCase: number[];
-  notifyDaysMaterial: number[];
-  notifyDaysCustody?: number[];
-}
 
 /** The device's IANA zone name, "" when it cannot be read. */
 export function deviceTimezone(): string {
@@ -34,7 +32,7 @@ export async function syncTimezone(): Promise<void> {
   const zone = deviceTimezone();
   if (!zone || !state.me || zone === state.me.timezone) return;
   try {
-    await api('/api/me/timezone', { method: 'POST', body: JSON.stringify({ timezone: zone }) });
+    await api(paths.me.timezone(), { timezone: zone });
     if (state.me) state.me.timezone = zone;
   } catch {
     /* the server keeps its default, Moscow time */
@@ -81,9 +79,9 @@ function fillSettings(): void {
   const me = state.me;
   if (!me) return;
   setChecked('set-notify-enabled', me.notifyEnabled !== false);
-  setValue('set-days-case', me.notifyDaysCase ? me.notifyDaysCase.join(',') : DEFAULT_DAYS_CASE);
-  setValue('set-days-material', me.notifyDaysMaterial ? me.notifyDaysMaterial.join(',') : DEFAULT_DAYS_MATERIAL);
-  setValue('set-days-custody', me.notifyDaysCustody ? me.notifyDaysCustody.join(',') : DEFAULT_DAYS_CUSTODY);
+  setValue('set-days-case', me.notifyDaysCase.join(','));
+  setValue('set-days-material', me.notifyDaysMaterial.join(','));
+  setValue('set-days-custody', me.notifyDaysCustody.join(','));
   syncNoticeOffLines();
 }
 
@@ -112,7 +110,7 @@ async function saveSettings(): Promise<void> {
   };
   let answer: SettingsAnswer;
   try {
-    answer = await api<SettingsAnswer>('/api/settings', { method: 'PUT', body: JSON.stringify(sent) });
+    answer = await api(paths.me.settings(), sent);
   } catch (err) {
     setResult('settings-result', (err as Error).message, 'error');
     return;
@@ -126,11 +124,7 @@ async function saveSettings(): Promise<void> {
   // Rewritten from the answer, so the user sees how the server understood the input.
   rewriteIfUnchanged('set-days-case', sent.notifyDaysCase, answer.notifyDaysCase.join(','));
   rewriteIfUnchanged('set-days-material', sent.notifyDaysMaterial, answer.notifyDaysMaterial.join(','));
-  rewriteIfUnchanged(
-    'set-days-custody',
-    sent.notifyDaysCustody,
-    answer.notifyDaysCustody ? answer.notifyDaysCustody.join(',') : DEFAULT_DAYS_CUSTODY,
-  );
+  rewriteIfUnchanged('set-days-custody', sent.notifyDaysCustody, answer.notifyDaysCustody.join(','));
   syncNoticeOffLines();
   flashResult('settings-result', 'Сохранено');
   try {
@@ -144,9 +138,9 @@ async function saveSettings(): Promise<void> {
 
 function restoreDefaults(): void {
   setChecked('set-notify-enabled', true);
-  setValue('set-days-case', DEFAULT_DAYS_CASE);
-  setValue('set-days-material', DEFAULT_DAYS_MATERIAL);
-  setValue('set-days-custody', DEFAULT_DAYS_CUSTODY);
+  setValue('set-days-case', DEFAULT_DAYS_CASE.join(','));
+  setValue('set-days-material', DEFAULT_DAYS_MATERIAL.join(','));
+  setValue('set-days-custody', DEFAULT_DAYS_CUSTODY.join(','));
   syncNoticeOffLines();
 }
 
@@ -163,7 +157,7 @@ async function changePassword(): Promise<void> {
     return;
   }
   try {
-    await api('/api/password', { method: 'POST', body: JSON.stringify({ currentPassword, newPassword }) });
+    await api(paths.me.password(), { currentPassword, newPassword });
   } catch (err) {
     setResult('password-result', (err as Error).message, 'error');
     return;
@@ -179,9 +173,9 @@ let recoveryStatusRead = 0;
 
 export async function loadRecoveryStatus(): Promise<void> {
   const read = ++recoveryStatusRead;
-  let answer: { isSet: boolean; hint?: string };
+  let answer: RecoveryStatus;
   try {
-    answer = await api('/api/recovery');
+    answer = await api(paths.me.recoveryStatus());
   } catch {
     return; // the line stays as it was
   }
@@ -198,13 +192,10 @@ export async function loadRecoveryStatus(): Promise<void> {
 async function saveRecoveryWord(): Promise<void> {
   setResult('recovery-result', '');
   try {
-    await api('/api/recovery', {
-      method: 'PUT',
-      body: JSON.stringify({
-        currentPassword: valueOf('recovery-password'),
-        recoveryWord: valueOf('recovery-word'),
-        hint: valueOf('recovery-hint'),
-      }),
+    await api(paths.me.setRecovery(), {
+      currentPassword: valueOf('recovery-password'),
+      recoveryWord: valueOf('recovery-word'),
+      hint: valueOf('recovery-hint'),
     });
   } catch (err) {
     setResult('recovery-result', (err as Error).message, 'error');

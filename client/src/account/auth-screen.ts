@@ -4,6 +4,8 @@
 import { api, apiUrl } from '../core/api';
 import { byId, on, setResult, setText, show, valueOf } from '../core/dom';
 import { signInWithToken } from '../core/shell';
+import { paths } from '../../../contract/paths';
+import type { PublicConfig } from '../../../contract/auth';
 
 /** The e-mail sign-in scheme's state, shared with the page. */
 export const emailAuthUi = {
@@ -62,9 +64,9 @@ async function submitLogin(ev: Event): Promise<void> {
   button.disabled = true;
   setResult('login-error', '');
   try {
-    const answer = await api<{ token: string }>('/api/auth/login', {
-      method: 'POST',
-      body: JSON.stringify({ username: valueOf('login-username'), password: valueOf('login-password') }),
+    const answer = await api(paths.auth.login(), {
+      username: valueOf('login-username'),
+      password: valueOf('login-password'),
     });
     await signInWithToken(answer.token);
   } catch (err) {
@@ -86,14 +88,11 @@ async function submitRegister(ev: Event): Promise<void> {
       return;
     }
     const invite = byId<HTMLInputElement>('reg-invite');
-    const answer = await api<{ token: string }>('/api/auth/register', {
-      method: 'POST',
-      body: JSON.stringify({
-        username: valueOf('reg-username'),
-        password: valueOf('reg-password'),
-        displayName: valueOf('reg-name'),
-        inviteCode: invite && !invite.closest('[hidden]') ? invite.value : '',
-      }),
+    const answer = await api(paths.auth.register(), {
+      username: valueOf('reg-username'),
+      password: valueOf('reg-password'),
+      displayName: valueOf('reg-name'),
+      inviteCode: invite && !invite.closest('[hidden]') ? invite.value : '',
     });
     await signInWithToken(answer.token);
   } catch (err) {
@@ -115,8 +114,8 @@ function togglePassword(button: HTMLButtonElement): void {
 /** The first read of the public configuration: the invitation code field. */
 async function readInviteRequirement(): Promise<void> {
   try {
-    const res = await fetch(apiUrl('/api/public-config'));
-    const config = await res.json();
+    const res = await fetch(apiUrl(paths.auth.publicConfig().path));
+    const config = (await res.json()) as Partial<PublicConfig> | null;
     const required = config?.requiresInviteCode === true;
     const field = byId('reg-invite-field');
     if (field) field.hidden = !required;
@@ -182,10 +181,7 @@ function checkRecovery(ev: Event): void {
   void recoveryStep('btn-rec-check', 'rec-step1-error', async () => {
     const username = valueOf('rec-username').trim();
     if (!username) throw new Error('Введите логин');
-    const answer = await api<{ available: boolean; hint?: string }>('/api/auth/recover/check', {
-      method: 'POST',
-      body: JSON.stringify({ username }),
-    });
+    const answer = await api(paths.auth.recoverCheck(), { username });
     if (answer.available) {
       setText('rec-hint', answer.hint ? `Ваша подсказка: «${answer.hint}»` : '');
       showRecoveryPanel('rec-step2');
@@ -201,13 +197,10 @@ function confirmRecovery(ev: Event): void {
     const recoveryWord = valueOf('rec-word').trim();
     if (!recoveryWord) throw new Error('Введите контрольное слово');
     if (valueOf('rec-new-password') !== valueOf('rec-new-password2')) throw new Error('Пароли не совпадают');
-    const answer = await api<{ token: string }>('/api/auth/recover/confirm', {
-      method: 'POST',
-      body: JSON.stringify({
-        username: valueOf('rec-username').trim(),
-        recoveryWord,
-        newPassword: valueOf('rec-new-password'),
-      }),
+    const answer = await api(paths.auth.recoverConfirm(), {
+      username: valueOf('rec-username').trim(),
+      recoveryWord,
+      newPassword: valueOf('rec-new-password'),
     });
     // The block goes only once the new session is stored: a failure stays readable in its line.
     await signInWithToken(answer.token);
@@ -223,10 +216,7 @@ function sendRecoveryRequest(ev: Event): void {
     const contact = valueOf('req-contact').trim();
     if (!username) throw new Error('Введите логин');
     if (!contact) throw new Error('Укажите, как с вами связаться');
-    await api('/api/auth/recover/request', {
-      method: 'POST',
-      body: JSON.stringify({ username, contact, note: valueOf('req-note').trim() }),
-    });
+    await api(paths.auth.recoverRequest(), { username, contact, note: valueOf('req-note').trim() });
     setText(
       'rec-done-text',
       'Заявка отправлена владельцу системы. Он свяжется с вами по указанным контактам и поможет восстановить доступ.',

@@ -4,6 +4,7 @@
 import { api } from '../core/api';
 import { byId, on, setResult, setText, show, withBusy } from '../core/dom';
 import { fmtDateTime } from '../core/dates';
+import { paths } from '../../../contract/paths';
 
 function showAddress(url: string): void {
   const input = byId<HTMLInputElement>('calendar-feed-url');
@@ -24,7 +25,7 @@ function showIssued(issuedAt: string | null): void {
 
 export async function loadCalendarFeed(): Promise<void> {
   try {
-    const state = await api<{ issuedAt: string | null }>('/api/calendar-feed');
+    const state = await api(paths.calendarFeed.state());
     if (!byId<HTMLInputElement>('calendar-feed-url')?.value) showIssued(state.issuedAt);
   } catch {
     /* the section keeps its last text */
@@ -34,7 +35,7 @@ export async function loadCalendarFeed(): Promise<void> {
 async function issue(): Promise<void> {
   setResult('calendar-feed-result', '');
   try {
-    const { url } = await api<{ url: string }>('/api/calendar-feed', { method: 'POST' });
+    const { url } = await api(paths.calendarFeed.issue());
     showAddress(url);
     setText(
       'calendar-feed-status',
@@ -49,7 +50,7 @@ async function issue(): Promise<void> {
 async function revoke(): Promise<void> {
   setResult('calendar-feed-result', '');
   try {
-    await api('/api/calendar-feed', { method: 'DELETE' });
+    await api(paths.calendarFeed.revoke());
     showAddress('');
     showIssued(null);
     setResult('calendar-feed-result', 'Адрес отключён', 'ok');

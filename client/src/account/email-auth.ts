@@ -5,12 +5,8 @@ import { api, apiUrl } from '../core/api';
 import { emailAuthUi, selectAuthTab } from './auth-screen';
 import { byId, on, setResult, setText, show, valueOf } from '../core/dom';
 import { showAuth } from '../core/screens';
-
-interface PublicConfig {
-  emailAuthEnabled?: boolean;
-  authTermsUrl?: string;
-  authPrivacyUrl?: string;
-}
+import { paths } from '../../../contract/paths';
+import type { PublicConfig } from '../../../contract/auth';
 
 const CONSENT_NEEDED = 'Примите условия пользования и ознакомьтесь с политикой обработки данных.';
 
@@ -49,9 +45,10 @@ export function applyEmailScheme(enabled: boolean, termsUrl = '', privacyUrl = '
 /** The second read of the configuration: past every cache, used only on a 2xx answer. */
 async function readEmailScheme(): Promise<void> {
   try {
-    const res = await fetch(apiUrl('/api/public-config'), { cache: 'no-store' });
+    const res = await fetch(apiUrl(paths.auth.publicConfig().path), { cache: 'no-store' });
     if (!res.ok) return;
-    const config = (await res.json()) as PublicConfig;
+    // Not through api(): read before sign-in; a proxy's page instead of JSON leaves the scheme off.
+    const config = (await res.json()) as Partial<PublicConfig> | null;
     const terms = config?.authTermsUrl ?? '';
     const privacy = config?.authPrivacyUrl ?? '';
     const enabled = config?.emailAuthEnabled === true && Boolean(terms) && Boolean(privacy);
@@ -97,15 +94,12 @@ async function registerByEmail(): Promise<void> {
   if (!input('reg-consent')?.checked) throw new Error(CONSENT_NEEDED);
   const email = valueOf('reg-email').trim();
   const invite = input('reg-invite');
-  await api('/api/auth/email/register', {
-    method: 'POST',
-    body: JSON.stringify({
-      email,
-      password: valueOf('reg-password'),
-      displayName: valueOf('reg-name').trim(),
-      inviteCode: invite && !invite.closest('[hidden]') ? invite.value.trim() : '',
-      accepted: true,
-    }),
+  await api(paths.auth.emailRegister(), {
+    email,
+    password: valueOf('reg-password'),
+    displayName: valueOf('reg-name').trim(),
+    inviteCode: invite && !invite.closest('[hidden]') ? invite.value.trim() : '',
+    accepted: true,
   });
   const password = input('reg-password');
   if (password) password.value = '';
@@ -125,10 +119,7 @@ async function sendResetLink(ev: Event): Promise<void> {
   button.disabled = true;
   setResult('rec-email-result', '');
   try {
-    const answer = await api<{ message: string }>('/api/auth/email/reset', {
-      method: 'POST',
-      body: JSON.stringify({ email: valueOf('rec-email').trim() }),
-    });
+    const answer = await api(paths.auth.emailReset(), { email: valueOf('rec-email').trim() });
     setResult('rec-email-result', answer.message, 'ok');
   } catch (err) {
     setResult('rec-email-result', (err as Error).message, 'error');
@@ -145,7 +136,7 @@ export async function refreshEmailBinding(): Promise<void> {
   if (!emailAuthUi.enabled) return;
   const read = ++bindingRead;
   try {
-    const me = await api<{ email?: string; emailVerified?: boolean }>('/api/me');
+    const me = await api(paths.me.profile());
     // A slow read of an earlier opening must not put back what it saw then.
     if (read !== bindingRead) return;
     const bound = me.emailVerified === true && Boolean(me.email);
@@ -168,9 +159,9 @@ async function bindEmail(ev: Event): Promise<void> {
   setResult('email-bind-result', '');
   button.disabled = true;
   try {
-    const answer = await api<{ message: string }>('/api/me/email/bind', {
-      method: 'POST',
-      body: JSON.stringify({ email: valueOf('email-bind-address').trim(), password: valueOf('email-bind-password') }),
+    const answer = await api(paths.me.bindEmail(), {
+      email: valueOf('email-bind-address').trim(),
+      password: valueOf('email-bind-password'),
     });
     const password = input('email-bind-password');
     if (password) password.value = '';

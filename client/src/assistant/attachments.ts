@@ -21,6 +21,8 @@ import {
 import { autoResizeAiChatInput } from './chat-send';
 import { convertImageToJpeg, makeImageThumbnail } from './attachments-images';
 import { transcribeFile } from './voice';
+import type { StoreFileBody } from '../../../contract/assistant';
+import { paths } from '../../../contract/paths';
 
 const TRANSPARENT_PIXEL = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
 
@@ -108,24 +110,16 @@ function readAsBase64(file: Blob): Promise<string> {
   });
 }
 
-function storedFilesPath(chatId: string): string {
-  return `/api/ai-chats/${encodeURIComponent(chatId)}/files`;
-}
-
 /** Keeps a document or transcript with the chat; a chip removed meanwhile deletes it again. */
 async function storeWithChat(
   uid: number,
   chatId: string,
-  body: Record<string, unknown>,
+  body: StoreFileBody,
   stillAttached: () => boolean,
 ): Promise<boolean> {
-  const stored = await api<{ id?: string }>(storedFilesPath(chatId), { method: 'POST', body: JSON.stringify(body) });
+  const stored = await api(paths.assistant.storeFile(chatId), body);
   if (!stillAttached()) {
-    if (stored.id) {
-      void api(`${storedFilesPath(chatId)}/${encodeURIComponent(stored.id)}`, { method: 'DELETE' }).catch(
-        () => undefined,
-      );
-    }
+    void api(paths.assistant.removeFile(chatId, stored.id)).catch(() => undefined);
     return false;
   }
   removeAttach(uid);
@@ -220,18 +214,15 @@ export async function uploadOneFile(file: File, uid: number): Promise<void> {
       });
       return;
     }
-    const extracted = await api<Record<string, unknown>>('/api/ai-chats/attachment', {
-      method: 'POST',
-      body: JSON.stringify({ fileName: current.name, fileBase64: base64 }),
-    });
-    const result: Record<string, unknown> = { ...extracted, ...(isPdf ? { pdfBase64: base64 } : {}) };
+    const extracted = await api(paths.assistant.readAttachment(), { fileName: current.name, fileBase64: base64 });
+    const result = { ...extracted, ...(isPdf ? { pdfBase64: base64 } : {}) };
     if (!stillAttached()) return;
     if (chatId) {
-      const body = {
-        name: String(result.name ?? current.name),
+      const body: StoreFileBody = {
+        name: result.name || current.name,
         kind: result.kind,
         content: result.text,
-        mime: typeof result.mime === 'string' ? result.mime : '',
+        mime: result.mime,
         ...(isPdf ? { pdfBase64: base64 } : {}),
         sizeKb: Math.round(current.size / 1024),
       };
@@ -244,7 +235,7 @@ export async function uploadOneFile(file: File, uid: number): Promise<void> {
       }
       return;
     }
-    updateAttach(uid, { ...result, state: '', progress: '', error: '', name: String(result.name ?? current.name) });
+    updateAttach(uid, { ...result, state: '', progress: '', error: '', name: result.name || current.name });
   } catch (err) {
     updateAttach(uid, { state: 'error', error: errorText(err), progress: '', file });
   }

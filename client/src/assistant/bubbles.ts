@@ -4,6 +4,7 @@ import { escapeHtml, errorText, withBusy } from '../core/dom';
 import { chat, messagesArea, scrollMessagesToEnd, type AiMessage } from './chat-state';
 import { chatSeams, type AiPhoto } from './chat-seams';
 import { mdToSafeHtml } from './markdown';
+import { paths } from '../../../contract/paths';
 
 const TRANSPARENT_PIXEL = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
 const COPY_LABEL = 'Скопировать текст';
@@ -262,10 +263,7 @@ async function rate(button: HTMLButtonElement): Promise<void> {
       ({ reason, comment } = answer);
     }
     try {
-      await api(`/api/ai-chats/${encodeURIComponent(chatId)}/messages/${encodeURIComponent(messageId)}/feedback`, {
-        method: 'POST',
-        body: JSON.stringify({ rating, reason, comment }),
-      });
+      await api(paths.assistant.feedback(chatId, messageId), { rating, reason, comment });
     } catch (err) {
       window.alert(errorText(err));
       return;

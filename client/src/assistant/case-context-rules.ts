@@ -1,12 +1,5 @@
 // Rules of the case bar and the case materials that need no page.
 
-export interface CaseDoc {
-  id: string;
-  title: string;
-  source: string;
-  length: number;
-}
-
 export const MATERIAL_PDF_BYTES = 10 * 1024 * 1024;
 export const MATERIAL_OTHER_BYTES = 5 * 1024 * 1024;
 

@@ -10,12 +10,14 @@ import { chat } from './chat-state';
 import { chatSeams } from './chat-seams';
 import { loadAiChatList } from './chat-list-view';
 import { openAiChat } from './chat-open';
-import { docKindLabel, docSizeText, materialFileRefusal, recordCaption, type CaseDoc } from './case-context-rules';
+import { docKindLabel, docSizeText, materialFileRefusal, recordCaption } from './case-context-rules';
 import { downloadKeptPdf } from './chat-files';
+import { paths } from '../../../contract/paths';
+import type { CaseDocument, CaseDocumentBody, StoredCaseDocument } from '../../../contract/assistant';
 
 const caseState = {
   /** The tied record's materials as last loaded; empty for an untied chat. */
-  currentAiChatCaseDocs: [] as CaseDoc[],
+  currentAiChatCaseDocs: [] as CaseDocument[],
   panelOpen: false,
   fileTab: false,
   /** The chat and record the bar shows: a bar left from another chat is cleared before loading. */
@@ -64,9 +66,9 @@ export async function renderAiChatCaseBar(): Promise<void> {
     caseState.barDrawnFor = drawnFor;
     return;
   }
-  let docs: CaseDoc[] = [];
+  let docs: CaseDocument[] = [];
   try {
-    const answer = await api<{ items?: CaseDoc[] }>(docsPath(recordId));
+    const answer = await api(paths.caseDocuments.list(recordId));
     docs = Array.isArray(answer.items) ? answer.items : [];
   } catch {
     docs = [];
@@ -88,7 +90,7 @@ async function tieToRecord(select: HTMLSelectElement, recordId: string): Promise
   // One tie at a time: a second choice while the first is out would race it on the server.
   select.disabled = true;
   try {
-    await api(`/api/ai-chats/${enc(chatId)}`, { method: 'PUT', body: JSON.stringify({ record_id: recordId }) });
+    await api(paths.assistant.updateChat(chatId), { record_id: recordId });
   } catch (err) {
     // The choice goes back to the offer: the chat is not tied, and the same record can be chosen again.
     if (chat.currentAiChatId === chatId) select.value = '';
@@ -199,7 +201,7 @@ async function addMaterial(): Promise<void> {
     setResult(status, 'Укажите название материала', 'error');
     return;
   }
-  let body: Record<string, string>;
+  let body: CaseDocumentBody;
   if (caseState.fileTab) {
     const file = fileField?.files?.[0];
     if (!file) {
@@ -226,9 +228,9 @@ async function addMaterial(): Promise<void> {
     }
     body = { title, text };
   }
-  let stored: { ocrPages?: unknown };
+  let stored: StoredCaseDocument;
   try {
-    stored = await api(docsPath(recordId), { method: 'POST', body: JSON.stringify(body) });
+    stored = await api(paths.caseDocuments.add(recordId), body);
   } catch (err) {
     setResult(status, errorText(err), 'error');
     return;
@@ -253,7 +255,7 @@ async function deleteMaterial(button: HTMLButtonElement, id: string): Promise<vo
   if (!recordId || button.disabled || !window.confirm('Удалить этот материал из дела?')) return;
   await withBusy(button, async () => {
     try {
-      await api(`${docsPath(recordId)}/${enc(id)}`, { method: 'DELETE' });
+      await api(paths.caseDocuments.remove(recordId, id));
     } catch (err) {
       window.alert(errorText(err));
       return;
@@ -277,10 +279,7 @@ export async function openRecordChat(recordId: string): Promise<void> {
     await openAiChat(existing.id);
     return;
   }
-  const created = await api<{ id: string }>('/api/ai-chats', {
-    method: 'POST',
-    body: JSON.stringify({ record_id: recordId }),
-  });
+  const created = await api(paths.assistant.createChat(), { record_id: recordId });
   await loadAiChatList();
   await openAiChat(created.id);
 }

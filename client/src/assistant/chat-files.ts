@@ -8,20 +8,14 @@ import { chatSeams, composer } from './chat-seams';
 import { makeImageThumbnail } from './attachments-images';
 import { nextAttachUid, renderAiAttachments } from './attachments';
 import { saveFile } from '../core/save-file';
+import type { ChatFileItem } from '../../../contract/assistant';
+import { paths } from '../../../contract/paths';
 
 const TRANSPARENT_PIXEL = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
 const RETRY_TITLE = 'Не удалось загрузить фото. Нажмите, чтобы повторить.';
 
-interface StoredFile {
-  id: string;
-  name: string;
-  kind: string;
-  mime: string;
-  data?: string;
-}
-
 /** The widget's panel is open. */
-const filesState = { aiFilesPanelOpen: false, items: [] as StoredFile[], limit: 0, shownFor: '' };
+const filesState = { aiFilesPanelOpen: false, items: [] as ChatFileItem[], limit: 0, shownFor: '' };
 
 function filePath(chatId: string, fileId: string): string {
   return `/api/ai-chats/${encodeURIComponent(chatId)}/files/${encodeURIComponent(fileId)}`;
@@ -61,7 +55,7 @@ function hideWidget(): void {
   setAiFilesPanel(false);
 }
 
-function rowHtml(f: StoredFile): string {
+function rowHtml(f: ChatFileItem): string {
   const preview =
     f.kind === 'image'
       ? f.data
@@ -102,9 +96,9 @@ export async function loadAiChatFiles(): Promise<void> {
   // Another chat's files are never offered while this chat's files load.
   if (!chatId || filesState.shownFor !== chatId) hideWidget();
   if (!chatId) return;
-  let answer: { items?: StoredFile[]; limit?: number };
+  let answer: { items: ChatFileItem[]; limit: number };
   try {
-    answer = await api(`/api/ai-chats/${encodeURIComponent(chatId)}/files`);
+    answer = await api(paths.assistant.files(chatId));
   } catch {
     if (load === filesLoads && chat.currentAiChatId === chatId) hideWidget();
     return;
@@ -166,7 +160,7 @@ function useForQuestion(fileId: string): void {
 
 /** Deletes a stored file; a failure goes to the caller. */
 export async function deleteChatPhoto(fileId: string, chatId: string): Promise<void> {
-  await api(filePath(chatId, fileId), { method: 'DELETE' });
+  await api(paths.assistant.removeFile(chatId, fileId));
   if (chat.currentAiChatId !== chatId) return;
   const before = composer.attachments.length;
   for (let i = composer.attachments.length - 1; i >= 0; i -= 1) {
@@ -222,9 +216,7 @@ export async function loadPhotoPreview(img: HTMLImageElement, chatId: string): P
     if (!stillHere()) return;
     if (thumbnail) {
       img.src = `data:image/jpeg;base64,${thumbnail}`;
-      void api(`${filePath(chatId, fileId)}/thumbnail`, { method: 'PUT', body: JSON.stringify({ thumbnail }) }).catch(
-        () => undefined,
-      );
+      void api(paths.assistant.saveThumbnail(chatId, fileId), { thumbnail }).catch(() => undefined);
       const f = filesState.items.find((x) => x.id === fileId);
       if (f) f.data = thumbnail;
     } else {

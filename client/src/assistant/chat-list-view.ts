@@ -3,8 +3,10 @@
 import { emptyListText } from '../core/empty-text';
 import { api } from '../core/api';
 import { byId, errorText, escapeHtml } from '../core/dom';
-import { chat, type AiChatListItem } from './chat-state';
+import { chat } from './chat-state';
 import { loadAiLimit } from './quota';
+import { paths } from '../../../contract/paths';
+import type { ChatListItem } from '../../../contract/assistant';
 
 function emptyLine(text: string | null, visible: boolean): void {
   const el = byId('ai-chat-list-empty');
@@ -16,7 +18,7 @@ function emptyLine(text: string | null, visible: boolean): void {
 /** Reloads the chat list, then the quota counter (the list reloads after every answer). */
 export async function loadAiChatList(): Promise<void> {
   try {
-    const answer = await api<{ items?: AiChatListItem[] }>('/api/ai-chats');
+    const answer = await api(paths.assistant.chats());
     chat.aiChatsCache = Array.isArray(answer.items) ? answer.items : [];
     emptyLine(emptyListText('chats', 0), false);
     renderAiChatList();
@@ -26,11 +28,11 @@ export async function loadAiChatList(): Promise<void> {
   await loadAiLimit();
 }
 
-function chatTitle(item: AiChatListItem): string {
+function chatTitle(item: ChatListItem): string {
   return item.title || 'Новый чат';
 }
 
-export function renderAiChatListItems(items: AiChatListItem[]): void {
+export function renderAiChatListItems(items: ChatListItem[]): void {
   const list = byId('ai-chat-list');
   if (!list) return;
   if (!items.length) {

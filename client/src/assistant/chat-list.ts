@@ -7,6 +7,8 @@ import { aiChatGreetingHtml } from './bubbles';
 import { filterAiChatList, loadAiChatList } from './chat-list-view';
 import { openAiChat } from './chat-open';
 import { renderAiModelOptions, showAiModes } from './model-picker';
+import { paths } from '../../../contract/paths';
+import type { ChatBody } from '../../../contract/assistant';
 
 const enc = encodeURIComponent;
 
@@ -15,7 +17,7 @@ async function renameChat(id: string): Promise<void> {
   const answer = window.prompt('Новое название чата:', item?.title ?? '');
   if (answer === null || !answer.trim()) return;
   try {
-    await api(`/api/ai-chats/${enc(id)}`, { method: 'PUT', body: JSON.stringify({ title: answer.trim() }) });
+    await api(paths.assistant.updateChat(id), { title: answer.trim() });
   } catch (err) {
     window.alert(errorText(err));
     return;
@@ -44,7 +46,7 @@ export function showNoChat(): void {
 async function deleteChat(id: string): Promise<void> {
   if (!window.confirm('Удалить этот чат вместе со всей перепиской?')) return;
   try {
-    await api(`/api/ai-chats/${enc(id)}`, { method: 'DELETE' });
+    await api(paths.assistant.deleteChat(id));
   } catch (err) {
     window.alert(errorText(err));
     return;
@@ -54,12 +56,12 @@ async function deleteChat(id: string): Promise<void> {
 }
 
 /** The composer's choices, which a new chat is created with. */
-export function newChatBody(): string {
-  return JSON.stringify({
+export function newChatBody(): ChatBody {
+  return {
     search_mode: chat.aiChatSelectedSearchMode,
     reasoning_mode: chat.aiChatSelectedReasoningMode,
     model: chat.aiChatSelectedModel,
-  });
+  };
 }
 
 let creating = false;
@@ -68,7 +70,7 @@ async function newChat(): Promise<void> {
   if (creating) return;
   creating = true;
   try {
-    const created = await api<{ id: string }>('/api/ai-chats', { method: 'POST', body: newChatBody() });
+    const created = await api(paths.assistant.createChat(), newChatBody());
     await loadAiChatList();
     await openAiChat(String(created.id));
     closeMobileChats(false);

@@ -15,6 +15,8 @@ import { chatSeams, composer } from './chat-seams';
 import { aiChatBubbleHtml, renderAiChatMessages } from './bubbles';
 import { loadAiChatList, renderAiChatList } from './chat-list-view';
 import { renderAiModelOptions, showAiModes } from './model-picker';
+import type { ChatView } from '../../../contract/assistant';
+import { paths } from '../../../contract/paths';
 
 const PHASE_LABELS: Record<string, string> = {
   reference_lookup: 'Подбираю нормы в справочнике',
@@ -37,15 +39,6 @@ export function aiPhaseLabel(phase: unknown): string {
   );
 }
 
-export function pollPath(chatId: string, messageId: string): string {
-  return `/api/ai-chats/${encodeURIComponent(chatId)}/messages/${encodeURIComponent(messageId)}/poll`;
-}
-
-interface ChatAnswer {
-  chat?: { record_id?: unknown; search_mode?: unknown; reasoning_mode?: unknown; model?: unknown };
-  messages?: AiMessage[];
-}
-
 export async function openAiChat(id: string): Promise<void> {
   // A send whose chat is left draws no more, also when the user comes back before its next poll.
   if (chat.sendView && chat.sendView.chatId !== id) chat.sendView = null;
@@ -53,26 +46,26 @@ export async function openAiChat(id: string): Promise<void> {
   renderAiChatList();
   const area = messagesArea();
   if (area) area.innerHTML = '<div class="ai-loading">Загружаю диалог…</div>';
-  let answer: ChatAnswer;
+  let answer: { chat: ChatView; messages: AiMessage[] };
   try {
-    answer = await api<ChatAnswer>(`/api/ai-chats/${encodeURIComponent(id)}`);
+    answer = await api(paths.assistant.chat(id));
   } catch (err) {
     if (chat.currentAiChatId === id) setAiStatus(errorText(err), 'error');
     return;
   }
   if (chat.currentAiChatId !== id) return;
-  const c = answer.chat ?? {};
-  chat.currentAiChatRecordId = c.record_id ? String(c.record_id) : '';
+  const c = answer.chat;
+  chat.currentAiChatRecordId = c.record_id ?? '';
   chat.currentAiChatSearchMode = c.search_mode === 'pravo' ? 'pravo' : 'normal';
-  chat.currentAiChatReasoningMode = typeof c.reasoning_mode === 'string' && c.reasoning_mode ? c.reasoning_mode : 'off';
-  chat.currentAiChatModel = typeof c.model === 'string' ? c.model : '';
+  chat.currentAiChatReasoningMode = c.reasoning_mode || 'off';
+  chat.currentAiChatModel = c.model;
   showAiModes(chat.currentAiChatSearchMode, chat.currentAiChatReasoningMode);
   renderAiModelOptions();
   // One-off attachments belong to the chat in which they were attached.
   composer.attachments.length = 0;
   chatSeams.renderAiAttachments?.();
   void chatSeams.loadAiChatFiles?.();
-  const messages = Array.isArray(answer.messages) ? answer.messages : [];
+  const messages = answer.messages;
   renderAiChatMessages(messages);
   chatSeams.renderAiChatCaseBar?.().catch((err) => {
     if (chat.currentAiChatId === id) setAiStatus(`Не удалось загрузить материалы дела: ${errorText(err)}`, 'error');
@@ -121,7 +114,7 @@ async function followPendingReply(chatId: string, messageId: string): Promise<vo
     if (!current()) return;
     let progress: AiProgress;
     try {
-      progress = await api<AiProgress>(pollPath(chatId, messageId));
+      progress = await api(paths.assistant.poll(chatId, messageId));
     } catch {
       continue;
     }

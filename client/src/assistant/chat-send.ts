@@ -24,7 +24,7 @@ import { chatSeams, composer, type AiAttachment, type AiPhoto } from './chat-sea
 import { aiChatBubbleHtml, aiContextHtml, copyButtonHtml, docxButtonHtml, ratingHtml, type AiMeta } from './bubbles';
 import { loadAiChatList } from './chat-list-view';
 import { newChatBody } from './chat-list';
-import { aiPhaseLabel, openAiChat, pollPath } from './chat-open';
+import { aiPhaseLabel, openAiChat } from './chat-open';
 import { mdToSafeHtml } from './markdown';
 import { loadAiLimit } from './quota';
 import {
@@ -36,6 +36,8 @@ import {
   TOO_LARGE_TEXT,
   waitingForUploadsText,
 } from './send-rules';
+import { paths } from '../../../contract/paths';
+import type { SendBody } from '../../../contract/assistant';
 
 const POLL_MS = 600;
 const POLL_RETRY_MS = 800;
@@ -175,8 +177,8 @@ export async function sendAiMessage(): Promise<void> {
   if (decision.kind !== 'send') return;
   const attachments = chatSeams.attachmentsForSend?.() ?? [];
   const takenUids = new Set(composer.attachments.map((a) => a.uid));
-  const body = JSON.stringify({ message, attachments });
-  if (sendBodyTooLarge(body)) {
+  const question: SendBody = { message, attachments };
+  if (sendBodyTooLarge(JSON.stringify(question))) {
     setAiStatus(TOO_LARGE_TEXT, 'error');
     return;
   }
@@ -191,7 +193,7 @@ export async function sendAiMessage(): Promise<void> {
     if (!sendChat) {
       setAiStatus('Создаю диалог…');
       try {
-        const created = await api<{ id: string }>('/api/ai-chats', { method: 'POST', body: newChatBody() });
+        const created = await api(paths.assistant.createChat(), newChatBody());
         if (chat.currentAiChatId) {
           // The user opened a chat meanwhile: it stays on screen, and the question waits in the
           // field rather than being drawn into that chat and sent to the new one.
@@ -232,10 +234,7 @@ export async function sendAiMessage(): Promise<void> {
     const view: SendView = { chatId: sendChat, question: questionBubble, live, accepted: false };
     chat.sendView = view;
 
-    const res = await api<{ messageId: string; userMessageId?: string; images?: AiPhoto[] }>(
-      `/api/ai-chats/${encodeURIComponent(sendChat)}/messages`,
-      { method: 'POST', body },
-    );
+    const res = await api(paths.assistant.send(sendChat), question);
     accepted = true;
     handle.accepted = true;
     view.accepted = true;
@@ -303,7 +302,7 @@ async function followAnswer(sendChat: string, messageId: string, live: HTMLEleme
     if (left()) return;
     let progress: AiProgress;
     try {
-      progress = await api<AiProgress>(pollPath(sendChat, messageId));
+      progress = await api(paths.assistant.poll(sendChat, messageId));
       failures = 0;
     } catch {
       const next = afterPollFailure(failures);
@@ -349,7 +348,7 @@ export async function waitForStopFinish(chatId: string, messageId: string): Prom
     await wait(STOP_WAIT_MS);
     if (!stillWanted()) return;
     try {
-      const progress = await api<AiProgress>(pollPath(chatId, messageId));
+      const progress: AiProgress = await api(paths.assistant.poll(chatId, messageId));
       if (progress.status !== 'generating') break;
     } catch {
       /* the next turn asks again */
@@ -363,7 +362,7 @@ export async function waitForStopFinish(chatId: string, messageId: string): Prom
 
 /** Asks the server to stop the chat's answer; not waited for, a failure changes nothing here. */
 function sendCancel(chatId: string): void {
-  void api(`/api/ai-chats/${encodeURIComponent(chatId)}/cancel`, { method: 'POST' }).catch(() => undefined);
+  void api(paths.assistant.cancel(chatId)).catch(() => undefined);
 }
 
 function stop(): void {

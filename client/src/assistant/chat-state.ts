@@ -1,12 +1,6 @@
 // The conversation state of the page (a reload loses it; the server keeps everything).
+import type { ChatListItem } from '../../../contract/assistant';
 import { byId } from '../core/dom';
-
-export interface AiChatListItem {
-  id: string;
-  title: string;
-  record_id?: string | null;
-  record_number?: string | null;
-}
 
 export interface AiMessage {
   id: string;
@@ -65,7 +59,7 @@ export const chat = {
   aiChatWaitingForUploads: false,
   /** The bubbles of the send in progress, so that its chat opened again shows them. */
   sendView: null as SendView | null,
-  aiChatsCache: [] as AiChatListItem[],
+  aiChatsCache: [] as ChatListItem[],
   // The composer's choices, which a new chat is created with.
   aiChatSelectedModel: '',
   aiChatSelectedSearchMode: 'normal',

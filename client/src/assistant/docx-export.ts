@@ -4,6 +4,8 @@ import { escapeHtml, errorText } from '../core/dom';
 import { state } from '../core/state';
 import { chat } from './chat-state';
 import { saveFile } from '../core/save-file';
+import type { DocxPreview } from '../../../contract/assistant';
+import { paths } from '../../../contract/paths';
 
 const FAILED = 'Не удалось создать документ';
 
@@ -61,18 +63,16 @@ async function download(chatId: string, messageId: string, title: string, body: 
 export async function openDocxPreview(messageId: string): Promise<void> {
   const chatId = chat.currentAiChatId;
   if (!chatId || !messageId) return;
-  let preview: { headerLines?: unknown; body?: unknown };
+  let preview: DocxPreview;
   try {
-    preview = await api(
-      `/api/ai-chats/${encodeURIComponent(chatId)}/messages/${encodeURIComponent(messageId)}/docx-preview`,
-    );
+    preview = await api(paths.assistant.docxPreview(chatId, messageId));
   } catch (err) {
     window.alert(errorText(err));
     return;
   }
   closeDocxPreview();
-  const headerLines = Array.isArray(preview.headerLines) ? preview.headerLines.map(String) : [];
-  const body = cleanDocxBody(typeof preview.body === 'string' ? preview.body : '');
+  const headerLines = preview.headerLines;
+  const body = cleanDocxBody(preview.body);
   const backdrop = document.createElement('div');
   backdrop.className = 'ai-docx-backdrop';
   backdrop.innerHTML = `<div class="ai-docx-modal" role="dialog" aria-modal="true" aria-label="Документ Word">

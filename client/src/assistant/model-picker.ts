@@ -2,7 +2,9 @@
 import { api } from '../core/api';
 import { byId, errorText, escapeHtml, on } from '../core/dom';
 import { chat, currentAiModelId } from './chat-state';
-import { assistantState, loadAiModels, type AiModel } from './models';
+import type { AiModel } from '../../../contract/assistant';
+import { assistantState, loadAiModels } from './models';
+import { paths } from '../../../contract/paths';
 
 const LOCKED_LINE = 'Доступ ограничен — модель доступна только администратору.';
 const LOCK_ICON =
@@ -60,7 +62,7 @@ export async function selectAiModel(id: string): Promise<void> {
   const chatId = chat.currentAiChatId;
   if (!chatId) return;
   try {
-    await api(`/api/ai-chats/${encodeURIComponent(chatId)}`, { method: 'PUT', body: JSON.stringify({ model: id }) });
+    await api(paths.assistant.updateChat(chatId), { model: id });
   } catch (err) {
     window.alert(errorText(err));
     if (chat.currentAiChatId === chatId) putModel(previous);
@@ -93,10 +95,7 @@ function storeMode(field: 'search_mode' | 'reasoning_mode', value: string): void
   const chatId = chat.currentAiChatId;
   if (!chatId) return;
   // A failure leaves the change standing on the screen.
-  void api(`/api/ai-chats/${encodeURIComponent(chatId)}`, {
-    method: 'PUT',
-    body: JSON.stringify({ [field]: value }),
-  }).catch(() => undefined);
+  void api(paths.assistant.updateChat(chatId), { [field]: value }).catch(() => undefined);
 }
 
 function focusableItems(): HTMLElement[] {

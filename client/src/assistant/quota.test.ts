@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { quotaView } from './quota';
 
 const base = {
+  unlimited: false,
   usedDay: 0,
   usedWeek: 0,
   dayResetsIn: 'через 5 ч',

@@ -1,20 +1,8 @@
 // The counter of requests left under the usage quota; it only informs, the server enforces it.
+import type { AiLimit } from '../../../contract/assistant';
+import { paths } from '../../../contract/paths';
 import { api } from '../core/api';
 import { byId } from '../core/dom';
-
-export interface AiLimit {
-  unlimited?: boolean;
-  leftDay?: unknown;
-  limitDay?: unknown;
-  usedDay?: unknown;
-  leftWeek?: unknown;
-  limitWeek?: unknown;
-  usedWeek?: unknown;
-  dayResetsIn?: string;
-  weekResetsIn?: string;
-  grant?: unknown;
-  timezone?: string;
-}
 
 export interface QuotaView {
   text: string;
@@ -53,7 +41,7 @@ export async function loadAiLimit(): Promise<void> {
   if (!el) return;
   let view: QuotaView | null = null;
   try {
-    view = quotaView(await api<AiLimit>('/api/ai-limit'));
+    view = quotaView(await api(paths.assistant.limit()));
   } catch {
     view = null;
   }

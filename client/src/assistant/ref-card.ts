@@ -2,17 +2,16 @@
 // to an article the article itself, looked up once per page in the shared library.
 import { api } from '../core/api';
 import { escapeHtml } from '../core/dom';
+import type { LookupAnswer } from '../../../contract/reference';
+import { paths } from '../../../contract/paths';
 
 const HOVER_MS = 220;
 const NOT_FOUND = 'Этой статьи нет в справочнике — проверьте номер по первоисточнику.';
 
-type Lookup =
-  { found: false } | { found: true; code: string; number: string; title: string; unofficial?: boolean; text?: string };
-
 /** code:number → the library's answer; a failed request is kept as not found. */
-const refLookupCache = new Map<string, Lookup>();
+const refLookupCache = new Map<string, LookupAnswer>();
 /** Lookups still on their way: a second hover meanwhile waits for the same answer. */
-const lookupsUnderWay = new Map<string, Promise<Lookup>>();
+const lookupsUnderWay = new Map<string, Promise<LookupAnswer>>();
 let card: HTMLElement | null = null;
 let showTimer: ReturnType<typeof setTimeout> | undefined;
 let hideTimer: ReturnType<typeof setTimeout> | undefined;
@@ -51,7 +50,7 @@ function fill(el: HTMLElement, html: string, mark: HTMLElement): void {
   positionRefCard(mark, el);
 }
 
-function lookupHtml(result: Lookup): string {
+function lookupHtml(result: LookupAnswer): string {
   if (!result.found) return `<div class="ai-src-body">${escapeHtml(NOT_FOUND)}</div>`;
   return (
     `<div class="ai-src-code">${escapeHtml(result.code)}</div>` +
@@ -62,11 +61,9 @@ function lookupHtml(result: Lookup): string {
   );
 }
 
-async function lookUp(code: string, number: string): Promise<Lookup> {
+async function lookUp(code: string, number: string): Promise<LookupAnswer> {
   try {
-    return await api<Lookup>(
-      `/api/reference/lookup?code=${encodeURIComponent(code)}&number=${encodeURIComponent(number)}`,
-    );
+    return await api(paths.reference.lookup({ code, number }));
   } catch {
     return { found: false };
   }
@@ -96,7 +93,7 @@ export async function showRefCard(mark: HTMLElement): Promise<void> {
     refLookupCache.set(key, result);
     if (cardMark !== mark || el.hidden) return;
   }
-  fill(el, lookupHtml(refLookupCache.get(key) as Lookup), mark);
+  fill(el, lookupHtml(refLookupCache.get(key) as LookupAnswer), mark);
 }
 
 export function hideRefCard(): void {

@@ -3,6 +3,7 @@
 // server's speech recognition; the texts are joined in order.
 import { api } from '../core/api';
 import { encodeWav, joinTranscripts, transcriptionPieces, TRANSCRIBE_RATE } from './voice-wav';
+import { paths } from '../../../contract/paths';
 
 /** The base64 text of a piece of raw data (the part after the comma of its data URL). */
 export function blobToBase64(blob: Blob): Promise<string> {
@@ -52,11 +53,12 @@ export async function transcribeFile(file: Blob, onProgress: (done: number, tota
       const wav = new Blob([encodeWav(samples)], { type: 'audio/wav' });
       const audioBase64 = await blobToBase64(wav);
       onProgress(piece.index + 1, total);
-      const answer = await api<{ text?: unknown }>('/api/transcribe', {
-        method: 'POST',
-        body: JSON.stringify({ audioBase64, mime: 'audio/wav', partIndex: piece.index }),
+      const answer = await api(paths.assistant.transcribe(), {
+        audioBase64,
+        mime: 'audio/wav',
+        partIndex: piece.index,
       });
-      texts.push(typeof answer.text === 'string' ? answer.text : '');
+      texts.push(answer.text);
     }
     return joinTranscripts(texts);
   } finally {

@@ -25,6 +25,7 @@ g.window = g;
 g.alert = vi.fn();
 g.document = { getElementById: () => null, querySelector: () => null };
 
+const { endpoint } = await import('../../../contract/endpoint');
 const { api, apiSettings, ApiError, errorCode, logout, pageControl, MSG } = await import('./api');
 const { state } = await import('./state');
 
@@ -61,6 +62,11 @@ const server = http.createServer((req, res) => {
   if (url === '/api/empty') return res.end('');
   if (url === '/api/null') return res.end('null');
   if (url === '/api/headers') return res.end(JSON.stringify({ ok: true }));
+  if (url.startsWith('/api/echo/')) {
+    let sent = '';
+    req.on('data', (chunk) => (sent += chunk));
+    return req.on('end', () => res.end(JSON.stringify({ method: req.method, path: url, sent })));
+  }
   res.end(JSON.stringify({ path: url }));
 });
 
@@ -91,6 +97,17 @@ describe('api', () => {
     expect(await api('/api/records')).toEqual({ path: '/api/records' });
     expect(lastHeaders.authorization).toBe('Bearer tok-1');
     expect(lastHeaders['content-type']).toBe('application/json');
+  });
+
+  it("sends an endpoint's request: its method, its path and the body as JSON, none where it takes none", async () => {
+    const change = endpoint<{ notes: string }, unknown>()('PATCH', '/api/echo/:id');
+    const remove = endpoint<undefined, unknown>()('DELETE', '/api/echo/:id');
+    expect(await api(change('a b'), { notes: 'Ф' })).toEqual({
+      method: 'PATCH',
+      path: '/api/echo/a%20b',
+      sent: '{"notes":"Ф"}',
+    });
+    expect(await api(remove('1'))).toEqual({ method: 'DELETE', path: '/api/echo/1', sent: '' });
   });
 
   it.each([

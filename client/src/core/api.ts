@@ -1,4 +1,5 @@
 // The one request function of the page, and sign-out.
+import type { Request } from '../../../contract/endpoint';
 import type { ErrorCode } from '../../../contract/errors';
 import { API_ORIGIN } from './build-flags';
 import { signOutFeatures } from './features';
@@ -58,11 +59,36 @@ export function apiUrl(path: string): string {
 /** Extra headers for every request (the phone build's client identification). */
 export const extraHeaders: Record<string, string> = {};
 
+/** What a typed request may add: its own headers and a signal; method and body come from the endpoint. */
+export type RequestOptions = Pick<ApiOptions, 'headers' | 'signal'>;
+
+/** The body argument of an endpoint: left out where it takes none. */
+type BodyArgs<Body> = [Body] extends [undefined]
+  ? [body?: undefined, options?: RequestOptions]
+  : [body: Body, options?: RequestOptions];
+
 /**
  * Sends a request and gives its parsed JSON answer; every failure is an Error whose
- * message is fit to show to the user unchanged.
+ * message is fit to show to the user unchanged. The endpoint of the contract
+ * (`api(paths.records.update(id), body)`) types the body and the answer.
  */
-export async function api<T = any>(path: string, options: ApiOptions = {}): Promise<T> {
+export function api<Body, Answer>(request: Request<Body, Answer>, ...args: BodyArgs<Body>): Promise<Answer>;
+/** @deprecated An untyped path: add the endpoint to contract/paths.ts and send that instead. */
+export function api<T = any>(path: string, options?: ApiOptions): Promise<T>;
+export function api(
+  target: string | Request<unknown, unknown>,
+  second?: unknown,
+  third?: RequestOptions,
+): Promise<unknown> {
+  if (typeof target === 'string') return send(target, (second as ApiOptions | undefined) ?? {});
+  return send(target.path, {
+    ...third,
+    method: target.method,
+    body: second === undefined ? undefined : JSON.stringify(second),
+  });
+}
+
+async function send(path: string, options: ApiOptions): Promise<unknown> {
   if (state.sessionClosing) throw new Error(MSG.closing);
   if (typeof path !== 'string' || !path.startsWith('/api/') || path.includes('\\')) throw new Error(MSG.badPath);
   const requestToken = state.token;
@@ -120,7 +146,7 @@ export async function api<T = any>(path: string, options: ApiOptions = {}): Prom
     );
   }
   if (value === null) throw new Error(MSG.badAnswer);
-  return value as T;
+  return value;
 }
 
 /** Reloads the page; a seam so tests can watch it. */

@@ -7,8 +7,10 @@ import { holdFocus, releaseFocus } from './modal';
 import { hideMobileLaunch, showApp, showAuth, showMobileStartupError } from './screens';
 import { IS_MOBILE_BUILD } from './build-flags';
 import { mobileSession } from './session-store';
-import type { RecordItem } from '../registry/record-types';
-import { state, type ExpertiseDue, type Profile, type TabName, type Task } from './state';
+import { state, type TabName } from './state';
+import type { Request } from '../../../contract/endpoint';
+import type { Profile } from '../../../contract/me';
+import { paths } from '../../../contract/paths';
 
 export const ALL_TABS: TabName[] = [
   'today',
@@ -45,7 +47,7 @@ const OFFLINE_TEXT =
   'Нет связи. Данные на открытом экране могут быть неактуальны. Для загрузки и сохранения изменений подключитесь к интернету.';
 
 export async function loadMe(): Promise<void> {
-  showProfile(await api<Profile>('/api/me'));
+  showProfile(await api(paths.me.profile()));
   tellFeatures((feature) => feature.onProfile?.());
 }
 
@@ -63,8 +65,8 @@ function showProfile(me: Profile): void {
 }
 
 /** A list endpoint's answer; anything else (a proxy's page, a changed server) is a bad answer, not a crash in a render. */
-export async function loadList<T>(path: string): Promise<T[]> {
-  const value = await api<unknown>(path);
+export async function loadList<T>(list: Request<undefined, T[]>): Promise<T[]> {
+  const value: unknown = await api(list);
   if (!Array.isArray(value)) throw new Error(MSG.badAnswer);
   return value as T[];
 }
@@ -76,14 +78,14 @@ export async function loadList<T>(path: string): Promise<T[]> {
  * `offerKept` puts a list kept from an earlier visit in place while no answer has come yet.
  */
 export function newestList<T>(
-  path: string | (() => Promise<T[]>),
+  path: Request<undefined, T[]> | (() => Promise<T[]>),
   keep: (list: T[]) => void,
 ): (() => Promise<void>) & { supersede(): void; offerKept(list: unknown): void } {
   let started = 0;
   let kept = 0;
   const load = async () => {
     const mine = ++started;
-    const list = await (typeof path === 'string' ? loadList<T>(path) : path());
+    const list = await (typeof path === 'function' ? path() : loadList(path));
     if (mine < kept) return;
     kept = mine;
     keep(list);
@@ -98,13 +100,13 @@ export function newestList<T>(
   });
 }
 
-export const loadRecords = newestList<RecordItem>('/api/records', (list) => {
+export const loadRecords = newestList(paths.records.list(), (list) => {
   state.records = list;
 });
-export const loadExpertiseDues = newestList<ExpertiseDue>('/api/expertise-dues', (list) => {
+export const loadExpertiseDues = newestList(paths.expertises.dues(), (list) => {
   state.expertiseDues = list;
 });
-export const loadTasks = newestList<Task>('/api/tasks', (list) => {
+export const loadTasks = newestList(paths.tasks.list(), (list) => {
   state.tasks = list;
 });
 
@@ -124,7 +126,9 @@ export type KeptLookup = (paths: string[], token: string) => Promise<Array<() =>
 let findKept: KeptLookup = async (paths) => paths.map(() => async () => null);
 
 /** What the first screen shows: the profile, the registry, the examinations and the tasks. */
-const FIRST_SCREEN = ['/api/me', '/api/records', '/api/expertise-dues', '/api/tasks'];
+const FIRST_SCREEN = [paths.me.profile, paths.records.list, paths.expertises.dues, paths.tasks.list].map(
+  (e) => e.route,
+);
 
 /**
  * Draws the account's answers kept from its last visit while the fresh ones are on their way,
@@ -311,7 +315,7 @@ async function logoutEverywhere(): Promise<void> {
   );
   if (!ok) return;
   try {
-    await api('/api/me/logout-everywhere', { method: 'POST' });
+    await api(paths.me.logoutEverywhere());
   } catch (err) {
     if (!state.sessionClosing)
       window.alert(`Не удалось завершить вход на других устройствах. ${(err as Error).message}`);

@@ -1,50 +1,9 @@
 // The page-wide data: each load replaces its value whole, every renderer reads it here.
-import type { RecordItem } from '../registry/record-types';
-
-export interface Profile {
-  id?: string;
-  username: string;
-  displayName: string;
-  timezone: string;
-  serverToday: string;
-  announcement?: { text?: string };
-  notifyEnabled?: boolean;
-  notifyDaysCase?: number[];
-  notifyDaysMaterial?: number[];
-  notifyDaysCustody?: number[];
-  email?: string;
-  emailVerified?: boolean;
-}
-
-/** An examination waiting for its conclusion by a due date, as GET /api/expertise-dues gives it. */
-export interface ExpertiseDue {
-  id: string;
-  record_id: string;
-  record_number: string;
-  record_type: string;
-  kind: string;
-  due_date: string;
-  /** Days left to the due date in the user's zone; negative once it has passed. */
-  left: number;
-}
-
-/** A task as GET /api/tasks gives it (requests name the same data in camel case). */
-export interface Task {
-  id: string;
-  title: string;
-  due_date: string | null;
-  priority: string;
-  done: boolean;
-  linked_record_id: string | null;
-  reminder_at: string | null;
-  notes: string;
-  [key: string]: unknown;
-}
-
-export interface ReferenceEntry {
-  id: string;
-  [key: string]: unknown;
-}
+import type { ExpertiseDue } from '../../../contract/expertises';
+import type { Profile } from '../../../contract/me';
+import type { RecordView } from '../../../contract/records';
+import type { ReferenceItem } from '../../../contract/reference';
+import type { TaskView } from '../../../contract/tasks';
 
 export type TabName =
   'today' | 'more' | 'cases' | 'suspended' | 'tasks' | 'reference' | 'timeline' | 'ai-chat' | 'pdf-editor' | 'orgs';
@@ -55,10 +14,10 @@ export const state = {
   /** Set once sign-out has begun; from then on no request is sent and no answer is used. */
   sessionClosing: false,
   me: null as Profile | null,
-  records: [] as RecordItem[],
+  records: [] as RecordView[],
   expertiseDues: [] as ExpertiseDue[],
-  tasks: [] as Task[],
-  reference: [] as ReferenceEntry[],
+  tasks: [] as TaskView[],
+  reference: [] as ReferenceItem[],
   /** Why the library could not be loaded, "" once it has been; the reference tab shows it. */
   referenceError: '',
   activeTab: 'today' as TabName,

@@ -10,11 +10,12 @@ import {
   orgRequisites,
   orgStatusBadge,
   orgUpdatedLine,
-  type Org,
 } from './org-rules';
+import type { Org } from '../../../contract/orgs';
+import { org } from '../../../test-support/contract-fixtures';
 
-const manual: Org = {
-  id: 1,
+const manual: Org = org({
+  id: '1',
   source: 'manual',
   name: 'МКК «Быстрые деньги»',
   category: 'Микрофинансовые организации',
@@ -24,7 +25,7 @@ const manual: Org = {
   phone: '+7 (4872) 12-34-56',
   email: 'info@mkk.example',
   notes: 'Отвечают только на запросы с печатью',
-};
+});
 
 describe('the local filter of user-added entries', () => {
   it.each([
@@ -77,7 +78,7 @@ describe('the summary', () => {
       'Телефон',
       'Электронная почта',
     ]);
-    const found: Org = {
+    const found: Org = org({
       id: 'x',
       source: 'dadata',
       name: 'ПАО',
@@ -86,13 +87,13 @@ describe('the summary', () => {
       ogrn: '1027700132195',
       director: 'Греф Г.О.',
       category: 'подложено',
-    };
+    });
     expect(orgPairs(found)).toEqual([
       ['ИНН', '7707083893'],
       ['ОГРН', '1027700132195'],
       ['Руководитель', 'Греф Г.О.'],
     ]);
-    expect(orgPairs({ id: 2, source: 'manual', name: 'Пусто' })).toEqual([]);
+    expect(orgPairs(org({ id: '2', source: 'manual', name: 'Пусто' }))).toEqual([]);
   });
 
   it('copies the details one per line in their order', () => {
@@ -110,13 +111,13 @@ describe('the summary', () => {
   });
 
   it('writes the card line of each source', () => {
-    expect(orgCardLine({ id: 1, source: 'dadata', legal_address: 'Москва' }, 'dadata')).toBe('Москва');
-    expect(orgCardLine({ id: 1, source: 'dadata', legal_address: 'Москва', actual_address: 'Тула' }, 'dadata')).toBe(
-      'Тула',
-    );
-    expect(orgCardLine({ id: 1, source: 'dadata' }, 'dadata')).toBe('адрес не указан');
+    expect(orgCardLine(org({ id: '1', source: 'dadata', legal_address: 'Москва' }), 'dadata')).toBe('Москва');
+    expect(
+      orgCardLine(org({ id: '1', source: 'dadata', legal_address: 'Москва', actual_address: 'Тула' }), 'dadata'),
+    ).toBe('Тула');
+    expect(orgCardLine(org({ id: '1', source: 'dadata' }), 'dadata')).toBe('адрес не указан');
     expect(orgCardLine({ ...manual, request_channel: 'Email' }, 'manual')).toBe('Микрофинансовые организации · Email');
-    expect(orgCardLine({ id: 1, source: 'manual', category: ' ', request_channel: '' }, 'manual')).toBe(
+    expect(orgCardLine(org({ id: '1', source: 'manual', category: ' ', request_channel: '' }), 'manual')).toBe(
       'без категории и канала',
     );
   });
@@ -169,14 +170,14 @@ describe('history and the last change', () => {
 
   it('tells who changed the entry last, or that nobody has', () => {
     expect(local).toMatch(/^\d\d\.\d\d\.2026, \d\d:\d\d:03$/);
-    expect(orgUpdatedLine({ id: 1, source: 'manual', manual_updated_by_name: 'Петрова', manual_updated_at: at })).toBe(
-      `Обновлено: Петрова, ${local}`,
-    );
-    expect(orgUpdatedLine({ id: 1, source: 'manual', manual_updated_by_name: '', manual_updated_at: null })).toBe(
-      'Дополнительные данные ещё никто не заполнял',
-    );
+    expect(
+      orgUpdatedLine(org({ id: '1', source: 'manual', manual_updated_by_name: 'Петрова', manual_updated_at: at })),
+    ).toBe(`Обновлено: Петрова, ${local}`);
+    expect(
+      orgUpdatedLine(org({ id: '1', source: 'manual', manual_updated_by_name: '', manual_updated_at: null })),
+    ).toBe('Дополнительные данные ещё никто не заполнял');
     // The author's account was removed: the change stays, the name does not.
-    expect(orgUpdatedLine({ id: 1, source: 'manual', manual_updated_by_name: '', manual_updated_at: at })).toBe(
+    expect(orgUpdatedLine(org({ id: '1', source: 'manual', manual_updated_by_name: '', manual_updated_at: at }))).toBe(
       `Обновлено: неизвестно, ${local}`,
     );
   });

@@ -1,51 +1,7 @@
 // The organizations directory's rules without the page: labels, badges, the filter, the
 // contact links, the details to copy and the summary's pairs.
+import type { Org, OrgHistoryEntry } from '../../../contract/orgs';
 import { escapeHtml } from '../core/dom';
-
-/** An organization as the back-end returns it (snake-case names). */
-export interface Org {
-  id: string | number;
-  source: 'dadata' | 'manual' | string;
-  name?: string;
-  inn?: string;
-  kpp?: string;
-  ogrn?: string;
-  legal_address?: string;
-  director?: string;
-  director_post?: string;
-  status?: string;
-  status_label?: string;
-  category?: string;
-  request_channel?: string;
-  actual_address?: string;
-  mailing_address?: string;
-  phone?: string;
-  email?: string;
-  notes?: string;
-  manual_updated_by_name?: string;
-  manual_updated_at?: string | null;
-}
-
-/** A register search result (camel-case names, as the search answers and the save sends them). */
-export interface OrgSearchResult {
-  name?: string;
-  inn?: string;
-  kpp?: string;
-  ogrn?: string;
-  legalAddress?: string;
-  director?: string;
-  directorPost?: string;
-  status?: string;
-  statusLabel?: string;
-}
-
-export interface OrgHistoryEntry {
-  field?: string;
-  username_snapshot?: string;
-  created_at?: string;
-  old_value?: string;
-  new_value?: string;
-}
 
 const ORG_FIELD_LABELS: Record<string, string> = {
   actual_address: 'Фактический адрес',

@@ -1,5 +1,6 @@
 // One organization's screen: the summary with its actions, the editing of the practical
 // fields of a directory entry, and copying the requisites.
+import type { Org } from '../../../contract/orgs';
 import { api } from '../core/api';
 import { byId, errorText, escapeHtml, setResult, valueOf, withBusy } from '../core/dom';
 import {
@@ -10,11 +11,11 @@ import {
   orgStatusBadge,
   orgUpdatedLine,
   fmtOrgMoment,
-  type Org,
 } from './org-rules';
 import { setHistoryHidden } from './orgs-history';
 import { reloadCurrentOrgList } from './orgs-list';
 import { isCurrentOrg, orgState, setMobileOrgView } from './orgs-state';
+import { paths } from '../../../contract/paths';
 
 const SAVED_CLEAR_MS = 2500;
 let savedClearTimer: ReturnType<typeof setTimeout> | null = null;
@@ -103,10 +104,7 @@ export async function saveOrg(): Promise<void> {
     const body = Object.fromEntries(EDIT_FIELDS.map(([id, field]) => [field, valueOf(id)]));
     let saved: Org;
     try {
-      saved = await api<Org>(`/api/orgs/${encodeURIComponent(String(org.id))}`, {
-        method: 'PUT',
-        body: JSON.stringify(body),
-      });
+      saved = await api(paths.orgs.update(org.id), body);
     } catch (err) {
       // Left meanwhile: the editing screen is gone, so the refusal is told in an alert.
       if (isCurrentOrg(org)) setResult('org-save-status', errorText(err), 'error');

@@ -1,10 +1,11 @@
 // The new-entry form of the shared directory.
+import type { Org } from '../../../contract/orgs';
 import { api } from '../core/api';
 import { byId, errorText, valueOf, withBusy } from '../core/dom';
-import type { Org } from './org-rules';
 import { showMobileOrgDetail } from './orgs-card';
 import { loadOrgList } from './orgs-list';
 import { setMobileOrgView } from './orgs-state';
+import { paths } from '../../../contract/paths';
 
 const NEW_FIELDS = [
   'org-new-name',
@@ -45,18 +46,15 @@ export async function saveNewOrg(): Promise<void> {
   await withBusy(byId<HTMLButtonElement>('btn-org-add-save'), async () => {
     let saved: Org;
     try {
-      saved = await api<Org>('/api/orgs', {
-        method: 'POST',
-        body: JSON.stringify({
-          source: 'manual',
-          name,
-          category: valueOf('org-new-category'),
-          request_channel: valueOf('org-new-channel'),
-          email: valueOf('org-new-email'),
-          phone: valueOf('org-new-phone'),
-          actual_address: valueOf('org-new-address'),
-          notes: valueOf('org-new-notes'),
-        }),
+      saved = await api(paths.orgs.create(), {
+        source: 'manual',
+        name,
+        category: valueOf('org-new-category'),
+        request_channel: valueOf('org-new-channel'),
+        email: valueOf('org-new-email'),
+        phone: valueOf('org-new-phone'),
+        actual_address: valueOf('org-new-address'),
+        notes: valueOf('org-new-notes'),
       });
     } catch (err) {
       window.alert(errorText(err));

@@ -1,8 +1,10 @@
 // The change history of a directory entry, shown and hidden under its screen.
+import type { OrgHistoryEntry } from '../../../contract/orgs';
 import { api } from '../core/api';
 import { byId, errorText, escapeHtml, withBusy } from '../core/dom';
-import { orgHistoryLines, type OrgHistoryEntry } from './org-rules';
+import { orgHistoryLines } from './org-rules';
 import { isCurrentOrg, itemsOf, orgState } from './orgs-state';
+import { paths } from '../../../contract/paths';
 
 const HISTORY_SHOW = 'Показать историю изменений';
 const HISTORY_HIDE = 'Скрыть историю изменений';
@@ -32,7 +34,7 @@ export async function toggleHistory(): Promise<void> {
     button.textContent = 'Загружаю…';
     let items: OrgHistoryEntry[];
     try {
-      items = itemsOf<OrgHistoryEntry>(await api(`/api/orgs/${encodeURIComponent(String(org.id))}/history`));
+      items = itemsOf(await api(paths.orgs.history(org.id)));
     } catch (err) {
       if (!isCurrentOrg(org)) return;
       history.innerHTML = `<p class="result-error">${escapeHtml(errorText(err))}</p>`;

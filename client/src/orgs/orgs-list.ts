@@ -1,9 +1,11 @@
 // The two lists of the organizations tab: the saved register entries and the shared directory
 // with its filter.
+import type { Org } from '../../../contract/orgs';
 import { api } from '../core/api';
 import { byId, errorText, escapeHtml, valueOf } from '../core/dom';
-import { manualOrgMatches, orgCardLine, orgListFailure, orgStatusBadge, type Org } from './org-rules';
+import { manualOrgMatches, orgCardLine, orgListFailure, orgStatusBadge } from './org-rules';
 import { itemsOf, orgState, type Subtab } from './orgs-state';
+import { paths } from '../../../contract/paths';
 
 /** Lists as last drawn, so that a tapped card opens that organization. */
 const shownLists: Record<Subtab, Org[]> = { dadata: [], manual: [] };
@@ -27,7 +29,7 @@ export async function loadOrgList(subtab: Subtab): Promise<void> {
   const load = ++listLoads[subtab];
   let items: Org[];
   try {
-    items = itemsOf<Org>(await api(`/api/orgs?source=${encodeURIComponent(subtab)}`));
+    items = itemsOf(await api(paths.orgs.list({ source: subtab })));
   } catch (err) {
     if (load !== listLoads[subtab]) return;
     setEmpty(subtab, orgListFailure(errorText(err)), true);

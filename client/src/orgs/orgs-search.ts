@@ -1,10 +1,12 @@
 // The register search: results as the user types, and saving the chosen one.
+import type { Org, OrgSearchResult } from '../../../contract/orgs';
 import { api } from '../core/api';
 import { byId, errorText, escapeHtml, setResult, valueOf } from '../core/dom';
-import { orgStatusBadge, type Org, type OrgSearchResult } from './org-rules';
+import { orgStatusBadge } from './org-rules';
 import { showMobileOrgDetail } from './orgs-card';
 import { loadOrgList } from './orgs-list';
 import { itemsOf, orgState } from './orgs-state';
+import { paths } from '../../../contract/paths';
 
 const SEARCH_PAUSE_MS = 400;
 
@@ -42,7 +44,7 @@ async function runSearch(q: string, seq: number): Promise<void> {
   orgState.orgSearchTimer = null;
   let items: OrgSearchResult[];
   try {
-    items = itemsOf<OrgSearchResult>(await api(`/api/orgs/search?q=${encodeURIComponent(q)}`));
+    items = itemsOf(await api(paths.orgs.search({ q })));
   } catch (err) {
     if (seq !== orgState.orgSearchSequence) return;
     setResult('org-search-status', errorText(err), 'error');
@@ -84,20 +86,17 @@ export async function selectOrgFromSearch(item: OrgSearchResult): Promise<void> 
   cancelPendingSearch();
   setResult('org-search-status', 'Сохраняю…');
   try {
-    const saved = await api<Org>('/api/orgs', {
-      method: 'POST',
-      body: JSON.stringify({
-        source: 'dadata',
-        name: item.name,
-        inn: item.inn,
-        kpp: item.kpp,
-        ogrn: item.ogrn,
-        legalAddress: item.legalAddress,
-        director: item.director,
-        directorPost: item.directorPost,
-        status: item.status,
-        statusLabel: item.statusLabel,
-      }),
+    const saved = await api(paths.orgs.create(), {
+      source: 'dadata',
+      name: item.name,
+      inn: item.inn,
+      kpp: item.kpp,
+      ogrn: item.ogrn,
+      legalAddress: item.legalAddress,
+      director: item.director,
+      directorPost: item.directorPost,
+      status: item.status,
+      statusLabel: item.statusLabel,
     });
     setResult('org-search-status', '');
     const field = byId<HTMLInputElement>('org-search');

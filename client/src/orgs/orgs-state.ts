@@ -1,7 +1,7 @@
 // The organizations tab's shared state and its screen switch: which list, which organization
 // and which phone screen is shown.
+import type { Org } from '../../../contract/orgs';
 import { byId } from '../core/dom';
-import type { Org } from './org-rules';
 
 export type Subtab = 'dadata' | 'manual';
 export type OrgView = 'list' | 'detail' | 'edit' | 'add';
@@ -16,8 +16,9 @@ export const orgState = {
   mobileOrgListScroll: 0,
 };
 
-export const itemsOf = <T>(answer: unknown): T[] => {
-  const items = (answer as { items?: unknown } | null)?.items;
+/** The list of an answer; a changed or broken answer without one reads as empty. */
+export const itemsOf = <T>(answer: { items: T[] } | null): T[] => {
+  const items: unknown = answer?.items;
   return Array.isArray(items) ? (items as T[]) : [];
 };
 

@@ -1,16 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import type { ExpertiseDue, Profile } from '../core/state';
-import type { RecordItem } from '../registry/record-types';
+import type { ExpertiseDue } from '../../../contract/expertises';
+import { DEFAULT_DAYS_CASE, DEFAULT_DAYS_MATERIAL, type Profile } from '../../../contract/me';
+import type { RecordView } from '../../../contract/records';
+import { profile } from '../../../test-support/contract-fixtures';
 import { bellBadgeText, buildNotifications, urgentExpertises } from './bell-rules';
 
-const me = (f: Partial<Profile> = {}): Profile => ({
-  username: 'u',
-  displayName: '',
-  timezone: '',
-  serverToday: '2026-09-20',
-  ...f,
-});
-const rec = (id: string, left: number, f: Partial<RecordItem> = {}): RecordItem =>
+// The server always sends the user's notice days; these tests start from the defaults.
+const me = (f: Partial<Profile> = {}): Profile =>
+  profile({
+    serverToday: '2026-09-20',
+    notifyDaysCase: [...DEFAULT_DAYS_CASE],
+    notifyDaysMaterial: [...DEFAULT_DAYS_MATERIAL],
+    ...f,
+  });
+const rec = (id: string, left: number, f: Partial<RecordView> = {}): RecordView =>
   ({
     id,
     record_type: 'case',
@@ -20,7 +23,7 @@ const rec = (id: string, left: number, f: Partial<RecordItem> = {}): RecordItem 
     left,
     status: left < 0 ? 'overdue' : 'warning',
     ...f,
-  }) as RecordItem;
+  }) as RecordView;
 
 describe('buildNotifications', () => {
   it.each([

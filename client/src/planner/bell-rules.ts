@@ -1,7 +1,8 @@
 // The bell's entries, built from the loaded records and the user's notification days.
 import { fmtDate } from '../core/dates';
-import type { ExpertiseDue, Profile } from '../core/state';
-import { isMaterial, type RecordItem } from '../registry/record-types';
+import type { ExpertiseDue } from '../../../contract/expertises';
+import { DEFAULT_DAYS_CASE, type Profile } from '../../../contract/me';
+import { isMaterial, type RecordView } from '../../../contract/records';
 
 export interface Notification {
   id: string;
@@ -13,17 +14,14 @@ export interface Notification {
   sortKey: number;
 }
 
-export const DEFAULT_NOTIFY_DAYS_CASE = [10, 5, 1];
-export const DEFAULT_NOTIFY_DAYS_MATERIAL = [1];
-
 export function buildNotifications(
-  records: RecordItem[],
+  records: RecordView[],
   me: Profile | null,
   dues: ExpertiseDue[] = [],
 ): Notification[] {
   if (!me || me.notifyEnabled === false) return [];
-  const caseDays = Array.isArray(me.notifyDaysCase) ? me.notifyDaysCase : DEFAULT_NOTIFY_DAYS_CASE;
-  const materialDays = Array.isArray(me.notifyDaysMaterial) ? me.notifyDaysMaterial : DEFAULT_NOTIFY_DAYS_MATERIAL;
+  const caseDays = me.notifyDaysCase;
+  const materialDays = me.notifyDaysMaterial;
   const list: Notification[] = [];
   for (const r of records) {
     if (r.status === 'suspended' || r.status === 'closed') continue;
@@ -97,7 +95,8 @@ function expertiseNotification(e: ExpertiseDue, days: number[]): Notification | 
 
 /** Examinations for the home screen's urgent list: overdue, or within the furthest warning day. */
 export function urgentExpertises(dues: ExpertiseDue[], me: Profile | null): ExpertiseDue[] {
-  const days = Array.isArray(me?.notifyDaysCase) ? me.notifyDaysCase : DEFAULT_NOTIFY_DAYS_CASE;
+  // Before the profile has loaded, the defaults hold.
+  const days = me ? me.notifyDaysCase : DEFAULT_DAYS_CASE;
   const horizon = Math.max(0, ...days);
   return dues.filter((e) => Number(e.left) <= horizon).sort((a, b) => Number(a.left) - Number(b.left));
 }

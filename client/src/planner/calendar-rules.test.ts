@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RecordItem } from '../registry/record-types';
+import type { RecordView } from '../../../contract/records';
 import {
   calendarDeadlineRecords,
   calendarExpertiseDues,
@@ -50,7 +50,7 @@ describe('dayHeadingText', () => {
 
 describe('deadlines of a day', () => {
   const day = '2026-09-20';
-  const rec = (id: string, f: Partial<RecordItem>): RecordItem =>
+  const rec = (id: string, f: Partial<RecordView>): RecordView =>
     ({
       id,
       record_type: 'case',
@@ -60,7 +60,7 @@ describe('deadlines of a day', () => {
       left: 5,
       status: 'warning',
       ...f,
-    }) as RecordItem;
+    }) as RecordView;
   const records = [
     rec('case-1', {}),
     rec('case-2', {}),

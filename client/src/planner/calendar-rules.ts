@@ -1,7 +1,7 @@
 // Rules of the deadline calendar: day headings, the month grid, month steps, a day's deadlines.
 import { addDaysISO, daysBetween, todayLocalISO } from '../core/dates';
-import type { ExpertiseDue } from '../core/state';
-import { isMaterial, type RecordItem } from '../registry/record-types';
+import type { ExpertiseDue } from '../../../contract/expertises';
+import { isMaterial, type RecordView } from '../../../contract/records';
 import { MONTHS_GENITIVE, WEEKDAYS } from './ru-names';
 
 // The build's browser targets take no destructuring, so dates travel as a small object.
@@ -72,7 +72,7 @@ export function monthCells(iso: string): MonthCell[] {
 }
 
 /** Records whose deadline falls on the day and still runs: not suspended, not sent on, no decision. */
-export function calendarDeadlineRecords(records: RecordItem[], iso: string): RecordItem[] {
+export function calendarDeadlineRecords(records: RecordView[], iso: string): RecordView[] {
   return records.filter((r) => r.deadline === iso && r.status !== 'suspended' && !r.prosecutor_date && !r.outcome);
 }
 
@@ -84,7 +84,7 @@ export interface DayDeadlines {
 }
 
 /** Running deadlines counted per day, cases and materials apart, with examinations' due dates; one pass each. */
-export function deadlinesByDay(records: RecordItem[], dues: ExpertiseDue[] = []): Map<string, DayDeadlines> {
+export function deadlinesByDay(records: RecordView[], dues: ExpertiseDue[] = []): Map<string, DayDeadlines> {
   const byDay = new Map<string, DayDeadlines>();
   const on = (iso: string) => {
     const counts = byDay.get(iso) ?? { cases: 0, materials: 0, expertises: 0 };

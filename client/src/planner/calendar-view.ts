@@ -3,7 +3,7 @@ import { addDaysISO, todayLocalISO } from '../core/dates';
 import { sendRequest } from '../core/events';
 import { byId, escapeHtml, on } from '../core/dom';
 import { state } from '../core/state';
-import { isMaterial } from '../registry/record-types';
+import { isMaterial } from '../../../contract/records';
 import {
   calendarDeadlineRecords,
   calendarExpertiseDues,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Task } from '../core/state';
-import type { RecordItem } from '../registry/record-types';
+import type { TaskView } from '../../../contract/tasks';
+import type { RecordView } from '../../../contract/records';
 import { homeDateLine, homeTasks, homeUrgentRecords } from './mobile-home';
 
 const rec = (id: string, status: string, left: number) =>
@@ -12,7 +12,7 @@ const rec = (id: string, status: string, left: number) =>
     deadline: '2026-09-30',
     left,
     status,
-  }) as RecordItem;
+  }) as RecordView;
 const task = (id: string, due: string | null, done = false) =>
   ({
     id,
@@ -23,7 +23,7 @@ const task = (id: string, due: string | null, done = false) =>
     linked_record_id: null,
     reminder_at: null,
     notes: '',
-  }) as Task;
+  }) as TaskView;
 
 describe('home screen lists', () => {
   it('shows the three urgent records with the fewest days left, ties in registry order', () => {

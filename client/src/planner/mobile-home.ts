@@ -2,21 +2,24 @@
 // records and the nearest tasks, each opening its own screen.
 import { fmtDate } from '../core/dates';
 import { byId, escapeHtml } from '../core/dom';
-import { state, type ExpertiseDue, type Task } from '../core/state';
-import { buildNotifications, urgentExpertises } from './bell-rules';
-import { openRecordFromNotification } from './bell';
+import { state } from '../core/state';
+import type { ExpertiseDue } from '../../../contract/expertises';
+import type { TaskView } from '../../../contract/tasks';
+import { urgentExpertises } from './bell-rules';
+import { openRecordFromNotification, recomputeNotifications } from './bell';
+import { planner } from './planner-state';
 import { openTaskEditor } from './tasks-tab';
 import { taskStatus } from './task-rules';
-import { isMaterial, type RecordItem } from '../registry/record-types';
+import { isMaterial, type RecordView } from '../../../contract/records';
 import { statusBadge } from '../registry';
 import { refreshWeek, weekListHtml } from './week-list';
-import { EXPERTISE_LEVEL_STYLE } from '../workspace/expertise-status';
+import { EXPERTISE_LEVEL_STYLE } from '../workspace';
 
 const URGENT_SHOWN = 3;
 const TASKS_SHOWN = 4;
 
 /** Overdue and warned records, fewest days left first; the sort is stable for equal ones. */
-export function homeUrgentRecords(records: RecordItem[]): RecordItem[] {
+export function homeUrgentRecords(records: RecordView[]): RecordView[] {
   return records
     .filter((r) => r.status === 'overdue' || r.status === 'warning')
     .sort((a, b) => Number(a.left) - Number(b.left))
@@ -24,8 +27,8 @@ export function homeUrgentRecords(records: RecordItem[]): RecordItem[] {
 }
 
 /** Open tasks by due date, dateless ones after every dated one. */
-export function homeTasks(tasks: Task[]): Task[] {
-  const key = (t: Task) => t.due_date || '9999-99-99';
+export function homeTasks(tasks: TaskView[]): TaskView[] {
+  const key = (t: TaskView) => t.due_date || '9999-99-99';
   return tasks
     .filter((t) => !t.done)
     .sort((a, b) => key(a).localeCompare(key(b)))
@@ -46,7 +49,7 @@ function counter(action: string, n: number, label: string, extra = ''): string {
   return `<button type="button" class="home-counter${extra}" data-home="${action}"><span class="home-counter-num">${n}</span><span class="home-counter-label">${label}</span></button>`;
 }
 
-function recordCard(r: RecordItem): string {
+function recordCard(r: RecordView): string {
   return (
     `<button type="button" class="home-card home-record" data-home-record="${escapeHtml(r.id)}">${statusBadge(r)}` +
     `<span class="home-card-title">${isMaterial(r) ? 'Материал' : 'Дело'} № ${escapeHtml(r.number)}</span>` +
@@ -67,7 +70,7 @@ function expertiseCard(e: ExpertiseDue): string {
   );
 }
 
-function taskCard(t: Task): string {
+function taskCard(t: TaskView): string {
   const late = taskStatus(t) === 'overdue' ? ' · просрочено' : '';
   return (
     `<button type="button" class="home-card home-task${late ? ' late' : ''}" data-home-task="${escapeHtml(t.id)}">` +
@@ -82,7 +85,9 @@ export function renderMobileHome(): void {
   const overdue = state.records.filter((r) => r.status === 'overdue').length;
   const warning = state.records.filter((r) => r.status === 'warning').length;
   const openTasks = state.tasks.filter((t) => !t.done).length;
-  const notifications = buildNotifications(state.records, state.me, state.expertiseDues);
+  // The bell's list, built once for both: building it walks every record.
+  recomputeNotifications();
+  const notifications = planner.notifications;
   const urgent = homeUrgentRecords(state.records);
   const expertises = urgentExpertises(state.expertiseDues, state.me).slice(0, URGENT_SHOWN);
   const tasks = homeTasks(state.tasks);

@@ -1,18 +1,8 @@
 // The owner's poll above the workspace: shown, answered, folded away on this device.
 import { api } from '../core/api';
 import { byId, escapeHtml, on, setResult } from '../core/dom';
-
-export interface Poll {
-  id: string;
-  question: string;
-  description: string;
-  options: string[];
-  multiple: boolean;
-  allowText: boolean;
-  textPrompt: string;
-  total: number;
-  counts: number[];
-}
+import type { Poll } from '../../../contract/planner';
+import { paths } from '../../../contract/paths';
 
 export const POLL_HIDDEN_KEY = 'hidden-polls-v1';
 const MAX_HIDDEN = 20;
@@ -120,13 +110,11 @@ export function renderPoll(choices: number[], comment: string): void {
 
 export async function loadPoll(): Promise<void> {
   try {
-    const data = await api<{ poll: Poll | null; answered: boolean; myChoices?: number[]; myComment?: string }>(
-      '/api/poll',
-    );
+    const data = await api(paths.poll.current());
     pollData = data.poll;
     pollAnswered = Boolean(data.answered);
     pollChanging = false;
-    renderPoll(data.myChoices ?? [], data.myComment ?? '');
+    renderPoll(data.myChoices, data.myComment);
   } catch (err) {
     console.warn('Опрос не загружен:', (err as Error).message);
   }
@@ -147,10 +135,7 @@ async function answerPoll(): Promise<void> {
   button.disabled = true;
   setResult('poll-status', 'Отправляю…');
   try {
-    const res = await api<{ poll: Poll }>(`/api/poll/${encodeURIComponent(poll.id)}/answer`, {
-      method: 'POST',
-      body: JSON.stringify({ choices, comment }),
-    });
+    const res = await api(paths.poll.answer(poll.id), { choices, comment });
     pollData = res.poll;
     pollAnswered = true;
     setResult('poll-status', '');

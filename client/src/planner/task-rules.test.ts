@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Task } from '../core/state';
+import type { TaskView } from '../../../contract/tasks';
 import {
   mobileReminderLabel,
   plannerLists,
@@ -9,6 +9,7 @@ import {
   taskReminderLocalValue,
   taskStatus,
 } from './task-rules';
+import { taskView } from '../../../test-support/contract-fixtures';
 
 // Node reads TZ afresh when it changes, so each case can run in the zone it needs.
 const startZone = process.env.TZ;
@@ -20,19 +21,7 @@ afterEach(() => {
   else process.env.TZ = startZone;
 });
 
-function task(fields: Partial<Task>): Task {
-  return {
-    id: 't',
-    title: 'x',
-    done: false,
-    due_date: null,
-    priority: 'medium',
-    linked_record_id: null,
-    reminder_at: null,
-    notes: '',
-    ...fields,
-  };
-}
+const task = (fields: Partial<TaskView>): TaskView => taskView(fields);
 
 describe('taskStatus', () => {
   it.each([
@@ -125,7 +114,7 @@ describe('plannerLists', () => {
     task({ id: 'no-date-done', done: true }),
     task({ id: 'far', due_date: '2026-10-01' }),
   ];
-  const ids = (list: Task[]) => list.map((t) => t.id);
+  const ids = (list: TaskView[]) => list.map((t) => t.id);
 
   it('sorts the day open-first by priority and hides done tasks unless asked', () => {
     const hidden = plannerLists(tasks, { plannerDate: today, view: 'month', showCompleted: false, today });

@@ -1,6 +1,6 @@
 // Rules of the planner's tasks: status, priority, ordering, counts and reminder values.
 import { daysBetween, plural, todayLocalISO } from '../core/dates';
-import type { Task } from '../core/state';
+import type { TaskView } from '../../../contract/tasks';
 import { MONTHS_GENITIVE } from './ru-names';
 
 export type TaskStatus = 'done' | 'none' | 'overdue' | 'soon' | 'ok';
@@ -26,7 +26,7 @@ export function priorityMeta(priority: unknown) {
 }
 
 /** The task's status; days count between local midnights, so a clock change moves nothing. */
-export function taskStatus(task: Pick<Task, 'done' | 'due_date'>, today: string = todayLocalISO()): TaskStatus {
+export function taskStatus(task: Pick<TaskView, 'done' | 'due_date'>, today: string = todayLocalISO()): TaskStatus {
   if (task.done) return 'done';
   if (!task.due_date) return 'none';
   const days = daysBetween(today, task.due_date);
@@ -44,32 +44,32 @@ export function taskCountText(n: number): string {
 }
 
 /** Open before done, then by priority; the sort is stable, so equal tasks keep the server's order. */
-export function sortForDay(tasks: Task[]): Task[] {
+export function sortForDay(tasks: TaskView[]): TaskView[] {
   return [...tasks].sort(
     (a, b) => Number(a.done) - Number(b.done) || priorityMeta(a.priority).weight - priorityMeta(b.priority).weight,
   );
 }
 
-export function sortOverdue(tasks: Task[]): Task[] {
+export function sortOverdue(tasks: TaskView[]): TaskView[] {
   return sortForDay(tasks).sort((a, b) => String(a.due_date).localeCompare(String(b.due_date)));
 }
 
 export interface PlannerLists {
   summary: { overdue: number; soon: number; working: number; done: number };
-  overdue: Task[];
-  day: Task[];
-  noDate: Task[];
+  overdue: TaskView[];
+  day: TaskView[];
+  noDate: TaskView[];
 }
 
 /** What the tasks tab lists for the planner date, in its order. */
 export function plannerLists(
-  tasks: Task[],
+  tasks: TaskView[],
   opts: { plannerDate: string; view: 'month' | 'days'; showCompleted: boolean; today?: string },
 ): PlannerLists {
   const today = opts.today ?? todayLocalISO();
   const status = new Map(tasks.map((t) => [t, taskStatus(t, today)]));
   const count = (...s: TaskStatus[]) => tasks.filter((t) => s.includes(status.get(t)!)).length;
-  const visible = (t: Task) => !t.done || opts.showCompleted;
+  const visible = (t: TaskView) => !t.done || opts.showCompleted;
   return {
     summary: { overdue: count('overdue'), soon: count('soon'), working: count('ok', 'none'), done: count('done') },
     overdue: sortOverdue(tasks.filter((t) => status.get(t) === 'overdue')),

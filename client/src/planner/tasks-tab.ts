@@ -6,8 +6,9 @@ import { byId, errorText, escapeHtml, on, valueOf } from '../core/dom';
 import { heldLayer, holdFocus, releaseFocus } from '../core/modal';
 import { loadTasks, renderAll } from '../core/shell';
 import { offerUndo } from '../core/undo-toast';
-import { state, type Task } from '../core/state';
-import { isMaterial, type RecordItem } from '../registry/record-types';
+import { state } from '../core/state';
+import type { TaskBody, TaskCreateBody, TaskView } from '../../../contract/tasks';
+import { isMaterial, type RecordView } from '../../../contract/records';
 import { dayHeadingText } from './calendar-rules';
 import { movePlannerDate, renderCalendarView } from './calendar-view';
 import { planner } from './planner-state';
@@ -23,6 +24,7 @@ import {
   taskReminderLocalValue,
   taskStatus,
 } from './task-rules';
+import { paths } from '../../../contract/paths';
 
 const EDITOR_MARK = 'mobile-task-editor-open';
 
@@ -33,7 +35,7 @@ const togglingTasks = new Set<string>();
 const changingTasks = new Set<string>();
 
 /** The registry's records by id, for the cards' link lines. */
-function recordsById(): Map<string, RecordItem> {
+function recordsById(): Map<string, RecordView> {
   return new Map(state.records.map((r) => [String(r.id), r]));
 }
 
@@ -113,7 +115,7 @@ function priorityOptions(selected: string): string {
     .join('');
 }
 
-function editorHtml(t: Task): string {
+function editorHtml(t: TaskView): string {
   const reminder = taskReminderLocalValue(t.reminder_at);
   const busy = changingTasks.has(t.id) ? ' disabled' : '';
   return `<form id="task-edit-form" class="task-editor task-edit-form" role="dialog" aria-modal="true" aria-labelledby="task-edit-title" novalidate>
@@ -134,7 +136,7 @@ function editorHtml(t: Task): string {
   </form>`;
 }
 
-export function taskCardHtml(t: Task, records: Map<string, RecordItem>): string {
+export function taskCardHtml(t: TaskView, records: Map<string, RecordView>): string {
   const status = taskStatus(t);
   const open = planner.openTaskId === t.id;
   const priority = priorityMeta(t.priority);
@@ -155,7 +157,7 @@ export function taskCardHtml(t: Task, records: Map<string, RecordItem>): string 
   </article>`;
 }
 
-function fillList(listId: string, tasks: Task[], records: Map<string, RecordItem>): void {
+function fillList(listId: string, tasks: TaskView[], records: Map<string, RecordView>): void {
   const el = byId(listId);
   if (el) setMarkup(el, tasks.map((t) => taskCardHtml(t, records)).join(''));
 }
@@ -164,8 +166,8 @@ function fillBlock(
   blockId: string,
   countId: string,
   listId: string,
-  tasks: Task[],
-  records: Map<string, RecordItem>,
+  tasks: TaskView[],
+  records: Map<string, RecordView>,
 ): void {
   const block = byId(blockId);
   if (block) block.hidden = tasks.length === 0;
@@ -351,7 +353,7 @@ async function runTaskChange(
   }
 }
 
-function findTask(id: string): Task | undefined {
+function findTask(id: string): TaskView | undefined {
   return state.tasks.find((t) => t.id === id);
 }
 
@@ -373,7 +375,7 @@ async function toggleDone(button: HTMLButtonElement, id: string): Promise<void> 
   togglingTasks.add(id);
   await runTaskChange(button, 'Не удалось обновить задачу', async () => {
     try {
-      await api(`/api/tasks/${encodeURIComponent(id)}`, { method: 'PATCH', body: JSON.stringify({ done: !t.done }) });
+      await api(paths.tasks.update(id), { done: !t.done });
     } finally {
       togglingTasks.delete(id);
     }
@@ -391,7 +393,7 @@ function saveEditor(): void {
   const id = planner.openTaskId;
   const title = valueOf('t-title').trim();
   if (!id || !title) return;
-  const body = {
+  const body: TaskBody = {
     title,
     dueDate: valueOf('t-due') || null,
     reminderAt: reminderInstant(valueOf('t-reminder')),
@@ -400,7 +402,7 @@ function saveEditor(): void {
     notes: valueOf('t-notes').trim() ? valueOf('t-notes') : '',
   };
   void changeInEditor(id, byId<HTMLButtonElement>('btn-task-save'), 'Не удалось сохранить задачу', () =>
-    api(`/api/tasks/${encodeURIComponent(id)}`, { method: 'PATCH', body: JSON.stringify(body) }),
+    api(paths.tasks.update(id), body),
   );
 }
 
@@ -426,8 +428,8 @@ async function changeInEditor(
 }
 
 /** Puts a deleted task back as it was (it gets a new id; its reminder waits again). */
-async function restoreTask(task: Task): Promise<void> {
-  const body = {
+async function restoreTask(task: TaskView): Promise<void> {
+  const body: TaskCreateBody = {
     title: task.title,
     dueDate: task.due_date,
     priority: task.priority,
@@ -435,12 +437,8 @@ async function restoreTask(task: Task): Promise<void> {
     reminderAt: task.reminder_at,
     notes: task.notes,
   };
-  const created = await api<Task>('/api/tasks', { method: 'POST', body: JSON.stringify(body) });
-  if (task.done)
-    await api(`/api/tasks/${encodeURIComponent(created.id)}`, {
-      method: 'PATCH',
-      body: JSON.stringify({ done: true }),
-    });
+  const created = await api(paths.tasks.create(), body);
+  if (task.done) await api(paths.tasks.update(created.id), { done: true });
   await loadTasks();
   renderAll();
 }
@@ -450,7 +448,7 @@ function deleteOpenTask(): void {
   const task = id ? findTask(id) : undefined;
   if (!id || !window.confirm('Удалить задачу?')) return;
   void changeInEditor(id, byId<HTMLButtonElement>('btn-task-delete'), 'Не удалось удалить задачу', async () => {
-    await api(`/api/tasks/${encodeURIComponent(id)}`, { method: 'DELETE' });
+    await api(paths.tasks.remove(id));
     if (task) offerUndo('Удалено.', () => restoreTask(task));
   });
 }
@@ -489,7 +487,7 @@ function resetReminderField(fieldId: string, triggerId: string): void {
 function addTask(): void {
   const title = valueOf('task-title').trim();
   if (!title) return;
-  const body = {
+  const body: TaskCreateBody = {
     title,
     dueDate: valueOf('task-due') || null,
     priority: valueOf('task-priority'),
@@ -499,7 +497,7 @@ function addTask(): void {
   void runTaskChange(
     byId<HTMLButtonElement>('btn-add-task'),
     'Не удалось добавить задачу',
-    () => api('/api/tasks', { method: 'POST', body: JSON.stringify(body) }),
+    () => api(paths.tasks.create(), body),
     () => {
       const titleField = byId<HTMLInputElement>('task-title');
       if (titleField) titleField.value = '';

@@ -4,17 +4,8 @@
 import { api } from '../core/api';
 import { byId, escapeHtml } from '../core/dom';
 import { fmtDate } from '../core/dates';
-
-interface WeekItem {
-  uid: string;
-  kind: string;
-  date: string;
-  at: string | null;
-  title: string;
-  /** A task's own title. */
-  detail: string;
-  recordId: string | null;
-}
+import type { AgendaItem, WeekAnswer } from '../../../contract/planner';
+import { paths } from '../../../contract/paths';
 
 const KIND_MARK: Record<string, string> = {
   deadline: 'Срок',
@@ -39,9 +30,9 @@ function timeOf(at: string): string {
   return new Intl.DateTimeFormat('ru-RU', { hour: '2-digit', minute: '2-digit' }).format(new Date(at));
 }
 
-export function weekHtml(items: WeekItem[], today: string): string {
+export function weekHtml(items: AgendaItem[], today: string): string {
   if (!items.length) return '<p class="home-empty">На ближайшие 7 дней сроков и задач нет.</p>';
-  const days = new Map<string, WeekItem[]>();
+  const days = new Map<string, AgendaItem[]>();
   for (const i of items) days.set(i.date, [...(days.get(i.date) ?? []), i]);
   return [...days]
     .map(
@@ -69,9 +60,9 @@ export function weekListHtml(): string {
 /** Asks for the week and draws it into #home-week; a slower, older answer is dropped. */
 export async function refreshWeek(): Promise<void> {
   const n = ++asked;
-  let answer: { today: string; items: WeekItem[] };
+  let answer: WeekAnswer;
   try {
-    answer = await api('/api/week');
+    answer = await api(paths.week());
   } catch {
     return; // the last drawn week stays
   }

@@ -6,6 +6,7 @@ import { byId, errorText, on, setResult, withBusy } from '../core/dom';
 import { IS_MOBILE_BUILD } from '../core/build-flags';
 import { registerServiceWorker, serviceWorkerAvailable } from '../offline';
 import { base64UrlToBytes } from './push-rules';
+import { paths } from '../../../contract/paths';
 
 const PUSH_ENABLED_FLAG = 'push-enabled';
 const ON_CAPTION = 'Включить уведомления';
@@ -21,11 +22,6 @@ export function pushUnavailable(mobileBuild: boolean): { caption: string; note: 
         caption: 'Недоступно в этом браузере',
         note: 'Этот браузер не принимает фоновые уведомления. Сроки и напоминания видны, когда приложение открыто.',
       };
-}
-
-interface PushKey {
-  enabled: boolean;
-  publicKey: string;
 }
 
 function pushSupported(): boolean {
@@ -93,7 +89,7 @@ async function makeSubscription(publicKey: string): Promise<PushSubscription> {
 }
 
 async function storeSubscription(subscription: PushSubscription): Promise<void> {
-  await api('/api/push/subscribe', { method: 'POST', body: JSON.stringify({ subscription: subscription.toJSON() }) });
+  await api(paths.push.subscribe(), { subscription: subscription.toJSON() });
 }
 
 /** Runs each time the settings drawer opens. */
@@ -120,7 +116,7 @@ export async function restorePushSubscription(): Promise<void> {
       if (!existing) return;
       writeFlag(true);
     }
-    const key = await api<PushKey>('/api/push/key');
+    const key = await api(paths.push.key());
     if (!key.enabled) return;
     const subscription = existing ?? (await makeSubscription(key.publicKey));
     if (!existing) console.info('Подписка на уведомления создана заново: браузер потерял прежнюю.');
@@ -142,7 +138,7 @@ async function enablePush(): Promise<void> {
     return;
   }
   try {
-    const key = await api<PushKey>('/api/push/key');
+    const key = await api(paths.push.key());
     if (!key.enabled) {
       setResult('push-status', 'Уведомления не настроены на сервере', 'error');
       return;
@@ -170,7 +166,7 @@ async function disablePush(): Promise<void> {
   try {
     const subscription = await currentSubscription();
     if (subscription) {
-      await api('/api/push/unsubscribe', { method: 'POST', body: JSON.stringify({ endpoint: subscription.endpoint }) });
+      await api(paths.push.unsubscribe(), { endpoint: subscription.endpoint });
       await subscription.unsubscribe();
     }
     writeFlag(false);
@@ -205,7 +201,7 @@ export async function forgetPushDevice(token: string): Promise<void> {
 async function sendTestPush(): Promise<void> {
   setResult('push-status', '');
   try {
-    await api('/api/push/test', { method: 'POST' });
+    await api(paths.push.test());
     setResult('push-status', 'Тестовое уведомление отправлено', 'ok');
   } catch (err) {
     setResult('push-status', errorText(err), 'error');

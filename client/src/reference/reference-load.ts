@@ -1,20 +1,19 @@
 // The library as the page shows it: the shared articles with the user's own part merged in.
 import { api, MSG } from '../core/api';
 import { loadList, newestList } from '../core/shell';
-import { state, type ReferenceEntry } from '../core/state';
-import { mergeReference, type MyReference } from './reference-merge';
+import { state } from '../core/state';
+import type { ReferenceItem } from '../../../contract/reference';
+import { paths } from '../../../contract/paths';
+import { mergeReference } from './reference-merge';
 
 /** The shared library and the user's own part of it, loaded side by side. */
-async function loadMergedReference(): Promise<ReferenceEntry[]> {
-  const [shared, mine] = await Promise.all([
-    loadList<ReferenceEntry>('/api/reference'),
-    api<MyReference>('/api/reference/mine'),
-  ]);
+async function loadMergedReference(): Promise<ReferenceItem[]> {
+  const [shared, mine] = await Promise.all([loadList(paths.reference.shared()), api(paths.reference.mine())]);
   if (!mine || !Array.isArray(mine.articles) || !Array.isArray(mine.marks)) throw new Error(MSG.badAnswer);
   return mergeReference(shared, mine);
 }
 
-export const loadReference = newestList<ReferenceEntry>(loadMergedReference, (list) => {
+export const loadReference = newestList(loadMergedReference, (list) => {
   state.reference = list;
 });
 

@@ -1,15 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { mergeReference } from './reference-merge';
+import { referenceItem } from '../../../test-support/contract-fixtures';
 
-const a = (id: string, code: string, number: string, part = '', extra = {}) => ({
-  id,
-  code,
-  number,
-  part,
-  pinned: false,
-  notes: '',
-  ...extra,
-});
+const a = (id: string, code: string, number: string, part = '', extra = {}) =>
+  referenceItem({ id, code, number, part, ...extra });
 
 describe("the library laid over with the user's own part", () => {
   const shared = [a('s1', 'УК', '105'), a('s2', 'УК', '158'), a('s3', 'УПК', '144')];

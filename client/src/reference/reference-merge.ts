@@ -1,27 +1,18 @@
 // The library as the page shows it: the shared list (the same for everybody) with the user's
 // own part laid over it: the marks on shared articles and the personal articles in their place.
-import type { ReferenceEntry } from '../core/state';
-
-export interface MyReference {
-  articles: ReferenceEntry[];
-  marks: { id: string; pinned: boolean; notes: string }[];
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
+import type { MyReference, ReferenceItem } from '../../../contract/reference';
 
 /** The server's order: code, then number, then part. */
-function byPlace(a: ReferenceEntry, b: ReferenceEntry): number {
-  for (const key of ['code', 'number', 'part']) {
-    const x = text(a[key]);
-    const y = text(b[key]);
+function byPlace(a: ReferenceItem, b: ReferenceItem): number {
+  for (const key of ['code', 'number', 'part'] as const) {
+    const x = a[key];
+    const y = b[key];
     if (x !== y) return x < y ? -1 : 1;
   }
   return 0;
 }
 
-export function mergeReference(shared: ReferenceEntry[], mine: MyReference): ReferenceEntry[] {
+export function mergeReference(shared: ReferenceItem[], mine: MyReference): ReferenceItem[] {
   const marks = new Map(mine.marks.map((m) => [m.id, m]));
   const merged = marks.size
     ? shared.map((a) => {

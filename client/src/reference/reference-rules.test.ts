@@ -9,21 +9,10 @@ import {
   refNumberSort,
   type RefEntry,
 } from './reference-rules';
+import { referenceItem } from '../../../test-support/contract-fixtures';
 
 let seq = 0;
-const entry = (over: Partial<RefEntry>): RefEntry => ({
-  id: String(++seq),
-  code: 'УК',
-  number: '1',
-  part: '',
-  title: '',
-  tags: '',
-  notes: '',
-  pinned: false,
-  user_id: 0,
-  has_text: false,
-  ...over,
-});
+const entry = (over: Partial<RefEntry>): RefEntry => referenceItem({ id: String(++seq), ...over });
 
 const PLENUM_THEFT = 'Постановление Пленума ВС РФ № 29 от 27.12.2002 (о краже, грабеже и разбое)';
 const PLENUM_FRAUD = 'Постановление Пленума ВС РФ № 48 от 30.11.2017';
@@ -40,7 +29,7 @@ describe('refHeading', () => {
     [{ code: PLENUM_FRAUD, number: '10' }, `п. 10 · ${PLENUM_FRAUD}`],
     [{ code: 'ГК', number: '1064', part: 'ч.1' }, 'ГК · 1064 ч.1'],
     [{ code: 'ГК', number: '1064', part: '' }, 'ГК · 1064'],
-  ])('%j → %s', (e, heading) => expect(refHeading(e)).toBe(heading));
+  ])('%j → %s', (e, heading) => expect(refHeading({ part: '', ...e })).toBe(heading));
 });
 
 describe('refCodeRank', () => {
@@ -131,7 +120,7 @@ describe('filterReference', () => {
     entry({ id: 'ks', code: 'Постановление КС РФ', number: '53-П', title: 'О сроках' }),
     entry({ id: 'q', code: 'Вопросы эксперту', number: 'Какова причина смерти?', title: 'Судебно-медицинская' }),
     entry({ id: 'qpin', code: 'Вопросы эксперту', number: 'Пригоден ли след?', title: 'Трасология', pinned: true }),
-    entry({ id: 'own', code: 'ГК', number: '1064', title: 'Вред', user_id: '7' }),
+    entry({ id: 'own', code: 'ГК', number: '1064', title: 'Вред', user_id: 1 }),
   ];
   const ids = (f: Partial<Parameters<typeof filterReference>[1]>) =>
     filterReference(lib, { section: 'main', doc: '', search: '', searchIds: null, ...f }).map((e) => e.id);

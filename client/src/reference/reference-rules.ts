@@ -1,21 +1,10 @@
 // Rules of the library list: headings, order, sections and filtering. Pure functions over
 // the entries the back-end sends; the tab module puts their results on the page.
 
-export interface RefEntry {
-  id: string;
-  code: string;
-  number: string;
-  part?: string;
-  title: string;
-  tags?: string;
-  notes?: string;
-  pinned: boolean;
-  /** 0 for the shared library; any other value (also as numeric text) marks a personal article. */
-  user_id: number | string;
-  has_text: boolean;
-  /** The heading is the library's own wording, not checked against the code. */
-  unofficial?: boolean;
-  /** Kept by the client once fetched: "" when the answer had none. */
+import type { ReferenceItem } from '../../../contract/reference';
+/** An article as the server gives it, with what the page keeps of it once fetched. */
+export interface RefEntry extends ReferenceItem {
+  /** "" when the answer had none. */
   full_text?: string;
   text_load_error?: boolean;
 }
@@ -26,7 +15,7 @@ export const KS_PREFIX = 'Постановление КС';
 export const EXPERT_CODE = 'Вопросы эксперту';
 
 export function isPersonal(e: Pick<RefEntry, 'user_id'>): boolean {
-  return Number(e.user_id) !== 0;
+  return e.user_id !== 0;
 }
 
 /** The heading of an entry as plain text (escaped when it goes into the page). */

@@ -14,6 +14,7 @@ import {
   refHeading,
   type RefEntry,
 } from './reference-rules';
+import { paths } from '../../../contract/paths';
 
 const PAGE_SIZE = 80;
 const SEARCH_PAUSE_MS = 350;
@@ -52,7 +53,8 @@ const notesTimers = new WeakMap<HTMLTextAreaElement, ReturnType<typeof setTimeou
  */
 const unsavedNotes = new Map<string, { text: string; failed: boolean }>();
 
-const entries = (): RefEntry[] => state.reference as unknown as RefEntry[];
+// The list keeps the texts the page has fetched on its entries.
+const entries = (): RefEntry[] => state.reference;
 const entryById = (id: string | null): RefEntry | undefined =>
   id === null ? undefined : entries().find((e) => String(e.id) === id);
 
@@ -77,9 +79,9 @@ export async function reloadReference(): Promise<void> {
 function askLegalHost(): void {
   if (legalHostAsked) return;
   legalHostAsked = true;
-  api<{ host?: string }>('/api/reference/legal-site')
+  api(paths.reference.legalSite())
     .then((res) => {
-      legalHost = typeof res.host === 'string' ? res.host : '';
+      legalHost = res.host;
       renderReferenceTab();
     })
     .catch(() => {
@@ -254,7 +256,7 @@ function onSearchInput(value: string): void {
   if (searched.length < 2) return;
   refState.refSearchTimer = setTimeout(() => {
     refState.refSearchTimer = null;
-    api<{ items: unknown }>(`/api/reference/search?q=${encodeURIComponent(searched)}`)
+    api(paths.reference.search({ q: searched }))
       .then((res) => {
         if (refState.refSearch.trim() !== searched) return; // the text changed meanwhile
         if (!Array.isArray(res.items)) return; // the back-end could not narrow it: local matches stand
@@ -285,8 +287,8 @@ async function openEntry(id: string): Promise<void> {
   if (e.has_text && e.full_text === undefined) {
     let fetched: Pick<RefEntry, 'full_text' | 'text_load_error'>;
     try {
-      const res = await api<{ full_text?: unknown }>(`/api/reference/${encodeURIComponent(id)}/text`);
-      fetched = { full_text: typeof res.full_text === 'string' ? res.full_text : '', text_load_error: false };
+      const res = await api(paths.reference.text(id));
+      fetched = { full_text: res.full_text, text_load_error: false };
     } catch {
       fetched = { text_load_error: true };
     }
@@ -310,7 +312,7 @@ async function togglePin(id: string, button: HTMLButtonElement): Promise<void> {
   if (field && field.dataset.refId === id) change.notes = field.value;
   await withBusy(button, async () => {
     try {
-      await api(`/api/reference/${encodeURIComponent(id)}`, { method: 'PATCH', body: JSON.stringify(change) });
+      await api(paths.reference.mark(id), change);
       if (change.notes !== undefined) notesSaved(id, change.notes);
       await reloadReference();
       renderAll();
@@ -351,7 +353,7 @@ function scheduleNotesSave(field: HTMLTextAreaElement): void {
       notesTimers.delete(field);
       const text = field.value;
       showNotesStatus(id, NOTES_SAVING);
-      api(`/api/reference/${encodeURIComponent(id)}`, { method: 'PATCH', body: JSON.stringify({ notes: text }) })
+      api(paths.reference.mark(id), { notes: text })
         .then(() => {
           notesSaved(id, text);
           if (!unsavedNotes.has(id)) showNotesStatus(id, 'Сохранено', 'result-ok');
@@ -387,7 +389,7 @@ async function saveNewArticle(): Promise<void> {
   if (!number.trim() || !title.trim()) return;
   await withBusy(byId<HTMLButtonElement>('btn-save-reference'), async () => {
     try {
-      await api('/api/reference', { method: 'POST', body: JSON.stringify({ code, number, part, title }) });
+      await api(paths.reference.add(), { code, number, part, title });
     } catch (err) {
       window.alert(errorText(err));
       return;
@@ -411,7 +413,7 @@ async function deleteEntry(id: string, button: HTMLButtonElement): Promise<void>
   if (!window.confirm('Удалить статью из справочника?')) return;
   await withBusy(button, async () => {
     try {
-      await api(`/api/reference/${encodeURIComponent(id)}`, { method: 'DELETE' });
+      await api(paths.reference.remove(id));
     } catch (err) {
       window.alert(errorText(err));
       return;

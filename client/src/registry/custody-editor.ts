@@ -3,21 +3,18 @@
 import { api } from '../core/api';
 import { errorText, escapeHtml } from '../core/dom';
 import { keepSavedRecord, redrawAfterSave } from './record-store';
-import type { RecordItem } from './record-types';
+import type { RecordFieldsBody, RecordView } from '../../../contract/records';
 import { state } from '../core/state';
-
-function recordPath(id: string): string {
-  return `/api/records/${encodeURIComponent(id)}`;
-}
+import { paths } from '../../../contract/paths';
 
 /** Sends one change; both sending buttons wait for it, so a save and a release never cross. */
-async function send(body: Record<string, unknown>, id: string, editor: HTMLElement): Promise<void> {
+async function send(body: RecordFieldsBody, id: string, editor: HTMLElement): Promise<void> {
   const buttons = Array.from(
     editor.querySelectorAll<HTMLButtonElement>('[data-custody="save"], [data-custody="release"]'),
   );
   for (const b of buttons) b.disabled = true;
   try {
-    keepSavedRecord(await api<RecordItem>(recordPath(id), { method: 'PATCH', body: JSON.stringify(body) }));
+    keepSavedRecord(await api(paths.records.update(id), body));
     // Closed before the redraw, which keeps only the editors still being filled in.
     editor.remove();
     redrawAfterSave();

@@ -4,7 +4,7 @@
 // calendar and gives the moved dates, the plain count stays the fallback.
 import { escapeHtml } from '../core/dom';
 import { addDaysISO, daysBetween, fmtDate, todayLocalISO } from '../core/dates';
-import type { RecordItem } from './record-types';
+import type { RecordView } from '../../../contract/records';
 
 export const CUSTODY_PROSECUTOR_DAYS = 10;
 export const CUSTODY_COURT_DAYS = 14;
@@ -41,7 +41,7 @@ export const CUSTODY_LEVELS: Record<CustodyLevel, { edge: string; bg: string }> 
 };
 
 /** The control values, or null without custody or without its end date. */
-export function calcCustody(r: RecordItem, today: string = todayLocalISO()): CustodyControl | null {
+export function calcCustody(r: RecordView, today: string = todayLocalISO()): CustodyControl | null {
   if (!r.custody_enabled || !r.custody_until) return null;
   const until = String(r.custody_until);
   const plainProsecutor = addDaysISO(until, -CUSTODY_RESERVE_DAYS);
@@ -79,7 +79,7 @@ function noteHtml(note: string): string {
 }
 
 /** The custody summary of a card, with its "Изменить даты" control; "" when there is nothing to show. */
-export function custodyBadgeHtml(r: RecordItem, today: string = todayLocalISO()): string {
+export function custodyBadgeHtml(r: RecordView, today: string = todayLocalISO()): string {
   const c = calcCustody(r, today);
   if (!c) return '';
   const look = CUSTODY_LEVELS[custodyLevel(c)];

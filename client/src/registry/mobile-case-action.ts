@@ -1,10 +1,10 @@
 // The phone action screen: the "Другие действия" menu or one operation's form.
 import { escapeHtml } from '../core/dom';
-import { isMaterial, type RecordItem } from './record-types';
+import { isMaterial, type RecordView } from '../../../contract/records';
 import { actionForm } from './record-actions';
 import { mobileCaseBack, mobileCaseFormField, mobileCaseLink } from './mobile-case-blocks';
 
-function moreMenu(r: RecordItem): string {
+function moreMenu(r: RecordView): string {
   const rows: string[] = [];
   if (isMaterial(r)) {
     rows.push(
@@ -44,7 +44,7 @@ function moreMenu(r: RecordItem): string {
 }
 
 /** The markup of the action screen for `action`. */
-export function mobileCaseActionHtml(r: RecordItem, action: string, today: string, resumeUntil = ''): string {
+export function mobileCaseActionHtml(r: RecordView, action: string, today: string, resumeUntil = ''): string {
   const back = mobileCaseBack(`${isMaterial(r) ? 'Материал' : 'Дело'} № ${r.number}`, 'detail');
   if (action === 'more') return back + moreMenu(r);
   const form = actionForm(action, r, today, resumeUntil);

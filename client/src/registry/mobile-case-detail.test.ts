@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { deadlineWords } from './mobile-case-detail';
-import type { RecordItem } from './record-types';
+import type { RecordView } from '../../../contract/records';
 
-const record = (over: Partial<RecordItem>): RecordItem =>
+const record = (over: Partial<RecordView>): RecordView =>
   ({
     id: '1',
     number: '12',
@@ -11,7 +11,7 @@ const record = (over: Partial<RecordItem>): RecordItem =>
     status: 'ok',
     record_type: 'case',
     ...over,
-  }) as RecordItem;
+  }) as RecordView;
 
 describe('the record screen deadline block', () => {
   it.each([

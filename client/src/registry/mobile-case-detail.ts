@@ -2,8 +2,8 @@
 // into its work and the personal note.
 import { escapeHtml } from '../core/dom';
 import { fmtDate } from '../core/dates';
-import type { Task } from '../core/state';
-import { isMaterial, type RecordItem } from './record-types';
+import type { TaskView } from '../../../contract/tasks';
+import { isMaterial, type RecordView } from '../../../contract/records';
 import { leftText, timeUsedText } from './status';
 import { mobileCaseBack, mobileCaseLink, mobileInfo } from './mobile-case-blocks';
 
@@ -14,7 +14,7 @@ const DEADLINE_LOOKS: Record<string, { color: string; bg: string }> = {
 };
 
 /** What the deadline block says of a running, overdue or finished record. */
-export function deadlineWords(r: RecordItem): { label: string; large: string; small: string } {
+export function deadlineWords(r: RecordView): { label: string; large: string; small: string } {
   const material = isMaterial(r);
   if (r.status === 'closed' && r.prosecutor_date) {
     return {
@@ -43,7 +43,7 @@ export function deadlineWords(r: RecordItem): { label: string; large: string; sm
   };
 }
 
-function deadlineBlock(r: RecordItem): string {
+function deadlineBlock(r: RecordView): string {
   // While suspended no date holds: the suspension date and the time used instead of days left.
   const suspended = r.status === 'suspended';
   const look = DEADLINE_LOOKS[r.status === 'overdue' || suspended ? String(r.status) : 'other'];
@@ -59,7 +59,7 @@ function deadlineBlock(r: RecordItem): string {
 <div class="case-deadline-label">${escapeHtml(label)}</div><div class="case-deadline-date">${escapeHtml(large)}</div><div class="case-deadline-left">${escapeHtml(small)}</div>${used}</div>`;
 }
 
-function mainButtons(r: RecordItem): string {
+function mainButtons(r: RecordView): string {
   const primary: { action: string; label: string }[] = [];
   if (r.status !== 'closed') {
     if (isMaterial(r) && Number(r.stage_days) < 30)
@@ -74,11 +74,11 @@ function mainButtons(r: RecordItem): string {
   return `<div class="case-main-buttons">${html.join('')}</div>`;
 }
 
-function custodyText(r: RecordItem): string {
+function custodyText(r: RecordView): string {
   return r.custody_until ? `До ${fmtDate(r.custody_until)}` : 'Срок не указан';
 }
 
-function infoRows(r: RecordItem): string {
+function infoRows(r: RecordView): string {
   const material = isMaterial(r);
   const rows = [
     mobileInfo(material ? 'Зарегистрирован' : 'Возбуждено', fmtDate(r.date_opened)),
@@ -94,11 +94,11 @@ function infoRows(r: RecordItem): string {
   return rows.join('');
 }
 
-function openTasks(r: RecordItem, tasks: Task[]): number {
+function openTasks(r: RecordView, tasks: TaskView[]): number {
   return tasks.filter((t) => !t.done && String(t['linked_record_id'] ?? '') === String(r.id)).length;
 }
 
-function workLinks(r: RecordItem, tasks: Task[]): string {
+function workLinks(r: RecordView, tasks: TaskView[]): string {
   const material = isMaterial(r);
   const links: string[] = [];
   if (!material && r.case_type === 'person')
@@ -119,7 +119,7 @@ function section(title: string, editAction: string | null, body: string): string
 }
 
 /** The markup of the record screen. */
-export function mobileCaseDetailHtml(r: RecordItem, tasks: Task[]): string {
+export function mobileCaseDetailHtml(r: RecordView, tasks: TaskView[]): string {
   const material = isMaterial(r);
   const note = r.notes
     ? `<p class="case-note">${escapeHtml(r.notes)}</p>`

@@ -2,7 +2,7 @@
 // "Как рассчитан срок" step by step and "История изменений".
 import { escapeHtml } from '../core/dom';
 import { fmtDate, fmtDateTime } from '../core/dates';
-import type { HistoryEntry, RecordDetails } from './record-types';
+import type { HistoryEntry, RecordDetails } from '../../../contract/records';
 import { HISTORY_ACTION_LABELS, HISTORY_FIELD_LABELS, HISTORY_VALUE_WORDS } from '../../../contract/history';
 
 function valueText(v: unknown): string {

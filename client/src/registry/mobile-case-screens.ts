@@ -5,20 +5,14 @@ import { sendRequest } from '../core/events';
 import { byId, errorText, escapeHtml, on } from '../core/dom';
 import { todayLocalISO } from '../core/dates';
 import { state } from '../core/state';
-import {
-  actionRequest,
-  afterExpiryQuestion,
-  CONFIRMED_ACTIONS,
-  FORM_ACTIONS,
-  recordPath,
-  type FormValues,
-} from './record-actions';
-import type { RecordDetails, RecordItem } from './record-types';
+import { actionRequest, afterExpiryQuestion, CONFIRMED_ACTIONS, FORM_ACTIONS, type FormValues } from './record-actions';
+import type { RecordDetails, RecordView } from '../../../contract/records';
 import { mobileCaseDetailsHtml } from './mobile-case-history';
 import { forgetRecord, keepSavedRecord, redrawAfterSave, restoreRecord } from './record-store';
 import { offerUndo } from '../core/undo-toast';
 import { mobileCaseActionHtml } from './mobile-case-action';
 import { mobileCaseDetailHtml } from './mobile-case-detail';
+import { paths } from '../../../contract/paths';
 
 export type CaseView = 'list' | 'detail' | 'action';
 
@@ -34,7 +28,7 @@ let mobileCaseAction = '';
 /** The forms whose request is running: a second tap sends nothing. */
 const sending = new WeakSet<HTMLFormElement>();
 
-export function mobileSelectedRecord(): RecordItem | undefined {
+export function mobileSelectedRecord(): RecordView | undefined {
   return mobileCaseRecordId ? state.records.find((r) => String(r.id) === mobileCaseRecordId) : undefined;
 }
 
@@ -61,14 +55,10 @@ export function openMobileRecord(id: string): void {
 /** The last details loaded, by record: the resumption form is prefilled from them. */
 let loadedDetails: { id: string; details: RecordDetails } | null = null;
 
-function detailsPath(id: string): string {
-  return `/api/records/${encodeURIComponent(id)}/details`;
-}
-
 /** Loads the calculation and the history of the record shown, and draws them when it is still shown. */
 async function loadMobileCaseDetails(id: string): Promise<void> {
   try {
-    const details = await api<RecordDetails>(detailsPath(id));
+    const details = await api(paths.records.details(id));
     loadedDetails = { id, details };
     const host = byId('case-details');
     if (host && host.dataset.recordId === id) host.innerHTML = mobileCaseDetailsHtml(details);
@@ -115,7 +105,7 @@ export async function mobileCaseSubmit(form: HTMLFormElement): Promise<void> {
   if (error) error.textContent = '';
   try {
     const values = formValues(form);
-    const req = actionRequest(form.dataset.action ?? '', r, values);
+    let req = actionRequest(form.dataset.action ?? '', r, values);
     if (form.dataset.action === 'extend') {
       const question = afterExpiryQuestion(r, String(values.decisionDate ?? ''));
       if (question) {
@@ -123,10 +113,10 @@ export async function mobileCaseSubmit(form: HTMLFormElement): Promise<void> {
           if (button) button.disabled = false;
           return;
         }
-        req.body = { ...req.body, afterExpiry: true };
+        req = actionRequest('extend', r, { ...values, afterExpiry: true });
       }
     }
-    keepSavedRecord(await api<RecordItem>(req.path, { method: req.method, body: JSON.stringify(req.body ?? {}) }));
+    keepSavedRecord(await api(req.request, req.body));
     redrawAfterSave();
     // The user may have gone on to another screen meanwhile: that one stays as it is.
     if (form.isConnected) showMobileCaseView('detail');
@@ -168,11 +158,11 @@ export async function mobileCaseOtherAction(action: string, button?: HTMLButtonE
       removalsSent.add(removal);
       if (button) button.disabled = true;
       try {
-        const answer = await api<RecordItem>(recordPath(r, confirmed.suffix), { method: 'DELETE' });
+        const answer = await api(confirmed.endpoint(id));
         if (action === 'delete') {
           forgetRecord(id);
           offerUndo('Удалено.', () => restoreRecord(id));
-        } else keepSavedRecord(answer);
+        } else if ('id' in answer) keepSavedRecord(answer);
         // The user may have gone on to another record or the list meanwhile: that screen stays.
         const stillHere = mobileCaseView !== 'list' && mobileCaseRecordId === id;
         if (stillHere && action === 'delete') mobileCaseRecordId = '';

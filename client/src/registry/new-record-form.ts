@@ -2,8 +2,9 @@
 import { todayLocalISO } from '../core/dates';
 import { api } from '../core/api';
 import { byId, errorText, on, setText, valueOf } from '../core/dom';
-import type { RecordItem } from './record-types';
+import type { RecordCreateBody, RecordFieldsBody } from '../../../contract/records';
 import { keepSavedRecord, redrawAfterSave } from './record-store';
+import { paths } from '../../../contract/paths';
 
 let addType: 'case' | 'material' = 'case';
 let saving = false;
@@ -45,7 +46,7 @@ export function syncCustodyFields(): void {
   if (fields) fields.hidden = !(input('c-custody')?.checked ?? false);
 }
 
-export function readCustodyForm(): Record<string, string | number> {
+export function readCustodyForm(): RecordFieldsBody {
   const on = valueOf('c-type') === 'person' && (input('c-custody')?.checked ?? false);
   return {
     custody_enabled: on ? 1 : 0,
@@ -56,7 +57,7 @@ export function readCustodyForm(): Record<string, string | number> {
   };
 }
 
-function requestBody(type: 'case' | 'material'): Record<string, unknown> {
+function requestBody(type: 'case' | 'material'): RecordCreateBody {
   if (type === 'material') {
     if (!valueOf('m-number').trim() || !valueOf('m-date'))
       throw new Error('Заполните номер материала и дату регистрации сообщения');
@@ -110,7 +111,7 @@ async function save(): Promise<void> {
   setText('add-form-error', '');
   // The type tabs stay usable while the request runs: what is emptied afterwards is what was sent.
   const type = addType;
-  let body: Record<string, unknown>;
+  let body: RecordCreateBody;
   try {
     body = requestBody(type);
   } catch (err) {
@@ -120,7 +121,7 @@ async function save(): Promise<void> {
   saving = true;
   if (button) button.disabled = true;
   try {
-    keepSavedRecord(await api<RecordItem>('/api/records', { method: 'POST', body: JSON.stringify(body) }));
+    keepSavedRecord(await api(paths.records.create(), body));
     resetAfterSave(type);
     togglePanel(false);
     redrawAfterSave();

@@ -1,7 +1,9 @@
 // The operations on a record: each form's title, fields and defaults, the client's checks,
 // and the request each one sends. The phone screens draw and send them.
 import { fmtDate } from '../core/dates';
-import { isMaterial, type RecordItem } from './record-types';
+import { isMaterial, type RecordFieldsBody, type RecordView } from '../../../contract/records';
+import type { Ok, Request } from '../../../contract/endpoint';
+import { paths } from '../../../contract/paths';
 
 export interface FieldSpec {
   name: string;
@@ -25,11 +27,16 @@ export interface ActionForm {
   note?: string;
 }
 
+/** The request of an operation and its body; `ask` checks the body against the endpoint's. */
 export interface ActionRequest {
-  path: string;
-  method: string;
-  body?: Record<string, unknown>;
+  request: Request<object, RecordView>;
+  body: object;
 }
+
+const ask = <Body extends object>(request: Request<Body, RecordView>, body: Body): ActionRequest => ({
+  request,
+  body,
+});
 
 export type FormValues = Record<string, string | boolean>;
 
@@ -53,12 +60,8 @@ const OUTCOME_CHOICES = [
 
 const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
-export function recordPath(r: RecordItem, suffix = ''): string {
-  return `/api/records/${encodeURIComponent(String(r.id))}${suffix}`;
-}
-
 /** The form of an operation for the record, or null for an operation without one. */
-export function actionForm(action: string, r: RecordItem, today: string, resumeUntil = ''): ActionForm | null {
+export function actionForm(action: string, r: RecordView, today: string, resumeUntil = ''): ActionForm | null {
   const material = isMaterial(r);
   const current = `До ${fmtDate(r.deadline)}`;
   const past = (name: string, label: string, value: string): FieldSpec => ({
@@ -221,64 +224,62 @@ export function actionForm(action: string, r: RecordItem, today: string, resumeU
 }
 
 /** The request of a form operation after the client's checks; a failed check throws its message. */
-export function actionRequest(action: string, r: RecordItem, v: FormValues): ActionRequest {
+export function actionRequest(action: string, r: RecordView, v: FormValues): ActionRequest {
   const s = (name: string) => str(v[name]);
+  const id = String(r.id);
   switch (action) {
     case 'extend':
       // ISO dates order correctly as texts.
       if (!(s('untilDate') > str(r.deadline) && s('untilDate') >= s('decisionDate'))) {
         throw new Error('Новый срок должен быть позже текущего срока и даты решения.');
       }
-      return {
-        path: recordPath(r, '/extend'),
-        method: 'POST',
-        body: { decisionDate: s('decisionDate'), untilDate: s('untilDate'), reason: s('reason') },
-      };
+      return ask(paths.records.extend(id), {
+        decisionDate: s('decisionDate'),
+        untilDate: s('untilDate'),
+        reason: s('reason'),
+        // Asked of the user before it is sent: the extension was decided after the term.
+        ...(v.afterExpiry === true ? { afterExpiry: true } : {}),
+      });
     case 'extend-material':
-      return {
-        path: recordPath(r, '/extend-material'),
-        method: 'POST',
-        body: { toDays: Number(s('toDays')), reason: s('reason'), decisionDate: s('decisionDate') },
-      };
+      return ask(paths.records.extendMaterial(id), {
+        toDays: Number(s('toDays')),
+        reason: s('reason'),
+        decisionDate: s('decisionDate'),
+      });
     case 'edit': {
-      const body: Record<string, unknown> = { number: s('number'), dateOpened: s('dateOpened'), subject: s('subject') };
+      const body: RecordFieldsBody = { number: s('number'), dateOpened: s('dateOpened'), subject: s('subject') };
       if (!isMaterial(r))
         Object.assign(body, {
           termMonths: s('termMonths'),
           caseType: s('caseType'),
           kuspNumber: s('kuspNumber'),
           kuspDate: s('kuspDate'),
-        });
-      return { path: recordPath(r), method: 'PATCH', body };
+        } satisfies RecordFieldsBody);
+      return ask(paths.records.update(id), body);
     }
     case 'notes':
-      return { path: recordPath(r, '/notes'), method: 'PATCH', body: { notes: s('notes') } };
+      return ask(paths.records.notes(id), { notes: s('notes') });
     case 'custody': {
       const enabled = v.custodyEnabled === true;
       if (enabled && !s('custodyUntil')) throw new Error('Укажите дату, до которой заключён под стражу.');
-      return {
-        path: recordPath(r),
-        method: 'PATCH',
-        body: {
-          custody_enabled: enabled,
-          custody_person: s('custodyPerson'),
-          custody_start: s('custodyStart'),
-          custody_until: s('custodyUntil'),
-        },
-      };
+      return ask(paths.records.update(id), {
+        custody_enabled: enabled,
+        custody_person: s('custodyPerson'),
+        custody_start: s('custodyStart'),
+        custody_until: s('custodyUntil'),
+      });
     }
     case 'suspend':
-      return { path: recordPath(r, '/suspend'), method: 'POST', body: { date: s('date'), reason: s('reason') } };
+      return ask(paths.records.suspend(id), { date: s('date'), reason: s('reason') });
     case 'resume':
-      return {
-        path: recordPath(r, '/resume'),
-        method: 'POST',
-        body: s('untilDate') ? { date: s('date'), untilDate: s('untilDate') } : { date: s('date') },
-      };
+      return ask(
+        paths.records.resume(id),
+        s('untilDate') ? { date: s('date'), untilDate: s('untilDate') } : { date: s('date') },
+      );
     case 'prosecutor':
-      return { path: recordPath(r, '/prosecutor'), method: 'POST', body: { date: s('date') } };
+      return ask(paths.records.markProsecutor(id), { date: s('date') });
     case 'outcome':
-      return { path: recordPath(r, '/outcome'), method: 'POST', body: { type: s('type') } };
+      return ask(paths.records.setOutcome(id), { type: s('type') });
     default:
       throw new Error(`Неизвестное действие: ${action}`);
   }
@@ -288,22 +289,25 @@ export function actionRequest(action: string, r: RecordItem, v: FormValues): Act
  * The question to ask before an extension decided after the term expired, or "" when it is in
  * time; the answer yes sends the request with `afterExpiry`.
  */
-export function afterExpiryQuestion(r: RecordItem, decisionDate: string): string {
+export function afterExpiryQuestion(r: RecordView, decisionDate: string): string {
   return r.deadline && decisionDate > r.deadline
     ? `Срок истёк ${fmtDate(r.deadline)}. Записать продление после истечения срока?`
     : '';
 }
 
-/** The operations done at once after a yes/no question: the question and the DELETE path's suffix. */
-export const CONFIRMED_ACTIONS: Record<string, { question: (r: RecordItem) => string; suffix: string }> = {
-  delete: { question: (r) => `Удалить запись № ${r.number}?`, suffix: '' },
-  'clear-outcome': { question: () => 'Отменить эту отметку?', suffix: '/outcome' },
-  'clear-prosecutor': { question: () => 'Отменить эту отметку?', suffix: '/prosecutor' },
-  'cancel-extension': { question: cancelExtensionQuestion, suffix: '/extensions/last' },
-  'cancel-suspension': { question: cancelSuspensionQuestion, suffix: '/suspensions/last' },
+/** The operations done at once after a yes/no question: the question and the endpoint. */
+export const CONFIRMED_ACTIONS: Record<
+  string,
+  { question: (r: RecordView) => string; endpoint: (id: string) => Request<undefined, RecordView | Ok> }
+> = {
+  delete: { question: (r) => `Удалить запись № ${r.number}?`, endpoint: paths.records.remove },
+  'clear-outcome': { question: () => 'Отменить эту отметку?', endpoint: paths.records.clearOutcome },
+  'clear-prosecutor': { question: () => 'Отменить эту отметку?', endpoint: paths.records.clearProsecutor },
+  'cancel-extension': { question: cancelExtensionQuestion, endpoint: paths.records.cancelExtension },
+  'cancel-suspension': { question: cancelSuspensionQuestion, endpoint: paths.records.cancelSuspension },
 };
 
-function cancelExtensionQuestion(r: RecordItem): string {
+function cancelExtensionQuestion(r: RecordView): string {
   if (isMaterial(r)) {
     const last = r.stage_history?.[r.stage_history.length - 1];
     return `Отменить продление проверки до ${last?.days ?? ''} суток? Срок проверки вернётся к прежнему.`;
@@ -312,7 +316,7 @@ function cancelExtensionQuestion(r: RecordItem): string {
   return `Отменить продление от ${fmtDate(last?.decisionDate ?? '')}? Срок вернётся к прежнему.`;
 }
 
-function cancelSuspensionQuestion(r: RecordItem): string {
+function cancelSuspensionQuestion(r: RecordView): string {
   const last = r.suspensions?.[r.suspensions.length - 1];
   return last?.resumedDate
     ? `Отменить возобновление от ${fmtDate(last.resumedDate)}? Дело снова будет приостановлено.`

@@ -5,10 +5,11 @@
 import { api } from '../core/api';
 import { loadRecords, loadTasks, renderAll } from '../core/shell';
 import { state } from '../core/state';
-import type { RecordItem } from './record-types';
+import type { RecordView } from '../../../contract/records';
+import { paths } from '../../../contract/paths';
 
 /** Puts the saved record in place of its old copy, or adds it. */
-export function keepSavedRecord(saved: RecordItem): void {
+export function keepSavedRecord(saved: RecordView): void {
   loadRecords.supersede(); // a list asked for before this save must not bring the old copy back
   const id = String(saved.id);
   const known = state.records.some((r) => String(r.id) === id);
@@ -22,7 +23,7 @@ export function forgetRecord(id: string): void {
 
 /** Undoes the record's deletion: the server writes it back whole and its tasks are linked again. */
 export async function restoreRecord(id: string): Promise<void> {
-  const saved = await api<RecordItem>(`/api/records/${encodeURIComponent(id)}/restore`, { method: 'POST' });
+  const saved = await api(paths.records.restore(id));
   keepSavedRecord(saved);
   await loadTasks();
   renderAll();

@@ -5,12 +5,20 @@ import { byId, escapeHtml, on, setText } from '../core/dom';
 import { fmtDate } from '../core/dates';
 import { loadRecords, renderAll } from '../core/shell';
 import { STATUS_META } from './status';
-import { REGISTRY_IMPORT_FILE_MAX, type ImportAnswer, type PreviewRecord } from '../../../contract/registry-import';
+import {
+  REGISTRY_IMPORT_FILE_MAX,
+  type ImportAnswer,
+  type ImportBody,
+  type PreviewRecord,
+} from '../../../contract/registry-import';
+import { paths } from '../../../contract/paths';
 
 /** Rows of the preview drawn at most; a registry of tens of thousands is summed up below them. */
 const PREVIEW_ROWS = 200;
 
-let chosen: { fileName: string; fileBase64: string } | null = null;
+/** The file read for the preview; the same bytes go again when the import is confirmed. */
+type ChosenFile = Omit<ImportBody, 'dryRun'>;
+let chosen: ChosenFile | null = null;
 
 function dialog(): HTMLDialogElement | null {
   return byId<HTMLDialogElement>('registry-import-dialog');
@@ -70,8 +78,8 @@ function reset(): void {
   }
 }
 
-async function send(dryRun: boolean): Promise<ImportAnswer> {
-  return api<ImportAnswer>('/api/import/registry', { method: 'POST', body: JSON.stringify({ ...chosen, dryRun }) });
+async function send(file: ChosenFile, dryRun: boolean): Promise<ImportAnswer> {
+  return api(paths.importRegistry(), { ...file, dryRun });
 }
 
 async function preview(file: File): Promise<void> {
@@ -84,10 +92,11 @@ async function preview(file: File): Promise<void> {
     return;
   }
   setText('registry-import-status', 'Читаю файл…');
-  chosen = { fileName: file.name, fileBase64: toBase64(new Uint8Array(await file.arrayBuffer())) };
+  const read: ChosenFile = { fileName: file.name, fileBase64: toBase64(new Uint8Array(await file.arrayBuffer())) };
+  chosen = read;
   let answer: ImportAnswer;
   try {
-    answer = await send(true);
+    answer = await send(read, true);
   } catch (err) {
     setText('registry-import-status', '');
     setText('registry-import-error', (err as Error).message);
@@ -119,7 +128,7 @@ async function confirmImport(): Promise<void> {
   button.disabled = true;
   setText('registry-import-error', '');
   try {
-    const answer = await send(false);
+    const answer = await send(chosen, false);
     setText('registry-import-status', `Загружено записей: ${answer.imported ?? 0}.`);
     const preview = byId('registry-import-preview');
     if (preview) preview.innerHTML = '';

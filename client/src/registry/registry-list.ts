@@ -9,13 +9,13 @@ import { state } from '../core/state';
 import { custodyBadgeHtml } from './custody';
 import { openCustodyEditor, openCustodyEditors, reopenCustodyEditors } from './custody-editor';
 import { filterRecords, recordMatches } from './registry-filter';
-import { isMaterial, type RecordItem } from './record-types';
+import { isMaterial, type RecordView } from '../../../contract/records';
 import { STATUS_META, statusBadge } from './status';
 
 const EDGE_STATUSES = ['ok', 'warning', 'overdue', 'suspended', 'closed'];
 
 /** The card of a record, for the registry list and the suspended tab. */
-export function mobileRecordCard(r: RecordItem): string {
+export function mobileRecordCard(r: RecordView): string {
   const material = isMaterial(r);
   const word = material ? 'Материал' : 'Дело';
   const edge = STATUS_META[EDGE_STATUSES.includes(String(r.status)) ? String(r.status) : 'ok'].color;
@@ -33,7 +33,7 @@ export function mobileRecordCard(r: RecordItem): string {
 
 export const renderCard = mobileRecordCard;
 
-export function mobileRecordMatches(r: RecordItem): boolean {
+export function mobileRecordMatches(r: RecordView): boolean {
   return recordMatches(r, valueOf('mobile-record-search'));
 }
 
@@ -45,18 +45,18 @@ function showClosed(): boolean {
 // comes near the screen, so a redraw (a tab switch, a key in the search) costs the same for
 // 30 records or 2 000. The first batch fills a phone's screen about twice over.
 const BATCH = 12;
-let listed: RecordItem[] = [];
+let listed: RecordView[] = [];
 let drawn = 0;
 let moreObserver: IntersectionObserver | null = null;
 // The cards on screen by the record they show. The page replaces a record's object on every
 // change, so a card kept for the same object still shows that record as it is.
-let cards = new Map<RecordItem, Element>();
+let cards = new Map<RecordView, Element>();
 // What the list was last drawn from: a new search text or filter starts again at one batch.
 let drawnQuery: string | null = null;
 let cardsDay = '';
 
 /** The cards of these records, kept ones reused and the rest parsed in one go. */
-function cardsFor(records: RecordItem[]): Element[] {
+function cardsFor(records: RecordView[]): Element[] {
   const fresh = records.filter((r) => !cards.has(r));
   const parsed = document.createElement('template');
   parsed.innerHTML = fresh.map(mobileRecordCard).join('');
@@ -91,7 +91,7 @@ function drawNextBatch(): void {
   if (list) drawCards(list, drawn + BATCH);
 }
 
-function sameRecords(a: RecordItem[], b: RecordItem[]): boolean {
+function sameRecords(a: RecordView[], b: RecordView[]): boolean {
   return a.length === b.length && a.every((r, i) => r === b[i]);
 }
 
@@ -168,7 +168,7 @@ const COUNTERS: { status: string; label: string }[] = [
   { status: 'suspended', label: 'Приостановлено' },
 ];
 
-let summarized: RecordItem[] | null = null;
+let summarized: RecordView[] | null = null;
 
 /** The counters of the cases tab, drawn while it is shown and only when the records changed. */
 export function renderSummary(): void {

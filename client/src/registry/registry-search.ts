@@ -8,17 +8,10 @@ import { todayLocalISO } from '../core/dates';
 import { state } from '../core/state';
 import { switchTab } from '../core/shell';
 import { recordMatches } from './registry-filter';
+import type { HitKind, SearchHit } from '../../../contract/planner';
+import { paths } from '../../../contract/paths';
 
-interface SearchHit {
-  kind: 'record' | 'participant' | 'testimony' | 'timeline' | 'expertise' | 'task';
-  id: string;
-  recordId: string | null;
-  recordNumber: string;
-  title: string;
-  snippet: string;
-}
-
-const KIND_LABELS: Record<SearchHit['kind'], string> = {
+const KIND_LABELS: Record<HitKind, string> = {
   record: 'Заметка записи',
   participant: 'Участник',
   testimony: 'Показания',
@@ -60,7 +53,7 @@ async function ask(query: string): Promise<void> {
   const n = ++asked;
   let hits: SearchHit[];
   try {
-    hits = (await api<{ hits: SearchHit[] }>(`/api/search?q=${encodeURIComponent(query)}`)).hits;
+    hits = (await api(paths.search({ q: query }))).hits;
   } catch {
     return; // the list's own matches still stand
   }

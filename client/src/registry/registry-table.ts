@@ -4,7 +4,7 @@
 import { byId, escapeHtml, on } from '../core/dom';
 import { fmtDate } from '../core/dates';
 import { sendRequest } from '../core/events';
-import { isMaterial, type RecordItem } from './record-types';
+import { isMaterial, type RecordView } from '../../../contract/records';
 import { compareByUrgency, statusBadge } from './status';
 
 export const DESKTOP_QUERY = '(min-width: 1024px)';
@@ -20,13 +20,13 @@ const COLUMNS: { key: SortKey; label: string }[] = [
 ];
 
 let sort: { key: SortKey; descending: boolean } = { key: 'status', descending: false };
-let shown: RecordItem[] = [];
+let shown: RecordView[] = [];
 
 const collator = new Intl.Collator('ru-RU', { numeric: true, sensitivity: 'base' });
 
 /** The records in the table's order; "Статус" is the urgency order, ties kept as given. */
-export function sortRecords(records: RecordItem[], key: SortKey, descending: boolean): RecordItem[] {
-  const compare = (a: RecordItem, b: RecordItem): number => {
+export function sortRecords(records: RecordView[], key: SortKey, descending: boolean): RecordView[] {
+  const compare = (a: RecordView, b: RecordView): number => {
     switch (key) {
       case 'number':
         return collator.compare(a.number, b.number);
@@ -58,7 +58,7 @@ function headerCell(c: { key: SortKey; label: string }): string {
   return `<th aria-sort="${aria}"><button type="button" data-sort="${c.key}">${escapeHtml(c.label)}${arrow}</button></th>`;
 }
 
-function rowHtml(r: RecordItem): string {
+function rowHtml(r: RecordView): string {
   const left =
     r.left === null || r.left === undefined || r.status === 'closed' || r.status === 'suspended' ? '—' : String(r.left);
   return `<tr data-open-record="${escapeHtml(r.id)}" tabindex="0">
@@ -80,7 +80,7 @@ function draw(): void {
 }
 
 /** Draws the table of the listed records, when the window is wide enough to show it. */
-export function renderRecordsTable(records: RecordItem[]): void {
+export function renderRecordsTable(records: RecordView[]): void {
   shown = records;
   if (window.matchMedia(DESKTOP_QUERY).matches) draw();
 }

@@ -2,18 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { calcCustody, custodyBadgeHtml, custodyLevel } from './custody';
 import { filterRecords, recordMatches } from './registry-filter';
 import { actionForm, actionRequest, afterExpiryQuestion, CONFIRMED_ACTIONS } from './record-actions';
-import type { RecordItem, Suspension } from './record-types';
+import type { RecordView, Suspension } from '../../../contract/records';
+import { recordView } from '../../../test-support/contract-fixtures';
 
-const rec = (over: Partial<RecordItem>): RecordItem => ({
-  id: over.number ?? '1',
-  record_type: 'case',
-  number: '1',
-  date_opened: '2026-01-01',
-  deadline: '2026-03-01',
-  left: 10,
-  status: 'ok',
-  ...over,
-});
+const rec = (over: Parameters<typeof recordView>[0] = {}): RecordView =>
+  recordView({ id: (over.number as string | undefined) ?? '1', ...over });
 
 describe('custody control dates', () => {
   const zoneBefore = process.env.TZ;
@@ -133,7 +126,7 @@ describe('registry filter', () => {
 
   it('follows a saved copy and a new list, never an answer kept for the old ones', () => {
     expect(numbers('all', 'жук')).toEqual(['warn']);
-    const saved = { ...list[5], kusp_number: 'КУСП 7', status: 'ok', left: 40 };
+    const saved = rec({ ...list[5], kusp_number: 'КУСП 7', status: 'ok', left: 40 });
     const next = list.map((r) => (r === list[5] ? saved : r));
     expect(filterRecords(next, 'жук', 'all', false)).toEqual([]);
     expect(filterRecords(next, '', 'all', false).map((r) => r.number)).toEqual(['over-10', 'over-2', 'ok', 'warn']);
@@ -172,6 +165,13 @@ describe('record operations', () => {
     ).toEqual({ decisionDate: '2026-03-01', untilDate: '2026-04-10', reason: '' });
   });
 
+  it('sends the mark of an extension after the term only once the user confirmed it', () => {
+    const r = rec({ deadline: '2026-03-16' });
+    const values = { decisionDate: '2026-03-20', untilDate: '2026-04-10', reason: '' };
+    expect(actionRequest('extend', r, values).body).not.toHaveProperty('afterExpiry');
+    expect(actionRequest('extend', r, { ...values, afterExpiry: true }).body).toEqual({ ...values, afterExpiry: true });
+  });
+
   it.each([
     [3, ['10', '30']],
     [10, ['30']],
@@ -201,8 +201,7 @@ describe('record operations', () => {
 
   it('resuming sends the date and the new term when one is given; the path carries the id encoded', () => {
     expect(actionRequest('resume', rec({ id: 'a/b c' }), { date: '2026-03-01', untilDate: '' })).toEqual({
-      path: '/api/records/a%2Fb%20c/resume',
-      method: 'POST',
+      request: { path: '/api/records/a%2Fb%20c/resume', method: 'POST' },
       body: { date: '2026-03-01' },
     });
     expect(actionRequest('resume', rec({}), { date: '2026-03-01', untilDate: '2026-03-20' }).body).toEqual({
@@ -223,7 +222,7 @@ describe('record operations', () => {
     expect(afterExpiryQuestion(rec({ deadline: '2026-03-16' }), decisionDate)).toBe(question);
   });
 
-  it.each<[string, Partial<RecordItem>, string]>([
+  it.each<[string, Partial<RecordView>, string]>([
     [
       'the last extension of a case',
       { extensions: [{ decisionDate: '2026-03-10', months: 1 }] },

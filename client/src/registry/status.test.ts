@@ -1,17 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { compareByUrgency, leftText, statusBadge, sortKey, timeUsedText } from './status';
-import type { RecordItem } from './record-types';
+import { recordView } from '../../../test-support/contract-fixtures';
 
-const rec = (over: Partial<RecordItem>): RecordItem => ({
-  id: '1',
-  record_type: 'case',
-  number: '1',
-  date_opened: '2026-01-01',
-  deadline: '2026-03-01',
-  left: 10,
-  status: 'ok',
-  ...over,
-});
+const rec = recordView;
 
 describe('leftText', () => {
   it.each([

@@ -1,6 +1,6 @@
 // Statuses, outcomes, the days-left text, the status badge and the order of urgency.
 import { escapeHtml } from '../core/dom';
-import { isMaterial, type RecordItem } from './record-types';
+import { isMaterial, type RecordView } from '../../../contract/records';
 
 export interface Look {
   label: string;
@@ -28,7 +28,7 @@ function statusLook(status: string): Look {
   return STATUS_META[status] ?? STATUS_META.ok;
 }
 
-export function leftText(r: RecordItem): string {
+export function leftText(r: RecordView): string {
   // A case sent on while it stood suspended has no date, so no days to count.
   if (r.left === null) return statusLook(String(r.status)).label;
   const left = Number(r.left);
@@ -43,7 +43,7 @@ export function leftText(r: RecordItem): string {
 }
 
 /** The badge's text and colours; the markup is built by statusBadge. */
-export function badgeParts(r: RecordItem): { text: string; color: string; bg: string; dot: boolean } {
+export function badgeParts(r: RecordView): { text: string; color: string; bg: string; dot: boolean } {
   const outcome = r.outcome && OUTCOME_META[r.outcome.type];
   if (r.status === 'closed' && outcome)
     return { text: outcome.label, color: outcome.color, bg: outcome.bg, dot: false };
@@ -54,26 +54,26 @@ export function badgeParts(r: RecordItem): { text: string; color: string; bg: st
   return { text, color: look.color, bg: look.bg, dot: true };
 }
 
-export function statusBadge(r: RecordItem): string {
+export function statusBadge(r: RecordView): string {
   const b = badgeParts(r);
   const dot = b.dot ? `<span class="badge-dot" style="background:${b.color}"></span>` : '';
   return `<span class="status-badge" style="color:${b.color};background:${b.bg}">${dot}${escapeHtml(b.text)}</span>`;
 }
 
 /** (urgency rank, days left): overdue first, then the least time left. */
-export function sortKey(r: RecordItem): [number, number] {
+export function sortKey(r: RecordView): [number, number] {
   return [RANK[String(r.status)] ?? 2, Number(r.left)];
 }
 
 // Indexes rather than destructuring: the oldest browsers the bundle targets get it wrong.
-export function compareByUrgency(a: RecordItem, b: RecordItem): number {
+export function compareByUrgency(a: RecordView, b: RecordView): number {
   const ka = sortKey(a);
   const kb = sortKey(b);
   return ka[0] - kb[0] || ka[1] - kb[1];
 }
 
 /** "Всего: 3 мес. 12 сут." — the time of investigation used, without the time suspended. */
-export function timeUsedText(r: RecordItem): string {
+export function timeUsedText(r: RecordView): string {
   const months = Number(r.used_months) || 0;
   const days = Number(r.used_days) || 0;
   return `Всего: ${months ? `${months} мес. ` : ''}${days} сут.`;

@@ -1,7 +1,7 @@
 // What every section loader of the workspace shares: the load-error box and the badges.
 import { todayLocalISO } from '../core/dates';
 import { byId, escapeHtml } from '../core/dom';
-import { expertiseNeedsAction } from './expertise-status';
+import { expertiseNeedsAction } from './expertise-rules';
 import { ws, type SectionKey } from './workspace-state';
 
 const SECTION_LABELS: Record<SectionKey, string> = {

@@ -2,13 +2,15 @@
 // chat tied to a record, the surnames of that record's participants), with
 // "Обезличить" and "Оставить как есть". The chat's send flow refuses to send while the bar
 // stands undecided (see `sendRefusedForPersonalData`).
+import type { Participant } from '../../../contract/workspace';
 import { api } from '../core/api';
 import { plural } from '../core/dates';
 import { byId, escapeHtml } from '../core/dom';
 import { anonymizeChatText, findChatPersonalData } from './masking';
-import { participantRoleLabels, type Participant } from './participant-roles';
+import { participantRoleLabels } from './participant-roles';
 import { ws } from './workspace-state';
 import { privacyPreviewHtml, privacyPreviewState, restorePrivacyPreviewState } from './privacy-preview';
+import { paths } from '../../../contract/paths';
 
 export const chatPrivacy = {
   /** The user decided on the text as it stood; the next keystroke or paste undoes it. */
@@ -29,7 +31,7 @@ function chatParticipants(): Participant[] {
   if (tied.recordId === recordId) return tied.people;
   if (tied.loading !== recordId) {
     tied.loading = recordId;
-    void api<{ items?: Participant[] }>(`/api/records/${encodeURIComponent(recordId)}/participants`).then(
+    void api(paths.participants.list(recordId)).then(
       (answer) => {
         Object.assign(tied, { recordId, people: Array.isArray(answer.items) ? answer.items : [], loading: '' });
         if (chatRecordId === recordId) renderPrivacyBar();

@@ -5,10 +5,12 @@ import { byId, errorText, escapeHtml, on, setResult, show } from '../core/dom';
 import { sendRequest } from '../core/events';
 import { loadExpertiseDues } from '../core/shell';
 import { renderCaseBadges, setSectionLoadError } from './case-sections';
-import { EXPERTISE_LEVEL_STYLE, expertiseStatus, type Expertise } from './expertise-status';
+import type { Expertise } from '../../../contract/expertises';
+import { EXPERTISE_LEVEL_STYLE, expertiseStatus } from './expertise-rules';
 import { redrawKeepingTyped } from './keep-typed';
 import { deleteOnce, deletingAttr, reportInForm, sendChange } from './send-change';
 import { beginLoad, ws } from './workspace-state';
+import { paths } from '../../../contract/paths';
 
 type ExpertiseField = Exclude<keyof Expertise, 'id'>;
 
@@ -29,10 +31,6 @@ export const EXP_FIELDS: {
   { name: 'presented_date', caption: 'Предъявлено обвиняемому', type: 'date' },
 ];
 const ALL_FIELDS: ExpertiseField[] = [...EXP_FIELDS.map((f) => f.name), 'questions', 'notes'];
-
-function recordPath(suffix = ''): string {
-  return `/api/records/${encodeURIComponent(ws.currentTimelineRecordId)}/expertises${suffix}`;
-}
 
 /** One field set for adding and editing, so the two forms cannot drift apart. */
 export function expertiseFieldsHtml(prefix: string, e: Partial<Expertise>): string {
@@ -102,7 +100,7 @@ export async function loadExpertises(): Promise<void> {
   if (!recordId) return;
   const wanted = beginLoad('expertises');
   try {
-    const answer = await api<{ items?: Expertise[] }>(recordPath());
+    const answer = await api(paths.expertises.list(recordId));
     if (!wanted()) return;
     ws.caseExpertises = Array.isArray(answer.items) ? answer.items : [];
     setSectionLoadError('expertises', null);
@@ -147,8 +145,7 @@ async function addExpertise(button: HTMLButtonElement): Promise<void> {
   setResult('exp-result', '');
   await sendChange(
     button,
-    recordPath(),
-    { method: 'POST', body: JSON.stringify(readExpertiseForm('expnew')) },
+    () => api(paths.expertises.add(ws.currentTimelineRecordId), readExpertiseForm('expnew')),
     async () => {
       // A form reopened while this one was sent holds the next expertise: it stays.
       if (button.isConnected) closeExpertiseAddForm();
@@ -161,8 +158,7 @@ async function addExpertise(button: HTMLButtonElement): Promise<void> {
 async function saveExpertise(id: string, button: HTMLButtonElement): Promise<void> {
   await sendChange(
     button,
-    recordPath(`/${encodeURIComponent(id)}`),
-    { method: 'PATCH', body: JSON.stringify(readExpertiseForm(`expe-${id}`)) },
+    () => api(paths.expertises.change(ws.currentTimelineRecordId, id), readExpertiseForm(`expe-${id}`)),
     async () => {
       if (ws.editingExpertiseId === id) ws.editingExpertiseId = null;
       await reloadAfterChange();
@@ -173,7 +169,8 @@ async function saveExpertise(id: string, button: HTMLButtonElement): Promise<voi
 async function deleteExpertise(id: string, button: HTMLButtonElement): Promise<void> {
   await deleteOnce('exp-delete', id, async () => {
     if (!window.confirm('Удалить эту экспертизу?')) return;
-    await sendChange(button, recordPath(`/${encodeURIComponent(id)}`), { method: 'DELETE' }, reloadAfterChange);
+    const recordId = ws.currentTimelineRecordId;
+    await sendChange(button, () => api(paths.expertises.remove(recordId, id)), reloadAfterChange);
   });
 }
 

@@ -5,6 +5,8 @@ import { enhanceMobileWorkspaceEditors, initMobileWorkspace, workspaceBack } fro
 import { initTestimonyAnalysis } from './testimony-analysis';
 import { initWorkspace, openWorkspaceTab } from './workspace';
 
+/** The colours of an expertise's states; the home screen shows the due ones in them. */
+export { EXPERTISE_LEVEL_STYLE } from './expertise-rules';
 // The chat's privacy bar works on the workspace's people and masking rules.
 export {
   onChatInputPasted,

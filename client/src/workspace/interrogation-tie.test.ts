@@ -1,6 +1,6 @@
+import type { Testimony } from '../../../contract/workspace';
 import { describe, expect, it } from 'vitest';
 import { readTie, tiedName, tieOptionsHtml } from './interrogation-tie';
-import type { Testimony } from './workspace-state';
 
 const people = [
   { id: 'a', name: 'Козлов П. П.' },

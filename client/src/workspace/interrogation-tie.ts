@@ -1,9 +1,8 @@
 // Tying a timeline entry of an interrogation to the participant questioned and, when it is
 // saved, to the testimony taken: one choice, read back as the two ids the back-end keeps.
+import type { Participant, Testimony } from '../../../contract/workspace';
 import { fmtDate } from '../core/dates';
 import { escapeHtml } from '../core/dom';
-import type { Participant } from './participant-roles';
-import type { Testimony } from './workspace-state';
 
 export interface Tie {
   participant_id: string;

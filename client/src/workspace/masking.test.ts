@@ -1,3 +1,4 @@
+import type { Participant } from '../../../contract/workspace';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -18,9 +19,10 @@ import {
   tokensToNames,
   tokensToRoles,
 } from './masking';
-import { participantRoleLabels, type Participant } from './participant-roles';
+import { participantRoleLabels } from './participant-roles';
+import { participant } from '../../../test-support/contract-fixtures';
 
-const person = (id: string, name: string, role = 'witness'): Participant => ({ id, name, role });
+const person = (id: string, name: string, role = 'witness'): Participant => participant({ id, name, role });
 
 describe('plain detection', () => {
   it.each([

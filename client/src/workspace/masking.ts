@@ -2,7 +2,7 @@
 // before anything leaves it. Two levels: plain detection for any text (the chat), and
 // case-wide masking of testimonies, where the case's participants form a dictionary of
 // surnames and each becomes that person's token. No lookbehind: older Safari lacks it.
-import type { Participant } from './participant-roles';
+import type { Participant } from '../../../contract/workspace';
 
 export interface PersonalDataMatch {
   from: number;

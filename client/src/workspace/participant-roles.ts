@@ -1,14 +1,6 @@
 // Procedural roles of a case's participants and the bracketed labels that stand for them
 // in masked text ("[Свидетель 1]").
-
-export interface Participant {
-  id: string;
-  name: string;
-  role: string;
-  interrogated_date?: string;
-  contact?: string;
-  notes?: string;
-}
+import type { Participant } from '../../../contract/workspace';
 
 export const PARTICIPANT_ROLE_LABELS: Record<string, { label: string; genitive: string }> = {
   victim: { label: 'Потерпевший', genitive: 'потерпевшего' },

@@ -1,27 +1,20 @@
 // The people of the chosen record: list, add form, in-place editor, and the opened card
 // that shows the person's testimonies.
+import type { Participant } from '../../../contract/workspace';
 import { api } from '../core/api';
 import { fmtDate, plural } from '../core/dates';
 import { byId, errorText, escapeHtml, on, setResult, show } from '../core/dom';
 import { renderCaseBadges, setSectionLoadError } from './case-sections';
 import { rolesToTokens, tokensToRoles } from './masking';
-import {
-  PARTICIPANT_ROLE_LABELS,
-  participantRoleLabel,
-  participantRoleLabels,
-  type Participant,
-} from './participant-roles';
+import { PARTICIPANT_ROLE_LABELS, participantRoleLabel, participantRoleLabels } from './participant-roles';
 import { connectPeopleList, loadTestimonies, personBodyHtml, wireTestimonyUi } from './testimonies';
 import { redrawKeepingTyped } from './keep-typed';
 import { deleteOnce, deletingAttr, reportInForm, sendChange } from './send-change';
 import { analysisSeams, beginLoad, ws } from './workspace-state';
+import { paths } from '../../../contract/paths';
 
 type ParticipantField = 'name' | 'role' | 'interrogated_date' | 'contact' | 'notes';
 const FIELDS: ParticipantField[] = ['name', 'role', 'interrogated_date', 'contact', 'notes'];
-
-function recordPath(suffix = ''): string {
-  return `/api/records/${encodeURIComponent(ws.currentTimelineRecordId)}/participants${suffix}`;
-}
 
 /** The shared field set of the add form ("partnew") and an edit card ("parte-{id}"). */
 export function participantFieldsHtml(prefix: string, p: Partial<Participant>): string {
@@ -123,7 +116,7 @@ export async function loadParticipants(): Promise<void> {
   if (!recordId) return;
   const wanted = beginLoad('participants');
   try {
-    const answer = await api<{ items?: Participant[] }>(recordPath());
+    const answer = await api(paths.participants.list(ws.currentTimelineRecordId));
     if (!wanted()) return;
     setParticipants(Array.isArray(answer.items) ? answer.items : []);
     setSectionLoadError('participants', null);
@@ -161,8 +154,7 @@ async function addParticipant(button: HTMLButtonElement): Promise<void> {
   setResult('part-result', '');
   await sendChange(
     button,
-    recordPath(),
-    { method: 'POST', body: JSON.stringify(readParticipantForm('partnew')) },
+    () => api(paths.participants.add(ws.currentTimelineRecordId), readParticipantForm('partnew')),
     async () => {
       // A form reopened while this one was sent holds the next person: it stays.
       if (button.isConnected) closeParticipantAddForm();
@@ -175,8 +167,7 @@ async function addParticipant(button: HTMLButtonElement): Promise<void> {
 async function saveParticipant(id: string, button: HTMLButtonElement): Promise<void> {
   await sendChange(
     button,
-    recordPath(`/${encodeURIComponent(id)}`),
-    { method: 'PATCH', body: JSON.stringify(readParticipantForm(`parte-${id}`)) },
+    () => api(paths.participants.change(ws.currentTimelineRecordId, id), readParticipantForm(`parte-${id}`)),
     async () => {
       if (ws.editingParticipantId === id) ws.editingParticipantId = null;
       await loadParticipants();
@@ -189,14 +180,18 @@ async function deleteParticipant(id: string, button: HTMLButtonElement): Promise
     const n = ws.caseTestimonies.filter((t) => t.participant_id === id).length;
     const question = n > 0 ? `Удалить этого участника вместе с его допросами (${n})?` : 'Удалить этого участника?';
     if (!window.confirm(question)) return;
-    await sendChange(button, recordPath(`/${encodeURIComponent(id)}`), { method: 'DELETE' }, async () => {
-      if (ws.openParticipantId === id) {
-        ws.openParticipantId = null;
-        ws.openTestimonyId = null;
-      }
-      if (ws.testimonyDraft?.participantId === id) ws.testimonyDraft = null;
-      await Promise.all([loadParticipants(), loadTestimonies()]);
-    });
+    await sendChange(
+      button,
+      () => api(paths.participants.remove(ws.currentTimelineRecordId, id)),
+      async () => {
+        if (ws.openParticipantId === id) {
+          ws.openParticipantId = null;
+          ws.openTestimonyId = null;
+        }
+        if (ws.testimonyDraft?.participantId === id) ws.testimonyDraft = null;
+        await Promise.all([loadParticipants(), loadTestimonies()]);
+      },
+    );
   });
 }
 

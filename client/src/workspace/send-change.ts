@@ -1,21 +1,19 @@
 // One change of a workspace section (add, save, delete) sent with its button busy.
-import { api, type ApiOptions } from '../core/api';
 import { errorText, setResult, withBusy } from '../core/dom';
 
 /**
- * Sends the request; a refusal goes to `report` (an alert unless the form has a result line)
+ * Sends the request (`send`); a refusal goes to `report` (an alert unless the form has a result line)
  * and leaves what was typed in place, a success runs `done` (which reloads the section).
  */
 export async function sendChange(
   button: HTMLButtonElement,
-  path: string,
-  options: ApiOptions,
+  send: () => Promise<unknown>,
   done: () => Promise<unknown>,
   report: (text: string) => void = (text) => window.alert(text),
 ): Promise<void> {
   await withBusy(button, async () => {
     try {
-      await api(path, options);
+      await send();
     } catch (err) {
       report(errorText(err));
       return;

@@ -1,15 +1,17 @@
 // Testimonies under an opened participant: the rows, the form with its draft, the date read
 // from the protocol's header, the masking bar and the saving rules.
+import type { Participant, Testimony, TestimonyBody } from '../../../contract/workspace';
 import { api } from '../core/api';
 import { fmtDate, todayLocalISO } from '../core/dates';
 import { byId, errorText, escapeHtml, setResult } from '../core/dom';
 import { renderCaseBadges, setSectionLoadError } from './case-sections';
 import { maskTestimony, rolesToTokens, testimonyPrivacyMatches, tokensToNames, tokensToRoles } from './masking';
-import { participantRoleGenitive, participantRoleLabel, participantRoleLabels, type Participant } from './participant-roles';
+import { participantRoleGenitive, participantRoleLabel, participantRoleLabels } from './participant-roles';
 import { privacyPreviewHtml, privacyPreviewState, restorePrivacyPreviewState } from './privacy-preview';
 import { extractProtocolDate } from './protocol-date';
 import { deleteOnce, deletingAttr } from './send-change';
-import { analysisSeams, beginLoad, stillChosen, ws, type Testimony, type TestimonyDraft } from './workspace-state';
+import { analysisSeams, beginLoad, stillChosen, ws, type TestimonyDraft } from './workspace-state';
+import { paths } from '../../../contract/paths';
 
 const MASKED_HINT =
   'Фамилии заменены ролями — при просмотре они вернутся на место. Проверьте текст: имена без фамилий и прозвища могли остаться.';
@@ -36,16 +38,12 @@ export function connectPeopleList(list: PeopleList): void {
   people = list;
 }
 
-function recordPath(suffix: string): string {
-  return `/api/records/${encodeURIComponent(ws.currentTimelineRecordId)}${suffix}`;
-}
-
 export async function loadTestimonies(): Promise<void> {
   const recordId = ws.currentTimelineRecordId;
   if (!recordId) return;
   const wanted = beginLoad('testimonies');
   try {
-    const answer = await api<{ items?: Testimony[] }>(recordPath('/testimonies'));
+    const answer = await api(paths.testimonies.list(recordId));
     if (!wanted()) return;
     ws.caseTestimonies = Array.isArray(answer.items) ? answer.items : [];
     setSectionLoadError('testimonies', null);
@@ -214,19 +212,14 @@ export async function saveTestimonyDraft(button: HTMLButtonElement): Promise<voi
   const tokenText = rolesToTokens(d.text, participantRoleLabels(ws.caseParticipants));
   const clean = maskTestimony(tokenText, ws.caseParticipants).text === tokenText;
   if (!clean && !window.confirm(SAVE_AS_IS)) return;
-  const body = JSON.stringify({ title: d.title, testimony_date: d.date, content: tokenText, anonymized: clean });
+  const body: TestimonyBody = { title: d.title, testimony_date: d.date, content: tokenText, anonymized: clean };
   setResult('tst-result', '');
   button.disabled = true;
   savingDraft = d;
   const recordId = ws.currentTimelineRecordId;
   try {
-    if (d.testimonyId)
-      await api(recordPath(`/testimonies/${encodeURIComponent(d.testimonyId)}`), { method: 'PATCH', body });
-    else
-      await api(recordPath(`/participants/${encodeURIComponent(d.participantId)}/testimonies`), {
-        method: 'POST',
-        body,
-      });
+    if (d.testimonyId) await api(paths.testimonies.change(recordId, d.testimonyId), body);
+    else await api(paths.testimonies.add(recordId, d.participantId), body);
   } catch (err) {
     savingDraft = null;
     button.disabled = false;
@@ -266,7 +259,7 @@ async function sendTestimonyDelete(id: string, button: HTMLButtonElement): Promi
   if (!window.confirm('Удалить этот допрос?')) return;
   button.disabled = true;
   try {
-    await api(recordPath(`/testimonies/${encodeURIComponent(id)}`), { method: 'DELETE' });
+    await api(paths.testimonies.remove(ws.currentTimelineRecordId, id));
   } catch (err) {
     button.disabled = false;
     window.alert(errorText(err));

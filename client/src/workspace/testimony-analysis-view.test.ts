@@ -7,16 +7,16 @@ import {
   confrontationPlainText,
   labelsToNamesHtml,
   localStamp,
-  type Analysis,
   type CaseView,
-  type ConfrontationSet,
 } from './testimony-analysis-view';
+import type { Analysis, AnalysisItem, ConfrontationSet } from '../../../contract/analysis';
+import { participant } from '../../../test-support/contract-fixtures';
 
 const view: CaseView = {
   people: [
-    { id: 'v', name: 'Орлов А. В.', role: 'victim' },
-    { id: 'w', name: 'Козлов <b>', role: 'witness' },
-    { id: 's', name: 'Сидоров', role: 'suspect' },
+    participant({ id: 'v', name: 'Орлов А. В.', role: 'victim' }),
+    participant({ id: 'w', name: 'Козлов <b>', role: 'witness' }),
+    participant({ id: 's', name: 'Сидоров', role: 'suspect' }),
   ],
   testimonies: [
     { id: 'tv', participant_id: 'v', title: '', testimony_date: '2026-09-21', content: '', anonymized: true },
@@ -26,11 +26,22 @@ const view: CaseView = {
   ],
 };
 const labels = { '[Потерпевший]': 'v', '[Свидетель]': 'w', '[Подозреваемый]': 's', '[Свидетель 2]': 'gone' };
-const item = (significance: string, docs: string[]) => ({
+const item = (significance: AnalysisItem['significance'], docs: string[]): AnalysisItem => ({
   significance,
   kind: 'contradiction',
   topic: 't',
   statements: docs.map((doc) => ({ doc, quote: 'q' })),
+});
+/** A stored comparison as the server gives it; each test names what it is about. */
+const result = (over: Partial<Analysis>): Analysis => ({
+  created_at: '',
+  labels,
+  items: [],
+  stale: false,
+  dropped: 0,
+  source: 'ai',
+  confrontations: [],
+  ...over,
 });
 
 describe('names put in place of labels', () => {
@@ -62,7 +73,7 @@ describe('names put in place of labels', () => {
 
 describe('confrontation pairs', () => {
   it('come from material items quoting two people, named in the order first met', () => {
-    const analysis: Analysis = {
+    const analysis: Analysis = result({
       created_at: '',
       labels,
       items: [
@@ -72,7 +83,7 @@ describe('confrontation pairs', () => {
         item('major', ['tv', 'tw']),
         item('major', ['gone', 'ts', 'tv']),
       ],
-    };
+    });
     expect(confrontationPairs(analysis, view)).toEqual([
       { key: 'v|w', first: 'w', second: 'v' },
       { key: 's|v', first: 's', second: 'v' },
@@ -101,7 +112,12 @@ describe('question groups', () => {
 
   it('number the questions on across groups in the plain text', () => {
     expect(
-      confrontationPlainText({ created_at: '', labels, items: [] }, set, { key: 's|v', first: 'v', second: 's' }, view),
+      confrontationPlainText(
+        result({ created_at: '', labels, items: [] }),
+        set,
+        { key: 's|v', first: 'v', second: 's' },
+        view,
+      ),
     ).toBe(
       [
         'Очная ставка: потерпевший Орлов А. В. — подозреваемый Сидоров',
@@ -115,7 +131,7 @@ describe('question groups', () => {
       ].join('\n'),
     );
     const html = analysisResultHtml(
-      { created_at: '', labels, items: [item('major', ['ts', 'tv'])], confrontations: [set] },
+      result({ created_at: '', labels, items: [item('major', ['ts', 'tv'])], confrontations: [set] }),
       view,
       { open: true, confRunning: new Map(), now: 0 },
     );
@@ -133,7 +149,12 @@ describe('a question set between two of three people', () => {
       { to: '[Свидетель]', text: 'Подтверждаете ли вы свои показания: «[Подозреваемый] ударил [Потерпевший]»?' },
     ],
   };
-  const analysis: Analysis = { created_at: '', labels, items: [item('major', ['tv', 'tw'])], confrontations: [set] };
+  const analysis: Analysis = result({
+    created_at: '',
+    labels,
+    items: [item('major', ['tv', 'tw'])],
+    confrontations: [set],
+  });
 
   it('names the third person in the rendered questions and in the copied text, with no role word inside the quote', () => {
     const html = analysisResultHtml(analysis, view, { open: true, confRunning: new Map(), now: 0 });
@@ -147,13 +168,12 @@ describe('a question set between two of three people', () => {
 describe('the result', () => {
   it('sums up the material items, tells the unbacked ones and marks a stale analysis', () => {
     const html = analysisResultHtml(
-      {
+      result({
         created_at: '2026-09-20 22:30:00',
-        labels,
         stale: true,
         dropped: 2,
         items: [item('major', ['tv', 'tw']), item('minor', ['tv', 'tw'])],
-      },
+      }),
       view,
       { open: false, confRunning: new Map([['v|w', 0]]), now: 7000 },
     );

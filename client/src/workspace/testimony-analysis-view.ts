@@ -1,55 +1,11 @@
 // Rendering of a stored testimony analysis: its items with the participants' current names put
 // back in place of the labels, the confrontation pairs and their question sets, and the plain
 // text of a set for copying. Pure: everything it shows comes in through its arguments.
+import type { Analysis, AnalysisItem, ConfrontationSet, Statement } from '../../../contract/analysis';
+import type { Participant, Testimony } from '../../../contract/workspace';
 import { fmtDate, plural } from '../core/dates';
 import { escapeHtml } from '../core/dom';
-import { participantRoleWord, type Participant } from './participant-roles';
-import type { Testimony } from './workspace-state';
-
-export interface AnalysisStatement {
-  doc: string;
-  quote: string;
-}
-
-export interface AnalysisItem {
-  significance: string;
-  kind: string;
-  topic: string;
-  statements: AnalysisStatement[];
-  suggestion?: string;
-}
-
-export interface ConfrontationSet {
-  pair: string[];
-  labels: Record<string, string>;
-  participants: string[];
-  questions: { to: string; text: string }[];
-}
-
-export interface Analysis {
-  created_at: string;
-  items: AnalysisItem[];
-  labels: Record<string, string>;
-  stale?: boolean;
-  dropped?: number;
-  /** "ai" or "rules": who compared the testimonies. */
-  source?: string;
-  confrontations?: ConfrontationSet[];
-}
-
-export interface AnalysisJob {
-  status: string;
-  startedAt?: string;
-  error?: string;
-}
-
-export interface AnalysisAnswer {
-  analysis?: Analysis | null;
-  /** True when an AI service compares the testimonies; false for the built-in comparison. */
-  ai?: boolean;
-  job?: AnalysisJob;
-  confJobs?: Record<string, AnalysisJob>;
-}
+import { participantRoleWord } from './participant-roles';
 
 /** What the rendering reads: the record's current people and testimonies. */
 export interface CaseView {
@@ -248,7 +204,7 @@ export function confrontationPlainText(
   return lines.join('\n').trim();
 }
 
-function statementHtml(st: AnalysisStatement, analysis: Analysis, view: CaseView): string {
+function statementHtml(st: Statement, analysis: Analysis, view: CaseView): string {
   const t = view.testimonies.find((x) => x.id === st.doc);
   const p = t ? person(view, t.participant_id) : undefined;
   const who =

@@ -1,6 +1,7 @@
 // The testimony analysis box above the participant list: starting the comparison and the
 // confrontation questions on the back-end, following their jobs (also after a reload or a
 // change of record) and drawing the result. Testimonies are masked again before they leave.
+import type { Testimony } from '../../../contract/workspace';
 import { api } from '../core/api';
 import { plural } from '../core/dates';
 import { byId, errorText, escapeHtml, on } from '../core/dom';
@@ -13,11 +14,11 @@ import {
   confrontationPlainText,
   elapsedText,
   setOfPair,
-  type Analysis,
-  type AnalysisAnswer,
   type CaseView,
 } from './testimony-analysis-view';
-import { analysisSeams, beginLoad, stillChosen, ws, type Testimony } from './workspace-state';
+import type { Analysis, AnalysisAnswer } from '../../../contract/analysis';
+import { paths } from '../../../contract/paths';
+import { analysisSeams, beginLoad, stillChosen, ws } from './workspace-state';
 
 const POLL_MS = 2000;
 const COPIED_MS = 2000;
@@ -31,10 +32,6 @@ let analysisStartedAt = 0;
 let analysisPollId = 0;
 const confRunning = new Map<string, number>();
 let confPollId = 0;
-
-function analysisPath(recordId: string, what = 'testimony-analysis'): string {
-  return `/api/records/${encodeURIComponent(recordId)}/${what}`;
-}
 
 function current(): Analysis | null {
   return (ws.caseAnalysis as Analysis | null) ?? null;
@@ -77,7 +74,7 @@ export async function loadAnalysis(): Promise<void> {
   const wanted = beginLoad('analysis');
   let answer: AnalysisAnswer;
   try {
-    answer = await api<AnalysisAnswer>(analysisPath(recordId));
+    answer = await api(paths.analysis.state(recordId));
   } catch {
     if (!wanted()) return;
     ws.caseAnalysis = null;
@@ -139,7 +136,7 @@ export async function runTestimonyAnalysis(): Promise<void> {
   analysisStartedAt = Date.now();
   renderAnalysisBox();
   try {
-    await api(analysisPath(recordId), { method: 'POST', body: JSON.stringify(body) });
+    await api(paths.analysis.start(recordId), body);
   } catch (err) {
     if (stillChosen(recordId)) {
       analysisRunning = false;
@@ -167,7 +164,7 @@ export async function runConfrontation(key: string): Promise<void> {
   confRunning.set(key, Date.now());
   renderAnalysisBox();
   try {
-    await api(analysisPath(recordId, 'confrontation-questions'), { method: 'POST', body: JSON.stringify(body) });
+    await api(paths.analysis.confrontation(recordId), body);
   } catch (err) {
     if (stillChosen(recordId)) {
       confRunning.delete(key);
@@ -188,7 +185,7 @@ function pollAnswers(recordId: string, alive: () => boolean, step: (answer: Anal
     if (!alive()) return;
     let answer: AnalysisAnswer;
     try {
-      answer = await api<AnalysisAnswer>(analysisPath(recordId));
+      answer = await api(paths.analysis.state(recordId));
     } catch {
       setTimeout(tick, POLL_MS);
       return;

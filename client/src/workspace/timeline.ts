@@ -1,5 +1,6 @@
 // The timeline of investigative actions: days with their overlapping pairs and free time,
 // as the server computes them, with adding, editing in place and deleting.
+import type { TimelineDay, TimelineEvent } from '../../../contract/workspace';
 import { api } from '../core/api';
 import { fmtDate, todayISO } from '../core/dates';
 import { byId, errorText, escapeHtml, on, setResult, show } from '../core/dom';
@@ -8,27 +9,7 @@ import { redrawKeepingTyped } from './keep-typed';
 import { loadParticipants } from './participants';
 import { deleteOnce, deletingAttr, reportInForm, sendChange } from './send-change';
 import { beginLoad, ws } from './workspace-state';
-
-export interface TimelineEvent {
-  id: string;
-  title: string;
-  event_date: string;
-  time_from: string;
-  time_to?: string | null;
-  participant_id?: string;
-  testimony_id?: string;
-}
-
-export interface TimelineDay {
-  date: string;
-  events: TimelineEvent[];
-  conflicts: { a: { id: string }; b: { id: string } }[];
-  free: { from: string; to: string }[];
-}
-
-function recordPath(suffix = ''): string {
-  return `/api/records/${encodeURIComponent(ws.currentTimelineRecordId)}/timeline${suffix}`;
-}
+import { paths } from '../../../contract/paths';
 
 /** "09:00–10:30" for an action, "09:00" alone for a moment. */
 export function fmtEventTime(e: Pick<TimelineEvent, 'time_from' | 'time_to'>): string {
@@ -109,7 +90,7 @@ export async function loadTimeline(): Promise<void> {
   const wanted = beginLoad('timeline');
   const list = byId('timeline-list');
   try {
-    const answer = await api<{ days?: TimelineDay[] }>(recordPath());
+    const answer = await api(paths.timeline.list(ws.currentTimelineRecordId));
     if (!wanted()) return;
     const days = Array.isArray(answer.days) ? answer.days : [];
     show('timeline-empty', days.length === 0);
@@ -167,8 +148,7 @@ async function addEvent(button: HTMLButtonElement): Promise<void> {
   const body = readPanel();
   await sendChange(
     button,
-    recordPath(),
-    { method: 'POST', body: JSON.stringify(body) },
+    () => api(paths.timeline.add(ws.currentTimelineRecordId), body),
     async () => {
       // On a slow network the panel may have been closed and reopened for the next action
       // while this one was sent: what is typed there now is not what was added.
@@ -209,8 +189,7 @@ async function saveEdit(id: string, button: HTMLButtonElement): Promise<void> {
   const body = eventFields(read);
   await sendChange(
     button,
-    recordPath(`/${encodeURIComponent(id)}`),
-    { method: 'PATCH', body: JSON.stringify(body) },
+    () => api(paths.timeline.change(ws.currentTimelineRecordId, id), body),
     async () => {
       // Another event may have been opened for editing while this one was saved.
       if (ws.editingTimelineEventId === id) ws.editingTimelineEventId = null;
@@ -223,10 +202,14 @@ async function saveEdit(id: string, button: HTMLButtonElement): Promise<void> {
 async function deleteEvent(id: string, button: HTMLButtonElement): Promise<void> {
   await deleteOnce('tl-delete', id, async () => {
     if (!window.confirm('Удалить эту запись из хронологии?')) return;
-    await sendChange(button, recordPath(`/${encodeURIComponent(id)}`), { method: 'DELETE' }, async () => {
-      if (ws.editingTimelineEventId === id) ws.editingTimelineEventId = null;
-      await loadTimeline();
-    });
+    await sendChange(
+      button,
+      () => api(paths.timeline.remove(ws.currentTimelineRecordId, id)),
+      async () => {
+        if (ws.editingTimelineEventId === id) ws.editingTimelineEventId = null;
+        await loadTimeline();
+      },
+    );
   });
 }
 

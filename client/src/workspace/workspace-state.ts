@@ -1,15 +1,6 @@
 // State of the case workspace: one chosen record and what was loaded for it.
-import type { Expertise } from './expertise-status';
-import type { Participant } from './participant-roles';
-
-export interface Testimony {
-  id: string;
-  participant_id: string;
-  title: string;
-  testimony_date: string;
-  content: string;
-  anonymized: boolean;
-}
+import type { Participant, Testimony } from '../../../contract/workspace';
+import type { Expertise } from '../../../contract/expertises';
 
 export interface TestimonyDraft {
   participantId: string;

@@ -2,7 +2,7 @@
 // told, and how its answer is read. Only masked texts are sent (participants as role labels).
 import type { Config } from '../config';
 import { AiError, completeChat, resolveModel } from '../ai/ai-client';
-import type { AnalysisDoc, AnalysisItem, Question } from './analysis-types';
+import type { AnalysisDoc, AnalysisItem, Question } from '../../../contract/analysis';
 import { questionQuotesBacked } from './quote-check';
 
 /** A comparison of long protocols takes the model a while. */

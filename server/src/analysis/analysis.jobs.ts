@@ -8,7 +8,7 @@ import { nowIso, type DbOrTx } from '../db/database';
 import type { Job } from '../jobs/jobs.repo';
 import type { JobControl, JobHandler } from '../jobs/job-runner';
 import { aiAnalysisItems, aiConfrontationQuestions } from './analysis-ai';
-import type { AnalysisDoc, AnalysisItem, ConfrontationSet } from './analysis-types';
+import type { AnalysisDoc, AnalysisItem, ConfrontationSet } from '../../../contract/analysis';
 import { ANALYSIS_JOB, CONFRONTATION_JOB, type AnalysisPayload, type ConfrontationPayload } from './analysis.service';
 import * as repo from './analysis.repo';
 import { confrontationQuestions, itemsBetween } from './confrontation-questions';

@@ -7,7 +7,13 @@ import { nowIso } from '../db/database';
 import { fail, invalid } from '../errors';
 import { queueJob } from '../jobs/job-queue';
 import { requireOwnRecord } from '../workspace/record-access';
-import type { AnalysisDoc, AnalysisItem, ConfrontationSet } from './analysis-types';
+import type {
+  AnalysisBody,
+  AnalysisDoc,
+  AnalysisItem,
+  ConfrontationBody,
+  ConfrontationSet,
+} from '../../../contract/analysis';
 import type { AnalysisRunsTable } from './analysis.tables';
 import * as repo from './analysis.repo';
 
@@ -135,7 +141,8 @@ async function checkAgainstRecord(
   return { stamps, testimonies };
 }
 
-export async function startAnalysis(ctx: AppContext, userId: string, recordId: string, input: Record<string, unknown>) {
+// The schema checks only that docs is a list and labels an object: their entries are read here.
+export async function startAnalysis(ctx: AppContext, userId: string, recordId: string, input: AnalysisBody) {
   const docs = readDocs(input.docs);
   const labels = readLabels(input.labels);
   if (docs.length < 2) throw invalid('Для анализа нужно хотя бы два допроса.');
@@ -154,7 +161,7 @@ export async function startAnalysis(ctx: AppContext, userId: string, recordId: s
       started_at: startedAt,
     });
   });
-  return { ok: true, job: { status: 'running', startedAt, error: '' } };
+  return { ok: true as const, job: { status: 'running', startedAt, error: '' } };
 }
 
 function readPair(value: unknown): [string, string] {
@@ -169,12 +176,7 @@ function readPair(value: unknown): [string, string] {
   return [...(value as string[])].sort() as [string, string];
 }
 
-export async function startConfrontation(
-  ctx: AppContext,
-  userId: string,
-  recordId: string,
-  input: Record<string, unknown>,
-) {
+export async function startConfrontation(ctx: AppContext, userId: string, recordId: string, input: ConfrontationBody) {
   const pair = readPair(input.pair);
   const docs = readDocs(input.docs);
   const labels = readLabels(input.labels);
@@ -201,5 +203,5 @@ export async function startConfrontation(
       started_at: startedAt,
     });
   });
-  return { ok: true, job: { status: 'running', startedAt, error: '' } };
+  return { ok: true as const, job: { status: 'running', startedAt, error: '' } };
 }

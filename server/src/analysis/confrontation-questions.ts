@@ -2,7 +2,7 @@
 // configured: the order of ст. 192 УПК РФ (each gives testimony in turn, then the points where
 // they contradict each other), never suggesting an answer (ч. 2 ст. 189 УПК РФ). The opening
 // question whether they know each other is the client's own and is not repeated here.
-import type { AnalysisItem, Question } from './analysis-types';
+import type { AnalysisItem, Question } from '../../../contract/analysis';
 
 const MAX_POINTS = 8;
 

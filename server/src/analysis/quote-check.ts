@@ -1,6 +1,6 @@
 // Keeps only the discrepancies whose every quote stands in its testimony. Whatever the AI
 // (or the built-in comparison) gives is checked here before it is stored; the rest is counted.
-import type { AnalysisDoc, AnalysisItem, Statement } from './analysis-types';
+import type { AnalysisDoc, AnalysisItem, Statement } from '../../../contract/analysis';
 
 const MAX_TEXT = 2000;
 const MAX_STATEMENTS = 10;

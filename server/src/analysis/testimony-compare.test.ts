@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AnalysisDoc } from './analysis-types';
+import type { AnalysisDoc } from '../../../contract/analysis';
 import { compareTestimonies, extractFacts, splitSentences } from './testimony-compare';
 import { SUSPECT, SUSPECT_AGAIN, VICTIM, WITNESS } from './test-fixtures/robbery-protocols';
 

@@ -1,7 +1,7 @@
 // The built-in comparison of testimonies, used when no AI service is configured: sentences
 // of different testimonies about the same subject whose times, dates, numbers, places or
 // named objects disagree. Pure functions; every quote is a sentence cut from its testimony.
-import type { AnalysisDoc, AnalysisItem } from './analysis-types';
+import type { AnalysisDoc, AnalysisItem } from '../../../contract/analysis';
 
 export type FactType = 'date' | 'weekday' | 'time' | 'daypart' | 'place' | 'object' | 'colour' | 'name' | 'number';
 

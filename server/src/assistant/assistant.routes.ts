@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { body, idParams, str, text } from '../http/schemas';
+import { paths } from '../../../contract/paths';
+import { contractRoute } from '../http/contract-route';
+import { body, field, idParams, str, text } from '../http/schemas';
 import { UPLOAD_BODY_LIMIT } from '../chat-files/file-bytes';
 import { aiModels } from './models';
 import * as chats from './chats.service';
@@ -8,9 +10,6 @@ import * as send from './send.service';
 import { aiLimit } from './quota.service';
 import { answerDocx, docxPreview, DOCX_TITLE_MAX } from './docx.service';
 
-interface IdParams {
-  id: string;
-}
 interface MessageParams {
   id: string;
   messageId: string;
@@ -22,78 +21,89 @@ const messageParams = {
   required: ['id', 'messageId'],
 } as const;
 
-const nullableText = { anyOf: [{ type: 'string', maxLength: 64 }, { type: 'null' }] };
+const nullableText = { type: ['string', 'null'], maxLength: 64 };
 
 // The schema bounds types and sizes; the service checks the values and words each refusal.
 const chatFields = {
-  title: text,
-  model: str(200),
-  search_mode: str(40),
-  reasoning_mode: str(40),
-  record_id: nullableText,
+  title: field(text, 'Название чата', { type: 'Название чата должно быть текстом.' }),
+  model: field(str(200), 'Модель'),
+  search_mode: field(str(40), 'Режим поиска'),
+  reasoning_mode: field(str(40), 'Режим размышления'),
+  record_id: field(nullableText, 'Дело'),
 };
 
 export function assistantRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/ai-models', async () => aiModels(ctx.config));
+  contractRoute(app, paths.assistant.models, {}, async () => aiModels(ctx.config));
 
-  app.get('/api/ai-limit', async (req) => aiLimit(ctx, req.user.id));
+  contractRoute(app, paths.assistant.limit, {}, async (req) => aiLimit(ctx, req.user.id));
 
-  app.get('/api/ai-chats', async (req) => chats.listChats(ctx, req.user.id));
+  contractRoute(app, paths.assistant.chats, {}, async (req) => chats.listChats(ctx, req.user.id));
 
-  app.post<{ Body: chats.ChatInput }>('/api/ai-chats', { schema: { body: body(chatFields) } }, async (req) =>
+  contractRoute(app, paths.assistant.createChat, { schema: { body: body(chatFields) } }, async (req) =>
     chats.createChat(ctx, req.user.id, req.body ?? {}),
   );
 
-  app.get<{ Params: IdParams }>('/api/ai-chats/:id', { schema: { params: idParams } }, async (req) =>
+  contractRoute(app, paths.assistant.chat, { schema: { params: idParams } }, async (req) =>
     chats.getChat(ctx, req.user.id, req.params.id),
   );
 
-  app.put<{ Params: IdParams; Body: chats.ChatInput }>(
-    '/api/ai-chats/:id',
+  contractRoute(
+    app,
+    paths.assistant.updateChat,
     { schema: { params: idParams, body: body(chatFields) } },
     async (req) => chats.updateChat(ctx, req.user.id, req.params.id, req.body ?? {}),
   );
 
-  app.delete<{ Params: IdParams }>('/api/ai-chats/:id', { schema: { params: idParams } }, async (req) => {
+  contractRoute(app, paths.assistant.deleteChat, { schema: { params: idParams } }, async (req) => {
     await chats.deleteChat(ctx, req.user.id, req.params.id);
-    return { ok: true };
+    return { ok: true } as const;
   });
 
   // A question with its photos travels whole in one request.
-  app.post<{ Params: IdParams; Body: send.SendInput }>(
-    '/api/ai-chats/:id/messages',
+  contractRoute(
+    app,
+    paths.assistant.send,
     {
       bodyLimit: UPLOAD_BODY_LIMIT,
       schema: {
         params: idParams,
-        body: body({ message: text, attachments: { type: 'array', items: { type: 'object' } } }, ['message']),
+        body: body(
+          {
+            message: field(text, 'Сообщение'),
+            attachments: field({ type: 'array', items: { type: 'object' } }, 'Вложения'),
+          },
+          ['message'],
+        ),
       },
     },
     async (req) => send.sendQuestion(ctx, req.user.id, req.params.id, req.body),
   );
 
-  app.get<{ Params: MessageParams }>(
-    '/api/ai-chats/:id/messages/:messageId/poll',
-    { schema: { params: messageParams } },
-    async (req) => send.pollAnswer(ctx, req.user.id, req.params.id, req.params.messageId),
+  contractRoute(app, paths.assistant.poll, { schema: { params: messageParams } }, async (req) =>
+    send.pollAnswer(ctx, req.user.id, req.params.id, req.params.messageId),
   );
 
-  app.post<{ Params: IdParams }>('/api/ai-chats/:id/cancel', { schema: { params: idParams } }, async (req) =>
+  contractRoute(app, paths.assistant.cancel, { schema: { params: idParams } }, async (req) =>
     send.cancelAnswer(ctx, req.user.id, req.params.id),
   );
 
-  app.post<{ Params: MessageParams; Body: send.FeedbackInput }>(
-    '/api/ai-chats/:id/messages/:messageId/feedback',
+  contractRoute(
+    app,
+    paths.assistant.feedback,
     {
-      schema: { params: messageParams, body: body({ rating: str(20), reason: str(40), comment: text }, ['rating']) },
+      schema: {
+        params: messageParams,
+        body: body(
+          { rating: field(str(20), 'Оценка'), reason: field(str(40), 'Причина'), comment: field(text, 'Комментарий') },
+          ['rating'],
+        ),
+      },
     },
     async (req) => send.rateAnswer(ctx, req.user.id, req.params.id, req.params.messageId, req.body),
   );
 
-  app.get<{ Params: MessageParams }>(
-    '/api/ai-chats/:id/messages/:messageId/docx-preview',
-    { schema: { params: messageParams } },
-    async (req) => docxPreview(ctx, req.user.id, req.params.id, req.params.messageId),
+  contractRoute(app, paths.assistant.docxPreview, { schema: { params: messageParams } }, async (req) =>
+    docxPreview(ctx, req.user.id, req.params.id, req.params.messageId),
   );
 
   app.post<{ Params: MessageParams; Querystring: { title?: string }; Body: { body?: unknown } }>(
@@ -101,8 +111,8 @@ export function assistantRoutes(app: FastifyInstance, ctx: AppContext): void {
     {
       schema: {
         params: messageParams,
-        querystring: { type: 'object', properties: { title: str(DOCX_TITLE_MAX * 4) } },
-        body: body({ body: text }, ['body']),
+        querystring: { type: 'object', properties: { title: field(str(DOCX_TITLE_MAX * 4), 'Название документа') } },
+        body: body({ body: field(text, 'Текст ответа') }, ['body']),
       },
     },
     async (req, reply) => {

@@ -9,18 +9,13 @@ import { aiModels } from './models';
 import * as repo from './chats.repo';
 import type { ChatRow } from './chats.repo';
 import { questionImages, type QuestionImage } from '../chat-files/chat-files.service';
+import type { ChatBody } from '../../../contract/assistant';
 
 export const TITLE_MAX = 200;
 const SEARCH_MODES = ['normal', 'pravo'];
 const REASONING_MODES = ['off', 'low', 'medium', 'high'];
 
-export interface ChatInput {
-  title?: unknown;
-  model?: unknown;
-  search_mode?: unknown;
-  reasoning_mode?: unknown;
-  record_id?: unknown;
-}
+// The route's schema has checked the types of a chat's fields (ChatBody): the title is text.
 
 /** A chat as its owner sees it: the row without the owner. */
 export type ChatView = Omit<ChatRow, 'user_id'>;
@@ -120,8 +115,7 @@ function checkReasoningMode(v: unknown): string {
   return v;
 }
 
-function checkTitle(v: unknown): string {
-  if (typeof v !== 'string') throw invalid('Название чата должно быть текстом.');
+function checkTitle(v: string): string {
   const title = v.trim().replace(/\s+/g, ' ');
   if (title.length > TITLE_MAX) throw invalid(`Название чата не должно быть длиннее ${TITLE_MAX} символов.`);
   return title;
@@ -133,7 +127,7 @@ async function checkRecord(db: DbOrTx, userId: string, v: unknown): Promise<stri
   return v;
 }
 
-export async function createChat(ctx: AppContext, userId: string, input: ChatInput): Promise<ChatView> {
+export async function createChat(ctx: AppContext, userId: string, input: ChatBody): Promise<ChatView> {
   const now = nowIso();
   const row: ChatRow = {
     id: crypto.randomUUID(),
@@ -153,7 +147,7 @@ export async function createChat(ctx: AppContext, userId: string, input: ChatInp
   return chatView(row);
 }
 
-export async function updateChat(ctx: AppContext, userId: string, chatId: string, input: ChatInput): Promise<ChatView> {
+export async function updateChat(ctx: AppContext, userId: string, chatId: string, input: ChatBody): Promise<ChatView> {
   const change: repo.ChatChange = {};
   if (input.title !== undefined) change.title = checkTitle(input.title);
   if (input.model !== undefined) change.model = checkModel(ctx, input.model);

@@ -1,59 +1,49 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { body, capped, str } from '../http/schemas';
+import { paths } from '../../../contract/paths';
+import { contractRoute } from '../http/contract-route';
+import { body, capped, field, str } from '../http/schemas';
 import * as auth from './auth.service';
 import * as emailAuth from './email-auth.service';
 import * as recovery from './recovery.service';
 
-interface LoginBody {
-  username: string;
-  password: string;
-}
-interface RegisterBody {
-  username: string;
-  password: string;
-  displayName?: string;
-  inviteCode?: string;
-}
-interface EmailRegisterBody {
-  email: string;
-  password: string;
-  displayName?: string;
-  inviteCode?: string;
-  accepted?: boolean;
-}
-interface RecoverConfirmBody {
-  username: string;
-  recoveryWord: string;
-  newPassword: string;
-}
-interface RecoverRequestBody {
-  username: string;
-  contact: string;
-  note?: string;
-}
+// Each field is named in refusals as the sign-in screens caption it; the services check the
+// values (trimmed logins, the password rule, addresses).
+const loginField = field(str(254), 'Логин');
+const passwordField = field(capped, 'Пароль');
+const newPasswordField = field(capped, 'Новый пароль');
+const nameField = field(capped, 'Имя');
+const inviteField = field(capped, 'Код приглашения');
+const emailField = field(capped, 'Адрес электронной почты');
 
 export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/public-config', { config: { public: true } }, async () => auth.publicConfig(ctx));
+  contractRoute(app, paths.auth.publicConfig, { config: { public: true } }, async () => auth.publicConfig(ctx));
 
-  app.post<{ Body: LoginBody }>(
-    '/api/auth/login',
+  contractRoute(
+    app,
+    paths.auth.login,
     {
       config: { public: true },
-      schema: { body: body({ username: str(254), password: capped }, ['username', 'password']) },
+      schema: { body: body({ username: loginField, password: passwordField }, ['username', 'password']) },
     },
     async (req) => ({ token: await auth.login(ctx, req.body.username, req.body.password, req.ip) }),
   );
 
-  app.post<{ Body: RegisterBody }>(
-    '/api/auth/register',
+  contractRoute(
+    app,
+    paths.auth.register,
     {
       config: { public: true },
       schema: {
-        body: body({ username: capped, password: capped, displayName: capped, inviteCode: capped }, [
-          'username',
-          'password',
-        ]),
+        body: body(
+          {
+            username: field(capped, 'Логин'),
+            password: passwordField,
+            displayName: nameField,
+            inviteCode: inviteField,
+          },
+          ['username', 'password'],
+        ),
       },
     },
     async (req) => {
@@ -62,18 +52,19 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.post<{ Body: EmailRegisterBody }>(
-    '/api/auth/email/register',
+  contractRoute(
+    app,
+    paths.auth.emailRegister,
     {
       config: { public: true },
       schema: {
         body: body(
           {
-            email: capped,
-            password: capped,
-            displayName: capped,
-            inviteCode: capped,
-            accepted: { type: 'boolean' },
+            email: emailField,
+            password: passwordField,
+            displayName: nameField,
+            inviteCode: inviteField,
+            accepted: field({ type: 'boolean' }, 'Согласие с условиями'),
           },
           ['email', 'password'],
         ),
@@ -82,38 +73,40 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (req) => {
       const { email, password, displayName = '', inviteCode = '', accepted = false } = req.body;
       await emailAuth.registerByEmail(ctx, { email, password, displayName, inviteCode, accepted }, req.ip);
-      return { ok: true };
+      return { ok: true } as const;
     },
   );
 
-  app.post<{ Body: { email: string } }>(
-    '/api/auth/email/reset',
+  contractRoute(
+    app,
+    paths.auth.emailReset,
     {
       config: { public: true },
-      schema: { body: body({ email: capped }, ['email']) },
+      schema: { body: body({ email: emailField }, ['email']) },
     },
     async (req) => emailAuth.requestPasswordReset(ctx, req.body.email, req.ip, (m) => req.log.warn(m)),
   );
 
-  app.post<{ Body: { username: string } }>(
-    '/api/auth/recover/check',
+  contractRoute(
+    app,
+    paths.auth.recoverCheck,
     {
       config: { public: true },
-      schema: { body: body({ username: str(254) }, ['username']) },
+      schema: { body: body({ username: loginField }, ['username']) },
     },
     async (req) => recovery.checkRecovery(ctx, req.body.username, req.ip),
   );
 
-  app.post<{ Body: RecoverConfirmBody }>(
-    '/api/auth/recover/confirm',
+  contractRoute(
+    app,
+    paths.auth.recoverConfirm,
     {
       config: { public: true },
       schema: {
-        body: body({ username: str(254), recoveryWord: capped, newPassword: capped }, [
-          'username',
-          'recoveryWord',
-          'newPassword',
-        ]),
+        body: body(
+          { username: loginField, recoveryWord: field(capped, 'Контрольное слово'), newPassword: newPasswordField },
+          ['username', 'recoveryWord', 'newPassword'],
+        ),
       },
     },
     async (req) => {
@@ -122,16 +115,22 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.post<{ Body: RecoverRequestBody }>(
-    '/api/auth/recover/request',
+  contractRoute(
+    app,
+    paths.auth.recoverRequest,
     {
       config: { public: true },
-      schema: { body: body({ username: str(254), contact: capped, note: capped }, ['username', 'contact']) },
+      schema: {
+        body: body({ username: loginField, contact: field(capped, 'Контакт'), note: field(capped, 'Примечание') }, [
+          'username',
+          'contact',
+        ]),
+      },
     },
     async (req) => {
       const { username, contact, note = '' } = req.body;
       await recovery.requestRecovery(ctx, { username, contact, note }, req.ip);
-      return { ok: true };
+      return { ok: true } as const;
     },
   );
 

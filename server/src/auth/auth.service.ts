@@ -14,6 +14,7 @@ import {
 } from './rate-limit';
 import * as users from './users.repo';
 import type { UserRow } from './users.repo';
+import type { PublicConfig } from '../../../contract/auth';
 
 const LOGIN_PER_NAME = { windowMs: 15 * 60_000 };
 const TOO_MANY_LOGINS = 'Слишком много попыток входа. Подождите 15 минут и повторите.';
@@ -60,7 +61,7 @@ export function emailSchemeEnabled(config: AppContext['config']): boolean {
 }
 
 /** What the sign-in screen reads before anyone signs in. */
-export async function publicConfig(ctx: AppContext) {
+export async function publicConfig(ctx: AppContext): Promise<PublicConfig> {
   const { termsUrl, privacyUrl } = ctx.config;
   const emailAuthEnabled = emailSchemeEnabled(ctx.config);
   return {

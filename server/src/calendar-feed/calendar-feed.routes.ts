@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { paths } from '../../../contract/paths';
 import type { AppContext } from '../context';
+import { contractRoute } from '../http/contract-route';
 import { feedFile, feedPath, feedState, issueFeed, revokeFeed } from './calendar-feed.service';
 
 function origin(ctx: AppContext, req: FastifyRequest): string {
@@ -7,16 +9,16 @@ function origin(ctx: AppContext, req: FastifyRequest): string {
 }
 
 export function calendarFeedRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/calendar-feed', async (req) => feedState(ctx, req.user.id));
+  contractRoute(app, paths.calendarFeed.state, {}, async (req) => feedState(ctx, req.user.id));
 
-  app.post('/api/calendar-feed', async (req) => {
+  contractRoute(app, paths.calendarFeed.issue, {}, async (req) => {
     const key = await issueFeed(ctx, req.user.id);
     return { url: origin(ctx, req) + feedPath(key) };
   });
 
-  app.delete('/api/calendar-feed', async (req) => {
+  contractRoute(app, paths.calendarFeed.revoke, {}, async (req) => {
     await revokeFeed(ctx, req.user.id);
-    return { ok: true };
+    return { ok: true } as const;
   });
 
   // Calendar programs fetch the address without a session: the key in it is the access right.

@@ -1,30 +1,40 @@
 import type { FastifyInstance } from 'fastify';
+import { paths } from '../../../contract/paths';
 import type { AppContext } from '../context';
-import { body, idParams, str, text } from '../http/schemas';
+import { contractRoute } from '../http/contract-route';
+import { body, field, idParams, str, text } from '../http/schemas';
 import { UPLOAD_BODY_LIMIT } from '../chat-files/file-bytes';
 import * as documents from './case-documents.service';
 
 const id = { type: 'string', maxLength: 64 } as const;
 const documentParams = { type: 'object', properties: { id, documentId: id }, required: ['id', 'documentId'] } as const;
 
-type Record_ = { Params: { id: string } };
 type Document = { Params: { id: string; documentId: string } };
 
 export function caseDocumentsRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get<Record_>('/api/records/:id/documents', { schema: { params: idParams } }, async (req) =>
+  contractRoute(app, paths.caseDocuments.list, { schema: { params: idParams } }, async (req) =>
     documents.listDocuments(ctx, req.user.id, req.params.id),
   );
 
-  app.post<Record_ & { Body: documents.CaseDocumentInput }>(
-    '/api/records/:id/documents',
+  contractRoute(
+    app,
+    paths.caseDocuments.add,
     {
       bodyLimit: UPLOAD_BODY_LIMIT,
-      schema: { params: idParams, body: body({ title: text, text, fileName: str(1000), fileBase64: text }) },
+      schema: {
+        params: idParams,
+        body: body({
+          title: field(text, 'Название документа'),
+          text: field(text, 'Текст документа'),
+          fileName: field(str(1000), 'Имя файла'),
+          fileBase64: field(text, 'Содержимое файла'),
+        }),
+      },
     },
     async (req) => documents.addDocument(ctx, req.user.id, req.params.id, req.body),
   );
 
-  app.delete<Document>('/api/records/:id/documents/:documentId', { schema: { params: documentParams } }, async (req) =>
+  contractRoute(app, paths.caseDocuments.remove, { schema: { params: documentParams } }, async (req) =>
     documents.deleteDocument(ctx, req.user.id, req.params.id, req.params.documentId),
   );
 

@@ -1,13 +1,14 @@
+import { paths } from '../../../contract/paths';
+import { contractRoute } from '../http/contract-route';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context';
-import { body, idParams, str, text } from '../http/schemas';
+import { body, field, idParams, str, text } from '../http/schemas';
 import { UPLOAD_BODY_LIMIT } from './file-bytes';
 import * as files from './chat-files.service';
 
 const id = { type: 'string', maxLength: 64 } as const;
 const fileParams = { type: 'object', properties: { id, fileId: id }, required: ['id', 'fileId'] } as const;
 
-type Chat = { Params: { id: string } };
 type File = { Params: { id: string; fileId: string } };
 
 function sendBytes(reply: FastifyReply, mime: string, data: Buffer) {
@@ -15,33 +16,40 @@ function sendBytes(reply: FastifyReply, mime: string, data: Buffer) {
 }
 
 export function chatFilesRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post<{ Body: files.AttachmentInput }>(
-    '/api/ai-chats/attachment',
+  contractRoute(
+    app,
+    paths.assistant.readAttachment,
     {
       bodyLimit: UPLOAD_BODY_LIMIT,
-      schema: { body: body({ fileName: str(1000), fileBase64: text }, ['fileName', 'fileBase64']) },
+      schema: {
+        body: body({ fileName: field(str(1000), 'Имя файла'), fileBase64: field(text, 'Содержимое файла') }, [
+          'fileName',
+          'fileBase64',
+        ]),
+      },
     },
     async (req) => files.extractAttachment(ctx, req.body),
   );
 
-  app.get<Chat>('/api/ai-chats/:id/files', { schema: { params: idParams } }, async (req) =>
+  contractRoute(app, paths.assistant.files, { schema: { params: idParams } }, async (req) =>
     files.listFiles(ctx, req.user.id, req.params.id),
   );
 
-  app.post<Chat & { Body: files.StoreFileInput }>(
-    '/api/ai-chats/:id/files',
+  contractRoute(
+    app,
+    paths.assistant.storeFile,
     {
       bodyLimit: UPLOAD_BODY_LIMIT,
       schema: {
         params: idParams,
         body: body(
           {
-            name: str(1000),
-            kind: str(40),
-            content: text,
-            mime: str(200),
-            pdfBase64: text,
-            sizeKb: { type: 'number' },
+            name: field(str(1000), 'Имя файла'),
+            kind: field(str(40), 'Вид файла'),
+            content: field(text, 'Содержимое файла'),
+            mime: field(str(200), 'Тип файла'),
+            pdfBase64: field(text, 'PDF-файл'),
+            sizeKb: field({ type: 'number' }, 'Размер файла'),
           },
           ['name', 'kind', 'content'],
         ),
@@ -50,7 +58,7 @@ export function chatFilesRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (req) => files.storeFile(ctx, req.user.id, req.params.id, req.body),
   );
 
-  app.delete<File>('/api/ai-chats/:id/files/:fileId', { schema: { params: fileParams } }, async (req) =>
+  contractRoute(app, paths.assistant.removeFile, { schema: { params: fileParams } }, async (req) =>
     files.deleteFile(ctx, req.user.id, req.params.id, req.params.fileId),
   );
 
@@ -59,10 +67,11 @@ export function chatFilesRoutes(app: FastifyInstance, ctx: AppContext): void {
     return sendBytes(reply, photo.mime, photo.data);
   });
 
-  app.put<File & { Body: { thumbnail?: unknown } }>(
-    '/api/ai-chats/:id/files/:fileId/thumbnail',
+  contractRoute(
+    app,
+    paths.assistant.saveThumbnail,
     {
-      schema: { params: fileParams, body: body({ thumbnail: str(200_000) }, ['thumbnail']) },
+      schema: { params: fileParams, body: body({ thumbnail: field(str(200_000), 'Миниатюра') }, ['thumbnail']) },
     },
     async (req) => files.saveThumbnail(ctx, req.user.id, req.params.id, req.params.fileId, req.body.thumbnail),
   );

@@ -15,30 +15,10 @@ import {
   previousWorkingDay,
   type MovedDays,
 } from './production-calendar';
+import type { Extension, RecordStatus, StageStep, Suspension, TermStep } from '../../../contract/records';
 
-export interface Extension {
-  decisionDate: string;
-  untilDate?: string;
-  months?: number;
-  reason?: string;
-  /** Recorded after the term had already expired (the user confirmed it). */
-  afterExpiry?: boolean;
-}
-
-export interface Suspension {
-  suspendedDate: string;
-  resumedDate?: string;
-  /** The new term the head set on resumption; none means one month from the resumption. */
-  untilDate?: string;
-  reason?: string;
-}
-
-export interface StageStep {
-  days: number;
-  date: string;
-  decisionDate?: string;
-  reason?: string;
-}
+// The stored steps of a record and the lines of its calculation travel as they are.
+export type { Extension, StageStep, Suspension, TermStep };
 
 export interface TermInput {
   recordType: 'case' | 'material';
@@ -52,7 +32,7 @@ export interface TermInput {
   hasOutcome: boolean;
 }
 
-export type Status = 'ok' | 'warning' | 'overdue' | 'suspended' | 'closed';
+export type Status = RecordStatus;
 
 export interface Term {
   /** "" while the case stands suspended: no date holds then. */
@@ -76,12 +56,6 @@ export const CASE_MOTION_DAYS = 5;
 /** Custody control dates before its end: the prosecutor's 10 days and the court's 14; the motion to prolong. */
 export const CUSTODY_RESERVE_DAYS = 24;
 export const CUSTODY_MOTION_DAYS = 7;
-
-/** One line of "Как рассчитан срок". */
-export interface TermStep {
-  date: string;
-  text: string;
-}
 
 export interface CaseTerm {
   deadline: string;

@@ -1,4 +1,5 @@
 // Small builders for the JSON schemas every route declares.
+import type { Rule } from './validation-text';
 
 export const str = (maxLength = 1000) => ({ type: 'string', maxLength }) as const;
 /**
@@ -21,3 +22,11 @@ export const idParams = {
   properties: { id: { type: 'string', maxLength: 64 } },
   required: ['id'],
 } as const;
+
+/**
+ * A property named for the user: the schema's refusals say `caption` («Название задачи»), or,
+ * for a rule given in `messages`, that text as it stands.
+ */
+export function field<S extends object>(schema: S, caption: string, messages?: Partial<Record<Rule, string>>) {
+  return { ...schema, title: caption, ...(messages ? { messages } : {}) };
+}

@@ -14,7 +14,12 @@ import * as v from '../records/records.validate';
 import { appendHistoryRows } from '../records/records-history';
 import { MAX_ROWS, TOO_MANY_ROWS, readTable } from './table-file';
 import { findHeading, isBlankRow, rowFields, textOf, type ImportFields } from './registry-columns';
-import { REGISTRY_IMPORT_FILE_MAX, type ImportAnswer, type PreviewRecord } from '../../../contract/registry-import';
+import {
+  REGISTRY_IMPORT_FILE_MAX,
+  type ImportAnswer,
+  type ImportBody,
+  type PreviewRecord,
+} from '../../../contract/registry-import';
 
 /** The largest file taken: a CSV of 50 000 rows with long notes; our export of as many is far smaller. */
 const FILE_MAX = REGISTRY_IMPORT_FILE_MAX;
@@ -115,21 +120,20 @@ function fileNameOf(name: string): string {
   return name.split(/[\\/]/).pop()!.slice(0, 200);
 }
 
-function decodeFile(fileName: unknown, fileBase64: unknown): { name: string; bytes: Buffer } {
-  if (typeof fileName !== 'string' || !fileName.trim()) throw invalid('Укажите имя файла.');
-  if (typeof fileBase64 !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(fileBase64))
-    throw invalid('Файл передан не в кодировке base64.');
+/** The route's schema has checked that both are text. */
+function decodeFile(fileName: string, fileBase64: string): { name: string; bytes: Buffer } {
+  if (!fileName.trim()) throw invalid('Укажите имя файла.');
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(fileBase64)) throw invalid('Файл передан не в кодировке base64.');
   const bytes = Buffer.from(fileBase64, 'base64');
   if (bytes.length === 0) throw invalid('Файл пуст.');
-  if (bytes.length > FILE_MAX)
-    throw invalid(`Файл больше ${FILE_MAX / 1024 / 1024} МБ: разделите реестр на части.`);
+  if (bytes.length > FILE_MAX) throw invalid(`Файл больше ${FILE_MAX / 1024 / 1024} МБ: разделите реестр на части.`);
   return { name: fileName, bytes };
 }
 
 export async function importRegistry(
   ctx: AppContext,
   userId: string,
-  body: Record<string, unknown>,
+  body: ImportBody,
   device: string,
 ): Promise<ImportAnswer> {
   const { name, bytes } = decodeFile(body.fileName, body.fileBase64);

@@ -1,34 +1,39 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { body, capped, str } from '../http/schemas';
+import { paths } from '../../../contract/paths';
+import { contractRoute } from '../http/contract-route';
+import { body, capped, field, str } from '../http/schemas';
 import { requestBinding } from '../auth/email-auth.service';
 import { recoveryStatus, setRecoveryWord } from '../auth/recovery.service';
 import * as me from './me.service';
 import * as account from './account.service';
 
+const currentPasswordField = field(capped, 'Текущий пароль');
 const daysField = { anyOf: [capped, { type: 'array', maxItems: 100, items: { type: 'integer' } }] };
 
 export function meRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/me', async (req) => me.profile(ctx, req.user.id));
+  contractRoute(app, paths.me.profile, {}, async (req) => me.profile(ctx, req.user.id));
 
-  app.post<{ Body: { timezone: string } }>(
-    '/api/me/timezone',
+  contractRoute(
+    app,
+    paths.me.timezone,
     {
-      schema: { body: body({ timezone: str(64) }, ['timezone']) },
+      schema: { body: body({ timezone: field(str(64), 'Часовой пояс') }, ['timezone']) },
     },
     async (req) => me.setTimezone(ctx, req.user.id, req.body.timezone),
   );
 
-  app.put<{ Body: account.SettingsInput }>(
-    '/api/settings',
+  contractRoute(
+    app,
+    paths.me.settings,
     {
       schema: {
         body: body(
           {
-            notifyEnabled: { type: 'boolean' },
-            notifyDaysCase: daysField,
-            notifyDaysMaterial: daysField,
-            notifyDaysCustody: daysField,
+            notifyEnabled: field({ type: 'boolean' }, 'Показывать уведомления'),
+            notifyDaysCase: field(daysField, 'По уголовным делам — за сколько дней'),
+            notifyDaysMaterial: field(daysField, 'По материалам проверки — за сколько суток'),
+            notifyDaysCustody: field(daysField, 'По стражным делам — за сколько суток'),
           },
           ['notifyEnabled', 'notifyDaysCase', 'notifyDaysMaterial', 'notifyDaysCustody'],
         ),
@@ -37,10 +42,16 @@ export function meRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (req) => account.saveSettings(ctx, req.user.id, req.body),
   );
 
-  app.post<{ Body: { currentPassword: string; newPassword: string } }>(
-    '/api/password',
+  contractRoute(
+    app,
+    paths.me.password,
     {
-      schema: { body: body({ currentPassword: capped, newPassword: capped }, ['currentPassword', 'newPassword']) },
+      schema: {
+        body: body({ currentPassword: currentPasswordField, newPassword: field(capped, 'Новый пароль') }, [
+          'currentPassword',
+          'newPassword',
+        ]),
+      },
     },
     async (req) => {
       await account.changePassword(
@@ -50,49 +61,66 @@ export function meRoutes(app: FastifyInstance, ctx: AppContext): void {
         req.body.currentPassword,
         req.body.newPassword,
       );
-      return { ok: true };
+      return { ok: true } as const;
     },
   );
 
-  app.get('/api/recovery', async (req) => recoveryStatus(ctx, req.user.id));
+  contractRoute(app, paths.me.recoveryStatus, {}, async (req) => recoveryStatus(ctx, req.user.id));
 
-  app.put<{ Body: { currentPassword: string; recoveryWord: string; hint?: string } }>(
-    '/api/recovery',
+  contractRoute(
+    app,
+    paths.me.setRecovery,
     {
       schema: {
-        body: body({ currentPassword: capped, recoveryWord: capped, hint: capped }, [
-          'currentPassword',
-          'recoveryWord',
-        ]),
+        body: body(
+          {
+            currentPassword: currentPasswordField,
+            recoveryWord: field(capped, 'Контрольное слово'),
+            hint: field(capped, 'Подсказка'),
+          },
+          ['currentPassword', 'recoveryWord'],
+        ),
       },
     },
     async (req) => {
       await setRecoveryWord(ctx, req.user.id, req.body.currentPassword, req.body.recoveryWord, req.body.hint ?? '');
-      return { ok: true };
+      return { ok: true } as const;
     },
   );
 
-  app.post('/api/me/logout-everywhere', async (req) => {
+  contractRoute(app, paths.me.logoutEverywhere, {}, async (req) => {
     await account.logoutEverywhere(ctx, req.user.id);
-    return { ok: true };
+    return { ok: true } as const;
   });
 
-  app.post<{ Body: { email: string; password: string } }>(
-    '/api/me/email/bind',
+  contractRoute(
+    app,
+    paths.me.bindEmail,
     {
-      schema: { body: body({ email: capped, password: capped }, ['email', 'password']) },
+      schema: {
+        body: body({ email: field(capped, 'Адрес электронной почты'), password: field(capped, 'Пароль') }, [
+          'email',
+          'password',
+        ]),
+      },
     },
     async (req) => requestBinding(ctx, req.user.id, req.body.email, req.body.password),
   );
 
-  app.delete<{ Body: { password: string; confirmation: string } }>(
-    '/api/me/account',
+  contractRoute(
+    app,
+    paths.me.removeAccount,
     {
-      schema: { body: body({ password: capped, confirmation: capped }, ['password', 'confirmation']) },
+      schema: {
+        body: body({ password: field(capped, 'Пароль'), confirmation: field(capped, 'Подтверждение') }, [
+          'password',
+          'confirmation',
+        ]),
+      },
     },
     async (req) => {
       await account.removeAccount(ctx, req.user.id, req.body.password, req.body.confirmation);
-      return { ok: true };
+      return { ok: true } as const;
     },
   );
 }

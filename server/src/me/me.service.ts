@@ -3,18 +3,15 @@ import type { AppContext } from '../context';
 import { findUserById, getSetting, updateUser, type UserRow } from '../auth/users.repo';
 import { isValidZone, todayInZone } from '../common/zone';
 import { fail, invalid } from '../errors';
+import { DEFAULT_DAYS_CASE, DEFAULT_DAYS_CUSTODY, DEFAULT_DAYS_MATERIAL, type Profile } from '../../../contract/me';
 
-export const DEFAULT_DAYS_CASE = [10, 5, 1];
-export const DEFAULT_DAYS_MATERIAL = [1];
-export const DEFAULT_DAYS_CUSTODY = [14, 7, 3, 1];
-
-function daysList(stored: string, fallback: number[]): number[] {
-  if (!stored) return fallback;
+function daysList(stored: string, fallback: readonly number[]): number[] {
+  if (!stored) return [...fallback];
   try {
     const parsed = JSON.parse(stored);
-    return Array.isArray(parsed) ? parsed.filter((n) => Number.isInteger(n)) : fallback;
+    return Array.isArray(parsed) ? parsed.filter((n) => Number.isInteger(n)) : [...fallback];
   } catch {
-    return fallback;
+    return [...fallback];
   }
 }
 
@@ -33,7 +30,7 @@ export async function requireUserRow(ctx: AppContext, userId: string): Promise<U
   return user;
 }
 
-export async function profile(ctx: AppContext, userId: string, now: Date = new Date()) {
+export async function profile(ctx: AppContext, userId: string, now: Date = new Date()): Promise<Profile> {
   const user = await requireUserRow(ctx, userId);
   const announcement = (await getSetting(ctx.db, 'announcement')) ?? '';
   return {

@@ -15,7 +15,7 @@ export const PRACTICAL_FIELDS = [
 ] as const;
 export type PracticalField = (typeof PRACTICAL_FIELDS)[number];
 
-const FIELD_CAPTIONS: Record<PracticalField, string> = {
+export const FIELD_CAPTIONS: Record<PracticalField, string> = {
   category: 'Категория',
   request_channel: 'Канал отправки',
   actual_address: 'Фактический адрес',

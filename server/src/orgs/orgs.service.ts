@@ -14,17 +14,10 @@ import {
   type RegisterFields,
 } from './org-fields';
 import * as repo from './orgs.repo';
-import { searchRegister, type RegisterResult } from './register-provider';
+import type { Org, OrgSearchResult } from '../../../contract/orgs';
+import { searchRegister } from './register-provider';
 
-export interface OrgView extends RegisterFields, Record<PracticalField, string> {
-  id: string;
-  source: 'dadata' | 'manual';
-  manual_updated_by_name: string;
-  manual_updated_at: string | null;
-  created_at: string;
-}
-
-function view(r: repo.OrgRow): OrgView {
+function view(r: repo.OrgRow): Org {
   return {
     id: r.id,
     source: r.source,
@@ -51,7 +44,7 @@ function view(r: repo.OrgRow): OrgView {
 }
 
 const NOT_FOUND = 'Организация не найдена.';
-const byName = (a: OrgView, b: OrgView) =>
+const byName = (a: Org, b: Org) =>
   a.name.localeCompare(b.name, 'ru', { sensitivity: 'base' }) || a.id.localeCompare(b.id);
 
 function checkSource(v: unknown): 'dadata' | 'manual' {
@@ -60,24 +53,24 @@ function checkSource(v: unknown): 'dadata' | 'manual' {
 }
 
 /** Register entries the latest found first; the shared directory in the order of names. */
-export async function listOrgs(ctx: AppContext, userId: string, source: unknown): Promise<{ items: OrgView[] }> {
+export async function listOrgs(ctx: AppContext, userId: string, source: unknown): Promise<{ items: Org[] }> {
   const s = checkSource(source);
   const items = (await repo.listOrgs(ctx.db, userId, s)).map(view);
   return { items: s === 'manual' ? items.sort(byName) : items };
 }
 
-export async function search(ctx: AppContext, q: unknown): Promise<{ items: RegisterResult[] }> {
+export async function search(ctx: AppContext, q: unknown): Promise<{ items: OrgSearchResult[] }> {
   const query = readQuery(typeof q === 'string' ? q : '');
   return { items: await searchRegister(ctx, query) };
 }
 
-export async function createOrg(ctx: AppContext, userId: string, input: Record<string, unknown>): Promise<OrgView> {
+export async function createOrg(ctx: AppContext, userId: string, input: Record<string, unknown>): Promise<Org> {
   const source = checkSource(input.source);
   return source === 'dadata' ? saveRegisterOrg(ctx, userId, input) : createManualOrg(ctx, userId, input);
 }
 
 /** A found register entry is saved for this user; found again, its official data are refreshed. */
-async function saveRegisterOrg(ctx: AppContext, userId: string, input: Record<string, unknown>): Promise<OrgView> {
+async function saveRegisterOrg(ctx: AppContext, userId: string, input: Record<string, unknown>): Promise<Org> {
   const fields = checkRegisterInput(input);
   const now = nowIso();
   return ctx.db.transaction().execute(async (tx) => {
@@ -127,7 +120,7 @@ const EMPTY: Record<PracticalField, string> = Object.fromEntries(PRACTICAL_FIELD
   string
 >;
 
-async function createManualOrg(ctx: AppContext, userId: string, input: Record<string, unknown>): Promise<OrgView> {
+async function createManualOrg(ctx: AppContext, userId: string, input: Record<string, unknown>): Promise<Org> {
   const name = checkName(input.name);
   const fields = checkPracticalFields(input);
   const now = nowIso();
@@ -158,7 +151,7 @@ export async function updateOrg(
   userId: string,
   id: string,
   input: Record<string, unknown>,
-): Promise<OrgView> {
+): Promise<Org> {
   const fields = checkPracticalFields(input);
   return ctx.db.transaction().execute(async (tx) => {
     const org = await repo.findVisibleOrg(tx, ctx.dialect, userId, id, true);

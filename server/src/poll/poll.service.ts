@@ -54,7 +54,8 @@ export async function getPoll(ctx: AppContext, userId: string) {
   return {
     poll: await pollView(ctx, poll),
     answered: Boolean(mine),
-    myChoices: mine ? parseList(mine.choices) : [],
+    // Stored as the indexes the answer was checked to be.
+    myChoices: mine ? parseList(mine.choices).filter((n): n is number => Number.isInteger(n)) : [],
     myComment: mine?.comment ?? '',
   };
 }

@@ -1,36 +1,51 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { body, str } from '../http/schemas';
+import { body, field, str } from '../http/schemas';
+import { paths } from '../../../contract/paths';
+import { contractRoute } from '../http/contract-route';
 import { PushSender } from './push-sender';
 import * as push from './push.service';
 import { ENDPOINT_MAX } from './subscription';
 
 // The schema bounds sizes; the service checks the subscription's form and words each refusal.
-const subscriptionField = {
-  type: 'object',
-  properties: {
-    endpoint: str(ENDPOINT_MAX),
-    keys: { type: 'object', properties: { p256dh: str(200), auth: str(200) }, additionalProperties: true },
+const endpointField = (caption: string) => field(str(ENDPOINT_MAX), caption);
+const subscriptionField = field(
+  {
+    type: 'object',
+    properties: {
+      endpoint: endpointField('Адрес подписки'),
+      keys: field(
+        {
+          type: 'object',
+          properties: { p256dh: field(str(200), 'Ключ подписки'), auth: field(str(200), 'Секрет подписки') },
+          additionalProperties: true,
+        },
+        'Ключи подписки',
+      ),
+    },
+    additionalProperties: true,
   },
-  additionalProperties: true,
-};
+  'Подписка на уведомления',
+);
 
 export function pushRoutes(app: FastifyInstance, ctx: AppContext): void {
   // The test message's own sender; the delivery loop runs in the background work.
   const sender = new PushSender(ctx, app.log);
   app.addHook('onClose', async () => sender.close());
 
-  app.get('/api/push/key', async () => push.publicKey(ctx));
+  contractRoute(app, paths.push.key, {}, async () => push.publicKey(ctx));
 
-  app.post<{ Body: { subscription: unknown } }>(
-    '/api/push/subscribe',
+  contractRoute(
+    app,
+    paths.push.subscribe,
     { schema: { body: body({ subscription: subscriptionField }, ['subscription']) } },
     async (req) => push.subscribe(ctx, req.user.id, req.user.tokenHash, req.body.subscription),
   );
 
-  app.post<{ Body: { endpoint: string } }>(
-    '/api/push/unsubscribe',
-    { schema: { body: body({ endpoint: str(ENDPOINT_MAX) }, ['endpoint']) } },
+  contractRoute(
+    app,
+    paths.push.unsubscribe,
+    { schema: { body: body({ endpoint: endpointField('Адрес подписки') }, ['endpoint']) } },
     async (req) => push.unsubscribe(ctx, req.user.id, req.body.endpoint),
   );
 
@@ -41,14 +56,18 @@ export function pushRoutes(app: FastifyInstance, ctx: AppContext): void {
     {
       config: { public: true },
       schema: {
-        body: body({ oldEndpoint: str(ENDPOINT_MAX), oldAuth: str(200), subscription: subscriptionField }, [
-          'oldEndpoint',
-          'subscription',
-        ]),
+        body: body(
+          {
+            oldEndpoint: endpointField('Прежний адрес подписки'),
+            oldAuth: field(str(200), 'Секрет прежней подписки'),
+            subscription: subscriptionField,
+          },
+          ['oldEndpoint', 'subscription'],
+        ),
       },
     },
     async (req) => push.rotate(ctx, req.body.oldEndpoint, req.body.oldAuth, req.body.subscription),
   );
 
-  app.post('/api/push/test', async (req) => push.sendTest(ctx, sender, req.user.id));
+  contractRoute(app, paths.push.test, {}, async (req) => push.sendTest(ctx, sender, req.user.id));
 }

@@ -3,37 +3,13 @@
 import crypto from 'node:crypto';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { DbOrTx } from '../db/database';
+import type { HistoryAction, HistoryEntry } from '../../../contract/records';
 import { BULK_ROWS } from './records.repo';
-
-/** What a change did; the record screen and the export name them. */
-export type HistoryAction =
-  | 'created'
-  | 'edited'
-  | 'notes'
-  | 'extended'
-  | 'extended_material'
-  | 'suspended'
-  | 'resumed'
-  | 'sent'
-  | 'outcome'
-  | 'cancelled_extension'
-  | 'cancelled_suspension'
-  | 'cancelled_resumption'
-  | 'cancelled_sent'
-  | 'cancelled_outcome'
-  | 'deleted'
-  | 'restored';
 
 /** { field: [old, new] } for changed fields, and the operation's own details. */
 export type HistoryChanges = Record<string, unknown>;
 
-export interface HistoryEntry {
-  id: string;
-  at: string;
-  device: string;
-  action: HistoryAction;
-  changes: HistoryChanges;
-}
+export type { HistoryAction, HistoryEntry };
 
 const DEVICE_MAX = 120;
 

@@ -1,141 +1,195 @@
 import type { FastifyInstance } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import { paths } from '../../../contract/paths';
 import type { AppContext } from '../context';
-import { body, idParams, isoDate, text } from '../http/schemas';
+import { contractRoute } from '../http/contract-route';
+import { body, field, idParams, isoDate, text } from '../http/schemas';
 import * as records from './records.service';
 import { deviceLabel } from './records-history';
-import type { FastifyRequest } from 'fastify';
 import { sendKept } from '../http/send-kept';
 import { AnswerCache, ANSWER_CACHE_BYTES, recordsAnswer } from './records-answer';
-
-type IdReq = { Params: { id: string }; Body: Record<string, unknown> };
-
-const numberOrText = { type: ['string', 'number'] } as const;
-const flagValue = { type: ['boolean', 'integer', 'string'], maxLength: 5 } as const;
-// Dates are checked by the service (a text of 10 characters may still be no date at all).
-const dateText = text;
+import { notTextMessage, NUMBER_MAX, tooLongMessage } from './records.validate';
 
 /** The device named in the record's history. */
 const device = (req: FastifyRequest) => deviceLabel(req.headers['user-agent']);
 
+// Each field is refused in the words of the form. The schema guarantees the types, the choices
+// and the length of the texts stored as sent; the service checks what needs the value read
+// (dates, numbers of months, the record's own state) and the texts it trims or whose caption
+// depends on the record's type (the number, the article or the reason of a material).
+
+/** A text the service checks further; the schema refuses anything but text. */
+const checkedText = (caption: string) => field(text, caption, { type: notTextMessage(caption) });
+/** A text stored as sent, up to `max` characters. */
+const boundedText = (caption: string, max: number) =>
+  field({ type: 'string', maxLength: max }, caption, {
+    type: notTextMessage(caption),
+    maxLength: tooLongMessage(caption, max),
+  });
+const numberOrText = (caption: string) => field({ type: ['string', 'number'] }, caption);
+const oneOf = (caption: string, values: readonly unknown[], message: string) =>
+  field({ enum: values }, caption, { enum: message, required: message });
+
+const CASE_TYPE_TEXT = 'Неизвестный тип дела: «В отношении лица» или «По факту».';
+const REASON = boundedText('Основание', records.REASON_MAX);
+
 const recordFields = {
-  recordType: text,
-  number: text,
-  dateOpened: dateText,
-  subject: text,
-  termMonths: numberOrText,
-  caseType: text,
-  kuspNumber: text,
-  kuspDate: dateText,
-  custody_enabled: flagValue,
-  custody_person: text,
-  custody_start: dateText,
-  custody_until: dateText,
-  custody_gravity: text,
+  recordType: oneOf(
+    'Тип записи',
+    records.RECORD_TYPES,
+    'Неизвестный тип записи: ожидается уголовное дело или материал проверки.',
+  ),
+  number: checkedText('Номер'),
+  dateOpened: checkedText('Дата возбуждения / регистрации'),
+  subject: checkedText('Статья / повод'),
+  termMonths: numberOrText('Срок расследования, мес.'),
+  // A new case without a type is a case against a person.
+  caseType: oneOf('Тип дела', [...records.CASE_TYPES, ''], CASE_TYPE_TEXT),
+  kuspNumber: boundedText('№ КУСП', NUMBER_MAX),
+  kuspDate: checkedText('Дата КУСП'),
+  custody_enabled: oneOf(
+    'Под стражей',
+    [true, false, 1, 0, '1', '0', ''],
+    'Некорректное значение отметки о содержании под стражей.',
+  ),
+  custody_person: boundedText('ФИО лица', records.PERSON_MAX),
+  custody_start: checkedText('Дата заключения под стражу'),
+  custody_until: checkedText('Под стражей до'),
+  custody_gravity: checkedText('Тяжесть преступления'),
 };
+const editFields = { ...recordFields, caseType: oneOf('Тип дела', records.CASE_TYPES, CASE_TYPE_TEXT) };
 
 export function recordsRoutes(app: FastifyInstance, ctx: AppContext): void {
   const answers = new AnswerCache(ANSWER_CACHE_BYTES);
   // Compressed here rather than per request: the gzip copy of a kept answer is kept with it.
-  app.get('/api/records', { compress: false }, async (req, reply) => {
+  // The kept bytes are the records as `toView` serialised them.
+  app.get(paths.records.list.route, { compress: false }, async (req, reply) => {
     return sendKept(req, reply, await recordsAnswer(ctx, answers, req.user.id, req.user.versions));
   });
 
-  app.post<{ Body: Record<string, unknown> }>(
-    '/api/records',
-    { schema: { body: body(recordFields, ['recordType']) } },
-    async (req) => records.createRecord(ctx, req.user.id, req.body, device(req)),
+  contractRoute(app, paths.records.create, { schema: { body: body(recordFields, ['recordType']) } }, async (req) =>
+    records.createRecord(ctx, req.user.id, req.body, device(req)),
   );
 
-  app.patch<IdReq>('/api/records/:id', { schema: { params: idParams, body: body(recordFields) } }, async (req) =>
+  contractRoute(app, paths.records.update, { schema: { params: idParams, body: body(editFields) } }, async (req) =>
     records.editRecord(ctx, req.user.id, req.params.id, req.body, device(req)),
   );
 
-  app.patch<IdReq>(
-    '/api/records/:id/notes',
-    { schema: { params: idParams, body: body({ notes: text }, ['notes']) } },
+  contractRoute(
+    app,
+    paths.records.notes,
+    {
+      schema: {
+        params: idParams,
+        body: body({ notes: boundedText('Текст заметки', records.NOTES_MAX) }, ['notes']),
+      },
+    },
     async (req) => records.setNotes(ctx, req.user.id, req.params.id, req.body.notes, device(req)),
   );
 
-  app.post<IdReq>(
-    '/api/records/:id/extend',
+  contractRoute(
+    app,
+    paths.records.extend,
     {
       schema: {
         params: idParams,
         body: body({
-          decisionDate: dateText,
-          untilDate: dateText,
-          months: numberOrText,
-          reason: text,
-          afterExpiry: { type: 'boolean' },
+          decisionDate: checkedText('Дата решения'),
+          untilDate: checkedText('Новый срок'),
+          months: numberOrText('Продлить на, мес.'),
+          reason: REASON,
+          afterExpiry: field({ type: 'boolean' }, 'После истечения срока'),
         }),
       },
     },
     async (req) => records.extendCase(ctx, req.user.id, req.params.id, req.body, device(req)),
   );
 
-  app.post<IdReq>(
-    '/api/records/:id/extend-material',
+  contractRoute(
+    app,
+    paths.records.extendMaterial,
     {
       schema: {
         params: idParams,
-        body: body({ toDays: numberOrText, reason: text, decisionDate: dateText }, ['toDays']),
+        body: body(
+          { toDays: numberOrText('Продлить до, суток'), reason: REASON, decisionDate: checkedText('Дата решения') },
+          ['toDays'],
+        ),
       },
     },
     async (req) => records.extendMaterial(ctx, req.user.id, req.params.id, req.body, device(req)),
   );
 
-  app.post<IdReq>(
-    '/api/records/:id/suspend',
-    {
-      schema: { params: idParams, body: body({ date: dateText, reason: text }) },
-    },
+  contractRoute(
+    app,
+    paths.records.suspend,
+    { schema: { params: idParams, body: body({ date: checkedText('Дата приостановления'), reason: REASON }) } },
     async (req) => records.suspendCase(ctx, req.user.id, req.params.id, req.body, device(req)),
   );
 
-  app.post<IdReq>(
-    '/api/records/:id/resume',
-    { schema: { params: idParams, body: body({ date: dateText, untilDate: dateText }) } },
+  contractRoute(
+    app,
+    paths.records.resume,
+    {
+      schema: {
+        params: idParams,
+        body: body({ date: checkedText('Дата возобновления'), untilDate: checkedText('Новый срок') }),
+      },
+    },
     async (req) => records.resumeCase(ctx, req.user.id, req.params.id, req.body, device(req)),
   );
 
-  app.post<IdReq>(
-    '/api/records/:id/prosecutor',
-    { schema: { params: idParams, body: body({ date: dateText }) } },
+  contractRoute(
+    app,
+    paths.records.markProsecutor,
+    { schema: { params: idParams, body: body({ date: checkedText('Дата направления') }) } },
     async (req) => records.markProsecutor(ctx, req.user.id, req.params.id, req.body, device(req)),
   );
 
-  app.delete<IdReq>('/api/records/:id/prosecutor', { schema: { params: idParams } }, async (req) =>
+  contractRoute(app, paths.records.clearProsecutor, { schema: { params: idParams } }, async (req) =>
     records.clearProsecutor(ctx, req.user.id, req.params.id, device(req)),
   );
 
-  app.post<IdReq>(
-    '/api/records/:id/outcome',
-    { schema: { params: idParams, body: body({ type: text, date: isoDate }) } },
+  contractRoute(
+    app,
+    paths.records.setOutcome,
+    {
+      schema: {
+        params: idParams,
+        body: body(
+          {
+            type: oneOf('Решение', records.OUTCOME_TYPES, 'Неизвестное итоговое решение.'),
+            date: field(isoDate, 'Дата решения'),
+          },
+          ['type'],
+        ),
+      },
+    },
     async (req) => records.setOutcome(ctx, req.user.id, req.params.id, req.body, device(req)),
   );
 
-  app.delete<IdReq>('/api/records/:id/outcome', { schema: { params: idParams } }, async (req) =>
+  contractRoute(app, paths.records.clearOutcome, { schema: { params: idParams } }, async (req) =>
     records.clearOutcome(ctx, req.user.id, req.params.id, device(req)),
   );
 
-  app.get<IdReq>('/api/records/:id/details', { schema: { params: idParams } }, async (req) =>
+  contractRoute(app, paths.records.details, { schema: { params: idParams } }, async (req) =>
     records.recordDetails(ctx, req.user.id, req.params.id),
   );
 
-  app.delete<IdReq>('/api/records/:id/extensions/last', { schema: { params: idParams } }, async (req) =>
+  contractRoute(app, paths.records.cancelExtension, { schema: { params: idParams } }, async (req) =>
     records.cancelLastExtension(ctx, req.user.id, req.params.id, device(req)),
   );
 
-  app.delete<IdReq>('/api/records/:id/suspensions/last', { schema: { params: idParams } }, async (req) =>
+  contractRoute(app, paths.records.cancelSuspension, { schema: { params: idParams } }, async (req) =>
     records.cancelLastSuspension(ctx, req.user.id, req.params.id, device(req)),
   );
 
-  app.post<IdReq>('/api/records/:id/restore', { schema: { params: idParams } }, async (req) =>
+  contractRoute(app, paths.records.restore, { schema: { params: idParams } }, async (req) =>
     records.restoreRecord(ctx, req.user.id, req.params.id, device(req)),
   );
 
-  app.delete<IdReq>('/api/records/:id', { schema: { params: idParams } }, async (req) => {
+  contractRoute(app, paths.records.remove, { schema: { params: idParams } }, async (req) => {
     await records.removeRecord(ctx, req.user.id, req.params.id, device(req));
-    return { ok: true };
+    return { ok: true } as const;
   });
 }

@@ -31,6 +31,19 @@ import { loadMovedDays } from '../deadlines/calendar.repo';
 import { ruDate } from '../deadlines/iso-dates';
 import type { RecordRow } from './records.repo';
 import * as v from './records.validate';
+import type {
+  ExtendBody,
+  ExtendMaterialBody,
+  FlagValue,
+  OutcomeBody,
+  ProsecutorBody,
+  RecordCreateBody,
+  RecordDetails,
+  RecordFieldsBody,
+  RecordView,
+  ResumeBody,
+  SuspendBody,
+} from '../../../contract/records';
 import {
   appendHistory,
   changedFields,
@@ -45,45 +58,14 @@ export const CASE_TYPES = ['person', 'fact'] as const;
 export const OUTCOME_TYPES = ['initiated', 'refused', 'transferred'] as const;
 
 const SUBJECT_MAX = 500;
-const NOTES_MAX = 20_000;
-const REASON_MAX = 2000;
-const PERSON_MAX = 200;
+export const NOTES_MAX = 20_000;
+export const REASON_MAX = 2000;
+export const PERSON_MAX = 200;
 
 export type { StageStep };
 
 /** A record as every answer gives it. */
-export interface RecordView extends Term {
-  id: string;
-  record_type: string;
-  number: string;
-  subject: string;
-  date_opened: string;
-  notes: string;
-  term_months: number;
-  case_type: string;
-  kusp_number: string;
-  kusp_date: string;
-  extensions: Extension[];
-  suspensions: Suspension[];
-  /** The date of the open suspension, "" while the case runs. */
-  suspended_date: string;
-  /** A case's time of investigation used, without the time suspended. */
-  used_months: number;
-  used_days: number;
-  prosecutor_date: string;
-  custody_enabled: number;
-  custody_person: string;
-  custody_start: string;
-  custody_until: string;
-  custody_gravity: string;
-  /** The custody control dates, moved back off days off; "" without a custody end. */
-  custody_prosecutor_date: string;
-  custody_motion_date: string;
-  stage_days: number;
-  stage_history: StageStep[];
-  outcome: { type: string; date: string } | null;
-  created_at: string;
-}
+export type { RecordView };
 
 /** What the term computation needs about the user and the calendar. */
 export interface TermContext {
@@ -167,15 +149,6 @@ export async function listRecords(ctx: AppContext, userId: string): Promise<Reco
   return rows.map((r) => toView(r, tc));
 }
 
-/** What the record screen shows besides the record: the calculation, its calendar warning and the history. */
-export interface RecordDetails {
-  steps: TermStep[];
-  calendarWarning: string;
-  /** The longest new term on resuming today, for the resumption form of a suspended case. */
-  resumeUntil: string;
-  history: HistoryEntry[];
-}
-
 export async function recordDetails(ctx: AppContext, userId: string, id: string): Promise<RecordDetails> {
   const [tc, row, history] = await Promise.all([
     termContext(ctx, userId),
@@ -187,7 +160,8 @@ export async function recordDetails(ctx: AppContext, userId: string, id: string)
   return { steps, calendarWarning, resumeUntil: resumedTermLimit(tc.today, tc.moved), history };
 }
 
-type Body = Record<string, unknown>;
+// The route's schema has checked each field's type, the choices (record type, case type,
+// outcome, custody mark) and the length of the texts stored as sent.
 
 /** A date of an event that has happened: required, and not later than the user's today. */
 function pastDate(value: unknown, caption: string, today: string, required = true): string {
@@ -204,10 +178,15 @@ function checkCustodyDates(start: string, until: string): void {
 
 const NO_CUSTODY = { custody_enabled: 0, custody_person: '', custody_start: '', custody_until: '' };
 
-function custodyFields(b: Body) {
+/** The custody mark as stored: 1 or 0. */
+function flag(value: FlagValue | undefined): number {
+  return value === true || value === 1 || value === '1' ? 1 : 0;
+}
+
+function custodyFields(b: RecordFieldsBody) {
   const fields = {
-    custody_enabled: v.flag(b.custody_enabled),
-    custody_person: v.text(b.custody_person, 'ФИО лица', PERSON_MAX).trim(),
+    custody_enabled: flag(b.custody_enabled),
+    custody_person: (b.custody_person ?? '').trim(),
     custody_start: v.date(b.custody_start, 'Дата заключения под стражу', false),
     custody_until: v.date(b.custody_until, 'Под стражей до', false),
   };
@@ -215,17 +194,16 @@ function custodyFields(b: Body) {
   return fields;
 }
 
-export async function createRecord(ctx: AppContext, userId: string, b: Body, device = ''): Promise<RecordView> {
+export async function createRecord(
+  ctx: AppContext,
+  userId: string,
+  b: RecordCreateBody,
+  device = '',
+): Promise<RecordView> {
   const tc = await termContext(ctx, userId);
-  const recordType = v.oneOf(
-    b.recordType,
-    RECORD_TYPES,
-    'Неизвестный тип записи: ожидается уголовное дело или материал проверки.',
-  );
+  const recordType = b.recordType;
   const isCase = recordType === 'case';
-  const caseType = isCase
-    ? v.oneOf(b.caseType, CASE_TYPES, 'Неизвестный тип дела: «В отношении лица» или «По факту».', 'person')
-    : 'person';
+  const caseType = (isCase && b.caseType) || 'person';
   const custody = isCase && caseType === 'person' ? custodyFields(b) : NO_CUSTODY;
   const now = nowIso();
   const row: RecordRow = {
@@ -238,7 +216,7 @@ export async function createRecord(ctx: AppContext, userId: string, b: Body, dev
     notes: '',
     term_months: isCase ? v.months(b.termMonths, 'Срок расследования, мес.', DEFAULT_TERM_MONTHS) : DEFAULT_TERM_MONTHS,
     case_type: caseType,
-    kusp_number: isCase ? v.text(b.kuspNumber, '№ КУСП', v.NUMBER_MAX).trim() : '',
+    kusp_number: isCase ? (b.kuspNumber ?? '').trim() : '',
     kusp_date: isCase ? v.date(b.kuspDate, 'Дата КУСП', false) : '',
     extensions: '[]',
     suspensions: '[]',
@@ -311,28 +289,34 @@ function requireMaterial(r: RecordView): void {
 }
 
 /** Correction of the record's data and of the custody fields; only the fields sent change. */
-export function editRecord(ctx: AppContext, userId: string, id: string, b: Body, device = ''): Promise<RecordView> {
+export function editRecord(
+  ctx: AppContext,
+  userId: string,
+  id: string,
+  b: RecordFieldsBody,
+  device = '',
+): Promise<RecordView> {
   return changeRecord(ctx, userId, id, device, (r, tc) => {
     const isCase = r.record_type !== 'material';
     const p: Partial<RecordRow> = {};
-    if ('number' in b) p.number = v.recordNumber(b.number);
-    if ('dateOpened' in b)
+    if (b.number !== undefined) p.number = v.recordNumber(b.number);
+    if (b.dateOpened !== undefined)
       p.date_opened = pastDate(b.dateOpened, isCase ? 'Дата возбуждения' : 'Дата регистрации', tc.today);
-    if ('subject' in b) p.subject = v.text(b.subject, isCase ? 'Статья' : 'Повод', SUBJECT_MAX).trim();
+    if (b.subject !== undefined) p.subject = v.text(b.subject, isCase ? 'Статья' : 'Повод', SUBJECT_MAX).trim();
     if (!isCase) return { patch: p, action: 'edited' };
-    if ('termMonths' in b) p.term_months = v.months(b.termMonths, 'Срок расследования, мес.', DEFAULT_TERM_MONTHS);
-    if ('caseType' in b)
-      p.case_type = v.oneOf(b.caseType, CASE_TYPES, 'Неизвестный тип дела: «В отношении лица» или «По факту».');
-    if ('kuspNumber' in b) p.kusp_number = v.text(b.kuspNumber, '№ КУСП', v.NUMBER_MAX).trim();
-    if ('kuspDate' in b) p.kusp_date = v.date(b.kuspDate, 'Дата КУСП', false);
+    if (b.termMonths !== undefined)
+      p.term_months = v.months(b.termMonths, 'Срок расследования, мес.', DEFAULT_TERM_MONTHS);
+    if (b.caseType !== undefined) p.case_type = b.caseType;
+    if (b.kuspNumber !== undefined) p.kusp_number = b.kuspNumber.trim();
+    if (b.kuspDate !== undefined) p.kusp_date = v.date(b.kuspDate, 'Дата КУСП', false);
     if (p.case_type === 'fact') {
       // A case on the fact has no named person, so no measure of restraint either.
       return { patch: { ...p, ...NO_CUSTODY }, action: 'edited' };
     }
-    if ('custody_enabled' in b) p.custody_enabled = v.flag(b.custody_enabled);
-    if ('custody_person' in b) p.custody_person = v.text(b.custody_person, 'ФИО лица', PERSON_MAX).trim();
-    if ('custody_start' in b) p.custody_start = v.date(b.custody_start, 'Дата заключения под стражу', false);
-    if ('custody_until' in b) p.custody_until = v.date(b.custody_until, 'Под стражей до', false);
+    if (b.custody_enabled !== undefined) p.custody_enabled = flag(b.custody_enabled);
+    if (b.custody_person !== undefined) p.custody_person = b.custody_person.trim();
+    if (b.custody_start !== undefined) p.custody_start = v.date(b.custody_start, 'Дата заключения под стражу', false);
+    if (b.custody_until !== undefined) p.custody_until = v.date(b.custody_until, 'Под стражей до', false);
     // The order of the dates binds only custody that is on, and only when custody is being
     // changed: a case stored with them crossed must stay correctable and releasable.
     const custodyTouched = ['custody_enabled', 'custody_start', 'custody_until'].some((k) => k in b);
@@ -343,21 +327,21 @@ export function editRecord(ctx: AppContext, userId: string, id: string, b: Body,
   });
 }
 
-export function setNotes(
-  ctx: AppContext,
-  userId: string,
-  id: string,
-  notes: unknown,
-  device = '',
-): Promise<RecordView> {
+export function setNotes(ctx: AppContext, userId: string, id: string, notes: string, device = ''): Promise<RecordView> {
   return changeRecord(ctx, userId, id, device, () => ({
-    patch: { notes: v.text(notes, 'Текст заметки', NOTES_MAX) },
+    patch: { notes },
     action: 'notes',
     details: {},
   }));
 }
 
-export function extendCase(ctx: AppContext, userId: string, id: string, b: Body, device = ''): Promise<RecordView> {
+export function extendCase(
+  ctx: AppContext,
+  userId: string,
+  id: string,
+  b: ExtendBody,
+  device = '',
+): Promise<RecordView> {
   return changeRecord(ctx, userId, id, device, (r, tc) => {
     requireCase(r);
     if (r.status === 'closed') throw fail('conflict', 'Дело направлено прокурору / в суд: продлить срок нельзя.');
@@ -389,7 +373,7 @@ export function extendCase(ctx: AppContext, userId: string, id: string, b: Body,
         'extension_after_expiry',
       );
     }
-    const reason = v.text(b.reason, 'Основание', REASON_MAX).trim();
+    const reason = (b.reason ?? '').trim();
     let ext: Extension;
     if (b.untilDate !== undefined && b.untilDate !== '') {
       const untilDate = v.date(b.untilDate, 'Новый срок', true);
@@ -422,7 +406,13 @@ export function extendCase(ctx: AppContext, userId: string, id: string, b: Body,
   });
 }
 
-export function extendMaterial(ctx: AppContext, userId: string, id: string, b: Body, device = ''): Promise<RecordView> {
+export function extendMaterial(
+  ctx: AppContext,
+  userId: string,
+  id: string,
+  b: ExtendMaterialBody,
+  device = '',
+): Promise<RecordView> {
   return changeRecord(ctx, userId, id, device, (r, tc) => {
     requireMaterial(r);
     if (r.status === 'closed')
@@ -433,7 +423,7 @@ export function extendMaterial(ctx: AppContext, userId: string, id: string, b: B
       throw invalid(`Срок проверки уже ${r.stage_days} суток: продлить до ${toDays} суток нельзя.`);
     const decisionDate = pastDate(b.decisionDate, 'Дата решения', tc.today, false) || tc.today;
     if (decisionDate < r.date_opened) throw invalid('Дата решения не может быть раньше даты регистрации сообщения.');
-    const reason = v.text(b.reason, 'Основание', REASON_MAX).trim();
+    const reason = (b.reason ?? '').trim();
     if (toDays === 30 && !reason) throw invalid('Для продления проверки до 30 суток укажите основание.');
     const step: StageStep = { days: toDays, date: tc.today, decisionDate, reason };
     return {
@@ -444,7 +434,13 @@ export function extendMaterial(ctx: AppContext, userId: string, id: string, b: B
   });
 }
 
-export function suspendCase(ctx: AppContext, userId: string, id: string, b: Body, device = ''): Promise<RecordView> {
+export function suspendCase(
+  ctx: AppContext,
+  userId: string,
+  id: string,
+  b: SuspendBody,
+  device = '',
+): Promise<RecordView> {
   return changeRecord(ctx, userId, id, device, (r, tc) => {
     requireCase(r);
     if (r.status === 'closed') throw fail('conflict', 'Дело направлено прокурору / в суд: приостановить его нельзя.');
@@ -457,7 +453,7 @@ export function suspendCase(ctx: AppContext, userId: string, id: string, b: Body
     const latest = r.extensions.reduce((d, e) => (e.decisionDate > d ? e.decisionDate : d), '');
     if (date < latest)
       throw invalid(`Дата приостановления не может быть раньше даты последнего продления (${ruDate(latest)}).`);
-    const reason = v.text(b.reason, 'Основание', REASON_MAX).trim();
+    const reason = (b.reason ?? '').trim();
     const suspension: Suspension = { suspendedDate: date, resumedDate: '', reason };
     return {
       patch: { suspensions: JSON.stringify([...r.suspensions, suspension]) },
@@ -467,7 +463,13 @@ export function suspendCase(ctx: AppContext, userId: string, id: string, b: Body
   });
 }
 
-export function resumeCase(ctx: AppContext, userId: string, id: string, b: Body, device = ''): Promise<RecordView> {
+export function resumeCase(
+  ctx: AppContext,
+  userId: string,
+  id: string,
+  b: ResumeBody,
+  device = '',
+): Promise<RecordView> {
   return changeRecord(ctx, userId, id, device, (r, tc) => {
     requireCase(r);
     const open = r.suspensions.findIndex((s) => !s.resumedDate);
@@ -493,7 +495,13 @@ export function resumeCase(ctx: AppContext, userId: string, id: string, b: Body,
   });
 }
 
-export function markProsecutor(ctx: AppContext, userId: string, id: string, b: Body, device = ''): Promise<RecordView> {
+export function markProsecutor(
+  ctx: AppContext,
+  userId: string,
+  id: string,
+  b: ProsecutorBody,
+  device = '',
+): Promise<RecordView> {
   return changeRecord(ctx, userId, id, device, (r, tc) => {
     requireCase(r);
     const date = pastDate(b.date, 'Дата направления', tc.today);
@@ -510,10 +518,16 @@ export function clearProsecutor(ctx: AppContext, userId: string, id: string, dev
   });
 }
 
-export function setOutcome(ctx: AppContext, userId: string, id: string, b: Body, device = ''): Promise<RecordView> {
+export function setOutcome(
+  ctx: AppContext,
+  userId: string,
+  id: string,
+  b: OutcomeBody,
+  device = '',
+): Promise<RecordView> {
   return changeRecord(ctx, userId, id, device, (r, tc) => {
     requireMaterial(r);
-    const type = v.oneOf(b.type, OUTCOME_TYPES, 'Неизвестное итоговое решение.');
+    const type = b.type;
     const date = pastDate(b.date, 'Дата решения', tc.today, false) || tc.today;
     if (date < r.date_opened) throw invalid('Дата решения не может быть раньше даты регистрации сообщения.');
     return { patch: { outcome_type: type, outcome_date: date }, action: 'outcome' };

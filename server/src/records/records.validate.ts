@@ -4,10 +4,14 @@ import { isIsoDate } from '../deadlines/iso-dates';
 
 export const NUMBER_MAX = 100;
 
+/** The refusals of a text field, in the same words whether the route's schema or a check here refuses. */
+export const notTextMessage = (caption: string) => `Поле «${caption}» должно быть текстом.`;
+export const tooLongMessage = (caption: string, max: number) => `Поле «${caption}» длиннее ${max} символов.`;
+
 export function text(value: unknown, caption: string, max: number): string {
   if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw invalid(`Поле «${caption}» должно быть текстом.`);
-  if (value.length > max) throw invalid(`Поле «${caption}» длиннее ${max} символов.`);
+  if (typeof value !== 'string') throw invalid(notTextMessage(caption));
+  if (value.length > max) throw invalid(tooLongMessage(caption, max));
   return value;
 }
 
@@ -35,18 +39,4 @@ export function months(value: unknown, caption: string, fallback?: number): numb
   const n = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\d+$/.test(raw) ? Number(raw) : NaN;
   if (!Number.isInteger(n) || n < 1 || n > 240) throw invalid(`«${caption}»: целое число месяцев от 1 до 240.`);
   return n;
-}
-
-export function oneOf<T extends string>(value: unknown, allowed: readonly T[], message: string, fallback?: T): T {
-  if ((value === undefined || value === null || value === '') && fallback !== undefined) return fallback;
-  if (typeof value === 'string' && (allowed as readonly string[]).includes(value)) return value as T;
-  throw invalid(message);
-}
-
-/** A flag sent as true/false or 1/0. */
-export function flag(value: unknown): number {
-  if (value === true || value === 1 || value === '1') return 1;
-  if (value === false || value === 0 || value === '0' || value === '' || value === null || value === undefined)
-    return 0;
-  throw invalid('Некорректное значение отметки о содержании под стражей.');
 }

@@ -1,14 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { body, idParams, str, text } from '../http/schemas';
+import { paths } from '../../../contract/paths';
+import { contractRoute } from '../http/contract-route';
+import { body, field, idParams, str, text } from '../http/schemas';
 import * as reference from './reference.service';
 import { LIMITS } from './reference-lines';
 import { sendKept } from '../http/send-kept';
 import { gzippedList, SharedListCache, sharedListAnswer } from './shared-list-answer';
-
-interface IdParams {
-  id: string;
-}
 
 export function referenceRoutes(app: FastifyInstance, ctx: AppContext): void {
   const shared = new SharedListCache();
@@ -18,56 +16,71 @@ export function referenceRoutes(app: FastifyInstance, ctx: AppContext): void {
     return sendKept(req, reply, { body: answer.body, etag: answer.etag, gzipped: () => gzippedList(answer) });
   });
 
-  app.get('/api/reference/mine', async (req) => reference.listMine(ctx, req.user.id));
+  contractRoute(app, paths.reference.mine, {}, async (req) => reference.listMine(ctx, req.user.id));
 
   app.get<{ Querystring: { q?: string } }>(
-    '/api/reference/search',
+    paths.reference.search.route,
     {
-      schema: { querystring: { type: 'object', properties: { q: str(500) } } },
+      schema: { querystring: { type: 'object', properties: { q: field(str(500), 'Поисковый запрос') } } },
     },
     async (req) => reference.searchReference(ctx, req.user.id, (req.query.q ?? '').trim()),
   );
 
   app.get<{ Querystring: { code?: string; number?: string } }>(
-    '/api/reference/lookup',
+    paths.reference.lookup.route,
     {
-      schema: { querystring: { type: 'object', properties: { code: str(LIMITS.code), number: str(100) } } },
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { code: field(str(LIMITS.code), 'Кодекс'), number: field(str(100), 'Номер статьи') },
+        },
+      },
     },
     async (req) => reference.lookup(ctx, req.user.id, req.query.code ?? '', req.query.number ?? ''),
   );
 
-  app.get('/api/reference/legal-site', async () => reference.legalSite(ctx));
+  contractRoute(app, paths.reference.legalSite, {}, async () => reference.legalSite(ctx));
 
-  app.get<{ Params: IdParams }>('/api/reference/:id/text', { schema: { params: idParams } }, async (req) =>
+  contractRoute(app, paths.reference.text, { schema: { params: idParams } }, async (req) =>
     reference.articleText(ctx, req.user.id, req.params.id),
   );
 
-  app.patch<{ Params: IdParams; Body: Record<string, unknown> }>(
-    '/api/reference/:id',
+  contractRoute(
+    app,
+    paths.reference.mark,
     {
       schema: {
         params: idParams,
-        body: body({ pinned: { type: 'boolean' }, notes: text }),
+        body: body({ pinned: field({ type: 'boolean' }, 'Закреплено'), notes: field(text, 'Заметка') }),
       },
     },
     async (req) => {
       await reference.updateMarks(ctx, req.user.id, req.params.id, req.body ?? {});
-      return { ok: true };
+      return { ok: true } as const;
     },
   );
 
-  app.post<{ Body: reference.PersonalInput }>(
-    '/api/reference',
+  contractRoute(
+    app,
+    paths.reference.add,
     {
       schema: {
-        body: body({ code: text, number: text, part: text, title: text }, ['code', 'number', 'title']),
+        body: body(
+          {
+            code: field(text, 'Кодекс'),
+            number: field(text, 'Номер статьи'),
+            part: field(text, 'Часть'),
+            title: field(text, 'Название / тема'),
+          },
+          ['code', 'number', 'title'],
+        ),
       },
     },
     async (req) => reference.addPersonal(ctx, req.user.id, req.body),
   );
 
-  app.delete<{ Params: IdParams }>('/api/reference/:id', { schema: { params: idParams } }, async (req) => {
+  contractRoute(app, paths.reference.remove, { schema: { params: idParams } }, async (req) => {
     await reference.deletePersonal(ctx, req.user.id, req.params.id);
-    return { ok: true };
+    return { ok: true } as const;
   });
 }

@@ -1,5 +1,12 @@
 // Rules of the reference library: what a user sees, what a user may change (only their own
 // pin and notes on a shared entry; a personal article is theirs to delete), search and import.
+import type {
+  LookupAnswer,
+  MarksBody,
+  MyReference,
+  PersonalArticleBody,
+  ReferenceItem,
+} from '../../../contract/reference';
 import crypto from 'node:crypto';
 import type { AppContext } from '../context';
 import { sql } from 'kysely';
@@ -11,22 +18,6 @@ import { LIMITS, parseReferenceLines, type ImportEntry } from './reference-lines
 import { starterLibrary } from './starter-library';
 import { SearchAnswers } from './search-answers';
 import { getSetting, putSetting } from '../auth/users.repo';
-
-export interface ReferenceItem {
-  id: string;
-  code: string;
-  number: string;
-  part: string;
-  title: string;
-  tags: string;
-  notes: string;
-  pinned: boolean;
-  /** 0 for the shared library, 1 for the user's own article (user ids are never sent). */
-  user_id: 0 | 1;
-  has_text: boolean;
-  /** The heading is the library's own wording, not checked against the code. */
-  unofficial: boolean;
-}
 
 let unofficialHeadings: Set<string> | null = null;
 
@@ -70,18 +61,8 @@ export async function listShared(ctx: AppContext): Promise<ReferenceItem[]> {
   return (await repo.listShared(ctx.db)).map(toItem);
 }
 
-/** A user's marks on a shared article. */
-export interface ReferenceMark {
-  id: string;
-  pinned: boolean;
-  notes: string;
-}
-
 /** What is the user's own in the library: personal articles (with their marks) and the marks on shared ones. */
-export async function listMine(
-  ctx: AppContext,
-  userId: string,
-): Promise<{ articles: ReferenceItem[]; marks: ReferenceMark[] }> {
+export async function listMine(ctx: AppContext, userId: string): Promise<MyReference> {
   const [own, marks] = await Promise.all([repo.listOwn(ctx.db, userId), repo.sharedMarks(ctx.db, userId)]);
   return {
     articles: own.map(toItem),
@@ -124,18 +105,12 @@ const searchAnswers = new WeakMap<DbOrTx, SearchAnswers>();
 export const NOTES_LIMIT = 20_000;
 
 /** The user's own pin and notes on any visible entry; nothing else of an entry changes here. */
-export async function updateMarks(
-  ctx: AppContext,
-  userId: string,
-  id: string,
-  change: Record<string, unknown>,
-): Promise<void> {
+export async function updateMarks(ctx: AppContext, userId: string, id: string, change: MarksBody): Promise<void> {
   const { pinned, notes } = change;
   if (pinned === undefined && notes === undefined) {
     throw invalid('Изменить можно только отметку «в избранном» и заметки.');
   }
-  if (pinned !== undefined && typeof pinned !== 'boolean') throw invalid('Некорректное значение поля «pinned».');
-  if (notes !== undefined && typeof notes !== 'string') throw invalid('Некорректное значение поля «notes».');
+  // The route's schema guarantees the types; the length is worded here.
   if (typeof notes === 'string' && notes.length > NOTES_LIMIT)
     throw invalid(`Заметка длиннее ${NOTES_LIMIT} символов.`);
   await ctx.db.transaction().execute(async (tx) => {
@@ -144,14 +119,11 @@ export async function updateMarks(
   });
 }
 
-export interface PersonalInput {
-  code: string;
-  number: string;
-  part?: string;
-  title: string;
-}
-
-export async function addPersonal(ctx: AppContext, userId: string, input: PersonalInput): Promise<{ id: string }> {
+export async function addPersonal(
+  ctx: AppContext,
+  userId: string,
+  input: PersonalArticleBody,
+): Promise<{ id: string }> {
   const code = normalizeCode(input.code ?? '');
   const number = (input.number ?? '').trim();
   const part = (input.part ?? '').trim();
@@ -188,9 +160,6 @@ export async function deletePersonal(ctx: AppContext, userId: string, id: string
     await repo.deleteOwnArticle(tx, userId, id);
   });
 }
-
-export type LookupAnswer =
-  { found: false } | { found: true; code: string; number: string; title: string; unofficial: boolean; text?: string };
 
 /** The article a citation names ("ст. 162 УПК РФ" as code "упк рф" and number "162"). */
 export async function lookup(

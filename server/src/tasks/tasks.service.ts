@@ -6,34 +6,12 @@ import { isIsoDate } from '../deadlines/iso-dates';
 import { fail, invalid } from '../errors';
 import { recordBelongsTo } from '../records/records.repo';
 import * as repo from './tasks.repo';
+import type { Ok } from '../../../contract/endpoint';
+import type { TaskBody, TaskCreateBody, TaskView } from '../../../contract/tasks';
 
 export const TITLE_MAX = 500;
 export const NOTES_MAX = 20_000;
-const PRIORITIES = ['high', 'medium', 'low'];
 const INSTANT_RE = /^(\d{4}-\d{2}-\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})$/;
-
-/** What a task change may carry; each field is checked before anything is stored. */
-export interface TaskInput {
-  title?: unknown;
-  dueDate?: unknown;
-  priority?: unknown;
-  linkedRecordId?: unknown;
-  reminderAt?: unknown;
-  notes?: unknown;
-  done?: unknown;
-}
-
-export interface TaskView {
-  id: string;
-  title: string;
-  done: boolean;
-  due_date: string | null;
-  priority: string;
-  linked_record_id: string | null;
-  reminder_at: string | null;
-  notes: string;
-  created_at: string;
-}
 
 function view(row: repo.TaskRow): TaskView {
   return {
@@ -49,52 +27,44 @@ function view(row: repo.TaskRow): TaskView {
   };
 }
 
-function isBlank(v: unknown): boolean {
+function isBlank(v: unknown): v is null | undefined | '' {
   return v === null || v === undefined || v === '';
 }
 
-export function checkTitle(v: unknown): string {
-  const title = typeof v === 'string' ? v.trim() : '';
+// The route's schema has checked each field's type, the priority and the notes' length.
+
+function checkTitle(v: string): string {
+  const title = v.trim();
   if (!title) throw invalid('Введите название задачи.');
   if (title.length > TITLE_MAX) throw invalid(`Название задачи не должно быть длиннее ${TITLE_MAX} символов.`);
   return title;
 }
 
-export function checkDueDate(v: unknown): string | null {
+function checkDueDate(v: string | null | undefined): string | null {
   if (isBlank(v)) return null;
   if (!isIsoDate(v)) throw invalid('Срок задачи должен быть датой в формате ГГГГ-ММ-ДД.');
   return v;
 }
 
-export function checkPriority(v: unknown): string {
-  if (isBlank(v)) return 'medium';
-  if (typeof v !== 'string' || !PRIORITIES.includes(v))
-    throw invalid('Приоритет должен быть высоким, средним или низким.');
-  return v;
+function priorityOf(v: string | undefined): string {
+  return v || 'medium';
 }
 
 /** A UTC instant as ISO 8601 text with its zone; stored in the one form toISOString gives. */
-export function checkReminderAt(v: unknown): string | null {
+function checkReminderAt(v: string | null | undefined): string | null {
   if (isBlank(v)) return null;
-  const m = typeof v === 'string' ? INSTANT_RE.exec(v) : null;
-  const t = m ? Date.parse(v as string) : NaN;
+  const m = INSTANT_RE.exec(v);
+  const t = m ? Date.parse(v) : NaN;
   if (!m || !isIsoDate(m[1]) || Number(m[2]) > 23 || Number(m[3]) > 59 || Number(m[4] ?? 0) > 59 || Number.isNaN(t)) {
     throw invalid('Время напоминания должно быть моментом в формате ISO 8601, например 2026-09-20T06:00:00Z.');
   }
   return new Date(t).toISOString();
 }
 
-export function checkNotes(v: unknown): string {
-  if (isBlank(v)) return '';
-  if (typeof v !== 'string') throw invalid('Заметки должны быть текстом.');
-  if (v.length > NOTES_MAX) throw invalid(`Заметки не должны быть длиннее ${NOTES_MAX} символов.`);
-  return v;
-}
-
-async function checkLinkedRecord(db: DbOrTx, userId: string, v: unknown): Promise<string | null> {
+async function checkLinkedRecord(db: DbOrTx, userId: string, v: string | null | undefined): Promise<string | null> {
   if (isBlank(v)) return null;
   // Another user's record is refused exactly like a missing one.
-  if (typeof v !== 'string' || !(await recordBelongsTo(db, userId, v))) throw invalid('Дело для привязки не найдено.');
+  if (!(await recordBelongsTo(db, userId, v))) throw invalid('Дело для привязки не найдено.');
   return v;
 }
 
@@ -102,12 +72,12 @@ export async function listTasks(ctx: AppContext, userId: string): Promise<TaskVi
   return (await repo.listTasks(ctx.db, userId)).map(view);
 }
 
-export async function createTask(ctx: AppContext, userId: string, input: TaskInput): Promise<TaskView> {
+export async function createTask(ctx: AppContext, userId: string, input: TaskCreateBody): Promise<TaskView> {
   const title = checkTitle(input.title);
   const dueDate = checkDueDate(input.dueDate);
-  const priority = checkPriority(input.priority);
+  const priority = priorityOf(input.priority);
   const reminderAt = checkReminderAt(input.reminderAt);
-  const notes = checkNotes(input.notes);
+  const notes = input.notes ?? '';
   const id = crypto.randomUUID();
   const now = nowIso();
   return ctx.db.transaction().execute(async (tx) => {
@@ -130,16 +100,13 @@ export async function createTask(ctx: AppContext, userId: string, input: TaskInp
 }
 
 /** Changes only the fields the request carries. */
-export async function updateTask(ctx: AppContext, userId: string, id: string, input: TaskInput): Promise<TaskView> {
+export async function updateTask(ctx: AppContext, userId: string, id: string, input: TaskBody): Promise<TaskView> {
   const patch: Partial<repo.TaskRow> = {};
   if (input.title !== undefined) patch.title = checkTitle(input.title);
   if (input.dueDate !== undefined) patch.due_date = checkDueDate(input.dueDate);
-  if (input.priority !== undefined) patch.priority = checkPriority(input.priority);
-  if (input.notes !== undefined) patch.notes = checkNotes(input.notes);
-  if (input.done !== undefined) {
-    if (typeof input.done !== 'boolean') throw invalid('Отметка о выполнении должна быть да или нет.');
-    patch.done = input.done ? 1 : 0;
-  }
+  if (input.priority !== undefined) patch.priority = priorityOf(input.priority);
+  if (input.notes !== undefined) patch.notes = input.notes;
+  if (input.done !== undefined) patch.done = input.done ? 1 : 0;
   const reminderAt = input.reminderAt !== undefined ? checkReminderAt(input.reminderAt) : undefined;
   return ctx.db.transaction().execute(async (tx) => {
     if (!(await repo.findTask(tx, userId, id))) throw fail('notFound', 'Задача не найдена.');
@@ -151,7 +118,7 @@ export async function updateTask(ctx: AppContext, userId: string, id: string, in
   });
 }
 
-export async function deleteTask(ctx: AppContext, userId: string, id: string): Promise<{ ok: true }> {
+export async function deleteTask(ctx: AppContext, userId: string, id: string): Promise<Ok> {
   const deleted = await ctx.db.transaction().execute((tx) => repo.deleteTask(tx, userId, id));
   if (!deleted) throw fail('notFound', 'Задача не найдена.');
   return { ok: true };

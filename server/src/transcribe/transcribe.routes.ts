@@ -1,17 +1,24 @@
 import type { FastifyInstance } from 'fastify';
+import { paths } from '../../../contract/paths';
 import type { AppContext } from '../context';
-import { body, str, text } from '../http/schemas';
+import { contractRoute } from '../http/contract-route';
+import { body, field, str, text } from '../http/schemas';
 import { UPLOAD_BODY_LIMIT } from '../chat-files/file-bytes';
-import { transcribePiece, type TranscribeInput } from './transcribe.service';
+import { transcribePiece } from './transcribe.service';
 
 export function transcribeRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post<{ Body: TranscribeInput }>(
-    '/api/transcribe',
+  contractRoute(
+    app,
+    paths.assistant.transcribe,
     {
       bodyLimit: UPLOAD_BODY_LIMIT,
       schema: {
         body: body(
-          { audioBase64: text, mime: str(100), partIndex: { type: 'integer', minimum: 0, maximum: 100_000 } },
+          {
+            audioBase64: field(text, 'Запись'),
+            mime: field(str(100), 'Тип записи'),
+            partIndex: field({ type: 'integer', minimum: 0, maximum: 100_000 }, 'Номер части записи'),
+          },
           ['audioBase64'],
         ),
       },

@@ -10,6 +10,7 @@ import { requireOwnRecord } from './record-access';
 import { optionalDate, requiredText, text } from './workspace-fields';
 import * as repo from './workspace.repo';
 import type { ExpertisesTable } from './workspace.tables';
+import type { Expertise, ExpertiseBody } from '../../../contract/expertises';
 
 const NOT_FOUND = 'Экспертиза не найдена.';
 
@@ -21,7 +22,7 @@ const DATE_FIELDS = [
   ['presented_date', 'Предъявлено обвиняемому'],
 ] as const;
 
-function readExpertise(input: Record<string, unknown>) {
+function readExpertise(input: ExpertiseBody) {
   const fields = {
     kind: requiredText(input.kind, 'Вид экспертизы', 500, 'Укажите вид экспертизы.'),
     institution: text(input.institution, 'Экспертное учреждение', 500),
@@ -63,7 +64,7 @@ export function expertiseDateDisorder(d: Record<(typeof STEPS)[number][0], strin
   return null;
 }
 
-function view(r: ExpertisesTable) {
+function view(r: ExpertisesTable): Expertise {
   return {
     id: r.id,
     kind: r.kind,
@@ -101,7 +102,7 @@ export async function listExpertiseDues(ctx: AppContext, userId: string, now: Da
   }));
 }
 
-export async function addExpertise(ctx: AppContext, userId: string, recordId: string, input: Record<string, unknown>) {
+export async function addExpertise(ctx: AppContext, userId: string, recordId: string, input: ExpertiseBody) {
   const fields = readExpertise(input);
   const id = crypto.randomUUID();
   await ctx.db.transaction().execute(async (tx) => {
@@ -118,7 +119,7 @@ export async function changeExpertise(
   userId: string,
   recordId: string,
   id: string,
-  input: Record<string, unknown>,
+  input: ExpertiseBody,
 ) {
   const fields = readExpertise(input);
   await ctx.db.transaction().execute(async (tx) => {
@@ -126,7 +127,7 @@ export async function changeExpertise(
     if (!(await repo.updateExpertise(tx, recordId, id, { ...fields, updated_at: nowIso() })))
       throw fail('notFound', NOT_FOUND);
   });
-  return { ok: true };
+  return { ok: true } as const;
 }
 
 export async function removeExpertise(ctx: AppContext, userId: string, recordId: string, id: string) {
@@ -134,5 +135,5 @@ export async function removeExpertise(ctx: AppContext, userId: string, recordId:
     await requireOwnRecord(tx, userId, recordId);
     if (!(await repo.deleteExpertise(tx, recordId, id))) throw fail('notFound', NOT_FOUND);
   });
-  return { ok: true };
+  return { ok: true } as const;
 }

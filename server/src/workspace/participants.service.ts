@@ -7,6 +7,7 @@ import { requireOwnRecord } from './record-access';
 import { optionalDate, requiredText, text } from './workspace-fields';
 import * as repo from './workspace.repo';
 import type { ParticipantsTable, TestimoniesTable } from './workspace.tables';
+import type { ParticipantBody, TestimonyBody } from '../../../contract/workspace';
 
 export const PARTICIPANT_ROLES = [
   'victim',
@@ -26,7 +27,7 @@ export const TESTIMONY_MAX_CHARS = 1_000_000;
 const PARTICIPANT_NOT_FOUND = 'Участник не найден.';
 const TESTIMONY_NOT_FOUND = 'Допрос не найден.';
 
-function readParticipant(input: Record<string, unknown>) {
+function readParticipant(input: ParticipantBody) {
   const role = text(input.role, 'Процессуальное положение', 40) || 'witness';
   if (!(PARTICIPANT_ROLES as readonly string[]).includes(role)) throw invalid('Неизвестное процессуальное положение.');
   return {
@@ -49,14 +50,12 @@ function participantView(r: ParticipantsTable) {
   };
 }
 
-function readTestimony(input: Record<string, unknown>) {
-  if (typeof input.content !== 'string') throw invalid('Текст допроса должен быть текстом.');
+/** The route's schema has checked the types: the text is text, the mark is true or false. */
+function readTestimony(input: TestimonyBody) {
   if (!input.content.trim()) throw invalid('Текст допроса пуст.');
   if (input.content.length > TESTIMONY_MAX_CHARS) {
     throw invalid(`Текст допроса слишком длинный (не более ${TESTIMONY_MAX_CHARS.toLocaleString('ru-RU')} символов).`);
   }
-  if (input.anonymized !== undefined && typeof input.anonymized !== 'boolean')
-    throw invalid('Некорректное значение поля «anonymized».');
   return {
     title: text(input.title, 'Название', 500) || 'Допрос',
     testimony_date: optionalDate(input.testimony_date, 'Дата допроса'),
@@ -81,12 +80,7 @@ export async function listParticipants(ctx: AppContext, userId: string, recordId
   return { items: (await repo.listParticipants(ctx.db, recordId)).map(participantView) };
 }
 
-export async function addParticipant(
-  ctx: AppContext,
-  userId: string,
-  recordId: string,
-  input: Record<string, unknown>,
-) {
+export async function addParticipant(ctx: AppContext, userId: string, recordId: string, input: ParticipantBody) {
   const fields = readParticipant(input);
   const id = crypto.randomUUID();
   await ctx.db.transaction().execute(async (tx) => {
@@ -103,7 +97,7 @@ export async function changeParticipant(
   userId: string,
   recordId: string,
   id: string,
-  input: Record<string, unknown>,
+  input: ParticipantBody,
 ) {
   const fields = readParticipant(input);
   await ctx.db.transaction().execute(async (tx) => {
@@ -111,7 +105,7 @@ export async function changeParticipant(
     if (!(await repo.updateParticipant(tx, recordId, id, { ...fields, updated_at: nowIso() })))
       throw fail('notFound', PARTICIPANT_NOT_FOUND);
   });
-  return { ok: true };
+  return { ok: true } as const;
 }
 
 /** The participant's testimonies go with it (the foreign key cascades). */
@@ -121,7 +115,7 @@ export async function removeParticipant(ctx: AppContext, userId: string, recordI
     if (!(await repo.deleteParticipant(tx, recordId, id))) throw fail('notFound', PARTICIPANT_NOT_FOUND);
     await repo.untieEvents(tx, recordId, { participant_id: id });
   });
-  return { ok: true };
+  return { ok: true } as const;
 }
 
 export async function listTestimonies(ctx: AppContext, userId: string, recordId: string) {
@@ -143,7 +137,7 @@ export async function addTestimony(
   userId: string,
   recordId: string,
   participantId: string,
-  input: Record<string, unknown>,
+  input: TestimonyBody,
 ) {
   const fields = readTestimony(input);
   const id = crypto.randomUUID();
@@ -171,7 +165,7 @@ export async function changeTestimony(
   userId: string,
   recordId: string,
   id: string,
-  input: Record<string, unknown>,
+  input: TestimonyBody,
 ) {
   const fields = readTestimony(input);
   await ctx.db.transaction().execute(async (tx) => {
@@ -181,7 +175,7 @@ export async function changeTestimony(
     await repo.updateTestimony(tx, recordId, id, { ...fields, updated_at: nowIso() });
     await markInterrogated(tx, recordId, existing.participant_id, fields.testimony_date);
   });
-  return { ok: true };
+  return { ok: true } as const;
 }
 
 export async function removeTestimony(ctx: AppContext, userId: string, recordId: string, id: string) {
@@ -190,5 +184,5 @@ export async function removeTestimony(ctx: AppContext, userId: string, recordId:
     if (!(await repo.deleteTestimony(tx, recordId, id))) throw fail('notFound', TESTIMONY_NOT_FOUND);
     await repo.untieEvents(tx, recordId, { testimony_id: id });
   });
-  return { ok: true };
+  return { ok: true } as const;
 }

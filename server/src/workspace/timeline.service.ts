@@ -7,10 +7,11 @@ import { requireOwnRecord } from './record-access';
 import { buildTimelineDays, minutesOf } from './timeline-days';
 import { optionalTime, requiredDate, requiredText } from './workspace-fields';
 import * as repo from './workspace.repo';
+import type { TimelineEventBody } from '../../../contract/workspace';
 
 const NOT_FOUND = 'Запись хронологии не найдена.';
 
-function readEvent(input: Record<string, unknown>) {
+function readEvent(input: TimelineEventBody) {
   const title = requiredText(input.title, 'Название', 1000, 'Укажите название протокола или действия.');
   const event_date = requiredDate(input.event_date, 'Дата');
   const time_from = optionalTime(input.time_from, 'Время начала');
@@ -19,8 +20,8 @@ function readEvent(input: Record<string, unknown>) {
   if (time_to && (minutesOf(time_to) ?? 0) <= (minutesOf(time_from) ?? 0)) {
     throw invalid('Время окончания должно быть позже времени начала.');
   }
-  const participant_id = typeof input.participant_id === 'string' ? input.participant_id.trim() : '';
-  const testimony_id = typeof input.testimony_id === 'string' ? input.testimony_id.trim() : '';
+  const participant_id = (input.participant_id ?? '').trim();
+  const testimony_id = (input.testimony_id ?? '').trim();
   if (testimony_id && !participant_id) throw invalid('Выберите участника, чей допрос отмечен в хронологии.');
   return { title, event_date, time_from, time_to, participant_id, testimony_id };
 }
@@ -61,7 +62,7 @@ export async function getTimeline(ctx: AppContext, userId: string, recordId: str
   return { days: buildTimelineDays(events) };
 }
 
-export async function addEvent(ctx: AppContext, userId: string, recordId: string, input: Record<string, unknown>) {
+export async function addEvent(ctx: AppContext, userId: string, recordId: string, input: TimelineEventBody) {
   const fields = readEvent(input);
   const id = crypto.randomUUID();
   await ctx.db.transaction().execute(async (tx) => {
@@ -78,7 +79,7 @@ export async function changeEvent(
   userId: string,
   recordId: string,
   id: string,
-  input: Record<string, unknown>,
+  input: TimelineEventBody,
 ) {
   const fields = readEvent(input);
   await ctx.db.transaction().execute(async (tx) => {
@@ -87,7 +88,7 @@ export async function changeEvent(
       throw fail('notFound', NOT_FOUND);
     await applyTie(tx, recordId, fields);
   });
-  return { ok: true };
+  return { ok: true } as const;
 }
 
 export async function removeEvent(ctx: AppContext, userId: string, recordId: string, id: string) {
@@ -95,5 +96,5 @@ export async function removeEvent(ctx: AppContext, userId: string, recordId: str
     await requireOwnRecord(tx, userId, recordId);
     if (!(await repo.deleteEvent(tx, recordId, id))) throw fail('notFound', NOT_FOUND);
   });
-  return { ok: true };
+  return { ok: true } as const;
 }

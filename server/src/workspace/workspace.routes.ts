@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { body, text } from '../http/schemas';
+import { paths } from '../../../contract/paths';
+import { contractRoute } from '../http/contract-route';
+import { body, field, text } from '../http/schemas';
 import * as expertises from './expertises.service';
+import { notTextMessage } from './workspace-fields';
 import * as participants from './participants.service';
 import * as timeline from './timeline.service';
-
-type Input = Record<string, unknown>;
 
 const id = { type: 'string', maxLength: 64 } as const;
 const recordParams = { type: 'object', properties: { id }, required: ['id'] } as const;
@@ -13,113 +14,120 @@ function itemParams(name: string) {
   return { type: 'object', properties: { id, [name]: id }, required: ['id', name] } as const;
 }
 
+/** A text field named as its form captions it; the service checks its length and form. */
+const wsText = (caption: string) => field(text, caption, { type: notTextMessage(caption) });
+
 const eventBody = body({
-  title: text,
-  event_date: text,
-  time_from: text,
-  time_to: text,
-  participant_id: text,
-  testimony_id: text,
+  title: wsText('Название'),
+  event_date: wsText('Дата'),
+  time_from: wsText('Время начала'),
+  time_to: wsText('Время окончания'),
+  participant_id: wsText('Участник'),
+  testimony_id: wsText('Допрос'),
 });
+// Named as the expertise form captions them; the service checks the lengths and the dates.
 const expertiseBody = body({
-  kind: text,
-  institution: text,
-  ordered_date: text,
-  sent_date: text,
-  due_date: text,
-  received_date: text,
-  presented_date: text,
-  questions: text,
-  notes: text,
+  kind: wsText('Вид экспертизы'),
+  institution: wsText('Экспертное учреждение'),
+  ordered_date: wsText('Постановление'),
+  sent_date: wsText('Направлена'),
+  due_date: wsText('Срок'),
+  received_date: wsText('Заключение поступило'),
+  presented_date: wsText('Предъявлено обвиняемому'),
+  questions: wsText('Вопросы эксперту'),
+  notes: wsText('Примечание'),
 });
-const participantBody = body({ name: text, role: text, interrogated_date: text, contact: text, notes: text });
-const testimonyBody = body({ title: text, testimony_date: text, content: text, anonymized: { type: 'boolean' } }, [
-  'content',
-]);
+const participantBody = body({
+  name: wsText('Фамилия и инициалы'),
+  role: wsText('Процессуальное положение'),
+  interrogated_date: wsText('Допрошен'),
+  contact: wsText('Контакт'),
+  notes: wsText('Примечание'),
+});
+const testimonyBody = body(
+  {
+    title: wsText('Название'),
+    testimony_date: wsText('Дата допроса'),
+    content: field(text, 'Текст допроса', { type: 'Текст допроса должен быть текстом.' }),
+    anonymized: field({ type: 'boolean' }, 'Обезличить'),
+  },
+  ['content'],
+);
 /** Cyrillic takes two bytes a character, and a protocol may run to hundreds of thousands. */
 const TESTIMONY_BODY_LIMIT = 4 * 1024 * 1024;
 
 export function workspaceRoutes(app: FastifyInstance, ctx: AppContext): void {
-  type R = { Params: { id: string }; Body: Input };
-  type Ev = { Params: { id: string; eventId: string }; Body: Input };
-  type Ex = { Params: { id: string; expertiseId: string }; Body: Input };
-  type Pa = { Params: { id: string; participantId: string }; Body: Input };
-  type Te = { Params: { id: string; testimonyId: string }; Body: Input };
-
-  app.get<R>('/api/records/:id/timeline', { schema: { params: recordParams } }, async (req) =>
+  contractRoute(app, paths.timeline.list, { schema: { params: recordParams } }, async (req) =>
     timeline.getTimeline(ctx, req.user.id, req.params.id),
   );
-  app.post<R>('/api/records/:id/timeline', { schema: { params: recordParams, body: eventBody } }, async (req) =>
+  contractRoute(app, paths.timeline.add, { schema: { params: recordParams, body: eventBody } }, async (req) =>
     timeline.addEvent(ctx, req.user.id, req.params.id, req.body),
   );
-  app.patch<Ev>(
-    '/api/records/:id/timeline/:eventId',
+  contractRoute(
+    app,
+    paths.timeline.change,
     { schema: { params: itemParams('eventId'), body: eventBody } },
     async (req) => timeline.changeEvent(ctx, req.user.id, req.params.id, req.params.eventId, req.body),
   );
-  app.delete<Ev>('/api/records/:id/timeline/:eventId', { schema: { params: itemParams('eventId') } }, async (req) =>
+  contractRoute(app, paths.timeline.remove, { schema: { params: itemParams('eventId') } }, async (req) =>
     timeline.removeEvent(ctx, req.user.id, req.params.id, req.params.eventId),
   );
 
-  app.get('/api/expertise-dues', async (req) => expertises.listExpertiseDues(ctx, req.user.id));
-  app.get<R>('/api/records/:id/expertises', { schema: { params: recordParams } }, async (req) =>
+  contractRoute(app, paths.expertises.dues, {}, async (req) => expertises.listExpertiseDues(ctx, req.user.id));
+  contractRoute(app, paths.expertises.list, { schema: { params: recordParams } }, async (req) =>
     expertises.listExpertises(ctx, req.user.id, req.params.id),
   );
-  app.post<R>('/api/records/:id/expertises', { schema: { params: recordParams, body: expertiseBody } }, async (req) =>
+  contractRoute(app, paths.expertises.add, { schema: { params: recordParams, body: expertiseBody } }, async (req) =>
     expertises.addExpertise(ctx, req.user.id, req.params.id, req.body),
   );
-  app.patch<Ex>(
-    '/api/records/:id/expertises/:expertiseId',
+  contractRoute(
+    app,
+    paths.expertises.change,
     { schema: { params: itemParams('expertiseId'), body: expertiseBody } },
     async (req) => expertises.changeExpertise(ctx, req.user.id, req.params.id, req.params.expertiseId, req.body),
   );
-  app.delete<Ex>(
-    '/api/records/:id/expertises/:expertiseId',
-    { schema: { params: itemParams('expertiseId') } },
-    async (req) => expertises.removeExpertise(ctx, req.user.id, req.params.id, req.params.expertiseId),
+  contractRoute(app, paths.expertises.remove, { schema: { params: itemParams('expertiseId') } }, async (req) =>
+    expertises.removeExpertise(ctx, req.user.id, req.params.id, req.params.expertiseId),
   );
 
-  app.get<R>('/api/records/:id/participants', { schema: { params: recordParams } }, async (req) =>
+  contractRoute(app, paths.participants.list, { schema: { params: recordParams } }, async (req) =>
     participants.listParticipants(ctx, req.user.id, req.params.id),
   );
-  app.post<R>(
-    '/api/records/:id/participants',
-    { schema: { params: recordParams, body: participantBody } },
-    async (req) => participants.addParticipant(ctx, req.user.id, req.params.id, req.body),
+  contractRoute(app, paths.participants.add, { schema: { params: recordParams, body: participantBody } }, async (req) =>
+    participants.addParticipant(ctx, req.user.id, req.params.id, req.body),
   );
-  app.patch<Pa>(
-    '/api/records/:id/participants/:participantId',
+  contractRoute(
+    app,
+    paths.participants.change,
     { schema: { params: itemParams('participantId'), body: participantBody } },
     async (req) => participants.changeParticipant(ctx, req.user.id, req.params.id, req.params.participantId, req.body),
   );
-  app.delete<Pa>(
-    '/api/records/:id/participants/:participantId',
-    { schema: { params: itemParams('participantId') } },
-    async (req) => participants.removeParticipant(ctx, req.user.id, req.params.id, req.params.participantId),
+  contractRoute(app, paths.participants.remove, { schema: { params: itemParams('participantId') } }, async (req) =>
+    participants.removeParticipant(ctx, req.user.id, req.params.id, req.params.participantId),
   );
 
-  app.get<R>('/api/records/:id/testimonies', { schema: { params: recordParams } }, async (req) =>
+  contractRoute(app, paths.testimonies.list, { schema: { params: recordParams } }, async (req) =>
     participants.listTestimonies(ctx, req.user.id, req.params.id),
   );
-  app.post<Pa>(
-    '/api/records/:id/participants/:participantId/testimonies',
+  contractRoute(
+    app,
+    paths.testimonies.add,
     {
       bodyLimit: TESTIMONY_BODY_LIMIT,
       schema: { params: itemParams('participantId'), body: testimonyBody },
     },
     async (req) => participants.addTestimony(ctx, req.user.id, req.params.id, req.params.participantId, req.body),
   );
-  app.patch<Te>(
-    '/api/records/:id/testimonies/:testimonyId',
+  contractRoute(
+    app,
+    paths.testimonies.change,
     {
       bodyLimit: TESTIMONY_BODY_LIMIT,
       schema: { params: itemParams('testimonyId'), body: testimonyBody },
     },
     async (req) => participants.changeTestimony(ctx, req.user.id, req.params.id, req.params.testimonyId, req.body),
   );
-  app.delete<Te>(
-    '/api/records/:id/testimonies/:testimonyId',
-    { schema: { params: itemParams('testimonyId') } },
-    async (req) => participants.removeTestimony(ctx, req.user.id, req.params.id, req.params.testimonyId),
+  contractRoute(app, paths.testimonies.remove, { schema: { params: itemParams('testimonyId') } }, async (req) =>
+    participants.removeTestimony(ctx, req.user.id, req.params.id, req.params.testimonyId),
   );
 }

@@ -1,6 +1,6 @@
 // Three masked protocols of one robbery, as the client sends them: the victim, a witness and
 // the suspect, each naming the others by their role labels.
-import type { AnalysisDoc } from '../analysis-types';
+import type { AnalysisDoc } from '../../../../contract/analysis';
 
 export const VICTIM: AnalysisDoc = {
   id: 't-victim',

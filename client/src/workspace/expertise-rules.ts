@@ -1,18 +1,6 @@
-// An expertise has no status field: its state follows from which dates are filled.
+// What an expertise's dates say about its state, and the colours of each state.
+import type { Expertise } from '../../../contract/expertises';
 import { daysBetweenISO } from '../core/dates';
-
-export interface Expertise {
-  id: string;
-  kind: string;
-  institution: string;
-  ordered_date: string;
-  sent_date: string;
-  due_date: string;
-  received_date: string;
-  presented_date: string;
-  questions: string;
-  notes: string;
-}
 
 export type ExpertiseLevel = 'done' | 'wait' | 'warn' | 'danger';
 

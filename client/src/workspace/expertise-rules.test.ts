@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { expertiseNeedsAction, expertiseStatus } from './expertise-status';
+import { expertiseNeedsAction, expertiseStatus } from './expertise-rules';
 
 const TODAY = '2026-03-29'; // the night of the spring clock change in much of Europe
 
