@@ -224,8 +224,8 @@ function restoreEditorDraft(draft: Record<string, string> | null): void {
  * replaces a list's array whenever it loads it, so the lists are compared by identity.
  */
 interface TabInputs {
-  tasks: Task[];
-  records: RecordItem[];
+  tasks: TaskView[];
+  records: RecordView[];
   expertiseDues: typeof state.expertiseDues;
   plannerDate: string;
   view: string;
