@@ -97,15 +97,16 @@ async function smallTargets(page: Page): Promise<string[]> {
 /**
  * One shown h1, and no heading deeper than one level below the one before it. In an open modal
  * layer (a drawer, a dialog) only its own headings count, and it may start at h2 under the page's h1.
+ * Shown is what the browser draws: a tab left keeps its boxes but skips drawing them.
  */
 async function headingFaults(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const modal = [...document.querySelectorAll<HTMLElement>('[aria-modal="true"], dialog[open]')].find(
-      (m) => m.getClientRects().length > 0,
+      (m) => m.checkVisibility(),
     );
     const shown = [
       ...(modal ?? document).querySelectorAll<HTMLElement>('h1, h2, h3, h4, h5, h6, [role="heading"]'),
-    ].filter((h) => h.getClientRects().length > 0 && !h.closest('[inert], [aria-hidden="true"]'));
+    ].filter((h) => h.checkVisibility() && !h.closest('[inert], [aria-hidden="true"]'));
     const faults: string[] = [];
     const levelOf = (h: HTMLElement) => Number(h.getAttribute('aria-level') ?? h.tagName[1]);
     const h1 = shown.filter((h) => levelOf(h) === 1).length;

@@ -304,6 +304,32 @@ describe('tasks tab', () => {
     await context.close();
   });
 
+  it('a switch back to the tab leaves its cards as drawn on the same day, and after midnight shows today’s task overdue', async () => {
+    const { page, context } = await phonePage(browser);
+    const { token } = await signedInPage(page, server.url);
+    const today = await serverToday(token);
+    await addTask(token, { title: 'Сегодняшняя', dueDate: today });
+    await page.clock.install({ time: new Date(`${today}T23:50:00+03:00`) });
+    await reloadApp(page);
+    await openTab(page, 'tasks');
+    const task = card(page, 'Сегодняшняя');
+    await expect.poll(() => task.getAttribute('class')).toContain('task-status-soon');
+    await task.evaluate((el) => Object.assign(window, { drawnCard: el }));
+
+    await openTab(page, 'cases');
+    await openTab(page, 'tasks');
+    await settled(page);
+    expect(await task.evaluate((el) => el === (window as unknown as { drawnCard: Element }).drawnCard)).toBe(true);
+
+    // Nothing is loaded again: only the date moved on, and the tab must still notice it.
+    await openTab(page, 'cases');
+    await page.clock.setSystemTime(new Date(`${addDays(today, 1)}T00:10:00+03:00`));
+    await openTab(page, 'tasks');
+    await expect.poll(() => page.locator('#overdue-list .task-title').allTextContents()).toEqual(['Сегодняшняя']);
+    expect(await page.locator('#tasks-summary .summary-num').first().textContent()).toBe('1');
+    await context.close();
+  });
+
   it('a change stored whose list reload fails says it was stored, and a retry of the list shows it', async () => {
     const { page, context } = await phonePage(browser);
     const { token } = await signedInPage(page, server.url);

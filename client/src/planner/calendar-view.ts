@@ -88,8 +88,6 @@ export function renderDayStrip(): void {
   if (!strip) return;
   const selected = planner.taskPlannerDate;
   const today = todayLocalISO();
-  const due = byId<HTMLInputElement>('task-due');
-  if (due && !due.value) due.value = selected;
   const title = byId('day-strip-title');
   if (title) title.textContent = monthYearTitle(selected);
   // Unlike the month's marks, the strip marks done tasks too.

@@ -219,6 +219,49 @@ function restoreEditorDraft(draft: Record<string, string> | null): void {
   if (trigger) trigger.textContent = draft['t-reminder-btn'];
 }
 
+/**
+ * Everything the tab's lists, summary, calendar and record choices are drawn from. The page
+ * replaces a list's array whenever it loads it, so the lists are compared by identity.
+ */
+interface TabInputs {
+  tasks: TaskView[];
+  records: RecordView[];
+  expertiseDues: typeof state.expertiseDues;
+  plannerDate: string;
+  view: string;
+  showCompleted: boolean;
+  openTaskId: string;
+  today: string;
+  editorError: string;
+  busyTasks: string;
+}
+
+function currentInputs(): TabInputs {
+  return {
+    tasks: state.tasks,
+    records: state.records,
+    expertiseDues: state.expertiseDues,
+    plannerDate: planner.taskPlannerDate,
+    view: planner.mobileCalendarView,
+    showCompleted: planner.showCompletedTasks,
+    openTaskId: planner.openTaskId,
+    today: todayLocalISO(),
+    editorError,
+    busyTasks: `${[...togglingTasks].join(',')}|${[...changingTasks].join(',')}`,
+  };
+}
+
+function sameInputs(a: TabInputs, b: TabInputs): boolean {
+  return (Object.keys(a) as (keyof TabInputs)[]).every((key) => a[key] === b[key]);
+}
+
+/**
+ * The inputs of the last full drawing. Building the markup of every list, the month and the
+ * 2 001 record choices costs milliseconds even when it turns out unchanged, and most redraws
+ * (a switch back to the tab, a change on another tab) leave all inputs as they were.
+ */
+let drawnFrom: TabInputs | null = null;
+
 export function renderTasksTab(): void {
   const counter = byId('tasks-count');
   if (counter) {
@@ -231,17 +274,29 @@ export function renderTasksTab(): void {
     holdOpenForm();
     return;
   }
+  if (planner.openTaskId && !state.tasks.some((t) => t.id === planner.openTaskId)) planner.openTaskId = '';
+  document.body.classList.toggle(EDITOR_MARK, Boolean(planner.openTaskId) || newTaskFormOpen());
+  // A new task lands on the day shown unless a date was typed.
+  const due = byId<HTMLInputElement>('task-due');
+  if (due && !due.value) due.value = planner.taskPlannerDate;
+
+  const inputs = currentInputs();
+  if (!drawnFrom || !sameInputs(drawnFrom, inputs)) {
+    drawTab();
+    drawnFrom = inputs;
+  }
+  holdOpenForm();
+}
+
+function drawTab(): void {
   // Two thousand options take tens of milliseconds to parse: refill the choice only when the
   // records it offers changed, keeping the chosen one (a record gone falls back to the first).
-  // Building them alone takes milliseconds, so only while the tab that holds the form is shown.
   const linked = byId<HTMLSelectElement>('task-linked');
   if (linked) {
     const keep = linked.value;
     if (setMarkup(linked, taskLinkedOptions(null))) linked.value = keep;
     if (linked.selectedIndex < 0) linked.selectedIndex = 0;
   }
-  if (planner.openTaskId && !state.tasks.some((t) => t.id === planner.openTaskId)) planner.openTaskId = '';
-  document.body.classList.toggle(EDITOR_MARK, Boolean(planner.openTaskId) || newTaskFormOpen());
 
   const lists = plannerLists(state.tasks, {
     plannerDate: planner.taskPlannerDate,
@@ -266,7 +321,6 @@ export function renderTasksTab(): void {
   if (dayEmpty) dayEmpty.hidden = !(lists.day.length === 0 && state.tasks.length > 0);
   fillBlock('nodate-block', 'nodate-count', 'nodate-list', lists.noDate, records);
   restoreEditorDraft(draft);
-  holdOpenForm();
 }
 
 /** One task request: the control is disabled while it runs; success reloads and redraws everything. */
