@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openTab, phonePage, reloadApp, screenshot, serverAndBrowser, settled, signedInPage } from './helpers';
 import { dayHeadingText, shiftMonthISO } from '../client/src/planner/calendar-rules';
-import { MONTHS_GENITIVE } from '../client/src/planner/ru-names';
+import { MONTHS_GENITIVE } from '../contract/ru-months';
 
 const { server, browser } = await serverAndBrowser();
 

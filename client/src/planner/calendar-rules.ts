@@ -2,7 +2,8 @@
 import { addDaysISO, daysBetween, todayLocalISO } from '../core/dates';
 import type { ExpertiseDue } from '../../../contract/expertises';
 import { isMaterial, type RecordView } from '../../../contract/records';
-import { MONTHS_GENITIVE, WEEKDAYS } from './ru-names';
+import { MONTHS_GENITIVE } from '../../../contract/ru-months';
+import { WEEKDAYS } from './ru-names';
 
 // The build's browser targets take no destructuring, so dates travel as a small object.
 interface DayParts {

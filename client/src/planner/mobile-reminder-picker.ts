@@ -5,7 +5,7 @@ import { byId, escapeHtml } from '../core/dom';
 import { heldLayer, holdFocus, releaseFocus } from '../core/modal';
 import { monthCells, monthYearTitle, shiftMonthISO } from './calendar-rules';
 import { planner } from './planner-state';
-import { MONTHS_GENITIVE } from './ru-names';
+import { MONTHS_GENITIVE } from '../../../contract/ru-months';
 import { mobileReminderLabel, parseLocalValue } from './task-rules';
 
 const OPEN_MARK = 'mobile-reminder-open';

@@ -5,18 +5,3 @@ export const WEEKDAYS = ['воскресенье', 'понедельник', 'в
 export const WEEKDAYS_SHORT = ['ВС', 'ПН', 'ВТ', 'СР', 'ЧТ', 'ПТ', 'СБ'];
 /** Heads of a month grid whose weeks begin on Monday. */
 export const WEEK_HEADS = ['Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб', 'Вс'];
-/** Month names in the genitive, January first ("20 сентября"). */
-export const MONTHS_GENITIVE = [
-  'января',
-  'февраля',
-  'марта',
-  'апреля',
-  'мая',
-  'июня',
-  'июля',
-  'августа',
-  'сентября',
-  'октября',
-  'ноября',
-  'декабря',
-];

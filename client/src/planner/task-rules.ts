@@ -1,7 +1,7 @@
 // Rules of the planner's tasks: status, priority, ordering, counts and reminder values.
 import { daysBetween, plural, todayLocalISO } from '../core/dates';
 import type { TaskView } from '../../../contract/tasks';
-import { MONTHS_GENITIVE } from './ru-names';
+import { MONTHS_GENITIVE } from '../../../contract/ru-months';
 
 export type TaskStatus = 'done' | 'none' | 'overdue' | 'soon' | 'ok';
 

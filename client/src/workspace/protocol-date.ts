@@ -1,22 +1,9 @@
 // The date a protocol was drawn up stands in its header; the person's date of birth stands
 // lower, so only the beginning of the text is searched.
+import { MONTHS_GENITIVE } from '../../../contract/ru-months';
 
 const HEAD_CHARS = 600;
-const MONTHS = [
-  'января',
-  'февраля',
-  'марта',
-  'апреля',
-  'мая',
-  'июня',
-  'июля',
-  'августа',
-  'сентября',
-  'октября',
-  'ноября',
-  'декабря',
-];
-const NAMED_RE = new RegExp(`(\\d{1,2})\\s+(${MONTHS.join('|')})\\s+(\\d{4})`, 'giu');
+const NAMED_RE = new RegExp(`(\\d{1,2})\\s+(${MONTHS_GENITIVE.join('|')})\\s+(\\d{4})`, 'giu');
 const DOTTED_RE = /(?:^|\D)(\d{1,2})\.(\d{1,2})\.(\d{4})(?!\d)/g;
 
 function pad2(n: number): string {
@@ -33,7 +20,12 @@ export function extractProtocolDate(text: string, today: string): string {
   const head = String(text ?? '').slice(0, HEAD_CHARS);
   const found: { at: number; y: number; m: number; d: number }[] = [];
   for (const m of head.matchAll(NAMED_RE)) {
-    found.push({ at: m.index ?? 0, d: Number(m[1]), m: MONTHS.indexOf(m[2].toLowerCase()) + 1, y: Number(m[3]) });
+    found.push({
+      at: m.index ?? 0,
+      d: Number(m[1]),
+      m: MONTHS_GENITIVE.indexOf(m[2].toLowerCase()) + 1,
+      y: Number(m[3]),
+    });
   }
   for (const m of head.matchAll(DOTTED_RE)) {
     const at = (m.index ?? 0) + m[0].length - m[1].length - m[2].length - m[3].length - 2;

@@ -2,6 +2,7 @@
 // of different testimonies about the same subject whose times, dates, numbers, places or
 // named objects disagree. Pure functions; every quote is a sentence cut from its testimony.
 import type { AnalysisDoc, AnalysisItem } from '../../../contract/analysis';
+import { MONTHS_GENITIVE } from '../../../contract/ru-months';
 
 export type FactType = 'date' | 'weekday' | 'time' | 'daypart' | 'place' | 'object' | 'colour' | 'name' | 'number';
 
@@ -29,20 +30,6 @@ export interface Sentence {
 
 /** Role labels and the masking's own marks ("[Лицо 1]", "[Паспорт]"). */
 const LABEL_RE = /\[[^[\]\n]{1,60}\]/g;
-const MONTHS = [
-  'января',
-  'февраля',
-  'марта',
-  'апреля',
-  'мая',
-  'июня',
-  'июля',
-  'августа',
-  'сентября',
-  'октября',
-  'ноября',
-  'декабря',
-];
 /** Words after which a point does not end a sentence. */
 const ABBREVIATIONS = new Set([
   'г',
@@ -311,7 +298,7 @@ const STOP = new Set([
 ]);
 
 const NUMERIC: FactType[] = ['date', 'time', 'number'];
-const WORD_DATE = new RegExp(`(?<!\\d)(\\d{1,2})\\s+(${MONTHS.join('|')})(?:\\s+(\\d{4}))?`, 'gi');
+const WORD_DATE = new RegExp(`(?<!\\d)(\\d{1,2})\\s+(${MONTHS_GENITIVE.join('|')})(?:\\s+(\\d{4}))?`, 'gi');
 
 const lower = (s: string) => s.toLowerCase().replace(/ё/g, 'е');
 const stem = (w: string) => lower(w).slice(0, 5);
@@ -401,7 +388,7 @@ export function extractFacts(sentence: string): Fact[] {
   const wordDate = new RegExp(WORD_DATE);
   while ((m = wordDate.exec(s))) {
     const day = Number(m[1]);
-    const month = MONTHS.indexOf(m[2].toLowerCase()) + 1;
+    const month = MONTHS_GENITIVE.indexOf(m[2].toLowerCase()) + 1;
     if (day < 1 || day > 31) continue;
     const md = `${two(month)}-${two(day)}`;
     add({
@@ -451,7 +438,7 @@ export function extractFacts(sentence: string): Fact[] {
   const numberRe = /(?<![\d.,:])(\d+(?:[.,]\d+)?)(?:\s*(тыс(?:\.|яч[аи]?)?|млн))?\s+([А-Яа-яЁё]{3,})/g;
   while ((m = numberRe.exec(s))) {
     const unit = lower(m[3]);
-    if (STOP.has(unit) || /^(час|мин|год|сек)/.test(unit) || MONTHS.includes(unit)) continue;
+    if (STOP.has(unit) || /^(час|мин|год|сек)/.test(unit) || MONTHS_GENITIVE.includes(unit)) continue;
     const from = m.index;
     const to = m.index + m[0].length;
     const mult = m[2] ? (m[2].startsWith('млн') ? 1_000_000 : 1000) : 1;
