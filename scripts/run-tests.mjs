@@ -3,6 +3,9 @@
 // the client, builds both, then runs every layer of tests in turn — unit, server on SQLite,
 // server again on PostgreSQL, and the browser tests. Stops at the first failing step.
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 function run(title, command, args, env = {}) {
   console.log(`\n=== ${title} ===`);
@@ -14,12 +17,16 @@ function run(title, command, args, env = {}) {
 }
 
 console.log('=== machine: packages and PostgreSQL ===');
-const machine = spawnSync('bash', ['scripts/test-machine.sh'], { stdio: ['inherit', 'pipe', 'inherit'], encoding: 'utf8' });
+// The script writes the database address to a file: a PostgreSQL it starts lives on after it.
+const machineDir = mkdtempSync(join(tmpdir(), 'merilon-machine-'));
+const machineOut = join(machineDir, 'database-url');
+const machine = spawnSync('bash', ['scripts/test-machine.sh', machineOut], { stdio: 'inherit' });
 if (machine.status !== 0) {
   console.error('\nmachine: not ready');
   process.exit(machine.status ?? 1);
 }
-process.env.MERILON_TEST_DATABASE_URL = machine.stdout.trim();
+process.env.MERILON_TEST_DATABASE_URL = readFileSync(machineOut, 'utf8').trim();
+rmSync(machineDir, { recursive: true, force: true });
 
 const vitest = ['node_modules/vitest/vitest.mjs', 'run'];
 const tsc = 'node_modules/typescript/bin/tsc';

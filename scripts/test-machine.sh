@@ -3,10 +3,13 @@
 # poppler, tesseract with its Russian data) and a running PostgreSQL with a test database.
 # Installs what is missing when it may (as root, or through sudo without a password), otherwise
 # names exactly what to install and fails. Starts PostgreSQL when it is not running.
-# Talks on stderr; its one line on stdout is the test database's address, for scripts/run-tests.mjs.
+# Talks on stdout; the test database's address goes to the file given as its one argument (for
+# scripts/run-tests.mjs). Not through a pipe: a server started here would
+# inherit the pipe and keep the caller waiting for its end for as long as the server runs.
 set -euo pipefail
 export DEBIAN_FRONTEND=noninteractive
-exec 3>&1 1>&2
+out=${1:?usage: test-machine.sh FILE-FOR-THE-DATABASE-ADDRESS}
+answer() { echo "$1" >"$out"; }
 
 may_root() { [ "$(id -u)" -eq 0 ] || sudo -n true 2>/dev/null; }
 as_root() { if [ "$(id -u)" -eq 0 ]; then "$@"; else sudo -n "$@"; fi; }
@@ -34,7 +37,7 @@ if [ ${#need[@]} -gt 0 ]; then
 fi
 
 if [ -n "${MERILON_TEST_DATABASE_URL:-}" ]; then
-  echo "$MERILON_TEST_DATABASE_URL" >&3
+  answer "$MERILON_TEST_DATABASE_URL"
   exit 0
 fi
 
@@ -49,7 +52,7 @@ if ! may_root; then
   fi
   psql "$admin" -qAtc "SELECT 1 FROM pg_database WHERE datname='merilon_test'" | grep -q 1 \
     || psql "$admin" -qc 'CREATE DATABASE merilon_test'
-  echo "$url" >&3
+  answer "$url"
   exit 0
 fi
 # The packaged cluster, started by hand (containers have no init system); one already running is left as it is.
@@ -59,8 +62,13 @@ if ! pg_lsclusters -h 2>/dev/null | grep -q .; then
 fi
 if ! pg_lsclusters -h | grep -q ' online'; then
   cluster=$(pg_lsclusters -h | head -n 1 | awk '{print $1, $2}')
+  # The server must keep none of our descriptors (a caller reading our output to its end would
+  # wait for as long as the server runs): everything above 2 is closed, its own output goes to its log.
   # shellcheck disable=SC2086
-  as_root pg_ctlcluster $cluster start
+  (
+    for fd in $(ls /proc/self/fd); do [ "$fd" -gt 2 ] && eval "exec $fd>&-"; done
+    as_root pg_ctlcluster $cluster start </dev/null
+  )
 fi
 psql_admin() { as_root su postgres -c "psql -qAtc \"$1\""; }
 for _ in $(seq 1 30); do
@@ -70,4 +78,4 @@ done
 psql_admin "ALTER USER postgres PASSWORD 'postgres'" >/dev/null
 psql_admin "SELECT 1 FROM pg_database WHERE datname='merilon_test'" | grep -q 1 \
   || psql_admin 'CREATE DATABASE merilon_test' >/dev/null
-echo "$url" >&3
+answer "$url"
