@@ -136,45 +136,83 @@ export async function registerByNumber(
   return db.selectFrom('register_entries').selectAll().where(column, '=', value).orderBy('kpp').limit(limit).execute();
 }
 
-/** The trigram index narrows by words of at least this many characters; a shorter one is only matched by LIKE. */
+/** The trigram index narrows by words of at least this many characters; a pair by words of two; a single character is only matched by LIKE. */
 const TRIGRAM = 3;
+/** Follows each pair of characters in the index's `pairs` column: a trigram no name holds. */
+const PAIR_MARK = '\u0001';
+
+/** The pairs of characters within the words of a name, each with the mark, as the index keeps them. */
+export function namePairs(nameKey: string): string {
+  const pairs = new Set<string>();
+  for (const word of nameKey.split(' ')) {
+    const chars = Array.from(word);
+    for (let i = 0; i + 2 <= chars.length; i += 1) pairs.add(chars[i] + chars[i + 1]);
+  }
+  return [...pairs].map((p) => p + PAIR_MARK).join('');
+}
 
 /**
- * Trigrams that together cover a word: every third one and the last. An entry holding the word
- * holds them all; the name itself is then checked for the word. Asking the index for these few,
- * in any place, costs less than for the whole word as a phrase (all its trigrams, each in place).
+ * What the index is asked for one word: its first and last trigram (the name itself is then
+ * checked for the word), its pair for a word of two characters, nothing for one character.
+ * The index reads each term's matches one by one, so every term asked costs about as much as
+ * its matches ahead of the answer; the check by LIKE is cheaper than more terms.
  */
-function coveringTrigrams(word: string): string[] {
+function indexTerms(word: string): string[] {
   const chars = Array.from(word);
-  const trigrams: string[] = [];
-  for (let i = 0; i + TRIGRAM <= chars.length; i += TRIGRAM) trigrams.push(chars.slice(i, i + TRIGRAM).join(''));
-  if (chars.length % TRIGRAM) trigrams.push(chars.slice(-TRIGRAM).join(''));
-  return trigrams;
+  if (chars.length === 2) return [word + PAIR_MARK];
+  if (chars.length < TRIGRAM) return [];
+  return [chars.slice(0, TRIGRAM).join(''), chars.slice(-TRIGRAM).join('')];
 }
 
-/** The FTS5 query for the words of three characters and more (each trigram quoted, so nothing is query syntax); '' when none. */
-function trigramMatch(words: string[]): string {
-  const trigrams = words.filter((w) => Array.from(w).length >= TRIGRAM).flatMap(coveringTrigrams);
-  return [...new Set(trigrams)].map((t) => `"${t.replace(/"/g, '""')}"`).join(' ');
+/** The FTS5 query for the words of two characters and more (each term quoted, so nothing is query syntax); '' when none. */
+function indexMatch(words: string[]): string {
+  const terms = new Set(words.flatMap(indexTerms));
+  return [...terms].map((t) => `"${t.replace(/"/g, '""')}"`).join(' ');
 }
+
+/** Names read in order on PostgreSQL before the trigram index is asked instead. */
+const PG_WALK = 3000;
 
 /**
- * The query of registerByName's first `limit` matches in the order of the names. On SQLite it
- * gives each match's rowid and name: the words of three characters and more narrow the entries
- * through the names' trigram index, whose entries are numbered in the order of the names, so
- * the index gives its candidates in that order and the query stops at the first `limit` whose
- * name holds every word (checked with LIKE on the way); without such a word the name index is
- * walked in order. On PostgreSQL it gives the whole entries; every word is a LIKE, which
- * pg_trgm's index serves.
+ * The query of registerByName's first `limit` matches in the order of the names, giving each
+ * match's key and name.
+ *
+ * SQLite: the words of two characters and more narrow the entries through the names' trigram
+ * index, whose entries are numbered in the order of the names, so the index gives its
+ * candidates in that order and the query stops at the first `limit` whose name holds every word
+ * (checked with LIKE on the way); without such a word the name index is walked in order.
+ *
+ * PostgreSQL, in two shapes, so that neither depends on the planner's guess of where the
+ * matches lie: `walk` reads the first PG_WALK names in order from the names' index alone (a
+ * common word is answered there); else every match is found through pg_trgm's index and the
+ * first `limit` of them sorted (the order is on an expression the names' index cannot give, so
+ * the planner does not walk the names instead, which for matches late in the order read most of
+ * the register).
  */
-export function registerByNameQuery(db: DbOrTx, dialect: Dialect, words: string[], limit: number) {
+export function registerByNameQuery(db: DbOrTx, dialect: Dialect, words: string[], limit: number, walk = false) {
   const like = (column: string, w: string) => sql<boolean>`${sql.ref(column)} LIKE ${likeWord(w)} ESCAPE '\\'`;
   if (dialect !== 'sqlite') {
-    let q = db.selectFrom('register_entries as r').selectAll('r');
+    if (walk) {
+      const first = db
+        .selectFrom('register_entries')
+        .select(['name_key', 'inn', 'kpp'])
+        .orderBy('name_key')
+        .orderBy('inn')
+        .orderBy('kpp')
+        .limit(PG_WALK);
+      let q = db.selectFrom(first.as('w')).select(['w.name_key', 'w.inn', 'w.kpp']);
+      for (const w of words) q = q.where(like('w.name_key', w));
+      return q.orderBy('w.name_key').orderBy('w.inn').orderBy('w.kpp').limit(limit);
+    }
+    let q = db.selectFrom('register_entries as r').select(['r.name_key', 'r.inn', 'r.kpp']);
     for (const w of words) q = q.where(like('r.name_key', w));
-    return q.orderBy('r.name_key').limit(limit);
+    return q
+      .orderBy(sql`r.name_key || ''`)
+      .orderBy('r.inn')
+      .orderBy('r.kpp')
+      .limit(limit);
   }
-  const match = trigramMatch(words);
+  const match = indexMatch(words);
   if (!match) {
     let q = db.selectFrom('register_entries as r').select([sql<number>`r.rowid`.as('entry'), 'r.name_key']);
     for (const w of words) q = q.where(like('r.name_key', w));
@@ -192,10 +230,14 @@ export function registerByNameQuery(db: DbOrTx, dialect: Dialect, words: string[
   return q.orderBy(sql`f.rowid`).limit(limit);
 }
 
+const ORDER_BATCH = 300;
+
 /**
  * After every load of the register, inside its transaction: SQLite numbers the entries again in
- * the order of their names, for the names' trigram index; PostgreSQL's planner gets fresh
- * statistics (without them it misjudges how many names a word matches).
+ * the order of their names, with each name's pairs of characters, for the names' trigram index;
+ * PostgreSQL's planner gets fresh statistics (without them it misjudges how many names a word
+ * matches). PostgreSQL's vacuum, which lets the names be walked from the index alone, cannot
+ * run inside a transaction: see vacuumRegister.
  */
 export async function refreshNameIndex(db: DbOrTx, dialect: Dialect): Promise<void> {
   if (dialect !== 'sqlite') {
@@ -203,9 +245,27 @@ export async function refreshNameIndex(db: DbOrTx, dialect: Dialect): Promise<vo
     return;
   }
   await sql`DELETE FROM register_name_order`.execute(db);
-  await sql`INSERT INTO register_name_order (place, entry, name_key)
-    SELECT row_number() OVER (ORDER BY name_key, rowid), rowid, name_key FROM register_entries`.execute(db);
+  const entries = await db
+    .selectFrom('register_entries')
+    .select([sql<number>`rowid`.as('entry'), 'name_key'])
+    .orderBy('name_key')
+    .orderBy(sql`rowid`)
+    .execute();
+  for (let i = 0; i < entries.length; i += ORDER_BATCH) {
+    const rows = entries.slice(i, i + ORDER_BATCH).map((e, j) => ({
+      place: i + j + 1,
+      entry: e.entry,
+      name_key: e.name_key,
+      pairs: namePairs(e.name_key),
+    }));
+    await db.insertInto('register_name_order').values(rows).execute();
+  }
   await sql`INSERT INTO register_names (register_names) VALUES ('rebuild')`.execute(db);
+}
+
+/** PostgreSQL, after a load's transaction: marks the register's pages all-visible, so the names' walk reads the index alone. */
+export async function vacuumRegister(db: DbOrTx, dialect: Dialect): Promise<void> {
+  if (dialect !== 'sqlite') await sql`VACUUM register_entries`.execute(db);
 }
 
 /** The entries whose name starts with `word` ahead of the others, each part in its order. */
@@ -222,12 +282,23 @@ export async function registerByName(
   limit: number,
 ): Promise<RegisterEntriesTable[]> {
   if (!words.length) return [];
-  if (dialect !== 'sqlite') {
-    const rows = await registerByNameQuery(db, 'postgres', words, limit * 5).execute();
-    return startsFirst(rows as RegisterEntriesTable[], words[0]).slice(0, limit);
-  }
+  const first = limit * 5;
   // The order is decided on the names alone; only the entries answered are read.
-  const found = (await registerByNameQuery(db, 'sqlite', words, limit * 5).execute()) as {
+  if (dialect !== 'sqlite') {
+    type Found = { name_key: string; inn: string; kpp: string };
+    let found = (await registerByNameQuery(db, 'postgres', words, first, true).execute()) as Found[];
+    if (found.length < first) found = (await registerByNameQuery(db, 'postgres', words, first).execute()) as Found[];
+    const chosen = startsFirst(found, words[0]).slice(0, limit);
+    if (!chosen.length) return [];
+    const rows = await db
+      .selectFrom('register_entries')
+      .selectAll()
+      .where((eb) => eb.or(chosen.map((c) => eb.and([eb('inn', '=', c.inn), eb('kpp', '=', c.kpp)]))))
+      .execute();
+    const byKey = new Map(rows.map((row) => [`${row.inn}|${row.kpp}`, row]));
+    return chosen.flatMap((c) => byKey.get(`${c.inn}|${c.kpp}`) ?? []);
+  }
+  const found = (await registerByNameQuery(db, 'sqlite', words, first).execute()) as {
     entry: number;
     name_key: string;
   }[];

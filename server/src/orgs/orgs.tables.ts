@@ -72,6 +72,8 @@ export interface RegisterNameOrderTable {
   /** The entry's rowid in register_entries. */
   entry: number;
   name_key: string;
+  /** The name's pairs of characters, for the index's words of two characters (orgs.repo.ts namePairs). */
+  pairs: string;
 }
 
 export interface OrgTables {
