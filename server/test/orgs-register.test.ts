@@ -234,10 +234,10 @@ describe('the search by name in a larger register', () => {
 
   it('finds the first names of matches that all lie after thousands of others in the order', async () => {
     const token = (await newUser(s)).token;
-    // Thousands of names sort ahead of every match: more than PostgreSQL walks before it asks
-    // the trigram index.
-    const filler = Array.from({ length: 3200 }, (_, i) => ({ name: `АБ «Ромашка» ${i}`, inn: String(7300000000 + i) }));
-    const late = Array.from({ length: 150 }, (_, i) => ({ name: `ЯЯ «Вектор» ${i}`, inn: String(7400000000 + i) }));
+    // More names sort ahead of every match than PostgreSQL walks before it asks the trigram
+    // index, though the matches are common enough for it to start with the walk.
+    const filler = Array.from({ length: 20500 }, (_, i) => ({ name: `АБ «Ромашка» ${i}`, inn: String(7300000000 + i) }));
+    const late = Array.from({ length: 1500 }, (_, i) => ({ name: `ЯЯ «Вектор» ${i}`, inn: String(7400000000 + i) }));
     await importFile(s, 'late.json', JSON.stringify([...late, ...filler]));
     for (const q of ['вектор', 'яя 14', 'ромашка 319', 'ектор 7'])
       expect(names(await search(s, token, q)), q).toEqual(expected([...late, ...filler], q));

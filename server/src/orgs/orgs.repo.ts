@@ -1,4 +1,4 @@
-import { sql, type Insertable, type Updateable } from 'kysely';
+import { CompiledQuery, sql, type Insertable, type Updateable } from 'kysely';
 import type { DbOrTx, Dialect } from '../db/database';
 import type { OrgHistoryTable, OrgsTable, RegisterEntriesTable } from './orgs.tables';
 
@@ -127,6 +127,9 @@ function likeWord(word: string): string {
   return `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+/** The name in `column` holds the word. */
+const holds = (column: string, word: string) => sql<boolean>`${sql.ref(column)} LIKE ${likeWord(word)} ESCAPE '\\'`;
+
 export async function registerByNumber(
   db: DbOrTx,
   column: 'inn' | 'ogrn',
@@ -170,8 +173,10 @@ function indexMatch(words: string[]): string {
   return [...terms].map((t) => `"${t.replace(/"/g, '""')}"`).join(' ');
 }
 
-/** Names read in order on PostgreSQL before the trigram index is asked instead. */
-const PG_WALK = 3000;
+/** PostgreSQL walks the names in order when, were the matches spread evenly, `limit` of them would lie within this many names. */
+const PG_WALK_EXPECTED = 5000;
+/** The most names PostgreSQL walks before it asks the trigram index instead (the matches were not spread evenly). */
+const PG_WALK = 20000;
 
 /**
  * The query of registerByName's first `limit` matches in the order of the names, giving each
@@ -183,14 +188,13 @@ const PG_WALK = 3000;
  * (checked with LIKE on the way); without such a word the name index is walked in order.
  *
  * PostgreSQL, in two shapes, so that neither depends on the planner's guess of where the
- * matches lie: `walk` reads the first PG_WALK names in order from the names' index alone (a
- * common word is answered there); else every match is found through pg_trgm's index and the
- * first `limit` of them sorted (the order is on an expression the names' index cannot give, so
- * the planner does not walk the names instead, which for matches late in the order read most of
- * the register).
+ * matches lie: `walk` reads the names in order from the names' index alone, at most PG_WALK of
+ * them, and stops at the `limit`th match; else every match is found through pg_trgm's index and
+ * the first `limit` of them sorted (the order is on an expression the names' index cannot give,
+ * so the planner cannot walk the names instead, which for matches late in the order read most
+ * of the register).
  */
 export function registerByNameQuery(db: DbOrTx, dialect: Dialect, words: string[], limit: number, walk = false) {
-  const like = (column: string, w: string) => sql<boolean>`${sql.ref(column)} LIKE ${likeWord(w)} ESCAPE '\\'`;
   if (dialect !== 'sqlite') {
     if (walk) {
       const first = db
@@ -201,11 +205,11 @@ export function registerByNameQuery(db: DbOrTx, dialect: Dialect, words: string[
         .orderBy('kpp')
         .limit(PG_WALK);
       let q = db.selectFrom(first.as('w')).select(['w.name_key', 'w.inn', 'w.kpp']);
-      for (const w of words) q = q.where(like('w.name_key', w));
+      for (const w of words) q = q.where(holds('w.name_key', w));
       return q.orderBy('w.name_key').orderBy('w.inn').orderBy('w.kpp').limit(limit);
     }
     let q = db.selectFrom('register_entries as r').select(['r.name_key', 'r.inn', 'r.kpp']);
-    for (const w of words) q = q.where(like('r.name_key', w));
+    for (const w of words) q = q.where(holds('r.name_key', w));
     return q
       .orderBy(sql`r.name_key || ''`)
       .orderBy('r.inn')
@@ -215,7 +219,7 @@ export function registerByNameQuery(db: DbOrTx, dialect: Dialect, words: string[
   const match = indexMatch(words);
   if (!match) {
     let q = db.selectFrom('register_entries as r').select([sql<number>`r.rowid`.as('entry'), 'r.name_key']);
-    for (const w of words) q = q.where(like('r.name_key', w));
+    for (const w of words) q = q.where(holds('r.name_key', w));
     return q
       .orderBy('r.name_key')
       .orderBy(sql`r.rowid`)
@@ -226,7 +230,7 @@ export function registerByNameQuery(db: DbOrTx, dialect: Dialect, words: string[
     .innerJoin('register_name_order as o', 'o.place', 'f.rowid')
     .select(['o.entry', 'o.name_key'])
     .where(sql<boolean>`f.register_names MATCH ${match}`);
-  for (const w of words) q = q.where(like('o.name_key', w));
+  for (const w of words) q = q.where(holds('o.name_key', w));
   return q.orderBy(sql`f.rowid`).limit(limit);
 }
 
@@ -268,6 +272,26 @@ export async function vacuumRegister(db: DbOrTx, dialect: Dialect): Promise<void
   if (dialect !== 'sqlite') await sql`VACUUM register_entries`.execute(db);
 }
 
+/**
+ * PostgreSQL: whether the first `limit` matches are likely among the first names, from the
+ * planner's estimate of how many names match (pg_trgm's statistics judge that well; where the
+ * matches lie they cannot tell, so the walk is bounded).
+ */
+async function walkLooksShort(db: DbOrTx, words: string[], limit: number): Promise<boolean> {
+  let count = db.selectFrom('register_entries').select(sql`1`.as('one'));
+  for (const w of words) count = count.where(holds('name_key', w));
+  const compiled = count.compile();
+  const [plan, size] = await Promise.all([
+    db.executeQuery<{ 'QUERY PLAN': [{ Plan: { 'Plan Rows': number } }] }>(
+      CompiledQuery.raw(`EXPLAIN (FORMAT JSON) ${compiled.sql}`, [...compiled.parameters]),
+    ),
+    sql<{ n: number }>`SELECT reltuples AS n FROM pg_class WHERE oid = 'register_entries'::regclass`.execute(db),
+  ]);
+  const matches = Number(plan.rows[0]?.['QUERY PLAN'][0]?.Plan['Plan Rows'] ?? 0);
+  const entries = Number(size.rows[0]?.n ?? 0);
+  return matches > 0 && (limit * entries) / matches <= PG_WALK_EXPECTED;
+}
+
 /** The entries whose name starts with `word` ahead of the others, each part in its order. */
 function startsFirst<T extends { name_key: string }>(rows: T[], word: string): T[] {
   const starts = rows.filter((r) => r.name_key.startsWith(word));
@@ -286,7 +310,9 @@ export async function registerByName(
   // The order is decided on the names alone; only the entries answered are read.
   if (dialect !== 'sqlite') {
     type Found = { name_key: string; inn: string; kpp: string };
-    let found = (await registerByNameQuery(db, 'postgres', words, first, true).execute()) as Found[];
+    let found: Found[] = [];
+    if (await walkLooksShort(db, words, first))
+      found = (await registerByNameQuery(db, 'postgres', words, first, true).execute()) as Found[];
     if (found.length < first) found = (await registerByNameQuery(db, 'postgres', words, first).execute()) as Found[];
     const chosen = startsFirst(found, words[0]).slice(0, limit);
     if (!chosen.length) return [];
