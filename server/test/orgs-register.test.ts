@@ -185,6 +185,7 @@ describe('the search by name', () => {
       }
     } else {
       expect(await explain(['ромашка', 'ооо'])).toContain('register_entries_name_trgm');
+      expect(await explain(['ро'])).toContain('register_entries_pairs_trgm');
       // The first names are walked in the names' index, and no further.
       expect(await explain(['ромашка', 'ооо'], true)).toMatch(/Limit.*Index Only Scan using register_entries_name_walk/);
     }

@@ -139,38 +139,34 @@ export async function registerByNumber(
   return db.selectFrom('register_entries').selectAll().where(column, '=', value).orderBy('kpp').limit(limit).execute();
 }
 
-/** The trigram index narrows by words of at least this many characters; a pair by words of two; a single character is only matched by LIKE. */
+/** The trigram index narrows by words of at least this many characters, by the names' pairs of characters for words of two; a single character is only matched by LIKE. */
 const TRIGRAM = 3;
-/** Follows each pair of characters in the index's `pairs` column: a trigram no name holds. */
-const PAIR_MARK = '\u0001';
 
-/** The pairs of characters within the words of a name, each with the mark, as the index keeps them. */
-export function namePairs(nameKey: string): string {
-  const pairs = new Set<string>();
-  for (const word of nameKey.split(' ')) {
-    const chars = Array.from(word);
-    for (let i = 0; i + 2 <= chars.length; i += 1) pairs.add(chars[i] + chars[i + 1]);
-  }
-  return [...pairs].map((p) => p + PAIR_MARK).join('');
-}
+/** A word of two characters: LIKE's own characters taken literally. */
+const isPair = (word: string) => Array.from(word).length === 2;
+
+/** The pairs of the name hold the word of two characters (namePairs: " ab cd "). */
+const pairsHold = (column: string, word: string) =>
+  sql<boolean>`${sql.ref(column)} LIKE ${`% ${word.replace(/[\\%_]/g, (c) => `\\${c}`)} %`} ESCAPE '\\'`;
 
 /**
- * What the index is asked for one word: its first and last trigram (the name itself is then
- * checked for the word), its pair for a word of two characters, nothing for one character.
- * The index reads each term's matches one by one, so every term asked costs about as much as
- * its matches ahead of the answer; the check by LIKE is cheaper than more terms.
+ * What the trigram index is asked for one word: its first and last trigram (the name itself is
+ * then checked for the word), the trigram " ab" of the pairs for a word of two characters,
+ * nothing for one character. The index reads each term's matches one by one, so every term
+ * asked costs about as much as its matches ahead of the answer; the check by LIKE costs less
+ * than more terms.
  */
 function indexTerms(word: string): string[] {
+  const quoted = (t: string) => `"${t.replace(/"/g, '""')}"`;
+  if (isPair(word)) return [`pairs : ${quoted(` ${word}`)}`];
   const chars = Array.from(word);
-  if (chars.length === 2) return [word + PAIR_MARK];
   if (chars.length < TRIGRAM) return [];
-  return [chars.slice(0, TRIGRAM).join(''), chars.slice(-TRIGRAM).join('')];
+  return [chars.slice(0, TRIGRAM).join(''), chars.slice(-TRIGRAM).join('')].map(quoted);
 }
 
 /** The FTS5 query for the words of two characters and more (each term quoted, so nothing is query syntax); '' when none. */
 function indexMatch(words: string[]): string {
-  const terms = new Set(words.flatMap(indexTerms));
-  return [...terms].map((t) => `"${t.replace(/"/g, '""')}"`).join(' ');
+  return [...new Set(words.flatMap(indexTerms))].join(' ');
 }
 
 /** PostgreSQL walks the names in order when, were the matches spread evenly, `limit` of them would lie within this many names. */
@@ -209,7 +205,7 @@ export function registerByNameQuery(db: DbOrTx, dialect: Dialect, words: string[
       return q.orderBy('w.name_key').orderBy('w.inn').orderBy('w.kpp').limit(limit);
     }
     let q = db.selectFrom('register_entries as r').select(['r.name_key', 'r.inn', 'r.kpp']);
-    for (const w of words) q = q.where(holds('r.name_key', w));
+    for (const w of words) q = q.where(isPair(w) ? pairsHold('r.name_pairs', w) : holds('r.name_key', w));
     return q
       .orderBy(sql`r.name_key || ''`)
       .orderBy('r.inn')
@@ -234,14 +230,12 @@ export function registerByNameQuery(db: DbOrTx, dialect: Dialect, words: string[
   return q.orderBy(sql`f.rowid`).limit(limit);
 }
 
-const ORDER_BATCH = 300;
-
 /**
  * After every load of the register, inside its transaction: SQLite numbers the entries again in
- * the order of their names, with each name's pairs of characters, for the names' trigram index;
- * PostgreSQL's planner gets fresh statistics (without them it misjudges how many names a word
- * matches). PostgreSQL's vacuum, which lets the names be walked from the index alone, cannot
- * run inside a transaction: see vacuumRegister.
+ * the order of their names, for the names' trigram index; PostgreSQL's planner gets fresh
+ * statistics (without them it misjudges how many names a word matches). PostgreSQL's vacuum,
+ * which lets the names be walked from the index alone, cannot run inside a transaction: see
+ * vacuumRegister.
  */
 export async function refreshNameIndex(db: DbOrTx, dialect: Dialect): Promise<void> {
   if (dialect !== 'sqlite') {
@@ -249,21 +243,8 @@ export async function refreshNameIndex(db: DbOrTx, dialect: Dialect): Promise<vo
     return;
   }
   await sql`DELETE FROM register_name_order`.execute(db);
-  const entries = await db
-    .selectFrom('register_entries')
-    .select([sql<number>`rowid`.as('entry'), 'name_key'])
-    .orderBy('name_key')
-    .orderBy(sql`rowid`)
-    .execute();
-  for (let i = 0; i < entries.length; i += ORDER_BATCH) {
-    const rows = entries.slice(i, i + ORDER_BATCH).map((e, j) => ({
-      place: i + j + 1,
-      entry: e.entry,
-      name_key: e.name_key,
-      pairs: namePairs(e.name_key),
-    }));
-    await db.insertInto('register_name_order').values(rows).execute();
-  }
+  await sql`INSERT INTO register_name_order (place, entry, name_key, pairs)
+    SELECT row_number() OVER (ORDER BY name_key, rowid), rowid, name_key, name_pairs FROM register_entries`.execute(db);
   await sql`INSERT INTO register_names (register_names) VALUES ('rebuild')`.execute(db);
 }
 
@@ -279,7 +260,7 @@ export async function vacuumRegister(db: DbOrTx, dialect: Dialect): Promise<void
  */
 async function walkLooksShort(db: DbOrTx, words: string[], limit: number): Promise<boolean> {
   let count = db.selectFrom('register_entries').select(sql`1`.as('one'));
-  for (const w of words) count = count.where(holds('name_key', w));
+  for (const w of words) count = count.where(isPair(w) ? pairsHold('name_pairs', w) : holds('name_key', w));
   const compiled = count.compile();
   const [plan, size] = await Promise.all([
     db.executeQuery<{ 'QUERY PLAN': [{ Plan: { 'Plan Rows': number } }] }>(
@@ -354,6 +335,7 @@ export async function upsertRegister(db: DbOrTx, rows: RegisterEntriesTable[]): 
         ogrn: eb.ref('excluded.ogrn'),
         name: eb.ref('excluded.name'),
         name_key: eb.ref('excluded.name_key'),
+        name_pairs: eb.ref('excluded.name_pairs'),
         legal_address: eb.ref('excluded.legal_address'),
         director: eb.ref('excluded.director'),
         director_post: eb.ref('excluded.director_post'),

@@ -59,6 +59,8 @@ export interface RegisterEntriesTable {
   name: string;
   /** The name lower-cased, without quotes, for the name search. */
   name_key: string;
+  /** The name key's pairs of characters, for the search by a word of two characters (org-fields.ts namePairs). */
+  name_pairs: string;
   legal_address: string;
   director: string;
   director_post: string;
@@ -72,7 +74,7 @@ export interface RegisterNameOrderTable {
   /** The entry's rowid in register_entries. */
   entry: number;
   name_key: string;
-  /** The name's pairs of characters, for the index's words of two characters (orgs.repo.ts namePairs). */
+  /** The entry's name_pairs, for the trigram index. */
   pairs: string;
 }
 
