@@ -158,7 +158,7 @@ describe('the search by name', () => {
 
   it('goes through the trigram index of the names', async () => {
     const explain = async (words: string[], walk = false) => {
-      const query = registerByNameQuery(s.ctx.db, s.ctx.dialect, words, 10, walk).compile();
+      const query = registerByNameQuery(s.ctx.db, s.ctx.dialect, words, 10, { walk }).compile();
       if (s.ctx.dialect === 'sqlite') {
         const plan = await s.ctx.db.executeQuery(
           CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]),

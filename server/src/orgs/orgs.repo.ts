@@ -142,7 +142,7 @@ export async function registerByNumber(
 /** The trigram index narrows by words of at least this many characters, by the names' pairs of characters for words of two; a single character is only matched by LIKE. */
 const TRIGRAM = 3;
 
-/** A word of two characters: LIKE's own characters taken literally. */
+/** A word of two characters, which the indexes find through the names' pairs of characters. */
 const isPair = (word: string) => Array.from(word).length === 2;
 
 /** The pairs of the name hold the word of two characters (namePairs: " ab cd "). */
@@ -150,23 +150,38 @@ const pairsHold = (column: string, word: string) =>
   sql<boolean>`${sql.ref(column)} LIKE ${`% ${word.replace(/[\\%_]/g, (c) => `\\${c}`)} %`} ESCAPE '\\'`;
 
 /**
- * What the trigram index is asked for one word: its first and last trigram (the name itself is
- * then checked for the word), the trigram " ab" of the pairs for a word of two characters,
- * nothing for one character. The index reads each term's matches one by one, so every term
- * asked costs about as much as its matches ahead of the answer; the check by LIKE costs less
- * than more terms.
+ * The terms of the names' trigram index that a name holding the word holds: every trigram of a
+ * word of three characters and more, the trigram " ab" of the pairs for a word of two, none for
+ * one character.
  */
-function indexTerms(word: string): string[] {
-  const quoted = (t: string) => `"${t.replace(/"/g, '""')}"`;
-  if (isPair(word)) return [`pairs : ${quoted(` ${word}`)}`];
+function wordTerms(word: string): string[] {
+  if (isPair(word)) return [` ${word}`];
   const chars = Array.from(word);
-  if (chars.length < TRIGRAM) return [];
-  return [chars.slice(0, TRIGRAM).join(''), chars.slice(-TRIGRAM).join('')].map(quoted);
+  const terms: string[] = [];
+  for (let i = 0; i + TRIGRAM <= chars.length; i += 1) terms.push(chars.slice(i, i + TRIGRAM).join(''));
+  return terms;
 }
 
-/** The FTS5 query for the words of two characters and more (each term quoted, so nothing is query syntax); '' when none. */
-function indexMatch(words: string[]): string {
-  return [...new Set(words.flatMap(indexTerms))].join(' ');
+/** The FTS5 query asking for every term (each quoted, so nothing is query syntax; a pair's in the pairs column). */
+function indexMatch(terms: string[]): string {
+  return terms.map((t) => `${t.startsWith(' ') ? 'pairs : ' : ''}"${t.replace(/"/g, '""')}"`).join(' ');
+}
+
+/**
+ * SQLite: for each word the one term of the trigram index held by the fewest names, from the
+ * counts kept at the last load (a term not counted is taken as the rarest: the index still
+ * decides). The index reads each term's matches one by one, so every further term costs about
+ * as much as its matches ahead of the answer, more than the LIKE check of the candidates the
+ * rarest term lets through.
+ */
+async function rarestTerms(db: DbOrTx, words: string[]): Promise<string[]> {
+  const byWord = words.map(wordTerms).filter((terms) => terms.length);
+  const all = [...new Set(byWord.flat())];
+  if (!all.length) return [];
+  const rows = await db.selectFrom('register_trigrams').select(['term', 'docs']).where('term', 'in', all).execute();
+  const docs = new Map(rows.map((r) => [r.term, Number(r.docs)]));
+  const count = (t: string) => docs.get(t) ?? 0;
+  return [...new Set(byWord.map((terms) => terms.reduce((best, t) => (count(t) < count(best) ? t : best))))];
 }
 
 /** PostgreSQL walks the names in order when, were the matches spread evenly, `limit` of them would lie within this many names. */
@@ -178,10 +193,11 @@ const PG_WALK = 20000;
  * The query of registerByName's first `limit` matches in the order of the names, giving each
  * match's key and name.
  *
- * SQLite: the words of two characters and more narrow the entries through the names' trigram
- * index, whose entries are numbered in the order of the names, so the index gives its
- * candidates in that order and the query stops at the first `limit` whose name holds every word
- * (checked with LIKE on the way); without such a word the name index is walked in order.
+ * SQLite: `terms` of the names' trigram index (registerByName asks for each word's rarest; by
+ * default each word's first) narrow the entries. The index's entries are numbered in the order
+ * of the names, so it gives its candidates in that order and the query stops at the first
+ * `limit` whose name holds every word (checked with LIKE on the way); without a term the names'
+ * index is walked in order.
  *
  * PostgreSQL, in two shapes, so that neither depends on the planner's guess of where the
  * matches lie: `walk` reads the names in order from the names' index alone, at most PG_WALK of
@@ -190,7 +206,13 @@ const PG_WALK = 20000;
  * so the planner cannot walk the names instead, which for matches late in the order read most
  * of the register).
  */
-export function registerByNameQuery(db: DbOrTx, dialect: Dialect, words: string[], limit: number, walk = false) {
+export function registerByNameQuery(
+  db: DbOrTx,
+  dialect: Dialect,
+  words: string[],
+  limit: number,
+  { walk = false, terms = words.flatMap((w) => wordTerms(w).slice(0, 1)) }: { walk?: boolean; terms?: string[] } = {},
+) {
   if (dialect !== 'sqlite') {
     if (walk) {
       const first = db
@@ -212,8 +234,7 @@ export function registerByNameQuery(db: DbOrTx, dialect: Dialect, words: string[
       .orderBy('r.kpp')
       .limit(limit);
   }
-  const match = indexMatch(words);
-  if (!match) {
+  if (!terms.length) {
     let q = db.selectFrom('register_entries as r').select([sql<number>`r.rowid`.as('entry'), 'r.name_key']);
     for (const w of words) q = q.where(holds('r.name_key', w));
     return q
@@ -225,7 +246,7 @@ export function registerByNameQuery(db: DbOrTx, dialect: Dialect, words: string[
     .selectFrom(sql<{ rowid: number }>`register_names`.as('f'))
     .innerJoin('register_name_order as o', 'o.place', 'f.rowid')
     .select(['o.entry', 'o.name_key'])
-    .where(sql<boolean>`f.register_names MATCH ${match}`);
+    .where(sql<boolean>`f.register_names MATCH ${indexMatch(terms)}`);
   for (const w of words) q = q.where(holds('o.name_key', w));
   return q.orderBy(sql`f.rowid`).limit(limit);
 }
@@ -246,6 +267,8 @@ export async function refreshNameIndex(db: DbOrTx, dialect: Dialect): Promise<vo
   await sql`INSERT INTO register_name_order (place, entry, name_key, pairs)
     SELECT row_number() OVER (ORDER BY name_key, rowid), rowid, name_key, name_pairs FROM register_entries`.execute(db);
   await sql`INSERT INTO register_names (register_names) VALUES ('rebuild')`.execute(db);
+  await sql`DELETE FROM register_trigrams`.execute(db);
+  await sql`INSERT INTO register_trigrams (term, docs) SELECT term, doc FROM register_names_vocab`.execute(db);
 }
 
 /** PostgreSQL, after a load's transaction: marks the register's pages all-visible, so the names' walk reads the index alone. */
@@ -293,7 +316,7 @@ export async function registerByName(
     type Found = { name_key: string; inn: string; kpp: string };
     let found: Found[] = [];
     if (await walkLooksShort(db, words, first))
-      found = (await registerByNameQuery(db, 'postgres', words, first, true).execute()) as Found[];
+      found = (await registerByNameQuery(db, 'postgres', words, first, { walk: true }).execute()) as Found[];
     if (found.length < first) found = (await registerByNameQuery(db, 'postgres', words, first).execute()) as Found[];
     const chosen = startsFirst(found, words[0]).slice(0, limit);
     if (!chosen.length) return [];
@@ -305,7 +328,8 @@ export async function registerByName(
     const byKey = new Map(rows.map((row) => [`${row.inn}|${row.kpp}`, row]));
     return chosen.flatMap((c) => byKey.get(`${c.inn}|${c.kpp}`) ?? []);
   }
-  const found = (await registerByNameQuery(db, 'sqlite', words, first).execute()) as {
+  const terms = await rarestTerms(db, words);
+  const found = (await registerByNameQuery(db, 'sqlite', words, first, { terms }).execute()) as {
     entry: number;
     name_key: string;
   }[];

@@ -78,9 +78,16 @@ export interface RegisterNameOrderTable {
   pairs: string;
 }
 
+/** SQLite: how many names hold each term of the names' trigram index, counted at the last load. */
+export interface RegisterTrigramsTable {
+  term: string;
+  docs: number;
+}
+
 export interface OrgTables {
   orgs: OrgsTable;
   org_history: OrgHistoryTable;
   register_entries: RegisterEntriesTable;
   register_name_order: RegisterNameOrderTable;
+  register_trigrams: RegisterTrigramsTable;
 }

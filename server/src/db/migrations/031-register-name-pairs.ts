@@ -9,6 +9,9 @@ import { sql, SqliteAdapter, type Kysely } from 'kysely';
 // later). SQLite's names' trigram index takes them as a second column; PostgreSQL gets a
 // pg_trgm index on them.
 //
+// SQLite also keeps how many names hold each term of that index (register_trigrams, counted
+// again at every load), so that a search asks the index for each word's rarest term alone.
+//
 // PostgreSQL: the names' index also holds each entry's key, so the first names can be walked in
 // order without reading the rows (after the vacuum that import-register runs).
 function namePairs(nameKey: string): string {
@@ -44,6 +47,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     db,
   );
   await sql`INSERT INTO register_names (register_names) VALUES ('rebuild')`.execute(db);
+  await sql`CREATE VIRTUAL TABLE register_names_vocab USING fts5vocab(register_names, 'row')`.execute(db);
+  await sql`CREATE TABLE register_trigrams (term TEXT PRIMARY KEY, docs INTEGER NOT NULL) WITHOUT ROWID`.execute(db);
+  await sql`INSERT INTO register_trigrams (term, docs) SELECT term, doc FROM register_names_vocab`.execute(db);
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
@@ -54,6 +60,8 @@ export async function down(db: Kysely<any>): Promise<void> {
     await sql`ALTER TABLE register_entries DROP COLUMN name_pairs`.execute(db);
     return;
   }
+  await sql`DROP TABLE register_trigrams`.execute(db);
+  await sql`DROP TABLE register_names_vocab`.execute(db);
   await sql`DROP TABLE register_names`.execute(db);
   await sql`ALTER TABLE register_name_order DROP COLUMN pairs`.execute(db);
   await sql`ALTER TABLE register_entries DROP COLUMN name_pairs`.execute(db);
