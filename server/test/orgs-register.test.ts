@@ -201,6 +201,7 @@ describe('the search by name', () => {
     }));
     const queries = [
       'ромашка',
+      'вектор',
       'ООО вектор',
       'елка ромашка',
       'торг',
@@ -219,6 +220,8 @@ describe('the search by name', () => {
       { name: 'ООО «Альянс Торгсервис» 10', inn: '7200000002' },
       // Holds every trigram of "ромашка" the index is asked for, but not the word.
       { name: 'АА «Ромб Кашка»', inn: '7200000003' },
+      // Starts with a word that the names sorting ahead of it hold inside.
+      { name: 'Вектор Плюс', inn: '7200000004' },
     ];
     await importFile(s, 'later.json', JSON.stringify(later));
     for (const q of queries) expect(names(await search(s, token, q)), q).toEqual(expected([...entries, ...later], q));

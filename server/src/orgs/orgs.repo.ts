@@ -123,20 +123,44 @@ export async function countRegister(db: DbOrTx): Promise<number> {
 }
 
 /** LIKE's own characters in a user's word, taken literally. */
-function likeWord(word: string): string {
-  return `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
+const literal = (word: string) => word.replace(/[\\%_]/g, (c) => `\\${c}`);
+
+/** `column` LIKE the pattern, written with `literal`. */
+const like = (column: string, pattern: string) => sql<boolean>`${sql.ref(column)} LIKE ${pattern} ESCAPE '\\'`;
 
 /** The name in `column` holds the word. */
-const holds = (column: string, word: string) => sql<boolean>`${sql.ref(column)} LIKE ${likeWord(word)} ESCAPE '\\'`;
+const holds = (column: string, word: string) => like(column, `%${literal(word)}%`);
+
+/** The name in `column` starts with the word. */
+const startsWith = (column: string, word: string) => like(column, `${literal(word)}%`);
+
+/** What a search answers of an entry (not the columns kept for the search itself). */
+const ANSWER_COLUMNS = [
+  'name',
+  'inn',
+  'kpp',
+  'ogrn',
+  'legal_address',
+  'director',
+  'director_post',
+  'status',
+] as const satisfies readonly (keyof RegisterEntriesTable)[];
+
+export type RegisterAnswerRow = Pick<RegisterEntriesTable, (typeof ANSWER_COLUMNS)[number]>;
 
 export async function registerByNumber(
   db: DbOrTx,
   column: 'inn' | 'ogrn',
   value: string,
   limit: number,
-): Promise<RegisterEntriesTable[]> {
-  return db.selectFrom('register_entries').selectAll().where(column, '=', value).orderBy('kpp').limit(limit).execute();
+): Promise<RegisterAnswerRow[]> {
+  return db
+    .selectFrom('register_entries')
+    .select(ANSWER_COLUMNS)
+    .where(column, '=', value)
+    .orderBy('kpp')
+    .limit(limit)
+    .execute();
 }
 
 /** The trigram index narrows by words of at least this many characters, by the names' pairs of characters for words of two; a single character is only matched by LIKE. */
@@ -146,8 +170,7 @@ const TRIGRAM = 3;
 const isPair = (word: string) => Array.from(word).length === 2;
 
 /** The pairs of the name hold the word of two characters (namePairs: " ab cd "). */
-const pairsHold = (column: string, word: string) =>
-  sql<boolean>`${sql.ref(column)} LIKE ${`% ${word.replace(/[\\%_]/g, (c) => `\\${c}`)} %`} ESCAPE '\\'`;
+const pairsHold = (column: string, word: string) => like(column, `% ${literal(word)} %`);
 
 /**
  * The terms of the names' trigram index that a name holding the word holds: every trigram of a
@@ -222,11 +245,13 @@ export function registerByNameQuery(
         .orderBy('inn')
         .orderBy('kpp')
         .limit(PG_WALK);
-      let q = db.selectFrom(first.as('w')).select(['w.name_key', 'w.inn', 'w.kpp']);
+      let q = db.selectFrom(first.as('w')).select(['w.inn', 'w.kpp', startsWith('w.name_key', words[0]).as('starts')]);
       for (const w of words) q = q.where(holds('w.name_key', w));
       return q.orderBy('w.name_key').orderBy('w.inn').orderBy('w.kpp').limit(limit);
     }
-    let q = db.selectFrom('register_entries as r').select(['r.name_key', 'r.inn', 'r.kpp']);
+    let q = db
+      .selectFrom('register_entries as r')
+      .select(['r.inn', 'r.kpp', startsWith('r.name_key', words[0]).as('starts')]);
     for (const w of words) q = q.where(isPair(w) ? pairsHold('r.name_pairs', w) : holds('r.name_key', w));
     return q
       .orderBy(sql`r.name_key || ''`)
@@ -235,7 +260,9 @@ export function registerByNameQuery(
       .limit(limit);
   }
   if (!terms.length) {
-    let q = db.selectFrom('register_entries as r').select([sql<number>`r.rowid`.as('entry'), 'r.name_key']);
+    let q = db
+      .selectFrom('register_entries as r')
+      .select([sql<number>`r.rowid`.as('entry'), startsWith('r.name_key', words[0]).as('starts')]);
     for (const w of words) q = q.where(holds('r.name_key', w));
     return q
       .orderBy('r.name_key')
@@ -245,7 +272,7 @@ export function registerByNameQuery(
   let q = db
     .selectFrom(sql<{ rowid: number }>`register_names`.as('f'))
     .innerJoin('register_name_order as o', 'o.place', 'f.rowid')
-    .select(['o.entry', 'o.name_key'])
+    .select(['o.entry', startsWith('o.name_key', words[0]).as('starts')])
     .where(sql<boolean>`f.register_names MATCH ${indexMatch(terms)}`);
   for (const w of words) q = q.where(holds('o.name_key', w));
   return q.orderBy(sql`f.rowid`).limit(limit);
@@ -296,10 +323,11 @@ async function walkLooksShort(db: DbOrTx, words: string[], limit: number): Promi
   return matches > 0 && (limit * entries) / matches <= PG_WALK_EXPECTED;
 }
 
-/** The entries whose name starts with `word` ahead of the others, each part in its order. */
-function startsFirst<T extends { name_key: string }>(rows: T[], word: string): T[] {
-  const starts = rows.filter((r) => r.name_key.startsWith(word));
-  return [...starts, ...rows.filter((r) => !r.name_key.startsWith(word))];
+/** The entries whose name starts with the first word ahead of the others, each part in its order. */
+function startsFirst<T extends { starts: unknown }>(rows: T[]): T[] {
+  // SQLite gives the test as 0 or 1, PostgreSQL as a boolean.
+  const starts = (r: T) => Boolean(Number(r.starts));
+  return [...rows.filter(starts), ...rows.filter((r) => !starts(r))];
 }
 
 /** Entries whose name holds every word: of the first five times `limit` by name, those starting with the first word first. */
@@ -308,21 +336,21 @@ export async function registerByName(
   dialect: Dialect,
   words: string[],
   limit: number,
-): Promise<RegisterEntriesTable[]> {
+): Promise<RegisterAnswerRow[]> {
   if (!words.length) return [];
   const first = limit * 5;
-  // The order is decided on the names alone; only the entries answered are read.
+  // The order is decided on the keys alone; only the entries answered are read.
   if (dialect !== 'sqlite') {
-    type Found = { name_key: string; inn: string; kpp: string };
+    type Found = { inn: string; kpp: string; starts: boolean };
     let found: Found[] = [];
     if (await walkLooksShort(db, words, first))
       found = (await registerByNameQuery(db, 'postgres', words, first, { walk: true }).execute()) as Found[];
     if (found.length < first) found = (await registerByNameQuery(db, 'postgres', words, first).execute()) as Found[];
-    const chosen = startsFirst(found, words[0]).slice(0, limit);
+    const chosen = startsFirst(found).slice(0, limit);
     if (!chosen.length) return [];
     const rows = await db
       .selectFrom('register_entries')
-      .selectAll()
+      .select(ANSWER_COLUMNS)
       .where((eb) => eb.or(chosen.map((c) => eb.and([eb('inn', '=', c.inn), eb('kpp', '=', c.kpp)]))))
       .execute();
     const byKey = new Map(rows.map((row) => [`${row.inn}|${row.kpp}`, row]));
@@ -331,13 +359,13 @@ export async function registerByName(
   const terms = await rarestTerms(db, words);
   const found = (await registerByNameQuery(db, 'sqlite', words, first, { terms }).execute()) as {
     entry: number;
-    name_key: string;
+    starts: boolean | number;
   }[];
-  const chosen = startsFirst(found, words[0]).slice(0, limit);
+  const chosen = startsFirst(found).slice(0, limit);
   if (!chosen.length) return [];
   const rows = await db
     .selectFrom('register_entries as r')
-    .selectAll('r')
+    .select(ANSWER_COLUMNS.map((c) => `r.${c}` as const))
     .select(sql<number>`r.rowid`.as('entry'))
     .where(
       sql.ref('r.rowid'),
