@@ -145,7 +145,7 @@ describe('every write is in the next answer', () => {
     const patched = await answerOf(u, cache);
     expect(patched.path).toBe('patched');
     expect(patched.plain().toString()).toBe(await fresh(u));
-    expect(zlib.gunzipSync(await patched.gzipped()).toString()).toBe(await fresh(u));
+    expect(zlib.gunzipSync(Buffer.concat(await patched.gzipped())).toString()).toBe(await fresh(u));
     expect((await answerOf(u, cache)).path).toBe('kept');
   });
 
@@ -168,7 +168,7 @@ describe('every write is in the next answer', () => {
     const patched = await answerOf(u, cache);
     expect(patched.path).toBe('patched');
     expect(patched.plain().toString()).toBe(await fresh(u));
-    expect(zlib.gunzipSync(await patched.gzipped()).toString()).toBe(await fresh(u));
+    expect(zlib.gunzipSync(Buffer.concat(await patched.gzipped())).toString()).toBe(await fresh(u));
   });
 
   it('an unchanged answer is named by its ETag and not sent again to a client that has it', async () => {
