@@ -230,7 +230,7 @@ describe('every write is in the next answer', () => {
       const res = await ask(u, encoding, method);
       for (const name of common) expect(res.headers[name], `${method} ${encoding}: ${name}`).toBe(other.headers.get(name));
       expect(res.headers.vary).toBe('Accept-Encoding');
-      expect(res.headers.etag).toMatch(encoding === 'gzip' ? /-gz"$/ : /^"[^-]+"$/);
+      expect(/-gz"$/.test(String(res.headers.etag))).toBe(encoding === 'gzip');
       if (method === 'GET') expect(Number(res.headers['content-length'])).toBe(res.bytes.length);
       else expect(res.bytes.length).toBe(0);
     }

@@ -6,6 +6,7 @@
 // those the request's hooks set on the reply (the security headers) and the answer's own, with
 // the API's Cache-Control that the onSend hook would have added; Fastify still logs the request
 // and runs its onResponse hooks when the answer has gone.
+import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { acceptsGzip } from './accept-encoding';
 import { API_CACHE_CONTROL } from './security-headers';
@@ -31,14 +32,14 @@ export async function sendKept(req: FastifyRequest, reply: FastifyReply, answer:
   const pieces = gzip ? await answer.gzipped() : [answer.plain()];
   let length = 0;
   for (const piece of pieces) length += piece.length;
-  const headers: Record<string, string | number | string[]> = {
-    ...(reply.getHeaders() as Record<string, string | number | string[]>),
-    'content-type': JSON_TYPE,
-    vary: 'Accept-Encoding',
-    etag,
-    'cache-control': API_CACHE_CONTROL,
-    'content-length': length,
-  };
+  // A copy made for this call; set on it rather than spread into a new object (several
+  // microseconds for an object of these keys).
+  const headers = reply.getHeaders() as OutgoingHttpHeaders;
+  headers['content-type'] = JSON_TYPE;
+  headers.vary = 'Accept-Encoding';
+  headers.etag = etag;
+  headers['cache-control'] = API_CACHE_CONTROL;
+  headers['content-length'] = length;
   if (gzip) headers['content-encoding'] = 'gzip';
   reply.hijack();
   const res = reply.raw;
