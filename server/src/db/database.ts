@@ -15,7 +15,6 @@ import {
   type Transaction,
 } from 'kysely';
 import type { Database } from './schema';
-import { commitCounter } from './commit-counter';
 
 export type Db = Kysely<Database>;
 export type Tx = Transaction<Database>;
@@ -63,7 +62,7 @@ export function openDatabase(opts: DbOptions): DbHandle {
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(raw) }) });
   const reader = new SQLite(file, { readonly: true });
   reader.pragma('busy_timeout = 5000');
-  committedReaders.set(db, committedReader(reader, commitCounter(file, reader)));
+  committedReaders.set(db, committedReader(reader));
   return {
     db,
     dialect: 'sqlite',
@@ -84,7 +83,7 @@ export function openDatabase(opts: DbOptions): DbHandle {
  */
 interface CommittedReader {
   statement(text: string): SQLite.Statement;
-  /** Changes with every commit of any connection to the file, in this process or another. */
+  /** Changes with every commit of any other connection to the file, in this process or another. */
   dataVersion(): number;
   /** Runs `work` inside one read transaction: every read in it sees the same state of the file. */
   inReadTransaction<T>(work: () => T): T;
@@ -92,8 +91,9 @@ interface CommittedReader {
 
 const committedReaders = new WeakMap<Db, CommittedReader>();
 
-function committedReader(raw: SQLite.Database, dataVersion: () => number): CommittedReader {
+function committedReader(raw: SQLite.Database): CommittedReader {
   const kept = new Map<string, SQLite.Statement>();
+  const dataVersion = raw.prepare('PRAGMA data_version').pluck();
   return {
     statement(text) {
       let statement = kept.get(text);
@@ -103,7 +103,7 @@ function committedReader(raw: SQLite.Database, dataVersion: () => number): Commi
       }
       return statement;
     },
-    dataVersion,
+    dataVersion: () => dataVersion.get() as number,
     inReadTransaction: (work) => raw.transaction(work)(),
   };
 }
@@ -145,9 +145,9 @@ const KEPT_RESULTS = 10_000;
  * queries every request makes, where building the query cost more than running it. `build`
  * gets `slot(name)` to put where a value goes; `run` fills the slots by name. On SQLite it runs
  * on the read-only connection (committed data only), so it is for reads outside transactions;
- * there its results are kept by their values until anything is committed to the file (see
- * commit-counter.ts: about a tenth of the query's time), so the rows returned are shared and
- * must not be changed.
+ * there its results are kept by their values until anything is committed to the file (the
+ * reader's data version says so in a third of the query's time), so the rows returned are
+ * shared and must not be changed.
  */
 export function compiledOnce<R, K extends string>(build: (db: Db, slot: (name: K) => string) => Compilable<R>) {
   const compiled = new WeakMap<Db, CompiledQuery<R>>();
