@@ -214,7 +214,7 @@ const PG_WALK = 20000;
 
 /**
  * The query of registerByName's first `limit` matches in the order of the names, giving each
- * match's key and name.
+ * match's key and whether its name starts with the first word (`starts`).
  *
  * SQLite: `terms` of the names' trigram index (registerByName asks for each word's rarest; by
  * default each word's first) narrow the entries. The index's entries are numbered in the order
