@@ -3,8 +3,8 @@
 // (0, '', a quote) and on whichever database the tests run against.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newUser, startServer, type TestServer } from './helpers';
-import { BULK_ROWS, runBulk } from '../src/db/bulk-insert';
-import * as repo from '../src/records/records.repo';
+import { BULK_ROWS } from '../src/db/bulk-insert';
+import * as staged from '../src/records/staged-imports.repo';
 import { historyInserts } from '../src/records/records-history';
 import type { RecordRow } from '../src/records/records.repo';
 
@@ -60,17 +60,18 @@ describe('bulk inserts of records and their history', () => {
         action: 'created' as const,
         changes: { number: r.number, imported: "реестр 'б'.xlsx" },
       }));
-    const inserts = await repo.recordInserts(s.ctx.db, rows);
-    await s.ctx.db.transaction().execute(async (tx) => {
-      await repo.insertRecords(tx, uid, inserts);
-      await runBulk(tx, await historyInserts(tx, entries));
-    });
+    const load = (await staged.beginImport(s.ctx.db, uid, new Date().toISOString()))!;
+    const records = await staged.recordInserts(s.ctx.db, load, rows);
+    const history = await historyInserts(s.ctx.db, load.id, entries);
+    expect(records.length).toBe(history.length);
+    for (let i = 0; i < records.length; i += 1)
+      expect(await staged.stageBatch(s.ctx.db, load, [records[i], history[i]], new Date().toISOString())).toBe(true);
+    expect(await staged.publishImport(s.ctx.db, load)).toBe(true);
 
     const stored = await s.ctx.db.selectFrom('records').selectAll().where('user_id', '=', uid).orderBy('id').execute();
-    const version = stored[0].changed_in;
-    expect(stored.map(({ changed_in, ...r }) => ({ ...r, term_months: Number(r.term_months) }))).toEqual(rows);
-    // one load is one change of the registry
-    expect(new Set(stored.map((r) => Number(r.changed_in)))).toEqual(new Set([Number(version)]));
+    expect(stored.map(({ changed_in, import_id, ...r }) => ({ ...r, term_months: Number(r.term_months) }))).toEqual(rows);
+    // one load is one change of the registry, every row stamped with it
+    expect(new Set(stored.map((r) => `${r.changed_in}|${r.import_id}`))).toEqual(new Set([`${load.version}|${load.id}`]));
 
     const written = await s.ctx.db
       .selectFrom('record_history')
@@ -79,7 +80,14 @@ describe('bulk inserts of records and their history', () => {
       .orderBy('id')
       .execute();
     expect(written.map(({ id, at, ...h }) => ({ ...h, changes: JSON.parse(h.changes) }))).toEqual(
-      entries.map((e) => ({ user_id: e.userId, record_id: e.recordId, device: e.device, action: e.action, changes: e.changes })),
+      entries.map((e) => ({
+        user_id: e.userId,
+        record_id: e.recordId,
+        device: e.device,
+        action: e.action,
+        changes: e.changes,
+        import_id: load.id,
+      })),
     );
   });
 });

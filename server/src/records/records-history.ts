@@ -5,6 +5,7 @@ import type { Insertable } from 'kysely';
 import type { DbOrTx } from '../db/database';
 import type { RecordHistoryTable } from './records.tables';
 import { bulkInserts, type BulkStatement } from '../db/bulk-insert';
+import { shown } from './visible-rows';
 import type { HistoryAction, HistoryEntry } from '../../../contract/records';
 
 /** { field: [old, new] } for changed fields, and the operation's own details. */
@@ -75,13 +76,14 @@ export async function appendHistory(
 }
 
 /**
- * The rows of many changes at once (a bulk load), laid out before the load's transaction opens,
- * which runs them with runBulk.
+ * The rows of a registry load's changes, stamped with the load (hidden until it is shown), laid
+ * out before the load writes them (staged-imports.repo.ts), BULK_ROWS to a statement.
  * Their ids are random but handed out in ascending order, so the id index grows at one end
  * instead of taking each row at a random place (20 000 rows: about half the time).
  */
 export async function historyInserts(
   db: DbOrTx,
+  importId: string,
   entries: { userId: string; recordId: string; device: string; action: HistoryAction; changes: HistoryChanges }[],
 ): Promise<BulkStatement[]> {
   const at = new Date().toISOString();
@@ -94,8 +96,14 @@ export async function historyInserts(
     device: e.device,
     action: e.action,
     changes: JSON.stringify(e.changes),
+    import_id: importId,
   }));
-  return bulkInserts(db, 'record_history', ['id', 'user_id', 'record_id', 'at', 'device', 'action', 'changes'], rows);
+  return bulkInserts(
+    db,
+    'record_history',
+    ['id', 'user_id', 'record_id', 'at', 'device', 'action', 'changes', 'import_id'],
+    rows,
+  );
 }
 
 export async function listHistory(db: DbOrTx, userId: string, recordId: string): Promise<HistoryEntry[]> {
@@ -104,6 +112,7 @@ export async function listHistory(db: DbOrTx, userId: string, recordId: string):
     .selectAll()
     .where('user_id', '=', userId)
     .where('record_id', '=', recordId)
+    .where(shown('record_history'))
     .orderBy('at', 'desc')
     .orderBy('id')
     .execute();

@@ -1,10 +1,10 @@
 import type { Insertable, Updateable } from 'kysely';
 import type { Dialect, DbOrTx } from '../db/database';
-import { bulkInserts, runBulk, type BulkStatement } from '../db/bulk-insert';
 import type { RecordsTable } from './records.tables';
+import { shown } from './visible-rows';
 
 /** A record as the rules see it; `changed_in` is the storage's own bookkeeping. */
-export type RecordRow = Omit<RecordsTable, 'changed_in'>;
+export type RecordRow = Omit<RecordsTable, 'changed_in' | 'import_id'>;
 
 /**
  * Every write below bumps the user's registry version in the same transaction, so a kept
@@ -13,7 +13,7 @@ export type RecordRow = Omit<RecordsTable, 'changed_in'>;
  * rows changed since. The bump locks the user's version row on PostgreSQL until the commit,
  * so one user's writes get their versions in the order they commit.
  */
-async function bumpRecordsVersion(db: DbOrTx, userId: string): Promise<number> {
+export async function bumpRecordsVersion(db: DbOrTx, userId: string): Promise<number> {
   const row = await db
     .insertInto('records_versions')
     .values({ user_id: userId, version: 1 })
@@ -30,6 +30,7 @@ export async function recordBelongsTo(db: DbOrTx, userId: string, recordId: stri
     .select('id')
     .where('id', '=', recordId)
     .where('user_id', '=', userId)
+    .where(shown('records'))
     .executeTakeFirst();
   return Boolean(row);
 }
@@ -39,6 +40,7 @@ export async function listRecords(db: DbOrTx, userId: string): Promise<RecordRow
     .selectFrom('records')
     .selectAll()
     .where('user_id', '=', userId)
+    .where(shown('records'))
     .orderBy('created_at')
     .orderBy('id')
     .execute();
@@ -46,7 +48,13 @@ export async function listRecords(db: DbOrTx, userId: string): Promise<RecordRow
 
 /** The user's records written by a version after `version` (created or changed). */
 export async function recordsChangedSince(db: DbOrTx, userId: string, version: number): Promise<RecordRow[]> {
-  return db.selectFrom('records').selectAll().where('user_id', '=', userId).where('changed_in', '>', version).execute();
+  return db
+    .selectFrom('records')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('changed_in', '>', version)
+    .where(shown('records'))
+    .execute();
 }
 
 export async function countRecords(db: DbOrTx, userId: string): Promise<number> {
@@ -54,12 +62,13 @@ export async function countRecords(db: DbOrTx, userId: string): Promise<number> 
     .selectFrom('records')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('user_id', '=', userId)
+    .where(shown('records'))
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
 
 export async function recordIds(db: DbOrTx, userId: string): Promise<string[]> {
-  const rows = await db.selectFrom('records').select('id').where('user_id', '=', userId).execute();
+  const rows = await db.selectFrom('records').select('id').where('user_id', '=', userId).where(shown('records')).execute();
   return rows.map((r) => r.id);
 }
 
@@ -74,7 +83,12 @@ export async function findRecord(
   id: string,
   lockIn?: Dialect,
 ): Promise<RecordRow | undefined> {
-  let q = db.selectFrom('records').selectAll().where('id', '=', id).where('user_id', '=', userId);
+  let q = db
+    .selectFrom('records')
+    .selectAll()
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .where(shown('records'));
   if (lockIn === 'postgres') q = q.forUpdate();
   return q.executeTakeFirst();
 }
@@ -87,36 +101,14 @@ export async function insertRecord(db: DbOrTx, row: Insertable<RecordsTable>): P
     .execute();
 }
 
-/** New records of one user laid out for insertRecords, before its transaction opens. */
-export interface RecordInserts {
-  statements: BulkStatement[];
-  /** Every row's place of `changed_in`, known only once the transaction has bumped the version. */
-  versionEvery: number;
-}
-
-/** Lays out many new records of one user (all with the first row's columns) for insertRecords. */
-export async function recordInserts(db: DbOrTx, rows: Insertable<RecordsTable>[]): Promise<RecordInserts> {
-  const columns = [...(Object.keys(rows[0] ?? {}) as (keyof RecordsTable)[]).filter((c) => c !== 'changed_in'), 'changed_in'] as const;
-  return { statements: await bulkInserts(db, 'records', columns, rows), versionEvery: columns.length };
-}
-
-/**
- * Inserts many new records of one user, as one change of the registry (one version bump for
- * all of them), a few hundred rows per statement instead of three statements a record. Between
- * statements the server's other requests get a turn: SQLite runs each statement on this
- * thread, so without it a load of 20 000 records would hold every request, not only writes.
- */
-export async function insertRecords(db: DbOrTx, userId: string, inserts: RecordInserts): Promise<void> {
-  if (!inserts.statements.length) return;
-  const version = await bumpRecordsVersion(db, userId);
-  const every = inserts.versionEvery;
-  for (const { values } of inserts.statements) for (let i = every - 1; i < values.length; i += every) values[i] = version;
-  await runBulk(db, inserts.statements);
-}
-
 /** The user's record numbers, to tell which numbers a load would take twice. */
 export async function recordNumbersOf(db: DbOrTx, userId: string): Promise<Set<string>> {
-  const rows = await db.selectFrom('records').select('number').where('user_id', '=', userId).execute();
+  const rows = await db
+    .selectFrom('records')
+    .select('number')
+    .where('user_id', '=', userId)
+    .where(shown('records'))
+    .execute();
   return new Set(rows.map((r) => r.number));
 }
 
@@ -132,11 +124,17 @@ export async function updateRecord(
     .set({ ...patch, changed_in: version })
     .where('id', '=', id)
     .where('user_id', '=', userId)
+    .where(shown('records'))
     .execute();
 }
 
 export async function deleteRecord(db: DbOrTx, userId: string, id: string): Promise<boolean> {
-  const res = await db.deleteFrom('records').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+  const res = await db
+    .deleteFrom('records')
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .where(shown('records'))
+    .executeTakeFirst();
   const deleted = Number(res.numDeletedRows) > 0;
   // No row is left to carry the version: a kept answer finds a delete by the count of rows.
   if (deleted) await bumpRecordsVersion(db, userId);

@@ -35,6 +35,8 @@ export interface RecordsTable {
   updated_at: string;
   /** The user's registry version the last write of this record made (see records_versions). */
   changed_in: Generated<number>;
+  /** The registry load that wrote the record; hidden from every read while that load is pending. */
+  import_id: Generated<string | null>;
 }
 
 export interface CalendarDaysTable {
@@ -61,6 +63,20 @@ export interface RecordHistoryTable {
   action: string;
   /** JSON: { field: [old, new] } for an edit, the operation's details otherwise. */
   changes: string;
+  /** As records.import_id: the row of a load is hidden while the load is pending. */
+  import_id: Generated<string | null>;
+}
+
+/** A registry load whose rows are being written and are not shown yet (see staged-imports.repo.ts). */
+export interface PendingImportsTable {
+  id: string;
+  user_id: string;
+  /** The registry version the staged records carry (changed_in). */
+  version: number;
+  started_at: string;
+  touched_at: string;
+  /** 1 once given up: it can no longer be shown, and its rows are being removed. */
+  abandoned: Generated<number>;
 }
 
 /** Bumped in the same transaction as every write of the user's records; no row means 0. */
@@ -85,4 +101,5 @@ export interface RecordTables {
   calendar_years: CalendarYearsTable;
   record_history: RecordHistoryTable;
   deleted_records: DeletedRecordsTable;
+  pending_imports: PendingImportsTable;
 }
