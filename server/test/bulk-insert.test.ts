@@ -3,9 +3,9 @@
 // (0, '', a quote) and on whichever database the tests run against.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newUser, startServer, type TestServer } from './helpers';
-import { BULK_ROWS } from '../src/db/bulk-insert';
+import { BULK_ROWS, ascendingIds } from '../src/db/bulk-insert';
 import * as staged from '../src/records/staged-imports.repo';
-import { historyInserts } from '../src/records/records-history';
+import { historyInsert } from '../src/records/records-history';
 import type { RecordRow } from '../src/records/records.repo';
 
 let s: TestServer;
@@ -53,7 +53,9 @@ describe('bulk inserts of records and their history', () => {
   it.each([1, BULK_ROWS, 2 * BULK_ROWS + 7])('stores %i records and history rows exactly as given', async (count) => {
     const uid = await userId();
     const rows = Array.from({ length: count }, (_, i) => recordRow(uid, i));
+    const ids = ascendingIds(count);
     const entries = rows.map((r, i) => ({
+        id: ids[i],
         userId: uid,
         recordId: r.id,
         device: i % 2 ? '' : `устройство ${i}`,
@@ -61,11 +63,13 @@ describe('bulk inserts of records and their history', () => {
         changes: { number: r.number, imported: "реестр 'б'.xlsx" },
       }));
     const load = (await staged.beginImport(s.ctx.db, uid, new Date().toISOString()))!;
-    const records = await staged.recordInserts(s.ctx.db, load, rows);
-    const history = await historyInserts(s.ctx.db, load.id, entries);
-    expect(records.length).toBe(history.length);
-    for (let i = 0; i < records.length; i += 1)
-      expect(await staged.stageBatch(s.ctx.db, load, [records[i], history[i]], new Date().toISOString())).toBe(true);
+    for (let i = 0; i < count; i += BULK_ROWS) {
+      const batch = [
+        staged.recordInsert(s.ctx.db, load, rows.slice(i, i + BULK_ROWS)),
+        historyInsert(s.ctx.db, load.id, 'при загрузке', entries.slice(i, i + BULK_ROWS)),
+      ];
+      expect(await staged.stageBatch(s.ctx.db, load, batch, new Date().toISOString())).toBe(true);
+    }
     expect(await staged.publishImport(s.ctx.db, load)).toBe(true);
 
     const stored = await s.ctx.db.selectFrom('records').selectAll().where('user_id', '=', uid).orderBy('id').execute();
@@ -79,8 +83,10 @@ describe('bulk inserts of records and their history', () => {
       .where('user_id', '=', uid)
       .orderBy('id')
       .execute();
-    expect(written.map(({ id, at, ...h }) => ({ ...h, changes: JSON.parse(h.changes) }))).toEqual(
+    expect(written.map((h) => ({ ...h, changes: JSON.parse(h.changes) }))).toEqual(
       entries.map((e) => ({
+        id: e.id,
+        at: 'при загрузке',
         user_id: e.userId,
         record_id: e.recordId,
         device: e.device,

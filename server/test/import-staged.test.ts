@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newUser, PG_URL, startServer, type TestServer } from './helpers';
 import { benchEnv, bundleServer, freePort, startServerProcess } from '../../test-support/server-process.mjs';
 import * as staged from '../src/records/staged-imports.repo';
-import { historyInserts } from '../src/records/records-history';
+import { historyInsert } from '../src/records/records-history';
 import type { RecordRow } from '../src/records/records.repo';
 import { todayInZone } from '../src/common/zone';
 
@@ -117,9 +117,9 @@ describe('a pending registry load', () => {
 
     const load = (await staged.beginImport(s.ctx.db, u.id, new Date().toISOString()))!;
     const id = `скрытая-запись-${load.id}`;
-    const [records] = await staged.recordInserts(s.ctx.db, load, [hiddenRow(u.id, id)]);
-    const [history] = await historyInserts(s.ctx.db, load.id, [
-      { userId: u.id, recordId: id, device: '', action: 'created', changes: { imported: 'скрытый.csv' } },
+    const records = staged.recordInsert(s.ctx.db, load, [hiddenRow(u.id, id)]);
+    const history = historyInsert(s.ctx.db, load.id, new Date().toISOString(), [
+      { id: `история-${load.id}`, userId: u.id, recordId: id, device: '', action: 'created', changes: { imported: 'скрытый.csv' } },
     ]);
     expect(await staged.stageBatch(s.ctx.db, load, [records, history], new Date().toISOString())).toBe(true);
 

@@ -11,7 +11,8 @@ import { termContext, toView, type RecordView, type TermContext } from '../recor
 import * as records from '../records/records.repo';
 import type { RecordRow } from '../records/records.repo';
 import * as v from '../records/records.validate';
-import { historyInserts } from '../records/records-history';
+import { historyInsert } from '../records/records-history';
+import { BULK_ROWS, ascendingIds } from '../db/bulk-insert';
 import * as staged from '../records/staged-imports.repo';
 import { MAX_ROWS, TOO_MANY_ROWS, readTable } from './table-file';
 import { findHeading, isBlankRow, rowFields, textOf, type ImportFields } from './registry-columns';
@@ -222,26 +223,26 @@ async function storeAll(
     const twice = stored.find((row) => taken.has(row.number));
     if (twice)
       throw invalid(`Запись с номером «${twice.number}» уже есть в реестре: ничего не загружено. Загрузите файл снова.`);
-    // The ids are random, but handed out in the file's order ascending: the records then go
-    // into every index of theirs (id, creation time, version) at its end instead of at random
-    // places, which halves the database's work.
-    const ids = stored.map((row) => row.id).sort();
-    stored.forEach((row, i) => (row.id = ids[i]));
-    const rows = await staged.recordInserts(ctx.db, load, stored);
-    const history = await historyInserts(
-      ctx.db,
-      load.id,
-      stored.map((row) => ({
+    // Ids ascending in the file's order: the records then go into every index of theirs (id,
+    // creation time, version) at one place, one after another.
+    const recordIds = ascendingIds(stored.length);
+    stored.forEach((row, i) => (row.id = recordIds[i]));
+    const historyIds = ascendingIds(stored.length);
+    const at = nowIso();
+    // A batch is laid out just before it is written: every piece of work on the rows is a
+    // batch long, and other requests get a turn between batches.
+    for (let i = 0; i < stored.length; i += BULK_ROWS) {
+      const part = stored.slice(i, i + BULK_ROWS);
+      const history = part.map((row, k) => ({
+        id: historyIds[i + k],
         userId,
         recordId: row.id,
         device: origin.device,
         action: 'created' as const,
         changes: { number: row.number, date_opened: row.date_opened, imported: origin.imported },
-      })),
-    );
-    // Statement i of both holds the same records; other requests get a turn between batches.
-    for (let i = 0; i < rows.length; i += 1) {
-      if (!(await staged.stageBatch(ctx.db, load, [rows[i], history[i]], nowIso()))) throw interrupted();
+      }));
+      const batch = [staged.recordInsert(ctx.db, load, part), historyInsert(ctx.db, load.id, at, history)];
+      if (!(await staged.stageBatch(ctx.db, load, batch, nowIso()))) throw interrupted();
       await nextTurn();
     }
     if (!(await staged.publishImport(ctx.db, load))) throw interrupted();

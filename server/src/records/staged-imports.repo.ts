@@ -8,7 +8,7 @@ import crypto from 'node:crypto';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { CompiledQuery, type Insertable } from 'kysely';
 import type { Db, DbOrTx } from '../db/database';
-import { BULK_ROWS, bulkInserts, type BulkStatement } from '../db/bulk-insert';
+import { BULK_ROWS, bulkInsert, type BulkStatement } from '../db/bulk-insert';
 import type { RecordsTable } from './records.tables';
 import { bumpRecordsVersion, type RecordRow } from './records.repo';
 
@@ -36,11 +36,11 @@ export async function beginImport(db: Db, userId: string, now: string): Promise<
   });
 }
 
-/** The load's records laid out BULK_ROWS to a statement, the same rows as historyInserts' statements. */
-export function recordInserts(db: DbOrTx, load: PendingImport, rows: RecordRow[]): Promise<BulkStatement[]> {
+/** The statement of some of the load's records (at most BULK_ROWS), all with the first row's columns. */
+export function recordInsert(db: DbOrTx, load: PendingImport, rows: RecordRow[]): BulkStatement {
   const staged: Insertable<RecordsTable>[] = rows.map((row) => ({ ...row, changed_in: load.version, import_id: load.id }));
   const columns = Object.keys(staged[0] ?? {}) as (keyof RecordsTable & string)[];
-  return bulkInserts(db, 'records', columns, staged);
+  return bulkInsert(db, 'records', columns, staged);
 }
 
 /**
