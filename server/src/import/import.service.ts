@@ -27,8 +27,12 @@ import {
 const FILE_MAX = REGISTRY_IMPORT_FILE_MAX;
 /** The route's body limit: the file as base64 and the rest of the request. */
 export const IMPORT_BODY_LIMIT = Math.ceil(FILE_MAX / 3) * 4 + 64 * 1024;
-/** How long the row checks run before other requests get a turn. */
-const SLICE_MS = 10;
+/**
+ * How long the row checks run before other requests get a turn. Short: on PostgreSQL each
+ * query of another request waits for the end of a slice to go on, and a write makes several
+ * (10 ms slices held another user's note change for 110–140 ms).
+ */
+const SLICE_MS = 3;
 const STAGES = [3, 10, 30];
 const IMPORT_REASON = 'Срок из загруженного реестра';
 
