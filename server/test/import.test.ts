@@ -293,11 +293,13 @@ describe('registry import of tens of thousands of rows', () => {
 
     const file = await workbook(ROWS);
     const stop = probe(other.token);
+    const previewStarted = performance.now();
     const preview = await upload(u.token, 'реестр.xlsx', file, true);
     const stopWrites = probe(other.token, noteChanges(other.token, note.id));
     const started = performance.now();
     const done = await upload(u.token, 'реестр.xlsx', file, false);
     const importMs = performance.now() - started;
+    const wholeMs = performance.now() - previewStarted;
     const served = await stop();
     const written = await stopWrites();
     expect(preview.status, JSON.stringify(preview.body).slice(0, 300)).toBe(200);
@@ -306,12 +308,13 @@ describe('registry import of tens of thousands of rows', () => {
     expect(done.status, JSON.stringify(done.body).slice(0, 300)).toBe(200);
     expect(done.body.imported).toBe(ROWS);
     // The reading, the checks and the writing leave the server to other requests in between;
-    // done on the request's thread at once they held every request for over a second.
+    // done on the request's thread at once they held every request for over a second, a fifth
+    // of the whole. Bounded against the import's own time, which a busy machine stretches alike.
     expect(served.count).toBeGreaterThan(10);
-    expect(served.slowest).toBeLessThan(500);
+    expect(served.slowest).toBeLessThan(Math.max(500, wholeMs / 8));
     // Nor does any write wait for the whole load: the rows go in batches of a few milliseconds
-    // each. Written in one transaction they held every write for 7–8 % of the request (about
-    // 0.4–0.5 s); in batches the slowest write takes about 2 %, however loaded the machine.
+    // each. Written in one transaction they held a write for 8–11 % of the request (0.4–0.55 s);
+    // in batches the slowest write takes about 2 %, and a busy machine stretches both alike.
     expect(written.count).toBeGreaterThan(10);
     expect(written.slowest, `slowest write ${written.slowest} ms of ${importMs} ms`).toBeLessThan(importMs * 0.05);
 
