@@ -226,7 +226,10 @@ async function storeAll(
     const taken = await records.recordNumbersOf(ctx.db, userId);
     const twice = stored.find((row) => taken.has(row.number));
     if (twice)
-      throw invalid(`Запись с номером «${twice.number}» уже есть в реестре: ничего не загружено. Загрузите файл снова.`);
+      throw invalid(
+        `Запись с номером «${twice.number}» уже есть в реестре: ничего не загружено. Загрузите файл снова.`,
+        'record_number_taken',
+      );
     // Ids ascending in the file's order: the records then go into every index of theirs (id,
     // creation time, version) at one place, one after another.
     const recordIds = ascendingIds(stored.length);
