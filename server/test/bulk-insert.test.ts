@@ -73,9 +73,9 @@ describe('bulk inserts of records and their history', () => {
     expect(await staged.publishImport(s.ctx.db, load)).toBe(true);
 
     const stored = await s.ctx.db.selectFrom('records').selectAll().where('user_id', '=', uid).orderBy('id').execute();
-    expect(stored.map(({ changed_in, import_id, ...r }) => ({ ...r, term_months: Number(r.term_months) }))).toEqual(rows);
-    // one load is one change of the registry, every row stamped with it
-    expect(new Set(stored.map((r) => `${r.changed_in}|${r.import_id}`))).toEqual(new Set([`${load.version}|${load.id}`]));
+    expect(stored.map(({ changed_in, ...r }) => ({ ...r, term_months: Number(r.term_months) }))).toEqual(rows);
+    // one load is one change of the registry: every record carries the version its start took
+    expect(new Set(stored.map((r) => Number(r.changed_in)))).toEqual(new Set([load.version]));
 
     const written = await s.ctx.db
       .selectFrom('record_history')

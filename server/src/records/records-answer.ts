@@ -128,7 +128,7 @@ async function catchUp(ctx: AppContext, userId: string, kept: KeptRegistry): Pro
     const changed = await repo.recordsChangedSince(tx, userId, kept.version);
     const count = await repo.countRecords(tx, userId);
     const added = changed.filter((r) => !kept.view.has(r.id)).length;
-    const ids = kept.view.size + added > count ? await repo.recordIds(tx, userId) : null;
+    const ids = kept.view.size + added > count ? await repo.storedRecordIds(tx, userId) : null;
     return { version, changed, count, ids };
   });
   for (const row of changed) kept.view.upsert(row);

@@ -4,7 +4,7 @@ import type { RecordsTable } from './records.tables';
 import { shown } from './visible-rows';
 
 /** A record as the rules see it; `changed_in` is the storage's own bookkeeping. */
-export type RecordRow = Omit<RecordsTable, 'changed_in' | 'import_id'>;
+export type RecordRow = Omit<RecordsTable, 'changed_in'>;
 
 /**
  * Every write below bumps the user's registry version in the same transaction, so a kept
@@ -67,8 +67,13 @@ export async function countRecords(db: DbOrTx, userId: string): Promise<number> 
   return Number(row.n);
 }
 
-export async function recordIds(db: DbOrTx, userId: string): Promise<string[]> {
-  const rows = await db.selectFrom('records').select('id').where('user_id', '=', userId).where(shown('records')).execute();
+/**
+ * Every stored id of the user's records, those of a pending load too: only for telling which
+ * records of a kept registry were deleted (a pending load's were never kept). Read from the
+ * index of (user_id, created_at, id) alone, with no row looked up.
+ */
+export async function storedRecordIds(db: DbOrTx, userId: string): Promise<string[]> {
+  const rows = await db.selectFrom('records').select('id').where('user_id', '=', userId).execute();
   return rows.map((r) => r.id);
 }
 

@@ -35,8 +35,6 @@ export interface RecordsTable {
   updated_at: string;
   /** The user's registry version the last write of this record made (see records_versions). */
   changed_in: Generated<number>;
-  /** The registry load that wrote the record; hidden from every read while that load is pending. */
-  import_id: Generated<string | null>;
 }
 
 export interface CalendarDaysTable {
@@ -63,7 +61,7 @@ export interface RecordHistoryTable {
   action: string;
   /** JSON: { field: [old, new] } for an edit, the operation's details otherwise. */
   changes: string;
-  /** As records.import_id: the row of a load is hidden while the load is pending. */
+  /** The registry load that wrote the row; hidden from every read while that load is pending. */
   import_id: Generated<string | null>;
 }
 
@@ -71,7 +69,7 @@ export interface RecordHistoryTable {
 export interface PendingImportsTable {
   id: string;
   user_id: string;
-  /** The registry version the staged records carry (changed_in). */
+  /** The registry version the staged records carry (changed_in): the user's records of it are hidden. */
   version: number;
   started_at: string;
   touched_at: string;

@@ -1,6 +1,7 @@
 // A registry load of tens of thousands of records, written without holding the database: the
-// rows go in short transactions, stamped with the load's id, and stay out of every read (see
-// visible-rows.ts) while the load has its row here; one short transaction deletes that row and
+// rows go in short transactions, the records with the registry version the load's start took
+// and the history rows with the load's id, and stay out of every read (see visible-rows.ts)
+// while the load has its row here; one short transaction deletes that row and
 // shows them all at once. A load that fails removes what it wrote; one whose process died is
 // given up once its lease runs out (the next load of anyone, the server's start and its
 // housekeeping look), and its rows are removed the same way.
@@ -38,7 +39,7 @@ export async function beginImport(db: Db, userId: string, now: string): Promise<
 
 /** The statement of some of the load's records (at most BULK_ROWS), all with the first row's columns. */
 export function recordInsert(db: DbOrTx, load: PendingImport, rows: RecordRow[]): BulkStatement {
-  const staged: Insertable<RecordsTable>[] = rows.map((row) => ({ ...row, changed_in: load.version, import_id: load.id }));
+  const staged: Insertable<RecordsTable>[] = rows.map((row) => ({ ...row, changed_in: load.version }));
   const columns = Object.keys(staged[0] ?? {}) as (keyof RecordsTable & string)[];
   return bulkInsert(db, 'records', columns, staged);
 }
@@ -92,7 +93,6 @@ export async function discardImport(db: Db, load: PendingImport): Promise<void> 
         .select('id')
         .where('user_id', '=', load.userId)
         .where('changed_in', '=', load.version)
-        .where('import_id', '=', load.id)
         .limit(BULK_ROWS)
         .execute()
     ).map((r) => r.id);
@@ -105,7 +105,7 @@ export async function discardImport(db: Db, load: PendingImport): Promise<void> 
           .where('record_id', 'in', ids)
           .where('import_id', '=', load.id)
           .execute();
-        await tx.deleteFrom('records').where('id', 'in', ids).where('import_id', '=', load.id).execute();
+        await tx.deleteFrom('records').where('id', 'in', ids).where('changed_in', '=', load.version).execute();
       } else {
         await tx.deleteFrom('pending_imports').where('id', '=', load.id).execute();
       }
