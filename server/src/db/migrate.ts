@@ -25,6 +25,7 @@ import * as m021 from './migrations/021-deleted-records';
 import * as m024 from './migrations/024-register-name-order';
 import * as m029 from './migrations/029-records-user-index';
 import * as m030 from './migrations/030-staged-imports';
+import * as m032 from './migrations/032-records-count';
 
 const MIGRATIONS: Record<string, Migration> = {
   '001-core': m001,
@@ -50,6 +51,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '024-register-name-order': m024,
   '029-records-user-index': m029,
   '030-staged-imports': m030,
+  '032-records-count': m032,
 };
 
 export async function migrateToLatest(handle: DbHandle): Promise<void> {

@@ -26,7 +26,8 @@ export interface PendingImport {
  */
 export async function beginImport(db: Db, userId: string, now: string): Promise<PendingImport | null> {
   return db.transaction().execute(async (tx) => {
-    const version = await bumpRecordsVersion(tx, userId);
+    // Counts nothing yet: the user's number of records grows when the load is shown.
+    const version = await bumpRecordsVersion(tx, userId, 0);
     const id = crypto.randomUUID();
     const res = await tx
       .insertInto('pending_imports')
@@ -63,9 +64,10 @@ export async function stageBatch(db: Db, load: PendingImport, statements: BulkSt
 }
 
 /**
- * Shows every row of the load at once, as one change of the registry; false when the load was
- * given up (its rows are being removed and stay hidden). A kept registry answer made while the
- * rows were hidden sees the count of records grow and is computed anew.
+ * Shows every row of the load at once, as one change of the registry that adds its records to
+ * the user's count; false when the load was given up (its rows are being removed and stay
+ * hidden). A kept registry answer made while the rows were hidden sees the count of records
+ * grow and is computed anew.
  */
 export async function publishImport(db: Db, load: PendingImport): Promise<boolean> {
   return db.transaction().execute(async (tx) => {
@@ -75,7 +77,13 @@ export async function publishImport(db: Db, load: PendingImport): Promise<boolea
       .where('abandoned', '=', 0)
       .executeTakeFirst();
     if (Number(res.numDeletedRows) === 0) return false;
-    await bumpRecordsVersion(tx, load.userId);
+    const written = await tx
+      .selectFrom('records')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', load.userId)
+      .where('changed_in', '=', load.version)
+      .executeTakeFirstOrThrow();
+    await bumpRecordsVersion(tx, load.userId, Number(written.n));
     return true;
   });
 }
