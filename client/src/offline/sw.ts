@@ -19,6 +19,9 @@ import {
   sameVersion,
 } from './sw-rules';
 
+// The page script's split files (chunks/…, their names change with their content), listed by the build.
+declare const MERILON_SHELL_CHUNKS: string[];
+
 const sw = self as unknown as ServiceWorkerGlobalScope;
 const ICON = '/icons/icon-192.png';
 
@@ -38,7 +41,8 @@ sw.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(SHELL_CACHE);
-      for (const file of SHELL_FILES) {
+      // Every chunk too, so a feature first opened offline still starts.
+      for (const file of [...SHELL_FILES, ...MERILON_SHELL_CHUNKS]) {
         try {
           const res = await fetch(file, { cache: 'no-cache' });
           if (isStorable(res.status)) await cache.put(file, res);
