@@ -68,6 +68,9 @@ describe('offline', () => {
         '/icons/icon-512.png',
       ]),
     );
+    // The features started on their first need come in chunks of their own: all of them are kept.
+    for (const feature of ['assistant', 'workspace', 'orgs', 'reference', 'pdf'])
+      expect(shell).toContainEqual(expect.stringMatching(new RegExp(`^/chunks/${feature}-feature-\\w+\\.js$`)));
     expect((await page.evaluate(() => caches.keys())).sort()).toEqual(['merilon-data-v2', 'merilon-shell-v13']);
 
     await context.close();
@@ -82,6 +85,10 @@ describe('offline', () => {
     await openTab(page, 'cases');
     await page.getByRole('button', { name: 'Открыть материал № КУСП-501', exact: true }).waitFor();
     await screenshot(page, 'offline-registry-phone');
+    // A tab not opened online before starts its feature from the kept chunks: its controls work.
+    await openTab(page, 'orgs');
+    await page.locator('#org-subtab-manual').click();
+    await expect.poll(() => page.locator('#org-subtab-manual').getAttribute('aria-pressed')).toBe('true');
 
     const answer = await page.evaluate(async (t) => {
       const res = await fetch('/api/records', {
