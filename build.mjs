@@ -49,6 +49,8 @@ const app = await esbuild.build({
   entryPoints: [{ in: 'client/src/main.ts', out: 'app' }],
   splitting: true,
   chunkNames: 'chunks/[name]-[hash]',
+  // A feature started on its first need carries its tab's markup (client/partials/tab-….html).
+  loader: { '.html': 'text' },
   metafile: true,
 });
 const chunkOf = (output) => `/${path.relative(clientOut, path.resolve(root, output)).split(path.sep).join('/')}`;

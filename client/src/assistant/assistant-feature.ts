@@ -1,5 +1,6 @@
 // The assistant chat, started on its first need (see index.ts): wires the screen; the tab
 // reloads the chat list each time it opens.
+import tabMarkup from '../../partials/tab-ai-chat.html';
 import { byId } from '../core/dom';
 import type { BackLayer, Feature } from '../core/features';
 import { state } from '../core/state';
@@ -100,3 +101,5 @@ export const assistantFeature: Feature = {
   tabLoaders: { 'ai-chat': enterChatTab },
   back: assistantBack,
 };
+
+export { tabMarkup };

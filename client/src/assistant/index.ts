@@ -6,5 +6,5 @@ export const assistantFeature = laterFeature({
   name: 'assistant',
   tabs: ['ai-chat'],
   requests: ['openRecordChat'],
-  code: () => import('./assistant-feature').then((m) => m.assistantFeature),
+  code: () => import('./assistant-feature').then((m) => ({ feature: m.assistantFeature, markup: { 'ai-chat': m.tabMarkup } })),
 });

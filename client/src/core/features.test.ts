@@ -95,7 +95,7 @@ describe('a feature started on its first need', () => {
         loads += 1;
         if (fail && loads === 1) throw new Error('no connection');
         log.push('code');
-        return inner;
+        return { feature: inner };
       },
     });
     return { feature, log, loads: () => loads };

@@ -2,6 +2,7 @@
 // each feature once, to load what start-up and a tab need, to redraw the page from its data
 // (renderAll), to tell of a tab switch, a profile load or an opened drawer, to close a layer on
 // the back button, and to sign out. A feature hands the shell this one object from its index.ts.
+import { byId } from './dom';
 import { startOnRequest, type PageRequests } from './events';
 import type { TabName } from './state';
 
@@ -46,8 +47,14 @@ export interface LaterFeature {
   tabs: TabName[];
   /** The requests it answers: the first one sent starts it. */
   requests?: Array<keyof PageRequests>;
-  /** Loads its code (a separate file of the build) and hands over the feature itself. */
-  code(): Promise<Feature>;
+  /** Loads its code (a separate file of the build): the feature itself and its tabs' markup. */
+  code(): Promise<LaterCode>;
+}
+
+export interface LaterCode {
+  feature: Feature;
+  /** Each tab's inner markup, kept out of the page's first parse; put in place before its init. */
+  markup?: Partial<Record<TabName, string>>;
 }
 
 /**
@@ -55,7 +62,8 @@ export interface LaterFeature {
  * its tabs or the first request it answers. Until then its tabs are hidden and none of its hooks
  * has anything to do; what it missed before it started (the profile's load, the start-up's
  * loads, the switch to its tab) it gets at its start, and the tab that started it waits for its
- * start-up load (the library, the models' list) as it would have come already.
+ * start-up load (the library, the models' list) as it would have come already. Its tabs' markup
+ * comes with its code.
  */
 export function laterFeature(later: LaterFeature): Feature {
   let feature: Feature | null = null;
@@ -65,7 +73,12 @@ export function laterFeature(later: LaterFeature): Feature {
   let missedSwitch: [TabName, TabName] | null = null;
   const start = (): Promise<Feature> =>
     (starting ??= later.code().then(
-      (started) => {
+      ({ feature: started, markup = {} }) => {
+        for (const [tab, html] of Object.entries(markup)) {
+          const section = byId(`tab-content-${tab}`);
+          // The build's own markup, the same as the page's other tabs carry.
+          if (section && !section.firstElementChild) section.innerHTML = html;
+        }
         started.init();
         feature = started;
         if (missed.profile) started.onProfile?.();

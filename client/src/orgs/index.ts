@@ -4,5 +4,5 @@ import { laterFeature } from '../core/features';
 export const orgsFeature = laterFeature({
   name: 'orgs',
   tabs: ['orgs'],
-  code: () => import('./orgs-feature').then((m) => m.orgsFeature),
+  code: () => import('./orgs-feature').then((m) => ({ feature: m.orgsFeature, markup: { 'orgs': m.tabMarkup } })),
 });

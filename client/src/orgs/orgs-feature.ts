@@ -1,5 +1,6 @@
 // The organizations subsystem, started on its first need (see index.ts): the tab loads its
 // chosen list each time it opens.
+import tabMarkup from '../../partials/tab-orgs.html';
 import type { Feature } from '../core/features';
 import { state } from '../core/state';
 import { loadOrgList } from './orgs-list';
@@ -14,3 +15,5 @@ export const orgsFeature: Feature = {
   back: (layer) =>
     layer === 'screen' && state.activeTab === 'orgs' && orgState.mobileOrgView !== 'list' && closeMobileOrgScreen(),
 };
+
+export { tabMarkup };

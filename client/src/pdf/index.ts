@@ -4,5 +4,5 @@ import { laterFeature } from '../core/features';
 export const pdfFeature = laterFeature({
   name: 'pdf',
   tabs: ['pdf-editor'],
-  code: () => import('./pdf-feature').then((m) => m.pdfFeature),
+  code: () => import('./pdf-feature').then((m) => ({ feature: m.pdfFeature, markup: { 'pdf-editor': m.tabMarkup } })),
 });

@@ -5,5 +5,5 @@ import { laterFeature } from '../core/features';
 export const referenceFeature = laterFeature({
   name: 'reference',
   tabs: ['reference'],
-  code: () => import('./reference-feature').then((m) => m.referenceFeature),
+  code: () => import('./reference-feature').then((m) => ({ feature: m.referenceFeature, markup: { 'reference': m.tabMarkup } })),
 });

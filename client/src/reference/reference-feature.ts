@@ -1,5 +1,6 @@
 // The library subsystem, started on its first need (see index.ts): the reference tab, which
 // opens on its list.
+import tabMarkup from '../../partials/tab-reference.html';
 import type { Feature } from '../core/features';
 import { renderAll } from '../core/shell';
 import { state } from '../core/state';
@@ -22,3 +23,5 @@ export const referenceFeature: Feature = {
   // The article back to the list, then the add form; both belong to the tab (referenceBack checks it).
   back: (layer) => layer === 'screen' && referenceBack(),
 };
+
+export { tabMarkup };

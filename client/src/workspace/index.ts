@@ -17,5 +17,5 @@ export const workspaceFeature = laterFeature({
   name: 'workspace',
   tabs: ['timeline'],
   requests: ['openRecordWorkspace'],
-  code: () => import('./workspace-feature').then((m) => m.workspaceFeature),
+  code: () => import('./workspace-feature').then((m) => ({ feature: m.workspaceFeature, markup: { 'timeline': m.tabMarkup } })),
 });

@@ -1,6 +1,7 @@
 // The case workspace, started on its first need (see index.ts): timeline, expertises,
 // participants and testimonies, their phone screens and the testimony analysis; the tab
 // reloads its record each time it opens.
+import tabMarkup from '../../partials/tab-timeline.html';
 import type { Feature } from '../core/features';
 import { enhanceMobileWorkspaceEditors, initMobileWorkspace, workspaceBack } from './mobile-workspace';
 import { initTestimonyAnalysis } from './testimony-analysis';
@@ -18,3 +19,5 @@ export const workspaceFeature: Feature = {
   onTabSwitch: enhanceMobileWorkspaceEditors,
   back: (layer) => layer === 'screen' && workspaceBack(),
 };
+
+export { tabMarkup };
