@@ -242,6 +242,43 @@ describe('offline', () => {
     }
   });
 
+  it('a later start shows the first screen as last drawn before any answer comes; sign-out forgets it', async () => {
+    const proxy = await holdingProxy(server.url);
+    const { page, context } = await phonePage(browser, { serviceWorkers: 'allow' });
+    try {
+      const { token } = await signedInPage(page, proxy.url);
+      await server.api(token, 'POST', '/api/records', {
+        recordType: 'material',
+        number: 'КУСП-851',
+        dateOpened: '2026-01-12',
+        subject: 'заявление',
+      });
+      await controlledWithRecords(page);
+      const card = page.locator('#tab-content-today .home-record', { hasText: 'КУСП-851' });
+      await card.waitFor();
+      const who = await page.locator('#who').textContent();
+      // No kept answer to draw from, and none of the first screen's answers comes: only the kept screen can show it.
+      await page.evaluate(() => caches.delete('merilon-data-v2'));
+      proxy.hold(['/api/me', '/api/records', '/api/expertise-dues', '/api/tasks']);
+      await page.reload({ waitUntil: 'commit' });
+      await card.waitFor();
+      expect(await page.locator('#who').textContent()).toBe(who);
+      expect(await page.evaluate(() => localStorage.getItem('merilon-first-screen'))).toContain('КУСП-851');
+      proxy.release();
+      // The fresh answers come and draw the page from their data.
+      await openTab(page, 'cases');
+      await page.getByRole('button', { name: 'Открыть материал № КУСП-851', exact: true }).waitFor();
+      await openTab(page, 'more');
+      await page.locator('#tab-content-more [data-press="btn-logout"]').click();
+      await page.locator('#auth-screen').waitFor({ state: 'visible' });
+      expect(await page.evaluate(() => localStorage.getItem('merilon-first-screen'))).toBeNull();
+    } finally {
+      proxy.release();
+      await context.close();
+      await proxy.close();
+    }
+  });
+
   it('a start with kept data whose session has expired leads to sign-in with the notice, and the kept data is cleared', async () => {
     const { page, context, token } = await userWithRecord('КУСП-901');
     await server.api(token, 'POST', '/api/auth/logout');
