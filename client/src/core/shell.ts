@@ -169,6 +169,24 @@ async function drawKeptScreen(found: Promise<FirstScreen | null>, freshCame: () 
   }
   setText('who', screen.who);
   showApp();
+  await painted();
+}
+
+/**
+ * Waits until the browser has drawn a frame of what is on the page, so the heavier work that
+ * follows (reading and drawing the kept answers) does not hold that frame back; a page in the
+ * background draws no frames, so it waits no more than a moment.
+ */
+function painted(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, 100);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(timer);
+        resolve();
+      }, 0),
+    );
+  });
 }
 
 /** Keeps the first screen as last drawn, for the next start of this account (the page is being hidden). */
