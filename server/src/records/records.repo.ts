@@ -10,17 +10,43 @@ export type RecordRow = Omit<RecordsTable, 'changed_in'>;
  * Every write below bumps the user's registry version in the same transaction, so a kept
  * answer of GET /api/records (in any process) is known stale as soon as the write commits;
  * the written row keeps the new version, so that answer can be brought up to date from the
- * rows changed since. The bump locks the user's version row on PostgreSQL until the commit,
- * so one user's writes get their versions in the order they commit.
+ * rows changed since. The same row counts the user's records (`added` is the write's change of
+ * it), so a deletion is found without counting the rows. The bump locks the user's version row
+ * on PostgreSQL until the commit, so one user's writes get their versions in the order they
+ * commit (and the count stays exact).
  */
-async function bumpRecordsVersion(db: DbOrTx, userId: string): Promise<number> {
+async function bumpRecordsVersion(db: DbOrTx, userId: string, added: number): Promise<number> {
   const row = await db
     .insertInto('records_versions')
-    .values({ user_id: userId, version: 1 })
-    .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ version: eb('records_versions.version', '+', 1) })))
+    .values({ user_id: userId, version: 1, record_count: added })
+    .onConflict((oc) =>
+      oc.column('user_id').doUpdateSet((eb) => ({
+        version: eb('records_versions.version', '+', 1),
+        record_count: eb('records_versions.record_count', '+', added),
+      })),
+    )
     .returning('version')
     .executeTakeFirstOrThrow();
   return Number(row.version);
+}
+
+/** The user's registry version and number of records (no row: 0 and 0). */
+export function registryVersionQuery(db: DbOrTx, userId: string) {
+  return db.selectFrom('records_versions').select(['version', 'record_count']).where('user_id', '=', userId);
+}
+
+/** Every record of the user, in creation order (the order of the list). */
+export function recordsQuery(db: DbOrTx, userId: string) {
+  return db.selectFrom('records').selectAll().where('user_id', '=', userId).orderBy('created_at').orderBy('id');
+}
+
+/** The user's records written by a version after `version` (created or changed). */
+export function changedSinceQuery(db: DbOrTx, userId: string, version: number) {
+  return db.selectFrom('records').selectAll().where('user_id', '=', userId).where('changed_in', '>', version);
+}
+
+export function recordIdsQuery(db: DbOrTx, userId: string) {
+  return db.selectFrom('records').select('id').where('user_id', '=', userId);
 }
 
 /** True when the record exists and belongs to the user; other domains check ownership with it. */
@@ -35,32 +61,7 @@ export async function recordBelongsTo(db: DbOrTx, userId: string, recordId: stri
 }
 
 export async function listRecords(db: DbOrTx, userId: string): Promise<RecordRow[]> {
-  return db
-    .selectFrom('records')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .orderBy('created_at')
-    .orderBy('id')
-    .execute();
-}
-
-/** The user's records written by a version after `version` (created or changed). */
-export async function recordsChangedSince(db: DbOrTx, userId: string, version: number): Promise<RecordRow[]> {
-  return db.selectFrom('records').selectAll().where('user_id', '=', userId).where('changed_in', '>', version).execute();
-}
-
-export async function countRecords(db: DbOrTx, userId: string): Promise<number> {
-  const row = await db
-    .selectFrom('records')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
-
-export async function recordIds(db: DbOrTx, userId: string): Promise<string[]> {
-  const rows = await db.selectFrom('records').select('id').where('user_id', '=', userId).execute();
-  return rows.map((r) => r.id);
+  return recordsQuery(db, userId).execute();
 }
 
 /**
@@ -80,7 +81,7 @@ export async function findRecord(
 }
 
 export async function insertRecord(db: DbOrTx, row: Insertable<RecordsTable>): Promise<void> {
-  const version = await bumpRecordsVersion(db, row.user_id);
+  const version = await bumpRecordsVersion(db, row.user_id, 1);
   await db
     .insertInto('records')
     .values({ ...row, changed_in: version })
@@ -108,8 +109,9 @@ export async function recordInserts(db: DbOrTx, rows: Insertable<RecordsTable>[]
  */
 export async function insertRecords(db: DbOrTx, userId: string, inserts: RecordInserts): Promise<void> {
   if (!inserts.statements.length) return;
-  const version = await bumpRecordsVersion(db, userId);
   const every = inserts.versionEvery;
+  const rows = inserts.statements.reduce((n, { values }) => n + values.length / every, 0);
+  const version = await bumpRecordsVersion(db, userId, rows);
   for (const { values } of inserts.statements) for (let i = every - 1; i < values.length; i += every) values[i] = version;
   await runBulk(db, inserts.statements);
 }
@@ -126,7 +128,7 @@ export async function updateRecord(
   id: string,
   patch: Updateable<RecordsTable>,
 ): Promise<void> {
-  const version = await bumpRecordsVersion(db, userId);
+  const version = await bumpRecordsVersion(db, userId, 0);
   await db
     .updateTable('records')
     .set({ ...patch, changed_in: version })
@@ -139,6 +141,6 @@ export async function deleteRecord(db: DbOrTx, userId: string, id: string): Prom
   const res = await db.deleteFrom('records').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
   const deleted = Number(res.numDeletedRows) > 0;
   // No row is left to carry the version: a kept answer finds a delete by the count of rows.
-  if (deleted) await bumpRecordsVersion(db, userId);
+  if (deleted) await bumpRecordsVersion(db, userId, -1);
   return deleted;
 }

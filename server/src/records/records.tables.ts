@@ -67,6 +67,8 @@ export interface RecordHistoryTable {
 export interface RecordsVersionsTable {
   user_id: string;
   version: number;
+  /** The user's records, counted by the same writes. */
+  record_count: number;
 }
 
 /** A deleted record with the rows under it (JSON), kept a minute so the deletion can be undone. */
