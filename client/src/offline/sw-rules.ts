@@ -38,6 +38,14 @@ export function isLiveProgress(pathname: string): boolean {
   return /^\/api\/ai-chats\/[^/]+\/messages\/[^/]+\/poll$/.test(pathname);
 }
 
+/**
+ * A file of the page's script split by the build (chunks/<name>-<content hash>.js): its name
+ * changes with its content, so a kept copy is never out of date and is not fetched again.
+ */
+export function isFixedChunk(pathname: string): boolean {
+  return /^\/chunks\/[\w-]+-[A-Z0-9]{8}\.js$/.test(pathname);
+}
+
 /** A complete success worth keeping: 2xx but not a partial answer. */
 export function isStorable(status: number): boolean {
   return status >= 200 && status < 300 && status !== 206;

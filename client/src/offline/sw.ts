@@ -13,6 +13,7 @@ import {
   SHELL_FILES,
   accountKey,
   dataCacheKey,
+  isFixedChunk,
   isLiveProgress,
   isStorable,
   readPushMessage,
@@ -91,12 +92,13 @@ async function networkFirstShell(request: Request, event: FetchEvent): Promise<R
 
 /**
  * A shell file kept at installation or on an earlier visit is answered from the cache at once,
- * and fetched again in the background for the next start; one not kept yet comes from the
- * network (and is kept).
+ * and fetched again in the background for the next start (but a chunk, whose name changes with
+ * its content); one not kept yet comes from the network (and is kept).
  */
 async function cacheFirstShell(request: Request, event: FetchEvent): Promise<Response> {
   const cached = await caches.match(request, { cacheName: SHELL_CACHE });
   if (!cached) return networkFirstShell(request, event);
+  if (isFixedChunk(new URL(request.url).pathname)) return cached;
   event.waitUntil(networkFirstShell(request, event).catch(() => undefined));
   return cached;
 }
