@@ -154,6 +154,18 @@ async function openPdf(page: Page, file: { name: string; mimeType: string; buffe
   await page.locator('#pdf-file-input').setInputFiles(file);
 }
 
+/** Holds the reading of the file of this name until the page calls `releaseRead()`. */
+async function holdRead(page: Page, name: string): Promise<void> {
+  await page.evaluate((held) => {
+    const read = Blob.prototype.arrayBuffer;
+    const w = window as unknown as { releaseRead?: () => void };
+    Blob.prototype.arrayBuffer = function (this: Blob) {
+      if (!(this instanceof File) || this.name !== held) return read.call(this);
+      return new Promise<ArrayBuffer>((resolve) => (w.releaseRead = () => resolve(read.call(this))));
+    };
+  }, name);
+}
+
 /** The JPEG pictures inside an image-only PDF, in page order. */
 function jpegsOf(file: Buffer): Buffer[] {
   const text = file.toString('latin1');
@@ -493,15 +505,7 @@ describe('PDF editor', () => {
     ]);
     await openPdf(page, pdfFile('Медленный.pdf', slowPdf));
     await expect.poll(() => page.locator('#pdf-page-label').textContent()).toBe('1 / 2');
-    // The next file is read only when the test lets it.
-    await page.evaluate(() => {
-      const read = Blob.prototype.arrayBuffer;
-      const w = window as unknown as { releaseRead?: () => void };
-      Blob.prototype.arrayBuffer = function (this: Blob) {
-        if (!(this instanceof File) || this.name !== 'Второй.pdf') return read.call(this);
-        return new Promise<ArrayBuffer>((resolve) => (w.releaseRead = () => resolve(read.call(this))));
-      };
-    });
+    await holdRead(page, 'Второй.pdf');
     const second = textPdf(
       Array.from({ length: 3 }, (_, i) => ({
         width: 300,
@@ -531,6 +535,38 @@ describe('PDF editor', () => {
     await expect.poll(() => page.locator('#pdf-page-label').textContent()).toBe('2 / 3');
     await page.locator('#btn-pdf-prev').click();
     await expect.poll(() => editItems(page)).toBe('Закрытый участок 1');
+    expect(downloads).toBe(0);
+    expect(pageErrors(errors)).toEqual([]);
+  });
+
+  it('a file chosen while the first page of the file before still draws stays opening until it is open', async () => {
+    const { page, errors } = await phonePage(browser);
+    await signedInPage(page, server.url);
+    await openTab(page, 'pdf-editor');
+    // Page 1 is slow to draw, so the next file is chosen while the opening of this one still draws it.
+    const strokes = Array.from({ length: 80000 }, (_, i) => `${i % 300} 0 m ${(i * 7) % 300} 400 l S`).join('\n');
+    const slowPdf = pdfOf([
+      '<< /Type /Catalog /Pages 2 0 R >>',
+      '<< /Type /Pages /Count 1 /Kids [3 0 R] >>',
+      '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 400] /Contents 4 0 R >>',
+      `<< /Length ${strokes.length} >>\nstream\n${strokes}\nendstream`,
+    ]);
+    await openPdf(page, pdfFile('Медленный.pdf', slowPdf));
+    await expect.poll(() => page.locator('#pdf-file-name').textContent(), { timeout: 20000 }).toBe('Медленный.pdf');
+    await holdRead(page, 'Второй.pdf');
+    const second = textPdf([{ width: 300, height: 400, lines: [[20, 300, 20, 'Second']] }]);
+    await openPdf(page, pdfFile('Второй.pdf', second));
+    // The page is busy drawing meanwhile, so the change is seen late.
+    await expect.poll(() => status(page).textContent(), { timeout: 20000 }).toBe('Открываю PDF…');
+    // The first opening ends its drawing meanwhile; the second is still opening, so a save waits.
+    await page.waitForTimeout(3000);
+    let downloads = 0;
+    page.on('download', () => downloads++);
+    await page.locator('#btn-pdf-save').click();
+    await expect.poll(() => status(page).textContent()).toBe('Дождитесь завершения текущей операции.');
+    await page.evaluate(() => (window as unknown as { releaseRead: () => void }).releaseRead());
+    await expect.poll(() => page.locator('#pdf-file-name').textContent()).toBe('Второй.pdf');
+    await expect.poll(() => status(page).textContent()).toBe('PDF открыт. Правки останутся в браузере до скачивания файла.');
     expect(downloads).toBe(0);
     expect(pageErrors(errors)).toEqual([]);
   });

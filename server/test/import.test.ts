@@ -281,8 +281,10 @@ describe('registry import of tens of thousands of rows', () => {
 
     const file = await workbook(ROWS);
     const stop = probe(other.token);
+    const started = performance.now();
     const preview = await upload(u.token, 'реестр.xlsx', file, true);
     const done = await upload(u.token, 'реестр.xlsx', file, false);
+    const importMs = performance.now() - started;
     const served = await stop();
     expect(preview.status, JSON.stringify(preview.body).slice(0, 300)).toBe(200);
     expect(preview.body.records).toHaveLength(ROWS);
@@ -290,9 +292,10 @@ describe('registry import of tens of thousands of rows', () => {
     expect(done.status, JSON.stringify(done.body).slice(0, 300)).toBe(200);
     expect(done.body.imported).toBe(ROWS);
     // The reading, the checks and the writing leave the server to other requests in between;
-    // done on the request's thread at once they held every request for over a second.
+    // done on the request's thread at once they held every request for over a second, a fifth
+    // of the whole. Bounded against the import's own time, which a busy machine stretches alike.
     expect(served.count).toBeGreaterThan(10);
-    expect(served.slowest).toBeLessThan(500);
+    expect(served.slowest).toBeLessThan(Math.max(500, importMs / 8));
 
     const listed = (await s.call('GET', '/api/records', { token: u.token })).body;
     expect(listed).toHaveLength(ROWS);

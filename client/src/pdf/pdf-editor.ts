@@ -114,6 +114,7 @@ async function openFile(file: File | undefined): Promise<void> {
   status(MSG.opening);
   state.opening = true;
   let renderer: PdfRenderer | null = null;
+  let opened = false;
   try {
     // A file chosen while a page is drawn waits for it: that drawing still reads the old document.
     await pageDrawn;
@@ -136,14 +137,17 @@ async function openFile(file: File | undefined): Promise<void> {
     byId('pdf-placeholder')!.hidden = true;
     byId('pdf-workspace')!.hidden = false;
     status(MSG.opened);
-    state.opening = false;
-    state.page = 0;
-    await showPage(1);
+    opened = true;
   } catch (err) {
     status(renderer?.isPasswordError(err) ? MSG.password : MSG.openFailed(errorText(err)), true);
   } finally {
     state.opening = false;
   }
+  // Drawn after the opening has ended: a next file may be chosen while this page draws, and its
+  // opening must not be marked ended by this one.
+  if (!opened) return;
+  state.page = 0;
+  await showPage(1);
 }
 
 // Showing a page
