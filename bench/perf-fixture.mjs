@@ -27,6 +27,8 @@ export async function startBuiltServer(extraEnv = {}, nodeArgs = []) {
     url: server.url,
     dataDir,
     log: () => server.log(),
+    /** The server's process id (it changes with a restart). */
+    pid: () => server.proc.pid,
     /** Starts the server again on the same data, e.g. with a profiler for the measured phase only. */
     async restart(args = []) {
       await end();

@@ -89,7 +89,7 @@ try {
   const list = JSON.parse(contentEncoding === 'gzip' ? zlib.gunzipSync(res.bytes) : res.bytes);
   if (res.status !== 200 || list.length !== RECORDS) throw new Error(`GET /api/records answered ${res.status}`);
 
-  if (!MISS_ONLY) result.compare = await compareWithBare(url, headers, server.dataDir, LOAD);
+  if (!MISS_ONLY) result.compare = await compareWithBare(url, headers, server.dataDir, LOAD, server.pid());
   // Records spread over the whole list, so the changes fall in different runs of the kept view.
   const ids = Array.from({ length: 10 }, (_, i) => list[Math.floor((i * list.length) / 10)].id);
   result.miss = await measureMiss(server.url, token, ids, 40);

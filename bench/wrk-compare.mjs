@@ -73,15 +73,35 @@ export async function startBare(dir, raw) {
     proc.stdout.once('data', resolve);
     proc.once('exit', (code) => reject(new Error(`bare server exited ${code}`)));
   });
-  return { url: `http://127.0.0.1:${port}${new URL(raw.url).pathname}`, stop: () => proc.kill('SIGTERM') };
+  return { url: `http://127.0.0.1:${port}${new URL(raw.url).pathname}`, pid: proc.pid, stop: () => proc.kill('SIGTERM') };
 }
 
-/** `runs` pairs of loads (bare first, then the real server) after a warm-up of each. */
+/** CPU time a process has used so far, in microseconds (Linux: user and system time from /proc). */
+function cpuMicros(pid) {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  // utime and stime, fields 14 and 15 of the line, in ticks of 10 ms.
+  return (Number(fields[11]) + Number(fields[12])) * 10_000;
+}
+
+/** wrk's load, and the CPU time the server used for each answer of it when its `pid` is known. */
+function loadOf(url, headers, load, pid) {
+  const before = pid ? cpuMicros(pid) : 0;
+  const result = runWrk(url, headers, load);
+  const answers = result.rps * load.seconds;
+  return pid ? { ...result, cpuPerAnswer: (cpuMicros(pid) - before) / answers } : result;
+}
+
+/**
+ * `runs` pairs of loads (bare first, then the real server) after a warm-up of each. With the
+ * real server's `realPid`, each run also gives both servers' CPU time per answer (µs), which
+ * moves less with the machine's load than the throughput does.
+ */
 export async function compareWithBare(
   realUrl,
   headers,
   dir,
   { runs = 3, seconds = 5, warmup = 2, connections = 64 } = {},
+  realPid = 0,
 ) {
   const raw = { ...(await getRaw(realUrl, headers)), url: realUrl };
   if (raw.status !== 200) throw new Error(`${realUrl} answered ${raw.status}`);
@@ -90,9 +110,9 @@ export async function compareWithBare(
     const out = [];
     for (let i = 0; i < runs; i += 1) {
       runWrk(bare.url, headers, { seconds: warmup, connections });
-      const b = runWrk(bare.url, headers, { seconds, connections });
+      const b = loadOf(bare.url, headers, { seconds, connections }, realPid && bare.pid);
       runWrk(realUrl, headers, { seconds: warmup, connections });
-      const r = runWrk(realUrl, headers, { seconds, connections });
+      const r = loadOf(realUrl, headers, { seconds, connections }, realPid);
       if (b.non2xx || r.non2xx) throw new Error(`non-2xx answers: real ${r.non2xx}, bare ${b.non2xx}`);
       out.push({ bare: b, real: r, ratio: r.rps / b.rps, p99Ratio: r.p99 / b.p99 });
     }
@@ -123,7 +143,7 @@ export function report(title, cmp, budget) {
       2,
     )} ms`;
   };
-  return [
+  const lines = [
     `${title}: ${cmp.bytes} bytes (${cmp.encoding}), ${cmp.runs.length} runs`,
     line('bare node:http', (r) => r.bare),
     line('merilon server', (r) => r.real),
@@ -131,5 +151,13 @@ export function report(title, cmp, budget) {
       cmp.runs.map((r) => r.p99Ratio),
       2,
     )}× bare (budget ${budget})`,
-  ].join('\n');
+  ];
+  if (cmp.runs[0].real.cpuPerAnswer !== undefined) {
+    const cpu = (pick) => range(cmp.runs.map(pick), 1);
+    lines.push(
+      `  CPU per answer: bare ${cpu((r) => r.bare.cpuPerAnswer)} µs, merilon ${cpu((r) => r.real.cpuPerAnswer)} µs` +
+        ` (${cpu((r) => r.real.cpuPerAnswer / r.bare.cpuPerAnswer)}× bare)`,
+    );
+  }
+  return lines.join('\n');
 }

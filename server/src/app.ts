@@ -14,7 +14,7 @@ import { AppError, ERRORS, fail, invalid, type ErrorKey } from './errors';
 import { findNul } from './http/nul-check';
 import { parseJsonBody } from './http/json-body';
 import { UploadSlots } from './http/upload-slots';
-import { securityHeaders } from './http/security-headers';
+import { API_CACHE_CONTROL, securityHeaders } from './http/security-headers';
 import { sessionUser } from './auth/auth.service';
 import { authRoutes, bearerToken } from './auth/auth.routes';
 import { meRoutes } from './me/me.routes';
@@ -191,7 +191,7 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<BuiltA
   });
 
   app.addHook('onSend', (req, reply, payload, done) => {
-    if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    if (req.url.startsWith('/api/')) reply.header('Cache-Control', API_CACHE_CONTROL);
     done(null, payload);
   });
 

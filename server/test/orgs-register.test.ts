@@ -137,6 +137,18 @@ describe('the local register', () => {
   });
 });
 
+// The rule: every word in the name; the first 100 by name, those starting with the first word
+// ahead; 20 of them.
+function expected(all: { name: string }[], q: string): string[] {
+  const qWords = nameKey(q).split(' ');
+  const byName = all
+    .filter((e) => qWords.every((w) => nameKey(e.name).includes(w)))
+    .sort((a, b) => (nameKey(a.name) < nameKey(b.name) ? -1 : 1))
+    .slice(0, 100);
+  const starts = byName.filter((e) => nameKey(e.name).startsWith(qWords[0]));
+  return [...starts, ...byName.filter((e) => !starts.includes(e))].slice(0, 20).map((e) => e.name);
+}
+
 describe('the search by name', () => {
   let s: TestServer;
   beforeAll(async () => {
@@ -145,23 +157,37 @@ describe('the search by name', () => {
   afterAll(async () => s.close());
 
   it('goes through the trigram index of the names', async () => {
-    const query = registerByNameQuery(s.ctx.db, s.ctx.dialect, ['ромашка', 'ооо'], 10).compile();
-    if (s.ctx.dialect === 'sqlite') {
-      const plan = await s.ctx.db.executeQuery(
-        CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]),
-      );
-      const steps = JSON.stringify(plan.rows);
-      expect(steps).toMatch(/VIRTUAL TABLE INDEX \d+:M/);
-      // The index gives its matches in the order of the names: nothing is sorted, so a common
-      // word's matches are not all read.
-      expect(steps).not.toContain('TEMP B-TREE');
-    } else {
-      // An empty table is read whole whatever the indexes: forbid that to see the index chosen.
+    const explain = async (words: string[], walk = false) => {
+      const query = registerByNameQuery(s.ctx.db, s.ctx.dialect, words, 10, { walk }).compile();
+      if (s.ctx.dialect === 'sqlite') {
+        const plan = await s.ctx.db.executeQuery(
+          CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]),
+        );
+        return JSON.stringify(plan.rows);
+      }
+      // An empty table is read whole whatever the indexes: forbid that (and, for the trigram
+      // shape, reading the whole names' index) to see the index the query can use.
       const plan = await s.ctx.db.transaction().execute(async (tx) => {
         await sql`SET LOCAL enable_seqscan = off`.execute(tx);
+        if (!walk) await sql`SET LOCAL enable_indexonlyscan = off`.execute(tx);
         return tx.executeQuery(CompiledQuery.raw(`EXPLAIN ${query.sql}`, [...query.parameters]));
       });
-      expect(JSON.stringify(plan.rows)).toContain('register_entries_name_trgm');
+      return JSON.stringify(plan.rows);
+    };
+    if (s.ctx.dialect === 'sqlite') {
+      // A word of two characters narrows by its pair, as the longer ones by their trigrams.
+      for (const words of [['ромашка', 'ооо'], ['ро'], ['ро', 'маш']]) {
+        const steps = await explain(words);
+        expect(steps, words.join(' ')).toMatch(/VIRTUAL TABLE INDEX \d+:M/);
+        // The index gives its matches in the order of the names: nothing is sorted, so a common
+        // word's matches are not all read.
+        expect(steps, words.join(' ')).not.toContain('TEMP B-TREE');
+      }
+    } else {
+      expect(await explain(['ромашка', 'ооо'])).toContain('register_entries_name_trgm');
+      expect(await explain(['ро'])).toContain('register_entries_pairs_trgm');
+      // The first names are walked in the names' index, and no further.
+      expect(await explain(['ромашка', 'ооо'], true)).toMatch(/Limit.*Index Only Scan using register_entries_name_walk/);
     }
   });
 
@@ -173,25 +199,17 @@ describe('the search by name', () => {
       name: `${forms[i % 4]} «${words[(i * 7) % 6]} ${words[(i * 5 + 1) % 6]}» ${i}`,
       inn: String(7100000000 + i),
     }));
-    // The rule: every word in the name; the first 100 by name, those starting with the first
-    // word ahead; 20 of them.
-    const expected = (all: { name: string }[], q: string) => {
-      const qWords = nameKey(q).split(' ');
-      const byName = all
-        .filter((e) => qWords.every((w) => nameKey(e.name).includes(w)))
-        .sort((a, b) => (nameKey(a.name) < nameKey(b.name) ? -1 : 1))
-        .slice(0, 100);
-      const starts = byName.filter((e) => nameKey(e.name).startsWith(qWords[0]));
-      return [...starts, ...byName.filter((e) => !starts.includes(e))].slice(0, 20).map((e) => e.name);
-    };
     const queries = [
       'ромашка',
+      'вектор',
       'ООО вектор',
       'елка ромашка',
       'торг',
       'альянс 1',
       'ао 2',
       'гарант ромашка 47',
+      'ор', // a pair of characters at a word's end
+      'ип ка 4',
       'нет такого',
     ];
     await importFile(s, 'many.json', JSON.stringify(entries));
@@ -202,10 +220,32 @@ describe('the search by name', () => {
       { name: 'ООО «Альянс Торгсервис» 10', inn: '7200000002' },
       // Holds every trigram of "ромашка" the index is asked for, but not the word.
       { name: 'АА «Ромб Кашка»', inn: '7200000003' },
+      // Starts with a word that the names sorting ahead of it hold inside.
+      { name: 'Вектор Плюс', inn: '7200000004' },
     ];
     await importFile(s, 'later.json', JSON.stringify(later));
     for (const q of queries) expect(names(await search(s, token, q)), q).toEqual(expected([...entries, ...later], q));
     expect(names(await search(s, token, 'ромашка'))[0]).toBe('АА «Ромашка Вектор»');
+  });
+});
+
+describe('the search by name in a larger register', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer();
+  });
+  afterAll(async () => s.close());
+
+  it('finds the first names of matches that all lie after thousands of others in the order', async () => {
+    const token = (await newUser(s)).token;
+    // More names sort ahead of every match than PostgreSQL walks before it asks the trigram
+    // index, though the matches are common enough for it to start with the walk.
+    const filler = Array.from({ length: 20500 }, (_, i) => ({ name: `АБ «Ромашка» ${i}`, inn: String(7300000000 + i) }));
+    const late = Array.from({ length: 1500 }, (_, i) => ({ name: `ЯЯ «Вектор» ${i}`, inn: String(7400000000 + i) }));
+    await importFile(s, 'late.json', JSON.stringify([...late, ...filler]));
+    for (const q of ['вектор', 'яя 14', 'ромашка 319', 'ектор 7'])
+      expect(names(await search(s, token, q)), q).toEqual(expected([...late, ...filler], q));
+    expect(names(await search(s, token, 'вектор')).slice(0, 3)).toEqual(['ЯЯ «Вектор» 0', 'ЯЯ «Вектор» 1', 'ЯЯ «Вектор» 10']);
   });
 });
 

@@ -11,6 +11,7 @@ import { addDays } from '../src/deadlines/iso-dates';
 import { loadHolidays } from '../src/deadlines/load-holidays';
 import { listRecords, termContext, toView } from '../src/records/records.service';
 import * as repo from '../src/records/records.repo';
+import * as staged from '../src/records/staged-imports.repo';
 import { AnswerCache, recordsAnswer } from '../src/records/records-answer';
 import { sessionUser } from '../src/auth/auth.service';
 
@@ -33,6 +34,26 @@ async function getRaw(u: User, server = s) {
   const res = await fetch(`${server.url}/api/records`, { headers: { Authorization: `Bearer ${u.token}` } });
   expect(res.status).toBe(200);
   return { text: await res.text(), headers: res.headers };
+}
+
+/** The answer's bytes as sent (not decompressed) and its headers. */
+function ask(u: User, encoding: string, method = 'GET') {
+  return new Promise<{ headers: http.IncomingHttpHeaders; bytes: Buffer }>((resolve, reject) => {
+    http
+      .request(
+        `${s.url}/api/records`,
+        { method, headers: { Authorization: `Bearer ${u.token}`, 'Accept-Encoding': encoding } },
+        (res) => {
+          expect(res.statusCode).toBe(200);
+          const parts: Buffer[] = [];
+          res
+            .on('data', (c: Buffer) => parts.push(c))
+            .on('end', () => resolve({ headers: res.headers, bytes: Buffer.concat(parts) }));
+        },
+      )
+      .on('error', reject)
+      .end();
+  });
 }
 
 /** The kept answer as the route gets it: with the versions read by the request's session. */
@@ -145,7 +166,7 @@ describe('every write is in the next answer', () => {
     const patched = await answerOf(u, cache);
     expect(patched.path).toBe('patched');
     expect(patched.plain().toString()).toBe(await fresh(u));
-    expect(zlib.gunzipSync(await patched.gzipped()).toString()).toBe(await fresh(u));
+    expect(zlib.gunzipSync(Buffer.concat(await patched.gzipped())).toString()).toBe(await fresh(u));
     expect((await answerOf(u, cache)).path).toBe('kept');
   });
 
@@ -168,7 +189,7 @@ describe('every write is in the next answer', () => {
     const patched = await answerOf(u, cache);
     expect(patched.path).toBe('patched');
     expect(patched.plain().toString()).toBe(await fresh(u));
-    expect(zlib.gunzipSync(await patched.gzipped()).toString()).toBe(await fresh(u));
+    expect(zlib.gunzipSync(Buffer.concat(await patched.gzipped())).toString()).toBe(await fresh(u));
   });
 
   it('an unchanged answer is named by its ETag and not sent again to a client that has it', async () => {
@@ -195,43 +216,122 @@ describe('every write is in the next answer', () => {
     expect(changed.headers.get('etag')).not.toBe(etag);
   });
 
-  it('a kept answer has the headers of every API answer', async () => {
+  it('a kept answer has the headers of every API answer, in both encodings and to HEAD', async () => {
     const u = await user();
     await newCase(u);
-    await getRaw(u);
-    const { headers } = await getRaw(u);
-    expect(headers.get('content-type')).toBe('application/json; charset=utf-8');
-    expect(headers.get('cache-control')).toBe('no-store');
+    const other = await fetch(`${s.url}/api/me`, { headers: { Authorization: `Bearer ${u.token}` } });
+    const common = [...other.headers.keys()].filter((k) => !['content-length', 'etag', 'date'].includes(k));
+    expect(common).toEqual(expect.arrayContaining(['content-security-policy', 'x-content-type-options', 'cache-control']));
+    for (const [method, encoding] of [
+      ['GET', 'identity'],
+      ['GET', 'gzip'],
+      ['GET', 'gzip'],
+      ['HEAD', 'gzip'],
+    ]) {
+      const res = await ask(u, encoding, method);
+      for (const name of common) expect(res.headers[name], `${method} ${encoding}: ${name}`).toBe(other.headers.get(name));
+      expect(res.headers.vary).toBe('Accept-Encoding');
+      expect(/-gz"$/.test(String(res.headers.etag))).toBe(encoding === 'gzip');
+      if (method === 'GET') expect(Number(res.headers['content-length'])).toBe(res.bytes.length);
+      else expect(res.bytes.length).toBe(0);
+    }
+  });
+
+  // The first gzip answer after a write goes out as the pieces of the kept view, the next ones
+  // as those pieces joined: both must be exactly the plain answer, whatever the writes were.
+  it.each<[string, ('create' | 'note' | 'delete' | 'restore' | 'earlier')[]]>([
+    ['create, note, delete, restore', ['create', 'note', 'delete', 'restore']],
+    ['delete, create earlier, note, restore', ['delete', 'earlier', 'note', 'restore']],
+    ['note, delete, restore, create, create earlier', ['note', 'delete', 'restore', 'create', 'earlier']],
+  ])('the gzip answer is the plain answer after every write: %s', async (_name, steps) => {
+    const u = await user();
+    const made = [];
+    for (let i = 0; i < 30; i += 1) made.push(await newCase(u));
+    await ask(u, 'gzip');
+    const target = made[12].id;
+    for (const step of steps) {
+      if (step === 'create') await newCase(u);
+      if (step === 'note') await post(u, 'PATCH', `/api/records/${made[20].id}/notes`, { notes: `заметка ${steps.length}` });
+      if (step === 'delete') await post(u, 'DELETE', `/api/records/${target}`);
+      if (step === 'restore') await post(u, 'POST', `/api/records/${target}/restore`);
+      if (step === 'earlier') {
+        await repo.insertRecord(s.ctx.db, {
+          ...(await repo.findRecord(s.ctx.db, u.id, made[3].id))!,
+          id: crypto.randomUUID(),
+          created_at: made[5].created_at,
+        });
+      }
+      const first = await ask(u, 'gzip');
+      const again = await ask(u, 'gzip');
+      const plain = await ask(u, 'identity');
+      const expected = await fresh(u);
+      expect(plain.bytes.toString(), step).toBe(expected);
+      expect(zlib.gunzipSync(first.bytes).toString(), step).toBe(expected);
+      expect(again.bytes.equals(first.bytes), step).toBe(true);
+      expect(first.headers.etag).toBe(again.headers.etag);
+    }
   });
 
   it('goes out gzipped to a client that takes gzip and as plain bytes to one that does not, the same JSON', async () => {
     const u = await user();
     await newCase(u);
     await newMaterial(u);
-    const ask = (encoding: string) =>
-      new Promise<{ headers: http.IncomingHttpHeaders; bytes: Buffer }>((resolve, reject) => {
-        http
-          .get(
-            `${s.url}/api/records`,
-            { headers: { Authorization: `Bearer ${u.token}`, 'Accept-Encoding': encoding } },
-            (res) => {
-              const parts: Buffer[] = [];
-              res
-                .on('data', (c: Buffer) => parts.push(c))
-                .on('end', () => resolve({ headers: res.headers, bytes: Buffer.concat(parts) }));
-            },
-          )
-          .on('error', reject);
-      });
-    const plain = await ask('identity');
-    const zipped = await ask('br;q=1, gzip;q=0.8');
-    const again = await ask('gzip');
+    const plain = await ask(u, 'identity');
+    const zipped = await ask(u, 'br;q=1, gzip;q=0.8');
+    const again = await ask(u, 'gzip');
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(zipped.headers['content-encoding']).toBe('gzip');
     expect(zipped.headers.vary).toMatch(/accept-encoding/i);
     expect(zlib.gunzipSync(zipped.bytes).toString()).toBe(plain.bytes.toString());
     expect(again.bytes.equals(zipped.bytes)).toBe(true);
     expect(plain.bytes.toString()).toBe(await fresh(u));
+  });
+});
+
+describe('the count of records kept with the version', () => {
+  const stored = async (u: User) =>
+    (await s.ctx.db.selectFrom('records_versions').select('record_count').where('user_id', '=', u.id).executeTakeFirst())
+      ?.record_count;
+  const counted = async (u: User) => (await repo.listRecords(s.ctx.db, u.id)).length;
+
+  it('follows every write, a bulk load included, so a deletion after it is found', async () => {
+    const u = await user();
+    const made = [];
+    for (let i = 0; i < 5; i += 1) made.push(await newCase(u));
+    const cache = new AnswerCache(64 * 1024 * 1024);
+    await answerOf(u, cache);
+    const model = (await repo.findRecord(s.ctx.db, u.id, made[0].id))!;
+    const copies = Array.from({ length: 7 }, (_, i) => ({
+      ...model,
+      id: crypto.randomUUID(),
+      created_at: `2030-01-01T00:00:00.00${i}Z`,
+    }));
+    const load = (await staged.beginImport(s.ctx.db, u.id, new Date().toISOString()))!;
+    await staged.stageBatch(s.ctx.db, load, [staged.recordInsert(s.ctx.db, load, copies)], new Date().toISOString());
+    // A pending load counts only once it is shown.
+    expect(await stored(u)).toBe(5);
+    expect(await staged.publishImport(s.ctx.db, load)).toBe(true);
+    expect(await stored(u)).toBe(12);
+    expect((await answerOf(u, cache)).path).toBe('patched');
+    await post(u, 'DELETE', `/api/records/${copies[3].id}`);
+    await post(u, 'DELETE', `/api/records/${made[1].id}`);
+    await post(u, 'POST', `/api/records/${made[1].id}/restore`);
+    expect(await stored(u)).toBe(await counted(u));
+    const patched = await answerOf(u, cache);
+    expect(patched.path).toBe('patched');
+    expect(patched.plain().toString()).toBe(await fresh(u));
+  });
+
+  it('is set from the rows by the migration that brings it', async () => {
+    const [a, b] = [await user(), await user()];
+    for (let i = 0; i < 3; i += 1) await newCase(a);
+    await newCase(b);
+    const m032 = await import('../src/db/migrations/032-records-count');
+    await m032.down(s.ctx.db);
+    // A user whose records have no version row at all.
+    await s.ctx.db.deleteFrom('records_versions').where('user_id', '=', b.id).execute();
+    await m032.up(s.ctx.db);
+    expect([await stored(a), await stored(b)]).toEqual([3, 1]);
   });
 });
 

@@ -85,6 +85,8 @@ interface CommittedReader {
   statement(text: string): SQLite.Statement;
   /** Changes with every commit of any other connection to the file, in this process or another. */
   dataVersion(): number;
+  /** Runs `work` inside one read transaction: every read in it sees the same state of the file. */
+  inReadTransaction<T>(work: () => T): T;
 }
 
 const committedReaders = new WeakMap<Db, CommittedReader>();
@@ -102,6 +104,7 @@ function committedReader(raw: SQLite.Database): CommittedReader {
       return statement;
     },
     dataVersion: () => dataVersion.get() as number,
+    inReadTransaction: (work) => raw.transaction(work)(),
   };
 }
 
@@ -177,6 +180,32 @@ export function compiledOnce<R, K extends string>(build: (db: Db, slot: (name: K
     }
     return rows;
   };
+}
+
+type RowsOf<Q extends readonly Compilable<unknown>[]> = { [K in keyof Q]: Q[K] extends Compilable<infer R> ? R[] : never };
+
+/**
+ * Runs reads in one snapshot of committed data, so that what they give belongs to one state of
+ * the database. SQLite: synchronously, on the read-only connection inside one read transaction
+ * (nothing waits for the main connection's transactions, and no commit can come between the
+ * reads); PostgreSQL: a repeatable-read transaction.
+ */
+export async function readInSnapshot<Q extends readonly Compilable<unknown>[]>(db: Db, ...queries: Q): Promise<RowsOf<Q>> {
+  const compiled = queries.map((q) => q.compile());
+  const reader = committedReaders.get(db);
+  if (reader) {
+    return reader.inReadTransaction(() =>
+      compiled.map((c) => reader.statement(c.sql).all(...c.parameters)),
+    ) as RowsOf<Q>;
+  }
+  return db
+    .transaction()
+    .setIsolationLevel('repeatable read')
+    .execute(async (tx) => {
+      const results: unknown[][] = [];
+      for (const c of compiled) results.push((await tx.executeQuery(c)).rows);
+      return results as RowsOf<Q>;
+    });
 }
 
 /** Current instant as an ISO text; every timestamp column holds this form. */

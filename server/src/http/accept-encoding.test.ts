@@ -21,5 +21,9 @@ describe('acceptsGzip', () => {
     [['deflate', 'gzip'], true],
   ])('%j → %s', (header, expected) => {
     expect(acceptsGzip(header)).toBe(expected);
+    // Asked again, and after another header: the last answer kept is that header's own.
+    expect(acceptsGzip(header)).toBe(expected);
+    acceptsGzip(expected ? 'identity' : 'gzip');
+    expect(acceptsGzip(header)).toBe(expected);
   });
 });

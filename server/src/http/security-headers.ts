@@ -3,6 +3,9 @@
 import helmet, { type HelmetOptions } from 'helmet';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+/** Every API answer: never stored by a browser or a proxy (it holds a user's data). */
+export const API_CACHE_CONTROL = 'no-store';
+
 export function securityHeaders(options: HelmetOptions): Record<string, string> {
   const headers: Record<string, string> = {};
   const res = {

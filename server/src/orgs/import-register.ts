@@ -24,7 +24,7 @@ export async function importRegister(
   // The same entry twice in one file: the later line wins, as it would in two imports.
   const unique = [...new Map(entries.map((e) => [`${e.inn}|${e.kpp}`, e])).values()];
   const now = nowIso();
-  return ctx.db.transaction().execute(async (tx) => {
+  const result = await ctx.db.transaction().execute(async (tx) => {
     const before = await repo.countRegister(tx);
     for (let i = 0; i < unique.length; i += BATCH) {
       await repo.upsertRegister(
@@ -35,6 +35,8 @@ export async function importRegister(
     await repo.refreshNameIndex(tx, ctx.dialect);
     return { loaded: unique.length, added: (await repo.countRegister(tx)) - before };
   });
+  await repo.vacuumRegister(ctx.db, ctx.dialect);
+  return result;
 }
 
 export const importRegisterCommand: Command = {

@@ -124,6 +124,20 @@ export function nameKey(name: string): string {
     .trim();
 }
 
+/**
+ * The pairs of characters within the words of a name key, each once, between blanks and with a
+ * blank at each end (" оо ек "): the search's indexes narrow by a word of two characters through
+ * them, which neither trigram index can do by the name itself. '' for a name without such a pair.
+ */
+export function namePairs(nameKey: string): string {
+  const pairs = new Set<string>();
+  for (const word of nameKey.split(' ')) {
+    const chars = Array.from(word);
+    for (let i = 0; i + 2 <= chars.length; i += 1) pairs.add(chars[i] + chars[i + 1]);
+  }
+  return pairs.size ? ` ${[...pairs].join(' ')} ` : '';
+}
+
 /** A query of 10 or 12 digits is a taxpayer number, of 13 or 15 a registration number, else a name. */
 export function readQuery(q: string): RegisterQuery {
   const text = q.trim();

@@ -1,4 +1,4 @@
-import { sql, type Insertable, type Updateable } from 'kysely';
+import { CompiledQuery, sql, type Insertable, type Updateable } from 'kysely';
 import type { DbOrTx, Dialect } from '../db/database';
 import type { OrgHistoryTable, OrgsTable, RegisterEntriesTable } from './orgs.tables';
 
@@ -123,61 +123,147 @@ export async function countRegister(db: DbOrTx): Promise<number> {
 }
 
 /** LIKE's own characters in a user's word, taken literally. */
-function likeWord(word: string): string {
-  return `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
+const literal = (word: string) => word.replace(/[\\%_]/g, (c) => `\\${c}`);
+
+/** `column` LIKE the pattern, written with `literal`. */
+const like = (column: string, pattern: string) => sql<boolean>`${sql.ref(column)} LIKE ${pattern} ESCAPE '\\'`;
+
+/** The name in `column` holds the word. */
+const holds = (column: string, word: string) => like(column, `%${literal(word)}%`);
+
+/** The name in `column` starts with the word. */
+const startsWith = (column: string, word: string) => like(column, `${literal(word)}%`);
+
+/** What a search answers of an entry (not the columns kept for the search itself). */
+const ANSWER_COLUMNS = [
+  'name',
+  'inn',
+  'kpp',
+  'ogrn',
+  'legal_address',
+  'director',
+  'director_post',
+  'status',
+] as const satisfies readonly (keyof RegisterEntriesTable)[];
+
+export type RegisterAnswerRow = Pick<RegisterEntriesTable, (typeof ANSWER_COLUMNS)[number]>;
 
 export async function registerByNumber(
   db: DbOrTx,
   column: 'inn' | 'ogrn',
   value: string,
   limit: number,
-): Promise<RegisterEntriesTable[]> {
-  return db.selectFrom('register_entries').selectAll().where(column, '=', value).orderBy('kpp').limit(limit).execute();
+): Promise<RegisterAnswerRow[]> {
+  return db
+    .selectFrom('register_entries')
+    .select(ANSWER_COLUMNS)
+    .where(column, '=', value)
+    .orderBy('kpp')
+    .limit(limit)
+    .execute();
 }
 
-/** The trigram index narrows by words of at least this many characters; a shorter one is only matched by LIKE. */
+/** The trigram index narrows by words of at least this many characters, by the names' pairs of characters for words of two; a single character is only matched by LIKE. */
 const TRIGRAM = 3;
 
+/** A word of two characters, which the indexes find through the names' pairs of characters. */
+const isPair = (word: string) => Array.from(word).length === 2;
+
+/** The pairs of the name hold the word of two characters (namePairs: " ab cd "). */
+const pairsHold = (column: string, word: string) => like(column, `% ${literal(word)} %`);
+
 /**
- * Trigrams that together cover a word: every third one and the last. An entry holding the word
- * holds them all; the name itself is then checked for the word. Asking the index for these few,
- * in any place, costs less than for the whole word as a phrase (all its trigrams, each in place).
+ * The terms of the names' trigram index that a name holding the word holds: every trigram of a
+ * word of three characters and more, the trigram " ab" of the pairs for a word of two, none for
+ * one character.
  */
-function coveringTrigrams(word: string): string[] {
+function wordTerms(word: string): string[] {
+  if (isPair(word)) return [` ${word}`];
   const chars = Array.from(word);
-  const trigrams: string[] = [];
-  for (let i = 0; i + TRIGRAM <= chars.length; i += TRIGRAM) trigrams.push(chars.slice(i, i + TRIGRAM).join(''));
-  if (chars.length % TRIGRAM) trigrams.push(chars.slice(-TRIGRAM).join(''));
-  return trigrams;
+  const terms: string[] = [];
+  for (let i = 0; i + TRIGRAM <= chars.length; i += 1) terms.push(chars.slice(i, i + TRIGRAM).join(''));
+  return terms;
 }
 
-/** The FTS5 query for the words of three characters and more (each trigram quoted, so nothing is query syntax); '' when none. */
-function trigramMatch(words: string[]): string {
-  const trigrams = words.filter((w) => Array.from(w).length >= TRIGRAM).flatMap(coveringTrigrams);
-  return [...new Set(trigrams)].map((t) => `"${t.replace(/"/g, '""')}"`).join(' ');
+/** The FTS5 query asking for every term (each quoted, so nothing is query syntax; a pair's in the pairs column). */
+function indexMatch(terms: string[]): string {
+  return terms.map((t) => `${t.startsWith(' ') ? 'pairs : ' : ''}"${t.replace(/"/g, '""')}"`).join(' ');
 }
 
 /**
- * The query of registerByName's first `limit` matches in the order of the names. On SQLite it
- * gives each match's rowid and name: the words of three characters and more narrow the entries
- * through the names' trigram index, whose entries are numbered in the order of the names, so
- * the index gives its candidates in that order and the query stops at the first `limit` whose
- * name holds every word (checked with LIKE on the way); without such a word the name index is
- * walked in order. On PostgreSQL it gives the whole entries; every word is a LIKE, which
- * pg_trgm's index serves.
+ * SQLite: for each word the one term of the trigram index held by the fewest names, from the
+ * counts kept at the last load (a term not counted is taken as the rarest: the index still
+ * decides). The index reads each term's matches one by one, so every further term costs about
+ * as much as its matches ahead of the answer, more than the LIKE check of the candidates the
+ * rarest term lets through.
  */
-export function registerByNameQuery(db: DbOrTx, dialect: Dialect, words: string[], limit: number) {
-  const like = (column: string, w: string) => sql<boolean>`${sql.ref(column)} LIKE ${likeWord(w)} ESCAPE '\\'`;
+async function rarestTerms(db: DbOrTx, words: string[]): Promise<string[]> {
+  const byWord = words.map(wordTerms).filter((terms) => terms.length);
+  const all = [...new Set(byWord.flat())];
+  if (!all.length) return [];
+  const rows = await db.selectFrom('register_trigrams').select(['term', 'docs']).where('term', 'in', all).execute();
+  const docs = new Map(rows.map((r) => [r.term, Number(r.docs)]));
+  const count = (t: string) => docs.get(t) ?? 0;
+  return [...new Set(byWord.map((terms) => terms.reduce((best, t) => (count(t) < count(best) ? t : best))))];
+}
+
+/** PostgreSQL walks the names in order when, were the matches spread evenly, `limit` of them would lie within this many names. */
+const PG_WALK_EXPECTED = 5000;
+/** The most names PostgreSQL walks before it asks the trigram index instead (the matches were not spread evenly). */
+const PG_WALK = 20000;
+
+/**
+ * The query of registerByName's first `limit` matches in the order of the names, giving each
+ * match's key and whether its name starts with the first word (`starts`).
+ *
+ * SQLite: `terms` of the names' trigram index (registerByName asks for each word's rarest; by
+ * default each word's first) narrow the entries. The index's entries are numbered in the order
+ * of the names, so it gives its candidates in that order and the query stops at the first
+ * `limit` whose name holds every word (checked with LIKE on the way); without a term the names'
+ * index is walked in order.
+ *
+ * PostgreSQL, in two shapes, so that neither depends on the planner's guess of where the
+ * matches lie: `walk` reads the names in order from the names' index alone, at most PG_WALK of
+ * them, and stops at the `limit`th match; else every match is found through pg_trgm's index and
+ * the first `limit` of them sorted (the order is on an expression the names' index cannot give,
+ * so the planner cannot walk the names instead, which for matches late in the order read most
+ * of the register).
+ */
+export function registerByNameQuery(
+  db: DbOrTx,
+  dialect: Dialect,
+  words: string[],
+  limit: number,
+  { walk = false, terms = words.flatMap((w) => wordTerms(w).slice(0, 1)) }: { walk?: boolean; terms?: string[] } = {},
+) {
   if (dialect !== 'sqlite') {
-    let q = db.selectFrom('register_entries as r').selectAll('r');
-    for (const w of words) q = q.where(like('r.name_key', w));
-    return q.orderBy('r.name_key').limit(limit);
+    if (walk) {
+      const first = db
+        .selectFrom('register_entries')
+        .select(['name_key', 'inn', 'kpp'])
+        .orderBy('name_key')
+        .orderBy('inn')
+        .orderBy('kpp')
+        .limit(PG_WALK);
+      let q = db.selectFrom(first.as('w')).select(['w.inn', 'w.kpp', startsWith('w.name_key', words[0]).as('starts')]);
+      for (const w of words) q = q.where(holds('w.name_key', w));
+      return q.orderBy('w.name_key').orderBy('w.inn').orderBy('w.kpp').limit(limit);
+    }
+    let q = db
+      .selectFrom('register_entries as r')
+      .select(['r.inn', 'r.kpp', startsWith('r.name_key', words[0]).as('starts')]);
+    for (const w of words) q = q.where(isPair(w) ? pairsHold('r.name_pairs', w) : holds('r.name_key', w));
+    return q
+      .orderBy(sql`r.name_key || ''`)
+      .orderBy('r.inn')
+      .orderBy('r.kpp')
+      .limit(limit);
   }
-  const match = trigramMatch(words);
-  if (!match) {
-    let q = db.selectFrom('register_entries as r').select([sql<number>`r.rowid`.as('entry'), 'r.name_key']);
-    for (const w of words) q = q.where(like('r.name_key', w));
+  if (!terms.length) {
+    let q = db
+      .selectFrom('register_entries as r')
+      .select([sql<number>`r.rowid`.as('entry'), startsWith('r.name_key', words[0]).as('starts')]);
+    for (const w of words) q = q.where(holds('r.name_key', w));
     return q
       .orderBy('r.name_key')
       .orderBy(sql`r.rowid`)
@@ -186,16 +272,18 @@ export function registerByNameQuery(db: DbOrTx, dialect: Dialect, words: string[
   let q = db
     .selectFrom(sql<{ rowid: number }>`register_names`.as('f'))
     .innerJoin('register_name_order as o', 'o.place', 'f.rowid')
-    .select(['o.entry', 'o.name_key'])
-    .where(sql<boolean>`f.register_names MATCH ${match}`);
-  for (const w of words) q = q.where(like('o.name_key', w));
+    .select(['o.entry', startsWith('o.name_key', words[0]).as('starts')])
+    .where(sql<boolean>`f.register_names MATCH ${indexMatch(terms)}`);
+  for (const w of words) q = q.where(holds('o.name_key', w));
   return q.orderBy(sql`f.rowid`).limit(limit);
 }
 
 /**
  * After every load of the register, inside its transaction: SQLite numbers the entries again in
  * the order of their names, for the names' trigram index; PostgreSQL's planner gets fresh
- * statistics (without them it misjudges how many names a word matches).
+ * statistics (without them it misjudges how many names a word matches). PostgreSQL's vacuum,
+ * which lets the names be walked from the index alone, cannot run inside a transaction: see
+ * vacuumRegister.
  */
 export async function refreshNameIndex(db: DbOrTx, dialect: Dialect): Promise<void> {
   if (dialect !== 'sqlite') {
@@ -203,15 +291,43 @@ export async function refreshNameIndex(db: DbOrTx, dialect: Dialect): Promise<vo
     return;
   }
   await sql`DELETE FROM register_name_order`.execute(db);
-  await sql`INSERT INTO register_name_order (place, entry, name_key)
-    SELECT row_number() OVER (ORDER BY name_key, rowid), rowid, name_key FROM register_entries`.execute(db);
+  await sql`INSERT INTO register_name_order (place, entry, name_key, pairs)
+    SELECT row_number() OVER (ORDER BY name_key, rowid), rowid, name_key, name_pairs FROM register_entries`.execute(db);
   await sql`INSERT INTO register_names (register_names) VALUES ('rebuild')`.execute(db);
+  await sql`DELETE FROM register_trigrams`.execute(db);
+  await sql`INSERT INTO register_trigrams (term, docs) SELECT term, doc FROM register_names_vocab`.execute(db);
 }
 
-/** The entries whose name starts with `word` ahead of the others, each part in its order. */
-function startsFirst<T extends { name_key: string }>(rows: T[], word: string): T[] {
-  const starts = rows.filter((r) => r.name_key.startsWith(word));
-  return [...starts, ...rows.filter((r) => !r.name_key.startsWith(word))];
+/** PostgreSQL, after a load's transaction: marks the register's pages all-visible, so the names' walk reads the index alone. */
+export async function vacuumRegister(db: DbOrTx, dialect: Dialect): Promise<void> {
+  if (dialect !== 'sqlite') await sql`VACUUM register_entries`.execute(db);
+}
+
+/**
+ * PostgreSQL: whether the first `limit` matches are likely among the first names, from the
+ * planner's estimate of how many names match (pg_trgm's statistics judge that well; where the
+ * matches lie they cannot tell, so the walk is bounded).
+ */
+async function walkLooksShort(db: DbOrTx, words: string[], limit: number): Promise<boolean> {
+  let count = db.selectFrom('register_entries').select(sql`1`.as('one'));
+  for (const w of words) count = count.where(isPair(w) ? pairsHold('name_pairs', w) : holds('name_key', w));
+  const compiled = count.compile();
+  const [plan, size] = await Promise.all([
+    db.executeQuery<{ 'QUERY PLAN': [{ Plan: { 'Plan Rows': number } }] }>(
+      CompiledQuery.raw(`EXPLAIN (FORMAT JSON) ${compiled.sql}`, [...compiled.parameters]),
+    ),
+    sql<{ n: number }>`SELECT reltuples AS n FROM pg_class WHERE oid = 'register_entries'::regclass`.execute(db),
+  ]);
+  const matches = Number(plan.rows[0]?.['QUERY PLAN'][0]?.Plan['Plan Rows'] ?? 0);
+  const entries = Number(size.rows[0]?.n ?? 0);
+  return matches > 0 && (limit * entries) / matches <= PG_WALK_EXPECTED;
+}
+
+/** The entries whose name starts with the first word ahead of the others, each part in its order. */
+function startsFirst<T extends { starts: unknown }>(rows: T[]): T[] {
+  // SQLite gives the test as 0 or 1, PostgreSQL as a boolean.
+  const starts = (r: T) => Boolean(Number(r.starts));
+  return [...rows.filter(starts), ...rows.filter((r) => !starts(r))];
 }
 
 /** Entries whose name holds every word: of the first five times `limit` by name, those starting with the first word first. */
@@ -220,22 +336,36 @@ export async function registerByName(
   dialect: Dialect,
   words: string[],
   limit: number,
-): Promise<RegisterEntriesTable[]> {
+): Promise<RegisterAnswerRow[]> {
   if (!words.length) return [];
+  const first = limit * 5;
+  // The order is decided on the keys alone; only the entries answered are read.
   if (dialect !== 'sqlite') {
-    const rows = await registerByNameQuery(db, 'postgres', words, limit * 5).execute();
-    return startsFirst(rows as RegisterEntriesTable[], words[0]).slice(0, limit);
+    type Found = { inn: string; kpp: string; starts: boolean };
+    let found: Found[] = [];
+    if (await walkLooksShort(db, words, first))
+      found = (await registerByNameQuery(db, 'postgres', words, first, { walk: true }).execute()) as Found[];
+    if (found.length < first) found = (await registerByNameQuery(db, 'postgres', words, first).execute()) as Found[];
+    const chosen = startsFirst(found).slice(0, limit);
+    if (!chosen.length) return [];
+    const rows = await db
+      .selectFrom('register_entries')
+      .select(ANSWER_COLUMNS)
+      .where((eb) => eb.or(chosen.map((c) => eb.and([eb('inn', '=', c.inn), eb('kpp', '=', c.kpp)]))))
+      .execute();
+    const byKey = new Map(rows.map((row) => [`${row.inn}|${row.kpp}`, row]));
+    return chosen.flatMap((c) => byKey.get(`${c.inn}|${c.kpp}`) ?? []);
   }
-  // The order is decided on the names alone; only the entries answered are read.
-  const found = (await registerByNameQuery(db, 'sqlite', words, limit * 5).execute()) as {
+  const terms = await rarestTerms(db, words);
+  const found = (await registerByNameQuery(db, 'sqlite', words, first, { terms }).execute()) as {
     entry: number;
-    name_key: string;
+    starts: boolean | number;
   }[];
-  const chosen = startsFirst(found, words[0]).slice(0, limit);
+  const chosen = startsFirst(found).slice(0, limit);
   if (!chosen.length) return [];
   const rows = await db
     .selectFrom('register_entries as r')
-    .selectAll('r')
+    .select(ANSWER_COLUMNS.map((c) => `r.${c}` as const))
     .select(sql<number>`r.rowid`.as('entry'))
     .where(
       sql.ref('r.rowid'),
@@ -257,6 +387,7 @@ export async function upsertRegister(db: DbOrTx, rows: RegisterEntriesTable[]): 
         ogrn: eb.ref('excluded.ogrn'),
         name: eb.ref('excluded.name'),
         name_key: eb.ref('excluded.name_key'),
+        name_pairs: eb.ref('excluded.name_pairs'),
         legal_address: eb.ref('excluded.legal_address'),
         director: eb.ref('excluded.director'),
         director_post: eb.ref('excluded.director_post'),

@@ -59,6 +59,8 @@ export interface RegisterEntriesTable {
   name: string;
   /** The name lower-cased, without quotes, for the name search. */
   name_key: string;
+  /** The name key's pairs of characters, for the search by a word of two characters (org-fields.ts namePairs). */
+  name_pairs: string;
   legal_address: string;
   director: string;
   director_post: string;
@@ -72,6 +74,14 @@ export interface RegisterNameOrderTable {
   /** The entry's rowid in register_entries. */
   entry: number;
   name_key: string;
+  /** The entry's name_pairs, for the trigram index. */
+  pairs: string;
+}
+
+/** SQLite: how many names hold each term of the names' trigram index, counted at the last load. */
+export interface RegisterTrigramsTable {
+  term: string;
+  docs: number;
 }
 
 export interface OrgTables {
@@ -79,4 +89,5 @@ export interface OrgTables {
   org_history: OrgHistoryTable;
   register_entries: RegisterEntriesTable;
   register_name_order: RegisterNameOrderTable;
+  register_trigrams: RegisterTrigramsTable;
 }

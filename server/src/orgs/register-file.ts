@@ -2,7 +2,7 @@
 // fields, quotes as in spreadsheets) or JSON (an array or one object per line), UTF-8.
 // Columns: name, inn, kpp, ogrn, legal_address (or address), director, director_post, status.
 import { invalid } from '../errors';
-import { NAME_MAX, checkRegisterNumbers, nameKey } from './org-fields';
+import { NAME_MAX, checkRegisterNumbers, nameKey, namePairs } from './org-fields';
 import type { RegisterEntriesTable } from './orgs.tables';
 
 /** An entry as the local register stores it, less the time it is loaded. */
@@ -92,6 +92,7 @@ function entryOf(raw: unknown, n: number): RegisterFileEntry {
     kpp: '',
     ogrn: '',
     name_key: '',
+    name_pairs: '',
     legal_address: '',
     director: '',
     director_post: '',
@@ -106,6 +107,7 @@ function entryOf(raw: unknown, n: number): RegisterFileEntry {
   checkRegisterNumbers(e, `Запись ${n}: `);
   e.status = e.status.toUpperCase().slice(0, 40);
   e.name_key = nameKey(e.name);
+  e.name_pairs = namePairs(e.name_key);
   return e;
 }
 

@@ -8,7 +8,6 @@ import type { AppContext } from '../context';
 import { fail } from '../errors';
 import { INN_RE, statusLabel, type RegisterQuery } from './org-fields';
 import * as repo from './orgs.repo';
-import type { RegisterEntriesTable } from './orgs.tables';
 
 /** A search result as the client receives it (camel-case names). */
 export interface RegisterResult {
@@ -43,7 +42,7 @@ async function searchLocal(ctx: AppContext, query: RegisterQuery): Promise<Regis
   return rows.map(fromLocal);
 }
 
-function fromLocal(r: RegisterEntriesTable): RegisterResult {
+function fromLocal(r: repo.RegisterAnswerRow): RegisterResult {
   return {
     name: r.name,
     inn: r.inn,

@@ -7,14 +7,14 @@
 // serialised again.
 import crypto from 'node:crypto';
 import type { AppContext, KeptVersions } from '../context';
-import type { DbOrTx } from '../db/database';
+import { readInSnapshot } from '../db/database';
 import { todayInZone } from '../common/zone';
 import { notifyDays } from '../me/me.service';
 import { warningDays } from '../deadlines/deadline-engine';
 import { loadMovedDays } from '../deadlines/calendar.repo';
 import * as repo from './records.repo';
 import { toView, type TermContext } from './records.service';
-import { RegistryView } from './registry-view';
+import { RegistryView, type GzipPieces } from './registry-view';
 
 /** Enough for about 25 users with 2 000 records each (the records, the answer and its gzip copy). */
 export const ANSWER_CACHE_BYTES = 64 * 1024 * 1024;
@@ -25,7 +25,7 @@ export interface RecordsAnswer {
   plain(): Buffer;
   /** Names these bytes: equal tags, equal answers (the gzip copy adds "-gz"). */
   etag: string;
-  gzipped(): Promise<Buffer>;
+  gzipped(): Promise<GzipPieces>;
 }
 
 /** A user's kept registry: the view, the version of the records it holds and the term context it was computed in. */
@@ -86,24 +86,6 @@ export class AnswerCache<T extends { readonly bytes: number } = KeptRegistry> {
 /** How the answer was made: the tests check that the cheap paths are taken. */
 export type AnswerPath = 'kept' | 'patched' | 'computed';
 
-async function userVersion(db: DbOrTx, userId: string): Promise<number> {
-  const row = await db
-    .selectFrom('records_versions')
-    .select('version')
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return Number(row?.version ?? 0);
-}
-
-/**
- * Reads in one snapshot, so the rows are exactly those of the version they are kept under:
- * PostgreSQL's repeatable read; SQLite's read transaction sees one state of the file anyway.
- */
-function inSnapshot<T>(ctx: AppContext, work: (tx: DbOrTx) => Promise<T>): Promise<T> {
-  const tx = ctx.db.transaction();
-  return (ctx.dialect === 'postgres' ? tx.setIsolationLevel('repeatable read') : tx).execute(work);
-}
-
 /** Every record serialised anew: the first answer, or after a change of the day, zone, warning days or calendar. */
 async function computeRegistry(
   ctx: AppContext,
@@ -111,33 +93,43 @@ async function computeRegistry(
   tc: TermContext,
   context: string,
 ): Promise<KeptRegistry> {
-  const { version, rows } = await inSnapshot(ctx, async (tx) => ({
-    version: await userVersion(tx, userId),
-    rows: await repo.listRecords(tx, userId),
-  }));
+  const [versions, rows] = await readInSnapshot(
+    ctx.db,
+    repo.registryVersionQuery(ctx.db, userId),
+    repo.recordsQuery(ctx.db, userId),
+  );
+  const version = Number(versions[0]?.version ?? 0);
   return new KeptRegistry(new RegistryView(rows, (r) => JSON.stringify(toView(r, tc))), version, context);
 }
 
 /**
  * Brings a kept registry up to the current version: the records written since are put in
- * their place, and deleted ones (no row carries their version) are found by the count.
+ * their place, and deleted ones (no row carries their version) are found by the count kept
+ * with the version. Both come from one snapshot, so the rows are exactly those of the version.
  */
 async function catchUp(ctx: AppContext, userId: string, kept: KeptRegistry): Promise<void> {
-  const { version, changed, count, ids } = await inSnapshot(ctx, async (tx) => {
-    const version = await userVersion(tx, userId);
-    const changed = await repo.recordsChangedSince(tx, userId, kept.version);
-    const count = await repo.countRecords(tx, userId);
-    const added = changed.filter((r) => !kept.view.has(r.id)).length;
-    const ids = kept.view.size + added > count ? await repo.recordIds(tx, userId) : null;
-    return { version, changed, count, ids };
-  });
+  const versionRow = repo.registryVersionQuery(ctx.db, userId);
+  const changedRows = repo.changedSinceQuery(ctx.db, userId, kept.version);
+  let [[state], changed] = await readInSnapshot(ctx.db, versionRow, changedRows);
+  let ids: string[] | null = null;
+  const added = changed.filter((r) => !kept.view.has(r.id)).length;
+  if (kept.view.size + added > Number(state?.record_count ?? 0)) {
+    // Something was deleted: the ids present, read with the rest in one snapshot again.
+    const [[again], changedAgain, present] = await readInSnapshot(
+      ctx.db,
+      versionRow,
+      changedRows,
+      repo.recordIdsQuery(ctx.db, userId),
+    );
+    [state, changed, ids] = [again, changedAgain, present.map((r) => r.id)];
+  }
   for (const row of changed) kept.view.upsert(row);
   if (ids) {
     const present = new Set(ids);
     for (const id of kept.view.ids()) if (!present.has(id)) kept.view.remove(id);
   }
-  if (kept.view.size !== count) throw new Error('kept registry out of step with the database');
-  kept.version = version;
+  if (kept.view.size !== Number(state?.record_count ?? 0)) throw new Error('kept registry out of step with the database');
+  kept.version = Number(state?.version ?? 0);
   kept.answer = undefined;
 }
 

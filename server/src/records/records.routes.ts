@@ -62,8 +62,8 @@ const editFields = { ...recordFields, caseType: oneOf('Тип дела', records
 export function recordsRoutes(app: FastifyInstance, ctx: AppContext): void {
   const answers = new AnswerCache(ANSWER_CACHE_BYTES);
   // Compressed here rather than per request: the gzip copy of a kept answer is kept with it.
-  // The kept bytes are the records as `toView` serialised them.
-  app.get(paths.records.list.route, { compress: false }, async (req, reply) => {
+  // The kept bytes are the records as `toView` serialised them. A GET has no body to decompress.
+  app.get(paths.records.list.route, { compress: false, decompress: false }, async (req, reply) => {
     return sendKept(req, reply, await recordsAnswer(ctx, answers, req.user.id, req.user.versions));
   });
 

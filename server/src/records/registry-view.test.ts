@@ -69,7 +69,7 @@ describe('the kept registry view', () => {
     const rows = new Map<string, Row>();
     for (let i = 0; i < count; i += 1) rows.set(row(i).id, row(i));
     const view = new RegistryView([...rows.values()] as RecordRow[], serialise, 200);
-    expect(zlib.gunzipSync(await view.gzip()).toString()).toBe(expected(rows));
+    expect(zlib.gunzipSync(Buffer.concat(await view.gzip())).toString()).toBe(expected(rows));
     for (const [op, arg] of steps) {
       if (op === 'upsert') {
         rows.set(arg.id, arg);
@@ -79,7 +79,7 @@ describe('the kept registry view', () => {
         view.remove(arg);
       }
       expect(view.json().toString()).toBe(expected(rows));
-      expect(zlib.gunzipSync(await view.gzip()).toString()).toBe(expected(rows));
+      expect(zlib.gunzipSync(Buffer.concat(await view.gzip())).toString()).toBe(expected(rows));
     }
     expect(view.size).toBe(rows.size);
   });
@@ -88,7 +88,7 @@ describe('the kept registry view', () => {
     const rows = new Map<string, Row>();
     for (let i = 0; i < 400; i += 1) rows.set(row(i).id, row(i, `Заметка ${i % 13}: допросить свидетеля`));
     const view = new RegistryView(inOrder(rows) as RecordRow[], serialise, 2000);
-    const before = (await view.gzip()).length;
+    const before = Buffer.concat(await view.gzip()).length;
     const change = (n: number, notes: string) => {
       const changed = row(n, notes);
       rows.set(changed.id, changed);
@@ -97,12 +97,12 @@ describe('the kept registry view', () => {
     // One change between two answers: the run is compressed again on its own, quickly.
     for (let n = 0; n < 400; n += 25) {
       change(n, `изменено ${n}`);
-      expect(zlib.gunzipSync(await view.gzip()).toString()).toBe(expected(rows));
+      expect(zlib.gunzipSync(Buffer.concat(await view.gzip())).toString()).toBe(expected(rows));
     }
-    expect((await view.gzip()).length).toBeLessThan(before * 1.5);
+    expect(Buffer.concat(await view.gzip()).length).toBeLessThan(before * 1.5);
     // Many runs changed before the next answer.
     for (let n = 3; n < 400; n += 40) change(n, 'разом');
-    expect(zlib.gunzipSync(await view.gzip()).toString()).toBe(expected(rows));
+    expect(zlib.gunzipSync(Buffer.concat(await view.gzip())).toString()).toBe(expected(rows));
   });
 
   it('gives the list as it was when asked, if a change comes while the runs are compressed', async () => {
@@ -116,8 +116,8 @@ describe('the kept registry view', () => {
     view.upsert(changed as RecordRow);
     view.upsert(row(40) as RecordRow);
     rows.set(row(40).id, row(40));
-    expect(zlib.gunzipSync(await asked).toString()).toBe(before);
-    expect(zlib.gunzipSync(await view.gzip()).toString()).toBe(expected(rows));
+    expect(zlib.gunzipSync(Buffer.concat(await asked)).toString()).toBe(before);
+    expect(zlib.gunzipSync(Buffer.concat(await view.gzip())).toString()).toBe(expected(rows));
   });
 
   it('compresses about as well as the whole answer at once', async () => {
@@ -127,6 +127,6 @@ describe('the kept registry view', () => {
     }));
     const view = new RegistryView(rows as RecordRow[], serialise);
     const whole = zlib.gzipSync(view.json()).length;
-    expect((await view.gzip()).length).toBeLessThan(whole * 1.15);
+    expect(Buffer.concat(await view.gzip()).length).toBeLessThan(whole * 1.15);
   });
 });

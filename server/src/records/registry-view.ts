@@ -1,11 +1,12 @@
 // The serialised registry of one user, kept so that a write costs the one record it changed:
 // each record's JSON is kept apart, the records are grouped in runs of about 128 KB, and each
 // run keeps its own compressed bytes. The answer is the runs joined; its gzip copy is the runs'
-// compressed bytes joined inside one gzip frame (each run is compressed alone and ends on a
-// full flush, so the pieces follow each other as valid deflate blocks), and only the runs a
-// write touched are compressed again: at a faster level and at once, as the first answer after
-// a write waits for them (the next full computation, at the latest the next day, compresses
-// them fully again).
+// compressed bytes one after the other inside one gzip frame (each run is compressed alone and
+// ends on a full flush, so the pieces follow each other as valid deflate blocks), and only the
+// runs a write touched are compressed again: at a faster level and at once, as the first answer
+// after a write waits for them (the next full computation, at the latest the next day,
+// compresses them fully again). The first answer after a change sends the pieces as they are;
+// they are joined into one buffer after it, for the answers that follow.
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { RecordRow } from './records.repo';
@@ -38,6 +39,9 @@ const OPEN_CRC = zlib.crc32('[');
 const COMMA_CRC = zlib.crc32(',');
 const CLOSE_CRC = zlib.crc32(']');
 
+/** The gzip answer as pieces sent one after the other. */
+export type GzipPieces = readonly Buffer[];
+
 interface Entry {
   /** Sort key: the list is in creation order. */
   order: string;
@@ -49,8 +53,13 @@ interface Run {
   ids: string[];
   bytes: number;
   raw?: Buffer;
-  /** CRC-32 of `raw`: the answer's CRC is combined from the runs', so an unchanged run is not read again. */
+  /**
+   * CRC-32 of the byte before the run ('[' for the first run, ',' for the others) and `raw`: the
+   * answer's CRC is combined from the runs', so an unchanged run is not read again.
+   */
   crc?: number;
+  /** The CRC of the byte before `crc` started from. */
+  crcAfter?: number;
   deflated?: Promise<Buffer>;
 }
 
@@ -62,7 +71,7 @@ export class RegistryView {
   private readonly entries = new Map<string, Entry>();
   private runs: Run[] = [];
   private body?: Buffer;
-  private gzipped?: Promise<Buffer>;
+  private gzipped?: Promise<GzipPieces>;
   /** Set once a gzip copy was made: runs compressed after that were changed by a write. */
   private gzippedBefore = false;
 
@@ -132,30 +141,40 @@ export class RegistryView {
     return this.body;
   }
 
-  /** The same bytes gzipped; the runs not changed since the last call are not compressed again. */
-  gzip(): Promise<Buffer> {
-    this.gzipped ??= this.buildGzip().catch((err: unknown) => {
-      this.gzipped = undefined; // the next request tries again
-      throw err;
-    });
+  /**
+   * The same bytes gzipped; the runs not changed since the last call are not compressed again.
+   * The pieces are joined into one once the first answer with them is on its way.
+   */
+  gzip(): Promise<GzipPieces> {
+    if (!this.gzipped) {
+      const made: Promise<GzipPieces> = this.buildGzip().then(
+        (pieces) => {
+          setImmediate(() => {
+            if (this.gzipped === made) this.gzipped = Promise.resolve([Buffer.concat(pieces)]);
+          });
+          return pieces;
+        },
+        (err: unknown) => {
+          if (this.gzipped === made) this.gzipped = undefined; // the next request tries again
+          throw err;
+        },
+      );
+      this.gzipped = made;
+    }
     return this.gzipped;
   }
 
-  private async buildGzip(): Promise<Buffer> {
+  private async buildGzip(): Promise<GzipPieces> {
     // The runs as they are now: a change while they are being compressed does not mix into this copy.
     const runs = [...this.runs];
     const quick = this.gzippedBefore && runs.filter((run) => !run.deflated).length <= QUICK_RUNS;
     this.gzippedBefore = true;
-    let crc = OPEN_CRC;
+    let crc = runs.length ? this.crcOf(runs[0], OPEN_CRC) : OPEN_CRC;
     let length = 1;
     runs.forEach((run, i) => {
-      if (i > 0) {
-        crc = crc32Combine(crc, COMMA_CRC, 1);
-        length += 1;
-      }
       const raw = this.rawOf(run);
-      crc = crc32Combine(crc, run.crc as number, raw.length);
-      length += raw.length;
+      if (i > 0) crc = crc32Combine(crc, this.crcOf(run, COMMA_CRC), raw.length + 1);
+      length += raw.length + (i > 0 ? 1 : 0);
     });
     crc = crc32Combine(crc, CLOSE_CRC, 1);
     length += 1;
@@ -176,7 +195,7 @@ export class RegistryView {
       pieces.push(bytes);
     });
     pieces.push(CLOSE, FINAL_BLOCK, trailer);
-    return Buffer.concat(pieces);
+    return pieces;
   }
 
   /** open, run, comma, run, …, close. */
@@ -198,9 +217,17 @@ export class RegistryView {
         parts.push((this.entries.get(id) as Entry).json);
       });
       run.raw = Buffer.concat(parts);
-      run.crc = zlib.crc32(run.raw);
     }
     return run.raw;
+  }
+
+  /** The run's CRC after the byte whose CRC is `after` (the first run comes after '[', the others after ','). */
+  private crcOf(run: Run, after: number): number {
+    if (run.crc === undefined || run.crcAfter !== after) {
+      run.crc = zlib.crc32(this.rawOf(run), after);
+      run.crcAfter = after;
+    }
+    return run.crc;
   }
 
   private touch(run: Run): void {

@@ -11,9 +11,13 @@ import { gzippedList, SharedListCache, sharedListAnswer } from './shared-list-an
 export function referenceRoutes(app: FastifyInstance, ctx: AppContext): void {
   const shared = new SharedListCache();
   // The shared library, the same bytes for everybody; each user's own part comes from /mine.
-  app.get('/api/reference', { compress: false }, async (req, reply) => {
+  app.get('/api/reference', { compress: false, decompress: false }, async (req, reply) => {
     const answer = await sharedListAnswer(ctx, shared, req.user.versions.reference_version);
-    return sendKept(req, reply, { plain: () => answer.body, etag: answer.etag, gzipped: () => gzippedList(answer) });
+    return sendKept(req, reply, {
+      plain: () => answer.body,
+      etag: answer.etag,
+      gzipped: async () => [await gzippedList(answer)],
+    });
   });
 
   contractRoute(app, paths.reference.mine, {}, async (req) => reference.listMine(ctx, req.user.id));
