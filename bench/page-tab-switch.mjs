@@ -160,6 +160,8 @@ async function namedBundle() {
     format: 'esm',
     target: ['es2020'],
     keepNames: true,
+    // One file (the features started on their first need are bundled in), their tabs' markup too.
+    loader: { '.html': 'text' },
     define: { MERILON_MOBILE: 'false', MERILON_API_ORIGIN: '""' },
     logLevel: 'warning',
   });
