@@ -28,16 +28,8 @@ const define = {
   MERILON_API_ORIGIN: JSON.stringify(apiOrigin),
 };
 
-const entries = [{ in: 'client/src/main.ts', out: 'app' }];
-if (fs.existsSync(path.join(root, 'client/src/offline/sw.ts')))
-  entries.push({ in: 'client/src/offline/sw.ts', out: 'sw' });
-// The PDF renderer is a script of its own, loaded by the PDF editor on its first opening.
-if (fs.existsSync(path.join(root, 'client/src/pdf/pdf-renderer.ts')))
-  entries.push({ in: 'client/src/pdf/pdf-renderer.ts', out: 'pdf-renderer' });
-
-await esbuild.build({
+const bundle = {
   absWorkingDir: root,
-  entryPoints: entries,
   outdir: clientOut,
   bundle: true,
   minify: true,
@@ -47,6 +39,46 @@ await esbuild.build({
   define,
   legalComments: 'none',
   logLevel: 'warning',
+};
+
+// The page's script, split: app.js holds what the first screen needs, and each feature started
+// on its first need (its index.ts imports its code with import()) gets files of its own under
+// chunks/, with the code those share.
+const app = await esbuild.build({
+  ...bundle,
+  entryPoints: [{ in: 'client/src/main.ts', out: 'app' }],
+  splitting: true,
+  chunkNames: 'chunks/[name]-[hash]',
+  // A feature started on its first need carries its tab's markup (client/partials/tab-….html).
+  loader: { '.html': 'text' },
+  metafile: true,
+});
+const chunkOf = (output) => `/${path.relative(clientOut, path.resolve(root, output)).split(path.sep).join('/')}`;
+const chunks = Object.keys(app.metafile.outputs)
+  .filter((output) => output.endsWith('.js'))
+  .map(chunkOf)
+  .filter((file) => file.startsWith('/chunks/'));
+/** The chunks app.js imports before it runs, directly or through another chunk. */
+function staticChunks(output, seen = new Set()) {
+  for (const imported of app.metafile.outputs[output].imports) {
+    if (imported.kind !== 'import-statement' || seen.has(imported.path)) continue;
+    seen.add(imported.path);
+    staticChunks(imported.path, seen);
+  }
+  return [...seen].map(chunkOf);
+}
+const appOutput = Object.keys(app.metafile.outputs).find((output) => chunkOf(output) === '/app.js');
+
+// The service worker keeps every chunk for offline use: the list is built into it.
+const entries = [];
+if (fs.existsSync(path.join(root, 'client/src/offline/sw.ts'))) entries.push({ in: 'client/src/offline/sw.ts', out: 'sw' });
+// The PDF renderer is a script of its own, loaded by the PDF editor on its first opening.
+if (fs.existsSync(path.join(root, 'client/src/pdf/pdf-renderer.ts')))
+  entries.push({ in: 'client/src/pdf/pdf-renderer.ts', out: 'pdf-renderer' });
+await esbuild.build({
+  ...bundle,
+  entryPoints: entries,
+  define: { ...define, MERILON_SHELL_CHUNKS: JSON.stringify(chunks) },
 });
 
 // Styles: every sheet of client/styles in name order (base first by its 00- prefix).
@@ -63,7 +95,12 @@ fs.writeFileSync(path.join(clientOut, 'app.css'), minCss.code);
 // The page: client/index.html with each <!-- include: partials/x.html --> replaced by that file.
 const page = fs
   .readFileSync(path.join(root, 'client/index.html'), 'utf8')
-  .replace(/<!-- include: ([\w/.-]+) -->/g, (_m, file) => fs.readFileSync(path.join(root, 'client', file), 'utf8'));
+  .replace(/<!-- include: ([\w/.-]+) -->/g, (_m, file) => fs.readFileSync(path.join(root, 'client', file), 'utf8'))
+  // The chunks app.js imports are asked for beside it, not one after the other.
+  .replace(
+    '<script type="module" src="/app.js"></script>',
+    (tag) => [tag, ...staticChunks(appOutput).map((file) => `<link rel="modulepreload" href="${file}">`)].join('\n  '),
+  );
 fs.writeFileSync(path.join(clientOut, 'index.html'), page);
 
 // The icons are drawn from icon.svg by scripts/render-icons.mjs and committed; here they are only checked.

@@ -8,11 +8,14 @@
 // import a second probe changes that user's note one change after another (a write waits for
 // the database's lock, so its latency shows how long the import holds it). The memory is the
 // server process's resident size, sampled every 10 ms (VmRSS in /proc).
+// With MERILON_BENCH_DATABASE_URL set (a PostgreSQL server), the same runs on PostgreSQL, each
+// run in a schema of its own in that database (dropped after it).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
+import pg from 'pg';
 import { ROOT, benchEnv, freePort, postJson, prng, startServerProcess } from '../test-support/server-process.mjs';
 
 function flag(name, fallback) {
@@ -24,6 +27,7 @@ const RUNS = Number(flag('runs', '3'));
 const IDLE_MS = 3000;
 const asJson = process.argv.includes('--json');
 const DIST = path.resolve(ROOT, process.env.MERILON_DIST || 'dist-perf');
+const PG_BASE = process.env.MERILON_BENCH_DATABASE_URL ?? '';
 
 const ARTICLES = ['ч.1 ст.158 УК РФ', 'ч.2 ст.159 УК РФ', 'ч.1 ст.161 УК РФ', 'ч.1 ст.112 УК РФ'];
 
@@ -31,42 +35,95 @@ function day(offset) {
   return new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
 }
 
-function seedFile(file, userId, count) {
-  const db = new SQLite(file);
+/** The records and their history rows (one each), as the columns of both inserts below. */
+function seedRows(userId, count) {
   const random = prng(15);
   const now = new Date().toISOString();
-  const insertRecord =
-    db.prepare(`INSERT INTO records (id, user_id, record_type, number, subject, date_opened, notes, term_months, case_type,
+  const records = [];
+  const history = [];
+  for (let i = 0; i < count; i += 1) {
+    const id = crypto.randomUUID();
+    const material = random() < 0.3;
+    const opened = day(-Math.floor(random() * (material ? 12 : 75)));
+    const suspended =
+      !material && random() < 0.1 ? JSON.stringify([{ suspendedDate: opened, resumedDate: '', reason: '' }]) : '[]';
+    const number = material ? `КУСП ${10_000 + i}` : `12401450001${String(100_000 + i)}`;
+    records.push([
+      id,
+      userId,
+      material ? 'material' : 'case',
+      number,
+      ARTICLES[i % ARTICLES.length],
+      opened,
+      random() < 0.2 ? 'Ждём ответ на запрос в банк' : '',
+      suspended,
+      now,
+      now,
+    ]);
+    history.push([crypto.randomUUID(), userId, id, now, JSON.stringify({ number, date_opened: opened })]);
+  }
+  return { records, history };
+}
+
+const RECORD_INSERT = `INSERT INTO records (id, user_id, record_type, number, subject, date_opened, notes, term_months, case_type,
     kusp_number, kusp_date, extensions, suspensions, prosecutor_date, custody_enabled, custody_person, custody_start, custody_until, custody_gravity,
-    stage_days, stage_history, outcome_type, outcome_date, created_at, updated_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, 2, 'fact', '', '', '[]', ?, '', 0, '', '', '', '', 3, '[]', '', '', ?, ?)`);
-  const insertHistory = db.prepare(
-    `INSERT INTO record_history (id, user_id, record_id, at, device, action, changes) VALUES (?, ?, ?, ?, 'Linux · Chrome', 'created', ?)`,
-  );
+    stage_days, stage_history, outcome_type, outcome_date, created_at, updated_at)`;
+const RECORD_VALUES = (p) =>
+  `(${p(0)}, ${p(1)}, ${p(2)}, ${p(3)}, ${p(4)}, ${p(5)}, ${p(6)}, 2, 'fact', '', '', '[]', ${p(7)}, '', 0, '', '', '', '', 3, '[]', '', '', ${p(8)}, ${p(9)})`;
+const HISTORY_INSERT = 'INSERT INTO record_history (id, user_id, record_id, at, device, action, changes)';
+const HISTORY_VALUES = (p) => `(${p(0)}, ${p(1)}, ${p(2)}, ${p(3)}, 'Linux · Chrome', 'created', ${p(4)})`;
+
+function seedFile(file, userId, count) {
+  const db = new SQLite(file);
+  const { records, history } = seedRows(userId, count);
+  const insertRecord = db.prepare(`${RECORD_INSERT} VALUES ${RECORD_VALUES(() => '?')}`);
+  const insertHistory = db.prepare(`${HISTORY_INSERT} VALUES ${HISTORY_VALUES(() => '?')}`);
   db.transaction(() => {
-    for (let i = 0; i < count; i += 1) {
-      const id = crypto.randomUUID();
-      const material = random() < 0.3;
-      const opened = day(-Math.floor(random() * (material ? 12 : 75)));
-      const suspended =
-        !material && random() < 0.1 ? JSON.stringify([{ suspendedDate: opened, resumedDate: '', reason: '' }]) : '[]';
-      const number = material ? `КУСП ${10_000 + i}` : `12401450001${String(100_000 + i)}`;
-      insertRecord.run(
-        id,
-        userId,
-        material ? 'material' : 'case',
-        number,
-        ARTICLES[i % ARTICLES.length],
-        opened,
-        random() < 0.2 ? 'Ждём ответ на запрос в банк' : '',
-        suspended,
-        now,
-        now,
-      );
-      insertHistory.run(crypto.randomUUID(), userId, id, now, JSON.stringify({ number, date_opened: opened }));
-    }
+    for (const r of records) insertRecord.run(...r);
+    for (const h of history) insertHistory.run(...h);
   })();
   db.close();
+}
+
+/** The same rows into the run's PostgreSQL schema, 500 to a statement. */
+async function seedPostgres(url, userId, count) {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { records, history } = seedRows(userId, count);
+    for (const [head, values, rows] of [
+      [RECORD_INSERT, RECORD_VALUES, records],
+      [HISTORY_INSERT, HISTORY_VALUES, history],
+    ]) {
+      for (let i = 0; i < rows.length; i += 500) {
+        const part = rows.slice(i, i + 500);
+        const width = part[0].length;
+        const text = `${head} VALUES ${part.map((_, k) => values((c) => `$${k * width + c + 1}`)).join(', ')}`;
+        await client.query(text, part.flat());
+      }
+    }
+  } finally {
+    await client.end();
+  }
+}
+
+/** A schema of its own for the run, and the server's address of it. */
+async function postgresSchema() {
+  const schema = `bench_${process.pid}_${crypto.randomBytes(3).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: PG_BASE });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  await admin.end();
+  const url = `${PG_BASE}${PG_BASE.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+  return {
+    url,
+    drop: async () => {
+      const c = new pg.Client({ connectionString: PG_BASE });
+      await c.connect();
+      await c.query(`DROP SCHEMA ${schema} CASCADE`);
+      await c.end();
+    },
+  };
 }
 
 function rssKb(pid) {
@@ -145,7 +202,11 @@ async function oneRun() {
   if (!fs.existsSync(mainJs))
     throw new Error(`${mainJs} is missing: run MERILON_DIST=${path.relative(ROOT, DIST)} node build.mjs`);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'merilon-export-bench-'));
-  const env = benchEnv(dataDir, await freePort(), { NODE_ENV: 'production' });
+  const schema = PG_BASE ? await postgresSchema() : null;
+  const env = benchEnv(dataDir, await freePort(), {
+    NODE_ENV: 'production',
+    ...(schema ? { MERILON_DATABASE_URL: schema.url } : {}),
+  });
   const server = await startServerProcess(mainJs, env);
   try {
     const register = async (name) => {
@@ -178,7 +239,8 @@ async function oneRun() {
       );
       probeRecord ||= made.body.id;
     }
-    seedFile(path.join(dataDir, 'merilon.sqlite'), ownerId, RECORDS);
+    if (schema) await seedPostgres(schema.url, ownerId, RECORDS);
+    else seedFile(path.join(dataDir, 'merilon.sqlite'), ownerId, RECORDS);
 
     // Idle reference: the same probe with nothing else running.
     const idle = probe(server.url, other);
@@ -207,13 +269,20 @@ async function oneRun() {
     const idleWrite = probe(server.url, other, writes);
     await new Promise((r) => setTimeout(r, IDLE_MS));
     const [importIdleRead, importIdleWrite] = [await idleRead.stop(), await idleWrite.stop()];
-    const busyRead = probe(server.url, other);
-    const busyWrite = probe(server.url, other, writes);
-    const imported = await withMemory(server.proc.pid, async () => ({
-      preview: await postImport(server.url, importer, file, true),
-      store: await postImport(server.url, importer, file, false),
-    }));
-    const [importBusyRead, importBusyWrite] = [await busyRead.stop(), await busyWrite.stop()];
+    const imported = await withMemory(server.proc.pid, async () => {
+      const previewRead = probe(server.url, other);
+      const previewWrite = probe(server.url, other, writes);
+      const preview = await postImport(server.url, importer, file, true);
+      const previewTimes = [await previewRead.stop(), await previewWrite.stop()];
+      const storeRead = probe(server.url, other);
+      const storeWrite = probe(server.url, other, writes);
+      const store = await postImport(server.url, importer, file, false);
+      return { preview, store, previewTimes, storeTimes: [await storeRead.stop(), await storeWrite.stop()] };
+    });
+    const [[previewBusyRead, previewBusyWrite], [importBusyRead, importBusyWrite]] = [
+      imported.result.previewTimes,
+      imported.result.storeTimes,
+    ];
     const { preview, store } = imported.result;
     if (preview.body.records.length !== RECORDS || preview.body.errors.length)
       throw new Error(`preview: ${preview.body.records.length} rows, ${preview.body.errors.length} errors`);
@@ -232,6 +301,8 @@ async function oneRun() {
         storeMs: store.ms,
         idleRead: summary(importIdleRead),
         idleWrite: summary(importIdleWrite),
+        previewRead: summary(previewBusyRead),
+        previewWrite: summary(previewBusyWrite),
         busyRead: summary(importBusyRead),
         busyWrite: summary(importBusyWrite),
         rssBeforeMb: imported.rssBeforeMb,
@@ -244,6 +315,7 @@ async function oneRun() {
     server.proc.kill('SIGTERM');
     await server.exited;
     fs.rmSync(dataDir, { recursive: true, force: true });
+    await schema?.drop();
   }
 }
 
@@ -256,7 +328,9 @@ if (asJson) {
     const v = runs.map(f);
     return `${Math.min(...v).toFixed(digits)}–${Math.max(...v).toFixed(digits)}`;
   };
-  console.log(`export of ${RECORDS} records, ${RUNS} runs (min–max over runs)`);
+  console.log(
+    `export of ${RECORDS} records on ${PG_BASE ? 'PostgreSQL' : 'SQLite'}, ${RUNS} runs (min–max over runs), load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`,
+  );
   console.log(`  export: ${range((r) => r.exportMs / 1000, 2)} s, ${range((r) => r.bytes / 1024 / 1024, 2)} MB file`);
   console.log(
     `  another user's GET /api/records, idle: p50 ${range((r) => r.idle.p50)} ms, p99 ${range((r) => r.idle.p99)} ms, max ${range((r) => r.idle.max)} ms`,
@@ -274,18 +348,22 @@ if (asJson) {
   console.log(
     `  preview: ${range((r) => r.import.previewMs / 1000, 2)} s, import: ${range((r) => r.import.storeMs / 1000, 2)} s`,
   );
-  for (const [name, idle, busy] of [
-    ['GET /api/records', 'idleRead', 'busyRead'],
-    ['PATCH of a note', 'idleWrite', 'busyWrite'],
+  for (const [name, idle, preview, busy] of [
+    ['GET /api/records', 'idleRead', 'previewRead', 'busyRead'],
+    ['PATCH of a note', 'idleWrite', 'previewWrite', 'busyWrite'],
   ]) {
     console.log(
       `  another user's ${name}, idle: p50 ${range((r) => r.import[idle].p50)} ms, p99 ${range((r) => r.import[idle].p99)} ms, max ${range((r) => r.import[idle].max)} ms`,
     );
+    for (const [phase, key] of [
+      ['preview', preview],
+      ['import', busy],
+    ])
+      console.log(
+        `    during the ${phase}: p50 ${range((r) => r.import[key].p50)} ms, p99 ${range((r) => r.import[key].p99)} ms, max ${range((r) => r.import[key].max)} ms (${range((r) => r.import[key].n, 0)} requests)`,
+      );
     console.log(
-      `    during the preview and import: p50 ${range((r) => r.import[busy].p50)} ms, p99 ${range((r) => r.import[busy].p99)} ms, max ${range((r) => r.import[busy].max)} ms (${range((r) => r.import[busy].n, 0)} requests)`,
-    );
-    console.log(
-      `    ratio during / idle: p50 ${range((r) => r.import[busy].p50 / r.import[idle].p50, 2)}, p99 ${range((r) => r.import[busy].p99 / r.import[idle].p99, 2)}`,
+      `    ratio during the import / idle: p50 ${range((r) => r.import[busy].p50 / r.import[idle].p50, 2)}, p99 ${range((r) => r.import[busy].p99 / r.import[idle].p99, 2)}`,
     );
   }
   console.log(

@@ -6,6 +6,8 @@
 // page of the same bytes (the page, script, styles and service worker each of the same size,
 // with the headers the real server sent for them): the real files' text inside a comment, and
 // a script that draws one card and registers a service worker that answers from its cache.
+// The chunks the real page's script imports before it runs (its modulepreload links) are sent
+// the same way, and the blank script imports them too.
 // Usage: MERILON_DIST=dist-perf node build.mjs && node bench/page-load.mjs [--runs 3] [--cpu 4]
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -45,35 +47,39 @@ function withComment(code, filler, size, open, close) {
   return Buffer.concat([body, Buffer.from(close)]);
 }
 
-const BLANK_JS = `const card = document.createElement('button');
+const blankJs = (chunks) => `${chunks.map((c) => `import '${c}';`).join('\n')}
+const card = document.createElement('button');
 card.className = 'record-card';
 card.textContent = 'Дело № 1';
 document.body.append(card);
 if ('serviceWorker' in navigator) addEventListener('load', () => navigator.serviceWorker.register('/sw.js'));`;
 
-const BLANK_SW = `self.addEventListener('install', (e) => e.waitUntil(
-  caches.open('blank').then((c) => c.addAll(['/', '/app.js', '/app.css'])).then(() => self.skipWaiting())));
+const blankSw = (chunks) => `self.addEventListener('install', (e) => e.waitUntil(
+  caches.open('blank').then((c) => c.addAll(${JSON.stringify(['/', '/app.js', '/app.css', ...chunks])})).then(() => self.skipWaiting())));
 self.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()));
 self.addEventListener('fetch', (e) => e.respondWith(caches.match(e.request).then((r) => r || fetch(e.request))));`;
 
-function blankHtml(real) {
+function blankHtml(real, chunks) {
+  const preload = chunks.map((c) => `<link rel="modulepreload" href="${c}">`).join('');
   const head = `<!doctype html><html lang="ru"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<link rel="stylesheet" href="/app.css"><script type="module" src="/app.js"></script></head><body>`;
+<link rel="stylesheet" href="/app.css"><script type="module" src="/app.js"></script>${preload}</head><body>`;
   const tail = '--></body></html>';
   const inert = real.replace(/--/g, '- ');
   return Buffer.concat([toSize(`${head}<!--${inert}`, Buffer.byteLength(real) - tail.length), Buffer.from(tail)]);
 }
 
-/** The real shell files, decoded, and the headers sent with each (as the browser asks: br). */
+/** The real shell files and the chunks the page preloads, decoded, and the headers sent with each (as the browser asks: br). */
 async function realShell(url) {
   const files = {};
-  for (const p of SHELL) {
+  const page = await (await fetch(url)).text();
+  const chunks = [...page.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => m[1]);
+  for (const p of [...SHELL, ...chunks]) {
     const res = await fetch(url + p, { headers: { 'accept-encoding': 'gzip, deflate, br, zstd' } });
     if (!res.ok) throw new Error(`${p}: ${res.status}`);
     files[p] = { text: await res.text(), headers: Object.fromEntries(res.headers) };
   }
-  return files;
+  return { files, chunks };
 }
 
 function encode(buf, encoding) {
@@ -83,12 +89,13 @@ function encode(buf, encoding) {
 }
 
 /** Writes the blank page's files and starts the bare server on them in its own process. */
-async function startBarePage(real) {
+async function startBarePage({ files: real, chunks }) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'merilon-blank-'));
+  fs.mkdirSync(path.join(dir, 'chunks'));
   const size = (p) => Buffer.byteLength(real[p].text);
   const blank = {
-    '/': blankHtml(real['/'].text),
-    '/app.js': withComment(BLANK_JS, real['/app.js'].text, size('/app.js'), '/*', '*/'),
+    '/': blankHtml(real['/'].text, chunks),
+    '/app.js': withComment(blankJs(chunks), real['/app.js'].text, size('/app.js'), '/*', '*/'),
     '/app.css': withComment(
       '.record-card{display:block;margin:16px;padding:12px}',
       real['/app.css'].text,
@@ -96,10 +103,11 @@ async function startBarePage(real) {
       '/*',
       '*/',
     ),
-    '/sw.js': withComment(BLANK_SW, real['/sw.js'].text, size('/sw.js'), '/*', '*/'),
+    '/sw.js': withComment(blankSw(chunks), real['/sw.js'].text, size('/sw.js'), '/*', '*/'),
   };
+  for (const c of chunks) blank[c] = withComment('', real[c].text, size(c), '/*', '*/');
   const map = {};
-  for (const p of SHELL) {
+  for (const p of [...SHELL, ...chunks]) {
     if (blank[p].length !== size(p)) throw new Error(`blank ${p}: ${blank[p].length} bytes, real ${size(p)}`);
     const file = path.join(dir, p === '/' ? 'index.html' : p.slice(1));
     fs.writeFileSync(file, encode(blank[p], real[p].headers['content-encoding']));

@@ -105,24 +105,28 @@ async function tabSwitches(page, away, to, around = plain) {
   return out;
 }
 
-/** Types a query a key at a time and clears it, runs keys in all; the time of each key. */
+/**
+ * Types a query a key at a time and clears it, runs keys in all; the time of each key. The
+ * clear is a key too (`fill('')` presses Delete over the selected text), timed like the others:
+ * left untaken, its time would be handed to the key after it.
+ */
 async function keys(page, field, around = plain) {
   const out = [];
   const words = ['2024', 'кража', 'ст. 158'];
+  const timed = async (press) => {
+    const [t] = await around(async () => {
+      await press();
+      return takeTimes(page, 1);
+    });
+    out.push(t);
+  };
   await page.locator(field).click();
   await page.locator(field).fill('');
   await takeTimes(page, 1);
-  while (out.length < WARMUP + RUNS) {
-    for (const ch of words[out.length % words.length]) {
-      const [t] = await around(async () => {
-        await page.keyboard.type(ch);
-        return takeTimes(page, 1);
-      });
-      out.push(t);
-    }
-    await page.locator(field).fill('');
+  for (let w = 0; out.length < WARMUP + RUNS; w++) {
+    for (const ch of words[w % words.length]) await timed(() => page.keyboard.type(ch));
+    await timed(() => page.locator(field).fill(''));
   }
-  await page.locator(field).fill('');
   return out.slice(WARMUP, WARMUP + RUNS);
 }
 
@@ -156,6 +160,8 @@ async function namedBundle() {
     format: 'esm',
     target: ['es2020'],
     keepNames: true,
+    // One file (the features started on their first need are bundled in), their tabs' markup too.
+    loader: { '.html': 'text' },
     define: { MERILON_MOBILE: 'false', MERILON_API_ORIGIN: '""' },
     logLevel: 'warning',
   });

@@ -68,6 +68,9 @@ describe('offline', () => {
         '/icons/icon-512.png',
       ]),
     );
+    // The features started on their first need come in chunks of their own: all of them are kept.
+    for (const feature of ['assistant', 'workspace', 'orgs', 'reference', 'pdf'])
+      expect(shell).toContainEqual(expect.stringMatching(new RegExp(`^/chunks/${feature}-feature-\\w+\\.js$`)));
     expect((await page.evaluate(() => caches.keys())).sort()).toEqual(['merilon-data-v2', 'merilon-shell-v13']);
 
     await context.close();
@@ -82,6 +85,10 @@ describe('offline', () => {
     await openTab(page, 'cases');
     await page.getByRole('button', { name: 'Открыть материал № КУСП-501', exact: true }).waitFor();
     await screenshot(page, 'offline-registry-phone');
+    // A tab not opened online before starts its feature from the kept chunks: its controls work.
+    await openTab(page, 'orgs');
+    await page.locator('#org-subtab-manual').click();
+    await expect.poll(() => page.locator('#org-subtab-manual').getAttribute('aria-pressed')).toBe('true');
 
     const answer = await page.evaluate(async (t) => {
       const res = await fetch('/api/records', {
@@ -228,6 +235,43 @@ describe('offline', () => {
       proxy.release();
       await page.getByRole('button', { name: 'Открыть материал № КУСП-802', exact: true }).waitFor();
       expect(await page.locator('#records-list .record-number').count()).toBe(2);
+    } finally {
+      proxy.release();
+      await context.close();
+      await proxy.close();
+    }
+  });
+
+  it('a later start shows the first screen as last drawn before any answer comes; sign-out forgets it', async () => {
+    const proxy = await holdingProxy(server.url);
+    const { page, context } = await phonePage(browser, { serviceWorkers: 'allow' });
+    try {
+      const { token } = await signedInPage(page, proxy.url);
+      await server.api(token, 'POST', '/api/records', {
+        recordType: 'material',
+        number: 'КУСП-851',
+        dateOpened: '2026-01-12',
+        subject: 'заявление',
+      });
+      await controlledWithRecords(page);
+      const card = page.locator('#tab-content-today .home-record', { hasText: 'КУСП-851' });
+      await card.waitFor();
+      const who = await page.locator('#who').textContent();
+      // No kept answer to draw from, and none of the first screen's answers comes: only the kept screen can show it.
+      await page.evaluate(() => caches.delete('merilon-data-v2'));
+      proxy.hold(['/api/me', '/api/records', '/api/expertise-dues', '/api/tasks']);
+      await page.reload({ waitUntil: 'commit' });
+      await card.waitFor();
+      expect(await page.locator('#who').textContent()).toBe(who);
+      expect(await page.evaluate(() => localStorage.getItem('merilon-first-screen'))).toContain('КУСП-851');
+      proxy.release();
+      // The fresh answers come and draw the page from their data.
+      await openTab(page, 'cases');
+      await page.getByRole('button', { name: 'Открыть материал № КУСП-851', exact: true }).waitFor();
+      await openTab(page, 'more');
+      await page.locator('#tab-content-more [data-press="btn-logout"]').click();
+      await page.locator('#auth-screen').waitFor({ state: 'visible' });
+      expect(await page.evaluate(() => localStorage.getItem('merilon-first-screen'))).toBeNull();
     } finally {
       proxy.release();
       await context.close();

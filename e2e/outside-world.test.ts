@@ -232,7 +232,9 @@ describe('the week and print', () => {
         expect.stringContaining('материал № КУСП 321: срок'),
       ]);
     expect(await week.locator('h3').first().innerText()).toMatch(/^Сегодня, /);
-    await week.scrollIntoViewIfNeeded();
+    // The home screen is drawn again as the notifications are recounted after start-up, which
+    // replaces the week's element: it is looked up at the moment of scrolling.
+    await page.evaluate(() => document.getElementById('home-week')?.scrollIntoView({ block: 'nearest' }));
     await screenshot(page, 'home-week');
 
     const weekPdf = await pdfPages(await page.pdf({ format: 'A4' }));

@@ -406,9 +406,16 @@ describe('PDF editor', () => {
     }));
     await openPdf(page, pdfFile('тридцать', textPdf(pages)));
     await expect.poll(() => page.locator('#pdf-page-label').textContent()).toBe('1 / 30');
+    const label = page.locator('#pdf-page-label');
     for (let n = 2; n <= 30; n++) {
-      await page.locator('#btn-pdf-next').click();
-      await expect.poll(() => page.locator('#pdf-page-label').textContent()).toBe(`${n} / 30`);
+      // A tap while the page before is still being drawn is not taken (the label turns at once
+      // when one is): on a busy machine the next tap may come that early, so tap until it turns.
+      await expect
+        .poll(async () => {
+          if ((await label.textContent()) !== `${n} / 30`) await page.locator('#btn-pdf-next').click();
+          return label.textContent();
+        })
+        .toBe(`${n} / 30`);
     }
     await expect(page.locator('#btn-pdf-next').isDisabled()).resolves.toBe(true);
     await expect(page.locator('#btn-pdf-prev').isEnabled()).resolves.toBe(true);

@@ -506,7 +506,7 @@ describe('tasks tab', () => {
     await added.waitFor();
     expect((await server.api(token, 'GET', '/api/tasks'))[0].linked_record_id).toBeNull();
 
-    // An open editor covers the whole screen, also among cards that skip layout off screen.
+    // An open editor covers the whole screen, also inside lists and among cards that skip layout off screen.
     await added.getByRole('button', { name: 'Изменить задачу' }).click();
     const box = await page.locator('#task-edit-form').boundingBox();
     expect(box).toMatchObject({ x: 0, y: 0, width: page.viewportSize()!.width, height: page.viewportSize()!.height });

@@ -55,26 +55,40 @@ if ! may_root; then
   answer "$url"
   exit 0
 fi
-# The packaged cluster, started by hand (containers have no init system); one already running is left as it is.
+# The packaged cluster, started by hand (containers have no init system); one already running is
+# used as it is, its connection limit aside.
 pg_version=$(ls /usr/lib/postgresql | sort -V | tail -n 1)
 if ! pg_lsclusters -h 2>/dev/null | grep -q .; then
   as_root pg_createcluster "$pg_version" main
 fi
-if ! pg_lsclusters -h | grep -q ' online'; then
-  cluster=$(pg_lsclusters -h | head -n 1 | awk '{print $1, $2}')
-  # The server must keep none of our descriptors (a caller reading our output to its end would
-  # wait for as long as the server runs): everything above 2 is closed, its own output goes to its log.
-  # shellcheck disable=SC2086
+cluster=$(pg_lsclusters -h | head -n 1 | awk '{print $1, $2}')
+# The server must keep none of our descriptors (a caller reading our output to its end would
+# wait for as long as the server runs): everything above 2 is closed, its own output goes to its log.
+pg_cluster() {
   (
     for fd in $(ls /proc/self/fd); do [ "$fd" -gt 2 ] && eval "exec $fd>&-"; done
-    as_root pg_ctlcluster $cluster start </dev/null
+    # shellcheck disable=SC2086
+    as_root pg_ctlcluster $cluster "$1" </dev/null
   )
-fi
+}
 psql_admin() { as_root su postgres -c "psql -qAtc \"$1\""; }
-for _ in $(seq 1 30); do
-  psql_admin 'select 1' >/dev/null 2>&1 && break
-  sleep 1
-done
+wait_for_server() {
+  for _ in $(seq 1 30); do
+    psql_admin 'select 1' >/dev/null 2>&1 && return 0
+    sleep 1
+  done
+  echo "PostgreSQL не запустился: см. журнал в /var/log/postgresql/."
+  return 1
+}
+pg_lsclusters -h | grep -q ' online' || pg_cluster start
+wait_for_server
+# Four test files at once, each with servers of ten connections and some with a second process:
+# the packaged default of 100 connections runs out.
+if [ "$(psql_admin 'show max_connections')" -lt 300 ]; then
+  psql_admin 'ALTER SYSTEM SET max_connections = 300' >/dev/null
+  pg_cluster restart
+  wait_for_server
+fi
 psql_admin "ALTER USER postgres PASSWORD 'postgres'" >/dev/null
 psql_admin "SELECT 1 FROM pg_database WHERE datname='merilon_test'" | grep -q 1 \
   || psql_admin 'CREATE DATABASE merilon_test' >/dev/null

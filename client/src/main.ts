@@ -6,7 +6,7 @@ import { assistantFeature } from './assistant';
 import { startFeatures } from './core/features';
 import { startPage } from './core/shell';
 import { nativeFeature } from './native';
-import { findKept, offlineFeature } from './offline';
+import { keptData, offlineFeature } from './offline';
 import { orgsFeature } from './orgs';
 import { pdfFeature } from './pdf';
 import { plannerFeature } from './planner';
@@ -35,9 +35,9 @@ const FEATURES = [
 
 function start(): void {
   // The start-up decision starts the features, after sending the start-up loads when it has a
-  // stored sign-in, and draws the answers the offline feature kept meanwhile. The confirmation
-  // link's #login=… is read once the decision has seen it.
-  void startPage(() => startFeatures(FEATURES), findKept).then(applyLoginFragment);
+  // stored sign-in, and draws the first screen and the answers the offline feature kept
+  // meanwhile. The confirmation link's #login=… is read once the decision has seen it.
+  void startPage(() => startFeatures(FEATURES), keptData).then(applyLoginFragment);
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);

@@ -8,6 +8,7 @@ import { PushSender } from './push/push-sender';
 import { publicKey } from './push/push.service';
 import { answerJobHandler } from './assistant/answer-job';
 import { analysisJob, confrontationJob } from './analysis/analysis.jobs';
+import { sweepAbandonedImports } from './records/staged-imports.repo';
 
 /** Every kind of background job the server knows. */
 const JOB_HANDLERS: JobHandler[] = [analysisJob, confrontationJob, answerJobHandler];
@@ -19,6 +20,11 @@ export interface Background {
 export async function startBackground(ctx: AppContext, log: FastifyBaseLogger): Promise<Background> {
   // The push key pair exists from the first start on, before any page asks for it.
   await publicKey(ctx);
+  // A registry load cut off by a crash left hidden rows: they go once its lease has run out
+  // (a load of another process still running renews its lease and is left alone).
+  void sweepAbandonedImports(ctx.db, ctx.config.jobLeaseMs).catch((err) =>
+    log.error({ err: { message: (err as Error).message } }, 'registry load cleanup failed'),
+  );
   const runner = startJobRunner(ctx, JOB_HANDLERS, {
     pollMs: ctx.config.jobPollMs,
     leaseMs: ctx.config.jobLeaseMs,

@@ -35,7 +35,10 @@ export interface Config {
   trustProxy: boolean | string;
   /** How often an idle process looks for queued background jobs, in milliseconds. */
   jobPollMs: number;
-  /** How long a claimed job stays a process's own without a heartbeat (then another takes it). */
+  /**
+   * How long a claimed job stays a process's own without a heartbeat (then another takes it);
+   * a registry load not heard of for as long is given up and its rows removed.
+   */
   jobLeaseMs: number;
   /** How often push delivery looks for due reminders and notices, ms; 0: this process never delivers. */
   pushIntervalMs: number;

@@ -237,31 +237,43 @@ describe('registry import of tens of thousands of rows', () => {
     return Buffer.from(await wb.xlsx.writeBuffer());
   }
 
-  /** Another user's reads of their own registry one after another until `stop`; the slowest in ms. */
-  function probe(token: string) {
+  /**
+   * Another user's requests one after another until `stop` (by default reads of their own
+   * registry); each one's time in ms, in order.
+   */
+  function probe(token: string, request = () => fetch(`${s.url}/api/records`, { headers: { Authorization: `Bearer ${token}` } })) {
     let running = true;
-    let slowest = 0;
-    let count = 0;
+    const times: number[] = [];
     const done = (async () => {
       while (running) {
         const t = performance.now();
-        const res = await fetch(`${s.url}/api/records`, { headers: { Authorization: `Bearer ${token}` } });
+        const res = await request();
         await res.arrayBuffer();
         expect(res.status).toBe(200);
-        slowest = Math.max(slowest, performance.now() - t);
-        count += 1;
+        times.push(performance.now() - t);
       }
     })();
     return async () => {
       running = false;
       await done;
-      return { slowest, count };
+      return { slowest: Math.max(0, ...times), count: times.length };
     };
+  }
+
+  /** Changes of one note of the user's, one after another: each waits for the database's write lock. */
+  function noteChanges(token: string, recordId: string) {
+    let n = 0;
+    return () =>
+      fetch(`${s.url}/api/records/${recordId}/notes`, {
+        method: 'PATCH',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ notes: `проверка ${n++}` }),
+      });
   }
 
   it('stores all 20 000 rows of a workbook or none, while another user is served', async () => {
     const other = await newUser(s);
-    await post(other.token, '/api/records', {
+    const note = await post(other.token, '/api/records', {
       recordType: 'case',
       number: 'другой-1',
       dateOpened: '2026-01-10',
@@ -281,11 +293,15 @@ describe('registry import of tens of thousands of rows', () => {
 
     const file = await workbook(ROWS);
     const stop = probe(other.token);
-    const started = performance.now();
+    const previewStarted = performance.now();
     const preview = await upload(u.token, 'реестр.xlsx', file, true);
+    const stopWrites = probe(other.token, noteChanges(other.token, note.id));
+    const started = performance.now();
     const done = await upload(u.token, 'реестр.xlsx', file, false);
     const importMs = performance.now() - started;
+    const wholeMs = performance.now() - previewStarted;
     const served = await stop();
+    const written = await stopWrites();
     expect(preview.status, JSON.stringify(preview.body).slice(0, 300)).toBe(200);
     expect(preview.body.records).toHaveLength(ROWS);
     expect(preview.body.errors).toEqual([]);
@@ -295,7 +311,12 @@ describe('registry import of tens of thousands of rows', () => {
     // done on the request's thread at once they held every request for over a second, a fifth
     // of the whole. Bounded against the import's own time, which a busy machine stretches alike.
     expect(served.count).toBeGreaterThan(10);
-    expect(served.slowest).toBeLessThan(Math.max(500, importMs / 8));
+    expect(served.slowest).toBeLessThan(Math.max(500, wholeMs / 8));
+    // Nor does any write wait for the whole load: the rows go in batches of a few milliseconds
+    // each. Written in one transaction they held a write for 8–11 % of the request (0.4–0.55 s);
+    // in batches the slowest write takes about 2 %, and a busy machine stretches both alike.
+    expect(written.count).toBeGreaterThan(10);
+    expect(written.slowest, `slowest write ${written.slowest} ms of ${importMs} ms`).toBeLessThan(importMs * 0.05);
 
     const listed = (await s.call('GET', '/api/records', { token: u.token })).body;
     expect(listed).toHaveLength(ROWS);

@@ -11,6 +11,7 @@ import { addDays } from '../src/deadlines/iso-dates';
 import { loadHolidays } from '../src/deadlines/load-holidays';
 import { listRecords, termContext, toView } from '../src/records/records.service';
 import * as repo from '../src/records/records.repo';
+import * as staged from '../src/records/staged-imports.repo';
 import { AnswerCache, recordsAnswer } from '../src/records/records-answer';
 import { sessionUser } from '../src/auth/auth.service';
 
@@ -305,8 +306,11 @@ describe('the count of records kept with the version', () => {
       id: crypto.randomUUID(),
       created_at: `2030-01-01T00:00:00.00${i}Z`,
     }));
-    const inserts = await repo.recordInserts(s.ctx.db, copies);
-    await s.ctx.db.transaction().execute((tx) => repo.insertRecords(tx, u.id, inserts));
+    const load = (await staged.beginImport(s.ctx.db, u.id, new Date().toISOString()))!;
+    await staged.stageBatch(s.ctx.db, load, [staged.recordInsert(s.ctx.db, load, copies)], new Date().toISOString());
+    // A pending load counts only once it is shown.
+    expect(await stored(u)).toBe(5);
+    expect(await staged.publishImport(s.ctx.db, load)).toBe(true);
     expect(await stored(u)).toBe(12);
     expect((await answerOf(u, cache)).path).toBe('patched');
     await post(u, 'DELETE', `/api/records/${copies[3].id}`);

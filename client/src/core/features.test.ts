@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { backFeatures, startFeatures, type BackLayer, type Feature } from './features';
+import { handleRequest, isHandled, sendRequest } from './events';
+import { backFeatures, laterFeature, startFeatures, type BackLayer, type Feature } from './features';
 
 /** A feature whose back() closes the layers it is given, one per call, and logs each question. */
 function layered(name: string, open: Partial<Record<BackLayer, number>>, asked: string[]): Feature {
@@ -61,5 +62,85 @@ describe('the back button walks the features', () => {
       [true, 'tasks screen'],
       [false, 'tasks screen'],
     ]);
+  });
+});
+
+describe('a feature started on its first need', () => {
+  /**
+   * A later feature over a logging feature answering `request` (the bus keeps its handlers, so
+   * each case takes its own); `fail` makes its code's first load fail.
+   */
+  function later(request: 'openRecordChat' | 'openRecordWorkspace' | 'focusTask', fail = false) {
+    const log: string[] = [];
+    let loads = 0;
+    const inner: Feature = {
+      name: 'chat',
+      init() {
+        log.push('init');
+        handleRequest(request, (asked) => void log.push(`open ${JSON.stringify(asked)}`));
+      },
+      load: async () => void log.push('load'),
+      afterStart: () => void log.push('afterStart'),
+      onProfile: () => void log.push('profile'),
+      render: () => void log.push('render'),
+      onTabSwitch: (to, from) => void log.push(`switch ${from}→${to}`),
+      tabLoaders: { 'ai-chat': async () => void log.push('tab') },
+      back: () => true,
+    };
+    const feature = laterFeature({
+      name: 'chat',
+      tabs: ['ai-chat'],
+      requests: [request],
+      code: async () => {
+        loads += 1;
+        if (fail && loads === 1) throw new Error('no connection');
+        log.push('code');
+        return { feature: inner };
+      },
+    });
+    return { feature, log, loads: () => loads };
+  }
+
+  it('does nothing until needed, then gets what it missed at its start, in order, and its tab waits for its load', async () => {
+    const { feature, log } = later('focusTask');
+    feature.init();
+    feature.onProfile?.();
+    await feature.load?.();
+    feature.afterStart?.();
+    feature.render?.();
+    expect(feature.back?.('screen')).toBe(false);
+    feature.onTabSwitch?.('ai-chat', 'today');
+    expect(log).toEqual([]);
+    await feature.tabLoaders?.['ai-chat']?.();
+    expect(log).toEqual(['code', 'init', 'profile', 'load', 'afterStart', 'switch today→ai-chat', 'tab']);
+    // Started, it takes every hook itself; its code is not loaded again.
+    log.length = 0;
+    feature.render?.();
+    feature.onTabSwitch?.('cases', 'ai-chat');
+    await feature.tabLoaders?.['ai-chat']?.();
+    expect(feature.back?.('screen')).toBe(true);
+    expect(log).toEqual(['render', 'switch ai-chat→cases', 'tab']);
+  });
+
+  it('a request it answers starts it first, and the handler its start registers answers', async () => {
+    const { feature, log, loads } = later('openRecordChat');
+    expect(isHandled('openRecordChat')).toBe(false);
+    feature.init();
+    expect(isHandled('openRecordChat')).toBe(true);
+    await sendRequest('openRecordChat', { recordId: '5' });
+    await sendRequest('openRecordChat', { recordId: '6' });
+    expect(log).toEqual(['code', 'init', 'open {"recordId":"5"}', 'open {"recordId":"6"}']);
+    expect(loads()).toBe(1);
+  });
+
+  it('a code load that fails leaves it unstarted, and the next need tries again', async () => {
+    const { feature, log, loads } = later('openRecordWorkspace', true);
+    feature.init();
+    await expect(feature.tabLoaders?.['ai-chat']?.()).rejects.toThrow('no connection');
+    feature.render?.();
+    expect(log).toEqual([]);
+    await feature.tabLoaders?.['ai-chat']?.();
+    expect(loads()).toBe(2);
+    expect(log).toEqual(['code', 'init', 'tab']);
   });
 });

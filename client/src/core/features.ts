@@ -2,6 +2,8 @@
 // each feature once, to load what start-up and a tab need, to redraw the page from its data
 // (renderAll), to tell of a tab switch, a profile load or an opened drawer, to close a layer on
 // the back button, and to sign out. A feature hands the shell this one object from its index.ts.
+import { byId } from './dom';
+import { startOnRequest, type PageRequests } from './events';
 import type { TabName } from './state';
 
 /** Overlays lie over any tab (a panel, a picker, a preview); screens are the open tab's own levels. */
@@ -36,6 +38,100 @@ export interface Feature {
    * session still lives (a step may use `oldToken`, "" when there was none); best effort.
    */
   onSignOut?(oldToken: string): Promise<void>;
+}
+
+/** A feature kept out of the page's first script: its tabs and requests, and how to get its code. */
+export interface LaterFeature {
+  name: string;
+  /** The tabs it owns: the first opening of one starts it. */
+  tabs: TabName[];
+  /** The requests it answers: the first one sent starts it. */
+  requests?: Array<keyof PageRequests>;
+  /** Loads its code (a separate file of the build): the feature itself and its tabs' markup. */
+  code(): Promise<LaterCode>;
+}
+
+export interface LaterCode {
+  feature: Feature;
+  /** Each tab's inner markup, kept out of the page's first parse; put in place before its init. */
+  markup?: Partial<Record<TabName, string>>;
+}
+
+/**
+ * A feature whose code is loaded and started only when first needed: the first opening of one of
+ * its tabs or the first request it answers. Until then its tabs are hidden and none of its hooks
+ * has anything to do; what it missed before it started (the profile's load, the start-up's
+ * loads, the switch to its tab) it gets at its start, and the tab that started it waits for its
+ * start-up load (the library, the models' list) as it would have come already. Its tabs' markup
+ * comes with its code.
+ */
+export function laterFeature(later: LaterFeature): Feature {
+  let feature: Feature | null = null;
+  let starting: Promise<Feature> | null = null;
+  let loaded: Promise<void> = Promise.resolve();
+  const missed = { profile: false, load: false, afterStart: false };
+  let missedSwitch: [TabName, TabName] | null = null;
+  const start = (): Promise<Feature> =>
+    (starting ??= later.code().then(
+      ({ feature: started, markup = {} }) => {
+        for (const [tab, html] of Object.entries(markup)) {
+          const section = byId(`tab-content-${tab}`);
+          // The build's own markup, the same as the page's other tabs carry.
+          if (section && !section.firstElementChild) section.innerHTML = html;
+        }
+        started.init();
+        feature = started;
+        if (missed.profile) started.onProfile?.();
+        if (missed.load) loaded = started.load?.().catch(() => undefined) ?? loaded;
+        if (missed.afterStart) started.afterStart?.();
+        return started;
+      },
+      (err: unknown) => {
+        // A file that could not be fetched (no connection, nothing kept): the next need tries again.
+        starting = null;
+        throw err;
+      },
+    ));
+  const tabLoaders: Partial<Record<TabName, () => Promise<void>>> = {};
+  for (const tab of later.tabs) {
+    tabLoaders[tab] = async () => {
+      const started = await start();
+      if (missedSwitch) {
+        started.onTabSwitch?.(...missedSwitch);
+        missedSwitch = null;
+      }
+      await loaded;
+      await started.tabLoaders?.[tab]?.();
+    };
+  }
+  return {
+    name: later.name,
+    init() {
+      for (const request of later.requests ?? []) startOnRequest(request, async () => void (await start()));
+    },
+    async load() {
+      missed.load = !feature;
+      await feature?.load?.();
+    },
+    afterStart() {
+      missed.afterStart = !feature;
+      feature?.afterStart?.();
+    },
+    onProfile() {
+      missed.profile = !feature;
+      feature?.onProfile?.();
+    },
+    render: () => feature?.render?.(),
+    onTabSwitch(to, from) {
+      if (feature) feature.onTabSwitch?.(to, from);
+      else if (later.tabs.includes(to)) missedSwitch = [to, from];
+    },
+    tabLoaders,
+    onTabShown: (tab) => feature?.onTabShown?.(tab),
+    onDrawerOpen: (panel) => feature?.onDrawerOpen?.(panel),
+    back: (layer) => feature?.back?.(layer) ?? false,
+    onSignOut: async (oldToken) => feature?.onSignOut?.(oldToken),
+  };
 }
 
 let features: readonly Feature[] = [];

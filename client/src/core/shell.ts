@@ -110,8 +110,12 @@ export const loadTasks = newestList(paths.tasks.list(), (list) => {
   state.tasks = list;
 });
 
+/** Whether renderAll has drawn the page once since it loaded. */
+let drawn = false;
+
 /** Redraws every section from the page-wide data. */
 export function renderAll(): void {
+  drawn = true;
   renderFeatures();
 }
 
@@ -122,13 +126,76 @@ export function signedIn(): boolean {
 /** Looks up the answers kept for the account on an earlier visit; each entry reads one, or null. */
 export type KeptLookup = (paths: string[], token: string) => Promise<Array<() => Promise<unknown>>>;
 
-/** The offline feature's look-up, handed to startPage; without one nothing is kept. */
-let findKept: KeptLookup = async (paths) => paths.map(() => async () => null);
+/**
+ * The first screen as drawn: the user's name in the top bar and the inner markup of each part of
+ * the "today" tab (its children with an id), put back into the same elements, which keep their
+ * listeners.
+ */
+export interface FirstScreen {
+  who: string;
+  parts: Record<string, string>;
+}
+
+/** What this device keeps of the account's last visit: its answers and its first screen as drawn. */
+export interface KeptData {
+  findAnswers: KeptLookup;
+  findScreen(token: string): Promise<FirstScreen | null>;
+  keepScreen(token: string, screen: FirstScreen): void;
+}
+
+/** The offline feature's look-ups, handed to startPage; without them nothing is kept. */
+let kept: KeptData = {
+  findAnswers: async (paths) => paths.map(() => async () => null),
+  findScreen: async () => null,
+  keepScreen: () => undefined,
+};
 
 /** What the first screen shows: the profile, the registry, the examinations and the tasks. */
 const FIRST_SCREEN = [paths.me.profile, paths.records.list, paths.expertises.dues, paths.tasks.list].map(
   (e) => e.route,
 );
+
+/**
+ * Shows the first screen as it was last drawn for the account, while nothing has been drawn
+ * yet: the kept answers and then the fresh ones draw it again from their data.
+ */
+async function drawKeptScreen(found: Promise<FirstScreen | null>, freshCame: () => boolean): Promise<void> {
+  const screen = await found;
+  if (!screen || drawn || freshCame() || state.sessionClosing || state.activeTab !== 'today') return;
+  for (const part of byId('tab-content-today')?.children ?? []) {
+    // The page's own markup of the last visit, built with every value escaped.
+    const html = part.id ? screen.parts[part.id] : undefined;
+    if (html !== undefined) part.innerHTML = html;
+  }
+  setText('who', screen.who);
+  showApp();
+  await painted();
+}
+
+/**
+ * Waits until the browser has drawn a frame of what is on the page, so the heavier work that
+ * follows (reading and drawing the kept answers) does not hold that frame back; a page in the
+ * background draws no frames, so it waits no more than a moment.
+ */
+function painted(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, 100);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(timer);
+        resolve();
+      }, 0),
+    );
+  });
+}
+
+/** Keeps the first screen as last drawn, for the next start of this account (the page is being hidden). */
+function keepFirstScreen(): void {
+  if (!signedIn() || !drawn || state.sessionClosing) return;
+  const parts: Record<string, string> = {};
+  for (const part of byId('tab-content-today')?.children ?? []) if (part.id) parts[part.id] = part.innerHTML;
+  kept.keepScreen(state.token, { who: byId('who')?.textContent ?? '', parts });
+}
 
 /**
  * Draws the account's answers kept from its last visit while the fresh ones are on their way,
@@ -163,13 +230,16 @@ export async function boot(): Promise<void> {
       loadExpertiseDues().catch(() => undefined),
       loadTasks(),
     ]);
+    const keptScreen = kept.findScreen(state.token);
+    const keptAnswers = kept.findAnswers(FIRST_SCREEN, state.token);
     let freshCame = false;
     // Its failure is handled below, once the kept answers are drawn.
     firstScreen.then(
       () => (freshCame = true),
       () => undefined,
     );
-    await drawKept(findKept(FIRST_SCREEN, state.token), () => freshCame);
+    await drawKeptScreen(keptScreen, () => freshCame);
+    await drawKept(keptAnswers, () => freshCame);
     await firstScreen;
     if (state.sessionClosing) return;
     showApp();
@@ -352,6 +422,10 @@ function wireShell(): void {
   });
   window.addEventListener('online', renderOfflineBar);
   window.addEventListener('offline', renderOfflineBar);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') keepFirstScreen();
+  });
+  window.addEventListener('pagehide', keepFirstScreen);
 }
 
 function shown(id: string): boolean {
@@ -402,11 +476,12 @@ function showAuthNotice(): void {
 /**
  * The start-up decision, once, when the page has loaded all its scripts. With a stored sign-in
  * the start-up loads go out before `startFeatures` starts the page's features, so the server
- * answers while they start; the first drawing comes after both. `keptLookup` finds the answers
- * kept from an earlier visit, drawn while the fresh ones come.
+ * answers while they start; the first drawing comes after both. `keptData` finds the first
+ * screen and the answers kept from an earlier visit, drawn while the fresh ones come, and keeps
+ * the first screen as the page is hidden.
  */
-export async function startPage(startFeatures: () => void, keptLookup?: KeptLookup): Promise<void> {
-  if (keptLookup) findKept = keptLookup;
+export async function startPage(startFeatures: () => void, keptData?: KeptData): Promise<void> {
+  if (keptData) kept = keptData;
   let started = false;
   const startAll = () => {
     if (started) return;

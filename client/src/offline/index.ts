@@ -1,8 +1,20 @@
-// Offline use: the service worker and the data kept for the last signed-in user.
+// Offline use: the service worker, the data kept for the last signed-in user, and the first
+// screen kept as last drawn.
 import type { Feature } from '../core/features';
+import { findKept } from './kept-answers';
+import { findKeptScreen, forgetKeptScreen, keepScreen } from './kept-screen';
 import { clearOfflineData, initOffline } from './offline';
 
-export { findKept } from './kept-answers';
 export { registerServiceWorker, serviceWorkerAvailable } from './offline';
 
-export const offlineFeature: Feature = { name: 'offline', init: initOffline, onSignOut: clearOfflineData };
+/** What the shell draws at once on a later start, and keeps for the next one. */
+export const keptData = { findAnswers: findKept, findScreen: findKeptScreen, keepScreen };
+
+export const offlineFeature: Feature = {
+  name: 'offline',
+  init: initOffline,
+  onSignOut: async () => {
+    forgetKeptScreen();
+    await clearOfflineData();
+  },
+};

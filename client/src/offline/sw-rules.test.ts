@@ -1,6 +1,14 @@
 import { webcrypto } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { accountKey, dataCacheKey, isLiveProgress, isStorable, readPushMessage, sameVersion } from './sw-rules';
+import {
+  accountKey,
+  dataCacheKey,
+  isFixedChunk,
+  isLiveProgress,
+  isStorable,
+  readPushMessage,
+  sameVersion,
+} from './sw-rules';
 
 describe('service worker rules', () => {
   it('keys the data cache by the SHA-256 of the whole Authorization value, never the token', async () => {
@@ -51,6 +59,18 @@ describe('service worker rules', () => {
     ['/api/ai-chats/c1/messages/m1/poll/x', false],
   ])('%s is live progress, never cached: %s', (pathname, live) => {
     expect(isLiveProgress(pathname)).toBe(live);
+  });
+
+  it.each([
+    ['/chunks/orgs-feature-R53HVG3F.js', true],
+    ['/chunks/chunk-2R25GQS6.js', true],
+    // Files whose name stays while their content changes are fetched again behind the cache.
+    ['/app.js', false],
+    ['/chunks/orgs-feature.js', false],
+    ['/pdf-renderer.js', false],
+    ['/chunks/chunk-2R25GQS6.js.map', false],
+  ])('%s is a chunk named by its content: %s', (pathname, fixed) => {
+    expect(isFixedChunk(pathname)).toBe(fixed);
   });
 
   it.each([

@@ -5,13 +5,16 @@ export const SHELL_CACHE = 'merilon-shell-v13';
 export const DATA_CACHE = 'merilon-data-v2';
 const OFFLINE_USER_PARAM = '__offline_user';
 
-/** Fetched into the shell cache at installation; every other file of the client enters it when first fetched online. */
+/**
+ * Fetched into the shell cache at installation, with the page script's chunks the build lists;
+ * every other file of the client enters it when first fetched online.
+ */
 export const SHELL_FILES = [
   '/',
   '/index.html',
   '/app.js',
   '/app.css',
-  // The PDF editor lives in app.js; its renderer and the renderer's worker load on first use.
+  // The PDF editor's renderer and the renderer's worker load on first use.
   '/pdf-renderer.js',
   '/pdfjs/pdf.worker.js',
   '/manifest.webmanifest',
@@ -33,6 +36,14 @@ export const MSG_LIVE_OFFLINE = 'Нет связи с сервером.';
  */
 export function isLiveProgress(pathname: string): boolean {
   return /^\/api\/ai-chats\/[^/]+\/messages\/[^/]+\/poll$/.test(pathname);
+}
+
+/**
+ * A file of the page's script split by the build (chunks/<name>-<content hash>.js): its name
+ * changes with its content, so a kept copy is never out of date and is not fetched again.
+ */
+export function isFixedChunk(pathname: string): boolean {
+  return /^\/chunks\/[\w-]+-[A-Z0-9]{8}\.js$/.test(pathname);
 }
 
 /** A complete success worth keeping: 2xx but not a partial answer. */

@@ -13,11 +13,15 @@ import {
   SHELL_FILES,
   accountKey,
   dataCacheKey,
+  isFixedChunk,
   isLiveProgress,
   isStorable,
   readPushMessage,
   sameVersion,
 } from './sw-rules';
+
+// The page script's split files (chunks/…, their names change with their content), listed by the build.
+declare const MERILON_SHELL_CHUNKS: string[];
 
 const sw = self as unknown as ServiceWorkerGlobalScope;
 const ICON = '/icons/icon-192.png';
@@ -38,7 +42,8 @@ sw.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(SHELL_CACHE);
-      for (const file of SHELL_FILES) {
+      // Every chunk too, so a feature first opened offline still starts.
+      for (const file of [...SHELL_FILES, ...MERILON_SHELL_CHUNKS]) {
         try {
           const res = await fetch(file, { cache: 'no-cache' });
           if (isStorable(res.status)) await cache.put(file, res);
@@ -87,12 +92,13 @@ async function networkFirstShell(request: Request, event: FetchEvent): Promise<R
 
 /**
  * A shell file kept at installation or on an earlier visit is answered from the cache at once,
- * and fetched again in the background for the next start; one not kept yet comes from the
- * network (and is kept).
+ * and fetched again in the background for the next start (but a chunk, whose name changes with
+ * its content); one not kept yet comes from the network (and is kept).
  */
 async function cacheFirstShell(request: Request, event: FetchEvent): Promise<Response> {
   const cached = await caches.match(request, { cacheName: SHELL_CACHE });
   if (!cached) return networkFirstShell(request, event);
+  if (isFixedChunk(new URL(request.url).pathname)) return cached;
   event.waitUntil(networkFirstShell(request, event).catch(() => undefined));
   return cached;
 }

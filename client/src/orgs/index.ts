@@ -1,15 +1,8 @@
-// The organizations subsystem's entry: the tab loads its chosen list each time it opens.
-import type { Feature } from '../core/features';
-import { state } from '../core/state';
-import { loadOrgList } from './orgs-list';
-import { orgState } from './orgs-state';
-import { closeMobileOrgScreen, initOrgsTab } from './orgs-tab';
+// The organizations subsystem's entry: its code loads and starts on the first opening of its tab.
+import { laterFeature } from '../core/features';
 
-export const orgsFeature: Feature = {
+export const orgsFeature = laterFeature({
   name: 'orgs',
-  init: initOrgsTab,
-  tabLoaders: { orgs: () => loadOrgList(orgState.currentOrgSubtab) },
-  // A phone organization screen other than the list goes back one screen.
-  back: (layer) =>
-    layer === 'screen' && state.activeTab === 'orgs' && orgState.mobileOrgView !== 'list' && closeMobileOrgScreen(),
-};
+  tabs: ['orgs'],
+  code: () => import('./orgs-feature').then((m) => ({ feature: m.orgsFeature, markup: { 'orgs': m.tabMarkup } })),
+});

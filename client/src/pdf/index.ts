@@ -1,5 +1,8 @@
-// The PDF editor's entry (its renderer loads only when a file is opened).
-import type { Feature } from '../core/features';
-import { initPdfEditor } from './pdf-editor';
+// The PDF editor's entry: its code loads and starts on the first opening of its tab.
+import { laterFeature } from '../core/features';
 
-export const pdfFeature: Feature = { name: 'pdf', init: initPdfEditor };
+export const pdfFeature = laterFeature({
+  name: 'pdf',
+  tabs: ['pdf-editor'],
+  code: () => import('./pdf-feature').then((m) => ({ feature: m.pdfFeature, markup: { 'pdf-editor': m.tabMarkup } })),
+});

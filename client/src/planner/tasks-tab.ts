@@ -159,7 +159,9 @@ export function taskCardHtml(t: TaskView, records: Map<string, RecordView>): str
 
 function fillList(listId: string, tasks: TaskView[], records: Map<string, RecordView>): void {
   const el = byId(listId);
-  if (el) setMarkup(el, tasks.map((t) => taskCardHtml(t, records)).join(''));
+  if (!el) return;
+  el.style.setProperty('--task-cards', String(tasks.length));
+  setMarkup(el, tasks.map((t) => taskCardHtml(t, records)).join(''));
 }
 
 function fillBlock(

@@ -1,23 +1,9 @@
-// The library subsystem's entry: the reference tab, which opens on its list.
-import type { Feature } from '../core/features';
-import { renderAll } from '../core/shell';
-import { state } from '../core/state';
-import { loadLibrary, retryFailedLibrary } from './reference-load';
-import { initReferenceTab, referenceBack, renderReferenceTab, showMobileReferenceView } from './reference-tab';
+// The library subsystem's entry: its code loads and starts, and the library with it, on the
+// first opening of the reference tab.
+import { laterFeature } from '../core/features';
 
-export const referenceFeature: Feature = {
+export const referenceFeature = laterFeature({
   name: 'reference',
-  init: initReferenceTab,
-  // The library loads after the first drawing; the tab shows it once it has come.
-  load: () =>
-    loadLibrary().then(() => {
-      if (state.activeTab === 'reference') renderAll();
-    }),
-  render: renderReferenceTab,
-  onTabSwitch(to) {
-    if (to === 'reference') showMobileReferenceView('list');
-  },
-  tabLoaders: { reference: retryFailedLibrary },
-  // The article back to the list, then the add form; both belong to the tab (referenceBack checks it).
-  back: (layer) => layer === 'screen' && referenceBack(),
-};
+  tabs: ['reference'],
+  code: () => import('./reference-feature').then((m) => ({ feature: m.referenceFeature, markup: { 'reference': m.tabMarkup } })),
+});

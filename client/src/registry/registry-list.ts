@@ -43,7 +43,8 @@ function showClosed(): boolean {
 
 // A long registry is drawn a batch at a time: the next batch when the end of the list
 // comes near the screen, so a redraw (a tab switch, a key in the search) costs the same for
-// 30 records or 2 000. The first batch fills a phone's screen about twice over.
+// 30 records or 2 000. The first batch fills a phone's screen about twice over. The card
+// style (20-registry.css) leaves the first batch out of off-screen skipping: keep them equal.
 const BATCH = 12;
 let listed: RecordView[] = [];
 let drawn = 0;

@@ -1,9 +1,6 @@
-// The case workspace's entry: timeline, expertises, participants and testimonies, their phone
-// screens and the testimony analysis; the tab reloads its record each time it opens.
-import type { Feature } from '../core/features';
-import { enhanceMobileWorkspaceEditors, initMobileWorkspace, workspaceBack } from './mobile-workspace';
-import { initTestimonyAnalysis } from './testimony-analysis';
-import { initWorkspace, openWorkspaceTab } from './workspace';
+// The case workspace's entry: its code loads and starts on the first opening of its tab or the
+// first request for a record's workspace. The small parts other features use are here.
+import { laterFeature } from '../core/features';
 
 /** The colours of an expertise's states; the home screen shows the due ones in them. */
 export { EXPERTISE_LEVEL_STYLE } from './expertise-rules';
@@ -16,15 +13,9 @@ export {
   sendRefusedForPersonalData,
 } from './chat-privacy-bar';
 
-export const workspaceFeature: Feature = {
+export const workspaceFeature = laterFeature({
   name: 'workspace',
-  init() {
-    initWorkspace();
-    initMobileWorkspace();
-    initTestimonyAnalysis();
-  },
-  tabLoaders: { timeline: openWorkspaceTab },
-  // The workspace editors are fitted to the phone as soon as the tab shows.
-  onTabSwitch: enhanceMobileWorkspaceEditors,
-  back: (layer) => layer === 'screen' && workspaceBack(),
-};
+  tabs: ['timeline'],
+  requests: ['openRecordWorkspace'],
+  code: () => import('./workspace-feature').then((m) => ({ feature: m.workspaceFeature, markup: { 'timeline': m.tabMarkup } })),
+});

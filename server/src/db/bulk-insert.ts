@@ -1,9 +1,8 @@
-// Many rows of the same columns in a few statements of BULK_ROWS rows each. The query
-// builder takes about 7 ms to build one such statement of a wide table (20 000 records: 0.15 s,
-// all of it inside the caller's transaction, holding the database): the statement's text is
-// built once per table, columns and row count, and the values are laid out by a plain loop.
-import { setImmediate as nextTurn } from 'node:timers/promises';
-import { CompiledQuery } from 'kysely';
+// Many rows of the same columns in statements of BULK_ROWS rows each. The query builder takes
+// about 7 ms to build one such statement of a wide table (20 000 records: 0.15 s): the
+// statement's text is built once per table, columns and row count, and the values are laid out
+// by a plain loop.
+import crypto from 'node:crypto';
 import type { DbOrTx } from './database';
 
 /** Rows per statement: well under the bound parameters of SQLite and PostgreSQL. */
@@ -40,33 +39,30 @@ export interface BulkStatement {
 }
 
 /**
- * The statements that insert `rows` into `table`, each value in the place of its column. They
- * are made before the transaction that runs them (runBulk): laying out 20 000 rows takes tens
- * of milliseconds that would otherwise hold the database, and other requests get a turn after
- * each statement's rows. Every row must have every column: a missing one goes as NULL, which the
- * table refuses.
+ * The statement that inserts `rows` (at most BULK_ROWS) into `table`, each value in the place
+ * of its column. Laid out by a plain loop: a few hundred rows take well under a millisecond.
+ * Every row must have every column: a missing one goes as NULL, which the table refuses.
  */
-export async function bulkInserts<R extends object>(
+export function bulkInsert<R extends object>(
   db: DbOrTx,
   table: string,
   columns: readonly (keyof R & string)[],
   rows: readonly R[],
-): Promise<BulkStatement[]> {
-  const statements: BulkStatement[] = [];
-  for (let i = 0; i < rows.length; i += BULK_ROWS) {
-    const part = rows.slice(i, i + BULK_ROWS);
-    const values: unknown[] = [];
-    for (const row of part) for (const column of columns) values.push(row[column] ?? null);
-    statements.push({ text: insertText(db, table, columns, part.length), values });
-    await nextTurn();
-  }
-  return statements;
+): BulkStatement {
+  if (rows.length > BULK_ROWS) throw new Error(`at most ${BULK_ROWS} rows a statement`);
+  const values: unknown[] = [];
+  for (const row of rows) for (const column of columns) values.push(row[column] ?? null);
+  return { text: insertText(db, table, columns, rows.length), values };
 }
 
-/** Runs the statements in order; between two of them the server's other requests get a turn. */
-export async function runBulk(db: DbOrTx, statements: readonly BulkStatement[]): Promise<void> {
-  for (const statement of statements) {
-    await db.executeQuery(CompiledQuery.raw(statement.text, statement.values));
-    await nextTurn();
-  }
+/**
+ * `count` new ids in ascending order, shaped as UUIDs: one random prefix and a counter. Rows
+ * written with them go into the id index at one place, one after another, instead of each at
+ * a random place as random ids do (20 000 rows: about half the time), and without sorting
+ * tens of thousands of random ids, which holds the thread for tens of milliseconds.
+ */
+export function ascendingIds(count: number): string[] {
+  const prefix = crypto.randomUUID().slice(0, 24);
+  const start = crypto.randomInt(0, 2 ** 46);
+  return Array.from({ length: count }, (_, i) => prefix + (start + i).toString(16).padStart(12, '0'));
 }

@@ -24,6 +24,7 @@ import * as m020 from './migrations/020-timeline-interrogations';
 import * as m021 from './migrations/021-deleted-records';
 import * as m024 from './migrations/024-register-name-order';
 import * as m029 from './migrations/029-records-user-index';
+import * as m030 from './migrations/030-staged-imports';
 import * as m031 from './migrations/031-register-name-pairs';
 import * as m032 from './migrations/032-records-count';
 
@@ -50,6 +51,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '021-deleted-records': m021,
   '024-register-name-order': m024,
   '029-records-user-index': m029,
+  '030-staged-imports': m030,
   '031-register-name-pairs': m031,
   '032-records-count': m032,
 };

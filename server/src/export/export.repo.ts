@@ -3,6 +3,7 @@
 import type { DbOrTx } from '../db/database';
 import type { RecordRow } from '../records/records.repo';
 import type { HistoryEntry } from './registry-sheets';
+import { shown } from '../records/visible-rows';
 
 /** The user's records after `after` in the registry's order (creation time, then id). */
 export async function recordsPage(
@@ -11,7 +12,7 @@ export async function recordsPage(
   after: RecordRow | null,
   limit: number,
 ): Promise<RecordRow[]> {
-  let q = db.selectFrom('records').selectAll().where('user_id', '=', userId);
+  let q = db.selectFrom('records').selectAll().where('user_id', '=', userId).where(shown('records'));
   if (after) {
     q = q.where((eb) =>
       eb.or([
@@ -25,7 +26,12 @@ export async function recordsPage(
 
 /** Number of every record of the user, for the history rows. */
 export async function recordNumbers(db: DbOrTx, userId: string): Promise<Map<string, string>> {
-  const rows = await db.selectFrom('records').select(['id', 'number']).where('user_id', '=', userId).execute();
+  const rows = await db
+    .selectFrom('records')
+    .select(['id', 'number'])
+    .where('user_id', '=', userId)
+    .where(shown('records'))
+    .execute();
   return new Map(rows.map((r) => [r.id, r.number]));
 }
 
@@ -39,7 +45,8 @@ export async function historyPage(
   let q = db
     .selectFrom('record_history')
     .select(['id', 'at', 'record_id', 'device', 'action', 'changes'])
-    .where('user_id', '=', userId);
+    .where('user_id', '=', userId)
+    .where(shown('record_history'));
   if (after) {
     q = q.where((eb) => eb.or([eb('at', '>', after.at), eb.and([eb('at', '=', after.at), eb('id', '>', after.id)])]));
   }

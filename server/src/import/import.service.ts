@@ -4,15 +4,16 @@ import crypto from 'node:crypto';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { AppContext } from '../context';
 import { nowIso } from '../db/database';
-import { invalid } from '../errors';
+import { fail, invalid } from '../errors';
 import { ruDate } from '../deadlines/iso-dates';
 import { DEFAULT_TERM_MONTHS } from '../deadlines/deadline-engine';
 import { termContext, toView, type RecordView, type TermContext } from '../records/records.service';
 import * as records from '../records/records.repo';
 import type { RecordRow } from '../records/records.repo';
 import * as v from '../records/records.validate';
-import { historyInserts } from '../records/records-history';
-import { runBulk } from '../db/bulk-insert';
+import { historyInsert } from '../records/records-history';
+import { BULK_ROWS, ascendingIds } from '../db/bulk-insert';
+import * as staged from '../records/staged-imports.repo';
 import { MAX_ROWS, TOO_MANY_ROWS, readTable } from './table-file';
 import { findHeading, isBlankRow, rowFields, textOf, type ImportFields } from './registry-columns';
 import {
@@ -26,8 +27,12 @@ import {
 const FILE_MAX = REGISTRY_IMPORT_FILE_MAX;
 /** The route's body limit: the file as base64 and the rest of the request. */
 export const IMPORT_BODY_LIMIT = Math.ceil(FILE_MAX / 3) * 4 + 64 * 1024;
-/** How long the row checks run before other requests get a turn. */
-const SLICE_MS = 10;
+/**
+ * How long the row checks run before other requests get a turn. Short: on PostgreSQL each
+ * query of another request waits for the end of a slice to go on, and a write makes several
+ * (10 ms slices held another user's note change for 110–140 ms).
+ */
+const SLICE_MS = 3;
 const STAGES = [3, 10, 30];
 const IMPORT_REASON = 'Срок из загруженного реестра';
 
@@ -197,28 +202,65 @@ export async function importRegistry(
       `В файле есть ошибки (строк: ${answer.errors.length}): ничего не загружено. Исправьте их и загрузите файл снова.`,
     );
   if (!stored.length) throw invalid('В файле нет ни одной записи.');
-  const imported = fileNameOf(name);
-  // The ids are random, but handed out in the file's order ascending: the records then go into
-  // every index of theirs (id, creation time, version) at its end instead of at random places,
-  // which halves the time the transaction below holds the database.
-  const ids = stored.map((row) => row.id).sort();
-  stored.forEach((row, i) => (row.id = ids[i]));
-  const history = await historyInserts(
-    ctx.db,
-    stored.map((row) => ({
-      userId,
-      recordId: row.id,
-      device,
-      action: 'created' as const,
-      changes: { number: row.number, date_opened: row.date_opened, imported },
-    })),
-  );
-  // Everything is made before the transaction, which only writes: it holds the database for
-  // as short a time as the rows allow.
-  const inserts = await records.recordInserts(ctx.db, stored);
-  await ctx.db.transaction().execute(async (tx) => {
-    await records.insertRecords(tx, userId, inserts);
-    await runBulk(tx, history);
-  });
+  await storeAll(ctx, userId, stored, { device, imported: fileNameOf(name) });
   return { ...answer, imported: stored.length };
+}
+
+/**
+ * Stores the checked rows all or none, never holding the database for more than one batch:
+ * they are written hidden, a few hundred at a time, and shown in one step at the end; on any
+ * failure what was written is removed again.
+ */
+async function storeAll(
+  ctx: AppContext,
+  userId: string,
+  stored: RecordRow[],
+  origin: { device: string; imported: string },
+): Promise<void> {
+  await staged.sweepAbandonedImports(ctx.db, ctx.config.jobLeaseMs);
+  const load = await staged.beginImport(ctx.db, userId, nowIso());
+  if (!load) throw fail('conflict', 'Реестр уже загружается. Дождитесь окончания загрузки.');
+  try {
+    // Numbers taken since the rows were checked (a record made meanwhile, a load that ended):
+    // from here on no other load of the user can begin.
+    const taken = await records.recordNumbersOf(ctx.db, userId);
+    const twice = stored.find((row) => taken.has(row.number));
+    if (twice)
+      throw invalid(
+        `Запись с номером «${twice.number}» уже есть в реестре: ничего не загружено. Загрузите файл снова.`,
+        'record_number_taken',
+      );
+    // Ids ascending in the file's order: the records then go into every index of theirs (id,
+    // creation time, version) at one place, one after another.
+    const recordIds = ascendingIds(stored.length);
+    stored.forEach((row, i) => (row.id = recordIds[i]));
+    const historyIds = ascendingIds(stored.length);
+    const at = nowIso();
+    // A batch is laid out just before it is written: every piece of work on the rows is a
+    // batch long, and other requests get a turn between batches.
+    for (let i = 0; i < stored.length; i += BULK_ROWS) {
+      const part = stored.slice(i, i + BULK_ROWS);
+      const history = part.map((row, k) => ({
+        id: historyIds[i + k],
+        userId,
+        recordId: row.id,
+        device: origin.device,
+        action: 'created' as const,
+        changes: { number: row.number, date_opened: row.date_opened, imported: origin.imported },
+      }));
+      const batch = [staged.recordInsert(ctx.db, load, part), historyInsert(ctx.db, load.id, at, history)];
+      if (!(await staged.stageBatch(ctx.db, load, batch, nowIso()))) throw interrupted();
+      await nextTurn();
+    }
+    if (!(await staged.publishImport(ctx.db, load))) throw interrupted();
+  } catch (err) {
+    // Nothing was shown; what was written goes (or, if the database is unreachable now, the
+    // next sweep takes it once the lease runs out).
+    await staged.discardImport(ctx.db, load).catch(() => undefined);
+    throw err;
+  }
+}
+
+function interrupted() {
+  return fail('conflict', 'Загрузка реестра прервана: ничего не загружено. Загрузите файл снова.');
 }

@@ -6,6 +6,7 @@ import type { AppContext } from '../context';
 import { nowIso } from '../db/database';
 import { claimJob, deleteEndedJobs, extendLease, finishJob, type Job } from './jobs.repo';
 import { dropOldCopies } from '../records/deleted-records.repo';
+import { sweepAbandonedImports } from '../records/staged-imports.repo';
 
 export interface JobControl {
   /** Aborted when the server shuts down or the job's lease was lost to another process. */
@@ -118,6 +119,8 @@ export function startJobRunner(ctx: AppContext, handlers: JobHandler[], opts: Jo
       void deleteEndedJobs(ctx.db, new Date(Date.now() - opts.keepEndedMs).toISOString()).catch(() => undefined);
       // The same housekeeping drops the copies of deleted records nobody undid (nor deleted after).
       void dropOldCopies(ctx.db).catch(() => undefined);
+      // And the rows of registry loads whose process died before showing them.
+      void sweepAbandonedImports(ctx.db, opts.leaseMs).catch(() => undefined);
     },
     Math.min(opts.keepEndedMs, 10 * 60_000),
   );

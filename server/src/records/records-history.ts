@@ -4,7 +4,8 @@ import crypto from 'node:crypto';
 import type { Insertable } from 'kysely';
 import type { DbOrTx } from '../db/database';
 import type { RecordHistoryTable } from './records.tables';
-import { bulkInserts, type BulkStatement } from '../db/bulk-insert';
+import { bulkInsert, type BulkStatement } from '../db/bulk-insert';
+import { shown } from './visible-rows';
 import type { HistoryAction, HistoryEntry } from '../../../contract/records';
 
 /** { field: [old, new] } for changed fields, and the operation's own details. */
@@ -75,27 +76,26 @@ export async function appendHistory(
 }
 
 /**
- * The rows of many changes at once (a bulk load), laid out before the load's transaction opens,
- * which runs them with runBulk.
- * Their ids are random but handed out in ascending order, so the id index grows at one end
- * instead of taking each row at a random place (20 000 rows: about half the time).
+ * The statement of some of a registry load's history rows (at most BULK_ROWS), stamped with
+ * the load, so they stay hidden with its records until it is shown (staged-imports.repo.ts).
  */
-export async function historyInserts(
+export function historyInsert(
   db: DbOrTx,
-  entries: { userId: string; recordId: string; device: string; action: HistoryAction; changes: HistoryChanges }[],
-): Promise<BulkStatement[]> {
-  const at = new Date().toISOString();
-  const ids = entries.map(() => crypto.randomUUID()).sort();
-  const rows: Insertable<RecordHistoryTable>[] = entries.map((e, i) => ({
-    id: ids[i],
+  importId: string,
+  at: string,
+  entries: { id: string; userId: string; recordId: string; device: string; action: HistoryAction; changes: HistoryChanges }[],
+): BulkStatement {
+  const rows: Insertable<RecordHistoryTable>[] = entries.map((e) => ({
+    id: e.id,
     user_id: e.userId,
     record_id: e.recordId,
     at,
     device: e.device,
     action: e.action,
     changes: JSON.stringify(e.changes),
+    import_id: importId,
   }));
-  return bulkInserts(db, 'record_history', ['id', 'user_id', 'record_id', 'at', 'device', 'action', 'changes'], rows);
+  return bulkInsert(db, 'record_history', ['id', 'user_id', 'record_id', 'at', 'device', 'action', 'changes', 'import_id'], rows);
 }
 
 export async function listHistory(db: DbOrTx, userId: string, recordId: string): Promise<HistoryEntry[]> {
@@ -104,6 +104,7 @@ export async function listHistory(db: DbOrTx, userId: string, recordId: string):
     .selectAll()
     .where('user_id', '=', userId)
     .where('record_id', '=', recordId)
+    .where(shown('record_history'))
     .orderBy('at', 'desc')
     .orderBy('id')
     .execute();

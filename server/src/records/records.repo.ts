@@ -1,7 +1,7 @@
 import type { Insertable, Updateable } from 'kysely';
 import type { Dialect, DbOrTx } from '../db/database';
-import { bulkInserts, runBulk, type BulkStatement } from '../db/bulk-insert';
 import type { RecordsTable } from './records.tables';
+import { shown } from './visible-rows';
 
 /** A record as the rules see it; `changed_in` is the storage's own bookkeeping. */
 export type RecordRow = Omit<RecordsTable, 'changed_in'>;
@@ -15,7 +15,7 @@ export type RecordRow = Omit<RecordsTable, 'changed_in'>;
  * on PostgreSQL until the commit, so one user's writes get their versions in the order they
  * commit (and the count stays exact).
  */
-async function bumpRecordsVersion(db: DbOrTx, userId: string, added: number): Promise<number> {
+export async function bumpRecordsVersion(db: DbOrTx, userId: string, added: number): Promise<number> {
   const row = await db
     .insertInto('records_versions')
     .values({ user_id: userId, version: 1, record_count: added })
@@ -37,14 +37,30 @@ export function registryVersionQuery(db: DbOrTx, userId: string) {
 
 /** Every record of the user, in creation order (the order of the list). */
 export function recordsQuery(db: DbOrTx, userId: string) {
-  return db.selectFrom('records').selectAll().where('user_id', '=', userId).orderBy('created_at').orderBy('id');
+  return db
+    .selectFrom('records')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where(shown('records'))
+    .orderBy('created_at')
+    .orderBy('id');
 }
 
 /** The user's records written by a version after `version` (created or changed). */
 export function changedSinceQuery(db: DbOrTx, userId: string, version: number) {
-  return db.selectFrom('records').selectAll().where('user_id', '=', userId).where('changed_in', '>', version);
+  return db
+    .selectFrom('records')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('changed_in', '>', version)
+    .where(shown('records'));
 }
 
+/**
+ * Every stored id of the user's records, those of a pending load too: only for telling which
+ * records of a kept registry were deleted (a pending load's were never kept). Read from the
+ * index of (user_id, created_at, id) alone, with no row looked up.
+ */
 export function recordIdsQuery(db: DbOrTx, userId: string) {
   return db.selectFrom('records').select('id').where('user_id', '=', userId);
 }
@@ -56,6 +72,7 @@ export async function recordBelongsTo(db: DbOrTx, userId: string, recordId: stri
     .select('id')
     .where('id', '=', recordId)
     .where('user_id', '=', userId)
+    .where(shown('records'))
     .executeTakeFirst();
   return Boolean(row);
 }
@@ -75,7 +92,12 @@ export async function findRecord(
   id: string,
   lockIn?: Dialect,
 ): Promise<RecordRow | undefined> {
-  let q = db.selectFrom('records').selectAll().where('id', '=', id).where('user_id', '=', userId);
+  let q = db
+    .selectFrom('records')
+    .selectAll()
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .where(shown('records'));
   if (lockIn === 'postgres') q = q.forUpdate();
   return q.executeTakeFirst();
 }
@@ -88,37 +110,14 @@ export async function insertRecord(db: DbOrTx, row: Insertable<RecordsTable>): P
     .execute();
 }
 
-/** New records of one user laid out for insertRecords, before its transaction opens. */
-export interface RecordInserts {
-  statements: BulkStatement[];
-  /** Every row's place of `changed_in`, known only once the transaction has bumped the version. */
-  versionEvery: number;
-}
-
-/** Lays out many new records of one user (all with the first row's columns) for insertRecords. */
-export async function recordInserts(db: DbOrTx, rows: Insertable<RecordsTable>[]): Promise<RecordInserts> {
-  const columns = [...(Object.keys(rows[0] ?? {}) as (keyof RecordsTable)[]).filter((c) => c !== 'changed_in'), 'changed_in'] as const;
-  return { statements: await bulkInserts(db, 'records', columns, rows), versionEvery: columns.length };
-}
-
-/**
- * Inserts many new records of one user, as one change of the registry (one version bump for
- * all of them), a few hundred rows per statement instead of three statements a record. Between
- * statements the server's other requests get a turn: SQLite runs each statement on this
- * thread, so without it a load of 20 000 records would hold every request, not only writes.
- */
-export async function insertRecords(db: DbOrTx, userId: string, inserts: RecordInserts): Promise<void> {
-  if (!inserts.statements.length) return;
-  const every = inserts.versionEvery;
-  const rows = inserts.statements.reduce((n, { values }) => n + values.length / every, 0);
-  const version = await bumpRecordsVersion(db, userId, rows);
-  for (const { values } of inserts.statements) for (let i = every - 1; i < values.length; i += every) values[i] = version;
-  await runBulk(db, inserts.statements);
-}
-
 /** The user's record numbers, to tell which numbers a load would take twice. */
 export async function recordNumbersOf(db: DbOrTx, userId: string): Promise<Set<string>> {
-  const rows = await db.selectFrom('records').select('number').where('user_id', '=', userId).execute();
+  const rows = await db
+    .selectFrom('records')
+    .select('number')
+    .where('user_id', '=', userId)
+    .where(shown('records'))
+    .execute();
   return new Set(rows.map((r) => r.number));
 }
 
@@ -134,11 +133,17 @@ export async function updateRecord(
     .set({ ...patch, changed_in: version })
     .where('id', '=', id)
     .where('user_id', '=', userId)
+    .where(shown('records'))
     .execute();
 }
 
 export async function deleteRecord(db: DbOrTx, userId: string, id: string): Promise<boolean> {
-  const res = await db.deleteFrom('records').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+  const res = await db
+    .deleteFrom('records')
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .where(shown('records'))
+    .executeTakeFirst();
   const deleted = Number(res.numDeletedRows) > 0;
   // No row is left to carry the version: a kept answer finds a delete by the count of rows.
   if (deleted) await bumpRecordsVersion(db, userId, -1);

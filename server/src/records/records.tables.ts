@@ -61,6 +61,20 @@ export interface RecordHistoryTable {
   action: string;
   /** JSON: { field: [old, new] } for an edit, the operation's details otherwise. */
   changes: string;
+  /** The registry load that wrote the row; hidden from every read while that load is pending. */
+  import_id: Generated<string | null>;
+}
+
+/** A registry load whose rows are being written and are not shown yet (see staged-imports.repo.ts). */
+export interface PendingImportsTable {
+  id: string;
+  user_id: string;
+  /** The registry version the staged records carry (changed_in): the user's records of it are hidden. */
+  version: number;
+  started_at: string;
+  touched_at: string;
+  /** 1 once given up: it can no longer be shown, and its rows are being removed. */
+  abandoned: Generated<number>;
 }
 
 /** Bumped in the same transaction as every write of the user's records; no row means 0. */
@@ -87,4 +101,5 @@ export interface RecordTables {
   calendar_years: CalendarYearsTable;
   record_history: RecordHistoryTable;
   deleted_records: DeletedRecordsTable;
+  pending_imports: PendingImportsTable;
 }

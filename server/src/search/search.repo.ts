@@ -1,12 +1,16 @@
 import type { DbOrTx } from '../db/database';
+import { shown } from '../records/visible-rows';
 
-// The user's texts the search reads, each with its record; one query per kind.
+// The user's texts the search reads, each with its record; one query per kind. The rows under
+// a record (participants, testimonies, …) hang on records the user was shown, never on a
+// pending load's, whose ids nobody has been given.
 
 export function recordTexts(db: DbOrTx, userId: string) {
   return db
     .selectFrom('records')
     .select(['id', 'record_type', 'number', 'subject', 'kusp_number', 'notes'])
     .where('user_id', '=', userId)
+    .where(shown('records'))
     .execute();
 }
 
