@@ -42,6 +42,14 @@ async function withSchemaLock<T>(alone: boolean, work: (client: pg.Client) => Pr
 }
 
 /**
+ * For another process that migrates the test's PostgreSQL schema as it starts (a command line,
+ * a second server): holds the lock migrations take until `work` has started it.
+ */
+export async function whileMigrating<T>(work: () => Promise<T>): Promise<T> {
+  return PG_URL ? withSchemaLock(false, () => work()) : work();
+}
+
+/**
  * With `share`, the app works on that server's database (its SQLite folder or PostgreSQL
  * schema), as a second process behind a load balancer does; closing it leaves the database.
  */

@@ -7,7 +7,7 @@ import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newUser, PG_URL, startServer, type TestServer } from './helpers';
+import { newUser, PG_URL, startServer, whileMigrating, type TestServer } from './helpers';
 import { benchEnv, bundleServer, freePort, startServerProcess } from '../../test-support/server-process.mjs';
 import * as staged from '../src/records/staged-imports.repo';
 import { historyInsert } from '../src/records/records-history';
@@ -186,9 +186,10 @@ describe('a pending registry load', () => {
       ? `${PG_URL}${PG_URL.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${s.handle.pgSchema}`)}`
       : '';
     // A second server process on the same database (its SQLite file or PostgreSQL schema).
-    const other = await startServerProcess(
-      await bundleServer(),
-      benchEnv(dataDir, await freePort(), { MERILON_DATA_DIR: s.config.dataDir, MERILON_DATABASE_URL: database }),
+    const bundle = await bundleServer();
+    const port = await freePort();
+    const other = await whileMigrating(() =>
+      startServerProcess(bundle, benchEnv(dataDir, port, { MERILON_DATA_DIR: s.config.dataDir, MERILON_DATABASE_URL: database })),
     );
     let restarted: TestServer | undefined;
     try {

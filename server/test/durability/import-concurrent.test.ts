@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { newUser, PG_URL, startServer, type TestServer } from '../helpers';
+import { newUser, PG_URL, startServer, whileMigrating, type TestServer } from '../helpers';
 
 const run = promisify(execFile);
 const MAIN = path.resolve(import.meta.dirname, '../../../dist/server/main.js');
@@ -36,7 +36,8 @@ async function importFile(text: string): Promise<string> {
     MERILON_DATABASE_URL: database,
     MERILON_LOG_LEVEL: 'silent',
   };
-  const { stdout } = await run(process.execPath, [MAIN, 'import-reference', file], { env });
+  // The command migrates the schema first; held the whole run, as it cannot say when that ends.
+  const { stdout } = await whileMigrating(() => run(process.execPath, [MAIN, 'import-reference', file], { env }));
   return stdout.trim();
 }
 
