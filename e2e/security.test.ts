@@ -106,6 +106,9 @@ describe('hostile text in the forms', () => {
     await page.locator('#task-edit-form').waitFor({ state: 'detached' });
     await reloadApp(page);
     await openTab(page, 'tasks');
+    // The day's list lies below the month and is drawn only once near the screen.
+    const reloadedTask = page.getByRole('button', { name: 'Изменить задачу' }).first();
+    await reloadedTask.scrollIntoViewIfNeeded();
     await expectInert(page, 'the task list after a reload');
     await context.close();
   });

@@ -241,6 +241,13 @@ describe('search', () => {
     const titled = rows.filter((r) => /залог/i.test(r.title)).map((r) => r.id);
     expect(titled.length).toBeGreaterThanOrEqual(2); // the starter's "Залог" (ст. 106 УПК) and the titled point
     expect(res.body.items.slice(0, titled.length).sort()).toEqual(titled.sort());
+    // The 230 points rank equal: those answered follow in the order of their numbers (as text).
+    const points = new Map(
+      rows.filter((r) => r.code === 'Тестовый документ' && r.number !== '999').map((r) => [r.id, r.number]),
+    );
+    const shown = (res.body.items as string[]).filter((id) => points.has(id)).map((id) => points.get(id));
+    expect(shown.length).toBeGreaterThan(100);
+    expect(shown).toEqual([...shown].sort());
   });
 
   it('answers the same when asked again and with or without own articles, and a library change at once', async () => {

@@ -266,42 +266,29 @@ export async function searchIds(
   queryWords: string[],
 ): Promise<string[]> {
   if (dialect === 'sqlite') {
-    // Ranked inside the index first: joining every match of a broad word to its article row
-    // (wide rows of text) cost several times the ranking. Personal articles the viewer may not
-    // see may rank among the best, so as many more are taken and dropped below.
-    let others = db
-      .selectFrom('reference_articles')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('owner_id', 'is not', null);
-    if (viewer !== null) others = others.where('owner_id', '!=', viewer);
-    const hidden = await others.executeTakeFirstOrThrow();
-    // The inner query sorts only rowids and ranks; the ids are read for the kept rows alone.
-    const ranked = await sql<{ article_id: string; r: number }>`
-      SELECT f.article_id, t.r FROM (
+    // One statement, ranked inside the index first: joining every match of a broad word to its
+    // article row (wide rows of text) cost several times the ranking, so the inner query sorts
+    // only rowids and ranks, and the articles are read for the kept rows alone. Personal
+    // articles the viewer may not see may rank among the best, so as many more are kept and
+    // dropped by the owner test on the joined rows. The owner is tested there, on at most that
+    // many rows: beside a search of the articles, "owner_id IS NULL OR …" made the planner walk
+    // the owner index, i.e. every shared article.
+    const { rows } = await sql<{ id: string }>`
+      SELECT a.id FROM (
         SELECT rowid AS place, bm25(reference_fts, 0.0, 4.0, 1.0) AS r FROM reference_fts
         WHERE reference_fts MATCH ${ftsMatch(queryWords)}
         ORDER BY r
-        LIMIT ${SEARCH_LIMIT + Number(hidden.n)}
-      ) t JOIN reference_fts f ON f.rowid = t.place`.execute(db);
-    if (!ranked.rows.length) return [];
-    const rank = new Map(ranked.rows.map((row) => [row.article_id, Number(row.r)]));
-    // The owner is checked here, not in SQL: with "owner_id IS NULL OR …" beside the id list the
-    // planner walked the owner index, i.e. every shared article, instead of the ids.
-    const rows = await db
-      .selectFrom('reference_articles')
-      .select(['id', 'owner_id', 'code', 'number', 'part'])
-      .where('id', 'in', [...rank.keys()])
-      .execute();
-    const visible = rows.filter((row) => row.owner_id === null || row.owner_id === viewer);
-    const byCode = (x: string, y: string) => (x < y ? -1 : x > y ? 1 : 0);
-    visible.sort(
-      (x, y) =>
-        rank.get(x.id)! - rank.get(y.id)! ||
-        byCode(x.code, y.code) ||
-        byCode(x.number, y.number) ||
-        byCode(x.part, y.part),
-    );
-    return visible.slice(0, SEARCH_LIMIT).map((row) => row.id);
+        LIMIT ${SEARCH_LIMIT} + (
+          SELECT count(*) FROM reference_articles
+          WHERE owner_id IS NOT NULL AND (${viewer} IS NULL OR owner_id != ${viewer})
+        )
+      ) t
+      JOIN reference_fts f ON f.rowid = t.place
+      JOIN reference_articles a ON a.id = f.article_id
+      WHERE a.owner_id IS NULL OR a.owner_id = ${viewer}
+      ORDER BY t.r, a.code, a.number, a.part
+      LIMIT ${SEARCH_LIMIT}`.execute(db);
+    return rows.map((row) => row.id);
   }
   return db.transaction().execute(async (tx) => {
     // The planner underrates matching a long tsvector and picks a full scan for broad words,
