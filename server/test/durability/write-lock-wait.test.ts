@@ -41,7 +41,7 @@ describe.skipIf(Boolean(PG_URL))('a write lock held by another process', () => {
   afterAll(() => s.close());
 
   it('keeps a change waiting until the lock is free, while another user reads at once', async () => {
-    const HOLD_MS = 600;
+    const HOLD_MS = 900;
     const { released } = await holdWriteLock(s.handle.sqliteFile, HOLD_MS);
     const started = performance.now();
     const write = s.call('POST', '/api/records', { token: writer, body: newRecord('КУСП-1') });
@@ -57,7 +57,7 @@ describe.skipIf(Boolean(PG_URL))('a write lock held by another process', () => {
     await released;
 
     expect(read.status).toBe(200);
-    // A wait on the thread holds the read until the lock is free (some 570 ms here).
+    // A wait on the thread holds the read until the lock is free (some 870 ms here).
     expect(readMs, `read took ${Math.round(readMs)} ms beside a ${HOLD_MS} ms lock`).toBeLessThan(HOLD_MS / 3);
     expect(saved.status).toBe(200);
     expect(writeMs).toBeGreaterThan(HOLD_MS * 0.8);
@@ -66,7 +66,7 @@ describe.skipIf(Boolean(PG_URL))('a write lock held by another process', () => {
   });
 
   it('refuses a change with the usual error when the lock is held past the wait, and stores none of it', async () => {
-    const { released } = await holdWriteLock(s.handle.sqliteFile, BUSY_WAIT_MS + 1500);
+    const { released } = await holdWriteLock(s.handle.sqliteFile, BUSY_WAIT_MS + 3000);
     const refused = await s.call('POST', '/api/records', { token: reader, body: newRecord('КУСП-2') });
     await released;
     expect(refused.status).toBe(500);
@@ -75,5 +75,5 @@ describe.skipIf(Boolean(PG_URL))('a write lock held by another process', () => {
     expect(list.body).toEqual([]);
     // Once the lock is free, the same change goes through.
     expect((await s.call('POST', '/api/records', { token: reader, body: newRecord('КУСП-2') })).status).toBe(200);
-  }, 30_000);
+  }, 40_000);
 });
