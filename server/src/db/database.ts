@@ -7,7 +7,6 @@ import pg from 'pg';
 import {
   Kysely,
   PostgresDialect,
-  SqliteDialect,
   sql,
   type Compilable,
   type CompiledQuery,
@@ -15,6 +14,7 @@ import {
   type Transaction,
 } from 'kysely';
 import type { Database } from './schema';
+import { BusyWaitingSqliteDialect } from './sqlite-busy-wait';
 
 export type Db = Kysely<Database>;
 export type Tx = Transaction<Database>;
@@ -58,9 +58,11 @@ export function openDatabase(opts: DbOptions): DbHandle {
   raw.pragma('journal_mode = WAL');
   raw.pragma('synchronous = FULL');
   raw.pragma('foreign_keys = ON');
-  raw.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(raw) }) });
+  // No busy wait inside SQLite here: it would hold the event loop (see sqlite-busy-wait.ts).
+  raw.pragma('busy_timeout = 0');
+  const db = new Kysely<Database>({ dialect: new BusyWaitingSqliteDialect(keepingStatements(raw)) });
   const reader = new SQLite(file, { readonly: true });
+  // A reader meets a lock only in the rare moments a checkpoint or recovery needs it.
   reader.pragma('busy_timeout = 5000');
   committedReaders.set(db, committedReader(reader));
   return {

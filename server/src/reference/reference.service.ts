@@ -9,7 +9,6 @@ import type {
 } from '../../../contract/reference';
 import crypto from 'node:crypto';
 import type { AppContext } from '../context';
-import { sql } from 'kysely';
 import { nowIso, type DbOrTx } from '../db/database';
 import { fail, invalid } from '../errors';
 import * as repo from './reference.repo';
@@ -189,26 +188,6 @@ export interface ImportResult {
   unchanged: number;
 }
 
-/**
- * Writes in a transaction that reads first. On SQLite it takes the write lock at its start (BEGIN
- * IMMEDIATE), so that waiting for a busy lock honours the busy timeout; a deferred transaction
- * that finds the database changed when it first writes fails at once with "database is locked".
- */
-async function writeTransaction<T>(ctx: AppContext, work: (db: DbOrTx) => Promise<T>): Promise<T> {
-  if (ctx.dialect !== 'sqlite') return ctx.db.transaction().execute(work);
-  return ctx.db.connection().execute(async (conn) => {
-    await sql`BEGIN IMMEDIATE`.execute(conn);
-    try {
-      const result = await work(conn);
-      await sql`COMMIT`.execute(conn);
-      return result;
-    } catch (err) {
-      await sql`ROLLBACK`.execute(conn);
-      throw err;
-    }
-  });
-}
-
 /** One write of an import; its index row is stemmed before the write's lock is taken. */
 interface ImportWrite {
   kind: 'add' | 'update';
@@ -219,9 +198,8 @@ interface ImportWrite {
 /** How long one batch of an import may hold the database's write lock (its commit adds ~10 ms). */
 const IMPORT_BATCH_MS = 50;
 /**
- * How long it then leaves the lock free. A writer kept waiting retries on SQLite's busy
- * schedule (tries up to 25 ms apart), and the server's writes queued behind it go next, one
- * after another: with 30 ms some were still queued when the next batch began and waited two
+ * How long it then leaves the lock free. The server's writes kept waiting go then, one after
+ * another: with 30 ms some were still queued when the next batch began and waited two
  * batches (up to 185 ms); 30 ms batches with 30 ms pauses did no better (up to 134 ms).
  */
 const IMPORT_PAUSE_MS = 50;
@@ -271,7 +249,7 @@ export async function importReference(ctx: AppContext, fileText: string): Promis
   for (let from = 0; from < writes.length; ) {
     if (stemmed === from) stemmed = stemAhead(writes, from, IMPORT_BATCH_MS);
     const ready = stemmed;
-    from = await writeTransaction(ctx, async (tx) => {
+    from = await ctx.db.transaction().execute(async (tx) => {
       const started = performance.now();
       let at = from;
       while (at < ready && (at === from || performance.now() - started < IMPORT_BATCH_MS)) {
@@ -304,7 +282,7 @@ export async function importReference(ctx: AppContext, fileText: string): Promis
 export async function loadStarterLibrary(ctx: AppContext): Promise<number> {
   const starter = starterLibrary();
   if ((await getSetting(ctx.db, 'reference_starter_version')) === starter.version) return 0;
-  return writeTransaction(ctx, async (tx) => {
+  return ctx.db.transaction().execute(async (tx) => {
     const existing = await repo.sharedByKey(tx);
     const now = nowIso();
     let changed = 0;
