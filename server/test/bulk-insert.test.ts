@@ -7,6 +7,7 @@ import { BULK_ROWS, ascendingIds } from '../src/db/bulk-insert';
 import * as staged from '../src/records/staged-imports.repo';
 import { historyInsert } from '../src/records/records-history';
 import type { RecordRow } from '../src/records/records.repo';
+import { recordRow } from './record-row';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -19,40 +20,26 @@ async function userId(): Promise<string> {
   return (await s.call('GET', '/api/me', { token })).body.id;
 }
 
-function recordRow(userId: string, i: number): RecordRow {
-  return {
+function rowOf(userId: string, i: number): RecordRow {
+  return recordRow({
     id: `r-${String(i).padStart(5, '0')}-${userId}`,
     user_id: userId,
     record_type: i % 2 ? 'material' : 'case',
     number: `N'${i}`,
     subject: i % 3 ? '' : `ст.${i}`,
-    date_opened: '2026-11-01',
     notes: `заметка ${i}`,
     term_months: i % 4,
-    case_type: 'fact',
-    kusp_number: '',
-    kusp_date: '',
-    extensions: '[]',
-    suspensions: '[]',
-    prosecutor_date: '',
     custody_enabled: i % 2,
-    custody_person: '',
-    custody_start: '',
-    custody_until: '',
-    custody_gravity: '',
     stage_days: [3, 10, 30][i % 3],
-    stage_history: '[]',
-    outcome_type: '',
-    outcome_date: '',
     created_at: new Date(Date.UTC(2026, 10, 1) + i).toISOString(),
     updated_at: `u${i}`,
-  };
+  });
 }
 
 describe('bulk inserts of records and their history', () => {
   it.each([1, BULK_ROWS, 2 * BULK_ROWS + 7])('stores %i records and history rows exactly as given', async (count) => {
     const uid = await userId();
-    const rows = Array.from({ length: count }, (_, i) => recordRow(uid, i));
+    const rows = Array.from({ length: count }, (_, i) => rowOf(uid, i));
     const ids = ascendingIds(count);
     const entries = rows.map((r, i) => ({
         id: ids[i],

@@ -12,6 +12,7 @@ import { benchEnv, bundleServer, freePort, startServerProcess } from '../../test
 import * as staged from '../src/records/staged-imports.repo';
 import { historyInsert } from '../src/records/records-history';
 import type { RecordRow } from '../src/records/records.repo';
+import { recordRow } from './record-row';
 import { todayInZone } from '../src/common/zone';
 
 let s: TestServer;
@@ -62,34 +63,15 @@ async function storedOf(userId: string) {
 
 /** A material opened today: its deadline falls within the week and into the calendar feed. */
 function hiddenRow(userId: string, id: string): RecordRow {
-  const now = new Date().toISOString();
-  return {
+  return recordRow({
     id,
     user_id: userId,
-    record_type: 'material',
     number: 'скрытый-1',
     subject: 'заявление',
     date_opened: today(),
     notes: 'скрытая заметка',
     term_months: 2,
-    case_type: 'fact',
-    kusp_number: '',
-    kusp_date: '',
-    extensions: '[]',
-    suspensions: '[]',
-    prosecutor_date: '',
-    custody_enabled: 0,
-    custody_person: '',
-    custody_start: '',
-    custody_until: '',
-    custody_gravity: '',
-    stage_days: 3,
-    stage_history: '[]',
-    outcome_type: '',
-    outcome_date: '',
-    created_at: now,
-    updated_at: now,
-  };
+  });
 }
 
 /** Every value of every sheet of the exported workbook, as one text. */
