@@ -27,10 +27,11 @@ function dataKeys(page: Page): Promise<string[]> {
   });
 }
 
-async function userWithRecord(number: string) {
+/** A user with one material, whose page (opened at `origin`, the server or a proxy before it) the worker controls. */
+async function userWithRecord(number: string, origin = server.url) {
   const { page, context } = await phonePage(browser, { serviceWorkers: 'allow' });
   page.on('dialog', (d) => void d.accept());
-  const { token } = await signedInPage(page, server.url);
+  const { token } = await signedInPage(page, origin);
   await server.api(token, 'POST', '/api/records', {
     recordType: 'material',
     number,
@@ -210,16 +211,8 @@ describe('offline', () => {
 
   it('a later start draws the shell and the kept registry at once, and the fresh answer then replaces it', async () => {
     const proxy = await holdingProxy(server.url);
-    const { page, context } = await phonePage(browser, { serviceWorkers: 'allow' });
+    const { page, context, token } = await userWithRecord('КУСП-801', proxy.url);
     try {
-      const { token } = await signedInPage(page, proxy.url);
-      await server.api(token, 'POST', '/api/records', {
-        recordType: 'material',
-        number: 'КУСП-801',
-        dateOpened: '2026-01-12',
-        subject: 'заявление',
-      });
-      await controlledWithRecords(page);
       await server.api(token, 'POST', '/api/records', {
         recordType: 'material',
         number: 'КУСП-802',
@@ -244,16 +237,8 @@ describe('offline', () => {
 
   it('a later start shows the first screen as last drawn before any answer comes; sign-out forgets it', async () => {
     const proxy = await holdingProxy(server.url);
-    const { page, context } = await phonePage(browser, { serviceWorkers: 'allow' });
+    const { page, context } = await userWithRecord('КУСП-851', proxy.url);
     try {
-      const { token } = await signedInPage(page, proxy.url);
-      await server.api(token, 'POST', '/api/records', {
-        recordType: 'material',
-        number: 'КУСП-851',
-        dateOpened: '2026-01-12',
-        subject: 'заявление',
-      });
-      await controlledWithRecords(page);
       const card = page.locator('#tab-content-today .home-record', { hasText: 'КУСП-851' });
       await card.waitFor();
       const who = await page.locator('#who').textContent();
