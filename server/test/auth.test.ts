@@ -262,9 +262,10 @@ describe('profile', () => {
     const { token } = await newUser(s);
     await s.call('POST', '/api/me/timezone', { token, body: { timezone: 'Pacific/Kiritimati' } });
     const east = (await s.call('GET', '/api/me', { token })).body.serverToday;
-    await s.call('POST', '/api/me/timezone', { token, body: { timezone: 'Pacific/Pago_Pago' } });
+    await s.call('POST', '/api/me/timezone', { token, body: { timezone: 'Pacific/Honolulu' } });
     const west = (await s.call('GET', '/api/me', { token })).body.serverToday;
-    // UTC+14 and UTC−11 are always a day apart
+    // UTC+14 and UTC−10, neither with summer time, are exactly a day apart at every hour
+    // (UTC−11 is 25 hours away: two dates apart for one hour each day)
     expect(Date.parse(east) - Date.parse(west)).toBe(86_400_000);
   });
 });

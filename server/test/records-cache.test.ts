@@ -339,10 +339,10 @@ describe('what else the answer depends on', () => {
   it('a change of the time zone changes the days left', async () => {
     const u = await user();
     await newCase(u);
-    // 25 hours apart: these two zones never share a date.
+    // UTC+14 and UTC−10, neither with summer time: exactly one date apart at every hour.
     await post(u, 'POST', '/api/me/timezone', { timezone: 'Pacific/Kiritimati' });
     const east = await getRaw(u);
-    await post(u, 'POST', '/api/me/timezone', { timezone: 'Pacific/Pago_Pago' });
+    await post(u, 'POST', '/api/me/timezone', { timezone: 'Pacific/Honolulu' });
     const west = await getRaw(u);
     expect(JSON.parse(west.text)[0].left).toBe(JSON.parse(east.text)[0].left + 1);
     expect(west.text).toBe(await fresh(u));
