@@ -1,5 +1,6 @@
-import { CompiledQuery, sql, type Insertable, type Updateable } from 'kysely';
-import type { DbOrTx, Dialect } from '../db/database';
+import { CompiledQuery, sql, type Insertable, type SelectQueryBuilder, type Updateable } from 'kysely';
+import type { Database } from '../db/schema';
+import { readCommitted, type DbOrTx, type Dialect } from '../db/database';
 import type { OrgHistoryTable, OrgsTable, RegisterEntriesTable } from './orgs.tables';
 
 export type OrgRow = OrgsTable;
@@ -111,7 +112,7 @@ export async function userNameOf(db: DbOrTx, userId: string): Promise<string> {
 // The local register.
 
 export async function registerIsLoaded(db: DbOrTx): Promise<boolean> {
-  return Boolean(await db.selectFrom('register_entries').select('inn').limit(1).executeTakeFirst());
+  return (await readCommitted(db, db.selectFrom('register_entries').select('inn').limit(1))).length > 0;
 }
 
 export async function countRegister(db: DbOrTx): Promise<number> {
@@ -201,7 +202,10 @@ async function rarestTerms(db: DbOrTx, words: string[]): Promise<string[]> {
   const byWord = words.map(wordTerms).filter((terms) => terms.length);
   const all = [...new Set(byWord.flat())];
   if (!all.length) return [];
-  const rows = await db.selectFrom('register_trigrams').select(['term', 'docs']).where('term', 'in', all).execute();
+  const rows = await readCommitted(
+    db,
+    db.selectFrom('register_trigrams').select(['term', 'docs']).where('term', 'in', all),
+  );
   const docs = new Map(rows.map((r) => [r.term, Number(r.docs)]));
   const count = (t: string) => docs.get(t) ?? 0;
   return [...new Set(byWord.map((terms) => terms.reduce((best, t) => (count(t) < count(best) ? t : best))))];
@@ -219,8 +223,8 @@ const PG_WALK = 20000;
  * SQLite: `terms` of the names' trigram index (registerByName asks for each word's rarest; by
  * default each word's first) narrow the entries. The index's entries are numbered in the order
  * of the names, so it gives its candidates in that order and the query stops at the first
- * `limit` whose name holds every word (checked with LIKE on the way); without a term the names'
- * index is walked in order.
+ * `limit` whose name holds every word (checked with LIKE on the way); without a term the names
+ * are read in their order. Each match comes with its place in that order and its entry.
  *
  * PostgreSQL, in two shapes, so that neither depends on the planner's guess of where the
  * matches lie: `walk` reads the names in order from the names' index alone, at most PG_WALK of
@@ -236,43 +240,64 @@ export function registerByNameQuery(
   limit: number,
   { walk = false, terms = words.flatMap((w) => wordTerms(w).slice(0, 1)) }: { walk?: boolean; terms?: string[] } = {},
 ) {
-  if (dialect !== 'sqlite') {
-    if (walk) {
-      const first = db
-        .selectFrom('register_entries')
-        .select(['name_key', 'inn', 'kpp'])
-        .orderBy('name_key')
-        .orderBy('inn')
-        .orderBy('kpp')
-        .limit(PG_WALK);
-      let q = db.selectFrom(first.as('w')).select(['w.inn', 'w.kpp', startsWith('w.name_key', words[0]).as('starts')]);
-      for (const w of words) q = q.where(holds('w.name_key', w));
-      return q.orderBy('w.name_key').orderBy('w.inn').orderBy('w.kpp').limit(limit);
-    }
+  return dialect === 'sqlite' ? sqliteMatches(db, words, limit, terms) : postgresMatches(db, words, limit, walk);
+}
+
+/** A match of the PostgreSQL search: its entry's key and name, whether the name starts with the first word. */
+type PostgresMatch = { inn: string; kpp: string; name_key: string; starts: boolean };
+
+function postgresMatches(
+  db: DbOrTx,
+  words: string[],
+  limit: number,
+  walk: boolean,
+): SelectQueryBuilder<Database, any, PostgresMatch> {
+  if (walk) {
+    const first = db
+      .selectFrom('register_entries')
+      .select(['name_key', 'inn', 'kpp'])
+      .orderBy('name_key')
+      .orderBy('inn')
+      .orderBy('kpp')
+      .limit(PG_WALK);
     let q = db
-      .selectFrom('register_entries as r')
-      .select(['r.inn', 'r.kpp', startsWith('r.name_key', words[0]).as('starts')]);
-    for (const w of words) q = q.where(isPair(w) ? pairsHold('r.name_pairs', w) : holds('r.name_key', w));
-    return q
-      .orderBy(sql`r.name_key || ''`)
-      .orderBy('r.inn')
-      .orderBy('r.kpp')
-      .limit(limit);
+      .selectFrom(first.as('w'))
+      .select(['w.inn', 'w.kpp', 'w.name_key', startsWith('w.name_key', words[0]).as('starts')]);
+    for (const w of words) q = q.where(holds('w.name_key', w));
+    return q.orderBy('w.name_key').orderBy('w.inn').orderBy('w.kpp').limit(limit);
   }
+  let q = db
+    .selectFrom('register_entries as r')
+    .select(['r.inn', 'r.kpp', 'r.name_key', startsWith('r.name_key', words[0]).as('starts')]);
+  for (const w of words) q = q.where(isPair(w) ? pairsHold('r.name_pairs', w) : holds('r.name_key', w));
+  return q
+    .orderBy(sql`r.name_key || ''`)
+    .orderBy('r.inn')
+    .orderBy('r.kpp')
+    .limit(limit);
+}
+
+
+/** A match of the SQLite search: its place in the order of the names, its entry, whether the name starts with the first word. */
+type SqliteMatch = { place: number; entry: number; starts: boolean };
+
+function sqliteMatches(
+  db: DbOrTx,
+  words: string[],
+  limit: number,
+  terms: string[],
+): SelectQueryBuilder<Database, any, SqliteMatch> {
   if (!terms.length) {
     let q = db
-      .selectFrom('register_entries as r')
-      .select([sql<number>`r.rowid`.as('entry'), startsWith('r.name_key', words[0]).as('starts')]);
-    for (const w of words) q = q.where(holds('r.name_key', w));
-    return q
-      .orderBy('r.name_key')
-      .orderBy(sql`r.rowid`)
-      .limit(limit);
+      .selectFrom('register_name_order as o')
+      .select(['o.place', 'o.entry', startsWith('o.name_key', words[0]).as('starts')]);
+    for (const w of words) q = q.where(holds('o.name_key', w));
+    return q.orderBy('o.place').limit(limit);
   }
   let q = db
     .selectFrom(sql<{ rowid: number }>`register_names`.as('f'))
     .innerJoin('register_name_order as o', 'o.place', 'f.rowid')
-    .select(['o.entry', startsWith('o.name_key', words[0]).as('starts')])
+    .select(['o.place', 'o.entry', startsWith('o.name_key', words[0]).as('starts')])
     .where(sql<boolean>`f.register_names MATCH ${indexMatch(terms)}`);
   for (const w of words) q = q.where(holds('o.name_key', w));
   return q.orderBy(sql`f.rowid`).limit(limit);
@@ -323,14 +348,11 @@ async function walkLooksShort(db: DbOrTx, words: string[], limit: number): Promi
   return matches > 0 && (limit * entries) / matches <= PG_WALK_EXPECTED;
 }
 
-/** The entries whose name starts with the first word ahead of the others, each part in its order. */
-function startsFirst<T extends { starts: unknown }>(rows: T[]): T[] {
-  // SQLite gives the test as 0 or 1, PostgreSQL as a boolean.
-  const starts = (r: T) => Boolean(Number(r.starts));
-  return [...rows.filter(starts), ...rows.filter((r) => !starts(r))];
-}
-
-/** Entries whose name holds every word: of the first five times `limit` by name, those starting with the first word first. */
+/**
+ * Entries whose name holds every word: of the first five times `limit` by name, those starting
+ * with the first word first. One statement chooses the entries on their keys and then reads the
+ * answered columns of those chosen only.
+ */
 export async function registerByName(
   db: DbOrTx,
   dialect: Dialect,
@@ -339,42 +361,50 @@ export async function registerByName(
 ): Promise<RegisterAnswerRow[]> {
   if (!words.length) return [];
   const first = limit * 5;
-  // The order is decided on the keys alone; only the entries answered are read.
   if (dialect !== 'sqlite') {
-    type Found = { inn: string; kpp: string; starts: boolean };
-    let found: Found[] = [];
-    if (await walkLooksShort(db, words, first))
-      found = (await registerByNameQuery(db, 'postgres', words, first, { walk: true }).execute()) as Found[];
-    if (found.length < first) found = (await registerByNameQuery(db, 'postgres', words, first).execute()) as Found[];
-    const chosen = startsFirst(found).slice(0, limit);
-    if (!chosen.length) return [];
-    const rows = await db
-      .selectFrom('register_entries')
-      .select(ANSWER_COLUMNS)
-      .where((eb) => eb.or(chosen.map((c) => eb.and([eb('inn', '=', c.inn), eb('kpp', '=', c.kpp)]))))
-      .execute();
-    const byKey = new Map(rows.map((row) => [`${row.inn}|${row.kpp}`, row]));
-    return chosen.flatMap((c) => byKey.get(`${c.inn}|${c.kpp}`) ?? []);
+    // With the answer, how many matches the shape found: a walk that found fewer than `first`
+    // stopped at its bound, and the trigram shape is asked instead.
+    const answer = (walk: boolean) =>
+      db
+        .with('m', () => postgresMatches(db, words, first, walk))
+        .with('c', (q) =>
+          q
+            .selectFrom('m')
+            .selectAll()
+            .orderBy('m.starts', 'desc')
+            .orderBy('m.name_key')
+            .orderBy('m.inn')
+            .orderBy('m.kpp')
+            .limit(limit),
+        )
+        .selectFrom('c')
+        .innerJoin('register_entries as r', (join) => join.onRef('r.inn', '=', 'c.inn').onRef('r.kpp', '=', 'c.kpp'))
+        .select(ANSWER_COLUMNS.map((c) => `r.${c}` as const))
+        .select((eb) => eb.selectFrom('m').select(eb.fn.countAll<number>().as('n')).as('found'))
+        .orderBy('c.starts', 'desc')
+        .orderBy('c.name_key')
+        .orderBy('c.inn')
+        .orderBy('c.kpp')
+        .execute();
+    let rows = (await walkLooksShort(db, words, first)) ? await answer(true) : [];
+    if (!rows.length || Number(rows[0].found) < first) rows = await answer(false);
+    return rows.map(({ found: _found, ...row }) => row);
   }
-  const terms = await rarestTerms(db, words);
-  const found = (await registerByNameQuery(db, 'sqlite', words, first, { terms }).execute()) as {
-    entry: number;
-    starts: boolean | number;
-  }[];
-  const chosen = startsFirst(found).slice(0, limit);
-  if (!chosen.length) return [];
-  const rows = await db
-    .selectFrom('register_entries as r')
-    .select(ANSWER_COLUMNS.map((c) => `r.${c}` as const))
-    .select(sql<number>`r.rowid`.as('entry'))
-    .where(
-      sql.ref('r.rowid'),
-      'in',
-      chosen.map((c) => c.entry),
-    )
-    .execute();
-  const byEntry = new Map(rows.map(({ entry, ...row }) => [Number(entry), row]));
-  return chosen.flatMap((c) => byEntry.get(c.entry) ?? []);
+  const chosen = db
+    .selectFrom(sqliteMatches(db, words, first, await rarestTerms(db, words)).as('m'))
+    .select(['m.entry', 'm.starts', 'm.place'])
+    .orderBy('m.starts', 'desc')
+    .orderBy('m.place')
+    .limit(limit);
+  return readCommitted(
+    db,
+    db
+      .selectFrom(chosen.as('c'))
+      .innerJoin('register_entries as r', (join) => join.on(sql<boolean>`r.rowid = c.entry`))
+      .select(ANSWER_COLUMNS.map((c) => `r.${c}` as const))
+      .orderBy('c.starts', 'desc')
+      .orderBy('c.place'),
+  );
 }
 
 export async function upsertRegister(db: DbOrTx, rows: RegisterEntriesTable[]): Promise<void> {
