@@ -189,8 +189,7 @@ export function compiledOnce<R, K extends string>(build: (db: Db, slot: (name: K
  * without the query builder's driver, which costs more than a small read; PostgreSQL, or inside
  * a transaction: through the query builder. For reads outside transactions.
  */
-export async function readCommitted<R>(db: DbOrTx, query: Compilable<R>): Promise<R[]> {
-  const compiled = query.compile();
+export async function readCommitted<R>(db: DbOrTx, compiled: CompiledQuery<R>): Promise<R[]> {
   const reader = committedReaders.get(db as Db);
   if (reader) return reader.statement(compiled.sql).all(...compiled.parameters) as R[];
   return (await db.executeQuery(compiled)).rows;

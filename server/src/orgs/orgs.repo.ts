@@ -112,7 +112,7 @@ export async function userNameOf(db: DbOrTx, userId: string): Promise<string> {
 // The local register.
 
 export async function registerIsLoaded(db: DbOrTx): Promise<boolean> {
-  return (await readCommitted(db, db.selectFrom('register_entries').select('inn').limit(1))).length > 0;
+  return (await readCommitted(db, db.selectFrom('register_entries').select('inn').limit(1).compile())).length > 0;
 }
 
 export async function countRegister(db: DbOrTx): Promise<number> {
@@ -204,7 +204,7 @@ async function rarestTerms(db: DbOrTx, words: string[]): Promise<string[]> {
   if (!all.length) return [];
   const rows = await readCommitted(
     db,
-    db.selectFrom('register_trigrams').select(['term', 'docs']).where('term', 'in', all),
+    db.selectFrom('register_trigrams').select(['term', 'docs']).where('term', 'in', all).compile(),
   );
   const docs = new Map(rows.map((r) => [r.term, Number(r.docs)]));
   const count = (t: string) => docs.get(t) ?? 0;
@@ -240,7 +240,7 @@ export function registerByNameQuery(
   limit: number,
   { walk = false, terms = words.flatMap((w) => wordTerms(w).slice(0, 1)) }: { walk?: boolean; terms?: string[] } = {},
 ) {
-  return dialect === 'sqlite' ? sqliteMatches(db, words, limit, terms) : postgresMatches(db, words, limit, walk);
+  return dialect === 'sqlite' ? sqliteMatches(words, limit, terms).compile(db) : postgresMatches(db, words, limit, walk).compile();
 }
 
 /** A match of the PostgreSQL search: its entry's key and name, whether the name starts with the first word. */
@@ -278,29 +278,21 @@ function postgresMatches(
 }
 
 
-/** A match of the SQLite search: its place in the order of the names, its entry, whether the name starts with the first word. */
-type SqliteMatch = { place: number; entry: number; starts: boolean };
-
-function sqliteMatches(
-  db: DbOrTx,
-  words: string[],
-  limit: number,
-  terms: string[],
-): SelectQueryBuilder<Database, any, SqliteMatch> {
-  if (!terms.length) {
-    let q = db
-      .selectFrom('register_name_order as o')
-      .select(['o.place', 'o.entry', startsWith('o.name_key', words[0]).as('starts')]);
-    for (const w of words) q = q.where(holds('o.name_key', w));
-    return q.orderBy('o.place').limit(limit);
-  }
-  let q = db
-    .selectFrom(sql<{ rowid: number }>`register_names`.as('f'))
-    .innerJoin('register_name_order as o', 'o.place', 'f.rowid')
-    .select(['o.place', 'o.entry', startsWith('o.name_key', words[0]).as('starts')])
-    .where(sql<boolean>`f.register_names MATCH ${indexMatch(terms)}`);
-  for (const w of words) q = q.where(holds('o.name_key', w));
-  return q.orderBy(sql`f.rowid`).limit(limit);
+/**
+ * SQLite's matches, each with its place in the order of the names, its entry and whether the
+ * name starts with the first word. Written as one statement text: the query builder's chain
+ * cost several times the statement itself for the shortest searches.
+ */
+function sqliteMatches(words: string[], limit: number, terms: string[]) {
+  const columns = sql`o.place, o.entry, ${startsWith('o.name_key', words[0])} AS starts`;
+  const holdsEvery = sql.join(
+    words.map((w) => holds('o.name_key', w)),
+    sql` AND `,
+  );
+  if (!terms.length)
+    return sql`SELECT ${columns} FROM register_name_order AS o WHERE ${holdsEvery} ORDER BY o.place LIMIT ${limit}`;
+  return sql`SELECT ${columns} FROM register_names AS f JOIN register_name_order AS o ON o.place = f.rowid
+    WHERE f.register_names MATCH ${indexMatch(terms)} AND ${holdsEvery} ORDER BY f.rowid LIMIT ${limit}`;
 }
 
 /**
@@ -390,20 +382,13 @@ export async function registerByName(
     if (!rows.length || Number(rows[0].found) < first) rows = await answer(false);
     return rows.map(({ found: _found, ...row }) => row);
   }
-  const chosen = db
-    .selectFrom(sqliteMatches(db, words, first, await rarestTerms(db, words)).as('m'))
-    .select(['m.entry', 'm.starts', 'm.place'])
-    .orderBy('m.starts', 'desc')
-    .orderBy('m.place')
-    .limit(limit);
+  const matches = sqliteMatches(words, first, await rarestTerms(db, words));
+  const chosen = sql`SELECT entry, starts, place FROM (${matches}) AS m ORDER BY starts DESC, place LIMIT ${limit}`;
+  const answered = sql.join(ANSWER_COLUMNS.map((c) => sql.ref(`r.${c}`)));
   return readCommitted(
     db,
-    db
-      .selectFrom(chosen.as('c'))
-      .innerJoin('register_entries as r', (join) => join.on(sql<boolean>`r.rowid = c.entry`))
-      .select(ANSWER_COLUMNS.map((c) => `r.${c}` as const))
-      .orderBy('c.starts', 'desc')
-      .orderBy('c.place'),
+    sql<RegisterAnswerRow>`SELECT ${answered} FROM (${chosen}) AS c JOIN register_entries AS r ON r.rowid = c.entry
+      ORDER BY c.starts DESC, c.place`.compile(db),
   );
 }
 
