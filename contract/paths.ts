@@ -65,7 +65,7 @@ import type {
 } from './records';
 import type { OrgCreateBody, OrgHistoryEntry, OrgPracticalBody, OrgSearchResult, Org } from './orgs';
 import type { PollAnswerBody, PollState, Poll, SearchHit, WeekAnswer } from './planner';
-import type { PushKey, PushSubscriptionBody, UnsubscribeBody } from './push';
+import type { PushKey, PushRotateBody, PushSubscriptionBody, UnsubscribeBody } from './push';
 import type { LookupAnswer, MarksBody, MyReference, PersonalArticleBody, ReferenceItem } from './reference';
 import type { ImportAnswer, ImportBody } from './registry-import';
 import type { TaskBody, TaskCreateBody, TaskView } from './tasks';
@@ -114,6 +114,8 @@ export const paths = {
     recoverCheck: endpoint<RecoverCheckBody, RecoverCheckAnswer>()('POST', '/api/auth/recover/check'),
     recoverConfirm: endpoint<RecoverConfirmBody, TokenAnswer>()('POST', '/api/auth/recover/confirm'),
     recoverRequest: endpoint<RecoverRequestBody, Ok>()('POST', '/api/auth/recover/request'),
+    /** Ends the session its token names; a dead or missing one is fine. */
+    logout: endpoint<undefined, Ok>()('POST', '/api/auth/logout'),
   },
   me: {
     profile: endpoint<undefined, Profile>()('GET', '/api/me'),
@@ -189,6 +191,8 @@ export const paths = {
     subscribe: endpoint<PushSubscriptionBody, Ok>()('POST', '/api/push/subscribe'),
     unsubscribe: endpoint<UnsubscribeBody, Ok>()('POST', '/api/push/unsubscribe'),
     test: endpoint<undefined, Ok & { sent: number }>()('POST', '/api/push/test'),
+    /** Past the session: the service worker holds no token. */
+    rotate: endpoint<PushRotateBody, Ok>()('POST', '/api/push/rotate'),
   },
   timeline: {
     list: endpoint<undefined, { days: TimelineDay[] }>()('GET', '/api/records/:id/timeline'),

@@ -1,5 +1,6 @@
 // The one request function of the page, and sign-out.
 import type { Request } from '../../../contract/endpoint';
+import { paths } from '../../../contract/paths';
 import type { ErrorCode } from '../../../contract/errors';
 import { API_ORIGIN } from './build-flags';
 import { signOutFeatures } from './features';
@@ -174,7 +175,7 @@ export async function logout(reason?: unknown): Promise<void> {
   await signOutFeatures(oldToken, SIGN_OUT_STEP_MS);
   // End the session on the server too, so a copy of the token stops working; best effort.
   if (oldToken) {
-    void fetch(apiUrl('/api/auth/logout'), {
+    void fetch(apiUrl(paths.auth.logout().path), {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${oldToken}`, ...extraHeaders },
       keepalive: true,
