@@ -74,14 +74,7 @@ type BodyArgs<Body> = [Body] extends [undefined]
  * (`api(paths.records.update(id), body)`) types the body and the answer.
  */
 export function api<Body, Answer>(request: Request<Body, Answer>, ...args: BodyArgs<Body>): Promise<Answer>;
-/** @deprecated An untyped path: add the endpoint to contract/paths.ts and send that instead. */
-export function api<T = any>(path: string, options?: ApiOptions): Promise<T>;
-export function api(
-  target: string | Request<unknown, unknown>,
-  second?: unknown,
-  third?: RequestOptions,
-): Promise<unknown> {
-  if (typeof target === 'string') return send(target, (second as ApiOptions | undefined) ?? {});
+export function api(target: Request<unknown, unknown>, second?: unknown, third?: RequestOptions): Promise<unknown> {
   return send(target.path, {
     ...third,
     method: target.method,
