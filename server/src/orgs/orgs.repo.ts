@@ -1,4 +1,4 @@
-import { CompiledQuery, sql, type Insertable, type SelectQueryBuilder, type Updateable } from 'kysely';
+import { sql, type Insertable, type SelectQueryBuilder, type Updateable } from 'kysely';
 import type { Database } from '../db/schema';
 import { readCommitted, type DbOrTx, type Dialect } from '../db/database';
 import type { OrgHistoryTable, OrgsTable, RegisterEntriesTable } from './orgs.tables';
@@ -192,22 +192,30 @@ function indexMatch(terms: string[]): string {
 }
 
 /**
- * SQLite: for each word the one term of the trigram index held by the fewest names, from the
- * counts kept at the last load (a term not counted is taken as the rarest: the index still
- * decides). The index reads each term's matches one by one, so every further term costs about
- * as much as its matches ahead of the answer, more than the LIKE check of the candidates the
- * rarest term lets through.
+ * How many names hold each term of the words (wordTerms, grouped by word), from the counts kept
+ * at the last load; a term not counted is held by none.
  */
-async function rarestTerms(db: DbOrTx, words: string[]): Promise<string[]> {
+async function termCounts(db: DbOrTx, words: string[]): Promise<{ byWord: string[][]; count: (term: string) => number }> {
   const byWord = words.map(wordTerms).filter((terms) => terms.length);
   const all = [...new Set(byWord.flat())];
-  if (!all.length) return [];
-  const rows = await readCommitted(
-    db,
-    db.selectFrom('register_trigrams').select(['term', 'docs']).where('term', 'in', all).compile(),
-  );
+  const rows = all.length
+    ? await readCommitted(
+        db,
+        db.selectFrom('register_trigrams').select(['term', 'docs']).where('term', 'in', all).compile(),
+      )
+    : [];
   const docs = new Map(rows.map((r) => [r.term, Number(r.docs)]));
-  const count = (t: string) => docs.get(t) ?? 0;
+  return { byWord, count: (t) => docs.get(t) ?? 0 };
+}
+
+/**
+ * SQLite: for each word the one term of the trigram index held by the fewest names (a term not
+ * counted is taken as the rarest: the index still decides). The index reads each term's
+ * matches one by one, so every further term costs about as much as its matches ahead of the
+ * answer, more than the LIKE check of the candidates the rarest term lets through.
+ */
+async function rarestTerms(db: DbOrTx, words: string[]): Promise<string[]> {
+  const { byWord, count } = await termCounts(db, words);
   return [...new Set(byWord.map((terms) => terms.reduce((best, t) => (count(t) < count(best) ? t : best))))];
 }
 
@@ -296,6 +304,19 @@ function sqliteMatches(words: string[], limit: number, terms: string[]) {
 }
 
 /**
+ * PostgreSQL: the terms of wordTerms that each entry holds (every three characters within a
+ * word, and " ab" for each pair of the pairs), counted by the names holding them. pg_trgm's own
+ * trigrams of Cyrillic text are hashed, so they cannot be counted by term.
+ */
+const termsOfEntries = sql`SELECT term, count(*) FROM (
+    SELECT e.inn, e.kpp, substr(w.word, i, 3) AS term
+      FROM register_entries AS e, regexp_split_to_table(e.name_key, ' ') AS w(word), generate_series(1, length(w.word) - 2) AS i
+    UNION
+    SELECT e.inn, e.kpp, ' ' || p.pair
+      FROM register_entries AS e, regexp_split_to_table(trim(e.name_pairs), ' ') AS p(pair) WHERE p.pair <> ''
+  ) AS held GROUP BY term`;
+
+/**
  * After every load of the register, inside its transaction: SQLite numbers the entries again in
  * the order of their names, for the names' trigram index; PostgreSQL's planner gets fresh
  * statistics (without them it misjudges how many names a word matches). PostgreSQL's vacuum,
@@ -305,6 +326,8 @@ function sqliteMatches(words: string[], limit: number, terms: string[]) {
 export async function refreshNameIndex(db: DbOrTx, dialect: Dialect): Promise<void> {
   if (dialect !== 'sqlite') {
     await sql`ANALYZE register_entries`.execute(db);
+    await sql`DELETE FROM register_trigrams`.execute(db);
+    await sql`INSERT INTO register_trigrams (term, docs) ${termsOfEntries}`.execute(db);
     return;
   }
   await sql`DELETE FROM register_name_order`.execute(db);
@@ -321,22 +344,19 @@ export async function vacuumRegister(db: DbOrTx, dialect: Dialect): Promise<void
 }
 
 /**
- * PostgreSQL: whether the first `limit` matches are likely among the first names, from the
- * planner's estimate of how many names match (pg_trgm's statistics judge that well; where the
- * matches lie they cannot tell, so the walk is bounded).
+ * PostgreSQL: whether the first `limit` matches are likely among the first names, from how many
+ * names match were the words independent, each held by as many names as its rarest term (the
+ * counts kept at the last load: asking the planner for its estimate cost about a millisecond, most
+ * of it planning). Where the matches lie no count can tell, so the walk is bounded.
  */
 async function walkLooksShort(db: DbOrTx, words: string[], limit: number): Promise<boolean> {
-  let count = db.selectFrom('register_entries').select(sql`1`.as('one'));
-  for (const w of words) count = count.where(isPair(w) ? pairsHold('name_pairs', w) : holds('name_key', w));
-  const compiled = count.compile();
-  const [plan, size] = await Promise.all([
-    db.executeQuery<{ 'QUERY PLAN': [{ Plan: { 'Plan Rows': number } }] }>(
-      CompiledQuery.raw(`EXPLAIN (FORMAT JSON) ${compiled.sql}`, [...compiled.parameters]),
-    ),
+  const [{ byWord, count }, size] = await Promise.all([
+    termCounts(db, words),
     sql<{ n: number }>`SELECT reltuples AS n FROM pg_class WHERE oid = 'register_entries'::regclass`.execute(db),
   ]);
-  const matches = Number(plan.rows[0]?.['QUERY PLAN'][0]?.Plan['Plan Rows'] ?? 0);
   const entries = Number(size.rows[0]?.n ?? 0);
+  if (entries <= 0) return false;
+  const matches = byWord.reduce((m, terms) => (m * Math.min(...terms.map(count))) / entries, entries);
   return matches > 0 && (limit * entries) / matches <= PG_WALK_EXPECTED;
 }
 
