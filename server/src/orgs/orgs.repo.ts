@@ -308,12 +308,11 @@ function sqliteMatches(words: string[], limit: number, terms: string[]) {
  * word, and " ab" for each pair of the pairs), counted by the names holding them. pg_trgm's own
  * trigrams of Cyrillic text are hashed, so they cannot be counted by term.
  */
-const termsOfEntries = sql`SELECT term, count(*) FROM (
-    SELECT e.inn, e.kpp, substr(w.word, i, 3) AS term
-      FROM register_entries AS e, regexp_split_to_table(e.name_key, ' ') AS w(word), generate_series(1, length(w.word) - 2) AS i
+const termsOfEntries = sql`SELECT term, count(*) FROM register_entries AS e, LATERAL (
+    SELECT substr(w.word, i, 3) AS term
+      FROM regexp_split_to_table(e.name_key, ' ') AS w(word), generate_series(1, length(w.word) - 2) AS i
     UNION
-    SELECT e.inn, e.kpp, ' ' || p.pair
-      FROM register_entries AS e, regexp_split_to_table(trim(e.name_pairs), ' ') AS p(pair) WHERE p.pair <> ''
+    SELECT ' ' || p.pair FROM regexp_split_to_table(trim(e.name_pairs), ' ') AS p(pair) WHERE p.pair <> ''
   ) AS held GROUP BY term`;
 
 /**

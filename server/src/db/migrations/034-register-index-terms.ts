@@ -24,12 +24,11 @@ async function recreate(db: Kysely<any>, detail: 'column' | 'full'): Promise<voi
 export async function up(db: Kysely<any>): Promise<void> {
   if (db.getExecutor().adapter instanceof SqliteAdapter) return recreate(db, 'column');
   await sql`CREATE TABLE register_trigrams (term TEXT PRIMARY KEY, docs INTEGER NOT NULL)`.execute(db);
-  await sql`INSERT INTO register_trigrams (term, docs) SELECT term, count(*) FROM (
-      SELECT e.inn, e.kpp, substr(w.word, i, 3) AS term
-        FROM register_entries AS e, regexp_split_to_table(e.name_key, ' ') AS w(word), generate_series(1, length(w.word) - 2) AS i
+  await sql`INSERT INTO register_trigrams (term, docs) SELECT term, count(*) FROM register_entries AS e, LATERAL (
+      SELECT substr(w.word, i, 3) AS term
+        FROM regexp_split_to_table(e.name_key, ' ') AS w(word), generate_series(1, length(w.word) - 2) AS i
       UNION
-      SELECT e.inn, e.kpp, ' ' || p.pair
-        FROM register_entries AS e, regexp_split_to_table(trim(e.name_pairs), ' ') AS p(pair) WHERE p.pair <> ''
+      SELECT ' ' || p.pair FROM regexp_split_to_table(trim(e.name_pairs), ' ') AS p(pair) WHERE p.pair <> ''
     ) AS held GROUP BY term`.execute(db);
 }
 
