@@ -80,6 +80,8 @@ export interface BuiltApp {
   ctx: AppContext;
   /** Every API route, as registered; the authorization tests walk this table. */
   routes: RouteInfo[];
+  /** The kept answers sent before routing. */
+  early: EarlyKept;
 }
 
 export async function buildApp(config: Config, handle: DbHandle): Promise<BuiltApp> {
@@ -252,7 +254,7 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<BuiltA
     return reply.status(404).type('text/plain; charset=utf-8').send('Страница не найдена');
   });
 
-  return { app, ctx, routes };
+  return { app, ctx, routes, early };
 }
 
 /** Answers with a refusal of the table, as it stands there. */

@@ -41,6 +41,9 @@ export class EarlyKept {
     this.clientIp = clientAddress(trustProxy);
   }
 
+  /** How many requests were answered here (the tests check which path a request took). */
+  answered = 0;
+
   /** Set once Fastify made its root logger (after the server was made). */
   log: FastifyBaseLogger | null = null;
 
@@ -116,6 +119,7 @@ export class EarlyKept {
       });
     }
     writeKept(res, this.head(choice, pieces), pieces);
+    this.answered += 1;
     return true;
   }
 }
