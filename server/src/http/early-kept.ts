@@ -97,7 +97,8 @@ export class EarlyKept {
     if (!token) return fastify(req, res);
     this.answer(req, res, token, source).then(
       (answered) => answered || fastify(req, res),
-      () => fastify(req, res), // Fastify meets the failure again and answers and logs it
+      // Nothing sent yet: Fastify meets the failure again, and answers and logs it.
+      (err: unknown) => (res.headersSent ? res.destroy(err as Error) : fastify(req, res)),
     );
   }
 
