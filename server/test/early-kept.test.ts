@@ -17,8 +17,8 @@ beforeAll(async () => {
   other = await startServer({}, s);
 });
 afterAll(async () => {
-  await other.close();
-  await s.close();
+  await other?.close();
+  await s?.close();
 });
 
 interface Answer {
@@ -204,21 +204,27 @@ describe('the request log', () => {
       done(null, Buffer.byteLength(data));
     }) as never);
     const answered = logged.early.answered;
+    const entries = () => lines.map((line) => JSON.parse(line));
+    // The two requests asked here: their ids come after every id logged before.
+    const asked = () => {
+      const ids = [...new Set(entries().map((e) => e.reqId))];
+      return ids.filter((id) => entries().filter((e) => e.reqId === id).length === 2).slice(-2);
+    };
     try {
       await ask('/api/records', headers, { server: logged });
       await ask('/api/records?via=router', headers, { server: logged });
+      // The log is written asynchronously: wait for both lines of both requests.
+      await vi.waitFor(() => expect(asked()).toHaveLength(2));
     } finally {
       streamed.mockRestore();
       written.mockRestore();
       sent.mockRestore();
     }
     expect(logged.early.answered).toBe(answered + 1);
-    const entries = lines.map((line) => JSON.parse(line));
-    const ids = [...new Set(entries.map((e) => e.reqId))];
-    expect(ids).toHaveLength(2);
+    const ids = asked();
     // The same keys in the same order and the same values, but for the time and the request id.
     const shape = (id: string) =>
-      entries
+      entries()
         .filter((e) => e.reqId === id)
         .map((e) => {
           const { time, responseTime, reqId, ...rest } = e;
@@ -229,6 +235,6 @@ describe('the request log', () => {
         });
     expect(shape(ids[0])).toHaveLength(2);
     expect(shape(ids[0])).toEqual(shape(ids[1]));
-    expect(JSON.stringify(entries)).not.toContain(token);
+    expect(lines.join('\n')).not.toContain(token);
   });
 });
