@@ -181,13 +181,14 @@ describe('a kept answer sent before routing', () => {
 describe('the request log', () => {
   let logged: TestServer;
   beforeAll(async () => {
-    logged = await startServer({ MERILON_LOG_LEVEL: 'info' });
+    // Behind a trusted proxy, so that the logged address is the forwarded one on both paths.
+    logged = await startServer({ MERILON_LOG_LEVEL: 'info', MERILON_TRUST_PROXY: '127.0.0.1' });
   });
   afterAll(async () => logged.close());
 
   it('has the same two lines for a request answered before routing as for one the route answers', async () => {
     const { token } = await newUser(logged, 'early');
-    const headers = { Authorization: `Bearer ${token}`, 'Accept-Encoding': 'gzip' };
+    const headers = { Authorization: `Bearer ${token}`, 'Accept-Encoding': 'gzip', 'X-Forwarded-For': '203.0.113.7' };
     await ask('/api/records', headers, { server: logged });
     // The log goes to standard output: through its stream, or (as here) straight to descriptor 1.
     const lines: string[] = [];
@@ -235,6 +236,7 @@ describe('the request log', () => {
         });
     expect(shape(ids[0])).toHaveLength(2);
     expect(shape(ids[0])).toEqual(shape(ids[1]));
+    expect(shape(ids[0])[0].rest.req.remoteAddress).toBe('203.0.113.7');
     expect(lines.join('\n')).not.toContain(token);
   });
 });
