@@ -285,7 +285,6 @@ function postgresMatches(
     .limit(limit);
 }
 
-
 /**
  * SQLite's matches, each with its place in the order of the names, its entry and whether the
  * name starts with the first word. Written as one statement text: the query builder's chain
@@ -318,9 +317,9 @@ const termsOfEntries = sql`SELECT term, count(*) FROM register_entries AS e, LAT
 /**
  * After every load of the register, inside its transaction: SQLite numbers the entries again in
  * the order of their names, for the names' trigram index; PostgreSQL's planner gets fresh
- * statistics (without them it misjudges how many names a word matches). PostgreSQL's vacuum,
- * which lets the names be walked from the index alone, cannot run inside a transaction: see
- * vacuumRegister.
+ * statistics (without them it misjudges how many names a word matches) and the search the
+ * counts of terms it chooses its shape by. PostgreSQL's vacuum, which lets the names be walked
+ * from the index alone, cannot run inside a transaction: see vacuumRegister.
  */
 export async function refreshNameIndex(db: DbOrTx, dialect: Dialect): Promise<void> {
   if (dialect !== 'sqlite') {
