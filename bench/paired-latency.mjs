@@ -1,7 +1,7 @@
 // The load side of a latency bench that compares requests with a trivial request of the same
 // server, in its own process (forked with an IPC channel), so that the client's work never runs
 // on the measured server's event loop. One request at a time on one kept connection, written
-// and read by hand (an HTTP client library costs more per request than a trivial answer does).
+// and read by hand, so that the client adds little to a trivial answer's time.
 //
 // A message { url, headers, paths, trivial, block, cycles } is answered with
 // { measured: number[][], trivial: number[][] } (ms, one list per path): each cycle asks, for
