@@ -136,7 +136,9 @@ try {
       const reference = percentiles(trivial.flat());
       runs.push({ reference, searches: measured.map(percentiles) });
       console.log(
-        `  run ${run + 1}: trivial p95 ${reference.p95.toFixed(2)} ms, p99 ${reference.p99.toFixed(2)} ms; p99 ×: ` +
+        `  run ${run + 1}: trivial p95 ${reference.p95.toFixed(2)} ms, p99 ${reference.p99.toFixed(2)} ms; p95 ×: ` +
+          runs[run].searches.map((s) => (s.p95 / reference.p95).toFixed(2)).join(' ') +
+          '; p99 ×: ' +
           runs[run].searches.map((s) => (s.p99 / reference.p99).toFixed(2)).join(' '),
       );
     }
