@@ -156,12 +156,13 @@ const FIRST_SCREEN = [paths.me.profile, paths.records.list, paths.expertises.due
 );
 
 /**
- * Shows the first screen as it was last drawn for the account, while nothing has been drawn
- * yet: the kept answers and then the fresh ones draw it again from their data.
+ * Shows the first screen as it was last drawn for the account, before the features start and the
+ * start-up loads go out, and lets it be painted: the kept answers and then the fresh ones draw it
+ * again from their data.
  */
-async function drawKeptScreen(found: Promise<FirstScreen | null>, freshCame: () => boolean): Promise<void> {
-  const screen = await found;
-  if (!screen || drawn || freshCame() || state.sessionClosing || state.activeTab !== 'today') return;
+async function drawKeptScreen(token: string): Promise<void> {
+  const screen = await kept.findScreen(token);
+  if (!screen || state.sessionClosing) return;
   for (const part of byId('tab-content-today')?.children ?? []) {
     // The page's own markup of the last visit, built with every value escaped.
     const html = part.id ? screen.parts[part.id] : undefined;
@@ -230,7 +231,6 @@ export async function boot(): Promise<void> {
       loadExpertiseDues().catch(() => undefined),
       loadTasks(),
     ]);
-    const keptScreen = kept.findScreen(state.token);
     const keptAnswers = kept.findAnswers(FIRST_SCREEN, state.token);
     let freshCame = false;
     // Its failure is handled below, once the kept answers are drawn.
@@ -238,7 +238,6 @@ export async function boot(): Promise<void> {
       () => (freshCame = true),
       () => undefined,
     );
-    await drawKeptScreen(keptScreen, () => freshCame);
     await drawKept(keptAnswers, () => freshCame);
     await firstScreen;
     if (state.sessionClosing) return;
@@ -505,9 +504,9 @@ export async function startPage(startFeatures: () => void, keptData?: KeptData):
   }
   if (stored && !hashParams().has('login')) {
     state.token = stored;
-    // The kept answers are looked up first (a look-up waits behind the worker's storing of a
-    // fresh answer), boot() sends the fresh loads before it first waits, and the features start
-    // while the server answers: nothing is drawn before startAll() is done.
+    // A later start shows the first screen as last drawn and lets the browser paint it before
+    // anything else: the features' start and the fresh answers' reading would hold that frame back.
+    await drawKeptScreen(stored);
     // boot() sends the loads and starts the look-up of the kept answers before it first waits,
     // and the features start while the server answers. Nothing may wait in between: an answer
     // handled before the features have started (a refused session's sign-out) would find none.
