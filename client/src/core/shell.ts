@@ -4,6 +4,7 @@ import { byId, on, setText, withBusy } from './dom';
 import { sendRequest } from './events';
 import { backFeatures, loadFeatures, renderFeatures, tabLoader, tellFeatures, type DrawerPanel } from './features';
 import { holdFocus, releaseFocus } from './modal';
+import { putPageParts } from './page-parts';
 import { hideMobileLaunch, showApp, showAuth, showMobileStartupError } from './screens';
 import { IS_MOBILE_BUILD } from './build-flags';
 import { mobileSession } from './session-store';
@@ -485,6 +486,7 @@ export async function startPage(startFeatures: () => void, keptData?: KeptData):
   const startAll = () => {
     if (started) return;
     started = true;
+    putPageParts();
     startFeatures();
     wireShell();
     renderOfflineBar();
