@@ -62,6 +62,8 @@ function wireNavigation(nav: HTMLElement): void {
 
 // Keyboard detection: the bottom navigation hides while the on-screen keyboard is up.
 let baseline = 0;
+/** The visible height last put on the page (--mobile-visible-height; 100vh until the first reading). */
+let shownHeight = '';
 
 function isTextControl(el: Element | null): boolean {
   if (!el) return false;
@@ -79,12 +81,16 @@ export function checkKeyboard(): void {
   const focused = isTextControl(document.activeElement);
   if (!focused) baseline = Math.max(visibleHeight, window.innerHeight);
   const up = focused && baseline - visibleHeight > 120;
-  document.documentElement.style.setProperty('--mobile-visible-height', `${Math.round(visibleHeight)}px`);
+  // A change of this property restyles the whole page: set only when the height changed.
+  const height = `${Math.round(visibleHeight)}px`;
+  if (height !== shownHeight) {
+    shownHeight = height;
+    document.documentElement.style.setProperty('--mobile-visible-height', height);
+  }
   document.body.classList.toggle('mobile-keyboard-open', up);
 }
 
 function startKeyboardDetection(): void {
-  baseline = window.innerHeight;
   window.visualViewport?.addEventListener('resize', checkKeyboard);
   document.addEventListener('focusin', checkKeyboard);
   document.addEventListener('focusout', () => setTimeout(checkKeyboard, 100));
@@ -92,7 +98,14 @@ function startKeyboardDetection(): void {
     baseline = window.innerHeight;
     setTimeout(checkKeyboard, 300);
   });
-  checkKeyboard();
+  // Reading the window's height lays the page out, which at start would hold back the first
+  // frame: the first reading waits until that frame is drawn.
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      baseline = window.innerHeight;
+      checkKeyboard();
+    }, 0),
+  );
 }
 
 /** Wires the phone shell. */
