@@ -1,6 +1,6 @@
 // Start-up, the page-wide loads, renderAll, the tab switch, the drawers and the offline bar.
 import { api, logout, AUTH_NOTICE_KEY, MSG } from './api';
-import { byId, on, setText, withBusy } from './dom';
+import { byId, escapeHtml, on, setText, withBusy } from './dom';
 import { sendRequest } from './events';
 import { backFeatures, loadFeatures, renderFeatures, tabLoader, tellFeatures, type DrawerPanel } from './features';
 import { holdFocus, releaseFocus } from './modal';
@@ -191,11 +191,26 @@ function painted(): Promise<void> {
   });
 }
 
+/**
+ * A part's markup as far as the first screen shows it: its children that begin below the
+ * window's height are kept empty (the week's hundreds of items), so the kept screen's first
+ * frame parses and lays out only what it shows; the next drawing fills them again.
+ */
+function firstScreenMarkup(part: Element): string {
+  let html = '';
+  for (const node of part.childNodes) {
+    if (node instanceof HTMLElement)
+      html += node.offsetTop > window.innerHeight ? (node.cloneNode(false) as HTMLElement).outerHTML : node.outerHTML;
+    else if (node.nodeType === Node.TEXT_NODE) html += escapeHtml(node.textContent);
+  }
+  return html;
+}
+
 /** Keeps the first screen as last drawn, for the next start of this account (the page is being hidden). */
 function keepFirstScreen(): void {
   if (!signedIn() || !drawn || state.sessionClosing) return;
   const parts: Record<string, string> = {};
-  for (const part of byId('tab-content-today')?.children ?? []) if (part.id) parts[part.id] = part.innerHTML;
+  for (const part of byId('tab-content-today')?.children ?? []) if (part.id) parts[part.id] = firstScreenMarkup(part);
   kept.keepScreen(state.token, { who: byId('who')?.textContent ?? '', parts });
 }
 
