@@ -206,9 +206,13 @@ function firstScreenMarkup(part: Element): string {
   return html;
 }
 
+/** Whether the first screen was kept since the page last showed: leaving the page fires two events. */
+let keptSinceShown = false;
+
 /** Keeps the first screen as last drawn, for the next start of this account (the page is being hidden). */
 function keepFirstScreen(): void {
-  if (!signedIn() || !drawn || state.sessionClosing) return;
+  if (keptSinceShown || !signedIn() || !drawn || state.sessionClosing) return;
+  keptSinceShown = true;
   const parts: Record<string, string> = {};
   for (const part of byId('tab-content-today')?.children ?? []) if (part.id) parts[part.id] = firstScreenMarkup(part);
   kept.keepScreen(state.token, { who: byId('who')?.textContent ?? '', parts });
@@ -439,6 +443,7 @@ function wireShell(): void {
   window.addEventListener('offline', renderOfflineBar);
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') keepFirstScreen();
+    else keptSinceShown = false;
   });
   window.addEventListener('pagehide', keepFirstScreen);
 }
