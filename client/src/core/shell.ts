@@ -1,5 +1,5 @@
 // Start-up, the page-wide loads, renderAll, the tab switch, the drawers and the offline bar.
-import { api, logout, AUTH_NOTICE_KEY, MSG } from './api';
+import { api, forgetEarly, logout, AUTH_NOTICE_KEY, MSG } from './api';
 import { byId, escapeHtml, on, setText, withBusy } from './dom';
 import { sendRequest } from './events';
 import { backFeatures, loadFeatures, renderFeatures, tabLoader, tellFeatures, type DrawerPanel } from './features';
@@ -152,7 +152,7 @@ let kept: KeptData = {
 };
 
 /** What the first screen shows: the profile, the registry, the examinations and the tasks. */
-const FIRST_SCREEN = [paths.me.profile, paths.records.list, paths.expertises.dues, paths.tasks.list].map(
+export const FIRST_SCREEN = [paths.me.profile, paths.records.list, paths.expertises.dues, paths.tasks.list].map(
   (e) => e.route,
 );
 
@@ -251,6 +251,8 @@ export async function boot(): Promise<void> {
       loadExpertiseDues().catch(() => undefined),
       loadTasks(),
     ]);
+    // The loads above took the answers asked for as the script started (early-loads.ts), if any.
+    forgetEarly();
     const keptAnswers = kept.findAnswers(FIRST_SCREEN, state.token);
     let freshCame = false;
     // Its failure is handled below, once the kept answers are drawn.
@@ -477,8 +479,9 @@ export function goBack(): boolean {
   return true;
 }
 
-function hashParams(): URLSearchParams {
-  return new URLSearchParams(window.location.hash.replace(/^#/, ''));
+/** Whether the address carries a sign-in link's fragment, which wins over a stored sign-in. */
+export function loginFragmentGiven(): boolean {
+  return new URLSearchParams(window.location.hash.replace(/^#/, '')).has('login');
 }
 
 function showAuthNotice(): void {
@@ -524,7 +527,7 @@ export async function startPage(startFeatures: () => void, keptData?: KeptData):
     setText('login-error', TOKEN_STORE_FAILED);
     return;
   }
-  if (stored && !hashParams().has('login')) {
+  if (stored && !loginFragmentGiven()) {
     state.token = stored;
     // A later start shows the first screen as last drawn and lets the browser paint it before
     // anything else: the features' start and the fresh answers' reading would hold that frame back.
