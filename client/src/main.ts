@@ -42,8 +42,8 @@ function start(): void {
   void startPage(() => startFeatures(FEATURES), keptData).then(applyLoginFragment);
 }
 
-// After the task that ends the page's parse: the browser's own work at that moment walks every
-// form on the page, and with the sign-in screen's, the drawers' and the dialogs' forms in it
+// After the task that ends the page's parse: the browser's own work at that moment grows with the
+// forms on the page, and with the sign-in screen's, the drawers' and the dialogs' forms in it
 // (core/page-parts.ts) it took 50–75 ms at a 4× slowdown before the first screen could be drawn.
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => setTimeout(start, 0));
 else setTimeout(start, 0);
