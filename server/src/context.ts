@@ -1,6 +1,5 @@
 import type { Config } from './config';
 import type { Db, Dialect } from './db/database';
-import type { KeptAnswer } from './http/send-kept';
 
 /** What every route module and service gets: the database and the configuration. */
 export interface AppContext {
@@ -31,6 +30,16 @@ export interface KeptVersions {
   records_version: number;
   calendar_version: string;
   reference_version: string;
+}
+
+/** An answer kept ready to send (http/send-kept.ts): its bytes in both encodings and its tag. */
+export interface KeptAnswer {
+  /** The plain bytes; asked for only when they are sent, so a gzip answer never joins them. */
+  plain(): Buffer;
+  /** A quoted tag naming the plain bytes; the gzip copy's tag adds "-gz". */
+  etag: string;
+  /** The gzip bytes, as pieces sent one after the other. */
+  gzipped(): Promise<readonly Buffer[]>;
 }
 
 declare module 'fastify' {

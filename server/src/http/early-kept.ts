@@ -9,10 +9,10 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import proxyAddr from '@fastify/proxy-addr';
 import type { FastifyBaseLogger, FastifyServerFactoryHandler } from 'fastify';
-import type { AppContext, SessionUser } from '../context';
+import type { AppContext, KeptAnswer, SessionUser } from '../context';
 import { sessionUser } from '../auth/auth.service';
 import { bearerToken } from '../auth/auth.routes';
-import { byteLength, keptBody, keptChoice, keptHeaders, writeKept, type KeptAnswer } from './send-kept';
+import { byteLength, keptBody, keptChoice, keptHeaders, writeKept } from './send-kept';
 
 /** How a kept route finds its answer for a signed-in user (`keptRoute`). */
 type KeptSource = (user: SessionUser) => Promise<KeptAnswer>;

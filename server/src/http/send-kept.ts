@@ -9,18 +9,10 @@
 // the early answer (early-kept.ts), which sends most kept answers before Fastify sees them.
 import type { IncomingHttpHeaders, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { SessionUser } from '../context';
+import type { KeptAnswer, SessionUser } from '../context';
 import { acceptsGzip } from './accept-encoding';
 import { API_CACHE_CONTROL } from './security-headers';
 
-export interface KeptAnswer {
-  /** The plain bytes; asked for only when they are sent, so a gzip answer never joins them. */
-  plain(): Buffer;
-  /** A quoted tag naming the plain bytes; the gzip copy's tag adds "-gz". */
-  etag: string;
-  /** The gzip bytes, as pieces sent one after the other. */
-  gzipped(): Promise<readonly Buffer[]>;
-}
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
