@@ -294,8 +294,17 @@ export async function searchIds(
       LIMIT ${SEARCH_LIMIT}`.execute(db);
     return rows.map((row) => row.id);
   }
-  // PostgreSQL: one call of the database's own search function (migration 033).
-  const { rows } = await sql<{ ids: string[] }>`
-    SELECT reference_search_ids(${queryWords.join(' ')}, ${viewer}, ${SEARCH_LIMIT}) AS ids`.execute(db);
-  return rows[0].ids;
+  return db.transaction().execute(async (tx) => {
+    // The planner underrates matching a long tsvector and picks a full scan for broad words,
+    // several times slower than the index; this setting holds for this transaction only.
+    await sql`SET LOCAL enable_seqscan = off`.execute(tx);
+    // Ranked by the heading words (a small vector): ranking by the whole text costs more than
+    // the search budget on a broad query.
+    const { rows } = await sql<{ id: string }>`
+      SELECT a.id FROM reference_articles a, plainto_tsquery('russian', ${queryWords.join(' ')}) q
+      WHERE a.search_tsv @@ q AND (a.owner_id IS NULL OR a.owner_id = ${viewer})
+      ORDER BY ts_rank(a.head_tsv, q) DESC, a.code, a.number, a.part
+      LIMIT ${SEARCH_LIMIT}`.execute(tx);
+    return rows.map((r) => r.id);
+  });
 }

@@ -4,7 +4,7 @@ import { SqliteAdapter, sql, type Kysely } from 'kysely';
 // is ranked and ordered by), and a broad word matches most of the library. The texts and their
 // search vector made those rows wide (10 000 articles in 1 700 pages), so the rows now keep only
 // the short columns inline and hand every long value to the TOAST table (the same library in
-// 465 pages). The columns the search reads are kept inline. SQLite's index is a table of its own.
+// 590 pages). The columns the search reads are kept inline. SQLite's index is a table of its own.
 export async function up(db: Kysely<any>): Promise<void> {
   if (db.getExecutor().adapter instanceof SqliteAdapter) return;
   await sql`ALTER TABLE reference_articles SET (toast_tuple_target = 128)`.execute(db);
@@ -17,27 +17,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     ALTER COLUMN head_tsv SET STORAGE MAIN`.execute(db);
   // Rows already stored keep their layout until they are written again: write the ones with a text.
   await sql`UPDATE reference_articles SET text = text WHERE text <> ''`.execute(db);
-  // The search in one round trip. The planner underrates matching a long tsvector and picks a
-  // full scan for broad words, several times slower than the index: the function's own setting
-  // keeps it on the index for its statement only (it took a transaction of four statements).
-  // Ranked by the heading words (a small vector): ranking by the whole text costs too much on a
-  // broad query. The ids come in rank order, then by code, number and part.
-  await sql`CREATE FUNCTION reference_search_ids(words text, viewer text, most integer) RETURNS text[]
-    LANGUAGE sql STABLE SET enable_seqscan = off AS $$
-      SELECT coalesce(array_agg(t.id ORDER BY t.r DESC, t.code, t.number, t.part), '{}')
-      FROM (
-        SELECT a.id, ts_rank(a.head_tsv, q) AS r, a.code, a.number, a.part
-        FROM reference_articles a, plainto_tsquery('russian', words) q
-        WHERE a.search_tsv @@ q AND (a.owner_id IS NULL OR a.owner_id = viewer)
-        ORDER BY r DESC, a.code, a.number, a.part
-        LIMIT most
-      ) t
-    $$`.execute(db);
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
   if (db.getExecutor().adapter instanceof SqliteAdapter) return;
-  await sql`DROP FUNCTION reference_search_ids(text, text, integer)`.execute(db);
   await sql`ALTER TABLE reference_articles RESET (toast_tuple_target)`.execute(db);
   await sql`ALTER TABLE reference_articles
     ALTER COLUMN id SET STORAGE EXTENDED,
