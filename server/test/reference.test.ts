@@ -288,7 +288,7 @@ describe.skipIf(!PG_URL)('the library rows laid out narrow (PostgreSQL)', () => 
     const search = async (q: string) =>
       (await s.call('GET', `/api/reference/search?q=${encodeURIComponent(q)}`, { token: bob.token })).body.items;
     const before = { rows: await sharedSnapshot(), theft: await search('кражи'), term: await search('срок следствия') };
-    const m033 = await import('../src/db/migrations/033-reference-narrow-rows');
+    const m033 = await import('../src/db/migrations/033-reference-rows');
     await m033.down(s.ctx.db);
     await m033.up(s.ctx.db);
     expect(await sharedSnapshot()).toEqual(before.rows);

@@ -4,9 +4,20 @@ import { SqliteAdapter, sql, type Kysely } from 'kysely';
 // is ranked and ordered by), and a broad word matches most of the library. The texts and their
 // search vector made those rows wide (10 000 articles in 1 700 pages), so the rows now keep only
 // the short columns inline and hand every long value to the TOAST table (the same library in
-// 590 pages). The columns the search reads are kept inline. SQLite's index is a table of its own.
+// 465 pages). The columns the search reads are kept inline. SQLite's index is a table of its
+// own; there a changed text is made cheaper to write instead (below).
 export async function up(db: Kysely<any>): Promise<void> {
-  if (db.getExecutor().adapter instanceof SqliteAdapter) return;
+  if (db.getExecutor().adapter instanceof SqliteAdapter) {
+    // SQLite keeps has_text by a trigger, which wrote the whole row (its text included) a second
+    // time, and moved the library's version a second time, for every changed text: an import of
+    // changed articles did that in the write lock. It now writes only when the flag changes.
+    await sql`DROP TRIGGER reference_has_text_update`.execute(db);
+    await sql`CREATE TRIGGER reference_has_text_update AFTER UPDATE OF text ON reference_articles
+      WHEN new.has_text IS NOT (new.text <> '') BEGIN
+      UPDATE reference_articles SET has_text = (new.text <> '') WHERE id = new.id;
+    END`.execute(db);
+    return;
+  }
   await sql`ALTER TABLE reference_articles SET (toast_tuple_target = 128)`.execute(db);
   await sql`ALTER TABLE reference_articles
     ALTER COLUMN id SET STORAGE MAIN,
@@ -20,7 +31,13 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  if (db.getExecutor().adapter instanceof SqliteAdapter) return;
+  if (db.getExecutor().adapter instanceof SqliteAdapter) {
+    await sql`DROP TRIGGER reference_has_text_update`.execute(db);
+    await sql`CREATE TRIGGER reference_has_text_update AFTER UPDATE OF text ON reference_articles BEGIN
+      UPDATE reference_articles SET has_text = (new.text <> '') WHERE id = new.id;
+    END`.execute(db);
+    return;
+  }
   await sql`ALTER TABLE reference_articles RESET (toast_tuple_target)`.execute(db);
   await sql`ALTER TABLE reference_articles
     ALTER COLUMN id SET STORAGE EXTENDED,
