@@ -153,7 +153,8 @@ export async function insertArticle(
 ): Promise<boolean> {
   const result = await db
     .insertInto('reference_articles')
-    .values({ ...a, created_at: now, updated_at: now })
+    // PostgreSQL computes has_text; on SQLite a trigger would write the row again to set it.
+    .values({ ...a, ...(dialect === 'sqlite' ? { has_text: a.text ? 1 : 0 } : {}), created_at: now, updated_at: now })
     .onConflict((oc) => oc.doNothing())
     .executeTakeFirst();
   if (Number(result.numInsertedOrUpdatedRows ?? 0) === 0) return false;

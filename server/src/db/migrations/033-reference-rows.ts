@@ -8,9 +8,15 @@ import { SqliteAdapter, sql, type Kysely } from 'kysely';
 // own; there a changed text is made cheaper to write instead (below).
 export async function up(db: Kysely<any>): Promise<void> {
   if (db.getExecutor().adapter instanceof SqliteAdapter) {
-    // SQLite keeps has_text by a trigger, which wrote the whole row (its text included) a second
-    // time, and moved the library's version a second time, for every changed text: an import of
-    // changed articles did that in the write lock. It now writes only when the flag changes.
+    // SQLite keeps has_text by triggers, which wrote the whole row (its text included) a second
+    // time, and moved the library's version a second time, for every new or changed text: an
+    // import did that in the write lock. They now write only when the flag is not right already
+    // (an insert sets it itself).
+    await sql`DROP TRIGGER reference_has_text_insert`.execute(db);
+    await sql`CREATE TRIGGER reference_has_text_insert AFTER INSERT ON reference_articles
+      WHEN new.has_text IS NOT (new.text <> '') BEGIN
+      UPDATE reference_articles SET has_text = (new.text <> '') WHERE id = new.id;
+    END`.execute(db);
     await sql`DROP TRIGGER reference_has_text_update`.execute(db);
     await sql`CREATE TRIGGER reference_has_text_update AFTER UPDATE OF text ON reference_articles
       WHEN new.has_text IS NOT (new.text <> '') BEGIN
@@ -32,6 +38,10 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 export async function down(db: Kysely<any>): Promise<void> {
   if (db.getExecutor().adapter instanceof SqliteAdapter) {
+    await sql`DROP TRIGGER reference_has_text_insert`.execute(db);
+    await sql`CREATE TRIGGER reference_has_text_insert AFTER INSERT ON reference_articles BEGIN
+      UPDATE reference_articles SET has_text = (new.text <> '') WHERE id = new.id;
+    END`.execute(db);
     await sql`DROP TRIGGER reference_has_text_update`.execute(db);
     await sql`CREATE TRIGGER reference_has_text_update AFTER UPDATE OF text ON reference_articles BEGIN
       UPDATE reference_articles SET has_text = (new.text <> '') WHERE id = new.id;
