@@ -1,5 +1,6 @@
 import type { Config } from './config';
 import type { Db, Dialect } from './db/database';
+import type { KeptAnswer } from './http/send-kept';
 
 /** What every route module and service gets: the database and the configuration. */
 export interface AppContext {
@@ -39,5 +40,7 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Routes reachable without a session token. */
     public?: boolean;
+    /** A GET route answering from a kept answer: also answered before routing (http/early-kept.ts). */
+    kept?: (user: SessionUser) => Promise<KeptAnswer>;
   }
 }
