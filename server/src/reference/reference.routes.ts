@@ -18,16 +18,18 @@ export function referenceRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   contractRoute(app, paths.reference.mine, {}, async (req) => reference.listMine(ctx, req.user.id));
 
-  app.get<{ Querystring: { q?: string } }>(
-    paths.reference.search.route,
+  contractRoute(
+    app,
+    paths.reference.search,
     {
       schema: { querystring: { type: 'object', properties: { q: field(str(500), 'Поисковый запрос') } } },
     },
     async (req) => reference.searchReference(ctx, req.user.id, (req.query.q ?? '').trim()),
   );
 
-  app.get<{ Querystring: { code?: string; number?: string } }>(
-    paths.reference.lookup.route,
+  contractRoute(
+    app,
+    paths.reference.lookup,
     {
       schema: {
         querystring: {
