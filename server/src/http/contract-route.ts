@@ -25,12 +25,7 @@ export function contractRoute<E extends AnyEndpoint>(
   options: RouteShorthandOptions,
   handler: (req: ContractRequest<E>, reply: FastifyReply) => Promise<AnswerOf<E>> | AnswerOf<E>,
 ): void {
-  app.route({
-    ...options,
-    method: endpoint.method,
-    url: endpoint.route,
-    handler: handler as (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
-  });
+  register(app, endpoint, options, handler);
 }
 
 /** Registers an endpoint whose answer is a file: the handler sends its bytes through `reply`. */
@@ -39,6 +34,15 @@ export function fileRoute<E extends AnyEndpoint & { readonly types?: { answer: F
   endpoint: E,
   options: RouteShorthandOptions,
   handler: (req: ContractRequest<E>, reply: FastifyReply) => Promise<FastifyReply>,
+): void {
+  register(app, endpoint, options, handler);
+}
+
+function register<E extends AnyEndpoint>(
+  app: FastifyInstance,
+  endpoint: E,
+  options: RouteShorthandOptions,
+  handler: (req: ContractRequest<E>, reply: FastifyReply) => unknown,
 ): void {
   app.route({
     ...options,
