@@ -157,10 +157,11 @@ export function taskCardHtml(t: TaskView, records: Map<string, RecordView>): str
   </article>`;
 }
 
-// A long list is drawn a batch at a time: the next batch when the list's end comes near the
-// screen (or "Показать ещё" is pressed). A switch to the tab then styles, lays out and paints
-// about two screens of cards, not hundreds, all in its first frame.
-const TASK_BATCH = 10;
+// A long list is drawn a batch at a time: the next batch when the list's end comes within
+// NEAR of the screen (or "Показать ещё" is pressed). A switch to the tab then styles, lays out
+// and paints a few screens of cards, not hundreds, all in its first frame.
+const TASK_BATCH = 6;
+const NEAR = '250px';
 
 /** Per list: the tasks it shows and how many of their cards are drawn. */
 const windows = new Map<string, { tasks: TaskView[]; drawn: number }>();
@@ -599,7 +600,7 @@ export function initTasksTab(): void {
       (entries) => {
         for (const e of entries) if (e.isIntersecting) drawMore((e.target as HTMLElement).dataset.moreOf ?? '');
       },
-      { rootMargin: '600px 0px' },
+      { rootMargin: `${NEAR} 0px` },
     );
   }
   const tab = byId('tab-content-tasks');
