@@ -277,17 +277,28 @@ async function oneRun() {
       const storeRead = probe(server.url, other);
       const storeWrite = probe(server.url, other, writes);
       const store = await postImport(server.url, importer, file, false);
-      return { preview, store, previewTimes, storeTimes: [await storeRead.stop(), await storeWrite.stop()] };
+      const storeTimes = [await storeRead.stop(), await storeWrite.stop()];
+      // The importer's first list after the import serialises every new record.
+      const listRead = probe(server.url, other);
+      const listWrite = probe(server.url, other, writes);
+      const listStart = performance.now();
+      const listRes = await fetch(`${server.url}/api/records`, { headers: { Authorization: `Bearer ${importer}` } });
+      const listBytes = await listRes.arrayBuffer();
+      const listMs = performance.now() - listStart;
+      const listTimes = [await listRead.stop(), await listWrite.stop()];
+      // Parsed after the probes stop: parsing 10 MB here would delay this process's own probes.
+      const listed = JSON.parse(Buffer.from(listBytes).toString());
+      return { preview, store, previewTimes, storeTimes, listed, listMs, listTimes };
     });
-    const [[previewBusyRead, previewBusyWrite], [importBusyRead, importBusyWrite]] = [
+    const [[previewBusyRead, previewBusyWrite], [importBusyRead, importBusyWrite], [listBusyRead, listBusyWrite]] = [
       imported.result.previewTimes,
       imported.result.storeTimes,
+      imported.result.listTimes,
     ];
-    const { preview, store } = imported.result;
+    const { preview, store, listed, listMs } = imported.result;
     if (preview.body.records.length !== RECORDS || preview.body.errors.length)
       throw new Error(`preview: ${preview.body.records.length} rows, ${preview.body.errors.length} errors`);
     if (store.body.imported !== RECORDS) throw new Error(`imported ${store.body.imported}`);
-    const listed = await (await fetch(`${server.url}/api/records`, { headers: { Authorization: `Bearer ${importer}` } })).json();
     if (listed.length !== RECORDS) throw new Error(`the importer lists ${listed.length} records`);
     return {
       exportMs,
@@ -305,6 +316,9 @@ async function oneRun() {
         previewWrite: summary(previewBusyWrite),
         busyRead: summary(importBusyRead),
         busyWrite: summary(importBusyWrite),
+        listMs,
+        listRead: summary(listBusyRead),
+        listWrite: summary(listBusyWrite),
         rssBeforeMb: imported.rssBeforeMb,
         rssGrowthMb: imported.rssGrowthMb,
       },
@@ -346,11 +360,11 @@ if (asJson) {
   );
   console.log(`import of the exported file into an empty account (preview, then import)`);
   console.log(
-    `  preview: ${range((r) => r.import.previewMs / 1000, 2)} s, import: ${range((r) => r.import.storeMs / 1000, 2)} s`,
+    `  preview: ${range((r) => r.import.previewMs / 1000, 2)} s, import: ${range((r) => r.import.storeMs / 1000, 2)} s, the importer's first list: ${range((r) => r.import.listMs / 1000, 2)} s`,
   );
-  for (const [name, idle, preview, busy] of [
-    ['GET /api/records', 'idleRead', 'previewRead', 'busyRead'],
-    ['PATCH of a note', 'idleWrite', 'previewWrite', 'busyWrite'],
+  for (const [name, idle, preview, busy, list] of [
+    ['GET /api/records', 'idleRead', 'previewRead', 'busyRead', 'listRead'],
+    ['PATCH of a note', 'idleWrite', 'previewWrite', 'busyWrite', 'listWrite'],
   ]) {
     console.log(
       `  another user's ${name}, idle: p50 ${range((r) => r.import[idle].p50)} ms, p99 ${range((r) => r.import[idle].p99)} ms, max ${range((r) => r.import[idle].max)} ms`,
@@ -358,6 +372,7 @@ if (asJson) {
     for (const [phase, key] of [
       ['preview', preview],
       ['import', busy],
+      ["importer's first list", list],
     ])
       console.log(
         `    during the ${phase}: p50 ${range((r) => r.import[key].p50)} ms, p99 ${range((r) => r.import[key].p99)} ms, max ${range((r) => r.import[key].max)} ms (${range((r) => r.import[key].n, 0)} requests)`,

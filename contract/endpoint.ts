@@ -24,6 +24,14 @@ export interface Ok {
   ok: true;
 }
 
+/**
+ * The answer of an endpoint that sends a file's bytes (a spreadsheet, a PDF, a photo), not JSON:
+ * the page reads it with `fetch` and saves or shows the bytes; `api()` never sends one.
+ */
+export interface FileAnswer {
+  readonly file: true;
+}
+
 /** A query string's values; empty ones are left out. */
 export type Query = Record<string, string | number | undefined>;
 

@@ -36,7 +36,7 @@ import type {
   RegisterBody,
   TokenAnswer,
 } from './auth';
-import { endpoint, type Ok } from './endpoint';
+import { endpoint, type FileAnswer, type Ok } from './endpoint';
 import type { Expertise, ExpertiseBody, ExpertiseDue } from './expertises';
 import type {
   AccountRemovalBody,
@@ -65,7 +65,7 @@ import type {
 } from './records';
 import type { OrgCreateBody, OrgHistoryEntry, OrgPracticalBody, OrgSearchResult, Org } from './orgs';
 import type { PollAnswerBody, PollState, Poll, SearchHit, WeekAnswer } from './planner';
-import type { PushKey, PushSubscriptionBody, UnsubscribeBody } from './push';
+import type { PushKey, PushRotateBody, PushSubscriptionBody, UnsubscribeBody } from './push';
 import type { LookupAnswer, MarksBody, MyReference, PersonalArticleBody, ReferenceItem } from './reference';
 import type { ImportAnswer, ImportBody } from './registry-import';
 import type { TaskBody, TaskCreateBody, TaskView } from './tasks';
@@ -97,6 +97,8 @@ export const paths = {
     cancelSuspension: endpoint<undefined, RecordView>()('DELETE', '/api/records/:id/suspensions/last'),
     restore: endpoint<undefined, RecordView>()('POST', '/api/records/:id/restore'),
     remove: endpoint<undefined, Ok>()('DELETE', '/api/records/:id'),
+    /** The registry as a spreadsheet. */
+    export: endpoint<undefined, FileAnswer>()('GET', '/api/export'),
   },
   tasks: {
     list: endpoint<undefined, TaskView[]>()('GET', '/api/tasks'),
@@ -114,6 +116,8 @@ export const paths = {
     recoverCheck: endpoint<RecoverCheckBody, RecoverCheckAnswer>()('POST', '/api/auth/recover/check'),
     recoverConfirm: endpoint<RecoverConfirmBody, TokenAnswer>()('POST', '/api/auth/recover/confirm'),
     recoverRequest: endpoint<RecoverRequestBody, Ok>()('POST', '/api/auth/recover/request'),
+    /** Ends the session its token names; a dead or missing one is fine. */
+    logout: endpoint<undefined, Ok>()('POST', '/api/auth/logout'),
   },
   me: {
     profile: endpoint<undefined, Profile>()('GET', '/api/me'),
@@ -130,6 +134,8 @@ export const paths = {
     state: endpoint<undefined, CalendarFeedState>()('GET', '/api/calendar-feed'),
     issue: endpoint<undefined, { url: string }>()('POST', '/api/calendar-feed'),
     revoke: endpoint<undefined, Ok>()('DELETE', '/api/calendar-feed'),
+    /** Fetched by calendar programs without a session: the key in `file` is the access right. */
+    file: endpoint<undefined, FileAnswer>()('GET', '/api/calendar-feed/:file'),
   },
   expertises: {
     list: endpoint<undefined, { items: Expertise[] }>()('GET', '/api/records/:id/expertises'),
@@ -156,12 +162,17 @@ export const paths = {
     storeFile: endpoint<StoreFileBody, ChatFileItem>()('POST', '/api/ai-chats/:id/files'),
     removeFile: endpoint<undefined, Ok>()('DELETE', '/api/ai-chats/:id/files/:fileId'),
     saveThumbnail: endpoint<{ thumbnail: string }, Ok>()('PUT', '/api/ai-chats/:id/files/:fileId/thumbnail'),
+    photo: endpoint<undefined, FileAnswer>()('GET', '/api/ai-chats/:id/files/:fileId/image'),
+    filePdf: endpoint<undefined, FileAnswer>()('GET', '/api/ai-chats/:id/files/:fileId/pdf'),
+    /** An answer as a Word document; the query's `title` names it. */
+    docx: endpoint<{ body: string }, FileAnswer>()('POST', '/api/ai-chats/:id/messages/:messageId/docx'),
     transcribe: endpoint<TranscribeBody, { text: string }>()('POST', '/api/transcribe'),
   },
   caseDocuments: {
     list: endpoint<undefined, { items: CaseDocument[] }>()('GET', '/api/records/:id/documents'),
     add: endpoint<CaseDocumentBody, StoredCaseDocument>()('POST', '/api/records/:id/documents'),
     remove: endpoint<undefined, Ok>()('DELETE', '/api/records/:id/documents/:documentId'),
+    pdf: endpoint<undefined, FileAnswer>()('GET', '/api/records/:id/documents/:documentId/pdf'),
   },
   reference: {
     shared: endpoint<undefined, ReferenceItem[]>()('GET', '/api/reference'),
@@ -189,6 +200,8 @@ export const paths = {
     subscribe: endpoint<PushSubscriptionBody, Ok>()('POST', '/api/push/subscribe'),
     unsubscribe: endpoint<UnsubscribeBody, Ok>()('POST', '/api/push/unsubscribe'),
     test: endpoint<undefined, Ok & { sent: number }>()('POST', '/api/push/test'),
+    /** Past the session: the service worker holds no token. */
+    rotate: endpoint<PushRotateBody, Ok>()('POST', '/api/push/rotate'),
   },
   timeline: {
     list: endpoint<undefined, { days: TimelineDay[] }>()('GET', '/api/records/:id/timeline'),

@@ -14,3 +14,13 @@ export interface PushSubscriptionBody {
 export interface UnsubscribeBody {
   endpoint: string;
 }
+
+/**
+ * Sent by the service worker when the browser replaced a subscription: the old endpoint names the
+ * device and the old subscription's auth secret proves it is that device.
+ */
+export interface PushRotateBody {
+  oldEndpoint: string;
+  oldAuth?: string;
+  subscription: PushSubscriptionBody['subscription'];
+}

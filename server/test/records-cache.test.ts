@@ -12,7 +12,7 @@ import { loadHolidays } from '../src/deadlines/load-holidays';
 import { listRecords, termContext, toView } from '../src/records/records.service';
 import * as repo from '../src/records/records.repo';
 import * as staged from '../src/records/staged-imports.repo';
-import { AnswerCache, recordsAnswer } from '../src/records/records-answer';
+import { AnswerCache, READ_PAGE_ROWS, recordsAnswer } from '../src/records/records-answer';
 import { sessionUser } from '../src/auth/auth.service';
 
 let s: TestServer;
@@ -401,6 +401,60 @@ describe('what else the answer depends on', () => {
     const rows = await repo.listRecords(s.ctx.db, u.id);
     const tc = await termContext(s.ctx, u.id, day2);
     expect(next.plain().toString()).toBe(JSON.stringify(rows.map((r) => toView(r, tc))));
+  });
+});
+
+describe('a registry of many pages', () => {
+  /** Loads `count` copies of the user's first record, created after it, as an import shows them. */
+  async function loadCopies(u: User, count: number) {
+    const [first] = await repo.listRecords(s.ctx.db, u.id);
+    const copies = Array.from({ length: count }, (_, i) => ({
+      ...first,
+      id: crypto.randomUUID(),
+      number: `77-${i}`,
+      created_at: `2030-01-01T00:00:${String(i % 60).padStart(2, '0')}.${String(i).padStart(6, '0')}Z`,
+    }));
+    const load = (await staged.beginImport(s.ctx.db, u.id, new Date().toISOString()))!;
+    for (let i = 0; i < count; i += 500) {
+      const batch = [staged.recordInsert(s.ctx.db, load, copies.slice(i, i + 500))];
+      await staged.stageBatch(s.ctx.db, load, batch, new Date().toISOString());
+    }
+    expect(await staged.publishImport(s.ctx.db, load)).toBe(true);
+  }
+
+  it('is read and serialised in pieces: equal to the full computation, and others are answered meanwhile', async () => {
+    const u = await user();
+    await newCase(u);
+    await loadCopies(u, 6 * READ_PAGE_ROWS + 300);
+    const other = await user();
+    await newCase(other);
+    await getRaw(other); // kept: its next answer needs no computation
+    const cache = new AnswerCache(256 * 1024 * 1024);
+    const started = performance.now();
+    const big = answerOf(u, cache).then((answer) => ({ answer, ms: performance.now() - started }));
+    const othersMs = await getRaw(other).then(() => performance.now() - started);
+    const { answer, ms } = await big;
+    // In one piece the other user waited for the whole computation.
+    expect(othersMs).toBeLessThan(ms / 2);
+    expect(answer.path).toBe('computed');
+    expect(answer.plain().toString()).toBe(await fresh(u));
+    expect(zlib.gunzipSync(Buffer.concat(await answer.gzipped())).toString()).toBe(await fresh(u));
+  });
+
+  it('a load of more than a page after the answer was kept is computed anew, a small change patched', async () => {
+    const u = await user();
+    await newCase(u);
+    const cache = new AnswerCache(64 * 1024 * 1024);
+    await answerOf(u, cache);
+    await loadCopies(u, READ_PAGE_ROWS + 1);
+    const loaded = await answerOf(u, cache);
+    expect(loaded.path).toBe('computed');
+    expect(loaded.plain().toString()).toBe(await fresh(u));
+    const [first] = await repo.listRecords(s.ctx.db, u.id);
+    await post(u, 'PATCH', `/api/records/${first.id}/notes`, { notes: 'после загрузки' });
+    const patched = await answerOf(u, cache);
+    expect(patched.path).toBe('patched');
+    expect(patched.plain().toString()).toBe(await fresh(u));
   });
 });
 

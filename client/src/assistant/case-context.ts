@@ -24,12 +24,6 @@ const caseState = {
   barDrawnFor: '',
 };
 
-const enc = encodeURIComponent;
-
-function docsPath(recordId: string): string {
-  return `/api/records/${enc(recordId)}/documents`;
-}
-
 function setPanel(open: boolean): void {
   caseState.panelOpen = open;
   const panel = byId('ai-case-panel');
@@ -317,7 +311,7 @@ export function initCaseContext(): void {
     if (pdf && recordId) {
       const id = pdf.dataset.casePdf ?? '';
       const doc = caseState.currentAiChatCaseDocs.find((d) => d.id === id);
-      void downloadKeptPdf(`${docsPath(recordId)}/${enc(id)}`, doc ? `${doc.title}.pdf` : 'original.pdf');
+      void downloadKeptPdf(paths.caseDocuments.pdf(recordId, id).path, doc ? `${doc.title}.pdf` : 'original.pdf');
     }
   });
   chatSeams.renderAiChatCaseBar = renderAiChatCaseBar;

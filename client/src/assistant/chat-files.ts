@@ -17,10 +17,6 @@ const RETRY_TITLE = 'Не удалось загрузить фото. Нажми
 /** The widget's panel is open. */
 const filesState = { aiFilesPanelOpen: false, items: [] as ChatFileItem[], limit: 0, shownFor: '' };
 
-function filePath(chatId: string, fileId: string): string {
-  return `/api/ai-chats/${encodeURIComponent(chatId)}/files/${encodeURIComponent(fileId)}`;
-}
-
 /** A request for raw bytes: the bearer header as every request, never the token in the address. */
 async function fetchBytes(path: string, noCache: boolean): Promise<Response> {
   const headers: Record<string, string> = { ...extraHeaders };
@@ -28,12 +24,12 @@ async function fetchBytes(path: string, noCache: boolean): Promise<Response> {
   return fetch(apiUrl(path), { headers, ...(noCache ? { cache: 'no-store' as RequestCache } : {}) });
 }
 
-/** Downloads a kept PDF (`path` is the file's path without "/pdf") and saves it under `name`. */
+/** Downloads a kept PDF from `path` and saves it under `name`. */
 export async function downloadKeptPdf(path: string, name: string): Promise<void> {
   try {
     let res: Response;
     try {
-      res = await fetchBytes(`${path}/pdf`, true);
+      res = await fetchBytes(path, true);
     } catch {
       throw new Error('Не удалось получить исходный PDF');
     }
@@ -206,7 +202,7 @@ export async function loadPhotoPreview(img: HTMLImageElement, chatId: string): P
   try {
     let res: Response;
     try {
-      res = await fetchBytes(`${filePath(chatId, fileId)}/image`, false);
+      res = await fetchBytes(paths.assistant.photo(chatId, fileId).path, false);
     } catch {
       throw new Error('Фото недоступно');
     }
@@ -284,7 +280,10 @@ function onWidgetClick(ev: MouseEvent): void {
   const pdf = target.closest<HTMLElement>('[data-file-pdf]');
   if (pdf && chat.currentAiChatId) {
     const f = filesState.items.find((x) => x.id === pdf.dataset.filePdf);
-    void downloadKeptPdf(filePath(chat.currentAiChatId, pdf.dataset.filePdf ?? ''), f?.name || 'original.pdf');
+    void downloadKeptPdf(
+      paths.assistant.filePdf(chat.currentAiChatId, pdf.dataset.filePdf ?? '').path,
+      f?.name || 'original.pdf',
+    );
     return;
   }
   const retry = target.closest<HTMLImageElement>('img[data-retry-id]');

@@ -5,6 +5,7 @@ import { state } from '../core/state';
 import { chat } from './chat-state';
 import { saveFile } from '../core/save-file';
 import type { DocxPreview } from '../../../contract/assistant';
+import type { BodyOf } from '../../../contract/endpoint';
 import { paths } from '../../../contract/paths';
 
 const FAILED = 'Не удалось создать документ';
@@ -44,14 +45,15 @@ export function closeDocxPreview(): boolean {
 }
 
 async function download(chatId: string, messageId: string, title: string, body: string): Promise<void> {
-  const path = `/api/ai-chats/${encodeURIComponent(chatId)}/messages/${encodeURIComponent(messageId)}/docx?title=${encodeURIComponent(title)}`;
+  const request = paths.assistant.docx(chatId, messageId, { title });
+  const docxBody: BodyOf<typeof paths.assistant.docx> = { body };
   // Not through api(): the answer is a file. The token goes in the header, never in the address.
   let res: Response;
   try {
-    res = await fetch(apiUrl(path), {
-      method: 'POST',
+    res = await fetch(apiUrl(request.path), {
+      method: request.method,
       headers: { Authorization: `Bearer ${state.token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ body }),
+      body: JSON.stringify(docxBody),
     });
   } catch {
     throw new Error(FAILED);

@@ -29,6 +29,9 @@ const { endpoint } = await import('../../../contract/endpoint');
 const { api, apiSettings, ApiError, errorCode, logout, pageControl, MSG } = await import('./api');
 const { state } = await import('./state');
 
+/** A request for a path of the fake server below, as an endpoint of the table gives it. */
+const get = (path: string) => endpoint<undefined, unknown>()('GET', path)();
+
 // A small server whose answers the tests choose by path.
 let base = '';
 let lastHeaders: http.IncomingHttpHeaders = {};
@@ -94,7 +97,7 @@ beforeEach(() => {
 describe('api', () => {
   it('gives the parsed answer and sends the token', async () => {
     state.token = 'tok-1';
-    expect(await api('/api/records')).toEqual({ path: '/api/records' });
+    expect(await api(get('/api/records'))).toEqual({ path: '/api/records' });
     expect(lastHeaders.authorization).toBe('Bearer tok-1');
     expect(lastHeaders['content-type']).toBe('application/json');
   });
@@ -115,7 +118,7 @@ describe('api', () => {
     ['/api/..\\etc', MSG.badPath],
     ['https://evil.example/api/x', MSG.badPath],
   ])('refuses the path %s', async (path, message) => {
-    await expect(api(path)).rejects.toThrow(message);
+    await expect(api<undefined, unknown>({ method: 'GET', path })).rejects.toThrow(message);
   });
 
   it.each([
@@ -124,24 +127,24 @@ describe('api', () => {
     [{ authorization: 'Bearer other', 'content-type': 'text/plain' }],
   ])('lets the caller override the two headers: %j', async (headers) => {
     state.token = 'tok-1';
-    await api('/api/headers', { headers });
+    await api(get('/api/headers'), undefined, { headers });
     expect(lastHeaders.authorization).toBe('Bearer other');
     expect(lastHeaders['content-type']).toBe('text/plain');
   });
 
   it('sends no Authorization without a token', async () => {
-    await api('/api/headers');
+    await api(get('/api/headers'));
     expect(lastHeaders.authorization).toBeUndefined();
   });
 
   it('gives up after the time-out with the check-first text', async () => {
     apiSettings.timeoutMs = 100;
-    await expect(api('/api/slow')).rejects.toThrow(MSG.timeout);
+    await expect(api(get('/api/slow'))).rejects.toThrow(MSG.timeout);
   });
 
   it('passes a caller cancellation on unchanged', async () => {
     const ctrl = new AbortController();
-    const p = api('/api/slow', { signal: ctrl.signal });
+    const p = api(get('/api/slow'), undefined, { signal: ctrl.signal });
     ctrl.abort(new Error('ушёл со страницы'));
     await expect(p).rejects.toThrow('ушёл со страницы');
   });
@@ -152,7 +155,7 @@ describe('api', () => {
     ['/api/empty', MSG.badAnswer],
     ['/api/null', MSG.badAnswer],
   ])('%s fails with its text', async (path, message) => {
-    await expect(api(path)).rejects.toThrow(message);
+    await expect(api(get(path))).rejects.toThrow(message);
   });
 
   it.each([
@@ -161,7 +164,7 @@ describe('api', () => {
     ['/api/odd-code', 400, null, 'Некорректные данные запроса.'],
     ['/api/broken', 500, null, 'Не удалось выполнить запрос (500). Повторите попытку.'],
   ])('%s keeps the status and the machine code of the refusal', async (path, status, code, message) => {
-    const err = await api(path).catch((e: unknown) => e);
+    const err = await api(get(path)).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ApiError);
     expect(err).toMatchObject({ status, code, message, name: 'Error' });
     expect(errorCode(err)).toBe(code);
@@ -169,14 +172,16 @@ describe('api', () => {
 
   it('a failure that is no refusal of the server has no code', async () => {
     apiSettings.timeoutMs = 100;
-    expect(errorCode(await api('/api/slow').catch((e: unknown) => e))).toBeNull();
+    expect(errorCode(await api(get('/api/slow')).catch((e: unknown) => e))).toBeNull();
     expect(errorCode(new Error('Сеанс завершён'))).toBeNull();
   });
 
   it('treats a 401 without a token and a 401 from /api/auth/ as ordinary failures', async () => {
-    await expect(api('/api/unauthorized')).rejects.toThrow('Неверный логин или пароль.');
+    await expect(api(get('/api/unauthorized'))).rejects.toThrow('Неверный логин или пароль.');
     state.token = 'tok-1';
-    await expect(api('/api/auth/login', { method: 'POST', body: '{}' })).rejects.toThrow('Неверный логин или пароль.');
+    await expect(api(endpoint<object, unknown>()('POST', '/api/auth/login')(), {})).rejects.toThrow(
+      'Неверный логин или пароль.',
+    );
     expect(state.sessionClosing).toBe(false);
     expect(reload).not.toHaveBeenCalled();
   });
@@ -184,7 +189,7 @@ describe('api', () => {
   it('signs out once with the expiry notice on a 401 with a token', async () => {
     state.token = 'tok-1';
     g.localStorage.setItem('token', 'tok-1');
-    const results = await Promise.allSettled([api('/api/unauthorized'), api('/api/unauthorized')]);
+    const results = await Promise.allSettled([api(get('/api/unauthorized')), api(get('/api/unauthorized'))]);
     expect(results.map((r) => r.status === 'rejected' && (r.reason as Error).message)).toEqual([
       MSG.needLogin,
       // the second answer arrives after sign-out began: it belongs to no session
@@ -194,12 +199,12 @@ describe('api', () => {
     await vi.waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
     expect(g.sessionStorage.getItem('mobile-auth-notice')).toBe(MSG.expired);
     expect(g.localStorage.getItem('token')).toBeNull();
-    await expect(api('/api/records')).rejects.toThrow(MSG.closing);
+    await expect(api(get('/api/records'))).rejects.toThrow(MSG.closing);
   });
 
   it('drops an answer that arrives after the token changed', async () => {
     state.token = 'tok-1';
-    const p = api('/api/wait');
+    const p = api(get('/api/wait'));
     state.token = 'tok-2';
     await expect(p).rejects.toThrow(MSG.changed);
   });
@@ -208,7 +213,7 @@ describe('api', () => {
     const saved = g.fetch;
     g.fetch = () => Promise.reject(new TypeError('fetch failed'));
     try {
-      await expect(api('/api/records')).rejects.toThrow(MSG.offline);
+      await expect(api(get('/api/records'))).rejects.toThrow(MSG.offline);
     } finally {
       g.fetch = saved;
     }

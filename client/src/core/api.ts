@@ -1,5 +1,6 @@
 // The one request function of the page, and sign-out.
 import type { Request } from '../../../contract/endpoint';
+import { paths } from '../../../contract/paths';
 import type { ErrorCode } from '../../../contract/errors';
 import { API_ORIGIN } from './build-flags';
 import { signOutFeatures } from './features';
@@ -73,14 +74,7 @@ type BodyArgs<Body> = [Body] extends [undefined]
  * (`api(paths.records.update(id), body)`) types the body and the answer.
  */
 export function api<Body, Answer>(request: Request<Body, Answer>, ...args: BodyArgs<Body>): Promise<Answer>;
-/** @deprecated An untyped path: add the endpoint to contract/paths.ts and send that instead. */
-export function api<T = any>(path: string, options?: ApiOptions): Promise<T>;
-export function api(
-  target: string | Request<unknown, unknown>,
-  second?: unknown,
-  third?: RequestOptions,
-): Promise<unknown> {
-  if (typeof target === 'string') return send(target, (second as ApiOptions | undefined) ?? {});
+export function api(target: Request<unknown, unknown>, second?: unknown, third?: RequestOptions): Promise<unknown> {
   return send(target.path, {
     ...third,
     method: target.method,
@@ -174,7 +168,7 @@ export async function logout(reason?: unknown): Promise<void> {
   await signOutFeatures(oldToken, SIGN_OUT_STEP_MS);
   // End the session on the server too, so a copy of the token stops working; best effort.
   if (oldToken) {
-    void fetch(apiUrl('/api/auth/logout'), {
+    void fetch(apiUrl(paths.auth.logout().path), {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${oldToken}`, ...extraHeaders },
       keepalive: true,

@@ -19,6 +19,8 @@ import {
   readPushMessage,
   sameVersion,
 } from './sw-rules';
+import type { BodyOf } from '../../../contract/endpoint';
+import { paths } from '../../../contract/paths';
 
 // The page script's split files (chunks/…, their names change with their content), listed by the build.
 declare const MERILON_SHELL_CHUNKS: string[];
@@ -186,15 +188,17 @@ sw.addEventListener('pushsubscriptionchange', (event) => {
       const next =
         change.newSubscription ??
         (await sw.registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key }));
-      await fetch('/api/push/rotate', {
-        method: 'POST',
+      // The old subscription's auth secret proves this is the device that held it.
+      const rotation: BodyOf<typeof paths.push.rotate> = {
+        oldEndpoint: old.endpoint,
+        oldAuth: old.toJSON().keys?.auth ?? '',
+        subscription: next.toJSON(),
+      };
+      const request = paths.push.rotate();
+      await fetch(request.path, {
+        method: request.method,
         headers: { 'Content-Type': 'application/json' },
-        // The old subscription's auth secret proves this is the device that held it.
-        body: JSON.stringify({
-          oldEndpoint: old.endpoint,
-          oldAuth: old.toJSON().keys?.auth ?? '',
-          subscription: next.toJSON(),
-        }),
+        body: JSON.stringify(rotation),
       });
     })().catch(() => undefined),
   );

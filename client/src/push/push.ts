@@ -6,6 +6,7 @@ import { byId, errorText, on, setResult, withBusy } from '../core/dom';
 import { IS_MOBILE_BUILD } from '../core/build-flags';
 import { registerServiceWorker, serviceWorkerAvailable } from '../offline';
 import { base64UrlToBytes } from './push-rules';
+import type { BodyOf } from '../../../contract/endpoint';
 import { paths } from '../../../contract/paths';
 
 const PUSH_ENABLED_FLAG = 'push-enabled';
@@ -189,10 +190,13 @@ export async function forgetPushDevice(token: string): Promise<void> {
   const reg = await navigator.serviceWorker.getRegistration();
   const subscription = await reg?.pushManager.getSubscription();
   if (!subscription) return;
-  await fetch(apiUrl('/api/push/unsubscribe'), {
-    method: 'POST',
+  // Not through api(): it runs during sign-out, with the token being given up.
+  const request = paths.push.unsubscribe();
+  const unsubscribe: BodyOf<typeof paths.push.unsubscribe> = { endpoint: subscription.endpoint };
+  await fetch(apiUrl(request.path), {
+    method: request.method,
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, ...extraHeaders },
-    body: JSON.stringify({ endpoint: subscription.endpoint }),
+    body: JSON.stringify(unsubscribe),
     keepalive: true,
   }).catch(() => undefined);
   await subscription.unsubscribe().catch(() => false);

@@ -4,6 +4,7 @@ import { byId, errorText, on } from '../core/dom';
 import { todayLocalISO } from '../core/dates';
 import { saveFile } from '../core/save-file';
 import { state } from '../core/state';
+import { paths } from '../../../contract/paths';
 
 const FAILED = 'Не удалось выгрузить реестр';
 
@@ -15,7 +16,7 @@ export async function exportRegistry(): Promise<void> {
     // Not through api(): the answer is a file, not JSON.
     let res: Response;
     try {
-      res = await fetch(apiUrl('/api/export'), { headers: { Authorization: `Bearer ${state.token}` } });
+      res = await fetch(apiUrl(paths.records.export().path), { headers: { Authorization: `Bearer ${state.token}` } });
     } catch {
       throw new Error(FAILED);
     }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { paths } from '../../../contract/paths';
-import { contractRoute } from '../http/contract-route';
+import { contractRoute, fileRoute } from '../http/contract-route';
 import { body, field, idParams, str, text } from '../http/schemas';
 import { UPLOAD_BODY_LIMIT } from '../chat-files/file-bytes';
 import { aiModels } from './models';
@@ -9,11 +9,6 @@ import * as chats from './chats.service';
 import * as send from './send.service';
 import { aiLimit } from './quota.service';
 import { answerDocx, docxPreview, DOCX_TITLE_MAX } from './docx.service';
-
-interface MessageParams {
-  id: string;
-  messageId: string;
-}
 
 const messageParams = {
   type: 'object',
@@ -106,8 +101,9 @@ export function assistantRoutes(app: FastifyInstance, ctx: AppContext): void {
     docxPreview(ctx, req.user.id, req.params.id, req.params.messageId),
   );
 
-  app.post<{ Params: MessageParams; Querystring: { title?: string }; Body: { body?: unknown } }>(
-    '/api/ai-chats/:id/messages/:messageId/docx',
+  fileRoute<typeof paths.assistant.docx, { title?: string }>(
+    app,
+    paths.assistant.docx,
     {
       schema: {
         params: messageParams,

@@ -135,10 +135,10 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   );
 
   // Ends this device's session on the server, so a copied token stops working at sign-out.
-  app.post('/api/auth/logout', { config: { public: true } }, async (req) => {
+  contractRoute(app, paths.auth.logout, { config: { public: true } }, async (req) => {
     const user = await auth.sessionUser(ctx, bearerToken(req.headers.authorization));
     if (user) await auth.logout(ctx, user.tokenHash);
-    return { ok: true };
+    return { ok: true } as const;
   });
 }
 

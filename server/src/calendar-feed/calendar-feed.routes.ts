@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { paths } from '../../../contract/paths';
 import type { AppContext } from '../context';
-import { contractRoute } from '../http/contract-route';
+import { contractRoute, fileRoute } from '../http/contract-route';
 import { feedFile, feedPath, feedState, issueFeed, revokeFeed } from './calendar-feed.service';
 
 function origin(ctx: AppContext, req: FastifyRequest): string {
@@ -22,8 +22,9 @@ export function calendarFeedRoutes(app: FastifyInstance, ctx: AppContext): void 
   });
 
   // Calendar programs fetch the address without a session: the key in it is the access right.
-  app.get<{ Params: { file: string } }>(
-    '/api/calendar-feed/:file',
+  fileRoute(
+    app,
+    paths.calendarFeed.file,
     {
       config: { public: true },
       schema: {

@@ -1,6 +1,7 @@
 // The secret calendar address: a random key in the path, kept on the server only as its hash,
 // so a copy of the database gives no working address.
 import crypto from 'node:crypto';
+import { paths } from '../../../contract/paths';
 import type { AppContext } from '../context';
 import { nowIso } from '../db/database';
 import { fail } from '../errors';
@@ -15,7 +16,7 @@ function hashKey(key: string): string {
 }
 
 export function feedPath(key: string): string {
-  return `/api/calendar-feed/${key}.ics`;
+  return paths.calendarFeed.file(`${key}.ics`).path;
 }
 
 /** Makes a new key for the user; the previous address stops answering. */

@@ -1,15 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { paths } from '../../../contract/paths';
 import type { AppContext } from '../context';
-import { contractRoute } from '../http/contract-route';
+import { contractRoute, fileRoute } from '../http/contract-route';
 import { body, field, idParams, str, text } from '../http/schemas';
 import { UPLOAD_BODY_LIMIT } from '../chat-files/file-bytes';
 import * as documents from './case-documents.service';
 
 const id = { type: 'string', maxLength: 64 } as const;
 const documentParams = { type: 'object', properties: { id, documentId: id }, required: ['id', 'documentId'] } as const;
-
-type Document = { Params: { id: string; documentId: string } };
 
 export function caseDocumentsRoutes(app: FastifyInstance, ctx: AppContext): void {
   contractRoute(app, paths.caseDocuments.list, { schema: { params: idParams } }, async (req) =>
@@ -38,12 +36,8 @@ export function caseDocumentsRoutes(app: FastifyInstance, ctx: AppContext): void
     documents.deleteDocument(ctx, req.user.id, req.params.id, req.params.documentId),
   );
 
-  app.get<Document>(
-    '/api/records/:id/documents/:documentId/pdf',
-    { schema: { params: documentParams } },
-    async (req, reply) => {
-      const pdf = await documents.documentPdf(ctx, req.user.id, req.params.id, req.params.documentId);
-      return reply.header('Content-Type', 'application/pdf').header('Content-Disposition', 'inline').send(pdf);
-    },
-  );
+  fileRoute(app, paths.caseDocuments.pdf, { schema: { params: documentParams } }, async (req, reply) => {
+    const pdf = await documents.documentPdf(ctx, req.user.id, req.params.id, req.params.documentId);
+    return reply.header('Content-Type', 'application/pdf').header('Content-Disposition', 'inline').send(pdf);
+  });
 }

@@ -1,5 +1,5 @@
 import { paths } from '../../../contract/paths';
-import { contractRoute } from '../http/contract-route';
+import { contractRoute, fileRoute } from '../http/contract-route';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context';
 import { body, field, idParams, str, text } from '../http/schemas';
@@ -8,8 +8,6 @@ import * as files from './chat-files.service';
 
 const id = { type: 'string', maxLength: 64 } as const;
 const fileParams = { type: 'object', properties: { id, fileId: id }, required: ['id', 'fileId'] } as const;
-
-type File = { Params: { id: string; fileId: string } };
 
 function sendBytes(reply: FastifyReply, mime: string, data: Buffer) {
   return reply.header('Content-Type', mime).header('Content-Disposition', 'inline').send(data);
@@ -62,7 +60,7 @@ export function chatFilesRoutes(app: FastifyInstance, ctx: AppContext): void {
     files.deleteFile(ctx, req.user.id, req.params.id, req.params.fileId),
   );
 
-  app.get<File>('/api/ai-chats/:id/files/:fileId/image', { schema: { params: fileParams } }, async (req, reply) => {
+  fileRoute(app, paths.assistant.photo, { schema: { params: fileParams } }, async (req, reply) => {
     const photo = await files.photoBytes(ctx, req.user.id, req.params.id, req.params.fileId);
     return sendBytes(reply, photo.mime, photo.data);
   });
@@ -76,7 +74,7 @@ export function chatFilesRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (req) => files.saveThumbnail(ctx, req.user.id, req.params.id, req.params.fileId, req.body.thumbnail),
   );
 
-  app.get<File>('/api/ai-chats/:id/files/:fileId/pdf', { schema: { params: fileParams } }, async (req, reply) => {
+  fileRoute(app, paths.assistant.filePdf, { schema: { params: fileParams } }, async (req, reply) => {
     const pdf = await files.pdfBytes(ctx, req.user.id, req.params.id, req.params.fileId);
     return sendBytes(reply, 'application/pdf', pdf);
   });

@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
+import { paths } from '../../../contract/paths';
 import type { AppContext } from '../context';
+import { fileRoute } from '../http/contract-route';
 import { exportRegistry } from './registry-export';
 
 export function exportRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/export', { compress: false }, async (req, reply) => {
+  fileRoute(app, paths.records.export, { compress: false }, async (req, reply) => {
     const { file, today } = await exportRegistry(ctx, req.user.id);
     const stream = fs.createReadStream(file);
     stream.once('close', () => fs.rm(file, { force: true }, () => undefined));

@@ -51,8 +51,9 @@ export function pushRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   // Sent by the service worker, which holds no token: the old endpoint names the device and the
   // old subscription's auth secret proves it is that device.
-  app.post<{ Body: { oldEndpoint: string; oldAuth?: string; subscription: unknown } }>(
-    '/api/push/rotate',
+  contractRoute(
+    app,
+    paths.push.rotate,
     {
       config: { public: true },
       schema: {

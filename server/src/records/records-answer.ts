@@ -15,6 +15,9 @@ import { loadMovedDays } from '../deadlines/calendar.repo';
 import * as repo from './records.repo';
 import { toView, type TermContext } from './records.service';
 import { RegistryView, type GzipPieces } from './registry-view';
+import { forEachInSlices, mapInSlices } from '../common/in-slices';
+import { readAllPages, type VersionedPage } from './paged-read';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 
 /** Enough for about 25 users with 2 000 records each (the records, the answer and its gzip copy). */
 export const ANSWER_CACHE_BYTES = 64 * 1024 * 1024;
@@ -86,6 +89,35 @@ export class AnswerCache<T extends { readonly bytes: number } = KeptRegistry> {
 /** How the answer was made: the tests check that the cheap paths are taken. */
 export type AnswerPath = 'kept' | 'patched' | 'computed';
 
+/**
+ * A large registry is read this many records at a time: one read of 20 000 records held the
+ * server's thread for ~150 ms on SQLite, where reads run on it.
+ */
+export const READ_PAGE_ROWS = 2000;
+/** Pages read again from the first when the registry changed between them; then it is read in one piece. */
+const PAGED_TRIES = 3;
+
+/**
+ * Every record of the user with the version they belong to, read in pages (each with the
+ * version, in one snapshot; every write of a record moves the version), the event loop given
+ * back between pages.
+ */
+async function readRegistry(ctx: AppContext, userId: string): Promise<VersionedPage<repo.RecordRow>> {
+  const versionRow = repo.registryVersionQuery(ctx.db, userId);
+  const readPage = async (after: repo.RecordRow | null) => {
+    if (after) await nextTurn();
+    const query = repo.recordsPageQuery(ctx.db, userId, after, READ_PAGE_ROWS);
+    const [[state], rows] = await readInSnapshot(ctx.db, versionRow, query);
+    return { version: Number(state?.version ?? 0), rows };
+  };
+  for (let attempt = 0; attempt < PAGED_TRIES; attempt++) {
+    const read = await readAllPages(readPage, READ_PAGE_ROWS);
+    if (read) return read;
+  }
+  const [[state], rows] = await readInSnapshot(ctx.db, versionRow, repo.recordsQuery(ctx.db, userId));
+  return { version: Number(state?.version ?? 0), rows };
+}
+
 /** Every record serialised anew: the first answer, or after a change of the day, zone, warning days or calendar. */
 async function computeRegistry(
   ctx: AppContext,
@@ -93,24 +125,26 @@ async function computeRegistry(
   tc: TermContext,
   context: string,
 ): Promise<KeptRegistry> {
-  const [versions, rows] = await readInSnapshot(
-    ctx.db,
-    repo.registryVersionQuery(ctx.db, userId),
-    repo.recordsQuery(ctx.db, userId),
-  );
-  const version = Number(versions[0]?.version ?? 0);
-  return new KeptRegistry(new RegistryView(rows, (r) => JSON.stringify(toView(r, tc))), version, context);
+  const { version, rows } = await readRegistry(ctx, userId);
+  const view = new RegistryView((r) => JSON.stringify(toView(r, tc)));
+  // The view is this request's alone until it is kept, so it is filled a slice at a time.
+  await forEachInSlices(rows, (row) => view.upsert(row));
+  return new KeptRegistry(view, version, context);
 }
 
 /**
  * Brings a kept registry up to the current version: the records written since are put in
  * their place, and deleted ones (no row carries their version) are found by the count kept
  * with the version. Both come from one snapshot, so the rows are exactly those of the version.
+ * False when more than a page of records changed (an import): the registry is then computed
+ * anew, which reads it in pages.
  */
-async function catchUp(ctx: AppContext, userId: string, kept: KeptRegistry): Promise<void> {
+async function catchUp(ctx: AppContext, userId: string, kept: KeptRegistry): Promise<boolean> {
+  const from = kept.version;
   const versionRow = repo.registryVersionQuery(ctx.db, userId);
-  const changedRows = repo.changedSinceQuery(ctx.db, userId, kept.version);
+  const changedRows = repo.changedSinceQuery(ctx.db, userId, kept.version).limit(READ_PAGE_ROWS + 1);
   let [[state], changed] = await readInSnapshot(ctx.db, versionRow, changedRows);
+  if (changed.length > READ_PAGE_ROWS) return false;
   let ids: string[] | null = null;
   const added = changed.filter((r) => !kept.view.has(r.id)).length;
   if (kept.view.size + added > Number(state?.record_count ?? 0)) {
@@ -122,15 +156,26 @@ async function catchUp(ctx: AppContext, userId: string, kept: KeptRegistry): Pro
       repo.recordIdsQuery(ctx.db, userId),
     );
     [state, changed, ids] = [again, changedAgain, present.map((r) => r.id)];
+    if (changed.length > READ_PAGE_ROWS) return false;
   }
-  for (const row of changed) kept.view.upsert(row);
+  // Serialised a slice at a time, then put in the kept view at once: other requests read it meanwhile.
+  const made = await mapInSlices(changed, (row) => ({ row, json: Buffer.from(kept.view.serialise(row)) }));
+  // Another request moved the kept registry while these were serialised: as new as these, or
+  // caught up again from where it stands now.
+  if (kept.version !== from) {
+    if (kept.version >= Number(state?.version ?? 0)) return true;
+    return catchUp(ctx, userId, kept);
+  }
+  for (const { row, json } of made) kept.view.upsert(row, json);
   if (ids) {
     const present = new Set(ids);
     for (const id of kept.view.ids()) if (!present.has(id)) kept.view.remove(id);
   }
-  if (kept.view.size !== Number(state?.record_count ?? 0)) throw new Error('kept registry out of step with the database');
+  if (kept.view.size !== Number(state?.record_count ?? 0))
+    throw new Error('kept registry out of step with the database');
   kept.version = Number(state?.version ?? 0);
   kept.answer = undefined;
+  return true;
 }
 
 function answerOf(userId: string, kept: KeptRegistry): RecordsAnswer {
@@ -165,8 +210,8 @@ export async function recordsAnswer(
   if (kept && kept.context === context && kept.version !== versions.records_version) {
     path = 'patched';
     try {
-      await catchUp(ctx, userId, kept);
-      cache.put(userId, kept);
+      if (await catchUp(ctx, userId, kept)) cache.put(userId, kept);
+      else kept = undefined; // computed anew below
     } catch {
       kept = undefined; // computed anew below
     }

@@ -46,6 +46,24 @@ export function recordsQuery(db: DbOrTx, userId: string) {
     .orderBy('id');
 }
 
+/** A page of `recordsQuery`: the `limit` records after `after` in creation order (from the first when null). */
+export function recordsPageQuery(
+  db: DbOrTx,
+  userId: string,
+  after: Pick<RecordRow, 'created_at' | 'id'> | null,
+  limit: number,
+) {
+  let query = recordsQuery(db, userId);
+  if (after)
+    query = query.where((eb) =>
+      eb.or([
+        eb('created_at', '>', after.created_at),
+        eb.and([eb('created_at', '=', after.created_at), eb('id', '>', after.id)]),
+      ]),
+    );
+  return query.limit(limit);
+}
+
 /** The user's records written by a version after `version` (created or changed). */
 export function changedSinceQuery(db: DbOrTx, userId: string, version: number) {
   return db

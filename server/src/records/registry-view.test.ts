@@ -12,6 +12,12 @@ const row = (n: number, notes = ''): Row => ({
   notes,
 });
 const serialise = (r: RecordRow) => JSON.stringify({ id: r.id, notes: r.notes });
+/** A view holding `rows`, put in one after another. */
+function viewOf(rows: Row[], runBytes?: number): RegistryView {
+  const view = new RegistryView(serialise, runBytes);
+  for (const r of rows) view.upsert(r as RecordRow);
+  return view;
+}
 
 /** What a full recomputation gives: every row in creation order. */
 function inOrder(rows: Map<string, Row>): Row[] {
@@ -68,7 +74,7 @@ describe('the kept registry view', () => {
   ])('%s', async (_name, count, steps) => {
     const rows = new Map<string, Row>();
     for (let i = 0; i < count; i += 1) rows.set(row(i).id, row(i));
-    const view = new RegistryView([...rows.values()] as RecordRow[], serialise, 200);
+    const view = viewOf([...rows.values()], 200);
     expect(zlib.gunzipSync(Buffer.concat(await view.gzip())).toString()).toBe(expected(rows));
     for (const [op, arg] of steps) {
       if (op === 'upsert') {
@@ -87,7 +93,7 @@ describe('the kept registry view', () => {
   it('stays equal to the list when a change in every run is followed by an answer, then many runs change at once', async () => {
     const rows = new Map<string, Row>();
     for (let i = 0; i < 400; i += 1) rows.set(row(i).id, row(i, `Заметка ${i % 13}: допросить свидетеля`));
-    const view = new RegistryView(inOrder(rows) as RecordRow[], serialise, 2000);
+    const view = viewOf(inOrder(rows), 2000);
     const before = Buffer.concat(await view.gzip()).length;
     const change = (n: number, notes: string) => {
       const changed = row(n, notes);
@@ -108,7 +114,7 @@ describe('the kept registry view', () => {
   it('gives the list as it was when asked, if a change comes while the runs are compressed', async () => {
     const rows = new Map<string, Row>();
     for (let i = 0; i < 40; i += 1) rows.set(row(i).id, row(i));
-    const view = new RegistryView(inOrder(rows) as RecordRow[], serialise, 200);
+    const view = viewOf(inOrder(rows), 200);
     const before = expected(rows);
     const asked = view.gzip();
     const changed = row(20, 'изменено, пока сжималось');
@@ -125,7 +131,7 @@ describe('the kept registry view', () => {
       ...row(i),
       notes: `Заметка по делу ${i % 37}: допросить свидетеля, назначить экспертизу`,
     }));
-    const view = new RegistryView(rows as RecordRow[], serialise);
+    const view = viewOf(rows);
     const whole = zlib.gzipSync(view.json()).length;
     expect(Buffer.concat(await view.gzip()).length).toBeLessThan(whole * 1.15);
   });

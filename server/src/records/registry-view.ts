@@ -75,14 +75,11 @@ export class RegistryView {
   /** Set once a gzip copy was made: runs compressed after that were changed by a write. */
   private gzippedBefore = false;
 
-  /** `rows` in creation order (created_at, then id), each serialised by `serialise`. */
+  /** An empty view; `serialise` makes the JSON of each record put in it. */
   constructor(
-    rows: RecordRow[],
-    private readonly serialise: (row: RecordRow) => string,
+    readonly serialise: (row: RecordRow) => string,
     private readonly runBytes = RUN_BYTES,
-  ) {
-    for (const row of rows) this.append(row);
-  }
+  ) {}
 
   get size(): number {
     return this.entries.size;
@@ -103,11 +100,10 @@ export class RegistryView {
     return [...this.entries.keys()];
   }
 
-  /** Puts a created or changed record in its place. */
-  upsert(row: RecordRow): void {
+  /** Puts a created or changed record in its place; `json` is its JSON when made beforehand. */
+  upsert(row: RecordRow, json: Buffer = Buffer.from(this.serialise(row))): void {
     const known = this.entries.get(row.id);
     if (known && known.order === sortKey(row)) {
-      const json = Buffer.from(this.serialise(row));
       known.run.bytes += json.length - known.json.length;
       known.json = json;
       this.touch(known.run);
@@ -116,8 +112,8 @@ export class RegistryView {
     if (known) this.remove(row.id);
     const last = this.runs[this.runs.length - 1];
     const lastEntry = last && this.entries.get(last.ids[last.ids.length - 1]);
-    if (!lastEntry || lastEntry.order < sortKey(row)) this.append(row);
-    else this.insertBefore(row);
+    if (!lastEntry || lastEntry.order < sortKey(row)) this.append(row, json);
+    else this.insertBefore(row, json);
   }
 
   remove(id: string): void {
@@ -238,13 +234,12 @@ export class RegistryView {
     this.gzipped = undefined;
   }
 
-  private append(row: RecordRow): void {
+  private append(row: RecordRow, json: Buffer): void {
     let run = this.runs[this.runs.length - 1];
     if (!run || run.bytes >= this.runBytes) {
       run = { ids: [], bytes: 0 };
       this.runs.push(run);
     }
-    const json = Buffer.from(this.serialise(row));
     this.entries.set(row.id, { order: sortKey(row), json, run });
     run.ids.push(row.id);
     run.bytes += json.length + 1;
@@ -252,12 +247,11 @@ export class RegistryView {
   }
 
   /** A record that sorts before the last one (rare: created by another process a moment earlier). */
-  private insertBefore(row: RecordRow): void {
+  private insertBefore(row: RecordRow, json: Buffer): void {
     const order = sortKey(row);
     const run = this.runs.find((r) => (this.entries.get(r.ids[r.ids.length - 1]) as Entry).order > order) as Run;
     let at = run.ids.findIndex((id) => (this.entries.get(id) as Entry).order > order);
     if (at < 0) at = run.ids.length;
-    const json = Buffer.from(this.serialise(row));
     this.entries.set(row.id, { order, json, run });
     run.ids.splice(at, 0, row.id);
     run.bytes += json.length + 1;
