@@ -339,7 +339,8 @@ describe('tasks tab', () => {
       await addTask(token, { title: `Просроченная ${String(i).padStart(2, '0')}`, dueDate: addDays(today, -i) });
     }
     // The day's list puts high priority first: the low one is its seventh card.
-    for (let i = 1; i <= 6; i++) await addTask(token, { title: `Завтрашняя ${i}`, dueDate: addDays(today, 1), priority: 'high' });
+    for (let i = 1; i <= 6; i++)
+      await addTask(token, { title: `Завтрашняя ${i}`, dueDate: addDays(today, 1), priority: 'high' });
     await addTask(token, { title: 'Последняя на завтра', dueDate: addDays(today, 1), priority: 'low' });
     await reloadApp(page);
     await openTab(page, 'tasks');

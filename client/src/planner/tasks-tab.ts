@@ -189,7 +189,13 @@ function fillList(listId: string, tasks: TaskView[], records: Map<string, Record
   const open = tasks.findIndex((t) => t.id === planner.openTaskId);
   const drawn = Math.min(tasks.length, Math.max(windows.get(listId)?.drawn ?? 0, TASK_BATCH, open + 1));
   windows.set(listId, { tasks, drawn });
-  setMarkup(el, tasks.slice(0, drawn).map((t) => taskCardHtml(t, records)).join(''));
+  setMarkup(
+    el,
+    tasks
+      .slice(0, drawn)
+      .map((t) => taskCardHtml(t, records))
+      .join(''),
+  );
   syncMore(listId);
 }
 
