@@ -38,6 +38,8 @@ const bundle = {
   target: ['es2020'],
   define,
   legalComments: 'none',
+  // The Russian texts as they are, not as \u escapes: they were a fifth of the script's bytes.
+  charset: 'utf8',
   logLevel: 'warning',
 };
 

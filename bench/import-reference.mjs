@@ -2,8 +2,9 @@
 // command line in its own process, as the administrator runs it; a driver creates records one
 // after another through the API and times each. The reference, measured in the same run: the
 // same writes with no import running.
-// Usage: node bench/import-reference.mjs [--runs 3] [--articles 10000] [--writers 4]
-// Needs the build (node build.mjs). SQLite, the database where one writer locks everyone.
+// Usage: node bench/import-reference.mjs [--runs 3] [--articles 10000] [--writers 4] [--main dist/server/main.js]
+// Needs the build (node build.mjs); --main runs another build (a copy of an earlier one, for a
+// before-and-after). SQLite, the database where one writer locks everyone.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -19,7 +20,7 @@ function flag(name, fallback) {
 const RUNS = Number(flag('runs', '3'));
 const ARTICLES = Number(flag('articles', '10000'));
 const WRITERS = Number(flag('writers', '4'));
-const MAIN = path.join(ROOT, 'dist/server/main.js');
+const MAIN = path.resolve(ROOT, flag('main', 'dist/server/main.js'));
 
 const WORDS = [
   'следователь',

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { endpoint } from './endpoint';
+import { endpoint, type Query } from './endpoint';
 import { paths } from './paths';
 
 describe('requests built from the table of endpoints', () => {
-  const search = endpoint<undefined, unknown>()('GET', '/api/orgs/search');
+  const search = endpoint<undefined, unknown, Query>()('GET', '/api/orgs/search');
   it.each([
     ['no parameter', paths.records.list(), 'GET', '/api/records'],
     ['a parameter, encoded', paths.records.update('a/b c'), 'PATCH', '/api/records/a%2Fb%20c'],

@@ -43,18 +43,23 @@ export interface Request<Body, Answer> {
   readonly types?: { body: Body; answer: Answer };
 }
 
-/** An endpoint: called with the route's parameters (and a query) it gives the request. */
-export interface Endpoint<Body, Answer, R extends string = string> {
-  (...args: [...RouteParams<R>, query?: Query]): Request<Body, Answer>;
+/**
+ * An endpoint: called with the route's parameters (and its query, for one that takes one) it
+ * gives the request.
+ */
+export interface Endpoint<Body, Answer, R extends string = string, Q extends Query = never> {
+  (...args: [...RouteParams<R>, query?: Q]): Request<Body, Answer>;
   readonly method: Method;
   readonly route: R;
-  readonly types?: { body: Body; answer: Answer };
+  readonly types?: { body: Body; answer: Answer; query: Q };
 }
 
 /** The body an endpoint takes (`undefined` when it takes none). */
 export type BodyOf<E> = E extends { types?: { body: infer B } } ? B : never;
 /** The answer an endpoint gives. */
 export type AnswerOf<E> = E extends { types?: { answer: infer A } } ? A : never;
+/** The query string an endpoint takes (`never` when it takes none). */
+export type QueryOf<E> = E extends { types?: { query: infer Q } } ? Q : never;
 
 /** Fills the route's parameters in order, each encoded, and appends the query. */
 export function fillRoute(route: string, args: readonly unknown[]): string {
@@ -67,10 +72,13 @@ export function fillRoute(route: string, args: readonly unknown[]): string {
   return `${path}?${pairs.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`).join('&')}`;
 }
 
-/** Declares an endpoint; `Body` is `undefined` for one that takes no body. */
-export function endpoint<Body, Answer>() {
-  return <R extends string>(method: Method, route: R): Endpoint<Body, Answer, R> => {
+/**
+ * Declares an endpoint; `Body` is `undefined` for one that takes no body, `Q` the query string's
+ * values as the server reads them (none when left out).
+ */
+export function endpoint<Body, Answer, Q extends Query = never>() {
+  return <R extends string>(method: Method, route: R): Endpoint<Body, Answer, R, Q> => {
     const build = (...args: unknown[]): Request<Body, Answer> => ({ method, path: fillRoute(route, args) });
-    return Object.assign(build, { method, route }) as unknown as Endpoint<Body, Answer, R>;
+    return Object.assign(build, { method, route }) as unknown as Endpoint<Body, Answer, R, Q>;
   };
 }

@@ -63,7 +63,7 @@ import type {
   ResumeBody,
   SuspendBody,
 } from './records';
-import type { OrgCreateBody, OrgHistoryEntry, OrgPracticalBody, OrgSearchResult, Org } from './orgs';
+import type { OrgCreateBody, OrgHistoryEntry, OrgPracticalBody, OrgSearchResult, OrgSource, Org } from './orgs';
 import type { PollAnswerBody, PollState, Poll, SearchHit, WeekAnswer } from './planner';
 import type { PushKey, PushRotateBody, PushSubscriptionBody, UnsubscribeBody } from './push';
 import type { LookupAnswer, MarksBody, MyReference, PersonalArticleBody, ReferenceItem } from './reference';
@@ -165,7 +165,10 @@ export const paths = {
     photo: endpoint<undefined, FileAnswer>()('GET', '/api/ai-chats/:id/files/:fileId/image'),
     filePdf: endpoint<undefined, FileAnswer>()('GET', '/api/ai-chats/:id/files/:fileId/pdf'),
     /** An answer as a Word document; the query's `title` names it. */
-    docx: endpoint<{ body: string }, FileAnswer>()('POST', '/api/ai-chats/:id/messages/:messageId/docx'),
+    docx: endpoint<{ body: string }, FileAnswer, { title?: string }>()(
+      'POST',
+      '/api/ai-chats/:id/messages/:messageId/docx',
+    ),
     transcribe: endpoint<TranscribeBody, { text: string }>()('POST', '/api/transcribe'),
   },
   caseDocuments: {
@@ -177,18 +180,16 @@ export const paths = {
   reference: {
     shared: endpoint<undefined, ReferenceItem[]>()('GET', '/api/reference'),
     mine: endpoint<undefined, MyReference>()('GET', '/api/reference/mine'),
-    /** `?q=`: the ids found, null when the query could not narrow the list. */
-    search: endpoint<undefined, { items: string[] | null }>()('GET', '/api/reference/search'),
-    /** `?code=&number=` */
-    lookup: endpoint<undefined, LookupAnswer>()('GET', '/api/reference/lookup'),
+    /** The ids found, null when the query could not narrow the list. */
+    search: endpoint<undefined, { items: string[] | null }, { q?: string }>()('GET', '/api/reference/search'),
+    lookup: endpoint<undefined, LookupAnswer, { code?: string; number?: string }>()('GET', '/api/reference/lookup'),
     legalSite: endpoint<undefined, { host: string }>()('GET', '/api/reference/legal-site'),
     text: endpoint<undefined, { full_text: string }>()('GET', '/api/reference/:id/text'),
     mark: endpoint<MarksBody, Ok>()('PATCH', '/api/reference/:id'),
     add: endpoint<PersonalArticleBody, { id: string }>()('POST', '/api/reference'),
     remove: endpoint<undefined, Ok>()('DELETE', '/api/reference/:id'),
   },
-  /** `?q=` */
-  search: endpoint<undefined, { hits: SearchHit[] }>()('GET', '/api/search'),
+  search: endpoint<undefined, { hits: SearchHit[] }, { q?: string }>()('GET', '/api/search'),
   week: endpoint<undefined, WeekAnswer>()('GET', '/api/week'),
   importRegistry: endpoint<ImportBody, ImportAnswer>()('POST', '/api/import/registry'),
   poll: {
@@ -227,10 +228,8 @@ export const paths = {
     confrontation: endpoint<ConfrontationBody, AnalysisStarted>()('POST', '/api/records/:id/confrontation-questions'),
   },
   orgs: {
-    /** `?source=dadata|manual` */
-    list: endpoint<undefined, { items: Org[] }>()('GET', '/api/orgs'),
-    /** `?q=` */
-    search: endpoint<undefined, { items: OrgSearchResult[] }>()('GET', '/api/orgs/search'),
+    list: endpoint<undefined, { items: Org[] }, { source: OrgSource }>()('GET', '/api/orgs'),
+    search: endpoint<undefined, { items: OrgSearchResult[] }, { q: string }>()('GET', '/api/orgs/search'),
     create: endpoint<OrgCreateBody, Org>()('POST', '/api/orgs'),
     update: endpoint<OrgPracticalBody, Org>()('PUT', '/api/orgs/:id'),
     history: endpoint<undefined, { items: OrgHistoryEntry[] }>()('GET', '/api/orgs/:id/history'),

@@ -244,12 +244,20 @@ describe('offline', () => {
       const who = await page.locator('#who').textContent();
       // No kept answer to draw from, and none of the first screen's answers comes: only the kept screen can show it.
       await page.evaluate(() => caches.delete('merilon-data-v2'));
+      // On a short window the week begins below the first screen: it is kept empty, not as drawn.
+      await page.setViewportSize({ width: 390, height: 500 });
+      expect(await page.locator('#home-week').textContent()).toContain('На ближайшие 7 дней');
       proxy.hold(['/api/me', '/api/records', '/api/expertise-dues', '/api/tasks']);
       await page.reload({ waitUntil: 'commit' });
       await card.waitFor();
       expect(await page.locator('#who').textContent()).toBe(who);
-      expect(await page.evaluate(() => localStorage.getItem('merilon-first-screen'))).toContain('КУСП-851');
+      const keptScreen = await page.evaluate(() => localStorage.getItem('merilon-first-screen'));
+      expect(keptScreen).toContain('КУСП-851');
+      expect(keptScreen).not.toContain('На ближайшие 7 дней');
+      expect(await page.locator('#home-week').innerHTML()).toBe('');
       proxy.release();
+      // The next drawing fills what was kept empty.
+      await expect.poll(() => page.locator('#home-week').textContent()).toContain('На ближайшие 7 дней');
       // The fresh answers come and draw the page from their data.
       await openTab(page, 'cases');
       await page.getByRole('button', { name: 'Открыть материал № КУСП-851', exact: true }).waitFor();

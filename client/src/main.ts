@@ -1,5 +1,7 @@
 // The page's entry: the features in their order, then the start-up decision. The shell starts
 // them in this order, and redraws them in this order on every renderAll.
+// First: the first screen's loads go out before the rest of the script is evaluated.
+import './core/early-loads';
 import './native/ios-mark';
 import { accountFeature, applyLoginFragment } from './account';
 import { assistantFeature } from './assistant';
@@ -40,5 +42,8 @@ function start(): void {
   void startPage(() => startFeatures(FEATURES), keptData).then(applyLoginFragment);
 }
 
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);
-else start();
+// After the task that ends the page's parse: the browser's own work at that moment grows with the
+// forms on the page, and with the sign-in screen's, the drawers' and the dialogs' forms in it
+// (core/page-parts.ts) it took 50–75 ms at a 4× slowdown before the first screen could be drawn.
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => setTimeout(start, 0));
+else setTimeout(start, 0);

@@ -39,6 +39,7 @@ import { importRoutes } from './import/import.routes';
 import { searchRoutes } from './search/search.routes';
 import { warnMissingCalendar } from './deadlines/load-holidays';
 import { validationText } from './http/validation-text';
+import { EarlyKept } from './http/early-kept';
 
 export const JSON_LIMIT = 1024 * 1024;
 
@@ -79,10 +80,36 @@ export interface BuiltApp {
   ctx: AppContext;
   /** Every API route, as registered; the authorization tests walk this table. */
   routes: RouteInfo[];
+  /** The kept answers sent before routing. */
+  early: EarlyKept;
 }
 
 export async function buildApp(config: Config, handle: DbHandle): Promise<BuiltApp> {
+  const ctx: AppContext = { db: handle.db, dialect: handle.dialect, config, jobs: { wake: () => undefined } };
+  const security = securityHeaders({
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        connectSrc: ["'self'"],
+        workerSrc: ["'self'", 'blob:'],
+        fontSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'none'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    crossOriginEmbedderPolicy: false,
+  });
+  // The kept answers are sent before routing when they can be; the server is made for that.
+  const early = new EarlyKept(ctx, security, config.trustProxy);
   const app = Fastify({
+    serverFactory: early.serverFactory,
+    genReqId: early.nextId,
     bodyLimit: JSON_LIMIT,
     // The client's address counts for rate limits: forwarded addresses only from trusted proxies.
     trustProxy: config.trustProxy,
@@ -111,11 +138,16 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<BuiltA
     },
     clientErrorHandler: answerClientError,
   });
-  const ctx: AppContext = { db: handle.db, dialect: handle.dialect, config, jobs: { wake: () => undefined } };
+  early.log = app.log;
+  app.addHook('preClose', (done) => {
+    early.close();
+    done();
+  });
   const routes: RouteInfo[] = [];
 
   app.addHook('onRoute', (r) => {
     if (!r.url.startsWith('/api/')) return;
+    if (r.config?.kept && r.method === 'GET') early.add(r.url, r.config.kept);
     const methods = Array.isArray(r.method) ? r.method : [r.method];
     for (const method of methods) {
       if (method === 'HEAD') continue;
@@ -127,25 +159,6 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<BuiltA
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', parseJsonBody(JSON_LIMIT));
 
-  const security = securityHeaders({
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        connectSrc: ["'self'"],
-        workerSrc: ["'self'", 'blob:'],
-        fontSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'none'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
-    },
-    crossOriginEmbedderPolicy: false,
-  });
   app.addHook('onRequest', (_req, reply, done) => {
     reply.headers(security);
     done();
@@ -241,7 +254,7 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<BuiltA
     return reply.status(404).type('text/plain; charset=utf-8').send('Страница не найдена');
   });
 
-  return { app, ctx, routes };
+  return { app, ctx, routes, early };
 }
 
 /** Answers with a refusal of the table, as it stands there. */

@@ -32,6 +32,16 @@ export interface KeptVersions {
   reference_version: string;
 }
 
+/** An answer kept ready to send (http/send-kept.ts): its bytes in both encodings and its tag. */
+export interface KeptAnswer {
+  /** The plain bytes; asked for only when they are sent, so a gzip answer never joins them. */
+  plain(): Buffer;
+  /** A quoted tag naming the plain bytes; the gzip copy's tag adds "-gz". */
+  etag: string;
+  /** The gzip bytes, as pieces sent one after the other. */
+  gzipped(): Promise<readonly Buffer[]>;
+}
+
 declare module 'fastify' {
   interface FastifyRequest {
     user: SessionUser;
@@ -39,5 +49,7 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Routes reachable without a session token. */
     public?: boolean;
+    /** A GET route answering from a kept answer: also answered before routing (http/early-kept.ts). */
+    kept?: (user: SessionUser) => Promise<KeptAnswer>;
   }
 }

@@ -158,7 +158,7 @@ describe('the search by name', () => {
 
   it('goes through the trigram index of the names', async () => {
     const explain = async (words: string[], walk = false) => {
-      const query = registerByNameQuery(s.ctx.db, s.ctx.dialect, words, 10, { walk }).compile();
+      const query = registerByNameQuery(s.ctx.db, s.ctx.dialect, words, 10, { walk });
       if (s.ctx.dialect === 'sqlite') {
         const plan = await s.ctx.db.executeQuery(
           CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]),
@@ -210,6 +210,7 @@ describe('the search by name', () => {
       'гарант ромашка 47',
       'ор', // a pair of characters at a word's end
       'ип ка 4',
+      'о 1', // no word the index narrows by: the names are read in their order
       'нет такого',
     ];
     await importFile(s, 'many.json', JSON.stringify(entries));
@@ -236,15 +237,23 @@ describe('the search by name in a larger register', () => {
   });
   afterAll(async () => s.close());
 
-  it('finds the first names of matches that all lie after thousands of others in the order', async () => {
+  it('finds the first names of matches that lie after thousands of others in the order', async () => {
     const token = (await newUser(s)).token;
     // More names sort ahead of every match than PostgreSQL walks before it asks the trigram
     // index, though the matches are common enough for it to start with the walk.
     const filler = Array.from({ length: 20500 }, (_, i) => ({ name: `АБ «Ромашка» ${i}`, inn: String(7300000000 + i) }));
     const late = Array.from({ length: 1500 }, (_, i) => ({ name: `ЯЯ «Вектор» ${i}`, inn: String(7400000000 + i) }));
-    await importFile(s, 'late.json', JSON.stringify([...late, ...filler]));
-    for (const q of ['вектор', 'яя 14', 'ромашка 319', 'ектор 7'])
-      expect(names(await search(s, token, q)), q).toEqual(expected([...late, ...filler], q));
+    // A few matches among the names walked, the rest after them, names starting with the word
+    // among the rest: the walk's few are not the answer.
+    const gathered = [
+      ...Array.from({ length: 30 }, (_, i) => ({ name: `АА «Гарант» ${i}`, inn: String(7500000000 + i) })),
+      ...Array.from({ length: 5 }, (_, i) => ({ name: `Гарант ${i}`, inn: String(7500000100 + i) })),
+      ...Array.from({ length: 500 }, (_, i) => ({ name: `ЯЯ «Гарант» ${i}`, inn: String(7500001000 + i) })),
+    ];
+    const all = [...late, ...filler, ...gathered];
+    await importFile(s, 'late.json', JSON.stringify(all));
+    for (const q of ['вектор', 'яя 14', 'ромашка 319', 'ектор 7', 'гарант'])
+      expect(names(await search(s, token, q)), q).toEqual(expected(all, q));
     expect(names(await search(s, token, 'вектор')).slice(0, 3)).toEqual(['ЯЯ «Вектор» 0', 'ЯЯ «Вектор» 1', 'ЯЯ «Вектор» 10']);
   });
 });

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mergeReference } from '../../client/src/reference/reference-merge';
-import { newUser, runAdmin, startServer, type TestServer } from './helpers';
+import { newUser, PG_URL, runAdmin, startServer, type TestServer } from './helpers';
 import { loadStarterLibrary } from '../src/reference/reference.service';
 import { starterLibrary } from '../src/reference/starter-library';
 
@@ -275,6 +275,28 @@ describe('search', () => {
     expect(await search(bob.token, 'кражи')).toContain(note.id);
     expect(await search(alice.token, 'кражи')).toContain(note.id);
     expect((await s.call('DELETE', `/api/reference/${own.body.id}`, { token: alice.token })).status).toBe(200);
+  });
+});
+
+describe.skipIf(!PG_URL)('the library rows laid out narrow (PostgreSQL)', () => {
+  it('the migration that writes the stored rows again keeps every article, text and answer', async () => {
+    const long = `${THEFT_TEXT} ${'Срок предварительного следствия продлевается руководителем. '.repeat(120).trim()}`;
+    await importFile(
+      'long.jsonl',
+      jsonLines([{ code: 'УК', number: '158', part: 'прим. 10', title: 'Длинный текст', text: long }]),
+    );
+    const search = async (q: string) =>
+      (await s.call('GET', `/api/reference/search?q=${encodeURIComponent(q)}`, { token: bob.token })).body.items;
+    const before = { rows: await sharedSnapshot(), theft: await search('кражи'), term: await search('срок следствия') };
+    const m033 = await import('../src/db/migrations/033-reference-rows');
+    await m033.down(s.ctx.db);
+    await m033.up(s.ctx.db);
+    expect(await sharedSnapshot()).toEqual(before.rows);
+    expect(await search('кражи')).toEqual(before.theft);
+    expect(await search('срок следствия')).toEqual(before.term);
+    const note = before.rows.find((r) => r.part === 'прим. 10')!;
+    expect(note.text).toBe(long);
+    expect(before.theft).toContain(note.id);
   });
 });
 

@@ -26,7 +26,7 @@ g.alert = vi.fn();
 g.document = { getElementById: () => null, querySelector: () => null };
 
 const { endpoint } = await import('../../../contract/endpoint');
-const { api, apiSettings, ApiError, errorCode, logout, pageControl, MSG } = await import('./api');
+const { api, apiSettings, ApiError, errorCode, forgetEarly, logout, pageControl, sendEarly, MSG } = await import('./api');
 const { state } = await import('./state');
 
 /** A request for a path of the fake server below, as an endpoint of the table gives it. */
@@ -35,9 +35,11 @@ const get = (path: string) => endpoint<undefined, unknown>()('GET', path)();
 // A small server whose answers the tests choose by path.
 let base = '';
 let lastHeaders: http.IncomingHttpHeaders = {};
+let asked = 0;
 const server = http.createServer((req, res) => {
   lastHeaders = req.headers;
   const url = req.url ?? '';
+  if (url === '/api/count') return res.end(JSON.stringify({ n: ++asked, auth: req.headers.authorization }));
   if (url === '/api/slow') return setTimeout(() => res.end('{"late":true}'), 2000);
   if (url === '/api/wait') return setTimeout(() => res.end('{"ok":true}'), 150);
   if (url === '/api/unauthorized' || url === '/api/auth/login') {
@@ -217,6 +219,43 @@ describe('api', () => {
     } finally {
       g.fetch = saved;
     }
+  });
+});
+
+describe('early requests', () => {
+  it('are taken once by a plain GET of the same path and token; anything else asks afresh', async () => {
+    asked = 0;
+    sendEarly(['/api/count'], 'tok-1');
+    state.token = 'tok-1';
+    expect(await api(get('/api/count'))).toEqual({ n: 1, auth: 'Bearer tok-1' });
+    expect(await api(get('/api/count'))).toEqual({ n: 2, auth: 'Bearer tok-1' });
+    sendEarly(['/api/count'], 'tok-1');
+    state.token = 'tok-2';
+    expect(await api(get('/api/count'))).toEqual({ n: 4, auth: 'Bearer tok-2' });
+    state.token = 'tok-1';
+    await expect(api(endpoint<undefined, unknown>()('POST', '/api/count')())).resolves.toEqual({
+      n: 5,
+      auth: 'Bearer tok-1',
+    });
+    // Not taken by the other token or the POST; dropped, it is never taken later.
+    forgetEarly();
+    expect(await api(get('/api/count'))).toEqual({ n: 6, auth: 'Bearer tok-1' });
+  });
+
+  it('handles nothing of an answer before it is taken: a refused session signs out only then', async () => {
+    sendEarly(['/api/unauthorized'], 'tok-1');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(g.sessionStorage.getItem('mobile-auth-notice')).toBeNull();
+    state.token = 'tok-1';
+    await expect(api(get('/api/unauthorized'))).rejects.toThrow(MSG.needLogin);
+    await vi.waitFor(() => expect(g.sessionStorage.getItem('mobile-auth-notice')).toBe(MSG.expired));
+  });
+
+  it('gives the taker its time-out', async () => {
+    apiSettings.timeoutMs = 100;
+    sendEarly(['/api/slow'], 'tok-1');
+    state.token = 'tok-1';
+    await expect(api(get('/api/slow'))).rejects.toThrow(MSG.timeout);
   });
 });
 

@@ -63,6 +63,50 @@ export const extraHeaders: Record<string, string> = {};
 /** What a typed request may add: its own headers and a signal; method and body come from the endpoint. */
 export type RequestOptions = Pick<ApiOptions, 'headers' | 'signal'>;
 
+/** The headers of a request: JSON, the token, the phone build's identification, the caller's own. */
+function requestHeaders(token: string, own: Record<string, string> = {}): Headers {
+  // Headers.set ignores the case of a name, so a caller's "authorization" replaces ours.
+  const headers = new Headers({ 'Content-Type': 'application/json' });
+  if (token) headers.set('Authorization', `Bearer ${token}`);
+  for (const [name, value] of Object.entries({ ...extraHeaders, ...own })) headers.set(name, value);
+  return headers;
+}
+
+/** GET requests sent before the page's features have started, waiting to be taken by `api()`. */
+const early = new Map<string, { token: string; controller: AbortController; answer: Promise<Response> }>();
+
+/**
+ * Sends these GET requests at once; the first `api()` of the same path with the same token takes
+ * the answer instead of asking again, and handles it as its own. Nothing of an answer is read
+ * before that, so none is handled before the features have started.
+ */
+export function sendEarly(paths: string[], token: string): void {
+  for (const path of paths) {
+    const controller = new AbortController();
+    const answer = fetch(apiUrl(path), { headers: requestHeaders(token), signal: controller.signal });
+    // A failure is the taker's to report.
+    answer.catch(() => undefined);
+    early.set(path, { token, controller, answer });
+  }
+}
+
+/** Drops the early requests no `api()` took: a later one asks afresh. */
+export function forgetEarly(): void {
+  for (const { controller } of early.values()) controller.abort();
+  early.clear();
+}
+
+/** The early answer for a plain GET of `path` with `token`, tied to the taker's cancellation; once. */
+function takeEarly(path: string, token: string, options: ApiOptions, signal: AbortSignal): Promise<Response> | null {
+  const sent = early.get(path);
+  if (!sent || sent.token !== token || (options.method ?? 'GET') !== 'GET' || options.body !== undefined || options.headers)
+    return null;
+  early.delete(path);
+  if (signal.aborted) sent.controller.abort(signal.reason);
+  else signal.addEventListener('abort', () => sent.controller.abort(signal.reason), { once: true });
+  return sent.answer;
+}
+
 /** The body argument of an endpoint: left out where it takes none. */
 type BodyArgs<Body> = [Body] extends [undefined]
   ? [body?: undefined, options?: RequestOptions]
@@ -100,16 +144,13 @@ async function send(path: string, options: ApiOptions): Promise<unknown> {
   let status = 0;
   let value: unknown = null;
   try {
-    // Headers.set ignores the case of a name, so a caller's "authorization" replaces ours.
-    const headers = new Headers({ 'Content-Type': 'application/json' });
-    if (requestToken) headers.set('Authorization', `Bearer ${requestToken}`);
-    for (const [name, value] of Object.entries({ ...extraHeaders, ...options.headers })) headers.set(name, value);
-    const res = await fetch(apiUrl(path), {
-      method: options.method ?? 'GET',
-      body: options.body,
-      headers,
-      signal: controller.signal,
-    });
+    const res = await (takeEarly(path, requestToken, options, controller.signal) ??
+      fetch(apiUrl(path), {
+        method: options.method ?? 'GET',
+        body: options.body,
+        headers: requestHeaders(requestToken, options.headers),
+        signal: controller.signal,
+      }));
     status = res.status;
     const text = await res.text();
     try {

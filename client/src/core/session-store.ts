@@ -83,3 +83,13 @@ export const mobileSession: TokenStore = serialQueue({
   set: (token) => store().set(token),
   clear: () => store().clear(),
 });
+
+/** The stored sign-in where it can be read at once (local storage, off a native platform), else "". */
+export function storedTokenNow(): string {
+  if (IS_NATIVE_PLATFORM) return '';
+  try {
+    return localStorage.getItem(KEY) ?? '';
+  } catch {
+    return '';
+  }
+}

@@ -1,9 +1,10 @@
 // Start-up, the page-wide loads, renderAll, the tab switch, the drawers and the offline bar.
-import { api, logout, AUTH_NOTICE_KEY, MSG } from './api';
-import { byId, on, setText, withBusy } from './dom';
+import { api, forgetEarly, logout, AUTH_NOTICE_KEY, MSG } from './api';
+import { byId, escapeHtml, on, setText, withBusy } from './dom';
 import { sendRequest } from './events';
 import { backFeatures, loadFeatures, renderFeatures, tabLoader, tellFeatures, type DrawerPanel } from './features';
 import { holdFocus, releaseFocus } from './modal';
+import { putPageParts } from './page-parts';
 import { hideMobileLaunch, showApp, showAuth, showMobileStartupError } from './screens';
 import { IS_MOBILE_BUILD } from './build-flags';
 import { mobileSession } from './session-store';
@@ -151,17 +152,18 @@ let kept: KeptData = {
 };
 
 /** What the first screen shows: the profile, the registry, the examinations and the tasks. */
-const FIRST_SCREEN = [paths.me.profile, paths.records.list, paths.expertises.dues, paths.tasks.list].map(
+export const FIRST_SCREEN = [paths.me.profile, paths.records.list, paths.expertises.dues, paths.tasks.list].map(
   (e) => e.route,
 );
 
 /**
- * Shows the first screen as it was last drawn for the account, while nothing has been drawn
- * yet: the kept answers and then the fresh ones draw it again from their data.
+ * Shows the first screen as it was last drawn for the account, before the features start and the
+ * start-up loads go out, and lets it be painted: the kept answers and then the fresh ones draw it
+ * again from their data.
  */
-async function drawKeptScreen(found: Promise<FirstScreen | null>, freshCame: () => boolean): Promise<void> {
-  const screen = await found;
-  if (!screen || drawn || freshCame() || state.sessionClosing || state.activeTab !== 'today') return;
+async function drawKeptScreen(token: string): Promise<void> {
+  const screen = await kept.findScreen(token);
+  if (!screen || state.sessionClosing) return;
   for (const part of byId('tab-content-today')?.children ?? []) {
     // The page's own markup of the last visit, built with every value escaped.
     const html = part.id ? screen.parts[part.id] : undefined;
@@ -189,11 +191,30 @@ function painted(): Promise<void> {
   });
 }
 
+/**
+ * A part's markup as far as the first screen shows it: its children that begin below the
+ * window's height are kept empty (the week's hundreds of items), so the kept screen's first
+ * frame parses and lays out only what it shows; the next drawing fills them again.
+ */
+function firstScreenMarkup(part: Element): string {
+  let html = '';
+  for (const node of part.childNodes) {
+    if (node instanceof HTMLElement)
+      html += node.offsetTop > window.innerHeight ? (node.cloneNode(false) as HTMLElement).outerHTML : node.outerHTML;
+    else if (node.nodeType === Node.TEXT_NODE) html += escapeHtml(node.textContent);
+  }
+  return html;
+}
+
+/** Whether the first screen was kept since the page last showed: leaving the page fires two events. */
+let keptSinceShown = false;
+
 /** Keeps the first screen as last drawn, for the next start of this account (the page is being hidden). */
 function keepFirstScreen(): void {
-  if (!signedIn() || !drawn || state.sessionClosing) return;
+  if (keptSinceShown || !signedIn() || !drawn || state.sessionClosing) return;
+  keptSinceShown = true;
   const parts: Record<string, string> = {};
-  for (const part of byId('tab-content-today')?.children ?? []) if (part.id) parts[part.id] = part.innerHTML;
+  for (const part of byId('tab-content-today')?.children ?? []) if (part.id) parts[part.id] = firstScreenMarkup(part);
   kept.keepScreen(state.token, { who: byId('who')?.textContent ?? '', parts });
 }
 
@@ -230,7 +251,8 @@ export async function boot(): Promise<void> {
       loadExpertiseDues().catch(() => undefined),
       loadTasks(),
     ]);
-    const keptScreen = kept.findScreen(state.token);
+    // The loads above took the answers asked for as the script started (early-loads.ts), if any.
+    forgetEarly();
     const keptAnswers = kept.findAnswers(FIRST_SCREEN, state.token);
     let freshCame = false;
     // Its failure is handled below, once the kept answers are drawn.
@@ -238,7 +260,6 @@ export async function boot(): Promise<void> {
       () => (freshCame = true),
       () => undefined,
     );
-    await drawKeptScreen(keptScreen, () => freshCame);
     await drawKept(keptAnswers, () => freshCame);
     await firstScreen;
     if (state.sessionClosing) return;
@@ -424,6 +445,7 @@ function wireShell(): void {
   window.addEventListener('offline', renderOfflineBar);
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') keepFirstScreen();
+    else keptSinceShown = false;
   });
   window.addEventListener('pagehide', keepFirstScreen);
 }
@@ -457,8 +479,9 @@ export function goBack(): boolean {
   return true;
 }
 
-function hashParams(): URLSearchParams {
-  return new URLSearchParams(window.location.hash.replace(/^#/, ''));
+/** Whether the address carries a sign-in link's fragment, which wins over a stored sign-in. */
+export function loginFragmentGiven(): boolean {
+  return new URLSearchParams(window.location.hash.replace(/^#/, '')).has('login');
 }
 
 function showAuthNotice(): void {
@@ -486,6 +509,7 @@ export async function startPage(startFeatures: () => void, keptData?: KeptData):
   const startAll = () => {
     if (started) return;
     started = true;
+    putPageParts();
     startFeatures();
     wireShell();
     renderOfflineBar();
@@ -503,11 +527,11 @@ export async function startPage(startFeatures: () => void, keptData?: KeptData):
     setText('login-error', TOKEN_STORE_FAILED);
     return;
   }
-  if (stored && !hashParams().has('login')) {
+  if (stored && !loginFragmentGiven()) {
     state.token = stored;
-    // The kept answers are looked up first (a look-up waits behind the worker's storing of a
-    // fresh answer), boot() sends the fresh loads before it first waits, and the features start
-    // while the server answers: nothing is drawn before startAll() is done.
+    // A later start shows the first screen as last drawn and lets the browser paint it before
+    // anything else: the features' start and the fresh answers' reading would hold that frame back.
+    await drawKeptScreen(stored);
     // boot() sends the loads and starts the look-up of the kept answers before it first waits,
     // and the features start while the server answers. Nothing may wait in between: an answer
     // handled before the features have started (a refused session's sign-out) would find none.

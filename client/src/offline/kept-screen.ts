@@ -22,12 +22,18 @@ async function ownerKey(token: string): Promise<string | null> {
 export async function findKeptScreen(token: string): Promise<FirstScreen | null> {
   if (!token || !serviceWorkerAvailable()) return null;
   try {
-    const key = await ownerKey(token);
-    if (!navigator.serviceWorker.controller) return null;
+    const key = ownerKey(token);
+    // A first visit has nothing to show and must not wait (its start-up loads wait for this);
+    // the key is still looked up, for keeping the screen as the page is hidden.
+    if (!navigator.serviceWorker.controller) {
+      key.catch(() => undefined);
+      return null;
+    }
+    const mine = await key;
     const kept: unknown = JSON.parse(localStorage.getItem(STORE_KEY) ?? 'null');
     if (!kept || typeof kept !== 'object') return null;
     const { who, parts, account } = kept as Record<string, unknown>;
-    if (account !== key || typeof who !== 'string' || !parts || typeof parts !== 'object') return null;
+    if (account !== mine || typeof who !== 'string' || !parts || typeof parts !== 'object') return null;
     const markup = Object.entries(parts);
     if (!markup.every(([, html]) => typeof html === 'string')) return null;
     return { who, parts: Object.fromEntries(markup) as Record<string, string> };

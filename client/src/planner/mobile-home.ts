@@ -29,9 +29,10 @@ export function homeUrgentRecords(records: RecordView[]): RecordView[] {
 /** Open tasks by due date, dateless ones after every dated one. */
 export function homeTasks(tasks: TaskView[]): TaskView[] {
   const key = (t: TaskView) => t.due_date || '9999-99-99';
+  // ISO dates sort as plain strings; the locale's collation costs tens of times more per pair.
   return tasks
     .filter((t) => !t.done)
-    .sort((a, b) => key(a).localeCompare(key(b)))
+    .sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0))
     .slice(0, TASKS_SHOWN);
 }
 

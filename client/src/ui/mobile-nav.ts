@@ -1,14 +1,6 @@
 // The phone shell: bottom navigation, the "Ещё" menu and the on-screen keyboard detection.
 import { byId, escapeHtml } from '../core/dom';
-import { state, type TabName } from '../core/state';
-
-const NAV_TABS: { tab: TabName; caption: string }[] = [
-  { tab: 'today', caption: 'Сегодня' },
-  { tab: 'cases', caption: 'Дела' },
-  { tab: 'tasks', caption: 'Задачи' },
-  { tab: 'ai-chat', caption: 'ИИ' },
-  { tab: 'more', caption: 'Ещё' },
-];
+import { state } from '../core/state';
 
 const MORE_SECTIONS = [
   { title: 'Справочник статей', subtitle: 'Поиск, избранное и личные заметки', tab: 'reference' },
@@ -27,19 +19,6 @@ export const MORE_ACTIONS: { title: string; button: string; subtitle?: string }[
   { title: 'Выйти на всех устройствах', button: 'btn-logout-all' },
   { title: 'Удалить аккаунт', button: 'btn-delete-account' },
 ];
-
-const ICONS: Record<string, string> = {
-  today: '<circle cx="12" cy="12" r="9"/><path d="M12 7v5l3 2"/>',
-  cases: '<path d="M7 3h7l4 4v14H7z"/><path d="M10 11h6M10 14h6M10 17h4"/>',
-  tasks: '<path d="M4 6l1.5 1.5L8 5M4 12l1.5 1.5L8 11M4 18l1.5 1.5L8 17"/><path d="M11 6h9M11 12h9M11 18h9"/>',
-  'ai-chat': '<path d="M12 3l2 7 7 2-7 2-2 7-2-7-7-2 7-2z"/>',
-  more: '<path d="M4 7h16M4 12h16M4 17h16"/>',
-};
-
-export function mobileIcon(name: string): string {
-  const body = ICONS[name] ?? ICONS.more;
-  return `<svg class="nav-icon" viewBox="0 0 24 24" width="24" height="24" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${body}</svg>`;
-}
 
 function moreRow(title: string, subtitle: string | undefined, attr: string): string {
   const sub = subtitle ? `<span class="more-row-sub">${escapeHtml(subtitle)}</span>` : '';
@@ -73,24 +52,18 @@ export function mobileNavigationHeight(): number {
   return byId('mobile-nav')?.offsetHeight ?? 0;
 }
 
-function buildNavigation(app: HTMLElement): void {
-  const nav = document.createElement('nav');
-  nav.id = 'mobile-nav';
-  nav.className = 'mobile-nav';
-  nav.setAttribute('aria-label', 'Основные разделы');
-  nav.innerHTML = NAV_TABS.map(
-    (t) =>
-      `<button type="button" data-tab="${t.tab}">${mobileIcon(t.tab)}<span>${escapeHtml(t.caption)}</span></button>`,
-  ).join('');
+/** The bottom navigation's buttons (in the page's markup) press the tab buttons of the same names. */
+function wireNavigation(nav: HTMLElement): void {
   nav.addEventListener('click', (ev) => {
     const b = (ev.target as HTMLElement).closest<HTMLElement>('[data-tab]');
     if (b) byId(`tab-${b.dataset.tab}`)?.click();
   });
-  app.appendChild(nav);
 }
 
 // Keyboard detection: the bottom navigation hides while the on-screen keyboard is up.
 let baseline = 0;
+/** The visible height last put on the page (--mobile-visible-height; 100vh until the first reading). */
+let shownHeight = '';
 
 function isTextControl(el: Element | null): boolean {
   if (!el) return false;
@@ -108,12 +81,16 @@ export function checkKeyboard(): void {
   const focused = isTextControl(document.activeElement);
   if (!focused) baseline = Math.max(visibleHeight, window.innerHeight);
   const up = focused && baseline - visibleHeight > 120;
-  document.documentElement.style.setProperty('--mobile-visible-height', `${Math.round(visibleHeight)}px`);
+  // A change of this property restyles the whole page: set only when the height changed.
+  const height = `${Math.round(visibleHeight)}px`;
+  if (height !== shownHeight) {
+    shownHeight = height;
+    document.documentElement.style.setProperty('--mobile-visible-height', height);
+  }
   document.body.classList.toggle('mobile-keyboard-open', up);
 }
 
 function startKeyboardDetection(): void {
-  baseline = window.innerHeight;
   window.visualViewport?.addEventListener('resize', checkKeyboard);
   document.addEventListener('focusin', checkKeyboard);
   document.addEventListener('focusout', () => setTimeout(checkKeyboard, 100));
@@ -121,14 +98,21 @@ function startKeyboardDetection(): void {
     baseline = window.innerHeight;
     setTimeout(checkKeyboard, 300);
   });
-  checkKeyboard();
+  // Reading the window's height lays the page out, which at start would hold back the first
+  // frame: the first reading waits until that frame is drawn.
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      baseline = window.innerHeight;
+      checkKeyboard();
+    }, 0),
+  );
 }
 
-/** Builds the phone shell once. */
+/** Wires the phone shell. */
 export function initMobileUI(): void {
-  const app = byId('app');
-  if (!app || byId('mobile-nav')) return;
-  buildNavigation(app);
+  const nav = byId('mobile-nav');
+  if (!nav) return;
+  wireNavigation(nav);
   renderMoreMenu();
   byId('tab-content-more')?.addEventListener('click', (ev) => {
     const row = (ev.target as HTMLElement).closest<HTMLElement>('[data-open-tab],[data-press]');

@@ -101,7 +101,7 @@ export function assistantRoutes(app: FastifyInstance, ctx: AppContext): void {
     docxPreview(ctx, req.user.id, req.params.id, req.params.messageId),
   );
 
-  fileRoute<typeof paths.assistant.docx, { title?: string }>(
+  fileRoute(
     app,
     paths.assistant.docx,
     {

@@ -184,6 +184,17 @@ export function compiledOnce<R, K extends string>(build: (db: Db, slot: (name: K
   };
 }
 
+/**
+ * The rows of a read of committed data. SQLite: run synchronously on the read-only connection,
+ * without the query builder's driver, which costs more than a small read; PostgreSQL, or inside
+ * a transaction: through the query builder. For reads outside transactions.
+ */
+export async function readCommitted<R>(db: DbOrTx, compiled: CompiledQuery<R>): Promise<R[]> {
+  const reader = committedReaders.get(db as Db);
+  if (reader) return reader.statement(compiled.sql).all(...compiled.parameters) as R[];
+  return (await db.executeQuery(compiled)).rows;
+}
+
 type RowsOf<Q extends readonly Compilable<unknown>[]> = { [K in keyof Q]: Q[K] extends Compilable<infer R> ? R[] : never };
 
 /**

@@ -27,6 +27,8 @@ import * as m029 from './migrations/029-records-user-index';
 import * as m030 from './migrations/030-staged-imports';
 import * as m031 from './migrations/031-register-name-pairs';
 import * as m032 from './migrations/032-records-count';
+import * as m033 from './migrations/033-reference-rows';
+import * as m034 from './migrations/034-register-index-terms';
 
 const MIGRATIONS: Record<string, Migration> = {
   '001-core': m001,
@@ -54,6 +56,8 @@ const MIGRATIONS: Record<string, Migration> = {
   '030-staged-imports': m030,
   '031-register-name-pairs': m031,
   '032-records-count': m032,
+  '033-reference-rows': m033,
+  '034-register-index-terms': m034,
 };
 
 export async function migrateToLatest(handle: DbHandle): Promise<void> {

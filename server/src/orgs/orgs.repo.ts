@@ -1,5 +1,6 @@
-import { CompiledQuery, sql, type Insertable, type Updateable } from 'kysely';
-import type { DbOrTx, Dialect } from '../db/database';
+import { sql, type Insertable, type SelectQueryBuilder, type Updateable } from 'kysely';
+import type { Database } from '../db/schema';
+import { readCommitted, type DbOrTx, type Dialect } from '../db/database';
 import type { OrgHistoryTable, OrgsTable, RegisterEntriesTable } from './orgs.tables';
 
 export type OrgRow = OrgsTable;
@@ -111,7 +112,7 @@ export async function userNameOf(db: DbOrTx, userId: string): Promise<string> {
 // The local register.
 
 export async function registerIsLoaded(db: DbOrTx): Promise<boolean> {
-  return Boolean(await db.selectFrom('register_entries').select('inn').limit(1).executeTakeFirst());
+  return (await readCommitted(db, db.selectFrom('register_entries').select('inn').limit(1).compile())).length > 0;
 }
 
 export async function countRegister(db: DbOrTx): Promise<number> {
@@ -191,19 +192,30 @@ function indexMatch(terms: string[]): string {
 }
 
 /**
- * SQLite: for each word the one term of the trigram index held by the fewest names, from the
- * counts kept at the last load (a term not counted is taken as the rarest: the index still
- * decides). The index reads each term's matches one by one, so every further term costs about
- * as much as its matches ahead of the answer, more than the LIKE check of the candidates the
- * rarest term lets through.
+ * How many names hold each term of the words (wordTerms, grouped by word), from the counts kept
+ * at the last load; a term not counted is held by none.
  */
-async function rarestTerms(db: DbOrTx, words: string[]): Promise<string[]> {
+async function termCounts(db: DbOrTx, words: string[]): Promise<{ byWord: string[][]; count: (term: string) => number }> {
   const byWord = words.map(wordTerms).filter((terms) => terms.length);
   const all = [...new Set(byWord.flat())];
-  if (!all.length) return [];
-  const rows = await db.selectFrom('register_trigrams').select(['term', 'docs']).where('term', 'in', all).execute();
+  const rows = all.length
+    ? await readCommitted(
+        db,
+        db.selectFrom('register_trigrams').select(['term', 'docs']).where('term', 'in', all).compile(),
+      )
+    : [];
   const docs = new Map(rows.map((r) => [r.term, Number(r.docs)]));
-  const count = (t: string) => docs.get(t) ?? 0;
+  return { byWord, count: (t) => docs.get(t) ?? 0 };
+}
+
+/**
+ * SQLite: for each word the one term of the trigram index held by the fewest names (a term not
+ * counted is taken as the rarest: the index still decides). The index reads each term's
+ * matches one by one, so every further term costs about as much as its matches ahead of the
+ * answer, more than the LIKE check of the candidates the rarest term lets through.
+ */
+async function rarestTerms(db: DbOrTx, words: string[]): Promise<string[]> {
+  const { byWord, count } = await termCounts(db, words);
   return [...new Set(byWord.map((terms) => terms.reduce((best, t) => (count(t) < count(best) ? t : best))))];
 }
 
@@ -219,8 +231,8 @@ const PG_WALK = 20000;
  * SQLite: `terms` of the names' trigram index (registerByName asks for each word's rarest; by
  * default each word's first) narrow the entries. The index's entries are numbered in the order
  * of the names, so it gives its candidates in that order and the query stops at the first
- * `limit` whose name holds every word (checked with LIKE on the way); without a term the names'
- * index is walked in order.
+ * `limit` whose name holds every word (checked with LIKE on the way); without a term the names
+ * are read in their order. Each match comes with its place in that order and its entry.
  *
  * PostgreSQL, in two shapes, so that neither depends on the planner's guess of where the
  * matches lie: `walk` reads the names in order from the names' index alone, at most PG_WALK of
@@ -236,58 +248,84 @@ export function registerByNameQuery(
   limit: number,
   { walk = false, terms = words.flatMap((w) => wordTerms(w).slice(0, 1)) }: { walk?: boolean; terms?: string[] } = {},
 ) {
-  if (dialect !== 'sqlite') {
-    if (walk) {
-      const first = db
-        .selectFrom('register_entries')
-        .select(['name_key', 'inn', 'kpp'])
-        .orderBy('name_key')
-        .orderBy('inn')
-        .orderBy('kpp')
-        .limit(PG_WALK);
-      let q = db.selectFrom(first.as('w')).select(['w.inn', 'w.kpp', startsWith('w.name_key', words[0]).as('starts')]);
-      for (const w of words) q = q.where(holds('w.name_key', w));
-      return q.orderBy('w.name_key').orderBy('w.inn').orderBy('w.kpp').limit(limit);
-    }
+  return dialect === 'sqlite' ? sqliteMatches(words, limit, terms).compile(db) : postgresMatches(db, words, limit, walk).compile();
+}
+
+/** A match of the PostgreSQL search: its entry's key and name, whether the name starts with the first word. */
+type PostgresMatch = { inn: string; kpp: string; name_key: string; starts: boolean };
+
+function postgresMatches(
+  db: DbOrTx,
+  words: string[],
+  limit: number,
+  walk: boolean,
+): SelectQueryBuilder<Database, any, PostgresMatch> {
+  if (walk) {
+    const first = db
+      .selectFrom('register_entries')
+      .select(['name_key', 'inn', 'kpp'])
+      .orderBy('name_key')
+      .orderBy('inn')
+      .orderBy('kpp')
+      .limit(PG_WALK);
     let q = db
-      .selectFrom('register_entries as r')
-      .select(['r.inn', 'r.kpp', startsWith('r.name_key', words[0]).as('starts')]);
-    for (const w of words) q = q.where(isPair(w) ? pairsHold('r.name_pairs', w) : holds('r.name_key', w));
-    return q
-      .orderBy(sql`r.name_key || ''`)
-      .orderBy('r.inn')
-      .orderBy('r.kpp')
-      .limit(limit);
-  }
-  if (!terms.length) {
-    let q = db
-      .selectFrom('register_entries as r')
-      .select([sql<number>`r.rowid`.as('entry'), startsWith('r.name_key', words[0]).as('starts')]);
-    for (const w of words) q = q.where(holds('r.name_key', w));
-    return q
-      .orderBy('r.name_key')
-      .orderBy(sql`r.rowid`)
-      .limit(limit);
+      .selectFrom(first.as('w'))
+      .select(['w.inn', 'w.kpp', 'w.name_key', startsWith('w.name_key', words[0]).as('starts')]);
+    for (const w of words) q = q.where(holds('w.name_key', w));
+    return q.orderBy('w.name_key').orderBy('w.inn').orderBy('w.kpp').limit(limit);
   }
   let q = db
-    .selectFrom(sql<{ rowid: number }>`register_names`.as('f'))
-    .innerJoin('register_name_order as o', 'o.place', 'f.rowid')
-    .select(['o.entry', startsWith('o.name_key', words[0]).as('starts')])
-    .where(sql<boolean>`f.register_names MATCH ${indexMatch(terms)}`);
-  for (const w of words) q = q.where(holds('o.name_key', w));
-  return q.orderBy(sql`f.rowid`).limit(limit);
+    .selectFrom('register_entries as r')
+    .select(['r.inn', 'r.kpp', 'r.name_key', startsWith('r.name_key', words[0]).as('starts')]);
+  for (const w of words) q = q.where(isPair(w) ? pairsHold('r.name_pairs', w) : holds('r.name_key', w));
+  return q
+    .orderBy(sql`r.name_key || ''`)
+    .orderBy('r.inn')
+    .orderBy('r.kpp')
+    .limit(limit);
 }
+
+/**
+ * SQLite's matches, each with its place in the order of the names, its entry and whether the
+ * name starts with the first word. Written as one statement text: the query builder's chain
+ * cost several times the statement itself for the shortest searches.
+ */
+function sqliteMatches(words: string[], limit: number, terms: string[]) {
+  const columns = sql`o.place, o.entry, ${startsWith('o.name_key', words[0])} AS starts`;
+  const holdsEvery = sql.join(
+    words.map((w) => holds('o.name_key', w)),
+    sql` AND `,
+  );
+  if (!terms.length)
+    return sql`SELECT ${columns} FROM register_name_order AS o WHERE ${holdsEvery} ORDER BY o.place LIMIT ${limit}`;
+  return sql`SELECT ${columns} FROM register_names AS f JOIN register_name_order AS o ON o.place = f.rowid
+    WHERE f.register_names MATCH ${indexMatch(terms)} AND ${holdsEvery} ORDER BY f.rowid LIMIT ${limit}`;
+}
+
+/**
+ * PostgreSQL: the terms of wordTerms that each entry holds (every three characters within a
+ * word, and " ab" for each pair of the pairs), counted by the names holding them. pg_trgm's own
+ * trigrams of Cyrillic text are hashed, so they cannot be counted by term.
+ */
+const termsOfEntries = sql`SELECT term, count(*) FROM register_entries AS e, LATERAL (
+    SELECT substr(w.word, i, 3) AS term
+      FROM regexp_split_to_table(e.name_key, ' ') AS w(word), generate_series(1, length(w.word) - 2) AS i
+    UNION
+    SELECT ' ' || p.pair FROM regexp_split_to_table(trim(e.name_pairs), ' ') AS p(pair) WHERE p.pair <> ''
+  ) AS held GROUP BY term`;
 
 /**
  * After every load of the register, inside its transaction: SQLite numbers the entries again in
  * the order of their names, for the names' trigram index; PostgreSQL's planner gets fresh
- * statistics (without them it misjudges how many names a word matches). PostgreSQL's vacuum,
- * which lets the names be walked from the index alone, cannot run inside a transaction: see
- * vacuumRegister.
+ * statistics (without them it misjudges how many names a word matches) and the search the
+ * counts of terms it chooses its shape by. PostgreSQL's vacuum, which lets the names be walked
+ * from the index alone, cannot run inside a transaction: see vacuumRegister.
  */
 export async function refreshNameIndex(db: DbOrTx, dialect: Dialect): Promise<void> {
   if (dialect !== 'sqlite') {
     await sql`ANALYZE register_entries`.execute(db);
+    await sql`DELETE FROM register_trigrams`.execute(db);
+    await sql`INSERT INTO register_trigrams (term, docs) ${termsOfEntries}`.execute(db);
     return;
   }
   await sql`DELETE FROM register_name_order`.execute(db);
@@ -304,33 +342,27 @@ export async function vacuumRegister(db: DbOrTx, dialect: Dialect): Promise<void
 }
 
 /**
- * PostgreSQL: whether the first `limit` matches are likely among the first names, from the
- * planner's estimate of how many names match (pg_trgm's statistics judge that well; where the
- * matches lie they cannot tell, so the walk is bounded).
+ * PostgreSQL: whether the first `limit` matches are likely among the first names, from how many
+ * names match were the words independent, each held by as many names as its rarest term (the
+ * counts kept at the last load: asking the planner for its estimate cost about a millisecond, most
+ * of it planning). Where the matches lie no count can tell, so the walk is bounded.
  */
 async function walkLooksShort(db: DbOrTx, words: string[], limit: number): Promise<boolean> {
-  let count = db.selectFrom('register_entries').select(sql`1`.as('one'));
-  for (const w of words) count = count.where(isPair(w) ? pairsHold('name_pairs', w) : holds('name_key', w));
-  const compiled = count.compile();
-  const [plan, size] = await Promise.all([
-    db.executeQuery<{ 'QUERY PLAN': [{ Plan: { 'Plan Rows': number } }] }>(
-      CompiledQuery.raw(`EXPLAIN (FORMAT JSON) ${compiled.sql}`, [...compiled.parameters]),
-    ),
+  const [{ byWord, count }, size] = await Promise.all([
+    termCounts(db, words),
     sql<{ n: number }>`SELECT reltuples AS n FROM pg_class WHERE oid = 'register_entries'::regclass`.execute(db),
   ]);
-  const matches = Number(plan.rows[0]?.['QUERY PLAN'][0]?.Plan['Plan Rows'] ?? 0);
   const entries = Number(size.rows[0]?.n ?? 0);
+  if (entries <= 0) return false;
+  const matches = byWord.reduce((m, terms) => (m * Math.min(...terms.map(count))) / entries, entries);
   return matches > 0 && (limit * entries) / matches <= PG_WALK_EXPECTED;
 }
 
-/** The entries whose name starts with the first word ahead of the others, each part in its order. */
-function startsFirst<T extends { starts: unknown }>(rows: T[]): T[] {
-  // SQLite gives the test as 0 or 1, PostgreSQL as a boolean.
-  const starts = (r: T) => Boolean(Number(r.starts));
-  return [...rows.filter(starts), ...rows.filter((r) => !starts(r))];
-}
-
-/** Entries whose name holds every word: of the first five times `limit` by name, those starting with the first word first. */
+/**
+ * Entries whose name holds every word: of the first five times `limit` by name, those starting
+ * with the first word first. One statement chooses the entries on their keys and then reads the
+ * answered columns of those chosen only.
+ */
 export async function registerByName(
   db: DbOrTx,
   dialect: Dialect,
@@ -339,42 +371,43 @@ export async function registerByName(
 ): Promise<RegisterAnswerRow[]> {
   if (!words.length) return [];
   const first = limit * 5;
-  // The order is decided on the keys alone; only the entries answered are read.
   if (dialect !== 'sqlite') {
-    type Found = { inn: string; kpp: string; starts: boolean };
-    let found: Found[] = [];
-    if (await walkLooksShort(db, words, first))
-      found = (await registerByNameQuery(db, 'postgres', words, first, { walk: true }).execute()) as Found[];
-    if (found.length < first) found = (await registerByNameQuery(db, 'postgres', words, first).execute()) as Found[];
-    const chosen = startsFirst(found).slice(0, limit);
-    if (!chosen.length) return [];
-    const rows = await db
-      .selectFrom('register_entries')
-      .select(ANSWER_COLUMNS)
-      .where((eb) => eb.or(chosen.map((c) => eb.and([eb('inn', '=', c.inn), eb('kpp', '=', c.kpp)]))))
-      .execute();
-    const byKey = new Map(rows.map((row) => [`${row.inn}|${row.kpp}`, row]));
-    return chosen.flatMap((c) => byKey.get(`${c.inn}|${c.kpp}`) ?? []);
+    // With the answer, how many matches the shape found: a walk that found fewer than `first`
+    // stopped at its bound, and the trigram shape is asked instead.
+    const answer = (walk: boolean) =>
+      db
+        .with('m', () => postgresMatches(db, words, first, walk))
+        .with('c', (q) =>
+          q
+            .selectFrom('m')
+            .selectAll()
+            .orderBy('m.starts', 'desc')
+            .orderBy('m.name_key')
+            .orderBy('m.inn')
+            .orderBy('m.kpp')
+            .limit(limit),
+        )
+        .selectFrom('c')
+        .innerJoin('register_entries as r', (join) => join.onRef('r.inn', '=', 'c.inn').onRef('r.kpp', '=', 'c.kpp'))
+        .select(ANSWER_COLUMNS.map((c) => `r.${c}` as const))
+        .select((eb) => eb.selectFrom('m').select(eb.fn.countAll<number>().as('n')).as('found'))
+        .orderBy('c.starts', 'desc')
+        .orderBy('c.name_key')
+        .orderBy('c.inn')
+        .orderBy('c.kpp')
+        .execute();
+    let rows = (await walkLooksShort(db, words, first)) ? await answer(true) : [];
+    if (!rows.length || Number(rows[0].found) < first) rows = await answer(false);
+    return rows.map(({ found: _found, ...row }) => row);
   }
-  const terms = await rarestTerms(db, words);
-  const found = (await registerByNameQuery(db, 'sqlite', words, first, { terms }).execute()) as {
-    entry: number;
-    starts: boolean | number;
-  }[];
-  const chosen = startsFirst(found).slice(0, limit);
-  if (!chosen.length) return [];
-  const rows = await db
-    .selectFrom('register_entries as r')
-    .select(ANSWER_COLUMNS.map((c) => `r.${c}` as const))
-    .select(sql<number>`r.rowid`.as('entry'))
-    .where(
-      sql.ref('r.rowid'),
-      'in',
-      chosen.map((c) => c.entry),
-    )
-    .execute();
-  const byEntry = new Map(rows.map(({ entry, ...row }) => [Number(entry), row]));
-  return chosen.flatMap((c) => byEntry.get(c.entry) ?? []);
+  const matches = sqliteMatches(words, first, await rarestTerms(db, words));
+  const chosen = sql`SELECT entry, starts, place FROM (${matches}) AS m ORDER BY starts DESC, place LIMIT ${limit}`;
+  const answered = sql.join(ANSWER_COLUMNS.map((c) => sql.ref(`r.${c}`)));
+  return readCommitted(
+    db,
+    sql<RegisterAnswerRow>`SELECT ${answered} FROM (${chosen}) AS c JOIN register_entries AS r ON r.rowid = c.entry
+      ORDER BY c.starts DESC, c.place`.compile(db),
+  );
 }
 
 export async function upsertRegister(db: DbOrTx, rows: RegisterEntriesTable[]): Promise<void> {

@@ -25,8 +25,9 @@ const orgFields = {
 };
 
 export function orgsRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get<{ Querystring: { source: string } }>(
-    paths.orgs.list.route,
+  contractRoute(
+    app,
+    paths.orgs.list,
     {
       schema: {
         querystring: { type: 'object', properties: { source: field(str(20), 'Источник') }, required: ['source'] },
@@ -35,8 +36,9 @@ export function orgsRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (req) => orgs.listOrgs(ctx, req.user.id, req.query.source),
   );
 
-  app.get<{ Querystring: { q: string } }>(
-    paths.orgs.search.route,
+  contractRoute(
+    app,
+    paths.orgs.search,
     {
       // Bounded for the transport only; the service words the refusal of a query too long to search.
       schema: {

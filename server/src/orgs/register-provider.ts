@@ -30,8 +30,7 @@ const UNREADABLE = 'Реестр прислал непонятный ответ.
 
 export async function searchRegister(ctx: AppContext, query: RegisterQuery): Promise<RegisterResult[]> {
   if (ctx.config.registerUrl) return searchRemote(ctx.config.registerUrl, ctx.config.registerToken, query);
-  if (await repo.registerIsLoaded(ctx.db)) return searchLocal(ctx, query);
-  throw fail('unavailable', NO_REGISTER);
+  return searchLocal(ctx, query);
 }
 
 async function searchLocal(ctx: AppContext, query: RegisterQuery): Promise<RegisterResult[]> {
@@ -39,6 +38,8 @@ async function searchLocal(ctx: AppContext, query: RegisterQuery): Promise<Regis
     query.kind === 'name'
       ? await repo.registerByName(ctx.db, ctx.dialect, query.words, RESULT_LIMIT)
       : await repo.registerByNumber(ctx.db, query.kind, query.value, RESULT_LIMIT);
+  // Only an empty answer can mean there is no register at all (asked after, not before every search).
+  if (!rows.length && !(await repo.registerIsLoaded(ctx.db))) throw fail('unavailable', NO_REGISTER);
   return rows.map(fromLocal);
 }
 

@@ -6,7 +6,7 @@ import { contractRoute } from '../http/contract-route';
 import { body, field, idParams, isoDate, text } from '../http/schemas';
 import * as records from './records.service';
 import { deviceLabel } from './records-history';
-import { sendKept } from '../http/send-kept';
+import { keptRoute } from '../http/send-kept';
 import { AnswerCache, ANSWER_CACHE_BYTES, recordsAnswer } from './records-answer';
 import { notTextMessage, NUMBER_MAX, tooLongMessage } from './records.validate';
 
@@ -61,11 +61,8 @@ const editFields = { ...recordFields, caseType: oneOf('Тип дела', records
 
 export function recordsRoutes(app: FastifyInstance, ctx: AppContext): void {
   const answers = new AnswerCache(ANSWER_CACHE_BYTES);
-  // Compressed here rather than per request: the gzip copy of a kept answer is kept with it.
-  // The kept bytes are the records as `toView` serialised them. A GET has no body to decompress.
-  app.get(paths.records.list.route, { compress: false, decompress: false }, async (req, reply) => {
-    return sendKept(req, reply, await recordsAnswer(ctx, answers, req.user.id, req.user.versions));
-  });
+  // The kept bytes are the records as `toView` serialised them.
+  keptRoute(app, paths.records.list.route, (user) => recordsAnswer(ctx, answers, user.id, user.versions));
 
   contractRoute(app, paths.records.create, { schema: { body: body(recordFields, ['recordType']) } }, async (req) =>
     records.createRecord(ctx, req.user.id, req.body, device(req)),

@@ -153,7 +153,8 @@ export async function insertArticle(
 ): Promise<boolean> {
   const result = await db
     .insertInto('reference_articles')
-    .values({ ...a, created_at: now, updated_at: now })
+    // PostgreSQL computes has_text; on SQLite a trigger would write the row again to set it.
+    .values({ ...a, ...(dialect === 'sqlite' ? { has_text: a.text ? 1 : 0 } : {}), created_at: now, updated_at: now })
     .onConflict((oc) => oc.doNothing())
     .executeTakeFirst();
   if (Number(result.numInsertedOrUpdatedRows ?? 0) === 0) return false;
@@ -226,12 +227,16 @@ export async function tuneSearchIndex(db: DbOrTx, dialect: Dialect): Promise<voi
   }
   for (;;) {
     const before = await sql<{ n: number }>`SELECT total_changes() AS n`.execute(db);
+    const started = performance.now();
     // A negative count merges down to a single segment, like 'optimize', that many pages at a time.
     await sql`INSERT INTO reference_fts (reference_fts, rank) VALUES ('merge', ${-MERGE_STEP_PAGES})`.execute(db);
+    const held = performance.now() - started;
     const after = await sql<{ n: number }>`SELECT total_changes() AS n`.execute(db);
     // Fewer than two changes: nothing was left to merge.
     if (Number(after.rows[0].n) - Number(before.rows[0].n) < 2) return;
-    await new Promise((resolve) => setImmediate(resolve));
+    // The lock is left free as long as the step held it: writers waiting retry every few
+    // milliseconds, and a turn of the event loop alone freed it for an instant only.
+    await new Promise((resolve) => setTimeout(resolve, Math.max(2, held)));
   }
 }
 

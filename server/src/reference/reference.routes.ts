@@ -5,33 +5,31 @@ import { contractRoute } from '../http/contract-route';
 import { body, field, idParams, str, text } from '../http/schemas';
 import * as reference from './reference.service';
 import { LIMITS } from './reference-lines';
-import { sendKept } from '../http/send-kept';
+import { keptRoute } from '../http/send-kept';
 import { gzippedList, SharedListCache, sharedListAnswer } from './shared-list-answer';
 
 export function referenceRoutes(app: FastifyInstance, ctx: AppContext): void {
   const shared = new SharedListCache();
   // The shared library, the same bytes for everybody; each user's own part comes from /mine.
-  app.get('/api/reference', { compress: false, decompress: false }, async (req, reply) => {
-    const answer = await sharedListAnswer(ctx, shared, req.user.versions.reference_version);
-    return sendKept(req, reply, {
-      plain: () => answer.body,
-      etag: answer.etag,
-      gzipped: async () => [await gzippedList(answer)],
-    });
+  keptRoute(app, '/api/reference', async (user) => {
+    const answer = await sharedListAnswer(ctx, shared, user.versions.reference_version);
+    return { plain: () => answer.body, etag: answer.etag, gzipped: async () => [await gzippedList(answer)] };
   });
 
   contractRoute(app, paths.reference.mine, {}, async (req) => reference.listMine(ctx, req.user.id));
 
-  app.get<{ Querystring: { q?: string } }>(
-    paths.reference.search.route,
+  contractRoute(
+    app,
+    paths.reference.search,
     {
       schema: { querystring: { type: 'object', properties: { q: field(str(500), 'Поисковый запрос') } } },
     },
     async (req) => reference.searchReference(ctx, req.user.id, (req.query.q ?? '').trim()),
   );
 
-  app.get<{ Querystring: { code?: string; number?: string } }>(
-    paths.reference.lookup.route,
+  contractRoute(
+    app,
+    paths.reference.lookup,
     {
       schema: {
         querystring: {

@@ -195,14 +195,18 @@ interface ImportWrite {
   index?: { head: string; body: string };
 }
 
-/** How long one batch of an import may hold the database's write lock (its commit adds ~10 ms). */
-const IMPORT_BATCH_MS = 50;
 /**
- * How long it then leaves the lock free. The server's writes kept waiting go then, one after
- * another: with 30 ms some were still queued when the next batch began and waited two
- * batches (up to 185 ms); 30 ms batches with 30 ms pauses did no better (up to 134 ms).
+ * How long one batch of an import works in the database's write lock; its commit (the index
+ * flush) comes on top. Kept short because a user's write that meets the lock waits for the whole
+ * batch: with 50 ms batches the slowest such write took 111–123 ms on a busy machine.
  */
-const IMPORT_PAUSE_MS = 50;
+const IMPORT_BATCH_MS = 15;
+/**
+ * The least time the lock is then left free: the server's writes kept waiting retry every few
+ * milliseconds and go one after another. It grows with the batch's own hold (three quarters of
+ * it, the commit included), so on a slow machine the import gives way about as much as it takes.
+ */
+const IMPORT_PAUSE_MS = 12;
 
 /** Stems the index rows of the next writes for about `ms` (at least one), outside any lock. */
 function stemAhead(writes: ImportWrite[], from: number, ms: number): number {
@@ -249,10 +253,12 @@ export async function importReference(ctx: AppContext, fileText: string): Promis
   for (let from = 0; from < writes.length; ) {
     if (stemmed === from) stemmed = stemAhead(writes, from, IMPORT_BATCH_MS);
     const ready = stemmed;
+    let locked = 0;
     from = await ctx.db.transaction().execute(async (tx) => {
-      const started = performance.now();
+      // The transaction began IMMEDIATE: from here the lock is held.
+      locked = performance.now();
       let at = from;
-      while (at < ready && (at === from || performance.now() - started < IMPORT_BATCH_MS)) {
+      while (at < ready && (at === from || performance.now() - locked < IMPORT_BATCH_MS)) {
         const w = writes[at];
         if (w.kind === 'add') {
           // An article another load added meanwhile is left as it is.
@@ -266,8 +272,9 @@ export async function importReference(ctx: AppContext, fileText: string): Promis
       }
       return at;
     });
-    const pauseEnds = performance.now() + IMPORT_PAUSE_MS;
-    if (stemmed < writes.length) stemmed = stemAhead(writes, stemmed, IMPORT_PAUSE_MS);
+    const held = performance.now() - locked;
+    const pauseEnds = performance.now() + Math.max(IMPORT_PAUSE_MS, held * 0.75);
+    if (stemmed < writes.length) stemmed = stemAhead(writes, stemmed, pauseEnds - performance.now());
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, pauseEnds - performance.now())));
   }
   if (result.added || result.updated) await repo.tuneSearchIndex(ctx.db, ctx.dialect);
