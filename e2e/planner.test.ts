@@ -347,7 +347,8 @@ describe('tasks tab', () => {
     const overdue = page.locator('#overdue-list .task-card');
     const more = page.locator('[data-more-of="overdue-list"]');
     await expect.poll(() => overdue.count()).toBe(6);
-    await more.click();
+    // Pressed where it is: a tap would first scroll it near the screen, which draws the next batch by itself.
+    await more.dispatchEvent('click');
     await expect.poll(() => overdue.count()).toBe(12);
     await more.scrollIntoViewIfNeeded();
     await expect.poll(() => overdue.count()).toBe(14);

@@ -681,7 +681,8 @@ describe('search, filters and counters', () => {
     const cards = page.locator('#records-list .record-card');
     const more = page.locator('#records-more');
     await expect.poll(() => cards.count()).toBe(6);
-    await more.click();
+    // Pressed where it is: a tap would first scroll it near the screen, which draws the next batch by itself.
+    await more.dispatchEvent('click');
     await expect.poll(() => cards.count()).toBe(12);
     await more.scrollIntoViewIfNeeded();
     await expect.poll(() => cards.count()).toBe(15);
