@@ -330,6 +330,54 @@ describe('tasks tab', () => {
     await context.close();
   });
 
+  it('a long list draws six cards and the next ones on "Показать ещё" or as its end comes near, keeps them through a redraw, and always draws the card opened from elsewhere', async () => {
+    const { page, context } = await phonePage(browser);
+    const errors = pageErrors(page);
+    const { token } = await signedInPage(page, server.url);
+    const today = await serverToday(token);
+    for (let i = 1; i <= 14; i++) {
+      await addTask(token, { title: `Просроченная ${String(i).padStart(2, '0')}`, dueDate: addDays(today, -i) });
+    }
+    // The day's list puts high priority first: the low one is its seventh card.
+    for (let i = 1; i <= 6; i++)
+      await addTask(token, { title: `Завтрашняя ${i}`, dueDate: addDays(today, 1), priority: 'high' });
+    await addTask(token, { title: 'Последняя на завтра', dueDate: addDays(today, 1), priority: 'low' });
+    await reloadApp(page);
+    await openTab(page, 'tasks');
+    const overdue = page.locator('#overdue-list .task-card');
+    const more = page.locator('[data-more-of="overdue-list"]');
+    await expect.poll(() => overdue.count()).toBe(6);
+    // Pressed where it is: a tap would first scroll it near the screen, which draws the next batch by itself.
+    await more.dispatchEvent('click');
+    await expect.poll(() => overdue.count()).toBe(12);
+    await more.scrollIntoViewIfNeeded();
+    await expect.poll(() => overdue.count()).toBe(14);
+    expect(await more.isHidden()).toBe(true);
+
+    // Ticking a task redraws the list: the cards scrolled into view stay, the list never falls
+    // back to its first six under the reader.
+    await page.evaluate(() => {
+      const list = document.getElementById('overdue-list')!;
+      const seen = window as unknown as { fewestCards: number };
+      seen.fewestCards = list.children.length;
+      new MutationObserver(() => (seen.fewestCards = Math.min(seen.fewestCards, list.children.length))).observe(list, {
+        childList: true,
+      });
+    });
+    await card(page, 'Просроченная 03').getByRole('button', { name: 'Отметить выполненной' }).click();
+    await expect.poll(() => overdue.count()).toBe(13);
+    expect(await page.evaluate(() => (window as unknown as { fewestCards: number }).fewestCards)).toBe(13);
+
+    await openTab(page, 'cases');
+    await page.locator('#mobile-record-search').fill('Последняя');
+    await page.locator('#records-search-more .search-hit', { hasText: 'Последняя на завтра' }).click();
+    await page.locator('#task-edit-form').waitFor();
+    expect(await page.locator('#t-title').inputValue()).toBe('Последняя на завтра');
+    expect(await page.locator('#day-list .task-card').count()).toBe(7);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('a change stored whose list reload fails says it was stored, and a retry of the list shows it', async () => {
     const { page, context } = await phonePage(browser);
     const { token } = await signedInPage(page, server.url);

@@ -668,6 +668,39 @@ describe('operations on the phone record screen', () => {
 });
 
 describe('search, filters and counters', () => {
+  it('a long registry draws six cards and the next ones on "Показать ещё" or as its end comes near; a new search starts again from six', async () => {
+    const { page, context, errors, token } = await casesPage();
+    for (let i = 1; i <= 15; i++) {
+      await server.api(token, 'POST', '/api/records', {
+        recordType: 'material',
+        number: `КУСП-${100 + i}`,
+        dateOpened: today(),
+      });
+    }
+    await reloadCases(page);
+    const cards = page.locator('#records-list .record-card');
+    const more = page.locator('#records-more');
+    await expect.poll(() => cards.count()).toBe(6);
+    // Pressed where it is: a tap would first scroll it near the screen, which draws the next batch by itself.
+    await more.dispatchEvent('click');
+    await expect.poll(() => cards.count()).toBe(12);
+    await more.scrollIntoViewIfNeeded();
+    await expect.poll(() => cards.count()).toBe(15);
+    expect(await more.isHidden()).toBe(true);
+
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await page.getByLabel('Поиск по делам').fill('КУСП-11');
+    await expect
+      .poll(async () => (await listedNumbers(page)).sort())
+      .toEqual(['110', '111', '112', '113', '114', '115'].map((n) => `№\u00a0КУСП-${n}`));
+    expect(await more.isHidden()).toBe(true);
+    await page.getByLabel('Поиск по делам').fill('КУСП-1');
+    await expect.poll(() => cards.count()).toBe(6);
+    expect(await more.isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('each filter and the search show exactly their records', async () => {
     const { page, context, token } = await casesPage();
     const make = (over: Record<string, unknown>) =>

@@ -11,3 +11,10 @@ export function setMarkup(el: Element, html: string): boolean {
   shownMarkup.set(el, html);
   return true;
 }
+
+/** Adds markup at the end of an element filled by `setMarkup`, keeping its record of the markup true. */
+export function appendMarkup(el: Element, html: string): void {
+  const before = shownMarkup.get(el);
+  el.insertAdjacentHTML('beforeend', html);
+  if (before !== undefined) shownMarkup.set(el, before + html);
+}

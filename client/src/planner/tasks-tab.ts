@@ -12,7 +12,7 @@ import { isMaterial, type RecordView } from '../../../contract/records';
 import { dayHeadingText } from './calendar-rules';
 import { movePlannerDate, renderCalendarView } from './calendar-view';
 import { planner } from './planner-state';
-import { setMarkup } from './set-markup';
+import { appendMarkup, setMarkup } from './set-markup';
 import {
   PRIORITY_META,
   TASK_STATUS_COLORS,
@@ -157,11 +157,58 @@ export function taskCardHtml(t: TaskView, records: Map<string, RecordView>): str
   </article>`;
 }
 
+// A long list is drawn a batch at a time: the next batch when the list's end comes within
+// NEAR of the screen (or "Показать ещё" is pressed). A switch to the tab then styles, lays out
+// and paints a few screens of cards, not hundreds, all in its first frame.
+const TASK_BATCH = 6;
+const NEAR = '250px';
+
+/** Per list: the tasks it shows and how many of their cards are drawn. */
+const windows = new Map<string, { tasks: TaskView[]; drawn: number }>();
+
+let moreObserver: IntersectionObserver | null = null;
+
+/** Shows a list's "Показать ещё" while cards are left, and watches it come near the screen. */
+function syncMore(listId: string): void {
+  const more = document.querySelector<HTMLElement>(`[data-more-of="${listId}"]`);
+  const shown = windows.get(listId);
+  if (!more || !shown) return;
+  more.hidden = shown.drawn >= shown.tasks.length;
+  // Observing again reports at once whether the end is still near after this batch.
+  moreObserver?.unobserve(more);
+  if (!more.hidden) moreObserver?.observe(more);
+}
+
+/**
+ * Draws a list's first cards: as many as were drawn before (a change of data keeps what was
+ * scrolled into view), at least a batch, and always up to the open card, whose editor is shown.
+ */
 function fillList(listId: string, tasks: TaskView[], records: Map<string, RecordView>): void {
   const el = byId(listId);
   if (!el) return;
-  el.style.setProperty('--task-cards', String(tasks.length));
-  setMarkup(el, tasks.map((t) => taskCardHtml(t, records)).join(''));
+  const open = tasks.findIndex((t) => t.id === planner.openTaskId);
+  const drawn = Math.min(tasks.length, Math.max(windows.get(listId)?.drawn ?? 0, TASK_BATCH, open + 1));
+  windows.set(listId, { tasks, drawn });
+  setMarkup(
+    el,
+    tasks
+      .slice(0, drawn)
+      .map((t) => taskCardHtml(t, records))
+      .join(''),
+  );
+  syncMore(listId);
+}
+
+/** Adds a list's next batch of cards after those drawn; the cards in place stay as they are. */
+function drawMore(listId: string): void {
+  const el = byId(listId);
+  const shown = windows.get(listId);
+  if (!el || !shown || shown.drawn >= shown.tasks.length) return;
+  const records = recordsById();
+  const next = shown.tasks.slice(shown.drawn, shown.drawn + TASK_BATCH);
+  appendMarkup(el, next.map((t) => taskCardHtml(t, records)).join(''));
+  shown.drawn += next.length;
+  syncMore(listId);
 }
 
 function fillBlock(
@@ -283,6 +330,14 @@ export function renderTasksTab(): void {
   if (due && !due.value) due.value = planner.taskPlannerDate;
 
   const inputs = currentInputs();
+  // Another day, view or "show done" lists other tasks: each list starts again at one batch.
+  if (
+    drawnFrom &&
+    (drawnFrom.plannerDate !== inputs.plannerDate ||
+      drawnFrom.view !== inputs.view ||
+      drawnFrom.showCompleted !== inputs.showCompleted)
+  )
+    windows.clear();
   if (!drawnFrom || !sameInputs(drawnFrom, inputs)) {
     drawTab();
     drawnFrom = inputs;
@@ -290,16 +345,22 @@ export function renderTasksTab(): void {
   holdOpenForm();
 }
 
-function drawTab(): void {
-  // Two thousand options take tens of milliseconds to parse: refill the choice only when the
-  // records it offers changed, keeping the chosen one (a record gone falls back to the first).
+/**
+ * The new-task form's choice of records, filled while the form is open. Two thousand options
+ * take tens of milliseconds to parse, and sitting in the closed form they cost every switch to
+ * the tab a longer style pass. Refilled only when the records it offers changed, keeping the
+ * chosen one (a record gone falls back to the first).
+ */
+function fillLinkedChoice(): void {
   const linked = byId<HTMLSelectElement>('task-linked');
-  if (linked) {
-    const keep = linked.value;
-    if (setMarkup(linked, taskLinkedOptions(null))) linked.value = keep;
-    if (linked.selectedIndex < 0) linked.selectedIndex = 0;
-  }
+  if (!linked || !newTaskFormOpen()) return;
+  const keep = linked.value;
+  if (setMarkup(linked, taskLinkedOptions(null))) linked.value = keep;
+  if (linked.selectedIndex < 0) linked.selectedIndex = 0;
+}
 
+function drawTab(): void {
+  fillLinkedChoice();
   const lists = plannerLists(state.tasks, {
     plannerDate: planner.taskPlannerDate,
     view: planner.mobileCalendarView,
@@ -461,6 +522,7 @@ export function showNewTaskForm(): void {
   const due = byId<HTMLInputElement>('task-due');
   if (due && !due.value) due.value = planner.taskPlannerDate;
   form.hidden = false;
+  fillLinkedChoice();
   const button = byId('btn-new-task');
   if (button) button.hidden = true;
   document.body.classList.add(EDITOR_MARK);
@@ -539,9 +601,22 @@ export function initTasksTab(): void {
     planner.showCompletedTasks = (ev.target as HTMLInputElement).checked;
     renderTasksTab();
   });
+  if (typeof IntersectionObserver !== 'undefined') {
+    moreObserver = new IntersectionObserver(
+      (entries) => {
+        for (const e of entries) if (e.isIntersecting) drawMore((e.target as HTMLElement).dataset.moreOf ?? '');
+      },
+      { rootMargin: `${NEAR} 0px` },
+    );
+  }
   const tab = byId('tab-content-tasks');
   tab?.addEventListener('click', (ev) => {
     const target = ev.target as HTMLElement;
+    const more = target.closest<HTMLElement>('[data-more-of]');
+    if (more?.dataset.moreOf) {
+      drawMore(more.dataset.moreOf);
+      return;
+    }
     const action = target.closest<HTMLButtonElement>('[data-task-action]');
     const card = target.closest<HTMLElement>('[data-task-id]');
     if (action && card?.dataset.taskId) {

@@ -42,10 +42,13 @@ function showClosed(): boolean {
 }
 
 // A long registry is drawn a batch at a time: the next batch when the end of the list
-// comes near the screen, so a redraw (a tab switch, a key in the search) costs the same for
-// 30 records or 2 000. The first batch fills a phone's screen about twice over. The card
-// style (20-registry.css) leaves the first batch out of off-screen skipping: keep them equal.
-const BATCH = 12;
+// comes within NEAR of the screen, so a redraw (a tab switch, a key in the search) costs the
+// same for 30 records or 2 000. The first batch fills a phone's screen and a little more; NEAR
+// is less than that little, so the first batch stays alone until the user scrolls (each card a
+// key puts in costs the key's frame). The card style (20-registry.css) leaves the first batch
+// out of off-screen skipping: keep them equal.
+const BATCH = 6;
+const NEAR = '250px';
 let listed: RecordView[] = [];
 let drawn = 0;
 let moreObserver: IntersectionObserver | null = null;
@@ -219,7 +222,7 @@ export function initRegistryList(): void {
       (entries) => {
         if (entries.some((e) => e.isIntersecting) && drawn < listed.length) drawNextBatch();
       },
-      { rootMargin: '600px 0px' },
+      { rootMargin: `${NEAR} 0px` },
     );
   }
   on('#mobile-record-search', 'input', renderRecordsInFrame);
