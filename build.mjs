@@ -72,7 +72,9 @@ function staticChunks(output, seen = new Set()) {
 const appOutput = Object.keys(app.metafile.outputs).find((output) => chunkOf(output) === '/app.js');
 
 // The service worker keeps every chunk for offline use: the list is built into it.
-const entries = [];
+// early.js, run by the page before app.js, sends the first screen's loads; a script of its own,
+// so they go out before app.js and its chunks are evaluated.
+const entries = [{ in: 'client/src/early.ts', out: 'early' }];
 if (fs.existsSync(path.join(root, 'client/src/offline/sw.ts'))) entries.push({ in: 'client/src/offline/sw.ts', out: 'sw' });
 // The PDF renderer is a script of its own, loaded by the PDF editor on its first opening.
 if (fs.existsSync(path.join(root, 'client/src/pdf/pdf-renderer.ts')))

@@ -6,8 +6,8 @@
 // page of the same bytes (the page, script, styles and service worker each of the same size,
 // with the headers the real server sent for them): the real files' text inside a comment, and
 // a script that draws one card and registers a service worker that answers from its cache.
-// The chunks the real page's script imports before it runs (its modulepreload links) are sent
-// the same way, and the blank script imports them too.
+// The page's other script (early.js) and the chunks app.js imports before it runs (its
+// modulepreload links) are sent the same way, and the blank page runs and imports them too.
 // Usage: MERILON_DIST=dist-perf node build.mjs && node bench/page-load.mjs [--runs 3] [--cpu 4]
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -54,16 +54,17 @@ card.textContent = 'Дело № 1';
 document.body.append(card);
 if ('serviceWorker' in navigator) addEventListener('load', () => navigator.serviceWorker.register('/sw.js'));`;
 
-const blankSw = (chunks) => `self.addEventListener('install', (e) => e.waitUntil(
-  caches.open('blank').then((c) => c.addAll(${JSON.stringify(['/', '/app.js', '/app.css', ...chunks])})).then(() => self.skipWaiting())));
+const blankSw = (scripts, chunks) => `self.addEventListener('install', (e) => e.waitUntil(
+  caches.open('blank').then((c) => c.addAll(${JSON.stringify(['/', ...scripts, '/app.css', ...chunks])})).then(() => self.skipWaiting())));
 self.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()));
 self.addEventListener('fetch', (e) => e.respondWith(caches.match(e.request).then((r) => r || fetch(e.request))));`;
 
-function blankHtml(real, chunks) {
+function blankHtml(real, scripts, chunks) {
+  const tags = scripts.map((s) => `<script type="module" src="${s}"></script>`).join('');
   const preload = chunks.map((c) => `<link rel="modulepreload" href="${c}">`).join('');
   const head = `<!doctype html><html lang="ru"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<link rel="stylesheet" href="/app.css"><script type="module" src="/app.js"></script>${preload}</head><body>`;
+<link rel="stylesheet" href="/app.css">${tags}${preload}</head><body>`;
   const tail = '--></body></html>';
   const inert = real.replace(/--/g, '- ');
   return Buffer.concat([toSize(`${head}<!--${inert}`, Buffer.byteLength(real) - tail.length), Buffer.from(tail)]);
@@ -74,12 +75,14 @@ async function realShell(url) {
   const files = {};
   const page = await (await fetch(url)).text();
   const chunks = [...page.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => m[1]);
-  for (const p of [...SHELL, ...chunks]) {
+  // The page's scripts in their order: app.js, and the small one that runs before it where there is one.
+  const scripts = [...page.matchAll(/<script type="module" src="([^"]+)">/g)].map((m) => m[1]);
+  for (const p of [...new Set([...SHELL, ...scripts]), ...chunks]) {
     const res = await fetch(url + p, { headers: { 'accept-encoding': 'gzip, deflate, br, zstd' } });
     if (!res.ok) throw new Error(`${p}: ${res.status}`);
     files[p] = { text: await res.text(), headers: Object.fromEntries(res.headers) };
   }
-  return { files, chunks };
+  return { files, scripts, chunks };
 }
 
 function encode(buf, encoding) {
@@ -89,12 +92,12 @@ function encode(buf, encoding) {
 }
 
 /** Writes the blank page's files and starts the bare server on them in its own process. */
-async function startBarePage({ files: real, chunks }) {
+async function startBarePage({ files: real, scripts, chunks }) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'merilon-blank-'));
   fs.mkdirSync(path.join(dir, 'chunks'));
   const size = (p) => Buffer.byteLength(real[p].text);
   const blank = {
-    '/': blankHtml(real['/'].text, chunks),
+    '/': blankHtml(real['/'].text, scripts, chunks),
     '/app.js': withComment(blankJs(chunks), real['/app.js'].text, size('/app.js'), '/*', '*/'),
     '/app.css': withComment(
       '.record-card{display:block;margin:16px;padding:12px}',
@@ -103,11 +106,12 @@ async function startBarePage({ files: real, chunks }) {
       '/*',
       '*/',
     ),
-    '/sw.js': withComment(blankSw(chunks), real['/sw.js'].text, size('/sw.js'), '/*', '*/'),
+    '/sw.js': withComment(blankSw(scripts, chunks), real['/sw.js'].text, size('/sw.js'), '/*', '*/'),
   };
+  for (const s of scripts) blank[s] ??= withComment('', real[s].text, size(s), '/*', '*/');
   for (const c of chunks) blank[c] = withComment('', real[c].text, size(c), '/*', '*/');
   const map = {};
-  for (const p of [...SHELL, ...chunks]) {
+  for (const p of [...new Set([...SHELL, ...scripts]), ...chunks]) {
     if (blank[p].length !== size(p)) throw new Error(`blank ${p}: ${blank[p].length} bytes, real ${size(p)}`);
     const file = path.join(dir, p === '/' ? 'index.html' : p.slice(1));
     fs.writeFileSync(file, encode(blank[p], real[p].headers['content-encoding']));

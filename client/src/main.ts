@@ -1,7 +1,5 @@
 // The page's entry: the features in their order, then the start-up decision. The shell starts
 // them in this order, and redraws them in this order on every renderAll.
-// First: the first screen's loads go out before the rest of the script is evaluated.
-import './core/early-loads';
 import './native/ios-mark';
 import { accountFeature, applyLoginFragment } from './account';
 import { assistantFeature } from './assistant';

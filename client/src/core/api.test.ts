@@ -26,7 +26,8 @@ g.alert = vi.fn();
 g.document = { getElementById: () => null, querySelector: () => null };
 
 const { endpoint } = await import('../../../contract/endpoint');
-const { api, apiSettings, ApiError, errorCode, forgetEarly, logout, pageControl, sendEarly, MSG } = await import('./api');
+const { api, apiSettings, ApiError, errorCode, forgetEarly, logout, pageControl, MSG } = await import('./api');
+const { sendEarly } = await import('./early-requests');
 const { state } = await import('./state');
 
 /** A request for a path of the fake server below, as an endpoint of the table gives it. */

@@ -3,6 +3,7 @@ import type { Request } from '../../../contract/endpoint';
 import { paths } from '../../../contract/paths';
 import type { ErrorCode } from '../../../contract/errors';
 import { API_ORIGIN } from './build-flags';
+import { baseHeaders, earlyRequests } from './early-requests';
 import { signOutFeatures } from './features';
 import { showAuth } from './screens';
 import { mobileSession } from './session-store';
@@ -66,38 +67,21 @@ export type RequestOptions = Pick<ApiOptions, 'headers' | 'signal'>;
 /** The headers of a request: JSON, the token, the phone build's identification, the caller's own. */
 function requestHeaders(token: string, own: Record<string, string> = {}): Headers {
   // Headers.set ignores the case of a name, so a caller's "authorization" replaces ours.
-  const headers = new Headers({ 'Content-Type': 'application/json' });
-  if (token) headers.set('Authorization', `Bearer ${token}`);
+  const headers = baseHeaders(token);
   for (const [name, value] of Object.entries({ ...extraHeaders, ...own })) headers.set(name, value);
   return headers;
 }
 
-/** GET requests sent before the page's features have started, waiting to be taken by `api()`. */
-const early = new Map<string, { token: string; controller: AbortController; answer: Promise<Response> }>();
-
-/**
- * Sends these GET requests at once; the first `api()` of the same path with the same token takes
- * the answer instead of asking again, and handles it as its own. Nothing of an answer is read
- * before that, so none is handled before the features have started.
- */
-export function sendEarly(paths: string[], token: string): void {
-  for (const path of paths) {
-    const controller = new AbortController();
-    const answer = fetch(apiUrl(path), { headers: requestHeaders(token), signal: controller.signal });
-    // A failure is the taker's to report.
-    answer.catch(() => undefined);
-    early.set(path, { token, controller, answer });
-  }
-}
-
 /** Drops the early requests no `api()` took: a later one asks afresh. */
 export function forgetEarly(): void {
+  const early = earlyRequests();
   for (const { controller } of early.values()) controller.abort();
   early.clear();
 }
 
 /** The early answer for a plain GET of `path` with `token`, tied to the taker's cancellation; once. */
 function takeEarly(path: string, token: string, options: ApiOptions, signal: AbortSignal): Promise<Response> | null {
+  const early = earlyRequests();
   const sent = early.get(path);
   if (!sent || sent.token !== token || (options.method ?? 'GET') !== 'GET' || options.body !== undefined || options.headers)
     return null;

@@ -7,6 +7,7 @@ import { holdFocus, releaseFocus } from './modal';
 import { putPageParts } from './page-parts';
 import { hideMobileLaunch, showApp, showAuth, showMobileStartupError } from './screens';
 import { IS_MOBILE_BUILD } from './build-flags';
+import { FIRST_SCREEN, loginFragmentGiven } from './early-requests';
 import { mobileSession } from './session-store';
 import { state, type TabName } from './state';
 import type { Request } from '../../../contract/endpoint';
@@ -151,10 +152,6 @@ let kept: KeptData = {
   keepScreen: () => undefined,
 };
 
-/** What the first screen shows: the profile, the registry, the examinations and the tasks. */
-export const FIRST_SCREEN = [paths.me.profile, paths.records.list, paths.expertises.dues, paths.tasks.list].map(
-  (e) => e.route,
-);
 
 /**
  * Shows the first screen as it was last drawn for the account, before the features start and the
@@ -251,7 +248,7 @@ export async function boot(): Promise<void> {
       loadExpertiseDues().catch(() => undefined),
       loadTasks(),
     ]);
-    // The loads above took the answers asked for as the script started (early-loads.ts), if any.
+    // The loads above took the answers asked for as the script started (early.ts), if any.
     forgetEarly();
     const keptAnswers = kept.findAnswers(FIRST_SCREEN, state.token);
     let freshCame = false;
@@ -480,10 +477,6 @@ export function goBack(): boolean {
 }
 
 /** Whether the address carries a sign-in link's fragment, which wins over a stored sign-in. */
-export function loginFragmentGiven(): boolean {
-  return new URLSearchParams(window.location.hash.replace(/^#/, '')).has('login');
-}
-
 function showAuthNotice(): void {
   try {
     const notice = sessionStorage.getItem(AUTH_NOTICE_KEY);

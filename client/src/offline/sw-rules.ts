@@ -12,6 +12,7 @@ const OFFLINE_USER_PARAM = '__offline_user';
 export const SHELL_FILES = [
   '/',
   '/index.html',
+  '/early.js',
   '/app.js',
   '/app.css',
   // The PDF editor's renderer and the renderer's worker load on first use.
