@@ -22,6 +22,28 @@ describe('start-up and sign-in', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('a start with a stored sign-in asks for each first-screen answer once, from the small script run before app.js', async () => {
+    const { page, context, errors } = await phonePage(browser);
+    await signedInPage(page, server.url);
+    const firstScreen = ['/api/me', '/api/records', '/api/expertise-dues', '/api/tasks'];
+    // The script that sent each of them, as the browser saw it.
+    const sentBy: string[] = [];
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    cdp.on('Network.requestWillBeSent', ({ request, initiator }) => {
+      const { pathname } = new URL(request.url);
+      const script = initiator.stack?.callFrames[0]?.url ?? initiator.url ?? '';
+      if (firstScreen.includes(pathname)) sentBy.push(`${pathname} ${new URL(script, server.url).pathname}`);
+    });
+    await page.reload();
+    await page.locator('#app').waitFor({ state: 'visible' });
+    await page.locator('#mobile-launch').waitFor({ state: 'hidden' });
+    // Taken by the start-up's own loads, not asked again.
+    expect(sentBy.sort()).toEqual(firstScreen.map((p) => `${p} /early.js`).sort());
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
 
 describe('sessions and start-up failures', () => {
