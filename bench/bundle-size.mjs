@@ -5,11 +5,12 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 
 const dir = path.resolve(process.env.MERILON_DIST || 'dist', 'client');
-// The start-up script is app.js with the chunks the page preloads beside it; the chunks of the
-// features started on their first need are not part of the first load.
+// The start-up scripts are the page's own (early.js, app.js) with the chunks the page preloads
+// beside them; the chunks of the features started on their first need are not part of the first load.
 const page = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+const scripts = [...page.matchAll(/<script type="module" src="\/([^"]+)">/g)].map((m) => m[1]);
 const preloaded = [...page.matchAll(/<link rel="modulepreload" href="\/([^"]+)">/g)].map((m) => m[1]);
-const files = ['app.js', ...preloaded, 'app.css', 'index.html'];
+const files = [...scripts, ...preloaded, 'app.css', 'index.html'];
 let total = 0;
 for (const f of files) {
   const raw = fs.readFileSync(path.join(dir, f));
