@@ -76,27 +76,46 @@ function requestBody(req: CompletionRequest, stream: boolean): string {
 /**
  * A watchdog over one request: it aborts when the service stays silent for the whole wait,
  * first for the answer to begin, then between the pieces of a streamed answer (a long answer
- * that keeps coming is never cut).
+ * that keeps coming is never cut), and when the caller's signal aborts. The caller's abort
+ * reaches the request through this controller, which the request's own code holds while it
+ * lasts: a signal combined by `AbortSignal.any` that nothing else holds may be collected before
+ * it fires, and a stopped answer's request would then run on until the service ends it.
  */
 class Silence {
   private readonly controller = new AbortController();
   private timer: NodeJS.Timeout | null = null;
-  constructor(private readonly ms: number) {
+  private timedOut = false;
+  private unfollow = (): void => undefined;
+  constructor(
+    private readonly ms: number,
+    caller?: AbortSignal,
+  ) {
+    if (caller?.aborted) this.controller.abort(caller.reason);
+    else if (caller) {
+      const stop = () => this.controller.abort(caller.reason);
+      caller.addEventListener('abort', stop, { once: true });
+      this.unfollow = () => caller.removeEventListener('abort', stop);
+    }
     this.heard();
   }
   get signal(): AbortSignal {
     return this.controller.signal;
   }
+  /** The service stayed silent too long (not the caller's abort). */
   get expired(): boolean {
-    return this.controller.signal.aborted;
+    return this.timedOut;
   }
   heard(): void {
     if (this.timer) clearTimeout(this.timer);
-    this.timer = setTimeout(() => this.controller.abort(), this.ms);
+    this.timer = setTimeout(() => {
+      this.timedOut = true;
+      this.controller.abort();
+    }, this.ms);
   }
   end(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    this.unfollow();
   }
 }
 
@@ -104,7 +123,6 @@ async function post(config: Config, req: CompletionRequest, stream: boolean, sil
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (config.aiApiKey) headers.Authorization = `Bearer ${config.aiApiKey}`;
   if (stream) headers.Accept = 'text/event-stream';
-  const signal = req.signal ? AbortSignal.any([req.signal, silence.signal]) : silence.signal;
   let res: Response;
   try {
     // Only the configured service: a redirect would carry the question elsewhere.
@@ -112,7 +130,7 @@ async function post(config: Config, req: CompletionRequest, stream: boolean, sil
       method: 'POST',
       headers,
       body: requestBody(req, stream),
-      signal,
+      signal: silence.signal,
       redirect: 'error',
     });
   } catch (err) {
@@ -140,7 +158,7 @@ function statusText(status: number): string {
 
 /** One answer, whole. */
 export async function completeChat(config: Config, req: CompletionRequest): Promise<CompletionResult> {
-  const silence = new Silence(req.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+  const silence = new Silence(req.timeoutMs ?? DEFAULT_TIMEOUT_MS, req.signal);
   try {
     return await parseWhole(await post(config, req, false, silence), req.signal, silence);
   } finally {
@@ -157,7 +175,7 @@ export async function streamChat(
   req: CompletionRequest,
   onDelta: (delta: CompletionDelta) => void | Promise<void>,
 ): Promise<CompletionResult> {
-  const silence = new Silence(req.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+  const silence = new Silence(req.timeoutMs ?? DEFAULT_TIMEOUT_MS, req.signal);
   try {
     return await readStream(await post(config, req, true, silence), req, onDelta, silence);
   } finally {
