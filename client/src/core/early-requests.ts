@@ -38,9 +38,9 @@ export function baseHeaders(token: string): Headers {
  * same token takes the answer instead of asking again, and handles it as its own. Nothing of an
  * answer is read before that, so none is handled before the features have started.
  */
-export function sendEarly(paths: string[], token: string): void {
+export function sendEarly(routes: readonly string[], token: string): void {
   const sent = earlyRequests();
-  for (const path of paths) {
+  for (const path of routes) {
     const controller = new AbortController();
     const answer = fetch(path, { headers: baseHeaders(token), signal: controller.signal });
     // A failure is the taker's to report.

@@ -13,11 +13,13 @@ import type { KeptAnswer, SessionUser } from '../context';
 import { acceptsGzip } from './accept-encoding';
 import { API_CACHE_CONTROL } from './security-headers';
 
-
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** What a request gets of a kept answer: its encoding and tag, and whether the client holds those bytes. */
-export function keptChoice(headers: IncomingHttpHeaders, answer: KeptAnswer): { gzip: boolean; etag: string; held: boolean } {
+export function keptChoice(
+  headers: IncomingHttpHeaders,
+  answer: KeptAnswer,
+): { gzip: boolean; etag: string; held: boolean } {
   const gzip = acceptsGzip(headers['accept-encoding']);
   const etag = gzip ? `${answer.etag.slice(0, -1)}-gz"` : answer.etag;
   const held = (headers['if-none-match'] ?? '').split(',').some((t) => t.trim() === etag);
@@ -49,7 +51,11 @@ export function byteLength(pieces: readonly Buffer[]): number {
 }
 
 /** Writes a 200 answer's head and its pieces in one write. */
-export function writeKept(res: ServerResponse, head: OutgoingHttpHeaders | readonly string[], pieces: readonly Buffer[]): void {
+export function writeKept(
+  res: ServerResponse,
+  head: OutgoingHttpHeaders | readonly string[],
+  pieces: readonly Buffer[],
+): void {
   res.writeHead(200, head as OutgoingHttpHeaders);
   if (pieces.length === 1) res.end(pieces[0]);
   else {
@@ -78,7 +84,11 @@ export async function sendKept(req: FastifyRequest, reply: FastifyReply, answer:
  * so the compression plugin stays out; a GET has no body to decompress. The server also answers
  * it before routing when it can (early-kept.ts), from the same source.
  */
-export function keptRoute(app: FastifyInstance, path: string, source: (user: SessionUser) => Promise<KeptAnswer>): void {
+export function keptRoute(
+  app: FastifyInstance,
+  path: string,
+  source: (user: SessionUser) => Promise<KeptAnswer>,
+): void {
   app.get(path, { compress: false, decompress: false, config: { kept: source } }, async (req, reply) =>
     sendKept(req, reply, await source(req.user)),
   );
